@@ -1,0 +1,86 @@
+// Deployment constants: the default relay, its certificate pin, the update feed and the website.
+// Each has a default and may be overridden by an environment setting (shell, relay, tests) or by
+// `configureDeployment` (the page, which gets its values from the shell). Read them only from here.
+
+export interface DeploymentConfig {
+  /** Host name of the default relay, used by the browser build (`wss://<host name>`). */
+  defaultRelayHostName: string;
+  /** Address of the default relay, used by the desktop build (`wss://<address>:3001`). */
+  defaultRelayAddress: string;
+  /** SHA-256 digests of the default relay's leaf certificate (DER), 64 upper-case hex digits each. */
+  relayCertPins: string[];
+  /** Base address of the update feed. */
+  updateFeedBase: string;
+  /** Public key (base64url, unpadded) that signs update files. */
+  updatePublicKey: string;
+  /** The product website (join links, changelog, news feed, feedback). */
+  website: string;
+}
+
+export const DEFAULT_RELAY_PORT = 3001;
+
+const DEFAULTS: DeploymentConfig = {
+  defaultRelayHostName: 'relay.velto.app',
+  defaultRelayAddress: '127.0.0.1',
+  relayCertPins: [],
+  updateFeedBase: 'https://127.0.0.1:3001/updates',
+  updatePublicKey: '',
+  website: 'https://velto.app',
+};
+
+const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
+  defaultRelayHostName: 'VELTO_DEFAULT_RELAY_HOST',
+  defaultRelayAddress: 'VELTO_DEFAULT_RELAY_ADDRESS',
+  relayCertPins: 'VELTO_RELAY_CERT_PIN',
+  updateFeedBase: 'VELTO_UPDATE_FEED',
+  updatePublicKey: 'VELTO_UPDATE_PUBLIC_KEY',
+  website: 'VELTO_WEBSITE',
+};
+
+function readEnv(): Record<string, string | undefined> {
+  // Core code does not import Node; the process object is only present on the shell side.
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return proc?.env ?? {};
+}
+
+function parsePins(text: string): string[] {
+  return text
+    .split(',')
+    .map((p) => p.trim().replace(/:/g, '').toUpperCase())
+    .filter((p) => /^[0-9A-F]{64}$/.test(p));
+}
+
+function fromEnvironment(): DeploymentConfig {
+  const env = readEnv();
+  const cfg: DeploymentConfig = { ...DEFAULTS, relayCertPins: [...DEFAULTS.relayCertPins] };
+  for (const key of Object.keys(ENV_KEYS) as (keyof DeploymentConfig)[]) {
+    const raw = env[ENV_KEYS[key]];
+    if (raw === undefined || raw === '') continue;
+    if (key === 'relayCertPins') cfg.relayCertPins = parsePins(raw);
+    else cfg[key] = raw.trim();
+  }
+  return cfg;
+}
+
+let current: DeploymentConfig = fromEnvironment();
+
+/** The deployment values in force. */
+export function deployment(): Readonly<DeploymentConfig> {
+  return current;
+}
+
+/** Overrides some deployment values (the page applies what the shell tells it; tests use it too). */
+export function configureDeployment(patch: Partial<DeploymentConfig>): void {
+  current = {
+    ...current,
+    ...patch,
+    relayCertPins: patch.relayCertPins ? parsePins(patch.relayCertPins.join(',')) : current.relayCertPins,
+  };
+}
+
+/** Back to the defaults and the environment, as at load. */
+export function resetDeployment(): void {
+  current = fromEnvironment();
+}
+
+export const DEPLOYMENT_ENV_KEYS = ENV_KEYS;
