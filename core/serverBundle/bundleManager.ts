@@ -1,0 +1,598 @@
+// The one place where server data meets persistent storage: the in-memory cache of bundles,
+// sealing and opening bundles under the server key, the owner's derived server key, and the
+// stored bundles, server keys, server list and chat stores. Each process holds one instance,
+// `bundleManager`: the shell's for the embedded host, the page's for the member side. Both write
+// the same keys of the same desktop storage.
+//
+// Storage is found anew on every call: the page bridge's storage channels in the desktop page,
+// the storage files the shell hands in (`configure`) in the shell's process, page storage in a
+// browser build. Secrets (server keys, invite secrets) are sealed through the bridge's vault.
+import type { SecurityApi, StorageApi } from '../bridge/desktopApi';
+import { VAULT_PREFIX } from '../bridge/desktopApi';
+import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
+import {
+  CHAT_STORE_PREFIX,
+  DEFAULT_CHAT_LIMIT,
+  emptyChatStore,
+  mergeChatStores,
+  type ChatStore,
+} from './chatStore';
+import { createServer as createServerBundle, type BundleEnv } from './serverBundle';
+import type { EncryptedServerBundle, ServerBundle, ServerListEntry } from './types';
+
+export const BUNDLE_PREFIX = 'velto_bundle_';
+export const SERVERKEY_PREFIX = 'velto_serverkey_';
+export const SERVER_LIST_KEY = 'velto_server_list';
+export const SERVER_KEY_BYTES = 32;
+export const OWNER_SECRET_KEY_BYTES = 64;
+/** Failure text when the vault refuses to open a stored secret; callers ask for the master password. */
+export const SERVER_LIST_LOCKED = 'SERVER_LIST_LOCKED';
+export const NO_STORAGE = 'No storage available';
+export const NO_VAULT = 'No vault available to seal secrets';
+/**
+ * Reads of a chat store before its write: when the stored text changed in between (another
+ * process wrote it), the merge is redone on the newer text, at most this many times in all.
+ */
+export const MAX_CHAT_MERGE_ATTEMPTS = 3;
+
+/** The storage a manager works on; each call may complete at once or later. */
+export interface StorageAdapter {
+  getItem(key: string): Promise<string | null> | string | null;
+  setItem(key: string, text: string): Promise<void> | void;
+  removeItem(key: string): Promise<void> | void;
+}
+
+/** What the manager uses of the page bridge (`desktopApi`); every piece may be missing. */
+export interface BundleBridge {
+  isDesktop?: boolean;
+  storage?: StorageApi;
+  security?: Partial<SecurityApi>;
+  safeStorageAvailable?(): Promise<boolean>;
+  safeStorageDecrypt?(b64: string): Promise<string>;
+}
+
+/** Key-value page storage (the browser's local storage). */
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface BundleManagerEnv extends BundleEnv {
+  /** The page bridge, in a process that has a page. */
+  bridge?: () => BundleBridge | null | undefined;
+  /** Desktop storage files, in the shell's process. */
+  files?: () => StorageAdapter | null | undefined;
+  /** Page storage of a browser build. */
+  pageStorage?: () => PageStorage | null | undefined;
+}
+
+export interface ChatMergeOptions {
+  /** Messages kept per channel; 200 when not given. */
+  limit?: number;
+  /** Channels to keep; others are dropped from the result. */
+  keepChannels?: ReadonlySet<string> | readonly string[];
+}
+
+/** How a chat-store merge ended: written, refused to touch an unreadable store, or failed. */
+export type ChatMergeOutcome = 'saved' | 'kept-unreadable' | 'failed';
+
+type StorageKind = 'bridge' | 'files' | 'page' | 'none';
+
+function defaultBridge(): BundleBridge | null {
+  const api = (globalThis as { desktopApi?: BundleBridge }).desktopApi;
+  return api && typeof api === 'object' ? api : null;
+}
+
+function defaultPageStorage(): PageStorage | null {
+  try {
+    return (globalThis as { localStorage?: PageStorage }).localStorage ?? null;
+  } catch {
+    // Some browsers throw when storage is disabled.
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function requireServerId(serverId: unknown): asserts serverId is string {
+  if (typeof serverId !== 'string' || serverId === '') throw new TypeError('Server id must be non-empty text');
+}
+
+function requireServerKey(serverKey: unknown): asserts serverKey is Uint8Array {
+  if (!(serverKey instanceof Uint8Array) || serverKey.length !== SERVER_KEY_BYTES) {
+    throw new TypeError(`Server key must be ${SERVER_KEY_BYTES} bytes`);
+  }
+}
+
+function seal(plain: string, key: Uint8Array): { nonce: string; data: string } {
+  const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
+  const box = sodium.crypto_secretbox_easy(sodium.from_string(plain), nonce, key);
+  return { nonce: toB64(nonce), data: toB64(box) };
+}
+
+/** Opens a secret box given as base64 texts; null when anything does not decode or open. */
+function open(nonceText: unknown, boxText: unknown, key: Uint8Array): string | null {
+  const nonce = fromB64(nonceText);
+  const box = fromB64(boxText);
+  if (!nonce || nonce.length !== sodium.crypto_secretbox_NONCEBYTES) return null;
+  if (!box || box.length < sodium.crypto_secretbox_MACBYTES) return null;
+  try {
+    return sodium.to_string(sodium.crypto_secretbox_open_easy(box, nonce, key));
+  } catch {
+    return null;
+  }
+}
+
+/** Queues `job` behind `tail`; the returned tail never rejects, so one failure does not stop the queue. */
+function enqueue<T>(tail: Promise<void> | undefined, job: () => Promise<T>): { result: Promise<T>; tail: Promise<void> } {
+  const result = (tail ?? Promise.resolve()).then(job);
+  return { result, tail: result.then(() => undefined, () => undefined) };
+}
+
+export class ServerBundleManager {
+  /** Server id to bundle: the cache. Nothing removes an entry. */
+  readonly bundles = new Map<string, ServerBundle>();
+  /** Server id to the last queued chat-store write of that server. */
+  readonly chatWrites = new Map<string, Promise<void>>();
+  /** The last queued server-list operation: each one reads, changes and writes the whole list. */
+  private listTail: Promise<void> | undefined;
+  private env: BundleManagerEnv;
+
+  constructor(env: BundleManagerEnv = {}) {
+    this.env = env;
+  }
+
+  /** Replaces parts of the environment (the shell hands in its storage files this way). */
+  configure(env: BundleManagerEnv): void {
+    this.env = { ...this.env, ...env };
+  }
+
+  private bridge(): BundleBridge | null {
+    return (this.env.bridge ?? defaultBridge)() ?? null;
+  }
+
+  private resolveStorage(): { kind: StorageKind; adapter: StorageAdapter } {
+    const bridge = this.bridge();
+    const storage = bridge?.storage;
+    if (storage) {
+      return {
+        kind: 'bridge',
+        adapter: {
+          getItem: (key) => storage.get(key),
+          setItem: (key, text) => storage.set(key, text),
+          removeItem: (key) => storage.remove(key),
+        },
+      };
+    }
+    const files = this.env.files?.();
+    if (files) return { kind: 'files', adapter: files };
+    const page = (this.env.pageStorage ?? defaultPageStorage)();
+    if (page) {
+      return {
+        kind: 'page',
+        adapter: {
+          getItem: (key) => page.getItem(key),
+          setItem: (key, text) => page.setItem(key, text),
+          removeItem: (key) => page.removeItem(key),
+        },
+      };
+    }
+    const fail = () => Promise.reject(new Error(NO_STORAGE));
+    return { kind: 'none', adapter: { getItem: fail, setItem: fail, removeItem: fail } };
+  }
+
+  /** The storage adapter, resolved anew on every call. */
+  getStorage(): StorageAdapter {
+    return this.resolveStorage().adapter;
+  }
+
+  /**
+   * Seals a secret through the vault. Plain text is kept only in a browser build without a
+   * vault; anywhere else a missing vault is an error rather than a secret written in the clear.
+   */
+  private async sealSecret(text: string): Promise<{ value: string; wrapped: boolean } | null> {
+    const bridge = this.bridge();
+    const encrypt = bridge?.security?.encrypt;
+    if (typeof encrypt === 'function') return { value: await encrypt.call(bridge!.security, text), wrapped: true };
+    if (bridge?.isDesktop === true || this.resolveStorage().kind === 'files') throw new Error(NO_VAULT);
+    return null;
+  }
+
+  // ---- cache and creation -------------------------------------------------------------------
+
+  getBundle(serverId: string): ServerBundle | undefined {
+    return this.bundles.get(serverId);
+  }
+
+  setBundle(serverId: string, bundle: ServerBundle): void {
+    this.bundles.set(serverId, bundle);
+  }
+
+  /** A new bundle with its defaults, kept in the cache; not stored, keyed or hosted. */
+  createServer(name: string, ownerFingerprint: string, ownerPublicKey: string): ServerBundle {
+    const bundle = createServerBundle(name, ownerFingerprint, ownerPublicKey, {
+      now: this.env.now,
+      randomUUID: this.env.randomUUID,
+    });
+    this.bundles.set(bundle.serverId, bundle);
+    return bundle;
+  }
+
+  // ---- sealed bundles -----------------------------------------------------------------------
+
+  /** Seals a bundle under its server key; callers pass it without chat (`slimBundle`). */
+  async encrypt(bundle: ServerBundle, serverKey: Uint8Array): Promise<EncryptedServerBundle> {
+    await sodiumReady();
+    if (!isRecord(bundle)) throw new TypeError('Bundle must be a record');
+    requireServerKey(serverKey);
+    const { nonce, data } = seal(JSON.stringify(bundle), serverKey);
+    return { serverId: bundle.serverId, encryptedData: data, nonce, version: bundle.version };
+  }
+
+  /** Opens a sealed bundle; fails on a wrong key, damaged data or text that is not a JSON record. */
+  async decrypt(encrypted: EncryptedServerBundle, serverKey: Uint8Array): Promise<ServerBundle> {
+    await sodiumReady();
+    if (!isRecord(encrypted)) throw new TypeError('Sealed bundle must be a record');
+    requireServerKey(serverKey);
+    const text = open(encrypted.nonce, encrypted.encryptedData, serverKey);
+    if (text === null) throw new Error('Bundle does not open with this key or is damaged');
+    let bundle: unknown;
+    try {
+      bundle = JSON.parse(text);
+    } catch {
+      throw new Error('Bundle is not valid JSON');
+    }
+    if (!isRecord(bundle)) throw new Error('Bundle is not a record');
+    return bundle as ServerBundle;
+  }
+
+  /** The owner's server key: BLAKE2b-256 of the 64-byte Ed25519 secret key and the server id. */
+  async deriveServerKey(privateKey: Uint8Array, serverId: string): Promise<Uint8Array> {
+    await sodiumReady();
+    if (!(privateKey instanceof Uint8Array) || privateKey.length !== OWNER_SECRET_KEY_BYTES) {
+      throw new TypeError(`Ed25519 secret key must be ${OWNER_SECRET_KEY_BYTES} bytes`);
+    }
+    requireServerId(serverId);
+    const id = sodium.from_string(serverId);
+    const input = new Uint8Array(privateKey.length + id.length);
+    input.set(privateKey);
+    input.set(id, privateKey.length);
+    return sodium.crypto_generichash(SERVER_KEY_BYTES, input, null);
+  }
+
+  async saveToStorage(encrypted: EncryptedServerBundle): Promise<void> {
+    if (!isRecord(encrypted)) throw new TypeError('Sealed bundle must be a record');
+    requireServerId(encrypted.serverId);
+    await this.getStorage().setItem(BUNDLE_PREFIX + encrypted.serverId, JSON.stringify(encrypted));
+  }
+
+  /** The stored envelope, or null when none is stored (or its text is no JSON record). */
+  async loadFromStorage(serverId: string): Promise<EncryptedServerBundle | null> {
+    requireServerId(serverId);
+    const text = await this.getStorage().getItem(BUNDLE_PREFIX + serverId);
+    if (text === null || text === undefined) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) return parsed as unknown as EncryptedServerBundle;
+    } catch {
+      // fall through
+    }
+    console.warn(`[ServerBundle] stored bundle of ${serverId} is not readable`);
+    return null;
+  }
+
+  /** Removes the stored bundle, then the chat store (after any merge already queued for it). */
+  async removeFromStorage(serverId: string): Promise<void> {
+    requireServerId(serverId);
+    await this.getStorage().removeItem(BUNDLE_PREFIX + serverId);
+    await this.queueChatWrite(serverId, async () => {
+      await this.getStorage().removeItem(CHAT_STORE_PREFIX + serverId);
+    });
+  }
+
+  // ---- chat store ---------------------------------------------------------------------------
+
+  private queueChatWrite<T>(serverId: string, job: () => Promise<T>): Promise<T> {
+    const { result, tail } = enqueue(this.chatWrites.get(serverId), job);
+    this.chatWrites.set(serverId, tail);
+    return result;
+  }
+
+  /** The opened store; the empty store when none is stored; null when it cannot be opened. */
+  private openChatStore(text: string | null, serverKey: Uint8Array): ChatStore | null {
+    if (text === null || text === undefined) return emptyChatStore();
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isRecord(record)) return null;
+    const plain = open(record.nonce, record.data, serverKey);
+    if (plain === null) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plain);
+    } catch {
+      return null;
+    }
+    if (!isRecord(parsed)) return null;
+    const { channels = {}, tombstones = {} } = parsed;
+    if (!isRecord(channels) || !isRecord(tombstones)) return null;
+    return { v: 1, channels: channels as ChatStore['channels'], tombstones: tombstones as ChatStore['tombstones'] };
+  }
+
+  /** The stored chat store; empty when none is stored or it cannot be opened. */
+  async loadChatStore(serverId: string, serverKey: Uint8Array): Promise<ChatStore> {
+    await sodiumReady();
+    requireServerId(serverId);
+    const text = await this.getStorage().getItem(CHAT_STORE_PREFIX + serverId);
+    const store = serverKey instanceof Uint8Array && serverKey.length === SERVER_KEY_BYTES ? this.openChatStore(text, serverKey) : null;
+    if (store) return store;
+    console.warn(`[ChatStore] stored chat store of ${serverId} cannot be opened; reading it as empty`);
+    return emptyChatStore();
+  }
+
+  /**
+   * Merges `patch` into the stored chat store and writes the result, one merge after another per
+   * server. A stored store that cannot be opened (damaged, or sealed under another key) is left
+   * as it is: writing the merge would replace every message it holds. Never fails to its caller.
+   */
+  mergeIntoChatStore(
+    serverId: string,
+    serverKey: Uint8Array,
+    patch: ChatStore,
+    options: ChatMergeOptions | number = {},
+  ): Promise<ChatMergeOutcome> {
+    const opts = typeof options === 'number' ? { limit: options } : (options ?? {});
+    return this.queueChatWrite(String(serverId), () => this.runChatMerge(serverId, serverKey, patch, opts));
+  }
+
+  private async runChatMerge(
+    serverId: string,
+    serverKey: Uint8Array,
+    patch: ChatStore,
+    { limit = DEFAULT_CHAT_LIMIT, keepChannels }: ChatMergeOptions,
+  ): Promise<ChatMergeOutcome> {
+    try {
+      await sodiumReady();
+      requireServerId(serverId);
+      requireServerKey(serverKey);
+      const storage = this.getStorage();
+      const key = CHAT_STORE_PREFIX + serverId;
+      let stored = await storage.getItem(key);
+      for (let attempt = 1; ; attempt++) {
+        const current = this.openChatStore(stored, serverKey);
+        if (!current) {
+          console.warn(
+            `[ChatStore] merge skipped for ${serverId}: the stored chat store cannot be opened (damaged or sealed under another key); it is kept as it is`,
+          );
+          return 'kept-unreadable';
+        }
+        const merged = mergeChatStores(current, patch, limit, keepChannels);
+        const sealed = seal(JSON.stringify(merged), serverKey);
+        const text = JSON.stringify({ nonce: sealed.nonce, data: sealed.data });
+        if (attempt < MAX_CHAT_MERGE_ATTEMPTS) {
+          // The other process (host or page) may have written the same key meanwhile.
+          const again = await storage.getItem(key);
+          if (again !== stored) {
+            stored = again;
+            continue;
+          }
+        }
+        await storage.setItem(key, text);
+        return 'saved';
+      }
+    } catch (err) {
+      console.warn('[ChatStore] save failed:', errorText(err));
+      return 'failed';
+    }
+  }
+
+  // ---- server keys --------------------------------------------------------------------------
+
+  async storeServerKey(serverId: string, serverKey: Uint8Array): Promise<void> {
+    await sodiumReady();
+    requireServerId(serverId);
+    requireServerKey(serverKey);
+    const plain = toB64(serverKey);
+    let sealed: { value: string; wrapped: boolean } | null;
+    try {
+      sealed = await this.sealSecret(plain);
+    } catch (err) {
+      console.warn(`[ServerKey] Could not seal the server key for ${serverId}; nothing stored:`, errorText(err));
+      throw err;
+    }
+    if (!sealed) console.warn('[ServerKey] No security.encrypt API available — storing plaintext for ' + serverId);
+    const value = sealed ? sealed.value : plain;
+    try {
+      await this.getStorage().setItem(SERVERKEY_PREFIX + serverId, value);
+    } catch (err) {
+      console.error(`[ServerKey] storage.setItem failed for ${serverId}:`, err);
+      throw err;
+    }
+    console.log(`[ServerKey] store ok serverId=${serverId} wrapped=${sealed !== null}`);
+  }
+
+  /** The stored key bytes, or null; fails with "SERVER_LIST_LOCKED" when the vault refuses to open it. */
+  async loadServerKey(serverId: string): Promise<Uint8Array | null> {
+    await sodiumReady();
+    requireServerId(serverId);
+    const stored = await this.getStorage().getItem(SERVERKEY_PREFIX + serverId);
+    if (stored === null || stored === undefined) {
+      console.log(`[ServerKey] load miss serverId=${serverId} (no entry in storage)`);
+      return null;
+    }
+    let text = stored;
+    const wrapped = stored.startsWith(VAULT_PREFIX);
+    if (wrapped) {
+      const security = this.bridge()?.security;
+      if (typeof security?.decrypt !== 'function') {
+        console.warn('[ServerKey] load found v1: entry but no decrypt API for ' + serverId);
+        return null;
+      }
+      let opened: string | null;
+      try {
+        opened = await security.decrypt(stored);
+      } catch (err) {
+        console.error(`[ServerKey] Decrypt failed for ${serverId} — vault likely locked:`, err);
+        throw new Error(SERVER_LIST_LOCKED);
+      }
+      if (!opened) {
+        console.warn('[ServerKey] security.decrypt returned empty for ' + serverId);
+        return null;
+      }
+      text = opened;
+    }
+    const bytes = fromB64(text);
+    if (!bytes) {
+      console.warn(`[ServerKey] Malformed stored key for ${serverId} — ignoring`);
+      return null;
+    }
+    console.log(`[ServerKey] load ok serverId=${serverId} format=${wrapped ? 'wrapped' : 'plaintext'} len=${bytes.length}`);
+    return bytes;
+  }
+
+  async removeServerKey(serverId: string): Promise<void> {
+    requireServerId(serverId);
+    await this.getStorage().removeItem(SERVERKEY_PREFIX + serverId);
+  }
+
+  // ---- server list --------------------------------------------------------------------------
+
+  /** Runs one server-list operation after the ones before it, so none loses another's change. */
+  private queueList<T>(job: () => Promise<T>): Promise<T> {
+    const { result, tail } = enqueue(this.listTail, job);
+    this.listTail = tail;
+    return result;
+  }
+
+  /** The stored list with invite secrets in plain text; sealed secrets found in the clear are sealed back. */
+  getServerList(): Promise<ServerListEntry[]> {
+    return this.queueList(() => this.readList());
+  }
+
+  /** Writes the whole list, invite secrets sealed; the caller's entries keep their plain secrets. */
+  saveServerList(list: ServerListEntry[]): Promise<void> {
+    return this.queueList(() => this.writeList(list));
+  }
+
+  /** Replaces the entry with the same server id in its place, or appends it. */
+  addToServerList(entry: ServerListEntry): Promise<void> {
+    return this.queueList(async () => {
+      if (!isRecord(entry)) throw new TypeError('Server list entry must be a record');
+      const list = await this.readList();
+      const at = list.findIndex((e) => isRecord(e) && e.serverId === entry.serverId);
+      if (at >= 0) list[at] = entry;
+      else list.push(entry);
+      await this.writeList(list);
+    });
+  }
+
+  /** Copies the given fields over the entry's; an unknown server id writes nothing. */
+  updateServerListEntry(serverId: string, updates: Partial<ServerListEntry>): Promise<void> {
+    return this.queueList(async () => {
+      const list = await this.readList();
+      const at = list.findIndex((e) => isRecord(e) && e.serverId === serverId);
+      if (at < 0) return;
+      list[at] = { ...list[at], ...updates };
+      await this.writeList(list);
+    });
+  }
+
+  /** Drops every entry of the server and writes the list, also when none was dropped. */
+  removeFromServerList(serverId: string): Promise<void> {
+    return this.queueList(async () => {
+      const list = await this.readList();
+      await this.writeList(list.filter((e) => !(isRecord(e) && e.serverId === serverId)));
+    });
+  }
+
+  private async readList(): Promise<ServerListEntry[]> {
+    const text = await this.getStorage().getItem(SERVER_LIST_KEY);
+    if (text === null || text === undefined) return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      list = null;
+    }
+    // Reading a damaged list as empty would let the next change write an empty list over it.
+    if (!Array.isArray(list)) throw new Error('Stored server list is damaged');
+    const bridge = this.bridge();
+    let migrate = false;
+    for (const entry of list as ServerListEntry[]) {
+      if (!isRecord(entry) || typeof entry.inviteSecret !== 'string' || entry.inviteSecret === '') continue;
+      if (entry.inviteSecretEncrypted) {
+        entry.inviteSecret = await this.openLegacySecret(bridge, entry);
+        delete entry.inviteSecretEncrypted;
+        migrate = true;
+      }
+      const decrypt = bridge?.security?.decrypt;
+      if (typeof decrypt === 'function' && entry.inviteSecret.startsWith(VAULT_PREFIX)) {
+        let opened: string | null;
+        try {
+          opened = await decrypt.call(bridge!.security, entry.inviteSecret);
+        } catch (err) {
+          console.error(`[ServerList] Decrypt failed for ${entry.serverId} — vault likely locked`, err);
+          throw new Error(SERVER_LIST_LOCKED);
+        }
+        entry.inviteSecret = opened ?? '';
+      } else if (!entry.inviteSecret.startsWith(VAULT_PREFIX)) {
+        migrate = true;
+      }
+    }
+    if (migrate) {
+      await this.writeList(list as ServerListEntry[]);
+      console.log('[ServerList] Migrated invite secrets to SecurityManager');
+    }
+    return list as ServerListEntry[];
+  }
+
+  /** A secret sealed by the operating system's older string storage; "" when it cannot be opened. */
+  private async openLegacySecret(bridge: BundleBridge | null, entry: ServerListEntry): Promise<string> {
+    try {
+      const available = typeof bridge?.safeStorageAvailable === 'function' && (await bridge.safeStorageAvailable());
+      if (!available || typeof bridge?.safeStorageDecrypt !== 'function') return '';
+      const text = await bridge.safeStorageDecrypt(entry.inviteSecret);
+      return typeof text === 'string' ? text : '';
+    } catch (err) {
+      console.error('[ServerList] Failed to decrypt legacy invite secret for ' + entry.serverId, err);
+      return '';
+    }
+  }
+
+  private async writeList(list: ServerListEntry[]): Promise<void> {
+    if (!Array.isArray(list)) throw new TypeError('Server list must be a list');
+    const copies: ServerListEntry[] = [];
+    for (const entry of list) {
+      if (!isRecord(entry)) {
+        copies.push(entry);
+        continue;
+      }
+      const copy = { ...entry };
+      if (typeof copy.inviteSecret === 'string' && copy.inviteSecret !== '' && !copy.inviteSecret.startsWith(VAULT_PREFIX)) {
+        let sealed: { value: string } | null;
+        try {
+          sealed = await this.sealSecret(copy.inviteSecret);
+        } catch (err) {
+          console.error(`[ServerList] Failed to encrypt invite secret for ${copy.serverId}:`, err);
+          throw err;
+        }
+        if (sealed) copy.inviteSecret = sealed.value;
+      }
+      copies.push(copy);
+    }
+    await this.getStorage().setItem(SERVER_LIST_KEY, JSON.stringify(copies));
+  }
+}
+
+/** This process's bundle manager. */
+export const bundleManager = new ServerBundleManager();

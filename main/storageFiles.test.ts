@@ -1,0 +1,75 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sodium, sodiumReady } from '../core/crypto/sodium';
+import { bundleManager } from '../core/serverBundle/bundleManager';
+import { CHAT_STORE_PREFIX } from '../core/serverBundle/chatStore';
+import { INVALID_STORAGE_KEY, connectBundleStorage, createStorageFiles } from './storageFiles';
+
+const root = fs.mkdtempSync(join(tmpdir(), 'velto-storage-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+let userData: string;
+let n = 0;
+beforeEach(() => {
+  userData = join(root, `user-${n++}`);
+});
+
+describe('storage files', () => {
+  it('keep one "<key>.json" file per key in the storage folder', () => {
+    const files = createStorageFiles(userData);
+    expect(files.dir).toBe(join(userData, 'storage'));
+    expect(files.get('velto_server_list')).toBeNull();
+    files.set('velto_server_list', '[]');
+    files.set('velto_bundle_3f2a-b4c5', '{"a":"ü"}');
+    expect(fs.readdirSync(files.dir).sort()).toEqual(['velto_bundle_3f2a-b4c5.json', 'velto_server_list.json']);
+    expect(files.get('velto_bundle_3f2a-b4c5')).toBe('{"a":"ü"}');
+    files.remove('velto_server_list');
+    files.remove('velto_server_list');
+    expect(files.get('velto_server_list')).toBeNull();
+  });
+
+  it('make the folder again when it disappeared', () => {
+    const files = createStorageFiles(userData);
+    fs.rmSync(files.dir, { recursive: true });
+    files.set('k', 'v');
+    expect(files.get('k')).toBe('v');
+  });
+
+  it.each(['', 'a/b', 'a\\b', '..', 'a..b', 'ä', 'a b', '%2e%2e', '/etc/passwd', 'k\n'])('refuse the key %j', (key) => {
+    const files = createStorageFiles(userData);
+    expect(() => files.get(key)).toThrow(INVALID_STORAGE_KEY);
+    expect(() => files.set(key, 'x')).toThrow(INVALID_STORAGE_KEY);
+    expect(() => files.remove(key)).toThrow(INVALID_STORAGE_KEY);
+    expect(fs.readdirSync(files.dir)).toEqual([]);
+  });
+
+  it('refuse a value that is not text', () => {
+    const files = createStorageFiles(userData);
+    expect(() => files.set('k', 5 as unknown as string)).toThrow(TypeError);
+  });
+});
+
+describe('connectBundleStorage', () => {
+  it('lets the host process bundle manager write its chat stores and bundles as storage files', async () => {
+    await sodiumReady();
+    const files = connectBundleStorage(userData)!;
+    const key = sodium.randombytes_buf(32);
+    const serverId = '3f2a1b4c-5d6e-4f70-8192-a3b4c5d6e7f8';
+    const message = { id: 'm1', channelId: 'c1', senderFingerprint: 'F', senderName: 'A', content: 'hi', timestamp: 1 };
+    expect(await bundleManager.mergeIntoChatStore(serverId, key, { v: 1, channels: { c1: [message] }, tombstones: {} })).toBe('saved');
+    const bundle = bundleManager.createServer('S', 'F', 'pub');
+    await bundleManager.saveToStorage(await bundleManager.encrypt(bundle, key));
+    expect(fs.readdirSync(files.dir).sort()).toEqual([`velto_bundle_${bundle.serverId}.json`, `${CHAT_STORE_PREFIX}${serverId}.json`]);
+    expect((await bundleManager.loadChatStore(serverId, key)).channels.c1[0].content).toBe('hi');
+  });
+
+  it('leaves the manager without files when the folder cannot be made', async () => {
+    const blocker = join(root, `blocker-${n++}`);
+    fs.writeFileSync(blocker, 'a file where the user-data folder should be');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(connectBundleStorage(blocker)).toBeNull();
+    await expect(Promise.resolve(bundleManager.getStorage().getItem('k'))).rejects.toThrow('No storage available');
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,95 @@
+// Desktop storage: one text file "<key>.json" per key in the folder "storage" of the user-data
+// folder. The bridge's storage channels and the embedded host (through the bundle manager) both
+// use this one module, so both see the same files and the same key rules.
+//
+// Every operation is synchronous. The host's chat-store merge therefore reads, merges and writes
+// without giving the event loop a turn in between, so a page request that arrives over the bridge
+// cannot land in the middle of it.
+import * as fs from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { bundleManager, type StorageAdapter } from '../core/serverBundle/bundleManager';
+import { writeFileAtomicSync } from './atomicWrite';
+
+export const STORAGE_DIR_NAME = 'storage';
+export const STORAGE_FILE_SUFFIX = '.json';
+export const INVALID_STORAGE_KEY = 'Invalid storage key';
+export const KEY_OUTSIDE_STORAGE = 'Storage key resolves outside storage directory';
+
+const KEY_PATTERN = /^[A-Za-z0-9_.-]+$/;
+
+export interface StorageFiles {
+  /** The storage folder. */
+  readonly dir: string;
+  /** The file's text, or null when there is none. */
+  get(key: string): string | null;
+  /** Writes the file crash-safely, making the folder when it is missing. */
+  set(key: string, text: string): void;
+  /** Deletes the file when it exists. */
+  remove(key: string): void;
+  /** The same operations in the shape the bundle manager expects. */
+  adapter(): StorageAdapter;
+}
+
+/** Storage files under `<userDataDir>/storage`; the folder is made now when it is missing. */
+export function createStorageFiles(userDataDir: string): StorageFiles {
+  const dir = resolve(userDataDir, STORAGE_DIR_NAME);
+  fs.mkdirSync(dir, { recursive: true });
+
+  function pathOf(key: unknown): string {
+    if (typeof key !== 'string' || !KEY_PATTERN.test(key) || key.includes('..')) throw new Error(INVALID_STORAGE_KEY);
+    const path = resolve(join(dir, key + STORAGE_FILE_SUFFIX));
+    if (!path.startsWith(dir + sep)) throw new Error(KEY_OUTSIDE_STORAGE);
+    return path;
+  }
+
+  const files: StorageFiles = {
+    dir,
+    get(key) {
+      const path = pathOf(key);
+      try {
+        return fs.readFileSync(path, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    set(key, text) {
+      const path = pathOf(key);
+      if (typeof text !== 'string') throw new TypeError('Storage value must be text');
+      fs.mkdirSync(dir, { recursive: true });
+      writeFileAtomicSync(path, text);
+    },
+    remove(key) {
+      const path = pathOf(key);
+      try {
+        fs.unlinkSync(path);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    },
+    adapter() {
+      return {
+        getItem: (key) => files.get(key),
+        setItem: (key, text) => files.set(key, text),
+        removeItem: (key) => files.remove(key),
+      };
+    },
+  };
+  return files;
+}
+
+/**
+ * Points this process's bundle manager (the embedded host's) at the storage files. When the
+ * folder cannot be set up the manager falls back to whatever other storage it finds.
+ */
+export function connectBundleStorage(userDataDir: string): StorageFiles | null {
+  let files: StorageFiles | null = null;
+  try {
+    files = createStorageFiles(userDataDir);
+  } catch (err) {
+    console.error('[Storage] storage folder not available:', err);
+  }
+  const adapter = files?.adapter() ?? null;
+  bundleManager.configure({ files: () => adapter });
+  return files;
+}
