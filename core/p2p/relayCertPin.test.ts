@@ -1,0 +1,68 @@
+import { X509Certificate } from 'node:crypto';
+import { generate } from 'selfsigned';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureDeployment, resetDeployment } from '../config/deployment';
+import { sodiumReady } from '../crypto/sodium';
+import { PINNED_CERT_SHA256, TRUSTED_SELF_SIGNED_HOST, certMatchesPin, fingerprintMatchesPin, isTrustedSelfSignedHost, trustedSelfSignedHost } from './relayCertPin';
+
+let pinned: { cert: string };
+let unpinned: { cert: string };
+let pinnedDigest: string;
+
+function digestOf(pem: string): string {
+  return new X509Certificate(pem).fingerprint256.replace(/:/g, '');
+}
+
+beforeAll(async () => {
+  await sodiumReady();
+  const attrs = [{ name: 'commonName', value: '127.0.0.1' }];
+  pinned = await generate(attrs, { keySize: 2048, algorithm: 'sha256' });
+  unpinned = await generate(attrs, { keySize: 2048, algorithm: 'sha256' });
+  pinnedDigest = digestOf(pinned.cert);
+});
+
+beforeEach(() => configureDeployment({ defaultRelayAddress: '127.0.0.1', relayCertPins: [pinnedDigest] }));
+afterEach(() => resetDeployment());
+
+describe('pin matching', () => {
+  it('reads the trusted host and pins from the deployment settings', () => {
+    expect(trustedSelfSignedHost()).toBe('127.0.0.1');
+    expect(TRUSTED_SELF_SIGNED_HOST).toBe('127.0.0.1');
+    expect([...PINNED_CERT_SHA256]).toEqual([pinnedDigest]);
+    configureDeployment({ defaultRelayAddress: '::1' });
+    expect(trustedSelfSignedHost()).toBe('[::1]');
+    expect(isTrustedSelfSignedHost('::1')).toBe(true);
+    expect(isTrustedSelfSignedHost('[::1]')).toBe(true);
+    expect(isTrustedSelfSignedHost('127.0.0.1')).toBe(false);
+  });
+
+  it.each<[string, () => unknown, boolean]>([
+    ['the pinned PEM', () => pinned.cert, true],
+    ['with Windows line ends', () => pinned.cert.replace(/\r?\n/g, '\r\n'), true],
+    ['with its base64 on one line', () => `-----BEGIN CERTIFICATE-----\n${new X509Certificate(pinned.cert).raw.toString('base64')}\n-----END CERTIFICATE-----\n`, true],
+    ['another certificate', () => unpinned.cert, false],
+    ['empty text', () => '', false],
+    ['no text', () => undefined, false],
+    ['only armour', () => '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----', false],
+    ['not base64', () => '-----BEGIN CERTIFICATE-----\n%%%%\n-----END CERTIFICATE-----', false],
+  ])('certMatchesPin: %s', (_name, pem, expected) => {
+    expect(certMatchesPin(pem())).toBe(expected);
+  });
+
+  it('certMatchesPin follows the pin set', () => {
+    configureDeployment({ relayCertPins: [digestOf(unpinned.cert), pinnedDigest] });
+    expect(certMatchesPin(unpinned.cert)).toBe(true);
+    configureDeployment({ relayCertPins: [digestOf(unpinned.cert)] });
+    expect(certMatchesPin(pinned.cert)).toBe(false);
+  });
+
+  it('fingerprintMatchesPin compares the colon form in any case', () => {
+    const colon = new X509Certificate(pinned.cert).fingerprint256;
+    expect(fingerprintMatchesPin(colon.toLowerCase())).toBe(true);
+    const changed = (colon[0] === 'A' ? 'B' : 'A') + colon.slice(1);
+    expect(fingerprintMatchesPin(changed)).toBe(false);
+    expect(fingerprintMatchesPin('')).toBe(false);
+    expect(fingerprintMatchesPin(null)).toBe(false);
+  });
+});
+

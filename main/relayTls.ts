@@ -1,0 +1,74 @@
+// Shell-side TLS for relay connections. The default relay's self-signed certificate is accepted
+// for its address only, by the pinned SHA-256 of the certificate; every other host keeps Node's
+// ordinary verification. Also the certificate-error rule for the shell's web views.
+import tls, { type ConnectionOptions, type PeerCertificate, type TLSSocket } from 'node:tls';
+import { certMatchesPin, fingerprintMatchesPin, isTrustedSelfSignedHost } from '../core/p2p/relayCertPin';
+
+export const PIN_MISMATCH_MESSAGE = 'Relay certificate does not match the pinned certificate';
+
+/**
+ * `checkServerIdentity` for relay connections: for the trusted host, the peer certificate's
+ * SHA-256 must be pinned; any other host gets Node's own check.
+ */
+export function checkRelayServerIdentity(hostname: string, cert: PeerCertificate): Error | undefined {
+  if (!isTrustedSelfSignedHost(hostname)) return tls.checkServerIdentity(hostname, cert);
+  if (cert && fingerprintMatchesPin(cert.fingerprint256)) return undefined;
+  const err = new Error(PIN_MISMATCH_MESSAGE) as Error & { code?: string };
+  err.code = 'ERR_RELAY_CERT_PIN';
+  return err;
+}
+
+/**
+ * TLS options for a connection to `host`. Node never reaches `checkServerIdentity` for a
+ * self-signed chain, so the trusted host skips chain verification and the pin is enforced by
+ * `connectRelayTls` once the handshake is done; for every other host verification stays on.
+ */
+export function relayTlsOptions(host: string): Pick<ConnectionOptions, 'rejectUnauthorized' | 'checkServerIdentity'> {
+  if (isTrustedSelfSignedHost(host)) return { rejectUnauthorized: false, checkServerIdentity: () => undefined };
+  return { rejectUnauthorized: true, checkServerIdentity: checkRelayServerIdentity };
+}
+
+/**
+ * `tls.connect` for relay sockets (usable as the `createConnection` of `ws` and `https`). For the
+ * trusted host the socket's writes are held back until the peer certificate has matched the pin,
+ * and the socket is destroyed when it does not, so nothing reaches an impostor.
+ */
+export function connectRelayTls(options: ConnectionOptions): TLSSocket {
+  const host = options.host ?? options.servername ?? '';
+  if (!isTrustedSelfSignedHost(host)) {
+    return tls.connect({ ...options, ...relayTlsOptions(host) });
+  }
+  const socket = tls.connect({ ...options, ...relayTlsOptions(host) });
+  socket.cork();
+  socket.once('secureConnect', () => {
+    const err = checkRelayServerIdentity(host, socket.getPeerCertificate());
+    if (err) {
+      socket.destroy(err);
+      return;
+    }
+    socket.uncork();
+  });
+  return socket;
+}
+
+/**
+ * The web views' certificate-error rule: trust a certificate only for the trusted host and only
+ * when it is pinned. Fails closed: an address that does not parse is refused.
+ */
+export function trustCertificateError(requestUrl: string, certPem: string | null | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return false;
+  }
+  return isTrustedSelfSignedHost(url.hostname) && certMatchesPin(certPem);
+}
+
+/**
+ * The web sessions' certificate verification: "accept" for the trusted host with a pinned
+ * certificate, otherwise "platform" (leave it to ordinary verification).
+ */
+export function verifySessionCertificate(hostname: string, certPem: string | null | undefined): 'accept' | 'platform' {
+  return isTrustedSelfSignedHost(hostname) && certMatchesPin(certPem) ? 'accept' : 'platform';
+}
