@@ -1,0 +1,483 @@
+// Rooms of the relay: one host and its members per lookup hash. The relay checks who enters
+// (claim or signed join), forwards frames between members and the host, and never reads what a
+// session frame holds. Everything runs on one event loop; a frame is handled to its end before the
+// next one, so the frames of one socket go out in the order they came in.
+import type { RawData, WebSocket } from 'ws';
+import { verifyRelayAuth } from '../core/auth/joinAuth';
+import { createSeenNonces, type SeenNonces } from './relayNonces';
+
+/** Largest frame a socket may send, in bytes; a larger one closes the socket (ws enforces it). */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/**
+ * Frames one socket may send in a second. Counted as a bucket of this many frames refilled at this
+ * rate: a burst of 101 closes the socket, and so does a sustained rate above 100 a second. A plain
+ * per-second window would also close a host that paces itself correctly at 60 a second, since its
+ * own bucket lets a full burst of 60 and the next second's 60 fall into one window.
+ */
+export const MAX_FRAMES_PER_WINDOW = 100;
+export const RATE_WINDOW_MS = 1000;
+/**
+ * How far the time of a relay-join proof may lie from the relay's clock, either way. The same two
+ * minutes the host allows for the signed join, so a clock the relay accepts passes the host too.
+ */
+export const RELAY_PROOF_MAX_SKEW_MS = 120_000;
+/** Nonces remembered at most; beyond that the oldest go and older proofs count as stale. */
+export const MAX_SEEN_NONCES = 100_000;
+/** A socket that has neither claimed nor joined by then is closed. */
+export const FIRST_FRAME_TIMEOUT_MS = 10_000;
+/** A socket still open this long after the relay closed it is cut. */
+export const CLOSE_GRACE_MS = 2000;
+/** Default bound of unsent bytes queued for one socket; a reader that lets more pile up is cut. */
+export const DEFAULT_MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/** Default length of the admission queue while the relay is at capacity. */
+export const DEFAULT_QUEUE_LIMIT = 500;
+
+// Nonce form of the join proofs: bounded, URL-safe base64.
+const NONCE_RE = /^[A-Za-z0-9_-]{16,64}$/;
+
+export const CLOSE_PROTOCOL = 4000;
+export const CLOSE_AUTH = 4001;
+export const CLOSE_NO_HOST = 4004;
+export const CLOSE_RATE = 4008;
+export const CLOSE_ROOM_HAS_HOST = 4009;
+export const CLOSE_REPLACED = 4011;
+export const CLOSE_NETWORK_FULL = 4013;
+export const CLOSE_BAD_FRAME = 1007;
+export const CLOSE_SHUTDOWN = 1001;
+
+export const ERR_NO_HOST = 'no host';
+export const ERR_ROOM_HAS_HOST = 'room has host';
+export const ERR_FIRST_FRAME = 'expected relay:host or relay:join';
+export const ERR_INVALID_PROOF = 'invalid relay proof';
+export const ERR_PROOF_EXPIRED = 'relay proof expired';
+export const ERR_PROOF_USED = 'relay proof already used';
+
+export interface Announcement {
+  active: boolean;
+  message: string;
+}
+
+export interface RelayRoomsOptions {
+  /** Members admitted at most at one time; 0 or absent means no limit (and no queue). */
+  capacity?: number;
+  /** Members waiting for admission at most; beyond that `relay:network-full`. */
+  queueLimit?: number;
+  announcement?: Announcement | null;
+  maxBufferedBytes?: number;
+  /** Time a new socket has for its claim or join (default `FIRST_FRAME_TIMEOUT_MS`). */
+  firstFrameTimeoutMs?: number;
+  now?: () => number;
+}
+
+type Role = 'pending' | 'host' | 'member' | 'queued' | 'closed';
+
+interface Conn {
+  ws: WebSocket;
+  room: string;
+  role: Role;
+  userId: string;
+  /** Frames the socket may still send at once; refilled by elapsed time. */
+  allowance: number;
+  refilledAt: number;
+  alive: boolean;
+  /** The relay is closing this socket: nothing it sends counts any more. */
+  closing: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface Room {
+  host: Conn | null;
+  members: Map<string, Conn>;
+}
+
+interface Envelope {
+  event: string;
+  payload?: unknown;
+  to?: unknown;
+  from?: unknown;
+  [key: string]: unknown;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function frameText(data: RawData, isBinary: boolean): string | null {
+  const chunks = Array.isArray(data) ? data : [data];
+  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks as Buffer[]);
+  if (!isBinary) return Buffer.isBuffer(bytes) ? bytes.toString('utf8') : Buffer.from(bytes as ArrayBuffer).toString('utf8');
+  try {
+    return utf8.decode(bytes as ArrayBuffer | Buffer);
+  } catch {
+    return null;
+  }
+}
+
+function parseEnvelope(text: string): Envelope | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (typeof (value as Envelope).event !== 'string') return null;
+  return value as Envelope;
+}
+
+function isRelayEvent(event: string): boolean {
+  return event.startsWith('relay:');
+}
+
+export class RelayRooms {
+  private readonly rooms = new Map<string, Room>();
+  private readonly conns = new Set<Conn>();
+  private readonly queue: Conn[] = [];
+  private readonly nonces: SeenNonces;
+  private readonly capacity: number;
+  private readonly queueLimit: number;
+  private readonly maxBuffered: number;
+  private readonly firstFrameTimeout: number;
+  private readonly now: () => number;
+  private announcement: Announcement | null;
+  private hosts = 0;
+  private members = 0;
+
+  constructor(options: RelayRoomsOptions = {}) {
+    this.capacity = Math.max(0, Math.floor(options.capacity ?? 0));
+    this.queueLimit = Math.max(0, Math.floor(options.queueLimit ?? DEFAULT_QUEUE_LIMIT));
+    this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    this.firstFrameTimeout = options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
+    this.announcement = options.announcement ?? null;
+    this.nonces = createSeenNonces(MAX_SEEN_NONCES, RELAY_PROOF_MAX_SKEW_MS);
+  }
+
+  /** Takes over a socket that opened on the room of `lookupHash`. */
+  attach(ws: WebSocket, lookupHash: string): void {
+    const conn: Conn = {
+      ws,
+      room: lookupHash,
+      role: 'pending',
+      userId: '',
+      allowance: MAX_FRAMES_PER_WINDOW,
+      refilledAt: this.now(),
+      alive: true,
+      closing: false,
+      timer: null,
+    };
+    this.conns.add(conn);
+    conn.timer = setTimeout(() => {
+      if (conn.role === 'pending') this.refuse(conn, ERR_FIRST_FRAME, CLOSE_PROTOCOL);
+    }, this.firstFrameTimeout);
+    conn.timer.unref?.();
+    ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    // ws reports protocol faults (oversized or invalid frames) here and closes the socket itself.
+    ws.on('error', () => undefined);
+    ws.on('close', () => this.onClose(conn));
+  }
+
+  /** Number of open sockets of every kind, for the connection limit. */
+  get socketCount(): number {
+    return this.conns.size;
+  }
+
+  /** Hosts and admitted members. */
+  get online(): number {
+    return this.hosts + this.members;
+  }
+
+  /** Rooms that have a host. */
+  get servers(): number {
+    return this.hosts;
+  }
+
+  get cap(): number | undefined {
+    return this.capacity > 0 ? this.capacity : undefined;
+  }
+
+  presence(lookupHash: string): { host: boolean; online: number } | null {
+    const room = this.rooms.get(lookupHash);
+    if (!room) return null;
+    return { host: room.host !== null, online: room.members.size + (room.host ? 1 : 0) };
+  }
+
+  setAnnouncement(announcement: Announcement | null): void {
+    this.announcement = announcement;
+    const text = JSON.stringify({
+      event: 'relay:announcement',
+      payload: announcement ?? { active: false, message: '' },
+    });
+    for (const conn of this.conns) if (conn.role === 'member') this.send(conn, text);
+  }
+
+  /** Pings every socket; one that did not answer the previous ping is cut. */
+  heartbeat(): void {
+    for (const conn of this.conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        conn.ws.terminate();
+      }
+    }
+  }
+
+  /** Closes every socket (relay shutting down); resolves when all are gone or cut. */
+  async closeAll(graceMs: number): Promise<void> {
+    const open = [...this.conns];
+    if (open.length === 0) return;
+    const gone = Promise.all(
+      open.map((c) => new Promise<void>((resolve) => (c.ws.readyState === c.ws.CLOSED ? resolve() : c.ws.once('close', () => resolve())))),
+    );
+    for (const conn of open) {
+      conn.closing = true;
+      try {
+        conn.ws.close(CLOSE_SHUTDOWN, 'Relay shutting down');
+      } catch {
+        conn.ws.terminate();
+      }
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([gone, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
+    for (const conn of open) conn.ws.terminate();
+    await gone;
+  }
+
+  // --- inbound ---
+
+  private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (conn.closing || conn.role === 'closed') return;
+    const now = this.now();
+    const elapsed = Math.max(0, now - conn.refilledAt);
+    conn.allowance = Math.min(MAX_FRAMES_PER_WINDOW, conn.allowance + (elapsed * MAX_FRAMES_PER_WINDOW) / RATE_WINDOW_MS);
+    conn.refilledAt = now;
+    conn.allowance -= 1;
+    if (conn.allowance < 0) {
+      this.shut(conn, CLOSE_RATE, 'too many frames');
+      return;
+    }
+    const text = frameText(data, isBinary);
+    const msg = text === null ? null : parseEnvelope(text);
+    if (text === null || msg === null) {
+      this.shut(conn, CLOSE_BAD_FRAME, 'malformed frame');
+      return;
+    }
+    switch (conn.role) {
+      case 'pending':
+        if (msg.event === 'relay:host') this.claim(conn);
+        else if (msg.event === 'relay:join') this.join(conn, msg.payload, now);
+        else this.refuse(conn, ERR_FIRST_FRAME, CLOSE_PROTOCOL);
+        return;
+      case 'host':
+        this.fromHost(conn, msg, text);
+        return;
+      case 'member':
+        this.fromMember(conn, msg);
+        return;
+      default:
+        // Queued members wait for admission; what they send meanwhile goes nowhere.
+        return;
+    }
+  }
+
+  private claim(conn: Conn): void {
+    this.clearTimer(conn);
+    const room = this.room(conn.room);
+    if (room.host) {
+      this.refuse(conn, ERR_ROOM_HAS_HOST, CLOSE_ROOM_HAS_HOST);
+      return;
+    }
+    room.host = conn;
+    conn.role = 'host';
+    this.hosts += 1;
+  }
+
+  private join(conn: Conn, payload: unknown, now: number): void {
+    this.clearTimer(conn);
+    const verdict = this.checkProof(conn.room, payload, now);
+    if (verdict !== null) {
+      this.refuse(conn, verdict, CLOSE_AUTH);
+      return;
+    }
+    conn.userId = (payload as { userId: string }).userId;
+    if (!this.rooms.get(conn.room)?.host) {
+      this.refuse(conn, ERR_NO_HOST, CLOSE_NO_HOST);
+      return;
+    }
+    if (this.capacity > 0 && this.members >= this.capacity) {
+      if (this.queue.length >= this.queueLimit) {
+        this.send(conn, JSON.stringify({ event: 'relay:network-full', payload: { online: this.online, cap: this.capacity } }));
+        this.shut(conn, CLOSE_NETWORK_FULL, 'network full');
+        return;
+      }
+      conn.role = 'queued';
+      this.queue.push(conn);
+      this.send(conn, JSON.stringify({ event: 'relay:queued', payload: { position: this.queue.length, total: this.queue.length } }));
+      return;
+    }
+    this.admit(conn);
+  }
+
+  /** Null when the proof holds, else the refusal text. The nonce is recorded only for a valid proof. */
+  private checkProof(lookupHash: string, payload: unknown, now: number): string | null {
+    if (payload === null || typeof payload !== 'object') return ERR_INVALID_PROOF;
+    const { ts, nonce } = payload as { ts?: unknown; nonce?: unknown };
+    if (typeof nonce !== 'string' || !NONCE_RE.test(nonce)) return ERR_INVALID_PROOF;
+    if (typeof ts !== 'number' || !Number.isFinite(ts)) return ERR_INVALID_PROOF;
+    if (Math.abs(ts - now) > RELAY_PROOF_MAX_SKEW_MS) return ERR_PROOF_EXPIRED;
+    if (!verifyRelayAuth(payload, lookupHash)) return ERR_INVALID_PROOF;
+    if (this.nonces.check(nonce, ts, now)) return ERR_PROOF_USED;
+    return null;
+  }
+
+  private admit(conn: Conn): void {
+    const room = this.rooms.get(conn.room);
+    if (!room?.host) {
+      this.refuse(conn, ERR_NO_HOST, CLOSE_NO_HOST);
+      return;
+    }
+    const earlier = room.members.get(conn.userId);
+    if (earlier) {
+      // The same device came back on a new socket; the old one is stale. The host hears that it
+      // left before it hears the new join.
+      this.dropMember(earlier, room);
+      this.shut(earlier, CLOSE_REPLACED, 'replaced by a newer connection');
+    }
+    room.members.set(conn.userId, conn);
+    conn.role = 'member';
+    this.members += 1;
+    this.send(conn, '{"event":"relay:joined","payload":{}}');
+    if (this.announcement) this.send(conn, JSON.stringify({ event: 'relay:announcement', payload: this.announcement }));
+  }
+
+  private fromHost(conn: Conn, msg: Envelope, text: string): void {
+    // The relay's own events come from the relay only: a host could otherwise fake them.
+    if (isRelayEvent(msg.event)) return;
+    const room = this.rooms.get(conn.room);
+    if (!room) return;
+    if (msg.to === undefined) {
+      for (const member of room.members.values()) this.send(member, text);
+      return;
+    }
+    if (typeof msg.to !== 'string') return;
+    const member = room.members.get(msg.to);
+    if (member) this.send(member, text);
+  }
+
+  private fromMember(conn: Conn, msg: Envelope): void {
+    // A member's `relay:client-disconnected` would let it throw another member off the host.
+    if (isRelayEvent(msg.event)) return;
+    const host = this.rooms.get(conn.room)?.host;
+    if (!host) return;
+    msg.from = conn.userId;
+    this.send(host, JSON.stringify(msg));
+  }
+
+  // --- leaving ---
+
+  private onClose(conn: Conn): void {
+    this.clearTimer(conn);
+    this.conns.delete(conn);
+    const role = conn.role;
+    conn.role = 'closed';
+    const room = this.rooms.get(conn.room);
+    if (role === 'host' && room && room.host === conn) {
+      room.host = null;
+      this.hosts -= 1;
+      const text = '{"event":"relay:host-disconnected","payload":{}}';
+      for (const member of room.members.values()) this.send(member, text);
+    } else if (role === 'member' && room) {
+      this.dropMember(conn, room);
+    } else if (role === 'queued') {
+      const at = this.queue.indexOf(conn);
+      if (at >= 0) this.queue.splice(at, 1);
+      this.announcePositions();
+    }
+    if (room && !room.host && room.members.size === 0) this.rooms.delete(conn.room);
+    this.admitFromQueue();
+  }
+
+  private dropMember(conn: Conn, room: Room): void {
+    if (room.members.get(conn.userId) !== conn) return;
+    room.members.delete(conn.userId);
+    this.members -= 1;
+    conn.role = 'closed';
+    if (room.host) this.send(room.host, JSON.stringify({ event: 'relay:client-disconnected', payload: { userId: conn.userId } }));
+  }
+
+  private admitFromQueue(): void {
+    let moved = false;
+    while (this.queue.length > 0 && (this.capacity === 0 || this.members < this.capacity)) {
+      const next = this.queue.shift() as Conn;
+      moved = true;
+      next.role = 'pending';
+      if (next.closing || next.ws.readyState !== next.ws.OPEN) continue;
+      this.send(next, '{"event":"relay:queue-admitted","payload":{}}');
+      this.admit(next);
+    }
+    if (moved) this.announcePositions();
+  }
+
+  private announcePositions(): void {
+    const total = this.queue.length;
+    this.queue.forEach((conn, i) => {
+      this.send(conn, JSON.stringify({ event: 'relay:queued', payload: { position: i + 1, total } }));
+    });
+  }
+
+  // --- sending and closing ---
+
+  private room(lookupHash: string): Room {
+    let room = this.rooms.get(lookupHash);
+    if (!room) {
+      room = { host: null, members: new Map() };
+      this.rooms.set(lookupHash, room);
+    }
+    return room;
+  }
+
+  private send(conn: Conn, text: string): void {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    // A reader that does not keep up would make the relay hold everything for it.
+    if (ws.bufferedAmount + text.length > this.maxBuffered) {
+      conn.closing = true;
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
+  private refuse(conn: Conn, message: string, code: number): void {
+    this.send(conn, JSON.stringify({ event: 'relay:error', payload: { message } }));
+    this.shut(conn, code, message);
+  }
+
+  /** Closes a socket and cuts it if the other side does not finish the close in time. */
+  private shut(conn: Conn, code: number, reason: string): void {
+    conn.closing = true;
+    this.clearTimer(conn);
+    const ws = conn.ws;
+    try {
+      ws.close(code, reason);
+    } catch {
+      ws.terminate();
+      return;
+    }
+    const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    cut.unref?.();
+    ws.once('close', () => clearTimeout(cut));
+  }
+
+  private clearTimer(conn: Conn): void {
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
+  }
+}
