@@ -25,6 +25,17 @@ export interface DesktopApi {
   storage?: StorageApi;
 }
 
+/** Bridge channel of each method above; the shell registers its handlers under these names. */
+export const BRIDGE_CHANNELS = {
+  securityEncrypt: 'security:encrypt',
+  securityDecrypt: 'security:decrypt',
+  safeStorageAvailable: 'safe-storage-available',
+  safeStorageDecrypt: 'safe-storage-decrypt',
+  storageGet: 'storage:get',
+  storageSet: 'storage:set',
+  storageRemove: 'storage:remove',
+} as const;
+
 export const VAULT_PREFIX = 'v1:';
 export const VAULT_LOCKED = 'Vault locked';
 export const VAULT_NOT_INITIALIZED = 'Security manager not initialized';
