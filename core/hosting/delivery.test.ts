@@ -1,0 +1,218 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sodiumReady } from '../crypto/sodium';
+import { FAKE_RELAY, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { BROADCAST_KEY_ID_MODULUS, RELAY_FLUSH_MS } from './delivery';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+
+let fx: FakeHostFixture | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await fx?.host.stop();
+  fx = null;
+});
+
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+describe('relay pacing', () => {
+  it('writes 60 frames at once and the 61st about 17 ms later, in order', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const before = fx.socket.sent.length;
+    for (let i = 0; i < 61; i++) fx.host.sendRaw({ event: 'x', payload: i });
+    expect(fx.socket.sent.length - before).toBe(60);
+    vi.advanceTimersByTime(RELAY_FLUSH_MS - 1);
+    expect(fx.socket.sent.length - before).toBe(60);
+    vi.advanceTimersByTime(1);
+    const got = fx.socket.frames().slice(before).map((f) => f.payload);
+    expect(got).toEqual(Array.from({ length: 61 }, (_, i) => i));
+  });
+
+  it('loses the queue of a socket that closes, and never writes it to the next socket', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    for (let i = 0; i < 70; i++) fx.host.sendRaw({ event: 'x', payload: i });
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    expect(conn.queue.length).toBe(10);
+    fx.socket.drop();
+    expect(conn.queue).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(fx.socket.frames().filter((f) => f.event === 'x')).toHaveLength(60);
+  });
+
+  it('does not fall back to other relays when the named one is not held', async () => {
+    fx = await startFakeHost();
+    const before = fx.socket.sent.length;
+    fx.host.sendRaw({ event: 'x', payload: 1 }, 'wss://elsewhere.test');
+    expect(fx.socket.sent.length).toBe(before);
+  });
+});
+
+describe('broadcast', () => {
+  it('seals once for every session member and sends one secb frame to the relay', async () => {
+    fx = await startFakeHost();
+    const views = [await fx.join(makeIdentity('A')), await fx.join(makeIdentity('B')), await fx.join(makeIdentity('C'))];
+    const before = fx.socket.sent.length;
+    fx.host.broadcast('chat:message', { content: 'hello' });
+    const frames = fx.socket.frames().slice(before);
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({ event: 'secb' });
+    expect(frames[0].to).toBeUndefined();
+    for (const v of views) {
+      fx.feed(v);
+      expect(v.events('chat:message').map((r) => [r.via, r.payload])).toEqual([['secb', { content: 'hello' }]]);
+    }
+  });
+
+  it('cuts a large broadcast into frames that share n and k', async () => {
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    const before = fx.socket.sent.length;
+    fx.host.broadcast('big', { text: 'x'.repeat(70_000) });
+    const frames = fx.socket.frames().slice(before);
+    expect(frames.length).toBeGreaterThan(1);
+    expect(new Set(frames.map((f) => `${f.payload.n}/${f.payload.k}`)).size).toBe(1);
+    expect(frames.map((f) => f.payload.i)).toEqual(frames.map((_, i) => i));
+    fx.feed(a);
+    expect(a.events('big')).toHaveLength(1);
+  });
+
+  it('leaves out the named member and sends nothing without members', async () => {
+    fx = await startFakeHost();
+    let before = fx.socket.sent.length;
+    fx.host.broadcast('x', {});
+    expect(fx.socket.sent.length).toBe(before);
+    const a = await fx.join(makeIdentity('A'));
+    const b = await fx.join(makeIdentity('B'));
+    before = fx.socket.sent.length;
+    fx.host.broadcast('only-b', {}, a.id.fp);
+    expect(fx.socket.frames().slice(before).map((f) => [f.event, f.to])).toEqual([['sec', b.id.fp]]);
+  });
+});
+
+describe('members without a session', () => {
+  it('get nothing but join answers in the clear, and a pending member gets no broadcast copies', async () => {
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    const ghost = makeIdentity('Ghost');
+    // A connection record without a session, as during a join before its session is stored.
+    fx.host.peers.set(ghost.fp, { ...fx.host.peers.get(a.id.fp)!, userId: ghost.fp, deviceFingerprint: ghost.fp });
+    fx.host.peerRelay.set(ghost.fp, FAKE_RELAY);
+    fx.host.pendingSessions.add(ghost.fp);
+    const before = fx.socket.sent.length;
+    fx.host.broadcast('all', {});
+    fx.host.broadcast('others', {}, a.id.fp);
+    fx.host.broadcastChannelList();
+    const sent = fx.socket.frames().slice(before);
+    expect(sent.filter((f) => f.to === ghost.fp)).toEqual([]);
+    fx.host.pendingSessions.delete(ghost.fp);
+    fx.host.sendTo(ghost.fp, 'key-exchange', { secret: 'x' });
+    fx.host.sendTo(ghost.fp, 'auth:error', { reason: 'r' });
+    expect(fx.socket.frames().slice(before).filter((f) => f.to === ghost.fp).map((f) => f.event)).toEqual(['auth:error']);
+  });
+});
+
+describe('broadcast key rotation', () => {
+  it('rotates once, 1000 ms after the first of several session ends', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const stay = await fx.join(makeIdentity('Stay'));
+    const leavers = [await fx.join(makeIdentity('L1')), await fx.join(makeIdentity('L2')), await fx.join(makeIdentity('L3'))];
+    const firstId = fx.host.broadcastKey!.id;
+    expect(firstId).toBeLessThan(1_000_000);
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: leavers[0]!.id.fp } });
+    vi.advanceTimersByTime(400);
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: leavers[1]!.id.fp } });
+    vi.advanceTimersByTime(400);
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: leavers[2]!.id.fp } });
+    vi.advanceTimersByTime(199);
+    fx.feed(stay);
+    const bkeys = () => stay.events('session:bkey');
+    expect(bkeys()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    fx.feed(stay);
+    expect(bkeys().map((r) => r.payload.id)).toEqual([firstId, (firstId + 1) % BROADCAST_KEY_ID_MODULUS]);
+    vi.advanceTimersByTime(5000);
+    fx.feed(stay);
+    expect(bkeys()).toHaveLength(2);
+    // Later broadcasts open with the new key.
+    fx.host.broadcast('after', {});
+    fx.feed(stay);
+    expect(stay.events('after')).toHaveLength(1);
+  });
+
+  it('wraps the id to 0, and a rotation that comes due after stop does nothing', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const stay = await fx.join(makeIdentity('Stay'));
+    const leaver = await fx.join(makeIdentity('Leaver'));
+    fx.host.broadcastKey!.id = BROADCAST_KEY_ID_MODULUS - 1;
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: leaver.id.fp } });
+    vi.advanceTimersByTime(1000);
+    expect(fx.host.broadcastKey!.id).toBe(0);
+    fx.feed(stay);
+    const again = await fx.join(makeIdentity('Again'));
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: again.id.fp } });
+    const stopping = fx.host.stop();
+    vi.advanceTimersByTime(2000);
+    await stopping;
+    expect(fx.host.broadcastKey).toBeNull();
+  });
+});
+
+describe('direct links', () => {
+  it('prefers an open link, except while a join of the member is being handled', async () => {
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    const bridged: { userId: string; kind: string; data?: unknown }[] = [];
+    fx.host.setHostLinkBridge((m) => bridged.push(m));
+    fx.host.directOpened(a.id.fp);
+    const before = fx.socket.sent.length;
+    fx.host.sendTo(a.id.fp, 'ping', {});
+    expect(fx.socket.sent.length).toBe(before);
+    expect(bridged.map((m) => m.kind)).toEqual(['send']);
+    for (const m of bridged) a.accept(JSON.parse(m.data as string));
+    expect(a.events('ping')).toHaveLength(1);
+    fx.host.authReplyRelay.set(a.id.fp, FAKE_RELAY);
+    fx.host.sendTo(a.id.fp, 'during-join', {});
+    expect(fx.socket.sent.length).toBe(before + 1);
+    fx.host.authReplyRelay.delete(a.id.fp);
+    // link:ping over the link is answered with the id cut to 64 characters.
+    fx.host.directMessage(a.id.fp, JSON.stringify({ event: 'link:ping', payload: { id: 'p'.repeat(100) } }));
+    expect(JSON.parse(bridged.at(-1)!.data as string)).toEqual({ event: 'link:pong', payload: { id: 'p'.repeat(64) } });
+    fx.host.directMessage(a.id.fp, JSON.stringify({ event: 'link:ping', payload: {} }));
+    expect(JSON.parse(bridged.at(-1)!.data as string).payload).toEqual({ id: '' });
+  });
+
+  it('closes a link offered for a member without session, and keeps a member whose relay dropped while its link is open', async () => {
+    fx = await startFakeHost();
+    const bridged: { userId: string; kind: string }[] = [];
+    fx.host.setHostLinkBridge((m) => bridged.push(m));
+    fx.host.directOpened('unknown');
+    expect(bridged).toEqual([{ userId: 'unknown', kind: 'close' }]);
+    fx.host.resetDirectLinks();
+    const a = await fx.join(makeIdentity('A'));
+    fx.host.directOpened(a.id.fp);
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: a.id.fp } });
+    expect(fx.host.peers.has(a.id.fp)).toBe(true);
+    fx.host.resetDirectLinks();
+    expect(fx.host.peers.has(a.id.fp)).toBe(false);
+  });
+});
+
+it('counts traffic per run', async () => {
+  fx = await startFakeHost();
+  await fx.join(makeIdentity('A'));
+  expect(fx.host.getRelayTrafficStats().relaySent).toBeGreaterThan(0);
+  await fx.host.stop();
+  const { FakeSocket } = await import('../../tests/integration/hostHarness');
+  const again = fx.host.start(fx.bundle, fx.key, 'cd'.repeat(32), fx.secret, fx.owner.fp, fx.owner.edSecretB64);
+  await new Promise((r) => setTimeout(r, 5));
+  FakeSocket.instances.at(-1)!.open();
+  await again;
+  const stats = fx.host.getRelayTrafficStats();
+  expect(stats.relayReceived).toBe(0);
+  expect(stats.relaySent).toBe(FakeSocket.instances.at(-1)!.sent[0]!.length);
+});

@@ -1,0 +1,240 @@
+// Everything the host sends leaves through here: one member (sealed with its session, over its
+// direct link or the relay it joined through), all members (sealed once with the broadcast key and
+// fanned out by each relay), or one voice channel. Each relay socket is paced by a token bucket so
+// the host stays below the relay's frame limit.
+import { sodium, toB64 } from '../crypto/sodium';
+import { broadcastChannel } from '../p2p/sessionCrypto';
+import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
+import { RELAY_FRAMES_PER_SEC } from './hostState';
+import { SOCKET_OPEN, type HostSocket } from './hostPlatform';
+
+/** Drain interval of a relay queue: 1000 / 60, rounded up. */
+export const RELAY_FLUSH_MS = Math.ceil(1000 / RELAY_FRAMES_PER_SEC);
+/** Delay of the broadcast-key rotation after the first session of a quiet period ended. */
+export const BROADCAST_KEY_ROTATION_MS = 1000;
+/** First broadcast key ids are drawn below this. */
+export const BROADCAST_KEY_FIRST_ID_RANGE = 1_000_000;
+/** Rotated ids count modulo this. */
+export const BROADCAST_KEY_ID_MODULUS = 1_000_000_000;
+const BROADCAST_KEY_BYTES = 32;
+
+/**
+ * The only events a member may receive outside its session: the answers to its join before the
+ * session exists. Nothing else (and so no secret) ever goes out in the clear.
+ */
+const CLEAR_EVENTS = new Set(['auth:error', 'auth:success']);
+
+export interface Envelope {
+  event: string;
+  payload: unknown;
+  to?: string;
+}
+
+/** One event to one member; no result, nothing reported when there is no way to it. */
+export function sendTo(h: HostState, senderId: string, event: string, payload: unknown): void {
+  const session = h.sessions.get(senderId);
+  if (session && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId)) {
+    for (const frame of session.seal({ event, payload })) sendDirect(h, senderId, { event: 'sec', payload: frame });
+    return;
+  }
+  const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+  if (relay === undefined) return;
+  if (session) {
+    for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay);
+    return;
+  }
+  if (!CLEAR_EVENTS.has(event)) return;
+  sendRaw(h, { event, payload, to: senderId }, relay);
+}
+
+/** One envelope to one relay, or to every relay; only open sockets are used. */
+export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null): void {
+  let conns: RelayConnection[];
+  if (relay !== undefined && relay !== null) {
+    const conn = h.relayConns.get(relay);
+    if (!conn) return;
+    conns = [conn];
+  } else {
+    conns = [...h.relayConns.values()];
+  }
+  conns = conns.filter((c) => isOpen(c.ws));
+  if (conns.length === 0) return;
+  const text = JSON.stringify(envelope);
+  for (const conn of conns) relaySend(h, conn, text);
+}
+
+function isOpen(ws: HostSocket | null): ws is HostSocket {
+  return ws !== null && ws.readyState === SOCKET_OPEN;
+}
+
+function writeFrame(h: HostState, conn: RelayConnection, text: string): void {
+  conn.tokens -= 1;
+  h.relayBytesSent += text.length;
+  try {
+    conn.ws!.send(text);
+  } catch {
+    // A socket that fails to write is closing; its close handler deals with it.
+  }
+}
+
+/** Adds the tokens earned since the last refill. */
+export function refillTokens(h: HostState, conn: RelayConnection): void {
+  const now = h.now();
+  const elapsed = Math.max(0, now - conn.refilledAt);
+  conn.tokens = Math.min(RELAY_FRAMES_PER_SEC, conn.tokens + (elapsed / 1000) * RELAY_FRAMES_PER_SEC);
+  conn.refilledAt = now;
+}
+
+/** Writes now or queues: a new frame never overtakes queued ones. */
+export function relaySend(h: HostState, conn: RelayConnection, text: string): void {
+  refillTokens(h, conn);
+  if (conn.queue.length === 0 && conn.tokens >= 1 && isOpen(conn.ws)) {
+    writeFrame(h, conn, text);
+    return;
+  }
+  conn.queue.push(text);
+  scheduleRelayFlush(h, conn);
+}
+
+/** Arms the drain of the queue; at most one is pending. */
+export function scheduleRelayFlush(h: HostState, conn: RelayConnection): void {
+  if (conn.flushTimer !== null) return;
+  conn.flushTimer = h.platform.setTimeout(() => {
+    conn.flushTimer = null;
+    if (!isOpen(conn.ws)) {
+      conn.queue = [];
+      return;
+    }
+    refillTokens(h, conn);
+    while (conn.queue.length > 0 && conn.tokens >= 1) writeFrame(h, conn, conn.queue.shift()!);
+    if (conn.queue.length > 0) scheduleRelayFlush(h, conn);
+  }, RELAY_FLUSH_MS);
+}
+
+/** The current broadcast key, made on first use. */
+export function ensureBroadcastKey(h: HostState): BroadcastKey {
+  if (!h.broadcastKey) {
+    const key = sodium.randombytes_buf(BROADCAST_KEY_BYTES);
+    h.broadcastKey = { id: sodium.randombytes_uniform(BROADCAST_KEY_FIRST_ID_RANGE), key, channel: broadcastChannel(key, true) };
+  }
+  return h.broadcastKey;
+}
+
+/** One event to all members (or all but one, then each gets its own sealed copy). */
+export function broadcast(h: HostState, event: string, payload: unknown, excludeId?: string | null): void {
+  if (excludeId !== undefined && excludeId !== null) {
+    for (const id of h.peers.keys()) {
+      if (id === excludeId) continue;
+      if (!h.sessions.has(id) && h.pendingSessions.has(id)) continue;
+      sendTo(h, id, event, payload);
+    }
+    return;
+  }
+  if (h.sessions.size > 0) {
+    const bkey = ensureBroadcastKey(h);
+    for (const frame of bkey.channel.seal({ event, payload })) {
+      const envelope: Envelope = { event: 'secb', payload: { ...frame, k: bkey.id } };
+      sendRaw(h, envelope);
+      for (const id of h.directLinks) if (h.sessions.has(id)) sendDirect(h, id, envelope);
+    }
+  }
+  for (const id of h.peers.keys()) {
+    if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
+  }
+}
+
+/** One event to every member in a voice channel, each sealed with its own session. */
+export function broadcastToChannel(h: HostState, channelId: string, event: string, payload: unknown, excludeId?: string | null): void {
+  for (const [id, peer] of h.peers) {
+    if (id !== excludeId && peer.channelId === channelId) sendTo(h, id, event, payload);
+  }
+}
+
+/** Forgets a member's session, link and request bookkeeping; rotates the broadcast key 1 s later. */
+export function dropSession(h: HostState, senderId: string): void {
+  h.pendingSessions.delete(senderId);
+  h.chatSyncWanted.delete(senderId);
+  h.bundleRequested.delete(senderId);
+  h.relayAlive.delete(senderId);
+  if (h.directLinks.delete(senderId)) toBridge(h, { userId: senderId, kind: 'close' });
+  if (!h.sessions.delete(senderId)) return;
+  if (h.broadcastKeyRotation !== null) return;
+  h.broadcastKeyRotation = h.platform.setTimeout(() => {
+    h.broadcastKeyRotation = null;
+    if (!h.running) return;
+    rotateBroadcastKey(h);
+  }, BROADCAST_KEY_ROTATION_MS);
+}
+
+function rotateBroadcastKey(h: HostState): void {
+  const key = sodium.randombytes_buf(BROADCAST_KEY_BYTES);
+  const id = ((h.broadcastKey?.id ?? 0) + 1) % BROADCAST_KEY_ID_MODULUS;
+  h.broadcastKey = { id, key, channel: broadcastChannel(key, true) };
+  const payload = { id, key: toB64(key) };
+  for (const member of [...h.sessions.keys()]) sendTo(h, member, 'session:bkey', payload);
+}
+
+function toBridge(h: HostState, message: { userId: string; kind: string; data?: unknown }): void {
+  const bridge = h.hostLinkBridge;
+  if (!bridge) return;
+  try {
+    bridge(message);
+  } catch (err) {
+    h.platform.warn('[EmbeddedServer] host link bridge failed:', err instanceof Error ? err.message : err);
+  }
+}
+
+/** One envelope over the member's direct link. */
+export function sendDirect(h: HostState, senderId: string, envelope: Envelope): void {
+  const text = JSON.stringify(envelope);
+  h.directBytesSent += text.length;
+  toBridge(h, { userId: senderId, kind: 'send', data: text });
+}
+
+/** Sends a record to the page that holds the direct links (also "close-all" at stop). */
+export function sendToLinkHolder(h: HostState, message: { userId: string; kind: string; data?: unknown }): void {
+  toBridge(h, message);
+}
+
+export function setHostLinkBridge(h: HostState, fn: HostLinkBridge | null): void {
+  h.hostLinkBridge = typeof fn === 'function' ? fn : null;
+}
+
+/** The page's answer or candidate for a member's direct link, inside the member's session. */
+export function hostLinkSignal(h: HostState, senderId: string, kind: string, data: unknown): void {
+  if (!h.sessions.has(senderId)) return;
+  sendTo(h, senderId, kind === 'answer' ? 'hostlink:answer' : 'hostlink:ice', data);
+}
+
+/** The page reports a member's direct link open. */
+export function directOpened(h: HostState, senderId: string): void {
+  if (!h.sessions.has(senderId) || !h.peers.has(senderId)) {
+    toBridge(h, { userId: senderId, kind: 'close' });
+    return;
+  }
+  h.directLinks.add(senderId);
+  h.platform.log(`[EmbeddedServer] Direct link open to ${senderId.slice(0, 9)}`);
+}
+
+/** The page holding the links went away: every link closes. */
+export function resetDirectLinks(h: HostState, directClosed: (senderId: string) => void): void {
+  if (h.directLinks.size === 0) return;
+  h.platform.log(`[EmbeddedServer] Link holder restarted — dropping ${h.directLinks.size} direct link(s)`);
+  for (const id of [...h.directLinks]) directClosed(id);
+}
+
+/** The sockets of the relay connections that are open, in the order of `relayConns`. */
+export function openRelays(h: HostState): HostSocket[] {
+  const out: HostSocket[] = [];
+  for (const conn of h.relayConns.values()) if (isOpen(conn.ws)) out.push(conn.ws);
+  return out;
+}
+
+export function getRelayTrafficStats(h: HostState): RelayTrafficStats {
+  return {
+    relaySent: h.relayBytesSent,
+    relayReceived: h.relayBytesReceived,
+    directSent: h.directBytesSent,
+    directReceived: h.directBytesReceived,
+  };
+}

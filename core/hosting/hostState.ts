@@ -1,0 +1,256 @@
+// The host's state, grouped by concern, with the class limits and module constants. Every module
+// of the host works on one `HostState` (the `EmbeddedServer` facade extends it).
+import type { SecureChannel } from '../p2p/sessionCrypto';
+import type { ServerBundle } from '../serverBundle/types';
+import type { HostPlatform, HostSocket, TimerHandle } from './hostPlatform';
+import { defaultHostPlatform } from './hostPlatform';
+
+export { DEFAULT_CHAT_LIMIT } from '../serverBundle/chatStore';
+
+// ---- module constants ----------------------------------------------------------------------
+
+/** Frames per second sent to one relay socket; also the token capacity of its pacing. */
+export const RELAY_FRAMES_PER_SEC = 60;
+/** The route name of frames that came over a member's direct link; no relay is named so. */
+export const DIRECT_LINK = 'direct';
+/** Bundle part keys that may wait for one actor's countersignature. */
+export const MAX_PENDING_SIGS = 500;
+/** Debounce of the chat-store save after the first unsaved change. */
+export const CHAT_SAVE_DELAY_MS = 2000;
+/** Delay that batches one actor's countersign request. */
+export const SIGN_REQUEST_DELAY_MS = 50;
+
+/** The rate-limit answer text. */
+export const RATE_LIMIT_MESSAGE = 'Rate limit exceeded. Bitte warte einen Moment.';
+
+/** Per event: at most `max` events of one member id within `windowMs`. */
+export const RATE_LIMITS: Readonly<Record<string, readonly [max: number, windowMs: number]>> = Object.freeze({
+  'chat:message': [10, 5_000],
+  'voice:speaking': [20, 5_000],
+  'verify:request': [2, 60_000],
+  'user:rename': [3, 30_000],
+  'channel:join': [10, 10_000],
+  'e2ee:group-key': [20, 10_000],
+  'metrics:update': [6, 60_000],
+  'bundle:pull-request': [3, 60_000],
+  'hostlink:offer': [3, 30_000],
+  'hostlink:ice': [40, 30_000],
+  'chat:sync-offer': [3, 60_000],
+  'chat:sync-push': [30, 60_000],
+  'file:signal': [80, 30_000],
+} as const);
+
+export const GLOBAL_MSG_LIMIT = 60;
+export const GLOBAL_MSG_WINDOW_MS = 10_000;
+export const MAX_CONNECT_ATTEMPTS = 5;
+export const CONNECT_WINDOW_MS = 30_000;
+export const DM_RATE_MAX = 30;
+export const DM_RATE_WINDOW_MS = 60_000;
+export const BUNDLE_PULL_COOLDOWN_MS = 30_000;
+export const VERIFY_RETRY_MS = 600_000;
+export const ROTATION_STREAK_REQUIRED = 6;
+export const ROTATION_SCORE_RATIO = 1.15;
+export const ROTATION_SCORE_DELTA_MIN = 100;
+
+// ---- records -------------------------------------------------------------------------------
+
+/** The host's record of one connected member, kept in `peers` under its member id. */
+export interface ConnectedPeer {
+  userId: string;
+  displayName: string;
+  deviceFingerprint: string;
+  publicKey: string;
+  ecdhPublicKey: string;
+  channelId: string | null;
+  muted: boolean;
+  deafened: boolean;
+  avatarId?: string;
+  avatarImage?: string;
+  lastSpokeAt: number;
+}
+
+/** One relay of the server, kept across reconnects of that relay. */
+export interface RelayConnection {
+  ws: HostSocket | null;
+  roomTakenSince: number | null;
+  stopped: boolean;
+  drainingSince: number | null;
+  queue: string[];
+  tokens: number;
+  refilledAt: number;
+  flushTimer: TimerHandle | null;
+}
+
+/** A member's host-election figures. */
+export interface ElectionMetrics {
+  uploadBandwidth: number;
+  latencyToCloud: number;
+  connectedPeerCount: number;
+  updatedAt: number;
+}
+
+export interface RateCounter {
+  count: number;
+  resetAt: number;
+}
+
+export interface WatchState {
+  videoId: string;
+  playing: boolean;
+  currentTime: number;
+  lastUpdate: number;
+  startedBy: string;
+  [key: string]: unknown;
+}
+
+export interface BroadcastKey {
+  id: number;
+  key: Uint8Array;
+  channel: SecureChannel;
+}
+
+/** {userId, kind, data} between the host and the page that holds the direct links. */
+export interface HostLinkBridgeMessage {
+  userId: string;
+  kind: string;
+  data?: unknown;
+}
+
+export type HostLinkBridge = (message: HostLinkBridgeMessage) => void;
+
+export interface RelayTrafficStats {
+  relaySent: number;
+  relayReceived: number;
+  directSent: number;
+  directReceived: number;
+}
+
+/** X25519 key pair for the key-exchange boxes. */
+export interface BoxKeyPair {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+/** The revision clock as the host uses it: it only moves forward. */
+export interface RevisionClockLike {
+  observe(t: number): void;
+  [key: string]: unknown;
+}
+
+// ---- state ---------------------------------------------------------------------------------
+
+export class HostState {
+  static readonly RATE_LIMITS = RATE_LIMITS;
+  static readonly GLOBAL_MSG_LIMIT = GLOBAL_MSG_LIMIT;
+  static readonly GLOBAL_MSG_WINDOW_MS = GLOBAL_MSG_WINDOW_MS;
+  static readonly MAX_CONNECT_ATTEMPTS = MAX_CONNECT_ATTEMPTS;
+  static readonly CONNECT_WINDOW_MS = CONNECT_WINDOW_MS;
+  static readonly DM_RATE_MAX = DM_RATE_MAX;
+  static readonly DM_RATE_WINDOW_MS = DM_RATE_WINDOW_MS;
+  static readonly BUNDLE_PULL_COOLDOWN_MS = BUNDLE_PULL_COOLDOWN_MS;
+  static readonly VERIFY_RETRY_MS = VERIFY_RETRY_MS;
+  static readonly ROTATION_STREAK_REQUIRED = ROTATION_STREAK_REQUIRED;
+  static readonly ROTATION_SCORE_RATIO = ROTATION_SCORE_RATIO;
+  static readonly ROTATION_SCORE_DELTA_MIN = ROTATION_SCORE_DELTA_MIN;
+
+  platform: HostPlatform;
+
+  // relays and routes
+  relayConns = new Map<string, RelayConnection>();
+  peerRelay = new Map<string, string>();
+  authReplyRelay = new Map<string, string>();
+  authInProgress = new Set<string>();
+  directLinks = new Set<string>();
+  relayAlive = new Set<string>();
+  hostLinkBridge: HostLinkBridge | null = null;
+
+  // sessions and broadcast key
+  sessions = new Map<string, SecureChannel>();
+  pendingSessions = new Set<string>();
+  broadcastKey: BroadcastKey | null = null;
+  broadcastKeyRotation: TimerHandle | null = null;
+
+  // members
+  peers = new Map<string, ConnectedPeer>();
+  peerMetrics = new Map<string, ElectionMetrics>();
+  watchSessions = new Map<string, WatchState>();
+
+  // server data and keys
+  bundle: ServerBundle | null = null;
+  serverKey: Uint8Array | null = null;
+  inviteSecret: string | null = null;
+  lookupHash: string | null = null;
+  hostFingerprint: string | null = null;
+  hostEdPrivateKey: Uint8Array | null = null;
+  ephemeralKeyPair: BoxKeyPair | null = null;
+
+  // timers
+  bundleSyncInterval: TimerHandle | null = null;
+  metricsBroadcastInterval: TimerHandle | null = null;
+  heartbeatInterval: TimerHandle | null = null;
+  afkInterval: TimerHandle | null = null;
+  chatSaveTimer: TimerHandle | null = null;
+  signRequestTimers = new Map<string, TimerHandle>();
+
+  // revisions and countersign bookkeeping
+  revClock: RevisionClockLike | null = null;
+  revSnapshot: Map<string, string> | Record<string, string> | null = null;
+  pendingActorSigs = new Map<string, Set<string>>();
+
+  // chat store
+  chatTombstones: Record<string, number> = {};
+  chatSyncWanted = new Map<string, Set<string>>();
+
+  // bundle synchronisation
+  bundleRequested = new Set<string>();
+  lastBroadcastedStateVersion = -1;
+  bundlePullCooldown = new Map<string, number>();
+  cachedBundleHash: string | null = null;
+  cachedHashStateVersion = -1;
+
+  // succession
+  rankDirtyCounter = 0;
+  cachedRankCounter = -1;
+  cachedSuccessorUserId: string | null = null;
+  rotationStreaks = new Map<string, number>();
+  rotationInFlight = false;
+
+  // counters and guards
+  rateLimitCounters = new Map<string, RateCounter>();
+  connectionAttempts = new Map<string, RateCounter>();
+  dmRateBuckets = new Map<string, RateCounter>();
+  joinNonces = new Map<string, number>();
+  verifyDeniedAt = new Map<string, number>();
+
+  // traffic
+  relayBytesSent = 0;
+  relayBytesReceived = 0;
+  directBytesSent = 0;
+  directBytesReceived = 0;
+
+  // lifecycle
+  running = false;
+  starting: Promise<void> | null = null;
+  stopping: Promise<void> | null = null;
+
+  constructor(platform?: HostPlatform) {
+    this.platform = platform ?? defaultHostPlatform();
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get peerCount(): number {
+    return this.peers.size;
+  }
+
+  now(): number {
+    return this.platform.now();
+  }
+
+  /** The fingerprint of the member whose event is being handled, if any. */
+  currentActor(): string | undefined {
+    return this.platform.actorContext.current()?.actor;
+  }
+}

@@ -1,0 +1,231 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
+import { makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { hashInviteCode } from './hostHelpers';
+import { REASON_SESSION_REQUIRED } from './joinHandshake';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+
+let fx: FakeHostFixture | null = null;
+afterEach(async () => {
+  await fx?.host.stop();
+  fx = null;
+});
+
+describe('a signed join with a session', () => {
+  it('answers in the clear, then inside the session, then with the opening state', async () => {
+    fx = await startFakeHost();
+    const alice = makeIdentity('Alice');
+    const view = await fx.join(alice);
+    const names = view.names();
+    expect(names.slice(0, 3)).toEqual(['auth:success', 'session:bkey', 'auth:success']);
+    const [clear, bkey, full] = view.received;
+    expect(clear!.via).toBe('clear');
+    expect(clear!.payload).toEqual({ hostProof: expect.objectContaining({ fingerprint: fx.owner.fp }), sealed: true });
+    expect(bkey!.via).toBe('sec');
+    expect(full!.via).toBe('sec');
+    expect(full!.payload.serverInfo).toMatchObject({ name: 'Test server', serverId: fx.bundle.serverId, hostUserId: fx.owner.fp });
+    // Nothing but the two join answers travelled in the clear.
+    expect(view.received.filter((r) => r.via === 'clear').map((r) => r.event)).toEqual(['auth:success']);
+    expect(names).toEqual(expect.arrayContaining(['channel:list', 'user:list', 'key-exchange', 'bundle:update']));
+    expect(fx.host.peerCount).toBe(1);
+    expect(fx.bundle.members.find((m) => m.deviceFingerprint === alice.fp)).toMatchObject({ joinProven: true, displayName: 'Alice' });
+  });
+
+  it('hands over the server key and invite secret only inside the session', async () => {
+    fx = await startFakeHost();
+    const alice = makeIdentity('Alice');
+    const view = await fx.join(alice);
+    const kx = view.events('key-exchange')[0]!;
+    expect(kx.via).toBe('sec');
+    const plain = sodium.crypto_box_open_easy(
+      fromB64(kx.payload.encrypted)!,
+      fromB64(kx.payload.nonce)!,
+      fromB64(kx.payload.hostEcdhPublicKey)!,
+      alice.ecdh.privateKey,
+    );
+    const inner = JSON.parse(sodium.to_string(plain));
+    expect(inner).toEqual({ serverId: fx.bundle.serverId, serverKey: expect.any(String), inviteSecret: fx.secret });
+    expect(fromB64(inner.serverKey)).toEqual(fx.key);
+    for (const text of fx.socket.sent) expect(text).not.toContain(fx.secret);
+  });
+});
+
+describe('admission refusals', () => {
+  const refusal = (view: { received: { event: string; payload: any; via: string }[] }) => {
+    expect(view.received).toHaveLength(1);
+    expect(view.received[0]).toMatchObject({ event: 'auth:error', via: 'clear' });
+    return view.received[0]!.payload;
+  };
+
+  it.each([
+    ['a stripped session offer', { noSession: true }, REASON_SESSION_REQUIRED],
+    ['a session key signed over the wrong text', { badSessionSig: true }, REASON_SESSION_REQUIRED],
+    ['a join without invite proof', { inviteSecret: null }, 'Auth proof required'],
+    ['a stale join', { now: Date.now() - 200_000 }, 'Identity proof expired — check your system clock'],
+  ])('%s', async (_label, opts, reason) => {
+    fx = await startFakeHost();
+    const view = await fx.join(makeIdentity('Mallory'), opts as never);
+    expect(refusal(view)).toEqual({ reason });
+    expect(fx.host.peerCount).toBe(0);
+    expect(fx.host.pendingSessions.size).toBe(0);
+  });
+
+  it('refuses a proof made with another invite secret, a blank name, missing fields and an unsigned join', async () => {
+    fx = await startFakeHost();
+    const bad = await fx.join(makeIdentity('Eve'), { inviteSecret: 'AAAAAAAAAAAAAAAAAAAAAA' });
+    expect(refusal(bad)).toEqual({ reason: 'Invalid auth proof' });
+    const blank = await fx.join(makeIdentity('   '));
+    expect(refusal(blank)).toEqual({ reason: 'Invalid display name' });
+    const id = makeIdentity('X');
+    fx.socket.deliver({ event: 'auth:join', payload: { displayName: 'X', deviceFingerprint: id.fp }, from: id.fp });
+    fx.socket.deliver({ event: 'auth:join', payload: null, from: 'nobody' });
+    const unsigned = makeIdentity('Old');
+    fx.socket.deliver({
+      event: 'auth:join',
+      payload: { displayName: 'Old', deviceFingerprint: unsigned.fp, publicKey: unsigned.pub, ecdhPublicKey: unsigned.ecdhPub },
+      from: unsigned.fp,
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const errors = fx.socket.frames().filter((f) => f.event === 'auth:error');
+    expect(errors.map((f) => [f.to, f.payload.reason])).toEqual(
+      expect.arrayContaining([
+        [id.fp, 'Missing identity fields'],
+        ['nobody', 'Missing identity fields'],
+        [unsigned.fp, 'Identity proof required — please update Velto'],
+      ]),
+    );
+  });
+
+  it('refuses a replayed join', async () => {
+    fx = await startFakeHost();
+    const alice = makeIdentity('Alice');
+    const first = await fx.join(alice);
+    expect(first.names()).toContain('auth:success');
+    const before = fx.socket.sent.length;
+    fx.socket.deliver({ event: 'auth:join', payload: first.join.payload, from: alice.fp });
+    await new Promise((r) => setTimeout(r, 20));
+    const answer = fx.socket.frames().slice(before);
+    // The refusal travels sealed in the still-registered session.
+    expect(answer).toHaveLength(1);
+    first.accept(answer[0]);
+    expect(first.received.at(-1)).toMatchObject({ event: 'auth:error', payload: { reason: 'Identity proof already used' } });
+  });
+
+  it('refuses a sixth join of one device within the join window', async () => {
+    fx = await startFakeHost();
+    const alice = makeIdentity('Alice');
+    let last = await fx.join(alice);
+    for (let i = 0; i < 4; i++) {
+      last = await fx.join(alice);
+      expect(last.names()).toContain('bundle:update');
+    }
+    await fx.join(alice);
+    // Alice's current session is still registered, so the refusal is sealed in it.
+    fx.feed(last);
+    expect(last.received.at(-1)).toMatchObject({
+      event: 'auth:error',
+      via: 'sec',
+      payload: { reason: 'Too many connection attempts. Bitte warte einen Moment.' },
+    });
+  });
+
+  it('refuses a banned member with the ban details', async () => {
+    const banned = makeIdentity('Banned');
+    fx = await startFakeHost({
+      mutate: (b) =>
+        b.members.push({
+          displayName: 'Banned',
+          deviceFingerprint: banned.fp,
+          publicKey: banned.pub,
+          ecdhPublicKey: banned.ecdhPub,
+          groups: [],
+          isOwner: false,
+          isAdmin: false,
+          banned: true,
+          lastSeen: 1,
+          verified: false,
+          banReason: 'spam',
+          bannedUntil: Date.now() + 60_000,
+        }),
+    });
+    const view = await fx.join(banned);
+    expect(refusal(view)).toEqual({ reason: 'Banned', code: 'banned', banReason: 'spam', bannedUntil: expect.any(Number) });
+  });
+
+  it('admits a member whose ban has run out and clears it', async () => {
+    const back = makeIdentity('Back');
+    fx = await startFakeHost({
+      mutate: (b) =>
+        b.members.push({
+          displayName: 'Back',
+          deviceFingerprint: back.fp,
+          publicKey: back.pub,
+          ecdhPublicKey: back.ecdhPub,
+          groups: [],
+          isOwner: false,
+          isAdmin: false,
+          banned: true,
+          lastSeen: 1,
+          verified: false,
+          banReason: 'x',
+          bannedUntil: Date.now() - 1,
+        }),
+    });
+    const view = await fx.join(back);
+    expect(view.names()).toContain('bundle:update');
+    const rec = fx.bundle.members.find((m) => m.deviceFingerprint === back.fp)!;
+    expect(rec.banned).toBe(false);
+    expect(rec).not.toHaveProperty('bannedUntil');
+  });
+
+  it('needs a live invite from new devices when the server requires one', async () => {
+    fx = await startFakeHost({
+      mutate: (b) => {
+        b.settings.requireInviteLink = true;
+        b.invites = [
+          { id: 'inv-live-1', codeHash: hashInviteCode('good-token'), createdBy: b.owner.deviceFingerprint, createdAt: 1, expiresAt: null, maxUses: null, uses: 0, revoked: false, autoGroupId: null, autoVerify: false, label: 'Friends' },
+          { id: 'inv-gone-1', codeHash: hashInviteCode('old-token'), createdBy: b.owner.deviceFingerprint, createdAt: 1, expiresAt: null, maxUses: null, uses: 0, revoked: true, autoGroupId: null, autoVerify: false },
+        ];
+      },
+    });
+    expect(refusal(await fx.join(makeIdentity('A')))).toEqual({ reason: 'Invite link required', code: 'invite-required' });
+    expect(refusal(await fx.join(makeIdentity('B'), { inviteToken: 'old-token' }))).toEqual({
+      reason: 'Invite invalid or expired',
+      code: 'invite-invalid',
+    });
+    expect(refusal(await fx.join(makeIdentity('C'), { inviteToken: 'nope' }))).toMatchObject({ code: 'invite-invalid' });
+    const d = await fx.join(makeIdentity('D'), { inviteToken: 'good-token' });
+    expect(d.names()).toContain('bundle:update');
+    expect(fx.bundle.invites![0]!.uses).toBe(1);
+  });
+
+  it('keeps a full server open to its admins and to a member reconnecting under its own id', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 1) });
+    const alice = makeIdentity('Alice');
+    expect((await fx.join(alice)).names()).toContain('bundle:update');
+    expect(refusal(await fx.join(makeIdentity('Bob')))).toEqual({ reason: 'Server full', code: 'server-full' });
+    // Alice's own earlier record does not count against the limit.
+    expect((await fx.join(alice)).names()).toContain('bundle:update');
+    expect((await fx.join(fx.owner)).names()).toContain('bundle:update');
+    expect(fx.host.peerCount).toBe(2);
+  });
+});
+
+describe('members see each other', () => {
+  it('tells the others of a join and a departure, and forgets the member', async () => {
+    fx = await startFakeHost();
+    const alice = await fx.join(makeIdentity('Alice'));
+    const bob = await fx.join(makeIdentity('Bob'));
+    fx.feed(alice);
+    expect(alice.events('user:joined').map((r) => r.payload.user.username)).toEqual(['Bob']);
+    expect(bob.events('user:list')[0]!.payload.users.map((u: any) => u.username)).toEqual(['Alice', 'Bob']);
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: bob.id.fp } });
+    fx.feed(alice);
+    expect(alice.events('user:left').map((r) => r.payload.userId)).toEqual([bob.id.fp]);
+    expect(fx.host.peers.has(bob.id.fp)).toBe(false);
+    expect(fx.host.sessions.has(bob.id.fp)).toBe(false);
+  });
+});

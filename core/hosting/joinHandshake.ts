@@ -1,0 +1,475 @@
+// The join on the host: who the member is, whether it may enter, its connection record, the host
+// proof, the end-to-end session and the opening state; and the cleanup when a member goes.
+import { buildHostAuthMessage, JOIN_AUTH_MAX_SKEW_MS, verifyJoinAuth } from '../auth/joinAuth';
+import { fromB64, sodium, toB64 } from '../crypto/sodium';
+import { buildClientSessionMessage, hostChannel, verifySig, type SecureChannel } from '../p2p/sessionCrypto';
+import { findInvite, inviteLive } from '../serverBundle/inviteRules';
+import { banExpired } from '../serverBundle/memberRules';
+import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serverBundle/permissions';
+import type { Invite, Member, ServerBundle } from '../serverBundle/types';
+import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
+import { broadcastChannelList, buildChannelTree, toUserPublic } from './channelTree';
+import { broadcast, broadcastToChannel, dropSession, ensureBroadcastKey, sendTo } from './delivery';
+import type { EmbeddedServer } from './embeddedServer';
+import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
+import type { ConnectedPeer } from './hostState';
+import { MAX_PENDING_SIGS } from './hostState';
+import { checkConnectionFlood, removeMemberCounters } from './rateLimits';
+
+export const MAX_DISPLAY_NAME = 32;
+export const MAX_AVATAR_ID = 32;
+export const MAX_AVATAR_IMAGE = 44_000;
+/** A join nonce is remembered for twice the allowed clock skew. */
+export const JOIN_NONCE_TTL_MS = 2 * JOIN_AUTH_MAX_SKEW_MS;
+/** Delay of the countersign request after a join. */
+export const JOIN_SIGN_REQUEST_DELAY_MS = 2000;
+
+export const REASON_MISSING_FIELDS = 'Missing identity fields';
+export const REASON_PROOF_REQUIRED = 'Identity proof required — please update Velto';
+/** A join whose session offer is missing or does not verify is never admitted. */
+export const REASON_SESSION_REQUIRED = 'Encrypted session required — please update Velto';
+export const REASON_TOO_MANY = 'Too many connection attempts. Bitte warte einen Moment.';
+export const REASON_INVALID_NAME = 'Invalid display name';
+export const REASON_AUTH_PROOF_REQUIRED = 'Auth proof required';
+export const REASON_INVALID_AUTH_PROOF = 'Invalid auth proof';
+export const REASON_NOT_READY = 'Server not ready';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** True when the nonce was seen within the window (a replay); a new nonce is recorded. */
+export function consumeJoinNonce(h: EmbeddedServer, nonce: string): boolean {
+  const now = h.now();
+  for (const [n, expiry] of h.joinNonces) if (expiry <= now) h.joinNonces.delete(n);
+  if (h.joinNonces.has(nonce)) return true;
+  h.joinNonces.set(nonce, now + JOIN_NONCE_TTL_MS);
+  return false;
+}
+
+/** The invite proof: keyed BLAKE2b-256 of the fingerprint under the invite secret's bytes. */
+export function inviteProof(inviteSecret: string, fingerprint: string): string | null {
+  const key = fromB64(inviteSecret);
+  if (!key) return null;
+  try {
+    return toB64(sodium.crypto_generichash(32, sodium.from_string(fingerprint), key));
+  } catch {
+    return null;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  return sodium.memcmp(sodium.from_string(a), sodium.from_string(b));
+}
+
+function cleanName(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, MAX_DISPLAY_NAME) : '';
+}
+
+function refuse(h: EmbeddedServer, senderId: string, payload: Record<string, unknown>): void {
+  sendTo(h, senderId, 'auth:error', payload);
+}
+
+interface SessionOffer {
+  sessionPub: string;
+  hostSessionPub: string;
+  channel: SecureChannel;
+}
+
+/** The member's signed session offer, verified and answered with the host's side; null otherwise. */
+function acceptSessionOffer(h: EmbeddedServer, p: Record<string, unknown>): SessionOffer | null {
+  const { sessionPub, sessionSig, publicKey, deviceFingerprint, authNonce } = p;
+  if (typeof sessionPub !== 'string' || typeof sessionSig !== 'string') return null;
+  const text = buildClientSessionMessage({
+    lookupHash: h.lookupHash ?? '',
+    clientFingerprint: String(deviceFingerprint),
+    clientNonce: String(authNonce),
+    clientSessionPub: sessionPub,
+  });
+  if (!verifySig(text, sessionSig, String(publicKey))) return null;
+  try {
+    const made = hostChannel(sessionPub);
+    return { sessionPub, hostSessionPub: made.hostSessionPub, channel: made.channel };
+  } catch {
+    return null;
+  }
+}
+
+/** The join of one sender id; every outcome is told to the member by events. */
+export async function handleAuthJoin(h: EmbeddedServer, senderId: string, rawPayload: unknown): Promise<void> {
+  const p = isRecord(rawPayload) ? rawPayload : {};
+  const now = h.now();
+
+  // 1. identity fields
+  if (!nonEmptyText(p.displayName) || !nonEmptyText(p.deviceFingerprint) || !nonEmptyText(p.publicKey) || !nonEmptyText(p.ecdhPublicKey)) {
+    refuse(h, senderId, { reason: REASON_MISSING_FIELDS });
+    return;
+  }
+  const fp = p.deviceFingerprint;
+
+  // 2. the signed join; unsigned joins are never admitted
+  if (!('authSig' in p) || p.authSig === undefined) {
+    refuse(h, senderId, { reason: REASON_PROOF_REQUIRED });
+    return;
+  }
+  const verdict = verifyJoinAuth(p, {
+    lookupHash: h.lookupHash ?? '',
+    relayFrom: senderId,
+    now,
+    seenNonce: (nonce) => consumeJoinNonce(h, nonce),
+  });
+  if (!verdict.ok) {
+    refuse(h, senderId, { reason: verdict.reason });
+    return;
+  }
+
+  // The session offer is not bound by the join text, so a relay could strip it; only a member
+  // that signed its session key is admitted, and only by a host that can prove itself back.
+  if (!h.hostEdPrivateKey || !h.hostFingerprint) {
+    refuse(h, senderId, { reason: REASON_NOT_READY });
+    return;
+  }
+  const offer = acceptSessionOffer(h, p);
+  if (!offer) {
+    refuse(h, senderId, { reason: REASON_SESSION_REQUIRED });
+    return;
+  }
+  h.pendingSessions.add(senderId);
+  let admitted = false;
+  try {
+    admitted = await admit(h, senderId, p, fp, offer, now);
+  } finally {
+    // A refused or broken join leaves no pending mark behind.
+    if (!admitted) h.pendingSessions.delete(senderId);
+  }
+}
+
+/** Steps 3 to the end; true once the member was admitted. */
+async function admit(
+  h: EmbeddedServer,
+  senderId: string,
+  p: Record<string, unknown>,
+  fp: string,
+  offer: SessionOffer,
+  now: number,
+): Promise<boolean> {
+  // 3. join flood
+  if (!checkConnectionFlood(h, fp)) {
+    refuse(h, senderId, { reason: REASON_TOO_MANY });
+    return false;
+  }
+  // 4. name
+  const name = cleanName(p.displayName);
+  if (name === '') {
+    refuse(h, senderId, { reason: REASON_INVALID_NAME });
+    return false;
+  }
+  // 5, 6. invite proof
+  const secret = h.inviteSecret;
+  if (secret) {
+    if (!nonEmptyText(p.authProof)) {
+      refuse(h, senderId, { reason: REASON_AUTH_PROOF_REQUIRED });
+      return false;
+    }
+    const expected = inviteProof(secret, fp);
+    if (expected === null || !sameText(p.authProof, expected)) {
+      refuse(h, senderId, { reason: REASON_INVALID_AUTH_PROOF });
+      return false;
+    }
+  }
+  // 7. a server to join
+  const bundle = h.bundle;
+  if (!bundle) {
+    refuse(h, senderId, { reason: REASON_NOT_READY });
+    return false;
+  }
+  let member = memberByFp(h, fp);
+  if (member && member.banned && banExpired(member, now)) {
+    liftBan(h, member);
+    h.runInBackground(h.addAudit(fp, 'member.ban-expired'));
+    try {
+      await persistAndBroadcastBundle(h);
+    } catch (err) {
+      h.platform.warn('[EmbeddedServer] persist after expired ban failed:', err instanceof Error ? err.message : err);
+    }
+    if (h.bundle !== bundle) return false;
+    member = memberByFp(h, fp);
+  }
+  // 8. banned
+  if (member && member.banned) {
+    const refusal: Record<string, unknown> = { reason: 'Banned', code: 'banned' };
+    if (member.banReason !== undefined) refusal.banReason = member.banReason;
+    if (member.bannedUntil !== undefined) refusal.bannedUntil = member.bannedUntil;
+    refuse(h, senderId, refusal);
+    return false;
+  }
+  // 9, 10. invites, for devices that are not members yet
+  let invite: Invite | null = null;
+  if (!member) {
+    if (nonEmptyText(p.inviteToken)) {
+      invite = findInvite(bundle.invites, p.inviteToken, hashInviteCode);
+      if (!invite || !inviteLive(invite, now)) {
+        refuse(h, senderId, { reason: 'Invite invalid or expired', code: 'invite-invalid' });
+        return false;
+      }
+    }
+    if (!invite && bundle.settings?.requireInviteLink === true) {
+      refuse(h, senderId, { reason: 'Invite link required', code: 'invite-required' });
+      return false;
+    }
+  }
+  // 11. server full; the member's own previous connection does not count against it
+  const maxUsers = Number(bundle.settings?.maxUsers) || 0;
+  const others = h.peers.size - (h.peers.has(senderId) ? 1 : 0);
+  const privileged = member ? memberIsAdmin(bundle, member) : false;
+  if (maxUsers > 0 && others >= maxUsers && !privileged) {
+    refuse(h, senderId, { reason: 'Server full', code: 'server-full' });
+    return false;
+  }
+
+  // Admission: the connection record.
+  const peer: ConnectedPeer = {
+    userId: fp,
+    displayName: name,
+    deviceFingerprint: fp,
+    publicKey: p.publicKey as string,
+    ecdhPublicKey: p.ecdhPublicKey as string,
+    channelId: null,
+    muted: false,
+    deafened: false,
+    lastSpokeAt: now,
+  };
+  if (typeof p.avatarId === 'string' && p.avatarId.length <= MAX_AVATAR_ID) peer.avatarId = p.avatarId;
+  if (typeof p.avatarImage === 'string' && p.avatarImage.startsWith('data:image/') && p.avatarImage.length <= MAX_AVATAR_IMAGE) {
+    peer.avatarImage = p.avatarImage;
+  }
+  h.peers.set(senderId, peer);
+  h.rankDirtyCounter += 1;
+
+  // The member record.
+  let memberSetChanged = false;
+  if (member) {
+    if (member.firstSeen === undefined || member.firstSeen === null) member.firstSeen = member.lastSeen ?? now;
+    member.displayName = name;
+    member.publicKey = peer.publicKey;
+    member.ecdhPublicKey = peer.ecdhPublicKey;
+    member.lastSeen = now;
+    if (member.isOwner && member.verified !== true) {
+      member.verified = true;
+      memberSetChanged = true;
+    }
+  } else {
+    member = newMemberRecord(bundle, peer, invite, now);
+    if (!Array.isArray(bundle.members)) bundle.members = [];
+    bundle.members.push(member);
+    memberSetChanged = true;
+    if (invite) {
+      invite.uses = (typeof invite.uses === 'number' ? invite.uses : 0) + 1;
+      const detail = `via invite${typeof invite.label === 'string' && invite.label !== '' ? ` "${invite.label}"` : ''}`;
+      try {
+        await h.appendAuditEntry({ ts: now, actorFingerprint: fp, actorName: name, action: 'member.join', target: name, detail });
+      } catch (err) {
+        h.platform.warn('[EmbeddedServer] join audit failed:', err instanceof Error ? err.message : err);
+      }
+      if (h.bundle !== bundle) return false;
+    }
+    warnDuplicateName(h, bundle, member, name);
+  }
+  if (member.joinProven !== true) {
+    member.joinProven = true;
+    memberSetChanged = true;
+  }
+  bundle.updatedAt = now;
+  try {
+    if (memberSetChanged) {
+      bundle.stateVersion = (bundle.stateVersion || 0) + 1;
+      await persistAndBroadcastBundle(h);
+    } else {
+      await saveBundleLocally(h);
+    }
+  } catch (err) {
+    h.platform.warn('[EmbeddedServer] saving the join failed:', err instanceof Error ? err.message : err);
+  }
+  // A stop, or a later join of the same id, may have come in meanwhile.
+  if (h.bundle !== bundle || h.peers.get(senderId) !== peer) return false;
+
+  // Host proof, bound to both session keys.
+  let hostProof: { fingerprint: string; sig: string; sessionPub: string };
+  try {
+    const text = buildHostAuthMessage(h.lookupHash ?? '', h.hostFingerprint!, fp, String(p.authNonce), offer.sessionPub, offer.hostSessionPub);
+    const sig = sodium.crypto_sign_detached(sodium.from_string(text), h.hostEdPrivateKey!);
+    hostProof = { fingerprint: h.hostFingerprint!, sig: toB64(sig), sessionPub: offer.hostSessionPub };
+  } catch (err) {
+    h.platform.warn('[EmbeddedServer] host proof failed:', err instanceof Error ? err.message : err);
+    h.peers.delete(senderId);
+    refuse(h, senderId, { reason: REASON_NOT_READY });
+    return false;
+  }
+
+  // Route and replies.
+  h.sessions.delete(senderId);
+  const relay = h.authReplyRelay.get(senderId);
+  if (relay !== undefined) {
+    h.peerRelay.set(senderId, relay);
+    h.relayAlive.add(senderId);
+    h.closeDrainedRelays();
+  }
+  sendTo(h, senderId, 'auth:success', { hostProof, sealed: true });
+  h.sessions.set(senderId, offer.channel);
+  h.pendingSessions.delete(senderId);
+  const bkey = ensureBroadcastKey(h);
+  sendTo(h, senderId, 'session:bkey', { id: bkey.id, key: toB64(bkey.key) });
+  sendTo(h, senderId, 'auth:success', {
+    hostProof,
+    serverInfo: serverInfo(h, bundle),
+    isAdmin: memberIsAdmin(bundle, member),
+    isOwner: member.isOwner === true,
+    verificationSettings: {
+      unverifiedReadOnly: bundle.settings?.unverifiedReadOnly === true,
+      unverifiedNoImages: bundle.settings?.unverifiedNoImages === true,
+      unverifiedLobbyOnly: bundle.settings?.unverifiedLobbyOnly === true,
+      unverifiedNoNameChange: bundle.settings?.unverifiedNoNameChange === true,
+    },
+  });
+
+  queueOwedCountersignatures(h, bundle, fp);
+  sendTo(h, senderId, 'channel:list', { channels: buildChannelTree(h, fp) });
+  sendTo(h, senderId, 'user:list', { users: [...h.peers.values()].map((x) => toUserPublic(h, x)) });
+  broadcast(h, 'user:joined', { user: toUserPublic(h, peer) }, senderId);
+  sendKeyExchange(h, senderId, bundle, peer);
+
+  // Connect-sync: ask for the member's copy when it differs.
+  const notedVersion = bundle.stateVersion || 0;
+  h.stampNow();
+  const digest = p.stateDigest;
+  const memberNow = memberByFp(h, fp);
+  if (typeof digest === 'string') {
+    const own = h.revisionDigest(bundle);
+    if (own !== null && digest !== own && memberNow && !memberNow.banned) requestBundle(h, senderId);
+  } else if ((Number(p.stateVersion) || 0) > notedVersion && peerHasPerm(h, fp, 'manageServer')) {
+    requestBundle(h, senderId);
+  }
+  if (h.serverKey) {
+    h.store?.setBundle(bundle.serverId, bundle);
+    const env = await sendFullBundle(h, bundle.serverId, h.serverKey);
+    if (env && h.peers.get(senderId) === peer) sendTo(h, senderId, 'bundle:update', env);
+  }
+  return true;
+}
+
+function newMemberRecord(bundle: ServerBundle, peer: ConnectedPeer, invite: Invite | null, now: number): Member {
+  let groups: string[] = [];
+  let verified = false;
+  if (invite) {
+    const creator = invite.createdBy ? bundle.members?.find((m) => m.deviceFingerprint === invite.createdBy) : undefined;
+    const role = typeof invite.autoGroupId === 'string' ? findRole(bundle, invite.autoGroupId) : undefined;
+    if (role && creator && canManageGroup(bundle, creator, role)) groups = [role.id];
+    verified = invite.autoVerify === true && !!creator && memberHasPerm(bundle, creator, 'manageMembers');
+  }
+  const record: Member = {
+    displayName: peer.displayName,
+    deviceFingerprint: peer.deviceFingerprint,
+    publicKey: peer.publicKey,
+    ecdhPublicKey: peer.ecdhPublicKey,
+    groups,
+    isOwner: false,
+    isAdmin: false,
+    banned: false,
+    lastSeen: now,
+    firstSeen: now,
+    verified,
+  };
+  record.isAdmin = memberIsAdmin(bundle, record);
+  return record;
+}
+
+function warnDuplicateName(h: EmbeddedServer, bundle: ServerBundle, member: Member, name: string): void {
+  const twin = bundle.members?.find((m) => m.deviceFingerprint !== member.deviceFingerprint && m.verified === true && m.displayName === name);
+  if (!twin) return;
+  const payload = {
+    newUserId: member.deviceFingerprint,
+    displayName: name,
+    existingFingerprint: twin.deviceFingerprint,
+    newFingerprint: member.deviceFingerprint,
+  };
+  for (const [id, peer] of h.peers) {
+    if (peerHasPerm(h, peer.userId, 'manageMembers')) sendTo(h, id, 'e2ee:key-change-warning', payload);
+  }
+}
+
+function serverInfo(h: EmbeddedServer, bundle: ServerBundle): Record<string, unknown> {
+  const info: Record<string, unknown> = {
+    name: bundle.name,
+    serverId: bundle.serverId,
+    icon: bundle.icon ? bundle.icon : null,
+    maxUsers: Number(bundle.settings?.maxUsers) || 0,
+    welcomeMessage: typeof bundle.settings?.welcomeMessage === 'string' ? bundle.settings.welcomeMessage : '',
+  };
+  if (h.hostFingerprint) info.hostUserId = h.hostFingerprint;
+  return info;
+}
+
+/** Revisions this member caused and has not countersigned yet survive a host restart this way. */
+function queueOwedCountersignatures(h: EmbeddedServer, bundle: ServerBundle, fp: string): void {
+  const revs = isRecord(bundle.revs) ? bundle.revs : {};
+  let set = h.pendingActorSigs.get(fp);
+  for (const [key, rev] of Object.entries(revs)) {
+    if ((set?.size ?? 0) >= MAX_PENDING_SIGS) break;
+    if (!isRecord(rev) || rev.a !== fp || rev.as !== undefined) continue;
+    if (!set) {
+      set = new Set();
+      h.pendingActorSigs.set(fp, set);
+    }
+    set.add(key);
+  }
+  if (set && set.size > 0) {
+    h.platform.setTimeout(() => {
+      if (h.bundle) h.sendSignRequest(fp);
+    }, JOIN_SIGN_REQUEST_DELAY_MS);
+  }
+}
+
+function sendKeyExchange(h: EmbeddedServer, senderId: string, bundle: ServerBundle, peer: ConnectedPeer): void {
+  const pair = h.ephemeralKeyPair;
+  if (!h.inviteSecret || !h.serverKey || !pair) return;
+  const memberKey = fromB64(peer.ecdhPublicKey);
+  if (!memberKey || memberKey.length !== sodium.crypto_box_PUBLICKEYBYTES) {
+    h.platform.warn(`[EmbeddedServer] key-exchange skipped: bad X25519 key of ${senderId.slice(0, 8)}`);
+    return;
+  }
+  const nonce = sodium.randombytes_buf(sodium.crypto_box_NONCEBYTES);
+  const text = JSON.stringify({ serverId: bundle.serverId, serverKey: toB64(h.serverKey), inviteSecret: h.inviteSecret });
+  const box = sodium.crypto_box_easy(sodium.from_string(text), nonce, memberKey, pair.privateKey);
+  sendTo(h, senderId, 'key-exchange', { encrypted: toB64(box), nonce: toB64(nonce), hostEcdhPublicKey: toB64(pair.publicKey) });
+}
+
+function requestBundle(h: EmbeddedServer, senderId: string): void {
+  h.bundleRequested.add(senderId);
+  sendTo(h, senderId, 'bundle:request', {});
+}
+
+/** A member left: its channel and everyone are told, its record and session go. */
+export function handlePeerDisconnect(h: EmbeddedServer, senderId: string): void {
+  const peer = h.peers.get(senderId);
+  if (!peer) return;
+  const channelId = peer.channelId;
+  if (channelId) broadcastToChannel(h, channelId, 'channel:user-left', { userId: peer.userId, channelId }, senderId);
+  broadcast(h, 'user:left', { userId: peer.userId }, senderId);
+  h.peers.delete(senderId);
+  dropSession(h, senderId);
+  if (channelId) broadcastChannelList(h);
+  removeMemberCounters(h, senderId);
+  h.peerMetrics.delete(peer.userId);
+  h.bundlePullCooldown.delete(senderId);
+  h.rankDirtyCounter += 1;
+  if (channelId) {
+    const first = [...h.peers.values()].find((x) => x.channelId === channelId);
+    if (first) broadcastToChannel(h, channelId, 'e2ee:key-leader', { userId: first.userId });
+  }
+}
+

@@ -1,0 +1,158 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sodiumReady } from '../crypto/sodium';
+import { FAKE_RELAY, FAKE_RELAY_2, FakeSocket, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { MAX_INBOUND_FRAME } from './relayConnections';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+
+let fx: FakeHostFixture | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await fx?.host.stop();
+  fx = null;
+});
+
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+const socketsOf = (url: string) => FakeSocket.instances.filter((s) => s.url.startsWith(url));
+
+describe('relay sockets', () => {
+  it('claims the room and reconnects after 1, 2, 4, 8, 10, 10 s', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    expect(fx.socket.url).toBe(`${FAKE_RELAY}/relay/${fx.host.lookupHash}`);
+    expect(fx.socket.frames()[0]).toEqual({ event: 'relay:host', payload: {} });
+    fx.socket.drop();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const count = socketsOf(FAKE_RELAY).length;
+      let waited = 0;
+      while (socketsOf(FAKE_RELAY).length === count) {
+        vi.advanceTimersByTime(500);
+        waited += 500;
+      }
+      waits.push(waited);
+      socketsOf(FAKE_RELAY).at(-1)!.drop();
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
+    // An open socket resets the back-off.
+    const count = socketsOf(FAKE_RELAY).length;
+    vi.advanceTimersByTime(10_000);
+    socketsOf(FAKE_RELAY).at(-1)!.open();
+    socketsOf(FAKE_RELAY).at(-1)!.drop();
+    vi.advanceTimersByTime(1000);
+    expect(socketsOf(FAKE_RELAY).length).toBe(count + 2);
+    expect(fx.host.isRunning).toBe(true);
+  });
+
+  it('steps down when another host has held the room for more than 45 s', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const roomTaken = (s: FakeSocket) => s.deliver({ event: 'relay:error', payload: { message: 'room has host' } });
+    roomTaken(fx.socket);
+    fx.socket.drop();
+    const started = Date.now();
+    for (let i = 0; i < 200 && fx.host.isRunning; i++) {
+      vi.advanceTimersByTime(1000);
+      const s = socketsOf(FAKE_RELAY).at(-1)!;
+      if (s.readyState === 0) {
+        s.open();
+        roomTaken(s);
+        s.drop();
+      }
+    }
+    expect(fx.host.isRunning).toBe(false);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThan(45_000);
+    expect(waited).toBeLessThan(60_000);
+  });
+
+  it('forgets a "room has host" once a claim has stood for 5 s', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    fx.socket.deliver({ event: 'relay:error', payload: { message: 'room has host' } });
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    expect(conn.roomTakenSince).not.toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(conn.roomTakenSince).toBeNull();
+  });
+
+  it('starts through one of two relays and keeps retrying the other', async () => {
+    fakeTimers();
+    FakeSocket.instances = [];
+    const started = startFakeHost({ mutate: (b) => (b.settings.relays = [FAKE_RELAY_2, FAKE_RELAY]) });
+    fx = await started;
+    // The fixture opened the first socket made (relay two); relay one stays down.
+    const one = socketsOf(FAKE_RELAY);
+    expect(fx.host.isRunning).toBe(true);
+    one.at(-1)!.drop();
+    vi.advanceTimersByTime(1000);
+    expect(socketsOf(FAKE_RELAY).length).toBeGreaterThan(one.length);
+  });
+
+  it('drains a removed relay until the last member routed through it leaves', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    fx.bundle.settings.relays = [FAKE_RELAY_2];
+    fx.host.syncRelays();
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    expect(conn.drainingSince).not.toBeNull();
+    expect(fx.socket.closedWith).toBeNull();
+    socketsOf(FAKE_RELAY_2).at(-1)!.open();
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: a.id.fp } });
+    expect(fx.socket.closedWith).toEqual({ code: 1000, reason: 'Relay removed' });
+    expect(fx.host.relayConns.has(FAKE_RELAY)).toBe(false);
+    expect([...fx.host.relayConns.keys()]).toEqual([FAKE_RELAY_2]);
+  });
+
+  it('keeps a relay that is put back before it drained', async () => {
+    fx = await startFakeHost();
+    await fx.join(makeIdentity('A'));
+    fx.bundle.settings.relays = [FAKE_RELAY_2];
+    fx.host.syncRelays();
+    fx.bundle.settings.relays = [FAKE_RELAY, FAKE_RELAY_2];
+    fx.host.syncRelays();
+    expect(fx.host.relayConns.get(FAKE_RELAY)!.drainingSince).toBeNull();
+  });
+});
+
+describe('frame routing', () => {
+  it('drops frames from the wrong relay, oversized frames and frames that are no object', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.settings.relays = [FAKE_RELAY, FAKE_RELAY_2]) });
+    const calls: string[] = [];
+    fx.host.registerEventHandlers({ 'chat:message': () => void calls.push('chat') });
+    const a = await fx.join(makeIdentity('A'));
+    const other = socketsOf(FAKE_RELAY_2)[0]!;
+    other.open();
+    for (const frame of a.seal('chat:message', {})) other.deliver(frame);
+    const big = a.seal('chat:message', {})[0]!;
+    fx.socket.deliver(JSON.stringify({ ...big, pad: 'x'.repeat(MAX_INBOUND_FRAME) }));
+    fx.socket.deliver('not json');
+    fx.socket.deliver('[1,2]');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(calls).toEqual([]);
+    fx.send(a, 'chat:message', {});
+    await new Promise((r) => setTimeout(r, 5));
+    expect(calls).toEqual(['chat']);
+  });
+
+  it('ignores a departure report for a member routed through another relay', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.settings.relays = [FAKE_RELAY, FAKE_RELAY_2]) });
+    const a = await fx.join(makeIdentity('A'));
+    const other = socketsOf(FAKE_RELAY_2)[0]!;
+    other.open();
+    other.deliver({ event: 'relay:client-disconnected', payload: { userId: a.id.fp } });
+    expect(fx.host.peers.has(a.id.fp)).toBe(true);
+  });
+
+  it('drops a second join of the same member while the first is handled', async () => {
+    fx = await startFakeHost();
+    const id = makeIdentity('A');
+    const spy = vi.spyOn(fx.host, 'handleAuthJoin');
+    fx.socket.deliver({ event: 'auth:join', payload: {}, from: id.fp });
+    fx.socket.deliver({ event: 'auth:join', payload: {}, from: id.fp });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,349 @@
+// The host's side of its paths to members: one WebSocket per relay of the server, the room claim,
+// reconnection while hosting, draining of removed relays, the step-down when another device holds
+// the room, and the routing of every inbound frame (relay or direct link) to the join or, after
+// route and session checks, to the event dispatch.
+import { fingerprintMatchesPin, isTrustedSelfSignedHost } from '../p2p/relayCertPin';
+import { relayList, relayRoomUrl } from '../p2p/relays';
+import { sendDirect } from './delivery';
+import type { EmbeddedServer } from './embeddedServer';
+import { SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent } from './hostPlatform';
+import type { RelayConnection } from './hostState';
+import { DIRECT_LINK, RELAY_FRAMES_PER_SEC } from './hostState';
+
+export const ROOM_TAKEN_STEP_DOWN_MS = 45_000;
+export const MAX_RETRY_DELAY_MS = 10_000;
+export const MAX_DRAIN_MS = 3_600_000;
+/** A claim that still stands after this long means the room is this host's. */
+export const CLAIM_CONFIRM_MS = 5000;
+/** Largest inbound relay frame, bytes or characters as received. */
+export const MAX_INBOUND_FRAME = 131_072;
+const LINK_PING_ID_CHARS = 64;
+const SHUTDOWN_CODE = 1000;
+export const ROOM_HAS_HOST = 'room has host';
+export const NO_RELAY_REACHABLE = 'No relay reachable';
+
+const textDecoder = new TextDecoder();
+
+function newRelayConnection(now: number): RelayConnection {
+  return {
+    ws: null,
+    roomTakenSince: null,
+    stopped: false,
+    drainingSince: null,
+    queue: [],
+    tokens: RELAY_FRAMES_PER_SEC,
+    refilledAt: now,
+    flushTimer: null,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Size as received and the text of one inbound message; null for a kind the host cannot read. */
+function inboundText(data: unknown): { size: number; read: () => string } | null {
+  if (typeof data === 'string') return { size: data.length, read: () => data };
+  if (data instanceof ArrayBuffer) return { size: data.byteLength, read: () => textDecoder.decode(data) };
+  if (ArrayBuffer.isView(data)) {
+    const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    return { size: view.byteLength, read: () => textDecoder.decode(view) };
+  }
+  return null;
+}
+
+/** Only the default relay's address over TLS is checked against the pin instead of the chain. */
+function usesPin(roomUrl: string): boolean {
+  try {
+    const url = new URL(roomUrl);
+    return url.protocol === 'wss:' && isTrustedSelfSignedHost(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function closeQuietly(ws: HostSocket | null, code?: number, reason?: string): void {
+  if (!ws) return;
+  try {
+    ws.close(code, reason);
+  } catch {
+    // Closing a socket that already failed is fine.
+  }
+}
+
+/** Opens and keeps one relay socket; resolves at its first open. */
+export function connectToRelay(h: EmbeddedServer, base: string): Promise<void> {
+  const p = h.platform;
+  const roomUrl = relayRoomUrl(base, h.lookupHash ?? '');
+  const conn = newRelayConnection(h.now());
+  h.relayConns.set(base, conn);
+  let attempts = 0;
+  let settled = false;
+
+  return new Promise<void>((resolve, reject) => {
+    const failFirst = (): boolean => {
+      if (h.running || settled) return false;
+      settled = true;
+      if (h.relayConns.get(base) === conn) h.relayConns.delete(base);
+      reject(new Error(`relay unreachable: ${base}`));
+      return true;
+    };
+
+    const retry = () => {
+      attempts += 1;
+      const delay = Math.min(1000 * 2 ** Math.min(attempts - 1, 5), MAX_RETRY_DELAY_MS);
+      p.log(`[EmbeddedServer] connectToRelay: reconnecting in ${Math.round(delay / 1000)}s (attempt ${attempts + 1})`);
+      p.setTimeout(() => {
+        if (h.running) attempt();
+      }, delay);
+    };
+
+    const onClosed = (ws: HostSocket | null, code?: number, reason?: string) => {
+      p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
+      if (ws && conn.ws === ws) conn.ws = null;
+      // Frames queued for the old socket belong to sessions that are gone.
+      conn.queue = [];
+      if (conn.stopped) return;
+      if (failFirst()) return;
+      if (!h.running) return;
+      if (conn.roomTakenSince !== null && h.now() - conn.roomTakenSince > ROOM_TAKEN_STEP_DOWN_MS) {
+        p.log('[EmbeddedServer] connectToRelay: room is hosted elsewhere — stepping down');
+        void h.stop();
+        return;
+      }
+      retry();
+    };
+
+    const attempt = () => {
+      if (conn.stopped || h.relayConns.get(base) !== conn) return;
+      p.log(`[EmbeddedServer] connectToRelay: opening ws to ${roomUrl} (attempt ${attempts + 1})`);
+      const Ctor = p.WebSocket;
+      const pinned = usesPin(roomUrl);
+      let ws: HostSocket;
+      try {
+        if (!Ctor) throw new Error('no WebSocket client');
+        ws = new Ctor(roomUrl, { rejectUnauthorized: !pinned });
+      } catch (err) {
+        p.log(`[EmbeddedServer] connectToRelay: ws error: ${err instanceof Error ? err.message : String(err)}`);
+        onClosed(null);
+        return;
+      }
+      let closed = false;
+      ws.onopen = () => {
+        if (conn.stopped || h.relayConns.get(base) !== conn) {
+          closeQuietly(ws, SHUTDOWN_CODE);
+          return;
+        }
+        if (pinned) {
+          const fp = safeFingerprint(h, ws);
+          if (!fp || !fingerprintMatchesPin(fp)) {
+            p.log(
+              '[EmbeddedServer] connectToRelay: Relay-Zertifikat-Fingerprint stimmt nicht mit Pin überein — Verbindung abgelehnt (möglicher MITM).',
+            );
+            closeQuietly(ws);
+            return;
+          }
+        }
+        conn.ws = ws;
+        attempts = 0;
+        p.log('[EmbeddedServer] connectToRelay: ws open → sending relay:host claim');
+        const claim = JSON.stringify({
+          event: 'relay:host',
+          payload: p.appVersion ? { client: { v: p.appVersion, p: 'desktop' } } : {},
+        });
+        h.relayBytesSent += claim.length;
+        try {
+          ws.send(claim);
+        } catch {
+          // The close that follows decides.
+        }
+        p.setTimeout(() => {
+          if (conn.ws === ws && ws.readyState === SOCKET_OPEN) conn.roomTakenSince = null;
+        }, CLAIM_CONFIRM_MS);
+        if (!settled) {
+          settled = true;
+          resolve();
+        }
+      };
+      ws.onmessage = (ev: HostSocketMessageEvent) => onFrame(h, conn, base, ev.data);
+      ws.onerror = (ev: unknown) => {
+        const msg = isRecord(ev) && typeof ev.message === 'string' ? ev.message : isRecord(ev) && isRecord(ev.error) ? String(ev.error.message) : '';
+        p.log(`[EmbeddedServer] connectToRelay: ws error: ${msg}`);
+      };
+      ws.onclose = (ev) => {
+        if (closed) return;
+        closed = true;
+        const reason = ev && ev.reason !== undefined ? String(ev.reason) : '';
+        onClosed(ws, ev?.code, reason);
+      };
+    };
+
+    attempt();
+  });
+}
+
+function safeFingerprint(h: EmbeddedServer, ws: HostSocket): string | null {
+  try {
+    return h.platform.peerCertFingerprint(ws);
+  } catch {
+    return null;
+  }
+}
+
+function onFrame(h: EmbeddedServer, conn: RelayConnection, base: string, data: unknown): void {
+  const inbound = inboundText(data);
+  if (!inbound || inbound.size > MAX_INBOUND_FRAME) return;
+  h.relayBytesReceived += inbound.size;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(inbound.read());
+  } catch {
+    return;
+  }
+  if (!isRecord(msg)) return;
+  if (msg.event === 'relay:error' && isRecord(msg.payload) && msg.payload.message === ROOM_HAS_HOST && conn.roomTakenSince === null) {
+    conn.roomTakenSince = h.now();
+  }
+  try {
+    handleRelayMessage(h, msg, base);
+  } catch (err) {
+    h.platform.warn('[EmbeddedServer] relay frame failed:', err instanceof Error ? err.message : err);
+  }
+}
+
+/** Connects every relay of the server at once; resolves with the first open one. */
+export function connectToRelays(h: EmbeddedServer): Promise<void> {
+  const bases = relayList(h.bundle?.settings?.relays);
+  return new Promise<void>((resolve, reject) => {
+    let failed = 0;
+    for (const base of bases) {
+      connectToRelay(h, base).then(resolve, () => {
+        failed += 1;
+        if (failed === bases.length) reject(new Error(NO_RELAY_REACHABLE));
+      });
+    }
+  });
+}
+
+/** Brings the relay records in line with the server's relay list. */
+export function syncRelays(h: EmbeddedServer): void {
+  if (!h.running) return;
+  const wanted = relayList(h.bundle?.settings?.relays);
+  for (const [base, conn] of h.relayConns) {
+    if (!wanted.includes(base)) {
+      if (conn.drainingSince === null) conn.drainingSince = h.now();
+    } else {
+      conn.drainingSince = null;
+    }
+  }
+  for (const base of wanted) {
+    if (!h.relayConns.has(base)) connectToRelay(h, base).catch(() => undefined);
+  }
+  closeDrainedRelays(h);
+}
+
+/** Leaves removed relays that no member's route uses any more (or that drained for an hour). */
+export function closeDrainedRelays(h: EmbeddedServer): void {
+  const routes = new Set(h.peerRelay.values());
+  for (const [base, conn] of [...h.relayConns]) {
+    if (conn.drainingSince === null) continue;
+    if (routes.has(base) && h.now() - conn.drainingSince < MAX_DRAIN_MS) continue;
+    conn.stopped = true;
+    closeQuietly(conn.ws, SHUTDOWN_CODE, 'Relay removed');
+    h.relayConns.delete(base);
+    h.platform.log(`[EmbeddedServer] Left removed relay ${base}`);
+  }
+}
+
+/** One inbound frame {event, payload, from?} from a relay base URL or `DIRECT_LINK`. */
+export function handleRelayMessage(h: EmbeddedServer, msg: Record<string, unknown>, relay: string): void {
+  const event = msg.event;
+  const payload = msg.payload;
+  if (event === 'relay:client-disconnected') {
+    if (relay === DIRECT_LINK) return;
+    const userId = isRecord(payload) ? payload.userId : undefined;
+    if (typeof userId !== 'string' || h.peerRelay.get(userId) !== relay) return;
+    h.relayAlive.delete(userId);
+    if (h.directLinks.has(userId)) return;
+    h.peerRelay.delete(userId);
+    h.handlePeerDisconnect(userId);
+    closeDrainedRelays(h);
+    return;
+  }
+  if (event === 'relay:error') {
+    const text = isRecord(payload) && payload.message !== undefined ? String(payload.message) : JSON.stringify(payload);
+    h.platform.log(`[EmbeddedServer] relay:error from ${relay}: ${text}`);
+    return;
+  }
+  const from = msg.from;
+  if (typeof from !== 'string') {
+    if (event !== undefined) h.platform.log(`[EmbeddedServer] ignoring relay msg without from, event=${String(event)}`);
+    return;
+  }
+  if (event === 'auth:join') {
+    // A join comes only in the clear through a relay; the direct link carries session frames only.
+    if (relay === DIRECT_LINK || h.authInProgress.has(from)) return;
+    h.authInProgress.add(from);
+    h.authReplyRelay.set(from, relay);
+    h.handleAuthJoin(from, payload)
+      .catch((err) => h.platform.warn('[EmbeddedServer] join failed:', err instanceof Error ? err.message : err))
+      .finally(() => {
+        h.authInProgress.delete(from);
+        h.authReplyRelay.delete(from);
+      });
+    return;
+  }
+  if (relay === DIRECT_LINK ? !h.directLinks.has(from) : h.peerRelay.get(from) !== relay) return;
+  if (relay !== DIRECT_LINK) h.relayAlive.add(from);
+  if (!h.peers.has(from)) return;
+  // A member speaks to the host only inside its session; anything in the clear was put there by
+  // someone else and is never acted on.
+  if (event !== 'sec') return;
+  const session = h.sessions.get(from);
+  if (!session) return;
+  const opened = session.open(payload);
+  if (opened.status !== 'message') return;
+  const inner = opened.message;
+  if (!isRecord(inner) || typeof inner.event !== 'string' || inner.event === 'auth:join') return;
+  if (!('payload' in inner) || inner.payload === undefined) return;
+  void h.handleMessage(from, inner.event, inner.payload);
+}
+
+/** One text frame from a member's direct link. */
+export function directMessage(h: EmbeddedServer, userId: string, raw: unknown): void {
+  if (!h.directLinks.has(userId) || typeof raw !== 'string') return;
+  h.directBytesReceived += raw.length;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(raw);
+  } catch {
+    return;
+  }
+  if (!isRecord(msg)) return;
+  if (msg.event === 'link:ping') {
+    const id = isRecord(msg.payload) && typeof msg.payload.id === 'string' ? msg.payload.id.slice(0, LINK_PING_ID_CHARS) : '';
+    sendDirect(h, userId, { event: 'link:pong', payload: { id } });
+    return;
+  }
+  if (msg.event === 'sec') handleRelayMessage(h, { event: 'sec', payload: msg.payload, from: userId }, DIRECT_LINK);
+}
+
+/** A member's direct link closed; with no relay path left the member is gone. */
+export function directClosed(h: EmbeddedServer, userId: string): void {
+  if (!h.directLinks.delete(userId)) return;
+  h.platform.log(`[EmbeddedServer] Direct link closed to ${userId.slice(0, 9)}`);
+  if (h.peers.has(userId) && !h.relayAlive.has(userId)) {
+    h.peerRelay.delete(userId);
+    h.handlePeerDisconnect(userId);
+  }
+}
+
+/** Leaves every relay at stop. */
+export function leaveAllRelays(h: EmbeddedServer): void {
+  for (const conn of h.relayConns.values()) {
+    conn.stopped = true;
+    closeQuietly(conn.ws, SHUTDOWN_CODE, 'Server shutting down');
+  }
+  h.relayConns.clear();
+  h.peerRelay.clear();
+}
