@@ -1,9 +1,11 @@
 // Round trips member → relay → host → member through the real relay on loopback, sealed in the
 // session, against a bare `ws` echo on loopback measured in the same run. The protocol caps the
 // sustained rate (the member paces 50 frames a second, the relay cuts a socket above 100), so
-// both sides send one message every 25 ms and the figure is the serial rate a round trip allows:
-// 1000 / mean round-trip ms. The relay adds a hop each way, so a bare forwarder between a bare
-// client and a bare echo is printed as a second baseline.
+// round trips run back to back in bursts of BURST, with a pause between bursts that refills the
+// pacing; the figure is the serial rate a round trip allows: 1000 / mean round-trip ms. Gaps
+// between single messages would measure mostly how fast an idle event loop wakes up. The relay
+// adds a hop each way, so a bare forwarder between a bare client and a bare echo is printed as a
+// second baseline.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,11 +17,19 @@ import { startRelay } from '../relay/relayServer';
 import { TestHost, makeDeviceKeys, makeIdentity } from '../tests/integration/support/testHost';
 import { fmt } from './measure';
 
-const ROUND_TRIPS = 150;
-const GAP_MS = 25;
+const BURST = 40;
+const BURSTS = 5;
+const ROUND_TRIPS = BURST * BURSTS;
+/** Long enough for the member's pacing bucket and the relay's allowance to fill again. */
+const PAUSE_MS = 1100;
 const PAYLOAD = { text: 'x'.repeat(200) };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Leaves out the first round trip of each burst: it pays for waking the idle loop. */
+function withoutFirsts(rtts: number[]): number[] {
+  return rtts.filter((_, k) => k % BURST !== 0);
+}
 
 function mean(values: number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
@@ -62,14 +72,14 @@ async function bareEcho(hops: 1 | 2): Promise<number> {
       ws.send(text);
     });
     rtts.push(performance.now() - started);
-    await sleep(GAP_MS);
+    if (k % BURST === BURST - 1) await sleep(PAUSE_MS);
   }
   ws.close();
   for (const server of servers) {
     for (const client of server.clients) client.terminate();
     await new Promise<void>((r) => server.close(() => r()));
   }
-  return mean(rtts.slice(10));
+  return mean(withoutFirsts(rtts));
 }
 
 async function throughRelay(tls: boolean): Promise<number> {
@@ -106,13 +116,13 @@ async function throughRelay(tls: boolean): Promise<number> {
       client.send('test:echo', PAYLOAD);
     });
     rtts.push(performance.now() - started);
-    await sleep(GAP_MS);
+    if (k % BURST === BURST - 1) await sleep(PAUSE_MS);
   }
   client.disconnect();
   await host.close();
   await relay.close();
   rmSync(dir, { recursive: true, force: true });
-  return mean(rtts.slice(10));
+  return mean(withoutFirsts(rtts));
 }
 
 export default async function run(): Promise<void> {
