@@ -19,11 +19,12 @@ export function checkRelayServerIdentity(hostname: string, cert: PeerCertificate
 }
 
 /**
- * TLS options for a connection to `host`. Node never reaches `checkServerIdentity` for a
+ * TLS options for a connection to `host`, only for `connectRelayTls`: on their own they would
+ * leave the trusted host unchecked. Node never reaches `checkServerIdentity` for a
  * self-signed chain, so the trusted host skips chain verification and the pin is enforced by
  * `connectRelayTls` once the handshake is done; for every other host verification stays on.
  */
-export function relayTlsOptions(host: string): Pick<ConnectionOptions, 'rejectUnauthorized' | 'checkServerIdentity'> {
+function relayTlsOptions(host: string): Pick<ConnectionOptions, 'rejectUnauthorized' | 'checkServerIdentity'> {
   if (isTrustedSelfSignedHost(host)) return { rejectUnauthorized: false, checkServerIdentity: () => undefined };
   return { rejectUnauthorized: true, checkServerIdentity: checkRelayServerIdentity };
 }

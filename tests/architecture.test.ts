@@ -27,6 +27,9 @@ describe('runtime import rules', () => {
     plant('core/auth/bad4.ts', "import { createRoot } from 'react-dom/client';\n");
     plant('renderer/ui/bad5.tsx', "import type { X } from '../../main/bridge';\n");
     plant('main/bad6.ts', "import '../renderer/services/store';\n");
+    plant('core/p2p/bad7.ts', "import { test } from 'node:test';\n");
+    plant('core/p2p/bad8.ts', "import { HEALTH_SERVICE } from '../../relay/relayHttp';\n");
+    plant('core/p2p/fine.test.ts', "import { startRelay } from '../../relay/relayServer';\n");
     plant('main/fine.ts', "import { readFileSync } from 'node:fs';\nimport { a } from '../core/crypto/fine';\n");
 
     const found = findImportViolations(root).map((v) => `${v.file.replace(/\\/g, '/')} ${v.specifier}`);
@@ -34,13 +37,15 @@ describe('runtime import rules', () => {
       ['core/crypto/bad.ts node:fs'],
       ['core/p2p/bad2.ts crypto'],
       ['core/p2p/bad2.ts ws'],
+      ['core/p2p/bad7.ts node:test'],
+      ['core/p2p/bad8.ts ../../relay/relayHttp'],
       ['core/auth/bad3.ts ../../main/platform/window'],
       ['core/auth/bad4.ts react-dom/client'],
       ['renderer/ui/bad5.tsx ../../main/bridge'],
       ['main/bad6.ts ../renderer/services/store'],
     ])('%s', (line) => expect(found).toContain(line));
 
-    it('and nothing else', () => expect(found).toHaveLength(7));
+    it('and nothing else', () => expect(found).toHaveLength(9));
   });
 
   it('reads every import form and ignores commented ones', () => {

@@ -11,6 +11,11 @@ export interface ImportViolation {
 }
 
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+// Some built-ins exist only under the "node:" scheme (node:test, node:sqlite, node:sea) and are
+// missing from `builtinModules`; every "node:" import is a built-in.
+function isNodeBuiltin(spec: string): boolean {
+  return spec.startsWith('node:') || NODE_BUILTINS.has(spec);
+}
 // Packages that only work in one runtime: core must not depend on them.
 const NODE_ONLY_PACKAGES = ['ws', '@napi-rs/keyring', 'playwright-core', '@roamhq/wrtc', 'selfsigned', 'opusscript'];
 const DOM_ONLY_PACKAGES = ['react-dom', 'happy-dom', 'jsdom'];
@@ -67,7 +72,9 @@ export function findImportViolations(root: string): ImportViolation[] {
         const report = (rule: string) => violations.push({ file: rel, specifier: spec, rule });
         if (side === 'core') {
           if (target === 'main' || target === 'renderer') report(`core must not import ${target}/`);
-          else if (!isTest && NODE_BUILTINS.has(spec)) report('core must not import Node built-ins');
+          // The relay is a Node program of its own; reaching into it pulls Node into core.
+          else if (!isTest && target === 'relay') report('core must not import relay/');
+          else if (!isTest && isNodeBuiltin(spec)) report('core must not import Node built-ins');
           else if (!isTest && !spec.startsWith('.') && NODE_ONLY_PACKAGES.includes(packageName(spec)))
             report('core must not import Node-only packages');
           else if (!spec.startsWith('.') && DOM_ONLY_PACKAGES.includes(packageName(spec)))

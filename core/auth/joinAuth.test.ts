@@ -75,7 +75,17 @@ describe('signed texts', () => {
     expect(buildHostAuthMessage('H', 'HF', 'CF', 'N')).toBe('velto-host-v1\nH\nHF\nCF\nN');
     expect(buildHostAuthMessage('H', 'HF', 'CF', 'N', undefined, 'S')).toBe('velto-host-v2\nH\nHF\nCF\nN\n\nS');
     expect(buildHostAuthMessage('H', 'HF', 'CF', 'N', 'C', '')).toBe('velto-host-v2\nH\nHF\nCF\nN\nC\n');
-    expect(buildJoinAuthMessage('H', 'F', 'P', 'X', 12.5, 'N').split('\n')[5]).toBe('12.5');
+  });
+
+  it.each([
+    [1700000000123, '1700000000123'],
+    [0, '0'],
+    [12.5, '12.5'],
+    [1e21, '1000000000000000000000'],
+    [2 ** 80, '1208925819614629174706176'],
+  ])('writes the time %d as %s', (ts, text) => {
+    expect(buildJoinAuthMessage('H', 'F', 'P', 'X', ts, 'N').split('\n')[5]).toBe(text);
+    expect(buildRelayAuthMessage('H', 'U', 'P', ts, 'N').split('\n')[4]).toBe(text);
   });
 
   it('computes the 19-character fingerprint and throws on a key that does not decode', () => {

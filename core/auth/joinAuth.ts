@@ -78,10 +78,11 @@ export interface HostProofContext {
 
 export type JoinAuthVerdict = { ok: true } | { ok: false; reason: string };
 
-// Times go into signed texts as JavaScript writes numbers: plain digits for whole milliseconds,
-// the shortest round-tripping decimal otherwise.
+// Times go into signed texts as plain digits for whole milliseconds (JavaScript switches to an
+// exponent from 1e21 on, which a peer writing digits would not match), and as the shortest
+// round-tripping decimal otherwise.
 function timeText(ts: number): string {
-  return String(ts);
+  return Number.isInteger(ts) ? BigInt(ts).toString() : String(ts);
 }
 
 export function buildJoinAuthMessage(

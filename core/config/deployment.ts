@@ -71,10 +71,12 @@ export function deployment(): Readonly<DeploymentConfig> {
 
 /** Overrides some deployment values (the page applies what the shell tells it; tests use it too). */
 export function configureDeployment(patch: Partial<DeploymentConfig>): void {
+  // A member given as undefined leaves its value alone rather than blanking a setting others read.
+  const given = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as Partial<DeploymentConfig>;
   current = {
     ...current,
-    ...patch,
-    relayCertPins: patch.relayCertPins ? parsePins(patch.relayCertPins.join(',')) : current.relayCertPins,
+    ...given,
+    relayCertPins: given.relayCertPins ? parsePins(given.relayCertPins.join(',')) : current.relayCertPins,
   };
 }
 

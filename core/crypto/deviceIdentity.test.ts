@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDesktopApi, type MemoryDesktopApi } from '../bridge/desktopApi';
 import { fingerprintFromPublicKey } from '../auth/joinAuth';
+import { ServerBundleManager } from '../serverBundle/bundleManager';
 import { B64STD, sodium, sodiumReady, toB64 } from './sodium';
 import {
   DEVICE_ID_STORAGE_KEY,
@@ -270,6 +271,8 @@ describe('operations', () => {
     expect(sk).toHaveLength(64);
     const expected = sodium.crypto_generichash(32, new Uint8Array([...sk, ...sodium.from_string('srv-ü')]), null);
     expect(id.deriveServerKey('srv-ü')).toEqual(expected);
+    // The bundle storage derives the same owner key from the secret key bytes.
+    expect(id.deriveServerKey('srv-ü')).toEqual(await new ServerBundleManager({ bridge: () => api }).deriveServerKey(sk, 'srv-ü'));
     expect(id.getEcdhPrivateKeyBytes()).toHaveLength(32);
   });
 });

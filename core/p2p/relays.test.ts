@@ -100,6 +100,20 @@ describe('default relay per build', () => {
     expect(parseRelaySuffix(other.slice('wss://'.length))).toEqual([own]);
   });
 
+  it.each([
+    ['an IPv6 address written in full', '0:0:0:0:0:0:0:1', 'relay.example.net', 'wss://[::1]:3001', 'wss://relay.example.net'],
+    ['an IPv4 address in short form', '127.1', 'relay.example.net', 'wss://127.0.0.1:3001', 'wss://relay.example.net'],
+    ['an international host name', '203.0.113.7', 'Relais.Bücher.example', ADDRESS_FORM, 'wss://relais.xn--bcher-kva.example'],
+  ])('knows the default relay when the settings hold %s', (_name, address, hostName, addressForm, nameForm) => {
+    configureDeployment({ defaultRelayAddress: address, defaultRelayHostName: hostName });
+    setBrowserBuild(false);
+    expect(relayList([addressForm])).toEqual([DEFAULT_RELAY]);
+    expect(DEFAULT_RELAY).toBe(addressForm);
+    expect(DEFAULT_ALIASES).toEqual([nameForm, addressForm]);
+    expect(isDefaultRelay(normalizeRelay(nameForm)!)).toBe(true);
+    expect(formatRelaySuffix([nameForm])).toBe('');
+  });
+
   it('follows a later change of the deployment settings', () => {
     configureDeployment({ defaultRelayAddress: '198.51.100.2' });
     expect(relayList()).toEqual(['wss://198.51.100.2:3001']);
@@ -206,6 +220,12 @@ describe('probeRelay', () => {
     [500, ''],
   ])('is foreign for status %i with body %j', async (status, body) => {
     handler = answer(status, body);
+    expect(await probeRelay(base)).toEqual({ state: 'foreign' });
+  });
+
+  it('reads no more of the answer than a health record needs', async () => {
+    const huge = JSON.stringify({ status: 'ok', service: 'velto-cloud', pad: 'x'.repeat(200_000) });
+    handler = answer(200, huge);
     expect(await probeRelay(base)).toEqual({ state: 'foreign' });
   });
 

@@ -11,6 +11,8 @@ export const PROBE_TIMEOUT_MS = 5000;
 export const HEALTH_PATH = '/api/health';
 /** What a relay of this system answers in the `service` field of its health record. */
 export const RELAY_SERVICE_NAME = 'velto-cloud';
+/** Largest health answer read; a relay's is a few dozen bytes, and the address is user input. */
+export const MAX_HEALTH_BODY_BYTES = 64 * 1024;
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 const HOST_NAME_RE = /^[a-z0-9.-]+$/i;
@@ -41,12 +43,16 @@ export function isBrowserBuild(): boolean {
   return api != null && api.isDesktop === false;
 }
 
+// Both forms go through the same normalisation as user input, so a setting written in another
+// spelling (an IPv6 address in full, an international host name) still compares equal.
 function hostNameForm(): string {
-  return `wss://${deployment().defaultRelayHostName.toLowerCase()}`;
+  const form = `wss://${deployment().defaultRelayHostName.trim().toLowerCase()}`;
+  return normalizeRelay(form) ?? form;
 }
 
 function addressForm(): string {
-  return `wss://${formatHost(deployment().defaultRelayAddress)}:${DEFAULT_RELAY_PORT}`;
+  const form = `wss://${formatHost(deployment().defaultRelayAddress)}:${DEFAULT_RELAY_PORT}`;
+  return normalizeRelay(form) ?? form;
 }
 
 function formatHost(address: string): string {
@@ -205,7 +211,8 @@ export async function probeRelay(relay: string, timeoutMs: number = PROBE_TIMEOU
     }
     let body: unknown = null;
     try {
-      body = JSON.parse(await response.text());
+      const text = await readBounded(response, MAX_HEALTH_BODY_BYTES);
+      body = text === null ? null : JSON.parse(text);
     } catch {
       body = null;
     }
@@ -217,4 +224,29 @@ export async function probeRelay(relay: string, timeoutMs: number = PROBE_TIMEOU
   } finally {
     disarm(timer);
   }
+}
+
+/** The body as text, or null (and the rest cancelled) once it grows past `limit` bytes. */
+async function readBounded(response: Response, limit: number): Promise<string | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
 }
