@@ -449,6 +449,39 @@ describe('pacing, inbound cap and traffic', () => {
     expect(client.getTrafficStats().relayReceived).toBe(2001 * text.length + 'not json at all'.length);
   });
 
+  describe('after the wall clock is set back an hour', () => {
+    const HOUR = 3_600_000;
+
+    it('still sends the join, the rest of the burst at once and then one frame every 20 ms', () => {
+      const client = newClient();
+      clock.now -= HOUR;
+      client.connect(ROOM_A, identity);
+      const host = login();
+      const sock = FakeSocket.last();
+      const before = sock.sent.length;
+      for (let k = 0; k < 60; k++) client.send('chat:typing', { k });
+      // The join took one token of the full bucket.
+      expect(sock.sent.length - before).toBe(49);
+      clock.advance(20);
+      expect(sock.sent.length - before).toBe(50);
+      expect(openedByHost(host, sock)).toHaveLength(50);
+    });
+
+    it('opens a new inbound window instead of dropping everything until the clock catches up', () => {
+      const client = newClient();
+      const seen = record(client, 'relay:announcement');
+      client.connect(ROOM_A, identity);
+      const sock = FakeSocket.last();
+      sock.accept();
+      const text = JSON.stringify({ event: 'relay:announcement', payload: { active: true, message: 'm' } });
+      for (let k = 0; k < 2001; k++) sock.deliver(text);
+      expect(seen.get('relay:announcement')).toHaveLength(2000);
+      clock.now -= HOUR;
+      sock.deliver(text);
+      expect(seen.get('relay:announcement')).toHaveLength(2001);
+    });
+  });
+
   it('reads a binary envelope as UTF-8 text and logs what does not parse', () => {
     const client = newClient();
     const seen = record(client, 'relay:announcement');
@@ -590,6 +623,36 @@ describe('login and host acceptance', () => {
     // Whatever the host answers, without an own key pair there is no session to accept.
     FakeSocket.last().deliver({ event: 'auth:success', payload: { hostProof: { fingerprint: 'f', sig: 's', sessionPub: 'AAAA' }, sealed: true } });
     expect(seen.get('auth:error')).toEqual([{ reason: 'Encryption handshake failed', untrustedHost: true }]);
+  });
+
+  it('drops and logs the clear answer when the verifier throws; the login stays unfinished', () => {
+    const client = newClient();
+    client.setHostVerifier(() => {
+      throw new Error('verifier broke');
+    });
+    const seen = record(client, 'auth:success', 'auth:error');
+    client.connect(ROOM_A, identity);
+    login();
+    expect(console.error).toHaveBeenCalledWith('[SignalingClient] Failed to parse message:', expect.stringMatching(/^string\(\d+\)$/), expect.any(Error));
+    expect(client.encrypted).toBe(false);
+    expect(seen.get('auth:success')).toHaveLength(0);
+    expect(seen.get('auth:error')).toHaveLength(0);
+    expect(client.currentUrl).toBe(ROOM_A);
+  });
+
+  it('drops and logs a session:bkey whose key does not decode; the session goes on', () => {
+    const client = newClient();
+    const seen = record(client, 'auth:success', 'chat:message');
+    client.connect(ROOM_A, identity);
+    const sock = FakeSocket.last();
+    const host = new HostSessions({ keys: hostKeys, lookupHash: LOOKUP, now: () => clock.now });
+    const seal = host.sealTo.bind(host);
+    host.sealTo = (member, event, payload) => seal(member, event, event === 'session:bkey' ? { id: 1, key: '!!' } : payload);
+    for (const env of host.answerJoin(identity.deviceFingerprint, joinRelay(sock))) sock.deliver(env);
+    expect(console.error).toHaveBeenCalledWith('[SignalingClient] Failed to parse message:', expect.stringMatching(/^string\(\d+\)$/), expect.any(Error));
+    expect(seen.get('auth:success')).toHaveLength(1);
+    for (const env of host.sealTo(identity.deviceFingerprint, 'chat:message', { content: 'still here' })) sock.deliver(env);
+    expect(seen.get('chat:message')).toEqual([{ content: 'still here' }]);
   });
 
   it('holds back clear host events before the session, except the host refusal', () => {
@@ -756,6 +819,19 @@ describe('direct host link seam', () => {
     expect(seen.get('chat:message')).toHaveLength(0);
   });
 
+  it('drops an event that neither the closed relay socket nor the refusing link takes, and still records it', () => {
+    const { client, link } = linked();
+    FakeSocket.last().close();
+    link.accept = false;
+    client.send('role:update', { roleId: 'r' });
+    expect(intents).toContain('role:update');
+    expect(link.sent).toHaveLength(0);
+    clock.advance(1000);
+    FakeSocket.last().accept();
+    clock.advance(1000);
+    expect(FakeSocket.last().events()).toEqual(['relay:join']);
+  });
+
   it('reports at once when the ping cannot be sent', () => {
     const { client, link } = linked();
     const seen = record(client, 'relay:host-disconnected');
@@ -769,7 +845,7 @@ describe('direct host link seam', () => {
     FakeSocket.last().deliver({ event: 'relay:error', payload: { message: 'no host' } });
     expect(FakeSocket.last().url).toBe(ROOM_B);
     expect(link.sent.some((t) => t.includes('link:ping'))).toBe(false);
-    // The link is still open, so the session goes on without a new login there.
+    // A new socket on another relay means a new login there, link or no link.
     joinRelay(FakeSocket.last());
   });
 

@@ -402,7 +402,9 @@ export class SignalingClient {
   private wsSend(text: string): void {
     const now = this.platform.now();
     const rate = SignalingClient.WS_FRAMES_PER_SEC;
-    this.wsTokens = Math.min(rate, this.wsTokens + ((now - this.wsRefilledAt) / 1000) * rate);
+    // A wall clock set back must not drain the bucket: sending would stall for as long as the jump.
+    const elapsed = Math.max(0, now - this.wsRefilledAt);
+    this.wsTokens = Math.min(rate, this.wsTokens + (elapsed / 1000) * rate);
     this.wsRefilledAt = now;
     const ws = this.ws;
     if (this.wsQueue.length === 0 && this.wsTokens >= 1 && ws && ws.readyState === SOCKET_OPEN) {
@@ -429,7 +431,9 @@ export class SignalingClient {
 
   private underInboundCap(): boolean {
     const now = this.platform.now();
-    if (now - this.inboundWindowStart >= INBOUND_WINDOW_MS) {
+    // A clock set back starts a new window too; otherwise the old one would last as long as the jump
+    // and everything past the cap in it would be dropped.
+    if (now - this.inboundWindowStart >= INBOUND_WINDOW_MS || now < this.inboundWindowStart) {
       this.inboundWindowStart = now;
       this.inboundCount = 0;
     }
@@ -705,6 +709,8 @@ export class SignalingClient {
     }
     if (!reason && !this.sessionKeys) reason = REASON_HANDSHAKE_FAILED;
     const proof = isRecord(payload) ? payload.hostProof : undefined;
+    // A host that does not promise the full answer inside the session would have it read in the
+    // clear; such a host is refused like one without a session key.
     const bindsSession =
       isRecord(proof) &&
       typeof proof.fingerprint === 'string' &&
