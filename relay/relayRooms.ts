@@ -311,7 +311,10 @@ export class RelayRooms {
       this.refuse(conn, ERR_NO_HOST, CLOSE_NO_HOST);
       return;
     }
-    if (this.capacity > 0 && this.members >= this.capacity) {
+    // A device coming back on a new socket takes over its own slot, so it never waits behind (or is
+    // refused for) the stale socket it replaces.
+    const replacing = this.rooms.get(conn.room)?.members.has(conn.userId) ?? false;
+    if (!replacing && this.capacity > 0 && this.members >= this.capacity) {
       if (this.queue.length >= this.queueLimit) {
         this.send(conn, JSON.stringify({ event: 'relay:network-full', payload: { online: this.online, cap: this.capacity } }));
         this.shut(conn, CLOSE_NETWORK_FULL, 'network full');
@@ -377,7 +380,14 @@ export class RelayRooms {
     const host = this.rooms.get(conn.room)?.host;
     if (!host) return;
     msg.from = conn.userId;
-    this.send(host, JSON.stringify(msg));
+    const text = JSON.stringify(msg);
+    // The host is shared by the whole room: when it cannot take more, the member that keeps
+    // pushing is the one cut, or any member could throw the host off the room.
+    if (host.ws.bufferedAmount + text.length > this.maxBuffered) {
+      this.shut(conn, CLOSE_RATE, 'host is not keeping up');
+      return;
+    }
+    this.send(host, text);
   }
 
   // --- leaving ---

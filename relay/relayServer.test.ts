@@ -287,6 +287,24 @@ describe('admission queue and announcements', () => {
     expect((await h.next('sec')).payload).toBe('admitted');
   });
 
+  it('lets an admitted device come back on a new socket at capacity instead of queueing it', async () => {
+    const r = await relay({ capacity: 1, queueLimit: 0 });
+    const room = testLookupHash();
+    const h = await host(r, room);
+    const id = testIdentity();
+    const old = await member(r, room, id);
+    // With the queue full, anything but a takeover of its own slot would be refused.
+    const fresh = await member(r, room, id);
+    expect((await old.closed).code).toBe(CLOSE_REPLACED);
+    expect(await h.next()).toEqual({ event: 'relay:client-disconnected', payload: { userId: id.userId } });
+    fresh.send({ event: 'sec', payload: 'back' });
+    expect(await h.next()).toMatchObject({ payload: 'back', from: id.userId });
+    // The slot is still taken: another device is refused.
+    const other = await raw(r, room);
+    other.send({ event: 'relay:join', payload: relayJoinPayload(testIdentity(), room) });
+    expect(await other.next()).toEqual({ event: 'relay:network-full', payload: { online: 2, cap: 1 } });
+  });
+
   it('sends the configured announcement on join and a new one to every member', async () => {
     const r = await relay({ announcement: { active: true, message: 'Wartung um 22 Uhr' } });
     const room = testLookupHash();
@@ -419,6 +437,30 @@ describe('limits and bad input', () => {
     expect((await m.closed).code).toBe(CLOSE_RATE);
   });
 
+  it('cuts the member that floods a host which cannot keep up, and keeps the host', async () => {
+    let clock = Date.now();
+    const r = await relay({ now: () => clock, maxBufferedBytes: 256 * 1024 });
+    const room = testLookupHash();
+    const h = await host(r, room);
+    const flooder = await member(r, room);
+    h.ws.pause();
+    const big = JSON.stringify({ event: 'sec', payload: 'z'.repeat(60_000) });
+    for (let round = 0; round < 40 && flooder.ws.readyState === WebSocket.OPEN; round++) {
+      for (let i = 0; i < 50; i++) flooder.send(big);
+      await Promise.race([flooder.flush(), flooder.closed]);
+      clock += 1000;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await flooder.closed).code).toBe(CLOSE_RATE);
+    h.ws.resume();
+    const other = await member(r, room);
+    other.send({ event: 'sec', payload: 'still here' });
+    let f;
+    do f = await h.next('sec', 10_000);
+    while (f.payload !== 'still here');
+    expect(h.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('cuts a member that stops reading, and keeps the room going for the others', async () => {
     let clock = Date.now();
     const r = await relay({ now: () => clock, maxBufferedBytes: 256 * 1024 });
@@ -445,6 +487,34 @@ describe('limits and bad input', () => {
     do f = await reader.next('secb', 10_000);
     while (f.payload !== 'after');
     expect(received).toBeGreaterThan(50);
+  });
+});
+
+describe('heartbeat', () => {
+  it('cuts a host that stops answering pings, so a new claim gets the room, and keeps sockets that answer', async () => {
+    const r = await relay({ heartbeatIntervalMs: 150 });
+    const room = testLookupHash();
+    // A raw client that claims the room and then never answers a ping, like a host whose network went away.
+    const ghost = netConnect(r.port, '127.0.0.1');
+    ghost.on('error', () => undefined);
+    await new Promise((resolve) => ghost.once('connect', resolve));
+    ghost.write(
+      `GET /relay/${room} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await new Promise((resolve) => ghost.once('data', resolve));
+    const body = Buffer.from('{"event":"relay:host","payload":{}}');
+    const mask = randomBytes(4);
+    ghost.write(Buffer.concat([Buffer.from([0x81, 0x80 | body.length]), mask, body.map((b, i) => b ^ mask[i % 4])]));
+    const alive = await host(r, testLookupHash());
+    await new Promise((resolve) => ghost.once('close', resolve));
+
+    const h = await host(r, room);
+    const m = await member(r, room);
+    m.send({ event: 'sec', payload: 'new host' });
+    expect((await h.next()).payload).toBe('new host');
+    // The answering host has lived through several pings meanwhile.
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
 

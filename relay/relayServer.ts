@@ -15,8 +15,12 @@ import { MAX_FRAME_BYTES, RelayRooms, type Announcement } from './relayRooms';
 export const DEFAULT_RELAY_HOST = '127.0.0.1';
 /** Under the working directory, which the repository ignores. */
 export const DEFAULT_DATA_DIR = '.velto-data/relay';
-/** Sockets are pinged this often; one that missed the previous ping is cut. */
-export const HEARTBEAT_INTERVAL_MS = 30_000;
+/**
+ * Sockets are pinged this often; one that missed the previous ping is cut, so a dead socket goes
+ * within two intervals. That must stay well under the 45 s for which a host whose old socket died
+ * unseen keeps hearing "room has host" on its new claim before it gives the room up.
+ */
+export const HEARTBEAT_INTERVAL_MS = 15_000;
 /** Open sockets at most; further upgrades are answered 503. */
 export const MAX_SOCKETS = 20_000;
 /** How long a shutdown waits for sockets to finish their close before cutting them. */
@@ -48,6 +52,8 @@ export interface RelayOptions {
   maxSockets?: number;
   /** Time a new socket has for its claim or join. */
   firstFrameTimeoutMs?: number;
+  /** Ping interval (default `HEARTBEAT_INTERVAL_MS`). */
+  heartbeatIntervalMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -138,7 +144,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   });
   server.on('error', (err) => log(`[Relay] server error: ${err.message}`));
 
-  const heartbeat = setInterval(() => rooms.heartbeat(), HEARTBEAT_INTERVAL_MS);
+  const heartbeat = setInterval(() => rooms.heartbeat(), options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
   heartbeat.unref();
 
   const address = server.address();
