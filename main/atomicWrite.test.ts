@@ -15,29 +15,41 @@ beforeEach(() => {
   fs.mkdirSync(dir);
 });
 
-/** `node:fs` with a log of which paths were flushed and an optional failing rename. */
-function recordingFs(opts: { failRename?: boolean } = {}) {
+/**
+ * `node:fs` with a log of which paths were flushed and closed, an optional failing rename, and
+ * optional failures of the write or flush of the temporary file.
+ */
+function recordingFs(opts: { failRename?: boolean; failTmp?: 'write' | 'fsync' } = {}) {
   const paths = new Map<number, string>();
   const flushed: string[] = [];
+  const closed: string[] = [];
+  const isTmp = (fd: number) => (paths.get(fd) ?? '').endsWith('.tmp');
   const access: AtomicWriteFs = {
     openSync: ((path: fs.PathLike, flags: fs.OpenMode) => {
       const fd = fs.openSync(path, flags);
       paths.set(fd, String(path));
       return fd;
     }) as AtomicWriteFs['openSync'],
-    writeSync: fs.writeSync,
+    writeSync: ((fd: number, ...rest: unknown[]) => {
+      if (opts.failTmp === 'write' && isTmp(fd)) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      return (fs.writeSync as (...a: unknown[]) => number)(fd, ...rest);
+    }) as AtomicWriteFs['writeSync'],
     fsyncSync: (fd: number) => {
+      if (opts.failTmp === 'fsync' && isTmp(fd)) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
       flushed.push(paths.get(fd) ?? '?');
       fs.fsyncSync(fd);
     },
-    closeSync: fs.closeSync,
+    closeSync: (fd: number) => {
+      closed.push(paths.get(fd) ?? '?');
+      fs.closeSync(fd);
+    },
     renameSync: (from: fs.PathLike, to: fs.PathLike) => {
       if (opts.failRename) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
       fs.renameSync(from, to);
     },
     unlinkSync: fs.unlinkSync,
   };
-  return { access, flushed };
+  return { access, flushed, closed };
 }
 
 describe('writeFileAtomicSync', () => {
@@ -99,6 +111,16 @@ describe('writeFileAtomicSync', () => {
       writeFileAtomicSync(access, target, 'é'.repeat(FSYNC_MAX_BYTES));
       expect(flushed.includes(target)).toBe(true);
     });
+  });
+
+  it.each(['write', 'fsync'] as const)('when the %s of the temporary file fails, closes and removes it and writes in place', (step) => {
+    const target = join(dir, 'data.json');
+    fs.writeFileSync(target, 'old');
+    const { access, closed } = recordingFs({ failTmp: step });
+    writeFileAtomicSync(access, target, 'new text');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new text');
+    expect(fs.readdirSync(dir)).toEqual(['data.json']);
+    expect(closed).toContain(`${target}.${process.pid}.tmp`);
   });
 
   it('passes the error of the plain write on when the folder cannot be written at all', () => {

@@ -178,6 +178,13 @@ describe('server keys', () => {
     expect(logs.warn).toContain(`[ServerKey] security.decrypt returned empty for ${SERVER}`);
   });
 
+  it('sealed but without a decrypt API on the bridge give null and a warning', async () => {
+    await mgr.storeServerKey(SERVER, key);
+    const noDecrypt = new ServerBundleManager({ bridge: () => ({ storage: api.storage, security: { encrypt: api.security.encrypt } }) });
+    expect(await noDecrypt.loadServerKey(SERVER)).toBeNull();
+    expect(logs.warn).toContain(`[ServerKey] load found v1: entry but no decrypt API for ${SERVER}`);
+  });
+
   it('with the vault locked: nothing is written, a sealed key fails with SERVER_LIST_LOCKED', async () => {
     await mgr.storeServerKey(SERVER, key);
     const before = new Map(api.files);
@@ -253,6 +260,20 @@ describe('server list', () => {
     const list = await mgr.getServerList();
     expect(list.map((e) => e.inviteSecret)).toEqual(['opened-secret', '']);
     expect(logs.error.some((l) => l.startsWith('[ServerList] Failed to decrypt legacy invite secret for s2'))).toBe(true);
+  });
+
+  it('keeps a sealed secret sealed without a decrypt API, and gives "" for one that opens to nothing', async () => {
+    await mgr.saveServerList([entry('s1')]);
+    const before = api.files.get(SERVER_LIST_KEY)!;
+    const noDecrypt = new ServerBundleManager({ bridge: () => ({ storage: api.storage, security: { encrypt: api.security.encrypt } }) });
+    const list = await noDecrypt.getServerList();
+    expect(list[0].inviteSecret).toBe(stored()![0].inviteSecret);
+    expect(list[0].inviteSecret.startsWith('v1:')).toBe(true);
+    expect(api.files.get(SERVER_LIST_KEY)).toBe(before);
+
+    api.files.set(SERVER_LIST_KEY, JSON.stringify([entry('s2', 'v1:AAAA')]));
+    expect((await mgr.getServerList())[0].inviteSecret).toBe('');
+    expect(stored()![0].inviteSecret).toBe('v1:AAAA');
   });
 
   it('with the vault locked, fails with SERVER_LIST_LOCKED and leaves the stored list alone', async () => {
