@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { FAKE_RELAY, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { BROADCAST_KEY_ID_MODULUS, RELAY_FLUSH_MS } from './delivery';
+import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS } from './delivery';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -40,6 +40,25 @@ describe('relay pacing', () => {
     expect(conn.queue).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(fx.socket.frames().filter((f) => f.event === 'x')).toHaveLength(60);
+  });
+
+  it('bounds the queue of a socket: frames beyond it are dropped, and queueing resumes once it drains', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.queue = Array.from({ length: MAX_RELAY_QUEUE_FRAMES - 1 }, (_, i) => JSON.stringify({ event: 'old', payload: i }));
+    fx.host.sendRaw({ event: 'last-kept', payload: 0 });
+    fx.host.sendRaw({ event: 'dropped', payload: 0 });
+    expect(conn.queue.length).toBe(MAX_RELAY_QUEUE_FRAMES);
+    expect(conn.queue.at(-1)).toContain('last-kept');
+    vi.advanceTimersByTime(1000);
+    expect(conn.queue.length).toBeLessThan(MAX_RELAY_QUEUE_FRAMES);
+    fx.host.sendRaw({ event: 'queued-again', payload: 0 });
+    expect(conn.queue.at(-1)).toContain('queued-again');
+    const written = fx.socket.frames().filter((f) => f.event === 'old').map((f) => f.payload);
+    expect(written).toEqual(Array.from({ length: written.length }, (_, i) => i));
+    expect(conn.queue.some((t) => t.includes('dropped'))).toBe(false);
   });
 
   it('does not fall back to other relays when the named one is not held', async () => {

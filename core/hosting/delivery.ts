@@ -17,6 +17,12 @@ export const BROADCAST_KEY_FIRST_ID_RANGE = 1_000_000;
 /** Rotated ids count modulo this. */
 export const BROADCAST_KEY_ID_MODULUS = 1_000_000_000;
 const BROADCAST_KEY_BYTES = 32;
+/**
+ * Frames one relay socket may hold waiting for the pacing (about 28 minutes of sending). Anyone
+ * who reaches the room can make the host answer (refused joins, for one), faster than 60 frames a
+ * second; past this the newest frames are dropped rather than memory growing without end.
+ */
+export const MAX_RELAY_QUEUE_FRAMES = 100_000;
 
 /**
  * The only events a member may receive outside its session: the answers to its join before the
@@ -92,6 +98,7 @@ export function relaySend(h: HostState, conn: RelayConnection, text: string): vo
     writeFrame(h, conn, text);
     return;
   }
+  if (conn.queue.length >= MAX_RELAY_QUEUE_FRAMES) return;
   conn.queue.push(text);
   scheduleRelayFlush(h, conn);
 }
@@ -106,7 +113,10 @@ export function scheduleRelayFlush(h: HostState, conn: RelayConnection): void {
       return;
     }
     refillTokens(h, conn);
-    while (conn.queue.length > 0 && conn.tokens >= 1) writeFrame(h, conn, conn.queue.shift()!);
+    let written = 0;
+    while (written < conn.queue.length && conn.tokens >= 1) writeFrame(h, conn, conn.queue[written++]!);
+    // One cut per drain instead of a shift per frame, which would cost the whole queue each time.
+    conn.queue.splice(0, written);
     if (conn.queue.length > 0) scheduleRelayFlush(h, conn);
   }, RELAY_FLUSH_MS);
 }

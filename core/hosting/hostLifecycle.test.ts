@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sodium, sodiumReady } from '../crypto/sodium';
+import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import {
   FAKE_RELAY,
   FakeSocket,
@@ -19,6 +19,8 @@ import { EmbeddedServer } from './embeddedServer';
 import {
   ERR_ALREADY_RUNNING,
   ERR_INVALID_BUNDLE,
+  ERR_INVALID_INVITE_SECRET,
+  ERR_INVALID_LOOKUP_HASH,
   ERR_INVALID_SERVER_KEY,
   ERR_INVITE_SECRET_REQUIRED,
   ERR_NOT_RUNNING,
@@ -53,10 +55,32 @@ describe('start', () => {
     ['no invite secret', (b: ReturnType<typeof bareHost>) => b.host.start(b.bundle, b.key, LOOKUP, '', b.owner.fp, b.owner.edSecretB64), ERR_INVITE_SECRET_REQUIRED],
     ['a short server key', (b: ReturnType<typeof bareHost>) => b.host.start(b.bundle, b.key.subarray(0, 16), LOOKUP, b.secret), ERR_INVALID_SERVER_KEY],
     ['a bundle that is no server', (b: ReturnType<typeof bareHost>) => b.host.start({ serverId: 'x' } as unknown as ServerBundle, b.key, LOOKUP, b.secret), ERR_INVALID_BUNDLE],
+    ['an empty lookup hash', (b: ReturnType<typeof bareHost>) => b.host.start(b.bundle, b.key, '', b.secret), ERR_INVALID_LOOKUP_HASH],
+    ['an upper-case lookup hash', (b: ReturnType<typeof bareHost>) => b.host.start(b.bundle, b.key, LOOKUP.toUpperCase(), b.secret), ERR_INVALID_LOOKUP_HASH],
   ])('refuses %s', async (_label, run, message) => {
     const b = bareHost();
     await expect(run(b)).rejects.toThrow(message);
     expect(b.host.isRunning).toBe(false);
+    expect(b.host.relayConns.size).toBe(0);
+  });
+
+  it.each([
+    ['a current 22-character secret', 16],
+    ['a legacy 11-character secret', 8],
+  ])('hosts with %s and admits members who prove it', async (_label, bytes) => {
+    const secret = toB64(sodium.randombytes_buf(bytes));
+    fx = await startFakeHost({ secret });
+    expect(fx.host.inviteSecret).toBe(secret);
+    const view = await fx.join(makeIdentity('Alice'));
+    expect(view.names()).toContain('bundle:update');
+  });
+
+  it.each([
+    ['a secret that is no base64url', '*'.repeat(22)],
+    ['a secret of 5 bytes', toB64(new Uint8Array(5))],
+  ])('refuses %s', async (_label, secret) => {
+    const b = bareHost();
+    await expect(b.host.start(b.bundle, b.key, LOOKUP, secret, b.owner.fp, b.owner.edSecretB64)).rejects.toThrow(ERR_INVALID_INVITE_SECRET);
     expect(b.host.relayConns.size).toBe(0);
   });
 
@@ -227,6 +251,31 @@ describe('bundle sync tick', () => {
 describe('rotateInvite', () => {
   it('is refused while stopped', async () => {
     await expect(bareHost().host.rotateInvite(randomInviteSecret(), 'cd'.repeat(32))).rejects.toThrow(ERR_NOT_RUNNING);
+  });
+
+  it.each([
+    ['an invite secret that is no base64url', '*'.repeat(22), 'cd'.repeat(32), ERR_INVALID_INVITE_SECRET],
+    ['a lookup hash of 63 characters', randomInviteSecret(), 'c'.repeat(63), ERR_INVALID_LOOKUP_HASH],
+  ])('refuses %s before it tells anyone or stops', async (_label, secret, lookup, message) => {
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    await expect(fx.host.rotateInvite(secret, lookup)).rejects.toThrow(message);
+    fx.feed(a);
+    expect(a.events('invite:rotated')).toEqual([]);
+    expect(fx.host.isRunning).toBe(true);
+    expect(fx.host.lookupHash).toBe(LOOKUP);
+  });
+
+  it('does not bring the host back when it was stopped during the rotation', async () => {
+    fx = await startFakeHost();
+    await fx.join(makeIdentity('A'));
+    const sockets = FakeSocket.instances.length;
+    const rotated = fx.host.rotateInvite(randomInviteSecret(), 'cd'.repeat(32));
+    await fx.host.stop();
+    await expect(rotated).rejects.toThrow(ERR_NOT_RUNNING);
+    expect(fx.host.isRunning).toBe(false);
+    expect(fx.host.starting).toBeNull();
+    expect(FakeSocket.instances).toHaveLength(sockets);
   });
 
   it('waits for a long send queue to carry the notice before it leaves the relay', async () => {

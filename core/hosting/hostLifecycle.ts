@@ -26,7 +26,11 @@ export const ROTATE_INVITE_GRACE_MS = 200;
 /** Longest extra wait for relay queues that still hold the rotation notice. */
 export const ROTATE_INVITE_MAX_DRAIN_MS = 5000;
 const SERVER_KEY_BYTES = 32;
+/** Invite secrets have 16 bytes; servers made before that still run on 8-byte (11-character) ones. */
+const MIN_INVITE_SECRET_BYTES = 8;
 const ED25519_SECRET_KEY_BYTES = 64;
+/** The relay room name: the hex SHA-256 of the invite secret's bytes. */
+const LOOKUP_HASH_RE = /^[0-9a-f]{64}$/;
 
 export const ERR_ALREADY_RUNNING = 'EmbeddedServer is already running';
 export const ERR_NOT_RUNNING = 'Server is not running';
@@ -37,6 +41,7 @@ export const ERR_INVALID_SERVER_KEY = 'Server key must be 32 bytes';
 export const ERR_WRONG_SERVER_KEY = 'Server key does not open the stored server data';
 export const ERR_INVALID_BUNDLE = 'Invalid server bundle';
 export const ERR_INVALID_SIGNING_KEY = 'Invalid device signing key';
+export const ERR_INVALID_LOOKUP_HASH = 'Invalid lookup hash';
 export const ERR_NO_STORAGE = 'No bundle storage available';
 export const ERR_NO_WEBSOCKET = 'No WebSocket client available to reach the relays';
 
@@ -58,6 +63,18 @@ function validBundle(bundle: unknown): bundle is ServerBundle {
     isRecord(bundle.owner) &&
     isRecord(bundle.settings)
   );
+}
+
+/** Throws unless the invite secret and the room name are ones a member can prove and find. */
+function checkRoom(inviteSecret: unknown, lookupHash: unknown): asserts inviteSecret is string {
+  // Without an invite secret anyone who learns the lookup hash (every relay sees it) could join.
+  if (typeof inviteSecret !== 'string' || inviteSecret === '') throw new Error(ERR_INVITE_SECRET_REQUIRED);
+  const secretBytes = fromB64(inviteSecret);
+  if (!secretBytes || secretBytes.length < MIN_INVITE_SECRET_BYTES || secretBytes.length > sodium.crypto_generichash_KEYBYTES_MAX) {
+    throw new Error(ERR_INVALID_INVITE_SECRET);
+  }
+  // Any other text would put the host into a room no member looks in.
+  if (typeof lookupHash !== 'string' || !LOOKUP_HASH_RE.test(lookupHash)) throw new Error(ERR_INVALID_LOOKUP_HASH);
 }
 
 export async function start(
@@ -93,12 +110,7 @@ export async function startInner(
   edPrivateKey?: string | null,
 ): Promise<void> {
   await sodiumReady();
-  // Without an invite secret anyone who learns the lookup hash (every relay sees it) could join.
-  if (typeof inviteSecret !== 'string' || inviteSecret === '') throw new Error(ERR_INVITE_SECRET_REQUIRED);
-  const secretBytes = fromB64(inviteSecret);
-  if (!secretBytes || secretBytes.length < sodium.crypto_generichash_KEYBYTES_MIN || secretBytes.length > sodium.crypto_generichash_KEYBYTES_MAX) {
-    throw new Error(ERR_INVALID_INVITE_SECRET);
-  }
+  checkRoom(inviteSecret, lookupHash);
   if (!(serverKey instanceof Uint8Array) || serverKey.length !== SERVER_KEY_BYTES) throw new Error(ERR_INVALID_SERVER_KEY);
   if (!validBundle(bundle)) throw new Error(ERR_INVALID_BUNDLE);
   let signingKey: Uint8Array | null = null;
@@ -326,6 +338,9 @@ export async function rotateInvite(h: EmbeddedServer, newInviteSecret: string, n
   const bundle = h.bundle;
   const key = h.serverKey;
   if (!bundle || !key) throw new Error(ERR_NO_STATE);
+  // Checked before anything changes: a restart that fails on them would leave the host stopped
+  // and its members told to move to a room where nobody hosts.
+  checkRoom(newInviteSecret, newLookupHash);
   const fingerprint = h.hostFingerprint;
   const signingKey = h.hostEdPrivateKey ? toB64(h.hostEdPrivateKey) : null;
   if (fingerprint) {
@@ -344,6 +359,8 @@ export async function rotateInvite(h: EmbeddedServer, newInviteSecret: string, n
   while (h.now() < waitUntil && [...h.relayConns.values()].some((c) => c.ws !== null && c.queue.length > 0)) {
     await new Promise<void>((resolve) => h.platform.setTimeout(resolve, RELAY_FLUSH_MS));
   }
+  // A stop asked for meanwhile (the shell, a step-down) stands: the host does not come back.
+  if (!h.running) throw new Error(ERR_NOT_RUNNING);
   await stop(h);
   await start(h, bundle, key, newLookupHash, newInviteSecret, fingerprint, signingKey);
 }

@@ -45,6 +45,11 @@ export type HostSocketConstructor = new (url: string, options?: HostSocketOption
 export interface ActorContextStore {
   run<R>(value: ActorContext, fn: () => R): R;
   current(): ActorContext | undefined;
+  /**
+   * Runs `fn` with no actor. The host's own long-lived work (a relay socket and everything it
+   * later delivers) must not inherit the member whose event happened to start it.
+   */
+  exit?<R>(fn: () => R): R;
 }
 
 export interface ActorContext {
@@ -87,7 +92,21 @@ export function syncActorContext(): ActorContextStore {
       }
     },
     current: () => current,
+    exit(fn) {
+      const before = current;
+      current = undefined;
+      try {
+        return fn();
+      } finally {
+        current = before;
+      }
+    },
   };
+}
+
+/** Runs `fn` outside any member's context, where the store can leave it. */
+export function outsideActor<R>(store: ActorContextStore, fn: () => R): R {
+  return typeof store.exit === 'function' ? store.exit(fn) : fn();
 }
 
 /** The platform as far as globals provide it; the shell replaces it with the real one. */

@@ -34,6 +34,21 @@ describe('a signed join with a session', () => {
     expect(fx.bundle.members.find((m) => m.deviceFingerprint === alice.fp)).toMatchObject({ joinProven: true, displayName: 'Alice' });
   });
 
+  it.each([
+    ['a name of 40 characters, cut to 32', { displayName: `  ${'n'.repeat(40)}  ` }, { displayName: 'n'.repeat(32) }],
+    ['an avatar id of 32 characters', { avatarId: 'a'.repeat(32) }, { avatarId: 'a'.repeat(32) }],
+    ['an avatar id of 33 characters, dropped', { avatarId: 'a'.repeat(33) }, { avatarId: undefined }],
+    ['an avatar image of 44,000 characters', { avatarImage: `data:image/png;base64,${'A'.repeat(44_000 - 22)}` }, { avatarImage: expect.stringMatching(/^data:image\/png/) }],
+    ['an avatar image of 44,001 characters, dropped', { avatarImage: `data:image/png;base64,${'A'.repeat(44_001 - 22)}` }, { avatarImage: undefined }],
+    ['an avatar that is no image, dropped', { avatarImage: 'data:text/html,<b>' }, { avatarImage: undefined }],
+  ])('keeps %s', async (_label, extra, expected) => {
+    fx = await startFakeHost();
+    const id = makeIdentity('Alice');
+    await fx.join(id, { extra });
+    const peer = fx.host.peers.get(id.fp)!;
+    expect({ displayName: peer.displayName, avatarId: peer.avatarId, avatarImage: peer.avatarImage }).toMatchObject(expected);
+  });
+
   it('hands over the server key and invite secret only inside the session', async () => {
     fx = await startFakeHost();
     const alice = makeIdentity('Alice');
@@ -130,6 +145,13 @@ describe('admission refusals', () => {
       via: 'sec',
       payload: { reason: 'Too many connection attempts. Bitte warte einen Moment.' },
     });
+  });
+
+  it('counts joins refused for their session offer against the join window', async () => {
+    fx = await startFakeHost();
+    const mallory = makeIdentity('Mallory');
+    for (let i = 0; i < 5; i++) expect(refusal(await fx.join(mallory, { noSession: true }))).toEqual({ reason: REASON_SESSION_REQUIRED });
+    expect(refusal(await fx.join(mallory))).toEqual({ reason: 'Too many connection attempts. Bitte warte einen Moment.' });
   });
 
   it('refuses a banned member with the ban details', async () => {

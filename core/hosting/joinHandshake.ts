@@ -127,6 +127,11 @@ export async function handleAuthJoin(h: EmbeddedServer, senderId: string, rawPay
     refuse(h, senderId, { reason: verdict.reason });
     return;
   }
+  // 3. join flood: every join with a valid identity proof counts, also one refused further on
+  if (!checkConnectionFlood(h, fp)) {
+    refuse(h, senderId, { reason: REASON_TOO_MANY });
+    return;
+  }
 
   // The session offer is not bound by the join text, so a relay could strip it; only a member
   // that signed its session key is admitted, and only by a host that can prove itself back.
@@ -149,7 +154,7 @@ export async function handleAuthJoin(h: EmbeddedServer, senderId: string, rawPay
   }
 }
 
-/** Steps 3 to the end; true once the member was admitted. */
+/** Steps 4 to the end; true once the member was admitted. */
 async function admit(
   h: EmbeddedServer,
   senderId: string,
@@ -158,11 +163,6 @@ async function admit(
   offer: SessionOffer,
   now: number,
 ): Promise<boolean> {
-  // 3. join flood
-  if (!checkConnectionFlood(h, fp)) {
-    refuse(h, senderId, { reason: REASON_TOO_MANY });
-    return false;
-  }
   // 4. name
   const name = cleanName(p.displayName);
   if (name === '') {

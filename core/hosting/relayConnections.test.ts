@@ -147,6 +147,19 @@ describe('frame routing', () => {
     expect(fx.host.peers.has(a.id.fp)).toBe(true);
   });
 
+  it.each([
+    ['a departure report', { event: 'relay:client-disconnected', payload: {} }],
+    ['a "room has host" answer', { event: 'relay:error', payload: { message: 'room has host' } }],
+  ])('ignores %s that a member sent in the relay\'s name', async (_name, frame) => {
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    const b = await fx.join(makeIdentity('B'));
+    const payload = frame.event === 'relay:client-disconnected' ? { userId: a.id.fp } : frame.payload;
+    fx.socket.deliver({ ...frame, payload, from: b.id.fp });
+    expect(fx.host.peers.has(a.id.fp)).toBe(true);
+    expect([...fx.host.relayConns.values()].every((c) => c.roomTakenSince === null)).toBe(true);
+  });
+
   it('drops a second join of the same member while the first is handled', async () => {
     fx = await startFakeHost();
     const id = makeIdentity('A');

@@ -6,7 +6,7 @@ import { fingerprintMatchesPin, isTrustedSelfSignedHost } from '../p2p/relayCert
 import { relayList, relayRoomUrl } from '../p2p/relays';
 import { sendDirect } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
-import { SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent } from './hostPlatform';
+import { outsideActor, SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent } from './hostPlatform';
 import type { RelayConnection } from './hostState';
 import { DIRECT_LINK, RELAY_FRAMES_PER_SEC } from './hostState';
 
@@ -73,6 +73,12 @@ function closeQuietly(ws: HostSocket | null, code?: number, reason?: string): vo
 
 /** Opens and keeps one relay socket; resolves at its first open. */
 export function connectToRelay(h: EmbeddedServer, base: string): Promise<void> {
+  // A settings change of a member can add a relay; the socket, its frames and its retries belong
+  // to the host, not to that member.
+  return outsideActor(h.platform.actorContext, () => openRelay(h, base));
+}
+
+function openRelay(h: EmbeddedServer, base: string): Promise<void> {
   const p = h.platform;
   const roomUrl = relayRoomUrl(base, h.lookupHash ?? '');
   const conn = newRelayConnection(h.now());
@@ -201,6 +207,9 @@ function onFrame(h: EmbeddedServer, conn: RelayConnection, base: string, data: u
     return;
   }
   if (!isRecord(msg)) return;
+  // The relay's own notices never carry a sender; one that does was sent by a member and passed on
+  // by a relay that does not filter them, and could otherwise throw another member off.
+  if (typeof msg.event === 'string' && msg.event.startsWith('relay:') && msg.from !== undefined) return;
   if (msg.event === 'relay:error' && isRecord(msg.payload) && msg.payload.message === ROOM_HAS_HOST && conn.roomTakenSince === null) {
     conn.roomTakenSince = h.now();
   }
@@ -285,7 +294,8 @@ export function handleRelayMessage(h: EmbeddedServer, msg: Record<string, unknow
     if (relay === DIRECT_LINK || h.authInProgress.has(from)) return;
     h.authInProgress.add(from);
     h.authReplyRelay.set(from, relay);
-    h.handleAuthJoin(from, payload)
+    // A join never runs as any member's action.
+    outsideActor(h.platform.actorContext, () => h.handleAuthJoin(from, payload))
       .catch((err) => h.platform.warn('[EmbeddedServer] join failed:', err instanceof Error ? err.message : err))
       .finally(() => {
         h.authInProgress.delete(from);

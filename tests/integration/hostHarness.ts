@@ -11,7 +11,7 @@ import { ServerBundleManager, type StorageAdapter } from '../../core/serverBundl
 
 export function asyncActorContext(): ActorContextStore {
   const store = new AsyncLocalStorage<ActorContext>();
-  return { run: (value, fn) => store.run(value, fn), current: () => store.getStore() };
+  return { run: (value, fn) => store.run(value, fn), current: () => store.getStore(), exit: (fn) => store.exit(fn) };
 }
 
 export interface MemoryStorage extends StorageAdapter {
@@ -63,6 +63,8 @@ export interface JoinOptions {
   /** Leave the session offer out, as a relay that strips it would. */
   noSession?: boolean;
   badSessionSig?: boolean;
+  /** Fields the join text does not sign (name, avatar), set or replaced after signing. */
+  extra?: Record<string, unknown>;
 }
 
 export interface Join {
@@ -95,6 +97,7 @@ export function buildJoin(id: Identity, opts: JoinOptions): Join {
   }
   if (opts.inviteSecret) payload.authProof = inviteProof(opts.inviteSecret, id.fp);
   if (opts.inviteToken !== undefined) payload.inviteToken = opts.inviteToken;
+  if (opts.extra) Object.assign(payload, opts.extra);
   return { payload, sessionPair, nonce };
 }
 
@@ -264,7 +267,9 @@ export interface FakeHostFixture {
   send(view: MemberView, event: string, payload: unknown, socket?: FakeSocket): void;
 }
 
-export async function startFakeHost(opts: { platform?: Partial<HostPlatform>; mutate?: (b: any) => void } = {}): Promise<FakeHostFixture> {
+export async function startFakeHost(
+  opts: { platform?: Partial<HostPlatform>; mutate?: (b: any) => void; secret?: string } = {},
+): Promise<FakeHostFixture> {
   const { EmbeddedServer } = await import('../../core/hosting/embeddedServer');
   const { createServer } = await import('../../core/serverBundle/serverBundle');
   FakeSocket.instances = [];
@@ -276,7 +281,7 @@ export async function startFakeHost(opts: { platform?: Partial<HostPlatform>; mu
   bundle.settings.relays = [FAKE_RELAY];
   opts.mutate?.(bundle);
   const key = sodium.randombytes_buf(32);
-  const secret = randomInviteSecret();
+  const secret = opts.secret ?? randomInviteSecret();
   const started = host.start(bundle, key, LOOKUP, secret, owner.fp, owner.edSecretB64);
   await until(() => FakeSocket.instances.length > 0);
   const socket = FakeSocket.instances[0]!;

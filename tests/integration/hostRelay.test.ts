@@ -180,6 +180,21 @@ describe('relay connections', () => {
     expect([...s.host.relayConns.keys()]).toEqual([r2.url]);
   });
 
+  it('a relay added while a member event is handled carries no member context into later joins', async () => {
+    const [r1, r2] = [await relay(), await relay()];
+    const s = await hosting([r1]);
+    const actors: (string | undefined)[] = [];
+    s.host.installServices({ stampNow: (h) => void actors.push(h.actorContext?.actor) });
+    s.bundle.settings.relays = [r1.url, r2.url];
+    s.host.platform.actorContext.run({ actor: s.owner.fp }, () => s.host.syncRelays());
+    await until(() => s.host.openRelays().length === 2, 5000);
+    const alice = s.member('Alice', [r2.roomUrl(LOOKUP)]);
+    await joined(alice);
+    expect(alice.of('auth:success')).toHaveLength(1);
+    expect(actors.length).toBeGreaterThan(0);
+    expect(actors.every((a) => a === undefined)).toBe(true);
+  });
+
   it('reconnects after a relay restart', async () => {
     const r = await relay();
     const port = r.port;
