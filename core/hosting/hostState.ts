@@ -160,6 +160,8 @@ export class HostState {
   peerRelay = new Map<string, string>();
   authReplyRelay = new Map<string, string>();
   authInProgress = new Set<string>();
+  /** Members whose relay reported them gone while their join was still being handled. */
+  leftDuringJoin = new Set<string>();
   directLinks = new Set<string>();
   relayAlive = new Set<string>();
   hostLinkBridge: HostLinkBridge | null = null;

@@ -1,6 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
-import { FAKE_RELAY, FAKE_RELAY_2, FakeSocket, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import {
+  FAKE_RELAY,
+  FAKE_RELAY_2,
+  FakeSocket,
+  LOOKUP,
+  buildJoin,
+  makeIdentity,
+  startFakeHost,
+  until,
+  type FakeHostFixture,
+} from '../../tests/integration/hostHarness';
 import { MAX_INBOUND_FRAME } from './relayConnections';
 
 beforeAll(async () => {
@@ -158,6 +168,26 @@ describe('frame routing', () => {
     fx.socket.deliver({ ...frame, payload, from: b.id.fp });
     expect(fx.host.peers.has(a.id.fp)).toBe(true);
     expect([...fx.host.relayConns.values()].every((c) => c.roomTakenSince === null)).toBe(true);
+  });
+
+  it('lets a member go whose relay reported it gone while its join was still being saved', async () => {
+    fx = await startFakeHost();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = fx.store.saveToStorage.bind(fx.store);
+    vi.spyOn(fx.store, 'saveToStorage').mockImplementation(async (env) => {
+      await gate;
+      return save(env);
+    });
+    const id = makeIdentity('Newcomer');
+    const j = buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx.secret });
+    fx.socket.deliver({ event: 'auth:join', payload: j.payload, from: id.fp });
+    await until(() => fx!.host.peers.has(id.fp));
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: id.fp } });
+    release();
+    await until(() => !fx!.host.authInProgress.has(id.fp));
+    expect(fx.host.peers.has(id.fp)).toBe(false);
+    expect(fx.host.peerRelay.has(id.fp)).toBe(false);
   });
 
   it('drops a second join of the same member while the first is handled', async () => {

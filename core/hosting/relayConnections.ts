@@ -264,6 +264,16 @@ export function closeDrainedRelays(h: EmbeddedServer): void {
   }
 }
 
+/** The relay reports the member's socket gone: the member leaves unless a direct link still holds it. */
+function memberLeftRelay(h: EmbeddedServer, userId: string, relay: string): void {
+  if (h.peerRelay.get(userId) !== relay) return;
+  h.relayAlive.delete(userId);
+  if (h.directLinks.has(userId)) return;
+  h.peerRelay.delete(userId);
+  h.handlePeerDisconnect(userId);
+  closeDrainedRelays(h);
+}
+
 /** One inbound frame {event, payload, from?} from a relay base URL or `DIRECT_LINK`. */
 export function handleRelayMessage(h: EmbeddedServer, msg: Record<string, unknown>, relay: string): void {
   const event = msg.event;
@@ -271,12 +281,10 @@ export function handleRelayMessage(h: EmbeddedServer, msg: Record<string, unknow
   if (event === 'relay:client-disconnected') {
     if (relay === DIRECT_LINK) return;
     const userId = isRecord(payload) ? payload.userId : undefined;
-    if (typeof userId !== 'string' || h.peerRelay.get(userId) !== relay) return;
-    h.relayAlive.delete(userId);
-    if (h.directLinks.has(userId)) return;
-    h.peerRelay.delete(userId);
-    h.handlePeerDisconnect(userId);
-    closeDrainedRelays(h);
+    if (typeof userId !== 'string') return;
+    // The route is set only at the end of the join; a departure before that is applied then.
+    if (h.authReplyRelay.get(userId) === relay) h.leftDuringJoin.add(userId);
+    else memberLeftRelay(h, userId, relay);
     return;
   }
   if (event === 'relay:error') {
@@ -300,6 +308,7 @@ export function handleRelayMessage(h: EmbeddedServer, msg: Record<string, unknow
       .finally(() => {
         h.authInProgress.delete(from);
         h.authReplyRelay.delete(from);
+        if (h.leftDuringJoin.delete(from)) memberLeftRelay(h, from, relay);
       });
     return;
   }
