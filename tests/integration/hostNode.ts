@@ -9,6 +9,7 @@ import type { HostPlatform, HostSocket, HostSocketOptions } from '../../core/hos
 import { defaultHostPlatform } from '../../core/hosting/hostPlatform';
 import { inviteProof } from '../../core/hosting/joinHandshake';
 import { SignalingClient } from '../../core/p2p/signalingClient';
+import type { HostVerifier } from '../../core/p2p/signalingTypes';
 import { connectRelayTls } from '../../main/relayTls';
 import { asyncActorContext, makeIdentity, type Identity } from './hostHarness';
 
@@ -81,6 +82,8 @@ export function connectMember(opts: {
   inviteSecret: string;
   hostPublicKey: string;
   id?: Identity;
+  /** The member's own host check; by default the proof is checked against `hostPublicKey`. */
+  verifier?: HostVerifier;
 }): TestMember {
   const id = opts.id ?? makeIdentity(opts.name);
   const raw: any[] = [];
@@ -103,6 +106,7 @@ export function connectMember(opts: {
   client.setAuthProof(inviteProof(opts.inviteSecret, id.fp));
   client.setHostVerifier((payload: any, ctx) => {
     verified.push(payload);
+    if (opts.verifier) return opts.verifier(payload, ctx);
     const ok = verifyHostProof(payload?.hostProof, {
       hostPublicKey: opts.hostPublicKey,
       lookupHash: ctx.lookupHash,

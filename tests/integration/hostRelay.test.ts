@@ -9,6 +9,8 @@ import { EmbeddedServer } from '../../core/hosting/embeddedServer';
 import { createServer } from '../../core/serverBundle/serverBundle';
 import type { ServerBundle } from '../../core/serverBundle/types';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import { createHostVerifier, HOST_VERIFIER_TEXTS } from '../../core/p2p/hostVerifier';
+import type { HostVerifier } from '../../core/p2p/signalingTypes';
 import { makeIdentity, memoryBundleManager, randomInviteSecret, until, type Identity } from './hostHarness';
 import { connectMember, nodeHostPlatform, type TestMember } from './hostNode';
 
@@ -46,7 +48,7 @@ interface Setup {
   secret: string;
   key: Uint8Array;
   store: ReturnType<typeof memoryBundleManager>;
-  member(name: string, urls?: string[], id?: Identity): TestMember;
+  member(name: string, urls?: string[], id?: Identity, verifier?: HostVerifier): TestMember;
 }
 
 async function hosting(relayList: RelayHandle[], mutate?: (b: ServerBundle) => void): Promise<Setup> {
@@ -61,8 +63,8 @@ async function hosting(relayList: RelayHandle[], mutate?: (b: ServerBundle) => v
   const key = sodium.randombytes_buf(32);
   const secret = randomInviteSecret();
   await host.start(bundle, key, LOOKUP, secret, owner.fp, owner.edSecretB64);
-  const member = (name: string, urls = [relayList[0]!.roomUrl(LOOKUP)], id?: Identity) => {
-    const m = connectMember({ name, roomUrls: urls, cert: relayList[0]!.cert!, lookupHash: LOOKUP, inviteSecret: secret, hostPublicKey: owner.pub, id });
+  const member = (name: string, urls = [relayList[0]!.roomUrl(LOOKUP)], id?: Identity, verifier?: HostVerifier) => {
+    const m = connectMember({ name, roomUrls: urls, cert: relayList[0]!.cert!, lookupHash: LOOKUP, inviteSecret: secret, hostPublicKey: owner.pub, id, verifier });
     members.push(m);
     return m;
   };
@@ -87,6 +89,36 @@ describe('members join a real host through the real relay', () => {
     expect(order.slice(0, 5)).toEqual(['auth:success', 'channel:list', 'user:list', 'key-exchange', 'bundle:update']);
     expect(alice.of('auth:success')[0]).toMatchObject({ serverInfo: { name: 'Loopback', hostUserId: s.owner.fp }, isOwner: false });
     expect(alice.of('channel:list')[0].channels.map((c: any) => c.name)).toEqual(['Lobby', 'Allgemein']);
+  });
+
+  it('a member checks the host against its own copy of the server, and refuses a host its copy does not vouch for', async () => {
+    const r = await relay();
+    const s = await hosting([r]);
+    const copy = (edit?: (b: ServerBundle) => void) => {
+      const b = JSON.parse(JSON.stringify(s.bundle)) as ServerBundle;
+      edit?.(b);
+      return b;
+    };
+    const trusting = makeIdentity('Trusting');
+    const good = s.member('Trusting', undefined, trusting, createHostVerifier({ getBundle: () => copy(), ownFingerprint: () => trusting.fp }));
+    // A copy in which the owner record carries another key: the real host cannot prove it holds it.
+    const forgedKey = makeIdentity('Other').pub;
+    const wary = makeIdentity('Wary');
+    const refused = s.member(
+      'Wary',
+      undefined,
+      wary,
+      createHostVerifier({
+        getBundle: () => copy((b) => (b.members.find((m) => m.isOwner)!.publicKey = forgedKey)),
+        ownFingerprint: () => wary.fp,
+      }),
+    );
+    await joined(good);
+    await joined(refused);
+    expect(good.client.encrypted).toBe(true);
+    expect(good.of('auth:error')).toEqual([]);
+    expect(refused.of('auth:error')).toEqual([{ reason: HOST_VERIFIER_TEXTS['host.badProof'], untrustedHost: true }]);
+    expect(refused.of('auth:success')).toEqual([]);
   });
 
   it('members see each other join and leave, and one broadcast reaches each once as secb', async () => {
