@@ -50,6 +50,24 @@ function bareHost(storage = memoryStorage()) {
   return { host, owner, bundle, storage, key: sodium.randombytes_buf(32), secret: randomInviteSecret() };
 }
 
+/** A running host whose storage writes wait until `release` is called. */
+async function runningWithHeldSaves() {
+  const b = bareHost();
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  const realSet = b.storage.setItem;
+  FakeSocket.instances = [];
+  const started = b.host.start(b.bundle, b.key, LOOKUP, b.secret, b.owner.fp, b.owner.edSecretB64);
+  await until(() => FakeSocket.instances.length > 0);
+  FakeSocket.instances[0]!.open();
+  await started;
+  b.storage.setItem = async (k, t) => {
+    await gate;
+    return realSet(k, t);
+  };
+  return { b, release: () => release(), realSet };
+}
+
 describe('start', () => {
   it.each([
     ['no invite secret', (b: ReturnType<typeof bareHost>) => b.host.start(b.bundle, b.key, LOOKUP, '', b.owner.fp, b.owner.edSecretB64), ERR_INVITE_SECRET_REQUIRED],
@@ -120,19 +138,7 @@ describe('start', () => {
   });
 
   it('waits for a stop that is still saving before it starts', async () => {
-    const b = bareHost();
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    const realSet = b.storage.setItem;
-    FakeSocket.instances = [];
-    const started = b.host.start(b.bundle, b.key, LOOKUP, b.secret, b.owner.fp, b.owner.edSecretB64);
-    await until(() => FakeSocket.instances.length > 0);
-    FakeSocket.instances[0]!.open();
-    await started;
-    b.storage.setItem = async (k, t) => {
-      await gate;
-      return realSet(k, t);
-    };
+    const { b, release, realSet } = await runningWithHeldSaves();
     const stopped = b.host.stop();
     const restarted = b.host.start(b.bundle, b.key, LOOKUP, b.secret, b.owner.fp, b.owner.edSecretB64);
     await new Promise((r) => setTimeout(r, 10));
@@ -149,19 +155,7 @@ describe('start', () => {
   });
 
   it('a stop asked while a start waits for an earlier stop still leaves the host stopped', async () => {
-    const b = bareHost();
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    const realSet = b.storage.setItem;
-    FakeSocket.instances = [];
-    const started = b.host.start(b.bundle, b.key, LOOKUP, b.secret, b.owner.fp, b.owner.edSecretB64);
-    await until(() => FakeSocket.instances.length > 0);
-    FakeSocket.instances[0]!.open();
-    await started;
-    b.storage.setItem = async (k, t) => {
-      await gate;
-      return realSet(k, t);
-    };
+    const { b, release, realSet } = await runningWithHeldSaves();
     const first = b.host.stop();
     const restarted = b.host.start(b.bundle, b.key, LOOKUP, b.secret, b.owner.fp, b.owner.edSecretB64);
     const second = b.host.stop();
