@@ -128,6 +128,19 @@ describe('locked vault and bad records', () => {
     await expect(identity().init()).rejects.toThrow('DEVICE_KEYS_LOCKED');
   });
 
+  it.each([
+    ['a stored record', async (secret: string) => secret],
+    ['a sealed record', async (secret: string) => JSON.stringify({ enc: await api.security.encrypt(secret) })],
+  ])('logs no piece of %s that does not parse', async (_name, record) => {
+    // Starts with a letter, so the parser stops at once and quotes what follows.
+    const secret = `K${toB64(sodium.randombytes_buf(64))}`;
+    storage.setItem(DEVICE_KEYS_STORAGE_KEY, await record(secret));
+    await identity().init().catch(() => undefined);
+    const args = logger.warn.mock.calls.flat().map((a) => (a instanceof Error ? `${a.name} ${a.message}` : String(a)));
+    expect(args.length).toBeGreaterThan(0);
+    for (const text of args) expect(text).not.toContain(secret.slice(0, 8));
+  });
+
   it('replaces an unparseable record but keeps the device id', async () => {
     storage.setItem(DEVICE_KEYS_STORAGE_KEY, '{broken');
     storage.setItem(DEVICE_ID_STORAGE_KEY, 'cd'.repeat(16));

@@ -101,6 +101,18 @@ function decodeStrict(text: string, what: string): Uint8Array {
   }
 }
 
+/**
+ * JSON.parse whose failure carries none of the text: the parser quotes the input near the fault,
+ * and the input may be a key record, sealed or not, that goes into the log with the error.
+ */
+function parseKeyRecord(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('Key record is not valid JSON');
+  }
+}
+
 export class DeviceIdentity {
   private keys: DeviceKeys | null = null;
   // Runs of `init` queue here, so two overlapping calls never both generate an identity.
@@ -198,7 +210,7 @@ export class DeviceIdentity {
     }
     let record: unknown;
     try {
-      record = JSON.parse(raw);
+      record = parseKeyRecord(raw);
     } catch (err) {
       this.logger().warn(`${LOG_TAG} Stored keys unparseable, regenerating:`, err);
       await this.generateNewKeys();
@@ -210,7 +222,7 @@ export class DeviceIdentity {
       try {
         const opened = await this.security().decrypt(rec.enc);
         if (!opened) throw new Error('decrypt returned empty');
-        keys = asDeviceKeys(JSON.parse(opened));
+        keys = asDeviceKeys(parseKeyRecord(opened));
       } catch (err) {
         this.logger().warn(`${LOG_TAG} Decrypt failed — vault likely locked:`, err);
         throw new Error(DEVICE_KEYS_LOCKED);

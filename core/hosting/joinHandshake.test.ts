@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
 import { makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { hashInviteCode } from './hostHelpers';
-import { REASON_SESSION_REQUIRED } from './joinHandshake';
+import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -79,6 +79,8 @@ describe('admission refusals', () => {
     ['a stripped session offer', { noSession: true }, REASON_SESSION_REQUIRED],
     ['a session key signed over the wrong text', { badSessionSig: true }, REASON_SESSION_REQUIRED],
     ['a join without invite proof', { inviteSecret: null }, 'Auth proof required'],
+    // As long as a real proof in UTF-16 units, longer in UTF-8 bytes.
+    ['an invite proof with a character outside ASCII', { extra: { authProof: `é${'A'.repeat(42)}` } }, 'Invalid auth proof'],
     ['a stale join', { now: Date.now() - 200_000 }, 'Identity proof expired — check your system clock'],
   ])('%s', async (_label, opts, reason) => {
     fx = await startFakeHost();
@@ -249,5 +251,29 @@ describe('members see each other', () => {
     expect(alice.events('user:left').map((r) => r.payload.userId)).toEqual([bob.id.fp]);
     expect(fx.host.peers.has(bob.id.fp)).toBe(false);
     expect(fx.host.sessions.has(bob.id.fp)).toBe(false);
+  });
+});
+
+describe('join nonces', () => {
+  it.each([
+    ['a steady clock', [0, 1000, 2000]],
+    ['a clock set back by more than the window', [1_000_000, 1_001_000, 0]],
+  ])('refuse a repeat within the window and forget each nonce once its window has passed, with %s', async (_label, addedAt) => {
+    fx = await startFakeHost();
+    let now = 0;
+    fx.host.now = () => now;
+    addedAt.forEach((t, i) => {
+      now = t;
+      expect(fx!.host.consumeJoinNonce(`nonce-${i}`)).toBe(false);
+    });
+    const last = `nonce-${addedAt.length - 1}`;
+    now = addedAt.at(-1)! + JOIN_NONCE_TTL_MS - 1;
+    expect(fx.host.consumeJoinNonce(last)).toBe(true);
+    now += 1;
+    expect(fx.host.consumeJoinNonce(last)).toBe(false);
+    // Once every window (the one just opened again included) has passed, nothing is kept.
+    now = Math.max(...addedAt) + 2 * JOIN_NONCE_TTL_MS;
+    expect(fx.host.consumeJoinNonce('nonce-0')).toBe(false);
+    expect([...fx.host.joinNonces.keys()]).toEqual(['nonce-0']);
   });
 });

@@ -45,7 +45,14 @@ function nonEmptyText(value: unknown): value is string {
 /** True when the nonce was seen within the window (a replay); a new nonce is recorded. */
 export function consumeJoinNonce(h: EmbeddedServer, nonce: string): boolean {
   const now = h.now();
-  for (const [n, expiry] of h.joinNonces) if (expiry <= now) h.joinNonces.delete(n);
+  // Each entry expires one TTL after it was added, so the map holds them in order of expiry and
+  // the sweep can stop at the first live one; walking every nonce of the window on every join
+  // would let a flood of signed joins cost the host time that grows with its square. An entry
+  // more than one TTL ahead was added before the clock was set back and is passed over.
+  for (const [n, expiry] of h.joinNonces) {
+    if (expiry <= now) h.joinNonces.delete(n);
+    else if (expiry - now <= JOIN_NONCE_TTL_MS) break;
+  }
   if (h.joinNonces.has(nonce)) return true;
   h.joinNonces.set(nonce, now + JOIN_NONCE_TTL_MS);
   return false;
@@ -62,9 +69,11 @@ export function inviteProof(inviteSecret: string, fingerprint: string): string |
   }
 }
 
+/** Constant-time; lengths are compared as UTF-8 bytes, since `memcmp` throws on unequal lengths. */
 function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  return sodium.memcmp(sodium.from_string(a), sodium.from_string(b));
+  const x = sodium.from_string(a);
+  const y = sodium.from_string(b);
+  return x.length === y.length && sodium.memcmp(x, y);
 }
 
 function cleanName(value: unknown): string {

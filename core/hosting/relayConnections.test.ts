@@ -11,6 +11,8 @@ import {
   until,
   type FakeHostFixture,
 } from '../../tests/integration/hostHarness';
+import { configureDeployment, resetDeployment } from '../config/deployment';
+import { setBrowserBuild } from '../p2p/relays';
 import { MAX_INBOUND_FRAME } from './relayConnections';
 
 beforeAll(async () => {
@@ -125,6 +127,35 @@ describe('relay sockets', () => {
     fx.bundle.settings.relays = [FAKE_RELAY, FAKE_RELAY_2];
     fx.host.syncRelays();
     expect(fx.host.relayConns.get(FAKE_RELAY)!.drainingSince).toBeNull();
+  });
+});
+
+describe('the pinned default relay', () => {
+  const PIN = 'AB'.repeat(32);
+  const PINNED_RELAY = 'wss://127.0.0.1:3001';
+  afterEach(() => {
+    resetDeployment();
+    setBrowserBuild(null);
+  });
+
+  it.each([
+    ['matches the pin', PIN.replace(/(..)(?!$)/g, '$1:'), true],
+    ['does not match the pin', 'CD'.repeat(31) + 'EF', false],
+  ])('acts on frames only from a socket whose certificate %s', async (_label, fingerprint, accepted) => {
+    setBrowserBuild(false);
+    configureDeployment({ relayCertPins: [PIN] });
+    fx = await startFakeHost({
+      platform: { peerCertFingerprint: () => fingerprint },
+      mutate: (b) => (b.settings.relays = [FAKE_RELAY, PINNED_RELAY]),
+    });
+    const pinned = socketsOf(PINNED_RELAY)[0]!;
+    pinned.open();
+    expect(pinned.frames().some((f) => f.event === 'relay:host')).toBe(accepted);
+    // Someone in the middle answers at once, before the refused socket has finished closing.
+    pinned.readyState = 1;
+    const spy = vi.spyOn(fx.host, 'handleAuthJoin');
+    pinned.deliver({ event: 'auth:join', payload: {}, from: makeIdentity('M').fp });
+    expect(spy).toHaveBeenCalledTimes(accepted ? 1 : 0);
   });
 });
 

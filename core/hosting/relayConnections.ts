@@ -171,7 +171,11 @@ function openRelay(h: EmbeddedServer, base: string): Promise<void> {
           resolve();
         }
       };
-      ws.onmessage = (ev: HostSocketMessageEvent) => onFrame(h, conn, base, ev.data);
+      // Only the socket that passed the pin test and holds the claim speaks for this relay; one
+      // refused at open may still deliver frames while it closes.
+      ws.onmessage = (ev: HostSocketMessageEvent) => {
+        if (conn.ws === ws) onFrame(h, conn, base, ev.data);
+      };
       ws.onerror = (ev: unknown) => {
         const msg = isRecord(ev) && typeof ev.message === 'string' ? ev.message : isRecord(ev) && isRecord(ev.error) ? String(ev.error.message) : '';
         p.log(`[EmbeddedServer] connectToRelay: ws error: ${msg}`);
