@@ -13,8 +13,8 @@ export interface ImportViolation {
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 // Some built-ins exist only under the "node:" scheme (node:test, node:sqlite, node:sea) and are
 // missing from `builtinModules`; every "node:" import is a built-in.
-function isNodeBuiltin(spec: string): boolean {
-  return spec.startsWith('node:') || NODE_BUILTINS.has(spec);
+function isNodeBuiltin(specifier: string): boolean {
+  return specifier.startsWith('node:') || NODE_BUILTINS.has(specifier);
 }
 // Packages that only work in one runtime: core must not depend on them.
 const NODE_ONLY_PACKAGES = ['ws', '@napi-rs/keyring', 'playwright-core', '@roamhq/wrtc', 'selfsigned', 'opusscript'];
@@ -50,9 +50,9 @@ export function importsOf(text: string): string[] {
   return found;
 }
 
-function packageName(spec: string): string {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 function topFolder(root: string, absPath: string): string {
@@ -67,17 +67,17 @@ export function findImportViolations(root: string): ImportViolation[] {
       // Tests run under Node and may use it to drive the code they test.
       const isTest = /\.test\.tsx?$/.test(file);
       const rel = relative(root, file);
-      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-        const target = spec.startsWith('.') ? topFolder(root, resolve(dirname(file), spec)) : null;
-        const report = (rule: string) => violations.push({ file: rel, specifier: spec, rule });
+      for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+        const target = specifier.startsWith('.') ? topFolder(root, resolve(dirname(file), specifier)) : null;
+        const report = (rule: string) => violations.push({ file: rel, specifier, rule });
         if (side === 'core') {
           if (target === 'main' || target === 'renderer') report(`core must not import ${target}/`);
           // The relay is a Node program of its own; reaching into it pulls Node into core.
           else if (!isTest && target === 'relay') report('core must not import relay/');
-          else if (!isTest && isNodeBuiltin(spec)) report('core must not import Node built-ins');
-          else if (!isTest && !spec.startsWith('.') && NODE_ONLY_PACKAGES.includes(packageName(spec)))
+          else if (!isTest && isNodeBuiltin(specifier)) report('core must not import Node built-ins');
+          else if (!isTest && !specifier.startsWith('.') && NODE_ONLY_PACKAGES.includes(packageName(specifier)))
             report('core must not import Node-only packages');
-          else if (!spec.startsWith('.') && DOM_ONLY_PACKAGES.includes(packageName(spec)))
+          else if (!specifier.startsWith('.') && DOM_ONLY_PACKAGES.includes(packageName(specifier)))
             report('core must not import DOM-only code');
         } else if (side === 'renderer' && target === 'main') report('renderer must not import main/');
         else if (side === 'main' && target === 'renderer') report('main must not import renderer/');
