@@ -2,25 +2,17 @@ import { X509Certificate } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
 import { createServer as createHttpsServer } from 'node:https';
-import { generate } from 'selfsigned';
 import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
+import { makePinnedCerts, type Pems } from '../tests/fixtures/pinnedCerts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureDeployment, resetDeployment } from '../core/config/deployment';
 import { sodiumReady } from '../core/crypto/sodium';
 import { checkRelayServerIdentity, connectRelayTls, trustCertificateError, verifySessionCertificate } from './relayTls';
 
-interface Pems {
-  cert: string;
-  private: string;
-}
-
 let pinned: Pems;
 let unpinned: Pems;
 let pinnedDigest: string;
 
-function digestOf(pem: string): string {
-  return new X509Certificate(pem).fingerprint256.replace(/:/g, '');
-}
 
 function pinTo(address: string): void {
   configureDeployment({ defaultRelayAddress: address, relayCertPins: [pinnedDigest] });
@@ -28,10 +20,7 @@ function pinTo(address: string): void {
 
 beforeAll(async () => {
   await sodiumReady();
-  const attrs = [{ name: 'commonName', value: '127.0.0.1' }];
-  pinned = await generate(attrs, { keySize: 2048, algorithm: 'sha256' });
-  unpinned = await generate(attrs, { keySize: 2048, algorithm: 'sha256' });
-  pinnedDigest = digestOf(pinned.cert);
+  ({ pinned, unpinned, pinnedDigest } = await makePinnedCerts());
 });
 
 beforeEach(() => pinTo('127.0.0.1'));

@@ -100,15 +100,8 @@ export class EmbeddedServer extends HostState {
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
-  start(
-    bundle: ServerBundle,
-    serverKey: Uint8Array,
-    lookupHash: string,
-    inviteSecret?: string | null,
-    hostFingerprint?: string | null,
-    edPrivateKey?: string | null,
-  ): Promise<void> {
-    return lifecycle.start(this, bundle, serverKey, lookupHash, inviteSecret, hostFingerprint, edPrivateKey);
+  start(...args: lifecycle.StartArgs): Promise<void> {
+    return lifecycle.start(this, ...args);
   }
 
   stop(): Promise<void> {

@@ -77,20 +77,22 @@ function checkRoom(inviteSecret: unknown, lookupHash: unknown): asserts inviteSe
   if (typeof lookupHash !== 'string' || !LOOKUP_HASH_RE.test(lookupHash)) throw new Error(ERR_INVALID_LOOKUP_HASH);
 }
 
-export async function start(
-  h: EmbeddedServer,
+/** What a host is started with, in the order of `EmbeddedServer.start`. */
+export type StartArgs = [
   bundle: ServerBundle,
   serverKey: Uint8Array,
   lookupHash: string,
   inviteSecret?: string | null,
   hostFingerprint?: string | null,
   edPrivateKey?: string | null,
-): Promise<void> {
+];
+
+export async function start(h: EmbeddedServer, ...args: StartArgs): Promise<void> {
   if (h.running || h.starting) throw new Error(ERR_ALREADY_RUNNING);
   const run = (async () => {
     // A stop still saving would clear what this start sets up.
     if (h.stopping) await h.stopping;
-    await startInner(h, bundle, serverKey, lookupHash, inviteSecret, hostFingerprint, edPrivateKey);
+    await startInner(h, ...args);
   })();
   h.starting = run;
   try {

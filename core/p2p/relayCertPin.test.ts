@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { generate } from 'selfsigned';
+import { digestOf, makePinnedCerts } from '../../tests/fixtures/pinnedCerts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureDeployment, resetDeployment } from '../config/deployment';
 import { sodiumReady } from '../crypto/sodium';
@@ -9,16 +9,9 @@ let pinned: { cert: string };
 let unpinned: { cert: string };
 let pinnedDigest: string;
 
-function digestOf(pem: string): string {
-  return new X509Certificate(pem).fingerprint256.replace(/:/g, '');
-}
-
 beforeAll(async () => {
   await sodiumReady();
-  const attrs = [{ name: 'commonName', value: '127.0.0.1' }];
-  pinned = await generate(attrs, { keySize: 2048, algorithm: 'sha256' });
-  unpinned = await generate(attrs, { keySize: 2048, algorithm: 'sha256' });
-  pinnedDigest = digestOf(pinned.cert);
+  ({ pinned, unpinned, pinnedDigest } = await makePinnedCerts());
 });
 
 beforeEach(() => configureDeployment({ defaultRelayAddress: '127.0.0.1', relayCertPins: [pinnedDigest] }));
