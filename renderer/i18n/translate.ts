@@ -56,7 +56,8 @@ export function useTranslate(): (key: string, values?: TranslateValues) => strin
 }
 
 /**
- * Keeps the shell's own texts (tray menu, close question) in the interface language: sends the
+ * Keeps the shell's own texts (tray menu, close question) in the interface language over
+ * `app:set-language` (`setLanguage` of the bridge's `app` namespace): sends the
  * current code once and again on every change of the setting. Failures are ignored. Returns the
  * unsubscribe function. The application window calls this at start; the overlay does not.
  */

@@ -10,6 +10,8 @@ export interface AuthUser {
 }
 
 export const LOCAL_TOKEN = 'local';
+/** What joining by invite and hosting on demand throw when no display name is set. */
+export const NOT_LOGGED_IN = 'Nicht angemeldet';
 
 export interface AuthState {
   user: AuthUser | null;
@@ -17,7 +19,10 @@ export interface AuthState {
   displayName: string | null;
   loggedIn: boolean;
   error: string | null;
-  /** Throws "Device keys not initialized" before the identity is loaded; the state stays as it was. */
+  /**
+   * Also the confirmation of a rename (`user:renamed`). Throws "Device keys not initialized" before
+   * the identity is loaded; the state stays as it was.
+   */
   login: (displayName: string) => void;
   logout: () => void;
   setError: (error: string | null) => void;

@@ -8,8 +8,6 @@ export const DM_MAX_CONVERSATIONS = 50;
 export const DM_MAX_MESSAGES = 200;
 export const DM_HIGHLIGHT_MS = 3500;
 
-const TAG = '[DM]';
-
 export interface DmMessage {
   id: string;
   /** Author fingerprint: the peer, or this device's own. */
@@ -99,7 +97,7 @@ export function createDmStore(deps: DmDeps = {}) {
         try {
           const loaded = await record.load();
           if (!loaded.ok) {
-            record.markReadOnly('stored conversations could not be opened (vault locked?) — not overwriting them');
+            record.markReadOnly('[DM] stored conversations could not be opened (vault locked?) — not overwriting them');
             return;
           }
           if (loaded.value === undefined) {
@@ -108,7 +106,7 @@ export function createDmStore(deps: DmDeps = {}) {
           }
           const value = loaded.value;
           if (!isObject(value) || !isObject(value.conversations)) {
-            record.markReadOnly('stored conversations have an unknown form — not overwriting them');
+            record.markReadOnly('[DM] stored conversations have an unknown form — not overwriting them');
             return;
           }
           const stored: Record<string, DmConversation> = {};
@@ -121,7 +119,7 @@ export function createDmStore(deps: DmDeps = {}) {
           record.markHydrated();
           save();
         } catch (err) {
-          console.warn(`${TAG} hydrate failed:`, err);
+          console.warn('[DM] hydrate failed:', err);
         }
       },
 
@@ -210,7 +208,7 @@ export function createDmStore(deps: DmDeps = {}) {
 
   record = new SealedRecord({
     key: DM_STORAGE_KEY,
-    tag: TAG,
+    onSaveFailed: (err) => console.warn('[DM] save failed:', err instanceof Error ? err.message : err),
     snapshot: () => ({ conversations: store.getState().conversations }),
     bridge: deps.bridge,
     timers,

@@ -10,8 +10,6 @@ export const HIGHLIGHT_SEARCH_MS = 12000;
 export const HIGHLIGHT_FOUND_MS = 3500;
 export const HIGHLIGHT_MISSED_MS = 5000;
 
-const TAG = '[MentionInbox]';
-
 export interface MentionInboxEntry {
   id: string;
   serverId: string;
@@ -90,7 +88,7 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
         try {
           const loaded = await record.load();
           if (!loaded.ok) {
-            record.markReadOnly('stored entries could not be opened (vault locked?) — not overwriting them');
+            record.markReadOnly('[MentionInbox] stored entries could not be opened (vault locked?) — not overwriting them');
             return;
           }
           if (loaded.value === undefined) {
@@ -99,7 +97,7 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
           }
           const value = loaded.value;
           if (!isObject(value) || !Array.isArray(value.entries)) {
-            record.markReadOnly('stored entries have an unknown form — not overwriting them');
+            record.markReadOnly('[MentionInbox] stored entries have an unknown form — not overwriting them');
             return;
           }
           const stored = value.entries.filter(isStoredEntry).slice(0, MENTION_INBOX_MAX);
@@ -108,7 +106,7 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
           record.markHydrated();
           save();
         } catch (err) {
-          console.warn(`${TAG} hydrate failed:`, err);
+          console.warn('[MentionInbox] hydrate failed:', err);
         }
       },
 
@@ -201,7 +199,7 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
 
   record = new SealedRecord({
     key: MENTION_INBOX_KEY,
-    tag: TAG,
+    onSaveFailed: (err) => console.warn('[MentionInbox] save failed:', err instanceof Error ? err.message : err),
     snapshot: () => ({ entries: store.getState().entries }),
     bridge: deps.bridge,
     timers,

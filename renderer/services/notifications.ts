@@ -39,9 +39,9 @@ export function createNotifier(deps: NotifierDeps) {
         // A window that cannot be raised still gets the jump.
       }
       jump ??= deps.loadJumpToMessage();
-      const fn = await jump;
-      if (!fn) jump = null; // not registered yet: ask again on the next click
-      if (fn && (await fn(target)) === true) deps.markInboxRead(target.messageId);
+      const jumpToMessage = await jump;
+      if (!jumpToMessage) jump = null; // not registered yet: ask again on the next click
+      if (jumpToMessage && (await jumpToMessage(target)) === true) deps.markInboxRead(target.messageId);
     } catch (err) {
       console.warn('[Notification] Click-routing failed:', err);
     }

@@ -3,6 +3,7 @@
 // is a role decision.
 import { findMember, memberHasRolePerm } from '../../core/serverBundle/permissions';
 import type { ServerBundle } from '../../core/serverBundle/types';
+import { getAudioManager } from './audioManagerRef';
 import { useAuthStore } from './authStore';
 
 export interface PrioritySpeakerSink {
@@ -24,18 +25,15 @@ export function prioritySpeakersOf(speakingUsers: Readonly<Record<string, boolea
   );
 }
 
-let sources: { getBundle: () => ServerBundle | null | undefined; audio: () => PrioritySpeakerSink | null | undefined } = {
-  getBundle: () => null,
-  audio: () => null,
-};
+let getActiveBundle: () => ServerBundle | null | undefined = () => null;
 
-/** The server store and the audio engine register how to reach them when they load. */
-export function configurePrioritySpeakers(next: Partial<typeof sources>): void {
-  sources = { ...sources, ...next };
+/** `useServerStore` registers how to read the in-memory bundle of its `activeServerId`. */
+export function setActiveBundleSource(source: () => ServerBundle | null | undefined): void {
+  getActiveBundle = source;
 }
 
 export function updatePrioritySpeakers(speakingUsers: Readonly<Record<string, boolean>>, ctx?: PrioritySpeakerContext): void {
-  const c = ctx ?? { bundle: sources.getBundle(), ownId: useAuthStore.getState().user?.id, audio: sources.audio() };
+  const c = ctx ?? { bundle: getActiveBundle(), ownId: useAuthStore.getState().user?.id, audio: getAudioManager() };
   try {
     c.audio?.setPrioritySpeakers(prioritySpeakersOf(speakingUsers, c.bundle, c.ownId));
   } catch (err) {
@@ -48,7 +46,7 @@ interface SpeakingStore {
   subscribe(listener: (state: { speakingUsers: Readonly<Record<string, boolean>> }, prev: { speakingUsers: Readonly<Record<string, boolean>> }) => void): () => void;
 }
 
-/** Re-runs the update whenever the connection store holds a different `speakingUsers` map. */
+/** Re-runs the update whenever `useConnectionStore` holds a different `speakingUsers` map; that store installs it when it loads. */
 export function installPrioritySpeakerSync(store: SpeakingStore): () => void {
   return store.subscribe((state, prev) => {
     if (state.speakingUsers !== prev.speakingUsers) updatePrioritySpeakers(state.speakingUsers);

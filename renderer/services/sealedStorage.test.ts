@@ -65,7 +65,7 @@ describe('SealedRecord', () => {
   it('ten changes within 200 ms give one write 250 ms after the last', async () => {
     vi.useFakeTimers();
     let n = 0;
-    const rec = new SealedRecord({ key: 'rec', tag: '[T]', snapshot: () => ({ n }), bridge: () => api });
+    const rec = new SealedRecord({ key: 'rec', onSaveFailed: (err) => console.warn('[T] save failed:', err instanceof Error ? err.message : err), snapshot: () => ({ n }), bridge: () => api });
     rec.markHydrated();
     const writes: string[] = [];
     const set = api.storage.set.bind(api.storage);
@@ -88,9 +88,9 @@ describe('SealedRecord', () => {
 
   it('does not save before hydration, nor ever after the record was found unreadable', async () => {
     vi.useFakeTimers();
-    const rec = new SealedRecord({ key: 'rec', tag: '[T]', snapshot: () => ({}), bridge: () => api });
+    const rec = new SealedRecord({ key: 'rec', onSaveFailed: (err) => console.warn('[T] save failed:', err instanceof Error ? err.message : err), snapshot: () => ({}), bridge: () => api });
     rec.scheduleSave();
-    rec.markReadOnly('stored record could not be opened — not overwriting it');
+    rec.markReadOnly('[T] stored record could not be opened — not overwriting it');
     rec.markHydrated();
     rec.scheduleSave();
     await vi.runAllTimersAsync();
@@ -101,7 +101,7 @@ describe('SealedRecord', () => {
 
   it('logs a failed save with its tag and keeps going', async () => {
     vi.useFakeTimers();
-    const rec = new SealedRecord({ key: 'rec', tag: '[T]', snapshot: () => ({}), bridge: () => api });
+    const rec = new SealedRecord({ key: 'rec', onSaveFailed: (err) => console.warn('[T] save failed:', err instanceof Error ? err.message : err), snapshot: () => ({}), bridge: () => api });
     rec.markHydrated();
     api.locked = true;
     rec.scheduleSave();

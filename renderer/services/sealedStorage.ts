@@ -66,8 +66,8 @@ const realTimers: SealedTimers = {
 
 export interface SealedRecordOptions {
   key: string;
-  /** Log tag of the store, e.g. "[DM]". */
-  tag: string;
+  /** Logs a failed save; the store's own line, with its tag. */
+  onSaveFailed: (err: unknown) => void;
   /** The record to write, read when the debounce fires. */
   snapshot: () => unknown;
   bridge?: () => SealedBridge | undefined;
@@ -109,11 +109,12 @@ export class SealedRecord {
     if (!this.readOnlyFlag) this.hydratedFlag = true;
   }
 
-  markReadOnly(message: string): void {
+  /** `logLine` is the store's warning, tag included. */
+  markReadOnly(logLine: string): void {
     this.readOnlyFlag = true;
     this.hydratedFlag = false;
     this.cancel();
-    console.warn(`${this.opts.tag} ${message}`);
+    console.warn(logLine);
   }
 
   scheduleSave(): void {
@@ -122,9 +123,7 @@ export class SealedRecord {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       if (!this.hydratedFlag || this.readOnlyFlag) return;
-      saveSealed(this.opts.key, this.opts.snapshot(), this.bridge()).catch((err: unknown) => {
-        console.warn(`${this.opts.tag} save failed:`, err instanceof Error ? err.message : err);
-      });
+      saveSealed(this.opts.key, this.opts.snapshot(), this.bridge()).catch((err: unknown) => this.opts.onSaveFailed(err));
     }, this.opts.delayMs ?? SEALED_SAVE_DELAY_MS);
   }
 

@@ -100,6 +100,7 @@ function platformLanguage(): string | undefined {
   return (globalThis as { navigator?: { language?: string } }).navigator?.language;
 }
 
+/** The defaults of this page, with the language of this platform. */
 export function makeDefaultSettings(language: string): ClientSettings {
   return {
     inputDeviceId: '',
@@ -283,7 +284,7 @@ export type SettingsState = ClientSettings & SettingsActions;
 export interface SettingsEnv {
   storage: PageStorage | null;
   preferredLanguage?: () => string | null | undefined;
-  /** The shell's window protection switch, when the bridge offers one. */
+  /** The shell's window protection switch (`window:set-content-protection`), when the bridge offers one. */
   setContentProtection?: (on: boolean) => unknown;
 }
 
@@ -299,6 +300,12 @@ const PLAIN_SETTERS = {
   setAvatarId: 'avatarId', setAvatarImage: 'avatarImage', setLanguage: 'language',
 } as const satisfies Partial<Record<keyof SettingsActions, keyof ClientSettings>>;
 
+export const DEFAULT_SETTINGS: Readonly<ClientSettings> = makeDefaultSettings(detectLanguage());
+
+/**
+ * A settings store over the given page storage. The audio manager's `applyVoiceSettings`
+ * subscribes to it; every subscriber gets the new and the previous state.
+ */
 export function createSettingsStore(env: SettingsEnv) {
   const initial = { ...makeDefaultSettings(detectLanguage(env.preferredLanguage)), ...loadStoredSettings(env.storage) } as ClientSettings;
   return create<SettingsState>()((set, get) => {

@@ -2,11 +2,12 @@
 // handed to the audio engine. Blocking wins over any stored volume.
 import { create } from 'zustand';
 import type { PageStorage } from '../../core/crypto/deviceIdentity';
+import { getAudioManager } from './audioManagerRef';
 import { browserPageStorage } from './desktopBridge';
 
 export const USER_PREFERENCES_KEY = 'velto-user-preferences-v1';
 
-/** What the audio engine takes from this store. */
+/** What `audioManager` takes from this store. */
 export interface UserVolumeSink {
   setUserVolume(fingerprint: string, volume: number): void;
 }
@@ -95,11 +96,4 @@ export function createUserPreferencesStore(deps: UserPreferencesDeps) {
   });
 }
 
-let audioSink: UserVolumeSink | null = null;
-
-/** The audio engine registers itself here when its module loads. */
-export function setUserVolumeSink(sink: UserVolumeSink | null): void {
-  audioSink = sink;
-}
-
-export const useUserPreferencesStore = createUserPreferencesStore({ storage: browserPageStorage(), audio: () => audioSink });
+export const useUserPreferencesStore = createUserPreferencesStore({ storage: browserPageStorage(), audio: getAudioManager });
