@@ -88,39 +88,47 @@ export function createDmStore(deps: DmDeps = {}) {
       if (c && c.messages.some((m) => m.id === id)) put({ ...c, messages: c.messages.map((m) => (m.id === id ? fn(m) : m)) });
       save();
     };
+    let hydrating: Promise<void> | null = null;
+    const hydrateOnce = async (): Promise<void> => {
+      try {
+        const loaded = await record.load();
+        if (!loaded.ok) {
+          record.markReadOnly('[DM] stored conversations could not be opened (vault locked?) — not overwriting them');
+          return;
+        }
+        if (loaded.value === undefined) {
+          record.markHydrated();
+          return;
+        }
+        const value = loaded.value;
+        if (!isObject(value) || !isObject(value.conversations)) {
+          record.markReadOnly('[DM] stored conversations have an unknown form — not overwriting them');
+          return;
+        }
+        const stored: Record<string, DmConversation> = {};
+        for (const [key, raw] of Object.entries(value.conversations)) {
+          const c = storedConversation(raw);
+          if (c) stored[key] = c;
+        }
+        // What arrived in this run wins over the stored copy of the same peer.
+        set({ conversations: { ...stored, ...get().conversations } });
+        record.markHydrated();
+        save();
+      } catch (err) {
+        console.warn('[DM] hydrate failed:', err);
+      }
+    };
     return {
       conversations: {},
       activePeerFp: null,
       highlightMessageId: null,
 
       hydrate: async () => {
-        try {
-          const loaded = await record.load();
-          if (!loaded.ok) {
-            record.markReadOnly('[DM] stored conversations could not be opened (vault locked?) — not overwriting them');
-            return;
-          }
-          if (loaded.value === undefined) {
-            record.markHydrated();
-            return;
-          }
-          const value = loaded.value;
-          if (!isObject(value) || !isObject(value.conversations)) {
-            record.markReadOnly('[DM] stored conversations have an unknown form — not overwriting them');
-            return;
-          }
-          const stored: Record<string, DmConversation> = {};
-          for (const [key, raw] of Object.entries(value.conversations)) {
-            const c = storedConversation(raw);
-            if (c) stored[key] = c;
-          }
-          // What arrived in this run wins over the stored copy of the same peer.
-          set({ conversations: { ...stored, ...get().conversations } });
-          record.markHydrated();
-          save();
-        } catch (err) {
-          console.warn('[DM] hydrate failed:', err);
-        }
+        // Once per run: a second merge would duplicate stored items, and a record found
+        // unreadable stays untouched until the next start.
+        if (record.hydrated || record.readOnly) return;
+        hydrating ??= hydrateOnce().finally(() => (hydrating = null));
+        return hydrating;
       },
 
       openConversation: (peerFp, peerName, peerEcdhPublicKey) => {

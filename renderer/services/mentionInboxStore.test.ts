@@ -93,6 +93,14 @@ describe('mention inbox persistence', () => {
     expect(back.ok && (back.value as { entries: { messageId: string }[] }).entries.map((e) => e.messageId)).toEqual(['live', 's1', 's2']);
   });
 
+  it('hydrates once per run, even when asked twice at the same time', async () => {
+    await saveSealed(MENTION_INBOX_KEY, { entries: [{ ...entry('s1', 5), id: 'st', read: false }] }, api);
+    const s = make();
+    await Promise.all([s.getState().hydrate(), s.getState().hydrate()]);
+    await s.getState().hydrate();
+    expect(s.getState().entries.map((e) => e.messageId)).toEqual(['s1']);
+  });
+
   it('markChannelRead without unread entries schedules no save', async () => {
     const s = make();
     await s.getState().hydrate();

@@ -77,6 +77,32 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
   const store = create<MentionInboxState>()((set, get) => {
     const save = () => record.scheduleSave();
     const mapEntries = (fn: (e: MentionInboxEntry) => MentionInboxEntry) => set({ entries: get().entries.map(fn) });
+    let hydrating: Promise<void> | null = null;
+    const hydrateOnce = async (): Promise<void> => {
+      try {
+        const loaded = await record.load();
+        if (!loaded.ok) {
+          record.markReadOnly('[MentionInbox] stored entries could not be opened (vault locked?) — not overwriting them');
+          return;
+        }
+        if (loaded.value === undefined) {
+          record.markHydrated();
+          return;
+        }
+        const value = loaded.value;
+        if (!isObject(value) || !Array.isArray(value.entries)) {
+          record.markReadOnly('[MentionInbox] stored entries have an unknown form — not overwriting them');
+          return;
+        }
+        const stored = value.entries.filter(isStoredEntry).slice(0, MENTION_INBOX_MAX);
+        set({ entries: [...get().entries, ...stored].slice(0, MENTION_INBOX_MAX) });
+        // Only now: a merge that failed must not let the next save drop the stored entries.
+        record.markHydrated();
+        save();
+      } catch (err) {
+        console.warn('[MentionInbox] hydrate failed:', err);
+      }
+    };
     return {
       entries: [],
       isOpen: false,
@@ -85,29 +111,11 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
       highlightMissedId: null,
 
       hydrate: async () => {
-        try {
-          const loaded = await record.load();
-          if (!loaded.ok) {
-            record.markReadOnly('[MentionInbox] stored entries could not be opened (vault locked?) — not overwriting them');
-            return;
-          }
-          if (loaded.value === undefined) {
-            record.markHydrated();
-            return;
-          }
-          const value = loaded.value;
-          if (!isObject(value) || !Array.isArray(value.entries)) {
-            record.markReadOnly('[MentionInbox] stored entries have an unknown form — not overwriting them');
-            return;
-          }
-          const stored = value.entries.filter(isStoredEntry).slice(0, MENTION_INBOX_MAX);
-          set({ entries: [...get().entries, ...stored].slice(0, MENTION_INBOX_MAX) });
-          // Only now: a merge that failed must not let the next save drop the stored entries.
-          record.markHydrated();
-          save();
-        } catch (err) {
-          console.warn('[MentionInbox] hydrate failed:', err);
-        }
+        // Once per run: a second merge would duplicate stored items, and a record found
+        // unreadable stays untouched until the next start.
+        if (record.hydrated || record.readOnly) return;
+        hydrating ??= hydrateOnce().finally(() => (hydrating = null));
+        return hydrating;
       },
 
       addEntry: (fields) => {
