@@ -149,6 +149,19 @@ describe('direct-message persistence', () => {
     expect(console.warn).toHaveBeenCalledWith('[DM] stored conversations could not be opened (vault locked?) — not overwriting them');
   });
 
+  it('a peer key that names an object built-in stays an ordinary conversation', async () => {
+    const s = make();
+    await s.getState().hydrate();
+    s.getState().openConversation('__proto__', 'odd', 'k');
+    s.getState().addMessage('__proto__', msg('m1', '__proto__', clock + 5));
+    expect(s.getState().unreadFor('__proto__')).toBe(1);
+    expect(Object.keys(s.getState().conversations)).toEqual(['__proto__']);
+    await vi.advanceTimersByTimeAsync(250);
+    const again = make();
+    await again.getState().hydrate();
+    expect(again.getState().unreadFor('__proto__')).toBe(1);
+  });
+
   it('no save happens before hydrate', async () => {
     const s = make();
     s.getState().openConversation(PEER, 'Bob', 'k');

@@ -105,11 +105,13 @@ export function createDmStore(deps: DmDeps = {}) {
           record.markReadOnly('[DM] stored conversations have an unknown form — not overwriting them');
           return;
         }
-        const stored: Record<string, DmConversation> = {};
-        for (const [key, raw] of Object.entries(value.conversations)) {
-          const c = storedConversation(raw);
-          if (c) stored[key] = c;
-        }
+        // fromEntries keeps a key such as "__proto__" an ordinary own key.
+        const stored: Record<string, DmConversation> = Object.fromEntries(
+          Object.entries(value.conversations).flatMap(([key, raw]) => {
+            const c = storedConversation(raw);
+            return c ? [[key, c] as const] : [];
+          }),
+        );
         // What arrived in this run wins over the stored copy of the same peer.
         set({ conversations: { ...stored, ...get().conversations } });
         record.markHydrated();
@@ -144,8 +146,8 @@ export function createDmStore(deps: DmDeps = {}) {
             for (const k of keys) if (conversations[k].lastMessageAt < conversations[oldest].lastMessageAt) oldest = k;
             delete conversations[oldest];
           }
-          conversations[peerFp] = { peerFingerprint: peerFp, peerName, peerEcdhPublicKey, messages: [], lastReadAt: now(), lastMessageAt: 0 };
-          set({ conversations });
+          const created: DmConversation = { peerFingerprint: peerFp, peerName, peerEcdhPublicKey, messages: [], lastReadAt: now(), lastMessageAt: 0 };
+          set({ conversations: { ...conversations, [peerFp]: created } });
         }
         save();
       },

@@ -80,9 +80,9 @@ export function createUserPreferencesStore(deps: UserPreferencesDeps) {
       },
       getUserVolume: (fp) => stored(fp),
       setBlocked: (fp, isBlocked) => {
-        const next = { ...get().blockedUsers };
-        if (isBlocked) next[fp] = true;
-        else delete next[fp];
+        // Spread with a computed key: a fingerprint text such as "__proto__" stays an own key.
+        const next: Record<string, true> = isBlocked ? { ...get().blockedUsers, [fp]: true } : { ...get().blockedUsers };
+        if (!isBlocked) delete next[fp];
         set({ blockedUsers: next });
         persist();
         push(fp, isBlocked ? 0 : stored(fp));
