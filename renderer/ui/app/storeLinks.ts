@@ -1,0 +1,101 @@
+// The screens' one door to the connection and server-list stores, so a store that moves or is
+// replaced changes this file only.
+import { create } from 'zustand';
+
+export interface ServerListEntry {
+  serverId: string;
+  name: string;
+  icon: string | null;
+  inviteSecret?: string | null;
+  isOwner: boolean;
+  lastConnected?: number;
+  relays?: string[];
+  favorite?: boolean;
+}
+
+export interface ServerFacts {
+  description: string;
+  members: number;
+  text: number;
+  voice: number;
+}
+
+export interface ServerStoreState {
+  activeServerId: string | null;
+  servers: ServerListEntry[];
+  loading: boolean;
+  error: string | null;
+  facts: Record<string, ServerFacts>;
+  pendingInviteCode: string | null;
+  loadServers: () => Promise<void>;
+  createServer: (name: string) => Promise<ServerListEntry>;
+  hostAndConnect: (serverId: string) => Promise<void>;
+  joinByInviteCode: (code: string) => Promise<void>;
+  removeServer: (serverId: string) => Promise<void> | void;
+  reorderServers: (ids: string[]) => Promise<void> | void;
+  toggleFavorite: (serverId: string) => Promise<void> | void;
+  setPendingInviteCode: (code: string | null) => void;
+}
+
+export interface ConnectionStoreState {
+  connected: boolean;
+  lastConnectError: string | null;
+  queueStatus: { position: number; total: number } | null;
+  voiceConnected: boolean;
+  mentionCounts: Record<string, number>;
+  selectedTextChannelId: string | null;
+  currentChannelId: string | null;
+  disconnect: () => void;
+  markChannelRead: (channelId: string) => void;
+}
+
+// Stand-ins with the stores' names and shapes until the real stores are wired here.
+export const useServerStore = create<ServerStoreState>()((set, get) => ({
+  activeServerId: null,
+  servers: [],
+  loading: false,
+  error: null,
+  facts: {},
+  pendingInviteCode: null,
+  loadServers: async () => undefined,
+  createServer: async () => {
+    throw new Error('not available');
+  },
+  hostAndConnect: async () => undefined,
+  joinByInviteCode: async () => undefined,
+  removeServer: (serverId) => set({ servers: get().servers.filter((s) => s.serverId !== serverId) }),
+  reorderServers: (ids) => {
+    const byId = new Map(get().servers.map((s) => [s.serverId, s]));
+    const ordered = ids.map((id) => byId.get(id)).filter((s): s is ServerListEntry => !!s);
+    set({ servers: [...ordered, ...get().servers.filter((s) => !ids.includes(s.serverId))] });
+  },
+  toggleFavorite: (serverId) => set({ servers: get().servers.map((s) => (s.serverId === serverId ? { ...s, favorite: !s.favorite } : s)) }),
+  setPendingInviteCode: (code) => set({ pendingInviteCode: code }),
+}));
+
+export const useConnectionStore = create<ConnectionStoreState>()(() => ({
+  connected: false,
+  lastConnectError: null,
+  queueStatus: null,
+  voiceConnected: false,
+  mentionCounts: {},
+  selectedTextChannelId: null,
+  currentChannelId: null,
+  disconnect: () => undefined,
+  markChannelRead: () => undefined,
+}));
+
+export function serverRelays(server: ServerListEntry): string[] {
+  return server.relays ?? [];
+}
+
+export const PLATFORM_CAPS = { canHost: true };
+export const DOWNLOAD_URL = 'https://velto.app/download';
+
+export function getBundle(_serverId: string): unknown {
+  return undefined;
+}
+
+export function serverFacts(_bundle: unknown): ServerFacts | null {
+  return null;
+}
