@@ -3,6 +3,10 @@
 // own `RTCPeerConnection`; tests in Node hand in `@roamhq/wrtc`'s.
 import type { IceServer } from './natTraversal';
 
+/** Shell channels of the link records: host to page, and page to host (both one-way). */
+export const HOST_LINK_TO_RENDERER = 'hostlink:to-renderer';
+export const HOST_LINK_FROM_RENDERER = 'hostlink:from-renderer';
+
 /** The data channel label of a direct host link. */
 export const HOST_LINK_LABEL = 'velto-host';
 /** Longest text passed over a link in either direction. */
@@ -61,9 +65,9 @@ export interface HostLinkBridgeMessage {
 
 /** The `hostLink` namespace of the shell bridge; absent in the browser build. */
 export interface HostLinkBridgeApi {
-  /** Subscribes to records from the host; answers the unsubscribe function. */
+  /** Subscribes to records from the host ("hostlink:to-renderer"); answers the unsubscribe function. */
   onFromMain(callback: (record: unknown) => void): () => void;
-  /** Sends one record to the host, one-way. */
+  /** Sends one record to the host ("hostlink:from-renderer"), one-way. */
   toMain(record: HostLinkBridgeMessage): void;
 }
 
