@@ -70,7 +70,7 @@ describe('rotateOrCreate and hydration', () => {
 
     for (const reader of [alice, bob]) {
       const m = managerOf(reader);
-      expect(m.hydrateFromBundle({ 'chan-1': dist }, reader.deviceFingerprint, bundle)).toBe(true);
+      m.hydrateFromBundle({ 'chan-1': dist }, reader.deviceFingerprint, bundle);
       expect(m.hasKey('chan-1')).toBe(true);
       expect(m.decryptText('chan-1', sealed.content, sealed.nonce, sealed.keyId)).toBe('Grüße 👋');
       expect(m.decryptText('chan-2', sealed.content, sealed.nonce, sealed.keyId)).toBeNull();
@@ -160,13 +160,15 @@ describe('malformed input', () => {
     ['a null channel entry', { 'chan-1': null }],
     ['a null key entry', { 'chan-1': { currentKeyId: 'k', keys: { k: null } } }],
     ['a record that is no object', 'junk'],
-  ])('refuses %s as a whole and changes nothing', (_n, record) => {
+  ])('fails as a whole on %s and changes nothing', (_n, record) => {
     const m = managerOf(alice);
     const good = managerOf(admin).rotateOrCreate('chan-0', [alice], null);
     m.hydrateFromBundle({ 'chan-0': good }, alice.deviceFingerprint, bundle);
-    expect(m.hydrateFromBundle(record, alice.deviceFingerprint, bundle)).toBe(false);
+    m.untrustedChannels.add('chan-x');
+    expect(() => m.hydrateFromBundle(record, alice.deviceFingerprint, bundle)).toThrow(TypeError);
     expect(m.hasKey('chan-0')).toBe(true);
-    expect(m.hydrateFromBundle(undefined, alice.deviceFingerprint, bundle)).toBe(true);
+    expect(m.isKeyUntrusted('chan-x')).toBe(true);
+    expect(() => m.hydrateFromBundle(undefined, alice.deviceFingerprint, bundle)).not.toThrow();
   });
 
   it.each([

@@ -104,12 +104,12 @@ export class ChannelKeyManager {
   }
 
   /**
-   * Takes over the keys meant for this device. False, with nothing changed, when the record has
-   * a channel or key entry that is no record; the caller logs that and goes on.
+   * Takes over the keys meant for this device. A record with a channel or key entry that is no
+   * record fails as a whole, before anything is changed; the connection store logs that.
    */
-  hydrateFromBundle(record: unknown, myFingerprint: string, bundle: ServerBundle | null | undefined): boolean {
-    if (record === undefined || record === null) return true;
-    if (!wellFormed(record)) return false;
+  hydrateFromBundle(record: unknown, myFingerprint: string, bundle: ServerBundle | null | undefined): void {
+    if (record === undefined || record === null) return;
+    if (!wellFormed(record)) throw new TypeError('Channel key record has an entry that is not a record');
     this.untrustedChannels.clear();
     for (const [channelId, dist] of Object.entries(record)) {
       const keyMap = this.channelKeys.get(channelId) ?? new Map<string, Uint8Array>();
@@ -143,7 +143,6 @@ export class ChannelKeyManager {
       }
       if (keyMap.size > 0) this.channelKeys.set(channelId, keyMap);
     }
-    return true;
   }
 
   /**
