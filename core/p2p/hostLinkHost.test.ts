@@ -220,6 +220,17 @@ describe('closing on the host’s word', () => {
     expect(holder.earlyIce.has('other')).toBe(false);
   });
 
+  it('"close" while the member’s offer waits for TURN drops that set-up; a later offer goes ahead', async () => {
+    bridge.fromHost({ userId: M, kind: 'offer', data: { sdp: 'v=0 one' } });
+    await settle();
+    bridge.fromHost({ userId: M, kind: 'close' });
+    bridge.fromHost({ userId: M, kind: 'offer', data: { sdp: 'v=0 two' } });
+    await settle();
+    nat.release();
+    await settle();
+    expect(FakePeer.all.map((pc) => pc.remoteDescription?.sdp)).toEqual(['v=0 two']);
+  });
+
   it('"close-all" while offers are set up closes existing links without reports, drops early candidates and the set-ups', async () => {
     const pc = await offer();
     bridge.fromHost({ userId: 'late', kind: 'ice', data: { candidate: { candidate: 'c' } } });

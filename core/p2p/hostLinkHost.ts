@@ -48,8 +48,9 @@ export class HostLinkHost {
   earlyIce = new Map<string, unknown[]>();
   private sender: ((record: HostLinkBridgeMessage) => void) | null = null;
   private installed = false;
-  /** Per member, bumped by each offer and each close, so a set-up overtaken meanwhile is dropped. */
+  /** Per member, the mark of its latest offer; a set-up whose mark is gone or newer is dropped. */
   private generation = new Map<string, number>();
+  private offers = 0;
   private platform: HostLinkHostPlatform;
 
   constructor(platform: Partial<HostLinkHostPlatform> = {}) {
@@ -113,12 +114,12 @@ export class HostLinkHost {
       }
       case 'close':
         this.earlyIce.delete(userId);
-        this.bump(userId);
+        this.generation.delete(userId);
         this.closeHostLink(userId, false);
         return;
       case 'close-all':
         this.earlyIce.clear();
-        for (const id of new Set([...this.generation.keys(), ...this.hostLinks.keys()])) this.bump(id);
+        this.generation.clear();
         for (const id of [...this.hostLinks.keys()]) this.closeHostLink(id, false);
         return;
       default:
@@ -240,9 +241,9 @@ export class HostLinkHost {
   }
 
   private bump(userId: string): number {
-    const next = (this.generation.get(userId) ?? 0) + 1;
-    this.generation.set(userId, next);
-    return next;
+    const mark = ++this.offers;
+    this.generation.set(userId, mark);
+    return mark;
   }
 
   private report(record: HostLinkBridgeMessage): void {
