@@ -57,6 +57,9 @@ export class HostLinkClient {
     platform: Partial<HostLinkPlatform> = {},
   ) {
     this.platform = { ...pageTimers(), RTCPeerConnection: pageRtc(), ...platform };
+    // Registered as event handlers as they are, so they keep their instance.
+    this.handleAnswer = this.handleAnswer.bind(this);
+    this.handleIce = this.handleIce.bind(this);
   }
 
   /** Hands in the platform's WebRTC and timers. */
