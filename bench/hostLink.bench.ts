@@ -3,7 +3,8 @@
 // end held in the same process as the hosting page would hold it), in the same run and with the
 // same member. Both paths run back to back in bursts with a pause between bursts, since the relay
 // path is paced (50 frames/s from the member, 60 from the host); the figure is the mean round
-// trip and the direct link's speed as a ratio of the relay's.
+// trip and the direct link's speed as a ratio of the relay's; a bare data channel echo in one
+// process shows what WebRTC itself costs on this machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { startRelay } from '../relay/relayServer';
 import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
 import { connectMember } from '../tests/integration/hostNode';
 import { nodeHostPlatform } from '../tests/integration/hostNode';
-import { holdLinks, memberLink } from '../tests/integration/support/linkedHost';
+import { NodeRTCPeerConnection, holdLinks, memberLink } from '../tests/integration/support/linkedHost';
 import { fmt } from './measure';
 
 const BURST = 40;
@@ -29,6 +30,40 @@ const ECHO_EVENT = 'audit:list';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+
+/** Round trips over a bare data channel between two peer connections in this process. */
+async function bareDataChannel(): Promise<number> {
+  const a = new NodeRTCPeerConnection({ iceServers: [] });
+  const b = new NodeRTCPeerConnection({ iceServers: [] });
+  a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
+  b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
+  b.ondatachannel = (e) => {
+    const echo = e.channel;
+    echo.onmessage = (msg) => echo.send(msg.data as string);
+  };
+  const dc = a.createDataChannel('bench', { ordered: true });
+  const opened = new Promise<void>((r) => (dc.onopen = () => r()));
+  await a.setLocalDescription(await a.createOffer());
+  await b.setRemoteDescription(a.localDescription!);
+  await b.setLocalDescription(await b.createAnswer());
+  await a.setRemoteDescription(b.localDescription!);
+  await opened;
+  let pending: (() => void) | null = null;
+  dc.onmessage = () => pending?.();
+  const text = JSON.stringify({ event: 'sec', payload: PAYLOAD });
+  const rtts: number[] = [];
+  for (let k = 0; k < BURST * BURSTS; k++) {
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      pending = resolve;
+      dc.send(text);
+    });
+    rtts.push(performance.now() - started);
+  }
+  a.close();
+  b.close();
+  return mean(rtts.filter((_, k) => k % BURST !== 0));
+}
 
 export default async function run(): Promise<void> {
   await sodiumReady();
@@ -109,6 +144,8 @@ export default async function run(): Promise<void> {
       `over the direct link (WebRTC data channel, loopback): ${direct.toFixed(3)} ms (${fmt(1000 / direct)}/s), ` +
         `ratio ${(relayed / direct).toFixed(2)}× the relay's speed; relay bytes sent meanwhile ${after.relaySent - before.relaySent}`,
     );
+    const bare = await bareDataChannel();
+    console.log(`bare data channel echo in one process: ${bare.toFixed(3)} ms; the link's round trip is ${(direct / bare).toFixed(2)}× that`);
     console.log(
       `${PIPELINED} events sent at once, all echoes back: relay ${relayedBurst.toFixed(0)} ms (paced), direct link ${directBurst.toFixed(0)} ms, ` +
         `ratio ${(relayedBurst / directBurst).toFixed(2)}×`,

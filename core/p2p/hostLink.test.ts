@@ -178,6 +178,16 @@ describe('failures and retries', () => {
     expect(timers.delays()).toEqual([5_000]);
   });
 
+  it('asks for the ICE servers again at every attempt', async () => {
+    let round = 0;
+    link.start(() => [{ urls: `turn:turn.test?round=${++round}` }]);
+    await settle();
+    FakePeer.last().fail();
+    timers.advance(5_000);
+    await settle();
+    expect(FakePeer.all.map((pc) => pc.config.iceServers)).toEqual([[{ urls: 'turn:turn.test?round=1' }], [{ urls: 'turn:turn.test?round=2' }]]);
+  });
+
   it('start while a retry waits makes no extra attempt; stop cancels the retry', async () => {
     const { pc } = await openLink();
     pc.channels[0]!.drop();
