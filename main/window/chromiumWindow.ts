@@ -217,6 +217,11 @@ export class ChromiumWindow {
       return route.abort();
     }
 
+    // A popup's first navigation comes before its frame exists: a new window, never the app's.
+    if (isNavigation && !frame) {
+      if (isWebUrl(url)) this.opts.onExternal(url);
+      return route.abort('aborted');
+    }
     if (isNavigation && frame && page) {
       if (page === this.appPage && frame === page.mainFrame()) {
         const ok = url === this.shellNavigation || navigationAllowed(frame.url(), url);
