@@ -64,7 +64,8 @@ export class Shell {
           const opened = this.appWindow?.openPrompt(devPromptDocument(), handlers) ?? Promise.resolve(null);
           return {
             bringToFront: () => void opened.then((p) => p?.bringToFront()),
-            close: () => void opened.then((p) => p?.close()),
+            // After the answer to the submission has gone out.
+            close: () => void opened.then((p) => setTimeout(() => void p?.close().catch(() => undefined), 50)),
           };
         },
         toggleDevTools: () => void this.appWindow?.toggleDevTools(),
