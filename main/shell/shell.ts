@@ -95,6 +95,15 @@ export class Shell {
     const code = extractJoinCode(this.deps.argv);
     if (code) this.deepLinks.pendingDeepLinkCode = code;
 
+    // The page trusts the default relay's self-signed certificate only by its pinned key.
+    const args = [...c.extraChromiumArgs];
+    const spki = await pinnedRelaySpki(deployment().defaultRelayAddress, DEFAULT_RELAY_PORT);
+    if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
+    // Chromium takes a moment to come up; it starts now, while the vault initialises. The page,
+    // and with it every bridge channel, only comes once the vault is ready.
+    const win = this.makeWindow(args);
+    win.openBrowser().catch(() => undefined);
+
     await sodiumReady();
     installNodeScrypt();
     mkdirSync(c.userDataDir, { recursive: true, mode: 0o700 });
@@ -106,15 +115,11 @@ export class Shell {
       console.error('[Security] Initialization failed:', err);
     }
     if (c.enableAutostart) console.warn('[Tray] --enable-autostart: no login item support on this platform yet');
-
-    // The page trusts the default relay's self-signed certificate only by its pinned key.
-    const args = [...c.extraChromiumArgs];
-    const spki = await pinnedRelaySpki(deployment().defaultRelayAddress, DEFAULT_RELAY_PORT);
-    if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
-    await this.createWindow(args);
+    await this.createWindow(win);
   }
 
-  async createWindow(chromiumArgs: string[]): Promise<void> {
+  /** Registers every bridge channel (once per process), then opens the window and loads the page. */
+  async createWindow(win: ChromiumWindow): Promise<void> {
     const c = this.deps.config;
     this.storageFiles = createStorageFiles(c.userDataDir);
     connectBundleStorage(c.userDataDir);
@@ -139,7 +144,14 @@ export class Shell {
       exit: (code) => this.deps.exit(code),
       language: { set: (lang) => (this.shellLanguage = lang) },
     });
-    const win = new ChromiumWindow({
+    this.appWindow = win;
+    await win.launch();
+    console.log(`[Main] window open on ${win.origin}`);
+  }
+
+  private makeWindow(chromiumArgs: string[]): ChromiumWindow {
+    const c = this.deps.config;
+    const win: ChromiumWindow = new ChromiumWindow({
       executablePath: c.chromiumPath,
       profileDir: join(c.userDataDir, 'chromium-profile'),
       headless: c.headless,
@@ -157,9 +169,7 @@ export class Shell {
       onDevToolsRefused: () => this.devTools.openDevPrompt(),
       onMaximizedChanged: (maximized) => win.push('window:maximized-changed', maximized),
     });
-    this.appWindow = win;
-    await win.launch();
-    console.log(`[Main] window open on ${win.origin}`);
+    return win;
   }
 
   private async dispatch(channel: string, args: unknown[], sender: Sender): Promise<unknown> {

@@ -96,9 +96,12 @@ export class ChromiumWindow {
     return this.appOrigin;
   }
 
-  async launch(): Promise<void> {
+  private opening: Promise<BrowserContext> | null = null;
+
+  /** Starts Chromium; may run while the rest of start-up is still under way. */
+  openBrowser(): Promise<BrowserContext> {
     const o = this.opts;
-    const context = await chromium.launchPersistentContext(o.profileDir, {
+    this.opening ??= chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       viewport: null,
@@ -107,6 +110,13 @@ export class ChromiumWindow {
       // As root Chromium only runs without its sandbox; everybody else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
     });
+    return this.opening;
+  }
+
+  /** Installs the bridge, the routes and the guards, then loads the page. */
+  async launch(): Promise<void> {
+    const o = this.opts;
+    const context = await this.openBrowser();
     this.context = context;
     context.on('close', () => this.allClosed());
     await this.installPermissions(context);
