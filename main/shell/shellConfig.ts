@@ -3,6 +3,9 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The developer-tools password, read once at load; empty keeps the tools locked. */
+export const DEV_TOOLS_PASSWORD = process.env.VELTO_DEVTOOLS_PASSWORD || '';
+
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 export interface ShellConfig {
@@ -37,7 +40,7 @@ export function readShellConfig(env: NodeJS.ProcessEnv = process.env, argv: stri
     platformKind: env.VELTO_PLATFORM === 'recording' ? 'recording' : 'linux',
     recordFile: env.VELTO_PLATFORM_RECORD || undefined,
     answersFile: env.VELTO_PLATFORM_ANSWERS || undefined,
-    devToolsPassword: env.VELTO_DEVTOOLS_PASSWORD || '',
+    devToolsPassword: env === process.env ? DEV_TOOLS_PASSWORD : env.VELTO_DEVTOOLS_PASSWORD || '',
     hidden: argv.includes('--hidden'),
     enableAutostart: argv.includes('--enable-autostart'),
     tempDir: tmpdir(),

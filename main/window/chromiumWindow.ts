@@ -13,6 +13,8 @@ export const APP_ORIGIN = 'https://app.localhost';
 export const PROMPT_ORIGIN = 'https://prompt.localhost';
 export const DEVTOOLS_KEY_CHANNEL = 'shell:devtools-key';
 const BINDING = '__veltoBridge';
+/** A page that leaves a probe unanswered this long counts as hanging. */
+const UNRESPONSIVE_PROBE_MS = 5000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -154,7 +156,32 @@ export class ChromiumWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.opts.onPageReset();
     });
+    this.watchResponsive(page);
     await this.load(page);
+  }
+
+  /** Chromium reports no hang to an outside client; a page that leaves a probe unanswered has one. */
+  private watchResponsive(page: Page): void {
+    let hung = false;
+    let probing = false;
+    const timer = setInterval(() => {
+      if (page.isClosed()) return clearInterval(timer);
+      if (probing) {
+        if (!hung) console.warn('[Main] Renderer reagiert nicht (unresponsive) — warte auf Erholung.');
+        hung = true;
+        return;
+      }
+      probing = true;
+      page.evaluate('1').then(
+        () => {
+          probing = false;
+          if (hung) console.log('[Main] Renderer wieder responsiv.');
+          hung = false;
+        },
+        () => (probing = false),
+      );
+    }, UNRESPONSIVE_PROBE_MS);
+    timer.unref();
   }
 
   private async load(page: Page): Promise<void> {
