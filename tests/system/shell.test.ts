@@ -110,13 +110,35 @@ describe.skipIf(!haveChromium)('the desktop shell', () => {
   it('hands the join code of a second start to the running window, and the second start exits', async () => {
     const page = await shell.appPage();
     await page.evaluate(() => {
-      (window as any).__codes = [];
-      (window as any).desktopApi.deepLink.onJoin((c: string) => (window as any).__codes.push(c));
+      const w = window as any;
+      w.__codes = [];
+      w.__other = [];
+      w.desktopApi.deepLink.onJoin((c: string) => w.__codes.push(c));
+      const off = w.desktopApi.deepLink.onJoin((c: string) => w.__other.push(c));
+      off();
     });
     const second = spawnShell(shell.userDataDir, await builtRenderer(), { args: ['--flag', 'velto://JOIN/Abc-9.x%40relay.example:3001,[::1]:4/trailing?q=1'] });
     expect(await second.exited).toBe(0);
     const codes = await until(() => page.evaluate(() => ((window as any).__codes as string[]).length && (window as any).__codes));
     expect(codes).toEqual(['Abc-9.x%40relay.example:3001,[::1]:4']);
+    expect(await page.evaluate(() => (window as any).__other)).toEqual([]);
+  });
+
+  it('pushes maximize changes and grants only the listed permissions to the app origin', async () => {
+    const page = await shell.appPage();
+    const result = await page.evaluate(async () => {
+      const api = (window as any).desktopApi;
+      const pushed: boolean[] = [];
+      api.window.onMaximizedChanged((m: boolean) => pushed.push(m));
+      api.window.toggleMaximize();
+      await new Promise((r) => setTimeout(r, 300));
+      const maximized = await api.window.isMaximized();
+      api.window.toggleMaximize();
+      await new Promise((r) => setTimeout(r, 300));
+      const perm = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return { pushed, maximized, notifications: await perm('notifications'), geolocation: await perm('geolocation') };
+    });
+    expect(result).toEqual({ pushed: [true, false], maximized: true, notifications: 'granted', geolocation: 'denied' });
   });
 
   it('starts the real embedded host through the bridge, watches it, rotates its invite and stops it', async () => {
