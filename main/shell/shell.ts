@@ -127,7 +127,8 @@ export class Shell {
       userDataDir: c.userDataDir,
       tempDir: c.tempDir,
       appVersion: this.deps.appVersion,
-      platform: this.platform,
+      // A relaunch must find the instance lock free, or it would hand over to this shell.
+      platform: { ...this.platform, relaunch: () => (this.releaseInstance(), this.platform.relaunch()) },
       vault: () => this.securityManager,
       storage: () => this.storageFiles ?? createStorageFiles(c.userDataDir),
       host: this.host,
@@ -193,13 +194,17 @@ export class Shell {
     return handler(...args);
   }
 
+  private releaseInstance(): void {
+    if (this.deps.instance.primary) this.deps.instance.close();
+  }
+
   /** The quit: mark it, stop the host and wait for its save (capped), close the windows, exit. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       console.log('[Main] quitting');
       await this.host.stopForQuit();
       await this.appWindow?.close();
-      if (this.deps.instance.primary) this.deps.instance.close();
+      this.releaseInstance();
       console.log('[Main] bye');
       this.deps.exit(0);
     })();

@@ -103,14 +103,20 @@ export class ChromiumWindow {
   /** Starts Chromium; may run while the rest of start-up is still under way. */
   openBrowser(): Promise<BrowserContext> {
     const o = this.opts;
-    this.opening ??= chromium.launchPersistentContext(o.profileDir, {
-      executablePath: o.executablePath,
-      headless: o.headless,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...o.args],
-      // As root Chromium only runs without its sandbox; everybody else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
+    const launch = () =>
+      chromium.launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...o.args],
+        // As root Chromium only runs without its sandbox; everybody else keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+    // Right after a relaunch the previous Chromium may still hold the profile for a moment.
+    this.opening ??= launch().catch(async () => {
+      await new Promise((r) => setTimeout(r, 1500));
+      return launch();
     });
     return this.opening;
   }
