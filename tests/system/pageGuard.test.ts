@@ -12,6 +12,17 @@ describe.skipIf(chromiumPath() === null)('page guard and developer-tools lock', 
   }, 60_000);
   afterAll(() => shell?.stop());
 
+  it('F12 in the window opens the prompt; Escape closes it', async () => {
+    const browser = await shell.browser();
+    const app = await shell.appPage();
+    await app.keyboard.press('F12');
+    const prompt = await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 5000, 'the prompt');
+    await until(() => prompt.evaluate(() => typeof (window as any).devPrompt === 'object'), 5000, 'the prompt bridge');
+    const closed = prompt.waitForEvent('close');
+    await prompt.keyboard.press('Escape');
+    await closed;
+  });
+
   it('closes developer tools Chromium opens while locked, opens the prompt, and its password unlocks', async () => {
     const browser = await shell.browser();
     const session = await browser.newBrowserCDPSession();
