@@ -63,3 +63,16 @@ describe('owner statements', () => {
     expect(followOwnerChain(fns, S, owner1, [], long)).toBeNull();
   });
 });
+
+describe('deletion notices', () => {
+  it('are taken only with the owner signature of the own copy', async () => {
+    const { acceptDeletionNotice } = await import('./ownership');
+    const o = testId('O');
+    const x = testId('X');
+    const copy = { serverId: S, owner: { deviceFingerprint: o.fp, publicKey: o.pub } };
+    const logs: string[] = [];
+    expect(acceptDeletionNotice(fns, copy, { serverId: S, ...deletionMarker(S, o, 5) }, (t) => logs.push(t))).toBe(true);
+    expect(acceptDeletionNotice(fns, copy, { serverId: S, ...deletionMarker(S, x, 5) }, (t) => logs.push(t))).toBe(false);
+    expect(logs).toEqual(['[Server] Ignored a deletion notice without a valid owner signature']);
+  });
+});

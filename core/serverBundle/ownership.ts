@@ -112,3 +112,20 @@ export function followOwnerChain(
   }
   return owner;
 }
+
+/**
+ * A member's check of a `server:deleted` notice against the owner of its own copy: true when the
+ * server may be dropped. A notice without a valid owner signature is logged and ignored.
+ */
+export function acceptDeletionNotice(
+  fns: SignatureFunctions | null | undefined,
+  ownCopy: { serverId: string; owner?: OwnerIdentity | null } | null | undefined,
+  notice: unknown,
+  log: (text: string) => void = (text) => console.warn(text),
+): boolean {
+  const n = isRecord(notice) ? notice : {};
+  const ok =
+    !!ownCopy && n.serverId === ownCopy.serverId && verifyServerDeletion(fns, ownCopy.serverId, ownCopy.owner, { ts: n.ts, sig: n.sig } as DeletionMarker);
+  if (!ok) log('[Server] Ignored a deletion notice without a valid owner signature');
+  return ok;
+}

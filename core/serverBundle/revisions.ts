@@ -291,17 +291,31 @@ export function mergeBundles(local: ServerBundle, incoming: ServerBundle, option
   }
 
   const parse = (key: string): unknown => JSON.parse(chosen.get(key)!);
+  // The merged copy's parts, built alongside it: they are the chosen texts except where the
+  // merge itself writes a value (defaults, the owner flag), which spares a second cut.
+  const mergedParts: Parts = new Map();
+  const keep = (key: string) => mergedParts.set(key, chosen.get(key)!);
   const merged: ServerBundle = { ...local };
-  merged.name = chosen.has('p:name') ? (parse('p:name') as string) : local.name;
-  merged.description = chosen.has('p:description') ? (parse('p:description') as string) : local.description;
+  for (const [key, field] of [['p:name', 'name'], ['p:description', 'description']] as const) {
+    if (chosen.has(key)) {
+      merged[field] = parse(key) as string;
+      keep(key);
+    } else if (local[field] !== undefined) put(mergedParts, key, local[field]);
+  }
   merged.icon = chosen.has('p:icon') ? (parse('p:icon') as string | null) : null;
+  mergedParts.set('p:icon', chosen.get('p:icon') ?? 'null');
 
   const settings: Record<string, unknown> = {};
   const channelKeys: Record<string, unknown> = {};
   for (const key of visit) {
     if (!chosen.has(key)) continue;
-    if (key.startsWith('s:')) settings[key.slice(2)] = parse(key);
-    else if (key.startsWith('k:')) channelKeys[key.slice(2)] = parse(key);
+    if (key.startsWith('s:')) {
+      settings[key.slice(2)] = parse(key);
+      keep(key);
+    } else if (key.startsWith('k:')) {
+      channelKeys[key.slice(2)] = parse(key);
+      keep(key);
+    }
   }
   merged.settings = settings as ServerBundle['settings'];
   if (Object.keys(channelKeys).length > 0) merged.channelKeys = channelKeys as ServerBundle['channelKeys'];
@@ -317,30 +331,43 @@ export function mergeBundles(local: ServerBundle, incoming: ServerBundle, option
   const ownerFp = isRecord(merged.owner) ? merged.owner.deviceFingerprint : undefined;
 
   merged.members = orderedIds('m:', chosen, visit, [...listOf(local.members), ...listOf(incoming.members)]).map((fp) => {
-    const m = parse(`m:${fp}`) as Record<string, unknown>;
+    const key = `m:${fp}`;
+    const m = parse(key) as Record<string, unknown>;
     for (const field of MEMBER_FIELDS) {
-      const k = `m:${fp}#${field}`;
-      if (chosen.has(k)) m[field] = parse(k);
-      else delete m[field];
+      const k = `${key}#${field}`;
+      if (chosen.has(k)) {
+        m[field] = parse(k);
+        keep(k);
+      } else delete m[field];
     }
-    m.isOwner = ownerFp !== undefined && m.deviceFingerprint === ownerFp;
+    const isOwner = ownerFp !== undefined && m.deviceFingerprint === ownerFp;
+    if (m.isOwner !== isOwner || m.deviceFingerprint !== fp) {
+      m.isOwner = isOwner;
+      put(mergedParts, `m:${String(m.deviceFingerprint)}`, without(m, MEMBER_FIELDS));
+    } else keep(key);
     return m;
   }) as unknown as ServerBundle['members'];
-  merged.groups = orderedIds('g:', chosen, visit, [...listOf(local.groups), ...listOf(incoming.groups)]).map((id) =>
-    parse(`g:${id}`),
-  ) as ServerBundle['groups'];
-  merged.channels = orderedIds('c:', chosen, visit, [...listOf(local.channels), ...listOf(incoming.channels)]).map((id) =>
-    parse(`c:${id}`),
-  ) as ServerBundle['channels'];
+  const records = (prefix: 'g:' | 'c:', list: 'groups' | 'channels') =>
+    orderedIds(prefix, chosen, visit, [...listOf(local[list]), ...listOf(incoming[list])]).map((id) => {
+      keep(prefix + id);
+      return parse(prefix + id);
+    });
+  merged.groups = records('g:', 'groups') as ServerBundle['groups'];
+  merged.channels = records('c:', 'channels') as ServerBundle['channels'];
   const inviteIds = orderedIds('i:', chosen, visit, [...listOf(local.invites), ...listOf(incoming.invites)]);
   if (inviteIds.length > 0 || local.invites !== undefined || incoming.invites !== undefined) {
     merged.invites = inviteIds.map((id) => {
       const inv = parse(`i:${id}`) as Record<string, unknown>;
+      keep(`i:${id}`);
       inv.uses = chosen.has(`i:${id}#uses`) ? parse(`i:${id}#uses`) : 0;
+      put(mergedParts, `i:${id}#uses`, inv.uses);
       return inv;
     }) as unknown as ServerBundle['invites'];
   }
-  merged.verificationRequests = orderedIds('v:', chosen, visit, []).map((id) => parse(`v:${id}`)) as ServerBundle['verificationRequests'];
+  merged.verificationRequests = orderedIds('v:', chosen, visit, []).map((id) => {
+    keep(`v:${id}`);
+    return parse(`v:${id}`);
+  }) as ServerBundle['verificationRequests'];
   merged.revs = mergedRevs;
 
   if (local.deleted !== undefined) merged.deleted = local.deleted;
@@ -361,7 +388,7 @@ export function mergeBundles(local: ServerBundle, incoming: ServerBundle, option
 
   const localOwnerFp = isRecord(local.owner) ? local.owner.deviceFingerprint : undefined;
   const changed =
-    !sameParts(entities(merged), localParts) ||
+    !sameParts(mergedParts, localParts) ||
     !sameRevs(mergedRevs, localRevs) ||
     merged.auditLog.length !== listOf(local.auditLog).length ||
     ownerFp !== localOwnerFp ||
