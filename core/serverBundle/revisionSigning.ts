@@ -81,6 +81,11 @@ export async function filterSignedAudit(
   trustBase: ServerBundle | null | undefined,
   entries: AuditEntry[] | null | undefined,
 ): Promise<AuditEntry[]> {
+  return filterSignedAuditNow(trustBase, entries);
+}
+
+/** The same filter without yielding, for callers that must not wait between check and use. */
+export function filterSignedAuditNow(trustBase: ServerBundle | null | undefined, entries: AuditEntry[] | null | undefined): AuditEntry[] {
   const kept: AuditEntry[] = [];
   if (!Array.isArray(entries)) return kept;
   for (const e of entries) {

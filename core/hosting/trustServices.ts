@@ -1,0 +1,26 @@
+// Installs the host's revision stamping, audit chain, countersign requests and heartbeat, and the
+// handlers of the countersign and bundle-sync events.
+import { addAudit, appendAuditEntry, type NewAuditEntry } from './auditChain';
+import { handleBundleResponse, handlePullRequest } from './bundleSyncEvents';
+import { handleActorSigning, handleRevSigned, sendSignRequest } from './countersign';
+import type { EmbeddedServer } from './embeddedServer';
+import { broadcastHeartbeat } from './heartbeat';
+import { adoptRevisions, revisionDigest, stampNow } from './revisionStamping';
+
+export function installTrustServices(h: EmbeddedServer): void {
+  h.installServices({
+    stampNow,
+    adoptRevisions,
+    revisionDigest,
+    addAudit,
+    appendAuditEntry: (host, entry) => appendAuditEntry(host, entry as NewAuditEntry),
+    sendSignRequest,
+    broadcastHeartbeat,
+  });
+  h.registerEventHandlers({
+    'rev:signed': handleRevSigned,
+    'server:actor-signing': handleActorSigning,
+    'bundle:pull-request': handlePullRequest,
+    'bundle:response': handleBundleResponse,
+  });
+}
