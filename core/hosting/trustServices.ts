@@ -13,7 +13,7 @@ export function installTrustServices(h: EmbeddedServer): void {
     adoptRevisions,
     revisionDigest,
     addAudit,
-    appendAuditEntry: (host, entry) => appendAuditEntry(host, entry as NewAuditEntry),
+    appendAuditEntry: (host, entry) => appendAuditEntry(host, entry as unknown as NewAuditEntry),
     sendSignRequest,
     broadcastHeartbeat,
   });
