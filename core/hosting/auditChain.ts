@@ -7,6 +7,36 @@ import type { AuditEntry } from '../serverBundle/types';
 import type { EmbeddedServer } from './embeddedServer';
 
 export const MAX_AUDIT_LOG = 500;
+
+/** Every action the host records; the handlers of each name it in their `addAudit` call. */
+export const AUDIT_ACTIONS: readonly string[] = Object.freeze([
+  'invite.rotate',
+  'member.ban-expired',
+  'member.join',
+  'channel.create',
+  'channel.update',
+  'channel.delete',
+  'invite.create',
+  'invite.revoke',
+  'invite.prune',
+  'message.delete',
+  'member.kick',
+  'member.mute',
+  'member.unmute',
+  'member.ban',
+  'member.unban',
+  'member.move',
+  'role.create',
+  'role.update',
+  'role.delete',
+  'role.assign',
+  'role.remove',
+  'member.verify',
+  'member.unverify',
+  'member.verify-deny',
+  'server.settings',
+  'server.transfer',
+]);
 const ACTOR_NAME_FALLBACK_CHARS = 8;
 
 export interface NewAuditEntry {
