@@ -1,10 +1,11 @@
 // Installs the host's revision stamping, audit chain, countersign requests and heartbeat, and the
-// handlers of the countersign and bundle-sync events.
+// handlers of the countersign, bundle-sync and owner-statement events.
 import { addAudit, appendAuditEntry, type NewAuditEntry } from './auditChain';
 import { handleBundleResponse, handlePullRequest } from './bundleSyncEvents';
 import { handleActorSigning, handleRevSigned, sendSignRequest } from './countersign';
 import type { EmbeddedServer } from './embeddedServer';
 import { broadcastHeartbeat } from './heartbeat';
+import { handleServerDelete, handleTransferOwner } from './ownershipEvents';
 import { adoptRevisions, revisionDigest, stampNow } from './revisionStamping';
 
 export function installTrustServices(h: EmbeddedServer): void {
@@ -22,5 +23,7 @@ export function installTrustServices(h: EmbeddedServer): void {
     'server:actor-signing': handleActorSigning,
     'bundle:pull-request': handlePullRequest,
     'bundle:response': handleBundleResponse,
+    'server:transfer-owner': handleTransferOwner,
+    'server:delete': handleServerDelete,
   });
 }
