@@ -68,6 +68,6 @@ export default async function run(): Promise<void> {
     const perSec = rateSync(() => mergeChecked(c.local, c.incoming), 800);
     const ms = 1000 / perSec;
     if (n === 50) base = ms;
-    console.log(`${fmt(n)} changed parts per copy (${fmt(entities(c.local).size)} parts): ${ms.toFixed(2)} ms a merge (${(ms / base).toFixed(1)}x the 50-part merge)`);
+    console.log(`${n.toLocaleString("en-US")} changed parts per copy (${fmt(entities(c.local).size)} parts): ${ms.toFixed(2)} ms a merge (${(ms / base).toFixed(1)}x the 50-part merge)`);
   }
 }

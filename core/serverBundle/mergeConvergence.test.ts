@@ -1,7 +1,11 @@
 // Random histories on three hosts' copies, merged in random orders, must converge; forged or
 // altered changes must never be adopted by a receiver that checks host signatures.
 import { describe, expect, it } from 'vitest';
-import { clone, StampingHost, testId, world, type TestId } from '../../tests/fixtures/trustBundles';
+import { memoryBundleManager } from '../../tests/integration/hostHarness';
+import { clone, signText, StampingHost, testId, world, type TestId } from '../../tests/fixtures/trustBundles';
+import { sodium } from '../crypto/sodium';
+import { actorSigningMarkerPayload, buildCheckpoint, signActor } from './actorSigning';
+import { ServerBundleSync } from './bundleSync';
 import { canonicalJson } from './canonicalJson';
 import { entities, mergeBundles } from './revisions';
 import { signRevision, verifyRevision } from './revisionSigning';
@@ -173,6 +177,70 @@ describe('merge convergence', () => {
       const prints = copies.map((c) => fingerprint(c.host.bundle));
       expect(prints[1], `seed ${seed}`).toBe(prints[0]);
       expect(prints[2], `seed ${seed}`).toBe(prints[0]);
+    }
+  });
+});
+
+describe('actor signatures under enforcement', () => {
+  it('members take countersigned changes by members with the right, and never forged or unjustified ones', async () => {
+    const key = sodium.randombytes_buf(32);
+    for (let seed = 1; seed <= 6; seed++) {
+      const rnd = prng(seed * 7919);
+      const w = world();
+      const base = w.bundle;
+      const since = Date.now() - 60_000;
+      const cp = buildCheckpoint(base);
+      base.actorSigning = { since, sig: signText(w.owner, actorSigningMarkerPayload(base.serverId, since, cp)), cp };
+      const host = new StampingHost(w.owner, clone(base));
+      const store = memoryBundleManager();
+      const receiver = new ServerBundleSync({ store, log: () => undefined });
+      await receiver.receiveUpdate(await store.encrypt(clone(base), key), key);
+      const textOf = (b: ServerBundle | null | undefined, k: string) => entities(b).get(k);
+      const plainBan = `m:${w.plain.fp}#banned`;
+      for (let step = 0; step < 25; step++) {
+        const kind = Math.floor(rnd() * 6);
+        const chId = host.bundle.channels[0]!.id;
+        if (kind < 3) {
+          // Allowed: the admin renames a channel, the moderator bans or unbans the plain member, the owner renames the server.
+          const [actor, change] =
+            kind === 0
+              ? [w.admin, () => (host.bundle.channels[0]!.name = `n${step}`)]
+              : kind === 1
+                ? [w.mod, () => {
+                    const m = host.bundle.members.find((x) => x.deviceFingerprint === w.plain.fp)!;
+                    m.banned = !m.banned;
+                  }]
+                : [w.owner, () => (host.bundle.name = `s${step}`)];
+          change();
+          host.stamp(actor);
+          const got = await receiver.receiveUpdate(await store.encrypt(clone(host.bundle), key), key);
+          expect(got, `seed ${seed} step ${step}`).not.toBeNull();
+          const k = kind === 0 ? `c:${chId}` : kind === 1 ? plainBan : 'p:name';
+          expect(textOf(store.getBundle(base.serverId), k)).toBe(textOf(host.bundle, k));
+          continue;
+        }
+        // Forged on a copy of the host's state, with a valid host signature.
+        const forged = new StampingHost(w.owner, clone(host.bundle));
+        forged.clock.observe(host.clock.last);
+        const k = `c:${chId}`;
+        forged.bundle.channels[0]!.name = `forged${step}`;
+        if (kind === 3) {
+          // Names the admin as actor but carries no countersignature.
+          forged.stamp(undefined, (_key, rev) => (rev.a = w.admin.fp));
+        } else if (kind === 4) {
+          // A countersignature made by someone else under the admin's name.
+          forged.stamp(undefined, (key2, rev) => {
+            rev.a = w.admin.fp;
+            rev.as = signActor(w.plain.secret, base.serverId, key2, rev.t, rev.h, false, entities(forged.bundle).get(key2), null);
+          });
+        } else {
+          // A genuine countersignature by a member without the right to change channels.
+          forged.stamp(w.plain);
+        }
+        const before = textOf(store.getBundle(base.serverId), k);
+        await receiver.receiveUpdate(await store.encrypt(forged.bundle, key), key);
+        expect(textOf(store.getBundle(base.serverId), k), `seed ${seed} step ${step} kind ${kind}`).toBe(before);
+      }
     }
   });
 });
