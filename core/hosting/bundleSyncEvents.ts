@@ -9,19 +9,20 @@ import { outsideActor } from './hostPlatform';
 import { BUNDLE_PULL_COOLDOWN_MS } from './hostState';
 import type { HostBundleStore } from './hostStorage';
 
-const syncs = new WeakMap<HostBundleStore, ServerBundleSync>();
+const syncs = new WeakMap<EmbeddedServer, { store: HostBundleStore; sync: ServerBundleSync }>();
 
-/** The synchroniser over the host's store; its broadcasts go to every member as `bundle:update`. */
+/** The host's synchroniser over its store; its broadcasts go to every member as `bundle:update`. */
 export function hostBundleSync(h: EmbeddedServer): ServerBundleSync | null {
   const store = h.store;
   if (!store) return null;
-  let sync = syncs.get(store);
-  if (!sync) {
-    sync = new ServerBundleSync({ store, now: () => h.now(), log: (text) => h.platform.log(text) });
-    syncs.set(store, sync);
+  let entry = syncs.get(h);
+  if (!entry || entry.store !== store) {
+    const sync = new ServerBundleSync({ store, now: () => h.now(), log: (text) => h.platform.log(text) });
+    sync.setBroadcastCallback((env) => h.broadcast('bundle:update', env));
+    entry = { store, sync };
+    syncs.set(h, entry);
   }
-  sync.setBroadcastCallback((env) => h.broadcast('bundle:update', env));
-  return sync;
+  return entry.sync;
 }
 
 export const handlePullRequest: MemberEventHandler<EmbeddedServer> = async (h, senderId) => {
