@@ -1,32 +1,15 @@
 // Every 5 s the host tells its members it is alive, whom they should expect as its successor and
 // which state of the bundle it holds; then it asks itself whether that successor is so much
 // better placed that it should hand over.
+import { LeaderElection, type HostCandidate } from '../p2p/leaderElection';
 import { computeBundleHash } from '../serverBundle/bundleHash';
 import { memberMayHost } from '../serverBundle/permissions';
 import type { EmbeddedServer } from './embeddedServer';
 import { computeScore, memberByFp, type ScoreFigures } from './hostHelpers';
 import { ROTATION_SCORE_DELTA_MIN, ROTATION_SCORE_RATIO, ROTATION_STREAK_REQUIRED } from './hostState';
 
-/** The election bonus of the owner: an online owner is always the first choice. */
-export const OWNER_SCORE_BONUS = 10_000;
+/** Figures of a member that has reported none. */
 const DEFAULT_FIGURES: ScoreFigures = { uploadBandwidth: 500, latencyToCloud: 100, connectedPeerCount: 1 };
-
-/** One connected member that could take over. */
-export interface HostCandidate extends ScoreFigures {
-  userId: string;
-  deviceFingerprint: string;
-  isOwner: boolean;
-}
-
-/** Highest election score first (owner bonus included), ties by fingerprint in code-unit order. */
-export function rankCandidates(candidates: readonly HostCandidate[]): HostCandidate[] {
-  const score = (c: HostCandidate) => computeScore(c) + (c.isOwner ? OWNER_SCORE_BONUS : 0);
-  return [...candidates].sort((a, b) => {
-    const d = score(b) - score(a);
-    if (d !== 0) return d;
-    return a.deviceFingerprint < b.deviceFingerprint ? -1 : a.deviceFingerprint > b.deviceFingerprint ? 1 : 0;
-  });
-}
 
 function figuresOf(h: EmbeddedServer, fp: string, fallback: ScoreFigures): ScoreFigures {
   const m = h.peerMetrics.get(fp);
@@ -62,8 +45,8 @@ function successor(h: EmbeddedServer): string | null {
       ...figuresOf(h, peer.deviceFingerprint, DEFAULT_FIGURES),
     });
   }
-  const best = rankCandidates(candidates)[0];
-  h.cachedSuccessorUserId = best ? best.userId : null;
+  const best = LeaderElection.elect(candidates);
+  h.cachedSuccessorUserId = best?.userId ?? null;
   h.cachedRankCounter = h.rankDirtyCounter;
   return h.cachedSuccessorUserId;
 }
