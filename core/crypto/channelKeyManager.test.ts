@@ -197,3 +197,27 @@ function flip(b64: string): string {
   bytes[bytes.length - 1] ^= 1;
   return toB64(bytes);
 }
+
+describe('with the identity checks of the bundle', () => {
+  it('trusts the owner’s key and refuses a plain member’s, by the real rules', async () => {
+    const { memberOf, testId, world } = await import('../../tests/fixtures/trustBundles');
+    const w = world();
+    const reader = testId('Reader');
+    w.bundle.members.push(memberOf(reader));
+    const deviceOf = (id: { ecdh: string; secret: Uint8Array }) =>
+      new ChannelKeyManager({
+        device: { getEcdhPublicKey: () => id.ecdh, getEcdhPrivateKeyBytes: () => sodium.crypto_sign_ed25519_sk_to_curve25519(id.secret) },
+      });
+    const records = w.bundle.members;
+    const byOwner = deviceOf(w.owner).rotateOrCreate('chan-1', records, null);
+    const byPlain = deviceOf(w.plain).rotateOrCreate('chan-2', records, null);
+    // Every member record with an X25519 key has keys bound to its fingerprint and gets an envelope.
+    const withKeys = records.filter((r) => r.ecdhPublicKey).map((r) => r.deviceFingerprint);
+    expect(withKeys).toContain(reader.fp);
+    expect(Object.keys(byOwner.keys[byOwner.currentKeyId].envelopes).sort()).toEqual(withKeys.sort());
+    const m = deviceOf(reader);
+    m.hydrateFromBundle({ 'chan-1': byOwner, 'chan-2': byPlain }, reader.fp, w.bundle);
+    expect([m.hasKey('chan-1'), m.isKeyUntrusted('chan-1')]).toEqual([true, false]);
+    expect([m.hasKey('chan-2'), m.isKeyUntrusted('chan-2')]).toEqual([false, true]);
+  });
+});

@@ -2,6 +2,8 @@
 // wraps it for every entitled member's device with that device's X25519 key; the wrapped keys
 // travel in the bundle. Each device unwraps only its own envelopes, and sends under a channel's
 // current key only when the party that wrapped it may hand keys out.
+import { trustedChannelKeyWrapper } from '../auth/channelKeyTrust';
+import { keysBelongTo } from '../auth/identityBinding';
 import type { ChannelKeyDistribution, ChannelKeyEnvelope, ChannelKeyEntry, ServerBundle } from '../serverBundle/types';
 import { deviceIdentity } from './deviceIdentity';
 import { fromB64, sodium, sodiumReady, toB64 } from './sodium';
@@ -22,7 +24,7 @@ export interface KeyRecipient {
   ecdhPublicKey?: string;
 }
 
-/** The identity-binding checks the manager relies on; handed in by whoever owns them. */
+/** The identity-binding checks the manager relies on (identityBinding and channelKeyTrust by default). */
 export interface ChannelKeyTrust {
   /** The fingerprint is the identity key's, and the X25519 key (when given) is derived from it. */
   keysBelongTo(fingerprint: string, publicKey: string, ecdhPublicKey?: string): boolean;
@@ -45,11 +47,7 @@ export interface ChannelKeyDeps {
 export const CHANNEL_KEY_BYTES = 32;
 const KEY_ID_RANDOM_BYTES = 4;
 
-/** Until the identity checks are handed in, nobody counts as bound or trusted. */
-const NO_TRUST: ChannelKeyTrust = {
-  keysBelongTo: () => false,
-  trustedChannelKeyWrapper: () => false,
-};
+const IDENTITY_TRUST: ChannelKeyTrust = { keysBelongTo, trustedChannelKeyWrapper };
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
@@ -85,7 +83,7 @@ export class ChannelKeyManager {
   private deps: ChannelKeyDeps;
 
   constructor(deps: Partial<ChannelKeyDeps> = {}) {
-    this.deps = { trust: NO_TRUST, device: deviceIdentity, now: () => Date.now(), ...deps };
+    this.deps = { trust: IDENTITY_TRUST, device: deviceIdentity, now: () => Date.now(), ...deps };
   }
 
   /** Hands in the identity checks, this device's keys or the clock. */
