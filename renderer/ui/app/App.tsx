@@ -65,7 +65,7 @@ export function App() {
   }
 
   return (
-    <div className="app">
+    <div className="app" id="app-root">
       <TitleBar />
       <AnnouncementBanner />
       <VerificationBanner />
