@@ -1,6 +1,7 @@
 // The screens' one door to the connection and server-list stores, so a store that moves or is
 // replaced changes this file only.
 import { create } from 'zustand';
+import { bundleManager } from '../../../core/serverBundle/bundleManager';
 
 export interface ServerListEntry {
   serverId: string;
@@ -57,7 +58,13 @@ export const useServerStore = create<ServerStoreState>()((set, get) => ({
   error: null,
   facts: {},
   pendingInviteCode: null,
-  loadServers: async () => undefined,
+  loadServers: async () => {
+    try {
+      set({ servers: (await bundleManager.getServerList()) as ServerListEntry[] });
+    } catch (err) {
+      set({ error: err instanceof Error ? err.message : String(err) });
+    }
+  },
   createServer: async () => {
     throw new Error('not available');
   },
@@ -92,8 +99,8 @@ export function serverRelays(server: ServerListEntry): string[] {
 export const PLATFORM_CAPS = { canHost: true };
 export const DOWNLOAD_URL = 'https://velto.app/download';
 
-export function getBundle(_serverId: string): unknown {
-  return undefined;
+export function getBundle(serverId: string): unknown {
+  return bundleManager.getBundle(serverId);
 }
 
 export function serverFacts(_bundle: unknown): ServerFacts | null {
