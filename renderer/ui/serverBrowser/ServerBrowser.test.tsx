@@ -14,6 +14,8 @@ describe('ServerBrowser', () => {
     // No relay in unit tests: every outside request fails at once.
     vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 503 })));
     useConnectionStore.setState({ connected: false, lastConnectError: null, queueStatus: null });
+    // The list is set by each test; the screen's own load on mount finds nothing new.
+    useServerStore.setState({ loadServers: async () => undefined });
   });
   afterEach(() => {
     vi.unstubAllGlobals();
