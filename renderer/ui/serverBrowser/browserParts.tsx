@@ -127,7 +127,7 @@ export function DetailPane(p: DetailProps) {
       <div className="detail-pane__head">
         <ServerIcon server={server} presence={p.presence} size="lg" />
         <div className="detail-pane__title">
-          <h2 className="truncate">{server.name}</h2>
+          <h2>{server.name}</h2>
           <div className="tag-row">
             {server.isOwner && <span className="tag">{t('sb.owner')}</span>}
             {server.favorite && (
