@@ -119,3 +119,20 @@ describe.skipIf(chromiumPath() === null)('vault unlock in the real shell', () =>
     await page.waitForSelector('.login-card', { timeout: 15_000 });
   }, 90_000);
 });
+
+describe.skipIf(chromiumPath() === null)('a deep link at start', () => {
+  let shell: RunningShell;
+  afterAll(() => shell?.stop());
+
+  it('opens the join dialog with its code once the user is logged in', async () => {
+    shell = await startShell({ args: ['velto://join/DeepCode_7.tok'] });
+    const page = await shell.appPage();
+    await page.waitForSelector('#login-name', { timeout: 15_000 });
+    await page.fill('#login-name', 'Grace');
+    await page.press('#login-name', 'Enter');
+    await page.waitForSelector('.wizard');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#join-server-code');
+    expect(await page.inputValue('#join-server-code')).toBe('DeepCode_7.tok');
+  }, 60_000);
+});

@@ -1,6 +1,7 @@
 // The screens' one door to the connection and server-list stores, so a store that moves or is
 // replaced changes this file only.
 import { create } from 'zustand';
+import { relayList } from '../../../core/p2p/relays';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 
 export interface ServerListEntry {
@@ -92,8 +93,10 @@ export const useConnectionStore = create<ConnectionStoreState>()(() => ({
   markChannelRead: () => undefined,
 }));
 
-export function serverRelays(server: ServerListEntry): string[] {
-  return server.relays ?? [];
+/** The relays of the bundle held in memory, else those of the entry; the default relay when none. */
+export function serverRelays(server: Pick<ServerListEntry, 'serverId' | 'relays'>): string[] {
+  const fromBundle = bundleManager.getBundle(server.serverId)?.settings?.relays;
+  return relayList(fromBundle?.length ? fromBundle : server.relays);
 }
 
 export const PLATFORM_CAPS = { canHost: true };

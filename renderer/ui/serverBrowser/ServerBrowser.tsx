@@ -50,7 +50,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const connected = useConnectionStore((s) => s.connected);
   const lastConnectError = useConnectionStore((s) => s.lastConnectError);
   const queueStatus = useConnectionStore((s) => s.queueStatus);
-  const presence = useServerPresence(servers);
+  const presence = useServerPresence(servers, (s) => serverRelays(s as ServerListEntry));
   const stats = useNetworkStats();
 
   const [view, setViewState] = useState<ServerBrowserView>(() => loadServerBrowserView());

@@ -263,13 +263,15 @@ export function startPresencePolling(
   };
 }
 
-export function useServerPresence(servers: readonly PresenceServer[]): Map<string, ServerPresence> {
+export function useServerPresence(servers: readonly PresenceServer[], serverRelays: ServerRelaysFn = defaultServerRelays): Map<string, ServerPresence> {
   const [map, setMap] = useState<Map<string, ServerPresence>>(new Map());
   const key = servers.map((s) => `${s.serverId}\u0000${s.inviteSecret ?? ''}`).join('\u0001');
   const latest = useRef(servers);
   latest.current = servers;
   // Restarts only when the (serverId, inviteSecret) sequence changes; each tick reads the latest list.
-  useEffect(() => startPresencePolling(() => latest.current, setMap), [key]);
+  const relays = useRef(serverRelays);
+  relays.current = serverRelays;
+  useEffect(() => startPresencePolling(() => latest.current, setMap, (s) => fetchServerPresence(s, (server) => relays.current(server))), [key]);
   return map;
 }
 

@@ -101,15 +101,17 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
   const next = () => (isLast ? finish() : setStep(ONBOARDING_STEPS[index + 1]));
   const back = () => index > 0 && setStep(ONBOARDING_STEPS[index - 1]);
 
-  // Escape ends the wizard from anywhere, text fields included.
+  // Escape ends the wizard from anywhere, text fields included; taken before the screens below
+  // see it, so it does not also close a dialog lying under the wizard.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
+      e.stopPropagation();
       useSettingsStore.getState().setFirstRunCompleted(true);
       onFinish();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [onFinish]);
 
   const run = async (action: () => Promise<unknown>, fallbackKey: string) => {
