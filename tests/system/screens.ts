@@ -23,7 +23,9 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     const els = [...document.querySelectorAll<HTMLElement>('button, label, h1, h2, p, strong, .tag, .chip, .field-label, .brand-word, .server-row__name span')];
     for (const el of els) {
       if (!el.offsetParent || el.classList.contains('truncate')) continue;
-      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible') faults.push(`cut: ${el.textContent}`);
+      // Text wider than its own box is either cut off or spills over its neighbours.
+      const scrolls = ['auto', 'scroll'].includes(getComputedStyle(el).overflowX);
+      if (!scrolls && el.scrollWidth > el.clientWidth + 1) faults.push(`too wide: ${el.textContent}`);
       const r = el.getBoundingClientRect();
       if (r.right > window.innerWidth + 1 || r.bottom > window.innerHeight + 1) faults.push(`outside: ${el.textContent}`);
     }
