@@ -3,17 +3,9 @@
 import { create } from 'zustand';
 import { relayList } from '../../../core/p2p/relays';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
+import type { ServerListEntry } from '../../../core/serverBundle/types';
 
-export interface ServerListEntry {
-  serverId: string;
-  name: string;
-  icon: string | null;
-  inviteSecret?: string | null;
-  isOwner: boolean;
-  lastConnected?: number;
-  relays?: string[];
-  favorite?: boolean;
-}
+export type { ServerListEntry };
 
 export interface ServerFacts {
   description: string;

@@ -5,7 +5,7 @@ import { useConnectionStore, useServerStore, type ServerListEntry } from '../app
 import { click, mount, press, settle } from '../testKit';
 import { ServerBrowser } from './ServerBrowser';
 
-const entry = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, inviteSecret: null, ...over });
+const entry = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, inviteSecret: '', lastConnected: 0, ...over });
 
 describe('ServerBrowser', () => {
   const original = { ...useServerStore.getState() };

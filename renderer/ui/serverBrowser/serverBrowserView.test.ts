@@ -5,7 +5,7 @@ import type { ServerPresence } from './relayStats';
 import { browserRows, formatLastConnected, isGrouped, loadServerBrowserView, reorderedIds, VIEW_STORAGE_KEY, visibleServers } from './serverBrowserView';
 
 const t = (key: string, values?: Record<string, string | number>) => translate('de', key, values);
-const s = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, ...over });
+const s = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, inviteSecret: '', lastConnected: 0, ...over });
 const noPresence = new Map<string, ServerPresence>();
 const store = (text: string | null) => ({ getItem: (k: string) => (k === VIEW_STORAGE_KEY ? text : null) });
 
