@@ -86,6 +86,8 @@ describe('ServerBrowser', () => {
     expect(selected()).toBe('c');
     await press(list, 'ArrowUp');
     expect(selected()).toBe('b');
+    await press(list, 'Delete');
+    expect(m.text()).toContain('Möchtest du b wirklich');
     await m.unmount();
   });
 });

@@ -204,6 +204,11 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
       e.preventDefault();
       if (selected) void connect(selected.serverId);
       return;
+    } else if (e.key === 'Delete') {
+      // The key hint under the detail pane promises it; the removal still asks first.
+      e.preventDefault();
+      if (selected) askRemove(selected);
+      return;
     } else return;
     e.preventDefault();
     if (target) select(target.serverId);
