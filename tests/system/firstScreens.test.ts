@@ -1,5 +1,8 @@
 // The first screens in the real shell: login in German, the first-run wizard, the server browser,
 // and the vault unlock screen of a password vault, with screenshots of each.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
@@ -84,13 +87,14 @@ describe.skipIf(chromiumPath() === null)('vault unlock in the real shell', () =>
   let shell: RunningShell;
   afterAll(() => shell?.stop());
 
-  it('a password vault opens on the unlock screen; the sixth wrong attempt waits about a second', async () => {
+  it('a password vault opens on the unlock screen; the sixth wrong attempt waits about a second; a reset keeps name and settings', async () => {
+    const answersFile = join(mkdtempSync(join(tmpdir(), 'velto-answers-')), 'answers.json');
     let first = await startShell();
     let page = await first.appPage();
     await page.waitForSelector('.login-card');
     await page.evaluate(() => (window as any).desktopApi.security.enableMasterPassword('richtig-lang-1'));
     await first.stop({ keepUserData: true });
-    shell = await startShell({ userDataDir: first.userDataDir });
+    shell = await startShell({ userDataDir: first.userDataDir, env: { VELTO_PLATFORM_ANSWERS: answersFile } });
     page = await shell.appPage();
     await page.waitForSelector('.vault-card', { timeout: 15_000 });
     expect(await text(page)).toContain('Vault entsperren');
@@ -117,7 +121,36 @@ describe.skipIf(chromiumPath() === null)('vault unlock in the real shell', () =>
     await page.fill('.vault-card input[type=password]', 'richtig-lang-1');
     await page.press('.vault-card input[type=password]', 'Enter');
     await page.waitForSelector('.login-card', { timeout: 15_000 });
-  }, 90_000);
+
+    // Log in once, so there are device keys, a display name, settings and a saved server.
+    await page.fill('#login-name', 'Ada');
+    await page.press('#login-name', 'Enter');
+    await page.waitForSelector('.wizard');
+    await page.keyboard.press('Escape');
+    await page.evaluate(async () => {
+      await (window as any).desktopApi.storage.set('velto_server_list', '[]');
+      localStorage.setItem('velto_bundle_x', 'sealed');
+      await (window as any).desktopApi.security.lock();
+      location.reload();
+    });
+    await page.waitForSelector('.vault-card', { timeout: 15_000 });
+
+    // The shell's own question is answered "Ja, alles löschen".
+    writeFileSync(answersFile, JSON.stringify({ messageBox: [1] }));
+    await page.click('text=Passwort vergessen? — Identität zurücksetzen');
+    await page.check('.vault-card input[type=checkbox]');
+    await page.click('text=Identität löschen und neu starten');
+    await page.waitForSelector('.login-card', { timeout: 20_000 });
+    expect(await page.inputValue('#login-name')).toBe('Ada');
+    const left = await page.evaluate(async () => ({
+      keys: localStorage.getItem('velto-device-keys'),
+      bundle: localStorage.getItem('velto_bundle_x'),
+      settings: JSON.parse(localStorage.getItem('voice-client-settings') ?? '{}').firstRunCompleted,
+      list: await (window as any).desktopApi.storage.get('velto_server_list'),
+      vault: await (window as any).desktopApi.security.getStatus(),
+    }));
+    expect(left).toEqual({ keys: null, bundle: null, settings: true, list: null, vault: expect.objectContaining({ mode: 'machine', locked: false }) });
+  }, 120_000);
 });
 
 describe.skipIf(chromiumPath() === null)('a deep link at start', () => {
