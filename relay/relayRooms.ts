@@ -4,6 +4,8 @@
 // next one, so the frames of one socket go out in the order they came in.
 import type { RawData, WebSocket } from 'ws';
 import { verifyRelayAuth } from '../core/auth/joinAuth';
+import { chargeFrame, newBudget, StallClock, STALL_TICK_MS, type FrameBudget } from './frameBudget';
+import { frameText, parseEnvelope, withSender, type Envelope } from './relayFrames';
 import { createSeenNonces, type SeenNonces } from './relayNonces';
 
 /** Largest frame a socket may send, in bytes; a larger one closes the socket (ws enforces it). */
@@ -43,6 +45,8 @@ export const CLOSE_ROOM_HAS_HOST = 4009;
 export const CLOSE_REPLACED = 4011;
 export const CLOSE_NETWORK_FULL = 4013;
 export const CLOSE_BAD_FRAME = 1007;
+/** The relay failed on this socket's frame; the socket goes, the relay stays. */
+export const CLOSE_INTERNAL = 1011;
 export const CLOSE_SHUTDOWN = 1001;
 
 export const ERR_NO_HOST = 'no host';
@@ -67,6 +71,9 @@ export interface RelayRoomsOptions {
   /** Time a new socket has for its claim or join (default `FIRST_FRAME_TIMEOUT_MS`). */
   firstFrameTimeoutMs?: number;
   now?: () => number;
+  /** Monotonic clock of the stall detection (default `performance.now`). */
+  loopClock?: () => number;
+  log?: (line: string) => void;
 }
 
 type Role = 'pending' | 'host' | 'member' | 'queued' | 'closed';
@@ -76,9 +83,7 @@ interface Conn {
   room: string;
   role: Role;
   userId: string;
-  /** Frames the socket may still send at once; refilled by elapsed time. */
-  allowance: number;
-  refilledAt: number;
+  budget: FrameBudget;
   alive: boolean;
   /** The relay is closing this socket: nothing it sends counts any more. */
   closing: boolean;
@@ -88,39 +93,6 @@ interface Conn {
 interface Room {
   host: Conn | null;
   members: Map<string, Conn>;
-}
-
-interface Envelope {
-  event: string;
-  payload?: unknown;
-  to?: unknown;
-  from?: unknown;
-  [key: string]: unknown;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function frameText(data: RawData, isBinary: boolean): string | null {
-  const chunks = Array.isArray(data) ? data : [data];
-  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks as Buffer[]);
-  if (!isBinary) return Buffer.isBuffer(bytes) ? bytes.toString('utf8') : Buffer.from(bytes as ArrayBuffer).toString('utf8');
-  try {
-    return utf8.decode(bytes as ArrayBuffer | Buffer);
-  } catch {
-    return null;
-  }
-}
-
-function parseEnvelope(text: string): Envelope | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  if (typeof (value as Envelope).event !== 'string') return null;
-  return value as Envelope;
 }
 
 function isRelayEvent(event: string): boolean {
@@ -137,6 +109,9 @@ export class RelayRooms {
   private readonly maxBuffered: number;
   private readonly firstFrameTimeout: number;
   private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly stalls: StallClock;
+  private readonly stallTimer: ReturnType<typeof setInterval>;
   private announcement: Announcement | null;
   private hosts = 0;
   private members = 0;
@@ -147,6 +122,10 @@ export class RelayRooms {
     this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
     this.firstFrameTimeout = options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => undefined);
+    this.stalls = new StallClock(options.loopClock ?? (() => performance.now()));
+    this.stallTimer = setInterval(() => this.stalls.tick(), STALL_TICK_MS);
+    this.stallTimer.unref?.();
     this.announcement = options.announcement ?? null;
     this.nonces = createSeenNonces(MAX_SEEN_NONCES, RELAY_PROOF_MAX_SKEW_MS);
   }
@@ -158,8 +137,7 @@ export class RelayRooms {
       room: lookupHash,
       role: 'pending',
       userId: '',
-      allowance: MAX_FRAMES_PER_WINDOW,
-      refilledAt: this.now(),
+      budget: newBudget(MAX_FRAMES_PER_WINDOW, this.now(), this.stalls.read()),
       alive: true,
       closing: false,
       timer: null,
@@ -169,13 +147,28 @@ export class RelayRooms {
       if (conn.role === 'pending') this.refuse(conn, ERR_FIRST_FRAME, CLOSE_PROTOCOL);
     }, this.firstFrameTimeout);
     conn.timer.unref?.();
-    ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    // A throw in a listener would escape ws and end the process with every room in it.
+    ws.on('message', (data, isBinary) => this.guarded(conn, 'frame', () => this.onFrame(conn, data, isBinary)));
     ws.on('pong', () => {
       conn.alive = true;
     });
     // ws reports protocol faults (oversized or invalid frames) here and closes the socket itself.
     ws.on('error', () => undefined);
-    ws.on('close', () => this.onClose(conn));
+    ws.on('close', () => this.guarded(conn, 'close', () => this.onClose(conn)));
+  }
+
+  /** Runs one socket's handling; a failure is logged and costs that socket only. */
+  private guarded(conn: Conn, what: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this.log(`[Relay] ${what} handling failed, closing the socket: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        this.shut(conn, CLOSE_INTERNAL, 'internal error');
+      } catch {
+        conn.ws.terminate();
+      }
+    }
   }
 
   /** Number of open sockets of every kind, for the connection limit. */
@@ -230,6 +223,7 @@ export class RelayRooms {
 
   /** Closes every socket (relay shutting down); resolves when all are gone or cut. */
   async closeAll(graceMs: number): Promise<void> {
+    clearInterval(this.stallTimer);
     const open = [...this.conns];
     if (open.length === 0) return;
     const gone = Promise.all(
@@ -255,11 +249,7 @@ export class RelayRooms {
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.role === 'closed') return;
     const now = this.now();
-    const elapsed = Math.max(0, now - conn.refilledAt);
-    conn.allowance = Math.min(MAX_FRAMES_PER_WINDOW, conn.allowance + (elapsed * MAX_FRAMES_PER_WINDOW) / RATE_WINDOW_MS);
-    conn.refilledAt = now;
-    conn.allowance -= 1;
-    if (conn.allowance < 0) {
+    if (!chargeFrame(conn.budget, this.stalls, now, MAX_FRAMES_PER_WINDOW, RATE_WINDOW_MS)) {
       this.shut(conn, CLOSE_RATE, 'too many frames');
       return;
     }
@@ -279,7 +269,7 @@ export class RelayRooms {
         this.fromHost(conn, msg, text);
         return;
       case 'member':
-        this.fromMember(conn, msg);
+        this.fromMember(conn, msg, text);
         return;
       default:
         // Queued members wait for admission; what they send meanwhile goes nowhere.
@@ -366,7 +356,9 @@ export class RelayRooms {
     const room = this.rooms.get(conn.room);
     if (!room) return;
     if (msg.to === undefined) {
-      for (const member of room.members.values()) this.send(member, text);
+      // Encoded once for the whole room: every member's socket then queues the same bytes.
+      const bytes = Buffer.from(text, 'utf8');
+      for (const member of room.members.values()) this.send(member, bytes);
       return;
     }
     if (typeof msg.to !== 'string') return;
@@ -374,13 +366,12 @@ export class RelayRooms {
     if (member) this.send(member, text);
   }
 
-  private fromMember(conn: Conn, msg: Envelope): void {
+  private fromMember(conn: Conn, msg: Envelope, received: string): void {
     // A member's `relay:client-disconnected` would let it throw another member off the host.
     if (isRelayEvent(msg.event)) return;
     const host = this.rooms.get(conn.room)?.host;
     if (!host) return;
-    msg.from = conn.userId;
-    const text = JSON.stringify(msg);
+    const text = withSender(received, msg, conn.userId);
     // The host is shared by the whole room: when it cannot take more, the member that keeps
     // pushing is the one cut, or any member could throw the host off the room.
     if (host.ws.bufferedAmount + text.length > this.maxBuffered) {
@@ -453,16 +444,18 @@ export class RelayRooms {
     return room;
   }
 
-  private send(conn: Conn, text: string): void {
+  /** Sends a text frame, given as text or as its UTF-8 bytes. */
+  private send(conn: Conn, frame: string | Buffer): void {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     // A reader that does not keep up would make the relay hold everything for it.
-    if (ws.bufferedAmount + text.length > this.maxBuffered) {
+    if (ws.bufferedAmount + frame.length > this.maxBuffered) {
       conn.closing = true;
       ws.terminate();
       return;
     }
-    ws.send(text);
+    if (typeof frame === 'string') ws.send(frame);
+    else ws.send(frame, { binary: false });
   }
 
   private refuse(conn: Conn, message: string, code: number): void {

@@ -110,6 +110,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     maxBufferedBytes: options.maxBufferedBytes,
     firstFrameTimeoutMs: options.firstFrameTimeoutMs,
     now: options.now,
+    log,
   });
   const handler = createHttpHandler({ stats: rooms, turn: options.turn, now: options.now });
   const server: Server = cert ? createHttpsServer({ key: cert.key, cert: cert.cert }, handler) : createHttpServer(handler);
