@@ -1,19 +1,20 @@
 // Frames and loads that an outsider can send a relay: what it must survive, and what it must not
 // hold against well-behaved sockets.
+import { connect as netConnect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { type RawData } from 'ws';
 import { sodiumReady } from '../core/crypto/sodium';
 import { MAX_FRAME_DEPTH, nestsDeeperThan } from './relayFrames';
 import { CLOSE_BAD_FRAME, CLOSE_RATE } from './relayRooms';
-import { startRelay, type RelayHandle } from './relayServer';
+import { startRelay, type RelayHandle, type RelayOptions } from './relayServer';
 import { openHost, openMember, testIdentity, testLookupHash, type TestSocket } from './relayTestClient';
 
 const sockets: TestSocket[] = [];
 const relays: RelayHandle[] = [];
 
-async function relay(): Promise<RelayHandle> {
-  const r = await startRelay({ plain: true, port: 0 });
+async function relay(options: RelayOptions = {}): Promise<RelayHandle> {
+  const r = await startRelay({ plain: true, port: 0, ...options });
   relays.push(r);
   return r;
 }
@@ -172,4 +173,40 @@ describe('stalls of the relay', () => {
       await worker.terminate();
     }
   }, 20_000);
+});
+
+describe('slow and half-open connections', () => {
+  const opened: Socket[] = [];
+  afterEach(() => opened.splice(0).forEach((s) => s.destroy()));
+
+  /** A raw connection that sends `text` and reports when the relay closes it. */
+  async function slow(r: RelayHandle, text = ''): Promise<{ socket: Socket; closed: Promise<number> }> {
+    const socket = netConnect(r.port, '127.0.0.1');
+    opened.push(socket);
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    if (text) socket.write(text);
+    const start = Date.now();
+    return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - start))) };
+  }
+
+  it('closes a connection whose request head is not complete in time, when the time-out says', async () => {
+    const r = await relay({ headersTimeoutMs: 400 });
+    const { closed } = await slow(r, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const lived = await Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 3000))]);
+    expect(lived).toBeGreaterThanOrEqual(300);
+    expect(lived).toBeLessThan(1000);
+  });
+
+  it('closes the oldest half-open connections of an address past its bound, and still serves newcomers', async () => {
+    const r = await relay({ maxPendingPerAddress: 4 });
+    const idle: { socket: Socket; closed: Promise<number> }[] = [];
+    for (let i = 0; i < 6; i++) idle.push(await slow(r));
+    const states = () => idle.map((c) => c.socket.destroyed || c.socket.readableEnded);
+    await Promise.all([idle[0]!.closed, idle[1]!.closed]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(states()).toEqual([true, true, false, false, false, false]);
+    const res = await fetch(`${r.httpUrl}/api/health`);
+    expect(await res.json()).toEqual({ status: 'ok', service: 'velto-cloud' });
+  });
 });
