@@ -7,6 +7,7 @@ import { verifyRelayAuth } from '../core/auth/joinAuth';
 import { chargeFrame, newBudget, StallClock, STALL_TICK_MS, type FrameBudget } from './frameBudget';
 import { frameText, parseEnvelope, withSender, type Envelope } from './relayFrames';
 import { createSeenNonces, type SeenNonces } from './relayNonces';
+import { RoomOutput } from './roomOutput';
 
 /** Largest frame a socket may send, in bytes; a larger one closes the socket (ws enforces it). */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -84,6 +85,8 @@ interface Conn {
   role: Role;
   userId: string;
   budget: FrameBudget;
+  /** Bytes of the room's queued output still to be written to this socket. */
+  queued: number;
   alive: boolean;
   /** The relay is closing this socket: nothing it sends counts any more. */
   closing: boolean;
@@ -112,6 +115,7 @@ export class RelayRooms {
   private readonly log: (line: string) => void;
   private readonly stalls: StallClock;
   private readonly stallTimer: ReturnType<typeof setInterval>;
+  private readonly output: RoomOutput<Room, Conn>;
   private announcement: Announcement | null;
   private hosts = 0;
   private members = 0;
@@ -126,6 +130,17 @@ export class RelayRooms {
     this.stalls = new StallClock(options.loopClock ?? (() => performance.now()));
     this.stallTimer = setInterval(() => this.stalls.tick(), STALL_TICK_MS);
     this.stallTimer.unref?.();
+    this.output = new RoomOutput<Room, Conn>({
+      write: (conn, frame) => this.send(conn, frame),
+      overflows: (conn, bytes) => {
+        const ws = conn.ws;
+        if (conn.closing || ws.readyState !== ws.OPEN) return true;
+        if (ws.bufferedAmount + conn.queued + bytes <= this.maxBuffered) return false;
+        conn.closing = true;
+        ws.terminate();
+        return true;
+      },
+    });
     this.announcement = options.announcement ?? null;
     this.nonces = createSeenNonces(MAX_SEEN_NONCES, RELAY_PROOF_MAX_SKEW_MS);
   }
@@ -138,6 +153,7 @@ export class RelayRooms {
       role: 'pending',
       userId: '',
       budget: newBudget(MAX_FRAMES_PER_WINDOW, this.now(), this.stalls.read()),
+      queued: 0,
       alive: true,
       closing: false,
       timer: null,
@@ -224,6 +240,7 @@ export class RelayRooms {
   /** Closes every socket (relay shutting down); resolves when all are gone or cut. */
   async closeAll(graceMs: number): Promise<void> {
     clearInterval(this.stallTimer);
+    this.output.clear();
     const open = [...this.conns];
     if (open.length === 0) return;
     const gone = Promise.all(
@@ -357,13 +374,12 @@ export class RelayRooms {
     if (!room) return;
     if (msg.to === undefined) {
       // Encoded once for the whole room: every member's socket then queues the same bytes.
-      const bytes = Buffer.from(text, 'utf8');
-      for (const member of room.members.values()) this.send(member, bytes);
+      this.output.send(room, Buffer.from(text, 'utf8'), room.members.values());
       return;
     }
     if (typeof msg.to !== 'string') return;
     const member = room.members.get(msg.to);
-    if (member) this.send(member, text);
+    if (member) this.output.send(room, text, [member]);
   }
 
   private fromMember(conn: Conn, msg: Envelope, received: string): void {
@@ -392,8 +408,8 @@ export class RelayRooms {
     if (role === 'host' && room && room.host === conn) {
       room.host = null;
       this.hosts -= 1;
-      const text = '{"event":"relay:host-disconnected","payload":{}}';
-      for (const member of room.members.values()) this.send(member, text);
+      // After what the host sent before it left.
+      this.output.send(room, '{"event":"relay:host-disconnected","payload":{}}', room.members.values());
     } else if (role === 'member' && room) {
       this.dropMember(conn, room);
     } else if (role === 'queued') {
