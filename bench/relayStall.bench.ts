@@ -22,13 +22,16 @@ const BURST_CONNECTIONS = Number(process.env.VELTO_BENCH_BURST ?? 15_000);
 const FANOUT_MEMBERS = Number(process.env.VELTO_BENCH_FANOUT ?? 500);
 const FANOUT_RATE = 95;
 const FANOUT_FRAME_BYTES = 64 * 1024 - 100;
+/** Threads that open the burst together, so it comes at once rather than at one thread's pace. */
+const BURST_THREADS = 8;
 
 type Load = 'none' | 'burst' | 'fanout';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function startRelayProcess(): Promise<{ child: ChildProcess; port: number; cert: string }> {
-  const here = dirname(fileURLToPath(import.meta.url));
+  // VELTO_BENCH_RELAY_DIR runs the relay of another checkout's bench folder, for before-and-after figures.
+  const here = process.env.VELTO_BENCH_RELAY_DIR ?? dirname(fileURLToPath(import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'relayStallChild.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
@@ -164,24 +167,24 @@ parentPort.postMessage('started');
 async function withLoad<T>(base: string, ca: string, load: Load, work: () => Promise<T>): Promise<T> {
   if (load === 'none') return work();
   const hash = testLookupHash();
-  const data =
+  const loads =
     load === 'burst'
-      ? { kind: 'burst', connections: BURST_CONNECTIONS, hash }
-      : {
+      ? Array.from({ length: BURST_THREADS }, () => ({ kind: 'burst', connections: Math.ceil(BURST_CONNECTIONS / BURST_THREADS), hash }))
+      : [{
           kind: 'fanout',
           hash,
           rate: FANOUT_RATE,
           frameBytes: FANOUT_FRAME_BYTES,
           joins: Array.from({ length: FANOUT_MEMBERS }, () => JSON.stringify({ event: 'relay:join', payload: relayJoinPayload(testIdentity(), hash) })),
-        };
-  const worker = new Worker(LOADER, { eval: true, workerData: { base, ca, load: data } });
-  await new Promise((r) => worker.once('message', r));
+        }];
+  const workers = loads.map((data) => new Worker(LOADER, { eval: true, workerData: { base, ca, load: data } }));
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
   try {
     return await work();
   } finally {
-    worker.postMessage('stop');
-    await new Promise((r) => worker.once('message', r));
-    await worker.terminate();
+    for (const w of workers) w.postMessage('stop');
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+    await Promise.all(workers.map((w) => w.terminate()));
     // Let the relay see the load's sockets go before the next phase.
     await sleep(1000);
   }

@@ -32,6 +32,11 @@ export const FIRST_FRAME_TIMEOUT_MS = 10_000;
 export const CLOSE_GRACE_MS = 2000;
 /** Default bound of unsent bytes queued for one socket; a reader that lets more pile up is cut. */
 export const DEFAULT_MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/**
+ * Time per turn of the event loop spent checking join proofs. A burst of joins (each a signature
+ * check) is checked a slice at a time, so it does not hold up the frames of every other room.
+ */
+export const JOIN_SLICE_MS = 4;
 /** Default length of the admission queue while the relay is at capacity. */
 export const DEFAULT_QUEUE_LIMIT = 500;
 
@@ -77,7 +82,7 @@ export interface RelayRoomsOptions {
   log?: (line: string) => void;
 }
 
-type Role = 'pending' | 'host' | 'member' | 'queued' | 'closed';
+type Role = 'pending' | 'joining' | 'host' | 'member' | 'queued' | 'closed';
 
 interface Conn {
   ws: WebSocket;
@@ -116,6 +121,8 @@ export class RelayRooms {
   private readonly stalls: StallClock;
   private readonly stallTimer: ReturnType<typeof setInterval>;
   private readonly output: RoomOutput<Room, Conn>;
+  private joins: { conn: Conn; payload: unknown; now: number }[] = [];
+  private joinsScheduled = false;
   private announcement: Announcement | null;
   private hosts = 0;
   private members = 0;
@@ -241,6 +248,7 @@ export class RelayRooms {
   async closeAll(graceMs: number): Promise<void> {
     clearInterval(this.stallTimer);
     this.output.clear();
+    this.joins = [];
     const open = [...this.conns];
     if (open.length === 0) return;
     const gone = Promise.all(
@@ -279,7 +287,7 @@ export class RelayRooms {
     switch (conn.role) {
       case 'pending':
         if (msg.event === 'relay:host') this.claim(conn);
-        else if (msg.event === 'relay:join') this.join(conn, msg.payload, now);
+        else if (msg.event === 'relay:join') this.queueJoin(conn, msg.payload, now);
         else this.refuse(conn, ERR_FIRST_FRAME, CLOSE_PROTOCOL);
         return;
       case 'host':
@@ -289,7 +297,7 @@ export class RelayRooms {
         this.fromMember(conn, msg, text);
         return;
       default:
-        // Queued members wait for admission; what they send meanwhile goes nowhere.
+        // Joining and queued members wait for admission; what they send meanwhile goes nowhere.
         return;
     }
   }
@@ -304,6 +312,31 @@ export class RelayRooms {
     room.host = conn;
     conn.role = 'host';
     this.hosts += 1;
+  }
+
+  private queueJoin(conn: Conn, payload: unknown, now: number): void {
+    this.clearTimer(conn);
+    conn.role = 'joining';
+    this.joins.push({ conn, payload, now });
+    this.scheduleJoins();
+  }
+
+  private scheduleJoins(): void {
+    if (this.joinsScheduled) return;
+    this.joinsScheduled = true;
+    setImmediate(() => {
+      this.joinsScheduled = false;
+      const until = performance.now() + JOIN_SLICE_MS;
+      let done = 0;
+      while (done < this.joins.length && performance.now() < until) {
+        const { conn, payload, now } = this.joins[done++]!;
+        if (conn.role !== 'joining' || conn.closing) continue;
+        conn.role = 'pending';
+        this.guarded(conn, 'join', () => this.join(conn, payload, now));
+      }
+      this.joins.splice(0, done);
+      if (this.joins.length > 0) this.scheduleJoins();
+    });
   }
 
   private join(conn: Conn, payload: unknown, now: number): void {

@@ -8,7 +8,7 @@
 /** A send to a room whose frames times members stay under this is written at once. */
 export const DIRECT_ROOM_BYTES = 256 * 1024;
 /** Bytes one room may write per turn of the event loop while its output is queued. */
-export const ROOM_SLICE_BYTES = 512 * 1024;
+export const ROOM_SLICE_BYTES = 256 * 1024;
 
 export interface OutputTarget {
   /** Bytes queued here for this target and not yet handed to its socket. */
