@@ -1,12 +1,15 @@
 // Frames and loads that an outsider can send a relay: what it must survive, and what it must not
 // hold against well-behaved sockets.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as netConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { type RawData } from 'ws';
 import { sodiumReady } from '../core/crypto/sodium';
 import { MAX_FRAME_DEPTH, nestsDeeperThan } from './relayFrames';
-import { CLOSE_BAD_FRAME, CLOSE_RATE } from './relayRooms';
+import { CLOSE_BAD_FRAME, CLOSE_INTERNAL, CLOSE_RATE } from './relayRooms';
 import { startRelay, type RelayHandle, type RelayOptions } from './relayServer';
 import { openHost, openMember, testIdentity, testLookupHash, type TestSocket } from './relayTestClient';
 
@@ -76,6 +79,31 @@ describe('nesting of frames', () => {
     const payload = JSON.parse(nested(MAX_FRAME_DEPTH - 1));
     member.send({ event: 'sec', payload, from: 'someone else' });
     expect(await host.next()).toEqual({ event: 'sec', payload, from: memberId });
+  });
+});
+
+describe('a failure while handling one socket', () => {
+  it('closes that socket only, logs it, and keeps the relay and the room', async () => {
+    let failing = false;
+    const lines: string[] = [];
+    const r = await relay({
+      log: (line) => lines.push(line),
+      now: () => {
+        if (failing) throw new Error('clock failed');
+        return Date.now();
+      },
+    });
+    const { host, member, memberId, hash } = await room(r);
+    const other = await openMember(r.roomUrl(hash), hash, testIdentity());
+    sockets.push(other);
+    failing = true;
+    member.send({ event: 'sec', payload: 1 });
+    expect((await member.closed).code).toBe(CLOSE_INTERNAL);
+    failing = false;
+    expect(lines.some((l) => l.startsWith('[Relay] frame handling failed') && l.includes('clock failed'))).toBe(true);
+    expect(await host.next('relay:client-disconnected')).toEqual({ event: 'relay:client-disconnected', payload: { userId: memberId } });
+    other.send({ event: 'sec', payload: 'after' });
+    expect(await host.next('sec')).toMatchObject({ payload: 'after' });
   });
 });
 
@@ -196,6 +224,19 @@ describe('slow and half-open connections', () => {
     const lived = await Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 3000))]);
     expect(lived).toBeGreaterThanOrEqual(300);
     expect(lived).toBeLessThan(1000);
+  });
+
+  it('ends a TLS handshake that does not come, when the time-out says', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-relay-tls-'));
+    try {
+      const r = await relay({ plain: false, dataDir: dir, headersTimeoutMs: 400 });
+      const { closed } = await slow(r);
+      const lived = await Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 3000))]);
+      expect(lived).toBeGreaterThanOrEqual(300);
+      expect(lived).toBeLessThan(1000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('closes the oldest half-open connections of an address past its bound, and still serves newcomers', async () => {
