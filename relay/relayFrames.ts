@@ -32,28 +32,36 @@ export function frameText(data: RawData, isBinary: boolean): string | null {
   }
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACE = 0x7d;
-const CLOSE_BRACKET = 0x5d;
+// The characters that open or close a level, and the quote that opens a string. Strings are
+// skipped with indexOf, so the long base64 texts of session frames cost next to nothing.
+const STRUCTURE = /["[\]{}]/g;
+
+/** The index of the quote that ends the string whose opening quote is at `open`; -1 when none. */
+function stringEnd(text: string, open: number): number {
+  let at = text.indexOf('"', open + 1);
+  while (at > 0) {
+    let slashes = 0;
+    for (let k = at - 1; text.charCodeAt(k) === 0x5c; k--) slashes++;
+    if (slashes % 2 === 0) return at;
+    at = text.indexOf('"', at + 1);
+  }
+  return -1;
+}
 
 /** True when the JSON text nests arrays and objects deeper than `max`; brackets in strings do not count. */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-      continue;
-    }
-    if (c === QUOTE) inString = true;
-    else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+  STRUCTURE.lastIndex = 0;
+  for (let m = STRUCTURE.exec(text); m !== null; m = STRUCTURE.exec(text)) {
+    const c = m[0];
+    if (c === '"') {
+      const end = stringEnd(text, m.index);
+      // An open string: the text is no JSON, which the parse then says.
+      if (end < 0) return false;
+      STRUCTURE.lastIndex = end + 1;
+    } else if (c === '[' || c === '{') {
       if (++depth > max) return true;
-    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+    } else depth--;
   }
   return false;
 }
