@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { FAKE_RELAY, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS } from './delivery';
-import { BROADCAST_LANE, MAX_QUEUED_REFUSALS } from './relayQueue';
+import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -112,6 +112,26 @@ describe('fairness of the relay queue', () => {
     }
     expect(longest).toBeLessThanOrEqual(2 * MAX_QUEUED_REFUSALS + 2);
   }, 30_000);
+});
+
+describe('the broadcast key in a fair queue', () => {
+  it('reaches a member far behind before any broadcast sealed with it', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const behind = await fx.join(makeIdentity('Behind'));
+    const leaver = await fx.join(makeIdentity('Leaver'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(behind);
+    // A lane far past its share, then a rotation, then a broadcast with the new key.
+    for (let i = 0; i < 10 * MEMBER_SHARE_FRAMES; i++) fx.host.sendTo(behind.id.fp, 'bulk', { i });
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: leaver.id.fp } });
+    await vi.advanceTimersByTimeAsync(1000);
+    fx.host.broadcast('after-rotation', { ok: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    fx.feed(behind);
+    expect(behind.events('after-rotation')).toHaveLength(1);
+    expect(behind.events('bulk').map((r) => r.payload.i)).toEqual(Array.from({ length: 10 * MEMBER_SHARE_FRAMES }, (_, i) => i));
+  });
 });
 
 describe('broadcast', () => {

@@ -8,7 +8,7 @@ import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { SOCKET_OPEN, type HostSocket } from './hostPlatform';
-import { BROADCAST_LANE } from './relayQueue';
+import { BROADCAST_LANE, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
 export const RELAY_FLUSH_MS = Math.ceil(1000 / RELAY_FRAMES_PER_SEC);
@@ -31,6 +31,8 @@ export const MAX_RELAY_QUEUE_FRAMES = 100_000;
  * session exists. Nothing else (and so no secret) ever goes out in the clear.
  */
 const CLEAR_EVENTS = new Set(['auth:error', 'auth:success']);
+/** The event that hands a member the broadcast key. */
+const BROADCAST_KEY_EVENT = 'session:bkey';
 
 export interface Envelope {
   event: string;
@@ -55,11 +57,13 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
   const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
   if (relay === undefined) return;
   if (session) {
-    for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, refused);
+    // The member opens broadcasts only with the key this frame brings.
+    const queued = { refused, barrier: event === BROADCAST_KEY_EVENT };
+    for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, queued);
     return;
   }
   if (!CLEAR_EVENTS.has(event)) return;
-  sendRaw(h, { event, payload, to: senderId }, relay, refused);
+  sendRaw(h, { event, payload, to: senderId }, relay, { refused });
 }
 
 /**
@@ -77,7 +81,7 @@ export function sendRefusal(h: HostState, senderId: string, event: string, paylo
 }
 
 /** One envelope to one relay, or to every relay; only open sockets are used. */
-export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null, refused: string | null = null): void {
+export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null, queued: PushOptions = {}): void {
   let conns: RelayConnection[];
   if (relay !== undefined && relay !== null) {
     const conn = h.relayConns.get(relay);
@@ -90,7 +94,7 @@ export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null,
   if (conns.length === 0) return;
   const text = JSON.stringify(envelope);
   const lane = typeof envelope.to === 'string' ? envelope.to : BROADCAST_LANE;
-  for (const conn of conns) relaySend(h, conn, text, lane, refused);
+  for (const conn of conns) relaySend(h, conn, text, lane, queued);
 }
 
 function isOpen(ws: HostSocket | null): ws is HostSocket {
@@ -119,13 +123,13 @@ export function refillTokens(h: HostState, conn: RelayConnection): void {
  * Writes now or queues in the lane of the member the frame is for (`BROADCAST_LANE` for the room):
  * a new frame never overtakes queued ones.
  */
-export function relaySend(h: HostState, conn: RelayConnection, text: string, lane: string = BROADCAST_LANE, refused: string | null = null): void {
+export function relaySend(h: HostState, conn: RelayConnection, text: string, lane: string = BROADCAST_LANE, queued: PushOptions = {}): void {
   refillTokens(h, conn);
   if (conn.queue.length === 0 && conn.tokens >= 1 && isOpen(conn.ws)) {
     writeFrame(h, conn, text);
     return;
   }
-  if (!conn.queue.push(text, lane, refused)) return;
+  if (!conn.queue.push(text, lane, queued)) return;
   scheduleRelayFlush(h, conn);
 }
 

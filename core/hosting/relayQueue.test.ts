@@ -29,13 +29,28 @@ describe('RelayQueue', () => {
     expect(out.filter((t) => t.startsWith('a'))).toEqual(many('a', MEMBER_SHARE_FRAMES + 5).map(([, t]) => t));
   });
 
+  it('sends a barrier ahead of its lane and before later broadcasts, and barriers in their order', () => {
+    const q = new RelayQueue(1000);
+    q.push('x-old', BROADCAST_LANE);
+    for (const [lane, text] of many('a', MEMBER_SHARE_FRAMES + 5)) q.push(text, lane);
+    q.push('a-key1', 'a', { barrier: true });
+    q.push('a-key2', 'a', { barrier: true });
+    q.push('x-new', BROADCAST_LANE);
+    q.push('b0', 'b');
+    const out: string[] = [];
+    for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+    expect(out.slice(0, 4)).toEqual(['x-old', 'a-key1', 'a-key2', 'x-new']);
+    expect(out.indexOf('b0')).toBeLessThan(6);
+    expect(out.filter((t) => /^a\d/.test(t))).toEqual(many('a', MEMBER_SHARE_FRAMES + 5).map(([, t]) => t));
+  });
+
   it('takes one refusal per refused event and a few per member, and takes them again once sent', () => {
     const q = new RelayQueue(1000);
     expect(q.takesRefusal('a', 'x-error')).toBe(true);
-    q.push('r', 'a', 'x-error');
+    q.push('r', 'a', { refused: 'x-error' });
     expect(q.takesRefusal('a', 'x-error')).toBe(false);
     expect(q.takesRefusal('b', 'x-error')).toBe(true);
-    for (let i = 1; i < MAX_QUEUED_REFUSALS; i++) q.push('r', 'a', `e${i}-error`);
+    for (let i = 1; i < MAX_QUEUED_REFUSALS; i++) q.push('r', 'a', { refused: `e${i}-error` });
     expect(q.takesRefusal('a', 'other-error')).toBe(false);
     while (q.shift() !== undefined);
     expect(q.takesRefusal('a', 'x-error')).toBe(true);

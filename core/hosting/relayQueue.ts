@@ -4,12 +4,14 @@
 // where members rely on it: a lane keeps its own order, a member's frame never overtakes a
 // broadcast queued before it, and a broadcast waits for the frames queued before it for a member
 // unless that member's lane holds more than its share (a member that far behind must not hold up
-// the room).
+// the room). A barrier (the broadcast key) goes to the front of its lane, behind earlier barriers
+// only, and no later broadcast overtakes it: the member could not open what follows it. It still
+// never overtakes an earlier broadcast, which the member opens with the key it replaces.
 
 /** Lane of the frames without `to`. */
 export const BROADCAST_LANE = '';
-/** Frames of one member's lane that a later broadcast waits for. */
-export const MEMBER_SHARE_FRAMES = 64;
+/** Frames of one member's lane that a later broadcast waits for (about a quarter second). */
+export const MEMBER_SHARE_FRAMES = 16;
 /** Refusals (rate-limit answers) one member's lane holds at most; further ones are dropped. */
 export const MAX_QUEUED_REFUSALS = 4;
 
@@ -18,6 +20,14 @@ interface Item {
   seq: number;
   /** The refused event, for a refusal. */
   refused: string | null;
+  barrier: boolean;
+}
+
+export interface PushOptions {
+  /** The frame refuses this event (a rate-limit answer): dropped first, coalesced per event. */
+  refused?: string | null;
+  /** The frame goes ahead of its lane's other frames, and no later broadcast overtakes it. */
+  barrier?: boolean;
 }
 
 interface Lane {
@@ -25,6 +35,8 @@ interface Lane {
   items: Item[];
   head: number;
   refusals: Map<string, number>;
+  /** Sequence numbers of the barriers still queued, oldest first. */
+  barriers: number[];
 }
 
 function pending(lane: Lane): number {
@@ -74,15 +86,23 @@ export class RelayQueue {
   }
 
   /** Queues a frame; false when the queue is full and the frame was dropped. */
-  push(text: string, lane: string, refused: string | null = null): boolean {
+  push(text: string, lane: string, options: PushOptions = {}): boolean {
     if (this.size >= this.maxFrames) return false;
+    const refused = options.refused ?? null;
+    const barrier = options.barrier === true;
     let l = this.lanes.get(lane);
     if (!l) {
-      l = { key: lane, items: [], head: 0, refusals: new Map() };
+      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [] };
       this.lanes.set(lane, l);
     }
     if (pending(l) === 0) this.ring.push(l);
-    l.items.push({ text, seq: this.seq++, refused });
+    const seq = this.seq++;
+    const item = { text, seq, refused, barrier };
+    if (barrier) {
+      // The lane's queued barriers are the first of its frames, in the order they came.
+      l.items.splice(l.head + l.barriers.length, 0, item);
+      l.barriers.push(seq);
+    } else l.items.push(item);
     if (refused !== null) l.refusals.set(refused, (l.refusals.get(refused) ?? 0) + 1);
     this.size += 1;
     return true;
@@ -120,7 +140,9 @@ export class RelayQueue {
     const seq = lane.items[lane.head]!.seq;
     if (lane.key !== BROADCAST_LANE) return seq < broadcastHead;
     for (const other of this.ring) {
-      if (other === lane || pending(other) > MEMBER_SHARE_FRAMES) continue;
+      if (other === lane) continue;
+      if (other.barriers.length > 0 && other.barriers[0]! < seq) return false;
+      if (pending(other) > MEMBER_SHARE_FRAMES) continue;
       if (other.items[other.head]!.seq < seq) return false;
     }
     return true;
@@ -130,6 +152,7 @@ export class RelayQueue {
     const item = lane.items[lane.head]!;
     lane.head += 1;
     this.size -= 1;
+    if (item.barrier) lane.barriers.shift();
     if (item.refused !== null) {
       const left = (lane.refusals.get(item.refused) ?? 1) - 1;
       if (left > 0) lane.refusals.set(item.refused, left);
