@@ -29,7 +29,7 @@ describe('parseYouTubeId', () => {
     [`https://www.youtube.com/watch?v=${ID}${' '.repeat(2048)}`, 'text over 2048 characters'],
     [42, 'a number'],
     [null, 'null'],
-  ])('refuses %j (%s)', (input) => expect(parseYouTubeId(input)).toBeNull());
+  ])("refuses %j (%s)", (input, _why) => expect(parseYouTubeId(input)).toBeNull());
 });
 
 describe('sanitizeWatchTime', () => {
