@@ -121,7 +121,7 @@ describe('history sync after a host change', () => {
     expect(r.fx.host.chatSyncWanted.has(alice.id.fp)).toBe(false);
     expect(bob.names()).not.toContain('chat:message');
     // A second offer of the same ids wants nothing but still replaces the wanted set.
-    await r.act(alice, 'chat:sync-offer', { channels: { [ch]: entries } });
+    await r.act(alice, 'chat:sync-offer', { channels: { [ch]: entries.slice(0, 3) } });
     expect(alice.got('chat:sync-want')).toHaveLength(1);
     expect(r.fx.host.chatSyncWanted.get(alice.id.fp)).toEqual(new Set());
   });
