@@ -70,6 +70,7 @@ describe('validParent and sanitizeNewChannel', () => {
       parentId: 'cat-00001',
     });
     expect(sanitizeNewChannel(channels, { name: 'T', id: 'voice-0001' }, () => 'fresh')!.id).toBe('fresh');
+    expect(sanitizeNewChannel(channels, { name: 'T', id: '__proto__' }, () => 'fresh')!.id).toBe('fresh');
     expect(sanitizeNewChannel(channels, { name: '   ' }, () => 'x')).toBeNull();
     const full = Array.from({ length: MAX_CHANNELS }, (_, i) => ch(`c${i}`, 'text', i));
     expect(sanitizeNewChannel(full, { name: 'one more' }, () => 'x')).toBeNull();

@@ -22,6 +22,9 @@ const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
 const DESCRIPTION_CONTROL_CHARS = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
 const EDGE_SPACE = /^[\u0020\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+|[\u0020\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+$/g;
 const CHANNEL_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+// Channel ids key the chat history and the channel keys; this one would replace a record's
+// prototype instead of naming an entry.
+const RESERVED_IDS = new Set(['__proto__']);
 
 /** The answer of `validParent` that no caller may store. */
 export const INVALID_PARENT: unique symbol = Symbol('invalid parent');
@@ -94,7 +97,7 @@ export function sanitizeNewChannel(channels: ChannelList, request: NewChannelReq
   if (name === null) return null;
   const type: ChannelType = CHANNEL_TYPES.includes(req.type as ChannelType) ? (req.type as ChannelType) : 'voice';
   const parent = validParent(all, type, req.parentId);
-  const id = typeof req.id === 'string' && CHANNEL_ID_RE.test(req.id) && !all.some((c) => c.id === req.id) ? req.id : freshId();
+  const id = typeof req.id === 'string' && CHANNEL_ID_RE.test(req.id) && !RESERVED_IDS.has(req.id) && !all.some((c) => c.id === req.id) ? req.id : freshId();
   return {
     id,
     name,
