@@ -192,7 +192,8 @@ describe('chat:message', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(saves).toHaveBeenCalledTimes(1);
       const stored = await r.fx.store.loadChatStore(r.fx.bundle.serverId, r.fx.key);
-      expect(stored.channels[ch]!.map((m) => m.content)).toEqual(['three', 'four', '<@everyone> five']);
+      // The store orders by time, then id; these share a millisecond.
+      expect(stored.channels[ch]!.map((m) => m.content).sort()).toEqual(['<@everyone> five', 'four', 'three']);
     } finally {
       vi.useRealTimers();
     }

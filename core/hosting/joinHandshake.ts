@@ -81,10 +81,10 @@ function cleanName(value: unknown): string {
 }
 
 function refuse(h: EmbeddedServer, senderId: string, payload: Record<string, unknown>): void {
-  // A member that joins again has dropped its earlier session (an ejected one keeps it for 1.5 s
-  // on this side); a refusal sealed under that session would never be read.
+  // An ejected member's session lingers here for 1.5 s after its record went; a member that
+  // joins again meanwhile has dropped that session, so a refusal sealed under it would never be read.
   const relay = h.authReplyRelay.get(senderId);
-  if (h.sessions.has(senderId) && relay !== undefined) {
+  if (h.sessions.has(senderId) && !h.peers.has(senderId) && relay !== undefined) {
     sendRaw(h, { event: 'auth:error', payload, to: senderId }, relay);
     return;
   }
