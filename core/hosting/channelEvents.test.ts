@@ -253,12 +253,14 @@ describe('invites', () => {
     expect(h.bundle!.invites).toHaveLength(100);
     h.bundle!.invites![1]!.revoked = true;
     h.bundle!.invites![2]!.expiresAt = 5;
+    const audits = () => (h.bundle!.auditLog ?? []).filter((e) => e.action === 'invite.prune').map((e) => e.target);
+    await r.act(r.owner, 'invite:prune', {});
+    await settled(r, () => h.bundle!.invites!.length === 98 && audits().length === 1);
+    expect(audits()).toEqual(['2']);
     const version = h.bundle!.stateVersion;
     await r.act(r.owner, 'invite:prune', {});
-    await settled(r, () => h.bundle!.invites!.length === 98);
-    expect(h.bundle!.stateVersion).toBe(version + 1);
-    await r.act(r.owner, 'invite:prune', {});
     await r.drain();
-    expect(h.bundle!.stateVersion).toBe(version + 1);
+    expect(h.bundle!.stateVersion).toBe(version);
+    expect(audits()).toEqual(['2']);
   });
 });

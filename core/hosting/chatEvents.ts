@@ -4,9 +4,10 @@
 // the channel. Also the wire form of a message, which history and edits share.
 import { sodium } from '../crypto/sodium';
 import type { ChatMessage } from '../serverBundle/chatStore';
-import { MESSAGE_MAX_SKEW_MS, verifyMessageSig, type SignableMessage } from '../serverBundle/messageSignature';
+import { MESSAGE_MAX_SKEW_MS } from '../serverBundle/messageSignature';
 import type { Channel } from '../serverBundle/types';
 import { canReachChannel, findChannel, lobbyBlocks } from './channelAccess';
+import { messageSigValid } from './countersign';
 import { sendTo } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
 import type { HandlerTable } from './eventDispatch';
@@ -87,15 +88,6 @@ export function toWireMessage(m: ChatMessage, form: WireForm): WireChatMessage {
   else if (edited !== null) w.editedAt = iso(edited);
   if (typeof m.sig === 'string') w.sig = m.sig;
   return w;
-}
-
-/** The author's signature over the message as stored, against the author's key in the host's bundle. */
-export function messageSigValid(h: HostState, message: SignableMessage, sig: unknown, authorFp: string): boolean {
-  const bundle = h.bundle;
-  if (!bundle) return false;
-  const key = memberByFp(h, authorFp)?.publicKey;
-  if (typeof key !== 'string' || key === '') return false;
-  return verifyMessageSig(bundle.serverId, message, sig, key);
 }
 
 /** The channel's live list, made when missing. */

@@ -15,12 +15,12 @@ import {
   MAX_KEY_FIELD_CHARS,
   MAX_PARENT_ID_CHARS,
   MAX_PLAIN_CHARS,
-  messageSigValid,
   sendToReaders,
   textUpTo,
   toWireMessage,
   type WireChatMessage,
 } from './chatEvents';
+import { messageSigValid } from './countersign';
 import { sendTo } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
 import type { HandlerTable } from './eventDispatch';
@@ -112,7 +112,7 @@ function syncPush(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw:
 }
 
 /** Takes one pushed message into the live history: true when it was new or a newer edit. */
-export function restoreChatMessage(h: HostState, pusher: ConnectedPeer, m: Record<string, unknown>): boolean {
+export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: Record<string, unknown>): boolean {
   const bundle = h.bundle;
   if (!bundle) return false;
   // 1-3

@@ -6,7 +6,7 @@ import type { AuditEntry, Member, ServerBundle } from '../serverBundle/types';
 import { flushChatStore, persistAndBroadcastBundle } from './bundlePersistence';
 import * as access from './channelAccess';
 import { channelEventHandlers } from './channelEvents';
-import { chatMessageHandlers, messageSigValid } from './chatEvents';
+import { chatMessageHandlers } from './chatEvents';
 import { chatHistoryHandlers, restoreChatMessage } from './chatHistory';
 import { directMessageHandlers } from './directMessages';
 import { forwardedSignalHandlers } from './forwardedSignals';
@@ -40,6 +40,11 @@ import type { HostBundleStore } from './hostStorage';
 import { consumeJoinNonce, handleAuthJoin, handlePeerDisconnect } from './joinHandshake';
 import { checkConnectionFlood, checkRateLimit } from './rateLimits';
 import * as relays from './relayConnections';
+import { messageSigValid } from './countersign';
+import { initiateVoluntaryHandover } from './handover';
+import { evaluateVoluntaryHandover, getCachedBundleHash } from './heartbeat';
+import { installTrustServices } from './trustServices';
+import type { SignableMessage } from '../serverBundle/messageSignature';
 
 /**
  * Operations of the host that other parts of it provide (revision stamping, the audit chain,
@@ -82,6 +87,7 @@ export class EmbeddedServer extends HostState {
   constructor(options: EmbeddedServerOptions = {}) {
     super(options.platform);
     this.store = options.store ?? bundleManager;
+    installTrustServices(this);
     for (const table of [
       channelEventHandlers,
       chatMessageHandlers,
@@ -317,10 +323,6 @@ export class EmbeddedServer extends HostState {
     access.movePeerToChannel(this, senderId, peer, channelId);
   }
 
-  messageSigValid(message: Parameters<typeof messageSigValid>[1], sig: unknown, authorFp: string): boolean {
-    return messageSigValid(this, message, sig, authorFp);
-  }
-
   restoreChatMessage(peer: ConnectedPeer, message: Record<string, unknown>): boolean {
     return restoreChatMessage(this, peer, message);
   }
@@ -419,6 +421,24 @@ export class EmbeddedServer extends HostState {
 
   checkAfk(): void {
     this.services.checkAfk(this);
+  }
+
+  // ---- leadership and signatures -------------------------------------------------------------
+
+  getCachedBundleHash(): string {
+    return getCachedBundleHash(this);
+  }
+
+  evaluateVoluntaryHandover(nominee: string | null): void {
+    evaluateVoluntaryHandover(this, nominee);
+  }
+
+  initiateVoluntaryHandover(nominee: string): Promise<void> {
+    return initiateVoluntaryHandover(this, nominee);
+  }
+
+  messageSigValid(message: SignableMessage, signature: unknown, authorFp: string): boolean {
+    return messageSigValid(this, message, signature, authorFp);
   }
 }
 
