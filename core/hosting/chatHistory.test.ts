@@ -212,6 +212,10 @@ describe('chat:edit and chat:delete', () => {
     expect(left).toEqual([s1!.id, o1!.id]);
     expect(Object.keys(r.fx.host.chatTombstones).sort()).toEqual([a1!.id, a2!.id].sort());
     expect(senior.got('chat:deleted')).toEqual([{ messageId: a1!.id }, { messageId: a2!.id }]);
+    // Only the deletion of someone else's message is audited.
+    await r.drain();
+    const audits = (r.fx.host.bundle!.auditLog ?? []).filter((e) => e.action === 'message.delete');
+    expect(audits.map((e) => [e.actorFingerprint, e.target, e.detail])).toEqual([[mod.id.fp, 'Alice', '#Allgemein']]);
     // A later offer of a deleted id is not wanted.
     await r.act(alice, 'chat:sync-offer', { channels: { [ch]: [[a1!.id]] } });
     expect(alice.got('chat:sync-want')).toEqual([]);

@@ -109,6 +109,11 @@ describe('moderation respects rank', () => {
     await r.act(r.owner, 'mod:kick', { userId: peer.id.fp });
     expect(r.fx.host.peers.has(peer.id.fp)).toBe(false);
     expect(peer.got('mod:kicked')).toEqual([{ reason: 'Kicked by admin' }]);
+    // Kicking someone who is not connected writes no audit entry.
+    await r.act(r.owner, 'mod:kick', { userId: peer.id.fp });
+    await r.drain();
+    const kicks = (r.fx.host.bundle!.auditLog ?? []).filter((e) => e.action === 'member.kick');
+    expect(kicks.map((e) => [e.actorFingerprint, e.target])).toEqual([[r.owner.id.fp, 'Peer']]);
   });
 
   it('a ban reaches the target after its bundle update, with reason and end', async () => {
