@@ -109,6 +109,12 @@ export default async function chatFanoutBench(): Promise<void> {
           bcast.push(listen(m, 'test:broadcast'));
         }
         members.push(...batch);
+        // The harness keeps every frame a member received; every join sends the whole server to
+        // everyone, which at 200 members would fill the heap.
+        for (const m of members) {
+          m.raw.length = 0;
+          m.events.length = 0;
+        }
       }
       await until(() => host.peerCount === size, 10_000);
       await until(() => conns.every((c) => c.queue.length === 0), 120_000);
@@ -149,7 +155,10 @@ export default async function chatFanoutBench(): Promise<void> {
         `${String(size).padStart(3)} members: host cost ${fmt(1e6 / chatRate)} µs per chat message vs ${fmt(1e6 / bcastRate)} µs per broadcast = ${(bcastRate / chatRate).toFixed(1)}×`,
       );
       host.bundle!.chatHistory[channelId] = [];
-      for (const m of members) m.events.length = 0;
+      for (const m of members) {
+        m.raw.length = 0;
+        m.events.length = 0;
+      }
     }
     console.log('(each relay socket of the host takes 60 frames/s: a chat message costs one frame per member, a broadcast one per relay)');
   } finally {
