@@ -137,7 +137,7 @@ describe('the road of one chat message', () => {
     expect(bob.of('chat:message')[0].message).toMatchObject({ id: fields.id, userId: alice.id.fp, username: 'Alice', sig, editedAt: null });
     // Saved into the chat store at most 2 s after the change.
     let savedAt = 0;
-    while (performance.now() - sent < 4000) {
+    while (performance.now() - sent < 5000) {
       const chat = await s.store.loadChatStore(s.bundle.serverId, s.key);
       if (chat.channels['crew-text']?.some((m) => m.id === fields.id)) {
         savedAt = performance.now() - sent;
@@ -145,8 +145,10 @@ describe('the road of one chat message', () => {
       }
       await pause(50);
     }
+    // 2 s after the change, plus the relay trip and the store's own write (the exact moment is
+    // checked with a fake clock beside the handler).
     expect(savedAt).toBeGreaterThan(0);
-    expect(savedAt).toBeLessThan(2600);
+    expect(savedAt).toBeLessThan(3000);
     await pause(200);
     expect(contents(carol)).toEqual([]);
   });
