@@ -138,19 +138,24 @@ export default async function chatFanoutBench(): Promise<void> {
       );
 
       // The host's own work per message, without the relay pacing: the chat handler (checks, store,
-      // one seal per member) against one broadcast.
+      // one seal per member) against one broadcast. The relay sockets are swapped for sinks meanwhile,
+      // so the members see none of it.
       const senderId = sender.id.fp;
       const peer = host.peers.get(senderId)!;
       const chatHandler = host.eventHandlers.get('chat:message')!;
+      const sockets = conns.map((conn) => conn.ws);
+      const sink = { readyState: 1, send: () => undefined, close: () => undefined, onopen: null, onmessage: null, onclose: null, onerror: null };
+      for (const conn of conns) conn.ws = sink;
       let n = 0;
       const chatRate = rateSync(() => {
         void chatHandler(host, senderId, peer, { channelId, content: `cost ${n++} ${TEXT}` });
-        for (const conn of conns) conn.queue.length = 0;
+        for (const conn of conns) conn.queue.clear();
       }, 500);
       const bcastRate = rateSync(() => {
         host.broadcast('test:cost', { marker: TEXT });
-        for (const conn of conns) conn.queue.length = 0;
+        for (const conn of conns) conn.queue.clear();
       }, 500);
+      conns.forEach((conn, i) => (conn.ws = sockets[i]!));
       console.log(
         `${String(size).padStart(3)} members: host cost ${fmt(1e6 / chatRate)} µs per chat message vs ${fmt(1e6 / bcastRate)} µs per broadcast = ${(bcastRate / chatRate).toFixed(1)}×`,
       );
