@@ -9,7 +9,7 @@ import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serve
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, toUserPublic } from './channelTree';
-import { broadcast, broadcastToChannel, dropSession, ensureBroadcastKey, sendTo } from './delivery';
+import { broadcast, broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import type { ConnectedPeer } from './hostState';
@@ -81,6 +81,13 @@ function cleanName(value: unknown): string {
 }
 
 function refuse(h: EmbeddedServer, senderId: string, payload: Record<string, unknown>): void {
+  // An ejected member's session lingers here for 1.5 s after its record went; a member that
+  // joins again meanwhile has dropped that session, so a refusal sealed under it would never be read.
+  const relay = h.authReplyRelay.get(senderId);
+  if (h.sessions.has(senderId) && !h.peers.has(senderId) && relay !== undefined) {
+    sendRaw(h, { event: 'auth:error', payload, to: senderId }, relay);
+    return;
+  }
   sendTo(h, senderId, 'auth:error', payload);
 }
 
