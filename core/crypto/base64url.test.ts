@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64url, decodeBase64Url, nodeBufferCoder, tableCoder, webCoder, type Base64UrlCoder } from './base64url';
+import { base64url, chooseCoder, decodeBase64Url, nodeBufferCoder, tableCoder, webCoder, type Base64UrlCoder } from './base64url';
 import { fromB64, sodium, sodiumReady, toB64 } from './sodium';
 
 beforeAll(async () => {
@@ -56,5 +56,20 @@ describe.each(coders)('the %s base64 coder', (_name, coder) => {
 describe('the coder this runtime uses', () => {
   it('is the native one under Node', () => {
     expect(base64url.name).toBe('node-buffer');
+  });
+
+  it("passes over a Buffer look-alike that does not speak libsodium's variant", () => {
+    // A page's shim that knows only standard base64 would write '+' and '/'.
+    const Shim = {
+      from: (buffer: ArrayBufferLike, offset: number, length: number) => {
+        const view = Buffer.from(buffer, offset, length);
+        return { toString: (_e: string, a: number, b: number) => view.toString('base64', a, b), write: () => 0 };
+      },
+      byteLength: (text: string) => Buffer.byteLength(text, 'utf8'),
+    };
+    const expected = hasWebBase64 ? 'web' : 'table';
+    expect(chooseCoder({ Buffer: Shim }).name).toBe(expected);
+    expect(chooseCoder({}).name).toBe(expected);
+    expect(chooseCoder({ Buffer }).name).toBe('node-buffer');
   });
 });

@@ -195,19 +195,32 @@ export const webCoder: Base64UrlCoder = {
   },
 };
 
-function nativeCoder(): Base64UrlCoder {
-  const g = globalThis as { Buffer?: unknown };
+/** A coder only counts when it gets a sample right: a look-alike (a page's `Buffer` shim) may not. */
+function works(coder: Base64UrlCoder): boolean {
+  try {
+    const sample = Uint8Array.of(0xfb, 0xff, 0x00, 0x10);
+    const text = coder.encode(sample);
+    const back = new Uint8Array(4);
+    return text === '-_8AEA' && coder.decodeInto(text, back) === 4 && back.every((b, i) => b === sample[i]) && coder.decodeInto('-_8AEB', back) === -1;
+  } catch {
+    return false;
+  }
+}
+
+/** The best coder the given global scope offers (`globalThis` in use). */
+export function chooseCoder(g: { Buffer?: unknown }): Base64UrlCoder {
   const NodeBuffer = g.Buffer as Partial<NodeBufferClass> | undefined;
   if (NodeBuffer && typeof NodeBuffer.from === 'function' && typeof NodeBuffer.byteLength === 'function') {
-    return nodeBufferCoder(NodeBuffer as NodeBufferClass);
+    const coder = nodeBufferCoder(NodeBuffer as NodeBufferClass);
+    if (works(coder)) return coder;
   }
   const proto = Uint8Array.prototype as Partial<WebBase64Bytes>;
-  if (typeof proto.toBase64 === 'function' && typeof proto.setFromBase64 === 'function') return webCoder;
+  if (typeof proto.toBase64 === 'function' && typeof proto.setFromBase64 === 'function' && works(webCoder)) return webCoder;
   return tableCoder;
 }
 
 /** The coder this runtime uses. */
-export const base64url: Base64UrlCoder = nativeCoder();
+export const base64url: Base64UrlCoder = chooseCoder(globalThis as { Buffer?: unknown });
 
 /** The bytes of URL-safe unpadded base64, or null for anything libsodium's decoder refuses. */
 export function decodeBase64Url(text: string, coder: Base64UrlCoder = base64url): Uint8Array | null {
