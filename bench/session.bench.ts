@@ -66,7 +66,7 @@ export default async function run(): Promise<void> {
         JSON.parse(sodium.crypto_secretbox_open_easy(box, nonce, key, 'text'));
       },
     };
-    const result = compareSync(cases, { roundMs: 150 });
+    const result = compareSync(cases, { rounds: 31, roundMs: 40 });
     for (const at of [m, c, back, nk]) mod._free(at);
 
     const median = (k: keyof typeof cases) => fmt([...result.rates[k]!].sort((a, b) => a - b)[result.rates[k]!.length >> 1]!);
