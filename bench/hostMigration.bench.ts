@@ -31,6 +31,8 @@ interface Outcome {
   median: number;
   /** ms until every member also had the bundle. */
   withBundle: number;
+  /** Members that opened a broadcast sent after the last one was back. */
+  reading: number;
 }
 
 async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
@@ -79,7 +81,11 @@ async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
     const times = members.map((m) => m.acceptedAt! - t0);
     await until(() => members.every((m, i) => m.count('bundle:update') > bundlesBefore[i]!), 300_000);
     const withBundle = performance.now() - t0;
-    return { all: Math.max(...times), median: spread(times).median, withBundle };
+    // Back means able to read the room as well: a broadcast reaches every member that holds the key.
+    host.broadcast('test:broadcast', { after: 'migration' });
+    await until(() => members.every((m) => m.count('test:broadcast') > 0), 5_000).catch(() => undefined);
+    const reading = members.filter((m) => m.count('test:broadcast') > 0).length;
+    return { all: Math.max(...times), median: spread(times).median, withBundle, reading };
   } finally {
     for (const m of members) m.client.disconnect();
     await old.close();
@@ -106,7 +112,7 @@ export default async function run(): Promise<void> {
     for (const [k, m] of [many, many2].entries()) {
       console.log(
         `${MEMBERS} members, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
-          `all with the bundle in ${fmt(m.withBundle)} ms`,
+          `all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards`,
       );
     }
     console.log(
