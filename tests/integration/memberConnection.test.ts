@@ -1,0 +1,192 @@
+// Members' connection stores, in this process, against the real relay and a real embedded host.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { configureDeployment, resetDeployment } from '../../core/config/deployment';
+import { sodium, sodiumReady } from '../../core/crypto/sodium';
+import { EmbeddedServer } from '../../core/hosting/embeddedServer';
+import { HOST_VERIFIER_TEXTS } from '../../core/p2p/hostVerifier';
+import { createServer } from '../../core/serverBundle/serverBundle';
+import type { ServerBundle } from '../../core/serverBundle/types';
+import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import { makeIdentity, memoryBundleManager, randomInviteSecret, until, type Identity } from './hostHarness';
+import { nodeHostPlatform } from './hostNode';
+import { makeStoreMember, type StoreMember } from './support/memberStore';
+
+const LOOKUP = 'c7'.repeat(32);
+let dataDir = '';
+const relays: RelayHandle[] = [];
+const hosts: EmbeddedServer[] = [];
+const members: StoreMember[] = [];
+
+beforeAll(async () => {
+  await sodiumReady();
+  dataDir = mkdtempSync(join(tmpdir(), 'velto-member-'));
+});
+
+afterEach(async () => {
+  for (const m of members.splice(0)) m.store.getState().disconnect();
+  for (const h of hosts.splice(0)) await h.stop();
+  for (const r of relays.splice(0)) await r.close();
+  resetDeployment();
+});
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Hosted {
+  relay: RelayHandle;
+  host: EmbeddedServer;
+  owner: Identity;
+  bundle: ServerBundle;
+  secret: string;
+  key: Uint8Array;
+  room: string[];
+  member(name: string): Promise<StoreMember>;
+  /** The member's own copy of the server, as a member who joined before holds it. */
+  copy(edit?: (b: ServerBundle) => void): ServerBundle;
+}
+
+async function hosting(mutate?: (b: ServerBundle) => void): Promise<Hosted> {
+  const relay = await startRelay({ port: 0, dataDir });
+  relays.push(relay);
+  configureDeployment({ relayCertPins: [relay.pin!] });
+  const store = memoryBundleManager();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store });
+  hosts.push(host);
+  const owner = makeIdentity('Owner');
+  const bundle = createServer('Loopback', owner.fp, owner.pub);
+  bundle.settings.relays = [relay.url];
+  mutate?.(bundle);
+  store.setBundle(bundle.serverId, bundle);
+  const key = sodium.randombytes_buf(32);
+  const secret = randomInviteSecret();
+  await host.start(bundle, key, LOOKUP, secret, owner.fp, owner.edSecretB64);
+  return {
+    relay,
+    host,
+    owner,
+    bundle,
+    secret,
+    key,
+    room: [relay.roomUrl(LOOKUP)],
+    async member(name) {
+      const m = await makeStoreMember(name, { cert: relay.cert! });
+      members.push(m);
+      return m;
+    },
+    copy(edit) {
+      const b = JSON.parse(JSON.stringify(bundle)) as ServerBundle;
+      edit?.(b);
+      return b;
+    },
+  };
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('a member connects with its connection store', () => {
+  it('first join: verifies the host, logs in, keeps the server key and copy, and shows tree and members', async () => {
+    const s = await hosting();
+    const alice = await s.member('Alice');
+    alice.open(s.bundle.serverId);
+    alice.connect(s.room, s.secret);
+    await until(() => alice.store.getState().connected && alice.store.getState().channels.length > 0, 8000);
+    const state = alice.store.getState();
+    expect(state.serverInfo).toMatchObject({ name: 'Loopback', serverId: s.bundle.serverId, hostUserId: s.owner.fp });
+    expect(state.lastConnectError).toBeNull();
+    expect(alice.client.encrypted).toBe(true);
+    expect(state.channels.map((c) => c.name)).toEqual(['Lobby', 'Allgemein']);
+    // The first text channel is selected and its history asked for.
+    expect(state.selectedTextChannelId).toBe(state.channels.find((c) => c.type === 'text')!.id);
+    expect(alice.sent.some((e) => e.event === 'chat:history' && e.payload.channelId === state.selectedTextChannelId)).toBe(true);
+    await until(() => alice.store.getState().onlineUsers.some((u) => u.id === alice.fp), 5000);
+    // The server key arrives sealed to this device and is stored sealed through the vault.
+    await until(() => alice.servers.entries.has(s.bundle.serverId), 5000);
+    let key: Uint8Array | null = null;
+    await until(() => {
+      void alice.bundles.loadServerKey(s.bundle.serverId).then((k) => (key = k));
+      return key !== null;
+    }, 5000);
+    expect(sodium.memcmp(key!, s.key)).toBe(true);
+    // The copy received before the key is kept as received, and opens with it.
+    let stored: unknown = null;
+    await until(() => {
+      void alice.bundles.loadFromStorage(s.bundle.serverId).then((e) => (stored = e));
+      return stored !== null;
+    }, 5000);
+    const opened = await alice.bundles.decrypt(stored as never, key!);
+    expect(opened.members.map((m) => m.displayName)).toContain('Alice');
+    expect(alice.sent.find((e) => e.event === 'e2ee:register-device')?.payload).toMatchObject({ deviceName: 'Device' });
+  });
+
+  it('two members see each other online', async () => {
+    const s = await hosting();
+    const [a, b] = [await s.member('A'), await s.member('B')];
+    for (const m of [a, b]) {
+      m.open(s.bundle.serverId);
+      m.connect(s.room, s.secret);
+    }
+    await until(() => [a, b].every((m) => m.store.getState().onlineUsers.length === 2), 8000);
+    expect(a.store.getState().onlineUsers.map((u) => u.username).sort()).toEqual(['A', 'B']);
+  });
+
+  // Each case is a member's own copy that does not vouch for the host; the host is refused with
+  // the text, and the member stays disconnected (no reconnect, no login).
+  const refusals: [string, (b: ServerBundle, owner: Identity) => void, string][] = [
+    ['the host is no member of our copy', (b, o) => (b.members = b.members.filter((m) => m.deviceFingerprint !== o.fp)), HOST_VERIFIER_TEXTS['host.unknown']],
+    ['the proof does not verify with the key our copy holds', (b, o) => (b.members.find((m) => m.deviceFingerprint === o.fp)!.publicKey = makeIdentity('X').pub), HOST_VERIFIER_TEXTS['host.badProof']],
+    ['the host may not host by our copy', (b, o) => (b.members.find((m) => m.deviceFingerprint === o.fp)!.banned = true), 'Owner darf diesen Server nicht hosten. Verbindung abgelehnt.'],
+  ];
+  it.each(refusals)('refuses the host when %s', async (_name, edit, text) => {
+    const s = await hosting();
+    const m = await s.member('Wary');
+    m.open(s.bundle.serverId, s.copy((b) => edit(b, s.owner)));
+    m.connect(s.room, s.secret);
+    await until(() => m.store.getState().lastConnectError !== null, 8000);
+    expect(m.store.getState().lastConnectError).toBe(text);
+    await settle(1500);
+    expect(m.store.getState().connected).toBe(false);
+    expect(m.client.connected).toBe(false);
+    expect(m.client.currentUrl).toBeNull();
+    expect(s.host.peers.has(m.fp)).toBe(false);
+    expect(m.servers.entries.size).toBe(0);
+  });
+
+  it('a member with a copy that vouches for the host logs in', async () => {
+    const s = await hosting();
+    const m = await s.member('Known');
+    m.open(s.bundle.serverId, s.copy());
+    m.connect(s.room, s.secret);
+    await until(() => m.store.getState().connected, 8000);
+    expect(m.store.getState().lastConnectError).toBeNull();
+  });
+
+  it('shows the server-full refusal and stays disconnected', async () => {
+    const s = await hosting((b) => (b.settings.maxUsers = 1));
+    const a = await s.member('A');
+    a.open(s.bundle.serverId);
+    a.connect(s.room, s.secret);
+    await until(() => a.store.getState().connected, 8000);
+    const b = await s.member('B');
+    b.open(s.bundle.serverId);
+    b.connect(s.room, s.secret);
+    await until(() => b.store.getState().lastConnectError !== null, 8000);
+    expect(b.store.getState().lastConnectError).toBe('Der Server ist voll. Versuch es später noch einmal.');
+    expect(b.store.getState().connected).toBe(false);
+  });
+
+  it('disconnect ends the session and clears the server-scoped state', async () => {
+    const s = await hosting();
+    const a = await s.member('A');
+    a.open(s.bundle.serverId);
+    a.connect(s.room, s.secret);
+    await until(() => a.store.getState().connected, 8000);
+    a.store.setState({ deviceVerified: true, verificationRequestStatus: 'denied', verificationRetryAt: 99, selfMuted: true });
+    a.store.getState().disconnect();
+    const st = a.store.getState();
+    expect([st.connected, st.serverInfo, st.channels, st.deviceVerified, st.verificationRequestStatus, st.verificationRetryAt]).toEqual([false, null, [], false, 'none', 0]);
+    expect(st.selfMuted).toBe(true);
+    await until(() => !s.host.peers.has(a.fp), 5000);
+  });
+});
