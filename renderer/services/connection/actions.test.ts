@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { verifyMessageSig } from '../../../core/serverBundle/messageSignature';
 import { createServer } from '../../../core/serverBundle/serverBundle';
-import { noMedia } from './defaults';
-import type { ChannelKeySeam, MediaSeam } from './deps';
-import { makeKit } from './testKit';
+import type { ChannelKeySeam } from './deps';
+import { makeKit, voiceWith } from './testKit';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -27,7 +26,7 @@ function keys(has: boolean, untrusted = false): ChannelKeySeam {
 }
 
 async function inServer(channelKeys: ChannelKeySeam = keys(false), everyone = false) {
-  const k = await makeKit({ channelKeys });
+  const k = await makeKit({ channelKeyManager: channelKeys });
   const bundle = createServer('S', 'OTHER OWNR 0000 0000', 'x');
   bundle.members.push({ deviceFingerprint: k.fp, publicKey: k.identity.getPublicKey(), displayName: 'Me', groups: everyone ? ['adm'] : [] } as never);
   if (everyone) bundle.groups.push({ id: 'adm', name: 'Adm', permissions: { mentionEveryone: true } } as never);
@@ -115,8 +114,8 @@ describe('channels and reading', () => {
 
   it('joinChannel to the current channel only sends the join again; to another it leaves the media first', async () => {
     const calls: string[] = [];
-    const media: MediaSeam = { ...noMedia(), disconnectAll: () => void calls.push('disconnectAll'), disconnectAudio: () => void calls.push('audio') };
-    const k = await makeKit({ media });
+    const voice = voiceWith({ peerManager: { disconnectAll: () => void calls.push('disconnectAll') }, audioManager: { disconnect: () => void calls.push('audio') } });
+    const k = await makeKit({ voice });
     k.store.setState({ currentChannelId: 'v1' });
     k.store.getState().joinChannel('v1');
     expect(calls).toEqual([]);
@@ -139,13 +138,14 @@ describe('channels and reading', () => {
   });
 
   it('unmuting in voice without a microphone shows the refusal and stays muted', async () => {
-    const media: MediaSeam = {
-      ...noMedia(),
-      startProducing: async () => {
-        throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    const voice = voiceWith({
+      audioManager: {
+        startProducing: async () => {
+          throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+        },
       },
-    };
-    const k = await makeKit({ media });
+    });
+    const k = await makeKit({ voice });
     k.store.setState({ selfMuted: true, voiceConnected: true });
     await k.store.getState().toggleMute();
     expect(k.store.getState()).toMatchObject({ selfMuted: true, voiceError: 'Kein Mikrofon-Zugriff: Du hörst zu, bist aber stumm. Erlaube den Zugriff und schalte dich frei.' });
@@ -158,8 +158,8 @@ describe('the peer reconnect schedule', () => {
     vi.useFakeTimers();
     const connects: number[] = [];
     const start = Date.now();
-    const media: MediaSeam = { ...noMedia(), isPolite: () => true, connectToPeer: () => void connects.push(Date.now() - start) };
-    const k = await makeKit({ media });
+    const voice = voiceWith({ peerManager: { isPolite: () => true, connectToPeer: () => void connects.push(Date.now() - start) } });
+    const k = await makeKit({ voice });
     k.store.setState({ currentChannelId: 'v', channels: [{ id: 'cat', type: 'category', children: [{ id: 'v', type: 'voice', users: [{ id: 'PEER' }], children: [] }], users: [] }] as never });
     for (let i = 0; i < 6; i++) k.store.services.scheduleP2pReconnect('PEER');
     vi.advanceTimersByTime(60_000);
@@ -170,7 +170,7 @@ describe('the peer reconnect schedule', () => {
   it('an attempt whose member left the channel meanwhile does nothing', async () => {
     vi.useFakeTimers();
     let connects = 0;
-    const k = await makeKit({ media: { ...noMedia(), connectToPeer: () => void connects++ } });
+    const k = await makeKit({ voice: voiceWith({ peerManager: { connectToPeer: () => void connects++ } }) });
     k.store.setState({ currentChannelId: 'v', channels: [{ id: 'v', type: 'voice', users: [{ id: 'PEER' }], children: [] }] as never });
     k.store.services.scheduleP2pReconnect('PEER');
     k.store.setState({ channels: [{ id: 'v', type: 'voice', users: [], children: [] }] as never });
@@ -181,7 +181,7 @@ describe('the peer reconnect schedule', () => {
   it('a member who leaves our voice channel below a category and rejoins within 3 s keeps its peer', async () => {
     vi.useFakeTimers();
     const removed: string[] = [];
-    const k = await makeKit({ media: { ...noMedia(), removePeer: (id) => void removed.push(id) } });
+    const k = await makeKit({ voice: voiceWith({ peerManager: { removePeer: (id: string) => void removed.push(id) } }) });
     const peer = { id: 'PEER', username: 'Peer' };
     k.store.setState({
       currentChannelId: 'v',

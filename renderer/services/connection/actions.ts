@@ -5,7 +5,7 @@ import { buildMessageSigPayload, sanitizeChatText, type SignableMessage } from '
 import { findChannel, short, type ConnectionContext } from './context';
 import { resolvePeerDmKey } from './dmHandlers';
 import { disconnectedFields } from './state';
-import { clearMetricsRetry, clearPeerRetries, teardownMedia } from './teardown';
+import { clearMetricsRetry, clearPeerRetries, stopAudio, teardownMedia } from './teardown';
 
 const utf8 = new TextEncoder();
 
@@ -33,16 +33,17 @@ export function disconnect(ctx: ConnectionContext): void {
   mod.onlineHandler?.();
   mod.onlineHandler = null;
   clearPeerRetries(ctx);
-  deps.media.cleanupRelays();
-  deps.media.disconnectAll();
-  deps.media.disconnectAudio();
+  deps.voice.audioRelay.cleanup();
+  deps.voice.circuitRelay.cleanup();
+  deps.voice.peerManager.disconnectAll();
+  stopAudio(ctx);
   mod.metricsUnsubscribe?.();
   mod.metricsUnsubscribe = null;
   clearMetricsRetry(ctx);
   mod.lastMetricsSentAt = 0;
   mod.bundleHashCache = null;
   ctx.history.pull.reset();
-  deps.metrics.cleanup();
+  deps.networkMetrics.cleanup();
   deps.signaling.disconnect();
   try {
     const host = deps.embeddedServer();
@@ -59,9 +60,10 @@ export function joinChannel(ctx: ConnectionContext, channelId: string, password?
   const state = ctx.get();
   if (state.currentChannelId && state.currentChannelId !== channelId) {
     clearPeerRetries(ctx);
-    ctx.deps.media.disconnectAll();
-    ctx.deps.media.disconnectAudio();
-    ctx.deps.media.cleanupVoiceKeys();
+    ctx.deps.voice.peerManager.disconnectAll();
+    stopAudio(ctx);
+    ctx.deps.voice.e2eeManager.cleanup();
+    ctx.deps.voice.speakerLevels.cleanup();
     const own = ctx.ownUser();
     ctx.set({
       currentChannelId: null,
@@ -109,14 +111,14 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
   const channel = findChannel(ctx.get().channels, channelId);
   const serverId = ctx.get().serverInfo?.serverId;
   if (channel?.encrypted) {
-    if (!deps.channelKeys.hasKey(channelId)) {
+    if (!deps.channelKeyManager.hasKey(channelId)) {
       deps.log.warn('[ChannelE2EE] Cannot send: no key for this channel.');
-      deps.notify.showDesktopNotification('Chat', ctx.t(deps.channelKeys.isKeyUntrusted(channelId) ? 'chatErr.keyUntrusted' : 'chatErr.noChannelKey'));
+      deps.notify.showDesktopNotification('Chat', ctx.t(deps.channelKeyManager.isKeyUntrusted(channelId) ? 'chatErr.keyUntrusted' : 'chatErr.noChannelKey'));
       return;
     }
     let sealed;
     try {
-      sealed = deps.channelKeys.encryptText(channelId, text);
+      sealed = deps.channelKeyManager.encryptText(channelId, text);
     } catch (err) {
       deps.log.error('[ChannelE2EE] Encrypt failed, refusing to send plain:', err);
       return;
@@ -173,13 +175,13 @@ export async function editMessage(ctx: ConnectionContext, messageId: string, tex
   const mayBeSigned = Number.isFinite(sentAt) && editedAt > sentAt;
   const serverId = ctx.get().serverInfo?.serverId;
   if (cached?.channelEncrypted === true) {
-    if (!deps.channelKeys.hasKey(cached.channelId)) {
+    if (!deps.channelKeyManager.hasKey(cached.channelId)) {
       deps.log.warn('[ChannelE2EE] Cannot edit: no key for this channel.');
       return;
     }
     let sealed;
     try {
-      sealed = deps.channelKeys.encryptText(cached.channelId, text);
+      sealed = deps.channelKeyManager.encryptText(cached.channelId, text);
     } catch (err) {
       deps.log.error('[ChannelE2EE] Encrypt failed, refusing to send plain edit:', err);
       return;
@@ -292,22 +294,26 @@ function micErrorText(ctx: ConnectionContext, err: unknown): string {
 }
 
 export async function toggleMute(ctx: ConnectionContext): Promise<void> {
-  const media = ctx.deps.media;
+  const { audioManager, audioRelay } = ctx.deps.voice;
   const muted = !ctx.get().selfMuted;
-  if (!muted && ctx.get().voiceConnected && !media.hasProcessedStream()) {
+  if (!muted && ctx.get().voiceConnected && !audioManager.getProcessedStream()) {
     try {
-      await media.startProducing();
+      await audioManager.startProducing();
     } catch (err) {
       ctx.set({ voiceError: micErrorText(ctx, err) });
       return;
     }
+    const stream = audioManager.getProcessedStream();
+    if (stream) audioRelay.setAudioSource(stream);
     ctx.set({ selfMuted: false, voiceError: null });
-    media.setMuted(false);
+    audioManager.setMuted(false);
+    audioRelay.setMuted(false);
     ctx.send('user:mute', { muted: false });
     return;
   }
   ctx.set({ selfMuted: muted });
-  media.setMuted(muted);
+  audioManager.setMuted(muted);
+  audioRelay.setMuted(muted);
   ctx.send('user:mute', { muted });
 }
 
@@ -316,8 +322,9 @@ export function toggleDeafen(ctx: ConnectionContext): void {
   const deafened = !state.selfDeafened;
   const muted = deafened ? true : state.selfMuted;
   ctx.set({ selfDeafened: deafened, selfMuted: muted });
-  ctx.deps.media.setMuted(muted);
-  ctx.deps.media.setDeafened(deafened);
+  ctx.deps.voice.audioManager.setMuted(muted);
+  ctx.deps.voice.audioRelay.setMuted(muted);
+  ctx.deps.voice.audioManager.setDeafened(deafened);
   ctx.send('user:deafen', { deafened });
   if (muted !== state.selfMuted) ctx.send('user:mute', { muted });
 }
@@ -330,7 +337,7 @@ export async function startScreenShare(ctx: ConnectionContext): Promise<void> {
     return;
   }
   try {
-    await ctx.deps.media.startScreenShare();
+    await ctx.deps.voice.audioManager.startScreenShare();
     ctx.set({ screenSharing: true, currentSharerUserId: own });
   } catch (err) {
     if ((err as { name?: unknown } | null)?.name === 'NotAllowedError') ctx.deps.log.info('[Screen] User cancelled screen picker');
@@ -339,7 +346,7 @@ export async function startScreenShare(ctx: ConnectionContext): Promise<void> {
 }
 
 export function stopScreenShare(ctx: ConnectionContext): void {
-  ctx.deps.media.stopScreenShare();
+  ctx.deps.voice.audioManager.stopScreenShare();
   const own = ctx.ownUser()?.id;
   ctx.set({ screenSharing: false, ...(ctx.get().currentSharerUserId === own ? { currentSharerUserId: null } : {}) });
 }

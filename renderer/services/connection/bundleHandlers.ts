@@ -71,7 +71,7 @@ export async function handleBundleUpdate(ctx: ConnectionContext, payload: unknow
     const live: ServerBundle | undefined = deps.bundles.getBundle(serverId);
     if (live?.channelKeys) {
       try {
-        await deps.channelKeys.hydrateFromBundle(live.channelKeys, deps.identity.getFingerprint(), live);
+        await deps.channelKeyManager.hydrateFromBundle(live.channelKeys, deps.identity.getFingerprint(), live);
       } catch (err) {
         deps.log.warn('[Store] channelE2EE hydrate failed:', err);
       }

@@ -3,6 +3,7 @@ import { channelHasUser, flattenTree, isRecord, short, type ConnectionContext } 
 import type { UserPublic } from './deps';
 import { PEER_TEARDOWN_DELAY_MS } from './state';
 import { rerouteRelayedAudio } from './peers';
+import { installVoiceReports } from './sessionStart';
 import { cancelPeerTeardown, clearPeerRetries, teardownMedia } from './teardown';
 
 function asUser(value: unknown): UserPublic | null {
@@ -33,10 +34,10 @@ export function handleUserList(ctx: ConnectionContext, payload: unknown): void {
   const list = isRecord(payload) && Array.isArray(payload.users) ? payload.users.map(asUser).filter((u): u is UserPublic => u !== null) : [];
   ctx.set({ onlineUsers: list });
   const ids = new Set(list.map((u) => u.id));
-  for (const peer of ctx.deps.media.peers()) {
+  for (const peer of ctx.deps.voice.peerManager.getAllPeers()) {
     if (ids.has(peer.userId)) continue;
     ctx.deps.log.info('[P2P] Reaping stale peer', short(peer.userId), '— not in user:list');
-    ctx.deps.media.forceRemove(peer.userId);
+    ctx.deps.voice.peerManager.forceRemove(peer.userId);
   }
 }
 
@@ -71,7 +72,7 @@ export function handleChannelUserJoined(ctx: ConnectionContext, payload: unknown
   const self = user.id === ctx.ownUser()?.id;
   const switching = self && state.currentChannelId !== channelId;
   if (self && state.currentChannelId && state.currentChannelId !== channelId) {
-    deps.media.disconnectAll();
+    deps.voice.peerManager.disconnectAll();
     clearPeerRetries(ctx);
   }
   if (!self && state.currentChannelId === channelId) {
@@ -84,6 +85,7 @@ export function handleChannelUserJoined(ctx: ConnectionContext, payload: unknown
   const now = ctx.get();
   const tree = deps.tree.addUserToChannelTree(deps.tree.removeUserFromChannelTree(now.channels, user.id), channelId, user);
   const onlineUsers = now.onlineUsers.map((u) => (u.id === user.id ? { ...u, channelId } : u));
+  if (switching) installVoiceReports(ctx);
   if (switching) ctx.set({ currentChannelId: channelId, voiceConnected: false, speaking: false, speakingUsers: {}, channels: tree, onlineUsers });
   else if (self) ctx.set({ currentChannelId: channelId, channels: tree, onlineUsers });
   else ctx.set({ channels: tree, onlineUsers });
@@ -121,9 +123,9 @@ export function handleChannelUserLeft(ctx: ConnectionContext, payload: unknown):
     cancelPeerTeardown(ctx, userId);
     const timer = deps.platform.setTimeout(() => {
       ctx.mod.pendingPeerTeardowns.delete(userId);
-      deps.media.removePeer(userId);
-      deps.media.removeConsumer(userId);
-      if (deps.media.hasRelayRoute(userId)) deps.media.removeRelayRoute(userId);
+      deps.voice.peerManager.removePeer(userId);
+      deps.voice.audioManager.removeConsumer(userId);
+      if (deps.voice.audioRelay.hasRoute(userId)) deps.voice.audioRelay.removeRoute(userId);
       rerouteRelayedAudio(ctx, userId);
     }, PEER_TEARDOWN_DELAY_MS);
     ctx.mod.pendingPeerTeardowns.set(userId, timer);

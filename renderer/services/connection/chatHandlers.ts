@@ -19,7 +19,7 @@ export function displayForm(ctx: ConnectionContext, wire: WireMessage): WireMess
   else if (wire.channelEncrypted === true && wire.channelKeyId && wire.channelNonce) {
     let plain: string | null = null;
     try {
-      plain = ctx.deps.channelKeys.decryptText(wire.channelId, String(wire.content ?? ''), wire.channelNonce, wire.channelKeyId);
+      plain = ctx.deps.channelKeyManager.decryptText(wire.channelId, String(wire.content ?? ''), wire.channelNonce, wire.channelKeyId);
     } catch {
       plain = null;
     }

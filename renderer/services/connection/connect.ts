@@ -184,16 +184,18 @@ export function connectToHost(ctx: ConnectionContext, extras: ExtraHandlers, roo
   if (avatarImage) identity.avatarImage = avatarImage;
 
   client.setHostVerifier(verifyHostHelloFor(ctx));
-  deps.hostLink.install();
+  deps.installHostLinkHost();
   client.connect(roomUrls, identity);
   const first = typeof roomUrls === 'string' ? roomUrls : (roomUrls[0] ?? '');
-  deps.metrics.init(first);
-  deps.media.setSignaling((target, event, payload) => ctx.send(event, { targetUserId: target, ...payload }));
+  deps.networkMetrics.init(first);
+  const sendSignal = (target: string, event: string, payload: Record<string, unknown>) => ctx.send(event, { targetUserId: target, ...payload });
+  deps.voice.peerManager.setSignaling(sendSignal);
+  deps.fileTransferManager.setSignaling(sendSignal, () => ctx.get().serverInfo?.serverId || null);
   registerHandlers(ctx, extras);
 
   mod.onlineHandler?.();
   mod.onlineHandler = deps.platform.onOnline(() => {
     client.forceReconnect();
-    deps.media.restartAllIce();
+    deps.voice.peerManager.restartAllIce();
   });
 }

@@ -11,8 +11,6 @@ import type {
   ClientSettingsSeam,
   DmConversation,
   DmStoreSeam,
-  HostLinkSeam,
-  MediaSeam,
   MentionInboxEntry,
   MentionInboxSeam,
   NetworkMetricsSeam,
@@ -246,40 +244,6 @@ export function staticMetrics(): NetworkMetricsSeam {
     cleanup: () => undefined,
   };
 }
-
-/** No voice yet: the peer mesh is empty and the audio engine does nothing. */
-export function noMedia(): MediaSeam {
-  return {
-    peers: () => [],
-    hasPeer: () => false,
-    isPolite: () => false,
-    connectToPeer: () => undefined,
-    forceRemove: () => undefined,
-    removePeer: () => undefined,
-    removeConsumer: () => undefined,
-    disconnectAll: () => undefined,
-    restartAllIce: () => undefined,
-    setSignaling: () => undefined,
-    disconnectAudio: () => undefined,
-    hasProcessedStream: () => false,
-    startProducing: async () => undefined,
-    setMuted: () => undefined,
-    setDeafened: () => undefined,
-    startScreenShare: async () => undefined,
-    stopScreenShare: () => undefined,
-    isScreenSharing: () => false,
-    cleanupVoiceKeys: () => undefined,
-    cleanupRelays: () => undefined,
-    relayRoutesVia: () => [],
-    hasRelayRoute: () => false,
-    removeRelayRoute: () => undefined,
-    findRelayFor: () => null,
-    addRelayRoute: () => undefined,
-    initForLogin: () => undefined,
-  };
-}
-
-export const noHostLink: HostLinkSeam = { install: () => undefined, start: () => undefined, stop: () => undefined };
 
 function cleanUser(value: unknown): UserPublic | null {
   if (!isRecord(value) || typeof value.id !== 'string') return null;

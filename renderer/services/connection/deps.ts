@@ -167,47 +167,119 @@ export interface NetworkMetricsSeam {
 
 export interface PeerRecord {
   userId: string;
+  connectionState?: string;
 }
 
-/** The voice side (peer mesh, audio engine, relayed voice, group keys); absent until voice lands. */
-export interface MediaSeam {
-  peers(): PeerRecord[];
-  hasPeer(userId: string): boolean;
-  isPolite(userId: string): boolean;
+export type SignalingSender = (targetUserId: string, event: string, payload: Record<string, unknown>) => void;
+
+/** The callbacks the audio engine installs on the peer mesh at login. */
+export interface P2PAudioCallbacks {
+  createEncryptTransform(): unknown;
+  createDecryptTransform(userId: string): unknown;
+  createScreenEncryptTransform(): unknown;
+  createScreenDecryptTransform(userId: string): unknown;
+  onAudioRelayMessage(userId: string, data: unknown): boolean;
+  onDataChannelMessage(userId: string, data: unknown): void;
+  onPeerDisconnectedExtra(userId: string): void;
+  onPeerConnectedExtra(userId: string): void;
+  onRemoteVideoTrack(userId: string, track: unknown, stream: unknown): void;
+  onRemoteVideoTrackEnded(userId: string): void;
+}
+
+export interface PeerManagerSeam {
+  setSignaling(send: SignalingSender): void;
+  setLocalUserId(userId: string): void;
   connectToPeer(userId: string): void;
+  handleOffer(userId: string, sdp: unknown, type: unknown): void;
+  handleAnswer(userId: string, sdp: unknown, type: unknown): void;
+  handleIceCandidate(userId: string, candidate: unknown): void;
+  getAllPeers(): PeerRecord[];
+  getPeer(userId: string): PeerRecord | undefined;
   forceRemove(userId: string): void;
   removePeer(userId: string): void;
-  removeConsumer(userId: string): void;
+  isPolite(userId: string): boolean;
   disconnectAll(): void;
   restartAllIce(): void;
-  setSignaling(send: (target: string, event: string, payload: Record<string, unknown>) => void): void;
-  /** Stops the microphone chain, screen share and playback. */
-  disconnectAudio(): void;
-  hasProcessedStream(): boolean;
+}
+
+export interface AudioManagerSeam {
+  initP2PAudio(callbacks: P2PAudioCallbacks): void;
+  onSpeakingChange: ((speaking: boolean) => void) | null;
+  onConnectionQuality: ((quality: unknown) => void) | null;
+  onPeerStats: ((stats: Record<string, unknown>) => void) | null;
   startProducing(): Promise<void>;
+  getProcessedStream(): unknown | null;
   setMuted(muted: boolean): void;
   setDeafened(deafened: boolean): void;
+  removeConsumer(userId: string): void;
+  attachRelayPlayback(userId: string, source: unknown): void;
+  getRelayTap(): unknown | null;
   startScreenShare(): Promise<void>;
   stopScreenShare(): void;
   isScreenSharing(): boolean;
-  /** Cleans up the group-key manager and speaker levels. */
-  cleanupVoiceKeys(): void;
-  /** Cleans up relayed voice and relayed signalling. */
-  cleanupRelays(): void;
-  relayRoutesVia(userId: string): string[];
-  hasRelayRoute(userId: string): boolean;
-  removeRelayRoute(userId: string): void;
-  findRelayFor(target: string, candidates: string[]): string | null;
-  addRelayRoute(target: string, via: string): void;
-  /** Wires the voice mesh to the session at login. */
-  initForLogin(ctx: { ownId: string | null; onSpeakingChange(speaking: boolean): void; onPeerConnected(userId: string): void; onPeerDisconnected(userId: string): void }): void;
+  disconnect(): void | Promise<void>;
 }
 
-/** The direct host link and its ICE servers. */
+export interface AudioRelaySeam {
+  init(ownId: string): void;
+  addRoute(target: string, via: string): void;
+  removeRoute(target: string): void;
+  hasRoute(target: string): boolean;
+  routesVia(via: string): string[];
+  setAudioSource(stream: unknown): void;
+  setMuted(muted: boolean): void;
+  setPlaybackSink(attach: (userId: string, source: unknown) => void): void;
+  setCaptureTap(tap: () => unknown): void;
+  setEncryption(encrypt: (buf: unknown) => unknown, decrypt: (buf: unknown, sender: string) => unknown): void;
+  handleDataChannelMessage(userId: string, data: unknown): boolean;
+  cleanup(): void;
+}
+
+export interface CircuitRelaySeam {
+  init(ownId: string, onRelayedSignal: (sender: string, event: string, payload: Record<string, unknown>) => void): void;
+  findRelayFor(target: string, candidates: string[]): string | null;
+  setupRoute(target: string, via: string): void;
+  cleanup(): void;
+}
+
+export interface E2eeManagerSeam {
+  init(ownId: string): Promise<void>;
+  setGroupKeySender(send: (payload: unknown) => void): void;
+  createEncryptTransform(kind: string): unknown;
+  createDecryptTransform(kind: string, sender: string): unknown;
+  createScreenEncryptTransform(): unknown;
+  createScreenDecryptTransform(sender: string): unknown;
+  encryptBuffer(buf: unknown): unknown;
+  decryptBuffer(buf: unknown, sender: string): unknown;
+  cleanup(): void;
+}
+
+/** The voice side (peer mesh, audio engine, relayed voice, group keys, speaker levels). */
+export interface VoiceServices {
+  peerManager: PeerManagerSeam;
+  audioManager: AudioManagerSeam;
+  audioRelay: AudioRelaySeam;
+  circuitRelay: CircuitRelaySeam;
+  e2eeManager: E2eeManagerSeam;
+  speakerLevels: { cleanup(): void };
+}
+
+export interface NatTraversalSeam {
+  setRelay(roomUrl: string): void;
+  fetchTurnCredentials(): Promise<unknown>;
+  getIceServers(): unknown[];
+}
+
+/** The direct data channel to the host. */
 export interface HostLinkSeam {
-  install(): void;
-  start(roomUrl: string | null): void;
+  start(getIceServers: () => unknown[]): void;
   stop(): void;
+}
+
+export interface FileTransferSeam {
+  setSignaling(send: SignalingSender, serverId: () => string | null): void;
+  handleChunk(userId: string, data: unknown): void;
+  handlePeerDisconnected(userId: string): void;
 }
 
 export interface EmbeddedServerBridge {
@@ -253,16 +325,20 @@ export interface ConnectionDeps {
   notify: NotifySeam;
   mentionInbox: MentionInboxSeam;
   dms: DmStoreSeam;
-  channelKeys: ChannelKeySeam;
+  channelKeyManager: ChannelKeySeam;
   dmCrypto: DmCryptoSeam;
   resolvePeerKey: ResolvePeerKey;
   bundleSync: BundleSyncSeam;
   bundleHash: (bundle: ServerBundle) => string;
   revisionDigest: (bundle: ServerBundle) => string | null;
   actorSigning: ActorSigningSeam | null;
-  metrics: NetworkMetricsSeam;
-  media: MediaSeam;
+  networkMetrics: NetworkMetricsSeam;
+  voice: VoiceServices;
+  natTraversal: NatTraversalSeam;
   hostLink: HostLinkSeam;
+  /** Installs the page's side of direct host links for the shell's host; once per page. */
+  installHostLinkHost: () => void;
+  fileTransferManager: FileTransferSeam;
   embeddedServer: () => EmbeddedServerBridge | null;
   tree: TreeSeam;
   platform: PagePlatform;

@@ -66,7 +66,7 @@ describe('login', () => {
     let listener: ((m: ElectionMetrics) => void) | null = null;
     let current: ElectionMetrics = { uploadBandwidth: 1, latencyToCloud: 1, connectedPeerCount: 1 };
     const k = await makeKit({
-      metrics: { init: () => undefined, current: () => current, onUpdate: (fn) => ((listener = fn), () => (listener = null)), cleanup: () => undefined },
+      networkMetrics: { init: () => undefined, current: () => current, onUpdate: (fn: (m: ElectionMetrics) => void) => ((listener = fn), () => (listener = null)), cleanup: () => undefined },
     });
     k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
     await vi.advanceTimersByTimeAsync(0);

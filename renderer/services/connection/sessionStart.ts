@@ -42,7 +42,7 @@ export function sendMetrics(ctx: ConnectionContext, figures: { uploadBandwidth: 
     if (mod.metricsRetryTimer === null) {
       mod.metricsRetryTimer = deps.platform.setTimeout(() => {
         mod.metricsRetryTimer = null;
-        sendMetrics(ctx, deps.metrics.current());
+        sendMetrics(ctx, deps.networkMetrics.current());
       }, wait);
     }
     return;
@@ -80,13 +80,90 @@ export function ensureActorSigning(ctx: ConnectionContext, bundle: ServerBundle 
   }
 }
 
+/** The voice mesh, relayed voice and group keys, wired to this session at every login. */
+function wireVoice(ctx: ConnectionContext): void {
+  const { deps, mod } = ctx;
+  const { peerManager, audioManager, audioRelay, circuitRelay, e2eeManager } = deps.voice;
+  audioManager.initP2PAudio({
+    createEncryptTransform: () => e2eeManager.createEncryptTransform('audio'),
+    createDecryptTransform: (userId) => e2eeManager.createDecryptTransform('audio', userId),
+    createScreenEncryptTransform: () => e2eeManager.createScreenEncryptTransform(),
+    createScreenDecryptTransform: (userId) => e2eeManager.createScreenDecryptTransform(userId),
+    onAudioRelayMessage: (userId, data) => audioRelay.handleDataChannelMessage(userId, data),
+    onDataChannelMessage: (userId, data) => deps.fileTransferManager.handleChunk(userId, data),
+    onPeerDisconnectedExtra: (userId) => lostPeer(ctx, userId),
+    onPeerConnectedExtra: (userId) => {
+      mod.p2pReconnectAttempts.delete(userId);
+      if (audioRelay.hasRoute(userId)) {
+        audioRelay.removeRoute(userId);
+        deps.log.info('[AudioRelay] Removed relay for', `${short(userId)}… — direct WebRTC restored`);
+      }
+    },
+    onRemoteVideoTrack: (userId, _track, stream) => {
+      const share = ctx.get().activeScreenShare;
+      if (share?.userId === userId) ctx.set({ activeScreenShare: { ...share, stream } });
+      else {
+        const username = ctx.get().onlineUsers.find((u) => u.id === userId)?.username ?? 'Unbekannt';
+        ctx.set({ activeScreenShare: { userId, username, stream } });
+      }
+    },
+    onRemoteVideoTrackEnded: (userId) => {
+      if (ctx.get().activeScreenShare?.userId === userId) ctx.set({ activeScreenShare: null, currentSharerUserId: null });
+    },
+  });
+  installVoiceReports(ctx);
+  const ownId = ctx.ownUser()?.id;
+  if (!ownId) return;
+  peerManager.setLocalUserId(ownId);
+  circuitRelay.init(ownId, (sender, event, payload) => {
+    if (event === 'p2p:offer') peerManager.handleOffer(sender, payload.sdp, payload.type);
+    else if (event === 'p2p:answer') peerManager.handleAnswer(sender, payload.sdp, payload.type);
+    else if (event === 'p2p:ice-candidate') peerManager.handleIceCandidate(sender, payload);
+  });
+  audioRelay.init(ownId);
+  audioRelay.setPlaybackSink((userId, source) => audioManager.attachRelayPlayback(userId, source));
+  audioRelay.setCaptureTap(() => audioManager.getRelayTap());
+  audioRelay.setEncryption(
+    (buf) => e2eeManager.encryptBuffer(buf),
+    (buf, sender) => e2eeManager.decryptBuffer(buf, sender),
+  );
+}
+
+/**
+ * The audio engine's reports: own voice activity, connection quality and peer statistics. The
+ * engine drops them when it disconnects (leaving or switching a voice channel), so they are put
+ * back at every login and every channel join; the store needs them in every voice channel.
+ */
+export function installVoiceReports(ctx: ConnectionContext): void {
+  const am = ctx.deps.voice.audioManager;
+  am.onSpeakingChange = (speaking) => {
+    const id = ctx.ownUser()?.id;
+    const speakingUsers = { ...ctx.get().speakingUsers };
+    if (id) {
+      if (speaking) speakingUsers[id] = true;
+      else delete speakingUsers[id];
+    }
+    ctx.set({ speaking, speakingUsers });
+    ctx.send('voice:speaking', { speaking });
+  };
+  am.onConnectionQuality = (quality) => ctx.set({ connectionQuality: quality });
+  am.onPeerStats = (stats) => ctx.set({ peerStats: { ...stats } });
+}
+
 export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown): Promise<void> {
   const { deps } = ctx;
   const p = isRecord(payload) ? payload : {};
   const info = readServerInfo(p.serverInfo);
   const serverId = info?.serverId || null;
 
-  if (deps.signaling.encrypted) deps.hostLink.start(deps.signaling.currentUrl);
+  if (deps.signaling.encrypted) {
+    const nat = deps.natTraversal;
+    if (deps.signaling.currentUrl) nat.setRelay(deps.signaling.currentUrl);
+    void Promise.resolve()
+      .then(() => nat.fetchTurnCredentials())
+      .catch(() => undefined)
+      .finally(() => deps.hostLink.start(() => nat.getIceServers()));
+  }
 
   if (serverId) {
     void deps.servers.syncServerListEntry(serverId, info as unknown as Record<string, unknown>).catch(() => undefined);
@@ -110,12 +187,12 @@ export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown
   });
 
   try {
-    deps.channelKeys.reset();
-    await deps.channelKeys.ready();
+    deps.channelKeyManager.reset();
+    await deps.channelKeyManager.ready();
     if (serverId) {
       const bundle = deps.bundles.getBundle(serverId);
       ensureActorSigning(ctx, bundle);
-      if (bundle?.channelKeys) await deps.channelKeys.hydrateFromBundle(bundle.channelKeys, deps.identity.getFingerprint(), bundle);
+      if (bundle?.channelKeys) await deps.channelKeyManager.hydrateFromBundle(bundle.channelKeys, deps.identity.getFingerprint(), bundle);
     }
   } catch (err) {
     deps.log.warn('[ChannelE2EE] hydrate on auth:success failed:', err);
@@ -130,36 +207,17 @@ export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown
   mod.metricsUnsubscribe = null;
   mod.lastMetricsSentAt = 0;
   clearMetricsRetry(ctx);
-  mod.metricsUnsubscribe = deps.metrics.onUpdate((figures) => sendMetrics(ctx, figures));
-  sendMetrics(ctx, deps.metrics.current());
+  mod.metricsUnsubscribe = deps.networkMetrics.onUpdate((figures) => sendMetrics(ctx, figures));
+  sendMetrics(ctx, deps.networkMetrics.current());
 
+  wireVoice(ctx);
   const own = ctx.ownUser();
-  deps.media.initForLogin({
-    ownId: own?.id ?? null,
-    onSpeakingChange: (speaking) => {
-      const id = ctx.ownUser()?.id;
-      const speakingUsers = { ...ctx.get().speakingUsers };
-      if (id) {
-        if (speaking) speakingUsers[id] = true;
-        else delete speakingUsers[id];
-      }
-      ctx.set({ speaking, speakingUsers });
-      ctx.send('voice:speaking', { speaking });
-    },
-    onPeerConnected: (userId) => {
-      mod.p2pReconnectAttempts.delete(userId);
-      if (deps.media.hasRelayRoute(userId)) {
-        deps.media.removeRelayRoute(userId);
-        deps.log.info('[AudioRelay] Removed relay for', `${short(userId)}… — direct WebRTC restored`);
-      }
-    },
-    onPeerDisconnected: (userId) => lostPeer(ctx, userId),
-  });
-
   try {
     await deps.identity.init();
     if (own) {
       const deviceName = deps.platform.userAgent().includes('Windows') ? 'Windows PC' : 'Device';
+      await deps.voice.e2eeManager.init(own.id);
+      deps.voice.e2eeManager.setGroupKeySender((payload) => ctx.send('e2ee:group-key', payload));
       ctx.send('e2ee:register-device', {
         publicKey: deps.identity.getPublicKey(),
         ecdhPublicKey: deps.identity.getEcdhPublicKey(),

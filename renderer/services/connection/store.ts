@@ -19,8 +19,6 @@ import {
   memoryServerList,
   memorySettings,
   noChannelKeys,
-  noHostLink,
-  noMedia,
   resolvePeerKeyByFingerprint,
   silentNotify,
   simpleTree,
@@ -31,6 +29,7 @@ import { cancelPeerTeardown, clearPeerRetries, teardownMedia } from './teardown'
 import { rerouteRelayedAudio, scheduleP2pReconnect } from './peers';
 import { createModuleState, initialFields, type ConnectionFields, type ModuleState, type WireMessage } from './state';
 import { germanTranslate } from './texts';
+import { noFileTransfer, noHostLink, noNatTraversal, noVoice } from './voiceStandIns';
 
 export interface ConnectionActions {
   clearVoiceError(): void;
@@ -108,16 +107,19 @@ export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps
     notify: given.notify ?? silentNotify,
     mentionInbox: given.mentionInbox ?? memoryMentionInbox(),
     dms: given.dms ?? memoryDmStore(),
-    channelKeys: given.channelKeys ?? noChannelKeys,
+    channelKeyManager: given.channelKeyManager ?? noChannelKeys,
     dmCrypto: given.dmCrypto ?? { encrypt: () => { throw new Error('No direct-message encryption'); }, decrypt: () => null },
     resolvePeerKey: given.resolvePeerKey ?? resolvePeerKeyByFingerprint,
     bundleSync: given.bundleSync ?? adoptNewerBundle(bundles),
     bundleHash: given.bundleHash ?? (() => ''),
     revisionDigest: given.revisionDigest ?? computeDigestFallback,
     actorSigning: given.actorSigning ?? null,
-    metrics: given.metrics ?? staticMetrics(),
-    media: given.media ?? noMedia(),
+    networkMetrics: given.networkMetrics ?? staticMetrics(),
+    voice: given.voice ?? noVoice(),
+    natTraversal: given.natTraversal ?? noNatTraversal,
     hostLink: given.hostLink ?? noHostLink,
+    installHostLinkHost: given.installHostLinkHost ?? (() => undefined),
+    fileTransferManager: given.fileTransferManager ?? noFileTransfer,
     embeddedServer: given.embeddedServer ?? defaultDesktopHost,
     tree: given.tree ?? simpleTree,
     platform: given.platform ?? browserPlatform(),

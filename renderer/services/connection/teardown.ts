@@ -21,16 +21,26 @@ export function clearPeerRetries(ctx: ConnectionContext): void {
   ctx.mod.pendingPeerTeardowns.clear();
 }
 
+/** Stops the audio engine without waiting; its failure must not keep the rest from stopping. */
+export function stopAudio(ctx: ConnectionContext): void {
+  try {
+    void Promise.resolve(ctx.deps.voice.audioManager.disconnect()).catch(() => undefined);
+  } catch {
+    // already stopped
+  }
+}
+
 /** Stops an own screen share, every peer, the audio engine, the group keys and speaker levels. */
 export function teardownMedia(ctx: ConnectionContext): void {
-  const media = ctx.deps.media;
+  const v = ctx.deps.voice;
   try {
-    if (media.isScreenSharing()) media.stopScreenShare();
+    if (v.audioManager.isScreenSharing()) v.audioManager.stopScreenShare();
   } catch {
-    // a share that will not stop is dropped with its peers below
+    // a share that will not stop goes with its peers below
   }
   clearPeerRetries(ctx);
-  media.disconnectAll();
-  media.disconnectAudio();
-  media.cleanupVoiceKeys();
+  v.peerManager.disconnectAll();
+  stopAudio(ctx);
+  v.e2eeManager.cleanup();
+  v.speakerLevels.cleanup();
 }

@@ -5,7 +5,8 @@ import { createMemoryPageStorage, DeviceIdentity } from '../../../core/crypto/de
 import { SignalingClient } from '../../../core/p2p/signalingClient';
 import { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import { memoryDmStore, memoryMentionInbox, memoryServerList } from './defaults';
-import type { ConnectionDeps, JumpTarget } from './deps';
+import type { ConnectionDeps, JumpTarget, VoiceServices } from './deps';
+import { noVoice } from './voiceStandIns';
 import { createConnectionStore } from './store';
 
 export interface Kit {
@@ -102,4 +103,13 @@ export async function makeKit(deps: Partial<ConnectionDeps> = {}, name = 'Me'): 
     emit: (event, payload = {}) => client.emit(event, payload),
     sentOf: (event) => sent.filter((e) => e.event === event).map((e) => e.payload),
   };
+}
+
+type VoicePatch = { [K in keyof VoiceServices]?: Partial<VoiceServices[K]> };
+
+/** The voice stand-ins with some methods replaced. */
+export function voiceWith(patch: VoicePatch): VoiceServices {
+  const base = noVoice();
+  for (const key of Object.keys(patch) as (keyof VoiceServices)[]) Object.assign(base[key], patch[key]);
+  return base;
 }
