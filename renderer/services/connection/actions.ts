@@ -329,7 +329,7 @@ export function toggleDeafen(ctx: ConnectionContext): void {
   if (muted !== state.selfMuted) ctx.send('user:mute', { muted });
 }
 
-export async function startScreenShare(ctx: ConnectionContext): Promise<void> {
+export async function startScreenShare(ctx: ConnectionContext, sourceId?: string): Promise<void> {
   const own = ctx.ownUser()?.id ?? null;
   const sharer = ctx.get().currentSharerUserId;
   if (sharer && sharer !== own) {
@@ -337,6 +337,8 @@ export async function startScreenShare(ctx: ConnectionContext): Promise<void> {
     return;
   }
   try {
+    const selectScreenSource = sourceId ? ctx.deps.selectScreenSource() : null;
+    if (sourceId && selectScreenSource) await selectScreenSource(sourceId);
     await ctx.deps.voice.audioManager.startScreenShare();
     ctx.set({ screenSharing: true, currentSharerUserId: own });
   } catch (err) {

@@ -165,6 +165,11 @@ export interface NetworkMetricsSeam {
   cleanup(): void;
 }
 
+/** The audio engine's summary of the own voice path; its shape is the engine's. */
+export type VoiceConnectionQuality = Record<string, unknown>;
+/** The audio engine's figures for one peer. */
+export type PeerVoiceStats = Record<string, unknown>;
+
 export interface PeerRecord {
   userId: string;
   connectionState?: string;
@@ -205,8 +210,8 @@ export interface PeerManagerSeam {
 export interface AudioManagerSeam {
   initP2PAudio(callbacks: P2PAudioCallbacks): void;
   onSpeakingChange: ((speaking: boolean) => void) | null;
-  onConnectionQuality: ((quality: unknown) => void) | null;
-  onPeerStats: ((stats: Record<string, unknown>) => void) | null;
+  onConnectionQuality: ((quality: VoiceConnectionQuality) => void) | null;
+  onPeerStats: ((stats: Record<string, PeerVoiceStats>) => void) | null;
   startProducing(): Promise<void>;
   getProcessedStream(): unknown | null;
   setMuted(muted: boolean): void;
@@ -286,6 +291,9 @@ export interface EmbeddedServerBridge {
   stop(): Promise<unknown>;
 }
 
+/** The shell's preselection of a capture source before a screen share, where the bridge offers it. */
+export type SelectScreenSource = (sourceId: string) => Promise<unknown>;
+
 export interface TreeSeam {
   sanitizeChannelTree(channels: unknown): ChannelTree[];
   addUserToChannelTree(tree: ChannelTree[], channelId: string, user: UserPublic): ChannelTree[];
@@ -340,6 +348,7 @@ export interface ConnectionDeps {
   installHostLinkHost: () => void;
   fileTransferManager: FileTransferSeam;
   embeddedServer: () => EmbeddedServerBridge | null;
+  selectScreenSource: () => SelectScreenSource | null;
   tree: TreeSeam;
   platform: PagePlatform;
   log: Logger;

@@ -202,3 +202,37 @@ describe('bundle:update', () => {
     await vi.waitFor(() => expect(k.bundles.getBundle(id)?.stateVersion).toBe(7));
   });
 });
+
+describe('server events', () => {
+  it('invite:rotated keeps the new secret in memory and in the stored list', async () => {
+    const k = await makeKit();
+    const entry = { serverId: 'srv', name: 'S', icon: null, inviteSecret: 'old', isOwner: false, lastConnected: 1 };
+    k.servers.entries.set('srv', { ...entry });
+    await k.bundles.addToServerList({ ...entry } as never);
+    k.emit('auth:success', { serverInfo: { serverId: 'srv' } });
+    k.emit('invite:rotated', { inviteSecret: 'new' });
+    await vi.waitFor(() => expect(k.logs).toContain('[Invite] Rotated — local ServerListEntry updated for next reconnect'));
+    expect(k.servers.entries.get('srv')!.inviteSecret).toBe('new');
+    expect((await k.bundles.getServerList())[0]!.inviteSecret).toBe('new');
+  });
+
+  it('bundle:request answers with the stored copy of the listed active server', async () => {
+    const k = await makeKit();
+    const bundle = createServer('S', k.fp, k.identity.getPublicKey());
+    const env = await k.bundles.encrypt(bundle, sodium.randombytes_buf(32));
+    await k.bundles.saveToStorage(env);
+    k.servers.active = bundle.serverId;
+    k.emit('bundle:request');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(k.sentOf('bundle:response')).toEqual([]);
+    k.servers.entries.set(bundle.serverId, { serverId: bundle.serverId } as never);
+    k.emit('bundle:request');
+    await vi.waitFor(() => expect(k.sentOf('bundle:response')).toEqual([env]));
+  });
+
+  it('leader:heartbeat keeps the record with its defaults', async () => {
+    const k = await makeKit();
+    k.emit('leader:heartbeat', { successorUserId: 5, stateVersion: 'x' });
+    expect(k.store.getState().lastHeartbeat).toMatchObject({ successorUserId: null, stateVersion: 0, bundleHash: '', hostTs: expect.any(Number) });
+  });
+});

@@ -1,6 +1,6 @@
 // The connection store's fields with their start values, and the state kept beside the store
 // that must not re-render anything (message cache, timers, retry bookkeeping).
-import type { ChannelTree, ElectionMetrics, UserPublic } from './deps';
+import type { ChannelTree, ElectionMetrics, PeerVoiceStats, UserPublic, VoiceConnectionQuality } from './deps';
 
 export const MESSAGE_CACHE_LIMIT = 500;
 export const MENTION_NOTIFY_MIN_MS = 3000;
@@ -88,8 +88,8 @@ export interface ConnectionFields {
   queueStatus: { position: number; total: number } | null;
   watchSession: { videoId: string; playing: boolean; currentTime: number; lastUpdate: number; startedBy: string } | null;
   speakingUsers: Record<string, true>;
-  connectionQuality: unknown | null;
-  peerStats: Record<string, unknown>;
+  connectionQuality: VoiceConnectionQuality | null;
+  peerStats: Record<string, PeerVoiceStats>;
   channelJoinError: ChannelJoinError | null;
   deviceVerified: boolean;
   deviceId: string | null;

@@ -24,7 +24,7 @@ import {
   simpleTree,
   staticMetrics,
 } from './defaults';
-import type { ConnectionDeps, EmbeddedServerBridge, OwnUser } from './deps';
+import type { ConnectionDeps, EmbeddedServerBridge, OwnUser, SelectScreenSource } from './deps';
 import { cancelPeerTeardown, clearPeerRetries, teardownMedia } from './teardown';
 import { rerouteRelayedAudio, scheduleP2pReconnect } from './peers';
 import { createModuleState, initialFields, type ConnectionFields, type ModuleState, type WireMessage } from './state';
@@ -86,6 +86,11 @@ export interface ConnectionServices {
   flushChatQueue(): Promise<void>;
 }
 
+function defaultScreenSourcePicker(): SelectScreenSource | null {
+  const api = (globalThis as { desktopApi?: { selectScreenSource?: SelectScreenSource } }).desktopApi;
+  return typeof api?.selectScreenSource === 'function' ? (id) => api.selectScreenSource!(id) : null;
+}
+
 function defaultDesktopHost(): EmbeddedServerBridge | null {
   const api = (globalThis as { desktopApi?: { embeddedServer?: EmbeddedServerBridge } }).desktopApi;
   return api?.embeddedServer && typeof api.embeddedServer.stop === 'function' ? api.embeddedServer : null;
@@ -121,6 +126,7 @@ export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps
     installHostLinkHost: given.installHostLinkHost ?? (() => undefined),
     fileTransferManager: given.fileTransferManager ?? noFileTransfer,
     embeddedServer: given.embeddedServer ?? defaultDesktopHost,
+    selectScreenSource: given.selectScreenSource ?? defaultScreenSourcePicker,
     tree: given.tree ?? simpleTree,
     platform: given.platform ?? browserPlatform(),
     log: given.log ?? consoleLog,
@@ -193,7 +199,7 @@ export function createConnectionStore(given: Partial<ConnectionDeps> = {}) {
       markDmRead: (peer) => actions.markDmRead(ctx, peer),
       toggleMute: () => actions.toggleMute(ctx),
       toggleDeafen: () => actions.toggleDeafen(ctx),
-      startScreenShare: () => actions.startScreenShare(ctx),
+      startScreenShare: (sourceId) => actions.startScreenShare(ctx, sourceId),
       stopScreenShare: () => actions.stopScreenShare(ctx),
       startWatch: (url) => send('watch:start', { url }),
       syncWatch: (playing, currentTime) => send('watch:sync', { playing, currentTime }),
