@@ -1,87 +1,19 @@
 // Members' connection stores, in this process, against the real relay and a real embedded host.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureDeployment, resetDeployment } from '../../core/config/deployment';
 import { sodium, sodiumReady } from '../../core/crypto/sodium';
-import { EmbeddedServer } from '../../core/hosting/embeddedServer';
 import { HOST_VERIFIER_TEXTS } from '../../core/p2p/hostVerifier';
-import { createServer } from '../../core/serverBundle/serverBundle';
 import type { ServerBundle } from '../../core/serverBundle/types';
-import { startRelay, type RelayHandle } from '../../relay/relayServer';
-import { makeIdentity, memoryBundleManager, randomInviteSecret, until, type Identity } from './hostHarness';
-import { nodeHostPlatform } from './hostNode';
-import { makeStoreMember, type StoreMember } from './support/memberStore';
+import { makeIdentity, until, type Identity } from './hostHarness';
+import { storeServerSuite } from './support/storeServer';
 
-const LOOKUP = 'c7'.repeat(32);
-let dataDir = '';
-const relays: RelayHandle[] = [];
-const hosts: EmbeddedServer[] = [];
-const members: StoreMember[] = [];
+const suite = storeServerSuite();
+const hosting = suite.hosting;
 
 beforeAll(async () => {
   await sodiumReady();
-  dataDir = mkdtempSync(join(tmpdir(), 'velto-member-'));
 });
-
-afterEach(async () => {
-  for (const m of members.splice(0)) m.store.getState().disconnect();
-  for (const h of hosts.splice(0)) await h.stop();
-  for (const r of relays.splice(0)) await r.close();
-  resetDeployment();
-});
-
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-interface Hosted {
-  relay: RelayHandle;
-  host: EmbeddedServer;
-  owner: Identity;
-  bundle: ServerBundle;
-  secret: string;
-  key: Uint8Array;
-  room: string[];
-  member(name: string): Promise<StoreMember>;
-  /** The member's own copy of the server, as a member who joined before holds it. */
-  copy(edit?: (b: ServerBundle) => void): ServerBundle;
-}
-
-async function hosting(mutate?: (b: ServerBundle) => void): Promise<Hosted> {
-  const relay = await startRelay({ port: 0, dataDir });
-  relays.push(relay);
-  configureDeployment({ relayCertPins: [relay.pin!] });
-  const store = memoryBundleManager();
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store });
-  hosts.push(host);
-  const owner = makeIdentity('Owner');
-  const bundle = createServer('Loopback', owner.fp, owner.pub);
-  bundle.settings.relays = [relay.url];
-  mutate?.(bundle);
-  store.setBundle(bundle.serverId, bundle);
-  const key = sodium.randombytes_buf(32);
-  const secret = randomInviteSecret();
-  await host.start(bundle, key, LOOKUP, secret, owner.fp, owner.edSecretB64);
-  return {
-    relay,
-    host,
-    owner,
-    bundle,
-    secret,
-    key,
-    room: [relay.roomUrl(LOOKUP)],
-    async member(name) {
-      const m = await makeStoreMember(name, { cert: relay.cert! });
-      members.push(m);
-      return m;
-    },
-    copy(edit) {
-      const b = JSON.parse(JSON.stringify(bundle)) as ServerBundle;
-      edit?.(b);
-      return b;
-    },
-  };
-}
+afterEach(() => suite.cleanup());
+afterAll(() => suite.removeDataDir());
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
