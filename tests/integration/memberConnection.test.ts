@@ -5,6 +5,7 @@ import { HOST_VERIFIER_TEXTS } from '../../core/p2p/hostVerifier';
 import type { ServerBundle } from '../../core/serverBundle/types';
 import { makeIdentity, until, type Identity } from './hostHarness';
 import { storeServerSuite } from './support/storeServer';
+import { makeDeviceKeys, TestHost } from './support/testHost';
 
 const suite = storeServerSuite();
 const hosting = suite.hosting;
@@ -12,7 +13,11 @@ const hosting = suite.hosting;
 beforeAll(async () => {
   await sodiumReady();
 });
-afterEach(() => suite.cleanup());
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  await suite.cleanup();
+});
 afterAll(() => suite.removeDataDir());
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -120,5 +125,32 @@ describe('a member connects with its connection store', () => {
     expect([st.connected, st.serverInfo, st.channels, st.deviceVerified, st.verificationRequestStatus, st.verificationRetryAt]).toEqual([false, null, [], false, 'none', 0]);
     expect(st.selfMuted).toBe(true);
     await until(() => !s.host.peers.has(a.fp), 5000);
+  });
+});
+
+describe('a host that offers no proof', () => {
+  // A host in another room of the same relay that answers the join without a host proof.
+  async function proofless(s: Awaited<ReturnType<typeof hosting>>) {
+    const lookup = 'd8'.repeat(32);
+    const host = await TestHost.start({ keys: makeDeviceKeys(), lookupHash: lookup, proofStyle: 'no-proof', roomUrl: s.relay.roomUrl(lookup), wsOptions: { ca: s.relay.cert! } });
+    cleanups.push(() => host.close());
+    await settle(100);
+    return [s.relay.roomUrl(lookup)];
+  }
+
+  it.each([
+    ['a known server', true, HOST_VERIFIER_TEXTS['host.badProof']],
+    ['a first join', false, 'Host does not support encryption — please update Velto'],
+  ])('is refused for %s and the member stays disconnected', async (_n, known, text) => {
+    const s = await hosting();
+    const room = await proofless(s);
+    const m = await s.member('Careful');
+    m.open(s.bundle.serverId, known ? s.copy() : undefined);
+    m.connect(room, s.secret);
+    await until(() => m.store.getState().lastConnectError !== null, 8000);
+    expect(m.store.getState().lastConnectError).toBe(text);
+    expect(m.store.getState().connected).toBe(false);
+    expect(m.client.encrypted).toBe(false);
+    expect(m.client.currentUrl).toBeNull();
   });
 });

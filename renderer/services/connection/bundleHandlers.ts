@@ -1,7 +1,7 @@
 // Host events about the server itself: copies of the bundle, the host asking for ours, a rotated
 // invite, heartbeats, a voluntary handover and the election figures.
 import type { EncryptedServerBundle, ServerBundle } from '../../../core/serverBundle/types';
-import { errorText, isRecord, short, type ConnectionContext } from './context';
+import { errorText, isRecord, sessionServerId, short, type ConnectionContext } from './context';
 import { ensureActorSigning } from './sessionStart';
 
 function asEnvelope(payload: unknown): EncryptedServerBundle | null {
@@ -9,11 +9,6 @@ function asEnvelope(payload: unknown): EncryptedServerBundle | null {
   if (typeof payload.serverId !== 'string' || payload.serverId === '') return null;
   if (typeof payload.encryptedData !== 'string' || typeof payload.nonce !== 'string') return null;
   return payload as unknown as EncryptedServerBundle;
-}
-
-/** The server this session belongs to: the host's own statement, else the server being opened. */
-function sessionServerId(ctx: ConnectionContext): string | null {
-  return ctx.get().serverInfo?.serverId || ctx.deps.servers.activeServerId();
 }
 
 /** Leaves a server its owner deleted and says so. */

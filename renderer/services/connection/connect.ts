@@ -1,7 +1,7 @@
 // Opening the connection to a server's host: the identity and host check handed to the signaling
 // client, every host and relay event wired to its handler, and a reconnect when the network returns.
 import { createHostVerifier, type Translate as VerifierTranslate } from '../../../core/p2p/hostVerifier';
-import type { SignalingIdentity } from '../../../core/p2p/signalingTypes';
+import type { HostVerifier, SignalingIdentity } from '../../../core/p2p/signalingTypes';
 import { handleAbdicate, handleBundleRequest, handleBundleUpdate, handleHeartbeat, handleInviteRotated, handleMetricsSnapshot } from './bundleHandlers';
 import {
   handleChannelJoinError,
@@ -152,16 +152,26 @@ export function registerHandlers(ctx: ConnectionContext, extras: ExtraHandlers):
   }
 }
 
-/** The host check: the active server's copy must vouch for the host. */
-export function verifyHostHelloFor(ctx: ConnectionContext) {
-  return createHostVerifier({
-    getBundle: () => {
-      const serverId = ctx.deps.servers.activeServerId();
-      return serverId ? ctx.deps.bundles.getBundle(serverId) : null;
-    },
+/**
+ * The host check: the active server's copy must vouch for the host. A host of a known server
+ * that offers no proof is refused here too: a connection never runs without a verified host
+ * and a session (a first join without proof is refused by the signaling client).
+ */
+export function verifyHostHelloFor(ctx: ConnectionContext): HostVerifier {
+  const bundleOfActive = () => {
+    const serverId = ctx.deps.servers.activeServerId();
+    return serverId ? ctx.deps.bundles.getBundle(serverId) : null;
+  };
+  const verify = createHostVerifier({
+    getBundle: bundleOfActive,
     ownFingerprint: () => ctx.deps.identity.getFingerprint(),
     translate: ((key, values) => ctx.t(key, values)) as VerifierTranslate,
   });
+  return (payload, context) => {
+    const proof = isRecord(payload) ? payload.hostProof : undefined;
+    if (bundleOfActive() && (proof === undefined || proof === null)) return ctx.t('host.badProof');
+    return verify(payload, context);
+  };
 }
 
 export function connectToHost(ctx: ConnectionContext, extras: ExtraHandlers, roomUrls: string | readonly string[], displayName: string): void {

@@ -67,6 +67,16 @@ export function cacheAppend(cache: Map<string, WireMessage[]>, message: WireMess
   return list;
 }
 
+/**
+ * The server whose key and copy this session may deliver: the open server when this device holds
+ * its copy, else (a first join) the server the host named at login.
+ */
+export function sessionServerId(ctx: ConnectionContext): string | null {
+  const active = ctx.deps.servers.activeServerId();
+  if (active && ctx.deps.bundles.getBundle(active)) return active;
+  return ctx.get().serverInfo?.serverId || active;
+}
+
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -3,7 +3,7 @@
 import { fromB64, sodium } from '../../../core/crypto/sodium';
 import { SERVER_KEY_BYTES } from '../../../core/serverBundle/bundleManager';
 import type { ServerBundle } from '../../../core/serverBundle/types';
-import { errorText, isRecord, nonEmptyText, short, type ConnectionContext } from './context';
+import { errorText, isRecord, nonEmptyText, sessionServerId, short, type ConnectionContext } from './context';
 import { METRICS_UPDATE_MIN_MS, NO_RESTRICTIONS, type ServerInfo, type VerificationSettings } from './state';
 import { AUTH_FAILED } from './texts';
 import { clearMetricsRetry } from './teardown';
@@ -265,7 +265,7 @@ export async function handleKeyExchange(ctx: ConnectionContext, payload: unknown
   const p = isRecord(payload) ? payload : {};
   const shape = nonEmptyText(p.encrypted) && nonEmptyText(p.nonce) && nonEmptyText(p.hostEcdhPublicKey) ? 'ecdh' : p.serverId !== undefined ? 'legacy-plain' : 'unknown';
   deps.log.info('[KeyExchange] Received event, shape=' + shape);
-  const expected = ctx.get().serverInfo?.serverId || deps.servers.activeServerId();
+  const expected = sessionServerId(ctx);
 
   if (shape === 'legacy-plain') {
     deps.log.warn('[KeyExchange] Host sent legacy unencrypted payload — no serverKey will be persisted');

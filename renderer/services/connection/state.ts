@@ -194,7 +194,6 @@ export function disconnectedFields(): Partial<ConnectionFields> {
     peerStats: {},
     channelJoinError: null,
     deviceVerified: false,
-    deviceId: null,
     verificationRequestStatus: 'none',
     verificationRetryAt: 0,
     verificationRequests: [],
