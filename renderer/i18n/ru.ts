@@ -1,0 +1,2 @@
+// Not translated yet: an empty table, so every key falls back to the German text.
+export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {};

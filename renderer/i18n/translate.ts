@@ -1,0 +1,80 @@
+// The lookup every screen and service goes through: the user's language, then German, then the
+// key itself, with {name} placeholders filled literally.
+import { useCallback } from 'react';
+import { useSettingsStore } from '../services/settingsStore';
+import { TRANSLATIONS_DE } from './de';
+import { TRANSLATIONS_EN } from './en';
+import { TRANSLATIONS_ES } from './es';
+import { TRANSLATIONS_FR } from './fr';
+import { TRANSLATIONS_RU } from './ru';
+
+export type TranslationTable = Readonly<Record<string, string>>;
+export type TranslateValues = Readonly<Record<string, string | number>>;
+
+export const LANGUAGES: readonly { code: string; label: string }[] = [
+  { code: 'de', label: 'Deutsch' },
+  { code: 'en', label: 'English' },
+  { code: 'es', label: 'Español' },
+  { code: 'fr', label: 'Français' },
+  { code: 'ru', label: 'Русский' },
+];
+
+export const TRANSLATION_TABLES: Readonly<Record<string, TranslationTable>> = {
+  de: TRANSLATIONS_DE,
+  en: TRANSLATIONS_EN,
+  es: TRANSLATIONS_ES,
+  fr: TRANSLATIONS_FR,
+  ru: TRANSLATIONS_RU,
+};
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const PLACEHOLDER_RE = /\{([A-Za-z]+)\}/g;
+
+export function translate(language: string, key: string, values?: TranslateValues): string {
+  const table = own(TRANSLATION_TABLES, language) ? TRANSLATION_TABLES[language] : undefined;
+  let text: string;
+  // An entry that is present counts, even when empty; own-property checks keep "constructor" and
+  // friends from resolving to Object.prototype members.
+  if (table && own(table, key)) text = table[key];
+  else if (own(TRANSLATIONS_DE, key)) text = TRANSLATIONS_DE[key];
+  else text = key;
+  if (!values) return text;
+  // One pass over the table's text: a value's own text is never searched for placeholders (a
+  // display name holding "{fp}" stays as typed), and a replacer function inserts "$&" literally.
+  return text.replace(PLACEHOLDER_RE, (whole, name: string) => (own(values, name) ? String(values[name]) : whole));
+}
+
+/** The current interface language, read once (stores, handlers and notifications call this). */
+export function getLanguage(): string {
+  return useSettingsStore.getState().language;
+}
+
+/** A translate function bound to the current language; the screen redraws when it changes. */
+export function useTranslate(): (key: string, values?: TranslateValues) => string {
+  const language = useSettingsStore((s) => s.language);
+  return useCallback((key: string, values?: TranslateValues) => translate(language, key, values), [language]);
+}
+
+/**
+ * Keeps the shell's own texts (tray menu, close question) in the interface language over
+ * `app:set-language` (`setLanguage` of the bridge's `app` namespace): sends the
+ * current code once and again on every change of the setting. Failures are ignored. Returns the
+ * unsubscribe function. The application window calls this at start; the overlay does not.
+ */
+export function reportLanguageToShell(
+  setLanguage: ((code: string) => unknown) | undefined,
+  store: Pick<typeof useSettingsStore, 'getState' | 'subscribe'> = useSettingsStore,
+): () => void {
+  if (!setLanguage) return () => {};
+  const send = (code: string) => {
+    try {
+      void Promise.resolve(setLanguage(code)).catch(() => {});
+    } catch {
+      // A shell without the channel: nothing to keep in step.
+    }
+  };
+  send(store.getState().language);
+  return store.subscribe((s, prev) => {
+    if (s.language !== prev.language) send(s.language);
+  });
+}
