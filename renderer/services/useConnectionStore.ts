@@ -1,13 +1,16 @@
 // The page's connection store: the live connection to the host of the open server. Its parts live
 // in ./connection (state, connecting, session start, host events by namespace, actions).
+import { pageConnectionDeps } from './connection/pageServices';
 import { createConnectionStore } from './connection/store';
+import { installPrioritySpeakerSync } from './prioritySpeakers';
 
 export { createConnectionStore, resolveDeps } from './connection/store';
 export type { ConnectionState, ConnectionActions, ConnectionServices, ConnectionStore } from './connection/store';
 export * from './connection/state';
 
 /** The one store of the page, over the page's own services. */
-export const useConnectionStore = createConnectionStore();
+export const useConnectionStore = createConnectionStore(pageConnectionDeps());
+installPrioritySpeakerSync(useConnectionStore);
 
 const services = useConnectionStore.services;
 export const ownUsername = () => services.ownUsername();

@@ -7,7 +7,6 @@ import type { ServerBundleManager } from '../../../core/serverBundle/bundleManag
 import type {
   BundleSyncSeam,
   ChannelKeySeam,
-  ChannelTree,
   ClientSettingsSeam,
   DmConversation,
   DmStoreSeam,
@@ -18,16 +17,7 @@ import type {
   PagePlatform,
   ResolvePeerKey,
   ServerListSeam,
-  TreeSeam,
-  UserPublic,
 } from './deps';
-
-/** Copies above this many levels of the tree are cut off: a tree from the host is never trusted to end. */
-const MAX_TREE_DEPTH = 8;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function browserPlatform(): PagePlatform {
   const g = globalThis as unknown as {
@@ -244,36 +234,3 @@ export function staticMetrics(): NetworkMetricsSeam {
     cleanup: () => undefined,
   };
 }
-
-function cleanUser(value: unknown): UserPublic | null {
-  if (!isRecord(value) || typeof value.id !== 'string') return null;
-  return value as unknown as UserPublic;
-}
-
-function cleanNode(value: unknown, depth: number, seen: Set<string>): ChannelTree | null {
-  if (!isRecord(value) || typeof value.id !== 'string' || seen.has(value.id)) return null;
-  seen.add(value.id);
-  const children = depth < MAX_TREE_DEPTH && Array.isArray(value.children) ? value.children : [];
-  return {
-    ...(value as unknown as ChannelTree),
-    users: Array.isArray(value.users) ? value.users.map(cleanUser).filter((u): u is UserPublic => u !== null) : [],
-    children: children.map((c) => cleanNode(c, depth + 1, seen)).filter((c): c is ChannelTree => c !== null),
-  };
-}
-
-function mapTree(tree: ChannelTree[], fn: (node: ChannelTree) => ChannelTree): ChannelTree[] {
-  return tree.map((node) => {
-    const next = fn(node);
-    return { ...next, children: mapTree(next.children ?? [], fn) };
-  });
-}
-
-export const simpleTree: TreeSeam = {
-  sanitizeChannelTree: (channels) => (Array.isArray(channels) ? channels : []).map((c) => cleanNode(c, 1, new Set())).filter((c): c is ChannelTree => c !== null),
-  removeUserFromChannelTree: (tree, userId) => mapTree(tree, (n) => ({ ...n, users: (n.users ?? []).filter((u) => u.id !== userId) })),
-  addUserToChannelTree: (tree, channelId, user) =>
-    mapTree(tree, (n) => {
-      const users = (n.users ?? []).filter((u) => u.id !== user.id);
-      return { ...n, users: n.id === channelId ? [...users, user] : users };
-    }),
-};

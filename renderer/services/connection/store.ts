@@ -21,7 +21,6 @@ import {
   noChannelKeys,
   resolvePeerKeyByFingerprint,
   silentNotify,
-  simpleTree,
   staticMetrics,
 } from './defaults';
 import type { ConnectionDeps, EmbeddedServerBridge, OwnUser, SelectScreenSource } from './deps';
@@ -29,6 +28,7 @@ import { cancelPeerTeardown, clearPeerRetries, teardownMedia } from './teardown'
 import { rerouteRelayedAudio, scheduleP2pReconnect } from './peers';
 import { createModuleState, initialFields, type ConnectionFields, type ModuleState, type WireMessage } from './state';
 import { germanTranslate } from './texts';
+import { pageTree } from './pageServices';
 import { noFileTransfer, noHostLink, noNatTraversal, noVoice } from './voiceStandIns';
 
 export interface ConnectionActions {
@@ -127,7 +127,7 @@ export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps
     fileTransferManager: given.fileTransferManager ?? noFileTransfer,
     embeddedServer: given.embeddedServer ?? defaultDesktopHost,
     selectScreenSource: given.selectScreenSource ?? defaultScreenSourcePicker,
-    tree: given.tree ?? simpleTree,
+    tree: given.tree ?? pageTree,
     platform: given.platform ?? browserPlatform(),
     log: given.log ?? consoleLog,
   };

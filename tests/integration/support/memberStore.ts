@@ -8,7 +8,10 @@ import { inviteProof } from '../../../core/hosting/joinHandshake';
 import { SignalingClient } from '../../../core/p2p/signalingClient';
 import { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type { ServerBundle } from '../../../core/serverBundle/types';
-import { memoryDmStore, memoryMentionInbox, memoryServerList } from '../../../renderer/services/connection/defaults';
+import { memoryServerList } from '../../../renderer/services/connection/defaults';
+import { dmStoreSeam, mentionInboxSeam } from '../../../renderer/services/connection/pageServices';
+import { createDmStore } from '../../../renderer/services/dmStore';
+import { createMentionInboxStore } from '../../../renderer/services/mentionInboxStore';
 import type { ChannelKeySeam, ConnectionDeps, JumpTarget, PagePlatform } from '../../../renderer/services/connection/deps';
 import { fromB64, sodium, toB64 } from '../../../core/crypto/sodium';
 import { createConnectionStore, type ConnectionStore } from '../../../renderer/services/useConnectionStore';
@@ -27,8 +30,10 @@ export interface StoreMember {
   bundles: ServerBundleManager;
   bridge: MemoryDesktopApi;
   servers: ReturnType<typeof memoryServerList>;
-  inbox: ReturnType<typeof memoryMentionInbox>;
-  dms: ReturnType<typeof memoryDmStore>;
+  /** The page's mention inbox and direct-message stores, sealed through this member's bridge. */
+  inbox: ReturnType<typeof createMentionInboxStore>;
+  dmStore: ReturnType<typeof createDmStore>;
+  dms: ReturnType<typeof dmStoreSeam>;
   notices: Notice[];
   sounds: string[];
   logs: string[];
@@ -72,8 +77,10 @@ export async function makeStoreMember(
   const sent: { event: string; payload: any }[] = [];
   const client = new SignalingClient({ WebSocket: MemberSocket as never, recordIntent: (event, payload) => sent.push({ event, payload }) });
   const servers = memoryServerList(bundles);
-  const inbox = memoryMentionInbox();
-  const dms = memoryDmStore();
+  const inbox = createMentionInboxStore({ bridge: () => bridge });
+  const dmStore = createDmStore({ bridge: () => bridge });
+  await Promise.all([inbox.getState().hydrate(), dmStore.getState().hydrate()]);
+  const dms = dmStoreSeam(dmStore);
   const notices: Notice[] = [];
   const sounds: string[] = [];
   const logs: string[] = [];
@@ -85,7 +92,7 @@ export async function makeStoreMember(
     identity,
     auth: () => ({ id: fp, username: name }),
     servers,
-    mentionInbox: inbox,
+    mentionInbox: mentionInboxSeam(inbox),
     dms,
     notify: {
       showDesktopNotification: (title, body, target) => void notices.push({ title, body, target }),
@@ -107,6 +114,7 @@ export async function makeStoreMember(
     bridge,
     servers,
     inbox,
+    dmStore,
     dms,
     notices,
     sounds,
