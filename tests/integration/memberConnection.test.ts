@@ -113,6 +113,26 @@ describe('a member connects with its connection store', () => {
     expect(b.store.getState().connected).toBe(false);
   });
 
+  it('a banned member sees the ban with its reason and end time', async () => {
+    const s = await hosting();
+    const m = await s.member('Banned');
+    const until_ = Date.now() + 3_600_000;
+    s.host.bundle!.members.push({
+      deviceFingerprint: m.fp,
+      publicKey: m.identity.getPublicKey(),
+      displayName: 'Banned',
+      groups: [],
+      banned: true,
+      banReason: 'Spam',
+      bannedUntil: until_,
+    } as never);
+    m.open(s.bundle.serverId);
+    m.connect(s.room, s.secret);
+    await until(() => m.store.getState().lastConnectError !== null, 8000);
+    expect(m.store.getState().lastConnectError).toBe(`Du bist auf diesem Server gebannt. Grund: Spam Bis ${new Date(until_).toISOString()}.`);
+    expect(m.store.getState().connected).toBe(false);
+  });
+
   it('disconnect ends the session and clears the server-scoped state', async () => {
     const s = await hosting();
     const a = await s.member('A');
