@@ -1,6 +1,8 @@
 // Shell-side TLS for relay connections. The default relay's self-signed certificate is accepted
 // for its address only, by the pinned SHA-256 of the certificate; every other host keeps Node's
 // ordinary verification. Also the certificate-error rule for the shell's web views.
+import { createHash, X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
 import tls, { type ConnectionOptions, type PeerCertificate, type TLSSocket } from 'node:tls';
 import { certMatchesPin, fingerprintMatchesPin, isTrustedSelfSignedHost } from '../core/p2p/relayCertPin';
 
@@ -72,4 +74,33 @@ export function trustCertificateError(requestUrl: string, certPem: string | null
  */
 export function verifySessionCertificate(hostname: string, certPem: string | null | undefined): 'accept' | 'platform' {
   return isTrustedSelfSignedHost(hostname) && certMatchesPin(certPem) ? 'accept' : 'platform';
+}
+
+/**
+ * The base64 SHA-256 of the default relay's public key (SPKI), for Chromium's
+ * `--ignore-certificate-errors-spki-list`: read from the relay itself and given only when its
+ * certificate matches the pin, so the page trusts exactly the pinned certificate. Null when the
+ * relay does not answer in time or presents another certificate.
+ */
+export function pinnedRelaySpki(host: string, port: number, timeoutMs = 1500): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = tls.connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
+    const done = (value: string | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    socket.once('error', () => done(null));
+    socket.once('secureConnect', () => {
+      try {
+        const cert = socket.getPeerCertificate(false);
+        if (!cert?.raw || !isTrustedSelfSignedHost(host) || !fingerprintMatchesPin(cert.fingerprint256)) return done(null);
+        const spki = new X509Certificate(cert.raw).publicKey.export({ type: 'spki', format: 'der' });
+        done(createHash('sha256').update(spki).digest('base64'));
+      } catch {
+        done(null);
+      }
+    });
+  });
 }

@@ -36,7 +36,7 @@ describe('storage files', () => {
     expect(files.get('k')).toBe('v');
   });
 
-  it.each(['', 'a/b', 'a\\b', '..', 'a..b', 'ä', 'a b', '%2e%2e', '/etc/passwd', 'k\n'])('refuse the key %j', (key) => {
+  it.each(['', 'a/b', 'a\\b', '..', 'a..b', 'VELTO-SECURITY', 'velto-security', 'App-Tray', 'ä', 'a b', '%2e%2e', '/etc/passwd', 'k\n'])('refuse the key %j', (key) => {
     const files = createStorageFiles(userData);
     expect(() => files.get(key)).toThrow(INVALID_STORAGE_KEY);
     expect(() => files.set(key, 'x')).toThrow(INVALID_STORAGE_KEY);

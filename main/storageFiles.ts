@@ -15,7 +15,9 @@ export const STORAGE_FILE_SUFFIX = '.json';
 export const INVALID_STORAGE_KEY = 'Invalid storage key';
 export const KEY_OUTSIDE_STORAGE = 'Storage key resolves outside storage directory';
 
-const KEY_PATTERN = /^[A-Za-z0-9_.-]+$/;
+export const STORAGE_KEY_PATTERN = /^[A-Za-z0-9_.-]+$/;
+// The shell's own files in the folder (vault configuration, tray preferences) are not the page's.
+const RESERVED_KEYS = new Set(['velto-security', 'app-tray']);
 
 export interface StorageFiles {
   /** The storage folder. */
@@ -35,8 +37,11 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
   const dir = resolve(userDataDir, STORAGE_DIR_NAME);
   fs.mkdirSync(dir, { recursive: true });
 
-  function pathOf(key: unknown): string {
-    if (typeof key !== 'string' || !KEY_PATTERN.test(key) || key.includes('..')) throw new Error(INVALID_STORAGE_KEY);
+  // The checked path of a key's file.
+  function safeStoragePath(key: unknown): string {
+    if (typeof key !== 'string' || !STORAGE_KEY_PATTERN.test(key) || key.includes('..') || RESERVED_KEYS.has(key.toLowerCase())) {
+      throw new Error(INVALID_STORAGE_KEY);
+    }
     const path = resolve(join(dir, key + STORAGE_FILE_SUFFIX));
     if (!path.startsWith(dir + sep)) throw new Error(KEY_OUTSIDE_STORAGE);
     return path;
@@ -45,7 +50,7 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
   const files: StorageFiles = {
     dir,
     get(key) {
-      const path = pathOf(key);
+      const path = safeStoragePath(key);
       try {
         return fs.readFileSync(path, 'utf8');
       } catch (err) {
@@ -54,13 +59,13 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
       }
     },
     set(key, text) {
-      const path = pathOf(key);
+      const path = safeStoragePath(key);
       if (typeof text !== 'string') throw new TypeError('Storage value must be text');
       fs.mkdirSync(dir, { recursive: true });
       writeFileAtomicSync(path, text);
     },
     remove(key) {
-      const path = pathOf(key);
+      const path = safeStoragePath(key);
       try {
         fs.unlinkSync(path);
       } catch (err) {

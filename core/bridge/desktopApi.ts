@@ -1,7 +1,12 @@
-// The part of the shell bridge (`desktopApi`) that core code uses: the vault, the older protected
-// string storage and the storage files. Core modules take it as a parameter; the shell provides the
-// real one, tests use `createMemoryDesktopApi`.
-import { sodium, sodiumReady, toB64, fromB64 } from '../crypto/sodium';
+// The page bridge (`desktopApi`): its type, the payload types that cross it, and the vault-value
+// format. Core modules take the parts they use as a parameter; the shell's bridge script provides
+// the real object, tests and page code without a shell use `createMemoryDesktopApi`.
+
+export interface VaultStatus {
+  mode: 'machine' | 'password';
+  locked: boolean;
+  initialized: boolean;
+}
 
 export interface SecurityApi {
   /** Seals a text under the vault's root key: "v1:" + base64url(nonce || secretbox). Rejects "Vault locked". */
@@ -10,22 +15,170 @@ export interface SecurityApi {
   decrypt(text: string): Promise<string | null>;
 }
 
+/** The whole vault namespace of the bridge. */
+export interface VaultApi extends SecurityApi {
+  getStatus(): Promise<VaultStatus>;
+  unlock(password: string): Promise<boolean>;
+  lock(): Promise<void>;
+  enableMasterPassword(password: string): Promise<true>;
+  disableMasterPassword(password: string): Promise<boolean>;
+  changePassword(oldPw: string, newPw: string): Promise<boolean>;
+  /** True after the shell's own confirmation, false when the user declined. */
+  resetVault(): Promise<boolean>;
+}
+
 export interface StorageApi {
   get(key: string): Promise<string | null>;
   set(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
-export interface DesktopApi {
-  isDesktop: boolean;
-  security: SecurityApi;
-  safeStorageAvailable(): Promise<boolean>;
-  /** Opens standard-base64 bytes sealed by the operating system's older string storage. */
-  safeStorageDecrypt(b64: string): Promise<string>;
-  storage?: StorageApi;
+export type Unsubscribe = () => void;
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** A 320 x 180 data URL. */
+  thumbnail: string;
 }
 
-/** Bridge channel of each method above; the shell registers its handlers under these names. */
+export interface ProcessMetrics {
+  cores: number;
+  totalCpu: number;
+  totalMemoryMB: number;
+  breakdown: { name: string; cpu: number; memoryMB: number }[];
+  hostRelay: unknown;
+}
+
+export interface LinkPreview {
+  title: string | null;
+  description: string | null;
+  image: string | null;
+  siteName: string | null;
+}
+
+export type SaveResult = { ok: true; path: string } | { ok: false; canceled: true };
+export type OpenResult = { ok: true; json: string } | { ok: false; canceled: true };
+
+export interface MainLogEntry {
+  t: number;
+  level: 'log' | 'info' | 'warn' | 'error';
+  msg: string;
+}
+
+/** The one argument of `embedded-server:start`. */
+export interface EmbeddedServerStartRecord {
+  bundleJson: string;
+  serverKeyBase64: string;
+  lookupHash: string;
+  inviteSecret: string;
+  hostFingerprint: string;
+  edPrivateKey: string;
+}
+
+export interface RotateInviteRecord {
+  newInviteSecret: string;
+  newLookupHash: string;
+}
+
+export interface HostLinkBridgeMessage {
+  /** The member's device fingerprint, or "*" for all members. */
+  userId: string;
+  kind: string;
+  data?: unknown;
+}
+
+export interface TrayPrefs {
+  closeToTray: boolean;
+  minimizeToTray: boolean;
+  autoStart: boolean;
+  autoStartHidden: boolean;
+}
+
+export type ShellLang = 'de' | 'en' | 'es' | 'fr' | 'ru';
+export type UpdateChannelName = 'latest' | 'beta' | 'dev';
+
+export interface PttRegistration {
+  ok: boolean;
+  registered: boolean;
+  reason?: string;
+}
+
+export interface OpenedFile {
+  filePath: string;
+  size: number;
+  name: string;
+}
+
+/** The page bridge of the desktop build; each method is one channel of the bridge table. */
+export interface DesktopApi {
+  readonly isDesktop: boolean;
+  readonly platform: string;
+  getScreenSources(): Promise<ScreenSource[]>;
+  selectScreenSource(sourceId: string): Promise<void>;
+  safeStorageEncrypt(plaintext: string): Promise<string>;
+  /** Opens standard-base64 bytes sealed by the operating system's older string storage. */
+  safeStorageDecrypt(encryptedBase64: string): Promise<string>;
+  safeStorageAvailable(): Promise<boolean>;
+  getUserDataPath(): Promise<string>;
+  getAppVersion(): Promise<string>;
+  security: VaultApi;
+  system: { getMetrics(): Promise<ProcessMetrics> };
+  storage: StorageApi;
+  linkPreview: { fetch(url: string): Promise<LinkPreview | null> };
+  media: { fetchImage(url: string): Promise<string | null> };
+  backup: { save(json: string): Promise<SaveResult>; open(): Promise<OpenResult>; restart(): Promise<void> };
+  theme: { save(json: string, suggestedName?: string): Promise<SaveResult>; open(): Promise<OpenResult> };
+  debug: { getMainLog(): Promise<MainLogEntry[]>; save(text: string): Promise<SaveResult> };
+  embeddedServer: {
+    start(bundleJson: string, serverKeyBase64: string, lookupHash: string, inviteSecret: string, hostFingerprint: string, edPrivateKey: string): Promise<void>;
+    stop(): Promise<{ ok: true }>;
+    status(): Promise<{ running: boolean; peerCount: number }>;
+    rotateInvite(newInviteSecret: string, newLookupHash: string): Promise<{ ok: true }>;
+  };
+  hostLink: {
+    onFromMain(callback: (message: HostLinkBridgeMessage) => void): Unsubscribe;
+    toMain(message: HostLinkBridgeMessage): void;
+  };
+  tray: {
+    getPrefs(): Promise<TrayPrefs>;
+    setPrefs(prefs: Partial<TrayPrefs>): Promise<TrayPrefs | null>;
+    setUnreadBadge(count: number): Promise<void>;
+  };
+  app: { quit(): Promise<void>; setLanguage(lang: string): Promise<void> };
+  updateChannel: { get(): Promise<UpdateChannelName>; set(channel: string): Promise<void> };
+  overlay: {
+    update(state: unknown): void;
+    setCorner(corner: string): void;
+    resize(height: number): void;
+    mouseEnter(): void;
+    mouseLeave(): void;
+    onSpeaking(callback: (state: unknown) => void): Unsubscribe;
+  };
+  deepLink: { consumePending(): Promise<string | null>; onJoin(callback: (code: string) => void): Unsubscribe };
+  window: {
+    minimize(): void;
+    toggleMaximize(): void;
+    close(): void;
+    isMaximized(): Promise<boolean>;
+    setContentProtection(enabled: boolean): void;
+    onMaximizedChanged(callback: (maximized: boolean) => void): Unsubscribe;
+  };
+  ptt: { registerGlobal(opts: { enabled: boolean; hotkey: string }): Promise<PttRegistration>; onToggle(callback: () => void): Unsubscribe };
+  fileTransfer: {
+    writeTempChunk(transferId: string, offset: number, data: Uint8Array): Promise<void>;
+    finalizeTempFile(transferId: string, targetPath: string): Promise<void>;
+    cleanupTempFile(transferId: string): Promise<void>;
+    showSaveDialog(fileName: string): Promise<string | null>;
+    showOpenDialog(): Promise<OpenedFile | null>;
+    readFileChunk(filePath: string, offset: number, length: number): Promise<Uint8Array>;
+    revokeOpenPath(filePath: string): Promise<void>;
+    /** Not set by this bridge; the page's own transfer limit applies. */
+    maxReceiveBytes?: number;
+  };
+}
+
+/** Bridge channel of the methods core code uses; the full table is `BRIDGE_NAMESPACES`. */
 export const BRIDGE_CHANNELS = {
   securityEncrypt: 'security:encrypt',
   securityDecrypt: 'security:decrypt',
@@ -36,93 +189,16 @@ export const BRIDGE_CHANNELS = {
   storageRemove: 'storage:remove',
 } as const;
 
-export const VAULT_PREFIX = 'v1:';
+export { VAULT_PREFIX } from './vaultValue';
 export const VAULT_LOCKED = 'Vault locked';
 export const VAULT_NOT_INITIALIZED = 'Security manager not initialized';
 export const SAFE_STORAGE_UNAVAILABLE = 'safeStorage encryption not available';
+export const SHELL_LANGS: readonly ShellLang[] = ['de', 'en', 'es', 'fr', 'ru'];
 
-/** Seals `text` under `rootKey` in the vault-value format. */
-export function sealVaultValue(rootKey: Uint8Array, text: string): string {
-  const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
-  const box = sodium.crypto_secretbox_easy(sodium.from_string(text), nonce, rootKey);
-  const joined = new Uint8Array(nonce.length + box.length);
-  joined.set(nonce);
-  joined.set(box, nonce.length);
-  return VAULT_PREFIX + toB64(joined);
+export function isShellLang(lang: unknown): lang is ShellLang {
+  return typeof lang === 'string' && (SHELL_LANGS as readonly string[]).includes(lang);
 }
 
-/** Opens a vault value; null when it does not decode or open. Texts without the prefix are answered unchanged. */
-export function openVaultValue(rootKey: Uint8Array, value: string): string | null {
-  if (!value.startsWith(VAULT_PREFIX)) return value;
-  const bytes = fromB64(value.slice(VAULT_PREFIX.length));
-  const nonceLen = sodium.crypto_secretbox_NONCEBYTES;
-  if (!bytes || bytes.length < nonceLen + sodium.crypto_secretbox_MACBYTES) return null;
-  try {
-    const plain = sodium.crypto_secretbox_open_easy(bytes.subarray(nonceLen), bytes.subarray(0, nonceLen), rootKey);
-    return sodium.to_string(plain);
-  } catch {
-    return null;
-  }
-}
-
-export interface MemoryDesktopApi extends DesktopApi {
-  storage: StorageApi;
-  /** The storage files, by key. */
-  files: Map<string, string>;
-  locked: boolean;
-  /** When false, the vault does not exist at all. */
-  initialized: boolean;
-  /** Texts the older protected storage can open, by their standard-base64 form. */
-  safeStorage: Map<string, string> | null;
-  /** Calls to `security.encrypt`, for tests that check nothing was sealed. */
-  encryptCalls: number;
-}
-
-/** An in-memory bridge for tests and for sides without a shell. */
-export async function createMemoryDesktopApi(opts: { isDesktop?: boolean; locked?: boolean } = {}): Promise<MemoryDesktopApi> {
-  await sodiumReady();
-  const rootKey = sodium.randombytes_buf(sodium.crypto_secretbox_KEYBYTES);
-  const files = new Map<string, string>();
-  const api: MemoryDesktopApi = {
-    isDesktop: opts.isDesktop ?? true,
-    files,
-    locked: opts.locked ?? false,
-    initialized: true,
-    safeStorage: null,
-    encryptCalls: 0,
-    security: {
-      async encrypt(text) {
-        api.encryptCalls++;
-        if (!api.initialized || api.locked) throw new Error(VAULT_LOCKED);
-        return sealVaultValue(rootKey, text);
-      },
-      async decrypt(text) {
-        if (!api.initialized) throw new Error(VAULT_NOT_INITIALIZED);
-        if (!text.startsWith(VAULT_PREFIX)) return text;
-        if (api.locked) throw new Error(VAULT_LOCKED);
-        return openVaultValue(rootKey, text);
-      },
-    },
-    async safeStorageAvailable() {
-      return api.safeStorage !== null;
-    },
-    async safeStorageDecrypt(b64) {
-      if (!api.safeStorage) throw new Error(SAFE_STORAGE_UNAVAILABLE);
-      const text = api.safeStorage.get(b64);
-      if (text === undefined) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-      return text;
-    },
-    storage: {
-      async get(key) {
-        return files.get(key) ?? null;
-      },
-      async set(key, text) {
-        files.set(key, text);
-      },
-      async remove(key) {
-        files.delete(key);
-      },
-    },
-  };
-  return api;
-}
+export { sealVaultValue, openVaultValue } from './vaultValue';
+export { createMemoryDesktopApi, type MemoryDesktopApi, type MemoryDesktopOptions } from './memoryDesktopApi';
+export * from './bridgeTable';

@@ -3,6 +3,7 @@
 import type { ChatHistory, ChatStore } from '../serverBundle/chatStore';
 import { slimBundle } from '../serverBundle/chatStore';
 import type { EncryptedServerBundle, ServerBundle } from '../serverBundle/types';
+import { hostBundleSync } from './bundleSyncEvents';
 import type { EmbeddedServer } from './embeddedServer';
 import { chatLimit } from './hostHelpers';
 
@@ -17,11 +18,7 @@ export async function sendFullBundle(h: EmbeddedServer, serverId: string, server
 
 /** Seals the bundle without chat, stores it and sends it to every member as `bundle:update`. */
 export async function broadcastUpdate(h: EmbeddedServer, bundle: ServerBundle, serverKey: Uint8Array): Promise<void> {
-  const store = h.store;
-  if (!store) return;
-  const env = await store.encrypt(slimBundle(bundle) as ServerBundle, serverKey);
-  await store.saveToStorage(env);
-  h.broadcast('bundle:update', env);
+  await hostBundleSync(h)?.broadcastUpdate(bundle, serverKey);
 }
 
 /** Stamps revisions, caches, stores and broadcasts the live bundle. */

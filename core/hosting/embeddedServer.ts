@@ -32,6 +32,11 @@ import type { HostBundleStore } from './hostStorage';
 import { consumeJoinNonce, handleAuthJoin, handlePeerDisconnect } from './joinHandshake';
 import { checkConnectionFlood, checkRateLimit } from './rateLimits';
 import * as relays from './relayConnections';
+import { messageSigValid } from './countersign';
+import { initiateVoluntaryHandover } from './handover';
+import { evaluateVoluntaryHandover, getCachedBundleHash } from './heartbeat';
+import { installTrustServices } from './trustServices';
+import type { SignableMessage } from '../serverBundle/messageSignature';
 
 /**
  * Operations of the host that other parts of it provide (revision stamping, the audit chain,
@@ -74,6 +79,7 @@ export class EmbeddedServer extends HostState {
   constructor(options: EmbeddedServerOptions = {}) {
     super(options.platform);
     this.store = options.store ?? bundleManager;
+    installTrustServices(this);
   }
 
   /** The shell hands in its sockets, clock, timers and per-call context before the first start. */
@@ -361,6 +367,24 @@ export class EmbeddedServer extends HostState {
 
   checkAfk(): void {
     this.services.checkAfk(this);
+  }
+
+  // ---- leadership and signatures -------------------------------------------------------------
+
+  getCachedBundleHash(): string {
+    return getCachedBundleHash(this);
+  }
+
+  evaluateVoluntaryHandover(nominee: string | null): void {
+    evaluateVoluntaryHandover(this, nominee);
+  }
+
+  initiateVoluntaryHandover(nominee: string): Promise<void> {
+    return initiateVoluntaryHandover(this, nominee);
+  }
+
+  messageSigValid(message: SignableMessage, signature: unknown, authorFp: string): boolean {
+    return messageSigValid(this, message, signature, authorFp);
   }
 }
 

@@ -1,6 +1,7 @@
 // The host's state, grouped by concern, with the class limits and module constants. Every module
 // of the host works on one `HostState` (the `EmbeddedServer` facade extends it).
 import type { SecureChannel } from '../p2p/sessionCrypto';
+import type { RevisionClock } from '../serverBundle/revisions';
 import type { ServerBundle } from '../serverBundle/types';
 import type { HostPlatform, HostSocket, TimerHandle } from './hostPlatform';
 import { defaultHostPlatform } from './hostPlatform';
@@ -132,10 +133,7 @@ export interface BoxKeyPair {
 }
 
 /** The revision clock as the host uses it: it only moves forward. */
-export interface RevisionClockLike {
-  observe(t: number): void;
-  [key: string]: unknown;
-}
+export type RevisionClockLike = RevisionClock;
 
 // ---- state ---------------------------------------------------------------------------------
 

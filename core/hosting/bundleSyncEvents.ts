@@ -1,0 +1,67 @@
+// The host's side of bundle synchronisation: it hands out its copy on request, and merges the
+// copy a member sends back when asked, with every check, against its live copy.
+import { ServerBundleSync } from '../serverBundle/bundleSync';
+import { memberHasPerm, memberMayHost } from '../serverBundle/permissions';
+import type { EncryptedServerBundle } from '../serverBundle/types';
+import type { MemberEventHandler } from './eventDispatch';
+import type { EmbeddedServer } from './embeddedServer';
+import { outsideActor } from './hostPlatform';
+import { BUNDLE_PULL_COOLDOWN_MS } from './hostState';
+import type { HostBundleStore } from './hostStorage';
+
+const syncs = new WeakMap<EmbeddedServer, { store: HostBundleStore; sync: ServerBundleSync }>();
+
+/** The host's synchroniser over its store; its broadcasts go to every member as `bundle:update`. */
+export function hostBundleSync(h: EmbeddedServer): ServerBundleSync | null {
+  const store = h.store;
+  if (!store) return null;
+  let entry = syncs.get(h);
+  if (!entry || entry.store !== store) {
+    const sync = new ServerBundleSync({ store, now: () => h.now(), log: (text) => h.platform.log(text) });
+    sync.setBroadcastCallback((env) => h.broadcast('bundle:update', env));
+    entry = { store, sync };
+    syncs.set(h, entry);
+  }
+  return entry.sync;
+}
+
+export const handlePullRequest: MemberEventHandler<EmbeddedServer> = async (h, senderId) => {
+  const bundle = h.bundle;
+  const key = h.serverKey;
+  const sync = hostBundleSync(h);
+  if (!bundle || !key || !sync) return;
+  const now = h.now();
+  const last = h.bundlePullCooldown.get(senderId);
+  if (last !== undefined && now - last < BUNDLE_PULL_COOLDOWN_MS) return;
+  h.bundlePullCooldown.set(senderId, now);
+  h.store!.setBundle(bundle.serverId, bundle);
+  const env = await sync.sendFullBundle(bundle.serverId, key);
+  if (env) h.sendTo(senderId, 'bundle:update', env);
+};
+
+export const handleBundleResponse: MemberEventHandler<EmbeddedServer> = async (h, senderId, peer, payload) => {
+  // Only an answer to this host's own request counts.
+  if (!h.bundleRequested.delete(senderId)) return;
+  const key = h.serverKey;
+  const sync = hostBundleSync(h);
+  const member = h.memberByFp(peer.deviceFingerprint);
+  if (!h.bundle || !key || !sync || !member || member.banned) return;
+  if (typeof payload !== 'object' || payload === null) return;
+  const mayHost = memberMayHost(h.bundle, member) || memberHasPerm(h.bundle, member, 'manageServer');
+  const result = await sync.receiveUpdate(payload as EncryptedServerBundle, key, {
+    mayHost,
+    local: () => h.bundle,
+    // Changes still unstamped are the host's own, not the pusher's.
+    beforeMerge: () => outsideActor(h.platform.actorContext, () => h.stampNow()),
+    adopt: (merged) => {
+      h.bundle = merged;
+      h.adoptRevisions(merged);
+      merged.stateVersion = (merged.stateVersion || 0) + 1;
+      merged.updatedAt = h.now();
+    },
+  });
+  if (!result || h.bundle !== result) return;
+  await h.persistAndBroadcastBundle();
+  h.broadcastChannelList();
+  h.platform.log("[EmbeddedServer] Merged a member's copy of the server data");
+};

@@ -1,0 +1,63 @@
+// The owner's two statements as the host applies them: handing the server to another member and
+// deleting it. Both are taken only from the owner of the host's copy, close to the host's clock
+// and with a valid owner signature, so a relayed or replayed statement changes nothing.
+import { MAX_OWNER_TRANSFERS, OWNERSHIP_MAX_SKEW_MS, sodiumSignatureFunctions, verifyOwnerTransfer, verifyServerDeletion } from '../serverBundle/ownership';
+import type { OwnerTransfer } from '../serverBundle/types';
+import type { MemberEventHandler } from './eventDispatch';
+import type { EmbeddedServer } from './embeddedServer';
+
+/** Time between the deletion notice and the host's stop. */
+export const DELETE_STOP_DELAY_MS = 1500;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fromOwnerInTime(h: EmbeddedServer, senderFp: string, ts: unknown): ts is number {
+  const owner = h.bundle?.owner;
+  if (!isRecord(owner) || owner.deviceFingerprint !== senderFp) return false;
+  return typeof ts === 'number' && Number.isFinite(ts) && Math.abs(h.now() - ts) <= OWNERSHIP_MAX_SKEW_MS;
+}
+
+export const handleTransferOwner: MemberEventHandler<EmbeddedServer> = async (h, _senderId, peer, payload) => {
+  const bundle = h.bundle;
+  if (!bundle || !isRecord(payload) || !fromOwnerInTime(h, peer.deviceFingerprint, payload.ts)) return;
+  const from = bundle.owner.deviceFingerprint;
+  const target = h.memberByFp(payload.to);
+  if (!target || target.banned || target.verified !== true || target.deviceFingerprint === from) return;
+  if (typeof target.publicKey !== 'string' || target.publicKey === '') return;
+  const chain = Array.isArray(bundle.ownerTransfers) ? bundle.ownerTransfers : [];
+  if (chain.length >= MAX_OWNER_TRANSFERS) return;
+  const link: OwnerTransfer = { from, to: target.deviceFingerprint, toPublicKey: target.publicKey, ts: payload.ts, sig: payload.sig as string };
+  if (!verifyOwnerTransfer(sodiumSignatureFunctions(), bundle.serverId, bundle.owner, link)) return;
+  const former = h.memberByFp(from);
+  if (former) {
+    former.isOwner = false;
+    // The former owner keeps the right to host.
+    former.verified = true;
+    h.syncIsAdmin(former);
+  }
+  target.isOwner = true;
+  h.syncIsAdmin(target);
+  bundle.owner = { deviceFingerprint: target.deviceFingerprint, publicKey: target.publicKey };
+  bundle.ownerTransfers = [...chain, link];
+  bundle.updatedAt = h.now();
+  bundle.stateVersion = (bundle.stateVersion || 0) + 1;
+  await h.persistAndBroadcastBundle();
+  h.broadcast('server:owner-changed', { owner: bundle.owner });
+  h.runInBackground(h.addAudit(peer.deviceFingerprint, 'server.transfer', target.displayName));
+};
+
+export const handleServerDelete: MemberEventHandler<EmbeddedServer> = async (h, _senderId, peer, payload) => {
+  const bundle = h.bundle;
+  if (!bundle || !isRecord(payload) || !fromOwnerInTime(h, peer.deviceFingerprint, payload.ts)) return;
+  const marker = { ts: payload.ts, sig: payload.sig as string };
+  if (!verifyServerDeletion(sodiumSignatureFunctions(), bundle.serverId, bundle.owner, marker)) return;
+  bundle.deleted = marker;
+  bundle.updatedAt = h.now();
+  bundle.stateVersion = (bundle.stateVersion || 0) + 1;
+  await h.persistAndBroadcastBundle();
+  h.broadcast('server:deleted', { serverId: bundle.serverId, ts: marker.ts, sig: marker.sig });
+  h.platform.log('[EmbeddedServer] Server deleted by its owner — shutting down');
+  h.platform.setTimeout(() => h.runInBackground(h.stop()), DELETE_STOP_DELAY_MS);
+};

@@ -1,0 +1,29 @@
+// Installs the host's revision stamping, audit chain, countersign requests and heartbeat, and the
+// handlers of the countersign, bundle-sync and owner-statement events.
+import { addAudit, appendAuditEntry, type NewAuditEntry } from './auditChain';
+import { handleBundleResponse, handlePullRequest } from './bundleSyncEvents';
+import { handleActorSigning, handleRevSigned, sendSignRequest } from './countersign';
+import type { EmbeddedServer } from './embeddedServer';
+import { broadcastHeartbeat } from './heartbeat';
+import { handleServerDelete, handleTransferOwner } from './ownershipEvents';
+import { adoptRevisions, revisionDigest, stampNow } from './revisionStamping';
+
+export function installTrustServices(h: EmbeddedServer): void {
+  h.installServices({
+    stampNow,
+    adoptRevisions,
+    revisionDigest,
+    addAudit,
+    appendAuditEntry: (host, entry) => appendAuditEntry(host, entry as unknown as NewAuditEntry),
+    sendSignRequest,
+    broadcastHeartbeat,
+  });
+  h.registerEventHandlers({
+    'rev:signed': handleRevSigned,
+    'server:actor-signing': handleActorSigning,
+    'bundle:pull-request': handlePullRequest,
+    'bundle:response': handleBundleResponse,
+    'server:transfer-owner': handleTransferOwner,
+    'server:delete': handleServerDelete,
+  });
+}

@@ -1,0 +1,90 @@
+// The owner invariants no copy may break, whoever sealed it: every member holds the server key,
+// so a sealed copy proves nothing by itself. Checked on every incoming copy before anything of it
+// is taken, against the receiver's OWN copy; only owner signatures move what it guards.
+import { verifyMarkerFor } from './actorSigning';
+import { followOwnerChain, verifyServerDeletion, type OwnerIdentity, type SignatureFunctions } from './ownership';
+import type { ServerBundle } from './types';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function flagged(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false;
+}
+
+function ownerOf(bundle: ServerBundle): OwnerIdentity | null {
+  const o = bundle.owner;
+  if (!isRecord(o) || typeof o.deviceFingerprint !== 'string' || o.deviceFingerprint === '') return null;
+  return { deviceFingerprint: o.deviceFingerprint, publicKey: typeof o.publicKey === 'string' ? o.publicKey : null };
+}
+
+function ownerSet(bundle: ServerBundle): Set<string> {
+  const set = new Set<string>();
+  for (const m of listOf(bundle.members)) if (isRecord(m) && flagged(m.isOwner)) set.add(String(m.deviceFingerprint));
+  return set;
+}
+
+/** Null when the incoming copy keeps every owner invariant of the current one, else the reason. */
+export function ownerInvariantViolation(
+  current: ServerBundle,
+  incoming: ServerBundle,
+  fns?: SignatureFunctions | null,
+): string | null {
+  if (incoming.serverId !== current.serverId) return 'serverId changed';
+
+  const curChain = listOf(current.ownerTransfers);
+  const incChain = listOf(incoming.ownerTransfers);
+  const historyChanged = curChain.length !== incChain.length || incChain.some((link, i) => JSON.stringify(link) !== JSON.stringify(curChain[i]));
+  let expected = ownerOf(current);
+  if (historyChanged) {
+    if (!fns || !expected) return 'owner transfer not verifiable';
+    expected = followOwnerChain(fns, current.serverId, expected, curChain, incChain);
+    if (!expected) return 'invalid owner transfer';
+  }
+
+  if (expected) {
+    const incOwner = isRecord(incoming.owner) ? incoming.owner : undefined;
+    if (incOwner?.deviceFingerprint !== expected.deviceFingerprint) return 'owner changed';
+    if (expected.publicKey && incOwner?.publicKey !== expected.publicKey) return 'owner key changed';
+  }
+
+  const wanted = historyChanged && expected ? new Set([expected.deviceFingerprint]) : ownerSet(current);
+  const got = ownerSet(incoming);
+  if (wanted.size !== got.size || [...wanted].some((fp) => !got.has(fp))) return 'owner set changed';
+
+  const incMembers = listOf(incoming.members).filter(isRecord);
+  for (const fp of wanted) {
+    const record = incMembers.find((m) => m.deviceFingerprint === fp);
+    if (record && flagged(record.banned)) return 'owner banned';
+  }
+
+  const markerValid = (marker: unknown) =>
+    !!fns && !!expected?.publicKey && verifyMarkerFor(fns, current.serverId, expected.publicKey, marker as ServerBundle['actorSigning']);
+  if (isRecord(current.actorSigning)) {
+    const same = JSON.stringify(incoming.actorSigning ?? null) === JSON.stringify(current.actorSigning);
+    if (!same) {
+      const inc = incoming.actorSigning;
+      const newer = isRecord(inc) && typeof inc.since === 'number' && inc.since >= (current.actorSigning.since as number);
+      if (!newer || !markerValid(inc)) return 'actor signing marker changed';
+    }
+  } else if (incoming.actorSigning !== undefined && incoming.actorSigning !== null) {
+    if (!markerValid(incoming.actorSigning)) return 'invalid actor signing marker';
+  }
+
+  if (Object.prototype.hasOwnProperty.call(incoming, 'deleted')) {
+    if (!fns || !expected || !verifyServerDeletion(fns, incoming.serverId, expected, incoming.deleted)) return 'invalid deletion marker';
+  }
+
+  for (const m of listOf(current.members)) {
+    if (!isRecord(m) || !flagged(m.joinProven)) continue;
+    let last: Record<string, unknown> | undefined;
+    for (const x of incMembers) if (x.deviceFingerprint === m.deviceFingerprint) last = x;
+    if (!last || last.joinProven !== true) return 'join proof flag cleared';
+  }
+  return null;
+}

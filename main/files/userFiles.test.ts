@@ -1,0 +1,72 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRecordingPlatform } from '../platform/recordingPlatform';
+import { backupFileName, debugFileName, MAX_BACKUP_BYTES, themeFileName, userFileHandlers } from './userFiles';
+
+let dir = '';
+beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'velto-userfiles-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function setup() {
+  const platform = createRecordingPlatform();
+  const exits: number[] = [];
+  const h = userFileHandlers({ platform, hasFocusedWindow: () => true, exit: (c) => void exits.push(c), now: () => new Date(Date.UTC(2031, 4, 1, 12, 30, 45, 123)) });
+  return { platform, h, exits };
+}
+
+describe('default names', () => {
+  it.each([
+    ['My Cool Theme!', 'my-cool-theme.velto-design.json'],
+    ['!!!', 'design.velto-design.json'],
+    ['   ', 'theme.velto-design.json'],
+    [undefined, 'theme.velto-design.json'],
+    ['x'.repeat(60), `${'x'.repeat(40)}.velto-design.json`],
+  ])('design %j is proposed as %s', (name, file) => expect(themeFileName(name)).toBe(file));
+
+  it('dates backups and debug reports in UTC', () => {
+    const at = new Date(Date.UTC(2031, 4, 1, 12, 30, 45, 123));
+    expect(backupFileName(at)).toBe('velto-backup-2031-05-01.velto-backup');
+    expect(debugFileName(at)).toBe('velto-debug-2031-05-01_12-30-45-123.txt');
+  });
+});
+
+describe('saving and opening', () => {
+  it('saves a backup of exactly the cap; one code unit more or an empty one is refused', async () => {
+    const { platform, h } = setup();
+    const target = join(dir, 'b.velto-backup');
+    platform.answers.save.push(target);
+    const text = 'a'.repeat(MAX_BACKUP_BYTES);
+    expect(await h['backup:save']!(text)).toEqual({ ok: true, path: target });
+    expect(readFileSync(target, 'utf8').length).toBe(MAX_BACKUP_BYTES);
+    const asked = platform.calls[0]!.args as Record<string, unknown>;
+    expect(asked).toMatchObject({ title: 'Velto-Backup speichern', defaultPath: 'velto-backup-2031-05-01.velto-backup', confirmOverwrite: true, modal: true });
+    await expect(h['backup:save']!(text + 'a')).rejects.toThrow('Invalid backup payload');
+    await expect(h['theme:save']!('', 'x')).rejects.toThrow('Invalid theme payload');
+    await expect(h['debug:save']!(42)).rejects.toThrow('Invalid debug payload');
+    expect(await h['debug:save']!('log')).toEqual({ ok: false, canceled: true });
+  });
+
+  it('opens within the cap and refuses a file one byte larger', async () => {
+    const { platform, h } = setup();
+    const small = join(dir, 'd.json');
+    const big = join(dir, 'big.velto-backup');
+    writeFileSync(small, '{"design":1}');
+    writeFileSync(big, Buffer.alloc(MAX_BACKUP_BYTES + 1, 32));
+    platform.answers.open.push(small, big);
+    expect(await h['theme:open']!()).toEqual({ ok: true, json: '{"design":1}' });
+    await expect(h['backup:open']!()).rejects.toThrow('Backup-Datei größer als 50 MiB — abgelehnt.');
+    expect(await h['backup:open']!()).toEqual({ ok: false, canceled: true });
+  });
+
+  it('restart relaunches and exits with 0 without answering', async () => {
+    const { platform, h, exits } = setup();
+    let answered = false;
+    void h['backup:restart']!().then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(platform.calls.map((c) => c.op)).toEqual(['relaunch']);
+    expect(exits).toEqual([0]);
+    expect(answered).toBe(false);
+  });
+});

@@ -1,0 +1,114 @@
+// The user files of the settings screens: encrypted backups, design files and debug reports,
+// saved and opened through the shell's own dialogs with a cap on their size. The shell does not
+// look into them; the page validates and decrypts.
+import { promises as fsp } from 'node:fs';
+import type { FileFilter, ShellPlatform } from '../platform/platform';
+
+export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
+export const MAX_THEME_BYTES = 1_500_000;
+export const MAX_DEBUG_BYTES = 10 * 1024 * 1024;
+
+interface Kind {
+  saveTitle: string;
+  openTitle?: string;
+  filter: FileFilter;
+  cap: number;
+  payloadError: string;
+  sizeError?: string;
+}
+
+const KINDS = {
+  backup: {
+    saveTitle: 'Velto-Backup speichern',
+    openTitle: 'Velto-Backup öffnen',
+    filter: { name: 'Velto Backup', extensions: ['velto-backup', 'json'] },
+    cap: MAX_BACKUP_BYTES,
+    payloadError: 'Invalid backup payload',
+    sizeError: 'Backup-Datei größer als 50 MiB — abgelehnt.',
+  },
+  theme: {
+    saveTitle: 'Velto-Design speichern',
+    openTitle: 'Velto-Design öffnen',
+    filter: { name: 'Velto-Design', extensions: ['json'] },
+    cap: MAX_THEME_BYTES,
+    payloadError: 'Invalid theme payload',
+    sizeError: 'Design file too large (> 1.5 MB).',
+  },
+  debug: {
+    saveTitle: 'Debug-Log exportieren',
+    filter: { name: 'Text', extensions: ['txt'] },
+    cap: MAX_DEBUG_BYTES,
+    payloadError: 'Invalid debug payload',
+  },
+} satisfies Record<string, Kind>;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const utcDate = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+
+export function backupFileName(now: Date): string {
+  return `velto-backup-${utcDate(now)}.velto-backup`;
+}
+
+export function debugFileName(now: Date): string {
+  const time = `${pad(now.getUTCHours())}-${pad(now.getUTCMinutes())}-${pad(now.getUTCSeconds())}-${pad(now.getUTCMilliseconds(), 3)}`;
+  return `velto-debug-${utcDate(now)}_${time}.txt`;
+}
+
+export function themeFileName(suggestedName: unknown): string {
+  let name = 'theme';
+  if (typeof suggestedName === 'string' && suggestedName.trim() !== '') {
+    name =
+      suggestedName
+        .trim()
+        .toLowerCase()
+        .replace(/[^a-z0-9-]+/g, '-')
+        .replace(/^-+|-+$/g, '')
+        .slice(0, 40) || 'design';
+  }
+  return `${name}.velto-design.json`;
+}
+
+export interface UserFilesContext {
+  platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog' | 'relaunch'>;
+  /** Whether a window has the focus, for modal dialogs. */
+  hasFocusedWindow(): boolean;
+  now?(): Date;
+  /** Ends the shell at once (after a relaunch); never returns. */
+  exit(code: number): void;
+}
+
+export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args: unknown[]) => Promise<unknown>> {
+  const now = () => ctx.now?.() ?? new Date();
+  const save = async (kind: Kind, text: unknown, defaultPath: string) => {
+    if (typeof text !== 'string' || text.length === 0 || text.length > kind.cap) throw new Error(kind.payloadError);
+    const path = await ctx.platform.showSaveDialog({
+      title: kind.saveTitle,
+      defaultPath,
+      filters: [kind.filter],
+      confirmOverwrite: true,
+      modal: ctx.hasFocusedWindow(),
+    });
+    if (!path) return { ok: false, canceled: true };
+    await fsp.writeFile(path, text, 'utf8');
+    return { ok: true, path };
+  };
+  const open = async (kind: Kind) => {
+    const path = await ctx.platform.showOpenDialog({ title: kind.openTitle, filters: [kind.filter], modal: ctx.hasFocusedWindow() });
+    if (!path) return { ok: false, canceled: true };
+    const { size } = await fsp.stat(path);
+    if (size > kind.cap) throw new Error(kind.sizeError);
+    return { ok: true, json: await fsp.readFile(path, 'utf8') };
+  };
+  return {
+    'backup:save': (json) => save(KINDS.backup, json, backupFileName(now())),
+    'backup:open': () => open(KINDS.backup),
+    'backup:restart': () => {
+      ctx.platform.relaunch();
+      ctx.exit(0);
+      return new Promise<never>(() => undefined);
+    },
+    'theme:save': (json, suggestedName) => save(KINDS.theme, json, themeFileName(suggestedName)),
+    'theme:open': () => open(KINDS.theme),
+    'debug:save': (text) => save(KINDS.debug, text, debugFileName(now())),
+  };
+}

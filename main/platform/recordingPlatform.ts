@@ -1,0 +1,68 @@
+// A platform that records what the shell asked of it and answers dialogs from a queue. The
+// whole-system tests select it with VELTO_PLATFORM=recording: every call is appended as one JSON
+// line to VELTO_PLATFORM_RECORD, and dialog answers are taken from the JSON file
+// VELTO_PLATFORM_ANSWERS ({"messageBox": [1], "save": ["/path"], "open": [null]}), first one first.
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellPlatform } from './platform';
+
+export interface RecordedCall {
+  op: string;
+  args: unknown;
+}
+
+export interface RecordingPlatform extends ShellPlatform {
+  readonly calls: RecordedCall[];
+  answers: { messageBox: number[]; save: (string | null)[]; open: (string | null)[] };
+}
+
+export function createRecordingPlatform(files: { record?: string; answers?: string } = {}): RecordingPlatform {
+  const calls: RecordedCall[] = [];
+  const record = (op: string, args: unknown) => {
+    calls.push({ op, args });
+    if (files.record) appendFileSync(files.record, JSON.stringify({ op, args }) + '\n');
+  };
+  const answers: RecordingPlatform['answers'] = { messageBox: [], save: [], open: [] };
+  function next<K extends keyof RecordingPlatform['answers']>(kind: K): RecordingPlatform['answers'][K][number] | undefined {
+    if (files.answers) {
+      try {
+        const queued = JSON.parse(readFileSync(files.answers, 'utf8')) as Partial<RecordingPlatform['answers']>;
+        const list = (queued[kind] ?? []) as unknown[];
+        if (list.length > 0) {
+          const answer = list.shift();
+          writeFileSync(files.answers, JSON.stringify(queued));
+          return answer as RecordingPlatform['answers'][K][number];
+        }
+      } catch {
+        // no answers file: use the ones in memory
+      }
+    }
+    return (answers[kind] as unknown[]).shift() as RecordingPlatform['answers'][K][number] | undefined;
+  }
+  return {
+    name: 'recording',
+    calls,
+    answers,
+    async showMessageBox(options: MessageBoxOptions) {
+      record('showMessageBox', options);
+      return next('messageBox') ?? options.cancelId;
+    },
+    async showSaveDialog(options: SaveDialogOptions) {
+      record('showSaveDialog', options);
+      return next('save') ?? null;
+    },
+    async showOpenDialog(options: OpenDialogOptions) {
+      record('showOpenDialog', options);
+      return next('open') ?? null;
+    },
+    openExternal(url) {
+      record('openExternal', url);
+    },
+    relaunch() {
+      record('relaunch', null);
+    },
+    setContentProtection(enabled) {
+      record('setContentProtection', enabled);
+      return false;
+    },
+  };
+}

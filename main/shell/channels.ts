@@ -1,0 +1,140 @@
+// Every channel of the page bridge with its handler, registered once per process. Each handler
+// reaches the window, vault and host as they are when it is called, and checks its own payload:
+// what crosses the bridge is whatever the page sent.
+import { cpus, totalmem } from 'node:os';
+import { bridgeChannels } from '../../core/bridge/bridgeTable';
+import { isShellLang, SAFE_STORAGE_UNAVAILABLE, type TrayPrefs } from '../../core/bridge/desktopApi';
+import { createTransferFiles } from '../files/transferFiles';
+import { userFileHandlers } from '../files/userFiles';
+import type { HostBridge } from '../host/hostBridge';
+import type { ShellPlatform } from '../platform/platform';
+import type { StorageFiles } from '../storageFiles';
+import { securityHandlers } from '../vault/securityChannels';
+import type { SecurityManager } from '../vault/securityManager';
+import type { DeepLinks } from './deepLinks';
+import { MAIN_LOG } from './mainLog';
+
+export const MAX_LINK_PREVIEW_URL = 2048;
+export const TRAY_DEFAULTS: TrayPrefs = { closeToTray: true, minimizeToTray: false, autoStart: false, autoStartHidden: true };
+
+/** What the channels reach of the shell. */
+export interface ChannelContext {
+  userDataDir: string;
+  tempDir: string;
+  appVersion: string;
+  platform: ShellPlatform;
+  vault(): SecurityManager | null;
+  storage(): StorageFiles;
+  host: HostBridge;
+  deepLinks: DeepLinks;
+  window: {
+    minimize(): void;
+    toggleMaximize(): void;
+    close(): void;
+    isMaximized(): boolean;
+    hasFocus(): boolean;
+  };
+  quit(): Promise<void>;
+  /** Ends the process at once, skipping the quit steps (after a relaunch). */
+  exit(code: number): void;
+  language: { set(lang: string): void };
+}
+
+export type Handler = (...args: unknown[]) => unknown;
+
+export interface ChannelTable {
+  requests: Map<string, Handler>;
+  oneWays: Map<string, Handler>;
+  selectedScreenSourceId: string | null;
+}
+
+const NOTHING = async () => undefined;
+
+export function buildChannels(ctx: ChannelContext): ChannelTable {
+  const table: ChannelTable = { requests: new Map(), oneWays: new Map(), selectedScreenSourceId: null };
+  const transfers = createTransferFiles(ctx.platform, ctx.tempDir);
+  const confirmReset = async () =>
+    (await ctx.platform.showMessageBox({
+      type: 'warning',
+      title: 'Vault zurücksetzen',
+      message: 'Alle lokalen Identitäten, Server-Zugänge und verschlüsselten Daten werden unwiderruflich gelöscht.',
+      detail: 'Dieser Vorgang kann nicht rückgängig gemacht werden. Nur fortfahren, wenn du das Master-Passwort verloren hast und einen Neustart akzeptierst.',
+      buttons: ['Abbrechen', 'Ja, alles löschen'],
+      defaultId: 0,
+      cancelId: 0,
+      modal: ctx.window.hasFocus(),
+    })) === 1;
+
+  const requests: Record<string, Handler> = {
+    ...securityHandlers({ vault: ctx.vault, confirmReset }),
+    ...transfers.handlers,
+    ...userFileHandlers({ platform: ctx.platform, hasFocusedWindow: ctx.window.hasFocus, exit: ctx.exit }),
+    ...ctx.host.handlers(),
+    'storage:get': async (key) => ctx.storage().get(key as string),
+    'storage:set': async (key, value) => ctx.storage().set(key as string, value as string),
+    'storage:remove': async (key) => ctx.storage().remove(key as string),
+    'deep-link:consume-pending': async () => ctx.deepLinks.consumePending(),
+    'debug:get-log': async () => MAIN_LOG.map((e) => ({ ...e })),
+    'app:quit': async () => ctx.quit(),
+    'app:set-language': async (lang) => {
+      if (isShellLang(lang)) ctx.language.set(lang);
+    },
+    'window:is-maximized': async () => ctx.window.isMaximized(),
+    'select-screen-source': async (sourceId) => {
+      table.selectedScreenSourceId = sourceId === undefined || sourceId === null ? null : String(sourceId);
+    },
+    'get-user-data-path': async () => ctx.userDataDir,
+    'get-app-version': async () => ctx.appVersion,
+    // Chromium outside a desktop framework offers no OS string encryption to the shell.
+    'safe-storage-available': async () => false,
+    'safe-storage-encrypt': async () => {
+      throw new Error(SAFE_STORAGE_UNAVAILABLE);
+    },
+    'safe-storage-decrypt': async () => {
+      throw new Error(SAFE_STORAGE_UNAVAILABLE);
+    },
+    // Channels whose services come with the tray, updates, previews and global keys; until then
+    // they answer as the bridge does without those services.
+    'get-screen-sources': async () => [],
+    'system:getMetrics': async () => ({
+      cores: cpus().length,
+      totalCpu: 0,
+      totalMemoryMB: Math.round(totalmem() / 1048576),
+      breakdown: [{ name: 'shell', cpu: 0, memoryMB: Math.round(process.memoryUsage().rss / 1048576) }],
+      hostRelay: ctx.host.relayTraffic(),
+    }),
+    // Nothing is fetched yet: an address outside the rule and any fetch both answer null.
+    'link-preview:fetch': async () => null,
+    'media:fetch-image': async () => null,
+    'tray:getPrefs': async () => ({ ...TRAY_DEFAULTS }),
+    'tray:setPrefs': async () => null,
+    'tray:setUnreadBadge': NOTHING,
+    'update-channel:get': async () => 'latest',
+    'update-channel:set': NOTHING,
+    'ptt:registerGlobal': async () => ({ ok: false, registered: false, reason: 'Global shortcuts are not available on this platform' }),
+  };
+  const oneWays: Record<string, Handler> = {
+    'window:minimize': () => ctx.window.minimize(),
+    'window:toggle-maximize': () => ctx.window.toggleMaximize(),
+    'window:close': () => ctx.window.close(),
+    'window:set-content-protection': (enabled) => void ctx.platform.setContentProtection(Boolean(enabled)),
+    'overlay:update': NOTHING,
+    'overlay:corner': NOTHING,
+    'overlay:resize': NOTHING,
+    'overlay:mouse-enter': NOTHING,
+    'overlay:mouse-leave': NOTHING,
+    // `hostlink:from-renderer` is handled by the caller, which knows the sending window.
+  };
+  for (const channel of bridgeChannels('request')) {
+    const handler = requests[channel];
+    if (!handler) throw new Error(`No handler for bridge channel ${channel}`);
+    table.requests.set(channel, handler);
+  }
+  for (const channel of bridgeChannels('oneWay')) {
+    if (channel === 'hostlink:from-renderer') continue;
+    const handler = oneWays[channel];
+    if (!handler) throw new Error(`No handler for bridge channel ${channel}`);
+    table.oneWays.set(channel, handler);
+  }
+  return table;
+}

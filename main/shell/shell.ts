@@ -1,0 +1,213 @@
+// The shell process from start to exit: the start-up sequence (single instance, deep link, vault,
+// certificate pin, main window), the bridge's dispatch by sender, and the quit, which waits (with
+// a cap) for the embedded host to stop and save before the process ends.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deployment, DEFAULT_RELAY_PORT } from '../../core/config/deployment';
+import { sodiumReady } from '../../core/crypto/sodium';
+import { bundleManager } from '../../core/serverBundle/bundleManager';
+import { nodeHostPlatform } from '../host/nodeHostPlatform';
+import { HostBridge, type HostLike } from '../host/hostBridge';
+import { installNodeScrypt } from '../nodeScrypt';
+import { createLinuxPlatform } from '../platform/linuxPlatform';
+import { openExternalIfWeb, type ShellPlatform } from '../platform/platform';
+import { createRecordingPlatform } from '../platform/recordingPlatform';
+import { pinnedRelaySpki } from '../relayTls';
+import { connectBundleStorage, createStorageFiles, type StorageFiles } from '../storageFiles';
+import { SecurityManager } from '../vault/securityManager';
+import { ChromiumWindow, DEVTOOLS_KEY_CHANNEL, type Sender } from '../window/chromiumWindow';
+import { buildChannels, type ChannelTable } from './channels';
+import { DeepLinks, extractJoinCode } from './deepLinks';
+import { DevToolsLock, devPromptDocument } from './devToolsLock';
+import { RendererGuard } from './windowRules';
+import type { ShellConfig } from './shellConfig';
+import type { SingleInstance } from './singleInstance';
+
+export interface ShellDeps {
+  config: ShellConfig;
+  appVersion: string;
+  argv: string[];
+  instance: SingleInstance;
+  exit(code: number): void;
+}
+
+export class Shell {
+  readonly platform: ShellPlatform;
+  securityManager: SecurityManager | null = null;
+  /** Tray and overlay come with their own services; until then there are none. */
+  trayManager: null = null;
+  appWindow: ChromiumWindow | null = null;
+  readonly deepLinks = new DeepLinks(() => this.liveAppWindow());
+  readonly host: HostBridge;
+  readonly guard = new RendererGuard();
+  readonly devTools: DevToolsLock;
+  private channels: ChannelTable | null = null;
+  private storageFiles: StorageFiles | null = null;
+  private quitting: Promise<void> | null = null;
+  private shellLanguage = 'de';
+
+  constructor(private readonly deps: ShellDeps) {
+    const c = deps.config;
+    this.platform = c.platformKind === 'recording' ? createRecordingPlatform({ record: c.recordFile, answers: c.answersFile }) : createLinuxPlatform();
+    this.host = new HostBridge({
+      load: async () => {
+        const { embeddedServer } = await import('../../core/hosting/embeddedServer');
+        embeddedServer.setPlatform(nodeHostPlatform(deps.appVersion));
+        embeddedServer.setStore(bundleManager);
+        return embeddedServer as HostLike;
+      },
+      pushToPage: (message) => this.liveAppWindow()?.push('hostlink:to-renderer', message),
+    });
+    this.devTools = new DevToolsLock(
+      {
+        createPrompt: (handlers) => {
+          const opened = this.appWindow?.openPrompt(devPromptDocument(), handlers) ?? Promise.resolve(null);
+          return {
+            bringToFront: () => void opened.then((p) => p?.bringToFront()),
+            // After the answer to the submission has gone out.
+            close: () => void opened.then((p) => setTimeout(() => void p?.close().catch(() => undefined), 50)),
+          };
+        },
+        toggleDevTools: () => void this.appWindow?.toggleDevTools(),
+      },
+      c.devToolsPassword,
+      c.devMode,
+    );
+  }
+
+  liveAppWindow() {
+    const win = this.appWindow;
+    if (!win?.appPage || win.appPage.isClosed()) return null;
+    return {
+      bringForward: () => void win.bringForward(),
+      push: (channel: string, payload: unknown) => win.push(channel, payload),
+    };
+  }
+
+  /** A later start handed over its arguments. */
+  secondInstance(args: string[]): void {
+    this.deepLinks.secondInstance(args);
+  }
+
+  async start(): Promise<void> {
+    const c = this.deps.config;
+    // An unpackaged start registers no scheme handler: the desktop entry belongs to an install.
+    const code = extractJoinCode(this.deps.argv);
+    if (code) this.deepLinks.pendingDeepLinkCode = code;
+
+    // The page trusts the default relay's self-signed certificate only by its pinned key.
+    const args = [...c.extraChromiumArgs];
+    const spki = await pinnedRelaySpki(deployment().defaultRelayAddress, DEFAULT_RELAY_PORT);
+    if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
+    // Chromium takes a moment to come up; it starts now, while the vault initialises. The page,
+    // and with it every bridge channel, only comes once the vault is ready.
+    const win = this.makeWindow(args);
+    win.openBrowser().catch(() => undefined);
+
+    await sodiumReady();
+    installNodeScrypt();
+    mkdirSync(c.userDataDir, { recursive: true, mode: 0o700 });
+    try {
+      const vault = new SecurityManager(c.userDataDir);
+      this.securityManager = vault;
+      await vault.init();
+    } catch (err) {
+      console.error('[Security] Initialization failed:', err);
+    }
+    if (c.enableAutostart) console.warn('[Tray] --enable-autostart: no login item support on this platform yet');
+    await this.createWindow(win);
+  }
+
+  /** Registers every bridge channel (once per process), then opens the window and loads the page. */
+  async createWindow(win: ChromiumWindow): Promise<void> {
+    const c = this.deps.config;
+    this.storageFiles = createStorageFiles(c.userDataDir);
+    connectBundleStorage(c.userDataDir);
+    this.channels ??= buildChannels({
+      userDataDir: c.userDataDir,
+      tempDir: c.tempDir,
+      appVersion: this.deps.appVersion,
+      // A relaunch must find the instance lock free, or it would hand over to this shell.
+      platform: { ...this.platform, relaunch: () => (this.releaseInstance(), this.platform.relaunch()) },
+      vault: () => this.securityManager,
+      storage: () => this.storageFiles ?? createStorageFiles(c.userDataDir),
+      host: this.host,
+      deepLinks: this.deepLinks,
+      window: {
+        minimize: () => void this.appWindow?.minimize(),
+        toggleMaximize: () => void this.appWindow?.toggleMaximize(),
+        // Without a tray manager closing the window is a real close, which ends the shell.
+        close: () => void this.quit(),
+        isMaximized: () => this.appWindow?.isMaximized() ?? false,
+        hasFocus: () => this.appWindow !== null,
+      },
+      quit: () => this.quit(),
+      exit: (code) => this.deps.exit(code),
+      language: { set: (lang) => (this.shellLanguage = lang) },
+    });
+    this.appWindow = win;
+    await win.launch();
+    console.log(`[Main] window open on ${win.origin}`);
+  }
+
+  private makeWindow(chromiumArgs: string[]): ChromiumWindow {
+    const c = this.deps.config;
+    const win: ChromiumWindow = new ChromiumWindow({
+      executablePath: c.chromiumPath,
+      profileDir: join(c.userDataDir, 'chromium-profile'),
+      headless: c.headless,
+      rendererDir: c.devMode ? null : c.rendererDir,
+      devServerUrl: c.devMode ? c.devServerUrl : null,
+      args: chromiumArgs,
+      platform: process.platform,
+      hidden: c.hidden,
+      onCall: (channel, args, sender) => this.dispatch(channel, args, sender),
+      onPageReset: () => this.host.dropLinks(),
+      onCrash: () => this.guard.onGone('crashed', -1),
+      onExternal: (url) => void openExternalIfWeb(this.platform, url),
+      onAllClosed: () => void this.quit(),
+      devToolsAllowed: () => this.devTools.toolsAllowed(),
+      onDevToolsRefused: () => this.devTools.openDevPrompt(),
+      onMaximizedChanged: (maximized) => win.push('window:maximized-changed', maximized),
+    });
+    return win;
+  }
+
+  private async dispatch(channel: string, args: unknown[], sender: Sender): Promise<unknown> {
+    if (channel === 'dev-prompt:submit') return this.devTools.submit(sender.kind === 'prompt' ? sender.page : null, args[0]);
+    if (channel === 'dev-prompt:cancel') return void this.devTools.cancel(sender.kind === 'prompt' ? sender.page : null);
+    // The prompt window reaches its two channels and nothing else.
+    if (sender.kind !== 'app') return new Promise(() => undefined);
+    if (channel === DEVTOOLS_KEY_CHANNEL) return void this.devTools.onDevToolsKey();
+    if (channel === 'hostlink:from-renderer') return void this.host.fromPage(args[0], true);
+    const oneWay = this.channels?.oneWays.get(channel);
+    if (oneWay) {
+      try {
+        await oneWay(...args);
+      } catch {
+        // one-way channels report nothing
+      }
+      return undefined;
+    }
+    const handler = this.channels?.requests.get(channel);
+    if (!handler) throw new Error(`Unknown bridge channel: ${channel}`);
+    return handler(...args);
+  }
+
+  private releaseInstance(): void {
+    if (this.deps.instance.primary) this.deps.instance.close();
+  }
+
+  /** The quit: mark it, stop the host and wait for its save (capped), close the windows, exit. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      console.log('[Main] quitting');
+      await this.host.stopForQuit();
+      await this.appWindow?.close();
+      this.releaseInstance();
+      console.log('[Main] bye');
+      this.deps.exit(0);
+    })();
+    return this.quitting;
+  }
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest';
+import { isAllowedWebviewUrl, navigationAllowed, permissionAllowed, RendererGuard } from './windowRules';
+
+describe('embedded view addresses', () => {
+  it.each([
+    ['https://www.youtube.com/embed/x', true],
+    ['https://youtube-nocookie.com/embed/x', true],
+    ['https://consent.google.com/', true],
+    ['HTTPS://WWW.YOUTUBE.COM/', true],
+    ['http://www.youtube.com/embed/x', false],
+    ['https://notyoutube.com/', false],
+    ['https://youtube.com.evil.example/', false],
+    ['not a url', false],
+    [42, false],
+  ])('%j → %s', (url, ok) => expect(isAllowedWebviewUrl(url)).toBe(ok));
+});
+
+describe('navigation and permissions', () => {
+  it('allows only a reload of the current address', () => {
+    expect(navigationAllowed('https://app.localhost/', 'https://app.localhost/')).toBe(true);
+    expect(navigationAllowed('https://app.localhost/', 'https://app.localhost/#x')).toBe(true);
+    expect(navigationAllowed('https://app.localhost/', 'https://app.localhost/other')).toBe(false);
+    expect(navigationAllowed('https://app.localhost/', 'https://example.com/')).toBe(false);
+  });
+
+  it('grants the listed permissions to the app pages only', () => {
+    expect(permissionAllowed('notifications', true)).toBe(true);
+    expect(permissionAllowed('geolocation', true)).toBe(false);
+    expect(permissionAllowed('media', false)).toBe(false);
+  });
+});
+
+describe('page-crash guard', () => {
+  it('reloads once, refuses a crash 5 s later, reloads again 11 s after the reload', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let now = 100_000;
+    const guard = new RendererGuard(() => now);
+    expect(guard.onGone('clean-exit', 0)).toBe('ignore');
+    expect(guard.onGone('crashed', 5)).toBe('reload');
+    now += 5000;
+    expect(guard.onGone('oom', 9)).toBe('refuse');
+    now += 6000;
+    expect(guard.onGone('crashed', 5)).toBe('reload');
+    expect(console.error).toHaveBeenCalledWith('[Main] Renderer process gone:', 'oom', 'exitCode=9');
+    vi.restoreAllMocks();
+  });
+});

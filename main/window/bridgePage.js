@@ -1,0 +1,68 @@
+// Runs in every frame of the shell's windows before the page's own code (plain script text,
+// no build step). Builds the frozen `window.desktopApi` from the bridge table in the app's own
+// top frame, `window.devPrompt` in the prompt window, and nothing anywhere else. The shell still
+// checks each call's frame and origin itself; this script only decides what a page sees.
+(function (opts, top, namespaces, prompt) {
+  const invoke = window[opts.binding];
+  if (typeof invoke !== 'function' || window.top !== window) return;
+  const freeze = (o) => {
+    for (const v of Object.values(o)) if (v && typeof v === 'object') freeze(v);
+    return Object.freeze(o);
+  };
+  const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: true });
+  const member = (m, subscribe) => {
+    if (m.kind === 'push') {
+      return (callback) => {
+        if (typeof callback !== 'function') return () => undefined;
+        // The push-to-talk toggle carries no payload: its callback gets no argument.
+        return subscribe(m.channel, m.channel === 'ptt:toggleFromGlobal' ? () => callback() : (p) => callback(p));
+      };
+    }
+    const pack = (args) => (m.record ? [Object.fromEntries(m.args.map((name, i) => [name, args[i]]))] : args.slice(0, m.args.length));
+    if (m.kind === 'oneWay') return (...args) => void invoke(m.channel, pack(args)).catch(() => undefined);
+    return (...args) => invoke(m.channel, pack(args));
+  };
+
+  if (location.origin === opts.promptOrigin) {
+    const api = {};
+    for (const [name, m] of Object.entries(prompt)) api[name] = member(m, () => () => undefined);
+    define('devPrompt', freeze(api));
+    return;
+  }
+  if (location.origin !== opts.appOrigin) return;
+
+  const listeners = new Map();
+  const subscribe = (channel, fn) => {
+    const set = listeners.get(channel) ?? new Set();
+    listeners.set(channel, set);
+    const own = (p) => fn(p);
+    set.add(own);
+    return () => void set.delete(own);
+  };
+  Object.defineProperty(window, opts.pushName, {
+    value: (channel, payload) => {
+      for (const fn of [...(listeners.get(channel) ?? [])]) {
+        try {
+          fn(payload);
+        } catch (err) {
+          console.error('[Bridge] push listener failed:', err);
+        }
+      }
+    },
+  });
+  const api = { isDesktop: true, platform: opts.platform };
+  for (const [name, m] of Object.entries(top)) api[name] = member(m, subscribe);
+  for (const [ns, members] of Object.entries(namespaces)) {
+    const obj = {};
+    for (const [name, m] of Object.entries(members)) obj[name] = member(m, subscribe);
+    api[ns] = obj;
+  }
+  define('desktopApi', freeze(api));
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'F12' || (e.ctrlKey && e.shiftKey && (e.key === 'I' || e.key === 'i'))) void invoke(opts.devToolsKeyChannel, []).catch(() => undefined);
+    },
+    true,
+  );
+})

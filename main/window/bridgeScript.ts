@@ -1,0 +1,21 @@
+// The text of the bridge script (`bridgePage.js`) with this launch's values filled in.
+import { readFileSync } from 'node:fs';
+import { BRIDGE_NAMESPACES, BRIDGE_TOP, DEV_PROMPT_BRIDGE } from '../../core/bridge/bridgeTable';
+
+export interface BridgeScriptOptions {
+  binding: string;
+  /** Name of the page function the shell calls to deliver pushes. */
+  pushName: string;
+  appOrigin: string;
+  promptOrigin: string;
+  platform: string;
+  /** Internal channel that reports the developer-tools keys. */
+  devToolsKeyChannel: string;
+}
+
+const PAGE_SIDE = readFileSync(new URL('./bridgePage.js', import.meta.url), 'utf8');
+
+export function bridgeScript(opts: BridgeScriptOptions): string {
+  const args = [opts, BRIDGE_TOP, BRIDGE_NAMESPACES, DEV_PROMPT_BRIDGE].map((a) => JSON.stringify(a)).join(',');
+  return `${PAGE_SIDE.trim()}(${args});`;
+}

@@ -1,0 +1,417 @@
+// The main window: Debian's Chromium in app mode through playwright-core, showing the built page
+// on one fixed https origin served from the built files only. Here live the parts that need the
+// browser: the page bridge's binding and pushes, the navigation lockdown, permissions, the
+// page-crash guard, window states, the prompt window and the watch on developer-tools windows.
+import { randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { bridgeScript } from './bridgeScript';
+import { isAllowedWebviewUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
+
+export const APP_ORIGIN = 'https://app.localhost';
+export const PROMPT_ORIGIN = 'https://prompt.localhost';
+export const DEVTOOLS_KEY_CHANNEL = 'shell:devtools-key';
+const BINDING = '__veltoBridge';
+/** A page that leaves a probe unanswered this long counts as hanging. */
+const UNRESPONSIVE_PROBE_MS = 5000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export type Sender = { kind: 'app' | 'prompt'; page: Page };
+
+export interface ChromiumWindowOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** The built page's folder; null in development mode. */
+  rendererDir: string | null;
+  /** The development server's address (development mode). */
+  devServerUrl: string | null;
+  /** Extra Chromium switches (the SPKI pin of the default relay, test switches). */
+  args: string[];
+  platform: string;
+  hidden: boolean;
+  /** Answers one bridge call of the app page or the prompt. */
+  onCall(channel: string, args: unknown[], sender: Sender): Promise<unknown>;
+  /** A page load began, or the page process died (the host drops its direct links). */
+  onPageReset(): void;
+  /** What to do after a page crash. */
+  onCrash(): 'ignore' | 'reload' | 'refuse';
+  /** A navigation or a new window asked for an address outside the app. */
+  onExternal(url: string): void;
+  /** The last window closed. */
+  onAllClosed(): void;
+  /** Whether Chromium's own developer tools may stay open. */
+  devToolsAllowed(): boolean;
+  /** Chromium opened developer tools while they are locked (they were closed again). */
+  onDevToolsRefused(): void;
+  onMaximizedChanged(maximized: boolean): void;
+  onFocusChanged?(focused: boolean): void;
+}
+
+function serveFile(root: string, pathname: string): Promise<{ body: Buffer; type: string } | null> {
+  const rel = decodeURIComponent(pathname).replace(/^\/+/, '') || 'index.html';
+  const file = resolve(root, rel);
+  if (file !== root && !file.startsWith(root + sep)) return Promise.resolve(null);
+  return stat(file).then(
+    async (s) => {
+      const path = s.isDirectory() ? join(file, 'index.html') : file;
+      return { body: await readFile(path), type: CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' };
+    },
+    () => null,
+  );
+}
+
+export class ChromiumWindow {
+  context: BrowserContext | null = null;
+  appPage: Page | null = null;
+  private promptPage: Page | null = null;
+  private readonly pushName = `__veltoPush_${randomBytes(8).toString('hex')}`;
+  private readonly appUrl: string;
+  private readonly appOrigin: string;
+  private shellNavigation: string | null = null;
+  private maximized = false;
+  private closing = false;
+  private browserSession: CDPSession | null = null;
+
+  constructor(private readonly opts: ChromiumWindowOptions) {
+    this.appUrl = opts.devServerUrl ?? `${APP_ORIGIN}/`;
+    this.appOrigin = new URL(this.appUrl).origin;
+  }
+
+  get origin(): string {
+    return this.appOrigin;
+  }
+
+  private opening: Promise<BrowserContext> | null = null;
+
+  /** Starts Chromium; may run while the rest of start-up is still under way. */
+  openBrowser(): Promise<BrowserContext> {
+    const o = this.opts;
+    const launch = () =>
+      chromium.launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...o.args],
+        // As root Chromium only runs without its sandbox; everybody else keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+    // Right after a relaunch the previous Chromium may still hold the profile for a moment.
+    this.opening ??= launch().catch(async () => {
+      await new Promise((r) => setTimeout(r, 1500));
+      return launch();
+    });
+    return this.opening;
+  }
+
+  /** Installs the bridge, the routes and the guards, then loads the page. */
+  async launch(): Promise<void> {
+    const o = this.opts;
+    const context = await this.openBrowser();
+    this.context = context;
+    context.on('close', () => this.allClosed());
+    await this.installPermissions(context);
+    await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args));
+    await context.addInitScript(
+      bridgeScript({ binding: BINDING, pushName: this.pushName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL }),
+    );
+    await context.route('**/*', (route) => this.onRequest(route));
+    context.on('page', (page) => this.onNewPage(page));
+    await this.watchDevTools(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await this.adoptAppPage(page);
+    if (o.hidden) await this.minimize();
+  }
+
+  private async installPermissions(context: BrowserContext): Promise<void> {
+    // Granting for the app origin refuses every other permission there; no other origin gets any.
+    const wanted = ['notifications', 'microphone', 'camera', 'clipboard-write', 'local-network-access'];
+    for (const list of [wanted, wanted.filter((p) => p !== 'local-network-access')]) {
+      try {
+        await context.grantPermissions(list, { origin: this.appOrigin });
+        return;
+      } catch {
+        // this Chromium does not know one of them; try without it
+      }
+    }
+  }
+
+  private async adoptAppPage(page: Page): Promise<void> {
+    this.appPage = page;
+    page.on('crash', () => void this.onCrashed(page));
+    page.on('close', () => {
+      if (this.appPage === page && !this.closing) this.allClosed();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.opts.onPageReset();
+    });
+    this.watchResponsive(page);
+    await this.load(page);
+  }
+
+  /** Chromium reports no hang to an outside client; a page that leaves a probe unanswered has one. */
+  private watchResponsive(page: Page): void {
+    let hung = false;
+    let probing = false;
+    const timer = setInterval(() => {
+      if (page.isClosed()) return clearInterval(timer);
+      if (probing) {
+        if (!hung) console.warn('[Main] Renderer reagiert nicht (unresponsive) — warte auf Erholung.');
+        hung = true;
+        return;
+      }
+      probing = true;
+      page.evaluate('1').then(
+        () => {
+          probing = false;
+          if (hung) console.log('[Main] Renderer wieder responsiv.');
+          hung = false;
+        },
+        () => (probing = false),
+      );
+    }, UNRESPONSIVE_PROBE_MS);
+    timer.unref();
+  }
+
+  private async load(page: Page): Promise<void> {
+    this.shellNavigation = this.appUrl;
+    try {
+      await page.goto(this.appUrl, { waitUntil: 'commit' });
+    } finally {
+      this.shellNavigation = null;
+    }
+  }
+
+  private async onCrashed(page: Page): Promise<void> {
+    this.opts.onPageReset();
+    if (this.opts.onCrash() !== 'reload' || !this.context) return;
+    // A crashed tab cannot be navigated again; the window is replaced by a fresh one.
+    try {
+      const fresh = await this.context.newPage();
+      this.appPage = fresh;
+      await page.close().catch(() => undefined);
+      await this.adoptAppPage(fresh);
+    } catch {
+      // the reload failing leaves the error lines in the log, nothing more
+    }
+  }
+
+  private onNewPage(page: Page): void {
+    if (page === this.appPage || page === this.promptPage) return;
+    // New windows are never the app's: a popup's navigation is refused in the route handler;
+    // one that never navigates is closed here.
+    setTimeout(() => {
+      if (page !== this.appPage && page !== this.promptPage && !page.isClosed()) void page.close().catch(() => undefined);
+    }, 1000);
+  }
+
+  private senderOf(page: Page, frame: Frame): Sender | null {
+    if (frame !== page.mainFrame()) return null;
+    let origin = '';
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      return null;
+    }
+    if (page === this.appPage && origin === this.appOrigin) return { kind: 'app', page };
+    if (page === this.promptPage && origin === PROMPT_ORIGIN) return { kind: 'prompt', page };
+    return null;
+  }
+
+  private dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<unknown> {
+    const sender = this.senderOf(page, frame);
+    // Embedded frames, other origins and other windows get no answer at all.
+    if (!sender || typeof channel !== 'string') return new Promise(() => undefined);
+    return this.opts.onCall(channel, Array.isArray(args) ? args : [], sender);
+  }
+
+  private async onRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    const isNavigation = request.isNavigationRequest();
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return route.abort();
+    }
+
+    // A popup's first navigation comes before its frame exists: a new window, never the app's.
+    if (isNavigation && !frame) {
+      if (isWebUrl(url)) this.opts.onExternal(url);
+      return route.abort('aborted');
+    }
+    if (isNavigation && frame && page) {
+      if (page === this.appPage && frame === page.mainFrame()) {
+        const ok = url === this.shellNavigation || navigationAllowed(frame.url(), url);
+        if (!ok) {
+          if (isWebUrl(url)) this.opts.onExternal(url);
+          return route.abort('aborted');
+        }
+      } else if (page === this.promptPage) {
+        if (origin !== PROMPT_ORIGIN) return route.abort('aborted');
+      } else if (page !== this.appPage) {
+        // A new window: never opened in the app; web addresses go to the system browser.
+        if (isWebUrl(url)) this.opts.onExternal(url);
+        void page.close().catch(() => undefined);
+        return route.abort('aborted');
+      } else if (origin !== this.appOrigin && !isAllowedWebviewUrl(url)) {
+        // Embedded frames of the app may show only the video service.
+        return route.abort('aborted');
+      }
+    }
+
+    if (origin === PROMPT_ORIGIN) return this.servePrompt(route);
+    if (origin === this.appOrigin && this.opts.rendererDir) {
+      const file = await serveFile(resolve(this.opts.rendererDir), new URL(url).pathname);
+      if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+      return route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'cache-control': 'no-cache' } });
+    }
+    return route.fallback();
+  }
+
+  // ---- pushes and window states --------------------------------------------------------------
+
+  /** Delivers a push to the app page's subscribers; dropped while no page lives. */
+  push(channel: string, payload?: unknown): void {
+    const page = this.appPage;
+    if (!page || page.isClosed()) return;
+    void page
+      .evaluate(([name, ch, p]) => (window as unknown as Record<string, (c: unknown, p: unknown) => void>)[name as string]?.(ch, p), [this.pushName, channel, payload] as const)
+      .catch(() => undefined);
+  }
+
+  private async windowSession(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return { session, windowId };
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    const page = this.appPage;
+    if (!page || page.isClosed()) return;
+    try {
+      const { session, windowId } = await this.windowSession(page);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await session.detach();
+    } catch {
+      // a window manager that refuses the state leaves the window as it is
+    }
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowState('minimized');
+  }
+
+  async toggleMaximize(): Promise<void> {
+    this.maximized = !this.maximized;
+    await this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    this.opts.onMaximizedChanged(this.maximized);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  async bringForward(): Promise<void> {
+    const page = this.appPage;
+    if (!page || page.isClosed()) return;
+    await this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    await page.bringToFront().catch(() => undefined);
+  }
+
+  /** Closes every window; resolves when the browser is gone. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.context?.close().catch(() => undefined);
+  }
+
+  private allClosed(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.opts.onAllClosed();
+  }
+
+  // ---- prompt window and developer tools ----------------------------------------------------
+
+  private promptDocument: string | null = null;
+
+  private servePrompt(route: Route): Promise<void> {
+    if (!this.promptDocument) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({
+      status: 200,
+      body: this.promptDocument,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'" },
+    });
+  }
+
+  /** Opens the shell's own prompt window with the given document. */
+  async openPrompt(document: string, handlers: { onLoaded(sender: Page): void; onClosed(): void }): Promise<Page | null> {
+    if (!this.context) return null;
+    this.promptDocument = document;
+    const page = await this.context.newPage();
+    this.promptPage = page;
+    page.on('close', () => {
+      if (this.promptPage === page) this.promptPage = null;
+      handlers.onClosed();
+    });
+    page.on('load', () => handlers.onLoaded(page));
+    await page.setViewportSize({ width: 360, height: 210 }).catch(() => undefined);
+    await page.goto(`${PROMPT_ORIGIN}/`).catch(() => undefined);
+    return page;
+  }
+
+  private async watchDevTools(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      this.browserSession = session;
+      const check = (info: { targetId: string; url: string }) => {
+        if (!info.url.startsWith('devtools://') || this.opts.devToolsAllowed()) return;
+        void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        this.opts.onDevToolsRefused();
+      };
+      session.on('Target.targetCreated', (e: { targetInfo: { targetId: string; url: string } }) => check(e.targetInfo));
+      session.on('Target.targetInfoChanged', (e: { targetInfo: { targetId: string; url: string } }) => check(e.targetInfo));
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      console.warn('[DevTools] cannot watch for developer-tools windows:', (err as Error).message);
+    }
+  }
+
+  /** Closes open developer tools; Chromium offers no way to open them for a page from outside. */
+  async toggleDevTools(): Promise<boolean> {
+    const session = this.browserSession;
+    if (!session) return false;
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
+    const open = targetInfos.filter((t) => t.url.startsWith('devtools://'));
+    for (const t of open) await session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    if (open.length === 0) console.log('[DevTools] unlocked: F12 or Control+Shift+I in the window opens them');
+    return open.length > 0;
+  }
+}

@@ -1,0 +1,141 @@
+// Whole-system harness: the real shell process (headless Chromium, recording platform) on a
+// fresh user-data folder, with the page built once per test file. Tests reach the page the way a
+// debugger would, over Chromium's remote-debugging port, and read the shell's output and the
+// recording platform's log.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensurePageBuilt, findChromium } from '../../main/launchSteps';
+import { REPO_ROOT } from '../../main/shell/shellConfig';
+
+export const APP_ORIGIN = 'https://app.localhost';
+
+export async function until<T>(fn: () => T | Promise<T>, timeoutMs = 10_000, what = 'condition'): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await fn();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+let builtPage: Promise<string> | null = null;
+
+/** The page built into a folder of this test file's own. */
+export function builtRenderer(): Promise<string> {
+  builtPage ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-page-'));
+    await ensurePageBuilt(dir);
+    return dir;
+  })();
+  return builtPage;
+}
+
+export function chromiumPath(): string | null {
+  return findChromium({ ...process.env, VELTO_CHROMIUM: process.env.VELTO_CHROMIUM ?? '' });
+}
+
+export interface ShellOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  userDataDir?: string;
+}
+
+export interface RunningShell {
+  child: ChildProcess;
+  userDataDir: string;
+  lines: string[];
+  exited: Promise<number | null>;
+  /** The recording platform's calls so far. */
+  recorded(): { op: string; args: unknown }[];
+  waitForLine(re: RegExp, timeoutMs?: number): Promise<string>;
+  /** The app page, over the remote-debugging connection. */
+  appPage(): Promise<Page>;
+  browser(): Promise<Browser>;
+  stop(): Promise<void>;
+}
+
+/** Runs `node main/index.ts` like `npm start` does after its checks. */
+export function spawnShell(userDataDir: string, rendererDir: string, opts: ShellOptions = {}): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts'), ...(opts.args ?? [])], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      VELTO_HEADLESS: '1',
+      VELTO_PLATFORM: 'recording',
+      VELTO_PLATFORM_RECORD: join(userDataDir, 'platform.jsonl'),
+      VELTO_USER_DATA: userDataDir,
+      VELTO_RENDERER_DIR: rendererDir,
+      VELTO_CHROMIUM: chromiumPath() ?? 'chromium',
+      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0',
+      VELTO_DISABLE_KEYRING: '1',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const take = (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean));
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+export async function startShell(opts: ShellOptions = {}): Promise<RunningShell> {
+  const rendererDir = await builtRenderer();
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'velto-shell-'));
+  const { child, lines, exited } = spawnShell(userDataDir, rendererDir, opts);
+  let browser: Browser | null = null;
+  const waitForLine = async (re: RegExp, timeoutMs = 10_000) => {
+    return until(() => lines.find((l) => re.test(l)), timeoutMs, `a line matching ${re} (got: ${lines.slice(-5).join(' | ')})`);
+  };
+  const connect = async () => {
+    if (browser?.isConnected()) return browser;
+    const portFile = join(userDataDir, 'chromium-profile', 'DevToolsActivePort');
+    const port = (await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 10_000, 'the debugging port')) as string;
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    return browser;
+  };
+  await waitForLine(/\[Main\] window open/, 15_000);
+  return {
+    child,
+    userDataDir,
+    lines,
+    exited,
+    recorded() {
+      const file = join(userDataDir, 'platform.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    },
+    waitForLine,
+    browser: connect,
+    async appPage() {
+      const b = await connect();
+      return until(
+        () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN) && !p.isClosed()),
+        10_000,
+        'the app page',
+      );
+    },
+    async stop() {
+      await (browser as Browser | null)?.close().catch(() => undefined);
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the call's answer, or "no answer" when none came within `ms`. */
+export const NO_ANSWER_PROBE = `(async ([channel, args, ms]) => {
+  const call = window.__veltoBridge;
+  if (typeof call !== 'function') return 'no binding';
+  return Promise.race([call(channel, args).then(() => 'answered', (e) => 'failed: ' + e.message), new Promise((r) => setTimeout(() => r('no answer'), ms))]);
+})`;
