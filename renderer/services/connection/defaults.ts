@@ -5,7 +5,6 @@ import { fromB64, sodium, toB64 } from '../../../core/crypto/sodium';
 import type { ServerListEntry } from '../../../core/serverBundle/types';
 import type { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type {
-  BundleSyncSeam,
   ChannelKeySeam,
   ClientSettingsSeam,
   DmConversation,
@@ -204,27 +203,6 @@ export const resolvePeerKeyByFingerprint: ResolvePeerKey = (fingerprint, candida
   }
   return { ecdh: null, status: mismatch ? 'mismatch' : 'unknown' };
 };
-
-/**
- * Opens a received copy and keeps it when it is of the same server and newer than the copy in
- * memory; the part-by-part merge of revisions replaces this once it exists.
- */
-export function adoptNewerBundle(bundles: ServerBundleManager): BundleSyncSeam {
-  return {
-    async receiveUpdate(envelope, serverKey) {
-      const copy = await bundles.decrypt(envelope, serverKey);
-      if (copy.serverId !== envelope.serverId) return null;
-      const live = bundles.getBundle(copy.serverId);
-      const version = Number(copy.stateVersion) || 0;
-      const liveVersion = live ? Number(live.stateVersion) || 0 : 0;
-      if (version > liveVersion + 1000) return null;
-      if (live && version <= liveVersion) return null;
-      bundles.setBundle(copy.serverId, copy);
-      await bundles.saveToStorage(envelope);
-      return copy;
-    },
-  };
-}
 
 export function staticMetrics(): NetworkMetricsSeam {
   return {

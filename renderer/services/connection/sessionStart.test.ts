@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sodium, toB64 } from '../../../core/crypto/sodium';
+import { verifyActorSigningMarker } from '../../../core/serverBundle/actorSigning';
 import { createServer } from '../../../core/serverBundle/serverBundle';
 import type { ElectionMetrics } from './deps';
 import { makeKit } from './testKit';
@@ -234,5 +235,24 @@ describe('server events', () => {
     const k = await makeKit();
     k.emit('leader:heartbeat', { successorUserId: 5, stateVersion: 'x' });
     expect(k.store.getState().lastHeartbeat).toMatchObject({ successorUserId: null, stateVersion: 0, bundleHash: '', hostTs: expect.any(Number) });
+  });
+});
+
+describe('ensureActorSigning', () => {
+  it('the owner switches actor signing on once, with since after the current marker; others never', async () => {
+    vi.useFakeTimers({ now: 3 });
+    const k = await makeKit();
+    const mine = createServer('Mine', k.fp, k.identity.getPublicKey());
+    mine.actorSigning = { since: 5, sig: 'x' } as never;
+    const theirs = createServer('Theirs', 'AAAA BBBB CCCC DDDD', k.identity.getPublicKey());
+    for (const b of [mine, theirs]) k.bundles.setBundle(b.serverId, b);
+    for (const b of [mine, mine, theirs]) {
+      k.emit('auth:success', { serverInfo: { serverId: b.serverId } });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const sent = k.sentOf('server:actor-signing');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].since).toBe(6);
+    expect(verifyActorSigningMarker(mine, sent[0])).toBe(true);
   });
 });

@@ -3,8 +3,11 @@
 import { create } from 'zustand';
 import { deviceIdentity } from '../../../core/crypto/deviceIdentity';
 import { signalingClient } from '../../../core/p2p/signalingClient';
-import { computeDigestFallback } from './digest';
+import { actorSigningMarkerPayload, buildCheckpoint } from '../../../core/serverBundle/actorSigning';
+import { computeBundleHash } from '../../../core/serverBundle/bundleHash';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
+import { bundleSync, ServerBundleSync } from '../../../core/serverBundle/bundleSync';
+import { revisionDigest } from '../../../core/serverBundle/revisions';
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import { ChatHistorySync } from '../chatHistory';
 import * as actions from './actions';
@@ -12,7 +15,6 @@ import { handleServerDeleted } from './bundleHandlers';
 import { connectToHost, type ExtraHandlers } from './connect';
 import type { ConnectionContext } from './context';
 import {
-  adoptNewerBundle,
   browserPlatform,
   memoryDmStore,
   memoryMentionInbox,
@@ -115,10 +117,11 @@ export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps
     channelKeyManager: given.channelKeyManager ?? noChannelKeys,
     dmCrypto: given.dmCrypto ?? { encrypt: () => { throw new Error('No direct-message encryption'); }, decrypt: () => null },
     resolvePeerKey: given.resolvePeerKey ?? resolvePeerKeyByFingerprint,
-    bundleSync: given.bundleSync ?? adoptNewerBundle(bundles),
-    bundleHash: given.bundleHash ?? (() => ''),
-    revisionDigest: given.revisionDigest ?? computeDigestFallback,
-    actorSigning: given.actorSigning ?? null,
+    // One synchroniser per bundle manager: the page's shared one, or a store's own in tests.
+    bundleSync: given.bundleSync ?? (bundles === bundleManager ? bundleSync : new ServerBundleSync({ store: bundles })),
+    bundleHash: given.bundleHash ?? computeBundleHash,
+    revisionDigest: given.revisionDigest ?? revisionDigest,
+    actorSigning: given.actorSigning === undefined ? { buildCheckpoint, markerPayload: actorSigningMarkerPayload } : given.actorSigning,
     networkMetrics: given.networkMetrics ?? staticMetrics(),
     voice: given.voice ?? noVoice(),
     natTraversal: given.natTraversal ?? noNatTraversal,
