@@ -99,6 +99,19 @@ describe('a member connects with its connection store', () => {
     expect(m.store.getState().lastConnectError).toBeNull();
   });
 
+  it('the host\'s heartbeat finds the member\'s copy in step: same version, same hash', async () => {
+    const s = await hosting();
+    const m = await s.member('Known');
+    await m.bundles.storeServerKey(s.bundle.serverId, s.key);
+    m.open(s.bundle.serverId, s.copy());
+    m.connect(s.room, s.secret);
+    await until(() => m.store.getState().lastHeartbeat !== null, 8000);
+    const beat = m.store.getState().lastHeartbeat!;
+    expect(beat.bundleHash).not.toBe('');
+    expect(m.store.services.history.pull.bundleSyncStatus(beat.stateVersion, beat.bundleHash, s.bundle.serverId)).toEqual({ status: 'in_sync', localVersion: beat.stateVersion });
+    expect(m.sent.filter((e) => e.event === 'bundle:pull-request')).toEqual([]);
+  });
+
   it('shows the server-full refusal and stays disconnected', async () => {
     const s = await hosting((b) => (b.settings.maxUsers = 1));
     const a = await s.member('A');
