@@ -1,11 +1,9 @@
 // Small stand-ins for services the connection store uses that live elsewhere on the page: they
 // keep the store working (and testable) before the real ones are wired in.
-import { fingerprintFromPublicKey } from '../../../core/auth/joinAuth';
-import { fromB64, sodium, toB64 } from '../../../core/crypto/sodium';
+import { sodium } from '../../../core/crypto/sodium';
 import type { ServerListEntry } from '../../../core/serverBundle/types';
 import type { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type {
-  ChannelKeySeam,
   ClientSettingsSeam,
   DmConversation,
   DmStoreSeam,
@@ -14,7 +12,6 @@ import type {
   NetworkMetricsSeam,
   NotifySeam,
   PagePlatform,
-  ResolvePeerKey,
   ServerListSeam,
 } from './deps';
 
@@ -165,44 +162,7 @@ export function memoryDmStore(): DmStoreSeam & { conversations: Map<string, DmCo
   return store;
 }
 
-/** No channel keys: encrypted channels stay locked and nothing is sent to them. */
-export const noChannelKeys: ChannelKeySeam = {
-  reset: () => undefined,
-  ready: async () => undefined,
-  hydrateFromBundle: () => undefined,
-  hasKey: () => false,
-  isKeyUntrusted: () => false,
-  encryptText: () => {
-    throw new Error('No channel key');
-  },
-  decryptText: () => null,
-};
 
-/** The peer's X25519 key, only from an identity key that hashes to its fingerprint. */
-export const resolvePeerKeyByFingerprint: ResolvePeerKey = (fingerprint, candidates) => {
-  const want = fingerprint.replace(/\s+/g, '').toUpperCase();
-  let mismatch = false;
-  for (const c of candidates) {
-    if (typeof c.publicKey !== 'string' || c.publicKey === '') continue;
-    let fp = '';
-    try {
-      fp = fingerprintFromPublicKey(c.publicKey).replace(/\s+/g, '').toUpperCase();
-    } catch {
-      fp = '';
-    }
-    const bytes = fromB64(c.publicKey);
-    if (fp !== want || !bytes || bytes.length !== sodium.crypto_sign_PUBLICKEYBYTES) {
-      mismatch = true;
-      continue;
-    }
-    try {
-      return { ecdh: toB64(sodium.crypto_sign_ed25519_pk_to_curve25519(bytes)), status: 'verified' };
-    } catch {
-      mismatch = true;
-    }
-  }
-  return { ecdh: null, status: mismatch ? 'mismatch' : 'unknown' };
-};
 
 export function staticMetrics(): NetworkMetricsSeam {
   return {

@@ -1,7 +1,13 @@
 // One connection store: its fields, its actions and the state beside it, over the services it is
 // given. The page makes one (`useConnectionStore`); tests make one per member.
 import { create } from 'zustand';
+import { resolvePeerKey } from '../../../core/auth/identityBinding';
+import { ChannelKeyManager, channelKeyManager } from '../../../core/crypto/channelKeyManager';
 import { deviceIdentity } from '../../../core/crypto/deviceIdentity';
+import { DmCrypto, dmCrypto } from '../../../core/crypto/dmCrypto';
+import { hostLink } from '../../../core/p2p/hostLink';
+import { installHostLinkHost } from '../../../core/p2p/hostLinkHost';
+import { natTraversal } from '../../../core/p2p/natTraversal';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { actorSigningMarkerPayload, buildCheckpoint } from '../../../core/serverBundle/actorSigning';
 import { computeBundleHash } from '../../../core/serverBundle/bundleHash';
@@ -20,8 +26,6 @@ import {
   memoryMentionInbox,
   memoryServerList,
   memorySettings,
-  noChannelKeys,
-  resolvePeerKeyByFingerprint,
   silentNotify,
   staticMetrics,
 } from './defaults';
@@ -103,10 +107,14 @@ const consoleLog = { info: console.log.bind(console), warn: console.warn.bind(co
 /** Fills what the caller leaves out with the page's services and the stand-ins. */
 export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps {
   const bundles = given.bundles ?? bundleManager;
+  const signaling = given.signaling ?? signalingClient;
+  const identity = given.identity ?? deviceIdentity;
+  const log = given.log ?? consoleLog;
+  const pageClient = signaling === signalingClient;
   return {
-    signaling: given.signaling ?? signalingClient,
+    signaling,
     bundles,
-    identity: given.identity ?? deviceIdentity,
+    identity,
     auth: given.auth ?? (() => null),
     settings: given.settings ?? memorySettings(),
     servers: given.servers ?? memoryServerList(bundles),
@@ -114,9 +122,11 @@ export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps
     notify: given.notify ?? silentNotify,
     mentionInbox: given.mentionInbox ?? memoryMentionInbox(),
     dms: given.dms ?? memoryDmStore(),
-    channelKeyManager: given.channelKeyManager ?? noChannelKeys,
-    dmCrypto: given.dmCrypto ?? { encrypt: () => { throw new Error('No direct-message encryption'); }, decrypt: () => null },
-    resolvePeerKey: given.resolvePeerKey ?? resolvePeerKeyByFingerprint,
+    // The page's shared services serve the page's own identity and client; a store of another
+    // identity or client (tests) gets its own.
+    channelKeyManager: given.channelKeyManager ?? (identity === deviceIdentity ? channelKeyManager : new ChannelKeyManager({ device: identity })),
+    dmCrypto: given.dmCrypto ?? (identity === deviceIdentity ? dmCrypto : new DmCrypto(identity)),
+    resolvePeerKey: given.resolvePeerKey ?? ((fingerprint, candidates) => resolvePeerKey(fingerprint, candidates, (text) => log.warn(text))),
     // One synchroniser per bundle manager: the page's shared one, or a store's own in tests.
     bundleSync: given.bundleSync ?? (bundles === bundleManager ? bundleSync : new ServerBundleSync({ store: bundles })),
     bundleHash: given.bundleHash ?? computeBundleHash,
@@ -124,15 +134,15 @@ export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps
     actorSigning: given.actorSigning === undefined ? { buildCheckpoint, markerPayload: actorSigningMarkerPayload } : given.actorSigning,
     networkMetrics: given.networkMetrics ?? staticMetrics(),
     voice: given.voice ?? noVoice(),
-    natTraversal: given.natTraversal ?? noNatTraversal,
-    hostLink: given.hostLink ?? noHostLink,
-    installHostLinkHost: given.installHostLinkHost ?? (() => undefined),
+    natTraversal: given.natTraversal ?? (pageClient ? natTraversal : noNatTraversal),
+    hostLink: given.hostLink ?? (pageClient ? hostLink : noHostLink),
+    installHostLinkHost: given.installHostLinkHost ?? (pageClient ? () => installHostLinkHost() : () => undefined),
     fileTransferManager: given.fileTransferManager ?? noFileTransfer,
     embeddedServer: given.embeddedServer ?? defaultDesktopHost,
     selectScreenSource: given.selectScreenSource ?? defaultScreenSourcePicker,
     tree: given.tree ?? pageTree,
     platform: given.platform ?? browserPlatform(),
-    log: given.log ?? consoleLog,
+    log,
   };
 }
 
