@@ -12,8 +12,7 @@ import { memoryServerList } from '../../../renderer/services/connection/defaults
 import { dmStoreSeam, mentionInboxSeam } from '../../../renderer/services/connection/pageServices';
 import { createDmStore } from '../../../renderer/services/dmStore';
 import { createMentionInboxStore } from '../../../renderer/services/mentionInboxStore';
-import type { ChannelKeySeam, ConnectionDeps, JumpTarget, PagePlatform } from '../../../renderer/services/connection/deps';
-import { fromB64, sodium, toB64 } from '../../../core/crypto/sodium';
+import type { ConnectionDeps, JumpTarget, PagePlatform } from '../../../renderer/services/connection/deps';
 import { createConnectionStore, type ConnectionStore } from '../../../renderer/services/useConnectionStore';
 
 export interface Notice {
@@ -132,52 +131,3 @@ export async function makeStoreMember(
   };
 }
 
-/**
- * Direct-message sealing for the tests: a secret box under BLAKE2b-256 of the X25519 secret the
- * two devices share, as the direct-message format asks; the page's own module takes its place.
- */
-export function testDmCrypto(identity: DeviceIdentity): ConnectionDeps['dmCrypto'] {
-  const shared = (peerEcdh: string) => {
-    const secret = sodium.crypto_scalarmult(identity.getEcdhPrivateKeyBytes(), fromB64(peerEcdh)!);
-    return sodium.crypto_generichash(32, secret, null);
-  };
-  return {
-    encrypt(text, _peerFp, peerEcdh) {
-      const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
-      return { ciphertext: toB64(sodium.crypto_secretbox_easy(sodium.from_string(text), nonce, shared(peerEcdh))), nonce: toB64(nonce) };
-    },
-    decrypt(ciphertext, nonce, _peerFp, peerEcdh) {
-      try {
-        return sodium.to_string(sodium.crypto_secretbox_open_easy(fromB64(ciphertext)!, fromB64(nonce)!, shared(peerEcdh)));
-      } catch {
-        return null;
-      }
-    },
-  };
-}
-
-/** Channel keys for the tests: the members holding a channel's key share it; others hold none. */
-export function testChannelKeys(keys: Map<string, Uint8Array>): ChannelKeySeam {
-  return {
-    reset: () => undefined,
-    ready: async () => undefined,
-    hydrateFromBundle: () => undefined,
-    hasKey: (channelId) => keys.has(channelId),
-    isKeyUntrusted: () => false,
-    encryptText(channelId, text) {
-      const key = keys.get(channelId);
-      if (!key) throw new Error('no key');
-      const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
-      return { content: toB64(sodium.crypto_secretbox_easy(sodium.from_string(text), nonce, key)), nonce: toB64(nonce), keyId: 'k1' };
-    },
-    decryptText(channelId, content, nonce) {
-      const key = keys.get(channelId);
-      if (!key) return null;
-      try {
-        return sodium.to_string(sodium.crypto_secretbox_open_easy(fromB64(content)!, fromB64(nonce)!, key));
-      } catch {
-        return null;
-      }
-    },
-  };
-}
