@@ -36,6 +36,7 @@ import { messageSigValid } from './countersign';
 import { initiateVoluntaryHandover } from './handover';
 import { evaluateVoluntaryHandover, getCachedBundleHash } from './heartbeat';
 import { installTrustServices } from './trustServices';
+import { installMemberEvents } from './memberEvents';
 import type { SignableMessage } from '../serverBundle/messageSignature';
 
 /**
@@ -80,6 +81,7 @@ export class EmbeddedServer extends HostState {
     super(options.platform);
     this.store = options.store ?? bundleManager;
     installTrustServices(this);
+    installMemberEvents(this);
   }
 
   /** The shell hands in its sockets, clock, timers and per-call context before the first start. */

@@ -1,0 +1,10 @@
+// Registers the handlers of roles, settings and channel edits, profiles and verification, group
+// keys and devices, audit queries, and voice activity and metrics.
+import { auditQueryHandlers } from './auditEvents';
+import type { EmbeddedServer } from './embeddedServer';
+import { profileHandlers } from './profileEvents';
+import { voiceActivityHandlers } from './voiceActivityEvents';
+
+export function installMemberEvents(h: EmbeddedServer): void {
+  for (const table of [voiceActivityHandlers, auditQueryHandlers, profileHandlers]) h.registerEventHandlers(table);
+}
