@@ -5,10 +5,13 @@ import type { HandlerTable, MemberEventHandler } from './eventDispatch';
 import type { HostState } from './hostState';
 import { canModerate, memberByFp } from './hostHelpers';
 
-export interface GroupKeyHost extends HostState {
+export interface KeyRelayHost extends HostState {
   sendTo(senderId: string, event: string, payload: unknown): void;
-  broadcast(event: string, payload: unknown, excludeId?: string | null): void;
   broadcastToChannel(channelId: string, event: string, payload: unknown, excludeId?: string | null): void;
+}
+
+export interface GroupKeyHost extends KeyRelayHost {
+  broadcast(event: string, payload: unknown, excludeId?: string | null): void;
   broadcastChannelList(): void;
   persistAndBroadcastBundle(): Promise<void>;
   addAudit(actorFp: string, action: string, target?: string, detail?: string): Promise<void>;
@@ -21,7 +24,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export const handleGroupKey: MemberEventHandler<GroupKeyHost> = (h, senderId, peer, payload) => {
+export const handleGroupKey: MemberEventHandler<KeyRelayHost> = (h, senderId, peer, payload) => {
   if (!isRecord(payload) || typeof payload.targetUserId !== 'string') return;
   const target = h.peers.get(payload.targetUserId);
   if (!target || !peer.channelId || target.channelId !== peer.channelId) return;
@@ -29,14 +32,14 @@ export const handleGroupKey: MemberEventHandler<GroupKeyHost> = (h, senderId, pe
   h.sendTo(payload.targetUserId, 'e2ee:group-key', { ...payload, fromUserId: senderId });
 };
 
-export const handleRequestGroupKey: MemberEventHandler<GroupKeyHost> = (h, senderId, peer) => {
+export const handleRequestGroupKey: MemberEventHandler<KeyRelayHost> = (h, senderId, peer) => {
   const channelId = peer.channelId;
   if (!channelId) return;
   // Always the sender's own channel, whatever the payload names.
   h.broadcastToChannel(channelId, 'e2ee:request-group-key', { requestingUserId: peer.userId, channelId, fromUserId: peer.userId }, senderId);
 };
 
-export const handleRegisterDevice: MemberEventHandler<GroupKeyHost> = (h, senderId, peer) => {
+export const handleRegisterDevice: MemberEventHandler<KeyRelayHost> = (h, senderId, peer) => {
   // The keys stay as the join stored them; the payload is not read.
   h.sendTo(senderId, 'e2ee:device-registered', { deviceId: peer.userId, verified: memberByFp(h, peer.userId)?.verified === true });
 };
@@ -67,9 +70,12 @@ export const handleAdminVerifyDevice: MemberEventHandler<GroupKeyHost> = async (
   }
 };
 
-export const groupKeyHandlers: HandlerTable<GroupKeyHost> = {
+export const keyRelayHandlers: HandlerTable<KeyRelayHost> = {
   'e2ee:group-key': handleGroupKey,
   'e2ee:request-group-key': handleRequestGroupKey,
   'e2ee:register-device': handleRegisterDevice,
+};
+
+export const deviceVerifyHandlers: HandlerTable<GroupKeyHost> = {
   'e2ee:admin-verify-device': handleAdminVerifyDevice,
 };

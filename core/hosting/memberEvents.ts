@@ -2,9 +2,10 @@
 // keys and devices, audit queries, and voice activity and metrics.
 import { auditQueryHandlers } from './auditEvents';
 import type { EmbeddedServer } from './embeddedServer';
+import { keyRelayHandlers } from './groupKeyEvents';
 import { profileHandlers } from './profileEvents';
 import { voiceActivityHandlers } from './voiceActivityEvents';
 
 export function installMemberEvents(h: EmbeddedServer): void {
-  for (const table of [voiceActivityHandlers, auditQueryHandlers, profileHandlers]) h.registerEventHandlers(table);
+  for (const table of [voiceActivityHandlers, auditQueryHandlers, profileHandlers, keyRelayHandlers]) h.registerEventHandlers(table);
 }
