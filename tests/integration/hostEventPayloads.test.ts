@@ -3,8 +3,8 @@
 // metrics, and the whole-bundle events: each ends its one event quietly, and the host keeps serving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodeScrypt } from '../../main/nodeScrypt';
-import { makeIdentity, settle, startFakeHost, until, type FakeHostFixture, type MemberView } from '../../tests/integration/hostHarness';
-import { sodiumReady } from '../crypto/sodium';
+import { makeIdentity, settle, startFakeHost, until, type FakeHostFixture, type MemberView } from './hostHarness';
+import { sodiumReady } from '../../core/crypto/sodium';
 
 const EVENTS = [
   'group:list',
