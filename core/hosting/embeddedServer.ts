@@ -193,6 +193,10 @@ export class EmbeddedServer extends HostState {
     delivery.sendTo(this, senderId, event, payload);
   }
 
+  sendRefusal(senderId: string, event: string, payload: unknown): void {
+    delivery.sendRefusal(this, senderId, event, payload);
+  }
+
   sendRaw(envelope: Envelope, relay?: string | null): void {
     delivery.sendRaw(this, envelope, relay);
   }
