@@ -101,7 +101,7 @@ const PAYLOADS: [string, unknown][] = [
   [
     'deep and huge values',
     {
-      name: 'n'.repeat(100_000),
+      name: { deep: 'n'.repeat(100_000) },
       items: Array.from({ length: 2000 }, () => ({ key: 'p:name', t: 1, as: 'a'.repeat(300) })),
       permissions: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, true])),
       relays: Array.from({ length: 1000 }, (_, i) => `wss://r${i}.example`),
