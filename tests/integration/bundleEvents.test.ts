@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sodium, toB64 } from '../../core/crypto/sodium';
 import { signActor } from '../../core/serverBundle/actorSigning';
 import { buildOwnerTransferMessage, buildServerDeleteMessage } from '../../core/serverBundle/ownership';
-import type { AuditEntry } from '../../core/serverBundle/types';
+import { entities, RevisionClock, stampRevisions } from '../../core/serverBundle/revisions';
+import { signRevision } from '../../core/serverBundle/revisionSigning';
+import type { AuditEntry, ServerBundle } from '../../core/serverBundle/types';
 import { until, type Identity } from './hostHarness';
 import { pause, serve, setupKit, teardownEach, teardownKit } from './memberEventsKit';
 
@@ -130,6 +132,31 @@ describe('bundle pull, copies sent back, ownership and deletion', () => {
     await pause(50);
     expect(s.host.bundle!.stateVersion).toBe(version);
     expect(s.logs.filter((l) => l.includes("Merged a member's copy"))).toEqual([]);
+  });
+
+  it('two copies answered at once both land in the live bundle, beside a change the host made meanwhile', async () => {
+    const s = await serve();
+    const alice = await s.member('Alice', (m) => (m.verified = true));
+    const bob = await s.member('Bob', (m) => (m.verified = true));
+    const base = JSON.parse(JSON.stringify(s.host.bundle)) as ServerBundle;
+    // A copy the member changed while it hosted, stamped and signed with its own key.
+    const copyOf = async (id: Identity, change: (x: ServerBundle) => void) => {
+      const c = JSON.parse(JSON.stringify(base)) as ServerBundle;
+      const snap = entities(c);
+      change(c);
+      stampRevisions(c, snap, new RevisionClock(), id.fp, (key, rev, text) => signRevision(id.ed.privateKey, c.serverId, key, rev, text));
+      return s.host.store!.encrypt(c, s.key);
+    };
+    const ea = await copyOf(alice.id, (x) => (x.channels[0]!.name = 'from Alice'));
+    const eb = await copyOf(bob.id, (x) => (x.description = 'from Bob'));
+    s.host.bundleRequested.add(alice.id.fp);
+    s.host.bundleRequested.add(bob.id.fp);
+    alice.client.send('bundle:response', ea);
+    bob.client.send('bundle:response', eb);
+    s.host.bundle!.settings.welcomeMessage = 'from the host';
+    await until(() => s.host.bundle!.channels[0]!.name === 'from Alice' && s.host.bundle!.description === 'from Bob', 8000);
+    expect(s.host.bundle!.settings.welcomeMessage).toBe('from the host');
+    await until(() => s.logs.filter((l) => l.includes("Merged a member's copy")).length === 2, 8000);
   });
 
   it('takes a transfer dated 4 minutes ahead, refuses 6 minutes off either way and the 101st link', async () => {
