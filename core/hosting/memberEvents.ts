@@ -2,10 +2,22 @@
 // keys and devices, audit queries, and voice activity and metrics.
 import { auditQueryHandlers } from './auditEvents';
 import type { EmbeddedServer } from './embeddedServer';
-import { keyRelayHandlers } from './groupKeyEvents';
+import { deviceVerifyHandlers, keyRelayHandlers } from './groupKeyEvents';
 import { profileHandlers } from './profileEvents';
+import { roleHandlers } from './roleEvents';
+import { settingsHandlers } from './settingsEvents';
 import { voiceActivityHandlers } from './voiceActivityEvents';
 
 export function installMemberEvents(h: EmbeddedServer): void {
-  for (const table of [voiceActivityHandlers, auditQueryHandlers, profileHandlers, keyRelayHandlers]) h.registerEventHandlers(table);
+  for (const table of [
+    roleHandlers,
+    settingsHandlers,
+    profileHandlers,
+    keyRelayHandlers,
+    deviceVerifyHandlers,
+    auditQueryHandlers,
+    voiceActivityHandlers,
+  ]) {
+    h.registerEventHandlers(table);
+  }
 }

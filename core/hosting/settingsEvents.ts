@@ -1,7 +1,9 @@
-// The server's settings and profile, edited in place. The host validates and clamps every value
+// The server's settings and profile, and one channel's fields, edited in place. The host validates and clamps every value
 // itself, whatever the settings screen sent; a message that changes nothing leaves no trace.
 import { canonical, MAX_RELAYS, normalizeRelay } from '../p2p/relays';
-import type { BundleSettings, ServerBundle } from '../serverBundle/types';
+import { cleanDescription, cleanMaxUsers, cleanName, INVALID_PARENT, validParent } from '../serverBundle/channelRules';
+import type { BundleSettings, Channel, ChannelKeyDistribution, ServerBundle } from '../serverBundle/types';
+import { hashChannelPassword } from './channelPassword';
 import type { HandlerTable, MemberEventHandler } from './eventDispatch';
 import { peerHasPerm } from './hostHelpers';
 import type { HostState } from './hostState';
@@ -165,6 +167,69 @@ export const handleUpdateSettings: MemberEventHandler<SettingsHost> = async (h, 
   });
 };
 
+function isRoleId(bundle: ServerBundle, id: unknown): id is string {
+  return typeof id === 'string' && Array.isArray(bundle.groups) && bundle.groups.some((r) => isRecord(r) && r.id === id);
+}
+
+function findChannelIn(bundle: ServerBundle | null, id: string): Channel | undefined {
+  return bundle && Array.isArray(bundle.channels) ? bundle.channels.find((c) => isRecord(c) && c.id === id) : undefined;
+}
+
+/** The fields applied after the password hash: position, whitelist, encryption, key distribution, parent. */
+function applyChannelTail(bundle: ServerBundle, channel: Channel, p: Record<string, unknown>): void {
+  if (isFiniteNumber(p.position)) channel.position = p.position;
+  if (Array.isArray(p.allowedRoleIds)) {
+    const ids = p.allowedRoleIds.filter((id): id is string => isRoleId(bundle, id));
+    // Without a whitelist the channel is open to every member.
+    if (ids.length > 0) channel.allowedRoleIds = ids;
+    else delete channel.allowedRoleIds;
+  }
+  if (typeof p.encrypted === 'boolean') channel.encrypted = p.encrypted;
+  const dist = p.channelKeyDistribution;
+  if (isRecord(dist) && typeof dist.currentKeyId === 'string' && isRecord(dist.keys) && channel.id !== '__proto__') {
+    if (!isRecord(bundle.channelKeys)) bundle.channelKeys = {};
+    bundle.channelKeys[channel.id] = { currentKeyId: dist.currentKeyId, keys: dist.keys as ChannelKeyDistribution['keys'] };
+  }
+  if ('parentId' in p) {
+    const parent = validParent(bundle.channels, channel.type, p.parentId, channel.id);
+    if (parent !== INVALID_PARENT) channel.parentId = parent;
+  }
+}
+
+export const handleChannelUpdate: MemberEventHandler<SettingsHost> = async (h, _senderId, peer, payload) => {
+  const bundle = h.bundle;
+  if (!bundle || !isRecord(payload) || !peerHasPerm(h, peer.userId, 'manageChannels')) return;
+  const id = payload.channelId;
+  if (typeof id !== 'string') return;
+  let channel = findChannelIn(bundle, id);
+  if (!channel) return;
+  const name = cleanName(payload.name);
+  if (name !== null) channel.name = name;
+  if (typeof payload.description === 'string') channel.description = cleanDescription(payload.description);
+  if (channel.type === 'voice' && typeof payload.maxUsers === 'number') channel.maxUsers = cleanMaxUsers(payload.maxUsers);
+  if (typeof payload.allowUnverified === 'boolean') channel.allowUnverified = payload.allowUnverified;
+  // Removing wins over a new password in the same message.
+  if (payload.removePassword === true || payload.password === null) {
+    channel.passwordHash = null;
+  } else if (typeof payload.password === 'string' && payload.password !== '' && channel.type !== 'category') {
+    const hash = await hashChannelPassword(channel.id, payload.password);
+    // The channel may have gone, or the bundle been replaced, while the hash was computed.
+    channel = findChannelIn(h.bundle, id);
+    if (!channel || !h.bundle) return;
+    channel.passwordHash = hash;
+  }
+  const live = h.bundle!;
+  applyChannelTail(live, channel, payload);
+  live.updatedAt = h.now();
+  live.stateVersion = (live.stateVersion || 0) + 1;
+  await h.persistAndBroadcastBundle();
+  // A whitelist or lobby change can shut members out of the voice channel they are in.
+  h.evictUnreachableVoice();
+  h.broadcastChannelList();
+  h.runInBackground(h.addAudit(peer.userId, 'channel.update', channel.name));
+};
+
 export const settingsHandlers: HandlerTable<SettingsHost> = {
   'server:update-settings': handleUpdateSettings,
+  'channel:update': handleChannelUpdate,
 };

@@ -163,3 +163,48 @@ describe('group-key and device events', () => {
     expect(s.record(alice).publicKey).toBe(stored);
   });
 });
+
+describe('device verification by a moderator', () => {
+  it('verifies within rank, settles the open request, toggles without a state and evicts on unverify', async () => {
+    const s = await serve();
+    s.role('mod', 50, { manageMembers: true });
+    s.role('peer', 50, {});
+    const voice = s.host.bundle!.channels.find((c) => c.type === 'voice')!;
+    voice.allowUnverified = false;
+    s.host.bundle!.settings.unverifiedLobbyOnly = true;
+    const mod = await s.member('Mod', (m) => (m.groups = ['mod']));
+    const alice = await s.member('Alice');
+    const equal = await s.member('Equal', (m) => (m.groups = ['peer']));
+    alice.client.send('verify:request', {});
+    await until(() => alice.of('verify:request-status').length === 1, 8000);
+    s.host.verifyDeniedAt.set(alice.id.fp, 1);
+    const version = s.host.bundle!.stateVersion;
+    // Not the owner, not himself, not an equal rank; the current state changes nothing.
+    await mod.act('e2ee:admin-verify-device', { userId: s.owner.fp, verified: false });
+    await mod.act('e2ee:admin-verify-device', { userId: mod.id.fp, verified: true });
+    await mod.act('e2ee:admin-verify-device', { userId: equal.id.fp, verified: true });
+    await mod.act('e2ee:admin-verify-device', { userId: alice.id.fp, verified: false });
+    expect(s.host.bundle!.stateVersion).toBe(version);
+    expect(mod.of('e2ee:device-verified')).toEqual([]);
+
+    alice.mark();
+    mod.mark();
+    mod.client.send('e2ee:admin-verify-device', { userId: alice.id.fp, verified: true });
+    await until(() => alice.since('e2ee:device-verified').length === 1, 8000);
+    expect(s.record(alice).verified).toBe(true);
+    expect(alice.since('verify:request-status')).toEqual([{ status: 'approved' }]);
+    expect(mod.since('verify:requests-list')).toEqual([{ requests: [] }]);
+    expect(alice.since('e2ee:device-verified')).toEqual([{ userId: alice.id.fp, verified: true }]);
+    expect(s.host.verifyDeniedAt.has(alice.id.fp)).toBe(false);
+    await until(() => s.host.bundle!.auditLog!.some((e) => e.action === 'member.verify' && e.target === 'Alice'));
+
+    // Without a state it toggles; the lobby rule then takes Alice out of the closed channel.
+    s.seat(alice, voice.id);
+    mod.client.send('e2ee:admin-verify-device', { userId: alice.id.fp });
+    await until(() => alice.since('channel:user-left').length === 1, 8000);
+    expect(s.record(alice).verified).toBe(false);
+    expect(s.host.peers.get(alice.id.fp)!.channelId).toBeNull();
+    expect(alice.since('e2ee:device-verified').at(-1)).toEqual({ userId: alice.id.fp, verified: false });
+    await until(() => s.host.bundle!.auditLog!.some((e) => e.action === 'member.unverify'));
+  });
+});
