@@ -114,6 +114,12 @@ describe('channel:update', () => {
     const voice = b.channels.find((c) => c.type === 'voice')!;
     const text = b.channels.find((c) => c.type === 'text')!;
     b.channels.push({ id: 'category-1', name: 'Cat', type: 'category', parentId: null, position: 5, maxUsers: 0, passwordHash: null, description: '' });
+    const alice = await s.member('Alice');
+    const version = s.host.bundle!.stateVersion;
+    await alice.act('channel:update', { channelId: voice.id, name: 'Taken' });
+    await owner.act('channel:update', { channelId: 'no-such-channel', name: 'Taken' });
+    expect(s.host.bundle!.stateVersion).toBe(version);
+    expect(voice.name).not.toBe('Taken');
     const change = async (payload: Record<string, unknown>) => {
       const version = s.host.bundle!.stateVersion;
       owner.client.send('channel:update', payload);
