@@ -44,6 +44,7 @@ import { messageSigValid } from './countersign';
 import { initiateVoluntaryHandover } from './handover';
 import { evaluateVoluntaryHandover, getCachedBundleHash } from './heartbeat';
 import { installTrustServices } from './trustServices';
+import { installMemberEvents } from './memberEvents';
 import type { SignableMessage } from '../serverBundle/messageSignature';
 
 /**
@@ -100,6 +101,7 @@ export class EmbeddedServer extends HostState {
       this.registerEventHandlers(table);
     }
     this.installServices({ checkAfk: (h) => access.checkAfk(h) });
+    installMemberEvents(this);
   }
 
   /** The shell hands in its sockets, clock, timers and per-call context before the first start. */
