@@ -5,6 +5,8 @@ import { relayList } from '../../../core/p2p/relays';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import type { ServerListEntry } from '../../../core/serverBundle/types';
 
+export { useConnectionStore } from '../../services/useConnectionStore';
+
 export type { ServerListEntry };
 
 export interface ServerFacts {
@@ -31,19 +33,8 @@ export interface ServerStoreState {
   setPendingInviteCode: (code: string | null) => void;
 }
 
-export interface ConnectionStoreState {
-  connected: boolean;
-  lastConnectError: string | null;
-  queueStatus: { position: number; total: number } | null;
-  voiceConnected: boolean;
-  mentionCounts: Record<string, number>;
-  selectedTextChannelId: string | null;
-  currentChannelId: string | null;
-  disconnect: () => void;
-  markChannelRead: (channelId: string) => void;
-}
 
-// Stand-ins with the stores' names and shapes until the real stores are wired here.
+// A stand-in with the server store's names and shape until the real store is wired here.
 export const useServerStore = create<ServerStoreState>()((set, get) => ({
   activeServerId: null,
   servers: [],
@@ -73,17 +64,6 @@ export const useServerStore = create<ServerStoreState>()((set, get) => ({
   setPendingInviteCode: (code) => set({ pendingInviteCode: code }),
 }));
 
-export const useConnectionStore = create<ConnectionStoreState>()(() => ({
-  connected: false,
-  lastConnectError: null,
-  queueStatus: null,
-  voiceConnected: false,
-  mentionCounts: {},
-  selectedTextChannelId: null,
-  currentChannelId: null,
-  disconnect: () => undefined,
-  markChannelRead: () => undefined,
-}));
 
 /** The relays of the bundle held in memory, else those of the entry; the default relay when none. */
 export function serverRelays(server: Pick<ServerListEntry, 'serverId' | 'relays'>): string[] {
