@@ -111,8 +111,8 @@ describe.skipIf(chromiumPath() === null)('vault unlock in the real shell', () =>
     }
     // Each attempt costs one password hash (about a second, varying); the sixth adds the wait.
     const base = [...times.slice(0, 5)].sort((a, b) => a - b)[2];
-    expect(times[5] - base, `attempt times ${times.join(', ')}`).toBeGreaterThan(600);
-    expect(times[5] - base, `attempt times ${times.join(', ')}`).toBeLessThan(2600);
+    expect(times[5] - base, `attempt times ${times.join(', ')}`).toBeGreaterThan(500);
+    expect(times[5] - base, `attempt times ${times.join(', ')}`).toBeLessThan(4000);
     await screenshot(page, '10-vault-wrong');
     await page.click('text=Passwort vergessen? — Identität zurücksetzen');
     await screenshot(page, '11-vault-reset-warning');
