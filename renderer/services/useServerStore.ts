@@ -10,8 +10,8 @@ import { networkMetrics } from './networkMetrics';
 import * as helpers from './servers/helpers';
 import * as list from './servers/list';
 import * as migration from './servers/migration';
-import { pageServerList } from './servers/pageSeam';
-import { createServerStore } from './servers/store';
+import { attachOwnerTarget, pageServerList } from './servers/pageSeam';
+import { createServerStore, setEntryOwner } from './servers/store';
 import { useConnectionStore } from './useConnectionStore';
 
 export { createServerStore, lateServerList, setEntryOwner, resolveServerDeps } from './servers/store';
@@ -30,6 +30,7 @@ export const useServerStore = createServerStore({
   networkMetrics,
 });
 pageServerList.attach(useServerStore.services.listSeam);
+attachOwnerTarget((serverId, isOwner) => setEntryOwner(useServerStore, serverId, isOwner));
 
 // The module functions of the page's store, for the other parts of the page.
 const ctx = useServerStore.services.ctx;
