@@ -63,7 +63,8 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
     return;
   }
   if (!CLEAR_EVENTS.has(event)) return;
-  sendRaw(h, { event, payload, to: senderId }, relay, { refused });
+  // A clear frame starts the session: the broadcast key sealed under it must not go ahead of it.
+  sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true });
 }
 
 /**

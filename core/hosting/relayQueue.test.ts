@@ -44,6 +44,20 @@ describe('RelayQueue', () => {
     expect(out.filter((t) => /^a\d/.test(t))).toEqual(many('a', MEMBER_SHARE_FRAMES + 5).map(([, t]) => t));
   });
 
+  it('never sends a barrier ahead of an anchored frame of its lane', () => {
+    // A joining member's clear session start, then its first sealed frames and the broadcast key.
+    const q = new RelayQueue(1000);
+    q.push('a-early', 'a');
+    q.push('a-start', 'a', { anchor: true });
+    q.push('a-sealed', 'a');
+    q.push('a-key', 'a', { barrier: true });
+    q.push('a-key2', 'a', { barrier: true });
+    q.push('x-new', BROADCAST_LANE);
+    const out: string[] = [];
+    for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+    expect(out).toEqual(['a-early', 'a-start', 'a-key', 'a-key2', 'a-sealed', 'x-new']);
+  });
+
   it('takes one refusal per refused event and a few per member, and takes them again once sent', () => {
     const q = new RelayQueue(1000);
     expect(q.takesRefusal('a', 'x-error')).toBe(true);

@@ -6,7 +6,8 @@
 // unless that member's lane holds more than its share (a member that far behind must not hold up
 // the room). A barrier (the broadcast key) goes to the front of its lane, behind earlier barriers
 // only, and no later broadcast overtakes it: the member could not open what follows it. It still
-// never overtakes an earlier broadcast, which the member opens with the key it replaces.
+// never overtakes an earlier broadcast, which the member opens with the key it replaces, nor an
+// anchored frame of its lane (the clear session start, without which nothing sealed opens).
 
 /** Lane of the frames without `to`. */
 export const BROADCAST_LANE = '';
@@ -28,6 +29,8 @@ export interface PushOptions {
   refused?: string | null;
   /** The frame goes ahead of its lane's other frames, and no later broadcast overtakes it. */
   barrier?: boolean;
+  /** No later barrier of its lane goes ahead of this frame. */
+  anchor?: boolean;
 }
 
 interface Lane {
@@ -37,6 +40,8 @@ interface Lane {
   refusals: Map<string, number>;
   /** Sequence numbers of the barriers still queued, oldest first. */
   barriers: number[];
+  /** Index in `items` where the next barrier goes: behind earlier barriers and anchored frames. */
+  front: number;
 }
 
 function pending(lane: Lane): number {
@@ -92,17 +97,22 @@ export class RelayQueue {
     const barrier = options.barrier === true;
     let l = this.lanes.get(lane);
     if (!l) {
-      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [] };
+      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0 };
       this.lanes.set(lane, l);
     }
     if (pending(l) === 0) this.ring.push(l);
     const seq = this.seq++;
     const item = { text, seq, refused, barrier };
+    const at = Math.max(l.front, l.head);
     if (barrier) {
-      // The lane's queued barriers are the first of its frames, in the order they came.
-      l.items.splice(l.head + l.barriers.length, 0, item);
+      // The lane's queued barriers come first, in the order they came, behind anchored frames.
+      l.items.splice(at, 0, item);
       l.barriers.push(seq);
-    } else l.items.push(item);
+      l.front = at + 1;
+    } else {
+      l.items.push(item);
+      if (options.anchor === true) l.front = l.items.length;
+    }
     if (refused !== null) l.refusals.set(refused, (l.refusals.get(refused) ?? 0) + 1);
     this.size += 1;
     return true;
@@ -151,6 +161,7 @@ export class RelayQueue {
   private take(lane: Lane, at: number): string {
     const item = lane.items[lane.head]!;
     lane.head += 1;
+    lane.front = Math.max(lane.front, lane.head);
     this.size -= 1;
     if (item.barrier) lane.barriers.shift();
     if (item.refused !== null) {
@@ -166,6 +177,7 @@ export class RelayQueue {
       // Compact now and then, so a long-lived lane does not keep what it sent.
       if (lane.head > 1024 && lane.head * 2 > lane.items.length) {
         lane.items = lane.items.slice(lane.head);
+        lane.front -= lane.head;
         lane.head = 0;
       }
       this.turn = (at + 1) % this.ring.length;
