@@ -49,6 +49,23 @@ describe('a signed join with a session', () => {
     expect({ displayName: peer.displayName, avatarId: peer.avatarId, avatarImage: peer.avatarImage }).toMatchObject(expected);
   });
 
+  it('delivers the broadcast key after the clear answer while the relay queue is backed up', async () => {
+    fx = await startFakeHost();
+    const alice = await fx.join(makeIdentity('Alice'));
+    for (let i = 0; i < 100; i++) fx.host.broadcast('test:busy', { i });
+    const bob = makeIdentity('Bob');
+    const view = await fx.join(bob);
+    const conn = [...fx.host.relayConns.values()][0]!;
+    await until(() => conn.queue.length === 0, 10_000);
+    fx.feed(view);
+    fx.feed(alice);
+    expect(view.names().slice(0, 2)).toEqual(['auth:success', 'session:bkey']);
+    fx.host.broadcast('test:after', {});
+    await until(() => conn.queue.length === 0, 10_000);
+    fx.feed(view);
+    expect(view.events('test:after')).toHaveLength(1);
+  });
+
   it('hands over the server key and invite secret only inside the session', async () => {
     fx = await startFakeHost();
     const alice = makeIdentity('Alice');
