@@ -1,11 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { HostNotAllowedError } from './helpers';
+import { OWN_HOST_FAILED } from './hosting';
 import { NO_BACKEND, OWNER_ONLY_REGENERATE } from './list';
 import { makeServerKit, until, type ServerKit } from './testKit';
 
 beforeAll(async () => {
   await sodiumReady();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 /** A server this device created, with the host it started stopped again and the session ended. */
@@ -57,6 +61,23 @@ describe('hostAndConnect', () => {
     k.conn.emit('auth:success', { serverInfo: { serverId, name: 'Eigen', hostUserId: k.conn.fp } });
     await run;
     expect(k.store.getState()).toMatchObject({ loading: false, error: null });
+  });
+
+  it('an own host that never answers fails with its text after 8 s, and the host keeps running', async () => {
+    const { k, serverId } = await ownServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = k.store.getState().hostAndConnect(serverId);
+    const failed = expect(run).rejects.toThrow(OWN_HOST_FAILED);
+    await vi.advanceTimersByTimeAsync(50);
+    k.conn.emit('relay:error', { message: 'no host' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(k.bridge.host.started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(k.store.getState().loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    await failed;
+    expect(k.store.getState()).toMatchObject({ loading: false, error: OWN_HOST_FAILED });
+    expect(k.bridge.host.running).toBe(true);
   });
 
   it('a member that may not host ends with the offline reason after "no host"', async () => {

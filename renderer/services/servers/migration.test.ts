@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { computeBundleHash } from '../../../core/serverBundle/bundleHash';
 import type { Heartbeat } from '../connection/state';
-import { consumeVoluntaryHandover, fastPathArmed, noteLeaderAbdicate, UNREACHABLE } from './migration';
+import { WEB_OFFLINE_MESSAGE } from './helpers';
+import { consumeVoluntaryHandover, fastPathArmed, noteLeaderAbdicate, staggerPoll, UNREACHABLE } from './migration';
 import { makeServerKit, type ServerKit } from './testKit';
 
 beforeAll(async () => {
@@ -108,6 +109,35 @@ describe('ending a migration', () => {
     k.conn.emit('relay:host-disconnected');
     await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
     expect(k.conn.logs.some((l) => l.includes('Step 2: skipped (myRank=0'))).toBe(true);
+  });
+});
+
+describe('who may not host', () => {
+  it('the browser build at rank 0 polls not at all and ends with the offline text for the web', async () => {
+    const { k } = await session();
+    k.store.services.deps.isWebBuild = true;
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: WEB_OFFLINE_MESSAGE }));
+    expect(k.bridge.host.started).toEqual([]);
+    expect(k.conn.logs.some((l) => l.includes('Stagger-Poll'))).toBe(false);
+  });
+
+  it('a stagger window of 0 answers false without an attempt', async () => {
+    const { k } = await session();
+    expect(await staggerPoll(k.store.services.ctx, ['wss://x/relay/y'], 'Me', 0, 0, null, null, false)).toBe(false);
+    expect(k.conn.logs.some((l) => l.includes('Stagger-Poll: attempt'))).toBe(false);
+  });
+
+  it('after a takeover the member goes back into the voice channel it was in, without a password', async () => {
+    const { k, serverId, heartbeat } = await session();
+    heartbeat();
+    k.conn.store.setState({ currentChannelId: 'voice-1' });
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.conn.client.currentUrl).not.toBeNull(), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 20));
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'M', hostUserId: k.conn.fp } });
+    await vi.waitFor(() => expect(k.conn.sentOf('channel:join')).toEqual([{ channelId: 'voice-1' }]));
   });
 });
 
