@@ -91,6 +91,7 @@ export interface DmMessage {
   pending?: boolean;
   failed?: boolean;
   delivered?: boolean;
+  read?: boolean;
 }
 
 export interface DmConversation {
