@@ -3,13 +3,14 @@
 import { pageConnectionDeps } from './connection/pageServices';
 import { createConnectionStore } from './connection/store';
 import { installPrioritySpeakerSync } from './prioritySpeakers';
+import { pageHostEvents, pageServerList } from './servers/pageSeam';
 
 export { createConnectionStore, resolveDeps } from './connection/store';
 export type { ConnectionState, ConnectionActions, ConnectionServices, ConnectionStore } from './connection/store';
 export * from './connection/state';
 
 /** The one store of the page, over the page's own services. */
-export const useConnectionStore = createConnectionStore(pageConnectionDeps());
+export const useConnectionStore = createConnectionStore({ ...pageConnectionDeps(), servers: pageServerList }, pageHostEvents);
 installPrioritySpeakerSync(useConnectionStore);
 
 const services = useConnectionStore.services;

@@ -19,6 +19,8 @@ import { ChatHistorySync } from '../chatHistory';
 import * as actions from './actions';
 import { handleServerDeleted } from './bundleHandlers';
 import { connectToHost, type ExtraHandlers } from './connect';
+import { installHostEventHandlers } from './hostEvents';
+import type { HostEventServices } from './hostEventSeams';
 import type { ConnectionContext } from './context';
 import {
   browserPlatform,
@@ -146,7 +148,7 @@ export function resolveDeps(given: Partial<ConnectionDeps> = {}): ConnectionDeps
   };
 }
 
-export function createConnectionStore(given: Partial<ConnectionDeps> = {}) {
+export function createConnectionStore(given: Partial<ConnectionDeps> = {}, hostEvents: Partial<HostEventServices> = {}) {
   const deps = resolveDeps(given);
   const mod = createModuleState();
   const extraHandlers: ExtraHandlers = new Map();
@@ -239,6 +241,8 @@ export function createConnectionStore(given: Partial<ConnectionDeps> = {}) {
       setAvatarImage: (image) => actions.setAvatarImage(ctx, image),
     };
   });
+
+  installHostEventHandlers(ctx, extraHandlers, hostEvents);
 
   const services: ConnectionServices = {
     deps,
