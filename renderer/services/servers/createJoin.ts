@@ -65,10 +65,14 @@ export async function addJoinedServer(ctx: ServerCtx, serverId: string): Promise
   if (existing) {
     ctx.set({ activeServerId: existing.serverId });
   } else {
+    // The host named the server at login, just before the key exchange: keep that name rather
+    // than the placeholder, which would otherwise stand until the next login.
+    const info = ctx.deps.connection.getState().serverInfo;
+    const named = info && info.serverId === serverId && typeof info.name === 'string' && info.name.trim() !== '' ? info : null;
     const entry: ServerListEntry = {
       serverId,
-      name: pending.name ?? PENDING_SERVER_NAME,
-      icon: null,
+      name: named ? named.name : (pending.name ?? PENDING_SERVER_NAME),
+      icon: named && typeof named.icon === 'string' ? named.icon : null,
       inviteSecret: pending.secret,
       isOwner: false,
       lastConnected: ctx.deps.platform.now(),

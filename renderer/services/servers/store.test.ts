@@ -81,6 +81,14 @@ describe('joining by invite code', () => {
     expect(await k.bundles.getServerList()).toHaveLength(1);
   });
 
+  it('takes the name and icon the host gave at login instead of the placeholder', async () => {
+    const k = await makeServerKit();
+    await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
+    k.conn.store.setState({ serverInfo: { serverId: 'srv', name: 'Spieleabend', icon: '🎲', maxUsers: 0, welcomeMessage: '' } });
+    await k.store.services.listSeam.addJoinedServer('srv');
+    expect(k.store.getState().servers[0]).toMatchObject({ name: 'Spieleabend', icon: '🎲' });
+  });
+
   it('a code without relays adds no relays field', async () => {
     const k = await makeServerKit();
     await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
