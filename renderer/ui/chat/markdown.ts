@@ -198,9 +198,9 @@ export const URL_PATTERN = /https?:\/\/[^\s<]+/g;
 
 /** Picture URLs and preview URLs of a message text, at most three each, repeats kept. */
 export function remoteMediaOf(content: string, allowed: (url: string) => boolean): { images: string[]; previews: string[] } {
-  const imageUrls = content.match(IMAGE_URL_PATTERN) ?? [];
+  const imageUrls: string[] = content.match(IMAGE_URL_PATTERN) ?? [];
   const images = imageUrls.filter(allowed).slice(0, 3);
-  const all = content.match(URL_PATTERN) ?? [];
+  const all: string[] = content.match(URL_PATTERN) ?? [];
   const previews = all.filter((u) => !imageUrls.includes(u)).slice(0, 3);
   return { images, previews };
 }

@@ -7,7 +7,6 @@ export interface MentionUser {
   id: string;
   username: string;
   serverGroups?: { id: string; name: string; color?: string }[];
-  [field: string]: unknown;
 }
 
 export interface MentionRole {

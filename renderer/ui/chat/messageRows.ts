@@ -135,11 +135,11 @@ export function buildMarkdownContext(
 }
 
 /** Depth-first lookup over a tree whose nodes may carry children. */
-export function findChannelInTree<T extends { id: string; children?: T[] }>(nodes: readonly T[] | undefined, id: string | null | undefined, depth = 0): T | null {
+export function findChannelInTree<T extends { id: string; children?: readonly T[] }>(nodes: readonly T[] | undefined, id: string | null | undefined, depth = 0): T | null {
   if (!id || !Array.isArray(nodes) || depth > 16) return null;
   for (const n of nodes) {
     if (n?.id === id) return n;
-    const hit = findChannelInTree(n?.children, id, depth + 1);
+    const hit: T | null = findChannelInTree<T>(n?.children, id, depth + 1);
     if (hit) return hit;
   }
   return null;
