@@ -98,3 +98,16 @@ describe('remoteMediaOf', () => {
     expect(remoteMediaOf('http://127.0.0.1/a.png', () => false)).toEqual({ images: [], previews: [] });
   });
 });
+
+describe('text as the host stores it', () => {
+  it('shows the escaped brackets as the characters, and an escaped token as text only', () => {
+    expect(renderInlineMarkdown('Hallo &lt;b&gt;x&lt;/b&gt;', ctx)).toEqual([{ type: 'text', text: 'Hallo <b>x</b>' }]);
+    expect(renderInlineMarkdown('&lt;@everyone&gt;', ctx)).toEqual([
+      { type: 'text', text: '<' },
+      { type: 'mention', kind: 'name', label: '@everyone', self: false },
+      { type: 'text', text: '>' },
+    ]);
+    expect(renderInlineMarkdown('&lt;@everyone&gt;', ctx).some((p) => p.type === 'mention' && p.kind === 'everyone')).toBe(false);
+    expect(renderMarkdown('```\na &lt; b\n```')).toEqual({ blocks: [{ type: 'code', lines: ['a < b'] }] });
+  });
+});

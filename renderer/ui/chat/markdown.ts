@@ -32,6 +32,12 @@ export type Block =
   | { type: 'line'; pieces: InlinePiece[] };
 
 const MENTION_ID_RE = /^[A-Za-z0-9_-]{4,128}$/;
+
+/**
+ * The host stores "<" and ">" outside mention tokens as "&lt;" and "&gt;". Shown text turns exactly
+ * those two back into the characters, after the markup was read, so an escaped token stays text.
+ */
+export const unescapeBrackets = (text: string) => text.replace(/&lt;/g, '<').replace(/&gt;/g, '>');
 const WORD_RE = /^[A-Za-z0-9_]+/;
 
 const tr = (ctx: MarkdownContext | undefined, key: string, values?: Record<string, string | number>) =>
@@ -123,11 +129,27 @@ function pieceAt(text: string, i: number, ctx?: MarkdownContext): [InlinePiece, 
   return [{ type: 'text', text: text.slice(i, end) }, end];
 }
 
+function shown(piece: InlinePiece): InlinePiece {
+  switch (piece.type) {
+    case 'text':
+    case 'code':
+    case 'bold':
+    case 'italic':
+      return { ...piece, text: unescapeBrackets(piece.text) };
+    case 'link':
+    case 'blockedLink':
+      return { ...piece, label: unescapeBrackets(piece.label) };
+    default:
+      return piece;
+  }
+}
+
 export function renderInlineMarkdown(text: string, ctx?: MarkdownContext): InlinePiece[] {
   const out: InlinePiece[] = [];
   let i = 0;
   while (i < text.length) {
-    const [piece, next] = pieceAt(text, i, ctx);
+    const [raw, next] = pieceAt(text, i, ctx);
+    const piece = shown(raw);
     // Neighbouring plain pieces are joined so "<" + ">" of a refused token read as one run.
     const prev = out[out.length - 1];
     if (piece.type === 'text' && prev?.type === 'text') prev.text += piece.text;
@@ -157,7 +179,7 @@ export function renderMarkdown(text: string, ctx?: MarkdownContext): { inline: I
       i++;
       while (i < lines.length && !FENCE_CLOSE_RE.test(lines[i])) body.push(lines[i++]);
       i++; // the closing fence, or past the end
-      blocks.push({ type: 'code', lines: body, ...(fence[1] ? { lang: fence[1] } : {}) });
+      blocks.push({ type: 'code', lines: body.map(unescapeBrackets), ...(fence[1] ? { lang: fence[1] } : {}) });
     } else if (isBullet(line)) {
       const items: InlinePiece[][] = [];
       while (i < lines.length && isBullet(lines[i])) items.push(renderInlineMarkdown(lines[i++].slice(2), ctx));

@@ -77,3 +77,7 @@ export function safetyNumber(publicKey: string): string | null {
     return null;
   }
 }
+
+/** Where the two dialogs keep their sizes, with their defaults and minimums. */
+export const SETTINGS_DIALOG_SIZE = { key: 'velto.settings.size', default: { width: 860, height: 580 }, minWidth: 540, minHeight: 380 } as const;
+export const SERVER_SETTINGS_DIALOG_SIZE = { key: 'velto.serverSettings.size', default: { width: 800, height: 600 }, minWidth: 560, minHeight: 420 } as const;
