@@ -1,9 +1,9 @@
 // Join-nonce memory: recording a fresh nonce on a host that already holds a full window of live
-// nonces (as under a flood of signed joins) against one that holds none, in the same run. The
-// ratio stays near 1 while the sweep stops at the first live nonce; a sweep over every nonce would
-// drop it by orders of magnitude.
+// nonces (as under a flood of signed joins) against one that holds none, in interleaved rounds.
+// The ratio stays near 1 while the sweep stops at the first live nonce; a sweep over every nonce
+// would drop it by orders of magnitude.
 import { EmbeddedServer } from '../core/hosting/embeddedServer';
-import { fmt, rateSync } from './measure';
+import { compareSync, fmt, fmtSpread, spread } from './measure';
 
 const LIVE_NONCES = 100_000;
 
@@ -18,8 +18,13 @@ function hostWith(live: number): { host: EmbeddedServer; next: () => string } {
 export default async function run(): Promise<void> {
   const empty = hostWith(0);
   const full = hostWith(LIVE_NONCES);
-  const base = rateSync(() => empty.host.consumeJoinNonce(empty.next()), 500);
-  const loaded = rateSync(() => full.host.consumeJoinNonce(full.next()), 500);
-  console.log(`record a nonce, empty window: ${fmt(base)}/s`);
-  console.log(`record a nonce, ${fmt(LIVE_NONCES)} live nonces: ${fmt(loaded)}/s (${(loaded / base).toFixed(2)}x)`);
+  const result = compareSync({
+    empty: () => empty.host.consumeJoinNonce(empty.next()),
+    loaded: () => full.host.consumeJoinNonce(full.next()),
+  });
+  console.log(
+    `record a nonce: empty window ${fmt(spread(result.rates.empty!).median)}/s, ` +
+      `${fmt(LIVE_NONCES)} live nonces ${fmt(spread(result.rates.loaded!).median)}/s`,
+  );
+  console.log(`  loaded against empty: ${fmtSpread(result.ratio('loaded', 'empty'))}`);
 }

@@ -1,9 +1,16 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { FSYNC_MAX_BYTES, writeFileAtomicSync, type AtomicWriteFs } from './atomicWrite';
+import {
+  AtomicWriteError,
+  FSYNC_MAX_BYTES,
+  RENAME_ATTEMPTS,
+  STALE_TMP_AGE_MS,
+  writeFileAtomicSync,
+  type AtomicWriteFs,
+} from './atomicWrite';
 
 const root = fs.mkdtempSync(join(tmpdir(), 'velto-atomic-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -16,13 +23,15 @@ beforeEach(() => {
 });
 
 /**
- * `node:fs` with a log of which paths were flushed and closed, an optional failing rename, and
- * optional failures of the write or flush of the temporary file.
+ * `node:fs` with a log of which paths were flushed and closed and of the rename attempts, an
+ * optional failing rename (every time, or the first few times), and optional failures of the write
+ * or flush of the temporary file.
  */
-function recordingFs(opts: { failRename?: boolean; failTmp?: 'write' | 'fsync' } = {}) {
+function recordingFs(opts: { failRename?: string; failRenameTimes?: number; failTmp?: 'write' | 'fsync' } = {}) {
   const paths = new Map<number, string>();
   const flushed: string[] = [];
   const closed: string[] = [];
+  let renames = 0;
   const isTmp = (fd: number) => (paths.get(fd) ?? '').endsWith('.tmp');
   const access: AtomicWriteFs = {
     openSync: ((path: fs.PathLike, flags: fs.OpenMode) => {
@@ -44,12 +53,30 @@ function recordingFs(opts: { failRename?: boolean; failTmp?: 'write' | 'fsync' }
       fs.closeSync(fd);
     },
     renameSync: (from: fs.PathLike, to: fs.PathLike) => {
-      if (opts.failRename) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      renames += 1;
+      if (opts.failRename && renames <= (opts.failRenameTimes ?? Infinity)) {
+        throw Object.assign(new Error(`${opts.failRename}: rename refused`), { code: opts.failRename });
+      }
       fs.renameSync(from, to);
     },
     unlinkSync: fs.unlinkSync,
+    readdirSync: fs.readdirSync,
+    statSync: fs.statSync,
   };
-  return { access, flushed, closed };
+  return {
+    access,
+    flushed,
+    closed,
+    get renames() {
+      return renames;
+    },
+  };
+}
+
+/** The id of a process that has ended. */
+function endedPid(): number {
+  const out = execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(out.toString());
 }
 
 describe('writeFileAtomicSync', () => {
@@ -83,47 +110,41 @@ describe('writeFileAtomicSync', () => {
     expect(fs.readFileSync(target, 'utf8')).toHaveLength(size);
   });
 
-  describe('when the rename fails', () => {
-    it('removes the temporary file and writes the target in place', () => {
+  describe('when the write cannot be made safely', () => {
+    it.each([
+      ['the rename fails', { failRename: 'EXDEV' }],
+      ['the rename stays refused', { failRename: 'EBUSY' }],
+      ['the write of the temporary file fails', { failTmp: 'write' }],
+      ['the flush of the temporary file fails', { failTmp: 'fsync' }],
+    ] as const)('when %s, fails with a clear error and leaves the old file whole', (_label, opts) => {
       const target = join(dir, 'data.json');
       fs.writeFileSync(target, 'old');
-      const { access } = recordingFs({ failRename: true });
-      writeFileAtomicSync(access, target, 'new text');
-      expect(fs.readFileSync(target, 'utf8')).toBe('new text');
+      const recorder = recordingFs(opts);
+      let error: unknown;
+      try {
+        writeFileAtomicSync(recorder.access, target, 'new text');
+      } catch (err) {
+        error = err;
+      }
+      expect(error).toBeInstanceOf(AtomicWriteError);
+      expect((error as Error).message).toContain(`Could not write ${target} safely`);
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
       expect(fs.readdirSync(dir)).toEqual(['data.json']);
+      expect(recorder.closed).toContain(`${target}.${process.pid}.tmp`);
+      if ('failRename' in opts) expect(recorder.renames).toBe(opts.failRename === 'EBUSY' ? RENAME_ATTEMPTS : 1);
     });
 
-    it.each([
-      [FSYNC_MAX_BYTES, true],
-      [FSYNC_MAX_BYTES + 1, false],
-    ])('flushes the in-place write of %i code units: %s', (size, flushes) => {
+    it('renames once a target held open for a moment is free again', () => {
       const target = join(dir, 'data.json');
-      const { access, flushed } = recordingFs({ failRename: true });
-      writeFileAtomicSync(access, target, 'y'.repeat(size));
-      expect(flushed.includes(target)).toBe(flushes);
-      expect(fs.statSync(target).size).toBe(size);
-    });
-
-    it('counts the limit in UTF-16 code units, not bytes', () => {
-      const target = join(dir, 'data.json');
-      const { access, flushed } = recordingFs({ failRename: true });
-      // Two bytes per character: twice the limit in bytes, exactly the limit in code units.
-      writeFileAtomicSync(access, target, 'é'.repeat(FSYNC_MAX_BYTES));
-      expect(flushed.includes(target)).toBe(true);
+      fs.writeFileSync(target, 'old');
+      const recorder = recordingFs({ failRename: 'EBUSY', failRenameTimes: RENAME_ATTEMPTS - 1 });
+      writeFileAtomicSync(recorder.access, target, 'new text');
+      expect(fs.readFileSync(target, 'utf8')).toBe('new text');
+      expect(recorder.renames).toBe(RENAME_ATTEMPTS);
     });
   });
 
-  it.each(['write', 'fsync'] as const)('when the %s of the temporary file fails, closes and removes it and writes in place', (step) => {
-    const target = join(dir, 'data.json');
-    fs.writeFileSync(target, 'old');
-    const { access, closed } = recordingFs({ failTmp: step });
-    writeFileAtomicSync(access, target, 'new text');
-    expect(fs.readFileSync(target, 'utf8')).toBe('new text');
-    expect(fs.readdirSync(dir)).toEqual(['data.json']);
-    expect(closed).toContain(`${target}.${process.pid}.tmp`);
-  });
-
-  it('passes the error of the plain write on when the folder cannot be written at all', () => {
+  it('names the cause when the folder cannot be written at all', () => {
     const target = join(dir, 'missing-folder', 'data.json');
     expect(() => writeFileAtomicSync(target, 'text')).toThrow(/ENOENT/);
   });
@@ -131,6 +152,55 @@ describe('writeFileAtomicSync', () => {
   it('refuses what is not a path and a text', () => {
     expect(() => writeFileAtomicSync('', 'x')).toThrow(TypeError);
     expect(() => writeFileAtomicSync(join(dir, 'a'), undefined as unknown as string)).toThrow(TypeError);
+  });
+});
+
+describe('left-over temporary files', () => {
+  it('removes those of ended processes and old ones, and keeps a live writer\'s and other files', () => {
+    const target = join(dir, 'data.json');
+    const gone = `data.json.${endedPid()}.tmp`;
+    const live = `data.json.${process.ppid}.tmp`;
+    const oldLive = `data.json.1.tmp`;
+    const others = ['other.json.99999999.tmp', 'data.json.bak', 'data.json.x.tmp', `xdata.json.${endedPid()}.tmp`];
+    for (const name of [gone, live, oldLive, ...others]) fs.writeFileSync(join(dir, name), 'x'.repeat(1000));
+    const past = (Date.now() - STALE_TMP_AGE_MS - 60_000) / 1000;
+    fs.utimesSync(join(dir, oldLive), past, past);
+    writeFileAtomicSync(target, 'new');
+    expect(fs.readdirSync(dir).sort()).toEqual(['data.json', live, ...others].sort());
+  });
+});
+
+describe('writeFileAtomicSync on a full file system', () => {
+  it('fails with ENOSPC and keeps the old file whole, and writes what fits afterwards', (ctx) => {
+    const mountPoint = join(root, 'small-fs');
+    fs.mkdirSync(mountPoint);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+    } catch (err) {
+      const why = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      ctx.skip(`cannot mount a 1 MiB tmpfs here (needs root and mount rights): ${why}`);
+      return;
+    }
+    try {
+      const target = join(mountPoint, 'bundle.json');
+      const old = JSON.stringify({ v: 1, data: 'o'.repeat(600 * 1024) });
+      fs.writeFileSync(target, old);
+      let error: unknown;
+      try {
+        writeFileAtomicSync(target, JSON.stringify({ v: 2, data: 'n'.repeat(1100 * 1024) }));
+      } catch (err) {
+        error = err;
+      }
+      expect(error).toBeInstanceOf(AtomicWriteError);
+      expect((error as AtomicWriteError).code).toBe('ENOSPC');
+      expect(fs.readFileSync(target, 'utf8')).toBe(old);
+      expect(fs.readdirSync(mountPoint)).toEqual(['bundle.json']);
+      const fits = JSON.stringify({ v: 3, data: 'f'.repeat(300 * 1024) });
+      writeFileAtomicSync(target, fits);
+      expect(fs.readFileSync(target, 'utf8')).toBe(fits);
+    } finally {
+      execFileSync('umount', [mountPoint]);
+    }
   });
 });
 
@@ -172,6 +242,10 @@ describe('writeFileAtomicSync under SIGKILL', () => {
       const n = checkWhole(fs.readFileSync(target, 'utf8'));
       expect(n).toBeGreaterThanOrEqual(start);
       last = n;
+      // Each run clears what the killed ones before it left; only the last one's file may remain.
+      expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp')).length).toBeLessThanOrEqual(1);
     }
+    writeFileAtomicSync(target, `${last + 1}|0||${last + 1}`);
+    expect(fs.readdirSync(dir)).toEqual(['store.json']);
   }, 120_000);
 });

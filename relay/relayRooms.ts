@@ -4,7 +4,10 @@
 // next one, so the frames of one socket go out in the order they came in.
 import type { RawData, WebSocket } from 'ws';
 import { verifyRelayAuth } from '../core/auth/joinAuth';
+import { chargeFrame, newBudget, StallClock, STALL_TICK_MS, type FrameBudget } from './frameBudget';
+import { frameText, parseEnvelope, withSender, type Envelope } from './relayFrames';
 import { createSeenNonces, type SeenNonces } from './relayNonces';
+import { RoomOutput } from './roomOutput';
 
 /** Largest frame a socket may send, in bytes; a larger one closes the socket (ws enforces it). */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -29,6 +32,11 @@ export const FIRST_FRAME_TIMEOUT_MS = 10_000;
 export const CLOSE_GRACE_MS = 2000;
 /** Default bound of unsent bytes queued for one socket; a reader that lets more pile up is cut. */
 export const DEFAULT_MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/**
+ * Time per turn of the event loop spent checking join proofs. A burst of joins (each a signature
+ * check) is checked a slice at a time, so it does not hold up the frames of every other room.
+ */
+export const JOIN_SLICE_MS = 4;
 /** Default length of the admission queue while the relay is at capacity. */
 export const DEFAULT_QUEUE_LIMIT = 500;
 
@@ -43,6 +51,8 @@ export const CLOSE_ROOM_HAS_HOST = 4009;
 export const CLOSE_REPLACED = 4011;
 export const CLOSE_NETWORK_FULL = 4013;
 export const CLOSE_BAD_FRAME = 1007;
+/** The relay failed on this socket's frame; the socket goes, the relay stays. */
+export const CLOSE_INTERNAL = 1011;
 export const CLOSE_SHUTDOWN = 1001;
 
 export const ERR_NO_HOST = 'no host';
@@ -67,18 +77,21 @@ export interface RelayRoomsOptions {
   /** Time a new socket has for its claim or join (default `FIRST_FRAME_TIMEOUT_MS`). */
   firstFrameTimeoutMs?: number;
   now?: () => number;
+  /** Monotonic clock of the stall detection (default `performance.now`). */
+  loopClock?: () => number;
+  log?: (line: string) => void;
 }
 
-type Role = 'pending' | 'host' | 'member' | 'queued' | 'closed';
+type Role = 'pending' | 'joining' | 'host' | 'member' | 'queued' | 'closed';
 
 interface Conn {
   ws: WebSocket;
   room: string;
   role: Role;
   userId: string;
-  /** Frames the socket may still send at once; refilled by elapsed time. */
-  allowance: number;
-  refilledAt: number;
+  budget: FrameBudget;
+  /** Bytes of the room's queued output still to be written to this socket. */
+  queued: number;
   alive: boolean;
   /** The relay is closing this socket: nothing it sends counts any more. */
   closing: boolean;
@@ -88,39 +101,6 @@ interface Conn {
 interface Room {
   host: Conn | null;
   members: Map<string, Conn>;
-}
-
-interface Envelope {
-  event: string;
-  payload?: unknown;
-  to?: unknown;
-  from?: unknown;
-  [key: string]: unknown;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function frameText(data: RawData, isBinary: boolean): string | null {
-  const chunks = Array.isArray(data) ? data : [data];
-  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks as Buffer[]);
-  if (!isBinary) return Buffer.isBuffer(bytes) ? bytes.toString('utf8') : Buffer.from(bytes as ArrayBuffer).toString('utf8');
-  try {
-    return utf8.decode(bytes as ArrayBuffer | Buffer);
-  } catch {
-    return null;
-  }
-}
-
-function parseEnvelope(text: string): Envelope | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  if (typeof (value as Envelope).event !== 'string') return null;
-  return value as Envelope;
 }
 
 function isRelayEvent(event: string): boolean {
@@ -137,6 +117,12 @@ export class RelayRooms {
   private readonly maxBuffered: number;
   private readonly firstFrameTimeout: number;
   private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly stalls: StallClock;
+  private readonly stallTimer: ReturnType<typeof setInterval>;
+  private readonly output: RoomOutput<Room, Conn>;
+  private joins: { conn: Conn; payload: unknown; now: number }[] = [];
+  private joinsScheduled = false;
   private announcement: Announcement | null;
   private hosts = 0;
   private members = 0;
@@ -147,6 +133,21 @@ export class RelayRooms {
     this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
     this.firstFrameTimeout = options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => undefined);
+    this.stalls = new StallClock(options.loopClock ?? (() => performance.now()));
+    this.stallTimer = setInterval(() => this.stalls.tick(), STALL_TICK_MS);
+    this.stallTimer.unref?.();
+    this.output = new RoomOutput<Room, Conn>({
+      write: (conn, frame) => this.send(conn, frame),
+      overflows: (conn, bytes) => {
+        const ws = conn.ws;
+        if (conn.closing || ws.readyState !== ws.OPEN) return true;
+        if (ws.bufferedAmount + conn.queued + bytes <= this.maxBuffered) return false;
+        conn.closing = true;
+        ws.terminate();
+        return true;
+      },
+    });
     this.announcement = options.announcement ?? null;
     this.nonces = createSeenNonces(MAX_SEEN_NONCES, RELAY_PROOF_MAX_SKEW_MS);
   }
@@ -158,8 +159,8 @@ export class RelayRooms {
       room: lookupHash,
       role: 'pending',
       userId: '',
-      allowance: MAX_FRAMES_PER_WINDOW,
-      refilledAt: this.now(),
+      budget: newBudget(MAX_FRAMES_PER_WINDOW, this.now(), this.stalls.read()),
+      queued: 0,
       alive: true,
       closing: false,
       timer: null,
@@ -169,13 +170,28 @@ export class RelayRooms {
       if (conn.role === 'pending') this.refuse(conn, ERR_FIRST_FRAME, CLOSE_PROTOCOL);
     }, this.firstFrameTimeout);
     conn.timer.unref?.();
-    ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    // A throw in a listener would escape ws and end the process with every room in it.
+    ws.on('message', (data, isBinary) => this.guarded(conn, 'frame', () => this.onFrame(conn, data, isBinary)));
     ws.on('pong', () => {
       conn.alive = true;
     });
     // ws reports protocol faults (oversized or invalid frames) here and closes the socket itself.
     ws.on('error', () => undefined);
-    ws.on('close', () => this.onClose(conn));
+    ws.on('close', () => this.guarded(conn, 'close', () => this.onClose(conn)));
+  }
+
+  /** Runs one socket's handling; a failure is logged and costs that socket only. */
+  private guarded(conn: Conn, what: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this.log(`[Relay] ${what} handling failed, closing the socket: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        this.shut(conn, CLOSE_INTERNAL, 'internal error');
+      } catch {
+        conn.ws.terminate();
+      }
+    }
   }
 
   /** Number of open sockets of every kind, for the connection limit. */
@@ -230,6 +246,9 @@ export class RelayRooms {
 
   /** Closes every socket (relay shutting down); resolves when all are gone or cut. */
   async closeAll(graceMs: number): Promise<void> {
+    clearInterval(this.stallTimer);
+    this.output.clear();
+    this.joins = [];
     const open = [...this.conns];
     if (open.length === 0) return;
     const gone = Promise.all(
@@ -255,11 +274,7 @@ export class RelayRooms {
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.role === 'closed') return;
     const now = this.now();
-    const elapsed = Math.max(0, now - conn.refilledAt);
-    conn.allowance = Math.min(MAX_FRAMES_PER_WINDOW, conn.allowance + (elapsed * MAX_FRAMES_PER_WINDOW) / RATE_WINDOW_MS);
-    conn.refilledAt = now;
-    conn.allowance -= 1;
-    if (conn.allowance < 0) {
+    if (!chargeFrame(conn.budget, this.stalls, now, MAX_FRAMES_PER_WINDOW, RATE_WINDOW_MS)) {
       this.shut(conn, CLOSE_RATE, 'too many frames');
       return;
     }
@@ -272,17 +287,17 @@ export class RelayRooms {
     switch (conn.role) {
       case 'pending':
         if (msg.event === 'relay:host') this.claim(conn);
-        else if (msg.event === 'relay:join') this.join(conn, msg.payload, now);
+        else if (msg.event === 'relay:join') this.queueJoin(conn, msg.payload, now);
         else this.refuse(conn, ERR_FIRST_FRAME, CLOSE_PROTOCOL);
         return;
       case 'host':
         this.fromHost(conn, msg, text);
         return;
       case 'member':
-        this.fromMember(conn, msg);
+        this.fromMember(conn, msg, text);
         return;
       default:
-        // Queued members wait for admission; what they send meanwhile goes nowhere.
+        // Joining and queued members wait for admission; what they send meanwhile goes nowhere.
         return;
     }
   }
@@ -297,6 +312,31 @@ export class RelayRooms {
     room.host = conn;
     conn.role = 'host';
     this.hosts += 1;
+  }
+
+  private queueJoin(conn: Conn, payload: unknown, now: number): void {
+    this.clearTimer(conn);
+    conn.role = 'joining';
+    this.joins.push({ conn, payload, now });
+    this.scheduleJoins();
+  }
+
+  private scheduleJoins(): void {
+    if (this.joinsScheduled) return;
+    this.joinsScheduled = true;
+    setImmediate(() => {
+      this.joinsScheduled = false;
+      const until = performance.now() + JOIN_SLICE_MS;
+      let done = 0;
+      while (done < this.joins.length && performance.now() < until) {
+        const { conn, payload, now } = this.joins[done++]!;
+        if (conn.role !== 'joining' || conn.closing) continue;
+        conn.role = 'pending';
+        this.guarded(conn, 'join', () => this.join(conn, payload, now));
+      }
+      this.joins.splice(0, done);
+      if (this.joins.length > 0) this.scheduleJoins();
+    });
   }
 
   private join(conn: Conn, payload: unknown, now: number): void {
@@ -366,21 +406,21 @@ export class RelayRooms {
     const room = this.rooms.get(conn.room);
     if (!room) return;
     if (msg.to === undefined) {
-      for (const member of room.members.values()) this.send(member, text);
+      // Encoded once for the whole room: every member's socket then queues the same bytes.
+      this.output.send(room, Buffer.from(text, 'utf8'), room.members.values());
       return;
     }
     if (typeof msg.to !== 'string') return;
     const member = room.members.get(msg.to);
-    if (member) this.send(member, text);
+    if (member) this.output.send(room, text, [member]);
   }
 
-  private fromMember(conn: Conn, msg: Envelope): void {
+  private fromMember(conn: Conn, msg: Envelope, received: string): void {
     // A member's `relay:client-disconnected` would let it throw another member off the host.
     if (isRelayEvent(msg.event)) return;
     const host = this.rooms.get(conn.room)?.host;
     if (!host) return;
-    msg.from = conn.userId;
-    const text = JSON.stringify(msg);
+    const text = withSender(received, msg, conn.userId);
     // The host is shared by the whole room: when it cannot take more, the member that keeps
     // pushing is the one cut, or any member could throw the host off the room.
     if (host.ws.bufferedAmount + text.length > this.maxBuffered) {
@@ -401,8 +441,8 @@ export class RelayRooms {
     if (role === 'host' && room && room.host === conn) {
       room.host = null;
       this.hosts -= 1;
-      const text = '{"event":"relay:host-disconnected","payload":{}}';
-      for (const member of room.members.values()) this.send(member, text);
+      // After what the host sent before it left.
+      this.output.send(room, '{"event":"relay:host-disconnected","payload":{}}', room.members.values());
     } else if (role === 'member' && room) {
       this.dropMember(conn, room);
     } else if (role === 'queued') {
@@ -453,16 +493,18 @@ export class RelayRooms {
     return room;
   }
 
-  private send(conn: Conn, text: string): void {
+  /** Sends a text frame, given as text or as its UTF-8 bytes. */
+  private send(conn: Conn, frame: string | Buffer): void {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     // A reader that does not keep up would make the relay hold everything for it.
-    if (ws.bufferedAmount + text.length > this.maxBuffered) {
+    if (ws.bufferedAmount + frame.length > this.maxBuffered) {
       conn.closing = true;
       ws.terminate();
       return;
     }
-    ws.send(text);
+    if (typeof frame === 'string') ws.send(frame);
+    else ws.send(frame, { binary: false });
   }
 
   private refuse(conn: Conn, message: string, code: number): void {

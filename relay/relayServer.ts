@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { sodiumReady } from '../core/crypto/sodium';
 import { DEFAULT_RELAY_PORT } from '../core/config/deployment';
+import { createConnectionGuard } from './connectionGuard';
 import { loadOrCreateCertificate } from './relayCert';
 import { createHttpHandler, type TurnConfig } from './relayHttp';
 import { MAX_FRAME_BYTES, RelayRooms, type Announcement } from './relayRooms';
@@ -25,8 +26,17 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const MAX_SOCKETS = 20_000;
 /** How long a shutdown waits for sockets to finish their close before cutting them. */
 export const SHUTDOWN_GRACE_MS = 500;
-const HEADERS_TIMEOUT_MS = 10_000;
-const REQUEST_TIMEOUT_MS = 15_000;
+/** Time a connection has for its TLS handshake and for the head of a request. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * How often the HTTP server looks for requests past their time-outs. Node looks every 30 s unless
+ * told otherwise, which lets a slow request live three times its time-out.
+ */
+function checkingInterval(headersTimeoutMs: number): number {
+  return Math.min(1000, Math.max(50, Math.floor(headersTimeoutMs / 10)));
+}
 
 const ROOM_PATH_RE = /^\/relay\/([0-9a-f]{64})$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -54,6 +64,13 @@ export interface RelayOptions {
   firstFrameTimeoutMs?: number;
   /** Ping interval (default `HEARTBEAT_INTERVAL_MS`). */
   heartbeatIntervalMs?: number;
+  /** Time for the TLS handshake and a request's head (default `HEADERS_TIMEOUT_MS`). */
+  headersTimeoutMs?: number;
+  /** Time for a whole request (default `REQUEST_TIMEOUT_MS`). */
+  requestTimeoutMs?: number;
+  /** Connections without a whole request yet, per address and in all. */
+  maxPendingPerAddress?: number;
+  maxPendingConnections?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -110,14 +127,21 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     maxBufferedBytes: options.maxBufferedBytes,
     firstFrameTimeoutMs: options.firstFrameTimeoutMs,
     now: options.now,
+    log,
   });
   const handler = createHttpHandler({ stats: rooms, turn: options.turn, now: options.now });
-  const server: Server = cert ? createHttpsServer({ key: cert.key, cert: cert.cert }, handler) : createHttpServer(handler);
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+  const httpOptions = { headersTimeout, requestTimeout, connectionsCheckingInterval: checkingInterval(headersTimeout) };
+  const server: Server = cert
+    ? createHttpsServer({ key: cert.key, cert: cert.cert, handshakeTimeout: headersTimeout, ...httpOptions }, handler)
+    : createHttpServer(httpOptions, handler);
   // A failed TLS handshake or a broken request concerns only that connection.
   server.on('tlsClientError', () => undefined);
   server.on('clientError', (_err, socket) => socket.destroy());
+  const guard = createConnectionGuard({ maxPerAddress: options.maxPendingPerAddress, maxPending: options.maxPendingConnections });
+  server.on('connection', (socket: Socket) => guard.opened(socket));
+  server.on('request', (req: IncomingMessage) => guard.served(req.socket as Socket));
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -127,6 +151,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   });
   const maxSockets = options.maxSockets ?? MAX_SOCKETS;
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    guard.served(socket);
     socket.on('error', () => socket.destroy());
     const match = ROOM_PATH_RE.exec((req.url ?? '').split('?')[0]);
     if (!match) return rejectUpgrade(socket, 404, 'Not Found');

@@ -39,6 +39,12 @@ export const handlePullRequest: MemberEventHandler<EmbeddedServer> = async (h, s
   if (env) h.sendTo(senderId, 'bundle:update', env);
 };
 
+function isEnvelope(value: unknown): value is EncryptedServerBundle {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.serverId === 'string' && typeof v.encryptedData === 'string' && typeof v.nonce === 'string';
+}
+
 export const handleBundleResponse: MemberEventHandler<EmbeddedServer> = async (h, senderId, peer, payload) => {
   // Only an answer to this host's own request counts.
   if (!h.bundleRequested.delete(senderId)) return;
@@ -46,9 +52,9 @@ export const handleBundleResponse: MemberEventHandler<EmbeddedServer> = async (h
   const sync = hostBundleSync(h);
   const member = h.memberByFp(peer.deviceFingerprint);
   if (!h.bundle || !key || !sync || !member || member.banned) return;
-  if (typeof payload !== 'object' || payload === null) return;
+  if (!isEnvelope(payload)) return;
   const mayHost = memberMayHost(h.bundle, member) || memberHasPerm(h.bundle, member, 'manageServer');
-  const result = await sync.receiveUpdate(payload as EncryptedServerBundle, key, {
+  const result = await sync.receiveUpdate(payload, key, {
     mayHost,
     local: () => h.bundle,
     // Changes still unstamped are the host's own, not the pusher's.

@@ -87,10 +87,20 @@ export const handleRevSigned: MemberEventHandler<EmbeddedServer> = async (h, _se
   await h.persistAndBroadcastBundle();
 };
 
+function markerSince(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
+function markerText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 export const handleActorSigning: MemberEventHandler<EmbeddedServer> = async (h, _senderId, _peer, payload) => {
   const bundle = h.bundle;
   if (!bundle || !isRecord(payload)) return;
-  const marker: ActorSigningMarker = { since: payload.since as number, sig: payload.sig as string };
+  const marker: ActorSigningMarker = { since: markerSince(payload.since), sig: markerText(payload.sig) };
   if (isRecord(payload.cp)) marker.cp = payload.cp as Record<string, string>;
   const held = bundle.actorSigning;
   if (isRecord(held) && !(typeof marker.since === 'number' && marker.since > (held.since as number))) return;

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { FAKE_RELAY, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS } from './delivery';
+import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -37,7 +38,7 @@ describe('relay pacing', () => {
     const conn = fx.host.relayConns.get(FAKE_RELAY)!;
     expect(conn.queue.length).toBe(10);
     fx.socket.drop();
-    expect(conn.queue).toEqual([]);
+    expect(conn.queue.length).toBe(0);
     vi.advanceTimersByTime(1000);
     expect(fx.socket.frames().filter((f) => f.event === 'x')).toHaveLength(60);
   });
@@ -47,18 +48,23 @@ describe('relay pacing', () => {
     fx = await startFakeHost();
     const conn = fx.host.relayConns.get(FAKE_RELAY)!;
     conn.tokens = 0;
-    conn.queue = Array.from({ length: MAX_RELAY_QUEUE_FRAMES - 1 }, (_, i) => JSON.stringify({ event: 'old', payload: i }));
+    for (let i = 0; i < MAX_RELAY_QUEUE_FRAMES - 1; i++) conn.queue.push(JSON.stringify({ event: 'old', payload: i }), BROADCAST_LANE);
     fx.host.sendRaw({ event: 'last-kept', payload: 0 });
     fx.host.sendRaw({ event: 'dropped', payload: 0 });
     expect(conn.queue.length).toBe(MAX_RELAY_QUEUE_FRAMES);
-    expect(conn.queue.at(-1)).toContain('last-kept');
     vi.advanceTimersByTime(1000);
-    expect(conn.queue.length).toBeLessThan(MAX_RELAY_QUEUE_FRAMES);
+    const drained = conn.queue.length;
+    expect(drained).toBeLessThan(MAX_RELAY_QUEUE_FRAMES);
     fx.host.sendRaw({ event: 'queued-again', payload: 0 });
-    expect(conn.queue.at(-1)).toContain('queued-again');
+    expect(conn.queue.length).toBe(drained + 1);
     const written = fx.socket.frames().filter((f) => f.event === 'old').map((f) => f.payload);
     expect(written).toEqual(Array.from({ length: written.length }, (_, i) => i));
-    expect(conn.queue.some((t) => t.includes('dropped'))).toBe(false);
+    // Drain the rest: the kept frames come in order, the dropped one never.
+    vi.advanceTimersByTime(Math.ceil(MAX_RELAY_QUEUE_FRAMES / 60) * 1000 + 1000);
+    const events = fx.socket.frames().map((f) => f.event);
+    expect(events.filter((e) => e === 'old')).toHaveLength(MAX_RELAY_QUEUE_FRAMES - 1);
+    expect(events.slice(-2)).toEqual(['last-kept', 'queued-again']);
+    expect(events).not.toContain('dropped');
   });
 
   it('does not fall back to other relays when the named one is not held', async () => {
@@ -66,6 +72,65 @@ describe('relay pacing', () => {
     const before = fx.socket.sent.length;
     fx.host.sendRaw({ event: 'x', payload: 1 }, 'wss://elsewhere.test');
     expect(fx.socket.sent.length).toBe(before);
+  });
+});
+
+describe('fairness of the relay queue', () => {
+  it("keeps a member's traffic prompt while two others flood the host at 50 events a second", async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const flooders = [await fx.join(makeIdentity('F1')), await fx.join(makeIdentity('F2'))];
+    const bystander = await fx.join(makeIdentity('Calm'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(bystander);
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    const delays: number[] = [];
+    let longest = 0;
+    let probe = 0;
+    let probeAt = 0;
+    // 20 s of 50 events a second from each flooder, every one past the global limit refused; the
+    // host sends the bystander one event a second.
+    for (let tick = 0; tick < 1000; tick++) {
+      for (const f of flooders) fx.send(f, 'flood:event', { tick });
+      if (tick % 50 === 0) {
+        fx.host.sendTo(bystander.id.fp, 'probe', { n: ++probe });
+        probeAt = Date.now();
+      }
+      await vi.advanceTimersByTimeAsync(20);
+      longest = Math.max(longest, conn.queue.length);
+      fx.feed(bystander);
+      if (bystander.events('probe').length === delays.length + 1) delays.push(Date.now() - probeAt);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    fx.feed(bystander);
+    expect(bystander.events('probe')).toHaveLength(probe);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(100);
+    // The flooders were told, but their refusals never piled up.
+    for (const f of flooders) {
+      fx.feed(f);
+      expect(f.events('flood:event-error').length).toBeGreaterThan(0);
+    }
+    expect(longest).toBeLessThanOrEqual(2 * MAX_QUEUED_REFUSALS + 2);
+  }, 30_000);
+});
+
+describe('the broadcast key in a fair queue', () => {
+  it('reaches a member far behind before any broadcast sealed with it', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const behind = await fx.join(makeIdentity('Behind'));
+    const leaver = await fx.join(makeIdentity('Leaver'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(behind);
+    // A lane far past its share, then a rotation, then a broadcast with the new key.
+    for (let i = 0; i < 10 * MEMBER_SHARE_FRAMES; i++) fx.host.sendTo(behind.id.fp, 'bulk', { i });
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: leaver.id.fp } });
+    await vi.advanceTimersByTimeAsync(1000);
+    fx.host.broadcast('after-rotation', { ok: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    fx.feed(behind);
+    expect(behind.events('after-rotation')).toHaveLength(1);
+    expect(behind.events('bulk').map((r) => r.payload.i)).toEqual(Array.from({ length: 10 * MEMBER_SHARE_FRAMES }, (_, i) => i));
   });
 });
 

@@ -1,12 +1,14 @@
 // Everything the host sends leaves through here: one member (sealed with its session, over its
 // direct link or the relay it joined through), all members (sealed once with the broadcast key and
 // fanned out by each relay), or one voice channel. Each relay socket is paced by a token bucket so
-// the host stays below the relay's frame limit.
+// the host stays below the relay's frame limit; what waits for the pacing is queued fairly between
+// members (`RelayQueue`), so one member's answers never hold up the others'.
 import { sodium, toB64 } from '../crypto/sodium';
 import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { SOCKET_OPEN, type HostSocket } from './hostPlatform';
+import { BROADCAST_LANE, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
 export const RELAY_FLUSH_MS = Math.ceil(1000 / RELAY_FRAMES_PER_SEC);
@@ -29,6 +31,8 @@ export const MAX_RELAY_QUEUE_FRAMES = 100_000;
  * session exists. Nothing else (and so no secret) ever goes out in the clear.
  */
 const CLEAR_EVENTS = new Set(['auth:error', 'auth:success']);
+/** The event that hands a member the broadcast key. */
+const BROADCAST_KEY_EVENT = 'session:bkey';
 
 export interface Envelope {
   event: string;
@@ -36,25 +40,49 @@ export interface Envelope {
   to?: string;
 }
 
-/** One event to one member; no result, nothing reported when there is no way to it. */
-export function sendTo(h: HostState, senderId: string, event: string, payload: unknown): void {
+function usesDirectLink(h: HostState, senderId: string): boolean {
+  return h.sessions.has(senderId) && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId);
+}
+
+/**
+ * One event to one member; no result, nothing reported when there is no way to it. `refused` marks
+ * a refusal (a rate-limit answer) of that event, which the relay queue may drop first.
+ */
+export function sendTo(h: HostState, senderId: string, event: string, payload: unknown, refused: string | null = null): void {
   const session = h.sessions.get(senderId);
-  if (session && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId)) {
+  if (session && usesDirectLink(h, senderId)) {
     for (const frame of session.seal({ event, payload })) sendDirect(h, senderId, { event: 'sec', payload: frame });
     return;
   }
   const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
   if (relay === undefined) return;
   if (session) {
-    for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay);
+    // The member opens broadcasts only with the key this frame brings.
+    const queued = { refused, barrier: event === BROADCAST_KEY_EVENT };
+    for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, queued);
     return;
   }
   if (!CLEAR_EVENTS.has(event)) return;
-  sendRaw(h, { event, payload, to: senderId }, relay);
+  // A clear frame starts the session: the broadcast key sealed under it must not go ahead of it.
+  sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true });
+}
+
+/**
+ * The answer `event` to a member whose event the rate limit refused. A member that keeps being
+ * refused is told once while its earlier refusal still waits for the pacing, and not at all while
+ * its share of the queue is full: nothing is sealed for a refusal that would be dropped.
+ */
+export function sendRefusal(h: HostState, senderId: string, event: string, payload: unknown): void {
+  if (!usesDirectLink(h, senderId)) {
+    const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+    const conn = relay === undefined ? undefined : h.relayConns.get(relay);
+    if (conn && !conn.queue.takesRefusal(senderId, event)) return;
+  }
+  sendTo(h, senderId, event, payload, event);
 }
 
 /** One envelope to one relay, or to every relay; only open sockets are used. */
-export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null): void {
+export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null, queued: PushOptions = {}): void {
   let conns: RelayConnection[];
   if (relay !== undefined && relay !== null) {
     const conn = h.relayConns.get(relay);
@@ -66,7 +94,8 @@ export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null)
   conns = conns.filter((c) => isOpen(c.ws));
   if (conns.length === 0) return;
   const text = JSON.stringify(envelope);
-  for (const conn of conns) relaySend(h, conn, text);
+  const lane = typeof envelope.to === 'string' ? envelope.to : BROADCAST_LANE;
+  for (const conn of conns) relaySend(h, conn, text, lane, queued);
 }
 
 function isOpen(ws: HostSocket | null): ws is HostSocket {
@@ -91,15 +120,17 @@ export function refillTokens(h: HostState, conn: RelayConnection): void {
   conn.refilledAt = now;
 }
 
-/** Writes now or queues: a new frame never overtakes queued ones. */
-export function relaySend(h: HostState, conn: RelayConnection, text: string): void {
+/**
+ * Writes now or queues in the lane of the member the frame is for (`BROADCAST_LANE` for the room):
+ * a new frame never overtakes queued ones.
+ */
+export function relaySend(h: HostState, conn: RelayConnection, text: string, lane: string = BROADCAST_LANE, queued: PushOptions = {}): void {
   refillTokens(h, conn);
   if (conn.queue.length === 0 && conn.tokens >= 1 && isOpen(conn.ws)) {
     writeFrame(h, conn, text);
     return;
   }
-  if (conn.queue.length >= MAX_RELAY_QUEUE_FRAMES) return;
-  conn.queue.push(text);
+  if (!conn.queue.push(text, lane, queued)) return;
   scheduleRelayFlush(h, conn);
 }
 
@@ -109,14 +140,15 @@ export function scheduleRelayFlush(h: HostState, conn: RelayConnection): void {
   conn.flushTimer = h.platform.setTimeout(() => {
     conn.flushTimer = null;
     if (!isOpen(conn.ws)) {
-      conn.queue = [];
+      conn.queue.clear();
       return;
     }
     refillTokens(h, conn);
-    let written = 0;
-    while (written < conn.queue.length && conn.tokens >= 1) writeFrame(h, conn, conn.queue[written++]!);
-    // One cut per drain instead of a shift per frame, which would cost the whole queue each time.
-    conn.queue.splice(0, written);
+    while (conn.tokens >= 1) {
+      const text = conn.queue.shift();
+      if (text === undefined) break;
+      writeFrame(h, conn, text);
+    }
     if (conn.queue.length > 0) scheduleRelayFlush(h, conn);
   }, RELAY_FLUSH_MS);
 }

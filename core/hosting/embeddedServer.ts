@@ -4,6 +4,14 @@
 import { bundleManager } from '../serverBundle/bundleManager';
 import type { AuditEntry, Member, ServerBundle } from '../serverBundle/types';
 import { flushChatStore, persistAndBroadcastBundle } from './bundlePersistence';
+import * as access from './channelAccess';
+import { channelEventHandlers } from './channelEvents';
+import { chatMessageHandlers } from './chatEvents';
+import { chatHistoryHandlers, restoreChatMessage } from './chatHistory';
+import { directMessageHandlers } from './directMessages';
+import { forwardedSignalHandlers } from './forwardedSignals';
+import { moderationHandlers } from './moderation';
+import { voiceEventHandlers } from './voiceEvents';
 import {
   broadcastChannelList,
   buildChannelTree,
@@ -36,6 +44,7 @@ import { messageSigValid } from './countersign';
 import { initiateVoluntaryHandover } from './handover';
 import { evaluateVoluntaryHandover, getCachedBundleHash } from './heartbeat';
 import { installTrustServices } from './trustServices';
+import { installMemberEvents } from './memberEvents';
 import type { SignableMessage } from '../serverBundle/messageSignature';
 
 /**
@@ -80,6 +89,19 @@ export class EmbeddedServer extends HostState {
     super(options.platform);
     this.store = options.store ?? bundleManager;
     installTrustServices(this);
+    for (const table of [
+      channelEventHandlers,
+      chatMessageHandlers,
+      chatHistoryHandlers,
+      voiceEventHandlers,
+      directMessageHandlers,
+      moderationHandlers,
+      forwardedSignalHandlers,
+    ]) {
+      this.registerEventHandlers(table);
+    }
+    this.installServices({ checkAfk: (h) => access.checkAfk(h) });
+    installMemberEvents(this);
   }
 
   /** The shell hands in its sockets, clock, timers and per-call context before the first start. */
@@ -191,6 +213,10 @@ export class EmbeddedServer extends HostState {
     delivery.sendTo(this, senderId, event, payload);
   }
 
+  sendRefusal(senderId: string, event: string, payload: unknown): void {
+    delivery.sendRefusal(this, senderId, event, payload);
+  }
+
   sendRaw(envelope: Envelope, relay?: string | null): void {
     delivery.sendRaw(this, envelope, relay);
   }
@@ -271,6 +297,40 @@ export class EmbeddedServer extends HostState {
 
   canAccessChannel(fingerprint: string | null | undefined, channel: ServerBundle['channels'][number]): boolean {
     return canAccessChannel(this, fingerprint, channel);
+  }
+
+  // ---- channel access and moves -------------------------------------------------------------
+
+  lobbyBlocks(fingerprint: string | null | undefined, channel: ServerBundle['channels'][number]): boolean {
+    return access.lobbyBlocks(this, fingerprint, channel);
+  }
+
+  canReachChannel(fingerprint: string | null | undefined, channel: ServerBundle['channels'][number] | null | undefined): boolean {
+    return access.canReachChannel(this, fingerprint, channel);
+  }
+
+  evictUnreachableVoice(): void {
+    access.evictUnreachableVoice(this);
+  }
+
+  settleVerificationRequest(fingerprint: string, status?: string): boolean {
+    return access.settleVerificationRequest(this, fingerprint, status);
+  }
+
+  ejectMember(fingerprint: string, notice: Record<string, unknown>): string | null {
+    return access.ejectMember(this, fingerprint, notice);
+  }
+
+  broadcastRoleList(): void {
+    access.broadcastRoleList(this, (event, payload) => this.broadcast(event, payload));
+  }
+
+  movePeerToChannel(senderId: string, peer: ConnectedPeer, channelId: string): void {
+    access.movePeerToChannel(this, senderId, peer, channelId);
+  }
+
+  restoreChatMessage(peer: ConnectedPeer, message: Record<string, unknown>): boolean {
+    return restoreChatMessage(this, peer, message);
   }
 
   // ---- helpers -------------------------------------------------------------------------------

@@ -101,6 +101,7 @@ export function registerEventHandlers<H extends HostState>(target: Map<string, M
 export interface DispatchHost extends HostState {
   eventHandlers: Map<string, MemberEventHandler<this>>;
   sendTo(senderId: string, event: string, payload: unknown): void;
+  sendRefusal(senderId: string, event: string, payload: unknown): void;
 }
 
 /** Runs the event inside the acting member's context; the caller does not wait for it. */
@@ -116,7 +117,7 @@ export async function handleMessageInner<H extends DispatchHost>(h: H, senderId:
   const peer = h.peers.get(senderId);
   if (!peer) return;
   if (!checkRateLimit(h, senderId, event)) {
-    h.sendTo(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
+    h.sendRefusal(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
     return;
   }
   const handler = h.eventHandlers.get(event);

@@ -5,6 +5,7 @@ import type { RevisionClock } from '../serverBundle/revisions';
 import type { ServerBundle } from '../serverBundle/types';
 import type { HostPlatform, HostSocket, TimerHandle } from './hostPlatform';
 import { defaultHostPlatform } from './hostPlatform';
+import type { RelayQueue } from './relayQueue';
 
 export { DEFAULT_CHAT_LIMIT } from '../serverBundle/chatStore';
 
@@ -76,7 +77,8 @@ export interface RelayConnection {
   roomTakenSince: number | null;
   stopped: boolean;
   drainingSince: number | null;
-  queue: string[];
+  /** Frames waiting for the pacing, fair between members. */
+  queue: RelayQueue;
   tokens: number;
   refilledAt: number;
   flushTimer: TimerHandle | null;

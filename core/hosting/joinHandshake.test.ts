@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
-import { makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { makeIdentity, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { hashInviteCode } from './hostHelpers';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
 
@@ -47,6 +47,23 @@ describe('a signed join with a session', () => {
     await fx.join(id, { extra });
     const peer = fx.host.peers.get(id.fp)!;
     expect({ displayName: peer.displayName, avatarId: peer.avatarId, avatarImage: peer.avatarImage }).toMatchObject(expected);
+  });
+
+  it('delivers the broadcast key after the clear answer while the relay queue is backed up', async () => {
+    fx = await startFakeHost();
+    const alice = await fx.join(makeIdentity('Alice'));
+    for (let i = 0; i < 100; i++) fx.host.broadcast('test:busy', { i });
+    const bob = makeIdentity('Bob');
+    const view = await fx.join(bob);
+    const conn = [...fx.host.relayConns.values()][0]!;
+    await until(() => conn.queue.length === 0, 10_000);
+    fx.feed(view);
+    fx.feed(alice);
+    expect(view.names().slice(0, 2)).toEqual(['auth:success', 'session:bkey']);
+    fx.host.broadcast('test:after', {});
+    await until(() => conn.queue.length === 0, 10_000);
+    fx.feed(view);
+    expect(view.events('test:after')).toHaveLength(1);
   });
 
   it('hands over the server key and invite secret only inside the session', async () => {
@@ -251,6 +268,55 @@ describe('members see each other', () => {
     expect(alice.events('user:left').map((r) => r.payload.userId)).toEqual([bob.id.fp]);
     expect(fx.host.peers.has(bob.id.fp)).toBe(false);
     expect(fx.host.sessions.has(bob.id.fp)).toBe(false);
+  });
+});
+
+describe('join and leave notices', () => {
+  /** Frames the host wrote to the relay from `from` on, once its pacing queue is empty. */
+  const framesSince = async (from: number) => {
+    await until(() => [...fx!.host.relayConns.values()].every((c) => c.queue.length === 0));
+    return fx!.socket.frames().slice(from);
+  };
+
+  it.each([1, 6])('cost the others one broadcast per join and per departure, with %i members online', async (online) => {
+    fx = await startFakeHost();
+    const others = [];
+    for (let i = 0; i < online; i++) others.push(await fx.join(makeIdentity(`M${i}`)));
+    // A rejoin changes no member record, so the notice is the only frame for the others.
+    const carol = makeIdentity('Carol');
+    await fx.join(carol);
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: carol.fp } });
+    await framesSince(0);
+
+    const before = fx.socket.sent.length;
+    const view = await fx.join(carol);
+    const joined = await framesSince(before);
+    expect(joined.filter((f) => f.to !== carol.fp)).toEqual([expect.objectContaining({ event: 'secb' })]);
+    fx.feed(view);
+    expect(view.events('user:joined')).toEqual([]);
+    expect(view.events('user:list')[0]!.payload.users).toHaveLength(online + 1);
+
+    const left = fx.socket.sent.length;
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: carol.fp } });
+    expect(await framesSince(left)).toEqual([expect.objectContaining({ event: 'secb' })]);
+    for (const other of others) {
+      fx.feed(other);
+      expect(other.events('user:joined').filter((r) => r.payload.user.id === carol.fp)).toHaveLength(2);
+      expect(other.events('user:left').map((r) => r.payload.userId)).toEqual([carol.fp, carol.fp]);
+    }
+  });
+
+  it('leaves a member out one by one while it can still read broadcasts', async () => {
+    fx = await startFakeHost();
+    const alice = await fx.join(makeIdentity('Alice'));
+    const bob = await fx.join(makeIdentity('Bob'));
+    // Bob still has his route and session: a broadcast would reach him.
+    fx.host.handlePeerDisconnect(bob.id.fp);
+    await framesSince(0);
+    fx.feed(alice);
+    fx.feed(bob);
+    expect(alice.events('user:left').map((r) => r.payload.userId)).toEqual([bob.id.fp]);
+    expect(bob.events('user:left')).toEqual([]);
   });
 });
 

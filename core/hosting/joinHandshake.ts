@@ -9,9 +9,10 @@ import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serve
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, toUserPublic } from './channelTree';
-import { broadcast, broadcastToChannel, dropSession, ensureBroadcastKey, sendTo } from './delivery';
+import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
+import { broadcastAround } from './memberNotices';
 import type { ConnectedPeer } from './hostState';
 import { MAX_PENDING_SIGS } from './hostState';
 import { checkConnectionFlood, removeMemberCounters } from './rateLimits';
@@ -81,6 +82,13 @@ function cleanName(value: unknown): string {
 }
 
 function refuse(h: EmbeddedServer, senderId: string, payload: Record<string, unknown>): void {
+  // An ejected member's session lingers here for 1.5 s after its record went; a member that
+  // joins again meanwhile has dropped that session, so a refusal sealed under it would never be read.
+  const relay = h.authReplyRelay.get(senderId);
+  if (h.sessions.has(senderId) && !h.peers.has(senderId) && relay !== undefined) {
+    sendRaw(h, { event: 'auth:error', payload, to: senderId }, relay);
+    return;
+  }
   sendTo(h, senderId, 'auth:error', payload);
 }
 
@@ -329,6 +337,11 @@ async function admit(
     h.closeDrainedRelays();
   }
   sendTo(h, senderId, 'auth:success', { hostProof, sealed: true });
+  // The others hear of the join in one broadcast rather than one sealed frame each (200 members
+  // rejoining a new host queued some 20,000 frames). Sent before the joining member has its
+  // session, it reaches that member's socket ahead of the broadcast key, so the member cannot
+  // open it; it learns the room from `user:list`.
+  broadcastAround(h, 'user:joined', { user: toUserPublic(h, peer) }, senderId);
   h.sessions.set(senderId, offer.channel);
   h.pendingSessions.delete(senderId);
   const bkey = ensureBroadcastKey(h);
@@ -349,7 +362,6 @@ async function admit(
   queueOwedCountersignatures(h, bundle, fp);
   sendTo(h, senderId, 'channel:list', { channels: buildChannelTree(h, fp) });
   sendTo(h, senderId, 'user:list', { users: [...h.peers.values()].map((x) => toUserPublic(h, x)) });
-  broadcast(h, 'user:joined', { user: toUserPublic(h, peer) }, senderId);
   sendKeyExchange(h, senderId, bundle, peer);
 
   // Connect-sync: ask for the member's copy when it differs.
@@ -468,7 +480,7 @@ export function handlePeerDisconnect(h: EmbeddedServer, senderId: string): void 
   if (!peer) return;
   const channelId = peer.channelId;
   if (channelId) broadcastToChannel(h, channelId, 'channel:user-left', { userId: peer.userId, channelId }, senderId);
-  broadcast(h, 'user:left', { userId: peer.userId }, senderId);
+  broadcastAround(h, 'user:left', { userId: peer.userId }, senderId);
   h.peers.delete(senderId);
   dropSession(h, senderId);
   if (channelId) broadcastChannelList(h);

@@ -45,7 +45,7 @@ describe('owner statements on the host', () => {
     expect(b.members.find((m) => m.deviceFingerprint === heir.fp)).toMatchObject({ isOwner: true, isAdmin: true });
     expect(ownerInvariantViolation(before, JSON.parse(JSON.stringify(b)), sodiumSignatureFunctions())).toBeNull();
     await until(() => (f.feed(heirView), heirView.events('server:owner-changed').length > 0));
-    expect(heirView.events('server:owner-changed')[0]!.payload).toEqual({ owner: { deviceFingerprint: heir.fp, publicKey: heir.pub } });
+    expect(heirView.events('server:owner-changed')[0]!.payload).toEqual({ owner: heir.fp });
   });
 
   it('stores an owner-signed deletion, tells everyone and stops 1.5 s later', async () => {

@@ -13,22 +13,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function fromOwnerInTime(h: EmbeddedServer, senderFp: string, ts: unknown): ts is number {
+/** A statement's time as a number; texts of digits count, anything else is no time. */
+function statementTime(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
+function fromOwner(h: EmbeddedServer, senderFp: string): boolean {
   const owner = h.bundle?.owner;
-  if (!isRecord(owner) || owner.deviceFingerprint !== senderFp) return false;
-  return typeof ts === 'number' && Number.isFinite(ts) && Math.abs(h.now() - ts) <= OWNERSHIP_MAX_SKEW_MS;
+  return isRecord(owner) && typeof owner.deviceFingerprint === 'string' && owner.deviceFingerprint === senderFp;
+}
+
+function inTime(h: EmbeddedServer, ts: number): boolean {
+  return Number.isFinite(ts) && Math.abs(h.now() - ts) <= OWNERSHIP_MAX_SKEW_MS;
 }
 
 export const handleTransferOwner: MemberEventHandler<EmbeddedServer> = async (h, _senderId, peer, payload) => {
   const bundle = h.bundle;
-  if (!bundle || !isRecord(payload) || !fromOwnerInTime(h, peer.deviceFingerprint, payload.ts)) return;
+  if (!bundle || !isRecord(payload) || !fromOwner(h, peer.deviceFingerprint)) return;
   const from = bundle.owner.deviceFingerprint;
   const target = h.memberByFp(payload.to);
   if (!target || target.banned || target.verified !== true || target.deviceFingerprint === from) return;
   if (typeof target.publicKey !== 'string' || target.publicKey === '') return;
+  // The key comes from the host's copy, never from the payload.
+  const link: OwnerTransfer = { from, to: target.deviceFingerprint, toPublicKey: target.publicKey, ts: statementTime(payload.ts), sig: payload.sig as string };
+  if (!inTime(h, link.ts)) return;
   const chain = Array.isArray(bundle.ownerTransfers) ? bundle.ownerTransfers : [];
   if (chain.length >= MAX_OWNER_TRANSFERS) return;
-  const link: OwnerTransfer = { from, to: target.deviceFingerprint, toPublicKey: target.publicKey, ts: payload.ts, sig: payload.sig as string };
   if (!verifyOwnerTransfer(sodiumSignatureFunctions(), bundle.serverId, bundle.owner, link)) return;
   const former = h.memberByFp(from);
   if (former) {
@@ -44,14 +55,16 @@ export const handleTransferOwner: MemberEventHandler<EmbeddedServer> = async (h,
   bundle.updatedAt = h.now();
   bundle.stateVersion = (bundle.stateVersion || 0) + 1;
   await h.persistAndBroadcastBundle();
-  h.broadcast('server:owner-changed', { owner: bundle.owner });
+  // Members compare this with their own fingerprint.
+  h.broadcast('server:owner-changed', { owner: target.deviceFingerprint });
   h.runInBackground(h.addAudit(peer.deviceFingerprint, 'server.transfer', target.displayName));
 };
 
 export const handleServerDelete: MemberEventHandler<EmbeddedServer> = async (h, _senderId, peer, payload) => {
   const bundle = h.bundle;
-  if (!bundle || !isRecord(payload) || !fromOwnerInTime(h, peer.deviceFingerprint, payload.ts)) return;
-  const marker = { ts: payload.ts, sig: payload.sig as string };
+  if (!bundle || !isRecord(payload) || !fromOwner(h, peer.deviceFingerprint)) return;
+  const marker = { ts: statementTime(payload.ts), sig: payload.sig as string };
+  if (!inTime(h, marker.ts)) return;
   if (!verifyServerDeletion(sodiumSignatureFunctions(), bundle.serverId, bundle.owner, marker)) return;
   bundle.deleted = marker;
   bundle.updatedAt = h.now();

@@ -4,11 +4,12 @@
 // route and session checks, to the event dispatch.
 import { fingerprintMatchesPin, isTrustedSelfSignedHost } from '../p2p/relayCertPin';
 import { relayList, relayRoomUrl } from '../p2p/relays';
-import { sendDirect } from './delivery';
+import { MAX_RELAY_QUEUE_FRAMES, sendDirect } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
 import { outsideActor, SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent } from './hostPlatform';
 import type { RelayConnection } from './hostState';
 import { DIRECT_LINK, RELAY_FRAMES_PER_SEC } from './hostState';
+import { RelayQueue } from './relayQueue';
 
 export const ROOM_TAKEN_STEP_DOWN_MS = 45_000;
 export const MAX_RETRY_DELAY_MS = 10_000;
@@ -30,7 +31,7 @@ function newRelayConnection(now: number): RelayConnection {
     roomTakenSince: null,
     stopped: false,
     drainingSince: null,
-    queue: [],
+    queue: new RelayQueue(MAX_RELAY_QUEUE_FRAMES),
     tokens: RELAY_FRAMES_PER_SEC,
     refilledAt: now,
     flushTimer: null,
@@ -108,7 +109,7 @@ function openRelay(h: EmbeddedServer, base: string): Promise<void> {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
       if (ws && conn.ws === ws) conn.ws = null;
       // Frames queued for the old socket belong to sessions that are gone.
-      conn.queue = [];
+      conn.queue.clear();
       if (conn.stopped) return;
       if (failFirst()) return;
       if (!h.running) return;

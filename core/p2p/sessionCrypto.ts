@@ -2,7 +2,8 @@
 // message that ties the session to the join, and `SecureChannel`, which seals events into counter-
 // nonced frames (`sec` / `secb` payloads), splits large ones, reassembles parts and refuses replays.
 // Every function here needs `sodiumReady()` to have resolved.
-import { fromB64, sodium, toB64 } from '../crypto/sodium';
+import { base64url, decodeBase64Url } from '../crypto/base64url';
+import { fromB64, openBase64ToText, sealTextToBase64, sodium, toB64 } from '../crypto/sodium';
 
 export const SESSION_VERSION = 'velto-session-v1';
 /** Base64 characters of ciphertext per frame; keeps frames well under the relay's 64 KB limit. */
@@ -21,94 +22,14 @@ export const MAX_PARTS = 1000;
 const KEY_BYTES = 32;
 const TWO_POW_32 = 0x1_0000_0000;
 
-// Frame ciphertext codec: libsodium's URL-safe unpadded base64, byte for byte, including its
-// refusals (other alphabets, padding, a stray last character, non-zero trailing bits). libsodium's
-// own codec copies through the wasm heap and costs more than the secret box itself on large
-// frames, so the hot path uses table lookups instead.
-const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const B64_ENC = Uint8Array.from(B64_ALPHABET, (ch) => ch.charCodeAt(0));
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-/** 12 bits to the two ASCII characters they encode, as one 16-bit store. */
-const B64_ENC_PAIR = new Uint16Array(4096);
-/** Two ASCII characters (first << 8 | second) to their 12 bits, or -1. */
-const B64_DEC_PAIR = new Int16Array(65536).fill(-1);
-/** One ASCII character to its 6 bits, or -1. */
-const B64_DEC = new Int8Array(256).fill(-1);
-for (let a = 0; a < 64; a++) {
-  B64_DEC[B64_ENC[a]] = a;
-  for (let b = 0; b < 64; b++) {
-    B64_ENC_PAIR[(a << 6) | b] = LITTLE_ENDIAN ? B64_ENC[a] | (B64_ENC[b] << 8) : (B64_ENC[a] << 8) | B64_ENC[b];
-    B64_DEC_PAIR[(B64_ENC[a] << 8) | B64_ENC[b]] = (a << 6) | b;
-  }
-}
-const asciiDecoder = new TextDecoder();
-const asciiEncoder = new TextEncoder();
-
 /** Base64 (URL-safe, unpadded) of the bytes; the same text libsodium's `to_base64` gives. */
 export function encodeFrameBase64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const rem = n % 3;
-  const full = n - rem;
-  const outLen = (full / 3) * 4 + (rem ? rem + 1 : 0);
-  const out = new Uint8Array((outLen + 3) & ~3);
-  const pairs = new Uint16Array(out.buffer);
-  let o = 0;
-  let i = 0;
-  for (; i < full; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    pairs[o] = B64_ENC_PAIR[v >>> 12];
-    pairs[o + 1] = B64_ENC_PAIR[v & 4095];
-    o += 2;
-  }
-  let p = o * 2;
-  if (rem === 1) {
-    const v = bytes[i] << 16;
-    out[p++] = B64_ENC[v >>> 18];
-    out[p++] = B64_ENC[(v >>> 12) & 63];
-  } else if (rem === 2) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out[p++] = B64_ENC[v >>> 18];
-    out[p++] = B64_ENC[(v >>> 12) & 63];
-    out[p++] = B64_ENC[(v >>> 6) & 63];
-  }
-  return asciiDecoder.decode(out.subarray(0, outLen));
+  return base64url.encode(bytes);
 }
 
 /** The bytes of URL-safe unpadded base64, or null for anything libsodium's decoder refuses. */
 export function decodeFrameBase64(text: string): Uint8Array | null {
-  const len = text.length;
-  const rem = len & 3;
-  if (rem === 1) return null;
-  const chars = asciiEncoder.encode(text);
-  // A character outside ASCII encodes to more than one byte.
-  if (chars.length !== len) return null;
-  const full = len - rem;
-  const out = new Uint8Array((full / 4) * 3 + (rem ? rem - 1 : 0));
-  let o = 0;
-  for (let i = 0; i < full; i += 4) {
-    const hi = B64_DEC_PAIR[(chars[i] << 8) | chars[i + 1]];
-    const lo = B64_DEC_PAIR[(chars[i + 2] << 8) | chars[i + 3]];
-    if ((hi | lo) < 0) return null;
-    out[o] = hi >>> 4;
-    out[o + 1] = ((hi & 15) << 4) | (lo >>> 8);
-    out[o + 2] = lo & 255;
-    o += 3;
-  }
-  if (rem) {
-    const a = B64_DEC[chars[full]];
-    const b = B64_DEC[chars[full + 1]];
-    if ((a | b) < 0) return null;
-    if (rem === 2) {
-      if (b & 15) return null;
-      out[o] = (a << 2) | (b >>> 4);
-    } else {
-      const c = B64_DEC[chars[full + 2]];
-      if (c < 0 || c & 3) return null;
-      out[o] = (a << 2) | (b >>> 4);
-      out[o + 1] = ((b & 15) << 4) | (c >>> 2);
-    }
-  }
-  return out;
+  return decodeBase64Url(text);
 }
 
 /** Payload of a `sec` or `secb` envelope. */
@@ -155,7 +76,13 @@ interface PendingMessage {
 
 /** The 24-byte nonce of counter n: n mod 2^32 and floor(n / 2^32), both little-endian, then zeros. */
 export function counterNonce(n: number): Uint8Array {
-  const nonce = new Uint8Array(24);
+  return writeCounterNonce(new Uint8Array(24), n);
+}
+
+/** The secret box functions copy the nonce in; one scratch nonce serves every channel. */
+const scratchNonce = new Uint8Array(24);
+
+function writeCounterNonce(nonce: Uint8Array, n: number): Uint8Array {
   const low = n % TWO_POW_32;
   const high = Math.floor(n / TWO_POW_32);
   nonce[0] = low & 0xff;
@@ -207,8 +134,7 @@ export class SecureChannel {
   seal(message: unknown): SessionFrame[] {
     if (!this.txKey) throw new Error('receive-only channel');
     const n = ++this.txCounter;
-    const box = sodium.crypto_secretbox_easy(JSON.stringify(message), counterNonce(n), this.txKey);
-    return frameParts(n, encodeFrameBase64(box));
+    return frameParts(n, sealTextToBase64(JSON.stringify(message), writeCounterNonce(scratchNonce, n), this.txKey));
   }
 
   /** Opens one frame: the inner message, incomplete (more parts needed), or rejected. Never throws. */
@@ -248,11 +174,10 @@ export class SecureChannel {
       this.assembling.delete(n);
     }
 
-    const box = decodeFrameBase64(c);
-    if (!box) return REJECTED;
     let message: unknown;
     try {
-      const plain = sodium.crypto_secretbox_open_easy(box, counterNonce(n), this.rxKey, 'text');
+      const plain = openBase64ToText(c, writeCounterNonce(scratchNonce, n), this.rxKey);
+      if (plain === null) return REJECTED;
       message = JSON.parse(plain);
     } catch {
       // A forged or altered frame leaves its counter unused.

@@ -136,7 +136,9 @@ function dropSocket(s: SignalingState): void {
   ws.onopen = null;
   ws.onmessage = null;
   ws.onclose = null;
-  ws.onerror = null;
+  // Keep a listener: a Node socket closed while still connecting reports an error, which would
+  // otherwise be thrown as unhandled.
+  ws.onerror = () => undefined;
   try {
     ws.close();
   } catch {

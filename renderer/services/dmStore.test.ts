@@ -39,7 +39,15 @@ describe('direct-message conversations', () => {
     const s = make();
     s.getState().openConversation(PEER, 'Bob', 'k1');
     s.getState().openConversation(PEER, 'Bobby', '');
-    expect(s.getState().conversations[PEER]).toMatchObject({ peerName: 'Bobby', peerEcdhPublicKey: 'k1', lastReadAt: clock, lastMessageAt: 0 });
+    expect(s.getState().conversations[PEER]).toMatchObject({ peerName: 'Bobby', peerEcdhPublicKey: 'k1', lastReadAt: 0, lastMessageAt: 0 });
+  });
+
+  it('counts the first message of a new peer as unread, whatever its time', () => {
+    // The host stamps the message before it reaches this device.
+    const s = make();
+    s.getState().openConversation(PEER, 'Bob', 'k');
+    s.getState().addMessage(PEER, msg('p1', PEER, clock - 500));
+    expect(s.getState().unreadFor(PEER)).toBe(1);
   });
 
   it('keeps the latest 200 messages and ignores a repeated id', () => {

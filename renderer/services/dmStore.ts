@@ -146,7 +146,7 @@ export function createDmStore(deps: DmDeps = {}) {
             for (const k of keys) if (conversations[k].lastMessageAt < conversations[oldest].lastMessageAt) oldest = k;
             delete conversations[oldest];
           }
-          const created: DmConversation = { peerFingerprint: peerFp, peerName, peerEcdhPublicKey, messages: [], lastReadAt: now(), lastMessageAt: 0 };
+          const created: DmConversation = { peerFingerprint: peerFp, peerName, peerEcdhPublicKey, messages: [], lastReadAt: 0, lastMessageAt: 0 };
           set({ conversations: { ...conversations, [peerFp]: created } });
         }
         save();

@@ -129,6 +129,8 @@ describe('members join a real host through the real relay', () => {
     await until(() => a.of('user:joined').length === 2 || a.of('user:list')[0]?.users.length === 3, 8000);
     const seenByA = new Set([...a.of('user:joined').map((p) => p.user.username), ...a.of('user:list')[0].users.map((u: any) => u.username)]);
     expect([...seenByA].sort()).toEqual(['A', 'B', 'C']);
+    // The join notice is one broadcast, which the joining member's client cannot open.
+    for (const m of [a, b, c]) expect(m.of('user:joined').filter((p) => p.user.id === m.id.fp)).toEqual([]);
     const secbBefore = [a, b, c].map((m) => m.raw.filter((f) => f?.event === 'secb').length);
     s.host.broadcast('test:broadcast', { hello: 'all' });
     await until(() => [a, b, c].every((m) => m.of('test:broadcast').length === 1), 5000);

@@ -332,3 +332,31 @@ describe('inbound cap', () => {
     expect(delivered).toBe(2000);
   });
 });
+
+describe('dropping a socket that is still connecting', () => {
+  it('raises nothing uncaught when the client disconnects before the handshake ends', async () => {
+    // A TCP server that accepts and never answers the upgrade keeps the socket connecting.
+    const { createServer } = await import('node:net');
+    const held: import('node:net').Socket[] = [];
+    const silent = createServer((sock) => void held.push(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => {
+      for (const s of held) s.destroy();
+      silent.close(() => r());
+    }));
+    const uncaught: unknown[] = [];
+    const onUncaught = (err: unknown) => void uncaught.push(err);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const client = new SignalingClient({ WebSocket: PlainSocket });
+      const port = (silent.address() as { port: number }).port;
+      client.connect(`ws://127.0.0.1:${port}/relay/${lookupHash()}`, makeIdentity('Kim'));
+      await vi.waitFor(() => expect(held.length).toBe(1));
+      client.disconnect();
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+  });
+});

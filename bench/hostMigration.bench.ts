@@ -1,0 +1,128 @@
+// A host goes away and a new one takes its members back: N members connected through the relay
+// to a host that stops; a new embedded host starts in the same room and every member logs in
+// again at once. The figure is the time from the new host holding the room until every member has
+// its session on it, for 200 members against the same for one member, in the same run.
+//
+// The members' own migration policy (when to look for a new host, whom to elect) is not part of
+// this path: here each member simply logs in again as soon as the new host holds the room.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configureDeployment, resetDeployment } from '../core/config/deployment';
+import { sodium, sodiumReady } from '../core/crypto/sodium';
+import { EmbeddedServer } from '../core/hosting/embeddedServer';
+import { createServer } from '../core/serverBundle/serverBundle';
+import { startRelay, type RelayHandle } from '../relay/relayServer';
+import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
+import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { TestHost } from '../tests/integration/support/testHost';
+import { leanMember, memberRecord, type LeanMember } from './members';
+import { fmt, sleep, spread } from './measure';
+
+const MEMBERS = 200;
+const SINGLE_ROUNDS = 5;
+const JOIN_GROUP = 20;
+const JOIN_GROUP_PAUSE_MS = 700;
+
+interface Outcome {
+  /** ms from the new host holding the room until the last member had its session. */
+  all: number;
+  /** ms until the median member had it. */
+  median: number;
+  /** ms until every member also had the bundle. */
+  withBundle: number;
+  /** Members that opened a broadcast sent after the last one was back. */
+  reading: number;
+}
+
+async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
+  // A room of its own each round: the relay may not have seen the last round's host go yet.
+  const LOOKUP = sodium.to_hex(sodium.randombytes_buf(32));
+  const owner = makeIdentity('Owner');
+  const secret = randomInviteSecret();
+  const bundle = createServer('Bench', owner.fp, owner.pub);
+  bundle.settings.relays = [relay.url];
+  bundle.settings.maxUsers = 0;
+  const ids = Array.from({ length: n }, (_, i) => makeIdentity(`M${i}`));
+  const now = Date.now();
+  ids.forEach((id, i) => bundle.members.push(memberRecord(id, `M${i}`, now)));
+
+  // The old host only has to hold the members; the test host answers joins without pacing, so
+  // setting up the room takes no time of its own.
+  const old = await TestHost.start({
+    keys: { publicKey: owner.pub, privateKey: owner.ed.privateKey, ecdhPublicKey: owner.ecdhPub, fingerprint: owner.fp },
+    lookupHash: LOOKUP,
+    roomUrl: relay.roomUrl(LOOKUP),
+    wsOptions: { ca: relay.cert! },
+  });
+  const members: LeanMember[] = [];
+  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  try {
+    // The test host does not pace its answers (three frames a join), and the relay cuts a socket
+    // above 100 frames a second: members come in small groups.
+    for (let i = 0; i < n; i += JOIN_GROUP) {
+      const group = ids.slice(i, i + JOIN_GROUP).map((id, k) =>
+        leanMember({ name: `M${i + k}`, id, roomUrls: [relay.roomUrl(LOOKUP)], cert: relay.cert, inviteSecret: secret, hostPublicKey: owner.pub }),
+      );
+      members.push(...group);
+      await until(() => group.every((m) => m.acceptedAt !== null), 10_000);
+      if (i + JOIN_GROUP < n) await sleep(JOIN_GROUP_PAUSE_MS);
+    }
+    await old.close();
+    await until(() => members.every((m) => m.count('relay:host-disconnected') > 0), 10_000);
+
+    await host.start(structuredClone(bundle), sodium.randombytes_buf(32), LOOKUP, secret, owner.fp, owner.edSecretB64);
+    await until(() => host.openRelays().length === 1, 10_000);
+    const bundlesBefore = members.map((m) => m.count('bundle:update'));
+    for (const m of members) m.acceptedAt = null;
+    const t0 = performance.now();
+    for (const m of members) m.client.forceReconnect();
+    await until(() => members.every((m) => m.acceptedAt !== null), 300_000);
+    const times = members.map((m) => m.acceptedAt! - t0);
+    await until(() => members.every((m, i) => m.count('bundle:update') > bundlesBefore[i]!), 300_000);
+    const withBundle = performance.now() - t0;
+    // Back means able to read the room as well: a broadcast reaches every member that holds the key.
+    host.broadcast('test:broadcast', { after: 'migration' });
+    await until(() => members.every((m) => m.count('test:broadcast') > 0), 5_000).catch(() => undefined);
+    const reading = members.filter((m) => m.count('test:broadcast') > 0).length;
+    return { all: Math.max(...times), median: spread(times).median, withBundle, reading };
+  } finally {
+    for (const m of members) m.client.disconnect();
+    await old.close();
+    await host.stop();
+  }
+}
+
+export default async function run(): Promise<void> {
+  await sodiumReady();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
+  const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir });
+  configureDeployment({ relayCertPins: [relay.pin!] });
+  try {
+    const single: number[] = [];
+    for (let r = 0; r < SINGLE_ROUNDS + 1; r++) {
+      const outcome = await migrate(relay, 1);
+      if (r > 0) single.push(outcome.all);
+    }
+    const one = spread(single);
+    const many = await migrate(relay, MEMBERS);
+    const many2 = await migrate(relay, MEMBERS);
+    const all = spread([many.all, many2.all]);
+    console.log(`one member back on the new host: ${one.median.toFixed(1)} ms (${one.min.toFixed(1)}–${one.max.toFixed(1)}, ${one.n} rounds)`);
+    for (const [k, m] of [many, many2].entries()) {
+      console.log(
+        `${MEMBERS} members, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
+          `all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards`,
+      );
+    }
+    console.log(
+      `  all ${MEMBERS} against one: ${(all.median / one.median).toFixed(1)}× ` +
+        `(${(all.min / one.median).toFixed(1)}–${(all.max / one.median).toFixed(1)}); aim: all within 10 s`,
+    );
+    console.log("(members log in again as soon as the new host holds the room; the members' migration policy is not measured)");
+  } finally {
+    await relay.close();
+    resetDeployment();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

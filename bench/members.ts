@@ -1,0 +1,89 @@
+// Members for the benchmarks: the real signaling client over the real relay, keeping counts and the
+// time of the last accepted join only. A test member that keeps every envelope holds members ×
+// events envelopes, which runs out of memory with a thousand members.
+import WebSocket from 'ws';
+import { verifyHostProof } from '../core/auth/joinAuth';
+import { sodium, toB64 } from '../core/crypto/sodium';
+import { inviteProof } from '../core/hosting/joinHandshake';
+import { SignalingClient } from '../core/p2p/signalingClient';
+import type { Member } from '../core/serverBundle/types';
+import { makeIdentity, type Identity } from '../tests/integration/hostHarness';
+
+export interface LeanMember {
+  id: Identity;
+  client: SignalingClient;
+  /** Events delivered, by name. */
+  counts: Map<string, number>;
+  /** performance.now() of the last full `auth:success`, or null before the first. */
+  acceptedAt: number | null;
+  count(event: string): number;
+}
+
+const COUNTED = ['auth:success', 'auth:error', 'user:joined', 'user:left', 'bundle:update', 'relay:host-disconnected', 'test:broadcast'];
+
+export function leanMember(opts: {
+  name: string;
+  roomUrls: string[];
+  cert: string | null;
+  inviteSecret: string;
+  hostPublicKey: string;
+  id?: Identity;
+}): LeanMember {
+  const id = opts.id ?? makeIdentity(opts.name);
+  const wsOptions = opts.cert ? { ca: opts.cert, perMessageDeflate: false } : { perMessageDeflate: false };
+  class MemberWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, wsOptions);
+    }
+  }
+  const client = new SignalingClient({ WebSocket: MemberWebSocket as never });
+  const counts = new Map<string, number>();
+  const member: LeanMember = { id, client, counts, acceptedAt: null, count: (e) => counts.get(e) ?? 0 };
+  for (const event of COUNTED) {
+    client.on(event, () => {
+      counts.set(event, (counts.get(event) ?? 0) + 1);
+      if (event === 'auth:success') member.acceptedAt = performance.now();
+    });
+  }
+  client.setAuthProof(inviteProof(opts.inviteSecret, id.fp));
+  client.setHostVerifier((payload: any, ctx) =>
+    verifyHostProof(payload?.hostProof, {
+      hostPublicKey: opts.hostPublicKey,
+      lookupHash: ctx.lookupHash,
+      clientFingerprint: id.fp,
+      clientNonce: ctx.clientNonce,
+      clientSessionPub: ctx.clientSessionPub ?? undefined,
+    })
+      ? null
+      : 'Host proof invalid',
+  );
+  client.connect(opts.roomUrls, {
+    displayName: opts.name,
+    deviceFingerprint: id.fp,
+    publicKey: id.pub,
+    ecdhPublicKey: id.ecdhPub,
+    sign: (bytes) => toB64(sodium.crypto_sign_detached(bytes, id.ed.privateKey)),
+  });
+  return member;
+}
+
+/**
+ * The bundle record of a member that joined before: members coming back are the usual case, and
+ * their joins change no member record (no bundle broadcast per join).
+ */
+export function memberRecord(id: Identity, name: string, now: number): Member {
+  return {
+    displayName: name,
+    deviceFingerprint: id.fp,
+    publicKey: id.pub,
+    ecdhPublicKey: id.ecdhPub,
+    groups: [],
+    isOwner: false,
+    isAdmin: false,
+    banned: false,
+    lastSeen: now,
+    firstSeen: now,
+    verified: false,
+    joinProven: true,
+  };
+}

@@ -1,0 +1,84 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openBase64ToText, sealTextToBase64, sodium, sodiumReady, toB64 } from './sodium';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+
+interface HeapModule {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+}
+const heapModule = () => (sodium as unknown as { libsodium: HeapModule }).libsodium;
+
+const reference = (text: string, nonce: Uint8Array, key: Uint8Array) => toB64(sodium.crypto_secretbox_easy(text, nonce, key));
+
+const texts: [string, string][] = [
+  ['empty', ''],
+  ['ASCII', '{"event":"chat:message","payload":{"content":"hello"}}'],
+  ['German', 'Grüße aus Köln: Straße, Maß, Äpfel'],
+  ['emoji and CJK', '🎉 Glückwunsch 祝贺 👍🏽'],
+  ['a lone surrogate', 'a\ud800b'],
+  ['non-ASCII past the first guess', 'x'.repeat(5000) + 'ü'.repeat(3000)],
+  ['past the kept region', 'é'.repeat(700_000)],
+  ['4 KiB exactly', 'y'.repeat(4096 - 56 - 16)],
+];
+
+describe('secret boxes through the reused heap region', () => {
+  it.each(texts)('seals %s byte for byte as the library does, and opens it again', (_name, text) => {
+    const key = sodium.randombytes_buf(32);
+    const nonce = sodium.randombytes_buf(24);
+    const sealed = sealTextToBase64(text, nonce, key);
+    expect(sealed).toBe(reference(text, nonce, key));
+    expect(openBase64ToText(sealed, nonce, key)).toBe(sodium.crypto_secretbox_open_easy(sodium.from_base64(sealed), nonce, key, 'text'));
+  });
+
+  it('stays byte for byte the same while the library heap grows between and around calls', () => {
+    const key = sodium.randombytes_buf(32);
+    const nonce = sodium.randombytes_buf(24);
+    const mod = heapModule();
+    const held: number[] = [];
+    let grown = 0;
+    for (let round = 0; round < 6; round++) {
+      const before = mod.HEAPU8.buffer;
+      // Other library users take memory; the heap may grow and its view be replaced.
+      held.push(mod._malloc(8 << 20));
+      if (mod.HEAPU8.buffer !== before) grown++;
+      const text = `Runde ${round}: ` + 'ö'.repeat(round * 40_000);
+      const sealed = sealTextToBase64(text, nonce, key);
+      expect(sealed).toBe(reference(text, nonce, key));
+      expect(openBase64ToText(sealed, nonce, key)).toBe(text);
+    }
+    for (const at of held) mod._free(at);
+    expect(grown).toBeGreaterThan(0);
+  });
+
+  it('leaves no key bytes in the heap region after a call', () => {
+    const key = new Uint8Array(32).fill(0xa5);
+    const nonce = sodium.randombytes_buf(24);
+    sealTextToBase64('secret', nonce, key);
+    const heap = heapModule().HEAPU8;
+    let run = 0;
+    for (let i = 0; i < heap.length && run < 32; i++) run = heap[i] === 0xa5 ? run + 1 : 0;
+    expect(run).toBeLessThan(32);
+  });
+
+  it('answers null where the library throws: forged, altered, short, not base64, not UTF-8', () => {
+    const key = sodium.randombytes_buf(32);
+    const nonce = sodium.randombytes_buf(24);
+    const sealed = sealTextToBase64('hello', nonce, key);
+    const flipped = sealed.slice(0, 5) + (sealed[5] === 'A' ? 'B' : 'A') + sealed.slice(6);
+    const notUtf8 = toB64(sodium.crypto_secretbox_easy(new Uint8Array([0x68, 0xff, 0xfe]), nonce, key));
+    for (const c of [flipped, sealed.slice(0, 20), sealed + '=', '+' + sealed.slice(1), '', notUtf8]) {
+      expect(openBase64ToText(c, nonce, key), c).toBeNull();
+    }
+    expect(openBase64ToText(sealed, nonce, sodium.randombytes_buf(32))).toBeNull();
+    expect(openBase64ToText(sealed, nonce, key)).toBe('hello');
+  });
+
+  it('refuses a nonce or key of the wrong size as the library does', () => {
+    expect(() => sealTextToBase64('x', new Uint8Array(23), new Uint8Array(32))).toThrow('invalid nonce length');
+    expect(() => sealTextToBase64('x', new Uint8Array(24), new Uint8Array(31))).toThrow('invalid key length');
+  });
+});

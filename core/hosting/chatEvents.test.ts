@@ -1,0 +1,201 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sodiumReady } from '../crypto/sodium';
+import { cipherText, openRoom, uuid, type Room } from '../../tests/integration/conversationKit';
+import { TEXT_VERIFIED_ONLY, TEXT_VERIFIED_ONLY_CHANNEL } from './chatEvents';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+
+let room: Room | null = null;
+afterEach(async () => {
+  await room?.fx.host.stop();
+  room = null;
+});
+
+const PNG = 'data:image/png;base64,';
+const image = (length: number) => PNG + 'A'.repeat(length - PNG.length);
+
+describe('chat:message', () => {
+  it('stores the signed record and delivers it to everyone who can reach the channel, the sender included', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const bob = await r.join('Bob');
+    const secret = r.addChannel({ id: 'secret-room', type: 'text', allowedRoleIds: ['vip'] });
+    r.addRole({ id: 'vip', priority: 5, permissions: {} });
+    r.member(bob).groups = ['vip'];
+    const text = r.channel('Allgemein');
+    r.clear();
+    const now = Date.now();
+    const fields = { id: uuid(), channelId: text.id, timestamp: now, content: 'Hallo &lt;3' };
+    await r.act(alice, 'chat:message', r.signed(alice, fields));
+    const stored = r.fx.host.bundle!.chatHistory[text.id]!.at(-1)!;
+    expect(stored).toMatchObject({ id: fields.id, senderFingerprint: alice.id.fp, senderName: 'Alice', content: 'Hallo &lt;3', timestamp: now, sig: expect.any(String) });
+    for (const p of [r.owner, alice, bob]) expect(p.got('chat:message')).toHaveLength(1);
+    const wire = alice.got('chat:message')[0].message;
+    expect(wire).toEqual({
+      id: fields.id,
+      channelId: text.id,
+      userId: alice.id.fp,
+      username: 'Alice',
+      content: 'Hallo &lt;3',
+      encrypted: false,
+      channelEncrypted: false,
+      createdAt: new Date(now).toISOString(),
+      editedAt: null,
+      sig: stored.sig,
+    });
+
+    r.clear();
+    await r.act(bob, 'chat:message', { channelId: secret.id, content: 'only vips' });
+    expect(bob.got('chat:message')).toHaveLength(1);
+    expect(r.owner.got('chat:message')).toHaveLength(1);
+    expect(alice.names()).not.toContain('chat:message');
+    // Alice cannot post there and is not told that the channel exists.
+    r.clear();
+    await r.act(alice, 'chat:message', { channelId: secret.id, content: 'let me in' });
+    expect(r.fx.host.bundle!.chatHistory[secret.id]).toHaveLength(1);
+    expect(alice.names()).toEqual([]);
+  });
+
+  it('keeps the signature only when it covers exactly what is stored', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const ch = r.channel('Allgemein').id;
+    const base = { channelId: ch, timestamp: Date.now() };
+    const first = uuid();
+    await r.act(alice, 'chat:message', r.signed(alice, { ...base, id: first, content: 'one' }));
+    const cases: [string, Record<string, unknown>][] = [
+      // The text the author signed is not the text the host stores after cleaning.
+      ['cleaned differently', r.signed(alice, { ...base, id: uuid(), content: 'a<b' })],
+      ['an id already used in the channel', r.signed(alice, { ...base, id: first, content: 'two' })],
+      ['a time 121 s off', r.signed(alice, { ...base, id: uuid(), timestamp: Date.now() - 121_000, content: 'old' })],
+      ['a parent from nowhere', r.signed(alice, { ...base, id: uuid(), content: 'reply', parentMessageId: 'nope' })],
+      ['a signature by someone else', r.signed(r.owner, { ...base, id: uuid(), content: 'forged' })],
+    ];
+    for (const [, payload] of cases) await r.act(alice, 'chat:message', payload);
+    const list = r.fx.host.bundle!.chatHistory[ch]!;
+    expect(list).toHaveLength(1 + cases.length);
+    expect(list[0]!.sig).toEqual(expect.any(String));
+    for (const m of list.slice(1)) expect(m.sig).toBeUndefined();
+    expect(list[1]!.content).toBe('a&lt;b');
+    expect(list[2]!.id).not.toBe(first);
+    expect(list[4]!.parentMessageId).toBeUndefined();
+  });
+
+  it('makes ids unique per server: a reused id from another channel or a tombstone gets a new one', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const mallory = await r.join('Mallory');
+    const other = r.addChannel({ id: 'second-text', type: 'text' });
+    const general = r.channel('Allgemein').id;
+    const victimId = uuid();
+    await r.act(alice, 'chat:message', { channelId: general, id: victimId, content: 'mine', timestamp: Date.now() });
+    await r.act(mallory, 'chat:message', { channelId: other.id, id: victimId, content: 'copy', timestamp: Date.now() });
+    const copy = r.fx.host.bundle!.chatHistory[other.id]![0]!;
+    expect(copy.id).not.toBe(victimId);
+    // Deleting its own copy therefore never tombstones Alice's message.
+    await r.act(mallory, 'chat:delete', { messageId: copy.id });
+    await r.act(mallory, 'chat:delete', { messageId: victimId });
+    expect(r.fx.host.bundle!.chatHistory[general]!.map((m) => m.id)).toEqual([victimId]);
+    expect(r.fx.host.chatTombstones).not.toHaveProperty(victimId);
+    r.fx.host.chatTombstones['11111111-2222-4333-8444-555555555555'] = Date.now();
+    await r.act(alice, 'chat:message', { channelId: general, id: '11111111-2222-4333-8444-555555555555', content: 'back?' });
+    expect(r.fx.host.bundle!.chatHistory[general]!.at(-1)!.id).not.toBe('11111111-2222-4333-8444-555555555555');
+  });
+
+  it('applies size limits before cleaning', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const ch = r.channel('Allgemein').id;
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'x'.repeat(4000) });
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'x'.repeat(4001) });
+    await r.act(alice, 'chat:message', { channelId: ch, content: '<'.repeat(4000) });
+    await r.act(alice, 'chat:message', { channelId: ch, content: cipherText(60_000), channelEncrypted: true, channelKeyId: 'k1', channelNonce: 'n1' });
+    await r.act(alice, 'chat:message', { channelId: ch, content: cipherText(60_001), channelEncrypted: true });
+    const list = r.fx.host.bundle!.chatHistory[ch]!;
+    expect(list.map((m) => m.content.length)).toEqual([4000, 16_000, 60_000]);
+    expect(list[2]).toMatchObject({ channelEncrypted: true, channelKeyId: 'k1', channelNonce: 'n1' });
+  });
+
+  it('takes raster images up to 50,000 characters within the storage limit', async () => {
+    room = await openRoom({ mutate: (b) => (b.settings.imageStorageLimitMB = 0.1) });
+    const r = room;
+    const alice = await r.join('Alice');
+    const ch = r.channel('Allgemein').id;
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'a', imageDataUrl: image(50_000) });
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'b', imageDataUrl: image(50_001) });
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'c', imageDataUrl: 'data:image/svg+xml,<svg/>' });
+    await r.act(alice, 'chat:message', { channelId: ch, imageDataUrl: 'data:image/svg+xml,<svg/>' });
+    r.clear();
+    // 0.1 MB is 104,857 characters: a second 50,000 fits, a third does not.
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'd', imageDataUrl: image(50_000) });
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'e', imageDataUrl: image(50_000) });
+    await r.act(alice, 'chat:message', { channelId: ch, imageDataUrl: image(50_000) });
+    const list = r.fx.host.bundle!.chatHistory[ch]!;
+    expect(list.map((m) => [m.content, m.imageDataUrl?.length ?? 0])).toEqual([
+      ['a', 50_000],
+      ['b', 0],
+      ['c', 0],
+      ['d', 50_000],
+      ['e', 0],
+    ]);
+    expect(alice.got('chat:error')).toEqual([
+      { code: 'image-limit', limitMB: 0.1 },
+      { code: 'image-limit', limitMB: 0.1 },
+    ]);
+  });
+
+  it('tells unverified members about the verification rules', async () => {
+    room = await openRoom({
+      mutate: (b) => {
+        b.settings.unverifiedLobbyOnly = true;
+        b.settings.unverifiedNoImages = true;
+      },
+    });
+    const r = room;
+    const alice = await r.join('Alice');
+    const closed = r.addChannel({ id: 'verified-text', type: 'text', allowUnverified: false });
+    const open = r.channel('Allgemein').id;
+    await r.act(alice, 'chat:message', { channelId: closed.id, content: 'hi' });
+    await r.act(alice, 'chat:message', { channelId: open, content: 'pic', imageDataUrl: image(100) });
+    r.fx.host.bundle!.settings.unverifiedReadOnly = true;
+    await r.act(alice, 'chat:message', { channelId: open, content: 'again' });
+    expect(alice.got('chat:error')).toEqual([
+      { code: 'verified-only-channel', message: TEXT_VERIFIED_ONLY_CHANNEL },
+      { code: 'verified-only', message: TEXT_VERIFIED_ONLY },
+    ]);
+    expect(r.fx.host.bundle!.chatHistory[open]!.map((m) => [m.content, m.imageDataUrl])).toEqual([['pic', undefined]]);
+  });
+
+  it('cleans special mentions of senders without mentionEveryone, keeps the newest chatHistoryLimit and saves within 2 s', async () => {
+    room = await openRoom({ mutate: (b) => (b.settings.chatHistoryLimit = 3) });
+    const r = room;
+    const alice = await r.join('Alice');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ch = r.channel('Allgemein').id;
+      const saves = vi.spyOn(r.fx.store, 'mergeIntoChatStore');
+      for (const text of ['<@everyone> one', 'two', 'three', 'four']) {
+        r.fx.send(alice.view, 'chat:message', { channelId: ch, content: text });
+      }
+      r.fx.send(r.owner.view, 'chat:message', { channelId: ch, content: '<@everyone> five' });
+      const list = r.fx.host.bundle!.chatHistory[ch]!;
+      expect(list.map((m) => m.content)).toEqual(['three', 'four', '<@everyone> five']);
+      expect(saves).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(saves).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saves).toHaveBeenCalledTimes(1);
+      const stored = await r.fx.store.loadChatStore(r.fx.bundle.serverId, r.fx.key);
+      // The store orders by time, then id; these share a millisecond.
+      expect(stored.channels[ch]!.map((m) => m.content).sort()).toEqual(['<@everyone> five', 'four', 'three']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,23 @@
+// Registers the handlers of roles, settings and channel edits, profiles and verification, group
+// keys and devices, audit queries, and voice activity and metrics.
+import { auditQueryHandlers } from './auditEvents';
+import type { EmbeddedServer } from './embeddedServer';
+import { deviceVerifyHandlers, keyRelayHandlers } from './groupKeyEvents';
+import { profileHandlers } from './profileEvents';
+import { roleHandlers } from './roleEvents';
+import { settingsHandlers } from './settingsEvents';
+import { voiceActivityHandlers } from './voiceActivityEvents';
+
+export function installMemberEvents(h: EmbeddedServer): void {
+  for (const table of [
+    roleHandlers,
+    settingsHandlers,
+    profileHandlers,
+    keyRelayHandlers,
+    deviceVerifyHandlers,
+    auditQueryHandlers,
+    voiceActivityHandlers,
+  ]) {
+    h.registerEventHandlers(table);
+  }
+}

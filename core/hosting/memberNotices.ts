@@ -1,0 +1,21 @@
+// Notices to every member but one (a join, a departure). Sent one by one they cost a sealed frame
+// per member, and a join of each of N members N frames, all behind the relay pacing; one
+// broadcast costs one frame per relay. The broadcast goes to the left-out member as well, so it
+// is used only where that member cannot open it.
+import { broadcast } from './delivery';
+import type { HostState } from './hostState';
+
+/**
+ * True when `id` cannot read a broadcast sent now: it holds no session (it receives the broadcast
+ * key only inside one), or the host has no way left to it.
+ */
+function blindToBroadcast(h: HostState, id: string): boolean {
+  if (!h.sessions.has(id)) return true;
+  return !h.peerRelay.has(id) && !h.authReplyRelay.has(id) && !h.directLinks.has(id);
+}
+
+/** One event to every member except `excludeId`: one broadcast where it cannot read it, else one frame each. */
+export function broadcastAround(h: HostState, event: string, payload: unknown, excludeId: string): void {
+  if (blindToBroadcast(h, excludeId)) broadcast(h, event, payload);
+  else broadcast(h, event, payload, excludeId);
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES, RelayQueue } from './relayQueue';
+
+/** Queues `[lane, text]` pairs ('*' is the broadcast lane) and drains them in the order written. */
+function drain(frames: [string, string][], max = 1000): string[] {
+  const q = new RelayQueue(max);
+  for (const [lane, text] of frames) q.push(text, lane === '*' ? BROADCAST_LANE : lane);
+  const out: string[] = [];
+  for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+  expect(q.length).toBe(0);
+  return out;
+}
+
+const many = (lane: string, n: number): [string, string][] => Array.from({ length: n }, (_, i) => [lane, `${lane}${i}`]);
+
+describe('RelayQueue', () => {
+  it.each([
+    ['members take turns', [...many('a', 3), ['b', 'b0']], ['a0', 'b0', 'a1', 'a2']],
+    ['a lane keeps its order', [['a', 'a0'], ['b', 'b0'], ['a', 'a1'], ['b', 'b1']], ['a0', 'b0', 'a1', 'b1']],
+    ['a member frame never overtakes an earlier broadcast', [['a', 'a0'], ['*', 'x0'], ['a', 'a1'], ['b', 'b0']], ['a0', 'x0', 'b0', 'a1']],
+    ['a broadcast waits for earlier frames of members within their share', [['a', 'a0'], ['a', 'a1'], ['*', 'x0'], ['b', 'b0']], ['a0', 'a1', 'x0', 'b0']],
+  ] as [string, [string, string][], string[]][])('%s', (_name, frames, order) => {
+    expect(drain(frames)).toEqual(order);
+  });
+
+  it('lets broadcasts and other members pass a member whose lane holds more than its share', () => {
+    const out = drain([...many('a', MEMBER_SHARE_FRAMES + 5), ['*', 'x0'], ['b', 'b0']]);
+    expect(out.slice(0, 3)).toEqual(['a0', 'x0', 'b0']);
+    expect(out.filter((t) => t.startsWith('a'))).toEqual(many('a', MEMBER_SHARE_FRAMES + 5).map(([, t]) => t));
+  });
+
+  it('sends a barrier ahead of its lane and before later broadcasts, and barriers in their order', () => {
+    const q = new RelayQueue(1000);
+    q.push('x-old', BROADCAST_LANE);
+    for (const [lane, text] of many('a', MEMBER_SHARE_FRAMES + 5)) q.push(text, lane);
+    q.push('a-key1', 'a', { barrier: true });
+    q.push('a-key2', 'a', { barrier: true });
+    q.push('x-new', BROADCAST_LANE);
+    q.push('b0', 'b');
+    const out: string[] = [];
+    for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+    expect(out.slice(0, 4)).toEqual(['x-old', 'a-key1', 'a-key2', 'x-new']);
+    expect(out.indexOf('b0')).toBeLessThan(6);
+    expect(out.filter((t) => /^a\d/.test(t))).toEqual(many('a', MEMBER_SHARE_FRAMES + 5).map(([, t]) => t));
+  });
+
+  it('never sends a barrier ahead of an anchored frame of its lane', () => {
+    // A joining member's clear session start, then its first sealed frames and the broadcast key.
+    const q = new RelayQueue(1000);
+    q.push('a-early', 'a');
+    q.push('a-start', 'a', { anchor: true });
+    q.push('a-sealed', 'a');
+    q.push('a-key', 'a', { barrier: true });
+    q.push('a-key2', 'a', { barrier: true });
+    q.push('x-new', BROADCAST_LANE);
+    const out: string[] = [];
+    for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+    expect(out).toEqual(['a-early', 'a-start', 'a-key', 'a-key2', 'a-sealed', 'x-new']);
+  });
+
+  it('takes one refusal per refused event and a few per member, and takes them again once sent', () => {
+    const q = new RelayQueue(1000);
+    expect(q.takesRefusal('a', 'x-error')).toBe(true);
+    q.push('r', 'a', { refused: 'x-error' });
+    expect(q.takesRefusal('a', 'x-error')).toBe(false);
+    expect(q.takesRefusal('b', 'x-error')).toBe(true);
+    for (let i = 1; i < MAX_QUEUED_REFUSALS; i++) q.push('r', 'a', { refused: `e${i}-error` });
+    expect(q.takesRefusal('a', 'other-error')).toBe(false);
+    while (q.shift() !== undefined);
+    expect(q.takesRefusal('a', 'x-error')).toBe(true);
+    for (let i = 0; i < MEMBER_SHARE_FRAMES; i++) q.push('f', 'a');
+    expect(q.takesRefusal('a', 'x-error')).toBe(false);
+  });
+
+  it('drops frames beyond its bound, and empties on clear', () => {
+    const q = new RelayQueue(3);
+    expect([q.push('1', 'a'), q.push('2', 'b'), q.push('3', BROADCAST_LANE), q.push('4', 'a')]).toEqual([true, true, true, false]);
+    expect(q.takesRefusal('c', 'x-error')).toBe(false);
+    q.clear();
+    expect(q.length).toBe(0);
+    expect(q.shift()).toBeUndefined();
+    q.push('5', 'a');
+    expect(q.shift()).toBe('5');
+  });
+});

@@ -1,0 +1,187 @@
+// The frames one relay socket holds while the pacing lets them out. All members share the socket,
+// so the queue is fair between them: each member's frames (`to` set) wait in a lane of their own,
+// frames for the whole room in the broadcast lane, and the lanes take turns. Order still holds
+// where members rely on it: a lane keeps its own order, a member's frame never overtakes a
+// broadcast queued before it, and a broadcast waits for the frames queued before it for a member
+// unless that member's lane holds more than its share (a member that far behind must not hold up
+// the room). A barrier (the broadcast key) goes to the front of its lane, behind earlier barriers
+// only, and no later broadcast overtakes it: the member could not open what follows it. It still
+// never overtakes an earlier broadcast, which the member opens with the key it replaces, nor an
+// anchored frame of its lane (the clear session start, without which nothing sealed opens).
+
+/** Lane of the frames without `to`. */
+export const BROADCAST_LANE = '';
+/** Frames of one member's lane that a later broadcast waits for (about a quarter second). */
+export const MEMBER_SHARE_FRAMES = 16;
+/** Refusals (rate-limit answers) one member's lane holds at most; further ones are dropped. */
+export const MAX_QUEUED_REFUSALS = 4;
+
+interface Item {
+  text: string;
+  seq: number;
+  /** The refused event, for a refusal. */
+  refused: string | null;
+  barrier: boolean;
+}
+
+export interface PushOptions {
+  /** The frame refuses this event (a rate-limit answer): dropped first, coalesced per event. */
+  refused?: string | null;
+  /** The frame goes ahead of its lane's other frames, and no later broadcast overtakes it. */
+  barrier?: boolean;
+  /** No later barrier of its lane goes ahead of this frame. */
+  anchor?: boolean;
+}
+
+interface Lane {
+  key: string;
+  items: Item[];
+  head: number;
+  refusals: Map<string, number>;
+  /** Sequence numbers of the barriers still queued, oldest first. */
+  barriers: number[];
+  /** Index in `items` where the next barrier goes: behind earlier barriers and anchored frames. */
+  front: number;
+}
+
+function pending(lane: Lane): number {
+  return lane.items.length - lane.head;
+}
+
+export class RelayQueue {
+  private readonly lanes = new Map<string, Lane>();
+  /** Lanes that hold frames, in the order they take turns. */
+  private ring: Lane[] = [];
+  private turn = 0;
+  private seq = 0;
+  private size = 0;
+
+  constructor(private readonly maxFrames: number) {}
+
+  /** Frames waiting in all lanes. */
+  get length(): number {
+    return this.size;
+  }
+
+  /** Setting 0 empties the queue, as with an array; other values are refused. */
+  set length(n: number) {
+    if (n !== 0) throw new RangeError('a relay queue can only be emptied');
+    this.clear();
+  }
+
+  /** Frames waiting for one member (or, for `BROADCAST_LANE`, for the room). */
+  laneLength(lane: string): number {
+    const l = this.lanes.get(lane);
+    return l ? pending(l) : 0;
+  }
+
+  /**
+   * Whether a refusal of `event` to `member` would be queued: not when one for that event is still
+   * waiting, nor when the member's lane holds its share or `MAX_QUEUED_REFUSALS` refusals. The
+   * member being refused is told once; its answers are the first to go.
+   */
+  takesRefusal(member: string, event: string): boolean {
+    if (this.size >= this.maxFrames) return false;
+    const l = this.lanes.get(member);
+    if (!l) return true;
+    if (l.refusals.has(event) || pending(l) >= MEMBER_SHARE_FRAMES) return false;
+    let count = 0;
+    for (const n of l.refusals.values()) count += n;
+    return count < MAX_QUEUED_REFUSALS;
+  }
+
+  /** Queues a frame; false when the queue is full and the frame was dropped. */
+  push(text: string, lane: string, options: PushOptions = {}): boolean {
+    if (this.size >= this.maxFrames) return false;
+    const refused = options.refused ?? null;
+    const barrier = options.barrier === true;
+    let l = this.lanes.get(lane);
+    if (!l) {
+      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0 };
+      this.lanes.set(lane, l);
+    }
+    if (pending(l) === 0) this.ring.push(l);
+    const seq = this.seq++;
+    const item = { text, seq, refused, barrier };
+    const at = Math.max(l.front, l.head);
+    if (barrier) {
+      // The lane's queued barriers come first, in the order they came, behind anchored frames.
+      l.items.splice(at, 0, item);
+      l.barriers.push(seq);
+      l.front = at + 1;
+    } else {
+      l.items.push(item);
+      if (options.anchor === true) l.front = l.items.length;
+    }
+    if (refused !== null) l.refusals.set(refused, (l.refusals.get(refused) ?? 0) + 1);
+    this.size += 1;
+    return true;
+  }
+
+  /** The next frame to write, or undefined when none waits. */
+  shift(): string | undefined {
+    if (this.size === 0) return undefined;
+    const broadcastHead = this.headSeq(this.lanes.get(BROADCAST_LANE));
+    const n = this.ring.length;
+    for (let k = 0; k < n; k++) {
+      const at = (this.turn + k) % n;
+      const lane = this.ring[at]!;
+      if (!this.eligible(lane, broadcastHead)) continue;
+      return this.take(lane, at);
+    }
+    // Unreachable: the frame queued first is always eligible. Kept as a safe fallback.
+    let first = 0;
+    for (let i = 1; i < n; i++) if (this.headSeq(this.ring[i]) < this.headSeq(this.ring[first])) first = i;
+    return this.take(this.ring[first]!, first);
+  }
+
+  clear(): void {
+    this.lanes.clear();
+    this.ring = [];
+    this.turn = 0;
+    this.size = 0;
+  }
+
+  private headSeq(lane: Lane | undefined): number {
+    return lane && pending(lane) > 0 ? lane.items[lane.head]!.seq : Infinity;
+  }
+
+  private eligible(lane: Lane, broadcastHead: number): boolean {
+    const seq = lane.items[lane.head]!.seq;
+    if (lane.key !== BROADCAST_LANE) return seq < broadcastHead;
+    for (const other of this.ring) {
+      if (other === lane) continue;
+      if (other.barriers.length > 0 && other.barriers[0]! < seq) return false;
+      if (pending(other) > MEMBER_SHARE_FRAMES) continue;
+      if (other.items[other.head]!.seq < seq) return false;
+    }
+    return true;
+  }
+
+  private take(lane: Lane, at: number): string {
+    const item = lane.items[lane.head]!;
+    lane.head += 1;
+    lane.front = Math.max(lane.front, lane.head);
+    this.size -= 1;
+    if (item.barrier) lane.barriers.shift();
+    if (item.refused !== null) {
+      const left = (lane.refusals.get(item.refused) ?? 1) - 1;
+      if (left > 0) lane.refusals.set(item.refused, left);
+      else lane.refusals.delete(item.refused);
+    }
+    if (pending(lane) === 0) {
+      this.lanes.delete(lane.key);
+      this.ring.splice(at, 1);
+      this.turn = this.ring.length === 0 ? 0 : at % this.ring.length;
+    } else {
+      // Compact now and then, so a long-lived lane does not keep what it sent.
+      if (lane.head > 1024 && lane.head * 2 > lane.items.length) {
+        lane.items = lane.items.slice(lane.head);
+        lane.front -= lane.head;
+        lane.head = 0;
+      }
+      this.turn = (at + 1) % this.ring.length;
+    }
+    return item.text;
+  }
+}

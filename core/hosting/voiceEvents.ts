@@ -1,0 +1,20 @@
+// A member's own voice state: muted and deafened, told to everyone.
+import { isRecord } from './chatEvents';
+import type { EmbeddedServer } from './embeddedServer';
+import type { HandlerTable } from './eventDispatch';
+import type { ConnectedPeer } from './hostState';
+
+/** A boolean as sent, anything else flips the current value; only booleans reach other members. */
+export function nextFlag(current: boolean, asked: unknown): boolean {
+  return typeof asked === 'boolean' ? asked : !current;
+}
+
+function setFlag(h: EmbeddedServer, peer: ConnectedPeer, field: 'muted' | 'deafened', raw: unknown): void {
+  peer[field] = nextFlag(peer[field], isRecord(raw) ? raw[field] : undefined);
+  h.broadcast('user:updated', { user: h.toUserPublic(peer) });
+}
+
+export const voiceEventHandlers: HandlerTable<EmbeddedServer> = {
+  'user:mute': (h, _id, peer, payload) => setFlag(h, peer, 'muted', payload),
+  'user:deafen': (h, _id, peer, payload) => setFlag(h, peer, 'deafened', payload),
+};

@@ -1,0 +1,96 @@
+// Reading and writing the relay's frames as text: decoding, the nesting bound, the envelope and the
+// sender id added to a member's frame. The relay forwards frames as received wherever it can, so a
+// frame it cannot read never costs more than one pass over its text.
+import type { RawData } from 'ws';
+
+/**
+ * Deepest nesting of arrays and objects a frame may have. The frames of the protocol need a handful
+ * of levels; what is deeper would only feed recursion (a re-serialisation, a walk) with a cost the
+ * sender chooses.
+ */
+export const MAX_FRAME_DEPTH = 32;
+
+export interface Envelope {
+  event: string;
+  payload?: unknown;
+  to?: unknown;
+  from?: unknown;
+  [key: string]: unknown;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The frame as text; null for binary data that is not UTF-8. */
+export function frameText(data: RawData, isBinary: boolean): string | null {
+  const chunks = Array.isArray(data) ? data : [data];
+  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks as Buffer[]);
+  if (!isBinary) return Buffer.isBuffer(bytes) ? bytes.toString('utf8') : Buffer.from(bytes as ArrayBuffer).toString('utf8');
+  try {
+    return utf8.decode(bytes as ArrayBuffer | Buffer);
+  } catch {
+    return null;
+  }
+}
+
+// The characters that open or close a level, and the quote that opens a string. Strings are
+// skipped with indexOf, so the long base64 texts of session frames cost next to nothing.
+const STRUCTURE = /["[\]{}]/g;
+
+/** The index of the quote that ends the string whose opening quote is at `open`; -1 when none. */
+function stringEnd(text: string, open: number): number {
+  let at = text.indexOf('"', open + 1);
+  while (at > 0) {
+    let slashes = 0;
+    for (let k = at - 1; text.charCodeAt(k) === 0x5c; k--) slashes++;
+    if (slashes % 2 === 0) return at;
+    at = text.indexOf('"', at + 1);
+  }
+  return -1;
+}
+
+/** True when the JSON text nests arrays and objects deeper than `max`; brackets in strings do not count. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  STRUCTURE.lastIndex = 0;
+  for (let m = STRUCTURE.exec(text); m !== null; m = STRUCTURE.exec(text)) {
+    const c = m[0];
+    if (c === '"') {
+      const end = stringEnd(text, m.index);
+      // An open string: the text is no JSON, which the parse then says.
+      if (end < 0) return false;
+      STRUCTURE.lastIndex = end + 1;
+    } else if (c === '[' || c === '{') {
+      if (++depth > max) return true;
+    } else depth--;
+  }
+  return false;
+}
+
+/** The envelope of a frame: a JSON object with a text `event`, nested at most `MAX_FRAME_DEPTH` deep. */
+export function parseEnvelope(text: string): Envelope | null {
+  if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (typeof (value as Envelope).event !== 'string') return null;
+  return value as Envelope;
+}
+
+/**
+ * The member's frame as the host receives it: `from` set to the sender id. A frame without `from`
+ * keeps its text and gets the field spliced in before its closing brace; only a frame that names a
+ * sender of its own is written anew, so the relay's id replaces it.
+ */
+export function withSender(text: string, msg: Envelope, userId: string): string {
+  if (!Object.prototype.hasOwnProperty.call(msg, 'from')) {
+    // The text parsed to an object, so its last character other than white space is its brace.
+    const end = text.lastIndexOf('}');
+    return `${text.slice(0, end)},"from":${JSON.stringify(userId)}${text.slice(end)}`;
+  }
+  msg.from = userId;
+  return JSON.stringify(msg);
+}

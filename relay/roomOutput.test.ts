@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { DIRECT_ROOM_BYTES, ROOM_SLICE_BYTES, RoomOutput } from './roomOutput';
+
+interface Target {
+  name: string;
+  queued: number;
+  limit: number;
+  got: string[];
+  cut: boolean;
+}
+
+function setup() {
+  const turns: (() => void)[] = [];
+  const writes: string[] = [];
+  const out = new RoomOutput<object, Target>({
+    write: (t, frame) => {
+      const text = frame.toString();
+      t.got.push(text);
+      writes.push(`${t.name}:${text.slice(0, 8)}`);
+    },
+    overflows: (t, bytes) => {
+      if (t.cut) return true;
+      if (t.got.join('').length + t.queued + bytes <= t.limit) return false;
+      t.cut = true;
+      return true;
+    },
+    defer: (run) => turns.push(run),
+  });
+  const turn = () => turns.splice(0).forEach((run) => run());
+  const target = (name: string, limit = Infinity): Target => ({ name, queued: 0, limit, got: [], cut: false });
+  return { out, turn, writes, target };
+}
+
+const frame = (tag: string, bytes: number) => tag.padEnd(bytes, '.');
+
+describe('RoomOutput', () => {
+  it('writes a small send at once, and a large fan-out a slice per turn while other rooms go on', () => {
+    const { out, turn, writes, target } = setup();
+    const big = {};
+    const small = {};
+    const members = Array.from({ length: 40 }, (_, i) => target(`m${i}`));
+    const other = target('other');
+    out.send(small, frame('hello', 100), [other]);
+    expect(writes).toEqual(['other:hello...']);
+    const size = 64 * 1024;
+    out.send(big, Buffer.from(frame('bcast', size)), members);
+    expect(members.every((m) => m.got.length === 0 && m.queued === size)).toBe(true);
+    turn();
+    const perTurn = Math.ceil(ROOM_SLICE_BYTES / size);
+    expect(members.filter((m) => m.got.length === 1)).toHaveLength(perTurn);
+    // Another room's small send is not held behind the large one.
+    out.send(small, frame('again', 100), [other]);
+    expect(other.got).toHaveLength(2);
+    while (out.pendingRooms > 0) turn();
+    expect(members.every((m) => m.got.length === 1 && m.queued === 0)).toBe(true);
+  });
+
+  it("keeps a room's order: a small send waits behind the room's queued output", () => {
+    const { out, turn, target } = setup();
+    const room = {};
+    const a = target('a');
+    const b = target('b');
+    const big = frame('first', DIRECT_ROOM_BYTES);
+    out.send(room, big, [a, b]);
+    out.send(room, frame('second', 10), [a]);
+    expect(a.got).toEqual([]);
+    while (out.pendingRooms > 0) turn();
+    expect(a.got.map((t) => t.slice(0, 6))).toEqual(['first.', 'second']);
+    expect(b.got).toHaveLength(1);
+  });
+
+  it("counts a member's queued bytes against its bound, and cuts only that member", () => {
+    const { out, turn, target } = setup();
+    const room = {};
+    const slow = target('slow', 300 * 1024);
+    const fine = [target('fine1'), target('fine2')];
+    for (let i = 0; i < 6; i++) out.send(room, frame(`f${i}`, 100 * 1024), [slow, ...fine]);
+    expect(slow.cut).toBe(true);
+    expect(slow.queued).toBe(3 * 100 * 1024);
+    while (out.pendingRooms > 0) turn();
+    expect(slow.got).toHaveLength(3);
+    expect(fine.map((t) => t.got.length)).toEqual([6, 6]);
+  });
+});

@@ -1,0 +1,365 @@
+// What the interface calls on the live session. Every action sends and forgets: the host's
+// answers arrive as events. Nothing is ever sent in the clear to a channel marked encrypted.
+import { bundleHasPerm } from '../../../core/serverBundle/permissions';
+import { buildMessageSigPayload, sanitizeChatText, type SignableMessage } from '../../../core/serverBundle/messageSignature';
+import { findChannel, short, type ConnectionContext } from './context';
+import { resolvePeerDmKey } from './dmHandlers';
+import { disconnectedFields } from './state';
+import { clearMetricsRetry, clearPeerRetries, stopAudio, teardownMedia } from './teardown';
+
+const utf8 = new TextEncoder();
+
+/** The author's signature of a message record, or nothing; a message goes out unsigned then. */
+export function signChatMessage(ctx: ConnectionContext, serverId: string | null | undefined, record: SignableMessage): string | undefined {
+  if (!serverId) return undefined;
+  try {
+    return ctx.deps.identity.sign(utf8.encode(buildMessageSigPayload(serverId, record)));
+  } catch {
+    return undefined;
+  }
+}
+
+function mayMentionEveryone(ctx: ConnectionContext): boolean {
+  const serverId = ctx.get().serverInfo?.serverId;
+  const own = ctx.ownUser();
+  if (!serverId || !own) return false;
+  return bundleHasPerm(ctx.deps.bundles.getBundle(serverId), own.id, 'mentionEveryone');
+}
+
+export function disconnect(ctx: ConnectionContext): void {
+  const { deps, mod } = ctx;
+  deps.hostLink.stop();
+  void ctx.history.flushChatQueue().catch(() => undefined);
+  mod.onlineHandler?.();
+  mod.onlineHandler = null;
+  clearPeerRetries(ctx);
+  deps.voice.audioRelay.cleanup();
+  deps.voice.circuitRelay.cleanup();
+  deps.voice.peerManager.disconnectAll();
+  stopAudio(ctx);
+  mod.metricsUnsubscribe?.();
+  mod.metricsUnsubscribe = null;
+  clearMetricsRetry(ctx);
+  mod.lastMetricsSentAt = 0;
+  mod.bundleHashCache = null;
+  ctx.history.pull.reset();
+  deps.networkMetrics.cleanup();
+  deps.signaling.disconnect();
+  try {
+    const host = deps.embeddedServer();
+    if (host) void host.stop().catch(() => undefined);
+  } catch {
+    // stopping a host that is not there is no failure
+  }
+  mod.messageCache.clear();
+  ctx.set(disconnectedFields());
+  mod.lastMentionNotifyAt = 0;
+}
+
+export function joinChannel(ctx: ConnectionContext, channelId: string, password?: string): void {
+  const state = ctx.get();
+  if (state.currentChannelId && state.currentChannelId !== channelId) {
+    clearPeerRetries(ctx);
+    ctx.deps.voice.peerManager.disconnectAll();
+    stopAudio(ctx);
+    ctx.deps.voice.e2eeManager.cleanup();
+    ctx.deps.voice.speakerLevels.cleanup();
+    const own = ctx.ownUser();
+    ctx.set({
+      currentChannelId: null,
+      voiceConnected: false,
+      speaking: false,
+      speakingUsers: {},
+      ...(own ? { channels: ctx.deps.tree.removeUserFromChannelTree(ctx.get().channels, own.id) } : {}),
+    });
+  }
+  ctx.send('channel:join', password === undefined ? { channelId } : { channelId, password });
+  ctx.set({ channelJoinError: null });
+}
+
+export function leaveChannel(ctx: ConnectionContext): void {
+  teardownMedia(ctx);
+  ctx.send('channel:leave', {});
+  const own = ctx.ownUser();
+  const state = ctx.get();
+  ctx.set({
+    currentChannelId: null,
+    messages: [],
+    voiceConnected: false,
+    speaking: false,
+    screenSharing: false,
+    activeScreenShare: null,
+    currentSharerUserId: null,
+    watchSession: null,
+    voiceError: null,
+    speakingUsers: {},
+    ...(own
+      ? {
+          channels: ctx.deps.tree.removeUserFromChannelTree(state.channels, own.id),
+          onlineUsers: state.onlineUsers.map((u) => {
+            if (u.id !== own.id) return u;
+            const { channelId: _gone, ...rest } = u;
+            return rest as typeof u;
+          }),
+        }
+      : {}),
+  });
+}
+
+export async function sendMessage(ctx: ConnectionContext, channelId: string, text: string, imageDataUrl?: string, parentMessageId?: string): Promise<void> {
+  const { deps } = ctx;
+  const channel = findChannel(ctx.get().channels, channelId);
+  const serverId = ctx.get().serverInfo?.serverId;
+  if (channel?.encrypted) {
+    if (!deps.channelKeyManager.hasKey(channelId)) {
+      deps.log.warn('[ChannelE2EE] Cannot send: no key for this channel.');
+      deps.notify.showDesktopNotification('Chat', ctx.t(deps.channelKeyManager.isKeyUntrusted(channelId) ? 'chatErr.keyUntrusted' : 'chatErr.noChannelKey'));
+      return;
+    }
+    let sealed;
+    try {
+      sealed = deps.channelKeyManager.encryptText(channelId, text);
+    } catch (err) {
+      deps.log.error('[ChannelE2EE] Encrypt failed, refusing to send plain:', err);
+      return;
+    }
+    const id = deps.platform.randomUUID();
+    const timestamp = deps.platform.now();
+    const sig = signChatMessage(ctx, serverId, {
+      id,
+      channelId,
+      timestamp,
+      content: sealed.content,
+      imageDataUrl,
+      parentMessageId,
+      channelEncrypted: true,
+      channelKeyId: sealed.keyId,
+      channelNonce: sealed.nonce,
+    });
+    ctx.send('chat:message', {
+      channelId,
+      content: sealed.content,
+      imageDataUrl,
+      channelEncrypted: true,
+      channelKeyId: sealed.keyId,
+      channelNonce: sealed.nonce,
+      parentMessageId,
+      id,
+      timestamp,
+      sig,
+    });
+    return;
+  }
+  const id = deps.platform.randomUUID();
+  const timestamp = deps.platform.now();
+  const sig = signChatMessage(ctx, serverId, {
+    id,
+    channelId,
+    timestamp,
+    content: sanitizeChatText(text, mayMentionEveryone(ctx)),
+    imageDataUrl,
+    parentMessageId,
+  });
+  ctx.send('chat:message', { channelId, content: text, imageDataUrl, parentMessageId, id, timestamp, sig });
+}
+
+export async function editMessage(ctx: ConnectionContext, messageId: string, text: string): Promise<void> {
+  const { deps } = ctx;
+  let cached;
+  for (const list of ctx.mod.messageCache.values()) {
+    cached = list.find((m) => m.id === messageId);
+    if (cached) break;
+  }
+  const editedAt = deps.platform.now();
+  const sentAt = cached ? Date.parse(cached.createdAt) : Number.NaN;
+  const mayBeSigned = Number.isFinite(sentAt) && editedAt > sentAt;
+  const serverId = ctx.get().serverInfo?.serverId;
+  if (cached?.channelEncrypted === true) {
+    if (!deps.channelKeyManager.hasKey(cached.channelId)) {
+      deps.log.warn('[ChannelE2EE] Cannot edit: no key for this channel.');
+      return;
+    }
+    let sealed;
+    try {
+      sealed = deps.channelKeyManager.encryptText(cached.channelId, text);
+    } catch (err) {
+      deps.log.error('[ChannelE2EE] Encrypt failed, refusing to send plain edit:', err);
+      return;
+    }
+    const sig = mayBeSigned
+      ? signChatMessage(ctx, serverId, {
+          id: messageId,
+          channelId: cached.channelId,
+          timestamp: sentAt,
+          content: sealed.content,
+          imageDataUrl: cached.imageDataUrl,
+          parentMessageId: cached.parentMessageId,
+          channelEncrypted: true,
+          channelKeyId: sealed.keyId,
+          channelNonce: sealed.nonce,
+          editedAt,
+        })
+      : undefined;
+    ctx.send('chat:edit', { messageId, content: sealed.content, editedAt, sig, channelEncrypted: true, channelKeyId: sealed.keyId, channelNonce: sealed.nonce });
+    return;
+  }
+  const sig =
+    cached && mayBeSigned
+      ? signChatMessage(ctx, serverId, {
+          id: messageId,
+          channelId: cached.channelId,
+          timestamp: sentAt,
+          content: sanitizeChatText(text, mayMentionEveryone(ctx)),
+          imageDataUrl: cached.imageDataUrl,
+          parentMessageId: cached.parentMessageId,
+          editedAt,
+        })
+      : undefined;
+  ctx.send('chat:edit', { messageId, content: text, editedAt, sig });
+}
+
+export function selectTextChannel(ctx: ConnectionContext, channelId: string, limit = 50): void {
+  const cached = ctx.mod.messageCache.get(channelId) ?? [];
+  const unread = ctx.get().unreadCounts[channelId] ?? 0;
+  let firstUnread: string | null = null;
+  if (unread > 0) firstUnread = (cached.length >= unread ? cached[cached.length - unread]?.id : cached[0]?.id) ?? null;
+  ctx.set({ selectedTextChannelId: channelId, messages: [...cached], firstUnreadMessageId: firstUnread });
+  ctx.send('chat:history', { channelId, limit });
+  markChannelRead(ctx, channelId);
+}
+
+export function markChannelRead(ctx: ConnectionContext, channelId: string): void {
+  const serverId = ctx.get().serverInfo?.serverId || ctx.deps.servers.activeServerId();
+  if (serverId) ctx.deps.mentionInbox.markChannelRead(serverId, channelId);
+  const { unreadCounts, mentionCounts } = ctx.get();
+  if (!(channelId in unreadCounts) && !(channelId in mentionCounts)) return;
+  const u = { ...unreadCounts };
+  const m = { ...mentionCounts };
+  delete u[channelId];
+  delete m[channelId];
+  ctx.set({ unreadCounts: u, mentionCounts: m });
+}
+
+export async function sendDm(ctx: ConnectionContext, peerFp: string, peerName: string, text: string, imageDataUrl?: string): Promise<void> {
+  const { deps } = ctx;
+  if (!peerFp || (text.trim() === '' && !imageDataUrl)) return;
+  const own = ctx.ownUser();
+  const key = resolvePeerDmKey(ctx, peerFp);
+  if (!key.ecdh) {
+    deps.dms.openConversation(peerFp, peerName, '');
+    deps.dms.addMessage(peerFp, {
+      id: deps.platform.randomUUID(),
+      from: own?.id ?? '',
+      fromName: own?.username ?? '',
+      content: ctx.t(key.status === 'mismatch' ? 'dm.sendKeyMismatch' : 'dm.sendKeyUnknown'),
+      timestamp: deps.platform.now(),
+      failed: true,
+    });
+    return;
+  }
+  try {
+    const body = deps.dmCrypto.encrypt(text, peerFp, key.ecdh);
+    const image = imageDataUrl ? deps.dmCrypto.encrypt(imageDataUrl, peerFp, key.ecdh) : null;
+    const clientId = deps.platform.randomUUID();
+    const timestamp = deps.platform.now();
+    deps.dms.openConversation(peerFp, peerName, key.ecdh);
+    deps.dms.addMessage(peerFp, { id: clientId, from: own?.id ?? '', fromName: own?.username || 'Du', content: text, imageDataUrl, timestamp, pending: true });
+    ctx.send('dm:send', {
+      to: peerFp,
+      ciphertext: body.ciphertext,
+      nonce: body.nonce,
+      ...(image ? { imageCiphertext: image.ciphertext, imageNonce: image.nonce } : {}),
+      clientId,
+    });
+  } catch (err) {
+    deps.log.warn('[DM] sendDm failed:', err);
+  }
+}
+
+export function markDmRead(ctx: ConnectionContext, peerFp: string): void {
+  const dms = ctx.deps.dms;
+  const conversation = dms.conversation(peerFp);
+  if (!conversation) return;
+  const before = conversation.lastReadAt;
+  const newest = conversation.messages.filter((m) => m.from === peerFp).reduce((max, m) => Math.max(max, m.timestamp), 0);
+  dms.markRead(peerFp);
+  if (newest > before && ctx.deps.settings.dmReadReceipts()) ctx.send('dm:read', { to: peerFp, upToTs: newest });
+}
+
+function micErrorText(ctx: ConnectionContext, err: unknown): string {
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError') return ctx.t('main.micDenied');
+  if (name === 'NotFoundError') return ctx.t('main.micNotFound');
+  return ctx.t('main.micError');
+}
+
+export async function toggleMute(ctx: ConnectionContext): Promise<void> {
+  const { audioManager, audioRelay } = ctx.deps.voice;
+  const muted = !ctx.get().selfMuted;
+  if (!muted && ctx.get().voiceConnected && !audioManager.getProcessedStream()) {
+    try {
+      await audioManager.startProducing();
+    } catch (err) {
+      ctx.set({ voiceError: micErrorText(ctx, err) });
+      return;
+    }
+    const stream = audioManager.getProcessedStream();
+    if (stream) audioRelay.setAudioSource(stream);
+    ctx.set({ selfMuted: false, voiceError: null });
+    audioManager.setMuted(false);
+    audioRelay.setMuted(false);
+    ctx.send('user:mute', { muted: false });
+    return;
+  }
+  ctx.set({ selfMuted: muted });
+  audioManager.setMuted(muted);
+  audioRelay.setMuted(muted);
+  ctx.send('user:mute', { muted });
+}
+
+export function toggleDeafen(ctx: ConnectionContext): void {
+  const state = ctx.get();
+  const deafened = !state.selfDeafened;
+  const muted = deafened ? true : state.selfMuted;
+  ctx.set({ selfDeafened: deafened, selfMuted: muted });
+  ctx.deps.voice.audioManager.setMuted(muted);
+  ctx.deps.voice.audioRelay.setMuted(muted);
+  ctx.deps.voice.audioManager.setDeafened(deafened);
+  ctx.send('user:deafen', { deafened });
+  if (muted !== state.selfMuted) ctx.send('user:mute', { muted });
+}
+
+export async function startScreenShare(ctx: ConnectionContext, sourceId?: string): Promise<void> {
+  const own = ctx.ownUser()?.id ?? null;
+  const sharer = ctx.get().currentSharerUserId;
+  if (sharer && sharer !== own) {
+    ctx.deps.log.info('[Screen] Cannot start — another user is already sharing:', short(sharer));
+    return;
+  }
+  try {
+    const selectScreenSource = sourceId ? ctx.deps.selectScreenSource() : null;
+    if (sourceId && selectScreenSource) await selectScreenSource(sourceId);
+    await ctx.deps.voice.audioManager.startScreenShare();
+    ctx.set({ screenSharing: true, currentSharerUserId: own });
+  } catch (err) {
+    if ((err as { name?: unknown } | null)?.name === 'NotAllowedError') ctx.deps.log.info('[Screen] User cancelled screen picker');
+    else ctx.deps.log.error('[Screen] Failed to start screen share:', err);
+  }
+}
+
+export function stopScreenShare(ctx: ConnectionContext): void {
+  ctx.deps.voice.audioManager.stopScreenShare();
+  const own = ctx.ownUser()?.id;
+  ctx.set({ screenSharing: false, ...(ctx.get().currentSharerUserId === own ? { currentSharerUserId: null } : {}) });
+}
+
+export function setAvatar(ctx: ConnectionContext, avatarId: string): void {
+  ctx.deps.settings.setAvatar(avatarId, '');
+  if (ctx.get().connected) ctx.send('user:set-avatar', { avatarId, avatarImage: '' });
+}
+
+export function setAvatarImage(ctx: ConnectionContext, image: string): void {
+  const avatarId = image ? '' : ctx.deps.settings.avatarId();
+  ctx.deps.settings.setAvatar(avatarId, image);
+  if (ctx.get().connected) ctx.send('user:set-avatar', { avatarId: image ? '' : avatarId, avatarImage: image });
+}

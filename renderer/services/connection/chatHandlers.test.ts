@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeKit, type Kit } from './testKit';
+
+const T0 = Date.parse('2026-12-26T10:00:00Z');
+let seq = 0;
+
+function msg(k: Kit | null, fields: Record<string, unknown> = {}) {
+  seq += 1;
+  return {
+    id: `m-${seq}`,
+    channelId: 'general',
+    userId: 'AAAA BBBB CCCC DDDD',
+    username: 'Bob',
+    content: `hello ${seq}`,
+    createdAt: new Date(T0 + seq * 1000).toISOString(),
+    ...fields,
+  };
+}
+
+const tree = [
+  { id: 'cat', name: 'Cat', type: 'category', users: [], children: [{ id: 'general', name: 'Allgemein', type: 'text', users: [], children: [] }] },
+  { id: 'random', name: 'Random', type: 'text', users: [], children: [] },
+];
+
+async function loggedIn(): Promise<Kit> {
+  const k = await makeKit({}, 'Me');
+  k.emit('auth:success', { serverInfo: { name: 'S', serverId: 'srv' } });
+  k.emit('channel:list', { channels: tree });
+  k.emit('user:list', { users: [{ id: k.fp, username: 'Me', serverGroups: [{ id: 'mods', name: 'Mods' }] }] });
+  return k;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('chat:message', () => {
+  it('counts unread and mentions of channels not shown, and rate-limits the mention notice but not the inbox', async () => {
+    const k = await loggedIn();
+    expect(k.store.getState().selectedTextChannelId).toBe('general');
+    k.emit('chat:message', { message: msg(k, { channelId: 'random' }) });
+    expect(k.store.getState().unreadCounts).toEqual({ random: 1 });
+    expect(k.store.getState().mentionCounts).toEqual({});
+    for (let i = 0; i < 6; i++) {
+      k.emit('chat:message', { message: msg(k, { channelId: 'random', content: 'hey <@everyone>' }) });
+      vi.advanceTimersByTime(500);
+    }
+    expect(k.store.getState().unreadCounts).toEqual({ random: 7 });
+    expect(k.store.getState().mentionCounts).toEqual({ random: 6 });
+    // The first notifies; the next five fall within 3000 ms of it, except one after 3 s.
+    const notified = k.notices.filter((n) => n.title === 'Erwähnung');
+    expect(notified).toHaveLength(1);
+    expect(notified[0]).toMatchObject({ body: 'Bob: hey <@everyone>', target: { serverId: 'srv', channelId: 'random' } });
+    expect(k.sounds).toEqual(['message']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(k.inbox.entries).toHaveLength(6);
+    expect(k.inbox.entries[0]).toMatchObject({ serverName: 'S', channelName: 'Random', senderName: 'Bob', snippet: 'hey <@everyone>' });
+  });
+
+  it('a shown channel with focus counts nothing; own messages count nothing', async () => {
+    const k = await loggedIn();
+    k.focus.value = true;
+    k.emit('chat:message', { message: msg(k, { content: '@me hi' }) });
+    k.emit('chat:message', { message: msg(k, { channelId: 'random', userId: k.fp }) });
+    expect(k.store.getState().unreadCounts).toEqual({});
+    expect(k.store.getState().messages.map((m) => m.channelId)).toEqual(['general']);
+  });
+
+  const mentionCases: [string, string, boolean][] = [
+    ['own id token, blanks removed', '<@ID>', true],
+    ['display name after @, any case', 'hi @mE!', true],
+    ['display name inside a longer word', 'hi @Meister', false],
+    ['role token of a role held', 'ping <@&mods>', true],
+    ['role token of another role', 'ping <@&admins>', false],
+    ['here', 'all <@here>', true],
+    ['nothing', 'just text', false],
+  ];
+  it.each(mentionCases)('mention test: %s', async (_n, content, mentioned) => {
+    const k = await loggedIn();
+    k.emit('chat:message', { message: msg(k, { channelId: 'random', content: content.replace('ID', k.fp.replace(/\s/g, '')) }) });
+    expect(k.store.getState().mentionCounts.random ?? 0).toBe(mentioned ? 1 : 0);
+  });
+
+  it('a reply to an own message counts as a mention and is titled "Antwort"', async () => {
+    const k = await loggedIn();
+    const mine = msg(k, { channelId: 'random', userId: k.fp, username: 'Me' });
+    k.emit('chat:message', { message: mine });
+    k.emit('chat:message', { message: msg(k, { channelId: 'random', parentMessageId: mine.id, content: 'agreed' }) });
+    expect(k.store.getState().mentionCounts).toEqual({ random: 1 });
+    expect(k.notices.map((n) => n.title)).toEqual(['Antwort']);
+  });
+
+  it('keeps the newest 500 per channel and shows a channel-encrypted message it cannot open as locked', async () => {
+    const k = await loggedIn();
+    for (let i = 0; i < 501; i++) k.emit('chat:message', { message: msg(k) });
+    const cache = k.store.services.module.messageCache.get('general')!;
+    expect(cache).toHaveLength(500);
+    expect(cache[0]!.id).not.toBe(`m-${seq - 500}`);
+    k.emit('chat:message', { message: msg(k, { channelEncrypted: true, channelKeyId: 'k1', channelNonce: 'n', content: 'c2VhbGVk' }) });
+    expect(k.store.getState().messages.at(-1)!.content).toBe('🔒 Verschlüsselte Nachricht (kein Zugriff)');
+  });
+});
+
+describe('chat:history, chat:edited and chat:deleted', () => {
+  it('history without channelId takes the first message\'s channel; an empty one without channelId changes nothing', async () => {
+    const k = await loggedIn();
+    k.emit('chat:history', { messages: [msg(k), msg(k)] });
+    expect(k.store.getState().messages).toHaveLength(2);
+    k.emit('chat:history', { messages: [] });
+    expect(k.store.getState().messages).toHaveLength(2);
+    k.emit('chat:history', { channelId: 'general', messages: [] });
+    expect(k.store.getState().messages).toEqual([]);
+  });
+
+  it('history picks up mentions into the inbox without counts, read when the channel is selected', async () => {
+    const k = await loggedIn();
+    k.emit('chat:history', { messages: [msg(k, { content: '<@everyone> news' }), msg(k)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(k.inbox.entries).toEqual([expect.objectContaining({ channelId: 'general', read: true })]);
+    expect(k.store.getState().mentionCounts).toEqual({});
+    expect(k.notices).toEqual([]);
+  });
+
+  it('an edit replaces content in every cached list; a deletion removes the message everywhere', async () => {
+    const k = await loggedIn();
+    const m = msg(k);
+    k.emit('chat:history', { channelId: 'general', messages: [m] });
+    k.emit('chat:history', { channelId: 'random', messages: [m] });
+    k.emit('chat:edited', { message: { ...m, content: 'changed', editedAt: T0 + 99_000 } });
+    const cache = k.store.services.module.messageCache;
+    expect([cache.get('general')![0]!.content, cache.get('random')![0]!.content]).toEqual(['changed', 'changed']);
+    expect(k.store.getState().messages[0]!.content).toBe('changed');
+    k.emit('chat:deleted', { messageId: m.id });
+    expect([cache.get('general'), cache.get('random'), k.store.getState().messages]).toEqual([[], [], []]);
+  });
+
+  it('searchCachedMessages: at least 2 characters, any case, newest first', async () => {
+    const k = await loggedIn();
+    k.emit('chat:history', { channelId: 'general', messages: [msg(k, { content: 'Wonderful' }), msg(k, { content: 'nothing' }), msg(k, { content: 'wonder' })] });
+    const search = k.store.services.searchCachedMessages;
+    expect(search('w')).toEqual([]);
+    expect(search('   ')).toEqual([]);
+    expect(search('ONDE').map((r) => r.message.content)).toEqual(['wonder', 'Wonderful']);
+  });
+});

@@ -1,0 +1,171 @@
+// Host events of the chat: new, historic, edited and deleted messages, and the host asking for
+// messages it lacks. Every message goes to the history queue exactly as it arrived; the view and
+// the cache get its display form.
+import { cacheAppend, findChannel, isRecord, shownChannelId, type ConnectionContext } from './context';
+import { MENTION_NOTIFY_MIN_MS, MESSAGE_CACHE_LIMIT, type WireMessage } from './state';
+import { LOCKED_NO_ACCESS, LOCKED_OLD_SESSION } from './texts';
+
+const MAX_WANTED_IDS = 500;
+const ROLE_TOKEN = /<@&([A-Za-z0-9_-]+)>/g;
+
+function asWire(value: unknown): WireMessage | null {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.channelId === 'string' ? (value as WireMessage) : null;
+}
+
+/** A copy whose content is the plaintext, or a lock text when it cannot be read here. */
+export function displayForm(ctx: ConnectionContext, wire: WireMessage): WireMessage {
+  const copy = { ...wire };
+  if (wire.encrypted === true && wire.e2eeKeyId !== undefined) copy.content = LOCKED_OLD_SESSION;
+  else if (wire.channelEncrypted === true && wire.channelKeyId && wire.channelNonce) {
+    let plain: string | null = null;
+    try {
+      plain = ctx.deps.channelKeyManager.decryptText(wire.channelId, String(wire.content ?? ''), wire.channelNonce, wire.channelKeyId);
+    } catch {
+      plain = null;
+    }
+    copy.content = plain ?? LOCKED_NO_ACCESS;
+  }
+  return copy;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Whether a message of someone else mentions this member. */
+export function mentionsMe(ctx: ConnectionContext, message: WireMessage): boolean {
+  const own = ctx.ownUser();
+  const content = typeof message.content === 'string' ? message.content : '';
+  if (!content || (own && message.userId === own.id)) return false;
+  if (content.includes('<@everyone>') || content.includes('<@here>')) return true;
+  if (own && content.includes(`<@${own.id.replace(/\s+/g, '')}>`)) return true;
+  const me = own ? ctx.get().onlineUsers.find((u) => u.id === own.id) : undefined;
+  const roles = new Set((me?.serverGroups ?? []).map((g) => (g as { id?: string }).id).filter((id): id is string => typeof id === 'string'));
+  for (const match of content.matchAll(ROLE_TOKEN)) if (roles.has(match[1]!)) return true;
+  const name = own?.username;
+  if (name && new RegExp(`@${escapeRegExp(name)}(?![A-Za-z0-9_])`, 'i').test(content)) return true;
+  return false;
+}
+
+function isReplyToMe(ctx: ConnectionContext, message: WireMessage): boolean {
+  const own = ctx.ownUser();
+  if (!own || message.userId === own.id || typeof message.parentMessageId !== 'string') return false;
+  const parent = ctx.mod.messageCache.get(message.channelId)?.find((m) => m.id === message.parentMessageId);
+  return parent?.userId === own.id;
+}
+
+function inboxServer(ctx: ConnectionContext): { serverId: string | null; serverName: string } {
+  const info = ctx.get().serverInfo;
+  return { serverId: info?.serverId || ctx.deps.servers.activeServerId(), serverName: info?.name || 'Server' };
+}
+
+function inboxEntry(ctx: ConnectionContext, m: WireMessage, read?: boolean) {
+  const { serverId, serverName } = inboxServer(ctx);
+  const state = ctx.get();
+  const time = Date.parse(m.createdAt);
+  return {
+    serverId: serverId ?? 'unknown',
+    serverName,
+    channelId: m.channelId,
+    channelName: findChannel(state.channels, m.channelId)?.name ?? 'channel',
+    messageId: m.id,
+    senderId: m.userId,
+    senderName: m.username,
+    senderAvatarId: state.onlineUsers.find((u) => u.id === m.userId)?.avatarId,
+    snippet: m.content,
+    timestamp: Number.isFinite(time) ? time : ctx.deps.platform.now(),
+    ...(read === undefined ? {} : { read }),
+  };
+}
+
+export function handleChatMessage(ctx: ConnectionContext, payload: unknown): void {
+  const wire = asWire(isRecord(payload) ? payload.message : undefined);
+  if (!wire) return;
+  const { deps, mod } = ctx;
+  ctx.history.queueChatHistory(ctx.get().serverInfo?.serverId, [wire]);
+  const message = displayForm(ctx, wire);
+  const list = cacheAppend(mod.messageCache, message, MESSAGE_CACHE_LIMIT);
+  const state = ctx.get();
+  const shown = shownChannelId(state) === message.channelId;
+  if (shown) ctx.set({ messages: [...list] });
+
+  const own = ctx.ownUser();
+  const mine = !!own && message.userId === own.id;
+  const seen = shown && deps.platform.hasFocus();
+  if (mine || seen) return;
+  const mention = mentionsMe(ctx, message);
+  const reply = isReplyToMe(ctx, message);
+  const channelId = message.channelId;
+  const unreadCounts = { ...state.unreadCounts, [channelId]: (state.unreadCounts[channelId] ?? 0) + 1 };
+  if (!mention && !reply) {
+    ctx.set({ unreadCounts });
+    return;
+  }
+  ctx.set({ unreadCounts, mentionCounts: { ...state.mentionCounts, [channelId]: (state.mentionCounts[channelId] ?? 0) + 1 } });
+  const now = deps.platform.now();
+  if (now - mod.lastMentionNotifyAt > MENTION_NOTIFY_MIN_MS) {
+    mod.lastMentionNotifyAt = now;
+    deps.notify.playMessageSound();
+    const { serverId } = inboxServer(ctx);
+    const title = reply && !mention ? ctx.t('notif.reply') : ctx.t('notif.mention');
+    const body = `${message.username}: ${String(message.content).slice(0, 80)}`;
+    deps.notify.showDesktopNotification(title, body, serverId ? { serverId, channelId, messageId: message.id } : undefined);
+  }
+  try {
+    void Promise.resolve(deps.mentionInbox.addEntry(inboxEntry(ctx, message))).catch((err) => deps.log.warn('[MentionInbox] addEntry failed:', err));
+  } catch (err) {
+    deps.log.warn('[MentionInbox] addEntry failed:', err);
+  }
+}
+
+export function handleChatHistory(ctx: ConnectionContext, payload: unknown): void {
+  const p = isRecord(payload) ? payload : {};
+  const wires = Array.isArray(p.messages) ? p.messages.map(asWire).filter((m): m is WireMessage => m !== null) : [];
+  ctx.history.queueChatHistory(ctx.get().serverInfo?.serverId, wires);
+  const messages = wires.map((w) => displayForm(ctx, w));
+  const channelId = typeof p.channelId === 'string' ? p.channelId : messages[0]?.channelId;
+  if (!channelId) return;
+  const list = messages.slice(-MESSAGE_CACHE_LIMIT);
+  ctx.mod.messageCache.set(channelId, list);
+  const state = ctx.get();
+  if (shownChannelId(state) === channelId) ctx.set({ messages: [...list] });
+  if (!ctx.ownUser() || messages.length === 0) return;
+  try {
+    for (const m of messages) {
+      if (!mentionsMe(ctx, m)) continue;
+      void Promise.resolve(ctx.deps.mentionInbox.addEntry(inboxEntry(ctx, m, m.channelId === state.selectedTextChannelId))).catch((err) =>
+        ctx.deps.log.warn('[MentionInbox] history-pickup failed:', err),
+      );
+    }
+  } catch (err) {
+    ctx.deps.log.warn('[MentionInbox] history-pickup failed:', err);
+  }
+}
+
+export function handleChatEdited(ctx: ConnectionContext, payload: unknown): void {
+  const wire = asWire(isRecord(payload) ? payload.message : undefined);
+  if (!wire) return;
+  ctx.history.queueChatHistory(ctx.get().serverInfo?.serverId, [wire]);
+  const shown = displayForm(ctx, wire);
+  const apply = (m: WireMessage) => (m.id === wire.id ? { ...m, content: shown.content, editedAt: shown.editedAt } : m);
+  for (const [channelId, list] of ctx.mod.messageCache) ctx.mod.messageCache.set(channelId, list.map(apply));
+  ctx.set({ messages: ctx.get().messages.map(apply) });
+}
+
+export function handleChatDeleted(ctx: ConnectionContext, payload: unknown): void {
+  const messageId = isRecord(payload) ? payload.messageId : undefined;
+  if (typeof messageId !== 'string') return;
+  ctx.history.queueChatTombstone(ctx.get().serverInfo?.serverId, messageId);
+  for (const [channelId, list] of ctx.mod.messageCache) ctx.mod.messageCache.set(channelId, list.filter((m) => m.id !== messageId));
+  ctx.set({ messages: ctx.get().messages.filter((m) => m.id !== messageId) });
+}
+
+export async function handleChatSyncWant(ctx: ConnectionContext, payload: unknown): Promise<void> {
+  const raw = isRecord(payload) && Array.isArray(payload.ids) ? payload.ids : [];
+  const ids = raw.filter((id): id is string => typeof id === 'string').slice(0, MAX_WANTED_IDS);
+  const serverId = ctx.get().serverInfo?.serverId;
+  const own = ctx.ownUser();
+  if (!serverId || !own || ids.length === 0) return;
+  const batches = await ctx.history.collectChatSyncPush(serverId, own.id, ids);
+  for (const batch of batches) ctx.send('chat:sync-push', { messages: batch });
+}

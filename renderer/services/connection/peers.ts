@@ -1,0 +1,67 @@
+// Keeping voice peers: the reconnect schedule for a lost peer, and moving relayed voice off a
+// peer that is gone.
+import { channelHasUser, short, type ConnectionContext } from './context';
+import { P2P_RECONNECT_DELAYS_MS, POLITE_RECONNECT_EXTRA_MS } from './state';
+
+/** One more attempt to rebuild the peer connection to a member of our voice channel. */
+export function scheduleP2pReconnect(ctx: ConnectionContext, userId: string): void {
+  const { mod, deps } = ctx;
+  const pm = deps.voice.peerManager;
+  const attempts = mod.p2pReconnectAttempts.get(userId) ?? 0;
+  if (attempts >= P2P_RECONNECT_DELAYS_MS.length) {
+    deps.log.info('[P2P] Giving up reconnecting to', short(userId));
+    return;
+  }
+  mod.p2pReconnectAttempts.set(userId, attempts + 1);
+  const delay = P2P_RECONNECT_DELAYS_MS[attempts]! + (pm.isPolite(userId) ? POLITE_RECONNECT_EXTRA_MS : 0);
+  deps.platform.setTimeout(() => {
+    // Read when it fires: the member may have left, or the peer come back meanwhile.
+    const state = ctx.get();
+    if (!state.currentChannelId) return;
+    if (!channelHasUser(state.channels, state.currentChannelId, userId)) return;
+    if (pm.getPeer(userId)) return;
+    deps.log.info('[P2P] Reconnecting to', short(userId), `(attempt ${attempts + 1})`);
+    pm.connectToPeer(userId);
+  }, delay);
+}
+
+/** Members whose relayed voice ran through `goneId` get another relay, or a reconnect. */
+export function rerouteRelayedAudio(ctx: ConnectionContext, goneId: string): void {
+  const { audioRelay, circuitRelay, peerManager } = ctx.deps.voice;
+  for (const target of audioRelay.routesVia(goneId)) {
+    const candidates = peerManager.getAllPeers().map((p) => p.userId).filter((id) => id !== goneId && id !== target);
+    const via = circuitRelay.findRelayFor(target, candidates);
+    if (via) {
+      audioRelay.addRoute(target, via);
+      circuitRelay.setupRoute(target, via);
+    } else {
+      audioRelay.removeRoute(target);
+      scheduleP2pReconnect(ctx, target);
+    }
+  }
+}
+
+/** A voice peer was lost: relay its voice through another peer, or try to reconnect. */
+export function lostPeer(ctx: ConnectionContext, userId: string): void {
+  const { deps } = ctx;
+  const { audioRelay, circuitRelay, peerManager } = deps.voice;
+  deps.fileTransferManager.handlePeerDisconnected(userId);
+  rerouteRelayedAudio(ctx, userId);
+  if (deps.servers.migrating()) {
+    deps.log.info('[P2P] onPeerDisconnectedExtra: skipping audio-relay fallback for', short(userId), '— host migration in flight');
+    return;
+  }
+  if (!ctx.get().onlineUsers.some((u) => u.id === userId)) {
+    deps.log.info('[P2P] onPeerDisconnectedExtra: peer', short(userId), 'no longer in user-list — skipping audio-relay fallback (left server)');
+    return;
+  }
+  if (audioRelay.hasRoute(userId)) return;
+  const via = circuitRelay.findRelayFor(userId, peerManager.getAllPeers().map((p) => p.userId));
+  if (via) {
+    audioRelay.addRoute(userId, via);
+    circuitRelay.setupRoute(userId, via);
+    peerManager.connectToPeer(userId);
+    return;
+  }
+  scheduleP2pReconnect(ctx, userId);
+}

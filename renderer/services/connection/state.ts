@@ -1,0 +1,233 @@
+// The connection store's fields with their start values, and the state kept beside the store
+// that must not re-render anything (message cache, timers, retry bookkeeping).
+import type { ChannelTree, ElectionMetrics, PeerVoiceStats, UserPublic, VoiceConnectionQuality } from './deps';
+
+export const MESSAGE_CACHE_LIMIT = 500;
+export const MENTION_NOTIFY_MIN_MS = 3000;
+export const METRICS_UPDATE_MIN_MS = 10_000;
+export const PEER_TEARDOWN_DELAY_MS = 3000;
+export const P2P_RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1500, 3000, 6000, 12_000, 24_000]);
+export const POLITE_RECONNECT_EXTRA_MS = 5000;
+
+/** A chat message as the host sends it; `content` is replaced by its plaintext for display. */
+export interface WireMessage {
+  id: string;
+  channelId: string;
+  userId: string;
+  username: string;
+  content: string;
+  imageDataUrl?: string;
+  encrypted?: boolean;
+  e2eeKeyId?: number;
+  channelEncrypted?: boolean;
+  channelKeyId?: string;
+  channelNonce?: string;
+  parentMessageId?: string;
+  createdAt: string;
+  editedAt?: number | string | null;
+  sig?: string;
+  [key: string]: unknown;
+}
+
+export interface ServerInfo {
+  name: string;
+  serverId: string;
+  icon: string | null;
+  maxUsers: number;
+  welcomeMessage: string;
+  hostUserId?: string;
+}
+
+export interface VerificationSettings {
+  unverifiedReadOnly: boolean;
+  unverifiedNoImages: boolean;
+  unverifiedLobbyOnly: boolean;
+  unverifiedNoNameChange: boolean;
+}
+
+export interface VerificationRequest {
+  userId: string;
+  displayName: string;
+  timestamp: number;
+}
+
+export interface Heartbeat {
+  successorUserId: string | null;
+  hostTs: number;
+  receivedAtMs: number;
+  stateVersion: number;
+  bundleHash: string;
+}
+
+export interface ChannelJoinError {
+  channelId?: string;
+  message?: string;
+  requiresPassword?: boolean;
+}
+
+export interface ConnectionFields {
+  connected: boolean;
+  serverInfo: ServerInfo | null;
+  channels: ChannelTree[];
+  onlineUsers: UserPublic[];
+  currentChannelId: string | null;
+  selectedTextChannelId: string | null;
+  firstUnreadMessageId: string | null;
+  messages: WireMessage[];
+  selfMuted: boolean;
+  selfDeafened: boolean;
+  speaking: boolean;
+  voiceConnected: boolean;
+  screenSharing: boolean;
+  activeScreenShare: { userId: string; username: string; stream?: unknown } | null;
+  currentSharerUserId: string | null;
+  serverAnnouncement: { active: boolean; message: string } | null;
+  lastConnectError: string | null;
+  renameError: string | null;
+  voiceError: string | null;
+  queueStatus: { position: number; total: number } | null;
+  watchSession: { videoId: string; playing: boolean; currentTime: number; lastUpdate: number; startedBy: string } | null;
+  speakingUsers: Record<string, true>;
+  connectionQuality: VoiceConnectionQuality | null;
+  peerStats: Record<string, PeerVoiceStats>;
+  channelJoinError: ChannelJoinError | null;
+  deviceVerified: boolean;
+  deviceId: string | null;
+  isAdmin: boolean;
+  isOwner: boolean;
+  showSetPasswordPrompt: boolean;
+  passwordMessage: { type: 'success' | 'error'; text: string } | null;
+  verificationSettings: VerificationSettings;
+  verificationRequestStatus: 'none' | 'pending' | 'approved' | 'denied';
+  verificationRetryAt: number;
+  verificationRequests: VerificationRequest[];
+  peerMetrics: Record<string, ElectionMetrics>;
+  lastHeartbeat: Heartbeat | null;
+  unreadCounts: Record<string, number>;
+  mentionCounts: Record<string, number>;
+}
+
+export const NO_RESTRICTIONS: VerificationSettings = Object.freeze({
+  unverifiedReadOnly: false,
+  unverifiedNoImages: false,
+  unverifiedLobbyOnly: false,
+  unverifiedNoNameChange: false,
+});
+
+/** Start values, in the order of the fields above. */
+export function initialFields(): ConnectionFields {
+  return {
+    connected: false,
+    serverInfo: null,
+    channels: [],
+    onlineUsers: [],
+    currentChannelId: null,
+    selectedTextChannelId: null,
+    firstUnreadMessageId: null,
+    messages: [],
+    selfMuted: false,
+    selfDeafened: false,
+    speaking: false,
+    voiceConnected: false,
+    screenSharing: false,
+    activeScreenShare: null,
+    currentSharerUserId: null,
+    serverAnnouncement: null,
+    lastConnectError: null,
+    renameError: null,
+    voiceError: null,
+    queueStatus: null,
+    watchSession: null,
+    speakingUsers: {},
+    connectionQuality: null,
+    peerStats: {},
+    channelJoinError: null,
+    deviceVerified: false,
+    deviceId: null,
+    isAdmin: false,
+    isOwner: false,
+    showSetPasswordPrompt: false,
+    passwordMessage: null,
+    verificationSettings: { ...NO_RESTRICTIONS },
+    verificationRequestStatus: 'none',
+    verificationRetryAt: 0,
+    verificationRequests: [],
+    peerMetrics: {},
+    lastHeartbeat: null,
+    unreadCounts: {},
+    mentionCounts: {},
+  };
+}
+
+/**
+ * What `disconnect` puts back. Besides the live session it clears what belonged to the server
+ * left behind (verification state, the device mark, a channel refusal, peer statistics), so none
+ * of it shows on the next server; the own mute and deafen flags and the last error stay.
+ */
+export function disconnectedFields(): Partial<ConnectionFields> {
+  const s = initialFields();
+  return {
+    connected: s.connected,
+    serverInfo: s.serverInfo,
+    channels: s.channels,
+    onlineUsers: s.onlineUsers,
+    currentChannelId: s.currentChannelId,
+    messages: s.messages,
+    voiceConnected: false,
+    speaking: false,
+    screenSharing: false,
+    activeScreenShare: null,
+    currentSharerUserId: null,
+    serverAnnouncement: null,
+    queueStatus: null,
+    watchSession: null,
+    connectionQuality: null,
+    speakingUsers: {},
+    isAdmin: false,
+    isOwner: false,
+    peerMetrics: {},
+    lastHeartbeat: null,
+    unreadCounts: {},
+    mentionCounts: {},
+    selectedTextChannelId: null,
+    firstUnreadMessageId: null,
+    peerStats: {},
+    channelJoinError: null,
+    deviceVerified: false,
+    verificationRequestStatus: 'none',
+    verificationRetryAt: 0,
+    verificationRequests: [],
+  };
+}
+
+/** The state beside the store, one set per store instance. */
+export interface ModuleState {
+  messageCache: Map<string, WireMessage[]>;
+  actorSigningSent: Set<string>;
+  onlineHandler: (() => void) | null;
+  lastMentionNotifyAt: number;
+  metricsUnsubscribe: (() => void) | null;
+  lastMetricsSentAt: number;
+  metricsRetryTimer: unknown | null;
+  bundleHashCache: { serverId: string; version: number; hash: string } | null;
+  pendingPeerTeardowns: Map<string, unknown>;
+  p2pReconnectAttempts: Map<string, number>;
+  /** The display name of the last connect; stands in for the auth store where there is none. */
+  displayName: string | null;
+}
+
+export function createModuleState(): ModuleState {
+  return {
+    messageCache: new Map(),
+    actorSigningSent: new Set(),
+    onlineHandler: null,
+    lastMentionNotifyAt: 0,
+    metricsUnsubscribe: null,
+    lastMetricsSentAt: 0,
+    metricsRetryTimer: null,
+    bundleHashCache: null,
+    pendingPeerTeardowns: new Map(),
+    p2pReconnectAttempts: new Map(),
+    displayName: null,
+  };
+}

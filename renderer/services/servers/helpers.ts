@@ -1,0 +1,271 @@
+// Helpers the server list, hosting on demand and migration share: opening a stored bundle with the
+// right server key, why this device may not host, a server's relay rooms, the invite proof of a
+// join, the platform's capabilities and the host start sequence.
+import { deployment } from '../../../core/config/deployment';
+import { fromB64, sodium, toB64 } from '../../../core/crypto/sodium';
+import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
+import { relayList, relayRoomUrl } from '../../../core/p2p/relays';
+import { findMember, memberMayHost } from '../../../core/serverBundle/permissions';
+import type { EncryptedServerBundle } from '../../../core/serverBundle/types';
+import type { ServerBundle, ServerListEntry, ServerStoreDeps } from './deps';
+import type { ServerFacts, ServerStoreState } from './state';
+
+export const WEB_OFFLINE_MESSAGE =
+  'Dieser Server ist gerade offline und braucht einen Host. Öffne die Desktop-App — oder warte, bis jemand mit ihr online ist — um ihn zu wecken.';
+export const DECRYPT_FAILED =
+  'Server-Daten konnten nicht entschlüsselt werden. Verbinde dich einmal gemeinsam mit dem Server-Ersteller, damit dein Client den Server-Schlüssel erhält.';
+export const NO_DESKTOP_HOST = 'Die Desktop-Schnittstelle zum Hosten ist nicht verfügbar.';
+const MAX_BAN_REASON = 200;
+
+/** The host refused this member (ban, full server, invite); such a refusal never leads to hosting. */
+export class HostNotAllowedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostNotAllowedError';
+  }
+}
+
+/** True only when a bridge exists and says it is no desktop build; no bridge counts as desktop. */
+export function detectWebBuild(api: unknown = (globalThis as { desktopApi?: unknown }).desktopApi): boolean {
+  return typeof api === 'object' && api !== null && (api as { isDesktop?: unknown }).isDesktop === false;
+}
+
+export const isWebBuild: boolean = detectWebBuild();
+
+export interface PlatformCaps {
+  readonly canHost: boolean;
+  readonly canTray: boolean;
+  readonly canGlobalPtt: boolean;
+  readonly canQuit: boolean;
+  readonly canProtectWindow: boolean;
+}
+
+export function platformCaps(web: boolean): PlatformCaps {
+  return Object.freeze({ canHost: !web, canTray: !web, canGlobalPtt: !web, canQuit: !web, canProtectWindow: !web });
+}
+
+/** Fixed when the page loads. */
+export const PLATFORM_CAPS: PlatformCaps = platformCaps(isWebBuild);
+
+/** The product website's download page and feedback endpoint, from the deployment settings. */
+export const DOWNLOAD_URL = `${deployment().website.replace(/\/+$/, '')}/download`;
+export const FEEDBACK_API_URL = `${deployment().website.replace(/\/+$/, '')}/api/feedback`;
+
+/** What the store's modules share: its deps, its state and the state beside it. */
+export interface ServerCtx {
+  deps: ServerStoreDeps;
+  get(): ServerStoreState;
+  set(partial: Partial<ServerStoreState>): void;
+  mod: ServerModuleState;
+}
+
+export interface PendingJoin {
+  secret: string | null;
+  name: string | null;
+  relays: string[];
+}
+
+export interface ServerModuleState {
+  pendingJoin: PendingJoin;
+  reconciled: boolean;
+  watchdog: unknown | null;
+  /** Monotonic time of the last `leader:abdicate`; 0 = none. */
+  lastAbdicateAt: number;
+}
+
+export function createServerModuleState(): ServerModuleState {
+  return { pendingJoin: { secret: null, name: null, relays: [] }, reconciled: false, watchdog: null, lastAbdicateAt: 0 };
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const short = (id: unknown, n = 8) => (typeof id === 'string' ? id.slice(0, n) : String(id));
+
+export const sleep = (ctx: ServerCtx, ms: number) => new Promise<void>((resolve) => void ctx.deps.platform.setTimeout(resolve, ms));
+
+export function entryOf(ctx: ServerCtx, serverId: string | null | undefined): ServerListEntry | undefined {
+  return serverId ? ctx.get().servers.find((s) => s.serverId === serverId) : undefined;
+}
+
+export function ownFingerprint(ctx: ServerCtx): string | null {
+  try {
+    return ctx.deps.identity.isInitialized() ? ctx.deps.identity.getFingerprint() : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface KeyCandidate {
+  key: Uint8Array;
+  source: 'persisted' | 'derived';
+}
+
+export async function serverKeyCandidates(ctx: ServerCtx, serverId: string): Promise<KeyCandidate[]> {
+  const { bundles, identity, log } = ctx.deps;
+  const out: KeyCandidate[] = [];
+  try {
+    const key = await bundles.loadServerKey(serverId);
+    if (key) out.push({ key, source: 'persisted' });
+    else log.info('[ServerKey] No persisted key for ' + serverId);
+  } catch (err) {
+    log.warn('[ServerKey] Persisted key unavailable for ' + serverId + ':', errorText(err));
+  }
+  try {
+    out.push({ key: await bundles.deriveServerKey(identity.getPrivateKeyBytes(), serverId), source: 'derived' });
+  } catch (err) {
+    log.warn('[ServerKey] Could not derive a key for ' + serverId + ':', errorText(err));
+  }
+  return out;
+}
+
+/** The bundle and the key that opened it; fails with the decryption text when none does. */
+export async function openLocalBundle(ctx: ServerCtx, serverId: string, encrypted: EncryptedServerBundle): Promise<{ bundle: ServerBundle; serverKey: Uint8Array }> {
+  const { bundles, log } = ctx.deps;
+  const candidates = await serverKeyCandidates(ctx, serverId);
+  if (candidates.length === 0) log.warn('[ServerKey] No candidates available for ' + serverId);
+  for (const { key, source } of candidates) {
+    try {
+      const bundle = await bundles.decrypt(encrypted, key);
+      log.info(`[ServerKey] Decrypted bundle with ${source} key for ${serverId}`);
+      if (source === 'derived') {
+        void bundles.storeServerKey(serverId, key).catch((err) => log.warn('[ServerKey] Opportunistic persist failed for ' + serverId + ':', errorText(err)));
+      }
+      return { bundle, serverKey: key };
+    } catch {
+      log.warn(`[ServerKey] ${source} key failed to decrypt ${serverId}`);
+    }
+  }
+  throw new Error(DECRYPT_FAILED);
+}
+
+/** Keeps the list entry's `isOwner` in step with what the bundle says. */
+export async function reconcileOwnership(ctx: ServerCtx, serverId: string, bundle: ServerBundle): Promise<void> {
+  try {
+    const own = ownFingerprint(ctx) ?? '';
+    const owner = typeof bundle.owner?.deviceFingerprint === 'string' ? bundle.owner.deviceFingerprint : '';
+    const self = Array.isArray(bundle.members) ? bundle.members.find((m) => m?.deviceFingerprint === own) : undefined;
+    let owns: boolean | undefined;
+    if (owner) owns = owner === own || self?.isOwner === true;
+    else if (self) owns = self.isOwner === true;
+    const entry = entryOf(ctx, serverId);
+    ctx.deps.log.info(
+      `[Ownership] ${short(serverId)} owner=${owner ? owner.slice(0, 9) : '∅'} self=${own.slice(0, 9)} selfMemberOwner=${self?.isOwner} -> owns=${owns} cached=${entry?.isOwner}`,
+    );
+    if (owns === undefined || !entry || entry.isOwner === owns) return;
+    ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, isOwner: owns! } : s)) });
+    await ctx.deps.bundles.updateServerListEntry(serverId, { isOwner: owns });
+  } catch {
+    // only a cached flag; the next pass tries again
+  }
+}
+
+export function serverFacts(bundle: ServerBundle): ServerFacts {
+  const channels = Array.isArray(bundle.channels) ? bundle.channels : [];
+  return {
+    description: typeof bundle.description === 'string' ? bundle.description.trim() : '',
+    members: Array.isArray(bundle.members) ? bundle.members.filter((m) => m && !m.banned).length : 0,
+    text: channels.filter((c) => c?.type === 'text').length,
+    voice: channels.filter((c) => c?.type === 'voice').length,
+  };
+}
+
+export function storeServerFacts(ctx: ServerCtx, serverId: string, bundle: ServerBundle): void {
+  ctx.set({ facts: { ...ctx.get().facts, [serverId]: serverFacts(bundle) } });
+}
+
+export function serverRelays(ctx: ServerCtx, serverId: string | null | undefined, fallback: readonly string[] = []): string[] {
+  const bundle = serverId ? ctx.deps.bundles.getBundle(serverId) : undefined;
+  if (bundle) return relayList(Array.isArray(bundle.settings?.relays) ? (bundle.settings.relays as unknown[]) : null);
+  const entry = entryOf(ctx, serverId);
+  return relayList(entry?.relays && entry.relays.length > 0 ? entry.relays : fallback);
+}
+
+export function serverRoomUrls(ctx: ServerCtx, lookupHash: string, serverId: string | null | undefined, fallback: readonly string[] = []): string[] {
+  return serverRelays(ctx, serverId, fallback).map((relay) => relayRoomUrl(relay, lookupHash));
+}
+
+export async function inviteRoomUrls(ctx: ServerCtx, inviteSecret: string, serverId: string | null | undefined, fallback: readonly string[] = []): Promise<string[]> {
+  return serverRoomUrls(ctx, await RendezvousCrypto.lookupHash(inviteSecret), serverId, fallback);
+}
+
+/** The keyed hash of the own fingerprint under the invite secret, sent with the next join. */
+export async function setInviteAuthProof(ctx: ServerCtx, inviteSecret: string): Promise<void> {
+  await ctx.deps.cryptoReady();
+  const key = fromB64(inviteSecret);
+  const own = ownFingerprint(ctx);
+  if (!key || !own) {
+    ctx.deps.signaling.setAuthProof(null);
+    return;
+  }
+  ctx.deps.signaling.setAuthProof(toB64(sodium.crypto_generichash(32, sodium.from_string(own), key)));
+}
+
+export function banMessage(ctx: ServerCtx, ban: { banReason?: unknown; bannedUntil?: unknown }): string {
+  const t = ctx.deps.translate;
+  const reason = typeof ban.banReason === 'string' ? ban.banReason.slice(0, MAX_BAN_REASON) : '';
+  let text = reason ? t('host.bannedReason', { reason }) : t('host.banned');
+  if (typeof ban.bannedUntil === 'number' && ban.bannedUntil > ctx.deps.platform.now()) {
+    text += ' ' + t('mod.banUntil', { date: ctx.deps.platform.formatDateTime(ban.bannedUntil) });
+  }
+  return text;
+}
+
+function bundleFor(ctx: ServerCtx, serverId: string | null | undefined, bundle?: ServerBundle | null): ServerBundle | null {
+  if (bundle !== undefined) return bundle;
+  return (serverId && ctx.deps.bundles.getBundle(serverId)) || null;
+}
+
+/** Why this device does not host the server. */
+export function offlineReason(ctx: ServerCtx, serverId: string | null | undefined, bundle?: ServerBundle | null): string {
+  const b = bundleFor(ctx, serverId, bundle);
+  const t = ctx.deps.translate;
+  const self = b ? findMember(b, ownFingerprint(ctx)) : undefined;
+  if (self?.banned) return banMessage(ctx, self);
+  if (self) {
+    if (b?.settings?.verifiedCanHost === false) return t('host.offlineHostRestricted');
+    if (self.verified !== true) return t('host.offlineNotVerified');
+  }
+  return t('host.offlineNoHost');
+}
+
+export function mayHostServer(ctx: ServerCtx, serverId: string | null | undefined, bundle?: ServerBundle | null): boolean {
+  const b = bundleFor(ctx, serverId, bundle);
+  if (!b) return true;
+  return memberMayHost(b, findMember(b, ownFingerprint(ctx)) ?? null);
+}
+
+export function embeddedServerOf(ctx: ServerCtx) {
+  const host = ctx.deps.bridge()?.embeddedServer;
+  return host && typeof host.start === 'function' ? host : null;
+}
+
+/**
+ * Starts the shell's host with this copy. A failure of the start ends the caller's procedure;
+ * a failing stop of an earlier host does not.
+ */
+export async function runHostStartSequence(
+  ctx: ServerCtx,
+  bundle: ServerBundle,
+  serverKey: Uint8Array,
+  lookupHash: string,
+  inviteSecret: string,
+  onStopFailure: (err: unknown) => void = () => undefined,
+): Promise<void> {
+  const { deps } = ctx;
+  const host = embeddedServerOf(ctx);
+  if (!host) throw new Error(NO_DESKTOP_HOST);
+  try {
+    await host.stop();
+  } catch (err) {
+    onStopFailure(err);
+  }
+  deps.networkMetrics.setHosting(false);
+  const bundleJson = JSON.stringify(bundle);
+  const serverKeyBase64 = toB64(serverKey);
+  // The host reads and writes the same chat-store files: what this page still queues goes first.
+  await deps.connection.services.flushChatQueue().catch((err) => deps.log.warn('[ServerList] Chat queue flush failed:', errorText(err)));
+  await host.start(bundleJson, serverKeyBase64, lookupHash, inviteSecret, deps.identity.getFingerprint(), deps.identity.getEdPrivateKey());
+  deps.networkMetrics.setHosting(true);
+}

@@ -1,0 +1,121 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sodiumReady } from '../../../core/crypto/sodium';
+import { HostNotAllowedError } from './helpers';
+import { OWN_HOST_FAILED } from './hosting';
+import { NO_BACKEND, OWNER_ONLY_REGENERATE } from './list';
+import { makeServerKit, until, type ServerKit } from './testKit';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A server this device created, with the host it started stopped again and the session ended. */
+async function ownServer(): Promise<{ k: ServerKit; serverId: string }> {
+  const k = await makeServerKit();
+  const created = await k.store.getState().createServer('Eigen');
+  k.conn.store.getState().disconnect();
+  k.bridge.host.started.length = 0;
+  return { k, serverId: created.serverId };
+}
+
+describe('hostAndConnect', () => {
+  it.each([
+    ['an unknown server', 'nope', 'Server nicht gefunden'],
+  ])('fails for %s', async (_n, id, text) => {
+    const k = await makeServerKit();
+    await expect(k.store.getState().hostAndConnect(id)).rejects.toThrow(text);
+    expect(k.store.getState()).toMatchObject({ loading: false, error: text });
+  });
+
+  it('an entry without invite secret fails with its text', async () => {
+    const { k, serverId } = await ownServer();
+    k.store.setState({ servers: k.store.getState().servers.map((s) => ({ ...s, inviteSecret: '' })) });
+    await expect(k.store.getState().hostAndConnect(serverId)).rejects.toThrow('Kein Invite-Secret vorhanden');
+  });
+
+  it('a server-full refusal fails with its text and never hosts', async () => {
+    const { k, serverId } = await ownServer();
+    const run = k.store.getState().hostAndConnect(serverId);
+    await until(() => k.store.getState().activeServerId === serverId);
+    await new Promise((r) => setTimeout(r, 20));
+    k.conn.emit('auth:error', { code: 'server-full', reason: 'Server full' });
+    await expect(run).rejects.toBeInstanceOf(HostNotAllowedError);
+    expect(k.store.getState().error).toBe('Der Server ist voll. Versuch es später noch einmal.');
+    expect(k.bridge.host.started).toEqual([]);
+  });
+
+  it('"no host" hosts at once and connects to the own host', async () => {
+    const { k, serverId } = await ownServer();
+    const t0 = Date.now();
+    const run = k.store.getState().hostAndConnect(serverId);
+    await new Promise((r) => setTimeout(r, 30));
+    k.conn.emit('relay:error', { message: 'no host' });
+    await until(() => k.bridge.host.started.length === 1, 1000);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await until(() => k.conn.client.currentUrl !== null, 2000);
+    // The own host answers: the connection is marked.
+    await new Promise((r) => setTimeout(r, 10));
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'Eigen', hostUserId: k.conn.fp } });
+    await run;
+    expect(k.store.getState()).toMatchObject({ loading: false, error: null });
+  });
+
+  it('an own host that never answers fails with its text after 8 s, and the host keeps running', async () => {
+    const { k, serverId } = await ownServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = k.store.getState().hostAndConnect(serverId);
+    const failed = expect(run).rejects.toThrow(OWN_HOST_FAILED);
+    await vi.advanceTimersByTimeAsync(50);
+    k.conn.emit('relay:error', { message: 'no host' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(k.bridge.host.started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(k.store.getState().loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    await failed;
+    expect(k.store.getState()).toMatchObject({ loading: false, error: OWN_HOST_FAILED });
+    expect(k.bridge.host.running).toBe(true);
+  });
+
+  it('a member that may not host ends with the offline reason after "no host"', async () => {
+    const { k, serverId } = await ownServer();
+    const bundle = k.bundles.getBundle(serverId)!;
+    bundle.members = bundle.members.map((m) => ({ ...m, banned: true, banReason: 'weg' }));
+    const run = k.store.getState().hostAndConnect(serverId);
+    await new Promise((r) => setTimeout(r, 30));
+    // The stored copy is opened ahead again, so the ban is put back into memory after the preload.
+    k.bundles.setBundle(serverId, bundle);
+    k.conn.emit('relay:error', { message: 'no host' });
+    await expect(run).rejects.toThrow('Du bist auf diesem Server gebannt. Grund: weg');
+    expect(k.bridge.host.started).toEqual([]);
+  });
+});
+
+describe('regenerateInvite', () => {
+  it('a non-owner fails and nothing changes', async () => {
+    const { k, serverId } = await ownServer();
+    await k.bundles.updateServerListEntry(serverId, { isOwner: false });
+    k.store.setState({ servers: k.store.getState().servers.map((s) => ({ ...s, isOwner: false })) });
+    const before = k.store.getState().servers[0]!.inviteSecret;
+    await expect(k.store.getState().regenerateInvite(serverId)).rejects.toThrow(OWNER_ONLY_REGENERATE);
+    expect(k.bridge.calls.some((c) => c.channel === 'embedded-server:rotate-invite')).toBe(false);
+    expect((await k.bundles.getServerList())[0]!.inviteSecret).toBe(before);
+  });
+
+  it('without the shell host it fails with the backend text', async () => {
+    const k = await makeServerKit();
+    (k.bridge as { embeddedServer: unknown }).embeddedServer = undefined;
+    await expect(k.store.getState().regenerateInvite('x')).rejects.toThrow(NO_BACKEND);
+  });
+
+  it('a rotation the shell refuses (no host running) changes nothing', async () => {
+    const { k, serverId } = await ownServer();
+    k.bridge.host.running = false;
+    const before = k.store.getState().servers[0]!.inviteSecret;
+    await expect(k.store.getState().regenerateInvite(serverId)).rejects.toThrow('Server is not running');
+    expect((await k.bundles.getServerList())[0]!.inviteSecret).toBe(before);
+  });
+});

@@ -1,0 +1,124 @@
+// The stored server list: loading it (with the one-time copy out of older page storage and the
+// ownership pass), order, favourites, removal, keeping entries in step with the host, and a
+// rotated invite.
+import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
+import { BUNDLE_PREFIX, SERVER_LIST_KEY } from '../../../core/serverBundle/bundleManager';
+import type { ServerListEntry } from './deps';
+import { entryOf, errorText, openLocalBundle, reconcileOwnership, short, sleep, storeServerFacts, type ServerCtx } from './helpers';
+
+export const STORAGE_MIGRATED_KEY = 'velto_storage_migrated';
+export const NO_BACKEND = 'Backend nicht verfügbar';
+export const OWNER_ONLY_REGENERATE = 'Nur der Owner darf den Code regenerieren';
+const REHOST_PAUSE_MS = 300;
+
+/** Copies the server list and bundles out of older page storage into desktop storage, once. */
+export async function migrateLegacyStorage(ctx: ServerCtx): Promise<void> {
+  const storage = ctx.deps.bridge()?.storage;
+  const page = ctx.deps.pageStorage();
+  if (!storage || typeof storage.set !== 'function' || !page) return;
+  try {
+    if (page.getItem(STORAGE_MIGRATED_KEY)) return;
+    const legacy = page.getItem(SERVER_LIST_KEY);
+    if (legacy !== null && legacy !== undefined) {
+      await storage.set(SERVER_LIST_KEY, legacy);
+      const list = JSON.parse(legacy) as unknown;
+      for (const entry of Array.isArray(list) ? list : []) {
+        const id = (entry as { serverId?: unknown })?.serverId;
+        if (typeof id !== 'string') continue;
+        const bundle = page.getItem(BUNDLE_PREFIX + id);
+        if (bundle !== null && bundle !== undefined) await storage.set(BUNDLE_PREFIX + id, bundle);
+      }
+    }
+    page.setItem(STORAGE_MIGRATED_KEY, '1');
+    ctx.deps.log.info('[Storage] Migrated page storage to desktop storage');
+  } catch (err) {
+    ctx.deps.log.warn('[Storage] Migration failed:', errorText(err));
+  }
+}
+
+export async function reconcileAllOwnership(ctx: ServerCtx): Promise<void> {
+  if (ctx.mod.reconciled) return;
+  let failed = false;
+  for (const entry of ctx.get().servers) {
+    try {
+      const stored = await ctx.deps.bundles.loadFromStorage(entry.serverId);
+      if (!stored) continue;
+      const { bundle } = await openLocalBundle(ctx, entry.serverId, stored);
+      await reconcileOwnership(ctx, entry.serverId, bundle);
+      storeServerFacts(ctx, entry.serverId, bundle);
+    } catch (err) {
+      failed = true;
+      ctx.deps.log.warn(`[Ownership] reconcile skipped for ${short(entry.serverId)}: ${errorText(err)}`);
+    }
+  }
+  if (!failed) ctx.mod.reconciled = true;
+}
+
+export async function loadServers(ctx: ServerCtx): Promise<void> {
+  try {
+    await migrateLegacyStorage(ctx);
+    const servers = await ctx.deps.bundles.getServerList();
+    ctx.set({ servers, error: null });
+    void reconcileAllOwnership(ctx).catch(() => undefined);
+  } catch (err) {
+    ctx.set({ error: errorText(err) });
+  }
+}
+
+export async function toggleFavorite(ctx: ServerCtx, serverId: string): Promise<void> {
+  const entry = entryOf(ctx, serverId);
+  if (!entry) return;
+  const favorite = !entry.favorite;
+  ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, favorite } : s)) });
+  await ctx.deps.bundles.updateServerListEntry(serverId, { favorite });
+}
+
+export async function reorderServers(ctx: ServerCtx, ids: readonly string[]): Promise<void> {
+  const place = new Map(ids.map((id, i) => [id, i] as const));
+  const servers = ctx
+    .get()
+    .servers.map((s, i) => ({ s, i }))
+    .sort((a, b) => (place.get(a.s.serverId) ?? ids.length + a.i) - (place.get(b.s.serverId) ?? ids.length + b.i))
+    .map(({ s }) => s);
+  ctx.set({ servers });
+  await ctx.deps.bundles.saveServerList(servers);
+}
+
+export async function removeServer(ctx: ServerCtx, serverId: string): Promise<void> {
+  const { deps } = ctx;
+  deps.mentionInbox.removeForServer(serverId);
+  await deps.bundles.removeFromStorage(serverId);
+  await deps.bundles.removeServerKey(serverId);
+  await deps.bundles.removeFromServerList(serverId);
+  const wasActive = ctx.get().activeServerId === serverId;
+  ctx.set({ servers: ctx.get().servers.filter((s) => s.serverId !== serverId), ...(wasActive ? { activeServerId: null } : {}) });
+}
+
+/** Takes a new name or icon the host or the settings named; a failing store keeps the change in memory. */
+export async function syncServerListEntry(ctx: ServerCtx, serverId: string, values: Record<string, unknown>): Promise<void> {
+  const entry = entryOf(ctx, serverId);
+  if (!entry) return;
+  const changes: Partial<ServerListEntry> = {};
+  if (typeof values.name === 'string' && values.name !== '' && values.name !== entry.name) changes.name = values.name;
+  if ((values.icon === null || typeof values.icon === 'string') && values.icon !== entry.icon) changes.icon = values.icon as string | null;
+  if (Object.keys(changes).length === 0) return;
+  ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, ...changes } : s)) });
+  await ctx.deps.bundles.updateServerListEntry(serverId, changes).catch((err) => ctx.deps.log.warn('[ServerList] Entry update failed:', errorText(err)));
+}
+
+/** A new invite for a server this device hosts as its owner; the host restarts under the new room. */
+export async function regenerateInvite(ctx: ServerCtx, serverId: string, hostAndConnect: (serverId: string) => Promise<void>): Promise<string> {
+  const { deps } = ctx;
+  const host = deps.bridge()?.embeddedServer;
+  if (!host || typeof host.rotateInvite !== 'function') throw new Error(NO_BACKEND);
+  if (entryOf(ctx, serverId)?.isOwner !== true) throw new Error(OWNER_ONLY_REGENERATE);
+  const secret = await RendezvousCrypto.generateSecret();
+  const lookup = await RendezvousCrypto.lookupHash(secret);
+  await host.rotateInvite(secret, lookup);
+  await deps.bundles.updateServerListEntry(serverId, { inviteSecret: secret });
+  ctx.set({ servers: await deps.bundles.getServerList() });
+  deps.connection.getState().disconnect();
+  await sleep(ctx, REHOST_PAUSE_MS);
+  await hostAndConnect(serverId);
+  return secret;
+}

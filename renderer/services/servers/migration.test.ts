@@ -1,0 +1,156 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sodiumReady } from '../../../core/crypto/sodium';
+import { computeBundleHash } from '../../../core/serverBundle/bundleHash';
+import type { Heartbeat } from '../connection/state';
+import { WEB_OFFLINE_MESSAGE } from './helpers';
+import { consumeVoluntaryHandover, fastPathArmed, noteLeaderAbdicate, staggerPoll, UNREACHABLE } from './migration';
+import { makeServerKit, type ServerKit } from './testKit';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A connected session on a server this device created; the host it started is stopped again. */
+async function session(): Promise<{ k: ServerKit; serverId: string; heartbeat(patch?: Partial<Heartbeat>): void }> {
+  const k = await makeServerKit();
+  const created = await k.store.getState().createServer('M');
+  k.bridge.host.running = false;
+  k.bridge.host.started.length = 0;
+  const bundle = k.bundles.getBundle(created.serverId)!;
+  k.conn.store.setState({ connected: true, onlineUsers: [{ id: k.conn.fp, username: 'Me', isOwner: true } as never] });
+  const heartbeat = (patch: Partial<Heartbeat> = {}) =>
+    k.conn.store.setState({
+      lastHeartbeat: {
+        successorUserId: k.conn.fp,
+        hostTs: Date.now(),
+        receivedAtMs: Date.now(),
+        stateVersion: Number(bundle.stateVersion) || 0,
+        bundleHash: computeBundleHash(bundle),
+        ...patch,
+      },
+    });
+  return { k, serverId: created.serverId, heartbeat };
+}
+
+describe('the fast path', () => {
+  it.each<[string, Partial<Heartbeat> | null, string]>([
+    ['no heartbeat', null, 'no heartbeat yet'],
+    ['a heartbeat 15 s old', { receivedAtMs: -15_000 }, 'heartbeat stale (15s)'],
+    ['another nominee', { successorUserId: 'OTHER' }, 'not nominee'],
+    ['an older copy', { stateVersion: 99 }, 'version mismatch (local v'],
+    ['no host hash', { bundleHash: '' }, 'host hash empty'],
+    ['another hash', { bundleHash: 'ff' }, 'hash mismatch'],
+  ])('is disarmed by %s', async (_n, patch, reason) => {
+    const { k, heartbeat } = await session();
+    if (patch) heartbeat(patch.receivedAtMs ? { receivedAtMs: Date.now() + patch.receivedAtMs } : patch);
+    const state = fastPathArmed(k.store.services.ctx);
+    expect(state.armed).toBe(false);
+    expect(state.reason).toContain(reason);
+  });
+
+  it('is armed for the nominee with a matching copy, which hosts after 100 ms and records "fast-path"', async () => {
+    const { k, serverId, heartbeat } = await session();
+    heartbeat();
+    expect(fastPathArmed(k.store.services.ctx)).toEqual({ armed: true });
+    k.conn.emit('relay:host-disconnected');
+    expect(k.store.getState().migrating).toBe(true);
+    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.conn.client.currentUrl).not.toBeNull(), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 10));
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'M', hostUserId: k.conn.fp } });
+    await vi.waitFor(() => expect(k.store.getState().migrationHistory).toHaveLength(1));
+    expect(k.store.getState().migrationHistory[0]).toMatchObject({ path: 'fast-path', successorUserId: k.conn.fp });
+    await vi.waitFor(() => expect(k.store.getState().migrating).toBe(false), { timeout: 2000 });
+    expect(k.store.getState().error).toBeNull();
+  });
+});
+
+describe('ending a migration', () => {
+  it('an own host that never answers ends the migration with the unreachable text after the own-host wait', async () => {
+    const { k, heartbeat } = await session();
+    heartbeat();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    k.conn.emit('relay:host-disconnected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(k.bridge.host.started).toHaveLength(1);
+    expect(k.store.getState().migrating).toBe(true);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(k.store.getState()).toMatchObject({ migrating: false, error: UNREACHABLE });
+    expect(k.conn.store.getState().connected).toBe(false);
+    // A later loss of the host starts a migration again.
+    k.conn.store.setState({ connected: true });
+    k.conn.emit('relay:host-disconnected');
+    expect(k.store.getState().migrating).toBe(true);
+  });
+
+  it('a second host loss while migrating starts nothing', async () => {
+    const { k, heartbeat } = await session();
+    heartbeat();
+    k.conn.emit('relay:host-disconnected');
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.bridge.host.started.length).toBeGreaterThan(0), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 700));
+    expect(k.bridge.host.started).toHaveLength(1);
+  });
+
+  it('the own entry missing from the ranking while this device may host aborts at once', async () => {
+    const { k } = await session();
+    k.conn.store.setState({ onlineUsers: [] });
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: UNREACHABLE }));
+    expect(k.bridge.host.started).toEqual([]);
+  });
+
+  it('rank 0 without the fast path hosts without polling', async () => {
+    const { k } = await session();
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
+    expect(k.conn.logs.some((l) => l.includes('Step 2: skipped (myRank=0'))).toBe(true);
+  });
+});
+
+describe('who may not host', () => {
+  it('the browser build at rank 0 polls not at all and ends with the offline text for the web', async () => {
+    const { k } = await session();
+    k.store.services.deps.isWebBuild = true;
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: WEB_OFFLINE_MESSAGE }));
+    expect(k.bridge.host.started).toEqual([]);
+    expect(k.conn.logs.some((l) => l.includes('Stagger-Poll'))).toBe(false);
+  });
+
+  it('a stagger window of 0 answers false without an attempt', async () => {
+    const { k } = await session();
+    expect(await staggerPoll(k.store.services.ctx, ['wss://x/relay/y'], 'Me', 0, 0, null, null, false)).toBe(false);
+    expect(k.conn.logs.some((l) => l.includes('Stagger-Poll: attempt'))).toBe(false);
+  });
+
+  it('after a takeover the member goes back into the voice channel it was in, without a password', async () => {
+    const { k, serverId, heartbeat } = await session();
+    heartbeat();
+    k.conn.store.setState({ currentChannelId: 'voice-1' });
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.conn.client.currentUrl).not.toBeNull(), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 20));
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'M', hostUserId: k.conn.fp } });
+    await vi.waitFor(() => expect(k.conn.sentOf('channel:join')).toEqual([{ channelId: 'voice-1' }]));
+  });
+});
+
+describe('a voluntary handover', () => {
+  it.each([
+    [2000, true],
+    [6000, false],
+  ])('a leader:abdicate %i ms before marks voluntary: %s', async (ms, voluntary) => {
+    const { k } = await session();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    noteLeaderAbdicate(k.store.services.ctx);
+    vi.setSystemTime(Date.now() + ms);
+    expect(consumeVoluntaryHandover(k.store.services.ctx)).toBe(voluntary);
+    expect(consumeVoluntaryHandover(k.store.services.ctx)).toBe(false);
+  });
+});

@@ -1,0 +1,324 @@
+// Host migration: when the relay reports the host gone, the heartbeat's nominee with a matching
+// copy takes over at once; everyone else ranks the online members who may host, waits its rank
+// place while looking for the new host, and hosts itself when the wait runs out.
+import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
+import { LeaderElection, type HostCandidate } from '../../../core/p2p/leaderElection';
+import { relayHttpOrigin } from '../../../core/p2p/relays';
+import { findMember, memberMayHost } from '../../../core/serverBundle/permissions';
+import {
+  embeddedServerOf,
+  entryOf,
+  errorText,
+  inviteRoomUrls,
+  mayHostServer,
+  NO_DESKTOP_HOST,
+  offlineReason,
+  openLocalBundle,
+  ownFingerprint,
+  runHostStartSequence,
+  serverRelays,
+  serverRoomUrls,
+  setInviteAuthProof,
+  short,
+  sleep,
+  WEB_OFFLINE_MESSAGE,
+  type ServerCtx,
+} from './helpers';
+import { firstOutcome, HOST_GRACE_MS, OWN_HOST_WAIT_MS } from './hosting';
+import type { MigrationRecord, ServerStoreFields } from './state';
+
+export const MIGRATION_STAGGER_MS = 1500;
+export const MIGRATION_WATCHDOG_MS = 15_000;
+export const FAST_PATH_DELAY_MS = 100;
+export const STAGGER_POLL_WAIT_MS = 800;
+export const STAGGER_POLL_PAUSE_MS = 500;
+export const HEARTBEAT_FRESH_MS = 15_000;
+export const VOLUNTARY_HANDOVER_WINDOW_MS = 5000;
+export const MIGRATION_SETTLE_MS = 800;
+export const MIGRATION_HISTORY_MAX = 5;
+export const UNREACHABLE = 'Server nicht erreichbar';
+export const NO_SERVER_DATA = 'Keine Server-Daten';
+const UNREPORTED_PEER = { uploadBandwidth: 500, latencyToCloud: 100, connectedPeerCount: 1 } as const;
+const OWN_BANDWIDTH_FALLBACK = 1000;
+const OWN_LATENCY_FALLBACK = 999;
+const UNMEASURED_LATENCY = 9999;
+
+export function setMigrating(ctx: ServerCtx, flag: boolean, extra: Partial<Pick<ServerStoreFields, 'error'>> = {}): void {
+  ctx.set({ migrating: flag, ...extra });
+  try {
+    ctx.deps.setHostMigrating(flag);
+  } catch {
+    // the mesh keeps its own state
+  }
+  if (!flag && extra.error) {
+    try {
+      ctx.deps.connection.getState().disconnect();
+    } catch {
+      // already disconnected
+    }
+  }
+}
+
+export function recordMigration(ctx: ServerCtx, record: MigrationRecord): void {
+  ctx.set({ migrationHistory: [record, ...ctx.get().migrationHistory].slice(0, MIGRATION_HISTORY_MAX) });
+  ctx.deps.log.info(`[Migration] recorded ${record.path}${record.voluntary ? ' (voluntary)' : ''} gap=${record.gapMs}ms successor=${short(record.successorUserId)}`);
+}
+
+export function noteLeaderAbdicate(ctx: ServerCtx): void {
+  ctx.mod.lastAbdicateAt = ctx.deps.platform.monotonicNow();
+}
+
+export function consumeVoluntaryHandover(ctx: ServerCtx): boolean {
+  const at = ctx.mod.lastAbdicateAt;
+  ctx.mod.lastAbdicateAt = 0;
+  return at > 0 && ctx.deps.platform.monotonicNow() - at < VOLUNTARY_HANDOVER_WINDOW_MS;
+}
+
+export function startMigrationWatchdog(ctx: ServerCtx): void {
+  stopMigrationWatchdog(ctx);
+  ctx.mod.watchdog = ctx.deps.platform.setTimeout(() => {
+    ctx.mod.watchdog = null;
+    if (ctx.get().migrating) setMigrating(ctx, false, { error: UNREACHABLE });
+  }, MIGRATION_WATCHDOG_MS);
+}
+
+export function stopMigrationWatchdog(ctx: ServerCtx): void {
+  if (ctx.mod.watchdog !== null) ctx.deps.platform.clearTimeout(ctx.mod.watchdog);
+  ctx.mod.watchdog = null;
+}
+
+export function fastPathArmed(ctx: ServerCtx): { armed: boolean; reason?: string } {
+  const own = ownFingerprint(ctx);
+  if (!own) return { armed: false, reason: 'identity not ready' };
+  const hb = ctx.deps.connection.getState().lastHeartbeat;
+  if (!hb) return { armed: false, reason: 'no heartbeat yet' };
+  const age = ctx.deps.platform.monotonicNow() - hb.receivedAtMs;
+  if (age >= HEARTBEAT_FRESH_MS) return { armed: false, reason: `heartbeat stale (${Math.round(age / 1000)}s)` };
+  if (hb.successorUserId !== own) return { armed: false, reason: 'not nominee' };
+  const serverId = ctx.get().activeServerId;
+  if (!serverId) return { armed: false, reason: 'no active server' };
+  const bundle = ctx.deps.bundles.getBundle(serverId);
+  if (!bundle) return { armed: false, reason: 'no local bundle' };
+  const local = Number(bundle.stateVersion) || 0;
+  if (local !== hb.stateVersion) return { armed: false, reason: `version mismatch (local v${local}, host v${hb.stateVersion})` };
+  if (!hb.bundleHash) return { armed: false, reason: 'host hash empty' };
+  if (ctx.deps.bundleHash(bundle) !== hb.bundleHash) return { armed: false, reason: 'hash mismatch' };
+  return { armed: true };
+}
+
+function settleAfterSuccess(ctx: ServerCtx, previousChannel: string | null): void {
+  if (previousChannel) ctx.deps.connection.getState().joinChannel(previousChannel);
+  ctx.deps.platform.setTimeout(() => setMigrating(ctx, false), MIGRATION_SETTLE_MS);
+}
+
+/** Looks for a host that another member started, until the window has passed; true when found. */
+export async function staggerPoll(
+  ctx: ServerCtx,
+  urls: string[],
+  displayName: string,
+  windowMs: number,
+  migrationStart: number,
+  previousChannel: string | null,
+  topCandidate: string | null,
+  voluntary: boolean,
+): Promise<boolean> {
+  const { deps } = ctx;
+  const clock = () => deps.platform.monotonicNow();
+  const pollStart = clock();
+  let attempt = 0;
+  let remaining = windowMs - (clock() - pollStart);
+  while (remaining > 0) {
+    attempt += 1;
+    deps.log.info(`[Migration] Stagger-Poll: attempt #${attempt} (${Math.round(remaining)}ms remaining)`);
+    deps.connection.getState().connectToHost(urls, displayName);
+    const found = await firstOutcome<string | null>(ctx, Math.min(STAGGER_POLL_WAIT_MS, remaining), null, {
+      'auth:success': () => deps.connection.getState().serverInfo?.hostUserId || topCandidate || 'unknown',
+      'relay:error': () => null,
+    });
+    if (found !== null) {
+      deps.log.info(`[Migration] Stagger-Poll: peer-host gefunden bei attempt #${attempt}`);
+      recordMigration(ctx, {
+        gapMs: Math.round(clock() - migrationStart),
+        successorUserId: found,
+        at: deps.platform.now(),
+        path: 'peer-host',
+        ...(voluntary ? { voluntary: true as const } : {}),
+      });
+      settleAfterSuccess(ctx, previousChannel);
+      return true;
+    }
+    remaining = windowMs - (clock() - pollStart);
+    if (remaining <= 0) return false;
+    await sleep(ctx, Math.min(STAGGER_POLL_PAUSE_MS, remaining));
+    remaining = windowMs - (clock() - pollStart);
+  }
+  return false;
+}
+
+async function ownLatency(ctx: ServerCtx, serverId: string, figure: number): Promise<number> {
+  if (figure > 0 && figure < UNMEASURED_LATENCY) return figure;
+  try {
+    const relay = serverRelays(ctx, serverId)[0];
+    if (!relay) return OWN_LATENCY_FALLBACK;
+    return await ctx.deps.estimateCloudLatency(relayHttpOrigin(relay));
+  } catch {
+    return OWN_LATENCY_FALLBACK;
+  }
+}
+
+/** The online members who may host, in the one order every member computes. */
+async function rankCandidates(ctx: ServerCtx, serverId: string, own: string): Promise<HostCandidate[]> {
+  const conn = ctx.deps.connection.getState();
+  const bundle = ctx.deps.bundles.getBundle(serverId);
+  if (!bundle) return [];
+  const mine = ctx.deps.networkMetrics.current();
+  const candidates: HostCandidate[] = [];
+  for (const user of conn.onlineUsers) {
+    if (!memberMayHost(bundle, findMember(bundle, user.id) ?? null)) continue;
+    const base = { userId: user.id, deviceFingerprint: user.id, isOwner: user.isOwner === true };
+    if (user.id === own) {
+      candidates.push({
+        ...base,
+        uploadBandwidth: mine.uploadBandwidth > 0 ? mine.uploadBandwidth : OWN_BANDWIDTH_FALLBACK,
+        latencyToCloud: await ownLatency(ctx, serverId, mine.latencyToCloud),
+        connectedPeerCount: ctx.deps.peerCount(),
+      });
+    } else {
+      const m = conn.peerMetrics[user.id];
+      candidates.push({
+        ...base,
+        uploadBandwidth: m ? m.uploadBandwidth : UNREPORTED_PEER.uploadBandwidth,
+        latencyToCloud: m ? m.latencyToCloud : UNREPORTED_PEER.latencyToCloud,
+        connectedPeerCount: m ? m.connectedPeerCount : UNREPORTED_PEER.connectedPeerCount,
+      });
+    }
+  }
+  return LeaderElection.rank(candidates);
+}
+
+/** Hosts the server on this device and rejoins; ends the migration when the own host answers. */
+async function selfHost(ctx: ServerCtx, serverId: string, secret: string, path: 'fast-path' | 'self-host', started: number, previousChannel: string | null, voluntary: boolean, own: string): Promise<void> {
+  const { deps } = ctx;
+  await deps.cryptoReady();
+  const stored = await deps.bundles.loadFromStorage(serverId);
+  if (!stored) throw new Error(NO_SERVER_DATA);
+  const { bundle, serverKey } = await openLocalBundle(ctx, serverId, stored);
+  deps.bundles.setBundle(serverId, bundle);
+  if (!mayHostServer(ctx, serverId, bundle)) throw new Error(offlineReason(ctx, serverId, bundle));
+  const lookup = await RendezvousCrypto.lookupHash(secret);
+  if (!embeddedServerOf(ctx)) throw new Error(NO_DESKTOP_HOST);
+  deps.signaling.disconnect();
+  await runHostStartSequence(ctx, bundle, serverKey, lookup, secret, (err) => deps.log.warn('[Migration] Step 3: stop() threw (ignored):', errorText(err)));
+  await sleep(ctx, HOST_GRACE_MS);
+  const urls = serverRoomUrls(ctx, lookup, serverId);
+  const displayName = deps.displayName();
+  if (!displayName) {
+    deps.log.warn('[Migration] Step 3: no displayName, signaling client will not connect');
+    // Nobody will answer: the migration ends now instead of blocking later ones.
+    setMigrating(ctx, false, { error: UNREACHABLE });
+    return;
+  }
+  await setInviteAuthProof(ctx, secret);
+  deps.connection.getState().connectToHost(urls, displayName);
+  // Subscribed after connectToHost, which clears every handler before installing its own. The
+  // wait is bounded: an answer that never comes must not leave the migration running for good.
+  void firstOutcome(ctx, OWN_HOST_WAIT_MS, false, { 'auth:success': () => true }).then((reached) => {
+    if (!reached) {
+      deps.log.warn('[Migration] Step 3: own host did not answer within ' + OWN_HOST_WAIT_MS + 'ms');
+      if (ctx.get().migrating) setMigrating(ctx, false, { error: UNREACHABLE });
+      return;
+    }
+    recordMigration(ctx, {
+      gapMs: Math.round(deps.platform.monotonicNow() - started),
+      successorUserId: own,
+      at: deps.platform.now(),
+      path,
+      ...(voluntary ? { voluntary: true as const } : {}),
+    });
+    settleAfterSuccess(ctx, previousChannel);
+  });
+}
+
+export async function handleHostDisconnect(ctx: ServerCtx): Promise<void> {
+  const { deps } = ctx;
+  deps.log.info('[Migration] handleHostDisconnect entered');
+  const started = deps.platform.monotonicNow();
+  const voluntary = consumeVoluntaryHandover(ctx);
+  if (voluntary) deps.log.info('[Migration] voluntary handover detected (leader:abdicate fresh)');
+  const serverId = ctx.get().activeServerId;
+  const entry = entryOf(ctx, serverId);
+  if (!serverId || !entry?.inviteSecret) {
+    deps.log.warn(`[Migration] abort: no activeServer or inviteSecret (activeServerId=${serverId})`);
+    // The relay socket is already closed; end the session cleanly instead of leaving it half open.
+    deps.connection.getState().disconnect();
+    return;
+  }
+  const secret = entry.inviteSecret;
+  setMigrating(ctx, true);
+  const conn = deps.connection.getState();
+  const previousChannel = conn.currentChannelId;
+  const own = ownFingerprint(ctx) ?? '';
+  const fast = fastPathArmed(ctx);
+  const mayHost = !deps.isWebBuild && mayHostServer(ctx, serverId);
+
+  let path: 'fast-path' | 'self-host' = 'self-host';
+  if (fast.armed && mayHost) {
+    deps.log.info('[Migration] Fast-Path: armed — skipping stagger + Step 2, 100ms safety then self-host');
+    path = 'fast-path';
+    await sleep(ctx, FAST_PATH_DELAY_MS);
+  } else {
+    deps.log.info(`[Migration] Fast-Path: disarmed (${fast.reason ?? 'may not host'}) — using normal stagger path`);
+    const ranked = await rankCandidates(ctx, serverId, own);
+    const index = ranked.findIndex((c) => c.deviceFingerprint === own);
+    const myRank = index >= 0 ? index : ranked.length;
+    if (index < 0 && mayHost) {
+      deps.log.warn('[Migration] Step 1: self not in ranked list, aborting');
+      setMigrating(ctx, false, { error: UNREACHABLE });
+      return;
+    }
+    const windowMs = myRank * MIGRATION_STAGGER_MS;
+    deps.log.info(`[Migration] Step 1: myRank=${myRank}/${ranked.length}, stagger=${windowMs}ms`);
+    if (myRank === 0 && mayHost) {
+      deps.log.info('[Migration] Step 2: skipped (myRank=0, proceeding directly to self-host)');
+    } else {
+      try {
+        const urls = await inviteRoomUrls(ctx, secret, serverId);
+        const displayName = deps.displayName();
+        if (displayName) {
+          await setInviteAuthProof(ctx, secret);
+          const top = ranked[0]?.userId ?? null;
+          if (await staggerPoll(ctx, urls, displayName, windowMs, started, previousChannel, top, voluntary)) return;
+          deps.log.info('[Migration] Step 2: polling exhausted, falling through to self-host');
+        } else {
+          await sleep(ctx, Math.max(0, windowMs - (deps.platform.monotonicNow() - started)));
+        }
+      } catch (err) {
+        deps.log.warn('[Migration] Step 2: polling threw, falling through to self-host:', errorText(err));
+      }
+    }
+  }
+
+  if (deps.isWebBuild) {
+    setMigrating(ctx, false, { error: WEB_OFFLINE_MESSAGE });
+    return;
+  }
+  if (!mayHost) {
+    setMigrating(ctx, false, { error: offlineReason(ctx, serverId) });
+    return;
+  }
+  try {
+    await selfHost(ctx, serverId, secret, path, started, previousChannel, voluntary, own);
+  } catch (err) {
+    deps.log.error('[Migration] Step 3: Failed to self-host:', errorText(err));
+    setMigrating(ctx, false, { error: UNREACHABLE });
+  }
+}
+
+export function startHostMigration(ctx: ServerCtx): void {
+  if (!ctx.get().activeServerId || ctx.get().migrating) return;
+  ctx.deps.signaling.softDisconnect();
+  startMigrationWatchdog(ctx);
+  void handleHostDisconnect(ctx)
+    .catch((err) => ctx.deps.log.error('[Migration] failed:', errorText(err)))
+    .finally(() => stopMigrationWatchdog(ctx));
+}

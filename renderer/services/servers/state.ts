@@ -1,0 +1,56 @@
+// The server-list store's fields and actions.
+import type { ServerListEntry } from './deps';
+
+export interface ServerFacts {
+  description: string;
+  members: number;
+  text: number;
+  voice: number;
+}
+
+export interface MigrationRecord {
+  gapMs: number;
+  successorUserId: string;
+  at: number;
+  path: 'fast-path' | 'peer-host' | 'self-host';
+  voluntary?: true;
+}
+
+export interface ServerStoreFields {
+  servers: ServerListEntry[];
+  activeServerId: string | null;
+  loading: boolean;
+  migrating: boolean;
+  error: string | null;
+  migrationHistory: MigrationRecord[];
+  pendingInviteCode: string | null;
+  facts: Record<string, ServerFacts>;
+}
+
+export interface ServerStoreActions {
+  setPendingInviteCode(code: string | null): void;
+  loadServers(): Promise<void>;
+  createServer(name: string): Promise<ServerListEntry>;
+  hostAndConnect(serverId: string): Promise<void>;
+  joinByInviteCode(code: string): Promise<void>;
+  selectServer(serverId: string): void;
+  toggleFavorite(serverId: string): Promise<void>;
+  reorderServers(ids: string[]): Promise<void>;
+  removeServer(serverId: string): Promise<void>;
+  regenerateInvite(serverId: string): Promise<string>;
+}
+
+export type ServerStoreState = ServerStoreFields & ServerStoreActions;
+
+export function initialServerFields(): ServerStoreFields {
+  return {
+    servers: [],
+    activeServerId: null,
+    loading: false,
+    migrating: false,
+    error: null,
+    migrationHistory: [],
+    pendingInviteCode: null,
+    facts: {},
+  };
+}

@@ -1,0 +1,235 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sodiumReady } from '../../../core/crypto/sodium';
+import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
+import { createServer as createBundle } from '../../../core/serverBundle/serverBundle';
+import type { ServerBundle, ServerListEntry } from '../../../core/serverBundle/types';
+import { DECRYPT_FAILED, mayHostServer, offlineReason, openLocalBundle, serverRelays } from './helpers';
+import { STORAGE_MIGRATED_KEY } from './list';
+import { makeServerKit, until } from './testKit';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+
+const entry = (serverId: string, extra: Partial<ServerListEntry> = {}): ServerListEntry => ({
+  serverId,
+  name: serverId,
+  icon: null,
+  inviteSecret: 'A'.repeat(22),
+  isOwner: false,
+  lastConnected: 1,
+  ...extra,
+});
+
+describe('creating a server', () => {
+  it('stores key, copy and entry, starts the host with the six values and connects', async () => {
+    const k = await makeServerKit();
+    const created = await k.store.getState().createServer('Neu');
+    const s = k.store.getState();
+    expect(s).toMatchObject({ loading: false, error: null, activeServerId: created.serverId });
+    expect(s.servers).toEqual([created]);
+    expect(created).toMatchObject({ name: 'Neu', isOwner: true, icon: null });
+    expect(created.inviteSecret).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const [start] = k.bridge.host.started;
+    expect(start).toMatchObject({ lookupHash: await RendezvousCrypto.lookupHash(created.inviteSecret), inviteSecret: created.inviteSecret, hostFingerprint: k.conn.fp, edPrivateKey: k.conn.identity.getEdPrivateKey() });
+    expect(JSON.parse(start!.bundleJson).serverId).toBe(created.serverId);
+    expect(k.hosting).toEqual([false, true]);
+    // The derived key is the persisted one and opens the stored copy.
+    const stored = await k.bundles.loadFromStorage(created.serverId);
+    const opened = await openLocalBundle(k.store.services.ctx, created.serverId, stored!);
+    expect(opened.bundle.name).toBe('Neu');
+    expect((await k.bundles.getServerList()).map((e) => e.serverId)).toEqual([created.serverId]);
+    expect(k.conn.client.currentUrl ?? '').toContain(await RendezvousCrypto.lookupHash(created.inviteSecret));
+  });
+
+  it('a failing host start rejects with its text and clears loading', async () => {
+    const k = await makeServerKit();
+    k.bridge.embeddedServer.start = async () => {
+      throw new Error('Host start failed');
+    };
+    await expect(k.store.getState().createServer('X')).rejects.toThrow('Host start failed');
+    expect(k.store.getState()).toMatchObject({ loading: false, error: 'Host start failed', servers: [] });
+  });
+});
+
+describe('joining by invite code', () => {
+  it.each([
+    ['an unreadable code', 'kein code', 'Me', 'Ungültiger Einladungscode'],
+    ['no display name', 'velto:' + 'B'.repeat(22), null, 'Nicht angemeldet'],
+  ])('fails for %s', async (_name, code, name, text) => {
+    const k = await makeServerKit({ name });
+    await expect(k.store.getState().joinByInviteCode(code)).rejects.toThrow(text);
+    expect(k.store.getState()).toMatchObject({ loading: false, error: text });
+  });
+
+  it('adds the server on the key exchange, with the code relays; a second join of the same secret adds nothing', async () => {
+    const k = await makeServerKit();
+    const secret = await RendezvousCrypto.generateSecret();
+    await k.store.getState().joinByInviteCode(`velto:${secret}@relay.example.org`);
+    expect(k.store.getState().loading).toBe(false);
+    await k.store.services.listSeam.addJoinedServer('srv-1');
+    expect(k.store.getState().servers).toEqual([expect.objectContaining({ serverId: 'srv-1', name: 'Server', inviteSecret: secret, isOwner: false, relays: ['wss://relay.example.org'] })]);
+    expect(k.store.getState().activeServerId).toBe('srv-1');
+    // A key exchange without a pending join changes nothing.
+    await k.store.services.listSeam.addJoinedServer('srv-2');
+    expect(k.store.getState().servers).toHaveLength(1);
+    k.store.setState({ activeServerId: null });
+    await k.store.getState().joinByInviteCode(`velto:${secret}`);
+    expect(k.store.getState().activeServerId).toBe('srv-1');
+    await k.store.services.listSeam.addJoinedServer('srv-1');
+    expect(k.store.getState().servers).toHaveLength(1);
+    expect(await k.bundles.getServerList()).toHaveLength(1);
+  });
+
+  it('a code without relays adds no relays field', async () => {
+    const k = await makeServerKit();
+    await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
+    await k.store.services.listSeam.addJoinedServer('srv');
+    expect('relays' in k.store.getState().servers[0]!).toBe(false);
+  });
+
+  it('a failing store of the new entry keeps the pending join for the next key exchange', async () => {
+    const k = await makeServerKit();
+    await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
+    const add = k.bundles.addToServerList.bind(k.bundles);
+    k.bundles.addToServerList = async () => {
+      throw new Error('disk full');
+    };
+    await expect(k.store.services.listSeam.addJoinedServer('srv')).rejects.toThrow('disk full');
+    expect(k.store.getState().servers).toEqual([]);
+    k.bundles.addToServerList = add;
+    await k.store.services.listSeam.addJoinedServer('srv');
+    expect(k.store.getState().servers).toHaveLength(1);
+  });
+});
+
+describe('the list', () => {
+  it('reorders by the given ids, keeping unlisted servers after them in their order, and stores it', async () => {
+    const k = await makeServerKit();
+    k.store.setState({ servers: ['a', 'b', 'c', 'd'].map((id) => entry(id)) });
+    await k.store.getState().reorderServers(['c', 'a']);
+    expect(k.store.getState().servers.map((s) => s.serverId)).toEqual(['c', 'a', 'b', 'd']);
+    expect((await k.bundles.getServerList()).map((s) => s.serverId)).toEqual(['c', 'a', 'b', 'd']);
+  });
+
+  it('toggles a favourite and ignores unknown ids', async () => {
+    const k = await makeServerKit();
+    await k.bundles.saveServerList([entry('a')]);
+    await k.store.getState().loadServers();
+    await k.store.getState().toggleFavorite('a');
+    await k.store.getState().toggleFavorite('zz');
+    expect(k.store.getState().servers[0]!.favorite).toBe(true);
+    expect((await k.bundles.getServerList())[0]!.favorite).toBe(true);
+  });
+
+  it('removes a server with its data, key and inbox entries, and clears it as the active one', async () => {
+    const k = await makeServerKit();
+    const created = await k.store.getState().createServer('Weg');
+    await k.store.getState().removeServer(created.serverId);
+    expect(k.store.getState()).toMatchObject({ servers: [], activeServerId: null });
+    expect(k.removedInbox).toEqual([created.serverId]);
+    expect(await k.bundles.loadFromStorage(created.serverId)).toBeNull();
+    expect(await k.bundles.loadServerKey(created.serverId)).toBeNull();
+    expect(await k.bundles.getServerList()).toEqual([]);
+  });
+
+  it('takes a host name or icon, keeps the name for an empty one and removes the icon for null', async () => {
+    const k = await makeServerKit();
+    await k.bundles.saveServerList([entry('a', { name: 'Alt', icon: 'x.png' })]);
+    await k.store.getState().loadServers();
+    await k.store.services.listSeam.syncServerListEntry('a', { name: '', icon: null });
+    expect(k.store.getState().servers[0]).toMatchObject({ name: 'Alt', icon: null });
+    await k.store.services.listSeam.syncServerListEntry('a', { name: 'Neu' });
+    expect((await k.bundles.getServerList())[0]).toMatchObject({ name: 'Neu', icon: null });
+  });
+
+  it('copies the legacy page list once, also when the first load found none', async () => {
+    const k = await makeServerKit();
+    await k.store.getState().loadServers();
+    expect(k.page.getItem(STORAGE_MIGRATED_KEY)).toBe('1');
+    k.page.setItem('velto_server_list', JSON.stringify([entry('old')]));
+    await k.store.getState().loadServers();
+    expect(k.store.getState().servers).toEqual([]);
+
+    const fresh = await makeServerKit();
+    fresh.page.setItem('velto_server_list', JSON.stringify([entry('old')]));
+    fresh.page.setItem('velto_bundle_old', '{"serverId":"old"}');
+    await fresh.store.getState().loadServers();
+    expect(fresh.store.getState().servers.map((s) => s.serverId)).toEqual(['old']);
+    expect(await fresh.bridge.storage.get('velto_bundle_old')).toBe('{"serverId":"old"}');
+  });
+
+  it('loading while the vault is locked shows the lock text and keeps the list', async () => {
+    const k = await makeServerKit();
+    k.store.setState({ servers: [entry('a')] });
+    k.bundles.getServerList = async () => {
+      throw new Error('SERVER_LIST_LOCKED');
+    };
+    await k.store.getState().loadServers();
+    expect(k.store.getState()).toMatchObject({ error: 'SERVER_LIST_LOCKED', servers: [entry('a')] });
+  });
+
+  it('reconciles ownership and facts from the stored copies after loading', async () => {
+    const k = await makeServerKit();
+    const created = await k.store.getState().createServer('Mein');
+    await k.bundles.updateServerListEntry(created.serverId, { isOwner: false });
+    await k.store.getState().loadServers();
+    await until(() => k.store.getState().servers[0]?.isOwner === true && !!k.store.getState().facts[created.serverId]);
+    expect(k.store.getState().facts[created.serverId]).toEqual({ description: '', members: 1, text: 1, voice: 1 });
+  });
+});
+
+describe('server keys and the right to host', () => {
+  it('a member who never received the key cannot open the copy; the creator opens it by derivation and keeps the key', async () => {
+    const owner = await makeServerKit();
+    const created = await owner.store.getState().createServer('S');
+    const envelope = (await owner.bundles.loadFromStorage(created.serverId))!;
+    const member = await makeServerKit();
+    await expect(openLocalBundle(member.store.services.ctx, created.serverId, envelope)).rejects.toThrow(DECRYPT_FAILED);
+
+    await owner.bundles.removeServerKey(created.serverId);
+    const { bundle } = await openLocalBundle(owner.store.services.ctx, created.serverId, envelope);
+    expect(bundle.serverId).toBe(created.serverId);
+    await until(() => {
+      void owner.bundles.loadServerKey(created.serverId).then((key) => (persisted = key !== null));
+      return persisted;
+    });
+  });
+  let persisted = false;
+
+  const withMe = (fp: string, edit: (m: ServerBundle['members'][number], b: ServerBundle) => void) => {
+    const b = createBundle('T', 'OWNER FP00 0000 0000', 'pk');
+    b.members.push({ deviceFingerprint: fp, displayName: 'Me', publicKey: 'x', groupIds: [], verified: false, joinedAt: 1 } as never);
+    edit(b.members[b.members.length - 1]!, b);
+    return b;
+  };
+  it.each<[string, (m: any, b: ServerBundle) => void, string, boolean]>([
+    ['banned with a reason and no end', (m) => Object.assign(m, { banned: true, banReason: 'Spam' }), 'Du bist auf diesem Server gebannt. Grund: Spam', false],
+    ['banned, the end in the past', (m) => Object.assign(m, { banned: true, bannedUntil: 1000 }), 'Du bist auf diesem Server gebannt.', false],
+    ['banned, a long reason', (m) => Object.assign(m, { banned: true, banReason: 'x'.repeat(300) }), `Du bist auf diesem Server gebannt. Grund: ${'x'.repeat(200)}`, false],
+    ['verified while verified members may host', (m) => (m.verified = true), 'Der Server ist offline. Er startet, sobald jemand mit Host-Recht online ist.', true],
+    ['verified while only roles may host', (m, b) => ((m.verified = true), (b.settings.verifiedCanHost = false)), 'Der Server ist offline. Hosten dürfen hier nur der Owner und Rollen mit „Server hosten“. Er startet, sobald einer von ihnen online ist.', false],
+    ['not verified', () => undefined, 'Der Server ist offline. Du kannst ihn erst hosten, wenn du verifiziert bist. Er startet, sobald jemand mit Host-Recht online ist.', false],
+  ])('offline reason and right to host: %s', async (_n, edit, text, may) => {
+    const k = await makeServerKit();
+    const b = withMe(k.conn.fp, edit);
+    expect(offlineReason(k.store.services.ctx, b.serverId, b)).toBe(text);
+    expect(mayHostServer(k.store.services.ctx, b.serverId, b)).toBe(may);
+  });
+
+  it('without a copy this device may host; with a copy that lacks it, not', async () => {
+    const k = await makeServerKit();
+    expect(mayHostServer(k.store.services.ctx, 'none')).toBe(true);
+    const b = createBundle('T', 'OWNER FP00 0000 0000', 'pk');
+    expect(mayHostServer(k.store.services.ctx, b.serverId, b)).toBe(false);
+  });
+
+  it('the relays of a server in memory come from its copy, the default relay when it names none', async () => {
+    const k = await makeServerKit();
+    const b = createBundle('T', 'OWNER FP00 0000 0000', 'pk');
+    k.store.setState({ servers: [entry(b.serverId, { relays: ['wss://entry.example.org'] })] });
+    expect(serverRelays(k.store.services.ctx, b.serverId)).toEqual(['wss://entry.example.org']);
+    k.bundles.setBundle(b.serverId, b);
+    expect(serverRelays(k.store.services.ctx, b.serverId)).not.toContain('wss://entry.example.org');
+  });
+});

@@ -1,0 +1,163 @@
+// Chat, direct messages and history between members' connection stores over the real relay and
+// a real host.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelKeyManager } from '../../core/crypto/channelKeyManager';
+import { sodium, sodiumReady, toB64 } from '../../core/crypto/sodium';
+import { verifyMessageSig } from '../../core/serverBundle/messageSignature';
+import type { Channel } from '../../core/serverBundle/types';
+import { until } from './hostHarness';
+import type { StoreMember } from './support/memberStore';
+import { storeServerSuite } from './support/storeServer';
+
+const suite = storeServerSuite();
+beforeAll(async () => {
+  await sodiumReady();
+});
+afterEach(() => suite.cleanup());
+afterAll(() => suite.removeDataDir());
+
+const textChannel = (m: StoreMember) => m.store.getState().selectedTextChannelId!;
+const shown = (m: StoreMember) => m.store.getState().messages.map((x) => x.content);
+
+describe('chat between connection stores', () => {
+  it('a signed message, its edit and its deletion reach the other member; unread counted while not seen', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    const channel = textChannel(a);
+    await a.store.getState().sendMessage(channel, 'Hallo <Bob>');
+    // The host stores the text escaped, and keeps the author's signature only because it was
+    // made over exactly that.
+    await until(() => shown(b).includes('Hallo &lt;Bob&gt;'), 5000);
+    const received = b.store.getState().messages.find((m) => m.content === 'Hallo &lt;Bob&gt;')!;
+    expect(received.sig).toEqual(expect.any(String));
+    const signed = { ...received, timestamp: Date.parse(received.createdAt), editedAt: null };
+    expect(verifyMessageSig(s.bundle.serverId, signed, received.sig, a.identity.getPublicKey())).toBe(true);
+    expect(b.store.getState().unreadCounts[channel]).toBe(1);
+    await until(() => shown(a).includes('Hallo &lt;Bob&gt;'), 5000);
+
+    await a.store.getState().editMessage(received.id, 'Hallo Bob');
+    await until(() => shown(b).includes('Hallo Bob'), 5000);
+    expect(b.store.getState().messages.find((m) => m.id === received.id)!.editedAt).toBeTruthy();
+    a.store.getState().deleteMessage(received.id);
+    await until(() => b.store.getState().messages.every((m) => m.id !== received.id), 5000);
+  });
+
+  it('mentions count, and the sixth within 3000 ms gives no tone and no notice but an inbox entry', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    const channel = textChannel(a);
+    for (let i = 0; i < 6; i++) await a.store.getState().sendMessage(channel, `@Bob ${i}`);
+    await until(() => b.store.getState().mentionCounts[channel] === 6, 8000);
+    expect(b.store.getState().unreadCounts[channel]).toBe(6);
+    expect(b.sounds).toEqual(['message']);
+    expect(b.notices.filter((n) => n.title === 'Erwähnung')).toHaveLength(1);
+    await until(() => b.inbox.getState().entries.length === 6, 2000);
+    expect(b.inbox.getState().entries.map((e) => e.snippet).sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `@Bob ${i}`));
+    b.store.getState().markChannelRead(channel);
+    expect(b.store.getState().mentionCounts).toEqual({});
+    expect(b.inbox.getState().entries.every((e) => e.read)).toBe(true);
+  });
+
+  it('direct messages travel sealed between the two devices and are marked delivered', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    await until(() => a.store.getState().onlineUsers.some((u) => u.id === b.fp), 5000);
+    await a.store.getState().sendDm(b.fp, 'Bob', 'Geheim, nur für dich');
+    await until(() => (b.dms.conversation(a.fp)?.messages.length ?? 0) === 1, 5000);
+    expect(b.dms.conversation(a.fp)!.messages[0]).toMatchObject({ from: a.fp, fromName: 'Alice', content: 'Geheim, nur für dich' });
+    expect(b.notices.at(-1)).toMatchObject({ title: 'Direktnachricht von Alice', target: { channelId: 'dm:' + a.fp } });
+    const sent = a.sent.find((e) => e.event === 'dm:send')!.payload;
+    expect(JSON.stringify(sent)).not.toContain('Geheim');
+    await until(() => a.dms.conversation(b.fp)!.messages[0]!.pending === false, 5000);
+    expect(a.dms.conversation(b.fp)!.messages[0]!.failed).toBe(false);
+    // Bob answers; Alice reads the answer and her receipt marks it read on Bob's side.
+    await b.store.getState().sendDm(a.fp, 'Alice', 'Danke');
+    await until(() => a.dms.conversation(b.fp)!.messages.some((m) => m.from === b.fp && m.content === 'Danke'), 5000);
+    a.store.getState().markDmRead(b.fp);
+    await until(() => b.dms.conversation(a.fp)!.messages.find((m) => m.content === 'Danke')?.read === true, 5000);
+  });
+});
+
+describe('encrypted channels', () => {
+  const SECRET_CHANNEL = 'secret-room';
+  const withSecretChannel = () =>
+    suite.hosting((b) => b.channels.push({ id: SECRET_CHANNEL, name: 'Geheim', type: 'text', position: 9, encrypted: true, allowUnverified: true } as unknown as Channel));
+
+  it('without the key nothing is sent; with it the message travels sealed and opens at the other member', async () => {
+    const s = await withSecretChannel();
+    const id = s.bundle.serverId;
+    const [a, b, c] = [await s.member('Alice'), await s.member('Bob'), await s.member('Carol')];
+    // The owner wraps the channel's key for Alice and Bob; Carol gets none.
+    const ownerDevice = {
+      getEcdhPublicKey: () => toB64(sodium.crypto_sign_ed25519_pk_to_curve25519(s.owner.ed.publicKey)),
+      getEcdhPrivateKeyBytes: () => sodium.crypto_sign_ed25519_sk_to_curve25519(s.owner.ed.privateKey),
+    };
+    const recipients = [a, b].map((m) => ({ deviceFingerprint: m.fp, publicKey: m.identity.getPublicKey(), ecdhPublicKey: m.identity.getEcdhPublicKey() }));
+    s.host.bundle!.channelKeys = { [SECRET_CHANNEL]: new ChannelKeyManager({ device: ownerDevice }).rotateOrCreate(SECRET_CHANNEL, recipients) };
+    // Members who joined before: each holds the server key and its copy, which carries the keys.
+    for (const m of [a, b, c]) {
+      await m.bundles.storeServerKey(id, s.key);
+      m.open(id, s.copy((copy) => (copy.channelKeys = s.host.bundle!.channelKeys)));
+      m.connect(s.room, s.secret);
+    }
+    await until(() => [a, b, c].every((m) => m.store.getState().connected && m.store.getState().channels.length > 0), 8000);
+    await until(() => a.store.services.deps.channelKeyManager.hasKey(SECRET_CHANNEL) && b.store.services.deps.channelKeyManager.hasKey(SECRET_CHANNEL), 5000);
+    for (const m of [a, b, c]) m.store.getState().selectTextChannel(SECRET_CHANNEL);
+
+    await c.store.getState().sendMessage(SECRET_CHANNEL, 'plain?');
+    expect(c.sent.filter((e) => e.event === 'chat:message')).toEqual([]);
+    expect(c.notices).toContainEqual({ title: 'Chat', body: 'Nicht gesendet: Du hast den Schlüssel für diesen verschlüsselten Kanal nicht.', target: undefined });
+
+    await a.store.getState().sendMessage(SECRET_CHANNEL, 'Nur für Schlüsselträger');
+    await until(() => shown(b).includes('Nur für Schlüsselträger'), 5000);
+    const onWire = a.sent.find((e) => e.event === 'chat:message')!.payload;
+    expect(onWire).toMatchObject({ channelEncrypted: true, channelKeyId: s.host.bundle!.channelKeys![SECRET_CHANNEL]!.currentKeyId });
+    expect(onWire.content).not.toContain('Schlüsselträger');
+    await until(() => shown(c).length === 1, 5000);
+    expect(shown(c)).toEqual(['🔒 Verschlüsselte Nachricht (kein Zugriff)']);
+  });
+});
+
+describe('history', () => {
+  it('a member who was offline gets the messages it missed after reconnecting, once each', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    const channel = textChannel(a);
+    await a.store.getState().sendMessage(channel, 'before');
+    await until(() => shown(b).includes('before'), 5000);
+    b.store.getState().disconnect();
+    for (const text of ['missed 1', 'missed 2', 'missed 3']) {
+      await a.store.getState().sendMessage(channel, text);
+      await until(() => shown(a).includes(text), 5000);
+    }
+    b.connect(s.room, s.secret);
+    await until(() => shown(b).includes('missed 3'), 8000);
+    expect(shown(b)).toEqual(['before', 'missed 1', 'missed 2', 'missed 3']);
+  });
+
+  it('after a host restart without the chat, members push what they hold and a newcomer reads it once each', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const channel = textChannel(a);
+    for (const text of ['eins', 'zwei']) {
+      await a.store.getState().sendMessage(channel, text);
+      await until(() => shown(a).includes(text), 5000);
+    }
+    await a.store.services.flushChatQueue();
+    a.store.getState().disconnect();
+    // The new host starts from a store that lost its chat history.
+    await s.hostStore.removeFromStorage(s.bundle.serverId).catch(() => undefined);
+    s.bundle.chatHistory = {};
+    await s.restartHost();
+    a.connect(s.room, s.secret);
+    await until(() => a.sent.some((e) => e.event === 'chat:sync-push'), 8000);
+    const c = await s.joined('Carol');
+    c.store.getState().selectTextChannel(channel);
+    await until(() => shown(c).includes('zwei'), 8000);
+    expect(shown(c)).toEqual(['eins', 'zwei']);
+  });
+});
