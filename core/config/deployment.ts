@@ -15,6 +15,8 @@ export interface DeploymentConfig {
   updatePublicKey: string;
   /** The product website (join links, changelog, news feed, feedback). */
   website: string;
+  /** The product forum; news entries may only link to its threads. */
+  forum: string;
 }
 
 export const DEFAULT_RELAY_PORT = 3001;
@@ -26,6 +28,7 @@ const DEFAULTS: DeploymentConfig = {
   updateFeedBase: 'https://127.0.0.1:3001/updates',
   updatePublicKey: '',
   website: 'https://velto.app',
+  forum: 'https://forum.velto.app',
 };
 
 const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
@@ -35,6 +38,7 @@ const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
   updateFeedBase: 'VELTO_UPDATE_FEED',
   updatePublicKey: 'VELTO_UPDATE_PUBLIC_KEY',
   website: 'VELTO_WEBSITE',
+  forum: 'VELTO_FORUM',
 };
 
 function readEnv(): Record<string, string | undefined> {

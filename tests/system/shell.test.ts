@@ -59,8 +59,10 @@ describe.skipIf(!haveChromium)('the desktop shell', () => {
     for (const { path } of bridgeMembers()) expect(shape.out[path], path).toBe('function');
     expect(shape.isDesktop).toBe(true);
     expect(shape.frozen).toBe(true);
+    // The page's root takes the parked code itself once the vault status is known.
     const codes = await page.evaluate(async () => [await (window as any).desktopApi.deepLink.consumePending(), await (window as any).desktopApi.deepLink.consumePending()]);
-    expect(codes).toEqual(['FirstCode_1.tok', null]);
+    expect(codes[1]).toBe(null);
+    expect([null, 'FirstCode_1.tok']).toContain(codes[0]);
   });
 
   it('answers no call from an embedded frame or another origin', async () => {

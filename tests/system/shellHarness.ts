@@ -55,7 +55,8 @@ export interface RunningShell {
   /** The app page, over the remote-debugging connection. */
   appPage(): Promise<Page>;
   browser(): Promise<Browser>;
-  stop(): Promise<void>;
+  /** Stops the shell; the user-data folder goes too unless `keepUserData` is set (for a restart). */
+  stop(opts?: { keepUserData?: boolean }): Promise<void>;
 }
 
 /** Runs `node main/index.ts` like `npm start` does after its checks. */
@@ -120,7 +121,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         'the app page',
       );
     },
-    async stop() {
+    async stop(stopOpts?: { keepUserData?: boolean }) {
       await (browser as Browser | null)?.close().catch(() => undefined);
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -128,7 +129,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         await exited;
         clearTimeout(timer);
       }
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!stopOpts?.keepUserData) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useConnectionStore, useServerStore, type ServerListEntry } from '../app/storeLinks';
+import { click, mount, press, settle } from '../testKit';
+import { ServerBrowser } from './ServerBrowser';
+
+const entry = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, inviteSecret: '', lastConnected: 0, ...over });
+
+describe('ServerBrowser', () => {
+  const original = { ...useServerStore.getState() };
+  beforeEach(() => {
+    localStorage.clear();
+    // No relay in unit tests: every outside request fails at once.
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 503 })));
+    useConnectionStore.setState({ connected: false, lastConnectError: null, queueStatus: null });
+    // The list is set by each test; the screen's own load on mount finds nothing new.
+    useServerStore.setState({ loadServers: async () => undefined });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    useServerStore.setState(original);
+  });
+
+  it('groups owned and joined servers, and a collapsed group shows only its header', async () => {
+    useServerStore.setState({ servers: [entry('Gilde', { isOwner: true }), entry('Club')] });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    expect(m.$$('.group-header').map((h) => h.textContent)).toEqual(['▾Meine Server1', '▾Beigetreten1']);
+    await click(m.$$('.group-header')[0]);
+    expect(m.$$('.server-row').map((r) => r.getAttribute('data-server-id'))).toEqual(['Club']);
+    expect(JSON.parse(localStorage.getItem('velto.serverBrowser.view')!).collapsed).toEqual(['own']);
+    await m.unmount();
+  });
+
+  it('connects once while busy and reports the connection when it comes up', async () => {
+    let finish!: () => void;
+    const hostAndConnect = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    useServerStore.setState({ servers: [entry('a'), entry('b')], hostAndConnect });
+    const onConnected = vi.fn();
+    const m = await mount(<ServerBrowser onConnected={onConnected} />);
+    const rows = m.$$('.server-row');
+    await act(async () => rows[0].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    await act(async () => rows[1].dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    expect(hostAndConnect).toHaveBeenCalledTimes(1);
+    expect(rows[0].querySelector('button')!.textContent).toBe('Verbinde…');
+    expect(rows[1].querySelector('button')!.disabled).toBe(true);
+    await act(async () => useConnectionStore.setState({ connected: true }));
+    finish();
+    await settle();
+    expect(onConnected).toHaveBeenCalledTimes(1);
+    await m.unmount();
+  });
+
+  it('opens the join dialog with a deep link code and clears it in the store', async () => {
+    useServerStore.setState({ servers: [], pendingInviteCode: 'velto:deep' });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    expect(m.$<HTMLInputElement>('#join-server-code').value).toBe('velto:deep');
+    expect(useServerStore.getState().pendingInviteCode).toBeNull();
+    await m.unmount();
+  });
+
+  it('asks before removing, and removes on confirmation', async () => {
+    const removeServer = vi.fn();
+    useServerStore.setState({ servers: [entry('Gilde', { isOwner: true })], removeServer });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    await click(m.button('Aus Liste entfernen'));
+    expect(removeServer).not.toHaveBeenCalled();
+    expect(m.text()).toContain('Möchtest du Gilde wirklich');
+    await click(m.button('Entfernen'));
+    expect(removeServer).toHaveBeenCalledWith('Gilde');
+    expect(m.host.querySelector('.modal')).toBeNull();
+    await m.unmount();
+  });
+
+  it('moves the selection with the keys and stops at the ends', async () => {
+    useServerStore.setState({ servers: [entry('a'), entry('b'), entry('c')] });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    const list = m.$('.server-list');
+    const selected = () => m.$('.server-row.is-selected').getAttribute('data-server-id');
+    expect(selected()).toBe('a');
+    await press(list, 'ArrowUp');
+    expect(selected()).toBe('a');
+    await press(list, 'End');
+    expect(selected()).toBe('c');
+    await press(list, 'ArrowDown');
+    expect(selected()).toBe('c');
+    await press(list, 'ArrowUp');
+    expect(selected()).toBe('b');
+    await press(list, 'Delete');
+    expect(m.text()).toContain('Möchtest du b wirklich');
+    await m.unmount();
+  });
+});

@@ -1,0 +1,248 @@
+// Pieces of the server browser: a row, the detail pane, the context menu, the queue card and the
+// network figures.
+import type { ReactNode } from 'react';
+import type { ServerFacts, ServerListEntry } from '../app/storeLinks';
+import { ServerIcon } from './ServerIcon';
+import type { NetworkStats, ServerPresence } from './relayStats';
+import { formatLastConnected, presenceText } from './serverBrowserView';
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+export function Star({ filled = true }: { filled?: boolean }) {
+  return <span className={`star${filled ? ' is-filled' : ''}`} aria-hidden="true">{filled ? '★' : '☆'}</span>;
+}
+
+export interface RowProps {
+  t: Translate;
+  server: ServerListEntry;
+  presence?: ServerPresence;
+  selected: boolean;
+  showStar: boolean;
+  connectLabel: string;
+  connectDisabled: boolean;
+  draggable: boolean;
+  dropMark: 'above' | 'below' | null;
+  onSelect: () => void;
+  onConnect: () => void;
+  onContextMenu: (x: number, y: number) => void;
+  onDragStart: (e: React.DragEvent) => void;
+  onDragOver: (e: React.DragEvent) => void;
+  onDragLeave: () => void;
+  onDrop: (e: React.DragEvent) => void;
+  onDragEnd: () => void;
+}
+
+export function ServerRow(p: RowProps) {
+  const { t, server } = p;
+  const status = p.presence?.host ? presenceText(p.presence, t) : formatLastConnected(server.lastConnected, t);
+  const full = server.lastConnected && server.lastConnected > 0 ? new Date(server.lastConnected).toLocaleString() : undefined;
+  return (
+    <div
+      id={`server-row-${server.serverId}`}
+      className={`server-row${p.selected ? ' is-selected' : ''}${p.dropMark ? ` drop-${p.dropMark}` : ''}`}
+      role="option"
+      aria-selected={p.selected}
+      data-server-id={server.serverId}
+      draggable={p.draggable}
+      onClick={p.onSelect}
+      onDoubleClick={p.onConnect}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        p.onContextMenu(e.clientX, e.clientY);
+      }}
+      onDragStart={p.onDragStart}
+      onDragOver={p.onDragOver}
+      onDragLeave={p.onDragLeave}
+      onDrop={p.onDrop}
+      onDragEnd={p.onDragEnd}
+    >
+      <ServerIcon server={server} presence={p.presence} />
+      <div className="server-row__text">
+        <div className="server-row__name">
+          <span className="truncate">{server.name}</span>
+          {server.isOwner && (
+            <span className="tag" title={t('server.ownerTitle')}>
+              {t('sb.owner')}
+            </span>
+          )}
+        </div>
+        <div className={`server-row__sub${p.presence?.host ? ' is-live' : ''}`} title={p.presence?.host ? undefined : full}>
+          {status}
+        </div>
+      </div>
+      {p.showStar && server.favorite && <Star />}
+      <button
+        type="button"
+        className="btn btn--small"
+        disabled={p.connectDisabled}
+        onClick={(e) => {
+          e.stopPropagation();
+          p.onConnect();
+        }}
+        onDoubleClick={(e) => e.stopPropagation()}
+      >
+        {p.connectLabel}
+      </button>
+    </div>
+  );
+}
+
+export interface DetailProps {
+  t: Translate;
+  server: ServerListEntry | null;
+  presence?: ServerPresence;
+  facts: ServerFacts | null;
+  connectLabel: string;
+  connectDisabled: boolean;
+  copied: boolean;
+  onConnect: () => void;
+  onCopyInvite: () => void;
+  onToggleFavorite: () => void;
+  onRemove: () => void;
+}
+
+function Fact({ label, value, title }: { label: string; value: ReactNode; title?: string }) {
+  return (
+    <div className="fact">
+      <span className="fact__label">{label}</span>
+      <span className="fact__value" title={title}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function DetailPane(p: DetailProps) {
+  const { t, server } = p;
+  if (!server) {
+    return (
+      <aside className="detail-pane detail-pane--empty" aria-live="polite">
+        <p className="hint">{t('sb.selectHint')}</p>
+      </aside>
+    );
+  }
+  const last = server.lastConnected && server.lastConnected > 0 ? server.lastConnected : 0;
+  return (
+    <aside className="detail-pane" aria-live="polite">
+      <div className="detail-pane__head">
+        <ServerIcon server={server} presence={p.presence} size="lg" />
+        <div className="detail-pane__title">
+          <h2>{server.name}</h2>
+          <div className="tag-row">
+            {server.isOwner && <span className="tag">{t('sb.owner')}</span>}
+            {server.favorite && (
+              <span className="tag tag--fav">
+                <Star /> {t('sb.favorite')}
+              </span>
+            )}
+          </div>
+        </div>
+      </div>
+      {p.presence && (
+        <div className={`status-box ${p.presence.host ? 'is-on' : 'is-off'}`}>
+          <strong>{p.presence.host ? presenceText(p.presence, t) : t('sb.offline')}</strong>
+          <span>{p.presence.host ? t('sb.liveHint') : t('sb.offlineHint')}</span>
+        </div>
+      )}
+      {p.facts?.description && <p className="detail-pane__description">{p.facts.description}</p>}
+      <div className="facts">
+        {p.facts && <Fact label={t('sb.members')} value={p.facts.members} />}
+        {p.facts && <Fact label={t('sb.channels')} value={t('sb.channelsVal', { t: p.facts.text, v: p.facts.voice })} />}
+        <Fact label={t('sb.lastConnected')} value={last ? new Date(last).toLocaleDateString() : t('sb.never')} title={last ? new Date(last).toLocaleString() : undefined} />
+      </div>
+      <div className="detail-pane__actions">
+        <button type="button" className="btn btn--primary btn--wide" disabled={p.connectDisabled} onClick={p.onConnect}>
+          {p.connectLabel}
+        </button>
+        {server.inviteSecret && (
+          <button type="button" className="btn btn--wide" onClick={p.onCopyInvite}>
+            {p.copied ? t('sb.inviteCopied') : t('sb.copyInvite')}
+          </button>
+        )}
+        <button type="button" className="btn btn--wide" onClick={p.onToggleFavorite}>
+          <Star filled={!!server.favorite} /> {server.favorite ? t('sb.favRemove') : t('sb.favAdd')}
+        </button>
+        <button type="button" className="btn btn--wide btn--danger-ghost" onClick={p.onRemove}>
+          {t('sb.remove')}
+        </button>
+      </div>
+      <p className="hint hint--small">{t('sb.keysHint')}</p>
+    </aside>
+  );
+}
+
+export interface MenuProps {
+  t: Translate;
+  x: number;
+  y: number;
+  server: ServerListEntry;
+  connectDisabled: boolean;
+  onClose: () => void;
+  onConnect: () => void;
+  onCopyInvite: () => void;
+  onToggleFavorite: () => void;
+  onRemove: () => void;
+}
+
+export const MENU_WIDTH = 220;
+export const MENU_HEIGHT = 180;
+
+export function ContextMenu(p: MenuProps) {
+  const left = Math.min(p.x, window.innerWidth - MENU_WIDTH);
+  const top = Math.min(p.y, window.innerHeight - MENU_HEIGHT);
+  const item = (label: string, action: () => void, extra = '', disabled = false) => (
+    <button
+      type="button"
+      role="menuitem"
+      className={`context-menu__item${extra}`}
+      disabled={disabled}
+      onClick={() => {
+        p.onClose();
+        action();
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className="context-menu" role="menu" style={{ left, top }} onMouseDown={(e) => e.stopPropagation()}>
+      {item(p.t('server.connect'), p.onConnect, '', p.connectDisabled)}
+      {p.server.inviteSecret && item(p.t('sb.copyInvite'), p.onCopyInvite)}
+      {item(p.server.favorite ? p.t('sb.favRemove') : p.t('sb.favAdd'), p.onToggleFavorite)}
+      <div className="context-menu__sep" role="separator" />
+      {item(p.t('sb.remove'), p.onRemove, ' is-danger')}
+    </div>
+  );
+}
+
+export function QueueCard({ t, queue, onCancel }: { t: Translate; queue: { position: number; total: number }; onCancel: () => void }) {
+  return (
+    <div className="overlay modal-backdrop">
+      <div className="card queue-card" role="alertdialog">
+        <h2>{t('queue.title')}</h2>
+        <div className="queue-card__position">
+          {queue.position}
+          {queue.total > 0 ? ` / ${queue.total}` : ''}
+        </div>
+        <p>{t('queue.full')}</p>
+        <p className="hint">{t('queue.auto')}</p>
+        <button type="button" className="btn" onClick={onCancel}>
+          {t('common.cancel')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function NetworkFigures({ t, stats }: { t: Translate; stats: NetworkStats | null }) {
+  if (!stats) return null;
+  const text =
+    stats.cap && stats.cap > 0
+      ? `${stats.online}/${stats.cap} ${t('server.network')}`
+      : `${stats.online} ${stats.online === 1 ? t('server.person') : t('server.persons')} ${t('server.network')}`;
+  return (
+    <span className="network-figures" title={t('sb.netTitle', { online: stats.online, servers: stats.servers })}>
+      <span className="status-dot is-on" aria-hidden="true" /> {text}
+    </span>
+  );
+}
