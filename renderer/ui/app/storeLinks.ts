@@ -1,11 +1,12 @@
 // The screens' one door to the connection and server-list stores, so a store that moves or is
 // replaced changes this file only.
-import { create } from 'zustand';
+import type { StoreApi, UseBoundStore } from 'zustand';
 import { relayList } from '../../../core/p2p/relays';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import type { ServerListEntry } from '../../../core/serverBundle/types';
 
 export { useConnectionStore } from '../../services/useConnectionStore';
+import { useServerStore as pageServerStore } from '../../services/useServerStore';
 
 export type { ServerListEntry };
 
@@ -34,36 +35,8 @@ export interface ServerStoreState {
 }
 
 
-// A stand-in with the server store's names and shape until the real store is wired here.
-export const useServerStore = create<ServerStoreState>()((set, get) => ({
-  activeServerId: null,
-  servers: [],
-  loading: false,
-  error: null,
-  facts: {},
-  pendingInviteCode: null,
-  loadServers: async () => {
-    try {
-      set({ servers: (await bundleManager.getServerList()) as ServerListEntry[] });
-    } catch (err) {
-      set({ error: err instanceof Error ? err.message : String(err) });
-    }
-  },
-  createServer: async () => {
-    throw new Error('not available');
-  },
-  hostAndConnect: async () => undefined,
-  joinByInviteCode: async () => undefined,
-  removeServer: (serverId) => set({ servers: get().servers.filter((s) => s.serverId !== serverId) }),
-  reorderServers: (ids) => {
-    const byId = new Map(get().servers.map((s) => [s.serverId, s]));
-    const ordered = ids.map((id) => byId.get(id)).filter((s): s is ServerListEntry => !!s);
-    set({ servers: [...ordered, ...get().servers.filter((s) => !ids.includes(s.serverId))] });
-  },
-  toggleFavorite: (serverId) => set({ servers: get().servers.map((s) => (s.serverId === serverId ? { ...s, favorite: !s.favorite } : s)) }),
-  setPendingInviteCode: (code) => set({ pendingInviteCode: code }),
-}));
-
+// The page's server list store, seen through the shape these screens use.
+export const useServerStore = pageServerStore as unknown as UseBoundStore<StoreApi<ServerStoreState>>;
 
 /** The relays of the bundle held in memory, else those of the entry; the default relay when none. */
 export function serverRelays(server: Pick<ServerListEntry, 'serverId' | 'relays'>): string[] {
