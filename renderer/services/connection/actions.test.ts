@@ -42,7 +42,7 @@ describe('sendMessage', () => {
     [true, 'Nicht gesendet: Der aktuelle Schlüssel dieses Kanals stammt nicht vom Owner oder einem Kanal-Verwalter. Jemand mit „Kanäle verwalten“ muss den Kanal neu verschlüsseln.'],
   ])('to an encrypted channel without a usable key sends nothing (untrusted: %s)', async (untrusted, text) => {
     const { k } = await inServer(keys(false, untrusted));
-    await k.store.getState().sendMessage('secret', 'hello');
+    expect(await k.store.getState().sendMessage('secret', 'hello')).toBe(false);
     expect(k.sentOf('chat:message')).toEqual([]);
     expect(k.notices).toEqual([{ title: 'Chat', body: text }]);
   });
@@ -69,7 +69,7 @@ describe('sendMessage', () => {
 
   it('goes out without a signature when no server is known', async () => {
     const k = await makeKit();
-    await k.store.getState().sendMessage('plain', 'hi');
+    expect(await k.store.getState().sendMessage('plain', 'hi')).toBe(true);
     expect(k.sentOf('chat:message')[0].sig).toBeUndefined();
   });
 });

@@ -106,7 +106,7 @@ export function leaveChannel(ctx: ConnectionContext): void {
   });
 }
 
-export async function sendMessage(ctx: ConnectionContext, channelId: string, text: string, imageDataUrl?: string, parentMessageId?: string): Promise<void> {
+export async function sendMessage(ctx: ConnectionContext, channelId: string, text: string, imageDataUrl?: string, parentMessageId?: string): Promise<boolean> {
   const { deps } = ctx;
   const channel = findChannel(ctx.get().channels, channelId);
   const serverId = ctx.get().serverInfo?.serverId;
@@ -114,14 +114,14 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
     if (!deps.channelKeyManager.hasKey(channelId)) {
       deps.log.warn('[ChannelE2EE] Cannot send: no key for this channel.');
       deps.notify.showDesktopNotification('Chat', ctx.t(deps.channelKeyManager.isKeyUntrusted(channelId) ? 'chatErr.keyUntrusted' : 'chatErr.noChannelKey'));
-      return;
+      return false;
     }
     let sealed;
     try {
       sealed = deps.channelKeyManager.encryptText(channelId, text);
     } catch (err) {
       deps.log.error('[ChannelE2EE] Encrypt failed, refusing to send plain:', err);
-      return;
+      return false;
     }
     const id = deps.platform.randomUUID();
     const timestamp = deps.platform.now();
@@ -148,7 +148,7 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
       timestamp,
       sig,
     });
-    return;
+    return true;
   }
   const id = deps.platform.randomUUID();
   const timestamp = deps.platform.now();
@@ -161,6 +161,7 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
     parentMessageId,
   });
   ctx.send('chat:message', { channelId, content: text, imageDataUrl, parentMessageId, id, timestamp, sig });
+  return true;
 }
 
 export async function editMessage(ctx: ConnectionContext, messageId: string, text: string): Promise<void> {

@@ -46,7 +46,8 @@ export interface ConnectionActions {
   disconnect(): void;
   joinChannel(channelId: string, password?: string): void;
   leaveChannel(): void;
-  sendMessage(channelId: string, text: string, imageDataUrl?: string, parentMessageId?: string): Promise<void>;
+  /** Answers false when nothing was sent (an encrypted channel without a usable key). */
+  sendMessage(channelId: string, text: string, imageDataUrl?: string, parentMessageId?: string): Promise<boolean>;
   loadHistory(channelId: string): void;
   sendDm(peerFp: string, peerName: string, text: string, imageDataUrl?: string): Promise<void>;
   markDmRead(peerFp: string): void;

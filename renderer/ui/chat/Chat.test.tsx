@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore, useConnectionStore, useMentionInboxStore } from '../layout/stores';
+import { clickOn, flush, key, render, typeInto } from '../layout/windowTestKit';
+import { Chat, FLASH_MS } from './Chat';
+
+const SELF = 'AAAA BBBB CCCC DDDD';
+const channel = (id: string, name: string) => ({ id, name, type: 'text', users: [], children: [], maxUsers: 0, hasPassword: false, allowUnverified: true, encrypted: false, description: '' });
+const msg = (id: string, userId: string, content: string, sec: number, extra = {}) => ({
+  id, channelId: 'gen', userId, username: userId === SELF ? 'Anna' : 'Ben', content, createdAt: new Date(Date.UTC(2026, 11, 26, 10, 0, sec)).toISOString(), ...extra,
+});
+
+const sendMessage = vi.fn<(...a: unknown[]) => Promise<boolean>>();
+const original = useConnectionStore.getState();
+
+beforeEach(() => {
+  sendMessage.mockReset().mockResolvedValue(true);
+  Element.prototype.scrollIntoView = vi.fn();
+  useAuthStore.setState({ user: { id: SELF, username: 'Anna' }, displayName: 'Anna', loggedIn: true } as never);
+  useConnectionStore.setState({
+    connected: true,
+    channels: [channel('gen', 'allgemein'), channel('off', 'offtopic')] as never,
+    selectedTextChannelId: 'gen',
+    onlineUsers: [
+      { id: SELF, username: 'Anna', serverGroups: [] },
+      { id: 'EEEE FFFF 0000 1111', username: 'Ben', serverGroups: [] },
+    ] as never,
+    messages: [msg('m1', 'EEEE FFFF 0000 1111', 'Hallo <b>x</b> [klick](javascript:alert(1))', 0)] as never,
+    sendMessage: sendMessage as never,
+  });
+});
+afterEach(() => {
+  useConnectionStore.setState(original, true);
+});
+
+describe('Chat', () => {
+  it('shows markup literally and blocks script links', async () => {
+    const v = await render(<Chat />);
+    expect(v.$('.msg-content')!.textContent).toBe('Hallo <b>x</b> klick)');
+    expect(v.$('b')).toBeNull();
+    expect(v.$('[data-blocked-link]')!.textContent).toBe('klick');
+    expect(v.$('a')).toBeNull();
+    await v.unmount();
+  });
+
+  it('keeps the text when the store refuses, and clears it once sent', async () => {
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    sendMessage.mockResolvedValueOnce(false);
+    await typeInto(input, 'erster Versuch');
+    await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    await flush();
+    expect(sendMessage).toHaveBeenCalledWith('gen', 'erster Versuch', undefined, undefined);
+    expect(input.value).toBe('erster Versuch');
+    await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    await flush();
+    expect(input.value).toBe('');
+    await v.unmount();
+  });
+
+  it('drops the reply target and the editor when the channel changes', async () => {
+    useConnectionStore.setState({ messages: [msg('m1', SELF, 'meins', 0)] as never });
+    const v = await render(<Chat />);
+    await clickOn(v.byTitle('Antworten'));
+    expect(v.$('.chat-reply')!.textContent).toContain('Anna');
+    await clickOn(v.byTitle('Bearbeiten'));
+    expect(v.$('.msg-editor')).not.toBeNull();
+    await act(async () => useConnectionStore.setState({ selectedTextChannelId: 'off', messages: [] as never }));
+    expect(v.$('.chat-reply')).toBeNull();
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    await typeInto(input, 'woanders');
+    await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    await flush();
+    expect(sendMessage).toHaveBeenLastCalledWith('off', 'woanders', undefined, undefined);
+    await v.unmount();
+  });
+
+  it('inserts a picked mention and leaves the caret after the blank', async () => {
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    await typeInto(input, 'hello @be world', 9);
+    expect(v.$('.mention-ac')!.textContent).toContain('Ben');
+    await key(input, 'Enter');
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    expect(input.value).toBe('hello <@EEEEFFFF00001111>  world');
+    expect(input.selectionStart).toBe('hello <@EEEEFFFF00001111> '.length);
+    expect(sendMessage).not.toHaveBeenCalled();
+    await v.unmount();
+  });
+
+  it('deletes after the question, and only then', async () => {
+    const deleteMessage = vi.fn();
+    useConnectionStore.setState({ messages: [msg('m1', SELF, 'weg damit', 0)] as never, deleteMessage: deleteMessage as never });
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    window.confirm = confirm;
+    const v = await render(<Chat />);
+    await clickOn(v.byTitle('Löschen'));
+    expect(deleteMessage).not.toHaveBeenCalled();
+    await clickOn(v.byTitle('Löschen'));
+    expect(confirm).toHaveBeenLastCalledWith('Nachricht wirklich löschen?');
+    expect(deleteMessage).toHaveBeenCalledWith('m1');
+    await v.unmount();
+  });
+
+  it('puts the unread divider before the first unread message', async () => {
+    useConnectionStore.setState({ messages: [msg('m1', SELF, 'alt', 0), msg('m2', 'EEEE FFFF 0000 1111', 'neu', 5)] as never, firstUnreadMessageId: 'm2' });
+    const v = await render(<Chat />);
+    const order = v.$$('.chat-unread, .msg-row').map((el) => el.getAttribute('data-msg-id') ?? 'divider');
+    expect(order).toEqual(['m1', 'divider', 'm2']);
+    await v.unmount();
+  });
+
+  it('flashes a jumped-to parent for 1500 ms and reports an inbox highlight as found', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      useConnectionStore.setState({ messages: [msg('p', 'EEEE FFFF 0000 1111', 'Frage', 0), msg('r', SELF, 'Antwort', 10, { parentMessageId: 'p' })] as never });
+      const highlightFound = vi.spyOn(useMentionInboxStore.getState(), 'highlightFound');
+      const v = await render(<Chat />);
+      await clickOn(v.byTitle('Zur Originalnachricht springen'));
+      const row = () => v.$('[data-msg-id="p"]')!;
+      expect(row().classList.contains('msg-row--flash')).toBe(true);
+      await act(async () => vi.advanceTimersByTime(FLASH_MS - 1));
+      expect(row().classList.contains('msg-row--flash')).toBe(true);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(row().classList.contains('msg-row--flash')).toBe(false);
+      await act(async () => useMentionInboxStore.setState({ highlightMessageId: 'r' }));
+      expect(highlightFound).toHaveBeenCalledWith('r');
+      await v.unmount();
+    } finally {
+      vi.useRealTimers();
+      useMentionInboxStore.setState({ highlightMessageId: null });
+    }
+  });
+});

@@ -1,0 +1,359 @@
+// The centre pane: one channel's messages, and the input to write, reply, attach and mention.
+// Everything listed comes from the connection store; everything sent goes through its actions.
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent } from 'react';
+import { useTranslate } from '../../i18n/translate';
+import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useMentionInboxStore, useUserPreferencesStore } from '../layout/stores';
+import { compressChatImage } from './compressChatImage';
+import { LazyFallback } from './LazyFallback';
+import { MentionAutocomplete } from './MentionAutocomplete';
+import { findMentionTrigger, insertMention, mentionToken, type MentionCandidate } from './mentions';
+import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, findChannelInTree, type ChatViewMessage } from './messageRows';
+import { MessageRow } from './MessageRow';
+import './chat.css';
+import { HashIcon, ImageIcon, SearchIcon, SendIcon, SmileIcon, SpeakerIcon } from '../layout/icons';
+
+const EmojiPicker = lazy(() => import('./EmojiPicker'));
+
+export const FLASH_MS = 1500;
+
+export function Chat({ forceChannelId }: { forceChannelId?: string }) {
+  const t = useTranslate();
+  const currentChannelId = useConnectionStore((s) => s.currentChannelId);
+  const selectedTextChannelId = useConnectionStore((s) => s.selectedTextChannelId);
+  const firstUnreadMessageId = useConnectionStore((s) => s.firstUnreadMessageId);
+  const storeMessages = useConnectionStore((s) => s.messages) as ChatViewMessage[];
+  const channels = useConnectionStore((s) => s.channels);
+  const onlineUsers = useConnectionStore((s) => s.onlineUsers);
+  const deviceVerified = useConnectionStore((s) => s.deviceVerified);
+  const isAdmin = useConnectionStore((s) => s.isAdmin);
+  const isOwner = useConnectionStore((s) => s.isOwner);
+  const verificationSettings = useConnectionStore((s) => s.verificationSettings);
+  const serverId = useActiveServerId();
+  const selfId = useAuthStore((s) => s.user?.id ?? '');
+  const selfName = useAuthStore((s) => s.user?.username ?? s.displayName ?? '');
+  const highlightMessageId = useMentionInboxStore((s) => s.highlightMessageId);
+  const highlightMissedId = useMentionInboxStore((s) => s.highlightMissedId);
+  const blockedUsers = useUserPreferencesStore((s) => s.blockedUsers);
+
+  const channelId = forceChannelId ?? selectedTextChannelId ?? currentChannelId;
+  const channel = findChannelInTree(channels, channelId);
+
+  const [input, setInput] = useState('');
+  const [pendingImage, setPendingImage] = useState<string | null>(null);
+  const [replyTo, setReplyTo] = useState<ChatViewMessage | null>(null);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const [dragOver, setDragOver] = useState(false);
+  const [lightbox, setLightbox] = useState<string | null>(null);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const [mention, setMention] = useState<{ at: number; query: string } | null>(null);
+  const [flashId, setFlashId] = useState<string | null>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+
+  // A reply or an open editor belongs to the channel it was started in.
+  useEffect(() => {
+    setReplyTo(null);
+    setEditingId(null);
+  }, [channelId]);
+
+  const messages = useMemo(
+    () => (channel ? storeMessages.filter((m) => !m.channelId || m.channelId === channel.id) : []),
+    [storeMessages, channel?.id],
+  );
+  const bundle = activeBundle(serverId ?? null);
+  const rights = chatRights({ deviceVerified, isAdmin, isOwner, verificationSettings, channel, bundle, selfId });
+  const ctx = useMemo(() => buildMarkdownContext(t, selfId, selfName, onlineUsers), [t, selfId, selfName, onlineUsers]);
+  const roles = useMemo(() => [...ctx.roleMap].map(([id, r]) => ({ id, ...r })), [ctx]);
+  const activeSearch = searchOpen ? search : '';
+  const rows = useMemo(
+    () => buildMessageRows(messages, { search: activeSearch, blocked: blockedUsers, firstUnreadId: firstUnreadMessageId, editingId }),
+    [messages, activeSearch, blockedUsers, firstUnreadMessageId, editingId],
+  );
+
+  const rowEl = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`) ?? null;
+
+  // Follow the end on every change of the list, unless a highlighted row is being shown.
+  useEffect(() => {
+    if (highlightMessageId) {
+      const el = rowEl(highlightMessageId);
+      if (el) {
+        el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+        useMentionInboxStore.getState().highlightFound(highlightMessageId);
+        return;
+      }
+    }
+    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  }, [storeMessages, highlightMessageId]);
+
+  const scrollToMessage = useCallback((id: string) => {
+    const el = rowEl(id);
+    if (!el) return;
+    el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+    setFlashId(id);
+  }, []);
+  useEffect(() => {
+    if (!flashId) return;
+    const timer = setTimeout(() => setFlashId(null), FLASH_MS);
+    return () => clearTimeout(timer);
+  }, [flashId]);
+
+  // Escape clears a reply anywhere in the window, also when the same press closes something else.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setReplyTo(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const attach = async (file: File | null | undefined) => {
+    if (!file || !file.type.startsWith('image/') || rights.readOnly || rights.noImages) return;
+    const url = await compressChatImage(file);
+    if (url) setPendingImage(url);
+    else window.alert(t('ch.compressFailed'));
+  };
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    const text = input.trim();
+    if ((!text && !pendingImage) || !channel || sending) return;
+    const sent = { text: input, image: pendingImage, reply: replyTo };
+    setSending(true);
+    let ok = true;
+    try {
+      // The store answers false when it sent nothing (an encrypted channel without a usable key).
+      ok = (await useConnectionStore.getState().sendMessage(channel.id, text, pendingImage ?? undefined, replyTo?.id ?? undefined)) !== false;
+    } catch {
+      ok = false;
+    }
+    setSending(false);
+    // The text stays until the store took the message; a refusal leaves it for another try.
+    if (ok) {
+      setInput((cur) => (cur === sent.text ? '' : cur));
+      setPendingImage((cur) => (cur === sent.image ? null : cur));
+      setReplyTo((cur) => (cur === sent.reply ? null : cur));
+    }
+    inputRef.current?.focus();
+  };
+
+  const onInputChange = (value: string, caret: number | null) => {
+    setInput(value);
+    setMention(findMentionTrigger(value, caret));
+  };
+
+  const pick = (c: MentionCandidate) => {
+    if (!mention) return;
+    const out = insertMention(input, mention.at, mention.query, mentionToken(c));
+    setInput(out.text);
+    setMention(null);
+    requestAnimationFrame(() => {
+      inputRef.current?.focus();
+      inputRef.current?.setSelectionRange(out.caret, out.caret);
+    });
+  };
+
+  const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
+    const item = Array.from(e.clipboardData?.items ?? []).find((i) => i.type.startsWith('image/'));
+    if (!item) return;
+    e.preventDefault();
+    void attach(item.getAsFile());
+  };
+
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDragOver(false);
+    const file = e.dataTransfer?.files?.[0];
+    if (file?.type.startsWith('image/')) void attach(file);
+  };
+
+  const onReply = useCallback((m: ChatViewMessage) => {
+    setReplyTo(m);
+    inputRef.current?.focus();
+  }, []);
+  const onEdit = useCallback((m: ChatViewMessage) => setEditingId(m.id), []);
+  const onDelete = useCallback(
+    (m: ChatViewMessage) => {
+      if (window.confirm(t('ch.deleteConfirm'))) useConnectionStore.getState().deleteMessage(m.id);
+    },
+    [t],
+  );
+  const onEditSave = useCallback((id: string, text: string) => {
+    void useConnectionStore.getState().editMessage(id, text);
+    setEditingId(null);
+  }, []);
+  const onEditCancel = useCallback(() => setEditingId(null), []);
+
+  if (!channel) {
+    return (
+      <div className="chat chat--empty">
+        <h2>{t('ch.welcome')}</h2>
+        <p>{t('ch.pickChannel')}</p>
+      </div>
+    );
+  }
+
+  const isVoice = channel.type === 'voice';
+  const description = typeof channel.description === 'string' && channel.description !== 'Default' ? channel.description : '';
+  return (
+    <div
+      className="chat"
+      onDragOver={(e) => {
+        e.preventDefault();
+        setDragOver(true);
+      }}
+      onDragLeave={(e) => {
+        if (e.currentTarget === e.target) setDragOver(false);
+      }}
+      onDrop={onDrop}
+    >
+      <header className="chat-header">
+        <span className="chat-header__icon" aria-hidden="true">{isVoice ? <SpeakerIcon size={18} /> : <HashIcon size={18} />}</span>
+        <span className="chat-header__name">{channel.name}</span>
+        <span className="chat-header__desc">
+          {description ? `${description} ` : ''}
+          {isVoice ? 'voice channel' : 'text channel'}
+        </span>
+        <button
+          type="button"
+          className={`icon-btn${searchOpen ? ' icon-btn--active' : ''}`}
+          title={t('ch.search')}
+          aria-label={t('ch.search')}
+          onClick={() => {
+            if (searchOpen) setSearch('');
+            setSearchOpen(!searchOpen);
+          }}
+        >
+          <SearchIcon size={16} />
+        </button>
+      </header>
+      {searchOpen && (
+        <div className="chat-search">
+          <input autoFocus className="chat-search__field" placeholder={t('ch.searchPlaceholder')} value={search} onChange={(e) => setSearch(e.target.value)} />
+          {search && <span className="chat-search__hits">{t('ch.hits', { n: countSearchHits(messages, search) })}</span>}
+          <button type="button" className="icon-btn" title={t('common.close')} onClick={() => { setSearch(''); setSearchOpen(false); }}>✕</button>
+        </div>
+      )}
+      {highlightMissedId && <div className="chat-missed" role="status">{t('mi.jumpMissed')}</div>}
+      <div className="chat-list" ref={listRef}>
+        {messages.length === 0 && (
+          <div className="chat-welcome">
+            <h3>{t('ch.noMessagesIn', { name: channel.name })}</h3>
+            <p>{t('ch.noMessagesHint')}</p>
+          </div>
+        )}
+        {rows.map((r) =>
+          r.kind === 'day' ? (
+            <div key={r.key} className="chat-day"><span>{dateSeparatorLabel(r.date, t)}</span></div>
+          ) : r.kind === 'unread' ? (
+            <div key={r.key} className="chat-unread" data-unread-divider="true"><span>{t('ch.newMessages')}</span></div>
+          ) : (
+            <MessageRow
+              key={r.key}
+              message={r.message}
+              grouped={r.grouped}
+              editing={editingId === r.message.id}
+              flash={flashId === r.message.id || highlightMessageId === r.message.id}
+              own={r.message.userId === selfId}
+              mayDelete={rights.mayDelete(r.message.userId)}
+              ctx={ctx}
+              onlineUsers={onlineUsers}
+              allMessages={messages}
+              onImageClick={setLightbox}
+              onScrollToParent={scrollToMessage}
+              onReply={onReply}
+              onEdit={onEdit}
+              onDelete={onDelete}
+              onEditSave={onEditSave}
+              onEditCancel={onEditCancel}
+            />
+          ),
+        )}
+        <div ref={endRef} className="chat-end" />
+      </div>
+      {dragOver && <div className="chat-drop">{t('ch.dropFile')}</div>}
+      {lightbox && (
+        <div className="chat-lightbox" onClick={() => setLightbox(null)}>
+          <img src={lightbox} alt={t('dm.preview')} />
+          <button type="button" className="icon-btn chat-lightbox__close" title={t('common.close')}>✕</button>
+        </div>
+      )}
+      {pendingImage && (
+        <div className="chat-pending">
+          <img src={pendingImage} alt={t('dm.preview')} />
+          <button type="button" className="icon-btn" title={t('server.remove')} onClick={() => setPendingImage(null)}>✕</button>
+        </div>
+      )}
+      {emojiOpen && (
+        <div className="chat-emoji">
+          <Suspense fallback={<LazyFallback variant="inline" />}>
+            <EmojiPicker
+              onSelect={(emoji) => {
+                setInput((cur) => cur + emoji);
+                inputRef.current?.focus();
+              }}
+              onClose={() => setEmojiOpen(false)}
+            />
+          </Suspense>
+        </div>
+      )}
+      {replyTo && !rights.readOnly && (
+        <div className="chat-reply">
+          <span className="chat-reply__text">
+            {t('ch.replyingTo')} <b>{replyTo.username}</b>
+            {' · '}
+            {(replyTo.content || `[${t('dm.image')}]`).slice(0, 60)}
+          </span>
+          <button type="button" className="icon-btn" title={t('ch.cancelReply')} onClick={() => setReplyTo(null)}>✕</button>
+        </div>
+      )}
+      {rights.readOnly ? (
+        <div className="chat-disabled">{t(rights.lobbyLocked ? 'ch.lobbyLockedMsg' : 'ch.disabledMsg')}</div>
+      ) : (
+        <form className="chat-input" onSubmit={submit}>
+          <input
+            ref={fileRef}
+            type="file"
+            accept="image/*"
+            hidden
+            onChange={(e) => {
+              void attach(e.target.files?.[0]);
+              e.target.value = '';
+            }}
+          />
+          {!rights.noImages && (
+            <button type="button" className="icon-btn" title={t('ch.uploadImage')} aria-label={t('ch.uploadImage')} onClick={() => fileRef.current?.click()}><ImageIcon size={18} /></button>
+          )}
+          <button type="button" className="icon-btn" title={t('ch.emoji')} aria-label={t('ch.emoji')} onClick={() => setEmojiOpen(!emojiOpen)}><SmileIcon size={18} /></button>
+          <div className="chat-input__wrap">
+            {mention && (
+              <MentionAutocomplete
+                query={mention.query}
+                users={onlineUsers}
+                canMentionEveryone={rights.mayMentionEveryone}
+                roles={roles}
+                onPick={pick}
+                onClose={() => setMention(null)}
+              />
+            )}
+            <input
+              ref={inputRef}
+              className="chat-input__field"
+              value={input}
+              placeholder={t('ch.msgToChannel', { name: channel.name })}
+              onChange={(e) => onInputChange(e.target.value, e.target.selectionStart)}
+              onPaste={onPaste}
+            />
+          </div>
+          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending} aria-label="➤">
+            <SendIcon size={16} />
+          </button>
+        </form>
+      )}
+    </div>
+  );
+}

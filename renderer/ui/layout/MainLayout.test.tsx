@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signalingClient } from '../../../core/p2p/signalingClient';
+import { MainLayout } from './MainLayout';
+import { useAuthStore, useConnectionStore, useMentionInboxStore } from './stores';
+import { clickOn, render, typeInto } from './windowTestKit';
+
+const original = useConnectionStore.getState();
+const disconnect = vi.fn();
+const u = (id: string, username: string, priority?: number, extra = {}) => ({
+  id, username, serverGroups: priority === undefined ? [] : [{ id: `r${priority}`, name: `Rolle ${priority}`, priority }], muted: false, deafened: false, ...extra,
+});
+
+beforeEach(() => {
+  Element.prototype.scrollIntoView = vi.fn();
+  disconnect.mockReset();
+  useAuthStore.setState({ user: { id: 'ME', username: 'Anna' }, displayName: 'Anna', loggedIn: true } as never);
+  useConnectionStore.setState({
+    connected: true,
+    disconnect: disconnect as never,
+    serverInfo: { serverId: 's1', name: 'Testserver', icon: null, maxUsers: 10, welcomeMessage: '' },
+    channels: [{ id: 'lobby', name: 'Lobby', type: 'voice', users: [{ id: 'D' }], children: [] }] as never,
+    onlineUsers: [u('A', 'Zora'), u('B', 'Bea', 5), u('C', 'Carl', 10), u('D', 'Dina', 5, { deafened: true })] as never,
+  });
+  useMentionInboxStore.setState({ entries: Array.from({ length: 150 }, (_, i) => ({ id: `e${i}`, read: false })) as never });
+});
+afterEach(() => {
+  useConnectionStore.setState(original, true);
+  useMentionInboxStore.setState({ entries: [] });
+});
+
+describe('MainLayout', () => {
+  it('lists members by role priority then name, with the count and statuses', async () => {
+    const v = await render(<MainLayout onDisconnect={() => undefined} />);
+    expect(v.$$('.member-row__name').map((e) => e.textContent)).toEqual(['Carl', 'Bea', 'Dina', 'Zora']);
+    expect(v.$('.ml-members__count')!.textContent).toBe('4/10 online');
+    expect(v.$('[data-user-id="D"] .member-row__status')!.textContent).toContain('Lobby');
+    expect(v.$('[data-inbox-badge]')!.textContent).toBe('99+');
+    expect(v.byTitle('Server-Einstellungen')).toBeNull();
+    await act(async () => useConnectionStore.setState({ isOwner: true }));
+    expect(v.$('[aria-label="Server-Einstellungen"]')).not.toBeNull();
+    await v.unmount();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks the admin password locally before sending it', async () => {
+    const send = vi.spyOn(signalingClient, 'send').mockImplementation(() => undefined);
+    useConnectionStore.setState({ showSetPasswordPrompt: true });
+    const v = await render(<MainLayout onDisconnect={() => undefined} />);
+    const [pw, confirm] = v.$$<HTMLInputElement>('.ml-modal input');
+    await typeInto(pw, '1234567');
+    await typeInto(confirm, '1234567');
+    await clickOn(v.$('.ml-modal button'));
+    expect(v.$('.ml-modal__error')!.textContent).toBe('Mindestens 8 Zeichen');
+    await typeInto(pw, '12345678');
+    await typeInto(confirm, '12345678');
+    await clickOn(v.$('.ml-modal button'));
+    expect(send).toHaveBeenCalledWith('auth:set-admin-password', { password: '12345678' });
+    expect(pw.value).toBe('');
+    send.mockRestore();
+    await v.unmount();
+  });
+});

@@ -1,0 +1,24 @@
+// The sidebar's voice line while the user sits in a voice channel: where, and the way out.
+import { useTranslate } from '../../i18n/translate';
+import { findNode } from './layoutRules';
+import { useConnectionStore } from './stores';
+import { PhoneOffIcon } from './icons';
+
+export function VoicePanel() {
+  const t = useTranslate();
+  const currentChannelId = useConnectionStore((s) => s.currentChannelId);
+  const channels = useConnectionStore((s) => s.channels);
+  if (!currentChannelId) return null;
+  const channel = findNode(channels, currentChannelId);
+  return (
+    <div className="ml-voice">
+      <div className="ml-voice__text">
+        <div className="ml-voice__state">{t('vs.voiceConnection')}</div>
+        <div className="ml-voice__channel">{channel?.name ?? t('main.voice')}</div>
+      </div>
+      <button type="button" className="ml-ctl ml-ctl--leave" title={t('vs.leaveVoice')} aria-label={t('vs.leaveVoice')} onClick={() => useConnectionStore.getState().leaveChannel()}>
+        <PhoneOffIcon size={16} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+// The server window's one door to the stores it reads, so a store that moves changes this file only.
+import { bundleManager } from '../../../core/serverBundle/bundleManager';
+import type { ServerBundle } from '../../../core/serverBundle/types';
+import { useConnectionStore } from '../../services/useConnectionStore';
+import { useServerStore } from '../../services/useServerStore';
+
+export { useConnectionStore } from '../../services/useConnectionStore';
+export { useServerStore } from '../../services/useServerStore';
+export type { ChannelTree, UserPublic } from '../../../core/hosting/channelTree';
+export { useAuthStore } from '../../services/authStore';
+export { useSettingsStore } from '../../services/settingsStore';
+export { useMentionInboxStore } from '../../services/mentionInboxStore';
+export { useUserPreferencesStore } from '../../services/userPreferencesStore';
+export { useDmStore } from '../../services/dmStore';
+
+export function activeBundle(serverId: string | null | undefined): ServerBundle | null {
+  if (!serverId) return null;
+  try {
+    return bundleManager.getBundle(serverId) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The open server's id: the server list's active one, else the connection's own. */
+export function useActiveServerId(): string | null {
+  const active = useServerStore((s) => s.activeServerId);
+  const connected = useConnectionStore((s) => s.serverInfo?.serverId ?? null);
+  return active ?? connected;
+}

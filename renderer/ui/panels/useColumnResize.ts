@@ -1,0 +1,67 @@
+// Drag handle of a side column: the width follows the pointer within its limits and is stored on
+// release. Storage failures fall back to the default and are otherwise ignored.
+import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { browserPageStorage } from '../../services/desktopBridge';
+import type { PageStorage } from '../../../core/crypto/deviceIdentity';
+
+export const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
+
+/** The stored width read as a whole number from its start, clamped; else the default as it is. */
+export function readColumnWidth(storage: PageStorage | null, key: string, def: number, min: number, max: number): number {
+  try {
+    const n = parseInt(storage?.getItem(key) ?? '', 10);
+    return Number.isNaN(n) ? def : clamp(n, min, max);
+  } catch {
+    return def;
+  }
+}
+
+export function nextColumnWidth(startWidth: number, startX: number, x: number, direction: 1 | -1, min: number, max: number): number {
+  return clamp(startWidth + direction * (x - startX), min, max);
+}
+
+export function useColumnResize(key: string, def: number, min: number, max: number, direction: 1 | -1 = 1, storage: PageStorage | null = browserPageStorage()) {
+  const [width, setWidth] = useState(() => readColumnWidth(storage, key, def, min, max));
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  const cleanup = useRef<(() => void) | null>(null);
+  useEffect(() => () => cleanup.current?.(), []);
+
+  const onResizeMouseDown = useCallback(
+    (e: ReactMouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const startX = e.clientX;
+      const startWidth = widthRef.current;
+      const body = document.body.style;
+      const prevCursor = body.cursor;
+      const prevSelect = body.userSelect;
+      body.cursor = 'col-resize';
+      body.userSelect = 'none';
+      const move = (ev: MouseEvent) => {
+        const w = nextColumnWidth(startWidth, startX, ev.clientX, direction, min, max);
+        widthRef.current = w;
+        setWidth(w);
+      };
+      const up = () => {
+        cleanup.current?.();
+        try {
+          storage?.setItem(key, String(widthRef.current));
+        } catch {
+          /* storage refused: the width lasts for this run */
+        }
+      };
+      cleanup.current = () => {
+        window.removeEventListener('mousemove', move);
+        window.removeEventListener('mouseup', up);
+        body.cursor = prevCursor;
+        body.userSelect = prevSelect;
+        cleanup.current = null;
+      };
+      window.addEventListener('mousemove', move);
+      window.addEventListener('mouseup', up);
+    },
+    [key, min, max, direction, storage],
+  );
+  return { width, onResizeMouseDown };
+}
