@@ -56,12 +56,12 @@ describe.skipIf(chromiumPath() === null)('create and join through the real shell
     expect(await layoutFaults(a)).toEqual([]);
     await a.click('.modal .btn--primary');
     // The browser opens the server once the connection to the own host is up.
-    await a.waitForSelector('.main-layout-placeholder', { timeout: 30_000 });
+    await a.waitForSelector('.main-layout', { timeout: 30_000 });
     expect(await a.evaluate(() => (window as any).desktopApi.embeddedServer.status())).toMatchObject({ running: true });
     await screenshot(a, '31-server-opened');
 
     // Back in the browser, the invite is copied from the detail pane; then Ada hosts again.
-    await a.click('.main-layout-placeholder button');
+    await a.click('.ml-ctl--leave');
     await a.waitForSelector('.server-row');
     await a.evaluate(() => {
       navigator.clipboard.writeText = (text: string) => ((window as any).__copied = text, Promise.resolve());
@@ -71,7 +71,7 @@ describe.skipIf(chromiumPath() === null)('create and join through the real shell
     const code = (await a.evaluate(() => (window as any).__copied)) as string;
     expect(code).toMatch(/^velto:[A-Za-z0-9_-]{22}/);
     await a.click('.detail-pane .btn--primary');
-    await a.waitForSelector('.main-layout-placeholder', { timeout: 30_000 });
+    await a.waitForSelector('.main-layout', { timeout: 30_000 });
 
     const second = await startShell({ env: env() });
     shells.push(second);
