@@ -1,7 +1,9 @@
 // A host goes away and a new one takes its members back: N members connected through the relay
 // to a host that stops; a new embedded host starts in the same room and every member logs in
 // again at once. The figure is the time from the new host holding the room until every member has
-// its session on it, for 200 members against the same for one member, in the same run.
+// its session on it, for 200 members against the same for one member, in the same run. It also
+// counts the frames the new host writes per join: each relay takes 60 a second from the host, so
+// they bound how soon a crowd is back.
 //
 // The members' own migration policy (when to look for a new host, whom to elect) is not part of
 // this path: here each member simply logs in again as soon as the new host holds the room.
@@ -21,6 +23,7 @@ import { fmt, sleep, spread } from './measure';
 
 const MEMBERS = 200;
 const SINGLE_ROUNDS = 5;
+const MANY_ROUNDS = 3;
 const JOIN_GROUP = 20;
 const JOIN_GROUP_PAUSE_MS = 700;
 
@@ -134,11 +137,11 @@ export default async function run(): Promise<void> {
       if (r > 0) single.push(outcome.all);
     }
     const one = spread(single);
-    const many = await migrate(relay, MEMBERS);
-    const many2 = await migrate(relay, MEMBERS);
-    const all = spread([many.all, many2.all]);
+    const rounds: Outcome[] = [];
+    for (let r = 0; r < MANY_ROUNDS; r++) rounds.push(await migrate(relay, MEMBERS));
+    const all = spread(rounds.map((m) => m.all));
     console.log(`one member back on the new host: ${one.median.toFixed(1)} ms (${one.min.toFixed(1)}–${one.max.toFixed(1)}, ${one.n} rounds)`);
-    for (const [k, m] of [many, many2].entries()) {
+    for (const [k, m] of rounds.entries()) {
       console.log(
         `${MEMBERS} members, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
           `all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards; ` +

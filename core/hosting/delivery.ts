@@ -33,8 +33,8 @@ export const MAX_RELAY_QUEUE_FRAMES = 100_000;
 const CLEAR_EVENTS = new Set(['auth:error', 'auth:success']);
 /** The event that hands a member the broadcast key. */
 const BROADCAST_KEY_EVENT = 'session:bkey';
-/** Notices of who is online, one by one: a notice broadcast must not overtake them. */
-const NOTICE_EVENTS = new Set(['user:joined', 'user:left']);
+/** Notices of who is online or in a voice channel, one by one: a notice broadcast must not overtake them. */
+const NOTICE_EVENTS = new Set(['user:joined', 'user:left', 'channel:user-joined', 'channel:user-left']);
 /** The lists a joining member builds its view of the room from. */
 const JOIN_VIEW_EVENTS = new Set(['channel:list', 'user:list']);
 
