@@ -73,6 +73,11 @@ function pending(lane: Lane): number {
   return lane.items.length - lane.head;
 }
 
+/** Sequence number of the lane's oldest queued answer or view frame (barriers aside). */
+function firstView(lane: Lane): number {
+  return lane.viewsHead < lane.views.length ? lane.views[lane.viewsHead]! : Infinity;
+}
+
 export class RelayQueue {
   private readonly lanes = new Map<string, Lane>();
   /** Lanes that hold frames, in the order they take turns. */
@@ -187,8 +192,7 @@ export class RelayQueue {
       if (other === lane) continue;
       if (other.barriers.length > 0 && other.barriers[0]! < seq) return false;
       if (pending(other) > MEMBER_SHARE_FRAMES) continue;
-      const first = head.notice ? (other.viewsHead < other.views.length ? other.views[other.viewsHead]! : Infinity) : other.items[other.head]!.seq;
-      if (first < seq) return false;
+      if ((head.notice ? firstView(other) : other.items[other.head]!.seq) < seq) return false;
     }
     return true;
   }
