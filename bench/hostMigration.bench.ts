@@ -1,7 +1,9 @@
 // A host goes away and a new one takes its members back: N members connected through the relay
 // to a host that stops; a new embedded host starts in the same room and every member logs in
 // again at once. The figure is the time from the new host holding the room until every member has
-// its session on it, for 200 members against the same for one member, in the same run.
+// its session on it, for 200 members against the same for one member, in the same run. It also
+// counts the frames the new host writes per join: each relay takes 60 a second from the host, so
+// they bound how soon a crowd is back.
 //
 // The members' own migration policy (when to look for a new host, whom to elect) is not part of
 // this path: here each member simply logs in again as soon as the new host holds the room.
@@ -21,6 +23,7 @@ import { fmt, sleep, spread } from './measure';
 
 const MEMBERS = 200;
 const SINGLE_ROUNDS = 5;
+const MANY_ROUNDS = 3;
 const JOIN_GROUP = 20;
 const JOIN_GROUP_PAUSE_MS = 700;
 
@@ -33,6 +36,26 @@ interface Outcome {
   withBundle: number;
   /** Members that opened a broadcast sent after the last one was back. */
   reading: number;
+  /** Frames the new host wrote to the relay until every member had the bundle, per member. */
+  framesPerJoin: number;
+  /** Of these, broadcast frames (each reaching the whole room) per member. */
+  broadcastsPerJoin: number;
+}
+
+/** Counts the frames the host writes to its relays from now on: [all, broadcasts]. */
+function countFrames(host: EmbeddedServer): () => [number, number] {
+  let all = 0;
+  let broadcasts = 0;
+  for (const conn of host.relayConns.values()) {
+    const ws = conn.ws!;
+    const send = ws.send.bind(ws);
+    ws.send = ((text: string) => {
+      all += 1;
+      if (text.startsWith('{"event":"secb"')) broadcasts += 1;
+      return send(text);
+    }) as typeof ws.send;
+  }
+  return () => [all, broadcasts];
 }
 
 async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
@@ -75,17 +98,26 @@ async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
     await until(() => host.openRelays().length === 1, 10_000);
     const bundlesBefore = members.map((m) => m.count('bundle:update'));
     for (const m of members) m.acceptedAt = null;
+    const frames = countFrames(host);
     const t0 = performance.now();
     for (const m of members) m.client.forceReconnect();
     await until(() => members.every((m) => m.acceptedAt !== null), 300_000);
     const times = members.map((m) => m.acceptedAt! - t0);
     await until(() => members.every((m, i) => m.count('bundle:update') > bundlesBefore[i]!), 300_000);
     const withBundle = performance.now() - t0;
+    const [framesSent, broadcastsSent] = frames();
     // Back means able to read the room as well: a broadcast reaches every member that holds the key.
     host.broadcast('test:broadcast', { after: 'migration' });
     await until(() => members.every((m) => m.count('test:broadcast') > 0), 5_000).catch(() => undefined);
     const reading = members.filter((m) => m.count('test:broadcast') > 0).length;
-    return { all: Math.max(...times), median: spread(times).median, withBundle, reading };
+    return {
+      all: Math.max(...times),
+      median: spread(times).median,
+      withBundle,
+      reading,
+      framesPerJoin: framesSent / n,
+      broadcastsPerJoin: broadcastsSent / n,
+    };
   } finally {
     for (const m of members) m.client.disconnect();
     await old.close();
@@ -105,14 +137,15 @@ export default async function run(): Promise<void> {
       if (r > 0) single.push(outcome.all);
     }
     const one = spread(single);
-    const many = await migrate(relay, MEMBERS);
-    const many2 = await migrate(relay, MEMBERS);
-    const all = spread([many.all, many2.all]);
+    const rounds: Outcome[] = [];
+    for (let r = 0; r < MANY_ROUNDS; r++) rounds.push(await migrate(relay, MEMBERS));
+    const all = spread(rounds.map((m) => m.all));
     console.log(`one member back on the new host: ${one.median.toFixed(1)} ms (${one.min.toFixed(1)}–${one.max.toFixed(1)}, ${one.n} rounds)`);
-    for (const [k, m] of [many, many2].entries()) {
+    for (const [k, m] of rounds.entries()) {
       console.log(
         `${MEMBERS} members, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
-          `all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards`,
+          `all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards; ` +
+          `${m.framesPerJoin.toFixed(1)} frames per join (${m.broadcastsPerJoin.toFixed(2)} of them broadcasts)`,
       );
     }
     console.log(

@@ -8,7 +8,7 @@ import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { SOCKET_OPEN, type HostSocket } from './hostPlatform';
-import { BROADCAST_LANE, type PushOptions } from './relayQueue';
+import { BROADCAST_LANE, Urgency, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
 export const RELAY_FLUSH_MS = Math.ceil(1000 / RELAY_FRAMES_PER_SEC);
@@ -33,6 +33,18 @@ export const MAX_RELAY_QUEUE_FRAMES = 100_000;
 const CLEAR_EVENTS = new Set(['auth:error', 'auth:success']);
 /** The event that hands a member the broadcast key. */
 const BROADCAST_KEY_EVENT = 'session:bkey';
+/** Notices of who is online or in a voice channel, one by one: a notice broadcast must not overtake them. */
+const NOTICE_EVENTS = new Set(['user:joined', 'user:left', 'channel:user-joined', 'channel:user-left']);
+/** The lists a joining member builds its view of the room from. */
+const JOIN_VIEW_EVENTS = new Set(['channel:list', 'user:list']);
+
+/** How soon a frame of `event` to `senderId` goes among those the queue's order rules let go. */
+function urgencyOf(h: HostState, senderId: string, event: string): Urgency {
+  if (event === BROADCAST_KEY_EVENT || event === 'auth:success') return Urgency.Answer;
+  if (NOTICE_EVENTS.has(event)) return Urgency.View;
+  if (JOIN_VIEW_EVENTS.has(event) && h.authReplyRelay.has(senderId)) return Urgency.View;
+  return Urgency.Bulk;
+}
 
 export interface Envelope {
   event: string;
@@ -58,13 +70,13 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
   if (relay === undefined) return;
   if (session) {
     // The member opens broadcasts only with the key this frame brings.
-    const queued = { refused, barrier: event === BROADCAST_KEY_EVENT };
+    const queued = { refused, barrier: event === BROADCAST_KEY_EVENT, urgency: urgencyOf(h, senderId, event) };
     for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, queued);
     return;
   }
   if (!CLEAR_EVENTS.has(event)) return;
   // A clear frame starts the session: the broadcast key sealed under it must not go ahead of it.
-  sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true });
+  sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true, urgency: urgencyOf(h, senderId, event) });
 }
 
 /**
@@ -162,8 +174,11 @@ export function ensureBroadcastKey(h: HostState): BroadcastKey {
   return h.broadcastKey;
 }
 
-/** One event to all members (or all but one, then each gets its own sealed copy). */
-export function broadcast(h: HostState, event: string, payload: unknown, excludeId?: string | null): void {
+/**
+ * One event to all members (or all but one, then each gets its own sealed copy). A `notice` (who
+ * joined or left) waits in the relay queue only for the answers and view frames queued before it.
+ */
+export function broadcast(h: HostState, event: string, payload: unknown, excludeId?: string | null, notice = false): void {
   if (excludeId !== undefined && excludeId !== null) {
     for (const id of h.peers.keys()) {
       if (id === excludeId) continue;
@@ -176,7 +191,7 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
     const bkey = ensureBroadcastKey(h);
     for (const frame of bkey.channel.seal({ event, payload })) {
       const envelope: Envelope = { event: 'secb', payload: { ...frame, k: bkey.id } };
-      sendRaw(h, envelope);
+      sendRaw(h, envelope, undefined, notice ? { notice: true, urgency: Urgency.View } : {});
       for (const id of h.directLinks) if (h.sessions.has(id)) sendDirect(h, id, envelope);
     }
   }

@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
-import { makeIdentity, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { makeIdentity, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
+import type { Member } from '../serverBundle/types';
 import { hashInviteCode } from './hostHelpers';
+import { sendTo } from './delivery';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
 
 beforeAll(async () => {
@@ -271,6 +273,25 @@ describe('members see each other', () => {
   });
 });
 
+/** The record of a member that joined before, so that its join changes no member record. */
+function returning(id: Identity): Member {
+  const now = Date.now();
+  return {
+    displayName: id.fp,
+    deviceFingerprint: id.fp,
+    publicKey: id.pub,
+    ecdhPublicKey: id.ecdhPub,
+    groups: [],
+    isOwner: false,
+    isAdmin: false,
+    banned: false,
+    lastSeen: now,
+    firstSeen: now,
+    verified: false,
+    joinProven: true,
+  };
+}
+
 describe('join and leave notices', () => {
   /** Frames the host wrote to the relay from `from` on, once its pacing queue is empty. */
   const framesSince = async (from: number) => {
@@ -303,6 +324,49 @@ describe('join and leave notices', () => {
       fx.feed(other);
       expect(other.events('user:joined').filter((r) => r.payload.user.id === carol.fp)).toHaveLength(2);
       expect(other.events('user:left').map((r) => r.payload.userId)).toEqual([carol.fp, carol.fp]);
+    }
+  });
+
+  it('let a crowd rejoin ahead of the bulk queued before it; each member hears of exactly the later joins, after its list and before what presupposes them', async () => {
+    fx = await startFakeHost();
+    const conn = [...fx.host.relayConns.values()][0]!;
+    // Members coming back: their records exist, so their joins broadcast no new bundle. The test
+    // server takes 10.
+    const ids = Array.from({ length: 10 }, (_, i) => makeIdentity(`M${i}`));
+    for (const id of ids) fx.host.bundle!.members.push(returning(id));
+    const views = [await fx.join(ids[0]!)];
+    // The socket is backed up, and the first member has bulk waiting (within its share).
+    conn.tokens = 0;
+    for (let i = 0; i < 12; i++) sendTo(fx.host, ids[0]!.fp, 'test:bulk', { i });
+    for (const id of ids.slice(1)) {
+      views.push(await fx.join(id));
+      // Something for the first member that presupposes the one who just joined.
+      sendTo(fx.host, ids[0]!.fp, 'test:about', { id: id.fp });
+    }
+    await until(() => conn.queue.length === 0, 10_000);
+    views.forEach((view) => fx!.feed(view));
+
+    const frames = fx.socket.frames();
+    const to = (id: { fp: string }) => frames.flatMap((f, i) => (f.to === id.fp ? [i] : []));
+    const firstTo = views[0]!.received.filter((r) => r.via !== 'secb').map((r) => r.event);
+    const lastBulk = to(ids[0]!)[firstTo.lastIndexOf('test:bulk')]!;
+    for (const id of ids.slice(1)) expect(to(id)[2]).toBeLessThan(lastBulk);
+
+    views.forEach((view, i) => {
+      const names = view.names();
+      expect(names.slice(0, 3)).toEqual(['auth:success', 'session:bkey', 'auth:success']);
+      const joined = view.events('user:joined').map((r) => r.payload.user.id);
+      expect(joined).toEqual(ids.slice(i + 1).map((id) => id.fp));
+      if (joined.length > 0) expect(names.indexOf('user:list')).toBeLessThan(names.indexOf('user:joined'));
+      const online = new Set([...view.events('user:list')[0]!.payload.users.map((u: any) => u.id), ...joined]);
+      expect(online.size).toBe(ids.length);
+    });
+    const first = views[0]!.received;
+    for (const id of ids.slice(1)) {
+      const noticeAt = first.findIndex((r) => r.event === 'user:joined' && r.payload.user.id === id.fp);
+      const aboutAt = first.findIndex((r) => r.event === 'test:about' && r.payload.id === id.fp);
+      expect(noticeAt).toBeGreaterThanOrEqual(0);
+      expect(noticeAt).toBeLessThan(aboutAt);
     }
   });
 

@@ -16,6 +16,6 @@ function blindToBroadcast(h: HostState, id: string): boolean {
 
 /** One event to every member except `excludeId`: one broadcast where it cannot read it, else one frame each. */
 export function broadcastAround(h: HostState, event: string, payload: unknown, excludeId: string): void {
-  if (blindToBroadcast(h, excludeId)) broadcast(h, event, payload);
+  if (blindToBroadcast(h, excludeId)) broadcast(h, event, payload, null, true);
   else broadcast(h, event, payload, excludeId);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES, RelayQueue } from './relayQueue';
+import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES, RelayQueue, Urgency, type PushOptions } from './relayQueue';
 
 /** Queues `[lane, text]` pairs ('*' is the broadcast lane) and drains them in the order written. */
 function drain(frames: [string, string][], max = 1000): string[] {
@@ -56,6 +56,55 @@ describe('RelayQueue', () => {
     const out: string[] = [];
     for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
     expect(out).toEqual(['a-early', 'a-start', 'a-key', 'a-key2', 'a-sealed', 'x-new']);
+  });
+
+  describe('urgency and notices', () => {
+    const A = { urgency: Urgency.Answer };
+    const V = { urgency: Urgency.View };
+    const notice = { notice: true, urgency: Urgency.View };
+    /** Queues `[lane, text, options]` ('*' is the broadcast lane) and drains them in the order written. */
+    const drainWith = (frames: [string, string, PushOptions?][]) => {
+      const q = new RelayQueue(1000);
+      for (const [lane, text, options] of frames) q.push(text, lane === '*' ? BROADCAST_LANE : lane, options);
+      const out: string[] = [];
+      for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+      return out;
+    };
+    // A member that joined earlier: its answers, its list, then its bulk (copies of the server data).
+    const earlier: [string, string, PushOptions?][] = [['a', 'a-ok', A], ['a', 'a-list', V], ['a', 'a-b0'], ['a', 'a-b1'], ['a', 'a-b2']];
+
+    it.each([
+      ['answers, then view frames, then bulk, each lane in its order', [['a', 'a-b0'], ['a', 'a-ok', A], ['b', 'b-list', V], ['c', 'c-ok', A]], ['c-ok', 'b-list', 'a-b0', 'a-ok']],
+      ['a notice waits for the answers and lists queued before it, not for the bulk', [...earlier, ['*', 'x', notice], ['b', 'b-ok', A]], ['a-ok', 'a-list', 'x', 'b-ok', 'a-b0', 'a-b1', 'a-b2']],
+      ['any other broadcast waits for the bulk as well', [...earlier, ['*', 'x'], ['b', 'b-ok', A]], ['a-ok', 'a-list', 'a-b0', 'a-b1', 'a-b2', 'x', 'b-ok']],
+      ['no frame queued after a notice overtakes it', [['a', 'a-b0'], ['*', 'x', notice], ['a', 'a-ok', A], ['b', 'b-list', V]], ['x', 'b-list', 'a-b0', 'a-ok']],
+      ['notices keep their order', [['a', 'a-list', V], ['*', 'x0', notice], ['*', 'x1'], ['*', 'x2', notice]], ['a-list', 'x0', 'x1', 'x2']],
+    ] as [string, [string, string, PushOptions?][], string[]][])('%s', (_name, frames, order) => {
+      expect(drainWith(frames)).toEqual(order);
+    });
+
+    it("keeps a joining member's own notice ahead of its broadcast key, and later notices behind it", () => {
+      // b joins while a's bulk waits: clear start, b's notice, the key, the sealed answer; then c's notice.
+      const out = drainWith([
+        ...earlier,
+        ['b', 'b-start', { anchor: true, urgency: Urgency.Answer }],
+        ['*', 'x-b', notice],
+        ['b', 'b-key', { barrier: true, urgency: Urgency.Answer }],
+        ['b', 'b-ok', A],
+        ['b', 'b-list', V],
+        ['*', 'x-c', notice],
+      ]);
+      expect(out.slice(0, 4)).toEqual(['a-ok', 'b-start', 'a-list', 'x-b']);
+      expect(out.indexOf('x-b')).toBeLessThan(out.indexOf('b-key'));
+      expect(out.indexOf('b-list')).toBeLessThan(out.indexOf('x-c'));
+      expect(out.indexOf('x-c')).toBeLessThan(out.indexOf('a-b0'));
+    });
+
+    it('lets a notice pass a member whose lane holds more than its share, and never an earlier barrier', () => {
+      const out = drainWith([...many('a', MEMBER_SHARE_FRAMES + 1).map(([l, t]) => [l, t, V] as [string, string, PushOptions]), ['b', 'b-key', { barrier: true, urgency: Urgency.Answer }], ['*', 'x', notice]]);
+      expect(out.indexOf('x')).toBe(out.indexOf('b-key') + 1);
+      expect(out.indexOf('x')).toBeLessThan(MEMBER_SHARE_FRAMES);
+    });
   });
 
   it('takes one refusal per refused event and a few per member, and takes them again once sent', () => {

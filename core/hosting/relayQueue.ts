@@ -8,6 +8,12 @@
 // only, and no later broadcast overtakes it: the member could not open what follows it. It still
 // never overtakes an earlier broadcast, which the member opens with the key it replaces, nor an
 // anchored frame of its lane (the clear session start, without which nothing sealed opens).
+//
+// Among the frames these rules let go, a member's join answers go first and what shapes its view
+// of the room next, so a crowd rejoining a new host is let in before the bulk of what follows
+// (its copies of the server data). A notice (someone joined or left) waits only for those frames
+// of the members queued before it, not for their bulk: it contradicts no bulk frame, while with
+// every broadcast an ordering point a mass rejoin drains first in, first out.
 
 /** Lane of the frames without `to`. */
 export const BROADCAST_LANE = '';
@@ -16,12 +22,24 @@ export const MEMBER_SHARE_FRAMES = 16;
 /** Refusals (rate-limit answers) one member's lane holds at most; further ones are dropped. */
 export const MAX_QUEUED_REFUSALS = 4;
 
+/** How soon a frame goes among those the order rules let go: lower first. */
+export const Urgency = {
+  /** The answers that let a member in (and the broadcast key). */
+  Answer: 0,
+  /** What a member's view of the room is built from: the lists, join and leave notices. */
+  View: 1,
+  Bulk: 2,
+} as const;
+export type Urgency = (typeof Urgency)[keyof typeof Urgency];
+
 interface Item {
   text: string;
   seq: number;
   /** The refused event, for a refusal. */
   refused: string | null;
   barrier: boolean;
+  urgency: Urgency;
+  notice: boolean;
 }
 
 export interface PushOptions {
@@ -31,6 +49,10 @@ export interface PushOptions {
   barrier?: boolean;
   /** No later barrier of its lane goes ahead of this frame. */
   anchor?: boolean;
+  /** How soon the frame goes among those free to go; bulk when not given. */
+  urgency?: Urgency;
+  /** A broadcast that waits only for earlier answers and view frames of members, not their bulk. */
+  notice?: boolean;
 }
 
 interface Lane {
@@ -42,10 +64,18 @@ interface Lane {
   barriers: number[];
   /** Index in `items` where the next barrier goes: behind earlier barriers and anchored frames. */
   front: number;
+  /** Sequence numbers of the queued answers and view frames that are no barriers, oldest first. */
+  views: number[];
+  viewsHead: number;
 }
 
 function pending(lane: Lane): number {
   return lane.items.length - lane.head;
+}
+
+/** Sequence number of the lane's oldest queued answer or view frame (barriers aside). */
+function firstView(lane: Lane): number {
+  return lane.viewsHead < lane.views.length ? lane.views[lane.viewsHead]! : Infinity;
 }
 
 export class RelayQueue {
@@ -97,12 +127,13 @@ export class RelayQueue {
     const barrier = options.barrier === true;
     let l = this.lanes.get(lane);
     if (!l) {
-      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0 };
+      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0, views: [], viewsHead: 0 };
       this.lanes.set(lane, l);
     }
     if (pending(l) === 0) this.ring.push(l);
     const seq = this.seq++;
-    const item = { text, seq, refused, barrier };
+    const urgency = options.urgency ?? Urgency.Bulk;
+    const item: Item = { text, seq, refused, barrier, urgency, notice: options.notice === true };
     const at = Math.max(l.front, l.head);
     if (barrier) {
       // The lane's queued barriers come first, in the order they came, behind anchored frames.
@@ -112,6 +143,7 @@ export class RelayQueue {
     } else {
       l.items.push(item);
       if (options.anchor === true) l.front = l.items.length;
+      if (urgency !== Urgency.Bulk) l.views.push(seq);
     }
     if (refused !== null) l.refusals.set(refused, (l.refusals.get(refused) ?? 0) + 1);
     this.size += 1;
@@ -123,12 +155,18 @@ export class RelayQueue {
     if (this.size === 0) return undefined;
     const broadcastHead = this.headSeq(this.lanes.get(BROADCAST_LANE));
     const n = this.ring.length;
-    for (let k = 0; k < n; k++) {
+    // The most urgent head free to go; lanes of equal urgency take turns.
+    let best = -1;
+    let bestUrgency = Infinity;
+    for (let k = 0; k < n && bestUrgency > Urgency.Answer; k++) {
       const at = (this.turn + k) % n;
       const lane = this.ring[at]!;
-      if (!this.eligible(lane, broadcastHead)) continue;
-      return this.take(lane, at);
+      const urgency = lane.items[lane.head]!.urgency;
+      if (urgency >= bestUrgency || !this.eligible(lane, broadcastHead)) continue;
+      best = at;
+      bestUrgency = urgency;
     }
+    if (best >= 0) return this.take(this.ring[best]!, best);
     // Unreachable: the frame queued first is always eligible. Kept as a safe fallback.
     let first = 0;
     for (let i = 1; i < n; i++) if (this.headSeq(this.ring[i]) < this.headSeq(this.ring[first])) first = i;
@@ -147,13 +185,14 @@ export class RelayQueue {
   }
 
   private eligible(lane: Lane, broadcastHead: number): boolean {
-    const seq = lane.items[lane.head]!.seq;
+    const head = lane.items[lane.head]!;
+    const seq = head.seq;
     if (lane.key !== BROADCAST_LANE) return seq < broadcastHead;
     for (const other of this.ring) {
       if (other === lane) continue;
       if (other.barriers.length > 0 && other.barriers[0]! < seq) return false;
       if (pending(other) > MEMBER_SHARE_FRAMES) continue;
-      if (other.items[other.head]!.seq < seq) return false;
+      if ((head.notice ? firstView(other) : other.items[other.head]!.seq) < seq) return false;
     }
     return true;
   }
@@ -164,6 +203,7 @@ export class RelayQueue {
     lane.front = Math.max(lane.front, lane.head);
     this.size -= 1;
     if (item.barrier) lane.barriers.shift();
+    else if (item.urgency !== Urgency.Bulk) lane.viewsHead += 1;
     if (item.refused !== null) {
       const left = (lane.refusals.get(item.refused) ?? 1) - 1;
       if (left > 0) lane.refusals.set(item.refused, left);
@@ -179,6 +219,8 @@ export class RelayQueue {
         lane.items = lane.items.slice(lane.head);
         lane.front -= lane.head;
         lane.head = 0;
+        lane.views = lane.views.slice(lane.viewsHead);
+        lane.viewsHead = 0;
       }
       this.turn = (at + 1) % this.ring.length;
     }
