@@ -2,13 +2,11 @@
 // the same Chromium showing an empty page, measured in the same run. Cold start runs from the
 // launch of the shell process to the page's first paint; memory is the resident set of the
 // shell (or the bare launcher) plus its Chromium processes, idle with the page shown.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
-import { REPO_ROOT } from '../main/shell/shellConfig';
+import { APP_ORIGIN, BARE_ORIGIN, connect, median, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt } from './measure';
 
 const ROUNDS = 3;
@@ -41,64 +39,28 @@ function residentKiB(root: number): number {
   return kib;
 }
 
-async function waitFor<T>(fn: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** First paint of the page at the debugging port in `profileDir`, as epoch milliseconds. */
 async function firstPaintAt(profileDir: string, origin: string): Promise<number> {
-  const portFile = join(profileDir, 'DevToolsActivePort');
-  const port = await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const { browser, page } = await connect(profileDir, origin);
   try {
-    const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)));
-    const at = await page.evaluate(async () => {
+    return await page.evaluate(async () => {
       for (;;) {
         const paint = performance.getEntriesByType('paint')[0];
         if (paint) return performance.timeOrigin + paint.startTime;
         await new Promise((r) => setTimeout(r, 5));
       }
     });
-    return at;
   } finally {
     await browser.close().catch(() => undefined);
   }
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
 async function shellRound(chromiumPath: string, rendererDir: string): Promise<{ ms: number; kib: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'velto-bench-shell-'));
   const t0 = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      VELTO_HEADLESS: '1',
-      VELTO_PLATFORM: 'recording',
-      VELTO_USER_DATA: userData,
-      VELTO_RENDERER_DIR: rendererDir,
-      VELTO_CHROMIUM: chromiumPath,
-      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0',
-      VELTO_DISABLE_KEYRING: '1',
-    },
-    stdio: 'ignore',
-  });
+  const child = spawnShell(chromiumPath, rendererDir, userData);
   try {
-    const paint = await firstPaintAt(join(userData, 'chromium-profile'), 'https://app.localhost');
+    const paint = await firstPaintAt(join(userData, 'chromium-profile'), APP_ORIGIN);
     await new Promise((r) => setTimeout(r, IDLE_MS));
     return { ms: paint - t0, kib: residentKiB(child.pid!) };
   } finally {
@@ -107,25 +69,12 @@ async function shellRound(chromiumPath: string, rendererDir: string): Promise<{ 
   }
 }
 
-// The baseline: a bare launcher process that opens the same Chromium on an empty routed page.
-const BARE = `
-import { chromium } from 'playwright-core';
-const [exe, dir] = process.argv.slice(-2);
-const ctx = await chromium.launchPersistentContext(dir, { executablePath: exe, headless: true, viewport: null,
-  ignoreDefaultArgs: ['--enable-automation'], chromiumSandbox: process.getuid() !== 0,
-  args: ['--app=about:blank', '--test-type', '--remote-debugging-port=0'] });
-await ctx.route('https://bare.localhost/**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><p>empty</p>' }));
-const page = ctx.pages()[0] ?? (await ctx.newPage());
-await page.goto('https://bare.localhost/');
-process.on('SIGTERM', async () => { await ctx.close(); process.exit(0); });
-`;
-
 async function bareRound(chromiumPath: string): Promise<{ ms: number; kib: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'velto-bench-bare-'));
   const t0 = Date.now();
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE, chromiumPath, profile], { cwd: REPO_ROOT, stdio: 'ignore' });
+  const child = spawnBare(chromiumPath, profile);
   try {
-    const paint = await firstPaintAt(profile, 'https://bare.localhost');
+    const paint = await firstPaintAt(profile, BARE_ORIGIN);
     await new Promise((r) => setTimeout(r, IDLE_MS));
     return { ms: paint - t0, kib: residentKiB(child.pid!) };
   } finally {
@@ -133,8 +82,6 @@ async function bareRound(chromiumPath: string): Promise<{ ms: number; kib: numbe
     rmSync(profile, { recursive: true, force: true });
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function coldStart(): Promise<void> {
   const chromiumPath = findChromium();

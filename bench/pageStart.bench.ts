@@ -2,36 +2,16 @@
 // to the server browser painted for a profile with 50 saved servers (logging in on the way),
 // each against a bare playwright-core launch of the same Chromium showing an empty page, in the
 // same run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
-import { REPO_ROOT } from '../main/shell/shellConfig';
+import { APP_ORIGIN, BARE_ORIGIN, connect, median, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt } from './measure';
 
 const ROUNDS = 3;
 const SERVERS = 50;
-const APP = 'https://app.localhost';
-
-async function waitFor<T>(fn: () => T | null | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function connect(profileDir: string, origin: string): Promise<{ browser: Browser; page: Page }> {
-  const portFile = join(profileDir, 'DevToolsActivePort');
-  const port = await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)));
-  return { browser, page };
-}
 
 /** Epoch time of the frame after `selector` matched `count` elements, polled inside the page. */
 function paintedAt(page: Page, selector: string, count = 1): Promise<number> {
@@ -45,40 +25,12 @@ function paintedAt(page: Page, selector: string, count = 1): Promise<number> {
   );
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-function spawnShell(chromiumPath: string, rendererDir: string, userData: string): ChildProcess {
-  // A reused profile keeps the last run's port file; the new one must be waited for.
-  rmSync(join(userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
-  return spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      VELTO_HEADLESS: '1',
-      VELTO_PLATFORM: 'recording',
-      VELTO_USER_DATA: userData,
-      VELTO_RENDERER_DIR: rendererDir,
-      VELTO_CHROMIUM: chromiumPath,
-      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0',
-      VELTO_DISABLE_KEYRING: '1',
-    },
-    stdio: 'ignore',
-  });
-}
-
 /** A profile that has been through the first run once and holds `SERVERS` saved servers. */
 async function seededProfile(chromiumPath: string, rendererDir: string): Promise<string> {
   const userData = mkdtempSync(join(tmpdir(), 'velto-bench-profile-'));
   const child = spawnShell(chromiumPath, rendererDir, userData);
   try {
-    const { browser, page } = await connect(join(userData, 'chromium-profile'), APP);
+    const { browser, page } = await connect(join(userData, 'chromium-profile'), APP_ORIGIN);
     await page.waitForSelector('#login-name', { timeout: 30_000 });
     await page.evaluate(async (n) => {
       const servers = Array.from({ length: n }, (_, i) => ({
@@ -105,7 +57,7 @@ async function shellRound(chromiumPath: string, rendererDir: string, userData: s
   const t0 = Date.now();
   const child = spawnShell(chromiumPath, rendererDir, userData);
   try {
-    const { browser, page } = await connect(join(userData, 'chromium-profile'), APP);
+    const { browser, page } = await connect(join(userData, 'chromium-profile'), APP_ORIGIN);
     const login = await paintedAt(page, '.login-card');
     await page.fill('#login-name', 'Bench');
     await page.press('#login-name', 'Enter');
@@ -117,24 +69,12 @@ async function shellRound(chromiumPath: string, rendererDir: string, userData: s
   }
 }
 
-const BARE = `
-import { chromium } from 'playwright-core';
-const [exe, dir] = process.argv.slice(-2);
-const ctx = await chromium.launchPersistentContext(dir, { executablePath: exe, headless: true, viewport: null,
-  ignoreDefaultArgs: ['--enable-automation'], chromiumSandbox: process.getuid() !== 0,
-  args: ['--app=about:blank', '--test-type', '--remote-debugging-port=0'] });
-await ctx.route('https://bare.localhost/**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><p>empty</p>' }));
-const page = ctx.pages()[0] ?? (await ctx.newPage());
-await page.goto('https://bare.localhost/');
-process.on('SIGTERM', async () => { await ctx.close(); process.exit(0); });
-`;
-
 async function bareRound(chromiumPath: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'velto-bench-bare-'));
   const t0 = Date.now();
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE, chromiumPath, profile], { cwd: REPO_ROOT, stdio: 'ignore' });
+  const child = spawnBare(chromiumPath, profile);
   try {
-    const { browser, page } = await connect(profile, 'https://bare.localhost');
+    const { browser, page } = await connect(profile, BARE_ORIGIN);
     const at = await paintedAt(page, 'p');
     await browser.close();
     return at - t0;
@@ -143,8 +83,6 @@ async function bareRound(chromiumPath: string): Promise<number> {
     rmSync(profile, { recursive: true, force: true });
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function pageStart(): Promise<void> {
   const chromiumPath = findChromium();
