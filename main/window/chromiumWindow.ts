@@ -162,6 +162,9 @@ export class ChromiumWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.opts.onPageReset();
     });
+    // Without a listener Playwright dismisses every alert and confirm at once, so the user could
+    // never confirm a delete. The dialog stays for Chromium's own window (or a debugger) to answer.
+    page.on('dialog', () => undefined);
     this.watchResponsive(page);
     await this.load(page);
   }

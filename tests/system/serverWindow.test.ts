@@ -190,9 +190,7 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await shot(pa, '05-a-reply-edit');
   }, 60_000);
 
-  // The confirmed delete leaves the view (unit-tested), but the host's chat:deleted has not come
-  // back within the wait in this setup; kept here for when it does.
-  it.skip('a delete reaches the other side', async () => {
+  it('a delete reaches the other side', async () => {
     await send(pa, 'Gleich weg');
     await rowWith(pb, 'Gleich weg').waitFor({ timeout: 15_000 });
     await rowWith(pa, 'Gleich weg').hover();
@@ -200,6 +198,8 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await pa.click('.msg-row:has-text("Gleich weg") [aria-label="Löschen"]');
     expect((await asked).message()).toBe('Nachricht wirklich löschen?');
     await until(async () => (await rowWith(pb, 'Gleich weg').count()) === 0, 15_000, 'the delete on the other side');
+    await until(async () => (await rowWith(pa, 'Gleich weg').count()) === 0, 15_000, 'the delete on its own side');
+    await shot(pb, '05-b-deleted');
   }, 60_000);
 
   it('a picture is compressed to a JPEG under 48,000 characters and shown', async () => {

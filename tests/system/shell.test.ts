@@ -126,6 +126,13 @@ describe.skipIf(!haveChromium)('the desktop shell', () => {
     expect(await page.evaluate(() => (window as any).__other)).toEqual([]);
   });
 
+  it("leaves the page's dialogs to the one who answers them: the shell dismisses none", async () => {
+    const page = await shell.appPage();
+    // Answered late on purpose: a dialog the shell dismissed itself would already be gone.
+    page.once('dialog', (d) => void setTimeout(() => void d.accept().catch(() => undefined), 300));
+    expect(await page.evaluate(() => window.confirm('Wirklich?'))).toBe(true);
+  });
+
   it('pushes maximize changes and grants only the listed permissions to the app origin', async () => {
     const page = await shell.appPage();
     const result = await page.evaluate(async () => {
