@@ -164,7 +164,8 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await pa.press('.chat-input__field', 'Enter');
     const mention = rowWith(pb, 'Frage an');
     await mention.waitFor({ timeout: 15_000 });
-    expect(await mention.locator('.mention--self').innerText()).toBe('@Ben');
+    // The row can paint before the member list names the mentioned member.
+    await mention.locator('.mention--self', { hasText: '@Ben' }).waitFor({ timeout: 15_000 });
     expect(await mention.locator('[data-mentioned]').count()).toBe(1);
     await shot(pb, '04-b-mentioned');
   }, 60_000);
