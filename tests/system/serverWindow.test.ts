@@ -246,8 +246,33 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await shot(pb, '07-b-after-restart');
   }, 90_000);
 
-  // When the owner's host goes, B lands back in the server list and connecting again does not come
-  // up (B does not take over hosting in this setup); kept for when the takeover works.
+  // B joined by the plain invite, so B is not verified, and by the server's rules only the owner,
+  // roles with "host server" and verified members may host: when A's host goes, B must not take
+  // over but say why, and connect again once A is back.
+  it('A quits: B, not verified, does not host and says why; A comes back and nothing is lost', async () => {
+    await quit(a);
+    await pb.waitForSelector('.server-browser', { timeout: 60_000 });
+    await pb.click('.server-browser button:has-text("Verbinden") >> nth=0');
+    await pb.locator('.error-box', { hasText: 'erst hosten, wenn du verifiziert bist' }).first().waitFor({ timeout: 30_000 });
+    expect(await pb.$('.main-layout')).toBeNull();
+    await shot(pb, '08-b-may-not-host');
+    a = await startShell({ userDataDir: profileA, env });
+    pa = await a.appPage();
+    pa.on('dialog', (d) => void d.accept());
+    await login(pa, 'Anna');
+    await enter(pa);
+    await enter(pb);
+    for (const p of [pa, pb]) await until(async () => (await p.locator('.member-row').count()) === 2, 30_000, 'both in the member list');
+    await pa.click('.ct-row:has-text("Allgemein")');
+    for (const text of ['Hallo', 'Antwort von Ben', 'Tippfehler behoben']) await rowWith(pa, text).waitFor({ timeout: 20_000 });
+    await pb.click('.ct-row:has-text("Allgemein")');
+    await send(pa, 'Wieder da');
+    await rowWith(pb, 'Wieder da').waitFor({ timeout: 15_000 });
+    await shot(pa, '09-a-back');
+  }, 180_000);
+
+  // The takeover itself needs B verified, and no screen verifies a member yet (the member menu is
+  // a stub, requests are never shown to the owner); with B verified this case passes.
   it.skip('A quits, B takes over hosting, A comes back and nothing is lost', async () => {
     await quit(a);
     // B either follows the host migration in place or, back in the server list, connects again and
@@ -268,6 +293,6 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await send(pa, 'Wieder da');
     await rowWith(pb, 'Wieder da').waitFor({ timeout: 15_000 });
     expect(await bodyText(pb)).toContain('Wieder da');
-    await shot(pa, '08-a-back');
+    await shot(pa, '10-a-back-after-takeover');
   }, 180_000);
 });

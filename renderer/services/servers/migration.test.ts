@@ -113,6 +113,16 @@ describe('ending a migration', () => {
 });
 
 describe('who may not host', () => {
+  it('an unverified member, even named as successor, never hosts and says it must be verified first', async () => {
+    const { k, serverId, heartbeat } = await session();
+    const bundle = k.bundles.getBundle(serverId)!;
+    bundle.members = bundle.members.map((m) => ({ ...m, isOwner: false, groups: [], verified: false }));
+    heartbeat();
+    k.conn.emit('relay:host-disconnected');
+    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: expect.stringContaining('erst hosten, wenn du verifiziert bist') }));
+    expect(k.bridge.host.started).toEqual([]);
+  });
+
   it('the browser build at rank 0 polls not at all and ends with the offline text for the web', async () => {
     const { k } = await session();
     k.store.services.deps.isWebBuild = true;
