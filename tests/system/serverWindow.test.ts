@@ -150,11 +150,11 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await send(pa, 'Hallo <b>x</b> und [klick](javascript:alert(1)) und **fett**');
     const row = rowWith(pb, 'Hallo');
     await row.waitFor({ timeout: 15_000 });
-    expect(await row.locator('.msg-content').innerText()).toContain('<b>x</b>');
+    expect(await row.locator('.msg-content').textContent()).toContain('<b>x</b>');
     expect(await row.locator('b').count()).toBe(0);
-    expect(await row.locator('[data-blocked-link]').innerText()).toBe('klick');
+    expect(await row.locator('[data-blocked-link]').textContent()).toBe('klick');
     expect(await row.locator('a').count()).toBe(0);
-    expect(await row.locator('strong').innerText()).toBe('fett');
+    expect(await row.locator('strong').textContent()).toBe('fett');
 
     await pa.fill('.chat-input__field', 'Frage an @Be');
     await pa.waitForSelector('.mention-ac');
@@ -177,7 +177,7 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await send(pb, 'Antwort von Ben');
     const reply = rowWith(pa, 'Antwort von Ben');
     await reply.waitFor({ timeout: 15_000 });
-    expect(await reply.locator('.msg-reply__who').innerText()).toBe('@Anna');
+    expect(await reply.locator('.msg-reply__who').textContent()).toBe('@Anna');
 
     await send(pa, 'Tippfehlr');
     await rowWith(pa, 'Tippfehlr').hover();
