@@ -79,6 +79,17 @@ export interface EmbeddedServerOptions {
   store?: HostBundleStore;
 }
 
+/** The handlers of channels, chat, history, voice state, direct messages, moderation and signalling. */
+export const CONVERSATION_HANDLER_TABLES: readonly HandlerTable<EmbeddedServer>[] = [
+  channelEventHandlers,
+  chatMessageHandlers,
+  chatHistoryHandlers,
+  voiceEventHandlers,
+  directMessageHandlers,
+  moderationHandlers,
+  forwardedSignalHandlers,
+];
+
 export class EmbeddedServer extends HostState {
   /** Where bundles and chat stores are sealed, cached and stored. */
   store: HostBundleStore | null;
@@ -89,17 +100,7 @@ export class EmbeddedServer extends HostState {
     super(options.platform);
     this.store = options.store ?? bundleManager;
     installTrustServices(this);
-    for (const table of [
-      channelEventHandlers,
-      chatMessageHandlers,
-      chatHistoryHandlers,
-      voiceEventHandlers,
-      directMessageHandlers,
-      moderationHandlers,
-      forwardedSignalHandlers,
-    ]) {
-      this.registerEventHandlers(table);
-    }
+    for (const table of CONVERSATION_HANDLER_TABLES) this.registerEventHandlers(table);
     this.installServices({ checkAfk: (h) => access.checkAfk(h) });
     installMemberEvents(this);
   }

@@ -3,46 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { openRoom, type Person, type Room } from '../../tests/integration/conversationKit';
+import { CONVERSATION_HANDLER_TABLES } from './embeddedServer';
 
-const EVENTS = [
-  'channel:join',
-  'channel:leave',
-  'channel:create',
-  'channel:delete',
-  'invite:create',
-  'invite:revoke',
-  'invite:prune',
-  'hostlink:offer',
-  'hostlink:ice',
-  'p2p:offer',
-  'p2p:answer',
-  'p2p:ice-candidate',
-  'file:offer',
-  'file:accept',
-  'file:reject',
-  'file:cancel',
-  'file:signal',
-  'screen:start',
-  'screen:stop',
-  'watch:start',
-  'watch:sync',
-  'watch:stop',
-  'chat:message',
-  'chat:history',
-  'chat:sync-offer',
-  'chat:sync-push',
-  'chat:edit',
-  'chat:delete',
-  'user:mute',
-  'user:deafen',
-  'dm:send',
-  'dm:read',
-  'mod:kick',
-  'mod:server-mute',
-  'mod:ban',
-  'mod:unban',
-  'mod:move',
-];
+// Every event these handler tables register, so a new handler is covered as it comes.
+const EVENTS = CONVERSATION_HANDLER_TABLES.flatMap((table) => Object.keys(table));
 
 const odd = { toString: 1, valueOf: 'x' };
 const PAYLOADS: [string, unknown][] = [

@@ -8,16 +8,16 @@ import { roleHandlers } from './roleEvents';
 import { settingsHandlers } from './settingsEvents';
 import { voiceActivityHandlers } from './voiceActivityEvents';
 
+export const MEMBER_EVENT_TABLES = [
+  roleHandlers,
+  settingsHandlers,
+  profileHandlers,
+  keyRelayHandlers,
+  deviceVerifyHandlers,
+  auditQueryHandlers,
+  voiceActivityHandlers,
+] as const;
+
 export function installMemberEvents(h: EmbeddedServer): void {
-  for (const table of [
-    roleHandlers,
-    settingsHandlers,
-    profileHandlers,
-    keyRelayHandlers,
-    deviceVerifyHandlers,
-    auditQueryHandlers,
-    voiceActivityHandlers,
-  ]) {
-    h.registerEventHandlers(table);
-  }
+  for (const table of MEMBER_EVENT_TABLES) h.registerEventHandlers(table);
 }

@@ -18,12 +18,15 @@ export function installTrustServices(h: EmbeddedServer): void {
     sendSignRequest,
     broadcastHeartbeat,
   });
-  h.registerEventHandlers({
-    'rev:signed': handleRevSigned,
-    'server:actor-signing': handleActorSigning,
-    'bundle:pull-request': handlePullRequest,
-    'bundle:response': handleBundleResponse,
-    'server:transfer-owner': handleTransferOwner,
-    'server:delete': handleServerDelete,
-  });
+  h.registerEventHandlers(TRUST_EVENT_HANDLERS);
 }
+
+/** Countersignatures, bundle pull and copies sent back, ownership transfer and deletion. */
+export const TRUST_EVENT_HANDLERS = {
+  'rev:signed': handleRevSigned,
+  'server:actor-signing': handleActorSigning,
+  'bundle:pull-request': handlePullRequest,
+  'bundle:response': handleBundleResponse,
+  'server:transfer-owner': handleTransferOwner,
+  'server:delete': handleServerDelete,
+};

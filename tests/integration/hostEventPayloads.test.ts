@@ -5,38 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodeScrypt } from '../../main/nodeScrypt';
 import { makeIdentity, settle, startFakeHost, until, type FakeHostFixture, type MemberView } from './hostHarness';
 import { sodiumReady } from '../../core/crypto/sodium';
+import { MEMBER_EVENT_TABLES } from '../../core/hosting/memberEvents';
+import { TRUST_EVENT_HANDLERS } from '../../core/hosting/trustServices';
 
-const EVENTS = [
-  'group:list',
-  'role:list',
-  'role:create',
-  'role:update',
-  'role:delete',
-  'group:assign',
-  'role:assign',
-  'group:remove',
-  'role:remove',
-  'rev:signed',
-  'server:actor-signing',
-  'audit:list',
-  'e2ee:group-key',
-  'e2ee:request-group-key',
-  'e2ee:register-device',
-  'e2ee:admin-verify-device',
-  'user:rename',
-  'user:set-avatar',
-  'verify:request',
-  'verify:respond',
-  'verify:get-requests',
-  'server:update-settings',
-  'channel:update',
-  'voice:speaking',
-  'metrics:update',
-  'bundle:pull-request',
-  'server:transfer-owner',
-  'server:delete',
-  'bundle:response',
-];
+// Every event these handler tables register, so a new handler is covered as it comes.
+const EVENTS = [...MEMBER_EVENT_TABLES.flatMap((table) => Object.keys(table)), ...Object.keys(TRUST_EVENT_HANDLERS)];
 
 // An object whose conversion to a primitive throws.
 const odd = { toString: 1, valueOf: 'x' };
