@@ -38,6 +38,19 @@ function fieldKeys(submit: () => void, onClose: () => void) {
   };
 }
 
+/** Cancel, then the dialog's own primary button. */
+function DialogButtons({ onCancel, children }: { onCancel: () => void; children: ReactNode }) {
+  const t = useTranslate();
+  return (
+    <>
+      <button type="button" className="btn" onClick={onCancel}>
+        {t('common.cancel')}
+      </button>
+      {children}
+    </>
+  );
+}
+
 export interface CreateServerDialogProps {
   loading: boolean;
   error: string | null;
@@ -55,14 +68,11 @@ export function CreateServerDialog({ loading, error, onClose, onCreate }: Create
       title={t('server.createTitle')}
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            {t('common.cancel')}
-          </button>
+        <DialogButtons onCancel={onClose}>
           <button type="button" className="btn btn--primary" disabled={disabled} onClick={submit}>
             {loading ? t('server.creating') : t('server.create')}
           </button>
-        </>
+        </DialogButtons>
       }
     >
       <label className="field-label" htmlFor="create-server-name">
@@ -101,14 +111,11 @@ export function JoinServerDialog({ loading, error, initialCode, onClose, onJoin 
       title={t('server.joinTitle')}
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            {t('common.cancel')}
-          </button>
+        <DialogButtons onCancel={onClose}>
           <button type="button" className="btn btn--primary" disabled={disabled} onClick={submit}>
             {loading ? t('server.connecting') : t('server.join')}
           </button>
-        </>
+        </DialogButtons>
       }
     >
       <label className="field-label" htmlFor="join-server-code">
@@ -138,14 +145,11 @@ export function RemoveServerDialog({ serverName, onClose, onConfirm }: RemoveSer
       title={t('server.removeTitle')}
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            {t('common.cancel')}
-          </button>
+        <DialogButtons onCancel={onClose}>
           <button type="button" className="btn btn--danger" autoFocus onClick={onConfirm}>
             {t('server.remove')}
           </button>
-        </>
+        </DialogButtons>
       }
     >
       <p>{t('server.removeConfirm', { name: serverName })}</p>
