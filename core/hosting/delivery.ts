@@ -115,28 +115,29 @@ export function sendFirstBroadcastKey(h: HostState, senderId: string): void {
  * when nothing waits): a list sent then shows the room as it is then, not as it was when queued.
  */
 export function sendToWhenSent(h: HostState, senderId: string, event: string, build: () => unknown): void {
+  // A failure to build skips this frame only, now as later inside the pacing timer.
+  const built = (): { payload: unknown } | null => {
+    try {
+      return { payload: build() };
+    } catch (err) {
+      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
+      return null;
+    }
+  };
   const session = h.sessions.get(senderId);
   const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
   const conn = relay === undefined ? undefined : h.relayConns.get(relay);
-  if (!session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws)) {
-    sendTo(h, senderId, event, build());
-    return;
-  }
-  refillTokens(h, conn);
-  if (conn.queue.length === 0 && conn.tokens >= 1) {
-    sendTo(h, senderId, event, build());
+  if (conn && isOpen(conn.ws)) refillTokens(h, conn);
+  if (!session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || (conn.queue.length === 0 && conn.tokens >= 1)) {
+    const now = built();
+    if (now) sendTo(h, senderId, event, now.payload);
     return;
   }
   const frames: LazyFrames = () => {
     // A member gone, or back with a new session, gets nothing of the old one.
     if (h.sessions.get(senderId) !== session) return [];
-    try {
-      return session.seal({ event, payload: build() }).map((frame) => JSON.stringify({ event: 'sec', payload: frame, to: senderId }));
-    } catch (err) {
-      // Inside the pacing timer: a failure here must not stop the frames behind it.
-      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
-      return [];
-    }
+    const later = built();
+    return later ? session.seal({ event, payload: later.payload }).map((frame) => JSON.stringify({ event: 'sec', payload: frame, to: senderId })) : [];
   };
   if (conn.queue.push(frames, senderId, queueOptions(h, senderId, event, null))) scheduleRelayFlush(h, conn);
 }
