@@ -32,6 +32,8 @@ interface Outcome {
   all: number;
   /** ms until the median member had it. */
   median: number;
+  /** ms until every member also had its list of who is online. */
+  withList: number;
   /** ms until every member also had the bundle. */
   withBundle: number;
   /** Members that opened a broadcast sent after the last one was back. */
@@ -97,12 +99,15 @@ async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
     await host.start(structuredClone(bundle), sodium.randombytes_buf(32), LOOKUP, secret, owner.fp, owner.edSecretB64);
     await until(() => host.openRelays().length === 1, 10_000);
     const bundlesBefore = members.map((m) => m.count('bundle:update'));
+    const listsBefore = members.map((m) => m.count('user:list'));
     for (const m of members) m.acceptedAt = null;
     const frames = countFrames(host);
     const t0 = performance.now();
     for (const m of members) m.client.forceReconnect();
     await until(() => members.every((m) => m.acceptedAt !== null), 300_000);
     const times = members.map((m) => m.acceptedAt! - t0);
+    await until(() => members.every((m, i) => m.count('user:list') > listsBefore[i]!), 300_000);
+    const withList = performance.now() - t0;
     await until(() => members.every((m, i) => m.count('bundle:update') > bundlesBefore[i]!), 300_000);
     const withBundle = performance.now() - t0;
     const [framesSent, broadcastsSent] = frames();
@@ -113,6 +118,7 @@ async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
     return {
       all: Math.max(...times),
       median: spread(times).median,
+      withList,
       withBundle,
       reading,
       framesPerJoin: framesSent / n,
@@ -144,7 +150,7 @@ export default async function run(): Promise<void> {
     for (const [k, m] of rounds.entries()) {
       console.log(
         `${MEMBERS} members, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
-          `all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards; ` +
+          `all with their lists in ${fmt(m.withList)} ms, all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards; ` +
           `${m.framesPerJoin.toFixed(1)} frames per join (${m.broadcastsPerJoin.toFixed(2)} of them broadcasts)`,
       );
     }

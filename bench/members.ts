@@ -19,7 +19,7 @@ export interface LeanMember {
   count(event: string): number;
 }
 
-const COUNTED = ['auth:success', 'auth:error', 'user:joined', 'user:left', 'bundle:update', 'relay:host-disconnected', 'test:broadcast'];
+const COUNTED = ['auth:success', 'auth:error', 'user:joined', 'user:left', 'user:list', 'bundle:update', 'relay:host-disconnected', 'test:broadcast'];
 
 export function leanMember(opts: {
   name: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { FAKE_RELAY, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS } from './delivery';
+import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 
 beforeAll(async () => {
@@ -131,6 +131,32 @@ describe('the broadcast key in a fair queue', () => {
     fx.feed(behind);
     expect(behind.events('after-rotation')).toHaveLength(1);
     expect(behind.events('bulk').map((r) => r.payload.i)).toEqual(Array.from({ length: 10 * MEMBER_SHARE_FRAMES }, (_, i) => i));
+  });
+});
+
+describe('frames built when they are sent', () => {
+  it('shows the state of the moment it leaves the queue, and a failing build holds up nothing behind it', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const alice = await fx.join(makeIdentity('Alice'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(alice);
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    let count = 1;
+    sendToWhenSent(fx.host, alice.id.fp, 'test:count', () => ({ count }));
+    sendToWhenSent(fx.host, alice.id.fp, 'test:broken', () => {
+      throw new Error('no tree');
+    });
+    fx.host.sendTo(alice.id.fp, 'test:after', {});
+    count = 2;
+    await vi.advanceTimersByTimeAsync(1000);
+    fx.feed(alice);
+    expect(alice.events('test:count').map((r) => r.payload.count)).toEqual([2]);
+    expect(alice.events('test:broken')).toEqual([]);
+    expect(alice.events('test:after')).toHaveLength(1);
+    expect(conn.queue.length).toBe(0);
   });
 });
 

@@ -8,7 +8,7 @@ import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { SOCKET_OPEN, type HostSocket } from './hostPlatform';
-import { BROADCAST_LANE, Urgency, type PushOptions } from './relayQueue';
+import { BROADCAST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
 export const RELAY_FLUSH_MS = Math.ceil(1000 / RELAY_FRAMES_PER_SEC);
@@ -56,6 +56,19 @@ function usesDirectLink(h: HostState, senderId: string): boolean {
   return h.sessions.has(senderId) && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId);
 }
 
+/** How a sealed frame of `event` to `senderId` waits in the relay queue. */
+function queueOptions(h: HostState, senderId: string, event: string, refused: string | null): PushOptions {
+  // The member opens broadcasts only with the key this frame brings.
+  const options: PushOptions = { refused, barrier: event === BROADCAST_KEY_EVENT, urgency: urgencyOf(h, senderId, event) };
+  if (NOTICE_EVENTS.has(event)) options.notice = true;
+  if (event === 'auth:success') {
+    // The answer to a join, sent before the member's first key: the key must not pass it.
+    options.keyless = true;
+    options.anchor = true;
+  }
+  return options;
+}
+
 /**
  * One event to one member; no result, nothing reported when there is no way to it. `refused` marks
  * a refusal (a rate-limit answer) of that event, which the relay queue may drop first.
@@ -69,14 +82,64 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
   const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
   if (relay === undefined) return;
   if (session) {
-    // The member opens broadcasts only with the key this frame brings.
-    const queued = { refused, barrier: event === BROADCAST_KEY_EVENT, urgency: urgencyOf(h, senderId, event) };
+    const queued = queueOptions(h, senderId, event, refused);
     for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, queued);
     return;
   }
   if (!CLEAR_EVENTS.has(event)) return;
   // A clear frame starts the session: the broadcast key sealed under it must not go ahead of it.
-  sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true, urgency: urgencyOf(h, senderId, event) });
+  // The member has no key yet, so it passes what the room's broadcasts queued before it.
+  sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true, keyless: true, urgency: urgencyOf(h, senderId, event) });
+}
+
+/**
+ * The broadcast key to a member that has none yet (one that has just joined). Later notices may
+ * go ahead of it: the member's lists, built when they leave, bring it their news.
+ */
+export function sendFirstBroadcastKey(h: HostState, senderId: string): void {
+  const session = h.sessions.get(senderId);
+  const bkey = ensureBroadcastKey(h);
+  const payload = { id: bkey.id, key: toB64(bkey.key) };
+  if (!session || usesDirectLink(h, senderId)) {
+    sendTo(h, senderId, BROADCAST_KEY_EVENT, payload);
+    return;
+  }
+  const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+  if (relay === undefined) return;
+  const queued: PushOptions = { ...queueOptions(h, senderId, BROADCAST_KEY_EVENT, null), keyless: true };
+  for (const frame of session.seal({ event: BROADCAST_KEY_EVENT, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, queued);
+}
+
+/**
+ * One event to one member whose payload is built when its frame leaves the relay queue (or now,
+ * when nothing waits): a list sent then shows the room as it is then, not as it was when queued.
+ */
+export function sendToWhenSent(h: HostState, senderId: string, event: string, build: () => unknown): void {
+  // A failure to build skips this frame only, now as later inside the pacing timer.
+  const built = (): { payload: unknown } | null => {
+    try {
+      return { payload: build() };
+    } catch (err) {
+      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
+      return null;
+    }
+  };
+  const session = h.sessions.get(senderId);
+  const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+  const conn = relay === undefined ? undefined : h.relayConns.get(relay);
+  if (conn && isOpen(conn.ws)) refillTokens(h, conn);
+  if (!session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || (conn.queue.length === 0 && conn.tokens >= 1)) {
+    const now = built();
+    if (now) sendTo(h, senderId, event, now.payload);
+    return;
+  }
+  const frames: LazyFrames = () => {
+    // A member gone, or back with a new session, gets nothing of the old one.
+    if (h.sessions.get(senderId) !== session) return [];
+    const later = built();
+    return later ? session.seal({ event, payload: later.payload }).map((frame) => JSON.stringify({ event: 'sec', payload: frame, to: senderId })) : [];
+  };
+  if (conn.queue.push(frames, senderId, queueOptions(h, senderId, event, null))) scheduleRelayFlush(h, conn);
 }
 
 /**

@@ -22,8 +22,8 @@ describe('a signed join with a session', () => {
     const alice = makeIdentity('Alice');
     const view = await fx.join(alice);
     const names = view.names();
-    expect(names.slice(0, 3)).toEqual(['auth:success', 'session:bkey', 'auth:success']);
-    const [clear, bkey, full] = view.received;
+    expect(names.slice(0, 3)).toEqual(['auth:success', 'auth:success', 'session:bkey']);
+    const [clear, full, bkey] = view.received;
     expect(clear!.via).toBe('clear');
     expect(clear!.payload).toEqual({ hostProof: expect.objectContaining({ fingerprint: fx.owner.fp }), sealed: true });
     expect(bkey!.via).toBe('sec');
@@ -61,7 +61,13 @@ describe('a signed join with a session', () => {
     await until(() => conn.queue.length === 0, 10_000);
     fx.feed(view);
     fx.feed(alice);
-    expect(view.names().slice(0, 2)).toEqual(['auth:success', 'session:bkey']);
+    expect(view.names().slice(0, 3)).toEqual(['auth:success', 'auth:success', 'session:bkey']);
+    // Bob holds no key yet, so his answers pass the room's queued broadcasts; his key does not.
+    const frames = fx.socket.frames();
+    const toBob = frames.flatMap((f, i) => (f.to === bob.fp ? [i] : []));
+    const busy = frames.flatMap((f, i) => (f.event === 'secb' ? [i] : []));
+    expect(toBob[1]).toBeLessThan(busy.at(-1)!);
+    expect(toBob[2]).toBeGreaterThan(busy.at(-1)!);
     fx.host.broadcast('test:after', {});
     await until(() => conn.queue.length === 0, 10_000);
     fx.feed(view);
@@ -327,7 +333,7 @@ describe('join and leave notices', () => {
     }
   });
 
-  it('let a crowd rejoin ahead of the bulk queued before it; each member hears of exactly the later joins, after its list and before what presupposes them', async () => {
+  it('let a crowd rejoin ahead of the bulk queued before it; each member sees every other member, hears of no earlier join nor its own, and hears of a join before what presupposes it', async () => {
     fx = await startFakeHost();
     const conn = [...fx.host.relayConns.values()][0]!;
     // Members coming back: their records exist, so their joins broadcast no new bundle. The test
@@ -354,12 +360,19 @@ describe('join and leave notices', () => {
 
     views.forEach((view, i) => {
       const names = view.names();
-      expect(names.slice(0, 3)).toEqual(['auth:success', 'session:bkey', 'auth:success']);
+      expect(names.slice(0, 3)).toEqual(['auth:success', 'auth:success', 'session:bkey']);
+      // Notices it could open are of later joins only; its list, built when sent, holds the rest.
       const joined = view.events('user:joined').map((r) => r.payload.user.id);
-      expect(joined).toEqual(ids.slice(i + 1).map((id) => id.fp));
-      if (joined.length > 0) expect(names.indexOf('user:list')).toBeLessThan(names.indexOf('user:joined'));
-      const online = new Set([...view.events('user:list')[0]!.payload.users.map((u: any) => u.id), ...joined]);
-      expect(online.size).toBe(ids.length);
+      const later = ids.slice(i + 1).map((id) => id.fp);
+      expect(joined.every((fp) => later.includes(fp))).toBe(true);
+      console.log(i, names.join(' '));
+      // The room as the member's store builds it, in the order the events came: a list replaces.
+      let online = new Set<string>();
+      for (const r of view.received) {
+        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: any) => u.id));
+        if (r.event === 'user:joined') online.add(r.payload.user.id);
+      }
+      expect(online).toEqual(new Set(ids.map((id) => id.fp)));
     });
     const first = views[0]!.received;
     for (const id of ids.slice(1)) {

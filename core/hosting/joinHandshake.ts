@@ -9,7 +9,7 @@ import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serve
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, toUserPublic } from './channelTree';
-import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo } from './delivery';
+import { broadcastToChannel, dropSession, sendFirstBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
@@ -344,8 +344,8 @@ async function admit(
   broadcastAround(h, 'user:joined', { user: toUserPublic(h, peer) }, senderId);
   h.sessions.set(senderId, offer.channel);
   h.pendingSessions.delete(senderId);
-  const bkey = ensureBroadcastKey(h);
-  sendTo(h, senderId, 'session:bkey', { id: bkey.id, key: toB64(bkey.key) });
+  // The full answer goes ahead of the broadcast key: a crowd coming back to a new host is let in
+  // first, and reads the room's broadcasts as soon as its keys follow.
   sendTo(h, senderId, 'auth:success', {
     hostProof,
     serverInfo: serverInfo(h, bundle),
@@ -359,9 +359,12 @@ async function admit(
     },
   });
 
+  sendFirstBroadcastKey(h, senderId);
+
   queueOwedCountersignatures(h, bundle, fp);
-  sendTo(h, senderId, 'channel:list', { channels: buildChannelTree(h, fp) });
-  sendTo(h, senderId, 'user:list', { users: [...h.peers.values()].map((x) => toUserPublic(h, x)) });
+  // Built when sent: they then show every join and departure whose notice went out before them.
+  sendToWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, fp) }));
+  sendToWhenSent(h, senderId, 'user:list', () => ({ users: [...h.peers.values()].map((x) => toUserPublic(h, x)) }));
   sendKeyExchange(h, senderId, bundle, peer);
 
   // Connect-sync: ask for the member's copy when it differs.

@@ -75,28 +75,39 @@ describe('RelayQueue', () => {
 
     it.each([
       ['answers, then view frames, then bulk, each lane in its order', [['a', 'a-b0'], ['a', 'a-ok', A], ['b', 'b-list', V], ['c', 'c-ok', A]], ['c-ok', 'b-list', 'a-b0', 'a-ok']],
-      ['a notice waits for the answers and lists queued before it, not for the bulk', [...earlier, ['*', 'x', notice], ['b', 'b-ok', A]], ['a-ok', 'a-list', 'x', 'b-ok', 'a-b0', 'a-b1', 'a-b2']],
+      ['a notice waits neither for the answers and lists queued before it nor for the bulk', [...earlier, ['*', 'x', notice], ['b', 'b-ok', A]], ['a-ok', 'x', 'b-ok', 'a-list', 'a-b0', 'a-b1', 'a-b2']],
+      ['a notice waits for a notice sent to a member one by one before it', [['a', 'a-b0'], ['a', 'a-left', notice], ['*', 'x', notice]], ['a-b0', 'a-left', 'x']],
       ['any other broadcast waits for the bulk as well', [...earlier, ['*', 'x'], ['b', 'b-ok', A]], ['a-ok', 'a-list', 'a-b0', 'a-b1', 'a-b2', 'x', 'b-ok']],
       ['no frame queued after a notice overtakes it', [['a', 'a-b0'], ['*', 'x', notice], ['a', 'a-ok', A], ['b', 'b-list', V]], ['x', 'b-list', 'a-b0', 'a-ok']],
       ['notices keep their order', [['a', 'a-list', V], ['*', 'x0', notice], ['*', 'x1'], ['*', 'x2', notice]], ['a-list', 'x0', 'x1', 'x2']],
+      // A joining member holds no key: its answers pass what the room queued, and nothing waits for them.
+      [
+        "a keyless member's answers pass earlier broadcasts; its first key does not",
+        [['a', 'a-b0'], ['*', 'x0'], ['b', 'b-start', { anchor: true, keyless: true, ...A }], ['b', 'b-ok', { anchor: true, keyless: true, ...A }], ['b', 'b-key', { barrier: true, keyless: true, ...A }], ['b', 'b-list', V]],
+        ['b-start', 'b-ok', 'a-b0', 'x0', 'b-key', 'b-list'],
+      ],
+      ['a broadcast does not wait for keyless frames', [['b', 'b-start', { anchor: true, keyless: true }], ['*', 'x', A]], ['x', 'b-start']],
+      ['a notice passes a first key', [['b', 'b-key', { barrier: true, keyless: true }], ['*', 'x', { ...notice, ...A }]], ['x', 'b-key']],
+      ['a notice never passes a key that replaces one', [['b', 'b-key', { barrier: true }], ['*', 'x', { ...notice, ...A }]], ['b-key', 'x']],
+      ['any other broadcast never passes a first key', [['b', 'b-key', { barrier: true, keyless: true }], ['*', 'x', A]], ['b-key', 'x']],
     ] as [string, [string, string, PushOptions?][], string[]][])('%s', (_name, frames, order) => {
       expect(drainWith(frames)).toEqual(order);
     });
 
-    it("keeps a joining member's own notice ahead of its broadcast key, and later notices behind it", () => {
-      // b joins while a's bulk waits: clear start, b's notice, the key, the sealed answer; then c's notice.
+    it("keeps a joining member's own notice ahead of its broadcast key, and lets later notices pass its list", () => {
+      // b joins while a's bulk waits: clear start, b's notice, the sealed answer, the key, the list; then c's notice.
       const out = drainWith([
         ...earlier,
-        ['b', 'b-start', { anchor: true, urgency: Urgency.Answer }],
+        ['b', 'b-start', { anchor: true, keyless: true, urgency: Urgency.Answer }],
         ['*', 'x-b', notice],
-        ['b', 'b-key', { barrier: true, urgency: Urgency.Answer }],
-        ['b', 'b-ok', A],
+        ['b', 'b-ok', { anchor: true, keyless: true, urgency: Urgency.Answer }],
+        ['b', 'b-key', { barrier: true, keyless: true, urgency: Urgency.Answer }],
         ['b', 'b-list', V],
         ['*', 'x-c', notice],
       ]);
-      expect(out.slice(0, 4)).toEqual(['a-ok', 'b-start', 'a-list', 'x-b']);
+      expect(out.slice(0, 3)).toEqual(['a-ok', 'b-start', 'b-ok']);
       expect(out.indexOf('x-b')).toBeLessThan(out.indexOf('b-key'));
-      expect(out.indexOf('b-list')).toBeLessThan(out.indexOf('x-c'));
+      expect(out.indexOf('x-c')).toBeLessThan(out.indexOf('b-list'));
       expect(out.indexOf('x-c')).toBeLessThan(out.indexOf('a-b0'));
     });
 
@@ -104,6 +115,35 @@ describe('RelayQueue', () => {
       const out = drainWith([...many('a', MEMBER_SHARE_FRAMES + 1).map(([l, t]) => [l, t, V] as [string, string, PushOptions]), ['b', 'b-key', { barrier: true, urgency: Urgency.Answer }], ['*', 'x', notice]]);
       expect(out.indexOf('x')).toBe(out.indexOf('b-key') + 1);
       expect(out.indexOf('x')).toBeLessThan(MEMBER_SHARE_FRAMES);
+    });
+  });
+
+  describe('frames built when they leave', () => {
+    it('builds an entry when it is taken, and sends all it builds in its place', () => {
+      const q = new RelayQueue(1000);
+      let state = 'old';
+      q.push('a0', 'a');
+      q.push(() => [`a-list-${state}-1`, `a-list-${state}-2`], 'a', { urgency: Urgency.View });
+      q.push('a1', 'a');
+      q.push('k', 'a', { barrier: true });
+      state = 'new';
+      const out: string[] = [];
+      for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+      expect(out).toEqual(['k', 'a0', 'a-list-new-1', 'a-list-new-2', 'a1']);
+      expect(q.length).toBe(0);
+    });
+
+    it('skips an entry that builds nothing', () => {
+      const q = new RelayQueue(1000);
+      q.push(() => [], 'a');
+      q.push('b0', 'b');
+      expect([q.shift(), q.shift(), q.length]).toEqual(['b0', undefined, 0]);
+    });
+
+    it('refuses to build a barrier or a notice late', () => {
+      const q = new RelayQueue(1000);
+      expect(() => q.push(() => ['k'], 'a', { barrier: true })).toThrow(TypeError);
+      expect(() => q.push(() => ['x'], BROADCAST_LANE, { notice: true })).toThrow(TypeError);
     });
   });
 

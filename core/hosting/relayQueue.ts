@@ -9,11 +9,18 @@
 // never overtakes an earlier broadcast, which the member opens with the key it replaces, nor an
 // anchored frame of its lane (the clear session start, without which nothing sealed opens).
 //
+// A member that holds no broadcast key yet (one that is joining) cannot open any broadcast queued
+// before its key, so its frames ahead of the key pass such broadcasts, and no broadcast waits for
+// them: a crowd rejoining a new host gets its answers while the room's traffic queues.
+//
 // Among the frames these rules let go, a member's join answers go first and what shapes its view
 // of the room next, so a crowd rejoining a new host is let in before the bulk of what follows
-// (its copies of the server data). A notice (someone joined or left) waits only for those frames
-// of the members queued before it, not for their bulk: it contradicts no bulk frame, while with
-// every broadcast an ordering point a mass rejoin drains first in, first out.
+// (its copies of the server data). A notice (someone joined or left) waits only for the notices
+// sent to members one by one before it, not for their other frames: it contradicts none of them,
+// and a joining member's lists are built when they leave the queue, so they already show every
+// join and departure noticed before (a notice may even pass such a member's first key: the
+// member's lists bring it the news). With every broadcast an ordering point, a mass rejoin would
+// drain first in, first out.
 
 /** Lane of the frames without `to`. */
 export const BROADCAST_LANE = '';
@@ -32,14 +39,18 @@ export const Urgency = {
 } as const;
 export type Urgency = (typeof Urgency)[keyof typeof Urgency];
 
+/** Frames built when they leave the queue (a list that must show the room as it is then). */
+export type LazyFrames = () => string[];
+
 interface Item {
-  text: string;
+  text: string | LazyFrames;
   seq: number;
   /** The refused event, for a refusal. */
   refused: string | null;
   barrier: boolean;
   urgency: Urgency;
   notice: boolean;
+  keyless: boolean;
 }
 
 export interface PushOptions {
@@ -51,8 +62,17 @@ export interface PushOptions {
   anchor?: boolean;
   /** How soon the frame goes among those free to go; bulk when not given. */
   urgency?: Urgency;
-  /** A broadcast that waits only for earlier answers and view frames of members, not their bulk. */
+  /**
+   * A notice of a join or departure. As a broadcast, it waits only for the notices queued before
+   * it for members one by one; in a member's lane, it is such a notice.
+   */
   notice?: boolean;
+  /**
+   * The member holds no broadcast key before this frame. A frame that is no barrier passes the
+   * broadcasts queued before it, and no broadcast waits for it; a barrier (the member's first key)
+   * lets later notices pass.
+   */
+  keyless?: boolean;
 }
 
 interface Lane {
@@ -60,22 +80,31 @@ interface Lane {
   items: Item[];
   head: number;
   refusals: Map<string, number>;
-  /** Sequence numbers of the barriers still queued, oldest first. */
-  barriers: number[];
+  /** The barriers still queued, oldest first. */
+  barriers: Item[];
   /** Index in `items` where the next barrier goes: behind earlier barriers and anchored frames. */
   front: number;
-  /** Sequence numbers of the queued answers and view frames that are no barriers, oldest first. */
-  views: number[];
-  viewsHead: number;
+  /** Sequence numbers of the queued notices (member lanes), oldest first. */
+  notices: number[];
+  noticesHead: number;
 }
 
 function pending(lane: Lane): number {
   return lane.items.length - lane.head;
 }
 
-/** Sequence number of the lane's oldest queued answer or view frame (barriers aside). */
-function firstView(lane: Lane): number {
-  return lane.viewsHead < lane.views.length ? lane.views[lane.viewsHead]! : Infinity;
+/** Sequence number of the lane's oldest queued notice. */
+function firstNotice(lane: Lane): number {
+  return lane.noticesHead < lane.notices.length ? lane.notices[lane.noticesHead]! : Infinity;
+}
+
+/** Sequence number of the lane's oldest frame that a broadcast waits for (keyless frames aside). */
+function firstAwaited(lane: Lane): number {
+  for (let i = lane.head; i < lane.items.length; i++) {
+    const item = lane.items[i]!;
+    if (!item.keyless || item.barrier) return item.seq;
+  }
+  return Infinity;
 }
 
 export class RelayQueue {
@@ -88,7 +117,7 @@ export class RelayQueue {
 
   constructor(private readonly maxFrames: number) {}
 
-  /** Frames waiting in all lanes. */
+  /** Frames waiting in all lanes (a lazy entry counts as one). */
   get length(): number {
     return this.size;
   }
@@ -120,30 +149,35 @@ export class RelayQueue {
     return count < MAX_QUEUED_REFUSALS;
   }
 
-  /** Queues a frame; false when the queue is full and the frame was dropped. */
-  push(text: string, lane: string, options: PushOptions = {}): boolean {
+  /**
+   * Queues a frame, or frames built when they leave (`LazyFrames`, which may build none; never a
+   * barrier or a notice); false when the queue is full and the frame was dropped.
+   */
+  push(text: string | LazyFrames, lane: string, options: PushOptions = {}): boolean {
     if (this.size >= this.maxFrames) return false;
     const refused = options.refused ?? null;
     const barrier = options.barrier === true;
+    const notice = options.notice === true;
+    if (typeof text === 'function' && (barrier || notice)) throw new TypeError('a barrier or notice is built when queued');
     let l = this.lanes.get(lane);
     if (!l) {
-      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0, views: [], viewsHead: 0 };
+      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0, notices: [], noticesHead: 0 };
       this.lanes.set(lane, l);
     }
     if (pending(l) === 0) this.ring.push(l);
     const seq = this.seq++;
     const urgency = options.urgency ?? Urgency.Bulk;
-    const item: Item = { text, seq, refused, barrier, urgency, notice: options.notice === true };
+    const item: Item = { text, seq, refused, barrier, urgency, notice, keyless: options.keyless === true };
     const at = Math.max(l.front, l.head);
     if (barrier) {
       // The lane's queued barriers come first, in the order they came, behind anchored frames.
       l.items.splice(at, 0, item);
-      l.barriers.push(seq);
+      l.barriers.push(item);
       l.front = at + 1;
     } else {
       l.items.push(item);
       if (options.anchor === true) l.front = l.items.length;
-      if (urgency !== Urgency.Bulk) l.views.push(seq);
+      if (notice && lane !== BROADCAST_LANE) l.notices.push(seq);
     }
     if (refused !== null) l.refusals.set(refused, (l.refusals.get(refused) ?? 0) + 1);
     this.size += 1;
@@ -152,25 +186,29 @@ export class RelayQueue {
 
   /** The next frame to write, or undefined when none waits. */
   shift(): string | undefined {
-    if (this.size === 0) return undefined;
-    const broadcastHead = this.headSeq(this.lanes.get(BROADCAST_LANE));
-    const n = this.ring.length;
-    // The most urgent head free to go; lanes of equal urgency take turns.
-    let best = -1;
-    let bestUrgency = Infinity;
-    for (let k = 0; k < n && bestUrgency > Urgency.Answer; k++) {
-      const at = (this.turn + k) % n;
-      const lane = this.ring[at]!;
-      const urgency = lane.items[lane.head]!.urgency;
-      if (urgency >= bestUrgency || !this.eligible(lane, broadcastHead)) continue;
-      best = at;
-      bestUrgency = urgency;
+    for (;;) {
+      if (this.size === 0) return undefined;
+      const broadcastHead = this.headSeq(this.lanes.get(BROADCAST_LANE));
+      const n = this.ring.length;
+      // The most urgent head free to go; lanes of equal urgency take turns.
+      let best = -1;
+      let bestUrgency = Infinity;
+      for (let k = 0; k < n && bestUrgency > Urgency.Answer; k++) {
+        const at = (this.turn + k) % n;
+        const lane = this.ring[at]!;
+        const urgency = lane.items[lane.head]!.urgency;
+        if (urgency >= bestUrgency || !this.eligible(lane, broadcastHead)) continue;
+        best = at;
+        bestUrgency = urgency;
+      }
+      if (best < 0) {
+        // Unreachable: the frame queued first is always eligible. Kept as a safe fallback.
+        best = 0;
+        for (let i = 1; i < n; i++) if (this.headSeq(this.ring[i]) < this.headSeq(this.ring[best])) best = i;
+      }
+      const text = this.take(this.ring[best]!, best);
+      if (text !== null) return text;
     }
-    if (best >= 0) return this.take(this.ring[best]!, best);
-    // Unreachable: the frame queued first is always eligible. Kept as a safe fallback.
-    let first = 0;
-    for (let i = 1; i < n; i++) if (this.headSeq(this.ring[i]) < this.headSeq(this.ring[first])) first = i;
-    return this.take(this.ring[first]!, first);
   }
 
   clear(): void {
@@ -187,23 +225,39 @@ export class RelayQueue {
   private eligible(lane: Lane, broadcastHead: number): boolean {
     const head = lane.items[lane.head]!;
     const seq = head.seq;
-    if (lane.key !== BROADCAST_LANE) return seq < broadcastHead;
+    if (lane.key !== BROADCAST_LANE) return (head.keyless && !head.barrier) || seq < broadcastHead;
     for (const other of this.ring) {
       if (other === lane) continue;
-      if (other.barriers.length > 0 && other.barriers[0]! < seq) return false;
+      const barrier = other.barriers[0];
+      if (barrier && barrier.seq < seq && !(head.notice && barrier.keyless)) return false;
       if (pending(other) > MEMBER_SHARE_FRAMES) continue;
-      if ((head.notice ? firstView(other) : other.items[other.head]!.seq) < seq) return false;
+      if ((head.notice ? firstNotice(other) : firstAwaited(other)) < seq) return false;
     }
     return true;
   }
 
-  private take(lane: Lane, at: number): string {
+  /** Takes the head of `lane`: its text, or null for a lazy entry that built no frame. */
+  private take(lane: Lane, at: number): string | null {
     const item = lane.items[lane.head]!;
+    let text: string | null;
+    if (typeof item.text === 'function') {
+      const built = item.text();
+      text = built[0] ?? null;
+      if (built.length > 1) {
+        // Further parts follow at once in the lane, with the entry's place and kind.
+        const parts = built.slice(1).map((t): Item => ({ ...item, text: t }));
+        lane.items.splice(lane.head + 1, 0, ...parts);
+        if (lane.front > lane.head) lane.front += parts.length;
+        this.size += parts.length;
+      }
+    } else {
+      text = item.text;
+    }
     lane.head += 1;
     lane.front = Math.max(lane.front, lane.head);
     this.size -= 1;
     if (item.barrier) lane.barriers.shift();
-    else if (item.urgency !== Urgency.Bulk) lane.viewsHead += 1;
+    else if (item.notice && lane.key !== BROADCAST_LANE) lane.noticesHead += 1;
     if (item.refused !== null) {
       const left = (lane.refusals.get(item.refused) ?? 1) - 1;
       if (left > 0) lane.refusals.set(item.refused, left);
@@ -219,11 +273,11 @@ export class RelayQueue {
         lane.items = lane.items.slice(lane.head);
         lane.front -= lane.head;
         lane.head = 0;
-        lane.views = lane.views.slice(lane.viewsHead);
-        lane.viewsHead = 0;
+        lane.notices = lane.notices.slice(lane.noticesHead);
+        lane.noticesHead = 0;
       }
       this.turn = (at + 1) % this.ring.length;
     }
-    return item.text;
+    return text;
   }
 }
