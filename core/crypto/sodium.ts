@@ -98,6 +98,9 @@ interface NodeBufferClass {
 interface NodeBufferView {
   write(text: string, offset: number, length: number, encoding: 'utf8'): number;
   toString(encoding: 'utf8', start: number, end: number): string;
+  /** What `write` and `toString` hand UTF-8 to, without their argument checks (offsets here are in range). */
+  utf8Write?(text: string, offset: number, length: number): number;
+  utf8Slice?(start: number, end: number): string;
 }
 
 export function nodeHeapText(NodeBuffer: NodeBufferClass): HeapText {
@@ -115,12 +118,14 @@ export function nodeHeapText(NodeBuffer: NodeBufferClass): HeapText {
     write(heap, text, at, room) {
       // Node writes whole characters only (a lone surrogate as U+FFFD, as the encoder does) and
       // stops before one that does not fit; with 4 bytes to spare, nothing was left out.
-      const written = viewOf(heap).write(text, at, room, 'utf8');
+      const view = viewOf(heap);
+      const written = view.utf8Write ? view.utf8Write(text, at, room) : view.write(text, at, room, 'utf8');
       if (written + 4 <= room) return written;
       return NodeBuffer.byteLength(text, 'utf8') === written ? written : -1;
     },
     read(heap, start, end) {
-      const text = viewOf(heap).toString('utf8', start, end);
+      const view = viewOf(heap);
+      const text = view.utf8Slice ? view.utf8Slice(start, end) : view.toString('utf8', start, end);
       // Node's decoder replaces what is not UTF-8 by U+FFFD and keeps a byte order mark, which the
       // fatal decoder refuses or drops: with neither in sight, both give the same text.
       if (text.charCodeAt(0) === 0xfeff || text.includes('\ufffd')) return fatalRead(heap, start, end);

@@ -3,6 +3,8 @@ import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import {
   MAX_CLIENT_MESSAGE_CHARS,
   MAX_FRAME_CHARS,
+  REPLAY_WINDOW,
+  ReplayWindow,
   SecureChannel,
   type SessionFrame,
   broadcastChannel,
@@ -212,6 +214,31 @@ describe('replay window', () => {
     tx.txCounter = 10_000;
     rx.open(tx.seal('jump')[0]);
     expect([...rx.rxSeen]).toEqual([10_001]);
+  });
+
+  it('decides every counter as a plain set of the window would, over steps, repeats and jumps', () => {
+    const window = new ReplayWindow();
+    const seen = new Set<number>();
+    let max = 0;
+    let seed = 7;
+    const rand = (m: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % m);
+    let n = 1;
+    for (let step = 0; step < 20_000; step++) {
+      const r = rand(100);
+      if (r < 60) n = max + 1 + rand(3);
+      else if (r < 90) n = Math.max(1, max - rand(REPLAY_WINDOW + 40));
+      else if (r < 98) n = max + rand(2 * REPLAY_WINDOW);
+      else n = max + REPLAY_WINDOW * (1 + rand(5)) + rand(7);
+      const expected = n > max - REPLAY_WINDOW && !seen.has(n);
+      expect(n > window.max - REPLAY_WINDOW && !window.has(n)).toBe(expected);
+      if (!expected) continue;
+      window.add(n);
+      seen.add(n);
+      max = Math.max(max, n);
+      for (const k of seen) if (k <= max - REPLAY_WINDOW) seen.delete(k);
+      expect(window.size).toBe(seen.size);
+    }
+    expect([...window]).toEqual([...seen].sort((a, b) => a - b));
   });
 });
 

@@ -111,14 +111,69 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+/**
+ * The counters used inside the replay window (rxMax - REPLAY_WINDOW, rxMax]: one bit each in a ring
+ * of REPLAY_WINDOW bits, so a counter's slot is its value modulo the window and a slot is cleared
+ * as the window moves past the counter that held it. A hash set did the same at several times the
+ * cost of a frame's own bookkeeping.
+ */
+export class ReplayWindow {
+  private readonly bits = new Uint32Array(REPLAY_WINDOW / 32);
+  /** Highest counter marked; the window ends there. */
+  max = 0;
+  /** Counters marked inside the window. */
+  size = 0;
+
+  /** True when n is inside the window and marked. */
+  has(n: number): boolean {
+    if (n > this.max || n <= this.max - REPLAY_WINDOW) return false;
+    const slot = n % REPLAY_WINDOW;
+    return (this.bits[slot >>> 5]! & (1 << (slot & 31))) !== 0;
+  }
+
+  /** Marks n, which must be above max - REPLAY_WINDOW; a higher n moves the window up to it. */
+  add(n: number): void {
+    if (n > this.max) {
+      if (n - this.max >= REPLAY_WINDOW) {
+        this.bits.fill(0);
+        this.size = 0;
+      } else {
+        // The slots of (max, n] held counters that now fall out of the window.
+        for (let k = this.max + 1; k <= n; k++) this.clear(k % REPLAY_WINDOW);
+      }
+      this.max = n;
+    }
+    const slot = n % REPLAY_WINDOW;
+    const word = slot >>> 5;
+    const bit = 1 << (slot & 31);
+    if ((this.bits[word]! & bit) === 0) {
+      this.bits[word]! |= bit;
+      this.size += 1;
+    }
+  }
+
+  private clear(slot: number): void {
+    const word = slot >>> 5;
+    const bit = 1 << (slot & 31);
+    if ((this.bits[word]! & bit) !== 0) {
+      this.bits[word]! &= ~bit;
+      this.size -= 1;
+    }
+  }
+
+  /** The marked counters, lowest first. */
+  *[Symbol.iterator](): IterableIterator<number> {
+    for (let n = Math.max(1, this.max - REPLAY_WINDOW + 1); n <= this.max; n++) if (this.has(n)) yield n;
+  }
+}
+
 /** One direction-aware channel: seals with `txKey`, opens with `rxKey`. */
 export class SecureChannel {
   readonly txKey: Uint8Array | null;
   readonly rxKey: Uint8Array | null;
   readonly maxMessageChars: number;
   txCounter = 0;
-  rxMax = 0;
-  readonly rxSeen = new Set<number>();
+  readonly rxSeen = new ReplayWindow();
   readonly assembling = new Map<number, PendingMessage>();
 
   constructor(txKey: Uint8Array | null, rxKey: Uint8Array | null, maxMessageChars: number = MAX_MESSAGE_CHARS) {
@@ -187,23 +242,18 @@ export class SecureChannel {
     return { status: 'message', message };
   }
 
+  /** Highest counter accepted. */
+  get rxMax(): number {
+    return this.rxSeen.max;
+  }
+
   /** True when counter n is inside the window and not used yet. */
   fresh(n: number): boolean {
-    return n > this.rxMax - REPLAY_WINDOW && !this.rxSeen.has(n);
+    return n > this.rxSeen.max - REPLAY_WINDOW && !this.rxSeen.has(n);
   }
 
   markUsed(n: number): void {
     this.rxSeen.add(n);
-    if (n <= this.rxMax) return;
-    const oldFloor = this.rxMax - REPLAY_WINDOW;
-    this.rxMax = n;
-    const floor = n - REPLAY_WINDOW;
-    // Only counters in (oldFloor, floor] can have left the window; visit whichever is smaller.
-    if (floor - oldFloor >= this.rxSeen.size) {
-      for (const seen of this.rxSeen) if (seen <= floor) this.rxSeen.delete(seen);
-    } else {
-      for (let k = Math.max(oldFloor + 1, 1); k <= floor; k++) this.rxSeen.delete(k);
-    }
   }
 
   private evictOldest(): void {
