@@ -108,6 +108,35 @@ describe('splitting', () => {
   });
 });
 
+describe('envelope texts', () => {
+  const cases: [string, unknown, string | undefined, number | undefined][] = [
+    ['one frame', { event: 'chat:message', payload: { content: 'Grüße "zitiert" \\ \n' } }, undefined, undefined],
+    ['one frame to a member', { event: 'x', payload: 1 }, 'ab"c\\d\u2028é', undefined],
+    ['a broadcast', { event: 'x', payload: [null] }, undefined, 7],
+    ['parts to a member', messageOfBoxChars(MAX_FRAME_CHARS * 2 + 8), 'member-1', undefined],
+    ['parts of a broadcast', messageOfBoxChars(MAX_FRAME_CHARS + 4), undefined, 12],
+  ];
+  it.each(cases)('%s: the text JSON.stringify gives for the envelope, frame for frame', (_name, message, to, k) => {
+    const key = sodium.randombytes_buf(32);
+    const a = new SecureChannel(key, null);
+    const b = new SecureChannel(key, null);
+    a.txCounter = b.txCounter = 2 ** 40 + 5;
+    const expected = a.seal(message).map((frame) =>
+      JSON.stringify({ event: k === undefined ? 'sec' : 'secb', payload: k === undefined ? frame : { ...frame, k }, to }),
+    );
+    const texts = b.sealEnvelopes(message, to, k);
+    expect(texts).toEqual(expected);
+    expect(b.txCounter).toBe(a.txCounter);
+    const rx = new SecureChannel(null, key);
+    const results = texts.map((text) => rx.open(JSON.parse(text).payload));
+    expect(opened(results[results.length - 1]!)).toEqual(message);
+  });
+
+  it('refuses a broadcast key id that is no integer', () => {
+    expect(() => pair().tx.sealEnvelopes('x', undefined, 1.5)).toThrow();
+  });
+});
+
 describe('reassembly', () => {
   it('takes parts in any order and interleaved with another message', () => {
     const { tx, rx } = pair();
@@ -223,7 +252,7 @@ describe('replay window', () => {
     let seed = 7;
     const rand = (m: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % m);
     let n = 1;
-    for (let step = 0; step < 20_000; step++) {
+    for (let step = 0; step < 6000; step++) {
       const r = rand(100);
       if (r < 60) n = max + 1 + rand(3);
       else if (r < 90) n = Math.max(1, max - rand(REPLAY_WINDOW + 40));

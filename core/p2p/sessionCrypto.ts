@@ -192,6 +192,30 @@ export class SecureChannel {
     return frameParts(n, sealTextToBase64(JSON.stringify(message), writeCounterNonce(scratchNonce, n), this.txKey));
   }
 
+  /**
+   * Seals one message straight into the text of its envelopes: for each frame, what
+   * `JSON.stringify({ event, payload: frame, to })` gives, `event` being `secb` with the broadcast
+   * key id `k` appended to the frame when one is given, else `sec`. The frame's counters are
+   * integers and its box is URL-safe base64, neither of which JSON escapes, so the text is written
+   * from a template; only `to` goes through JSON.
+   */
+  sealEnvelopes(message: unknown, to?: string, broadcastKeyId?: number): string[] {
+    if (!this.txKey) throw new Error('receive-only channel');
+    if (broadcastKeyId !== undefined && !Number.isSafeInteger(broadcastKeyId)) throw new Error('broadcast key id must be an integer');
+    const n = ++this.txCounter;
+    const c = sealTextToBase64(JSON.stringify(message), writeCounterNonce(scratchNonce, n), this.txKey);
+    const head = broadcastKeyId === undefined ? '{"event":"sec","payload":{"n":' + n + ',"c":"' : '{"event":"secb","payload":{"n":' + n + ',"c":"';
+    const tail = (broadcastKeyId === undefined ? '"}' : '","k":' + broadcastKeyId + '}') + (to === undefined ? '}' : ',"to":' + JSON.stringify(to) + '}');
+    if (c.length <= MAX_FRAME_CHARS) return [head + c + tail];
+    const t = Math.ceil(c.length / MAX_FRAME_CHARS);
+    const texts: string[] = [];
+    for (let i = 0; i < t; i++) {
+      const part = c.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS);
+      texts.push(head + part + '","i":' + i + ',"t":' + t + tail.slice(1));
+    }
+    return texts;
+  }
+
   /** Opens one frame: the inner message, incomplete (more parts needed), or rejected. Never throws. */
   open(frame: unknown): OpenResult {
     if (!this.rxKey) return REJECTED;
