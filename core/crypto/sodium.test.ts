@@ -135,3 +135,28 @@ describe('UTF-8 of opened boxes', () => {
     }
   });
 });
+
+describe('boxes that come in parts', () => {
+  const key = new Uint8Array(32).fill(3);
+  const nonce = new Uint8Array(24).fill(9);
+  const text = 'Teil für Teil '.repeat(40);
+  const sealed = sealTextToBase64(text, nonce, key);
+  const cuts: [string, number[]][] = [
+    ['whole groups', [400, 800]],
+    ['a cut inside a group', [401, 802]],
+    ['an empty part', [400, 400]],
+    ['one part', []],
+  ];
+  it.each(cuts)('opens parts cut at %s as the joined text', (_name, at) => {
+    const parts = [0, ...at, sealed.length].slice(1).map((end, i, ends) => sealed.slice(i === 0 ? 0 : ends[i - 1], end));
+    expect(parts.join('')).toBe(sealed);
+    expect(openBase64ToText(parts, nonce, key)).toBe(text);
+  });
+
+  it('refuses a part that the joined text would make invalid', () => {
+    const bad = [sealed.slice(0, 396) + '+AAA', sealed.slice(400)];
+    expect(openBase64ToText(bad, nonce, key)).toBeNull();
+    expect(openBase64ToText([sealed.slice(0, 400), sealed.slice(400) + 'A'], nonce, key)).toBeNull();
+    expect(openBase64ToText([sealed.slice(0, 400), 'AAAA', sealed.slice(400)], nonce, key)).toBeNull();
+  });
+});

@@ -236,18 +236,38 @@ export function sealTextToBase64(text: string, nonce: Uint8Array, key: Uint8Arra
 /**
  * The text in a base64 secret box: what `crypto_secretbox_open_easy(fromB64(c), nonce, key, 'text')`
  * gives, or null wherever that throws (bad base64, a forged or altered box, bytes that are not
- * UTF-8).
+ * UTF-8). The box may come as parts, to be read as their concatenation.
  */
-export function openBase64ToText(c: string, nonce: Uint8Array, key: Uint8Array): string | null {
+export function openBase64ToText(c: string | readonly string[], nonce: Uint8Array, key: Uint8Array): string | null {
   checkSizes(nonce, key);
-  const boxBytes = decodedLength(c.length);
+  let parts: readonly string[];
+  if (typeof c === 'string') parts = [c];
+  else {
+    // Parts of whole four-character groups decode one by one into their place; any other split
+    // straddles a group and is joined first.
+    parts = c;
+    for (let i = 0; i < c.length - 1; i++) {
+      if ((c[i]!.length & 3) !== 0) {
+        parts = [c.join('')];
+        break;
+      }
+    }
+  }
+  let chars = 0;
+  for (const part of parts) chars += part.length;
+  const boxBytes = decodedLength(chars);
   if (boxBytes < MAC_BYTES) return null;
   const mod = lib();
   const at = reserve(mod, DATA_OFFSET + boxBytes);
   let heap = mod.HEAPU8;
   const data = at + DATA_OFFSET;
   try {
-    if (base64url.decodeInto(c, heap.subarray(data, data + boxBytes)) !== boxBytes) return null;
+    let o = data;
+    for (const part of parts) {
+      const bytes = decodedLength(part.length);
+      if (bytes < 0 || base64url.decodeInto(part, heap.subarray(o, o + bytes)) !== bytes) return null;
+      o += bytes;
+    }
     heap.set(nonce, at);
     heap.set(key, at + NONCE_BYTES);
     const failed = mod._crypto_secretbox_open_easy(data, data, boxBytes, 0, at, at + NONCE_BYTES);

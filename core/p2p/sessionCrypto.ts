@@ -225,7 +225,7 @@ export class SecureChannel {
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || typeof f.c !== 'string') return REJECTED;
     if (!this.fresh(n)) return REJECTED;
 
-    let c = f.c;
+    let c: string | string[] = f.c;
     if (f.i !== undefined || f.t !== undefined) {
       const { i, t } = f;
       if (!isCount(i) || !isCount(t) || t < 2 || t > MAX_PARTS || i < 0 || i >= t) return REJECTED;
@@ -249,7 +249,8 @@ export class SecureChannel {
         return REJECTED;
       }
       if (entry.got < entry.t) return INCOMPLETE;
-      c = entry.parts.join('');
+      // Decoded part by part into the heap: no joined copy of the whole box.
+      c = entry.parts as string[];
       this.assembling.delete(n);
     }
 
