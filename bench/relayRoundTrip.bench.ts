@@ -24,15 +24,6 @@ import { fmtSpread, interleaved, ratios, sleep, spread } from './measure';
 const BURST = 40;
 /** Long enough for the member's pacing bucket and the relay's allowance to fill again. */
 const PAUSE_MS = 1000;
-/**
- * Unmeasured bursts of each path before the rounds. The relay path runs far more code than the
- * bare forwarder (session, relay, client, host), and at the few hundred round trips a burst or
- * two give, the engine is still compiling it: measured then, the path ran about half again as
- * slowly as once warm, and its process burnt twice the CPU on compiler threads. Closer pauses
- * are fine here: the member's pacing only spreads what its bucket cannot take at once.
- */
-const WARMUP_BURSTS = 15;
-const WARMUP_PAUSE_MS = 300;
 const PAYLOAD = { text: 'x'.repeat(200) };
 
 function mean(values: number[]): number {
@@ -172,12 +163,6 @@ export default async function run(): Promise<void> {
     for (const tls of [false, true]) {
       const relayed = await throughRelay(tls, dataDir);
       const bare = await bareForwarder(tls ? cert : null);
-      for (const path of [relayed, bare]) {
-        for (let b = 0; b < WARMUP_BURSTS; b++) {
-          await sleep(WARMUP_PAUSE_MS);
-          for (let k = 0; k < BURST; k++) await path.roundTrip();
-        }
-      }
       const cpu = { relay: [] as number[], bare: [] as number[] };
       const times = await interleaved({ relay: () => burst(relayed.roundTrip, cpu.relay), bare: () => burst(bare.roundTrip, cpu.bare) });
       await relayed.close();
