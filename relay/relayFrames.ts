@@ -32,10 +32,6 @@ export function frameText(data: RawData, isBinary: boolean): string | null {
   }
 }
 
-// The characters that open or close a level, and the quote that opens a string. Strings are
-// skipped with indexOf, so the long base64 texts of session frames cost next to nothing.
-const STRUCTURE = /["[\]{}]/g;
-
 /** The index of the quote that ends the string whose opening quote is at `open`; -1 when none. */
 function stringEnd(text: string, open: number): number {
   let at = text.indexOf('"', open + 1);
@@ -48,20 +44,30 @@ function stringEnd(text: string, open: number): number {
   return -1;
 }
 
-/** True when the JSON text nests arrays and objects deeper than `max`; brackets in strings do not count. */
+const QUOTE = 0x22;
+const OPEN_SQUARE = 0x5b;
+const CLOSE_SQUARE = 0x5d;
+const OPEN_CURLY = 0x7b;
+const CLOSE_CURLY = 0x7d;
+
+/**
+ * True when the JSON text nests arrays and objects deeper than `max`; brackets in strings do not
+ * count. Strings are skipped with indexOf, so the long base64 texts of session frames cost next to
+ * nothing, and only the few characters between them are looked at one by one.
+ */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  STRUCTURE.lastIndex = 0;
-  for (let m = STRUCTURE.exec(text); m !== null; m = STRUCTURE.exec(text)) {
-    const c = m[0];
-    if (c === '"') {
-      const end = stringEnd(text, m.index);
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
       // An open string: the text is no JSON, which the parse then says.
       if (end < 0) return false;
-      STRUCTURE.lastIndex = end + 1;
-    } else if (c === '[' || c === '{') {
+      i = end;
+    } else if (c === OPEN_SQUARE || c === OPEN_CURLY) {
       if (++depth > max) return true;
-    } else depth--;
+    } else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) depth--;
   }
   return false;
 }

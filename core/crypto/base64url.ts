@@ -134,6 +134,9 @@ interface NodeBufferClass {
 interface NodeBufferView {
   toString(encoding: 'base64url', start: number, end: number): string;
   write(text: string, offset: number, length: number, encoding: 'base64url'): number;
+  /** What `toString` and `write` hand base64url to, without their argument checks (offsets here are in range). */
+  base64urlSlice?(start: number, end: number): string;
+  base64urlWrite?(text: string, offset: number, length: number): number;
 }
 
 /**
@@ -152,18 +155,22 @@ export function nodeBufferCoder(NodeBuffer: NodeBufferClass): Base64UrlCoder {
     }
     return whole;
   };
+  const slice = (view: NodeBufferView, start: number, end: number): string =>
+    view.base64urlSlice ? view.base64urlSlice(start, end) : view.toString('base64url', start, end);
+  const write = (view: NodeBufferView, text: string, offset: number, length: number): number =>
+    view.base64urlWrite ? view.base64urlWrite(text, offset, length) : view.write(text, offset, length, 'base64url');
   return {
     name: 'node-buffer',
     encode(bytes) {
       const start = bytes.byteOffset;
-      return viewOf(bytes.buffer).toString('base64url', start, start + bytes.byteLength);
+      return slice(viewOf(bytes.buffer), start, start + bytes.byteLength);
     },
     decodeInto(text, target) {
       const size = decodedLength(text.length);
       if (size < 0 || target.length < size) return -1;
       if (NodeBuffer.byteLength(text, 'utf8') !== text.length) return -1;
       if (text.includes('+') || text.includes('/') || !lastCharFits(text)) return -1;
-      return viewOf(target.buffer).write(text, target.byteOffset, size, 'base64url') === size ? size : -1;
+      return write(viewOf(target.buffer), text, target.byteOffset, size) === size ? size : -1;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openBase64ToText, sealTextToBase64, sodium, sodiumReady, toB64 } from './sodium';
+import { chooseHeapText, heapText, openBase64ToText, sealTextToBase64, sodium, sodiumReady, toB64 } from './sodium';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -80,5 +80,83 @@ describe('secret boxes through the reused heap region', () => {
   it('refuses a nonce or key of the wrong size as the library does', () => {
     expect(() => sealTextToBase64('x', new Uint8Array(23), new Uint8Array(32))).toThrow('invalid nonce length');
     expect(() => sealTextToBase64('x', new Uint8Array(24), new Uint8Array(31))).toThrow('invalid key length');
+  });
+});
+
+// Plain texts that are, or are nearly, UTF-8: each opens to what the fatal decoder makes of it.
+const plains: [string, number[]][] = [
+  ['a byte order mark first', [0xef, 0xbb, 0xbf, 0x7b, 0x7d]],
+  ['a byte order mark later', [0x7b, 0xef, 0xbb, 0xbf, 0x7d]],
+  ['a real U+FFFD', [0x61, 0xef, 0xbf, 0xbd, 0x62]],
+  ['an overlong slash', [0xc0, 0xaf]],
+  ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ['a cut-off emoji', [0x61, 0xf0, 0x9f, 0x8e]],
+  ['a stray continuation byte', [0x61, 0x80, 0x62]],
+  ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ['a noncharacter', [0xef, 0xbf, 0xbe]],
+  ['a NUL', [0x61, 0x00, 0x62]],
+];
+
+function fatal(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+describe('UTF-8 of opened boxes', () => {
+  it.each(plains)('opens %s as the fatal decoder reads it', (_name, plain) => {
+    const key = sodium.randombytes_buf(32);
+    const nonce = sodium.randombytes_buf(24);
+    const bytes = Uint8Array.from(plain);
+    const box = toB64(sodium.crypto_secretbox_easy(bytes, nonce, key));
+    expect(openBase64ToText(box, nonce, key)).toBe(fatal(bytes));
+  });
+
+  it('gives the same text and bytes with the runtime coder and the plain encoding APIs', () => {
+    expect(heapText.name).toBe('node-buffer');
+    const web = chooseHeapText({});
+    expect(web.name).toBe('web');
+    for (const coder of [heapText, web]) {
+      for (const [, plain] of plains) {
+        const heap = new Uint8Array(plain.length + 8);
+        heap.set(plain, 3);
+        expect(coder.read(heap, 3, 3 + plain.length)).toBe(fatal(Uint8Array.from(plain)));
+      }
+      for (const [, text] of texts.slice(0, 5)) {
+        const heap = new Uint8Array(text.length * 3 + 8);
+        const expected = new TextEncoder().encode(text);
+        expect(coder.write(heap, text, 2, heap.length - 2)).toBe(expected.length);
+        expect(heap.subarray(2, 2 + expected.length)).toEqual(expected);
+        // One byte short of the whole text: refused, never cut.
+        if (expected.length > 0) expect(coder.write(heap, text, 0, expected.length - 1)).toBe(-1);
+      }
+    }
+  });
+});
+
+describe('boxes that come in parts', () => {
+  const key = new Uint8Array(32).fill(3);
+  const nonce = new Uint8Array(24).fill(9);
+  const text = 'Teil für Teil '.repeat(40);
+  const sealed = sealTextToBase64(text, nonce, key);
+  const cuts: [string, number[]][] = [
+    ['whole groups', [400, 800]],
+    ['a cut inside a group', [401, 802]],
+    ['an empty part', [400, 400]],
+    ['one part', []],
+  ];
+  it.each(cuts)('opens parts cut at %s as the joined text', (_name, at) => {
+    const parts = [0, ...at, sealed.length].slice(1).map((end, i, ends) => sealed.slice(i === 0 ? 0 : ends[i - 1], end));
+    expect(parts.join('')).toBe(sealed);
+    expect(openBase64ToText(parts, nonce, key)).toBe(text);
+  });
+
+  it('refuses a part that the joined text would make invalid', () => {
+    const bad = [sealed.slice(0, 396) + '+AAA', sealed.slice(400)];
+    expect(openBase64ToText(bad, nonce, key)).toBeNull();
+    expect(openBase64ToText([sealed.slice(0, 400), sealed.slice(400) + 'A'], nonce, key)).toBeNull();
+    expect(openBase64ToText([sealed.slice(0, 400), 'AAAA', sealed.slice(400)], nonce, key)).toBeNull();
   });
 });

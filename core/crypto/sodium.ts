@@ -60,6 +60,111 @@ const utf8Encoder = new TextEncoder();
 /** Fatal, as the library's own "text" output: a box of bytes that are not UTF-8 does not open. */
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * UTF-8 into and out of the heap. The encoding APIs need a typed-array view for every call and
+ * answer through result objects; Node's `Buffer`, where there is one (found on the global object, as
+ * in the base64 coder), reads and writes by offsets in one view kept over the whole heap.
+ */
+export interface HeapText {
+  readonly name: string;
+  /** Writes `text` at `at`, at most `room` bytes; the bytes written, or -1 when not all of it fits. */
+  write(heap: Uint8Array, text: string, at: number, room: number): number;
+  /** The text of the bytes in [start, end), or null when they are not UTF-8. */
+  read(heap: Uint8Array, start: number, end: number): string | null;
+}
+
+function fatalRead(heap: Uint8Array, start: number, end: number): string | null {
+  try {
+    return utf8Decoder.decode(heap.subarray(start, end));
+  } catch {
+    return null;
+  }
+}
+
+const webHeapText: HeapText = {
+  name: 'web',
+  write(heap, text, at, room) {
+    const { read, written } = utf8Encoder.encodeInto(text, heap.subarray(at, at + room));
+    return read === text.length ? written : -1;
+  },
+  read: fatalRead,
+};
+
+/** The part of Node's `Buffer` used here. */
+interface NodeBufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
+  byteLength(text: string, encoding: 'utf8'): number;
+}
+interface NodeBufferView {
+  write(text: string, offset: number, length: number, encoding: 'utf8'): number;
+  toString(encoding: 'utf8', start: number, end: number): string;
+  /** What `write` and `toString` hand UTF-8 to, without their argument checks (offsets here are in range). */
+  utf8Write?(text: string, offset: number, length: number): number;
+  utf8Slice?(start: number, end: number): string;
+}
+
+export function nodeHeapText(NodeBuffer: NodeBufferClass): HeapText {
+  let viewed: ArrayBufferLike | null = null;
+  let whole: NodeBufferView | null = null;
+  const viewOf = (heap: Uint8Array): NodeBufferView => {
+    if (heap.buffer !== viewed || !whole) {
+      whole = NodeBuffer.from(heap.buffer, 0, heap.buffer.byteLength);
+      viewed = heap.buffer;
+    }
+    return whole;
+  };
+  return {
+    name: 'node-buffer',
+    write(heap, text, at, room) {
+      // Node writes whole characters only (a lone surrogate as U+FFFD, as the encoder does) and
+      // stops before one that does not fit; with 4 bytes to spare, nothing was left out.
+      const view = viewOf(heap);
+      const written = view.utf8Write ? view.utf8Write(text, at, room) : view.write(text, at, room, 'utf8');
+      if (written + 4 <= room) return written;
+      return NodeBuffer.byteLength(text, 'utf8') === written ? written : -1;
+    },
+    read(heap, start, end) {
+      const view = viewOf(heap);
+      const text = view.utf8Slice ? view.utf8Slice(start, end) : view.toString('utf8', start, end);
+      // Node's decoder replaces what is not UTF-8 by U+FFFD and keeps a byte order mark, which the
+      // fatal decoder refuses or drops: with neither in sight, both give the same text.
+      if (text.charCodeAt(0) === 0xfeff || text.includes('\ufffd')) return fatalRead(heap, start, end);
+      return text;
+    },
+  };
+}
+
+/** A text coder only counts when it gets a sample right, as a look-alike `Buffer` may not. */
+function textWorks(coder: HeapText): boolean {
+  try {
+    const heap = new Uint8Array(16);
+    const sample = 'aü\ud83c\udf89';
+    const written = coder.write(heap, sample, 1, 12);
+    return (
+      written === 7 &&
+      heap[2] === 0xc3 &&
+      heap[7] === 0x89 &&
+      coder.read(heap, 1, 8) === sample &&
+      coder.read(heap, 1, 7) === null &&
+      coder.write(heap, sample, 0, 6) === -1
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function chooseHeapText(g: { Buffer?: unknown }): HeapText {
+  const NodeBuffer = g.Buffer as Partial<NodeBufferClass> | undefined;
+  if (NodeBuffer && typeof NodeBuffer.from === 'function' && typeof NodeBuffer.byteLength === 'function') {
+    const coder = nodeHeapText(NodeBuffer as NodeBufferClass);
+    if (textWorks(coder)) return coder;
+  }
+  return webHeapText;
+}
+
+/** The UTF-8 coder this runtime uses. */
+export const heapText: HeapText = chooseHeapText(globalThis as { Buffer?: unknown });
+
 let region = 0;
 let regionBytes = 0;
 
@@ -83,8 +188,8 @@ function reserve(mod: SodiumModule, bytes: number): number {
 }
 
 function release(mod: SodiumModule, heap: Uint8Array): void {
-  // The key is not left in the heap behind the call.
-  heap.fill(0, region + NONCE_BYTES, region + DATA_OFFSET);
+  // The key is not left in the heap behind the call (a loop: fill's entry costs more than 32 stores).
+  for (let i = region + NONCE_BYTES, end = region + DATA_OFFSET; i < end; i++) heap[i] = 0;
   if (regionBytes > KEEP_REGION_BYTES) {
     mod._free(region);
     region = 0;
@@ -107,13 +212,12 @@ export function sealTextToBase64(text: string, nonce: Uint8Array, key: Uint8Arra
   // Most texts are ASCII: one byte a character is tried first, three (the most) when it falls short.
   let at = reserve(mod, DATA_OFFSET + text.length + MAC_BYTES);
   let heap = mod.HEAPU8;
-  let room = regionBytes - DATA_OFFSET - MAC_BYTES;
-  let { read, written } = utf8Encoder.encodeInto(text, heap.subarray(at + DATA_OFFSET, at + DATA_OFFSET + room));
-  if (read !== text.length) {
+  let written = heapText.write(heap, text, at + DATA_OFFSET, regionBytes - DATA_OFFSET - MAC_BYTES);
+  if (written < 0) {
     at = reserve(mod, DATA_OFFSET + text.length * 3 + MAC_BYTES);
     heap = mod.HEAPU8;
-    room = regionBytes - DATA_OFFSET - MAC_BYTES;
-    ({ read, written } = utf8Encoder.encodeInto(text, heap.subarray(at + DATA_OFFSET, at + DATA_OFFSET + room)));
+    written = heapText.write(heap, text, at + DATA_OFFSET, regionBytes - DATA_OFFSET - MAC_BYTES);
+    if (written < 0) throw new Error('text does not fit its region');
   }
   heap.set(nonce, at);
   heap.set(key, at + NONCE_BYTES);
@@ -132,28 +236,44 @@ export function sealTextToBase64(text: string, nonce: Uint8Array, key: Uint8Arra
 /**
  * The text in a base64 secret box: what `crypto_secretbox_open_easy(fromB64(c), nonce, key, 'text')`
  * gives, or null wherever that throws (bad base64, a forged or altered box, bytes that are not
- * UTF-8).
+ * UTF-8). The box may come as parts, to be read as their concatenation.
  */
-export function openBase64ToText(c: string, nonce: Uint8Array, key: Uint8Array): string | null {
+export function openBase64ToText(c: string | readonly string[], nonce: Uint8Array, key: Uint8Array): string | null {
   checkSizes(nonce, key);
-  const boxBytes = decodedLength(c.length);
+  let parts: readonly string[];
+  if (typeof c === 'string') parts = [c];
+  else {
+    // Parts of whole four-character groups decode one by one into their place; any other split
+    // straddles a group and is joined first.
+    parts = c;
+    for (let i = 0; i < c.length - 1; i++) {
+      if ((c[i]!.length & 3) !== 0) {
+        parts = [c.join('')];
+        break;
+      }
+    }
+  }
+  let chars = 0;
+  for (const part of parts) chars += part.length;
+  const boxBytes = decodedLength(chars);
   if (boxBytes < MAC_BYTES) return null;
   const mod = lib();
   const at = reserve(mod, DATA_OFFSET + boxBytes);
   let heap = mod.HEAPU8;
   const data = at + DATA_OFFSET;
   try {
-    if (base64url.decodeInto(c, heap.subarray(data, data + boxBytes)) !== boxBytes) return null;
+    let o = data;
+    for (const part of parts) {
+      const bytes = decodedLength(part.length);
+      if (bytes < 0 || base64url.decodeInto(part, heap.subarray(o, o + bytes)) !== bytes) return null;
+      o += bytes;
+    }
     heap.set(nonce, at);
     heap.set(key, at + NONCE_BYTES);
     const failed = mod._crypto_secretbox_open_easy(data, data, boxBytes, 0, at, at + NONCE_BYTES);
     heap = mod.HEAPU8;
     if (failed) return null;
-    try {
-      return utf8Decoder.decode(heap.subarray(data, data + boxBytes - MAC_BYTES));
-    } catch {
-      return null;
-    }
+    return heapText.read(heap, data, data + boxBytes - MAC_BYTES);
   } finally {
     release(mod, heap);
   }

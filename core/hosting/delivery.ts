@@ -76,14 +76,14 @@ function queueOptions(h: HostState, senderId: string, event: string, refused: st
 export function sendTo(h: HostState, senderId: string, event: string, payload: unknown, refused: string | null = null): void {
   const session = h.sessions.get(senderId);
   if (session && usesDirectLink(h, senderId)) {
-    for (const frame of session.seal({ event, payload })) sendDirect(h, senderId, { event: 'sec', payload: frame });
+    for (const text of session.sealEnvelopes({ event, payload })) sendDirectText(h, senderId, text);
     return;
   }
   const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
   if (relay === undefined) return;
   if (session) {
     const queued = queueOptions(h, senderId, event, refused);
-    for (const frame of session.seal({ event, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, queued);
+    for (const text of session.sealEnvelopes({ event, payload }, senderId)) sendText(h, text, relay, senderId, queued);
     return;
   }
   if (!CLEAR_EVENTS.has(event)) return;
@@ -107,7 +107,7 @@ export function sendFirstBroadcastKey(h: HostState, senderId: string): void {
   const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
   if (relay === undefined) return;
   const queued: PushOptions = { ...queueOptions(h, senderId, BROADCAST_KEY_EVENT, null), keyless: true };
-  for (const frame of session.seal({ event: BROADCAST_KEY_EVENT, payload })) sendRaw(h, { event: 'sec', payload: frame, to: senderId }, relay, queued);
+  for (const text of session.sealEnvelopes({ event: BROADCAST_KEY_EVENT, payload }, senderId)) sendText(h, text, relay, senderId, queued);
 }
 
 /**
@@ -137,7 +137,7 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
     // A member gone, or back with a new session, gets nothing of the old one.
     if (h.sessions.get(senderId) !== session) return [];
     const later = built();
-    return later ? session.seal({ event, payload: later.payload }).map((frame) => JSON.stringify({ event: 'sec', payload: frame, to: senderId })) : [];
+    return later ? session.sealEnvelopes({ event, payload: later.payload }, senderId) : [];
   };
   if (conn.queue.push(frames, senderId, queueOptions(h, senderId, event, null))) scheduleRelayFlush(h, conn);
 }
@@ -171,6 +171,16 @@ export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null,
   const text = JSON.stringify(envelope);
   const lane = typeof envelope.to === 'string' ? envelope.to : BROADCAST_LANE;
   for (const conn of conns) relaySend(h, conn, text, lane, queued);
+}
+
+/** One envelope's text to one relay (`null`: every relay), in `lane`; only open sockets are used. */
+function sendText(h: HostState, text: string, relay: string | null, lane: string, queued: PushOptions): void {
+  if (relay !== null) {
+    const conn = h.relayConns.get(relay);
+    if (conn && isOpen(conn.ws)) relaySend(h, conn, text, lane, queued);
+    return;
+  }
+  for (const conn of h.relayConns.values()) if (isOpen(conn.ws)) relaySend(h, conn, text, lane, queued);
 }
 
 function isOpen(ws: HostSocket | null): ws is HostSocket {
@@ -252,10 +262,9 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
   }
   if (h.sessions.size > 0) {
     const bkey = ensureBroadcastKey(h);
-    for (const frame of bkey.channel.seal({ event, payload })) {
-      const envelope: Envelope = { event: 'secb', payload: { ...frame, k: bkey.id } };
-      sendRaw(h, envelope, undefined, notice ? { notice: true, urgency: Urgency.View } : {});
-      for (const id of h.directLinks) if (h.sessions.has(id)) sendDirect(h, id, envelope);
+    for (const text of bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id)) {
+      sendText(h, text, null, BROADCAST_LANE, notice ? { notice: true, urgency: Urgency.View } : {});
+      for (const id of h.directLinks) if (h.sessions.has(id)) sendDirectText(h, id, text);
     }
   }
   for (const id of h.peers.keys()) {
@@ -306,7 +315,10 @@ function toBridge(h: HostState, message: { userId: string; kind: string; data?: 
 
 /** One envelope over the member's direct link. */
 export function sendDirect(h: HostState, senderId: string, envelope: Envelope): void {
-  const text = JSON.stringify(envelope);
+  sendDirectText(h, senderId, JSON.stringify(envelope));
+}
+
+function sendDirectText(h: HostState, senderId: string, text: string): void {
   h.directBytesSent += text.length;
   toBridge(h, { userId: senderId, kind: 'send', data: text });
 }

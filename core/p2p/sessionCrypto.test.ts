@@ -3,6 +3,8 @@ import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import {
   MAX_CLIENT_MESSAGE_CHARS,
   MAX_FRAME_CHARS,
+  REPLAY_WINDOW,
+  ReplayWindow,
   SecureChannel,
   type SessionFrame,
   broadcastChannel,
@@ -103,6 +105,35 @@ describe('splitting', () => {
     expect(longer.map((f) => f.c.length)).toEqual([40_000, 4]);
     expect(rx.open(longer[0]).status).toBe('incomplete');
     expect(opened(rx.open(longer[1]))).toBe(messageOfBoxChars(40_004));
+  });
+});
+
+describe('envelope texts', () => {
+  const cases: [string, unknown, string | undefined, number | undefined][] = [
+    ['one frame', { event: 'chat:message', payload: { content: 'Grüße "zitiert" \\ \n' } }, undefined, undefined],
+    ['one frame to a member', { event: 'x', payload: 1 }, 'ab"c\\d\u2028é', undefined],
+    ['a broadcast', { event: 'x', payload: [null] }, undefined, 7],
+    ['parts to a member', messageOfBoxChars(MAX_FRAME_CHARS * 2 + 8), 'member-1', undefined],
+    ['parts of a broadcast', messageOfBoxChars(MAX_FRAME_CHARS + 4), undefined, 12],
+  ];
+  it.each(cases)('%s: the text JSON.stringify gives for the envelope, frame for frame', (_name, message, to, k) => {
+    const key = sodium.randombytes_buf(32);
+    const a = new SecureChannel(key, null);
+    const b = new SecureChannel(key, null);
+    a.txCounter = b.txCounter = 2 ** 40 + 5;
+    const expected = a.seal(message).map((frame) =>
+      JSON.stringify({ event: k === undefined ? 'sec' : 'secb', payload: k === undefined ? frame : { ...frame, k }, to }),
+    );
+    const texts = b.sealEnvelopes(message, to, k);
+    expect(texts).toEqual(expected);
+    expect(b.txCounter).toBe(a.txCounter);
+    const rx = new SecureChannel(null, key);
+    const results = texts.map((text) => rx.open(JSON.parse(text).payload));
+    expect(opened(results[results.length - 1]!)).toEqual(message);
+  });
+
+  it('refuses a broadcast key id that is no integer', () => {
+    expect(() => pair().tx.sealEnvelopes('x', undefined, 1.5)).toThrow();
   });
 });
 
@@ -212,6 +243,31 @@ describe('replay window', () => {
     tx.txCounter = 10_000;
     rx.open(tx.seal('jump')[0]);
     expect([...rx.rxSeen]).toEqual([10_001]);
+  });
+
+  it('decides every counter as a plain set of the window would, over steps, repeats and jumps', () => {
+    const window = new ReplayWindow();
+    const seen = new Set<number>();
+    let max = 0;
+    let seed = 7;
+    const rand = (m: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % m);
+    let n = 1;
+    for (let step = 0; step < 6000; step++) {
+      const r = rand(100);
+      if (r < 60) n = max + 1 + rand(3);
+      else if (r < 90) n = Math.max(1, max - rand(REPLAY_WINDOW + 40));
+      else if (r < 98) n = max + rand(2 * REPLAY_WINDOW);
+      else n = max + REPLAY_WINDOW * (1 + rand(5)) + rand(7);
+      const expected = n > max - REPLAY_WINDOW && !seen.has(n);
+      expect(n > window.max - REPLAY_WINDOW && !window.has(n)).toBe(expected);
+      if (!expected) continue;
+      window.add(n);
+      seen.add(n);
+      max = Math.max(max, n);
+      for (const k of seen) if (k <= max - REPLAY_WINDOW) seen.delete(k);
+      expect(window.size).toBe(seen.size);
+    }
+    expect([...window]).toEqual([...seen].sort((a, b) => a - b));
   });
 });
 

@@ -111,14 +111,69 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+/**
+ * The counters used inside the replay window (rxMax - REPLAY_WINDOW, rxMax]: one bit each in a ring
+ * of REPLAY_WINDOW bits, so a counter's slot is its value modulo the window and a slot is cleared
+ * as the window moves past the counter that held it. A hash set did the same at several times the
+ * cost of a frame's own bookkeeping.
+ */
+export class ReplayWindow {
+  private readonly bits = new Uint32Array(REPLAY_WINDOW / 32);
+  /** Highest counter marked; the window ends there. */
+  max = 0;
+  /** Counters marked inside the window. */
+  size = 0;
+
+  /** True when n is inside the window and marked. */
+  has(n: number): boolean {
+    if (n > this.max || n <= this.max - REPLAY_WINDOW) return false;
+    const slot = n % REPLAY_WINDOW;
+    return (this.bits[slot >>> 5]! & (1 << (slot & 31))) !== 0;
+  }
+
+  /** Marks n, which must be above max - REPLAY_WINDOW; a higher n moves the window up to it. */
+  add(n: number): void {
+    if (n > this.max) {
+      if (n - this.max >= REPLAY_WINDOW) {
+        this.bits.fill(0);
+        this.size = 0;
+      } else {
+        // The slots of (max, n] held counters that now fall out of the window.
+        for (let k = this.max + 1; k <= n; k++) this.clear(k % REPLAY_WINDOW);
+      }
+      this.max = n;
+    }
+    const slot = n % REPLAY_WINDOW;
+    const word = slot >>> 5;
+    const bit = 1 << (slot & 31);
+    if ((this.bits[word]! & bit) === 0) {
+      this.bits[word]! |= bit;
+      this.size += 1;
+    }
+  }
+
+  private clear(slot: number): void {
+    const word = slot >>> 5;
+    const bit = 1 << (slot & 31);
+    if ((this.bits[word]! & bit) !== 0) {
+      this.bits[word]! &= ~bit;
+      this.size -= 1;
+    }
+  }
+
+  /** The marked counters, lowest first. */
+  *[Symbol.iterator](): IterableIterator<number> {
+    for (let n = Math.max(1, this.max - REPLAY_WINDOW + 1); n <= this.max; n++) if (this.has(n)) yield n;
+  }
+}
+
 /** One direction-aware channel: seals with `txKey`, opens with `rxKey`. */
 export class SecureChannel {
   readonly txKey: Uint8Array | null;
   readonly rxKey: Uint8Array | null;
   readonly maxMessageChars: number;
   txCounter = 0;
-  rxMax = 0;
-  readonly rxSeen = new Set<number>();
+  readonly rxSeen = new ReplayWindow();
   readonly assembling = new Map<number, PendingMessage>();
 
   constructor(txKey: Uint8Array | null, rxKey: Uint8Array | null, maxMessageChars: number = MAX_MESSAGE_CHARS) {
@@ -137,6 +192,30 @@ export class SecureChannel {
     return frameParts(n, sealTextToBase64(JSON.stringify(message), writeCounterNonce(scratchNonce, n), this.txKey));
   }
 
+  /**
+   * Seals one message straight into the text of its envelopes: for each frame, what
+   * `JSON.stringify({ event, payload: frame, to })` gives, `event` being `secb` with the broadcast
+   * key id `k` appended to the frame when one is given, else `sec`. The frame's counters are
+   * integers and its box is URL-safe base64, neither of which JSON escapes, so the text is written
+   * from a template; only `to` goes through JSON.
+   */
+  sealEnvelopes(message: unknown, to?: string, broadcastKeyId?: number): string[] {
+    if (!this.txKey) throw new Error('receive-only channel');
+    if (broadcastKeyId !== undefined && !Number.isSafeInteger(broadcastKeyId)) throw new Error('broadcast key id must be an integer');
+    const n = ++this.txCounter;
+    const c = sealTextToBase64(JSON.stringify(message), writeCounterNonce(scratchNonce, n), this.txKey);
+    const head = broadcastKeyId === undefined ? '{"event":"sec","payload":{"n":' + n + ',"c":"' : '{"event":"secb","payload":{"n":' + n + ',"c":"';
+    const tail = (broadcastKeyId === undefined ? '"}' : '","k":' + broadcastKeyId + '}') + (to === undefined ? '}' : ',"to":' + JSON.stringify(to) + '}');
+    if (c.length <= MAX_FRAME_CHARS) return [head + c + tail];
+    const t = Math.ceil(c.length / MAX_FRAME_CHARS);
+    const texts: string[] = [];
+    for (let i = 0; i < t; i++) {
+      const part = c.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS);
+      texts.push(head + part + '","i":' + i + ',"t":' + t + tail.slice(1));
+    }
+    return texts;
+  }
+
   /** Opens one frame: the inner message, incomplete (more parts needed), or rejected. Never throws. */
   open(frame: unknown): OpenResult {
     if (!this.rxKey) return REJECTED;
@@ -146,7 +225,7 @@ export class SecureChannel {
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || typeof f.c !== 'string') return REJECTED;
     if (!this.fresh(n)) return REJECTED;
 
-    let c = f.c;
+    let c: string | string[] = f.c;
     if (f.i !== undefined || f.t !== undefined) {
       const { i, t } = f;
       if (!isCount(i) || !isCount(t) || t < 2 || t > MAX_PARTS || i < 0 || i >= t) return REJECTED;
@@ -170,7 +249,8 @@ export class SecureChannel {
         return REJECTED;
       }
       if (entry.got < entry.t) return INCOMPLETE;
-      c = entry.parts.join('');
+      // Decoded part by part into the heap: no joined copy of the whole box.
+      c = entry.parts as string[];
       this.assembling.delete(n);
     }
 
@@ -187,23 +267,18 @@ export class SecureChannel {
     return { status: 'message', message };
   }
 
+  /** Highest counter accepted. */
+  get rxMax(): number {
+    return this.rxSeen.max;
+  }
+
   /** True when counter n is inside the window and not used yet. */
   fresh(n: number): boolean {
-    return n > this.rxMax - REPLAY_WINDOW && !this.rxSeen.has(n);
+    return n > this.rxSeen.max - REPLAY_WINDOW && !this.rxSeen.has(n);
   }
 
   markUsed(n: number): void {
     this.rxSeen.add(n);
-    if (n <= this.rxMax) return;
-    const oldFloor = this.rxMax - REPLAY_WINDOW;
-    this.rxMax = n;
-    const floor = n - REPLAY_WINDOW;
-    // Only counters in (oldFloor, floor] can have left the window; visit whichever is smaller.
-    if (floor - oldFloor >= this.rxSeen.size) {
-      for (const seen of this.rxSeen) if (seen <= floor) this.rxSeen.delete(seen);
-    } else {
-      for (let k = Math.max(oldFloor + 1, 1); k <= floor; k++) this.rxSeen.delete(k);
-    }
   }
 
   private evictOldest(): void {

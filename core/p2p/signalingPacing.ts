@@ -83,7 +83,7 @@ export function send(s: SignalingState, event: string, payload: unknown): void {
   let frames: string[];
   try {
     if (s.secure) {
-      frames = s.secure.seal({ event, payload }).map((frame) => JSON.stringify({ event: 'sec', payload: frame }));
+      frames = s.secure.sealEnvelopes({ event, payload });
     } else if (event === 'auth:join') {
       frames = [JSON.stringify({ event, payload })];
     } else {

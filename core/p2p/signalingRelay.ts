@@ -204,14 +204,11 @@ function sendRelayJoin(c: RelayContext, ws: SocketLike, identity: SignalingIdent
 /** One message from the relay socket: counted, capped, parsed, processed. */
 function receive(c: RelayContext, data: unknown): void {
   let text: string;
-  let kind: string;
   if (typeof data === 'string') {
     text = data;
-    kind = `string(${data.length})`;
   } else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
     const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     text = utf8Decoder.decode(bytes);
-    kind = `arraybuffer(${bytes.byteLength})`;
   } else {
     return;
   }
@@ -222,6 +219,8 @@ function receive(c: RelayContext, data: unknown): void {
     if (!isRecord(envelope) || typeof envelope.event !== 'string') throw new Error('not an envelope');
     c.process(envelope.event, envelope.payload, false);
   } catch (err) {
+    // What came is named only here, so a well-formed message costs no text for it.
+    const kind = typeof data === 'string' ? `string(${data.length})` : `arraybuffer(${(data as ArrayBuffer | ArrayBufferView).byteLength})`;
     console.error('[SignalingClient] Failed to parse message:', kind, err);
   }
 }

@@ -250,8 +250,12 @@ describe('history over the relay', () => {
     const alice = await s.member('Alice');
     const bob = await s.member('Bob');
     const general = s.bundle.channels.find((c) => c.type === 'text')!.id;
-    for (let i = 0; i < 4; i++) alice.client.send('chat:message', { channelId: general, content: `m${i}` });
-    await until(() => contents(bob).length === 4, 5000);
+    // One at a time, a few milliseconds apart: messages of the same millisecond sort by id.
+    for (let i = 0; i < 4; i++) {
+      alice.client.send('chat:message', { channelId: general, content: `m${i}` });
+      await until(() => contents(bob).length === i + 1, 5000);
+      await pause(3);
+    }
     bob.client.send('chat:message', { channelId: general, content: 'b0' });
     await until(() => contents(alice).length === 5, 5000);
     const ids = alice.of('chat:message').map((p) => p.message.id as string);

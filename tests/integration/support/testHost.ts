@@ -149,6 +149,16 @@ export class HostSessions {
     return session.channel.seal({ event, payload }).map((frame) => ({ event: 'sec', payload: frame, to: member }));
   }
 
+  /**
+   * `sealTo` written straight to envelope texts, as the host's delivery writes each envelope it
+   * sends (JSON.stringify of the same envelopes gives the same text).
+   */
+  sealTextsTo(member: string, event: string, payload: unknown): string[] {
+    const session = this.sessions.get(member);
+    if (!session) return [];
+    return session.channel.sealEnvelopes({ event, payload }, member);
+  }
+
   /** One event to everybody under the broadcast key. */
   broadcast(event: string, payload: unknown): Envelope[] {
     return this.bchannel
@@ -235,7 +245,7 @@ export class TestHost {
   }
 
   sendTo(member: string, event: string, payload: unknown): void {
-    this.sendAll(this.sessions.sealTo(member, event, payload));
+    for (const text of this.sessions.sealTextsTo(member, event, payload)) this.ws?.send(text);
   }
 
   broadcast(event: string, payload: unknown): void {
