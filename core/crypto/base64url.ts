@@ -214,11 +214,20 @@ function works(coder: Base64UrlCoder): boolean {
   }
 }
 
+/**
+ * Node's `Buffer` class when the global scope has something that looks like it (the caller still
+ * checks that it works on a sample), else null.
+ */
+export function globalNodeBuffer<T>(g: { Buffer?: unknown }): T | null {
+  const B = g.Buffer as { from?: unknown; byteLength?: unknown } | undefined;
+  return B && typeof B.from === 'function' && typeof B.byteLength === 'function' ? (B as T) : null;
+}
+
 /** The best coder the given global scope offers (`globalThis` in use). */
 export function chooseCoder(g: { Buffer?: unknown }): Base64UrlCoder {
-  const NodeBuffer = g.Buffer as Partial<NodeBufferClass> | undefined;
-  if (NodeBuffer && typeof NodeBuffer.from === 'function' && typeof NodeBuffer.byteLength === 'function') {
-    const coder = nodeBufferCoder(NodeBuffer as NodeBufferClass);
+  const NodeBuffer = globalNodeBuffer<NodeBufferClass>(g);
+  if (NodeBuffer) {
+    const coder = nodeBufferCoder(NodeBuffer);
     if (works(coder)) return coder;
   }
   const proto = Uint8Array.prototype as Partial<WebBase64Bytes>;

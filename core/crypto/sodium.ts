@@ -1,7 +1,7 @@
 // One shared libsodium instance. Call `sodiumReady()` before the first use; afterwards `sodium`
 // may be used synchronously.
 import sodiumLib from 'libsodium-wrappers-sumo';
-import { base64url, decodedLength } from './base64url';
+import { base64url, decodedLength, globalNodeBuffer } from './base64url';
 
 export const sodium = sodiumLib;
 
@@ -154,9 +154,9 @@ function textWorks(coder: HeapText): boolean {
 }
 
 export function chooseHeapText(g: { Buffer?: unknown }): HeapText {
-  const NodeBuffer = g.Buffer as Partial<NodeBufferClass> | undefined;
-  if (NodeBuffer && typeof NodeBuffer.from === 'function' && typeof NodeBuffer.byteLength === 'function') {
-    const coder = nodeHeapText(NodeBuffer as NodeBufferClass);
+  const NodeBuffer = globalNodeBuffer<NodeBufferClass>(g);
+  if (NodeBuffer) {
+    const coder = nodeHeapText(NodeBuffer);
     if (textWorks(coder)) return coder;
   }
   return webHeapText;
