@@ -19,9 +19,9 @@ import { createSessionKeyPair, hostChannel } from '../core/p2p/sessionCrypto';
 import { createServer } from '../core/serverBundle/serverBundle';
 import { relayJoinPayload, testIdentity } from '../relay/relayTestClient';
 import { startRelay } from '../relay/relayServer';
-import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
+import { makeIdentity, memberRecord, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
 import { nodeHostPlatform } from '../tests/integration/hostNode';
-import { leanMember, memberRecord, type LeanMember } from './members';
+import { leanMember, type LeanMember } from './members';
 import { compareSync, fmt, fmtSpread, interleaved, ratios, sleep, spread } from './measure';
 
 const SIZES = [200, 1000];

@@ -15,10 +15,10 @@ import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import { createServer } from '../core/serverBundle/serverBundle';
 import { startRelay, type RelayHandle } from '../relay/relayServer';
-import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
+import { makeIdentity, memberRecord, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
 import { nodeHostPlatform } from '../tests/integration/hostNode';
 import { TestHost } from '../tests/integration/support/testHost';
-import { leanMember, memberRecord, type LeanMember } from './members';
+import { leanMember, type LeanMember } from './members';
 import { fmt, sleep, spread } from './measure';
 
 const MEMBERS = 200;

@@ -6,7 +6,6 @@ import { verifyHostProof } from '../core/auth/joinAuth';
 import { sodium, toB64 } from '../core/crypto/sodium';
 import { inviteProof } from '../core/hosting/joinHandshake';
 import { SignalingClient } from '../core/p2p/signalingClient';
-import type { Member } from '../core/serverBundle/types';
 import { makeIdentity, type Identity } from '../tests/integration/hostHarness';
 
 export interface LeanMember {
@@ -65,25 +64,4 @@ export function leanMember(opts: {
     sign: (bytes) => toB64(sodium.crypto_sign_detached(bytes, id.ed.privateKey)),
   });
   return member;
-}
-
-/**
- * The bundle record of a member that joined before: members coming back are the usual case, and
- * their joins change no member record (no bundle broadcast per join).
- */
-export function memberRecord(id: Identity, name: string, now: number): Member {
-  return {
-    displayName: name,
-    deviceFingerprint: id.fp,
-    publicKey: id.pub,
-    ecdhPublicKey: id.ecdhPub,
-    groups: [],
-    isOwner: false,
-    isAdmin: false,
-    banned: false,
-    lastSeen: now,
-    firstSeen: now,
-    verified: false,
-    joinProven: true,
-  };
 }

@@ -7,6 +7,7 @@ import { keysBelongTo } from '../auth/identityBinding';
 import type { ChannelKeyDistribution, ChannelKeyEnvelope, ChannelKeyEntry, ServerBundle } from '../serverBundle/types';
 import { deviceIdentity } from './deviceIdentity';
 import { fromB64, sodium, sodiumReady, toB64 } from './sodium';
+import { isRecord } from '../util/isRecord';
 
 export type KeyEnvelope = ChannelKeyEnvelope;
 export type { ChannelKeyDistribution };
@@ -51,10 +52,6 @@ const IDENTITY_TRUST: ChannelKeyTrust = { keysBelongTo, trustedChannelKeyWrapper
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function decodeKey(text: unknown, what: string): Uint8Array {
   const bytes = fromB64(text);

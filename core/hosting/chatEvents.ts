@@ -13,6 +13,8 @@ import type { EmbeddedServer } from './embeddedServer';
 import type { HandlerTable } from './eventDispatch';
 import { chatLimit, hasPerm, memberByFp, peerHasPerm, sanitizeChatContent } from './hostHelpers';
 import type { ConnectedPeer, HostState } from './hostState';
+import { isRecord } from '../util/isRecord';
+export { isRecord };
 
 export const MAX_PLAIN_CHARS = 4000;
 export const MAX_CIPHER_CHARS = 60_000;
@@ -46,10 +48,6 @@ export interface WireChatMessage {
 }
 
 export type WireForm = 'new' | 'history' | 'edited';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Anything but absent, null, false, 0, NaN or the empty text. */
 export function isSet(value: unknown): boolean {

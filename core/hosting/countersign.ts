@@ -9,6 +9,7 @@ import { entities, type Parts } from '../serverBundle/revisions';
 import type { ActorSigningMarker } from '../serverBundle/types';
 import type { MemberEventHandler } from './eventDispatch';
 import type { EmbeddedServer } from './embeddedServer';
+import { isRecord } from '../util/isRecord';
 
 /** Items of one `rev:signed` read at most. */
 export const MAX_SIGNED_ITEMS = 500;
@@ -16,10 +17,6 @@ export const MAX_SIGNED_ITEMS = 500;
 export const MAX_ACTOR_SIG_CHARS = 200;
 /** Longest actor-signing marker, as JSON text. */
 export const MAX_MARKER_CHARS = 2_000_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface SignItem {
   key: string;

@@ -52,6 +52,11 @@ export interface Envelope {
   to?: string;
 }
 
+/** The relay a member's frames go through: the one its join came in on while it is handled. */
+function relayOf(h: HostState, senderId: string): string | undefined {
+  return h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+}
+
 function usesDirectLink(h: HostState, senderId: string): boolean {
   return h.sessions.has(senderId) && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId);
 }
@@ -65,6 +70,10 @@ function queueOptions(h: HostState, senderId: string, event: string, refused: st
     // The answer to a join, sent before the member's first key: the key must not pass it.
     options.keyless = true;
     options.anchor = true;
+  } else if (event === BROADCAST_KEY_EVENT && h.authReplyRelay.has(senderId)) {
+    // The key of a join being handled is the member's first: later notices may go ahead of it,
+    // since the member's lists, built when they leave, bring it their news.
+    options.keyless = true;
   }
   return options;
 }
@@ -79,7 +88,7 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
     for (const text of session.sealEnvelopes({ event, payload })) sendDirectText(h, senderId, text);
     return;
   }
-  const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+  const relay = relayOf(h, senderId);
   if (relay === undefined) return;
   if (session) {
     const queued = queueOptions(h, senderId, event, refused);
@@ -90,24 +99,6 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
   // A clear frame starts the session: the broadcast key sealed under it must not go ahead of it.
   // The member has no key yet, so it passes what the room's broadcasts queued before it.
   sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true, keyless: true, urgency: urgencyOf(h, senderId, event) });
-}
-
-/**
- * The broadcast key to a member that has none yet (one that has just joined). Later notices may
- * go ahead of it: the member's lists, built when they leave, bring it their news.
- */
-export function sendFirstBroadcastKey(h: HostState, senderId: string): void {
-  const session = h.sessions.get(senderId);
-  const bkey = ensureBroadcastKey(h);
-  const payload = { id: bkey.id, key: toB64(bkey.key) };
-  if (!session || usesDirectLink(h, senderId)) {
-    sendTo(h, senderId, BROADCAST_KEY_EVENT, payload);
-    return;
-  }
-  const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
-  if (relay === undefined) return;
-  const queued: PushOptions = { ...queueOptions(h, senderId, BROADCAST_KEY_EVENT, null), keyless: true };
-  for (const text of session.sealEnvelopes({ event: BROADCAST_KEY_EVENT, payload }, senderId)) sendText(h, text, relay, senderId, queued);
 }
 
 /**
@@ -125,7 +116,7 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
     }
   };
   const session = h.sessions.get(senderId);
-  const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+  const relay = relayOf(h, senderId);
   const conn = relay === undefined ? undefined : h.relayConns.get(relay);
   if (conn && isOpen(conn.ws)) refillTokens(h, conn);
   if (!session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || (conn.queue.length === 0 && conn.tokens >= 1)) {
@@ -149,7 +140,7 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
  */
 export function sendRefusal(h: HostState, senderId: string, event: string, payload: unknown): void {
   if (!usesDirectLink(h, senderId)) {
-    const relay = h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
+    const relay = relayOf(h, senderId);
     const conn = relay === undefined ? undefined : h.relayConns.get(relay);
     if (conn && !conn.queue.takesRefusal(senderId, event)) return;
   }
@@ -158,19 +149,11 @@ export function sendRefusal(h: HostState, senderId: string, event: string, paylo
 
 /** One envelope to one relay, or to every relay; only open sockets are used. */
 export function sendRaw(h: HostState, envelope: Envelope, relay?: string | null, queued: PushOptions = {}): void {
-  let conns: RelayConnection[];
-  if (relay !== undefined && relay !== null) {
-    const conn = h.relayConns.get(relay);
-    if (!conn) return;
-    conns = [conn];
-  } else {
-    conns = [...h.relayConns.values()];
-  }
-  conns = conns.filter((c) => isOpen(c.ws));
-  if (conns.length === 0) return;
-  const text = JSON.stringify(envelope);
-  const lane = typeof envelope.to === 'string' ? envelope.to : BROADCAST_LANE;
-  for (const conn of conns) relaySend(h, conn, text, lane, queued);
+  const target = relay ?? null;
+  const conns = target === null ? [...h.relayConns.values()] : [h.relayConns.get(target)];
+  // Nothing is serialised when no socket would take it.
+  if (!conns.some((c) => c !== undefined && isOpen(c.ws))) return;
+  sendText(h, JSON.stringify(envelope), target, typeof envelope.to === 'string' ? envelope.to : BROADCAST_LANE, queued);
 }
 
 /** One envelope's text to one relay (`null`: every relay), in `lane`; only open sockets are used. */

@@ -4,6 +4,7 @@
 import type { HandlerTable, MemberEventHandler } from './eventDispatch';
 import type { HostState } from './hostState';
 import { canModerate, memberByFp } from './hostHelpers';
+import { isRecord } from '../util/isRecord';
 
 export interface KeyRelayHost extends HostState {
   sendTo(senderId: string, event: string, payload: unknown): void;
@@ -18,10 +19,6 @@ export interface GroupKeyHost extends KeyRelayHost {
   runInBackground(work: Promise<unknown>): void;
   evictUnreachableVoice(): void;
   settleVerificationRequest(fingerprint: string, status?: string): boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const handleGroupKey: MemberEventHandler<KeyRelayHost> = (h, senderId, peer, payload) => {

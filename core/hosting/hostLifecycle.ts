@@ -14,6 +14,7 @@ import { hashInviteCode } from './hostHelpers';
 import { DEFAULT_CHAT_LIMIT } from './hostState';
 import { sweepExpiredCounters } from './rateLimits';
 import { connectToRelays, leaveAllRelays, syncRelays } from './relayConnections';
+import { isRecord } from '../util/isRecord';
 
 export const BUNDLE_SYNC_INTERVAL_MS = 30_000;
 export const METRICS_INTERVAL_MS = 30_000;
@@ -44,10 +45,6 @@ export const ERR_INVALID_SIGNING_KEY = 'Invalid device signing key';
 export const ERR_INVALID_LOOKUP_HASH = 'Invalid lookup hash';
 export const ERR_NO_STORAGE = 'No bundle storage available';
 export const ERR_NO_WEBSOCKET = 'No WebSocket client available to reach the relays';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
-import { makeIdentity, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
-import type { Member } from '../serverBundle/types';
+import { makeIdentity, memberRecord, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
 import { hashInviteCode } from './hostHelpers';
 import { sendTo } from './delivery';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
@@ -279,24 +278,6 @@ describe('members see each other', () => {
   });
 });
 
-/** The record of a member that joined before, so that its join changes no member record. */
-function returning(id: Identity): Member {
-  const now = Date.now();
-  return {
-    displayName: id.fp,
-    deviceFingerprint: id.fp,
-    publicKey: id.pub,
-    ecdhPublicKey: id.ecdhPub,
-    groups: [],
-    isOwner: false,
-    isAdmin: false,
-    banned: false,
-    lastSeen: now,
-    firstSeen: now,
-    verified: false,
-    joinProven: true,
-  };
-}
 
 describe('join and leave notices', () => {
   /** Frames the host wrote to the relay from `from` on, once its pacing queue is empty. */
@@ -339,7 +320,7 @@ describe('join and leave notices', () => {
     // Members coming back: their records exist, so their joins broadcast no new bundle. The test
     // server takes 10.
     const ids = Array.from({ length: 10 }, (_, i) => makeIdentity(`M${i}`));
-    for (const id of ids) fx.host.bundle!.members.push(returning(id));
+    for (const id of ids) fx.host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
     const views = [await fx.join(ids[0]!)];
     // The socket is backed up, and the first member has bulk waiting (within its share).
     conn.tokens = 0;

@@ -9,13 +9,14 @@ import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serve
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, toUserPublic } from './channelTree';
-import { broadcastToChannel, dropSession, sendFirstBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
+import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
 import type { ConnectedPeer } from './hostState';
 import { MAX_PENDING_SIGS } from './hostState';
 import { checkConnectionFlood, removeMemberCounters } from './rateLimits';
+import { isRecord } from '../util/isRecord';
 
 export const MAX_DISPLAY_NAME = 32;
 export const MAX_AVATAR_ID = 32;
@@ -34,10 +35,6 @@ export const REASON_INVALID_NAME = 'Invalid display name';
 export const REASON_AUTH_PROOF_REQUIRED = 'Auth proof required';
 export const REASON_INVALID_AUTH_PROOF = 'Invalid auth proof';
 export const REASON_NOT_READY = 'Server not ready';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -359,7 +356,8 @@ async function admit(
     },
   });
 
-  sendFirstBroadcastKey(h, senderId);
+  const bkey = ensureBroadcastKey(h);
+  sendTo(h, senderId, 'session:bkey', { id: bkey.id, key: toB64(bkey.key) });
 
   queueOwedCountersignatures(h, bundle, fp);
   // Built when sent: they then show every join and departure whose notice went out before them.

@@ -5,13 +5,10 @@ import { MAX_OWNER_TRANSFERS, OWNERSHIP_MAX_SKEW_MS, sodiumSignatureFunctions, v
 import type { OwnerTransfer } from '../serverBundle/types';
 import type { MemberEventHandler } from './eventDispatch';
 import type { EmbeddedServer } from './embeddedServer';
+import { isRecord } from '../util/isRecord';
 
 /** Time between the deletion notice and the host's stop. */
 export const DELETE_STOP_DELAY_MS = 1500;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A statement's time as a number; texts of digits count, anything else is no time. */
 function statementTime(value: unknown): number {

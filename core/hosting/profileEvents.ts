@@ -8,6 +8,7 @@ import { canModerate, hasPerm, memberByFp } from './hostHelpers';
 import type { ConnectedPeer, HostState } from './hostState';
 import { VERIFY_RETRY_MS } from './hostState';
 import { MAX_AVATAR_ID, MAX_AVATAR_IMAGE, MAX_DISPLAY_NAME } from './joinHandshake';
+import { isRecord } from '../util/isRecord';
 
 /** Open verification requests the bundle holds at most. */
 export const MAX_VERIFICATION_REQUESTS = 200;
@@ -20,10 +21,6 @@ export interface ProfileHost extends HostState {
   persistAndBroadcastBundle(): Promise<void>;
   addAudit(actorFp: string, action: string, target?: string, detail?: string): Promise<void>;
   runInBackground(work: Promise<unknown>): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function field(payload: unknown, key: string): unknown {

@@ -10,6 +10,7 @@ import { outsideActor, SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent
 import type { RelayConnection } from './hostState';
 import { DIRECT_LINK, RELAY_FRAMES_PER_SEC } from './hostState';
 import { RelayQueue } from './relayQueue';
+import { isRecord } from '../util/isRecord';
 
 export const ROOM_TAKEN_STEP_DOWN_MS = 45_000;
 export const MAX_RETRY_DELAY_MS = 10_000;
@@ -36,10 +37,6 @@ function newRelayConnection(now: number): RelayConnection {
     refilledAt: now,
     flushTimer: null,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Size as received and the text of one inbound message; null for a kind the host cannot read. */

@@ -11,6 +11,7 @@ import type { UserPublic } from './channelTree';
 import type { HandlerTable, MemberEventHandler } from './eventDispatch';
 import { memberByFp, memberMaxPriority, peerHasPerm, syncIsAdmin } from './hostHelpers';
 import type { ConnectedPeer, HostState } from './hostState';
+import { isRecord } from '../util/isRecord';
 
 export { MAX_ROLES };
 
@@ -24,10 +25,6 @@ export interface RoleHost extends HostState {
   persistAndBroadcastBundle(): Promise<void>;
   addAudit(actorFp: string, action: string, target?: string, detail?: string): Promise<void>;
   runInBackground(work: Promise<unknown>): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fields(payload: unknown): Record<string, unknown> {

@@ -7,6 +7,7 @@ import { hashChannelPassword } from './channelPassword';
 import type { HandlerTable, MemberEventHandler } from './eventDispatch';
 import { peerHasPerm } from './hostHelpers';
 import type { HostState } from './hostState';
+import { isRecord } from '../util/isRecord';
 
 export const MAX_SERVER_NAME = 64;
 export const MAX_SERVER_DESCRIPTION = 500;
@@ -33,10 +34,6 @@ export interface SettingsHost extends HostState {
   persistAndBroadcastBundle(): Promise<void>;
   addAudit(actorFp: string, action: string, target?: string, detail?: string): Promise<void>;
   runInBackground(work: Promise<unknown>): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function cleanSettingsText(text: string): string {

@@ -2,6 +2,8 @@
 // between the host and the page that holds the host's ends of the links. The page hands in its
 // own `RTCPeerConnection`; tests in Node hand in `@roamhq/wrtc`'s.
 import type { IceServer } from './natTraversal';
+import { isRecord } from '../util/isRecord';
+export { isRecord };
 
 /** Shell channels of the link records: host to page, and page to host (both one-way). */
 export const HOST_LINK_TO_RENDERER = 'hostlink:to-renderer';
@@ -99,10 +101,6 @@ export function candidateJson(candidate: LinkIceCandidate): unknown {
   };
   if (candidate.usernameFragment) out.usernameFragment = candidate.usernameFragment;
   return out;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Detaches a data channel's handlers and closes it; errors are ignored. */

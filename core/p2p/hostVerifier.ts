@@ -6,6 +6,7 @@ import { verifyHostProof } from '../auth/joinAuth';
 import { findMember, memberMayHost } from '../serverBundle/permissions';
 import type { ServerBundle } from '../serverBundle/types';
 import type { HostVerifier, HostVerifierContext } from './signalingTypes';
+import { isRecord } from '../util/isRecord';
 
 /** Translation keys of the refusals, with the German texts of the default language. */
 export const HOST_VERIFIER_TEXTS = {
@@ -20,10 +21,6 @@ export type Translate = (key: HostVerifierTextKey, values?: Record<string, strin
 /** Fills `{name}` placeholders of the German text; the interface hands in its own `translate`. */
 export const germanTexts: Translate = (key, values = {}) =>
   HOST_VERIFIER_TEXTS[key].replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The verdict on the host's first `auth:success`: null accepts, a text refuses. Without a copy of

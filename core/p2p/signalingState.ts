@@ -11,6 +11,8 @@ import type {
   SocketLike,
   TimerHandle,
 } from './signalingTypes';
+import { isRecord } from '../util/isRecord';
+export { isRecord };
 
 /** Base of the reconnect backoff; doubled with every attempt. */
 export const RECONNECT_BASE_DELAY_MS = 1000;
@@ -33,10 +35,6 @@ export interface QueuedFrame {
   text: string;
   /** The socket the frame was written for; it never goes to a later one. */
   socket: SocketLike | null;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The page's own globals, looked up at call time so a test clock installed later is the one in force. */

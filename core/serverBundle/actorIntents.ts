@@ -7,6 +7,7 @@ import { findMember, findRole } from './permissions';
 import { cleanRoleName } from './roleRules';
 import { ADMIN_PERMISSIONS, PERMISSION_KEYS } from './serverBundle';
 import type { Invite, ServerBundle } from './types';
+import { isRecord } from '../util/isRecord';
 
 export const INTENT_TTL_MS = 86_400_000;
 export const CLOCK_SLACK_MS = 300_000;
@@ -61,10 +62,6 @@ export interface RequestedPart {
 export interface IntentStore {
   load(): string | null | undefined;
   save(text: string): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function has(rec: Record<string, unknown>, field: string): boolean {

@@ -21,6 +21,7 @@ import { compareRevisions, entities } from './revisions';
 import { ADMIN_PERMISSIONS, PERMISSION_KEYS } from './serverBundle';
 import type { ActorSigningMarker, Member, Revision, Role, ServerBundle } from './types';
 import { verifyDetached } from './revisionSigning';
+import { isRecord } from '../util/isRecord';
 
 export const ACTOR_SIG_VERSION = 'velto-act-v1';
 export const ACTOR_MARKER_TAG_V1 = 'velto-act-on-v1';
@@ -41,10 +42,6 @@ export const SETTING_RIGHTS: Readonly<Record<string, string>> = Object.freeze({
 
 const MEMBER_FIELD_KEY = /^m:([^#]*)#(groups|banned|verified)$/;
 const INVITE_KEY = /^i:[^#]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(map: unknown, key: string): unknown {
   return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

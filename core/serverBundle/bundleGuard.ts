@@ -4,10 +4,7 @@
 import { verifyMarkerFor } from './actorSigning';
 import { followOwnerChain, verifyServerDeletion, type OwnerIdentity, type SignatureFunctions } from './ownership';
 import type { ServerBundle } from './types';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../util/isRecord';
 
 function listOf<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];

@@ -4,12 +4,9 @@
 // lists are sorted in code-unit order and written by the fixed JSON writer.
 import { sodium, toB64 } from '../crypto/sodium';
 import type { ServerBundle } from './types';
+import { isRecord } from '../util/isRecord';
 
 const BUNDLE_HASH_BYTES = 16;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const bit = (value: unknown) => (value === true ? 1 : 0);
 const byFirst = (a: unknown[], b: unknown[]) => {

@@ -19,6 +19,7 @@ import {
 } from './chatStore';
 import { createServer as createServerBundle, type BundleEnv } from './serverBundle';
 import type { EncryptedServerBundle, ServerBundle, ServerListEntry } from './types';
+import { isRecord } from '../util/isRecord';
 
 export const BUNDLE_PREFIX = 'velto_bundle_';
 export const SERVERKEY_PREFIX = 'velto_serverkey_';
@@ -91,10 +92,6 @@ function defaultPageStorage(): PageStorage | null {
     // Some browsers throw when storage is disabled.
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(err: unknown): string {

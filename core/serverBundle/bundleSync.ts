@@ -13,6 +13,7 @@ import { sodiumSignatureFunctions } from './ownership';
 import { mergeBundles, type AcceptPart } from './revisions';
 import { filterSignedAuditNow, verifyRevision } from './revisionSigning';
 import type { EncryptedServerBundle, ServerBundle } from './types';
+import { isRecord } from '../util/isRecord';
 
 /** How far a received copy's stateVersion may lie ahead of the local one. */
 export const MAX_STATE_VERSION_AHEAD = 1000;
@@ -47,10 +48,6 @@ export interface BundleSyncEnv {
   store?: SyncStore;
   now?: () => number;
   log?: (text: string) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function versionOf(b: ServerBundle | null | undefined): number {

@@ -2,6 +2,7 @@
 // the server key. Copies are merged, never overwritten: a deletion (tombstone) always wins, a
 // later edit wins field by field, and per channel only the newest messages are kept. Every device
 // must apply these rules identically, or their copies would keep different messages at the limit.
+import { isRecord } from '../util/isRecord';
 
 export const CHAT_STORE_PREFIX = 'velto_chat_';
 /** Messages kept per channel when no limit (or 0) is given. */
@@ -46,10 +47,6 @@ export function emptyChatStore(): ChatStore {
 /** The one text order every device uses for ids: UTF-16 code units. */
 export function compareIds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isMessage(value: unknown): value is ChatMessage {

@@ -9,6 +9,7 @@ import { computeBundleHash } from './bundleHash';
 import type { ServerBundleSync } from './bundleSync';
 import { revisionDigest } from './revisions';
 import type { EncryptedServerBundle, ServerBundle } from './types';
+import { isRecord } from '../util/isRecord';
 
 export const PULL_COOLDOWN_MS = 30_000;
 /** Items of one countersign request read at most. */
@@ -53,10 +54,6 @@ export interface HeartbeatInfo {
   receivedAt: number;
   stateVersion: number;
   bundleHash: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class MemberBundleSync {

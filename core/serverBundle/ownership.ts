@@ -3,6 +3,7 @@
 // copy; transfers form a chain that a member who missed some walks link by link.
 import { fromB64, sodium } from '../crypto/sodium';
 import type { DeletionMarker, OwnerTransfer } from './types';
+import { isRecord } from '../util/isRecord';
 
 export const OWNER_TRANSFER_VERSION = 'velto-owner-transfer-v1';
 export const SERVER_DELETE_VERSION = 'velto-server-delete-v1';
@@ -53,10 +54,6 @@ export function checkSignature(fns: SignatureFunctions | null | undefined, text:
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function verifyOwnerTransfer(

@@ -3,6 +3,7 @@
 // deciding each part, and a removal is itself a revision so an older copy cannot revive it.
 // Everything here runs to completion without yielding and never modifies its inputs.
 import type { AuditEntry, Revision, ServerBundle } from './types';
+import { isRecord } from '../util/isRecord';
 
 /** Member fields that form parts of their own: the privileged ones. */
 export const MEMBER_FIELDS = Object.freeze(['banned', 'verified', 'groups'] as const);
@@ -11,10 +12,6 @@ export const MAX_AUDIT_ENTRIES = 500;
 
 export type Parts = Map<string, string>;
 export type RevisionMap = { [partKey: string]: Revision };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -4,10 +4,9 @@
 import type { HostLinkBridgeMessage } from '../../core/bridge/desktopApi';
 import { fromB64 } from '../../core/crypto/sodium';
 import type { EmbeddedServer } from '../../core/hosting/embeddedServer';
+import { takeLinkHolderRecord } from '../../core/hosting/hostLinkHook';
 
 export const ERR_HOST_UNAVAILABLE = 'Embedded host is not available: its module failed to load';
-export const MAX_HOSTLINK_USER_ID = 64;
-export const MAX_HOSTLINK_MESSAGE = 256_000;
 export const QUIT_STOP_CAP_MS = 5000;
 
 /** The host's operations that the bridge uses. */
@@ -109,28 +108,8 @@ export class HostBridge {
   /** A `hostlink:from-renderer` message; `fromMainWindow` is false for any other page. */
   fromPage(message: unknown, fromMainWindow: boolean): void {
     const host = this.real();
-    if (!fromMainWindow || !host || !host.isRunning) return;
-    if (typeof message !== 'object' || message === null) return;
-    const { userId, kind, data } = message as Partial<HostLinkBridgeMessage>;
-    if (!isText(userId) || userId.length > MAX_HOSTLINK_USER_ID) return;
-    switch (kind) {
-      case 'answer':
-      case 'ice':
-        host.hostLinkSignal(userId, kind, data);
-        return;
-      case 'open':
-        host.directOpened(userId);
-        return;
-      case 'closed':
-        if (userId === '*') host.resetDirectLinks();
-        else host.directClosed(userId);
-        return;
-      case 'message':
-        if (isText(data) && data.length <= MAX_HOSTLINK_MESSAGE) host.directMessage(userId, data);
-        return;
-      default:
-        return;
-    }
+    if (!fromMainWindow || !host) return;
+    takeLinkHolderRecord(host, message);
   }
 
   /** A page load began or the page process died: every direct link it held is gone. */

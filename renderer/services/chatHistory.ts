@@ -4,15 +4,12 @@
 import { DEFAULT_CHAT_LIMIT, emptyChatStore, type ChatMessage, type ChatStore } from '../../core/serverBundle/chatStore';
 import type { ServerBundleManager } from '../../core/serverBundle/bundleManager';
 import { BundleAutoPull, type BundleAutoPullDeps } from './chatHistoryBundlePull';
+import { isRecord } from '../../core/util/isRecord';
 
 export const CHAT_FLUSH_DELAY_MS = 2000;
 export const MAX_SYNC_OFFER_IDS = 500;
 export const PUSH_BATCH_MAX_MESSAGES = 100;
 export const PUSH_BATCH_MAX_CHARS = 150_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An ISO text or milliseconds; null unless a finite time after the epoch. */
 export function parseMessageTime(value: unknown): number | null {

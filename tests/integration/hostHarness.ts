@@ -8,6 +8,7 @@ import type { ActorContext, ActorContextStore, HostPlatform, HostSocket, HostSoc
 import { defaultHostPlatform } from '../../core/hosting/hostPlatform';
 import { broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair, type SecureChannel, type SessionKeyPair } from '../../core/p2p/sessionCrypto';
 import { ServerBundleManager, type StorageAdapter } from '../../core/serverBundle/bundleManager';
+import type { Member } from '../../core/serverBundle/types';
 
 export function asyncActorContext(): ActorContextStore {
   const store = new AsyncLocalStorage<ActorContext>();
@@ -47,6 +48,27 @@ export function makeIdentity(name: string): Identity {
   const ecdh = sodium.crypto_box_keypair();
   const pub = toB64(ed.publicKey);
   return { name, ed, pub, fp: fingerprintFromPublicKey(pub), ecdh, ecdhPub: toB64(ecdh.publicKey), edSecretB64: toB64(ed.privateKey) };
+}
+
+/**
+ * The bundle record of a member that joined before: members coming back are the usual case, and
+ * their joins change no member record (no bundle broadcast per join).
+ */
+export function memberRecord(id: Identity, name: string, now: number): Member {
+  return {
+    displayName: name,
+    deviceFingerprint: id.fp,
+    publicKey: id.pub,
+    ecdhPublicKey: id.ecdhPub,
+    groups: [],
+    isOwner: false,
+    isAdmin: false,
+    banned: false,
+    lastSeen: now,
+    firstSeen: now,
+    verified: false,
+    joinProven: true,
+  };
 }
 
 export function randomInviteSecret(): string {

@@ -3,6 +3,8 @@
 import type { ChatHistorySync } from '../chatHistory';
 import type { ChannelTree, ConnectionDeps, OwnUser } from './deps';
 import type { ConnectionFields, ModuleState, WireMessage } from './state';
+import { isRecord } from '../../../core/util/isRecord';
+export { isRecord };
 
 export interface ConnectionContext {
   deps: ConnectionDeps;
@@ -16,10 +18,6 @@ export interface ConnectionContext {
   t(key: string, values?: Record<string, string | number>): string;
   /** The store's own `disconnect`, for handlers that end the session. */
   disconnect(): void;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function nonEmptyText(value: unknown): value is string {

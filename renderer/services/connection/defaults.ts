@@ -143,7 +143,7 @@ export function memoryDmStore(): DmStoreSeam & { conversations: Map<string, DmCo
       const m = find(peerFp, id);
       if (m) {
         m.pending = false;
-        m.delivered = true;
+        m.failed = false;
       }
     },
     markReadUpTo() {},

@@ -6,6 +6,8 @@ import type { ChannelTree, UserPublic } from '../../../core/hosting/channelTree'
 import type { SignalingClient } from '../../../core/p2p/signalingClient';
 import type { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type { EncryptedServerBundle, ServerBundle, ServerListEntry } from '../../../core/serverBundle/types';
+import type { DmMessage } from '../dmStore';
+import type { MentionInboxEntryInput } from '../mentionInboxStore';
 
 export type { ChannelTree, UserPublic };
 
@@ -62,37 +64,15 @@ export interface NotifySeam {
   playLeaveSound(): void;
 }
 
-export interface MentionInboxEntry {
-  serverId: string;
-  serverName: string;
-  channelId: string;
-  channelName: string;
-  messageId: string;
-  senderId: string;
-  senderName: string;
-  senderAvatarId?: string;
-  snippet: string;
-  timestamp: number;
-  read?: boolean;
-}
+/** What the connection store hands the mention inbox: the inbox's own input form. */
+export type MentionInboxEntry = MentionInboxEntryInput;
 
 export interface MentionInboxSeam {
   addEntry(entry: MentionInboxEntry): void | Promise<void>;
   markChannelRead(serverId: string, channelId: string): void;
 }
 
-export interface DmMessage {
-  id: string;
-  from: string;
-  fromName: string;
-  content: string;
-  imageDataUrl?: string;
-  timestamp: number;
-  pending?: boolean;
-  failed?: boolean;
-  delivered?: boolean;
-  read?: boolean;
-}
+export type { DmMessage };
 
 export interface DmConversation {
   peerFp: string;
