@@ -8,151 +8,173 @@
 // refills the pacing, the first of the burst left out (it pays for waking the idle loop); the
 // figure of a round is its mean round-trip time. Rounds of the relay path and of the bare
 // forwarder alternate, and the ratio of a round is bare time / relay time.
+//
+// Each mode is measured twice: with every party in this process (one event loop runs all of
+// them, so each hop's work waits for every other's), and with each party in a process of its own
+// (member, relay, host; client, forwarder, echo host), as they run in the product.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sodium, sodiumReady } from '../core/crypto/sodium';
-import { SignalingClient } from '../core/p2p/signalingClient';
-import type { SocketConstructor } from '../core/p2p/signalingTypes';
 import { loadOrCreateCertificate } from '../relay/relayCert';
 import { startRelay } from '../relay/relayServer';
-import { TestHost, makeDeviceKeys, makeIdentity } from '../tests/integration/support/testHost';
-import { fmtSpread, interleaved, ratios, sleep, spread } from './measure';
-
-const BURST = 40;
-/** Long enough for the member's pacing bucket and the relay's allowance to fill again. */
-const PAUSE_MS = 1000;
-const PAYLOAD = { text: 'x'.repeat(200) };
-
-function mean(values: number[]): number {
-  return values.reduce((a, b) => a + b, 0) / values.length;
-}
-
-/**
- * One burst: the mean time of its round trips, the first left out. Every party runs in this
- * process, so the CPU time of the burst per round trip (pushed to `cpu`) is the work of the path.
- */
-async function burst(roundTrip: () => Promise<void>, cpu: number[]): Promise<number> {
-  await sleep(PAUSE_MS);
-  await roundTrip();
-  const rtts: number[] = [];
-  const used = process.cpuUsage();
-  for (let k = 1; k < BURST; k++) {
-    const started = performance.now();
-    await roundTrip();
-    rtts.push(performance.now() - started);
-  }
-  const { user, system } = process.cpuUsage(used);
-  cpu.push((user + system) / rtts.length);
-  return mean(rtts);
-}
+import { fmtSpread, interleaved, ratios, spread } from './measure';
+import type { ChildRequest } from './roundTripChild';
+import {
+  BURST,
+  burst,
+  startBareClient,
+  startEchoHost,
+  startForwarder,
+  startMember,
+  startRelayHost,
+  type BurstResult,
+  type Tls,
+} from './roundTripParts';
 
 interface Path {
-  roundTrip: () => Promise<void>;
+  /** One burst; `cpuUs` is the CPU time of all the path's parties per round trip. */
+  burst: () => Promise<BurstResult>;
   close: () => Promise<void>;
 }
 
-function waiter(): { wait: () => Promise<void>; done: () => void } {
-  let pending: (() => void) | null = null;
-  return {
-    wait: () => new Promise<void>((resolve) => (pending = resolve)),
-    done: () => {
-      const p = pending;
-      pending = null;
-      p?.();
-    },
-  };
-}
+// ---- every party in this process ----------------------------------------------------------------
 
-/** The bare four-hop path: client → forwarder → echo host → forwarder → client. */
-async function bareForwarder(tls: { key: string; cert: string } | null): Promise<Path> {
-  let https: HttpsServer | null = null;
-  let wss: WebSocketServer;
-  if (tls) {
-    https = createHttpsServer({ key: tls.key, cert: tls.cert });
-    wss = new WebSocketServer({ server: https, perMessageDeflate: false });
-    await new Promise<void>((r) => https!.listen(0, '127.0.0.1', () => r()));
-  } else {
-    wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-    await new Promise<void>((r) => wss.once('listening', () => r()));
-  }
-  const port = ((https ?? wss).address() as { port: number }).port;
-  let hostSide: WebSocket | null = null;
-  let clientSide: WebSocket | null = null;
-  wss.on('connection', (ws, req) => {
-    if (req.url === '/host') hostSide = ws;
-    else clientSide = ws;
-    // Text in, the same text out, as the relay does for a host's frame.
-    ws.on('message', (data) => {
-      const text = data.toString();
-      (ws === hostSide ? clientSide : hostSide)?.send(text);
-    });
-  });
-  const url = `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}`;
-  const options = tls ? { ca: tls.cert, perMessageDeflate: false } : { perMessageDeflate: false };
-  const host = new WebSocket(`${url}/host`, options);
-  await new Promise((r) => host.once('open', r));
-  host.on('message', (data) => host.send(data.toString()));
-  const client = new WebSocket(`${url}/member`, options);
-  await new Promise((r) => client.once('open', r));
-  const w = waiter();
-  client.on('message', () => w.done());
-  const text = JSON.stringify({ event: 'test:echo', payload: PAYLOAD });
+async function bareInProcess(tls: Tls | null): Promise<Path> {
+  const forwarder = await startForwarder(tls);
+  const ca = tls?.cert ?? null;
+  const echo = await startEchoHost(forwarder.url, ca);
+  const client = await startBareClient(forwarder.url, ca);
   return {
-    roundTrip: () => {
-      const p = w.wait();
-      client.send(text);
-      return p;
-    },
+    burst: () => burst(client.roundTrip),
     close: async () => {
-      client.terminate();
-      host.terminate();
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
-      if (https) await new Promise<void>((r) => https!.close(() => r()));
+      await client.close();
+      await echo.close();
+      await forwarder.close();
     },
   };
 }
 
-/** The real path: the member's signaling client, the relay and a host that echoes inside the session. */
-async function throughRelay(tls: boolean, dataDir: string): Promise<Path> {
+async function relayInProcess(tls: boolean, dataDir: string): Promise<Path> {
   const relay = await startRelay(tls ? { port: 0, host: '127.0.0.1', dataDir } : { port: 0, host: '127.0.0.1', plain: true });
   const hash = sodium.to_hex(sodium.randombytes_buf(32));
-  const host = await TestHost.start({
-    keys: makeDeviceKeys(),
-    lookupHash: hash,
-    roomUrl: relay.roomUrl(hash),
-    wsOptions: relay.cert ? { ca: relay.cert } : undefined,
-    onEvent: (from, event, payload, self) => {
-      if (event === 'test:echo') self.sendTo(from, 'test:echoed', payload);
-    },
-  });
-  await sleep(50);
-  const Socket = class extends WebSocket {
-    constructor(url: string) {
-      super(url, relay.cert ? { ca: relay.cert, perMessageDeflate: false } : { perMessageDeflate: false });
-    }
-  } as unknown as SocketConstructor;
-  const client = new SignalingClient({ WebSocket: Socket });
-  const w = waiter();
-  const accepted = new Promise<void>((r) => client.on('auth:success', () => r()));
-  client.on('test:echoed', () => w.done());
-  client.connect(relay.roomUrl(hash), makeIdentity('Bench'));
-  await accepted;
+  const host = await startRelayHost(relay.roomUrl(hash), hash, relay.cert);
+  await new Promise((r) => setTimeout(r, 50));
+  const member = await startMember(relay.roomUrl(hash), relay.cert);
   return {
-    roundTrip: () => {
-      const p = w.wait();
-      client.send('test:echo', PAYLOAD);
-      return p;
-    },
+    burst: () => burst(member.roundTrip),
     close: async () => {
-      client.disconnect();
+      await member.close();
       await host.close();
       await relay.close();
     },
   };
+}
+
+// ---- each party in a process of its own ---------------------------------------------------------
+
+class Child {
+  private readonly proc: ChildProcess;
+  private waiting: ((msg: { ok: boolean; answer?: unknown; error?: string }) => void) | null = null;
+  readonly ready: Promise<unknown>;
+
+  constructor() {
+    this.proc = fork(join(dirname(fileURLToPath(import.meta.url)), 'roundTripChild.ts'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.ready = new Promise((resolve) => (this.waiting = (msg) => resolve(msg.answer)));
+    this.proc.on('message', (msg: { ok: boolean; answer?: unknown; error?: string }) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(msg);
+    });
+  }
+
+  async ask<T>(request: ChildRequest): Promise<T> {
+    await this.ready;
+    const msg = await new Promise<{ ok: boolean; answer?: unknown; error?: string }>((resolve) => {
+      this.waiting = resolve;
+      this.proc.send(request);
+    });
+    if (!msg.ok) throw new Error(`round-trip child (${request.kind}): ${msg.error}`);
+    return msg.answer as T;
+  }
+
+  async cpu(): Promise<number> {
+    return (await this.ask<{ us: number }>({ kind: 'cpu' })).us;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.proc.once('exit', () => resolve());
+      this.proc.send({ kind: 'stop' } satisfies ChildRequest);
+    });
+  }
+}
+
+/** A path of three child processes; the first is the caller that runs the bursts. */
+function childPath(caller: Child, middle: Child, far: Child): Path {
+  return {
+    burst: async () => {
+      const before = await Promise.all([middle.cpu(), far.cpu()]);
+      const result = await caller.ask<BurstResult>({ kind: 'burst' });
+      const after = await Promise.all([middle.cpu(), far.cpu()]);
+      // The caller counts its timed round trips only; the others count the whole burst, pause included.
+      const others = after[0]! - before[0]! + after[1]! - before[1]!;
+      return { ms: result.ms, cpuUs: result.cpuUs + others / (BURST - 1) };
+    },
+    close: async () => {
+      await caller.stop();
+      await far.stop();
+      await middle.stop();
+    },
+  };
+}
+
+async function bareChildren(tls: Tls | null): Promise<Path> {
+  const [forwarder, echo, client] = [new Child(), new Child(), new Child()];
+  const ca = tls?.cert ?? null;
+  const { url } = await forwarder.ask<{ url: string }>({ kind: 'forwarder', tls });
+  await echo.ask({ kind: 'echo', url, ca });
+  await client.ask({ kind: 'client', url, ca });
+  return childPath(client, forwarder, echo);
+}
+
+async function relayChildren(tls: boolean, dataDir: string): Promise<Path> {
+  const [relay, host, member] = [new Child(), new Child(), new Child()];
+  const { url, cert } = await relay.ask<{ url: string; cert: string | null }>({ kind: 'relay', dataDir: tls ? dataDir : null });
+  const hash = sodium.to_hex(sodium.randombytes_buf(32));
+  const roomUrl = `${url}/relay/${hash}`;
+  await host.ask({ kind: 'host', roomUrl, lookupHash: hash, ca: cert });
+  await new Promise((r) => setTimeout(r, 50));
+  await member.ask({ kind: 'member', roomUrl, ca: cert });
+  return childPath(member, relay, host);
+}
+
+// ---- the figures --------------------------------------------------------------------------------
+
+async function compare(label: string, relayed: Path, bare: Path, warmup: number): Promise<void> {
+  const cpu = { relay: [] as number[], bare: [] as number[] };
+  // One entry per round, the warm-up rounds first.
+  const timed = (path: Path, into: number[]) => async () => {
+    const r = await path.burst();
+    into.push(r.cpuUs);
+    return r.ms;
+  };
+  const times = await interleaved({ relay: timed(relayed, cpu.relay), bare: timed(bare, cpu.bare) }, { warmup });
+  await relayed.close();
+  await bare.close();
+  const r = spread(times.relay);
+  const b = spread(times.bare);
+  console.log(
+    `round trip ${label}: member→relay→host→relay→member ${r.median.toFixed(3)} ms, ` +
+      `bare four-hop forwarder ${b.median.toFixed(3)} ms (medians of ${r.n} bursts of ${BURST - 1})`,
+  );
+  console.log(`  against the bare forwarder: ${fmtSpread(spread(ratios(times.bare, times.relay)))}`);
+  console.log(
+    `  CPU per round trip (all parties): relay path ${spread(cpu.relay.slice(warmup)).median.toFixed(0)} µs, ` +
+      `bare ${spread(cpu.bare.slice(warmup)).median.toFixed(0)} µs`,
+  );
 }
 
 export default async function run(): Promise<void> {
@@ -161,23 +183,10 @@ export default async function run(): Promise<void> {
   try {
     const cert = await loadOrCreateCertificate(dataDir);
     for (const tls of [false, true]) {
-      const relayed = await throughRelay(tls, dataDir);
-      const bare = await bareForwarder(tls ? cert : null);
-      const cpu = { relay: [] as number[], bare: [] as number[] };
-      const times = await interleaved({ relay: () => burst(relayed.roundTrip, cpu.relay), bare: () => burst(bare.roundTrip, cpu.bare) });
-      await relayed.close();
-      await bare.close();
-      const r = spread(times.relay);
-      const b = spread(times.bare);
-      console.log(
-        `round trip ${tls ? 'wss:// (TLS)' : 'ws://'}: member→relay→host→relay→member ${r.median.toFixed(3)} ms, ` +
-          `bare four-hop forwarder ${b.median.toFixed(3)} ms (medians of ${r.n} bursts of ${BURST - 1})`,
-      );
-      console.log(`  against the bare forwarder: ${fmtSpread(spread(ratios(times.bare, times.relay)))}`);
-      console.log(
-        `  CPU per round trip (every party in this process): relay path ${spread(cpu.relay.slice(1)).median.toFixed(0)} µs, ` +
-          `bare ${spread(cpu.bare.slice(1)).median.toFixed(0)} µs`,
-      );
+      const mode = tls ? 'wss:// (TLS)' : 'ws://';
+      await compare(`${mode}, one process`, await relayInProcess(tls, dataDir), await bareInProcess(tls ? cert : null), 1);
+      // Fresh processes: each compiles its hot code anew, so they warm up longer.
+      await compare(`${mode}, a process per party`, await relayChildren(tls, dataDir), await bareChildren(tls ? cert : null), 3);
     }
     console.log('(sustained rate is capped by the protocol: 50 frames/s member pacing, 100 frames/s per relay socket)');
   } finally {

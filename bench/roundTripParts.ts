@@ -1,0 +1,169 @@
+// The parties of the round-trip benchmark, each usable in the benchmark's own process or in a
+// child process of its own (roundTripChild.ts): the bare four-hop path (forwarder server, echo
+// host, client) and the real one (relay, test host echoing inside the session, the member's
+// signaling client), and the burst that times one round of round trips.
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import WebSocket, { WebSocketServer } from 'ws';
+import { SignalingClient } from '../core/p2p/signalingClient';
+import type { SocketConstructor } from '../core/p2p/signalingTypes';
+import { TestHost, makeDeviceKeys, makeIdentity } from '../tests/integration/support/testHost';
+import { sleep } from './measure';
+
+export const BURST = 40;
+/** Long enough for the member's pacing bucket and the relay's allowance to fill again. */
+export const PAUSE_MS = 1000;
+export const PAYLOAD = { text: 'x'.repeat(200) };
+
+export interface Tls {
+  key: string;
+  cert: string;
+}
+
+export interface Closer {
+  close: () => Promise<void>;
+}
+
+export interface Caller extends Closer {
+  roundTrip: () => Promise<void>;
+}
+
+export interface BurstResult {
+  /** Mean round-trip time of the burst, ms, the first round trip left out. */
+  ms: number;
+  /** CPU time (user + system) of this process per round trip, µs. */
+  cpuUs: number;
+}
+
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
+}
+
+/** One burst: a pause that refills the pacing, one round trip to wake the loop, then BURST − 1 timed. */
+export async function burst(roundTrip: () => Promise<void>): Promise<BurstResult> {
+  await sleep(PAUSE_MS);
+  await roundTrip();
+  const rtts: number[] = [];
+  const used = process.cpuUsage();
+  for (let k = 1; k < BURST; k++) {
+    const started = performance.now();
+    await roundTrip();
+    rtts.push(performance.now() - started);
+  }
+  const { user, system } = process.cpuUsage(used);
+  return { ms: mean(rtts), cpuUs: (user + system) / rtts.length };
+}
+
+function waiter(): { wait: () => Promise<void>; done: () => void } {
+  let pending: (() => void) | null = null;
+  return {
+    wait: () => new Promise<void>((resolve) => (pending = resolve)),
+    done: () => {
+      const p = pending;
+      pending = null;
+      p?.();
+    },
+  };
+}
+
+const clientOptions = (ca: string | null): WebSocket.ClientOptions =>
+  ca ? { ca, perMessageDeflate: false } : { perMessageDeflate: false };
+
+// ---- the bare four-hop path ---------------------------------------------------------------------
+
+/** A server that passes each text frame of the client to the echo host and back. */
+export async function startForwarder(tls: Tls | null): Promise<Closer & { url: string }> {
+  let https: HttpsServer | null = null;
+  let wss: WebSocketServer;
+  if (tls) {
+    https = createHttpsServer({ key: tls.key, cert: tls.cert });
+    wss = new WebSocketServer({ server: https, perMessageDeflate: false });
+    await new Promise<void>((r) => https!.listen(0, '127.0.0.1', () => r()));
+  } else {
+    wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+  }
+  const port = ((https ?? wss).address() as { port: number }).port;
+  let hostSide: WebSocket | null = null;
+  let clientSide: WebSocket | null = null;
+  wss.on('connection', (ws, req) => {
+    if (req.url === '/host') hostSide = ws;
+    else clientSide = ws;
+    // Text in, the same text out, as the relay does for a host's frame.
+    ws.on('message', (data) => {
+      const text = data.toString();
+      (ws === hostSide ? clientSide : hostSide)?.send(text);
+    });
+  });
+  return {
+    url: `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}`,
+    close: async () => {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      if (https) await new Promise<void>((r) => https!.close(() => r()));
+    },
+  };
+}
+
+/** The bare host: every text frame back as it came. */
+export async function startEchoHost(forwarderUrl: string, ca: string | null): Promise<Closer> {
+  const host = new WebSocket(`${forwarderUrl}/host`, clientOptions(ca));
+  await new Promise((r) => host.once('open', r));
+  host.on('message', (data) => host.send(data.toString()));
+  return { close: async () => host.terminate() };
+}
+
+/** The bare client; connect after the echo host. */
+export async function startBareClient(forwarderUrl: string, ca: string | null): Promise<Caller> {
+  const client = new WebSocket(`${forwarderUrl}/member`, clientOptions(ca));
+  await new Promise((r) => client.once('open', r));
+  const w = waiter();
+  client.on('message', () => w.done());
+  const text = JSON.stringify({ event: 'test:echo', payload: PAYLOAD });
+  return {
+    roundTrip: () => {
+      const p = w.wait();
+      client.send(text);
+      return p;
+    },
+    close: async () => client.terminate(),
+  };
+}
+
+// ---- the real path ------------------------------------------------------------------------------
+
+/** A host that answers each `test:echo` inside the session with `test:echoed`. */
+export async function startRelayHost(roomUrl: string, lookupHash: string, ca: string | null): Promise<Closer> {
+  const host = await TestHost.start({
+    keys: makeDeviceKeys(),
+    lookupHash,
+    roomUrl,
+    wsOptions: ca ? { ca } : undefined,
+    onEvent: (from, event, payload, self) => {
+      if (event === 'test:echo') self.sendTo(from, 'test:echoed', payload);
+    },
+  });
+  return { close: () => host.close() };
+}
+
+/** The member, logged in through the relay once the host answers. */
+export async function startMember(roomUrl: string, ca: string | null): Promise<Caller> {
+  const Socket = class extends WebSocket {
+    constructor(url: string) {
+      super(url, clientOptions(ca));
+    }
+  } as unknown as SocketConstructor;
+  const client = new SignalingClient({ WebSocket: Socket });
+  const w = waiter();
+  const accepted = new Promise<void>((r) => client.on('auth:success', () => r()));
+  client.on('test:echoed', () => w.done());
+  client.connect(roomUrl, makeIdentity('Bench'));
+  await accepted;
+  return {
+    roundTrip: () => {
+      const p = w.wait();
+      client.send('test:echo', PAYLOAD);
+      return p;
+    },
+    close: async () => client.disconnect(),
+  };
+}
