@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chooseHeapText, heapText, openBase64ToText, sealTextToBase64, sodium, sodiumReady, toB64 } from './sodium';
+import { chooseHeapText, heapText, openBase64ToText, sealJsonToBase64, sealTextToBase64, sodium, sodiumReady, toB64 } from './sodium';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -52,6 +52,28 @@ describe('secret boxes through the reused heap region', () => {
     }
     for (const at of held) mod._free(at);
     expect(grown).toBeGreaterThan(0);
+  });
+
+  it('seals a message as the library seals its JSON text, whether written straight or through JSON.stringify', () => {
+    const key = sodium.randombytes_buf(32);
+    const nonce = sodium.randombytes_buf(24);
+    const mod = heapModule();
+    const held: number[] = [];
+    // Growing sizes outrun the region (the first of each goes through JSON.stringify, the next
+    // straight into the grown region); a Date and an undefined member take the general path.
+    const messages: unknown[] = [];
+    for (const size of [10, 3000, 5000, 70_000, 70_000, 300_000, 1_200_000, 1_200_000]) {
+      messages.push({ event: 'chat:message', payload: { content: 'ä'.repeat(size), n: size } });
+    }
+    messages.push({ at: new Date(0), skip: undefined }, ['a\ud800b', '"', '\n'], 'plain text');
+    for (const [i, message] of messages.entries()) {
+      if (i === 4) held.push(mod._malloc(16 << 20));
+      const sealed = sealJsonToBase64(message, nonce, key);
+      expect(sealed).toBe(reference(JSON.stringify(message), nonce, key));
+      expect(JSON.parse(openBase64ToText(sealed, nonce, key)!)).toEqual(JSON.parse(JSON.stringify(message)));
+    }
+    for (const at of held) mod._free(at);
+    expect(() => sealJsonToBase64(undefined, nonce, key)).toThrow(TypeError);
   });
 
   it('leaves no key bytes in the heap region after a call', () => {

@@ -2,6 +2,7 @@
 // may be used synchronously.
 import sodiumLib from 'libsodium-wrappers-sumo';
 import { base64url, decodedLength, globalNodeBuffer } from './base64url';
+import { createJsonUtf8Writer } from './jsonUtf8';
 
 export const sodium = sodiumLib;
 
@@ -219,6 +220,29 @@ export function sealTextToBase64(text: string, nonce: Uint8Array, key: Uint8Arra
     written = heapText.write(heap, text, at + DATA_OFFSET, regionBytes - DATA_OFFSET - MAC_BYTES);
     if (written < 0) throw new Error('text does not fit its region');
   }
+  return boxToBase64(mod, at, written, nonce, key);
+}
+
+const writeJson = createJsonUtf8Writer((heap, text, at, room) => heapText.write(heap, text, at, room));
+
+/**
+ * The same text as `sealTextToBase64(JSON.stringify(value), nonce, key)`, with the JSON written
+ * straight into the region where it can be (plain data that fits the region as it stands); the
+ * rest goes through `JSON.stringify`, which also leaves the region large enough for next time.
+ */
+export function sealJsonToBase64(value: unknown, nonce: Uint8Array, key: Uint8Array): string {
+  checkSizes(nonce, key);
+  const mod = lib();
+  const at = reserve(mod, DATA_OFFSET + MAC_BYTES + 1);
+  const data = at + DATA_OFFSET;
+  const stop = writeJson(value, mod.HEAPU8, data, at + regionBytes - MAC_BYTES);
+  if (stop < 0) return sealTextToBase64(JSON.stringify(value), nonce, key);
+  return boxToBase64(mod, at, stop - data, nonce, key);
+}
+
+/** Boxes the `written` bytes at the region's data in place and answers the box's base64. */
+function boxToBase64(mod: SodiumModule, at: number, written: number, nonce: Uint8Array, key: Uint8Array): string {
+  let heap = mod.HEAPU8;
   heap.set(nonce, at);
   heap.set(key, at + NONCE_BYTES);
   const data = at + DATA_OFFSET;

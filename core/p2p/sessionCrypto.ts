@@ -3,7 +3,7 @@
 // nonced frames (`sec` / `secb` payloads), splits large ones, reassembles parts and refuses replays.
 // Every function here needs `sodiumReady()` to have resolved.
 import { base64url, decodeBase64Url } from '../crypto/base64url';
-import { fromB64, openBase64ToText, sealTextToBase64, sodium, toB64 } from '../crypto/sodium';
+import { fromB64, openBase64ToText, sealJsonToBase64, sodium, toB64 } from '../crypto/sodium';
 
 export const SESSION_VERSION = 'velto-session-v1';
 /** Base64 characters of ciphertext per frame; keeps frames well under the relay's 64 KB limit. */
@@ -189,7 +189,7 @@ export class SecureChannel {
   seal(message: unknown): SessionFrame[] {
     if (!this.txKey) throw new Error('receive-only channel');
     const n = ++this.txCounter;
-    return frameParts(n, sealTextToBase64(JSON.stringify(message), writeCounterNonce(scratchNonce, n), this.txKey));
+    return frameParts(n, sealJsonToBase64(message, writeCounterNonce(scratchNonce, n), this.txKey));
   }
 
   /**
@@ -203,7 +203,7 @@ export class SecureChannel {
     if (!this.txKey) throw new Error('receive-only channel');
     if (broadcastKeyId !== undefined && !Number.isSafeInteger(broadcastKeyId)) throw new Error('broadcast key id must be an integer');
     const n = ++this.txCounter;
-    const c = sealTextToBase64(JSON.stringify(message), writeCounterNonce(scratchNonce, n), this.txKey);
+    const c = sealJsonToBase64(message, writeCounterNonce(scratchNonce, n), this.txKey);
     const head = broadcastKeyId === undefined ? '{"event":"sec","payload":{"n":' + n + ',"c":"' : '{"event":"secb","payload":{"n":' + n + ',"c":"';
     const tail = (broadcastKeyId === undefined ? '"}' : '","k":' + broadcastKeyId + '}') + (to === undefined ? '}' : ',"to":' + JSON.stringify(to) + '}');
     if (c.length <= MAX_FRAME_CHARS) return [head + c + tail];
