@@ -22,6 +22,7 @@ import { loadOrCreateCertificate } from '../relay/relayCert';
 import { startRelay } from '../relay/relayServer';
 import { fmtSpread, interleaved, ratios, spread } from './measure';
 import type { ChildRequest } from './roundTripChild';
+import { hotFigures } from './roundTripHot';
 import {
   BURST,
   burst,
@@ -34,11 +35,22 @@ import {
   type Tls,
 } from './roundTripParts';
 
+interface Round {
+  /** Mean round-trip time of the burst, ms. */
+  ms: number;
+  /** CPU time per round trip, µs: of this process, or of each party (caller, middle, far). */
+  cpuUs: number[];
+}
+
 interface Path {
-  /** One burst; `cpuUs` is the CPU time of all the path's parties per round trip. */
-  burst: () => Promise<BurstResult>;
+  burst: () => Promise<Round>;
   close: () => Promise<void>;
 }
+
+const inProcessRound = async (roundTrip: () => Promise<void>): Promise<Round> => {
+  const r = await burst(roundTrip);
+  return { ms: r.ms, cpuUs: [r.cpuUs] };
+};
 
 // ---- every party in this process ----------------------------------------------------------------
 
@@ -48,7 +60,7 @@ async function bareInProcess(tls: Tls | null): Promise<Path> {
   const echo = await startEchoHost(forwarder.url, ca);
   const client = await startBareClient(forwarder.url, ca);
   return {
-    burst: () => burst(client.roundTrip),
+    burst: () => inProcessRound(client.roundTrip),
     close: async () => {
       await client.close();
       await echo.close();
@@ -64,7 +76,7 @@ async function relayInProcess(tls: boolean, dataDir: string): Promise<Path> {
   await new Promise((r) => setTimeout(r, 50));
   const member = await startMember(relay.roomUrl(hash), relay.cert);
   return {
-    burst: () => burst(member.roundTrip),
+    burst: () => inProcessRound(member.roundTrip),
     close: async () => {
       await member.close();
       await host.close();
@@ -120,8 +132,8 @@ function childPath(caller: Child, middle: Child, far: Child): Path {
       const result = await caller.ask<BurstResult>({ kind: 'burst' });
       const after = await Promise.all([middle.cpu(), far.cpu()]);
       // The caller counts its timed round trips only; the others count the whole burst, pause included.
-      const others = after[0]! - before[0]! + after[1]! - before[1]!;
-      return { ms: result.ms, cpuUs: result.cpuUs + others / (BURST - 1) };
+      const perTrip = (k: number) => (after[k]! - before[k]!) / (BURST - 1);
+      return { ms: result.ms, cpuUs: [result.cpuUs, perTrip(0), perTrip(1)] };
     },
     close: async () => {
       await caller.stop();
@@ -153,10 +165,21 @@ async function relayChildren(tls: boolean, dataDir: string): Promise<Path> {
 
 // ---- the figures --------------------------------------------------------------------------------
 
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+/** Median CPU per round trip of each party and of all together, warm-up rounds left out. */
+function cpuFigures(rounds: number[][], warmup: number, names: string[] | null): string {
+  const kept = rounds.slice(warmup);
+  const total = `${spread(kept.map(sum)).median.toFixed(0)} µs`;
+  if (!names) return total;
+  const parts = names.map((name, k) => `${name} ${spread(kept.map((r) => r[k]!)).median.toFixed(0)}`);
+  return `${total} (${parts.join(', ')})`;
+}
+
 async function compare(label: string, relayed: Path, bare: Path, warmup: number): Promise<void> {
-  const cpu = { relay: [] as number[], bare: [] as number[] };
+  const cpu = { relay: [] as number[][], bare: [] as number[][] };
   // One entry per round, the warm-up rounds first.
-  const timed = (path: Path, into: number[]) => async () => {
+  const timed = (path: Path, into: number[][]) => async () => {
     const r = await path.burst();
     into.push(r.cpuUs);
     return r.ms;
@@ -171,9 +194,11 @@ async function compare(label: string, relayed: Path, bare: Path, warmup: number)
       `bare four-hop forwarder ${b.median.toFixed(3)} ms (medians of ${r.n} bursts of ${BURST - 1})`,
   );
   console.log(`  against the bare forwarder: ${fmtSpread(spread(ratios(times.bare, times.relay)))}`);
+  const perParty = cpu.relay[0]!.length > 1;
   console.log(
-    `  CPU per round trip (all parties): relay path ${spread(cpu.relay.slice(warmup)).median.toFixed(0)} µs, ` +
-      `bare ${spread(cpu.bare.slice(warmup)).median.toFixed(0)} µs`,
+    `  CPU per round trip (all parties): relay path ${cpuFigures(cpu.relay, warmup, perParty ? ['member', 'relay', 'host'] : null)}, ` +
+      `bare ${cpuFigures(cpu.bare, warmup, perParty ? ['client', 'forwarder', 'echo host'] : null)}` +
+      (perParty ? ' (relay, host, forwarder and echo host over the whole burst, its pause included)' : ''),
   );
 }
 
@@ -188,6 +213,13 @@ export default async function run(): Promise<void> {
       // Fresh processes: each compiles its hot code anew, so they warm up longer.
       await compare(`${mode}, a process per party`, await relayChildren(tls, dataDir), await bareChildren(tls ? cert : null), 3);
     }
+    const hot = await hotFigures();
+    const total = hot.memberSend + hot.relayMemberFrame + hot.host + hot.relayHostFrame + hot.memberReceive;
+    console.log(
+      `the path's own code, hot in a loop without sockets: member send ${hot.memberSend.toFixed(1)} µs, ` +
+        `relay ${hot.relayMemberFrame.toFixed(1)} (member frame) + ${hot.relayHostFrame.toFixed(1)} (host frame), ` +
+        `test host ${hot.host.toFixed(1)}, member receive ${hot.memberReceive.toFixed(1)}: ${total.toFixed(1)} µs per round trip`,
+    );
     console.log('(sustained rate is capped by the protocol: 50 frames/s member pacing, 100 frames/s per relay socket)');
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
