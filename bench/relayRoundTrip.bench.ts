@@ -7,11 +7,16 @@
 // socket above 100), so each round is a burst of BURST round trips back to back after a pause that
 // refills the pacing, the first of the burst left out (it pays for waking the idle loop); the
 // figure of a round is its mean round-trip time. Rounds of the relay path and of the bare
-// forwarder alternate, and the ratio of a round is bare time / relay time.
+// forwarder alternate, and the ratio of a round is bare time / relay time. Before the rounds, both
+// paths run for WARM_MS (the relay path through WARM_ROOMS rooms at once, since one room is held to
+// about 50 round trips a second), so that the code measured is the code V8 has optimised.
 //
 // Each mode is measured twice: with every party in this process (one event loop runs all of
 // them, so each hop's work waits for every other's), and with each party in a process of its own
-// (member, relay, host; client, forwarder, echo host), as they run in the product.
+// (member, relay, host; client, forwarder, echo host), as they run in the product. Each is also
+// given settled, from the last round trips of each burst only: after the pause every party wakes
+// from an idle loop, and the first round trips of a burst are slower while it does. Last, the
+// path's own code is timed hot in a loop without sockets, to show how much of the gap it is.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,31 +30,43 @@ import type { ChildRequest } from './roundTripChild';
 import { hotFigures } from './roundTripHot';
 import {
   BURST,
+  SETTLED,
   burst,
   startBareClient,
   startEchoHost,
   startForwarder,
   startMember,
   startRelayHost,
+  warm,
+  WARM_MS,
+  WARM_ROOMS,
   type BurstResult,
+  type Caller,
+  type Closer,
   type Tls,
 } from './roundTripParts';
 
 interface Round {
   /** Mean round-trip time of the burst, ms. */
   ms: number;
+  /** Mean of its last SETTLED round trips, ms. */
+  settledMs: number;
   /** CPU time per round trip, µs: of this process, or of each party (caller, middle, far). */
   cpuUs: number[];
 }
 
 interface Path {
+  /** Runs the path's code for WARM_MS; answers the round trips run. */
+  warm: () => Promise<number>;
   burst: () => Promise<Round>;
   close: () => Promise<void>;
 }
 
+const lookupHash = () => sodium.to_hex(sodium.randombytes_buf(32));
+
 const inProcessRound = async (roundTrip: () => Promise<void>): Promise<Round> => {
   const r = await burst(roundTrip);
-  return { ms: r.ms, cpuUs: [r.cpuUs] };
+  return { ms: r.ms, settledMs: r.settledMs, cpuUs: [r.cpuUs] };
 };
 
 // ---- every party in this process ----------------------------------------------------------------
@@ -60,6 +77,7 @@ async function bareInProcess(tls: Tls | null): Promise<Path> {
   const echo = await startEchoHost(forwarder.url, ca);
   const client = await startBareClient(forwarder.url, ca);
   return {
+    warm: () => warm([client], WARM_MS),
     burst: () => inProcessRound(client.roundTrip),
     close: async () => {
       await client.close();
@@ -71,15 +89,18 @@ async function bareInProcess(tls: Tls | null): Promise<Path> {
 
 async function relayInProcess(tls: boolean, dataDir: string): Promise<Path> {
   const relay = await startRelay(tls ? { port: 0, host: '127.0.0.1', dataDir } : { port: 0, host: '127.0.0.1', plain: true });
-  const hash = sodium.to_hex(sodium.randombytes_buf(32));
-  const host = await startRelayHost(relay.roomUrl(hash), hash, relay.cert);
+  const hashes = Array.from({ length: WARM_ROOMS }, lookupHash);
+  const hosts: Closer[] = [];
+  for (const hash of hashes) hosts.push(await startRelayHost(relay.roomUrl(hash), hash, relay.cert));
   await new Promise((r) => setTimeout(r, 50));
-  const member = await startMember(relay.roomUrl(hash), relay.cert);
+  const members: Caller[] = [];
+  for (const hash of hashes) members.push(await startMember(relay.roomUrl(hash), relay.cert));
   return {
-    burst: () => inProcessRound(member.roundTrip),
+    warm: () => warm(members, WARM_MS),
+    burst: () => inProcessRound(members[0]!.roundTrip),
     close: async () => {
-      await member.close();
-      await host.close();
+      for (const m of members) await m.close();
+      for (const h of hosts) await h.close();
       await relay.close();
     },
   };
@@ -127,13 +148,14 @@ class Child {
 /** A path of three child processes; the first is the caller that runs the bursts. */
 function childPath(caller: Child, middle: Child, far: Child): Path {
   return {
+    warm: async () => (await caller.ask<{ roundTrips: number }>({ kind: 'warm', ms: WARM_MS })).roundTrips,
     burst: async () => {
       const before = await Promise.all([middle.cpu(), far.cpu()]);
       const result = await caller.ask<BurstResult>({ kind: 'burst' });
       const after = await Promise.all([middle.cpu(), far.cpu()]);
       // The caller counts its timed round trips only; the others count the whole burst, pause included.
       const perTrip = (k: number) => (after[k]! - before[k]!) / (BURST - 1);
-      return { ms: result.ms, cpuUs: [result.cpuUs, perTrip(0), perTrip(1)] };
+      return { ms: result.ms, settledMs: result.settledMs, cpuUs: [result.cpuUs, perTrip(0), perTrip(1)] };
     },
     close: async () => {
       await caller.stop();
@@ -155,11 +177,10 @@ async function bareChildren(tls: Tls | null): Promise<Path> {
 async function relayChildren(tls: boolean, dataDir: string): Promise<Path> {
   const [relay, host, member] = [new Child(), new Child(), new Child()];
   const { url, cert } = await relay.ask<{ url: string; cert: string | null }>({ kind: 'relay', dataDir: tls ? dataDir : null });
-  const hash = sodium.to_hex(sodium.randombytes_buf(32));
-  const roomUrl = `${url}/relay/${hash}`;
-  await host.ask({ kind: 'host', roomUrl, lookupHash: hash, ca: cert });
+  const rooms = Array.from({ length: WARM_ROOMS }, lookupHash).map((hash) => ({ roomUrl: `${url}/relay/${hash}`, lookupHash: hash }));
+  await host.ask({ kind: 'host', rooms, ca: cert });
   await new Promise((r) => setTimeout(r, 50));
-  await member.ask({ kind: 'member', roomUrl, ca: cert });
+  await member.ask({ kind: 'member', roomUrls: rooms.map((r) => r.roomUrl), ca: cert });
   return childPath(member, relay, host);
 }
 
@@ -177,23 +198,32 @@ function cpuFigures(rounds: number[][], warmup: number, names: string[] | null):
 }
 
 async function compare(label: string, relayed: Path, bare: Path, warmup: number): Promise<void> {
+  const warmed = { relay: await relayed.warm(), bare: await bare.warm() };
   const cpu = { relay: [] as number[][], bare: [] as number[][] };
+  const settled = { relay: [] as number[], bare: [] as number[] };
   // One entry per round, the warm-up rounds first.
-  const timed = (path: Path, into: number[][]) => async () => {
+  const timed = (path: Path, into: number[][], settledInto: number[]) => async () => {
     const r = await path.burst();
     into.push(r.cpuUs);
+    settledInto.push(r.settledMs);
     return r.ms;
   };
-  const times = await interleaved({ relay: timed(relayed, cpu.relay), bare: timed(bare, cpu.bare) }, { warmup });
+  const times = await interleaved({ relay: timed(relayed, cpu.relay, settled.relay), bare: timed(bare, cpu.bare, settled.bare) }, { warmup });
   await relayed.close();
   await bare.close();
   const r = spread(times.relay);
   const b = spread(times.bare);
   console.log(
     `round trip ${label}: member→relay→host→relay→member ${r.median.toFixed(3)} ms, ` +
-      `bare four-hop forwarder ${b.median.toFixed(3)} ms (medians of ${r.n} bursts of ${BURST - 1})`,
+      `bare four-hop forwarder ${b.median.toFixed(3)} ms (medians of ${r.n} bursts of ${BURST - 1}, ` +
+      `after ${warmed.relay} and ${warmed.bare} round trips of warm-up)`,
   );
   console.log(`  against the bare forwarder: ${fmtSpread(spread(ratios(times.bare, times.relay)))}`);
+  const settledRatio = spread(ratios(settled.bare.slice(warmup), settled.relay.slice(warmup)));
+  console.log(
+    `  settled (the last ${SETTLED} of each burst): ${spread(settled.relay.slice(warmup)).median.toFixed(3)} ms against ` +
+      `${spread(settled.bare.slice(warmup)).median.toFixed(3)} ms, ratio ${fmtSpread(settledRatio)}`,
+  );
   const perParty = cpu.relay[0]!.length > 1;
   console.log(
     `  CPU per round trip (all parties): relay path ${cpuFigures(cpu.relay, warmup, perParty ? ['member', 'relay', 'host'] : null)}, ` +
@@ -210,8 +240,7 @@ export default async function run(): Promise<void> {
     for (const tls of [false, true]) {
       const mode = tls ? 'wss:// (TLS)' : 'ws://';
       await compare(`${mode}, one process`, await relayInProcess(tls, dataDir), await bareInProcess(tls ? cert : null), 1);
-      // Fresh processes: each compiles its hot code anew, so they warm up longer.
-      await compare(`${mode}, a process per party`, await relayChildren(tls, dataDir), await bareChildren(tls ? cert : null), 3);
+      await compare(`${mode}, a process per party`, await relayChildren(tls, dataDir), await bareChildren(tls ? cert : null), 1);
     }
     const hot = await hotFigures();
     const total = hot.memberSend + hot.relayMemberFrame + hot.host + hot.relayHostFrame + hot.memberReceive;

@@ -11,6 +11,7 @@ import {
   startForwarder,
   startMember,
   startRelayHost,
+  warm,
   type Caller,
   type Closer,
   type Tls,
@@ -21,47 +22,52 @@ export type ChildRequest =
   | { kind: 'forwarder'; tls: Tls | null }
   | { kind: 'echo'; url: string; ca: string | null }
   | { kind: 'client'; url: string; ca: string | null }
-  | { kind: 'host'; roomUrl: string; lookupHash: string; ca: string | null }
-  | { kind: 'member'; roomUrl: string; ca: string | null }
+  | { kind: 'host'; rooms: { roomUrl: string; lookupHash: string }[]; ca: string | null }
+  | { kind: 'member'; roomUrls: string[]; ca: string | null }
+  | { kind: 'warm'; ms: number }
   | { kind: 'burst' }
   | { kind: 'cpu' }
   | { kind: 'stop' };
 
-let party: Closer | null = null;
-let caller: Caller | null = null;
+let parties: Closer[] = [];
+/** The first caller is the one measured; the others only help warm up. */
+let callers: Caller[] = [];
 
 async function handle(msg: ChildRequest): Promise<unknown> {
   switch (msg.kind) {
     case 'relay': {
       const relay = await startRelay(msg.dataDir ? { port: 0, host: '127.0.0.1', dataDir: msg.dataDir } : { port: 0, host: '127.0.0.1', plain: true });
-      party = relay;
+      parties = [relay];
       return { url: relay.url, cert: relay.cert };
     }
     case 'forwarder': {
       const forwarder = await startForwarder(msg.tls);
-      party = forwarder;
+      parties = [forwarder];
       return { url: forwarder.url };
     }
     case 'echo':
-      party = await startEchoHost(msg.url, msg.ca);
+      parties = [await startEchoHost(msg.url, msg.ca)];
       return {};
     case 'client':
-      party = caller = await startBareClient(msg.url, msg.ca);
+      parties = callers = [await startBareClient(msg.url, msg.ca)];
       return {};
     case 'host':
-      party = await startRelayHost(msg.roomUrl, msg.lookupHash, msg.ca);
+      for (const room of msg.rooms) parties.push(await startRelayHost(room.roomUrl, room.lookupHash, msg.ca));
       return {};
     case 'member':
-      party = caller = await startMember(msg.roomUrl, msg.ca);
+      for (const url of msg.roomUrls) callers.push(await startMember(url, msg.ca));
+      parties = callers;
       return {};
+    case 'warm':
+      return { roundTrips: await warm(callers, msg.ms) };
     case 'burst':
-      return burst(caller!.roundTrip);
+      return burst(callers[0]!.roundTrip);
     case 'cpu': {
       const { user, system } = process.cpuUsage();
       return { us: user + system };
     }
     case 'stop':
-      await party?.close();
+      for (const p of parties) await p.close();
       process.exit(0);
   }
 }

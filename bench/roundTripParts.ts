@@ -13,6 +13,29 @@ export const BURST = 40;
 /** Long enough for the member's pacing bucket and the relay's allowance to fill again. */
 export const PAUSE_MS = 1000;
 export const PAYLOAD = { text: 'x'.repeat(200) };
+/**
+ * Before measuring, every party runs its path for this long, so that what is measured is the code
+ * V8 has optimised, as in processes that run for hours. A few hundred round trips are not enough:
+ * the socket layer's and the session's hot functions are still being optimised after 400. The
+ * protocol holds one room to about 50 round trips a second, so the relay path warms up through
+ * WARM_ROOMS rooms at once (same relay, host and member processes, the same code).
+ */
+export const WARM_MS = 5000;
+export const WARM_ROOMS = 16;
+
+/** Runs every caller's round trips back to back for `ms`; answers how many ran. */
+export async function warm(callers: Caller[], ms: number): Promise<number> {
+  const until = performance.now() + ms;
+  const loops = callers.map(async (c) => {
+    let n = 0;
+    while (performance.now() < until) {
+      await c.roundTrip();
+      n++;
+    }
+    return n;
+  });
+  return (await Promise.all(loops)).reduce((a, b) => a + b, 0);
+}
 
 export interface Tls {
   key: string;
@@ -27,9 +50,18 @@ export interface Caller extends Closer {
   roundTrip: () => Promise<void>;
 }
 
+/**
+ * Round trips at the end of a burst that make its settled figure. After the pause every party
+ * comes back from an idle loop (on a virtual machine, from a halted processor) and the first ten
+ * or twenty round trips of a burst are slower; the settled figure leaves that ramp out.
+ */
+export const SETTLED = 20;
+
 export interface BurstResult {
   /** Mean round-trip time of the burst, ms, the first round trip left out. */
   ms: number;
+  /** Mean of its last SETTLED round trips, ms. */
+  settledMs: number;
   /** CPU time (user + system) of this process per round trip, µs. */
   cpuUs: number;
 }
@@ -50,7 +82,7 @@ export async function burst(roundTrip: () => Promise<void>): Promise<BurstResult
     rtts.push(performance.now() - started);
   }
   const { user, system } = process.cpuUsage(used);
-  return { ms: mean(rtts), cpuUs: (user + system) / rtts.length };
+  return { ms: mean(rtts), settledMs: mean(rtts.slice(-SETTLED)), cpuUs: (user + system) / rtts.length };
 }
 
 function waiter(): { wait: () => Promise<void>; done: () => void } {
