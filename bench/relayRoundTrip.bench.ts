@@ -197,6 +197,13 @@ function cpuFigures(rounds: number[][], warmup: number, names: string[] | null):
   return `${total} (${parts.join(', ')})`;
 }
 
+/**
+ * Rounds per comparison. One burst against another spreads over a factor of three or more on a
+ * shared machine (a round-trip burst is 40 ms of four processes' wake-ups), so the median of 15
+ * moves by a tenth from run to run; 31 rounds hold it steadier.
+ */
+const ROUNDS = 31;
+
 async function compare(label: string, relayed: Path, bare: Path, warmup: number): Promise<void> {
   const warmed = { relay: await relayed.warm(), bare: await bare.warm() };
   const cpu = { relay: [] as number[][], bare: [] as number[][] };
@@ -208,7 +215,7 @@ async function compare(label: string, relayed: Path, bare: Path, warmup: number)
     settledInto.push(r.settledMs);
     return r.ms;
   };
-  const times = await interleaved({ relay: timed(relayed, cpu.relay, settled.relay), bare: timed(bare, cpu.bare, settled.bare) }, { warmup });
+  const times = await interleaved({ relay: timed(relayed, cpu.relay, settled.relay), bare: timed(bare, cpu.bare, settled.bare) }, { warmup, rounds: ROUNDS });
   await relayed.close();
   await bare.close();
   const r = spread(times.relay);
