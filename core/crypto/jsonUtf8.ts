@@ -19,6 +19,10 @@ export type Utf8Write = (heap: Uint8Array, text: string, at: number, room: numbe
 /** Writes the JSON of `value` at `at`, before `end`: the offset after it, NO_ROOM or UNSUPPORTED. */
 export type JsonUtf8Writer = (value: unknown, heap: Uint8Array, at: number, end: number) => number;
 
+/** A member JSON leaves out (in an array, written as null). */
+const SKIP = -3;
+const EMPTY = new Uint8Array(0);
+
 /** Nesting past this is left to `JSON.stringify` (which also names a cycle). */
 const MAX_DEPTH = 64;
 /** Strings up to this length are copied character by character; longer ones go through the coder. */
@@ -212,7 +216,3 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
     }
   };
 }
-
-/** A member JSON leaves out (in an array, written as null). */
-const SKIP = -3;
-const EMPTY = new Uint8Array(0);

@@ -1,23 +1,16 @@
 // Mounting and driving the server window's screens in a DOM test.
 import { act, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { mount } from '../testKit';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
+/** Mounted as the shared kit mounts, with lookups inside the screen that answer null when absent. */
 export async function render(node: ReactNode) {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  await act(async () => root.render(node));
+  const { host, unmount } = await mount(node);
   return {
     host,
     $: <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel),
     $$: <T extends Element = HTMLElement>(sel: string) => [...host.querySelectorAll<T>(sel)],
     byTitle: (title: string) => host.querySelector<HTMLElement>(`[title="${title}"]`),
-    unmount: async () => {
-      await act(async () => root.unmount());
-      host.remove();
-    },
+    unmount,
   };
 }
 

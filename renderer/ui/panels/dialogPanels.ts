@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import sodium from 'libsodium-wrappers-sumo';
 import { browserPageStorage } from '../../services/desktopBridge';
+import { followPointer } from './followPointer';
 import type { PageStorage } from '../../../core/crypto/deviceIdentity';
 
 export interface PanelSize {
@@ -33,31 +34,23 @@ export function useResizable(key: string, def: PanelSize, minW: number, minH: nu
   useEffect(() => () => cleanup.current?.(), []);
   const onResizeMouseDown = useCallback(
     (e: ReactMouseEvent) => {
-      e.preventDefault();
-      e.stopPropagation();
-      const sx = e.clientX;
-      const sy = e.clientY;
       const start = sizeRef.current;
-      const move = (ev: MouseEvent) => {
-        const s = nextDialogSize(start, ev.clientX - sx, ev.clientY - sy, minW, minH);
-        sizeRef.current = s;
-        setSize(s);
-      };
-      const up = () => {
-        cleanup.current?.();
-        try {
-          storage?.setItem(key, JSON.stringify(sizeRef.current));
-        } catch {
-          /* storage refused */
-        }
-      };
-      cleanup.current = () => {
-        window.removeEventListener('mousemove', move);
-        window.removeEventListener('mouseup', up);
-        cleanup.current = null;
-      };
-      window.addEventListener('mousemove', move);
-      window.addEventListener('mouseup', up);
+      followPointer(
+        e,
+        cleanup,
+        (dx, dy) => {
+          const s = nextDialogSize(start, dx, dy, minW, minH);
+          sizeRef.current = s;
+          setSize(s);
+        },
+        () => {
+          try {
+            storage?.setItem(key, JSON.stringify(sizeRef.current));
+          } catch {
+            /* storage refused */
+          }
+        },
+      );
     },
     [key, minW, minH, storage],
   );

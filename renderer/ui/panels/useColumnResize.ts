@@ -2,6 +2,7 @@
 // release. Storage failures fall back to the default and are otherwise ignored.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { browserPageStorage } from '../../services/desktopBridge';
+import { followPointer } from './followPointer';
 import type { PageStorage } from '../../../core/crypto/deviceIdentity';
 
 export const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
@@ -29,37 +30,24 @@ export function useColumnResize(key: string, def: number, min: number, max: numb
 
   const onResizeMouseDown = useCallback(
     (e: ReactMouseEvent) => {
-      e.preventDefault();
-      e.stopPropagation();
-      const startX = e.clientX;
       const startWidth = widthRef.current;
-      const body = document.body.style;
-      const prevCursor = body.cursor;
-      const prevSelect = body.userSelect;
-      body.cursor = 'col-resize';
-      body.userSelect = 'none';
-      const move = (ev: MouseEvent) => {
-        const w = nextColumnWidth(startWidth, startX, ev.clientX, direction, min, max);
-        widthRef.current = w;
-        setWidth(w);
-      };
-      const up = () => {
-        cleanup.current?.();
-        try {
-          storage?.setItem(key, String(widthRef.current));
-        } catch {
-          /* storage refused: the width lasts for this run */
-        }
-      };
-      cleanup.current = () => {
-        window.removeEventListener('mousemove', move);
-        window.removeEventListener('mouseup', up);
-        body.cursor = prevCursor;
-        body.userSelect = prevSelect;
-        cleanup.current = null;
-      };
-      window.addEventListener('mousemove', move);
-      window.addEventListener('mouseup', up);
+      followPointer(
+        e,
+        cleanup,
+        (dx) => {
+          const w = nextColumnWidth(startWidth, 0, dx, direction, min, max);
+          widthRef.current = w;
+          setWidth(w);
+        },
+        () => {
+          try {
+            storage?.setItem(key, String(widthRef.current));
+          } catch {
+            /* storage refused: the width lasts for this run */
+          }
+        },
+        'col-resize',
+      );
     },
     [key, min, max, direction, storage],
   );
