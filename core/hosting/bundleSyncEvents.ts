@@ -4,15 +4,15 @@ import { ServerBundleSync } from '../serverBundle/bundleSync';
 import { memberHasPerm, memberMayHost } from '../serverBundle/permissions';
 import type { EncryptedServerBundle } from '../serverBundle/types';
 import type { MemberEventHandler } from './eventDispatch';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { outsideActor } from './hostPlatform';
 import { BUNDLE_PULL_COOLDOWN_MS } from './hostState';
 import type { HostBundleStore } from './hostStorage';
 
-const syncs = new WeakMap<EmbeddedServer, { store: HostBundleStore; sync: ServerBundleSync }>();
+const syncs = new WeakMap<HostContext, { store: HostBundleStore; sync: ServerBundleSync }>();
 
 /** The host's synchroniser over its store; its broadcasts go to every member as `bundle:update`. */
-export function hostBundleSync(h: EmbeddedServer): ServerBundleSync | null {
+export function hostBundleSync(h: HostContext): ServerBundleSync | null {
   const store = h.store;
   if (!store) return null;
   let entry = syncs.get(h);
@@ -25,7 +25,7 @@ export function hostBundleSync(h: EmbeddedServer): ServerBundleSync | null {
   return entry.sync;
 }
 
-export const handlePullRequest: MemberEventHandler<EmbeddedServer> = async (h, senderId) => {
+export const handlePullRequest: MemberEventHandler<HostContext> = async (h, senderId) => {
   const bundle = h.bundle;
   const key = h.serverKey;
   const sync = hostBundleSync(h);
@@ -45,7 +45,7 @@ function isEnvelope(value: unknown): value is EncryptedServerBundle {
   return typeof v.serverId === 'string' && typeof v.encryptedData === 'string' && typeof v.nonce === 'string';
 }
 
-export const handleBundleResponse: MemberEventHandler<EmbeddedServer> = async (h, senderId, peer, payload) => {
+export const handleBundleResponse: MemberEventHandler<HostContext> = async (h, senderId, peer, payload) => {
   // Only an answer to this host's own request counts.
   if (!h.bundleRequested.delete(senderId)) return;
   const key = h.serverKey;

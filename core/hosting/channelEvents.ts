@@ -6,10 +6,10 @@ import { canManageGroup, findRole } from '../serverBundle/permissions';
 import type { Channel, Invite } from '../serverBundle/types';
 import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks } from './channelAccess';
 import { channelPasswordMatches, hashChannelPassword, isLegacyChannelHash, MAX_PASSWORD_LENGTH } from './channelPassword';
-import { isRecord, randomUuid } from './chatEvents';
+import { isRecord, randomUuid } from './chatCommon';
 import { historyFor, DEFAULT_HISTORY_COUNT } from './chatHistory';
 import { broadcastToChannel, sendTo } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import type { HandlerTable } from './eventDispatch';
 import { memberByFp, peerHasPerm } from './hostHelpers';
 import type { ConnectedPeer } from './hostState';
@@ -37,7 +37,7 @@ export interface VoiceParticipant {
   deviceId: string;
 }
 
-function participant(h: EmbeddedServer, peer: ConnectedPeer): VoiceParticipant {
+function participant(h: HostContext, peer: ConnectedPeer): VoiceParticipant {
   return {
     userId: peer.userId,
     publicKey: peer.publicKey || '',
@@ -48,7 +48,7 @@ function participant(h: EmbeddedServer, peer: ConnectedPeer): VoiceParticipant {
 }
 
 /** Sets the bundle's time and version and waits for the save and `bundle:update`. */
-export async function commitBundle(h: EmbeddedServer): Promise<void> {
+export async function commitBundle(h: HostContext): Promise<void> {
   const bundle = h.bundle;
   if (!bundle) return;
   bundle.updatedAt = h.now();
@@ -56,11 +56,11 @@ export async function commitBundle(h: EmbeddedServer): Promise<void> {
   await h.persistAndBroadcastBundle();
 }
 
-function joinError(h: EmbeddedServer, senderId: string, channelId: unknown, message: string, requiresPassword = false): void {
+function joinError(h: HostContext, senderId: string, channelId: unknown, message: string, requiresPassword = false): void {
   sendTo(h, senderId, 'channel:join-error', { channelId, message, requiresPassword });
 }
 
-async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelJoin(h: HostContext, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!isRecord(raw)) return;
   const channel = findChannel(h, raw.channelId);
   if (!channel || channel.type !== 'voice') return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
@@ -120,7 +120,7 @@ async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedP
   );
 }
 
-function channelLeave(h: EmbeddedServer, senderId: string, peer: ConnectedPeer): void {
+function channelLeave(h: HostContext, senderId: string, peer: ConnectedPeer): void {
   const old = peer.channelId;
   peer.channelId = null;
   if (!old) return;
@@ -129,7 +129,7 @@ function channelLeave(h: EmbeddedServer, senderId: string, peer: ConnectedPeer):
   h.broadcastChannelList();
 }
 
-async function channelCreate(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelCreate(h: HostContext, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageChannels')) return;
   const bundle = h.bundle!;
   const p: Record<string, unknown> = isRecord(raw) ? raw : {};
@@ -159,7 +159,7 @@ async function channelCreate(h: EmbeddedServer, senderId: string, peer: Connecte
   h.runInBackground(h.addAudit(peer.userId, 'channel.create', channel.name));
 }
 
-async function channelDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelDelete(h: HostContext, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageChannels') || !isRecord(raw)) return;
   const bundle = h.bundle!;
   const plan = planDelete(bundle.channels, raw.channelId);
@@ -182,7 +182,7 @@ function inviteTarget(invite: Invite): string {
   return typeof invite.label === 'string' && invite.label !== '' ? invite.label : invite.id.slice(0, INVITE_ID_SHOWN);
 }
 
-async function inviteCreate(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function inviteCreate(h: HostContext, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites') || !isRecord(raw)) return;
   const p = raw;
   const bundle = h.bundle!;
@@ -229,7 +229,7 @@ async function inviteCreate(h: EmbeddedServer, senderId: string, peer: Connected
   h.runInBackground(h.addAudit(peer.userId, 'invite.create', inviteTarget(invite)));
 }
 
-async function inviteRevoke(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function inviteRevoke(h: HostContext, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites') || !isRecord(raw) || typeof raw.id !== 'string') return;
   const invites = h.bundle!.invites;
   const invite = Array.isArray(invites) ? invites.find((i) => isRecord(i) && i.id === raw.id) : undefined;
@@ -239,7 +239,7 @@ async function inviteRevoke(h: EmbeddedServer, _senderId: string, peer: Connecte
   h.runInBackground(h.addAudit(peer.userId, 'invite.revoke', inviteTarget(invite)));
 }
 
-async function invitePrune(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer): Promise<void> {
+async function invitePrune(h: HostContext, _senderId: string, peer: ConnectedPeer): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites')) return;
   const bundle = h.bundle!;
   const dead = new Set(deadInviteIds(bundle.invites, h.now()));
@@ -251,7 +251,7 @@ async function invitePrune(h: EmbeddedServer, _senderId: string, peer: Connected
   h.runInBackground(h.addAudit(peer.userId, 'invite.prune', String(removed)));
 }
 
-export const channelEventHandlers: HandlerTable<EmbeddedServer> = {
+export const channelEventHandlers: HandlerTable<HostContext> = {
   'channel:join': channelJoin,
   'channel:leave': (h, senderId, peer) => channelLeave(h, senderId, peer),
   'channel:create': channelCreate,

@@ -1,12 +1,12 @@
 // A voluntary handover: the nominee gets exactly the host's state and a fresh heartbeat naming
 // it before the announcement, so it can take over at once when the host leaves.
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { getCachedBundleHash } from './heartbeat';
 
 /** Lets the sockets send what is queued before the host stops. */
 export const HANDOVER_STOP_DELAY_MS = 200;
 
-export async function initiateVoluntaryHandover(h: EmbeddedServer, nominee: string): Promise<void> {
+export async function initiateVoluntaryHandover(h: HostContext, nominee: string): Promise<void> {
   h.rotationInFlight = true;
   try {
     await h.persistAndBroadcastBundle();

@@ -1,7 +1,7 @@
 // Registers the handlers of roles, settings and channel edits, profiles and verification, group
 // keys and devices, audit queries, and voice activity and metrics.
 import { auditQueryHandlers } from './auditEvents';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { deviceVerifyHandlers, keyRelayHandlers } from './groupKeyEvents';
 import { profileHandlers } from './profileEvents';
 import { roleHandlers } from './roleEvents';
@@ -18,6 +18,6 @@ export const MEMBER_EVENT_TABLES = [
   voiceActivityHandlers,
 ] as const;
 
-export function installMemberEvents(h: EmbeddedServer): void {
+export function installMemberEvents(h: HostContext): void {
   for (const table of MEMBER_EVENT_TABLES) h.registerEventHandlers(table);
 }

@@ -3,12 +3,12 @@
 import { addAudit, appendAuditEntry, type NewAuditEntry } from './auditChain';
 import { handleBundleResponse, handlePullRequest } from './bundleSyncEvents';
 import { handleActorSigning, handleRevSigned, sendSignRequest } from './countersign';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { broadcastHeartbeat } from './heartbeat';
 import { handleServerDelete, handleTransferOwner } from './ownershipEvents';
 import { adoptRevisions, revisionDigest, stampNow } from './revisionStamping';
 
-export function installTrustServices(h: EmbeddedServer): void {
+export function installTrustServices(h: HostContext): void {
   h.installServices({
     stampNow,
     adoptRevisions,
