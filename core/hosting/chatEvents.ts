@@ -28,6 +28,9 @@ import { chatLimit, hasPerm, memberByFp, peerHasPerm, sanitizeChatContent } from
 import type { ConnectedPeer, HostState } from './hostState';
 import { isRecord } from '../util/isRecord';
 
+/** What posting needs of the host. */
+export type ChatPostHost = HostState & Pick<HostContext, 'scheduleChatSave'>;
+
 export const DEFAULT_IMAGE_LIMIT_MB = 50;
 const AUTHOR_ID_RE = /^[0-9A-Fa-f-]{36}$/;
 
@@ -48,7 +51,7 @@ function memberVerified(h: HostState, fingerprint: string): boolean {
 }
 
 /** Handles one `chat:message`; answers the stored record, or null when nothing was posted. */
-export function postChatMessage(h: HostContext, senderId: string, peer: ConnectedPeer, raw: unknown): ChatMessage | null {
+export function postChatMessage(h: ChatPostHost, senderId: string, peer: ConnectedPeer, raw: unknown): ChatMessage | null {
   if (!isRecord(raw) || !h.bundle) return null;
   const p = raw;
   const fp = peer.userId;
@@ -125,6 +128,6 @@ export function postChatMessage(h: HostContext, senderId: string, peer: Connecte
   return record;
 }
 
-export const chatMessageHandlers: HandlerTable<HostContext> = {
+export const chatMessageHandlers: HandlerTable<ChatPostHost> = {
   'chat:message': (h, senderId, peer, payload) => void postChatMessage(h, senderId, peer, payload),
 };

@@ -2,11 +2,15 @@
 // it before the announcement, so it can take over at once when the host leaves.
 import type { HostContext } from './hostContext';
 import { getCachedBundleHash } from './heartbeat';
+import type { HostState } from './hostState';
+
+/** What a handover needs of the host. */
+export type HandoverHost = HostState & Pick<HostContext, 'broadcast' | 'broadcastHeartbeat' | 'persistAndBroadcastBundle' | 'stop'>;
 
 /** Lets the sockets send what is queued before the host stops. */
 export const HANDOVER_STOP_DELAY_MS = 200;
 
-export async function initiateVoluntaryHandover(h: HostContext, nominee: string): Promise<void> {
+export async function initiateVoluntaryHandover(h: HandoverHost, nominee: string): Promise<void> {
   h.rotationInFlight = true;
   try {
     await h.persistAndBroadcastBundle();

@@ -8,6 +8,9 @@ import { roleHandlers } from './roleEvents';
 import { settingsHandlers } from './settingsEvents';
 import { voiceActivityHandlers } from './voiceActivityEvents';
 
+/** Only the handler table of the host is touched. */
+export type HandlerRegistry = Pick<HostContext, 'registerEventHandlers'>;
+
 export const MEMBER_EVENT_TABLES = [
   roleHandlers,
   settingsHandlers,
@@ -18,6 +21,6 @@ export const MEMBER_EVENT_TABLES = [
   voiceActivityHandlers,
 ] as const;
 
-export function installMemberEvents(h: HostContext): void {
+export function installMemberEvents(h: HandlerRegistry): void {
   for (const table of MEMBER_EVENT_TABLES) h.registerEventHandlers(table);
 }

@@ -8,7 +8,10 @@ import { broadcastHeartbeat } from './heartbeat';
 import { handleServerDelete, handleTransferOwner } from './ownershipEvents';
 import { adoptRevisions, revisionDigest, stampNow } from './revisionStamping';
 
-export function installTrustServices(h: HostContext): void {
+/** Only the installed services and the handler table of the host are touched. */
+export type TrustServiceHost = Pick<HostContext, 'installServices' | 'registerEventHandlers'>;
+
+export function installTrustServices(h: TrustServiceHost): void {
   h.installServices({
     stampNow,
     adoptRevisions,
