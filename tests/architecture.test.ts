@@ -6,6 +6,17 @@ import { findFacadeImports, findImportCycles, findImportViolations, importsOf } 
 
 const repoRoot = resolve(__dirname, '..');
 
+/** A throw-away source tree, removed after its suite. */
+function plantedTree(prefix: string) {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const plant = (path: string, text: string) => {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), text);
+  };
+  return { root, plant };
+}
+
 describe('runtime import rules', () => {
   it('hold for the whole tree', () => {
     const violations = findImportViolations(repoRoot);
@@ -13,12 +24,7 @@ describe('runtime import rules', () => {
   });
 
   describe('catch planted bad imports', () => {
-    const root = mkdtempSync(join(tmpdir(), 'velto-arch-'));
-    afterAll(() => rmSync(root, { recursive: true, force: true }));
-    const plant = (path: string, text: string) => {
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), text);
-    };
+    const { root, plant } = plantedTree('velto-arch-');
     plant('core/crypto/fine.ts', "import sodium from 'libsodium-wrappers-sumo';\nimport { x } from './other';\n");
     plant('core/crypto/fine.test.ts', "import { createServer } from 'node:http';\n");
     plant('core/crypto/bad.ts', "import { readFileSync } from 'node:fs';\n");
@@ -74,12 +80,7 @@ describe('module shape', () => {
   });
 
   describe('catch planted circles and facade imports', () => {
-    const root = mkdtempSync(join(tmpdir(), 'velto-shape-'));
-    afterAll(() => rmSync(root, { recursive: true, force: true }));
-    const plant = (path: string, text: string) => {
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), text);
-    };
+    const { root, plant } = plantedTree('velto-shape-');
     // A type-only pair ties two files as much as a value import does.
     plant('core/pair/a.ts', "import type { B } from './b';\nexport type A = B;\n");
     plant('core/pair/b.ts', "export { a } from './a';\nexport type B = number;\n");
