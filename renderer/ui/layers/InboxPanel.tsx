@@ -1,6 +1,6 @@
 // The inbox: mentions across all servers and the direct-message conversations, sliding in from
 // the right edge of the server window.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { useSettingsStore } from '../layout/stores';
 import { Avatar } from '../avatar/Avatar';
@@ -10,6 +10,8 @@ import { useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMen
 import { dmBadge, dmRows, formatAgo, formatCount, inboxCounts, initialOf, tabOnOpen } from './inboxRules';
 import { jumpToMessage } from './jumpToMessage';
 import './layers.css';
+
+const SLIDE_MS = 200;
 
 export function InboxPanel() {
   const t = useTranslate();
@@ -47,6 +49,17 @@ export function InboxPanel() {
     return () => window.removeEventListener('keydown', onKey);
   }, [isOpen, inbox]);
 
+  // The panel slides out on closing; its content goes once it is out of view.
+  const [present, setPresent] = useState(isOpen);
+  useEffect(() => {
+    if (isOpen) {
+      setPresent(true);
+      return;
+    }
+    const timer = setTimeout(() => setPresent(false), SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [isOpen]);
+
   const tab = filter === 'dms' ? 'dms' : 'mentions';
   const close = () => inbox().setOpen(false);
 
@@ -54,6 +67,7 @@ export function InboxPanel() {
     <>
       {isOpen && <div className="ly-inbox-backdrop" onClick={close} />}
       <aside className={`ly-inbox${isOpen ? ' ly-inbox--open' : ''}`} aria-hidden={!isOpen} aria-label={t('main.inbox')} data-inbox="true">
+        {(isOpen || present) && (<>
         <header className="ly-inbox__head">
           <h2>{t('main.inbox')}</h2>
           <button type="button" className="ly-icon" aria-label={t('common.close')} title={t('mi.closeEsc')} onClick={close}><CloseIcon size={14} /></button>
@@ -157,6 +171,7 @@ export function InboxPanel() {
             )}
           </footer>
         )}
+        </>)}
       </aside>
     </>
   );

@@ -136,7 +136,7 @@ export function ResourceBadge() {
     <>
       <button type="button" className={`ly-badge ly-badge--${m.overallHealth}`} title={t(key)} aria-label={t(key)} data-resource-badge={m.overallHealth} onClick={() => setOpen(true)}>
         <HealthDot level={m.overallHealth} />
-        {m.system.available && m.system.cpuPercent > 0 ? `${m.system.cpuPercent}%` : '●'}
+        {m.system.available ? `CPU ${m.system.cpuPercent}%` : null}
       </button>
       {open && <ResourceMonitorPanel onClose={() => setOpen(false)} />}
     </>
