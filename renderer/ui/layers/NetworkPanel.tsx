@@ -125,7 +125,8 @@ export function NetworkPanel({ onClose }: { onClose: () => void }) {
     const sync = bundleSyncStatus(heartbeat.stateVersion, heartbeat.bundleHash, serverId);
     const syncKey = sync && { in_sync: 'np.syncOk', stale: 'np.syncStale', corrupted: 'np.syncCorrupt', algo_mismatch: 'np.syncAlgo', ahead: 'np.syncAhead' }[sync.status];
     const fp = fastPathText(fastPathArmed(), t);
-    const skew = skewText(clockSkewMs(now, age, heartbeat.hostTs));
+    // Read both clocks together: the redraw tick is up to a second old.
+    const skew = skewText(clockSkewMs(Date.now(), age, heartbeat.hostTs));
     const localFirst = ranked[0]?.userId;
     return (
       <>
