@@ -8,6 +8,7 @@ import { networkMetrics } from '../../services/networkMetrics';
 import { bundleSyncStatus } from '../../services/useConnectionStore';
 import { fastPathArmed } from '../../services/useServerStore';
 import { formatMos, mosLabelKey } from '../../services/voiceQuality';
+import type { Heartbeat } from '../../services/useConnectionStore';
 import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useServerStore, useSettingsStore } from '../layout/stores';
 import {
   aggregates,
@@ -58,6 +59,34 @@ function useHosting(): boolean {
     };
   }, []);
   return hosting;
+}
+
+/** What a member (not the host) knows from the host's last heartbeat. */
+function HeartbeatDetails({ heartbeat, ownId, localFirst, serverId, shortName }: { heartbeat: Heartbeat; ownId: string; localFirst: string | undefined; serverId: string | null; shortName: (id: string) => string }) {
+  const t = useTranslate();
+  const age = performance.now() - heartbeat.receivedAtMs;
+  const sync = bundleSyncStatus(heartbeat.stateVersion, heartbeat.bundleHash, serverId);
+  const syncKey = sync && { in_sync: 'np.syncOk', stale: 'np.syncStale', corrupted: 'np.syncCorrupt', algo_mismatch: 'np.syncAlgo', ahead: 'np.syncAhead' }[sync.status];
+  const fp = fastPathText(fastPathArmed(), t);
+  // Read both clocks together: the redraw tick is up to a second old.
+  const skew = skewText(clockSkewMs(Date.now(), age, heartbeat.hostTs));
+  return (
+    <>
+      <div className="np-row"><span>{t('np.lastHeartbeat')}</span><Mark level={heartbeatAgeLevel(age)}>{heartbeatAgeText(age, t)}</Mark></div>
+      <div className="np-row">
+        <span>{t('np.nominatedSuccessor')}</span>
+        <span>{heartbeat.successorUserId ? shortName(heartbeat.successorUserId) : '—'}{heartbeat.successorUserId === ownId && <span className="np-tag">{t('np.you')}</span>}</span>
+      </div>
+      {localFirst && heartbeat.successorUserId && localFirst !== heartbeat.successorUserId && (
+        <div className="np-row"><span>{t('np.localRanking')}</span><Mark level="medium" title={t('np.localRankingHint')}>≠ {shortName(localFirst)}</Mark></div>
+      )}
+      {sync && syncKey && (
+        <div className="np-row"><span>{t('np.bundleSync')}</span><Mark level={bundleLevel(sync.status)}>{t(syncKey, { v: heartbeat.stateVersion, l: sync.localVersion, h: heartbeat.stateVersion })}</Mark></div>
+      )}
+      <div className="np-row"><span title={t('np.fastPathHint')}>{t('np.fastPath')}</span><Mark level={fp.level}>{fp.text}</Mark></div>
+      <div className="np-row"><span title={t('np.clockSkewHint')}>{t('np.clockSkew')}</span><Mark level={skew.level}>{skew.text}</Mark></div>
+    </>
+  );
 }
 
 export function NetworkPanel({ onClose }: { onClose: () => void }) {
@@ -118,34 +147,6 @@ export function NetworkPanel({ onClose }: { onClose: () => void }) {
   })();
   const pathKey = (p: string) => (p === 'fast-path' ? 'rm.pathFast' : p === 'self-host' ? 'rm.pathSelf' : 'rm.pathPeer');
   const connKey = (type: string) => (type === 'direct' ? t('np.relayDirect') : type === 'circuit-relay' ? t('np.modeRelay') : type === 'turn' ? t('np.modeTurn') : type);
-
-  const heartbeatDetails = () => {
-    if (!heartbeat) return null;
-    const age = performance.now() - heartbeat.receivedAtMs;
-    const sync = bundleSyncStatus(heartbeat.stateVersion, heartbeat.bundleHash, serverId);
-    const syncKey = sync && { in_sync: 'np.syncOk', stale: 'np.syncStale', corrupted: 'np.syncCorrupt', algo_mismatch: 'np.syncAlgo', ahead: 'np.syncAhead' }[sync.status];
-    const fp = fastPathText(fastPathArmed(), t);
-    // Read both clocks together: the redraw tick is up to a second old.
-    const skew = skewText(clockSkewMs(Date.now(), age, heartbeat.hostTs));
-    const localFirst = ranked[0]?.userId;
-    return (
-      <>
-        <div className="np-row"><span>{t('np.lastHeartbeat')}</span><Mark level={heartbeatAgeLevel(age)}>{heartbeatAgeText(age, t)}</Mark></div>
-        <div className="np-row">
-          <span>{t('np.nominatedSuccessor')}</span>
-          <span>{heartbeat.successorUserId ? shortName(heartbeat.successorUserId) : '—'}{heartbeat.successorUserId === ownId && <span className="np-tag">{t('np.you')}</span>}</span>
-        </div>
-        {localFirst && heartbeat.successorUserId && localFirst !== heartbeat.successorUserId && (
-          <div className="np-row"><span>{t('np.localRanking')}</span><Mark level="medium" title={t('np.localRankingHint')}>≠ {shortName(localFirst)}</Mark></div>
-        )}
-        {sync && syncKey && (
-          <div className="np-row"><span>{t('np.bundleSync')}</span><Mark level={bundleLevel(sync.status)}>{t(syncKey, { v: heartbeat.stateVersion, l: sync.localVersion, h: heartbeat.stateVersion })}</Mark></div>
-        )}
-        <div className="np-row"><span title={t('np.fastPathHint')}>{t('np.fastPath')}</span><Mark level={fp.level}>{fp.text}</Mark></div>
-        <div className="np-row"><span title={t('np.clockSkewHint')}>{t('np.clockSkew')}</span><Mark level={skew.level}>{skew.text}</Mark></div>
-      </>
-    );
-  };
 
   return (
     <div className="ly-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
@@ -222,7 +223,7 @@ export function NetworkPanel({ onClose }: { onClose: () => void }) {
                 <div className="np-row"><span>{t('np.interval')}</span><span>5s</span></div>
               </>
             ) : heartbeat ? (
-              heartbeatDetails()
+              <HeartbeatDetails heartbeat={heartbeat} ownId={ownId} localFirst={ranked[0]?.userId} serverId={serverId} shortName={shortName} />
             ) : (
               <p className="ly-hint">{t('np.waitHb')}</p>
             )}
