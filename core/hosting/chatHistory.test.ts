@@ -149,14 +149,42 @@ describe('history sync after a host change', () => {
     const alice = await r.join('Alice');
     const ch = r.channel('Allgemein').id;
     const m = seed(r, ch, alice, 1, { channelEncrypted: true, channelKeyId: 'k1', channelNonce: 'n1', content: 'c1', editedAt: 100 })[0]!;
-    const newer = { id: m.id, channelId: ch, senderFingerprint: alice.id.fp, timestamp: m.timestamp, content: 'c2', channelEncrypted: true, channelKeyId: 'k2', channelNonce: 'n2', editedAt: 200 };
-    const older = { ...newer, content: 'c0', editedAt: 50 };
+    const edit = { id: m.id, channelId: ch, timestamp: m.timestamp, content: 'c2', channelEncrypted: true, channelKeyId: 'k2', channelNonce: 'n2', editedAt: 200 };
+    const newer = { ...r.signed(alice, edit), senderFingerprint: alice.id.fp };
+    const older = { ...r.signed(alice, { ...edit, content: 'c0', editedAt: 50 }), senderFingerprint: alice.id.fp };
     await r.act(alice, 'chat:sync-offer', { channels: { [ch]: [[m.id, 200]] } });
     await r.act(alice, 'chat:sync-push', { messages: [newer] });
     expect(r.fx.host.bundle!.chatHistory[ch]![0]).toMatchObject({ content: 'c2', channelKeyId: 'k2', channelNonce: 'n2', editedAt: 200 });
     await r.act(alice, 'chat:sync-offer', { channels: { [ch]: [[m.id, 300]] } });
     await r.act(alice, 'chat:sync-push', { messages: [older] });
     expect(r.fx.host.bundle!.chatHistory[ch]![0]).toMatchObject({ content: 'c2', editedAt: 200 });
+  });
+  it("never overwrites someone else's message, an unsigned edit, or one dated ahead of the clock", async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const mallory = await r.join('Mallory');
+    const ch = r.channel('Allgemein').id;
+    const victim = seed(r, ch, alice, 1)[0]!;
+    const stored = structuredClone(victim);
+    const future = Date.now() + 10 * 365 * 86_400_000;
+    const offerAndPush = async (pushed: Record<string, unknown>, editedAt: number) => {
+      await r.act(mallory, 'chat:sync-offer', { channels: { [ch]: [[victim.id, editedAt]] } });
+      await r.act(mallory, 'chat:sync-push', { messages: [pushed] });
+    };
+    const text = { id: victim.id, channelId: ch, timestamp: victim.timestamp, content: 'rewritten' };
+    // Mallory names itself as sender, signed or not, and as the victim with its own signature.
+    await offerAndPush({ ...text, editedAt: future, senderFingerprint: mallory.id.fp }, future);
+    await offerAndPush({ ...r.signed(mallory, { ...text, editedAt: Date.now() }), senderFingerprint: mallory.id.fp }, Date.now() + 5);
+    await offerAndPush({ ...r.signed(mallory, { ...text, editedAt: Date.now() }), senderFingerprint: alice.id.fp }, Date.now() + 5);
+    // The author's own edit counts only signed and not dated ahead.
+    await offerAndPush({ ...text, editedAt: Date.now(), senderFingerprint: alice.id.fp }, Date.now() + 5);
+    await offerAndPush({ ...r.signed(alice, { ...text, editedAt: future }), senderFingerprint: alice.id.fp }, future);
+    expect(r.fx.host.bundle!.chatHistory[ch]).toEqual([stored]);
+    const later = Date.now();
+    await r.act(alice, 'chat:sync-offer', { channels: { [ch]: [[victim.id, later]] } });
+    await r.act(alice, 'chat:sync-push', { messages: [{ ...r.signed(alice, { ...text, content: 'fixed typo', editedAt: later }), senderFingerprint: alice.id.fp }] });
+    expect(r.fx.host.bundle!.chatHistory[ch]![0]).toMatchObject({ senderFingerprint: alice.id.fp, content: 'fixed typo', editedAt: later });
   });
 });
 

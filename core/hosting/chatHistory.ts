@@ -134,6 +134,8 @@ export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: 
   // 8, 9
   const editedNum = Number(m.editedAt);
   const edited = Number.isFinite(editedNum) && editedNum > 0 ? editedNum : undefined;
+  // An edit dated ahead of the clock would win over every later edit.
+  if (edited !== undefined && edited > h.now() + RESTORE_MAX_AHEAD_MS) return false;
   const author = m.senderFingerprint;
   const signable = {
     id: m.id,
@@ -176,6 +178,8 @@ export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: 
   const list = channelHistory(h, channel.id);
   const known = messageIn(list, record.id);
   if (known) {
+    // Only the author's own signed edit replaces what is stored under that id.
+    if (known.senderFingerprint !== author || !signed) return false;
     if ((edited ?? 0) <= editedAtOf(known)) return false;
     known.content = record.content;
     known.editedAt = record.editedAt;
