@@ -4,7 +4,7 @@ import { planDelete, sanitizeNewChannel, type NewChannelRequest } from '../serve
 import { deadInviteIds, MAX_INVITES } from '../serverBundle/inviteRules';
 import { canManageGroup, findRole } from '../serverBundle/permissions';
 import type { Channel, Invite } from '../serverBundle/types';
-import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks } from './channelAccess';
+import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks, unlockChannel } from './channelAccess';
 import { channelPasswordMatches, hashChannelPassword, isLegacyChannelHash, MAX_PASSWORD_LENGTH } from './channelPassword';
 import { isRecord, randomUuid } from './chatEvents';
 import { historyFor, DEFAULT_HISTORY_COUNT } from './chatHistory';
@@ -63,7 +63,9 @@ function joinError(h: EmbeddedServer, senderId: string, channelId: unknown, mess
 async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!isRecord(raw)) return;
   const channel = findChannel(h, raw.channelId);
-  if (!channel || channel.type !== 'voice') return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
+  // A password text channel is "joined" only to unlock it for this connection.
+  const unlocksText = channel?.type === 'text' && typeof channel.passwordHash === 'string' && channel.passwordHash !== '';
+  if (!channel || (channel.type !== 'voice' && !unlocksText)) return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
   // The lobby rule first, so a member who may not enter does not learn about a password.
   if (lobbyBlocks(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_LOBBY_ONLY);
   if (!canReachChannel(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_NO_ACCESS);
@@ -87,6 +89,12 @@ async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedP
     }
     // A stop, a disconnect or a deletion may have come in during the check.
     if (h.bundle !== bundle || h.peers.get(senderId) !== peer || findChannel(h, channel.id) !== channel) return;
+    unlockChannel(peer, channel);
+  }
+  if (unlocksText) {
+    const messages = historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT);
+    sendTo(h, senderId, 'chat:history', { channelId: channel.id, messages, unlocked: true });
+    return;
   }
   const old = peer.channelId;
   if (old && old !== channel.id) {

@@ -6,7 +6,7 @@ import { sodium } from '../crypto/sodium';
 import type { ChatMessage } from '../serverBundle/chatStore';
 import { MESSAGE_MAX_SKEW_MS } from '../serverBundle/messageSignature';
 import type { Channel } from '../serverBundle/types';
-import { canReachChannel, findChannel, lobbyBlocks } from './channelAccess';
+import { canReadChannel, findChannel, lobbyBlocks } from './channelAccess';
 import { messageSigValid } from './countersign';
 import { sendTo } from './delivery';
 import type { EmbeddedServer } from './embeddedServer';
@@ -143,9 +143,9 @@ function randomUuid(): string {
 
 export { randomUuid };
 
-/** Sends one event to every connected member who can reach the channel, in `peers` order. */
+/** Sends one event to every connected member who may read the channel, in `peers` order. */
 export function sendToReaders(h: HostState, channel: Channel, event: string, payload: unknown): void {
-  for (const [id, peer] of h.peers) if (canReachChannel(h, peer.userId, channel)) sendTo(h, id, event, payload);
+  for (const [id, peer] of h.peers) if (canReadChannel(h, peer, channel)) sendTo(h, id, event, payload);
 }
 
 /** Handles one `chat:message`; answers the stored record, or null when nothing was posted. */
@@ -162,7 +162,8 @@ export function postChatMessage(h: EmbeddedServer, senderId: string, peer: Conne
     sendTo(h, senderId, 'chat:error', { code: 'verified-only-channel', message: TEXT_VERIFIED_ONLY_CHANNEL });
     return null;
   }
-  if (!canReachChannel(h, fp, channel)) return null;
+  // A password channel takes posts only from a connection that unlocked it.
+  if (!canReadChannel(h, peer, channel)) return null;
   // 5: verification
   const settings = h.bundle.settings ?? ({} as Record<string, unknown>);
   const verified = memberVerified(h, fp);

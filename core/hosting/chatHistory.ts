@@ -4,7 +4,7 @@
 import { mergeHistories, type ChatMessage } from '../serverBundle/chatStore';
 import { MESSAGE_MAX_SKEW_MS, sanitizeChatText } from '../serverBundle/messageSignature';
 import { outranks } from '../serverBundle/permissions';
-import { canReachChannel, findChannel } from './channelAccess';
+import { canReadChannel, findChannel } from './channelAccess';
 import {
   channelHistory,
   historyLists,
@@ -66,7 +66,7 @@ function chatHistoryRequest(h: EmbeddedServer, senderId: string, peer: Connected
   if (!isRecord(raw) || typeof raw.channelId !== 'string' || raw.channelId === '') return;
   const channelId = raw.channelId;
   const channel = findChannel(h, channelId);
-  if (!channel || !canReachChannel(h, peer.userId, channel)) {
+  if (!channel || !canReadChannel(h, peer, channel)) {
     sendTo(h, senderId, 'chat:history', { channelId, messages: [] });
     return;
   }
@@ -82,7 +82,7 @@ function syncOffer(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw
   for (const [channelId, entries] of Object.entries(channels)) {
     if (wanted.length >= SYNC_MAX_WANTED) break;
     const channel = findChannel(h, channelId);
-    if (!channel || !canReachChannel(h, peer.userId, channel) || !Array.isArray(entries)) continue;
+    if (!channel || !canReadChannel(h, peer, channel) || !Array.isArray(entries)) continue;
     const live = (h.bundle!.chatHistory as Record<string, ChatMessage[]>)[channelId];
     for (const entry of entries.slice(-SYNC_OFFER_ENTRIES)) {
       if (wanted.length >= SYNC_MAX_WANTED) break;
@@ -119,7 +119,7 @@ export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: 
   if (typeof m.id !== 'string' || !RESTORE_ID_RE.test(m.id) || Object.prototype.hasOwnProperty.call(h.chatTombstones, m.id)) return false;
   if (typeof m.senderFingerprint !== 'string' || typeof m.channelId !== 'string') return false;
   const channel = findChannel(h, m.channelId);
-  if (!channel || !canReachChannel(h, pusher.userId, channel)) return false;
+  if (!channel || !canReadChannel(h, pusher, channel)) return false;
   // An id that another channel already holds is never taken: ids are unique per server.
   if (historyLists(h).some(([cid, list]) => cid !== channel.id && messageIn(list, m.id as string))) return false;
   // 4
@@ -274,7 +274,7 @@ function chatDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, r
   for (const [channelId, , m] of hits) {
     if (m.senderFingerprint === peer.userId) continue;
     const channel = findChannel(h, channelId);
-    if (!peerHasPerm(h, peer.userId, 'manageMessages') || !channel || !canReachChannel(h, peer.userId, channel)) return;
+    if (!peerHasPerm(h, peer.userId, 'manageMessages') || !channel || !canReadChannel(h, peer, channel)) return;
     const author = memberByFp(h, m.senderFingerprint);
     if (author && !outranks(bundle, memberByFp(h, peer.userId), author)) return;
     audits.push([m.senderName || author?.displayName || '', `#${channel.name}`]);

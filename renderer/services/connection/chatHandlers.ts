@@ -127,6 +127,10 @@ export function handleChatHistory(ctx: ConnectionContext, payload: unknown): voi
   if (!channelId) return;
   const list = messages.slice(-MESSAGE_CACHE_LIMIT);
   ctx.mod.messageCache.set(channelId, list);
+  // The answer to the password prompt of a text channel.
+  if (p.unlocked === true && !ctx.get().unlockedChannelIds.includes(channelId)) {
+    ctx.set({ unlockedChannelIds: [...ctx.get().unlockedChannelIds, channelId] });
+  }
   const state = ctx.get();
   if (shownChannelId(state) === channelId) ctx.set({ messages: [...list] });
   if (!ctx.ownUser() || messages.length === 0) return;
