@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memberOf, testId, type TestId } from '../../../tests/fixtures/trustBundles';
+import { signMessageSig } from '../../../core/serverBundle/messageSignature';
+import { createServer } from '../../../core/serverBundle/serverBundle';
 import { makeKit, type Kit } from './testKit';
 
 const T0 = Date.parse('2026-12-26T10:00:00Z');
@@ -144,5 +147,54 @@ describe('chat:history, chat:edited and chat:deleted', () => {
     expect(search('w')).toEqual([]);
     expect(search('   ')).toEqual([]);
     expect(search('ONDE').map((r) => r.message.content)).toEqual(['wonder', 'Wonderful']);
+  });
+});
+
+describe('author signatures', () => {
+  it('marks a message as unverified unless its author signed it, and drops a replayed id', async () => {
+    const k = await loggedIn();
+    const owner = testId('Owner');
+    const other = testId('Other');
+    const bundle = createServer('S', owner.fp, owner.pub);
+    bundle.serverId = 'srv';
+    bundle.members.push(memberOf(other));
+    k.bundles.setBundle('srv', bundle);
+    const createdAt = new Date(T0).toISOString();
+    const signedBy = (who: TestId, fields: Record<string, unknown>) => {
+      const stored = { id: fields.id as string, channelId: 'general', timestamp: T0, content: fields.content as string, editedAt: null };
+      return { ...msg(k, { createdAt, userId: owner.fp, username: 'Owner', ...fields }), sig: signMessageSig('srv', stored, who.secret) };
+    };
+    const genuine = signedBy(owner, { id: 'genuine', content: 'hello' });
+    const forged = signedBy(other, { id: 'forged', content: 'I am the owner' });
+    const unsigned = msg(k, { id: 'unsigned', userId: owner.fp, username: 'Owner', content: 'no signature' });
+    // The old genuine text under a new id no longer matches its signature.
+    const replayedText = { ...genuine, id: 'fresh-id' };
+    for (const m of [genuine, forged, unsigned, replayedText]) k.emit('chat:message', { message: m });
+    const shown = k.store.getState().messages;
+    expect(shown.map((m) => [m.id, m.unverified === true])).toEqual([
+      ['genuine', false],
+      ['forged', true],
+      ['unsigned', true],
+      ['fresh-id', true],
+    ]);
+    // The same signed message again is a replay and is not shown twice.
+    k.emit('chat:message', { message: { ...genuine } });
+    expect(k.store.getState().messages.filter((m) => m.id === 'genuine')).toHaveLength(1);
+    // An edit by its author keeps it verified; the host's rewrite of it loses the mark of trust.
+    const editedAt = T0 + 5000;
+    const edit = {
+      ...genuine,
+      content: 'hello again',
+      editedAt: new Date(editedAt).toISOString(),
+      sig: signMessageSig('srv', { id: 'genuine', channelId: 'general', timestamp: T0, content: 'hello again', editedAt }, owner.secret),
+    };
+    k.emit('chat:edited', { message: edit });
+    expect(k.store.getState().messages.find((m) => m.id === 'genuine')).toMatchObject({ content: 'hello again' });
+    expect(k.store.getState().messages.find((m) => m.id === 'genuine')!.unverified).toBeUndefined();
+    k.emit('chat:edited', { message: { ...edit, content: 'rewritten by the host' } });
+    expect(k.store.getState().messages.find((m) => m.id === 'genuine')!.unverified).toBe(true);
+    // History is checked the same way.
+    k.emit('chat:history', { channelId: 'general', messages: [genuine, forged] });
+    expect(k.store.getState().messages.map((m) => m.unverified === true)).toEqual([false, true]);
   });
 });
