@@ -1,7 +1,7 @@
 // The owner invariants no copy may break, whoever sealed it: every member holds the server key,
 // so a sealed copy proves nothing by itself. Checked on every incoming copy before anything of it
 // is taken, against the receiver's OWN copy; only owner signatures move what it guards.
-import { keysBelongTo } from '../auth/identityBinding';
+import { keysBelongTo, sameKey } from '../auth/identityBinding';
 import { verifyMarkerFor } from './actorSigning';
 import { followOwnerChain, verifyServerDeletion, type OwnerIdentity, type SignatureFunctions } from './ownership';
 import type { ServerBundle } from './types';
@@ -129,6 +129,6 @@ export function memberPartRefusal(
   if (hasKey ? !keysBelongTo(fp, keyText) : !!known && keysBelongTo(fp, known.publicKey)) {
     return 'member key does not belong to its fingerprint';
   }
-  if (owner?.deviceFingerprint === fp && owner.publicKey && keyText !== owner.publicKey) return 'owner record key changed';
+  if (owner?.deviceFingerprint === fp && owner.publicKey && !sameKey(keyText, owner.publicKey)) return 'owner record key changed';
   return null;
 }
