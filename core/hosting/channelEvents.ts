@@ -73,6 +73,7 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
   if (lobbyBlocks(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_LOBBY_ONLY);
   if (!canReachChannel(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_NO_ACCESS);
   const bundle = h.bundle;
+  let unlocked = false;
   if (typeof channel.passwordHash === 'string' && channel.passwordHash !== '' && !peerHasPerm(h, peer.userId, 'manageChannels')) {
     const given = typeof raw.password === 'string' ? raw.password : '';
     const stored = channel.passwordHash;
@@ -93,10 +94,13 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
     // A stop, a disconnect or a deletion may have come in during the check.
     if (h.bundle !== bundle || h.peers.get(senderId) !== peer || findChannel(h, channel.id) !== channel) return;
     unlockChannel(peer, channel);
+    unlocked = true;
   }
+  // `unlocked` tells the member that a password channel's messages are open to this connection now.
+  const messages = historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT);
+  const history = unlocked || unlocksText ? { channelId: channel.id, messages, unlocked: true } : { channelId: channel.id, messages };
   if (unlocksText) {
-    const messages = historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT);
-    sendTo(h, senderId, 'chat:history', { channelId: channel.id, messages, unlocked: true });
+    sendTo(h, senderId, 'chat:history', history);
     return;
   }
   const old = peer.channelId;
@@ -111,7 +115,7 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
   sendTo(h, senderId, 'channel:user-joined', joined);
   broadcastToChannel(h, channel.id, 'channel:user-joined', joined, senderId);
   h.broadcastChannelList();
-  sendTo(h, senderId, 'chat:history', { channelId: channel.id, messages: historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT) });
+  sendTo(h, senderId, 'chat:history', history);
   const watch = h.watchSessions.get(channel.id);
   if (watch) sendTo(h, senderId, 'watch:started', { state: watch });
   const inChannel = [...h.peers.values()].filter((p) => p.channelId === channel.id);

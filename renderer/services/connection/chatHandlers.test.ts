@@ -198,3 +198,14 @@ describe('author signatures', () => {
     expect(k.store.getState().messages.map((m) => m.unverified === true)).toEqual([false, true]);
   });
 });
+
+describe('password channels', () => {
+  it('a history the host sent as unlocked opens the channel for this session, once', async () => {
+    const k = await loggedIn();
+    k.emit('chat:history', { channelId: 'random', messages: [] });
+    expect(k.store.getState().unlockedChannelIds).toEqual([]);
+    k.emit('chat:history', { channelId: 'random', messages: [msg(k, { channelId: 'random' })], unlocked: true });
+    k.emit('chat:history', { channelId: 'random', messages: [], unlocked: true });
+    expect(k.store.getState().unlockedChannelIds).toEqual(['random']);
+  });
+});

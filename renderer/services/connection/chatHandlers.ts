@@ -153,6 +153,19 @@ export function handleChatMessage(ctx: ConnectionContext, payload: unknown): voi
   }
 }
 
+function offerChannel(ctx: ConnectionContext, channelId: string): void {
+  const serverId = ctx.get().serverInfo?.serverId;
+  const own = ctx.ownUser();
+  if (!serverId || !own) return;
+  void ctx.history
+    .buildChatSyncOffer(serverId, own.id)
+    .then((channels) => {
+      const entries = channels?.[channelId];
+      if (entries && entries.length > 0) ctx.send('chat:sync-offer', { channels: { [channelId]: entries } });
+    })
+    .catch(() => undefined);
+}
+
 export function handleChatHistory(ctx: ConnectionContext, payload: unknown): void {
   const p = isRecord(payload) ? payload : {};
   const wires = Array.isArray(p.messages) ? p.messages.map(asWire).filter((m): m is WireMessage => m !== null) : [];
@@ -162,9 +175,11 @@ export function handleChatHistory(ctx: ConnectionContext, payload: unknown): voi
   if (!channelId) return;
   const list = messages.slice(-MESSAGE_CACHE_LIMIT);
   ctx.mod.messageCache.set(channelId, list);
-  // The answer to the password prompt of a text channel.
-  if (p.unlocked === true && !ctx.get().unlockedChannelIds.includes(channelId)) {
-    ctx.set({ unlockedChannelIds: [...ctx.get().unlockedChannelIds, channelId] });
+  // The answer to a channel's password: the channel is open to this session now, and what this
+  // device holds of it is offered, which the host could not take before.
+  if (p.unlocked === true) {
+    if (!ctx.get().unlockedChannelIds.includes(channelId)) ctx.set({ unlockedChannelIds: [...ctx.get().unlockedChannelIds, channelId] });
+    offerChannel(ctx, channelId);
   }
   const state = ctx.get();
   if (shownChannelId(state) === channelId) ctx.set({ messages: [...list] });
