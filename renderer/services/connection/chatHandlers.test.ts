@@ -209,3 +209,27 @@ describe('password channels', () => {
     expect(k.store.getState().unlockedChannelIds).toEqual(['random']);
   });
 });
+
+describe('a copy that names a newcomer', () => {
+  it("asks for the shown history again, so the newcomer's signed messages are confirmed", async () => {
+    vi.useRealTimers();
+    const k = await loggedIn();
+    const owner = testId('Owner');
+    const newcomer = testId('New');
+    const bundle = createServer('S', owner.fp, owner.pub);
+    const key = new Uint8Array(32).fill(7);
+    k.servers.active = bundle.serverId;
+    k.bundles.setBundle(bundle.serverId, bundle);
+    await k.bundles.storeServerKey(bundle.serverId, key);
+    const stored = { id: 'n1', channelId: 'general', timestamp: T0, content: 'hi', editedAt: null };
+    const wire = { ...msg(k, { id: 'n1', userId: newcomer.fp, username: 'New', content: 'hi', createdAt: new Date(T0).toISOString() }), sig: signMessageSig(bundle.serverId, stored, newcomer.secret) };
+    k.emit('chat:message', { message: wire });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBe(true);
+    const asked = k.sentOf('chat:history').length;
+    k.emit('bundle:update', await k.bundles.encrypt({ ...bundle, members: [...bundle.members, memberOf(newcomer)], stateVersion: 3 }, key));
+    await vi.waitFor(() => expect(k.sentOf('chat:history').length).toBe(asked + 1));
+    expect(k.sentOf('chat:history').at(-1)).toEqual({ channelId: 'general', limit: 50 });
+    k.emit('chat:history', { channelId: 'general', messages: [wire] });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBeUndefined();
+  });
+});
