@@ -120,7 +120,7 @@ function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) 
   const ma = make(a, b, bridgeA, ca);
   const mb = make(b, a, bridgeB, cb);
   const host = (from: ReturnType<typeof identity>, to: FileTransferManager) => (_target: string, event: string, payload: Record<string, unknown>) => {
-    const p = { ...payload, fromUserId: from.fp };
+    const p: Record<string, unknown> = { ...payload, fromUserId: from.fp };
     if (event === 'file:offer') opts.tamper?.(p);
     queueMicrotask(() => {
       if (event === 'file:offer') to.handleOffer(from.fp, p);
