@@ -10,3 +10,8 @@ declare module '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js' {
   const createModule: () => unknown;
   export default createModule;
 }
+
+declare module '*?worker&url' {
+  const url: string;
+  export default url;
+}
