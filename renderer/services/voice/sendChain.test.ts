@@ -64,6 +64,11 @@ describe('send chain', () => {
     expect((chain.gate as unknown as FakeNode).port.posted[0]).toEqual({ type: 'config', ...gate });
   });
 
+  it('mixes a stereo microphone down before the gate, which reads a second channel as voice probability', async () => {
+    const { chain } = await chainWith('off');
+    expect([chain.boost.channelCount, chain.boost.channelCountMode]).toEqual([1, 'explicit']);
+  });
+
   it('clamps its boost to 0..2', async () => {
     const { chain } = await chainWith('off');
     chain.setBoost(3);

@@ -110,6 +110,11 @@ export class SendChain {
       if (ctx.state === 'suspended') await ctx.resume();
       await loadProcessorModule(ctx, platform.voiceGateUrl);
       const boostNode = ctx.createGain();
+      // The gate reads a second input channel as the noise filter's voice probability, so a
+      // stereo microphone (capture without processing often is one) is mixed down here.
+      boostNode.channelCount = 1;
+      boostNode.channelCountMode = 'explicit';
+      boostNode.channelInterpretation = 'speakers';
       const highpass = ctx.createBiquadFilter();
       highpass.type = 'highpass';
       highpass.frequency.value = 80;
