@@ -146,26 +146,6 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profi
     // Every member holds one connected connection to each of the two others.
     for (const p of pages) await until(() => rec(p, (r) => r.states().filter((s) => s === 'connected').length === 2), 20_000, 'a full mesh');
 
-    if (process.env.VOICE_DEBUG) {
-      await screenshot(a!, '59-debug-ada');
-      for (const [i, p] of pages.entries()) {
-        const st = await p.evaluate(async () => {
-          const pcs = (window as any).__voiceRec.pcs as RTCPeerConnection[];
-          const out: string[] = [];
-          for (const pc of pcs) {
-            if (pc.connectionState !== 'connected') continue;
-            const r = await pc.getStats();
-            r.forEach((x: any) => {
-              if (x.type === 'outbound-rtp' || x.type === 'inbound-rtp') out.push(`${x.type} ${x.kind} bytes=${x.bytesSent ?? x.bytesReceived} pk=${x.packetsSent ?? x.packetsReceived} lvl=${x.audioLevel}`);
-              if (x.type === 'media-source') out.push(`src lvl=${x.audioLevel}`);
-            });
-            out.push(`senders=${pc.getSenders().map((s) => s.track?.kind + ':' + s.track?.enabled + ':' + s.track?.readyState).join(',')} tx=${pc.getTransceivers().map((t) => t.currentDirection).join(',')}`);
-          }
-          return out;
-        });
-        console.log(`[stats ${NAMES[i]}]`, st.join(' | '));
-      }
-    }
     // Grace holds her push-to-talk key throughout; the others talk by voice activation.
     await b!.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await b!.keyboard.down('Space');
