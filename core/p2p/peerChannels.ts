@@ -108,6 +108,12 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
+/**
+ * "data" carries several kinds, told apart by the first byte: 0x22 CapsMessage (taken here),
+ * 0x10 CircuitRelayFrame (signalling relayed through peers), 0x20 RelayAudioPacket (relayed
+ * voice, here only while "relay-audio" is not open), 0x11 FileChunkFrame and the 0x00 bandwidth
+ * probe (both for the file transfer's handler, which drops what it does not know).
+ */
 export function configureDataChannel(m: MeshState, entry: PeerEntry): void {
   const channel = entry.dataChannel;
   if (!channel) return;

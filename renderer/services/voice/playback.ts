@@ -177,6 +177,11 @@ async function startElement(d: PlaybackDeps, userId: string, el: HTMLAudioElemen
   }
 }
 
+/** What relayed voice asks the engine for a sender's playback: a context, or null while direct voice plays. */
+export type RelayPlaybackSink = {
+  attach(userId: string, build: (ctx: AudioContext) => Promise<AudioNode> | AudioNode): Promise<{ ctx: AudioContext; detach: () => void } | null>;
+};
+
 /** The relayed-voice sink: a context for a sender's relayed playback, or null while direct plays. */
 export async function attachRelayPlayback(
   s: PlaybackState,
