@@ -2,8 +2,8 @@
 // receiver that notes when each burst reaches its output, over either the Velto voice path (send
 // chain, peer mesh, receive graph) or a bare WebRTC pair with no Velto code.
 import { PeerManager } from '../../core/p2p/peerManager';
-import { AudioManager, type EnginePlatform } from '../../renderer/services/voice/audioManager';
-import { RNNOISE_MODULE_URL, VOICE_GATE_MODULE_URL } from '../../renderer/services/voice/processorModules';
+import { AudioManager } from '../../renderer/services/voice/audioManager';
+import { browserEnginePlatform } from '../../renderer/services/voice/browserPlatform';
 import { SpeakerLevels } from '../../renderer/services/voice/speakerLevels';
 import detectorUrl from './onsetDetector.worklet.ts?worker&url';
 
@@ -71,20 +71,7 @@ async function velto(role: 'send' | 'recv', noiseFilter: string): Promise<void> 
     clearTimeout: (h) => window.clearTimeout(h as number),
     log: console,
   });
-  const platform: EnginePlatform = {
-    createContext: (o) => new AudioContext(o),
-    createWorklet: (ctx, name, o) => new AudioWorkletNode(ctx, name, o),
-    getUserMedia: async () => toneStream(),
-    createAudioElement: () => new Audio(),
-    streamOf: (t) => new MediaStream([t]),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (h) => window.clearTimeout(h as number),
-    setInterval: (fn, ms) => window.setInterval(fn, ms),
-    clearInterval: (h) => window.clearInterval(h as number),
-    voiceGateUrl: VOICE_GATE_MODULE_URL,
-    rnnoiseUrl: RNNOISE_MODULE_URL,
-    log: console,
-  };
+  const platform = browserEnginePlatform({ getUserMedia: async () => toneStream() });
   const engine = new AudioManager(() => platform, mesh, new SpeakerLevels());
   engine.noiseFilter = noiseFilter;
   engine.echoCancellation = false;

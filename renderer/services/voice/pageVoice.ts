@@ -11,25 +11,8 @@ import { noVoice } from '../connection/voiceStandIns';
 import { noVoiceEvents } from '../connection/hostEventSeams';
 import { useSettingsStore, type ClientSettings } from '../settingsStore';
 import { AudioManager, type EnginePlatform } from './audioManager';
-import { RNNOISE_MODULE_URL, VOICE_GATE_MODULE_URL } from './processorModules';
+import { browserEnginePlatform } from './browserPlatform';
 import { speakerLevels } from './speakerLevels';
-
-function browserEnginePlatform(): EnginePlatform {
-  return {
-    createContext: (options) => new AudioContext(options),
-    createWorklet: (ctx, name, options) => new AudioWorkletNode(ctx, name, options),
-    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-    createAudioElement: () => new Audio(),
-    streamOf: (track) => new MediaStream([track]),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (h) => window.clearTimeout(h as number),
-    setInterval: (fn, ms) => window.setInterval(fn, ms),
-    clearInterval: (h) => window.clearInterval(h as number),
-    voiceGateUrl: VOICE_GATE_MODULE_URL,
-    rnnoiseUrl: RNNOISE_MODULE_URL,
-    log: console,
-  };
-}
 
 let platform: EnginePlatform | null = null;
 export const audioManager = new AudioManager(() => (platform ??= browserEnginePlatform()), peerManager, speakerLevels);

@@ -1,6 +1,7 @@
 // Playing the other members' voices: one path per peer (direct or relayed) with hand-over between
 // them, a receive graph with compressor, volume and ducking, limiter and a slow loudness
 // normaliser, and the per-speaker meters.
+import { makeCompressor } from './compressor';
 import type { SpeakerLevels } from './speakerLevels';
 
 export const NORMALISER_TICK_MS = 100;
@@ -102,21 +103,11 @@ export function buildRecvChain(s: PlaybackState, d: PlaybackDeps, userId: string
   measure.fftSize = 1024;
   source.connect(normaliser);
   normaliser.connect(measure);
-  const comp = ctx.createDynamicsCompressor();
-  comp.threshold.value = -20;
-  comp.knee.value = 30;
-  comp.ratio.value = 2;
-  comp.attack.value = 0.01;
-  comp.release.value = 0.3;
+  const comp = makeCompressor(ctx, -20, 30, 2, 0.01, 0.3);
   const volume = ctx.createGain();
   volume.gain.value = targetGain(s, userId);
   s.gainNodes.set(userId, volume);
-  const limiter = ctx.createDynamicsCompressor();
-  limiter.threshold.value = -1;
-  limiter.knee.value = 0;
-  limiter.ratio.value = 20;
-  limiter.attack.value = 0.001;
-  limiter.release.value = 0.05;
+  const limiter = makeCompressor(ctx, -1, 0, 20, 0.001, 0.05);
   normaliser.connect(comp);
   comp.connect(volume);
   volume.connect(limiter);

@@ -2,6 +2,7 @@
 // compressor → the output stream. One audio context at 48 kHz a chain; processor modules load
 // once per context.
 import type { VoiceGateConfigMessage } from '../../audio-processors/voiceGate';
+import { makeCompressor } from './compressor';
 
 export const VOICE_SAMPLE_RATE = 48000;
 
@@ -120,12 +121,7 @@ export class SendChain {
       highpass.frequency.value = 80;
       highpass.Q.value = 0.7;
       const gate = platform.createWorklet(ctx, 'velto-voice-gate', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCountMode: 'max' });
-      const compressor = ctx.createDynamicsCompressor();
-      compressor.threshold.value = -22;
-      compressor.knee.value = 12;
-      compressor.ratio.value = 3;
-      compressor.attack.value = 0.005;
-      compressor.release.value = 0.15;
+      const compressor = makeCompressor(ctx, -22, 12, 3, 0.005, 0.15);
       const dest = ctx.createMediaStreamDestination();
       boostNode.connect(highpass);
       highpass.connect(gate);
