@@ -20,6 +20,9 @@ import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './vo
 const ISOLATED = process.env.VELTO_NETNS_LOOPBACK === '1';
 const canIsolate = process.getuid?.() === 0 && existsSync('/usr/bin/unshare') && existsSync('/usr/sbin/ip');
 const FREQS = [570, 810, 1130];
+/** A frequency none of them plays: the level of clicks and noise. */
+const REF_FREQ = 690;
+const REF_COLUMN = FREQS.length + 1;
 const NAMES = ['Ada', 'Grace', 'Linus'];
 
 describe.skipIf(chromiumPath() === null || ISOLATED || !canIsolate)('voice in a loopback-only network', () => {
@@ -53,9 +56,9 @@ async function heard(page: Page, ms: number): Promise<number[]> {
   if (process.env.VOICE_DEBUG) {
     const rows = w.samples.filter((r) => r[0]! >= w.from && r[0]! <= w.to);
     const pct = (i: number, q: number) => rows.map((r) => r[i]!).sort((x, y) => x - y)[Math.floor(rows.length * q)];
-    console.log('[voice-debug]', FREQS.map((_f, i) => `${pct(i + 1, 0.5)?.toFixed(0)}/${pct(i + 1, 0.9)?.toFixed(0)}/${pct(i + 1, 0.99)?.toFixed(0)}`).join('  '), FREQS.map((_f, i) => onsets(w.samples, i + 1, w.from, w.to).length));
+    console.log('[voice-debug]', FREQS.map((_f, i) => `${pct(i + 1, 0.5)?.toFixed(0)}/${pct(i + 1, 0.9)?.toFixed(0)}/${pct(i + 1, 0.99)?.toFixed(0)}`).join('  '), FREQS.map((_f, i) => onsets(w.samples, i + 1, w.from, w.to, REF_COLUMN).length));
   }
-  return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, w.from, w.to), w.from, w.to));
+  return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, w.from, w.to, REF_COLUMN), w.from, w.to, w.samples));
 }
 
 describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profiles', () => {
@@ -100,7 +103,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profi
     await page.evaluate((s) => localStorage.setItem('voice-client-settings', JSON.stringify(s)), settings);
     await page.reload();
     await page.waitForSelector('#login-name', { timeout: 20_000 });
-    await page.evaluate(installVoiceRecorder, FREQS);
+    await page.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
     if (process.env.VOICE_DEBUG) page.on('console', (m) => /Audio|P2P|Peer/.test(m.text()) && console.log(`[${NAMES[i]}]`, m.text()));
     await page.fill('#login-name', NAMES[i]!);
     await page.press('#login-name', 'Enter');
@@ -192,7 +195,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profi
     await c.evaluate((id) => localStorage.setItem('velto-user-preferences-v1', JSON.stringify({ userVolumes: { [id]: 0 }, blockedUsers: {} })), adaId ?? "");
     await c.reload();
     await c.waitForSelector('#login-name', { timeout: 20_000 });
-    await c.evaluate(installVoiceRecorder, FREQS);
+    await c.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
     await c.fill('#login-name', NAMES[2]!);
     await c.press('#login-name', 'Enter');
     await c.waitForSelector('.server-row', { timeout: 20_000 });

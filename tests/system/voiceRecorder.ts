@@ -84,15 +84,19 @@ export function installVoiceRecorder(freqs: number[]): void {
   };
 }
 
-/** Burst onsets of one tone in a window of the recorded levels (dB above `floor`, after a quiet gap). */
-export function onsets(samples: number[][], column: number, from: number, to: number, floor = -45): number[] {
+/**
+ * Burst onsets of one tone in a window of the recorded levels: above `floor` dB and well above
+ * the reference column (a frequency no sender plays), so clicks that spread over every frequency
+ * are not taken for a tone; each after a quiet gap.
+ */
+export function onsets(samples: number[][], column: number, from: number, to: number, refColumn: number, floor = -45): number[] {
   const out: number[] = [];
   let quietSince = -Infinity;
   let on = false;
   for (const row of samples) {
     const t = row[0]!;
     if (t < from || t > to) continue;
-    const loud = row[column]! > floor;
+    const loud = row[column]! > floor && row[column]! > row[refColumn]! + 15;
     if (loud && !on && t - quietSince >= 120) out.push(t);
     if (loud) on = true;
     else if (on) {
@@ -103,15 +107,24 @@ export function onsets(samples: number[][], column: number, from: number, to: nu
   return out;
 }
 
-/** Share of the bursts a receiver got; a burst cut by either end of the window is not expected. */
-export function detectionRate(found: number[], from: number, to: number): number {
-  const expected = Math.floor((to - from) / TONE_PERIOD_MS) - 1;
-  // Two onsets within one period are one burst heard twice (a gap inside it), counted once.
+/**
+ * Share of the bursts a receiver got. The bursts come every period at a phase the onsets show;
+ * a slot counts only when the recorder looked during it (a page that stalled under load saw
+ * nothing and says nothing), and a slot cut by either end of the window is not counted.
+ */
+export function detectionRate(found: number[], from: number, to: number, samples: number[][]): number {
+  if (found.length === 0) return 0;
+  const phases = found.map((t) => ((t % TONE_PERIOD_MS) + TONE_PERIOD_MS) % TONE_PERIOD_MS).sort((x, y) => x - y);
+  const phase = phases[Math.floor(phases.length / 2)]!;
+  const looked = samples.map((r) => r[0]!).filter((t) => t >= from && t <= to);
+  let expected = 0;
   let heard = 0;
-  let last = -Infinity;
-  for (const t of found) {
-    if (t - last >= TONE_PERIOD_MS * 0.6) heard++;
-    last = t;
+  const first = Math.ceil((from - phase) / TONE_PERIOD_MS) * TONE_PERIOD_MS + phase;
+  for (let slot = first; slot + TONE_ON_MS < to; slot += TONE_PERIOD_MS) {
+    if (slot - 60 < from) continue;
+    if (!looked.some((t) => t >= slot && t <= slot + TONE_ON_MS - 30)) continue;
+    expected++;
+    if (found.some((t) => Math.abs(t - slot) <= 120)) heard++;
   }
-  return Math.min(1, heard / Math.max(1, expected));
+  return heard / Math.max(1, expected);
 }
