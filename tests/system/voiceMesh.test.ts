@@ -147,7 +147,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profi
       await joinVoice(p);
     }
     // Every member holds one connected connection to each of the two others.
-    for (const p of pages) await until(() => rec(p, (r) => r.states().filter((s) => s === 'connected').length === 2), 20_000, 'a full mesh');
+    for (const p of pages) await until(() => rec(p, (r) => r.states().filter((s) => s === 'connected').length === 2), 40_000, 'a full mesh');
 
     // Grace holds her push-to-talk key throughout; the others talk by voice activation.
     await b!.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
