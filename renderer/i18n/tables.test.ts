@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSLATIONS_DE } from './de';
 import { TRANSLATION_KEYS } from './keys';
+import { LANGUAGES, TRANSLATION_TABLES, translate } from './translate';
+import FIXED from './tables.fixture.json';
 
 // Placeholder names of every text that has any (sorted, comma-joined) and the keys using them.
 const PLACEHOLDERS: Record<string, string[]> = {
@@ -102,5 +104,70 @@ describe('German table', () => {
     const withProduct = TRANSLATION_KEYS.filter((k) => /velto/i.test(TRANSLATIONS_DE[k]));
     expect(withProduct).toHaveLength(43);
     expect(withProduct).toContain('gen.quitVelto');
+  });
+});
+
+// Pieces of a line that the screen joins with other runs begin or end with a blank exactly here.
+const GERMAN_EDGES = TRANSLATION_KEYS.filter((k) => /^\s|\s$/.test(TRANSLATIONS_DE[k]));
+const EDGE_KEYS: Record<string, string[]> = {
+  en: [...GERMAN_EDGES.filter((k) => k !== 'wt.tip2Rest' && k !== 'wt.tip4Rest'), 'wt.identityP1b'],
+};
+const LINE_BREAKS = ['ctx.blockConfirm', 'ss2.welcomeMsgPh'];
+const SIGNS = [...'✓⚠🔒🔐📷🎤💬●○↑↓→↖↗↙↘×≈═'];
+
+const placeholderList = (text: string) => [...text.matchAll(/\{([A-Za-z]+)\}/g)].map((m) => m[1]).sort();
+const signsOf = (text: string) => [...text].filter((c) => SIGNS.includes(c)).sort().join('');
+
+describe.each(Object.keys(EDGE_KEYS))('%s table', (lang) => {
+  const table = TRANSLATION_TABLES[lang];
+
+  it('holds every key of the shared set in the German order, none empty', () => {
+    expect(Object.keys(table)).toEqual([...TRANSLATION_KEYS]);
+    expect(TRANSLATION_KEYS.filter((k) => table[k].trim() === '')).toEqual([]);
+  });
+
+  it("carries exactly the German text's placeholders, each as often, and no other braces", () => {
+    const wrong = TRANSLATION_KEYS.filter((k) => placeholderList(table[k]).join() !== placeholderList(TRANSLATIONS_DE[k]).join());
+    expect(wrong).toEqual([]);
+    expect(TRANSLATION_KEYS.filter((k) => /[{}]/.test(table[k].replace(/\{[A-Za-z]+\}/g, '')))).toEqual([]);
+  });
+
+  it('has no stray blanks or line breaks', () => {
+    expect(TRANSLATION_KEYS.filter((k) => /^\s|\s$/.test(table[k])).sort()).toEqual([...EDGE_KEYS[lang]].sort());
+    expect(TRANSLATION_KEYS.filter((k) => /\n/.test(table[k]))).toEqual(LINE_BREAKS);
+    expect(TRANSLATION_KEYS.filter((k) => /[ \t]{2}|[\t\r\u00a0]| \n|\n /.test(table[k]))).toEqual([]);
+    expect(table['ctx.blockConfirm'].split('\n')).toHaveLength(3);
+    expect(table['ctx.blockConfirm'].split('\n')[1]).toBe('');
+  });
+
+  it('keeps the signs and emoji of the German text', () => {
+    expect(TRANSLATION_KEYS.filter((k) => signsOf(table[k]) !== signsOf(TRANSLATIONS_DE[k]))).toEqual([]);
+  });
+
+  it('holds the fixed rows word for word', () => {
+    const fixed = (FIXED as Record<string, Record<string, string>>)[lang];
+    const wrong = Object.entries(fixed).filter(([k, text]) => table[k] !== text).map(([k]) => [k, table[k], fixed[k]]);
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('texts of the tables on screen', () => {
+  it.each([
+    ['en', 'ct.unreadN', { n: 2 }, '2 unread messages'],
+    ['en', 'ct.unread1', { n: 1 }, '1 unread message'],
+    ['en', 'gs.resultsCount', { n: 1 }, '1 matches'],
+  ] as const)('%s %s', (lang, key, values, out) => {
+    expect(translate(lang, key, values)).toBe(out);
+  });
+
+  it.each([
+    ['en', ['ul.resetWarnA', 'ul.destructiveOp', 'ul.resetWarnB'], 'This is a destructive operation. Without your master password your encrypted data cannot be recovered.'],
+    ['en', ['ss2.important', 'ss2.regenWarnA', 'ss2.nowOffline', 'ss2.regenWarnB'], 'Important: Members who are offline now cannot reconnect without the new code. You must send them the new code separately.'],
+  ] as const)('%s joins the runs of a split line', (lang, keys, out) => {
+    expect(keys.map((k) => translate(lang, k)).join('')).toBe(out);
+  });
+
+  it('offers each language under its own name', () => {
+    expect(LANGUAGES.map((l) => l.label).join(', ')).toBe('Deutsch, English, Español, Français, Русский');
   });
 });
