@@ -111,6 +111,8 @@ describe('German table', () => {
 const GERMAN_EDGES = TRANSLATION_KEYS.filter((k) => /^\s|\s$/.test(TRANSLATIONS_DE[k]));
 const EDGE_KEYS: Record<string, string[]> = {
   en: [...GERMAN_EDGES.filter((k) => k !== 'wt.tip2Rest' && k !== 'wt.tip4Rest'), 'wt.identityP1b'],
+  // French runs that go on after a bold word with a colon put a blank before it.
+  fr: [...GERMAN_EDGES, 'au.globalHotkeyHintB', 'wt.identityP1b', 'wt.tip3Rest'],
 };
 const LINE_BREAKS = ['ctx.blockConfirm', 'ss2.welcomeMsgPh'];
 const SIGNS = [...'✓⚠🔒🔐📷🎤💬●○↑↓→↖↗↙↘×≈═'];
@@ -156,6 +158,8 @@ describe('texts of the tables on screen', () => {
     ['en', 'ct.unreadN', { n: 2 }, '2 unread messages'],
     ['en', 'ct.unread1', { n: 1 }, '1 unread message'],
     ['en', 'gs.resultsCount', { n: 1 }, '1 matches'],
+    ['fr', 'vs.qualityTitle', { ping: 42, loss: 3 }, 'Ping : 42 | Perte : 3%'],
+    ['fr', 'ss2.memberCount1', { n: 1 }, '1 membre'],
   ] as const)('%s %s', (lang, key, values, out) => {
     expect(translate(lang, key, values)).toBe(out);
   });
@@ -165,6 +169,16 @@ describe('texts of the tables on screen', () => {
     ['en', ['ss2.important', 'ss2.regenWarnA', 'ss2.nowOffline', 'ss2.regenWarnB'], 'Important: Members who are offline now cannot reconnect without the new code. You must send them the new code separately.'],
   ] as const)('%s joins the runs of a split line', (lang, keys, out) => {
     expect(keys.map((k) => translate(lang, k)).join('')).toBe(out);
+  });
+
+  it('writes French with a blank before two-part punctuation and inside guillemets, never a no-break space', () => {
+    const fr = TRANSLATION_TABLES.fr;
+    const loose = TRANSLATION_KEYS.filter((k) => {
+      // Ratios, schemes and ports are no punctuation.
+      const text = fr[k].replace(/\d:\d|\w+:\/\/\S*|velto:/g, '');
+      return /[^ \n][:;!?»]|«[^ ]|["“”\u00a0\u202f]/.test(text);
+    });
+    expect(loose).toEqual([]);
   });
 
   it('offers each language under its own name', () => {
