@@ -111,9 +111,12 @@ describe('German table', () => {
 const GERMAN_EDGES = TRANSLATION_KEYS.filter((k) => /^\s|\s$/.test(TRANSLATIONS_DE[k]));
 const EDGE_KEYS: Record<string, string[]> = {
   en: [...GERMAN_EDGES.filter((k) => k !== 'wt.tip2Rest' && k !== 'wt.tip4Rest'), 'wt.identityP1b'],
+  es: GERMAN_EDGES,
   // French runs that go on after a bold word with a colon put a blank before it.
   fr: [...GERMAN_EDGES, 'au.globalHotkeyHintB', 'wt.identityP1b', 'wt.tip3Rest'],
 };
+// The Spanish microphone hint moves the whole menu path into its emphasised run.
+const MOVED_SIGNS: Record<string, string[]> = { es: ['wt.micHintA', 'wt.micHintEm'] };
 const LINE_BREAKS = ['ctx.blockConfirm', 'ss2.welcomeMsgPh'];
 const SIGNS = [...'✓⚠🔒🔐📷🎤💬●○↑↓→↖↗↙↘×≈═'];
 
@@ -143,7 +146,9 @@ describe.each(Object.keys(EDGE_KEYS))('%s table', (lang) => {
   });
 
   it('keeps the signs and emoji of the German text', () => {
-    expect(TRANSLATION_KEYS.filter((k) => signsOf(table[k]) !== signsOf(TRANSLATIONS_DE[k]))).toEqual([]);
+    const moved = MOVED_SIGNS[lang] ?? [];
+    expect(TRANSLATION_KEYS.filter((k) => !moved.includes(k) && signsOf(table[k]) !== signsOf(TRANSLATIONS_DE[k]))).toEqual([]);
+    expect(moved.map((k) => signsOf(table[k])).join('')).toBe(moved.map((k) => signsOf(TRANSLATIONS_DE[k])).join('') + (moved.length ? '→' : ''));
   });
 
   it('holds the fixed rows word for word', () => {
@@ -158,6 +163,8 @@ describe('texts of the tables on screen', () => {
     ['en', 'ct.unreadN', { n: 2 }, '2 unread messages'],
     ['en', 'ct.unread1', { n: 1 }, '1 unread message'],
     ['en', 'gs.resultsCount', { n: 1 }, '1 matches'],
+    ['es', 'ss2.memberCountN', { n: 3 }, '3 miembros'],
+    ['es', 'voice.qualityN', { q: '4,3', label: 'buena' }, 'Calidad 4,3 (buena)'],
     ['fr', 'vs.qualityTitle', { ping: 42, loss: 3 }, 'Ping : 42 | Perte : 3%'],
     ['fr', 'ss2.memberCount1', { n: 1 }, '1 membre'],
   ] as const)('%s %s', (lang, key, values, out) => {
@@ -179,6 +186,13 @@ describe('texts of the tables on screen', () => {
       return /[^ \n][:;!?»]|«[^ ]|["“”\u00a0\u202f]/.test(text);
     });
     expect(loose).toEqual([]);
+  });
+
+  it('opens every Spanish question and exclamation, and quotes with guillemets', () => {
+    const es = TRANSLATION_TABLES.es;
+    const count = (text: string, c: string) => text.split(c).length - 1;
+    expect(TRANSLATION_KEYS.filter((k) => count(es[k], '?') !== count(es[k], '¿') || count(es[k], '!') !== count(es[k], '¡'))).toEqual([]);
+    expect(TRANSLATION_KEYS.filter((k) => /["“”'’]/.test(es[k]))).toEqual(['mw.hintNormal', 're.selfDemote']);
   });
 
   it('offers each language under its own name', () => {
