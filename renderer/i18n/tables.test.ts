@@ -114,6 +114,8 @@ const EDGE_KEYS: Record<string, string[]> = {
   es: GERMAN_EDGES,
   // French runs that go on after a bold word with a colon put a blank before it.
   fr: [...GERMAN_EDGES, 'au.globalHotkeyHintB', 'wt.identityP1b', 'wt.tip3Rest'],
+  // Russian word order ends some runs in a comma or a lone full stop.
+  ru: [...GERMAN_EDGES.filter((k) => !['wt.tip2Rest', 'wt.tip4Rest', 'ss2.regenWarnB', 'ce.unverHintB'].includes(k)), 'wt.identityP1b'],
 };
 // The Spanish microphone hint moves the whole menu path into its emphasised run.
 const MOVED_SIGNS: Record<string, string[]> = { es: ['wt.micHintA', 'wt.micHintEm'] };
@@ -165,6 +167,9 @@ describe('texts of the tables on screen', () => {
     ['en', 'gs.resultsCount', { n: 1 }, '1 matches'],
     ['es', 'ss2.memberCountN', { n: 3 }, '3 miembros'],
     ['es', 'voice.qualityN', { q: '4,3', label: 'buena' }, 'Calidad 4,3 (buena)'],
+    ['ru', 'ss2.memberCountN', { n: 3 }, '3 участников'],
+    ['ru', 'ss2.memberCount1', { n: 1 }, '1 участник'],
+    ['ru', 'ct.unreadN', { n: 5 }, 'непрочитанных сообщений: 5'],
     ['fr', 'vs.qualityTitle', { ping: 42, loss: 3 }, 'Ping : 42 | Perte : 3%'],
     ['fr', 'ss2.memberCount1', { n: 1 }, '1 membre'],
   ] as const)('%s %s', (lang, key, values, out) => {
@@ -193,6 +198,11 @@ describe('texts of the tables on screen', () => {
     const count = (text: string, c: string) => text.split(c).length - 1;
     expect(TRANSLATION_KEYS.filter((k) => count(es[k], '?') !== count(es[k], '¿') || count(es[k], '!') !== count(es[k], '¡'))).toEqual([]);
     expect(TRANSLATION_KEYS.filter((k) => /["“”'’]/.test(es[k]))).toEqual(['mw.hintNormal', 're.selfDemote']);
+  });
+
+  it('quotes Russian with guillemets only', () => {
+    const ru = TRANSLATION_TABLES.ru;
+    expect(TRANSLATION_KEYS.filter((k) => /["“”'’„]/.test(ru[k]))).toEqual([]);
   });
 
   it('offers each language under its own name', () => {
