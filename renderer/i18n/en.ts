@@ -16,7 +16,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "settings.appearance": "Appearance",
   "settings.audio": "Audio",
   "settings.screen": "Screen",
-  "settings.screenTitle": "Screen sharing",
+  "settings.screenTitle": "Screen share",
   "settings.security": "Security",
   "settings.about": "About",
   "settings.language": "Language",

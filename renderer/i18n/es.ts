@@ -905,7 +905,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "au.nfStandard": "Estándar",
   "au.nfStrong": "Fuerte (IA)",
   "au.nfHintOff": "Sin filtro. Para buenos micrófonos en salas tranquilas.",
-  "au.nfHintStandard": "Atenúa el ruido constante, como el de los ventiladores. Apenas consume procesador.",
+  "au.nfHintStandard": "Atenúa el ruido constante, como el de los ventiladores. Apenas consume recursos del ordenador.",
   "au.nfHintStrong": "Filtro de IA contra teclado, voces de fondo y ruido. Consume más procesador.",
   "au.echoHint": "Evita que los demás se oigan a sí mismos por tus altavoces.",
   "au.autoGainHint": "Ajusta automáticamente el volumen de tu micrófono.",

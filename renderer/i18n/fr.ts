@@ -305,7 +305,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ss2.reset": "Réinitialiser",
   "ss2.welcomeMsg": "Message de bienvenue",
   "ss2.welcomeMsgHint": "Affiché aux nouveaux membres lors de leur première arrivée, p. ex. les règles. Laisse vide pour ne rien afficher.",
-  "ss2.welcomeMsgPh": "Bienvenue sur le serveur !\n\n1. Sois respectueux\n2. Pas de spam",
+  "ss2.welcomeMsgPh": "Bienvenue sur le serveur !\n\n1. Soyez respectueux\n2. Pas de spam",
   "ss2.hostTitle": "Hébergement",
   "ss2.hostHint": "Qui peut héberger le serveur quand l'hôte actuel se déconnecte ?",
   "ss2.hostsOnlyOwner": "Toi seul peux héberger : si tu es hors ligne, le serveur l'est aussi. Donne à un rôle le droit « Héberger le serveur » ou autorise les membres vérifiés.",

@@ -169,7 +169,8 @@ describe('texts of the tables on screen', () => {
     ['es', 'voice.qualityN', { q: '4,3', label: 'buena' }, 'Calidad 4,3 (buena)'],
     ['ru', 'ss2.memberCountN', { n: 3 }, '3 участников'],
     ['ru', 'ss2.memberCount1', { n: 1 }, '1 участник'],
-    ['ru', 'ct.unreadN', { n: 5 }, 'непрочитанных сообщений: 5'],
+    ['ru', 'ss2.memberCountN', { n: 21 }, '21 участников'],
+    ['ru', 'ct.unreadN', { n: 2 }, 'непрочитанных сообщений: 2'],
     ['fr', 'vs.qualityTitle', { ping: 42, loss: 3 }, 'Ping : 42 | Perte : 3%'],
     ['fr', 'ss2.memberCount1', { n: 1 }, '1 membre'],
   ] as const)('%s %s', (lang, key, values, out) => {
@@ -179,6 +180,11 @@ describe('texts of the tables on screen', () => {
   it.each([
     ['en', ['ul.resetWarnA', 'ul.destructiveOp', 'ul.resetWarnB'], 'This is a destructive operation. Without your master password your encrypted data cannot be recovered.'],
     ['en', ['ss2.important', 'ss2.regenWarnA', 'ss2.nowOffline', 'ss2.regenWarnB'], 'Important: Members who are offline now cannot reconnect without the new code. You must send them the new code separately.'],
+    ['fr', ['au.globalHotkeyHintA', 'au.toggle', 'au.globalHotkeyHintB'], 'Ainsi, le Push-to-talk fonctionne aussi quand Velto n\'est pas au premier plan. La touche globale fonctionne en mode Bascule : appuyez une fois = parler activé, à nouveau = désactivé.'],
+    ['ru', ['ce.unverHintA', 'ce.unverEm', 'ce.unverHintB'], 'Если отключено: только проверенные пользователи могут входить в канал. Действует, только если включена настройка сервера «Непроверенные только в лобби».'],
+    ['ru', ['ul.resetWarnA', 'ul.destructiveOp', 'ul.resetWarnB'], 'Это разрушительная операция. Без мастер-пароля ваши зашифрованные данные восстановить невозможно.'],
+    ['ru', ['ss2.important', 'ss2.regenWarnA', 'ss2.nowOffline', 'ss2.regenWarnB'], 'Важно: Участники, которые сейчас оффлайн, не смогут переподключиться без нового кода. Вы должны отправить им новый код отдельно.'],
+    ['es', ['wt.micHintA', 'wt.micHintEm', 'wt.micHintB'], 'También puedes hacerlo en cualquier momento en Ajustes → Audio → «Calibrar micrófono».'],
   ] as const)('%s joins the runs of a split line', (lang, keys, out) => {
     expect(keys.map((k) => translate(lang, k)).join('')).toBe(out);
   });
