@@ -330,7 +330,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ss2.tabRoles": "Roles",
   "ss2.tabMembers": "Members",
   "ss2.tabInvites": "Invites",
-  "ss2.serverDescPh": "What is this server about?",
+  "ss2.serverDescPh": "Tell people what this server is about...",
   "ss2.imageLimit": "Image storage",
   "ss2.imageLimitHint": "How much space chat images may take up in total. Once it's full, no more images can be sent.",
   "ss2.maxMembers": "Maximum members",

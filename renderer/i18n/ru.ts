@@ -330,7 +330,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "ss2.tabRoles": "Роли",
   "ss2.tabMembers": "Участники",
   "ss2.tabInvites": "Приглашения",
-  "ss2.serverDescPh": "О чём этот сервер?",
+  "ss2.serverDescPh": "Расскажите, о чём этот сервер...",
   "ss2.imageLimit": "Хранилище изображений",
   "ss2.imageLimitHint": "Сколько места в сумме могут занимать изображения в чате. Когда оно заполнено, изображения больше не отправляются.",
   "ss2.maxMembers": "Максимум участников",

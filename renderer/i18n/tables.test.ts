@@ -153,6 +153,11 @@ describe.each(Object.keys(EDGE_KEYS))('%s table', (lang) => {
     expect(moved.map((k) => signsOf(table[k])).join('')).toBe(moved.map((k) => signsOf(TRANSLATIONS_DE[k])).join('') + (moved.length ? '→' : ''));
   });
 
+  it('names the product where the German text does, except in the automatic-colors hint', () => {
+    const named = (t: Record<string, string>) => TRANSLATION_KEYS.filter((k) => /velto/i.test(t[k]));
+    expect(named(table)).toEqual(named(TRANSLATIONS_DE).filter((k) => k !== 'ds.optionalHint'));
+  });
+
   it('holds the fixed rows word for word', () => {
     const fixed = (FIXED as Record<string, Record<string, string>>)[lang];
     const wrong = Object.entries(fixed).filter(([k, text]) => table[k] !== text).map(([k]) => [k, table[k], fixed[k]]);
