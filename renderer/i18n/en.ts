@@ -1436,6 +1436,8 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ch.originalUnavailable": "[original message unavailable]",
   "ch.legacyEncrypted": "Encrypted with an old session layer — not readable",
   "ch.edited": "(edited)",
+  "ch.unverified": "(sender unconfirmed)",
+  "ch.unverifiedTitle": "This message's signature doesn't match the key of the sender shown. The text may have been altered or planted.",
   "ch.compressFailed": "The image could not be compressed enough. Try a smaller image.",
   "ch.welcome": "Welcome!",
   "ch.pickChannel": "Pick a channel from the sidebar",

@@ -1436,6 +1436,8 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ch.originalUnavailable": "[mensaje original no disponible]",
   "ch.legacyEncrypted": "Cifrado con una capa de sesión antigua — no legible",
   "ch.edited": "(editado)",
+  "ch.unverified": "(remitente sin confirmar)",
+  "ch.unverifiedTitle": "La firma de este mensaje no coincide con la clave del remitente mostrado. El texto puede estar alterado o ser falso.",
   "ch.compressFailed": "No se pudo comprimir la imagen lo suficiente. Prueba con una imagen más pequeña.",
   "ch.welcome": "¡Bienvenido!",
   "ch.pickChannel": "Elige un canal en la barra lateral",

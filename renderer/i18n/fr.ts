@@ -1436,6 +1436,8 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ch.originalUnavailable": "[message original indisponible]",
   "ch.legacyEncrypted": "Chiffré avec une ancienne couche de session — illisible",
   "ch.edited": "(modifié)",
+  "ch.unverified": "(expéditeur non confirmé)",
+  "ch.unverifiedTitle": "La signature de ce message ne correspond pas à la clé de l'expéditeur affiché. Le texte a pu être modifié ou glissé par quelqu'un d'autre.",
   "ch.compressFailed": "L'image n'a pas pu être suffisamment compressée. Essayez une image plus petite.",
   "ch.welcome": "Bienvenue !",
   "ch.pickChannel": "Choisis un salon dans la barre latérale",
