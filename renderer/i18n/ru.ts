@@ -1522,7 +1522,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "ov.cornerShort.top-right": "↗ Сверху справа",
   "ov.cornerShort.bottom-left": "↙ Снизу слева",
   "ov.cornerShort.bottom-right": "↘ Снизу справа",
-  "ov.dragHint": "Оверлей можно также перетащить мышью в любое место.",
+  "ov.dragHint": "Оверлей ты можешь также перетащить мышью в любое место.",
   "ov.hideFocused": "Скрывать, пока Velto на переднем плане",
   "ov.hideFocusedHint": "Оверлей исчезает, пока окно Velto в фокусе.",
   "notif.joinedTitle": "Новый участник в вашем канале",
