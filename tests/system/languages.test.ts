@@ -120,6 +120,20 @@ describe.skipIf(chromiumPath() === null)('interface languages', () => {
     for (const dir of [relayDir, profile]) rmSync(dir, { recursive: true, force: true });
   });
 
+  it('a fresh profile on a Canadian French system starts in French, one on a Brazilian system in German', async () => {
+    for (const [system, lang] of [['fr-CA', 'fr'], ['pt-BR', 'de']] as const) {
+      const fresh = await startShell({ env: { VELTO_CHROMIUM_ARGS: `--remote-debugging-port=0 --accept-lang=${system}` } });
+      try {
+        const p = await fresh.appPage();
+        await p.waitForSelector('#login-name', { timeout: 15_000 });
+        expect(await p.textContent('body')).toContain(t(lang, 'login.subtitle'));
+        expect(await p.getAttribute('#login-name', 'placeholder')).toBe(t(lang, 'login.namePlaceholder'));
+      } finally {
+        await fresh.stop();
+      }
+    }
+  }, 60_000);
+
   it.each(LANGS)('%s: login, server browser and server window', async (lang) => {
     await useLanguage(page, lang);
     expect(await page.textContent('body')).toContain(t(lang, 'login.subtitle'));
