@@ -8,13 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS_DE } from '../../renderer/i18n/de';
 import { TRANSLATION_TABLES } from '../../renderer/i18n/translate';
-import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import type { RelayHandle } from '../../relay/relayServer';
+import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, type RunningShell } from './shellHarness';
 
-// The page dials the built-in default relay, so this relay listens there (taking turns with the
-// other whole-system tests that need the same address).
-const RELAY_ADDRESS = '127.0.0.1';
+// The page dials the built-in default relay, so this test's relay listens there.
 const SHOTS = 'languages';
 const LANGS = ['de', 'en', 'es', 'fr', 'ru'] as const;
 
@@ -85,15 +84,7 @@ describe.skipIf(chromiumPath() === null)('interface languages', () => {
 
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-languages-relay-'));
-    for (let waited = 0; ; waited += 500) {
-      try {
-        relay = await startRelay({ host: RELAY_ADDRESS, port: 3001, dataDir: relayDir, altNames: [RELAY_ADDRESS] });
-        break;
-      } catch (err) {
-        if (!String(err).includes('EADDRINUSE') || waited > 240_000) throw err;
-        await new Promise((r) => setTimeout(r, 500));
-      }
-    }
+    relay = await startDefaultRelay(relayDir);
     shell = await startShell({ userDataDir: profile, env: { VELTO_RELAY_CERT_PIN: relay.pin ?? '' } });
     page = await shell.appPage();
     page.on('dialog', (d) => void d.accept().catch(() => undefined));
@@ -106,7 +97,7 @@ describe.skipIf(chromiumPath() === null)('interface languages', () => {
     lastJoin = Date.now();
     await page.press('#create-server-name', 'Enter');
     await inServerWindow(page);
-  }, 360_000);
+  }, 420_000);
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
