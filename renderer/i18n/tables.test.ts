@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TRANSLATIONS_DE } from './de';
 import { TRANSLATION_KEYS } from './keys';
 import { LANGUAGES, TRANSLATION_TABLES, translate } from './translate';
+import { formatMos, mosLabelKey } from '../services/voiceQuality';
 import FIXED from './tables.fixture.json';
 
 // Placeholder names of every text that has any (sorted, comma-joined) and the keys using them.
@@ -214,6 +215,16 @@ describe('texts of the tables on screen', () => {
   it('quotes Russian with guillemets only', () => {
     const ru = TRANSLATION_TABLES.ru;
     expect(TRANSLATION_KEYS.filter((k) => /["“”'’„]/.test(ru[k]))).toEqual([]);
+  });
+
+  it.each([
+    ['es', 4.3, 'Calidad 4,3 (excelente)'],
+    ['es', 4, 'Calidad 4,0 (buena)'],
+    ['en', 4.3, 'Quality 4.3 (excellent)'],
+    ['fr', 3.7, 'Qualité 3,7 (correcte)'],
+    ['ru', 4.3, 'Качество 4,3 (отлично)'],
+  ] as const)('%s shows the voice quality score %s in its own number format', (lang, mos, out) => {
+    expect(translate(lang, 'voice.qualityN', { q: formatMos(mos, lang), label: translate(lang, mosLabelKey(mos)) })).toBe(out);
   });
 
   it('offers each language under its own name', () => {
