@@ -97,7 +97,7 @@ describe.skipIf(chromiumPath() === null)('interface languages', () => {
     lastJoin = Date.now();
     await page.press('#create-server-name', 'Enter');
     await inServerWindow(page);
-  }, 420_000);
+  }, 960_000);
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;

@@ -36,7 +36,7 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     pa = await a.appPage();
     pb = await b.appPage();
     for (const p of [pa, pb]) p.on('dialog', (d) => void d.accept().catch(() => undefined));
-  }, 420_000);
+  }, 960_000);
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;

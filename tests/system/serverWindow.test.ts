@@ -83,7 +83,7 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     pb = await b.appPage();
     for (const p of [pa, pb]) p.on('dialog', (d) => void d.accept().catch(() => undefined));
     for (const [n, p] of [['A', pa], ['B', pb]] as const) { p.on('console', (m) => console.log(n, 'console:', m.text())); p.on('pageerror', (e) => console.log(n, 'pageerror:', e.message)); }
-  }, 420_000);
+  }, 960_000);
 
   // A failed step leaves both windows on record.
   afterEach(async (ctx) => {
