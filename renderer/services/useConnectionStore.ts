@@ -5,18 +5,22 @@ import { connectFileTransferToMesh, fileTransferManager } from './fileTransfer/p
 import { createConnectionStore } from './connection/store';
 import { installPrioritySpeakerSync } from './prioritySpeakers';
 import { pageHostEvents, pageServerList } from './servers/pageSeam';
+import { pageVoiceEvents, pageVoiceServices } from './voice/pageVoice';
 
 export { createConnectionStore, resolveDeps } from './connection/store';
 export type { ConnectionState, ConnectionActions, ConnectionServices, ConnectionStore } from './connection/store';
 export * from './connection/state';
 
 /** The one store of the page, over the page's own services. */
-export const useConnectionStore = createConnectionStore({ ...pageConnectionDeps(), servers: pageServerList, fileTransferManager }, { ...pageHostEvents, fileTransfer: fileTransferManager });
+export const useConnectionStore = createConnectionStore(
+  { ...pageConnectionDeps(), servers: pageServerList, voice: pageVoiceServices(), fileTransferManager },
+  { ...pageHostEvents, voice: pageVoiceEvents, fileTransfer: fileTransferManager },
+);
 installPrioritySpeakerSync(useConnectionStore);
 
 const services = useConnectionStore.services;
 connectFileTransferToMesh({
-  meshChannel: (peerId) => (services.deps.voice.peerManager as { getDataChannel?: (id: string) => unknown }).getDataChannel?.(peerId) as never ?? null,
+  meshChannel: (peerId) => ((services.deps.voice.peerManager as { getDataChannel?: (id: string) => unknown }).getDataChannel?.(peerId) ?? null) as never,
   iceServers: () => services.deps.natTraversal.getIceServers(),
 });
 export const ownUsername = () => services.ownUsername();
