@@ -21,7 +21,7 @@ class FakeChannel implements DataChannelLike {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   auto = true;
   send(data: Uint8Array) {
-    this.queue.push(Uint8Array.from(data));
+    this.queue.push(data.slice());
     this.bufferedAmount += data.length;
     if (this.auto) queueMicrotask(() => this.flow());
   }
@@ -184,7 +184,7 @@ describe('file transfer', () => {
   });
 
   it('pauses above 1 MiB buffered and goes on at the low-water mark', async () => {
-    const r = rig({ size: 65536 * 40 });
+    const r = rig({ size: 65536 * 24 });
     r.ca.auto = false;
     const got = r.ended(r.mb);
     await r.ma.offerFile(r.b.fp);

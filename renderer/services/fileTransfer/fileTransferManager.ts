@@ -309,7 +309,7 @@ export class FileTransferManager {
     if (!r || r.direction !== 'receive' || r.peerId !== peerId || r.state !== 'active') return;
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
-    const payload = Uint8Array.from(frame.payload);
+    const payload = frame.payload.slice();
     r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload));
   }
 
