@@ -38,8 +38,8 @@ const connects = () => calls.filter((c) => c.op === 'connect');
 
 function routed() {
   return recordingPinnedHttp({
-    hosts: { 'news.example': [PUBLIC], 'mixed.example': [PUBLIC, '10.0.0.5'], 'mixed2.example': ['127.0.0.1', PUBLIC], 'v6.example': ['::ffff:7f00:1'] },
-    routes: { [`${PUBLIC}:${port}`]: port },
+    hosts: () => ({ 'news.example': [PUBLIC], 'mixed.example': [PUBLIC, '10.0.0.5'], 'mixed2.example': ['127.0.0.1', PUBLIC], 'v6.example': ['::ffff:7f00:1'] }),
+    routes: () => ({ [`${PUBLIC}:${port}`]: port }),
     record: (op, args) => calls.push({ op, args }),
   });
 }

@@ -42,20 +42,20 @@ export const nodePinnedHttp: PinnedHttp = {
  * Resolves from a table and sends every connection to a loopback port named in `routes`
  * ("address:port" → local port); an address without a route is refused without any connect.
  */
-export function recordingPinnedHttp(opts: { hosts: Record<string, string[]>; routes: Record<string, number>; record(op: string, args: unknown): void }): PinnedHttp {
+export function recordingPinnedHttp(opts: { hosts(): Record<string, string[]>; routes(): Record<string, number>; record(op: string, args: unknown): void }): PinnedHttp {
   return {
     async resolve(hostname) {
       opts.record('resolve', hostname);
       // An address literal resolves to itself, as the system resolver does.
       const literal = /^[\d.]+$/.test(hostname) || hostname.includes(':');
-      const list = literal ? [hostname] : opts.hosts[hostname];
+      const list = literal ? [hostname] : opts.hosts()[hostname];
       if (!list) throw new Error(`ENOTFOUND ${hostname}`);
       return list.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
     },
     request(req, onResponse) {
       const key = `${req.address.includes(':') ? `[${req.address}]` : req.address}:${req.port}`;
       opts.record('connect', { address: req.address, port: req.port, hostname: req.hostname });
-      const local = opts.routes[key];
+      const local = opts.routes()[key];
       // Unrouted addresses go to port 9 (discard) on loopback, which refuses: the fetch fails.
       return httpRequest({ host: '127.0.0.1', port: local ?? 9, path: req.path, method: 'GET', headers: req.headers, timeout: req.timeoutMs, agent: false }, onResponse);
     },
