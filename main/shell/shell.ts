@@ -21,7 +21,7 @@ import { FeedUpdateClient, feedText } from '../platform/updateClient';
 import { ProcessSampler } from '../system/processFigures';
 import { DisplayMediaGate, GlobalPtt, THUMBNAIL_SIZE, type RelayTraffic } from '../system/systemServices';
 import { TrayManager, type TrayWindow } from '../tray/trayManager';
-import { AutoUpdater } from '../update/autoUpdater';
+import { AutoUpdater, UPDATE_FEED_BASE } from '../update/autoUpdater';
 import { UPDATE_PUBLIC_KEY } from '../update/updatePublicKey';
 import { ChromiumWindow, DEVTOOLS_KEY_CHANNEL, DISPLAY_MEDIA_CHANNEL, FOCUS_CHANNEL, type Sender } from '../window/chromiumWindow';
 import { chromiumOverlayFactory } from '../window/overlayWindow';
@@ -70,7 +70,7 @@ export class Shell {
         : createLinuxPlatform({ exec: [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'main', 'launch.ts')], cwd: REPO_ROOT });
     this.overlayManager = new OverlayManager(c.userDataDir, (init, events) => chromiumOverlayFactory(this.appWindow!)(init, events));
     this.ptt = new GlobalPtt(this.platform, () => this.liveAppWindow()?.push('ptt:toggleFromGlobal', undefined));
-    const feedBase = deployment().updateFeedBase.replace(/\/+$/, '');
+    const feedBase = UPDATE_FEED_BASE;
     this.updateClient = new FeedUpdateClient({
       feedBase,
       currentVersion: deps.appVersion,
@@ -125,6 +125,8 @@ export class Shell {
 
   /** A later start handed over its arguments. */
   secondInstance(args: string[]): void {
+    // A window hidden to the tray comes back, also on a desktop without a tray icon.
+    this.trayManager?.showWindow();
     this.deepLinks.secondInstance(args);
   }
 

@@ -3,6 +3,7 @@
 // update; the user sees one warning per refused version and run, the reasons go to the log.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deployment } from '../../core/config/deployment';
 import type { ShellPlatform } from '../platform/platform';
 import type { UpdateClient, UpdateInfo } from '../platform/updateClient';
 import { checkDownloadedUpdate, publicKeyFromX } from './updateSignature';
@@ -12,6 +13,11 @@ export const FIRST_CHECK_DELAY_MS = 5000;
 export const VALID_CHANNELS = ['latest', 'beta', 'dev'] as const;
 export type UpdateChannel = (typeof VALID_CHANNELS)[number];
 const SIG_MAX_CHARS = 10_000;
+/** The feed's base address (a deployment setting); the update client reads the same feed. */
+export const UPDATE_FEED_BASE = deployment().updateFeedBase.replace(/\/+$/, '');
+
+/** The signature record's name beside an update file. */
+export const sigFile = (fileName: string) => `${fileName}.sig`;
 
 const isChannel = (c: unknown): c is UpdateChannel => typeof c === 'string' && (VALID_CHANNELS as readonly string[]).includes(c);
 
@@ -94,7 +100,7 @@ export class AutoUpdater {
     const localPath = info?.downloadedFile || '';
     if (!fileName || !localPath || fileName.includes('/') || fileName.includes('..')) return false;
     try {
-      const res = await this.d.fetchText(`${this.d.feedBase}/${encodeURIComponent(fileName)}.sig`);
+      const res = await this.d.fetchText(`${this.d.feedBase}/${sigFile(encodeURIComponent(fileName))}`);
       if (!res.ok) {
         console.log('[Update] No signature for', fileName);
         return false;

@@ -110,7 +110,7 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     // Chromium here speaks English, so the page reported "en"; the shell's texts start in German.
     await api(page, '(a) => a.app.setLanguage("de")');
     await api(page, '(a) => a.window.close()');
-    const [question] = await until(() => recorded('showQuestion').length && recorded('showQuestion'), 5000, 'the close question');
+    const question = await until(() => recorded('showQuestion')[0], 5000, 'the close question');
     expect(question.args).toMatchObject({ title: 'Velto', message: 'Velto schließen?', buttons: ['Im Hintergrund weiterlaufen', 'Beenden', 'Abbrechen'], checkboxLabel: 'Nicht mehr fragen (änderbar unter Einstellungen → Allgemein)', checkboxChecked: true });
     await new Promise((r) => setTimeout(r, 300));
     expect(existsSync(join(profile, 'storage', 'app-tray.json'))).toBe(false);
