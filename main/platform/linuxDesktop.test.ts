@@ -33,8 +33,8 @@ describe('the Linux desktop', () => {
 
   it('answers for what it cannot do here: no tray, no global keys, no overlay icon, no screens without a display', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const d = desktop({ DISPLAY: '' });
-    expect(d.createTrayIcon(Buffer.alloc(1), () => undefined)).toBeNull();
+    const d = desktop({ DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' });
+    expect(d.createTrayIcon(Buffer.alloc(1), () => undefined, '/x.png')).toBeNull();
     expect(() => d.registerGlobalShortcut('F8', () => undefined)).toThrow(/not available on this desktop/);
     expect(() => d.setOverlayIcon(null, '')).toThrow();
     expect(await d.getCaptureSources({ width: 320, height: 180 })).toEqual([]);

@@ -1,10 +1,13 @@
-// The Linux desktop's facilities beyond dialogs: the login item as an XDG autostart entry, screen
-// sources from the X display, and answers for what this machine cannot do from outside Chromium
-// (tray icon, taskbar overlay, global keys, package install), each said once in the log.
+// The Linux desktop's facilities beyond dialogs: the tray icon as a StatusNotifierItem on the
+// session bus, the login item as an XDG autostart entry, screen sources from the X display, and
+// answers for what this machine cannot do from outside Chromium (taskbar overlay, global keys,
+// package install), each said once in the log.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DBusConnection } from './dbus/dbusConnection';
+import { createStatusNotifierItem } from './dbus/statusNotifierItem';
 import { nodePinnedHttp } from './pinnedHttp';
 import { placeholderPng } from './pngImage';
 import type { CaptureSource, QuestionAnswer, QuestionBoxOptions, ShellPlatform } from './platform';
@@ -50,9 +53,17 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       const i = q.buttons.indexOf(out.trim());
       return { response: i >= 0 ? i : q.cancelId, checkboxChecked: unchanged };
     },
-    createTrayIcon() {
-      once('tray', o.env.DBUS_SESSION_BUS_ADDRESS ? '[Tray] no StatusNotifierItem support yet: no tray icon on this desktop' : '[Tray] no session bus: no tray icon on this desktop');
-      return null;
+    createTrayIcon(_png, onClick, iconPath) {
+      const bus = o.env.DBUS_SESSION_BUS_ADDRESS;
+      if (!bus) {
+        once('tray', '[Tray] no session bus: no tray icon on this desktop');
+        return null;
+      }
+      return createStatusNotifierItem(() => DBusConnection.connect(bus), {
+        iconPath,
+        onActivate: onClick,
+        onUnavailable: (reason) => once('tray', `[Tray] no tray host took the icon (${reason}): no tray icon on this desktop`),
+      });
     },
     setOverlayIcon() {
       throw new Error('no taskbar overlay icons on this desktop');

@@ -196,7 +196,7 @@ export class TrayManager {
       console.warn('[Tray] Icon file empty/missing:', iconPath);
       return;
     }
-    this.tray = this.platform.createTrayIcon(png, () => this.showWindow());
+    this.tray = this.platform.createTrayIcon(png, () => this.showWindow(), iconPath);
     if (!this.tray) return;
     this.tray.setToolTip('Velto');
     this.refreshMenu();
