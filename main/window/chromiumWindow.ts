@@ -322,7 +322,15 @@ export class ChromiumWindow {
   /** Opens the overlay window: a second window on the app's own page in overlay mode. */
   async openOverlayPage(onClosed: () => void): Promise<Page | null> {
     if (!this.context) return null;
-    const page = await this.context.newPage();
+    // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
+    let page: Page;
+    if (this.browserSession) {
+      const next = this.context.waitForEvent('page');
+      await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+      page = await next;
+    } else {
+      page = await this.context.newPage();
+    }
     this.overlayPage = page;
     page.on('close', () => {
       if (this.overlayPage === page) this.overlayPage = null;

@@ -80,8 +80,9 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
       routes: { [`${PUBLIC}:80`]: pagePort },
       heldShortcuts: ['F9'],
     });
+    // The page dials the default relay's fixed address, which other whole-system tests need too:
+    // this test holds it only until its chat has shown the preview.
     relayDir = mkdtempSync(join(tmpdir(), 'velto-periphery-relay-'));
-    // Other whole-system tests need the default relay's address too; take turns with them.
     for (let waited = 0; ; waited += 500) {
       try {
         relay = await startRelay({ host: '127.0.0.1', port: 3001, dataDir: relayDir, altNames: ['127.0.0.1'] });
@@ -99,12 +100,49 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
 
   afterAll(async () => {
     await shell?.stop();
-    await relay?.close();
+    await relay?.close().catch(() => undefined);
     await new Promise((r) => pageServer?.close(r));
     await new Promise((r) => feedServer?.close(r));
     rmSync(relayDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   });
+
+  it('shows a link preview of a local test page, and fetches nothing from private addresses', async () => {
+    await page.evaluate(() => {
+      const raw = localStorage.getItem('voice-client-settings');
+      localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), firstRunCompleted: true }));
+    });
+    await page.reload();
+    await page.waitForSelector('#login-name', { timeout: 15_000 });
+    await page.fill('#login-name', 'Anna');
+    await page.press('#login-name', 'Enter');
+    await page.click('text=Server erstellen', { timeout: 15_000 });
+    await page.fill('#create-server-name', 'Vorschau');
+    await page.press('#create-server-name', 'Enter');
+    await page.waitForSelector('.chat-input__field', { timeout: 45_000 });
+    await page.fill('.chat-input__field', 'Schau mal: http://preview.test/page');
+    await page.press('.chat-input__field', 'Enter');
+    await page.click('.ext-placeholder', { timeout: 15_000 });
+    await page.waitForSelector('.link-preview .link-preview__img', { timeout: 15_000 });
+    expect(await page.textContent('.link-preview')).toContain('Velto Vorschau-Testseite');
+    await screenshot(page, `${SHOTS}-link-preview`);
+    expect(await layoutFaults(page)).toEqual([]);
+    expect(recorded('connect').map((c) => c.args)).toEqual([
+      { address: PUBLIC, port: 80, hostname: 'preview.test' },
+      { address: PUBLIC, port: 80, hostname: 'preview.test' },
+    ]);
+
+    const before = pageConnections;
+    const resolves = recorded('resolve').length;
+    for (const url of ['http://[::ffff:7f00:1]/', 'http://0x7f000001/', `http://127.0.0.1:${pagePort}/page`]) expect(await api(page, '(a, u) => a.linkPreview.fetch(u)', url), url).toBeNull();
+    expect(recorded('resolve')).toHaveLength(resolves);
+    expect(await api(page, '(a) => a.linkPreview.fetch("http://mixed.test/page")')).toBeNull();
+    expect(await api(page, '(a) => a.media.fetchImage("http://mixed.test/pic.png")')).toBeNull();
+    expect(recorded('resolve').slice(resolves).map((c) => c.args)).toEqual(['mixed.test', 'mixed.test']);
+    expect(recorded('connect')).toHaveLength(2);
+    expect(pageConnections).toBe(before);
+    await relay.close();
+  }, 60_000);
 
   it('asks before the first close; cancel with the box ticked saves nothing and the window stays', async () => {
     // Chromium here speaks English, so the page reported "en"; the shell's texts start in German.
@@ -149,42 +187,6 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     const saved = await until(() => existsSync(join(profile, 'overlay-position.json')) && JSON.parse(readFileSync(join(profile, 'overlay-position.json'), 'utf8')), 5000, 'the saved place');
     expect(saved.corner).toBe('bottom-right');
     expect(saved.x).toBeGreaterThan(100);
-  });
-
-  it('shows a link preview of a local test page, and fetches nothing from private addresses', async () => {
-    await page.evaluate(() => {
-      const raw = localStorage.getItem('voice-client-settings');
-      localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), firstRunCompleted: true }));
-    });
-    await page.reload();
-    await page.waitForSelector('#login-name', { timeout: 15_000 });
-    await page.fill('#login-name', 'Anna');
-    await page.press('#login-name', 'Enter');
-    await page.click('text=Server erstellen', { timeout: 15_000 });
-    await page.fill('#create-server-name', 'Vorschau');
-    await page.press('#create-server-name', 'Enter');
-    await page.waitForSelector('.chat-input__field', { timeout: 45_000 });
-    await page.fill('.chat-input__field', 'Schau mal: http://preview.test/page');
-    await page.press('.chat-input__field', 'Enter');
-    await page.click('.ext-placeholder', { timeout: 15_000 });
-    await page.waitForSelector('.link-preview .link-preview__img', { timeout: 15_000 });
-    expect(await page.textContent('.link-preview')).toContain('Velto Vorschau-Testseite');
-    await screenshot(page, `${SHOTS}-link-preview`);
-    expect(await layoutFaults(page)).toEqual([]);
-    expect(recorded('connect').map((c) => c.args)).toEqual([
-      { address: PUBLIC, port: 80, hostname: 'preview.test' },
-      { address: PUBLIC, port: 80, hostname: 'preview.test' },
-    ]);
-
-    const before = pageConnections;
-    const resolves = recorded('resolve').length;
-    for (const url of ['http://[::ffff:7f00:1]/', 'http://0x7f000001/', `http://127.0.0.1:${pagePort}/page`]) expect(await api(page, '(a, u) => a.linkPreview.fetch(u)', url), url).toBeNull();
-    expect(recorded('resolve')).toHaveLength(resolves);
-    expect(await api(page, '(a) => a.linkPreview.fetch("http://mixed.test/page")')).toBeNull();
-    expect(await api(page, '(a) => a.media.fetchImage("http://mixed.test/pic.png")')).toBeNull();
-    expect(recorded('resolve').slice(resolves).map((c) => c.args)).toEqual(['mixed.test', 'mixed.test']);
-    expect(recorded('connect')).toHaveLength(2);
-    expect(pageConnections).toBe(before);
   });
 
   it('hands a press of the global push-to-talk key to the page, and reports a held key', async () => {
