@@ -2,6 +2,9 @@
 // whether the overlay shows, and where a corner, a resize or a lost display puts the window.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { OverlayState, OverlayUser } from '../../core/bridge/overlayTypes';
+
+export type { OverlayState, OverlayUser };
 
 export const CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
 export type Corner = (typeof CORNERS)[number];
@@ -12,27 +15,6 @@ export const MIN_HEIGHT = 20;
 export const MAX_HEIGHT = 1200;
 const MAX_AVATAR_IMAGE = 44_000;
 export const POSITION_FILE = 'overlay-position.json';
-
-export interface OverlayUser {
-  id: string;
-  username: string;
-  avatarId?: string;
-  avatarImage?: string;
-  speaking: boolean;
-  muted: boolean;
-  deafened: boolean;
-  self: boolean;
-}
-
-export interface OverlayState {
-  enabled: boolean;
-  mode: 'speaking' | 'channel';
-  size: 's' | 'm' | 'l';
-  opacity: number;
-  hideWhenFocused: boolean;
-  channelName?: string;
-  users: OverlayUser[];
-}
 
 export interface Rect {
   x: number;

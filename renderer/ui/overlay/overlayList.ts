@@ -1,25 +1,8 @@
 // Who the overlay lists and who it marks talking, from the shell's cleaned state and the time
 // each user was last heard (the arrival of a state in which it spoke).
-export interface OverlayUserView {
-  id: string;
-  username: string;
-  avatarId?: string;
-  avatarImage?: string;
-  speaking: boolean;
-  muted: boolean;
-  deafened: boolean;
-  self: boolean;
-}
+import type { OverlayState as OverlayStateView, OverlayUser as OverlayUserView } from '../../../core/bridge/overlayTypes';
 
-export interface OverlayStateView {
-  enabled: boolean;
-  mode: 'speaking' | 'channel';
-  size: 's' | 'm' | 'l';
-  opacity: number;
-  hideWhenFocused: boolean;
-  channelName?: string;
-  users: OverlayUserView[];
-}
+export type { OverlayStateView, OverlayUserView };
 
 export const LISTED_MS = 1200;
 export const TALKING_MS = 400;
