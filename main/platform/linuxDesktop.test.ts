@@ -35,7 +35,7 @@ describe('the Linux desktop', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const d = desktop({ DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' });
     expect(d.createTrayIcon(Buffer.alloc(1), () => undefined, '/x.png')).toBeNull();
-    expect(() => d.registerGlobalShortcut('F8', () => undefined)).toThrow(/not available on this desktop/);
+    await expect(async () => d.registerGlobalShortcut('F8', () => undefined)).rejects.toThrow(/not available on this desktop/);
     expect(() => d.setOverlayIcon(null, '')).toThrow();
     expect(await d.getCaptureSources({ width: 320, height: 180 })).toEqual([]);
     expect(await d.showQuestion({ type: 'question', title: 'Velto', message: 'm', buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 2, modal: true, checkboxChecked: true })).toEqual({ response: 2, checkboxChecked: true });

@@ -1,16 +1,19 @@
 // The Linux desktop's facilities beyond dialogs: the tray icon as a StatusNotifierItem on the
-// session bus, the login item as an XDG autostart entry, screen sources from the X display, and
-// answers for what this machine cannot do from outside Chromium (taskbar overlay, global keys,
-// package install), each said once in the log.
+// session bus, global keys through the desktop's shortcut portal, the login item as an XDG
+// autostart entry, screen sources from the X display, and answers for what this machine cannot do
+// from outside Chromium (taskbar overlay, package install), each said once in the log.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DBusConnection } from './dbus/dbusConnection';
+import { GlobalShortcutsPortal } from './dbus/globalShortcutsPortal';
 import { createStatusNotifierItem } from './dbus/statusNotifierItem';
 import { nodePinnedHttp } from './pinnedHttp';
 import { placeholderPng } from './pngImage';
 import type { CaptureSource, QuestionAnswer, QuestionBoxOptions, ShellPlatform } from './platform';
+
+const NO_SHORTCUTS = 'Global shortcuts are not available on this desktop (no shortcut portal; no X11 key grab)';
 
 type Desktop = Omit<ShellPlatform, 'name' | 'showMessageBox' | 'showSaveDialog' | 'showOpenDialog' | 'openExternal' | 'relaunch' | 'setContentProtection'>;
 
@@ -40,6 +43,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
   };
   const autostartFile = join(o.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart', 'velto.desktop');
   const display = o.env.DISPLAY || '';
+  let portal: GlobalShortcutsPortal | null = null;
   return {
     async showQuestion(q: QuestionBoxOptions): Promise<QuestionAnswer> {
       const unchanged = q.checkboxChecked ?? false;
@@ -73,11 +77,23 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       mkdirSync(join(autostartFile, '..'), { recursive: true });
       writeFileSync(autostartFile, autostartEntry([...o.startCommand.exec, ...args], o.startCommand.cwd));
     },
-    registerGlobalShortcut() {
-      throw new Error('Global shortcuts are not available on this desktop (no X11 key grab or shortcut portal)');
+    async registerGlobalShortcut(accelerator, onPress) {
+      const bus = o.env.DBUS_SESSION_BUS_ADDRESS;
+      if (!bus) throw new Error(NO_SHORTCUTS);
+      portal ??= new GlobalShortcutsPortal(() => DBusConnection.connect(bus));
+      try {
+        return await portal.register(accelerator, onPress);
+      } catch (err) {
+        const name = (err as { name?: string }).name ?? '';
+        throw new Error(/ServiceUnknown|UnknownMethod|UnknownInterface/.test(name) ? NO_SHORTCUTS : (err as Error).message);
+      }
     },
-    unregisterGlobalShortcut() {},
-    unregisterAllGlobalShortcuts() {},
+    unregisterGlobalShortcut(accelerator) {
+      portal?.unregister(accelerator);
+    },
+    unregisterAllGlobalShortcuts() {
+      portal?.unregisterAll();
+    },
     async getCaptureSources(size) {
       if (!display) return [];
       const thumb = placeholderPng(size.width, size.height, [10, 15, 25]);

@@ -90,8 +90,8 @@ export interface ShellPlatform {
   setOverlayIcon(image: RawImage | null, description: string): void;
   /** The login item: start at login, with these arguments. */
   setLoginItem(item: { openAtLogin: boolean; args: string[] }): void;
-  /** False when another program holds the key or the accelerator is invalid; throws without the facility. */
-  registerGlobalShortcut(accelerator: string, onPress: () => void): boolean;
+  /** False when another program holds the key or the accelerator is invalid; fails without the facility. */
+  registerGlobalShortcut(accelerator: string, onPress: () => void): boolean | Promise<boolean>;
   unregisterGlobalShortcut(accelerator: string): void;
   unregisterAllGlobalShortcuts(): void;
   /** Screens and windows a capture can take, with thumbnails of the given size. */

@@ -20,28 +20,28 @@ function ptt(held: string[] = [], fail?: Error) {
 }
 
 describe('global push-to-talk', () => {
-  it('registers the same key twice in a row, and a press toggles the page', () => {
+  it('registers the same key twice in a row, and a press toggles the page', async () => {
     const p = ptt();
-    expect(p.g.registerGlobal({ enabled: true, hotkey: 'CommandOrControl+Space' })).toEqual({ ok: true, registered: true });
-    expect(p.g.registerGlobal({ enabled: true, hotkey: 'CommandOrControl+Space' })).toEqual({ ok: true, registered: true });
+    expect(await p.g.registerGlobal({ enabled: true, hotkey: 'CommandOrControl+Space' })).toEqual({ ok: true, registered: true });
+    expect(await p.g.registerGlobal({ enabled: true, hotkey: 'CommandOrControl+Space' })).toEqual({ ok: true, registered: true });
     p.press();
     expect(p.toggle).toHaveBeenCalledTimes(1);
   });
 
-  it('unregisters when switched off, and a held key leaves no key registered at all', () => {
+  it('unregisters when switched off, and a held key leaves no key registered at all', async () => {
     const p = ptt(['F9']);
-    p.g.registerGlobal({ enabled: true, hotkey: 'F8' });
-    expect(p.g.registerGlobal({ enabled: false, hotkey: 'F8' })).toEqual({ ok: true, registered: false });
+    await p.g.registerGlobal({ enabled: true, hotkey: 'F8' });
+    expect(await p.g.registerGlobal({ enabled: false, hotkey: 'F8' })).toEqual({ ok: true, registered: false });
     expect(p.registered.size).toBe(0);
-    p.g.registerGlobal({ enabled: true, hotkey: 'F8' });
-    expect(p.g.registerGlobal({ enabled: true, hotkey: 'F9' })).toEqual({ ok: false, registered: false, reason: PTT_CONFLICT_REASON });
+    await p.g.registerGlobal({ enabled: true, hotkey: 'F8' });
+    expect(await p.g.registerGlobal({ enabled: true, hotkey: 'F9' })).toEqual({ ok: false, registered: false, reason: PTT_CONFLICT_REASON });
     expect([p.registered.size, p.g.activeGlobalShortcut]).toEqual([0, null]);
-    expect(p.g.registerGlobal({ enabled: true, hotkey: '' })).toEqual({ ok: true, registered: false });
+    expect(await p.g.registerGlobal({ enabled: true, hotkey: '' })).toEqual({ ok: true, registered: false });
   });
 
-  it('answers with the facility error', () => {
-    expect(ptt([], new Error('no shortcuts here')).g.registerGlobal({ enabled: true, hotkey: 'F8' })).toEqual({ ok: false, registered: false, reason: 'no shortcuts here' });
-    expect(ptt([], new Error('')).g.registerGlobal({ enabled: true, hotkey: 'F8' }).reason).toBe('unknown');
+  it('answers with the facility error', async () => {
+    expect(await ptt([], new Error('no shortcuts here')).g.registerGlobal({ enabled: true, hotkey: 'F8' })).toEqual({ ok: false, registered: false, reason: 'no shortcuts here' });
+    expect((await ptt([], new Error('')).g.registerGlobal({ enabled: true, hotkey: 'F8' })).reason).toBe('unknown');
   });
 });
 

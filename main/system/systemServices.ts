@@ -21,7 +21,7 @@ export class GlobalPtt {
     private readonly toggle: () => void,
   ) {}
 
-  registerGlobal(opts: unknown): PttRegistration {
+  async registerGlobal(opts: unknown): Promise<PttRegistration> {
     if (this.activeGlobalShortcut) {
       try {
         this.platform.unregisterGlobalShortcut(this.activeGlobalShortcut);
@@ -33,7 +33,7 @@ export class GlobalPtt {
     const { enabled, hotkey } = (opts && typeof opts === 'object' ? opts : {}) as { enabled?: unknown; hotkey?: unknown };
     if (enabled !== true || typeof hotkey !== 'string' || hotkey === '') return { ok: true, registered: false };
     try {
-      if (!this.platform.registerGlobalShortcut(hotkey, () => this.toggle())) return { ok: false, registered: false, reason: PTT_CONFLICT_REASON };
+      if (!(await this.platform.registerGlobalShortcut(hotkey, () => this.toggle()))) return { ok: false, registered: false, reason: PTT_CONFLICT_REASON };
       this.activeGlobalShortcut = hotkey;
       return { ok: true, registered: true };
     } catch (err) {

@@ -35,6 +35,7 @@ export class DBusConnection {
   private serial = 0;
   private pending = new Map<number, { resolve(body: unknown[]): void; reject(err: Error): void }>();
   private handlers = new Map<string, CallHandler>();
+  private signalListeners = new Set<(m: Message) => void>();
   private inbox = Buffer.alloc(0);
   private closed = false;
 
@@ -90,6 +91,13 @@ export class DBusConnection {
     this.send({ type: MessageType.Signal, flags: 1, path, interface: iface, member, signature, body });
   }
 
+  /** Receives the signals matching `rule` (a bus match rule); returns the unsubscribe. */
+  async onSignal(rule: string, listen: (m: Message) => void): Promise<() => void> {
+    this.signalListeners.add(listen);
+    await this.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule]);
+    return () => void this.signalListeners.delete(listen);
+  }
+
   /** Serves method calls on an object path. */
   serve(path: string, handler: CallHandler): void {
     this.handlers.set(path, handler);
@@ -115,6 +123,10 @@ export class DBusConnection {
       this.pending.delete(m.replySerial!);
       if (m.type === MessageType.Error) p.reject(new DBusError(m.errorName ?? 'org.freedesktop.DBus.Error.Failed', String(m.body[0] ?? m.errorName)));
       else p.resolve(m.body);
+      return;
+    }
+    if (m.type === MessageType.Signal) {
+      for (const listen of [...this.signalListeners]) listen(m);
       return;
     }
     if (m.type !== MessageType.MethodCall) return;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DBusConnection, socketPathOf } from './dbusConnection';
 import { decodeMessage, encodeMessage, MessageType } from './dbusWire';
+import { GlobalShortcutsPortal, portalTrigger } from './globalShortcutsPortal';
 import { createStatusNotifierItem } from './statusNotifierItem';
 
 describe('the D-Bus wire format', () => {
@@ -21,7 +22,7 @@ describe('the D-Bus wire format', () => {
   });
 });
 
-describe.skipIf(!process.getuid)('the tray icon on a session bus', () => {
+describe.skipIf(!process.getuid)('the tray icon and the shortcut portal on a session bus', () => {
   let daemon: ChildProcess;
   let dir = '';
   let address = '';
@@ -74,5 +75,35 @@ describe.skipIf(!process.getuid)('the tray icon on a session bus', () => {
     createStatusNotifierItem(() => DBusConnection.connect(address), { iconPath: '/x.png', onActivate: () => undefined, onUnavailable: (r) => reasons.push(r) });
     await vi.waitFor(() => expect(reasons).toHaveLength(1));
     expect(reasons[0]).toMatch(/StatusNotifierWatcher|ServiceUnknown|not provided/i);
+  });
+
+  it('binds push-to-talk through the shortcut portal and hands its activation over; a refusal is false', async () => {
+    const portal = await DBusConnection.connect(address);
+    await portal.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', ['org.freedesktop.portal.Desktop', 4]);
+    const triggers: string[] = [];
+    const session = '/org/freedesktop/portal/desktop/session/1/s';
+    const respond = (path: string, code: number, results: unknown[]) => setTimeout(() => portal.signal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, results]), 10);
+    portal.serve('/org/freedesktop/portal/desktop', (m) => {
+      const options = new Map((m.body[m.member === 'CreateSession' ? 0 : 3] as [string, [string, unknown]][]).map(([k, [, v]]) => [k, v]));
+      const path = `/org/freedesktop/portal/desktop/request/${m.sender!.slice(1).replace('.', '_')}/${options.get('handle_token')}`;
+      if (m.member === 'CreateSession') respond(path, 0, [['session_handle', ['s', session]]]);
+      else if (m.member === 'BindShortcuts') {
+        const [[id, props]] = m.body[1] as [string, [string, [string, string]][]][];
+        const trigger = props.find(([k]) => k === 'preferred_trigger')![1][1];
+        triggers.push(trigger);
+        respond(path, trigger === 'F9' ? 1 : 0, trigger === 'F9' ? [] : [['shortcuts', ['a(sa{sv})', [[id, [['trigger_description', ['s', trigger]]]]]]]]);
+      } else return null;
+      return { signature: 'o', body: [path] };
+    });
+    const shortcuts = new GlobalShortcutsPortal(() => DBusConnection.connect(address));
+    const pressed = vi.fn();
+    expect(await shortcuts.register('CommandOrControl+Shift+Space', pressed)).toBe(true);
+    expect(await shortcuts.register('F9', () => undefined)).toBe(false);
+    expect(triggers).toEqual(['CTRL+SHIFT+space', 'F9']);
+    portal.signal('/org/freedesktop/portal/desktop', 'org.freedesktop.portal.GlobalShortcuts', 'Activated', 'osta{sv}', [session, 'ptt-CommandOrControl+Shift+Space', 0, []]);
+    await vi.waitFor(() => expect(pressed).toHaveBeenCalledTimes(1));
+    shortcuts.unregisterAll();
+    portal.close();
+    expect(portalTrigger('Alt+F12')).toBe('ALT+F12');
   });
 });
