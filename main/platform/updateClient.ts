@@ -84,6 +84,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   requestHeaders: Record<string, string> = {};
   channel: string | null = null;
   private downloaded: string | null = null;
+  private downloadedVersion: string | null = null;
 
   constructor(private readonly o: { feedBase: string; currentVersion: string; downloadDir: string; install(path: string): void; quit(): void }) {
     super();
@@ -100,6 +101,8 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
         this.emit('update-not-available', { version: this.o.currentVersion });
         return;
       }
+      // A version already downloaded in this run is not fetched (nor asked about) again.
+      if (info.version === this.downloadedVersion) return;
       this.emit('update-available', info);
       if (this.autoDownload) await this.download(info);
     } catch (err) {
@@ -129,6 +132,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     // The feed's own digest guards against a broken transfer; the signature check comes after.
     if (file.sha512 && (await sha512File(target)) !== file.sha512) throw new Error('sha512 checksum mismatch');
     this.downloaded = target;
+    this.downloadedVersion = info.version;
     this.emit('update-downloaded', { ...info, downloadedFile: target });
   }
 

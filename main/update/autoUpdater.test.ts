@@ -69,7 +69,7 @@ function setup(sig: () => Promise<{ ok: boolean; text: string }>, publicKey = X)
   const updater = new AutoUpdater({
     userDataDir: dir,
     client,
-    platform: { showMessageBox: async (b) => (boxes.push(b), answers.shift() ?? b.cancelId) },
+    platform: { showQuestion: async (b) => (boxes.push(b), { response: answers.shift() ?? b.cancelId, checkboxChecked: false }) },
     devMode: false,
     feedBase: 'https://feed.example/updates',
     publicKey,

@@ -41,7 +41,8 @@ export function writeUpdateChannel(userDataDir: string, channel: UpdateChannel):
 export interface AutoUpdaterDeps {
   userDataDir: string;
   client: UpdateClient;
-  platform: Pick<ShellPlatform, 'showMessageBox'>;
+  /** Boxes with their own buttons in order (the Linux message box knows only cancel and one action). */
+  platform: Pick<ShellPlatform, 'showQuestion'>;
   devMode: boolean;
   feedBase: string;
   publicKey: string;
@@ -123,7 +124,7 @@ export class AutoUpdater {
       c.autoInstallOnAppQuit = false;
       if (version === this.refusedVersion) return;
       this.refusedVersion = version;
-      void this.d.platform.showMessageBox({
+      void this.d.platform.showQuestion({
         type: 'warning',
         title: 'Update nicht installiert',
         message: `Version ${version} wurde nicht installiert: Die Signatur fehlt oder passt nicht. Lade Velto bei Bedarf von ${this.d.websiteDomain} neu herunter.`,
@@ -135,7 +136,7 @@ export class AutoUpdater {
       return;
     }
     c.autoInstallOnAppQuit = true;
-    const answer = await this.d.platform.showMessageBox({
+    const { response: answer } = await this.d.platform.showQuestion({
       type: 'info',
       title: 'Update verfügbar',
       message: `Version ${version} wurde heruntergeladen. Jetzt neustarten und installieren?`,

@@ -215,7 +215,7 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
 
   it('refuses an update whose signature does not match the file, and never installs it on quit', async () => {
     await shell.waitForLine(/\[Update\] Refused update 0\.2\.0 — file differs from the signed one/, 20_000);
-    const box = await until(() => shell.recorded().find((c) => c.op === 'showMessageBox' && (c.args as { title: string }).title === 'Update nicht installiert'), 5000, 'the warning');
+    const box = await until(() => shell.recorded().find((c) => c.op === 'showQuestion' && (c.args as { title: string }).title === 'Update nicht installiert'), 5000, 'the warning');
     expect((box.args as { message: string }).message).toContain('Version 0.2.0 wurde nicht installiert');
     await api(page, '(a) => a.app.quit()').catch(() => undefined);
     expect(await shell.exited).toBe(0);
@@ -224,7 +224,8 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
 
   it('after a restart: the overlay keeps its place, a verified update installs at the quit of the close question', async () => {
     const place = JSON.parse(readFileSync(join(profile, 'overlay-position.json'), 'utf8'));
-    setAnswers({ question: [{ response: 1, checkboxChecked: true }] });
+    // "Später" for the update, then "Beenden" with the box ticked for the close question.
+    setAnswers({ question: [{ response: 1, checkboxChecked: false }, { response: 1, checkboxChecked: true }] });
     shell = await startShell({ userDataDir: profile, env });
     page = await shell.appPage();
     const browser = await shell.browser();
@@ -243,7 +244,7 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
 
     await api(page, '(a) => a.updateChannel.set("beta")');
     expect(await api(page, '(a) => a.updateChannel.get()')).toBe('beta');
-    await until(() => shell.recorded().find((c) => c.op === 'showMessageBox' && (c.args as { title: string }).title === 'Update verfügbar'), 20_000, 'the update question');
+    await until(() => shell.recorded().find((c) => c.op === 'showQuestion' && (c.args as { title: string }).title === 'Update verfügbar'), 20_000, 'the update question');
     await api(page, '(a) => a.window.close()');
     expect(await shell.exited).toBe(0);
     expect(JSON.parse(readFileSync(join(profile, 'storage', 'app-tray.json'), 'utf8'))).toMatchObject({ closeAsked: true, closeToTray: false });
