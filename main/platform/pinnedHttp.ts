@@ -6,6 +6,7 @@
 import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 
 export interface ResolvedAddress {
   address: string;
@@ -34,7 +35,9 @@ export const nodePinnedHttp: PinnedHttp = {
   resolve: (hostname) => lookup(hostname, { all: true, verbatim: true }),
   request(req, onResponse) {
     const base = { host: req.address, port: req.port, path: req.path, method: 'GET', headers: req.headers, timeout: req.timeoutMs, agent: false as const };
-    return req.protocol === 'https:' ? httpsRequest({ ...base, servername: req.hostname }, onResponse) : httpRequest(base, onResponse);
+    if (req.protocol !== 'https:') return httpRequest(base, onResponse);
+    // TLS names no IP address as the server: an address literal is checked as the host itself.
+    return httpsRequest(isIP(req.hostname) ? base : { ...base, servername: req.hostname }, onResponse);
   },
 };
 
