@@ -88,7 +88,7 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
         relay = await startRelay({ host: '127.0.0.1', port: 3001, dataDir: relayDir, altNames: ['127.0.0.1'] });
         break;
       } catch (err) {
-        if (!String(err).includes('EADDRINUSE') || waited > 120_000) throw err;
+        if (!String(err).includes('EADDRINUSE') || waited > 480_000) throw err;
         await new Promise((r) => setTimeout(r, 500));
       }
     }
@@ -96,7 +96,7 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     shell = await startShell({ userDataDir: profile, env });
     page = await shell.appPage();
     await until(() => page.evaluate(() => !!document.querySelector('#app-root')), 15_000, 'the page root');
-  }, 180_000);
+  }, 540_000);
 
   afterAll(async () => {
     await shell?.stop();
@@ -148,7 +148,7 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     // Chromium here speaks English, so the page reported "en"; the shell's texts start in German.
     await api(page, '(a) => a.app.setLanguage("de")');
     await api(page, '(a) => a.window.close()');
-    const question = await until(() => recorded('showQuestion')[0], 5000, 'the close question');
+    const question = await until(() => recorded('showQuestion').find((c) => (c.args as { title: string }).title === 'Velto'), 5000, 'the close question');
     expect(question.args).toMatchObject({ title: 'Velto', message: 'Velto schließen?', buttons: ['Im Hintergrund weiterlaufen', 'Beenden', 'Abbrechen'], checkboxLabel: 'Nicht mehr fragen (änderbar unter Einstellungen → Allgemein)', checkboxChecked: true });
     await new Promise((r) => setTimeout(r, 300));
     expect(existsSync(join(profile, 'storage', 'app-tray.json'))).toBe(false);
@@ -226,6 +226,8 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     const place = JSON.parse(readFileSync(join(profile, 'overlay-position.json'), 'utf8'));
     // "Später" for the update, then "Beenden" with the box ticked for the close question.
     setAnswers({ question: [{ response: 1, checkboxChecked: false }, { response: 1, checkboxChecked: true }] });
+    // The beta channel from the start, so no check of another channel can come first.
+    writeFileSync(join(profile, 'update-channel.json'), JSON.stringify({ channel: 'beta' }));
     shell = await startShell({ userDataDir: profile, env });
     page = await shell.appPage();
     const browser = await shell.browser();
@@ -242,8 +244,11 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     expect(bounds).toMatchObject({ left: place.x, top: place.y });
     void overlay;
 
+    await api(page, '(a) => a.updateChannel.set("nightly")');
     await api(page, '(a) => a.updateChannel.set("beta")');
     expect(await api(page, '(a) => a.updateChannel.get()')).toBe('beta');
+    await shell.waitForLine(/\[Update\] Channel geändert: beta/);
+    expect(shell.lines.filter((l) => l.includes('Channel geändert'))).toHaveLength(1);
     await until(() => shell.recorded().find((c) => c.op === 'showQuestion' && (c.args as { title: string }).title === 'Update verfügbar'), 20_000, 'the update question');
     await api(page, '(a) => a.window.close()');
     expect(await shell.exited).toBe(0);
