@@ -80,9 +80,10 @@ function setup(sig: () => Promise<{ ok: boolean; text: string }>, publicKey = X)
   return { client, updater, boxes, answers, fetchText };
 }
 const info = () => ({ version: '1.2.3', files: [{ url: 'Velto-1.2.3.AppImage' }], downloadedFile: file });
-const downloaded = async (s: ReturnType<typeof setup>, i = info()) => {
+/** Emits a finished download and waits until `done` holds (the verification runs a stream and a fetch). */
+const downloaded = async (s: ReturnType<typeof setup>, done: () => boolean, i = info()) => {
   s.client.emit('update-downloaded', i);
-  await new Promise((r) => setTimeout(r, 20));
+  await vi.waitFor(() => expect(done()).toBe(true));
 };
 
 describe('the downloaded update', () => {
@@ -96,8 +97,9 @@ describe('the downloaded update', () => {
 
   it('asks for the record beside the file and warns once per refused version', async () => {
     const s = setup(async () => ({ ok: false, text: '' }));
-    await downloaded(s);
-    await downloaded(s);
+    await downloaded(s, () => s.boxes.length === 1);
+    await downloaded(s, () => s.fetchText.mock.calls.length === 2);
+    await new Promise((r) => setTimeout(r, 20));
     expect(s.fetchText).toHaveBeenCalledWith('https://feed.example/updates/Velto-1.2.3.AppImage.sig');
     expect(s.client.autoInstallOnAppQuit).toBe(false);
     expect(s.boxes.map((b) => b.title)).toEqual(['Update nicht installiert']);
@@ -108,21 +110,19 @@ describe('the downloaded update', () => {
     let text = JSON.stringify(await record());
     const s = setup(async () => ({ ok: true, text }));
     s.answers.push(1);
-    await downloaded(s);
+    await downloaded(s, () => s.boxes.length === 1);
     expect(s.client.autoInstallOnAppQuit).toBe(true);
     expect(s.boxes[0]).toMatchObject({ title: 'Update verfügbar', buttons: ['Jetzt neustarten', 'Später'] });
     expect(s.client.quitAndInstall).not.toHaveBeenCalled();
     text = JSON.stringify(await record({ version: '1.2.2' }));
-    await downloaded(s);
-    expect(s.client.autoInstallOnAppQuit).toBe(false);
+    await downloaded(s, () => s.client.autoInstallOnAppQuit === false);
   });
 
   it('restarts and installs at once when the user agrees', async () => {
     const text = JSON.stringify(await record());
     const s = setup(async () => ({ ok: true, text }));
     s.answers.push(0);
-    await downloaded(s);
-    expect(s.client.quitAndInstall).toHaveBeenCalled();
+    await downloaded(s, () => s.client.quitAndInstall.mock.calls.length === 1);
   });
 });
 
