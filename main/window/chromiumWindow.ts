@@ -3,10 +3,10 @@
 // browser: the page bridge's binding and pushes, the navigation lockdown, permissions, the
 // page-crash guard, window states, the prompt window and the watch on developer-tools windows.
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { bridgeScript } from './bridgeScript';
+import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
 import { isAllowedWebviewUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
 
 export const APP_ORIGIN = 'https://app.localhost';
@@ -18,22 +18,6 @@ export const DISPLAY_MEDIA_CHANNEL = 'shell:display-media';
 const BINDING = '__veltoBridge';
 /** A page that leaves a probe unanswered this long counts as hanging. */
 const UNRESPONSIVE_PROBE_MS = 5000;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export type Sender = { kind: 'app' | 'prompt' | 'overlay'; page: Page };
 
@@ -67,19 +51,6 @@ export interface ChromiumWindowOptions {
   onFocusChanged?(focused: boolean): void;
 }
 
-function serveFile(root: string, pathname: string): Promise<{ body: Buffer; type: string } | null> {
-  const rel = decodeURIComponent(pathname).replace(/^\/+/, '') || 'index.html';
-  const file = resolve(root, rel);
-  if (file !== root && !file.startsWith(root + sep)) return Promise.resolve(null);
-  return stat(file).then(
-    async (s) => {
-      const path = s.isDirectory() ? join(file, 'index.html') : file;
-      return { body: await readFile(path), type: CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' };
-    },
-    () => null,
-  );
-}
-
 export class ChromiumWindow {
   context: BrowserContext | null = null;
   appPage: Page | null = null;
@@ -92,6 +63,7 @@ export class ChromiumWindow {
   private maximized = false;
   private closing = false;
   private browserSession: CDPSession | null = null;
+  private pageServer: PageServer | null = null;
 
   constructor(private readonly opts: ChromiumWindowOptions) {
     this.appUrl = opts.devServerUrl ?? `${APP_ORIGIN}/`;
@@ -107,22 +79,38 @@ export class ChromiumWindow {
   /** Starts Chromium; may run while the rest of start-up is still under way. */
   openBrowser(): Promise<BrowserContext> {
     const o = this.opts;
-    const launch = () =>
-      chromium.launchPersistentContext(o.profileDir, {
+    const launch = async () => {
+      const args = await this.browserArgs();
+      return chromium.launchPersistentContext(o.profileDir, {
         executablePath: o.executablePath,
         headless: o.headless,
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
-        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...o.args],
+        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
         // As root Chromium only runs without its sandbox; everybody else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
       });
+    };
     // Right after a relaunch the previous Chromium may still hold the profile for a moment.
     this.opening ??= launch().catch(async () => {
       await new Promise((r) => setTimeout(r, 1500));
       return launch();
     });
     return this.opening;
+  }
+
+  /** The built page comes from a loopback server of the shell's own, on the fixed app origin. */
+  private async browserArgs(): Promise<string[]> {
+    const o = this.opts;
+    if (!o.rendererDir || o.devServerUrl) return o.args;
+    try {
+      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname);
+      return pageServerArgs(o.args, new URL(this.appOrigin).hostname, this.pageServer);
+    } catch (err) {
+      // The routes still serve the page; only the audio processors go without.
+      console.warn('[Main] page server unavailable, serving through interception only:', (err as Error).message);
+      return o.args;
+    }
   }
 
   /** Installs the bridge, the routes and the guards, then loads the page. */
@@ -296,6 +284,8 @@ export class ChromiumWindow {
     }
 
     if (origin === PROMPT_ORIGIN) return this.servePrompt(route);
+    // With the page server running the request goes on to it; the checks above still applied.
+    if (origin === this.appOrigin && this.pageServer) return route.fallback();
     if (origin === this.appOrigin && this.opts.rendererDir) {
       const file = await serveFile(resolve(this.opts.rendererDir), new URL(url).pathname);
       if (!file) return route.fulfill({ status: 404, body: 'Not found' });
@@ -417,6 +407,7 @@ export class ChromiumWindow {
   async close(): Promise<void> {
     this.closing = true;
     await this.context?.close().catch(() => undefined);
+    await this.pageServer?.close().catch(() => undefined);
   }
 
   private allClosed(): void {

@@ -4,13 +4,17 @@ import { pageConnectionDeps } from './connection/pageServices';
 import { createConnectionStore } from './connection/store';
 import { installPrioritySpeakerSync } from './prioritySpeakers';
 import { pageHostEvents, pageServerList } from './servers/pageSeam';
+import { pageVoiceEvents, pageVoiceServices } from './voice/pageVoice';
 
 export { createConnectionStore, resolveDeps } from './connection/store';
 export type { ConnectionState, ConnectionActions, ConnectionServices, ConnectionStore } from './connection/store';
 export * from './connection/state';
 
 /** The one store of the page, over the page's own services. */
-export const useConnectionStore = createConnectionStore({ ...pageConnectionDeps(), servers: pageServerList }, pageHostEvents);
+export const useConnectionStore = createConnectionStore(
+  { ...pageConnectionDeps(), servers: pageServerList, voice: pageVoiceServices() },
+  { ...pageHostEvents, voice: pageVoiceEvents },
+);
 installPrioritySpeakerSync(useConnectionStore);
 
 const services = useConnectionStore.services;

@@ -74,7 +74,8 @@ export function spawnShell(userDataDir: string, rendererDir: string, opts: Shell
       VELTO_USER_DATA: userDataDir,
       VELTO_RENDERER_DIR: rendererDir,
       VELTO_CHROMIUM: chromiumPath() ?? 'chromium',
-      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0',
+      // A German system, as the tests read the German texts of a fresh profile.
+      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0 --accept-lang=de-DE',
       VELTO_DISABLE_KEYRING: '1',
       ...opts.env,
     },
