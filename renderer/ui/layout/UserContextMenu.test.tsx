@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { member, role, testBundle } from '../serverSettings/testBundle';
@@ -9,7 +9,7 @@ import { ProfilePopup, UserContextMenu } from './UserContextMenu';
 import { clickOn, render } from './windowTestKit';
 
 const original = useConnectionStore.getState();
-let send: ReturnType<typeof vi.spyOn>;
+let send: MockInstance<(event: string, payload: unknown) => void>;
 const ben = { id: 'B', username: 'Ben', serverGroups: [{ id: 'gast', name: 'Gast', color: '', icon: '', priority: 1 }], isOwner: false, isAdmin: false, verified: false, muted: false, ecdhPublicKey: '' } as unknown as UserPublic;
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
@@ -11,7 +11,7 @@ import { channel, member, role, testBundle } from './testBundle';
 
 const KEY = 'fOfVp0VMftN1qRhz7c8BH-m8iK133AdSypDg3SjA-cc';
 const original = useConnectionStore.getState();
-let send: ReturnType<typeof vi.spyOn>;
+let send: MockInstance<(event: string, payload: unknown) => void>;
 const sent = (event: string) => send.mock.calls.filter((c) => c[0] === event).map((c) => c[1]);
 
 beforeEach(() => {

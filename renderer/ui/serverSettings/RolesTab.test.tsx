@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
@@ -9,7 +9,7 @@ import { ServerSettings } from './ServerSettings';
 import { channel, member, role, testBundle } from './testBundle';
 
 const original = useConnectionStore.getState();
-let send: ReturnType<typeof vi.spyOn>;
+let send: MockInstance<(event: string, payload: unknown) => void>;
 const everyPermBut = (missing: string) =>
   Object.fromEntries(['manageServer', 'manageRoles', 'manageMembers', 'manageChannels', 'kick', 'serverMute', 'moveUsers', 'prioritySpeaker', 'sendMessages', 'sendImages', 'manageMessages', 'mentionEveryone', 'bypassVerification', 'viewAuditLog', 'manageInvites', 'hostServer'].filter((k) => k !== missing).map((k) => [k, true]));
 

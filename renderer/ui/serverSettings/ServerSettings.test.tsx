@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
@@ -10,7 +10,7 @@ import { ServerSettings } from './ServerSettings';
 import { member, role, testBundle } from './testBundle';
 
 const original = useConnectionStore.getState();
-let send: ReturnType<typeof vi.spyOn>;
+let send: MockInstance<(event: string, payload: unknown) => void>;
 
 beforeEach(() => {
   localStorage.clear();
