@@ -29,7 +29,7 @@ import {
   type LayoutUser,
 } from './layoutRules';
 import { MemberRow } from './MemberRow';
-import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
+import { activeBundle, useActiveServerId, useAuthStore, useBundleUpdates, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
@@ -203,6 +203,8 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
     }
   }, [speakingUsers, voiceConnected, onlineUsers, overlayEnabled, overlayMode, overlaySize, overlayOpacity, overlayHideWhenFocused, channels, currentChannelId, selfId, selfMuted, selfDeafened]);
 
+  // What the own roles allow (the settings button) is read from the server's record.
+  useBundleUpdates();
   const inboxCount = inboxUnreadCount(inboxEntries, conversations);
   const settingsAllowed = showsServerSettings(isAdmin, isOwner, activeBundle(activeServerId), selfId);
   const [serverSettingsOpen, setServerSettingsOpen] = useState(false);
