@@ -4,15 +4,18 @@ import { planDelete, sanitizeNewChannel, type NewChannelRequest } from '../serve
 import { deadInviteIds, MAX_INVITES } from '../serverBundle/inviteRules';
 import { canManageGroup, findRole } from '../serverBundle/permissions';
 import type { Channel, Invite } from '../serverBundle/types';
-import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks } from './channelAccess';
+import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks, unlockChannel } from './channelAccess';
 import { channelPasswordMatches, hashChannelPassword, isLegacyChannelHash, MAX_PASSWORD_LENGTH } from './channelPassword';
-import { isRecord, randomUuid } from './chatEvents';
+import { isRecord, randomUuid } from './chatCommon';
 import { historyFor, DEFAULT_HISTORY_COUNT } from './chatHistory';
 import { broadcastToChannel, sendTo } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import type { HandlerTable } from './eventDispatch';
 import { memberByFp, peerHasPerm } from './hostHelpers';
-import type { ConnectedPeer } from './hostState';
+import type { ConnectedPeer, HostState } from './hostState';
+
+/** What channel and invite events need of the host. */
+export type ChannelEventHost = HostState & Pick<HostContext, 'addAudit' | 'broadcastChannelList' | 'getChannelPeerInfo' | 'hashInviteCode' | 'persistAndBroadcastBundle' | 'runInBackground' | 'scheduleChatSave' | 'toUserPublic'>;
 
 export const TEXT_NO_CHANNEL = 'Diesen Kanal gibt es nicht.';
 export const TEXT_LOBBY_ONLY = 'Nur verifizierte Benutzer duerfen diesen Kanal betreten.';
@@ -37,7 +40,7 @@ export interface VoiceParticipant {
   deviceId: string;
 }
 
-function participant(h: EmbeddedServer, peer: ConnectedPeer): VoiceParticipant {
+function participant(h: ChannelEventHost, peer: ConnectedPeer): VoiceParticipant {
   return {
     userId: peer.userId,
     publicKey: peer.publicKey || '',
@@ -48,7 +51,7 @@ function participant(h: EmbeddedServer, peer: ConnectedPeer): VoiceParticipant {
 }
 
 /** Sets the bundle's time and version and waits for the save and `bundle:update`. */
-export async function commitBundle(h: EmbeddedServer): Promise<void> {
+export async function commitBundle(h: HostState & Pick<HostContext, 'persistAndBroadcastBundle'>): Promise<void> {
   const bundle = h.bundle;
   if (!bundle) return;
   bundle.updatedAt = h.now();
@@ -56,18 +59,21 @@ export async function commitBundle(h: EmbeddedServer): Promise<void> {
   await h.persistAndBroadcastBundle();
 }
 
-function joinError(h: EmbeddedServer, senderId: string, channelId: unknown, message: string, requiresPassword = false): void {
+function joinError(h: ChannelEventHost, senderId: string, channelId: unknown, message: string, requiresPassword = false): void {
   sendTo(h, senderId, 'channel:join-error', { channelId, message, requiresPassword });
 }
 
-async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelJoin(h: ChannelEventHost, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!isRecord(raw)) return;
   const channel = findChannel(h, raw.channelId);
-  if (!channel || channel.type !== 'voice') return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
+  // A password text channel is "joined" only to unlock it for this connection.
+  const unlocksText = channel?.type === 'text' && typeof channel.passwordHash === 'string' && channel.passwordHash !== '';
+  if (!channel || (channel.type !== 'voice' && !unlocksText)) return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
   // The lobby rule first, so a member who may not enter does not learn about a password.
   if (lobbyBlocks(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_LOBBY_ONLY);
   if (!canReachChannel(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_NO_ACCESS);
   const bundle = h.bundle;
+  let unlocked = false;
   if (typeof channel.passwordHash === 'string' && channel.passwordHash !== '' && !peerHasPerm(h, peer.userId, 'manageChannels')) {
     const given = typeof raw.password === 'string' ? raw.password : '';
     const stored = channel.passwordHash;
@@ -87,6 +93,15 @@ async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedP
     }
     // A stop, a disconnect or a deletion may have come in during the check.
     if (h.bundle !== bundle || h.peers.get(senderId) !== peer || findChannel(h, channel.id) !== channel) return;
+    unlockChannel(peer, channel);
+    unlocked = true;
+  }
+  // `unlocked` tells the member that a password channel's messages are open to this connection now.
+  const messages = historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT);
+  const history = unlocked || unlocksText ? { channelId: channel.id, messages, unlocked: true } : { channelId: channel.id, messages };
+  if (unlocksText) {
+    sendTo(h, senderId, 'chat:history', history);
+    return;
   }
   const old = peer.channelId;
   if (old && old !== channel.id) {
@@ -100,7 +115,7 @@ async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedP
   sendTo(h, senderId, 'channel:user-joined', joined);
   broadcastToChannel(h, channel.id, 'channel:user-joined', joined, senderId);
   h.broadcastChannelList();
-  sendTo(h, senderId, 'chat:history', { channelId: channel.id, messages: historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT) });
+  sendTo(h, senderId, 'chat:history', history);
   const watch = h.watchSessions.get(channel.id);
   if (watch) sendTo(h, senderId, 'watch:started', { state: watch });
   const inChannel = [...h.peers.values()].filter((p) => p.channelId === channel.id);
@@ -120,7 +135,7 @@ async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedP
   );
 }
 
-function channelLeave(h: EmbeddedServer, senderId: string, peer: ConnectedPeer): void {
+function channelLeave(h: ChannelEventHost, senderId: string, peer: ConnectedPeer): void {
   const old = peer.channelId;
   peer.channelId = null;
   if (!old) return;
@@ -129,7 +144,7 @@ function channelLeave(h: EmbeddedServer, senderId: string, peer: ConnectedPeer):
   h.broadcastChannelList();
 }
 
-async function channelCreate(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelCreate(h: ChannelEventHost, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageChannels')) return;
   const bundle = h.bundle!;
   const p: Record<string, unknown> = isRecord(raw) ? raw : {};
@@ -159,7 +174,7 @@ async function channelCreate(h: EmbeddedServer, senderId: string, peer: Connecte
   h.runInBackground(h.addAudit(peer.userId, 'channel.create', channel.name));
 }
 
-async function channelDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelDelete(h: ChannelEventHost, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageChannels') || !isRecord(raw)) return;
   const bundle = h.bundle!;
   const plan = planDelete(bundle.channels, raw.channelId);
@@ -182,7 +197,7 @@ function inviteTarget(invite: Invite): string {
   return typeof invite.label === 'string' && invite.label !== '' ? invite.label : invite.id.slice(0, INVITE_ID_SHOWN);
 }
 
-async function inviteCreate(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function inviteCreate(h: ChannelEventHost, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites') || !isRecord(raw)) return;
   const p = raw;
   const bundle = h.bundle!;
@@ -229,7 +244,7 @@ async function inviteCreate(h: EmbeddedServer, senderId: string, peer: Connected
   h.runInBackground(h.addAudit(peer.userId, 'invite.create', inviteTarget(invite)));
 }
 
-async function inviteRevoke(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function inviteRevoke(h: ChannelEventHost, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites') || !isRecord(raw) || typeof raw.id !== 'string') return;
   const invites = h.bundle!.invites;
   const invite = Array.isArray(invites) ? invites.find((i) => isRecord(i) && i.id === raw.id) : undefined;
@@ -239,7 +254,7 @@ async function inviteRevoke(h: EmbeddedServer, _senderId: string, peer: Connecte
   h.runInBackground(h.addAudit(peer.userId, 'invite.revoke', inviteTarget(invite)));
 }
 
-async function invitePrune(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer): Promise<void> {
+async function invitePrune(h: ChannelEventHost, _senderId: string, peer: ConnectedPeer): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites')) return;
   const bundle = h.bundle!;
   const dead = new Set(deadInviteIds(bundle.invites, h.now()));
@@ -251,7 +266,7 @@ async function invitePrune(h: EmbeddedServer, _senderId: string, peer: Connected
   h.runInBackground(h.addAudit(peer.userId, 'invite.prune', String(removed)));
 }
 
-export const channelEventHandlers: HandlerTable<EmbeddedServer> = {
+export const channelEventHandlers: HandlerTable<ChannelEventHost> = {
   'channel:join': channelJoin,
   'channel:leave': (h, senderId, peer) => channelLeave(h, senderId, peer),
   'channel:create': channelCreate,

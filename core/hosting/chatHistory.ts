@@ -4,7 +4,7 @@
 import { mergeHistories, type ChatMessage } from '../serverBundle/chatStore';
 import { MESSAGE_MAX_SKEW_MS, sanitizeChatText } from '../serverBundle/messageSignature';
 import { outranks } from '../serverBundle/permissions';
-import { canReachChannel, findChannel } from './channelAccess';
+import { canReadChannel, findChannel } from './channelAccess';
 import {
   channelHistory,
   historyLists,
@@ -19,13 +19,16 @@ import {
   textUpTo,
   toWireMessage,
   type WireChatMessage,
-} from './chatEvents';
+} from './chatCommon';
 import { messageSigValid } from './countersign';
 import { sendTo } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import type { HandlerTable } from './eventDispatch';
 import { chatLimit, memberByFp, peerHasPerm, sanitizeChatContent } from './hostHelpers';
 import type { ConnectedPeer, HostState } from './hostState';
+
+/** What history, edits and deletions need of the host. */
+export type ChatHistoryHost = HostState & Pick<HostContext, 'addAudit' | 'runInBackground' | 'scheduleChatSave'>;
 
 export const DEFAULT_HISTORY_COUNT = 50;
 export const MAX_HISTORY_COUNT = 200;
@@ -62,11 +65,11 @@ export function historyFor(h: HostState, senderId: string, channelId: string, co
   return messages;
 }
 
-function chatHistoryRequest(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function chatHistoryRequest(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw) || typeof raw.channelId !== 'string' || raw.channelId === '') return;
   const channelId = raw.channelId;
   const channel = findChannel(h, channelId);
-  if (!channel || !canReachChannel(h, peer.userId, channel)) {
+  if (!channel || !canReadChannel(h, peer, channel)) {
     sendTo(h, senderId, 'chat:history', { channelId, messages: [] });
     return;
   }
@@ -75,14 +78,14 @@ function chatHistoryRequest(h: EmbeddedServer, senderId: string, peer: Connected
   sendTo(h, senderId, 'chat:history', { channelId, messages: historyFor(h, senderId, channelId, n) });
 }
 
-function syncOffer(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function syncOffer(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   const channels = isRecord(raw) ? raw.channels : undefined;
   if (typeof channels !== 'object' || channels === null) return;
   const wanted: string[] = [];
   for (const [channelId, entries] of Object.entries(channels)) {
     if (wanted.length >= SYNC_MAX_WANTED) break;
     const channel = findChannel(h, channelId);
-    if (!channel || !canReachChannel(h, peer.userId, channel) || !Array.isArray(entries)) continue;
+    if (!channel || !canReadChannel(h, peer, channel) || !Array.isArray(entries)) continue;
     const live = (h.bundle!.chatHistory as Record<string, ChatMessage[]>)[channelId];
     for (const entry of entries.slice(-SYNC_OFFER_ENTRIES)) {
       if (wanted.length >= SYNC_MAX_WANTED) break;
@@ -97,7 +100,7 @@ function syncOffer(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw
   if (wanted.length > 0) sendTo(h, senderId, 'chat:sync-want', { ids: wanted });
 }
 
-function syncPush(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function syncPush(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   const set = h.chatSyncWanted.get(senderId);
   const messages = isRecord(raw) && Array.isArray(raw.messages) ? raw.messages.slice(0, SYNC_PUSH_MAX) : [];
   if (!set || messages.length === 0) return;
@@ -112,14 +115,14 @@ function syncPush(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw:
 }
 
 /** Takes one pushed message into the live history: true when it was new or a newer edit. */
-export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: Record<string, unknown>): boolean {
+export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m: Record<string, unknown>): boolean {
   const bundle = h.bundle;
   if (!bundle) return false;
   // 1-3
   if (typeof m.id !== 'string' || !RESTORE_ID_RE.test(m.id) || Object.prototype.hasOwnProperty.call(h.chatTombstones, m.id)) return false;
   if (typeof m.senderFingerprint !== 'string' || typeof m.channelId !== 'string') return false;
   const channel = findChannel(h, m.channelId);
-  if (!channel || !canReachChannel(h, pusher.userId, channel)) return false;
+  if (!channel || !canReadChannel(h, pusher, channel)) return false;
   // An id that another channel already holds is never taken: ids are unique per server.
   if (historyLists(h).some(([cid, list]) => cid !== channel.id && messageIn(list, m.id as string))) return false;
   // 4
@@ -134,6 +137,8 @@ export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: 
   // 8, 9
   const editedNum = Number(m.editedAt);
   const edited = Number.isFinite(editedNum) && editedNum > 0 ? editedNum : undefined;
+  // An edit dated ahead of the clock would win over every later edit.
+  if (edited !== undefined && edited > h.now() + RESTORE_MAX_AHEAD_MS) return false;
   const author = m.senderFingerprint;
   const signable = {
     id: m.id,
@@ -176,6 +181,8 @@ export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: 
   const list = channelHistory(h, channel.id);
   const known = messageIn(list, record.id);
   if (known) {
+    // Only the author's own signed edit replaces what is stored under that id.
+    if (known.senderFingerprint !== author || !signed) return false;
     if ((edited ?? 0) <= editedAtOf(known)) return false;
     known.content = record.content;
     known.editedAt = record.editedAt;
@@ -197,7 +204,7 @@ export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: 
   return true;
 }
 
-function chatEdit(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function chatEdit(h: ChatHistoryHost, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw)) return;
   const p = raw;
   const cipher = isSet(p.encrypted) || p.channelEncrypted === true;
@@ -252,7 +259,7 @@ export function addTombstone(h: HostState, id: string): void {
   for (const old of byAge.slice(0, ids.length - MAX_TOMBSTONES_IN_MEMORY)) delete h.chatTombstones[old];
 }
 
-function chatDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function chatDelete(h: ChatHistoryHost, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw) || !isSet(raw.messageId) || typeof raw.messageId !== 'string') return;
   const id = raw.messageId;
   const bundle = h.bundle!;
@@ -270,7 +277,7 @@ function chatDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, r
   for (const [channelId, , m] of hits) {
     if (m.senderFingerprint === peer.userId) continue;
     const channel = findChannel(h, channelId);
-    if (!peerHasPerm(h, peer.userId, 'manageMessages') || !channel || !canReachChannel(h, peer.userId, channel)) return;
+    if (!peerHasPerm(h, peer.userId, 'manageMessages') || !channel || !canReadChannel(h, peer, channel)) return;
     const author = memberByFp(h, m.senderFingerprint);
     if (author && !outranks(bundle, memberByFp(h, peer.userId), author)) return;
     audits.push([m.senderName || author?.displayName || '', `#${channel.name}`]);
@@ -285,7 +292,7 @@ function chatDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, r
   }
 }
 
-export const chatHistoryHandlers: HandlerTable<EmbeddedServer> = {
+export const chatHistoryHandlers: HandlerTable<ChatHistoryHost> = {
   'chat:history': chatHistoryRequest,
   'chat:sync-offer': syncOffer,
   'chat:sync-push': syncPush,
