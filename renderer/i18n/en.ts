@@ -1376,6 +1376,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "me.bannedDot": "● Banned",
   "me.copyClipboard": "Copy to clipboard",
   "me.manualVerifyHint": "Compare the safety number with the person some other way before you click \"Verify\".",
+  "me.noSafetyNumber": "Without a public key no safety number can be formed: this device cannot be verified.",
   "me.roles": "Roles",
   "me.noRoles": "No roles assigned.",
   "me.removeRole": "Remove role",

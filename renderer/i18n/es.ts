@@ -1376,6 +1376,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "me.bannedDot": "● Baneado",
   "me.copyClipboard": "Copiar al portapapeles",
   "me.manualVerifyHint": "Compara el número de seguridad con la persona por otra vía antes de pulsar «Verificar».",
+  "me.noSafetyNumber": "Sin clave pública no se puede formar un número de seguridad: este dispositivo no se puede verificar.",
   "me.roles": "Roles",
   "me.noRoles": "No tiene roles asignados.",
   "me.removeRole": "Quitar rol",

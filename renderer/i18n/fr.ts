@@ -1376,6 +1376,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "me.bannedDot": "● Banni",
   "me.copyClipboard": "Copier dans le presse-papiers",
   "me.manualVerifyHint": "Compare le numéro de sécurité avec la personne par un autre moyen avant de cliquer sur « Vérifier ».",
+  "me.noSafetyNumber": "Sans clé publique, aucun numéro de sécurité ne peut être formé : cet appareil ne peut pas être vérifié.",
   "me.roles": "Rôles",
   "me.noRoles": "Aucun rôle attribué.",
   "me.removeRole": "Retirer le rôle",

@@ -1376,6 +1376,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "me.bannedDot": "● Забанен",
   "me.copyClipboard": "Копировать в буфер обмена",
   "me.manualVerifyHint": "Сравните номер безопасности с человеком другим способом, прежде чем нажать «Верифицировать».",
+  "me.noSafetyNumber": "Без открытого ключа номер безопасности не составить: это устройство нельзя подтвердить.",
   "me.roles": "Роли",
   "me.noRoles": "Роли не назначены.",
   "me.removeRole": "Снять роль",

@@ -1,7 +1,7 @@
 // The server window: sidebar with the channel tree and the user bar, the chat in the middle, the
 // member list on the right; plus the window-wide voice pieces (push-to-talk key, level ring,
 // silence warning, overlay feed) and the admin-password prompt.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { useTranslate } from '../../i18n/translate';
 import { getAudioManager } from '../../services/audioManagerRef';
@@ -10,6 +10,7 @@ import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
 import { rememberAvatars } from '../chat/avatarCache';
+import { LazyFallback } from '../chat/LazyFallback';
 import { useColumnResize } from '../panels/useColumnResize';
 import {
   adminPasswordError,
@@ -28,11 +29,12 @@ import {
   type LayoutUser,
 } from './layoutRules';
 import { MemberRow } from './MemberRow';
-import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
+import { activeBundle, useActiveServerId, useAuthStore, useBundleUpdates, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
 import { FileTransferPanel } from '../fileTransfer/FileTransferPanel';
+import { useUserPanels } from './UserPanels';
 import { useLayerStore } from '../layers/layerState';
 import { ServerWindowLayers } from '../layers/ServerWindowLayers';
 import { WatchStarter } from '../watch/WatchStarter';
@@ -49,6 +51,7 @@ interface EngineExtras {
 }
 const engine = () => getAudioManager() as (EngineExtras & object) | null;
 const canQuit = () => !!bridgeMethod('app', 'quit');
+const ServerSettings = lazy(() => import('../serverSettings/ServerSettings'));
 
 // Avatars of everyone seen online are remembered from page load on, for views of offline members.
 rememberAvatars(useConnectionStore.getState().onlineUsers);
@@ -193,13 +196,16 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
     }
   }, [speakingUsers, voiceConnected, onlineUsers, overlayEnabled, overlayMode, overlaySize, overlayOpacity, overlayHideWhenFocused, channels, currentChannelId, selfId, selfMuted, selfDeafened]);
 
+  // What the own roles allow (the settings button) is read from the server's record.
+  useBundleUpdates();
   const inboxCount = inboxUnreadCount(inboxEntries, conversations);
   const settingsAllowed = showsServerSettings(isAdmin, isOwner, activeBundle(activeServerId), selfId);
   const [serverSettingsOpen, setServerSettingsOpen] = useState(false);
   const openServerSettings = useCallback(() => {
     if (activeServerId || serverInfo?.serverId) setServerSettingsOpen(true);
   }, [activeServerId, serverInfo?.serverId]);
-  const onUserMenu = useCallback((e: MouseEvent) => e.preventDefault(), []);
+  const userPanels = useUserPanels(maps.names, maps.voiceOf);
+  const settingsServerId = activeServerId || serverInfo?.serverId || null;
 
   const submitPw = () => {
     setPwError(null);
@@ -232,8 +238,6 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
 
   const status = !connected ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
   const count = `${onlineUsers.length}${serverInfo?.maxUsers && serverInfo.maxUsers > 0 ? `/${serverInfo.maxUsers}` : ''} ${t('main.online').toLowerCase()}`;
-  // The server settings dialog mounts here once that screen exists.
-  void serverSettingsOpen;
 
   return (
     <div className="main-layout">
@@ -265,7 +269,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
           </button>
         </header>
         <div className="ml-sidebar__tree">
-          <ChannelList onUserContextMenu={onUserMenu} onAddChannel={openServerSettings} />
+          <ChannelList onUserContextMenu={userPanels.openMenu} onAddChannel={openServerSettings} />
         </div>
         <VoicePanel />
         <div className="ml-userbar">
@@ -308,7 +312,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         </header>
         <div className="ml-members__list">
           {members.map((u) => (
-            <MemberRow key={u.id} user={u} voiceChannelId={maps.voiceOf.get(u.id) ?? null} channelNames={maps.names} onContextMenu={onUserMenu} onProfile={onUserMenu} />
+            <MemberRow key={u.id} user={u} voiceChannelId={maps.voiceOf.get(u.id) ?? null} channelNames={maps.names} onContextMenu={userPanels.openMenu} onProfile={userPanels.openProfile} />
           ))}
         </div>
       </aside>
@@ -328,6 +332,12 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
       )}
       <DmWindowHost />
       <FileTransferPanel />
+      {userPanels.panels}
+      {serverSettingsOpen && settingsServerId && (
+        <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>
+          <ServerSettings serverId={settingsServerId} onClose={() => setServerSettingsOpen(false)} />
+        </Suspense>
+      )}
       <ServerWindowLayers />
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
