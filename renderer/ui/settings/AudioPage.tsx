@@ -37,11 +37,14 @@ function Slider({ label, value, min, max, step, unit, onChange, hint }: { label:
 }
 
 /** Meter and monitor: the page's test runs while it is shown and the wizard is closed. */
-function useMeterAndMonitor(wizardOpen: boolean) {
+function useMeterAndMonitor(wizardOpen: boolean, opened: () => void) {
   const [monitoring, setMonitoring] = useState(false);
+  // Kept in a ref: the meter restarts with the wizard only, not with a new callback.
+  const openedRef = useRef(opened);
+  openedRef.current = opened;
   useEffect(() => {
     if (wizardOpen) return;
-    if (!isProducing()) void micTest().startTest(false).catch((err) => console.warn('[Settings] Level meter failed:', err));
+    if (!isProducing()) void micTest().startTest(false).then(() => openedRef.current(), (err) => console.warn('[Settings] Level meter failed:', err));
     return () => {
       micTest().stopTest();
       setMonitoring(false);
@@ -85,7 +88,7 @@ export function AudioPage() {
   const devices = useAudioDevices();
   const reading = useMicLevel();
   const [wizardOpen, setWizardOpen] = useState(false);
-  const { monitoring, toggle } = useMeterAndMonitor(wizardOpen);
+  const { monitoring, toggle } = useMeterAndMonitor(wizardOpen, devices.reload);
   const ptt = useKeyCapture(takePttKey(s.setPttKey));
   const hotkey = useKeyCapture(takeHotkey(s.setGlobalPttHotkey));
   const vad = s.transmissionMode !== 'ptt';

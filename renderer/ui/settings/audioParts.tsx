@@ -1,5 +1,5 @@
 // Pieces of the audio page: the level follower and meter, the key captures and the device lists.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { acceleratorFromKeyEvent } from './keyLabels';
 import { getAudioDevices, micTest, type AudioDevice, type AudioDeviceLists, type LevelReading } from './settingsEngine';
 
@@ -59,8 +59,9 @@ export const takeHotkey = (store: (accelerator: string) => void) => (e: Keyboard
 const HIDDEN_IDS = new Set(['default', 'communications']);
 
 /** The device lists, read when shown and on every device change; a failed read keeps the last. */
-export function useAudioDevices(): AudioDeviceLists {
+export function useAudioDevices(): AudioDeviceLists & { reload: () => void } {
   const [lists, setLists] = useState<AudioDeviceLists>({ inputs: [], outputs: [] });
+  const [round, setRound] = useState(0);
   useEffect(() => {
     let alive = true;
     const read = () =>
@@ -75,8 +76,10 @@ export function useAudioDevices(): AudioDeviceLists {
       alive = false;
       md?.removeEventListener?.('devicechange', read);
     };
-  }, []);
-  return lists;
+  }, [round]);
+  // Labels come only once the microphone may be used: the page reads again after its test opened it.
+  const reload = useCallback(() => setRound((r) => r + 1), []);
+  return { ...lists, reload };
 }
 
 /** A stored device counts as missing only against a non-empty list. */
