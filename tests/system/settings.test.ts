@@ -173,6 +173,8 @@ describe.skipIf(chromiumPath() === null)('settings dialog through the real shell
   it('captures the push-to-talk key and the global hotkey; a refused hotkey is named', async () => {
     await openPage(page, 'audio');
     expect(await text(page, '.st-header__title')).toBe('Audio');
+    await page.click('.st-advanced > summary');
+    await until(async () => Number(await page.getAttribute('.st-meter', 'data-level')) > 0, 10_000, 'a level from the fake microphone');
     await shootPage(page, '03-audio-vad');
     await page.click('.st-chip:has-text("Push-to-Talk")');
     await page.waitForSelector('[data-ptt-section]');
@@ -207,8 +209,20 @@ describe.skipIf(chromiumPath() === null)('settings dialog through the real shell
     expect(await page.$('.st-error')).toBeNull();
   }, 60_000);
 
-  it('meters the fake microphone, and "Hör dich selbst" ends by itself after 15 s', async () => {
-    await until(async () => Number(await page.getAttribute('.st-meter', 'data-level')) > 0, 10_000, 'a level from the fake microphone');
+  it('meters the fake microphone as the boost slider sets it, and "Hör dich selbst" ends by itself after 15 s', async () => {
+    const level = async () => Number(await page.getAttribute('.st-meter', 'data-level'));
+    const setBoost = (v: number) =>
+      page.locator('.st-range').first().evaluate((el, value) => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, String(value));
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }, v);
+    await until(async () => (await level()) > 0, 10_000, 'a level from the fake microphone');
+    await setBoost(0);
+    expect((await stored(page)).inputBoost).toBe(0);
+    await until(async () => (await level()) === 0, 5000, 'silence at no boost');
+    await setBoost(200);
+    await until(async () => (await level()) > 0, 5000, 'the level back at full boost');
+    await setBoost(100);
     const button = page.locator('[data-monitor]');
     expect(await button.innerText()).toBe('Hör dich selbst');
     await button.click();

@@ -32,9 +32,11 @@ export interface MicTest {
 }
 
 /** The engine's members these pages use; each may be missing until the engine has it. */
-interface EngineMembers extends Partial<MicTest> {
+interface EngineMembers extends Partial<Omit<MicTest, 'isMonitoring'>> {
   getAudioDevices?(): Promise<AudioDeviceLists>;
-  isProducing?(): boolean;
+  /** A method or a getter, as the engine has it. */
+  isProducing?: boolean | (() => boolean);
+  isMonitoring?: boolean | (() => boolean);
   applyScreenShareSettings?(): void;
   getScreenSendStats?(): Promise<ScreenSendStats | null | undefined> | ScreenSendStats | null | undefined;
   peerManager?: { getScreenSendStats?(): Promise<ScreenSendStats | null | undefined> };
@@ -42,19 +44,30 @@ interface EngineMembers extends Partial<MicTest> {
 
 const engine = () => getAudioManager() as (EngineMembers & object) | null;
 
-/** The engine's microphone test when it has one, else the page's own. */
-export function micTest(): MicTest {
-  const e = engine();
-  if (e?.startTest && e.stopTest && e.getLevel && e.onLevel && e.isMonitoring) return e as MicTest;
-  return localMicTest;
-}
-
-export function isProducing(): boolean {
+function flag(e: EngineMembers | null, name: 'isProducing' | 'isMonitoring'): boolean {
   try {
-    return engine()?.isProducing?.() ?? false;
+    const v = e?.[name];
+    return typeof v === 'function' ? Boolean(v.call(e)) : Boolean(v);
   } catch {
     return false;
   }
+}
+
+/** The engine's microphone test when it has one, else the page's own. */
+export function micTest(): MicTest {
+  const e = engine();
+  if (!(e?.startTest && e.stopTest && e.getLevel && e.onLevel && 'isMonitoring' in e)) return localMicTest;
+  return {
+    getLevel: () => e.getLevel!(),
+    onLevel: (listener) => e.onLevel!(listener),
+    startTest: (monitor) => e.startTest!(monitor),
+    stopTest: () => e.stopTest!(),
+    isMonitoring: () => flag(e, 'isMonitoring'),
+  };
+}
+
+export function isProducing(): boolean {
+  return flag(engine(), 'isProducing');
 }
 
 export async function getAudioDevices(): Promise<AudioDeviceLists> {
