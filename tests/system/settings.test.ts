@@ -2,9 +2,9 @@
 // first page, the language switch across a restart, the push-to-talk and global key captures, the
 // refused global key, hear-yourself, the microphone wizard and the screen-share page. Screenshots
 // of every page and each wizard step.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RELAY_PORT } from '../../core/config/deployment';
@@ -94,7 +94,10 @@ describe.skipIf(chromiumPath() === null)('settings dialog through the real shell
   let shell: RunningShell;
   let page: Page;
   const profile = mkdtempSync(join(tmpdir(), 'velto-settings-'));
-  const env = () => ({ VELTO_RELAY_CERT_PIN: relay.pin ?? '', VELTO_CHROMIUM_ARGS: FAKE_MEDIA });
+  // Another program holds Ctrl+Space: the recording platform refuses to register it.
+  const answers = join(mkdtempSync(join(tmpdir(), 'velto-settings-answers-')), 'answers.json');
+  writeFileSync(answers, JSON.stringify({ heldShortcuts: ['CommandOrControl+Space'] }));
+  const env = () => ({ VELTO_RELAY_CERT_PIN: relay.pin ?? '', VELTO_CHROMIUM_ARGS: FAKE_MEDIA, VELTO_PLATFORM_ANSWERS: answers });
   const start = async () => {
     shell = await startShell({ userDataDir: profile, env: env() });
     page = await shell.appPage();
@@ -133,6 +136,7 @@ describe.skipIf(chromiumPath() === null)('settings dialog through the real shell
     await relay?.close();
     rmSync(relayDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
+    rmSync(dirname(answers), { recursive: true, force: true });
   });
 
   it('opens at its stored size (a width given as text gives the default) on "Allgemein"', async () => {
@@ -202,7 +206,6 @@ describe.skipIf(chromiumPath() === null)('settings dialog through the real shell
     await page.keyboard.up('Control');
     expect(await text(page, '[data-hotkey]')).toBe('Strg + Leertaste');
     expect((await stored(page)).globalPttHotkey).toBe('CommandOrControl+Space');
-    // This shell has no global shortcuts: every registration is refused.
     await page.waitForSelector('.st-error:has-text("Dieses Tastenkürzel ist schon belegt, vermutlich von einem anderen Programm. Wähle ein anderes.")', { timeout: 5000 });
     await shootPage(page, '04-audio-ptt');
     await page.click('.st-chip:has-text("Sprachaktivierung")');
