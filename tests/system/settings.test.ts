@@ -147,6 +147,13 @@ describe.skipIf(chromiumPath() === null)('settings dialog through the real shell
     expect(await text(page, '.st-header__title')).toBe('Allgemein');
     expect(await page.locator('.st-nav__item').allInnerTexts()).toEqual(['Allgemein', 'Audio', 'Bildschirm']);
     await shootPage(page, '01-general');
+    // The tour comes back at once, over the open dialog, and Escape ends it again.
+    await page.click('button:has-text("Tutorial erneut anzeigen")');
+    await page.waitForSelector('.wizard');
+    expect(await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.wizard'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.wizard', { state: 'detached' });
+    expect((await stored(page)).firstRunCompleted).toBe(true);
   }, 60_000);
 
   it('switches the open dialog to English at once, and keeps English after a restart', async () => {
