@@ -84,6 +84,18 @@ describe('meter and hear-yourself', () => {
     expect(engine.stopTest).toHaveBeenCalled();
   });
 
+  it('follows the live chain of an engine without a microphone test of its own', async () => {
+    setAudioManager(null);
+    // The engine's flag as a getter, the test methods missing: the page's own test stands in.
+    const live = fakeEngine({ startTest: undefined, stopTest: undefined, isMonitoring: undefined });
+    Object.defineProperty(live, 'isProducing', { get: () => true });
+    const m = await mount(<AudioPage />);
+    await settle();
+    await act(async () => live.emit(30, 12));
+    expect(m.$('.st-meter').getAttribute('data-level')).toBe('30');
+    await m.unmount();
+  });
+
   it('turns into "Anhören beenden" and back by itself once the engine ends the playback', async () => {
     vi.useFakeTimers();
     const m = await mount(<AudioPage />);

@@ -1,12 +1,12 @@
 // Pieces of the audio page: the level follower and meter, the key captures and the device lists.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { acceleratorFromKeyEvent } from './keyLabels';
-import { getAudioDevices, micTest, type AudioDevice, type AudioDeviceLists, type LevelReading } from './settingsEngine';
+import { getAudioDevices, micTest, onMeterLevel, type AudioDevice, type AudioDeviceLists, type LevelReading } from './settingsEngine';
 
 /** The latest level report of the engine (or the page's own test) while the page is shown. */
 export function useMicLevel(): LevelReading {
   const [reading, setReading] = useState<LevelReading>(() => micTest().getLevel());
-  useEffect(() => micTest().onLevel((level, threshold) => setReading({ level, threshold })), []);
+  useEffect(() => onMeterLevel((level, threshold) => setReading({ level, threshold })), []);
   return reading;
 }
 

@@ -45,7 +45,7 @@ function micConstraints(s: MicOptions, monitor: boolean): MediaTrackConstraints 
   };
 }
 
-function createLocalMicTest(): MicTest {
+function createLocalMicTest(): MicTest & { isRunning(): boolean } {
   let chain: Chain | null = null;
   let monitoring = false;
   let monitorTimer: ReturnType<typeof setTimeout> | null = null;
@@ -133,7 +133,7 @@ function createLocalMicTest(): MicTest {
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
   };
 
-  const test: MicTest = {
+  const test: MicTest & { isRunning(): boolean } = {
     getLevel: () => reading,
     onLevel(listener) {
       listeners.add(listener);
@@ -150,8 +150,9 @@ function createLocalMicTest(): MicTest {
       report(0);
     },
     isMonitoring: () => monitoring && chain !== null,
+    isRunning: () => chain !== null,
   };
   return test;
 }
 
-export const localMicTest: MicTest = createLocalMicTest();
+export const localMicTest = createLocalMicTest();

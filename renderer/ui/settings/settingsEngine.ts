@@ -66,6 +66,18 @@ export function micTest(): MicTest {
   };
 }
 
+/**
+ * Level reports for the meter: the test's, and while the page's own test stands in but is not
+ * running, the engine's live chain (the user speaks in a channel).
+ */
+export function onMeterLevel(listener: LevelListener): () => void {
+  const test = micTest();
+  const offs = [test.onLevel(listener)];
+  const e = engine();
+  if (test === localMicTest && e?.onLevel) offs.push(e.onLevel((level, threshold) => !localMicTest.isRunning() && listener(level, threshold)));
+  return () => offs.forEach((off) => off());
+}
+
 export function isProducing(): boolean {
   return flag(engine(), 'isProducing');
 }
