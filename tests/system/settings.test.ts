@@ -2,12 +2,14 @@
 // first page, the language switch across a restart, the push-to-talk and global key captures, the
 // refused global key, hear-yourself, the microphone wizard and the screen-share page. Screenshots
 // of every page and each wizard step.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RELAY_PORT } from '../../core/config/deployment';
+import { REPO_ROOT } from '../../main/shell/shellConfig';
 import { TRANSLATIONS_DE } from '../../renderer/i18n/de';
 import { TRANSLATIONS_EN } from '../../renderer/i18n/en';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
@@ -88,7 +90,29 @@ const openPage = async (page: Page, id: string) => {
   await page.waitForSelector('.st-page .st-sections');
 };
 
-describe.skipIf(chromiumPath() === null)('settings dialog through the real shell', () => {
+// The page dials the default relay's fixed port. Where it can, the file runs itself again in a
+// network namespace of its own with only loopback, so it neither waits for nor blocks the other
+// whole-system tests that need that port.
+const ISOLATED = process.env.VELTO_NETNS_LOOPBACK === '1';
+const canIsolate = !ISOLATED && process.getuid?.() === 0 && existsSync('/usr/bin/unshare') && existsSync('/usr/sbin/ip');
+
+describe.skipIf(chromiumPath() === null || !canIsolate)('settings dialog in its own network', () => {
+  it('passes inside its own network namespace', async () => {
+    const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx vitest run tests/system/settings.test.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VELTO_NETNS_LOOPBACK: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    if (code !== 0) console.log(out.slice(-8000));
+    expect(code).toBe(0);
+  }, 240_000);
+});
+
+describe.skipIf(chromiumPath() === null || canIsolate)('settings dialog through the real shell', () => {
   let relay: RelayHandle;
   let relayDir = '';
   let shell: RunningShell;
