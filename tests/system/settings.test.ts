@@ -2,17 +2,16 @@
 // first page, the language switch across a restart, the push-to-talk and global key captures, the
 // refused global key, hear-yourself, the microphone wizard and the screen-share page. Screenshots
 // of every page and each wizard step.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RELAY_PORT } from '../../core/config/deployment';
-import { REPO_ROOT } from '../../main/shell/shellConfig';
 import { TRANSLATIONS_DE } from '../../renderer/i18n/de';
 import { TRANSLATIONS_EN } from '../../renderer/i18n/en';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import { CAN_ISOLATE, runIsolated } from './isolated';
 import { screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 
@@ -90,37 +89,23 @@ const openPage = async (page: Page, id: string) => {
   await page.waitForSelector('.st-page .st-sections');
 };
 
-// The page dials the default relay's fixed port. Where it can, the file runs itself again in a
-// network namespace of its own with only loopback, so it neither waits for nor blocks the other
-// whole-system tests that need that port.
-const ISOLATED = process.env.VELTO_NETNS_LOOPBACK === '1';
-const canIsolate = !ISOLATED && process.getuid?.() === 0 && existsSync('/usr/bin/unshare') && existsSync('/usr/sbin/ip');
-
-describe.skipIf(chromiumPath() === null || !canIsolate)('settings dialog in its own network', () => {
+// Where it can, the file runs itself again in a loopback-only network of its own (off the shared
+// relay port); elsewhere it takes turns with the other files for the port.
+describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('settings dialog in its own network', () => {
   it('passes inside its own network namespace', async () => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx vitest run tests/system/settings.test.ts'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, VELTO_NETNS_LOOPBACK: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const code = await new Promise<number | null>((r) => child.on('exit', r));
-    if (code !== 0) console.log(out.slice(-8000));
+    const { code, tail } = await runIsolated('tests/system/settings.test.ts');
+    if (code !== 0) console.log(tail);
     expect(code).toBe(0);
   }, 240_000);
 });
 
-describe.skipIf(chromiumPath() === null || canIsolate)('settings dialog through the real shell', () => {
+describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through the real shell', () => {
   let relay: RelayHandle;
   let relayDir = '';
   let shell: RunningShell;
   let page: Page;
-  const profile = mkdtempSync(join(tmpdir(), 'velto-settings-'));
-  // Another program holds Ctrl+Space: the recording platform refuses to register it.
-  const answers = join(mkdtempSync(join(tmpdir(), 'velto-settings-answers-')), 'answers.json');
-  writeFileSync(answers, JSON.stringify({ heldShortcuts: ['CommandOrControl+Space'] }));
+  let profile = '';
+  let answers = '';
   const env = () => ({ VELTO_RELAY_CERT_PIN: relay.pin ?? '', VELTO_CHROMIUM_ARGS: FAKE_MEDIA, VELTO_PLATFORM_ANSWERS: answers });
   const start = async () => {
     shell = await startShell({ userDataDir: profile, env: env() });
@@ -129,6 +114,10 @@ describe.skipIf(chromiumPath() === null || canIsolate)('settings dialog through 
   };
 
   beforeAll(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'velto-settings-'));
+    // Another program holds Ctrl+Space: the recording platform refuses to register it.
+    answers = join(mkdtempSync(join(tmpdir(), 'velto-settings-answers-')), 'answers.json');
+    writeFileSync(answers, JSON.stringify({ heldShortcuts: ['CommandOrControl+Space'] }));
     relayDir = mkdtempSync(join(tmpdir(), 'velto-settings-relay-'));
     // The default relay's port is fixed; other whole-system tests take turns with it.
     const end = Date.now() + 120_000;
@@ -159,8 +148,8 @@ describe.skipIf(chromiumPath() === null || canIsolate)('settings dialog through 
     await shell?.stop();
     await relay?.close();
     rmSync(relayDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(dirname(answers), { recursive: true, force: true });
+    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (answers) rmSync(dirname(answers), { recursive: true, force: true });
   });
 
   it('opens at its stored size (a width given as text gives the default) on "Allgemein"', async () => {
