@@ -56,9 +56,9 @@ async function shootPage(page: Page, name: string): Promise<void> {
   await box.evaluate((el) => (el.scrollTop = 0));
 }
 
-/** The first run's tour is another screen's business: this profile has been through it. */
+/** The first run's tour is another screen's business: this profile has been through it, in German. */
 async function firstLogin(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ firstRunCompleted: true })));
+  await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ firstRunCompleted: true, language: 'de' })));
   await page.reload();
   await login(page, name);
 }
