@@ -9,6 +9,7 @@ import { bridgeMethod } from '../../services/desktopBridge';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
+import { LazyFallback } from '../chat/LazyFallback';
 import { rememberAvatars } from '../chat/avatarCache';
 import { LazyFallback } from '../chat/LazyFallback';
 import { useColumnResize } from '../panels/useColumnResize';
@@ -49,6 +50,8 @@ interface EngineExtras {
   getSelfLevel?(): number;
   takeLevelPeak?(): number;
 }
+// The settings screens load on first opening, outside the first screens' bundle.
+const Settings = lazy(() => import('../settings/Settings'));
 const engine = () => getAudioManager() as (EngineExtras & object) | null;
 const canQuit = () => !!bridgeMethod('app', 'quit');
 const ServerSettings = lazy(() => import('../serverSettings/ServerSettings'));
@@ -128,6 +131,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const maps = useMemo(() => channelMaps(channels), [channels]);
   const members = useMemo(() => sortMembers(onlineUsers), [onlineUsers]);
 
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [pw, setPw] = useState('');
   const [pwConfirm, setPwConfirm] = useState('');
   const [pwError, setPwError] = useState<string | null>(null);
@@ -281,7 +285,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
               <div className="ml-userbar__name">{displayName}</div>
               <div className="ml-userbar__status">{t(status)}</div>
             </div>
-            <button type="button" className="ml-icon-btn" title={t('main.settings')} aria-label={t('main.settings')}><GearIcon size={16} /></button>
+            <button type="button" className="ml-icon-btn" title={t('main.settings')} aria-label={t('main.settings')} onClick={() => setSettingsOpen(true)}><GearIcon size={16} /></button>
           </div>
           <div className="ml-userbar__controls">
             <div role="group" aria-label={t('main.audioControls')} className="ml-userbar__group">
@@ -339,6 +343,11 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         </Suspense>
       )}
       <ServerWindowLayers />
+      {settingsOpen && (
+        <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>
+          <Settings onClose={() => setSettingsOpen(false)} />
+        </Suspense>
+      )}
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
           <div className="ml-modal" role="dialog">
