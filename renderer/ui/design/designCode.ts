@@ -6,7 +6,7 @@ import type { Design } from './designRecord';
 export const DESIGN_CODE_PREFIX = 'VLD2.';
 export const DESIGN_CODE_MAX = 1_500_000;
 
-async function pipeBytes(bytes: Uint8Array, stream: CompressionStream | DecompressionStream, limit = Infinity): Promise<Uint8Array> {
+async function pipeBytes(bytes: Uint8Array<ArrayBuffer>, stream: CompressionStream | DecompressionStream, limit = Infinity): Promise<Uint8Array> {
   const writer = stream.writable.getWriter();
   void writer.write(bytes).then(() => writer.close()).catch(() => undefined);
   const reader = stream.readable.getReader();
@@ -37,7 +37,7 @@ function toBase64Url(bytes: Uint8Array): string {
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-function fromBase64Url(text: string): Uint8Array {
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const std = text.replace(/-/g, '+').replace(/_/g, '/');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(std)) throw new Error('not base64');
   const bare = std.replace(/=+$/, '');
