@@ -1,7 +1,7 @@
 // The server window: sidebar with the channel tree and the user bar, the chat in the middle, the
 // member list on the right; plus the window-wide voice pieces (push-to-talk key, level ring,
 // silence warning, overlay feed) and the admin-password prompt.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { useTranslate } from '../../i18n/translate';
 import { getAudioManager } from '../../services/audioManagerRef';
@@ -9,6 +9,7 @@ import { bridgeMethod } from '../../services/desktopBridge';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
+import { LazyFallback } from '../chat/LazyFallback';
 import { rememberAvatars } from '../chat/avatarCache';
 import { useColumnResize } from '../panels/useColumnResize';
 import {
@@ -41,6 +42,8 @@ interface EngineExtras {
   getSelfLevel?(): number;
   takeLevelPeak?(): number;
 }
+// The settings screens load on first opening, outside the first screens' bundle.
+const Settings = lazy(() => import('../settings/Settings'));
 const engine = () => getAudioManager() as (EngineExtras & object) | null;
 const canQuit = () => !!bridgeMethod('app', 'quit');
 
@@ -120,6 +123,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const members = useMemo(() => sortMembers(onlineUsers), [onlineUsers]);
 
   const [searchOpen, setSearchOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [pw, setPw] = useState('');
   const [pwConfirm, setPwConfirm] = useState('');
   const [pwError, setPwError] = useState<string | null>(null);
@@ -277,7 +281,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
               <div className="ml-userbar__name">{displayName}</div>
               <div className="ml-userbar__status">{t(status)}</div>
             </div>
-            <button type="button" className="ml-icon-btn" title={t('main.settings')} aria-label={t('main.settings')}><GearIcon size={16} /></button>
+            <button type="button" className="ml-icon-btn" title={t('main.settings')} aria-label={t('main.settings')} onClick={() => setSettingsOpen(true)}><GearIcon size={16} /></button>
           </div>
           <div className="ml-userbar__controls">
             <div role="group" aria-label={t('main.audioControls')} className="ml-userbar__group">
@@ -327,6 +331,11 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         )
       )}
       <DmWindowHost />
+      {settingsOpen && (
+        <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>
+          <Settings onClose={() => setSettingsOpen(false)} />
+        </Suspense>
+      )}
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
           <div className="ml-modal" role="dialog">
