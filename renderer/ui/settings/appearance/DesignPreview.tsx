@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { useTranslate } from '../../../i18n/translate';
 import { applyDesign } from '../../app/designVariables';
 import type { Design } from '../../design/designRecord';
+import { SpeakerIcon } from '../../layout/icons';
 import './appearance.css';
 
 const MEMBERS = [
@@ -35,7 +36,7 @@ export function DesignPreview({ design, compact = false }: { design: Design; com
             <div className="pv-title">Velto Lounge</div>
             <div className="pv-ch pv-ch--on"># {general}</div>
             <div className="pv-ch"># gaming</div>
-            <div className="pv-ch">🔊 Lounge</div>
+            <div className="pv-ch"><SpeakerIcon size={10} /> Lounge</div>
             <div className="pv-voice">{avatar(MEMBERS[0], true)} {MEMBERS[0].name}</div>
             <div className="pv-voice">{avatar(MEMBERS[1])} {MEMBERS[1].name}</div>
           </div>
