@@ -94,7 +94,7 @@ export function AboutPage() {
     void bridgeMethod<(c: string) => Promise<void>>('updateChannel', 'set')?.(c)?.catch?.(() => undefined);
   };
 
-  const exportReport = async (withTemplate: boolean) => {
+  const exportDebugReport = async (withTemplate: boolean) => {
     setExportMsg('');
     setExporting(true);
     try {
@@ -123,7 +123,7 @@ export function AboutPage() {
     }
   };
 
-  const send = async () => {
+  const sendFeedback = async () => {
     setResult(null);
     const form = { type, title, description, email };
     if (!feedbackValid(form)) return setResult({ ok: false, text: t('about.fbValidation') });
@@ -215,8 +215,8 @@ export function AboutPage() {
         <h3 className="st-section__title">{t('about.bugSection')}</h3>
         <p className="st-hint">{t('about.bugHint')}</p>
         <div className="sec-actions">
-          <button type="button" className="st-btn" disabled={exporting} onClick={() => void exportReport(true)}>{t(exporting ? 'about.exporting' : 'about.reportBug')}</button>
-          <button type="button" className="st-btn" disabled={exporting} onClick={() => void exportReport(false)}>{t('about.exportLogOnly')}</button>
+          <button type="button" className="st-btn" disabled={exporting} onClick={() => void exportDebugReport(true)}>{t(exporting ? 'about.exporting' : 'about.reportBug')}</button>
+          <button type="button" className="st-btn" disabled={exporting} onClick={() => void exportDebugReport(false)}>{t('about.exportLogOnly')}</button>
         </div>
         {exportMsg && <p className="st-hint" role="status">{exportMsg}</p>}
       </section>
@@ -235,7 +235,7 @@ export function AboutPage() {
           <input type="checkbox" checked={attachLog} onChange={(e) => void toggleAttach(e.target.checked)} /> {t('about.fbAttachLog')}
         </label>
         {attachLog && logPreview !== null && <pre className="ab-log" data-log-preview="true">{logPreview}</pre>}
-        <button type="button" className="st-btn st-btn--primary" disabled={sending} onClick={() => void send()}>{t(sending ? 'about.fbSending' : 'about.fbSend')}</button>
+        <button type="button" className="st-btn st-btn--primary" disabled={sending} onClick={() => void sendFeedback()}>{t(sending ? 'about.fbSending' : 'about.fbSend')}</button>
         {result && <p className={result.ok ? 'ab-ok' : 'st-error'} role="status">{result.text}</p>}
       </section>
     </div>

@@ -36,6 +36,7 @@ export function DesignPreview({ design, compact = false }: { design: Design; com
             <div className="pv-title">Velto Lounge</div>
             <div className="pv-ch pv-ch--on"># {general}</div>
             <div className="pv-ch"># gaming</div>
+            {/* "🔊 Lounge", with the speaker drawn, as not every system has an emoji font */}
             <div className="pv-ch"><SpeakerIcon size={10} /> Lounge</div>
             <div className="pv-voice">{avatar(MEMBERS[0], true)} {MEMBERS[0].name}</div>
             <div className="pv-voice">{avatar(MEMBERS[1])} {MEMBERS[1].name}</div>
