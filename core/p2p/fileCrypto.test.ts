@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../crypto/sodium';
 import { buildFileOfferPayload, chunkCount, deriveFileKey, FileDecryptor, FileEncryptor, isTransferId, sanitizeFileName, verifyFileOffer } from './fileCrypto';
@@ -18,7 +19,7 @@ function pair() {
 
 function stream(size: number, key: Uint8Array) {
   const enc = new FileEncryptor(key);
-  const data = sodium.randombytes_buf(size);
+  const data = new Uint8Array(randomBytes(size));
   const n = chunkCount(size);
   const chunks = Array.from({ length: n }, (_, i) => enc.push(data.subarray(i * 65536, Math.min(size, (i + 1) * 65536)), i === n - 1));
   return { enc, data, chunks };

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
@@ -92,7 +92,7 @@ function fileBridge(file: Uint8Array, name = 'bericht.pdf') {
 function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void } = {}) {
   const a = identity();
   const b = identity();
-  const file = sodium.randombytes_buf(opts.size ?? 200_000);
+  const file = new Uint8Array(randomBytes(opts.size ?? 200_000));
   const bridgeA = fileBridge(file);
   const bridgeB = fileBridge(new Uint8Array(0));
   const ca = new FakeChannel();
@@ -184,7 +184,7 @@ describe('file transfer', () => {
   });
 
   it('pauses above 1 MiB buffered and goes on at the low-water mark', async () => {
-    const r = rig({ size: 65536 * 24 });
+    const r = rig({ size: 65536 * 40 });
     r.ca.auto = false;
     const got = r.ended(r.mb);
     await r.ma.offerFile(r.b.fp);

@@ -11,7 +11,6 @@ import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
 import { LazyFallback } from '../chat/LazyFallback';
 import { rememberAvatars } from '../chat/avatarCache';
-import { LazyFallback } from '../chat/LazyFallback';
 import { useColumnResize } from '../panels/useColumnResize';
 import {
   adminPasswordError,

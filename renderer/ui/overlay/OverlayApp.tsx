@@ -2,7 +2,9 @@
 // window. It reports its height to the shell and takes the mouse only while the pointer is over it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridgeMethod } from '../../services/desktopBridge';
-import { applyDefaultDesign } from '../app/designVariables';
+import { applyDesign } from '../app/designVariables';
+import { findDesign } from '../design/designImport';
+import { useDesignStore } from '../design/designStore';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { listedUsers, needsTick, noteHeard, SIZES, TICK_MS, type OverlayStateView } from './overlayList';
 import './overlay.css';
@@ -17,7 +19,8 @@ export function OverlayApp() {
 
   useEffect(() => {
     document.documentElement.classList.add('overlay-mode');
-    applyDefaultDesign(document.documentElement);
+    const { activeId, custom } = useDesignStore.getState();
+    applyDesign(document.documentElement, findDesign(activeId, custom));
     const onStorage = (e: StorageEvent) => {
       if (e.key && /design/i.test(e.key)) location.reload();
     };

@@ -44,7 +44,7 @@ describe('Settings dialog', () => {
     let m = await mount(<Settings onClose={onClose} />);
     await pageShown();
     expect(m.$('.st-header__title').textContent).toBe('Allgemein');
-    expect(m.$$('.st-nav__item').map((b) => b.textContent)).toEqual(['Allgemein', 'Audio', 'Bildschirm']);
+    expect(m.$$('.st-nav__item').map((b) => b.textContent)).toEqual(['Allgemein', 'Aussehen', 'Audio', 'Bildschirm', 'Sicherheit', 'Über']);
     await click(m.$('[data-page="screen"]'));
     await pageShown();
     expect(m.$('.st-header__title').textContent).toBe('Bildschirmübertragung');

@@ -1,6 +1,5 @@
 // The pages of the Settings dialog in the order of its navigation column. A page is loaded when it
-// is first chosen; entries without a loader (appearance, security, about) stay out of the column
-// until their screens exist.
+// is first chosen.
 import type { ComponentType, ReactNode } from 'react';
 import { GearIcon, ImageIcon, MicIcon, ShieldIcon } from '../layout/icons';
 
@@ -28,9 +27,9 @@ const InfoIcon = () => svg(<><circle cx="12" cy="12" r="9" /><path d="M12 11v5M1
 
 export const SETTINGS_PAGES: readonly SettingsPageEntry[] = [
   { id: 'general', label: 'settings.general', title: 'settings.general', group: 'app', icon: <GearIcon size={16} />, load: () => import('./GeneralPage') },
-  { id: 'appearance', label: 'settings.appearance', title: 'settings.appearance', group: 'app', icon: <ImageIcon size={16} /> },
+  { id: 'appearance', label: 'settings.appearance', title: 'settings.appearance', group: 'app', icon: <ImageIcon size={16} />, load: () => import('./AppearancePage') },
   { id: 'audio', label: 'settings.audio', title: 'settings.audio', group: 'app', icon: <MicIcon size={16} />, load: () => import('./AudioPage') },
   { id: 'screen', label: 'settings.screen', title: 'settings.screenTitle', group: 'app', icon: <ScreenIcon />, load: () => import('./ScreenSharePage') },
-  { id: 'security', label: 'settings.security', title: 'settings.security', group: 'app', icon: <ShieldIcon size={16} /> },
-  { id: 'about', label: 'settings.about', title: 'settings.about', group: 'foot', icon: <InfoIcon /> },
+  { id: 'security', label: 'settings.security', title: 'settings.security', group: 'app', icon: <ShieldIcon size={16} />, load: () => import('./SecurityPage') },
+  { id: 'about', label: 'settings.about', title: 'settings.about', group: 'foot', icon: <InfoIcon />, load: () => import('./about/AboutPage') },
 ];
