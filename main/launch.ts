@@ -7,7 +7,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { configureDeployment, DEFAULT_RELAY_PORT, deployment } from '../core/config/deployment';
 import { certificatePin, CERT_FILE } from '../relay/relayCert';
-import { CHROMIUM_INSTALL_LINE, ensurePageBuilt, findChromium, isThisMachine } from './launchSteps';
+import { CHROMIUM_INSTALL_LINE, ensurePageBuilt, findChromium, installChromium, isThisMachine } from './launchSteps';
 import { REPO_ROOT } from './shell/shellConfig';
 
 const RELAY_DATA_DIR = join(REPO_ROOT, '.velto-data', 'relay');
@@ -62,7 +62,7 @@ function pinFromRelayFolder(): string | null {
 async function main(): Promise<void> {
   const rendererDir = process.env.VELTO_RENDERER_DIR || join(REPO_ROOT, 'dist', 'renderer');
   if (process.env.VELTO_DEV !== '1') await ensurePageBuilt(rendererDir);
-  const chromiumPath = findChromium();
+  const chromiumPath = findChromium() ?? (process.env.VELTO_CHROMIUM ? null : installChromium());
   if (!chromiumPath) {
     console.error(`[Start] ${CHROMIUM_INSTALL_LINE}`);
     process.exit(1);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { layoutFaults, screenshot } from './screens';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
 
 // The page dials the built-in default relay (its address is fixed in the build), so the relay of
 // this test listens there; a relay already running on it makes the test fail at the start.
@@ -60,7 +60,7 @@ async function quit(shell: RunningShell): Promise<void> {
   await shell.exited;
 }
 
-describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
+describeWithChromium('server window, two profiles', () => {
   let relay: RelayHandle;
   let relayDir: string;
   let a: RunningShell;

@@ -10,12 +10,11 @@ import { createServer } from '../../core/serverBundle/serverBundle';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { makeIdentity, randomInviteSecret } from '../integration/hostHarness';
 import { connectMember, type TestMember } from '../integration/hostNode';
-import { builtRenderer, chromiumPath, NO_ANSWER_PROBE, spawnShell, startShell, until, type RunningShell } from './shellHarness';
+import { builtRenderer, describeWithChromium, NO_ANSWER_PROBE, type RunningShell, spawnShell, startShell, until } from './shellHarness';
 
-const haveChromium = chromiumPath() !== null;
 const JOIN_ARG = 'velto://join/FirstCode_1.tok';
 
-describe.skipIf(!haveChromium)('the desktop shell', () => {
+describeWithChromium('the desktop shell', () => {
   let shell: RunningShell;
   let relay: RelayHandle;
   let relayDir = '';

@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ensurePageBuilt, findChromium } from '../../main/launchSteps';
+import { describe, it } from 'vitest';
+import { CHROMIUM_INSTALL_LINE, ensurePageBuilt, findChromium } from '../../main/launchSteps';
 import { REPO_ROOT } from '../../main/shell/shellConfig';
 
 export const APP_ORIGIN = 'https://app.localhost';
@@ -36,6 +37,23 @@ export function builtRenderer(): Promise<string> {
 
 export function chromiumPath(): string | null {
   return findChromium({ ...process.env, VELTO_CHROMIUM: process.env.VELTO_CHROMIUM ?? '' });
+}
+
+/** The setting that lets a machine without Chromium skip the whole-system tests instead of failing them. */
+export const SKIP_WITHOUT_CHROMIUM = 'VELTO_SKIP_CHROMIUM_TESTS';
+
+/**
+ * A group of tests that need Chromium. Tests never install it (`.ci/run` does): without one the
+ * group fails with the install command, unless the skip setting is 1.
+ */
+export function describeWithChromium(name: string, body: () => void): void {
+  if (chromiumPath() !== null) return void describe(name, body);
+  if (process.env[SKIP_WITHOUT_CHROMIUM] === '1') return void describe.skip(name, body);
+  describe(name, () => {
+    it('finds Chromium', () => {
+      throw new Error(`${CHROMIUM_INSTALL_LINE}, or set ${SKIP_WITHOUT_CHROMIUM}=1 to skip these tests`);
+    });
+  });
 }
 
 export interface ShellOptions {
