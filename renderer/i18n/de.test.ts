@@ -53,6 +53,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "n,name": ["cm.deleteCategory"],
   "n,on": ["ss2.hostsNow"],
   "n,total": ["ss.uploadMany"],
+  "max,n": ["ch.sendTooLong", "ch.sendCount"],
   "n,v": ["sec.participantsVerified"],
   "online,servers": ["sb.netTitle"],
   "t,v": ["sb.channelsVal"],
@@ -66,8 +67,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1557);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1557);
+    expect(TRANSLATION_KEYS).toHaveLength(1566);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1566);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -85,7 +86,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(155);
+    expect(expected.size).toBe(157);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });

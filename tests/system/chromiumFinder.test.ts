@@ -17,7 +17,7 @@ chmodSync(join(bin, 'apt-get'), 0o755);
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
 function runCheck(extraEnv: Record<string, string>) {
-  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, VELTO_CHROMIUM: join(bin, 'no-chromium-here') };
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, VELTO_CHROMIUM: join(bin, 'no-chromium-here') };
   delete env[SKIP_WITHOUT_CHROMIUM];
   Object.assign(env, extraEnv);
   const out = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', 'tests/system/fixtures/needsChromium.config.ts'], {

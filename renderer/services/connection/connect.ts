@@ -16,6 +16,7 @@ import {
 import { handleChatDeleted, handleChatEdited, handleChatHistory, handleChatMessage, handleChatSyncWant } from './chatHandlers';
 import { isRecord, type ConnectionContext } from './context';
 import { handleDmDelivered, handleDmReadReceipt, handleDmReceived, handleDmSendFailed } from './dmHandlers';
+import { confirmEcho, failAll, refuseOldest } from './outbox';
 import { handleAuthError, handleAuthSuccess, handleKeyExchange } from './sessionStart';
 
 type Handler = (ctx: ConnectionContext, payload: unknown) => void | Promise<void>;
@@ -150,6 +151,10 @@ export function registerHandlers(ctx: ConnectionContext, extras: ExtraHandlers):
       }
     });
   }
+  // The chat sends on their way learn their fate from these.
+  client.on('chat:message', (p) => confirmEcho(ctx, p));
+  client.on('chat:message-error', () => refuseOldest(ctx, ctx.t('ch.sendRateLimited')));
+  for (const gone of ['relay:host-disconnected', 'disconnected', 'auth:error']) client.on(gone, () => failAll(ctx));
 }
 
 /**

@@ -1,5 +1,6 @@
 // The connection store's fields with their start values, and the state kept beside the store
 // that must not re-render anything (message cache, timers, retry bookkeeping).
+import type { OutboxState } from './outbox';
 import type { ChannelTree, ElectionMetrics, PeerVoiceStats, UserPublic, VoiceConnectionQuality } from './deps';
 
 export const MESSAGE_CACHE_LIMIT = 500;
@@ -83,6 +84,8 @@ export interface ConnectionFields {
   currentSharerUserId: string | null;
   serverAnnouncement: { active: boolean; message: string } | null;
   lastConnectError: string | null;
+  /** Why the last message of a channel's input was not sent (its text stays in the input). */
+  sendFailure: { channelId: string; text: string } | null;
   renameError: string | null;
   voiceError: string | null;
   queueStatus: { position: number; total: number } | null;
@@ -134,6 +137,7 @@ export function initialFields(): ConnectionFields {
     currentSharerUserId: null,
     serverAnnouncement: null,
     lastConnectError: null,
+    sendFailure: null,
     renameError: null,
     voiceError: null,
     queueStatus: null,
@@ -214,6 +218,8 @@ export interface ModuleState {
   p2pReconnectAttempts: Map<string, number>;
   /** The display name of the last connect; stands in for the auth store where there is none. */
   displayName: string | null;
+  /** Chat messages waiting for their turn or for the host to hand them back. */
+  outbox: OutboxState;
 }
 
 export function createModuleState(): ModuleState {
@@ -229,5 +235,6 @@ export function createModuleState(): ModuleState {
     pendingPeerTeardowns: new Map(),
     p2pReconnectAttempts: new Map(),
     displayName: null,
+    outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
   };
 }

@@ -9,6 +9,8 @@ import { MentionAutocomplete } from './MentionAutocomplete';
 import { findMentionTrigger, insertMention, mentionToken, type MentionCandidate } from './mentions';
 import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, findChannelInTree, type ChatViewMessage } from './messageRows';
 import { MessageRow } from './MessageRow';
+import { SendStatus } from './SendStatus';
+import { MAX_MESSAGE_CHARS } from '../../services/connection/outbox';
 import './chat.css';
 import { HashIcon, ImageIcon, SearchIcon, SendIcon, SmileIcon, SpeakerIcon } from '../layout/icons';
 
@@ -28,6 +30,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const isAdmin = useConnectionStore((s) => s.isAdmin);
   const isOwner = useConnectionStore((s) => s.isOwner);
   const verificationSettings = useConnectionStore((s) => s.verificationSettings);
+  const sendFailure = useConnectionStore((s) => s.sendFailure);
   const serverId = useActiveServerId();
   const selfId = useAuthStore((s) => s.user?.id ?? '');
   const selfName = useAuthStore((s) => s.user?.username ?? s.displayName ?? '');
@@ -121,7 +124,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
     const text = input.trim();
-    if ((!text && !pendingImage) || !channel || sending) return;
+    if ((!text && !pendingImage) || !channel || sending || text.length > MAX_MESSAGE_CHARS) return;
     const sent = { text: input, image: pendingImage, reply: replyTo };
     setSending(true);
     let ok = true;
@@ -132,6 +135,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
       ok = false;
     }
     setSending(false);
+    // The store answered with the reason in `sendFailure`; the text is kept for another try.
     // The text stays until the store took the message; a refusal leaves it for another try.
     if (ok) {
       setInput((cur) => (cur === sent.text ? '' : cur));
@@ -349,11 +353,12 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
               onPaste={onPaste}
             />
           </div>
-          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending} aria-label="➤">
+          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending || input.trim().length > MAX_MESSAGE_CHARS} aria-label="➤">
             <SendIcon size={16} />
           </button>
         </form>
       )}
+      {!rights.readOnly && <SendStatus length={input.trim().length} sending={sending} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
     </div>
   );
 }
