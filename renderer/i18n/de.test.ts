@@ -37,6 +37,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "path": ["about.savedReport", "about.savedLog", "bk.saved", "eb.saved"],
   "per": ["ss.uploadOne"],
   "q": ["sb.noMatch"],
+  "relay": ["server.relayUnreachable", "server.relayCertRefused"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
   "s": ["notif.dmRateBody"],
@@ -67,8 +68,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1566);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1566);
+    expect(TRANSLATION_KEYS).toHaveLength(1574);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1574);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -86,7 +87,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(157);
+    expect(expected.size).toBe(159);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { buildMessageSigPayload, sanitizeChatText, type SignableMessage } from '
 import { findChannel, short, type ConnectionContext } from './context';
 import { resolvePeerDmKey } from './dmHandlers';
 import { disconnectedFields } from './state';
+import { stopHostWatch } from './linkState';
 import { failAll, sendBlocker, sendChat, type SendResult } from './outbox';
 import { clearMetricsRetry, clearPeerRetries, stopAudio, teardownMedia } from './teardown';
 
@@ -47,6 +48,7 @@ export function disconnect(ctx: ConnectionContext): void {
   deps.networkMetrics.cleanup();
   deps.signaling.disconnect();
   failAll(ctx);
+  stopHostWatch(ctx);
   try {
     const host = deps.embeddedServer();
     if (host) void host.stop().catch(() => undefined);

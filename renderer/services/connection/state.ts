@@ -1,5 +1,6 @@
 // The connection store's fields with their start values, and the state kept beside the store
 // that must not re-render anything (message cache, timers, retry bookkeeping).
+import type { LinkState } from './linkState';
 import type { OutboxState } from './outbox';
 import type { ChannelTree, ElectionMetrics, PeerVoiceStats, UserPublic, VoiceConnectionQuality } from './deps';
 
@@ -84,6 +85,8 @@ export interface ConnectionFields {
   currentSharerUserId: string | null;
   serverAnnouncement: { active: boolean; message: string } | null;
   lastConnectError: string | null;
+  /** The connection as it is: its phase and the relay in use. */
+  link: LinkState;
   /** Why the last message of a channel's input was not sent (its text stays in the input). */
   sendFailure: { channelId: string; text: string } | null;
   renameError: string | null;
@@ -137,6 +140,7 @@ export function initialFields(): ConnectionFields {
     currentSharerUserId: null,
     serverAnnouncement: null,
     lastConnectError: null,
+    link: { phase: 'idle', relay: null },
     sendFailure: null,
     renameError: null,
     voiceError: null,
@@ -172,6 +176,8 @@ export function disconnectedFields(): Partial<ConnectionFields> {
   const s = initialFields();
   return {
     connected: s.connected,
+    link: s.link,
+    sendFailure: null,
     serverInfo: s.serverInfo,
     channels: s.channels,
     onlineUsers: s.onlineUsers,
@@ -220,6 +226,8 @@ export interface ModuleState {
   displayName: string | null;
   /** Chat messages waiting for their turn or for the host to hand them back. */
   outbox: OutboxState;
+  /** The next look at the host's heartbeat. */
+  hostWatchTimer: unknown | null;
 }
 
 export function createModuleState(): ModuleState {
@@ -236,5 +244,6 @@ export function createModuleState(): ModuleState {
     p2pReconnectAttempts: new Map(),
     displayName: null,
     outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
+    hostWatchTimer: null,
   };
 }

@@ -1,6 +1,7 @@
 // The server window: sidebar with the channel tree and the user bar, the chat in the middle, the
 // member list on the right; plus the window-wide voice pieces (push-to-talk key, level ring,
 // silence warning, overlay feed) and the admin-password prompt.
+import { ConnectionBanner } from './ConnectionBanner';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { useTranslate } from '../../i18n/translate';
@@ -82,6 +83,8 @@ function usePushToTalk(mode: string, key: string) {
 export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const t = useTranslate();
   const connected = useConnectionStore((s) => s.connected);
+  // Connected, but the host gone or the connection being made again: not shown as online.
+  const linkDown = useConnectionStore((s) => s.link.phase === 'connecting' || s.link.phase === 'host-gone');
   const serverInfo = useConnectionStore((s) => s.serverInfo);
   const channels = useConnectionStore((s) => s.channels);
   const onlineUsers = useConnectionStore((s) => s.onlineUsers) as LayoutUser[];
@@ -231,7 +234,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
     return null;
   };
 
-  const status = !connected ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
+  const status = !connected || linkDown ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
   const count = `${onlineUsers.length}${serverInfo?.maxUsers && serverInfo.maxUsers > 0 ? `/${serverInfo.maxUsers}` : ''} ${t('main.online').toLowerCase()}`;
   // The global search and the server settings dialog mount here once those screens exist.
   void searchOpen;
@@ -262,7 +265,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
           {settingsAllowed && (
             <button type="button" className="ml-icon-btn" title={t('main.serverSettings')} aria-label={t('main.serverSettings')} onClick={openServerSettings}><GearIcon size={15} /></button>
           )}
-          <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
+          <span className={`ml-dot${connected && !linkDown ? ' ml-dot--online' : ''}`} />
         </header>
         <div className="ml-sidebar__tree">
           <ChannelList onUserContextMenu={onUserMenu} onAddChannel={openServerSettings} />
@@ -297,6 +300,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         <div className="ml-handle ml-handle--right" title={t('common.dragToResize')} onMouseDown={sidebar.onResizeMouseDown} />
       </aside>
       <main className="ml-content">
+        <ConnectionBanner />
         {content()}
         <Chat />
       </main>
