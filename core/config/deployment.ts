@@ -24,6 +24,8 @@ export interface DeploymentConfig {
 export type RelayCheck = 'unknown' | 'ok' | 'unreachable' | 'cert-refused';
 
 export const DEFAULT_RELAY_PORT = 3001;
+/** Name of the meta element in which the shell hands these values to the page. */
+export const DEPLOYMENT_META = 'velto-deployment';
 
 const DEFAULTS: DeploymentConfig = {
   defaultRelayHostName: 'relay.velto.app',

@@ -62,6 +62,8 @@ export interface ChromiumWindowOptions {
   onDevToolsRefused(): void;
   onMaximizedChanged(maximized: boolean): void;
   onFocusChanged?(focused: boolean): void;
+  /** Fills in the app's HTML documents as they are served (the deployment's values). */
+  pageDocument?(html: string): string;
 }
 
 function serveFile(root: string, pathname: string): Promise<{ body: Buffer; type: string } | null> {
@@ -292,6 +294,8 @@ export class ChromiumWindow {
     if (origin === this.appOrigin && this.opts.rendererDir) {
       const file = await serveFile(resolve(this.opts.rendererDir), new URL(url).pathname);
       if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+      const fill = this.opts.pageDocument;
+      if (fill && file.type.startsWith('text/html')) file.body = Buffer.from(fill(file.body.toString('utf8')));
       return route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'cache-control': 'no-cache' } });
     }
     return route.fallback();
