@@ -60,6 +60,8 @@ export interface ShellOptions {
   args?: string[];
   env?: Record<string, string>;
   userDataDir?: string;
+  /** Start through `npm start`'s launcher (relay check, pin) instead of the shell alone. */
+  viaLaunch?: boolean;
 }
 
 export interface RunningShell {
@@ -77,9 +79,10 @@ export interface RunningShell {
   stop(opts?: { keepUserData?: boolean }): Promise<void>;
 }
 
-/** Runs `node main/index.ts` like `npm start` does after its checks. */
+/** Runs `node main/index.ts` like `npm start` does after its checks (or `main/launch.ts`, which is `npm start`). */
 export function spawnShell(userDataDir: string, rendererDir: string, opts: ShellOptions = {}): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts'), ...(opts.args ?? [])], {
+  const entry = opts.viaLaunch ? 'launch.ts' : 'index.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', entry), ...(opts.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
