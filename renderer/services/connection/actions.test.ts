@@ -29,7 +29,7 @@ function keys(has: boolean, untrusted = false): ChannelKeySeam {
 async function sendEchoed(k: Kit, ...args: [string, string, string?]) {
   const done = k.store.getState().sendMessage(...args);
   const sent = k.sentOf('chat:message').at(-1);
-  if (sent) k.emit('chat:message', sent);
+  if (sent) k.emit('chat:message', { message: sent });
   return done;
 }
 
@@ -77,7 +77,7 @@ describe('sendMessage', () => {
 
   it('goes out without a signature when no server is known', async () => {
     const k = await makeKit();
-    k.store.setState({ connected: true });
+    k.store.setState({ connected: true, link: { phase: 'connected', relay: null } });
     expect(await sendEchoed(k, 'plain', 'hi')).toBe(true);
     expect(k.sentOf('chat:message')[0].sig).toBeUndefined();
   });

@@ -18,7 +18,7 @@ async function online(): Promise<Kit> {
 
 const send = (k: Kit, text: string) => k.store.getState().sendMessage('gen', text);
 const sentTexts = (k: Kit) => k.sentOf('chat:message').map((p) => p.content);
-const echo = (k: Kit, text: string) => k.emit('chat:message', k.sentOf('chat:message').find((p) => p.content === text));
+const echo = (k: Kit, text: string) => k.emit('chat:message', { message: k.sentOf('chat:message').find((p) => p.content === text) });
 
 describe('chat sends', () => {
   it('a burst goes out within the host rate, in order, each done only when the host hands it back', async () => {

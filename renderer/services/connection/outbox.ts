@@ -35,8 +35,14 @@ export interface OutboxState {
 /** Why a message cannot go out now, or null. */
 export function sendBlocker(ctx: ConnectionContext, text: string): string | null {
   if (text.length > MAX_MESSAGE_CHARS) return ctx.t('ch.sendTooLong', { max: MAX_MESSAGE_CHARS, n: text.length });
+  return sessionBlocker(ctx);
+}
+
+/** Why nothing can reach the host now: a host change, the host gone, or no session. */
+function sessionBlocker(ctx: ConnectionContext): string | null {
   if (ctx.deps.servers.migrating()) return ctx.t('ch.sendHostChanging');
-  if (!ctx.get().connected) return ctx.t('ch.sendNotConnected');
+  const { connected, link } = ctx.get();
+  if (!connected || link.phase === 'host-gone' || link.phase === 'connecting') return ctx.t('ch.sendNotConnected');
   return null;
 }
 
@@ -72,7 +78,7 @@ function pump(ctx: ConnectionContext): void {
       return;
     }
     const entry = box.waiting.shift()!;
-    const blocked = ctx.deps.servers.migrating() ? ctx.t('ch.sendHostChanging') : ctx.get().connected ? null : ctx.t('ch.sendNotConnected');
+    const blocked = sessionBlocker(ctx);
     if (blocked) {
       entry.done({ ok: false, reason: blocked });
       continue;
@@ -93,7 +99,8 @@ function settle(ctx: ConnectionContext, entry: Outgoing, result: SendResult): vo
 
 /** A `chat:message` from the host: the own message handed back is sent. */
 export function confirmEcho(ctx: ConnectionContext, payload: unknown): void {
-  const id = isRecord(payload) ? payload.id : undefined;
+  const message = isRecord(payload) ? payload.message : undefined;
+  const id = isRecord(message) ? message.id : undefined;
   const entry = ctx.mod.outbox.inFlight.find((e) => e.id === id);
   if (entry) settle(ctx, entry, { ok: true });
 }

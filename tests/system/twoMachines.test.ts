@@ -1,0 +1,166 @@
+// Two machines, as the README's "Two machines" section sets them up: the relay machine runs
+// `npm run relay -- --host ADDRESS` and hands over the printed address and pin; both people run
+// `npm start` with the two settings. The relay is reached at a second, non-loopback address of
+// this machine. Through the real shells: an unknown invite code fails at once and says why; create,
+// invite, join from the server list, a burst of messages paced in order, the host quitting (the
+// member's send keeps its text and says why), the host coming back, nothing lost.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../main/shell/shellConfig';
+import { layoutFaults, screenshot } from './screens';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
+import { enter, login, quit, rowWith, send } from './windowSteps';
+
+// A documentation address of this test's own, put on the loopback device for the run.
+const ADDRESS = '10.203.25.1';
+const SHOTS = 'two-machines';
+
+function addAddress(): { added: boolean; why: string } {
+  if (process.platform !== 'linux') return { added: false, why: 'not Linux' };
+  if (process.getuid?.() !== 0) return { added: false, why: 'not root, so no second address can be added' };
+  const shown = spawnSync('ip', ['-4', 'addr', 'show', 'dev', 'lo'], { encoding: 'utf8' });
+  if (shown.error) return { added: false, why: 'no `ip` command' };
+  if (shown.stdout.includes(`${ADDRESS}/`)) return { added: false, why: '' };
+  const r = spawnSync('ip', ['addr', 'add', `${ADDRESS}/32`, 'dev', 'lo'], { encoding: 'utf8' });
+  return r.status === 0 ? { added: true, why: '' } : { added: false, why: `ip addr add failed: ${r.stderr.trim()}` };
+}
+
+const address = addAddress();
+const haveAddress = address.added || address.why === '';
+if (!haveAddress) console.warn(`[twoMachines] skipped: ${address.why}`);
+
+const shot = async (page: Page, name: string) => {
+  await screenshot(page, `${SHOTS}-${name}`);
+  expect(await layoutFaults(page)).toEqual([]);
+};
+
+describeWithChromium('two machines', () => {
+  let relay: ChildProcess | null = null;
+  const relayOut: string[] = [];
+  const relayDir = mkdtempSync(join(tmpdir(), 'velto-2m-relay-'));
+  const profileA = mkdtempSync(join(tmpdir(), 'velto-2m-a-'));
+  const profileB = mkdtempSync(join(tmpdir(), 'velto-2m-b-'));
+  let env: Record<string, string> = {};
+  let a: RunningShell;
+  let b: RunningShell;
+  let pa: Page;
+  let pb: Page;
+
+  beforeAll(async () => {
+    if (!haveAddress) return;
+    // The relay machine: the one command of the README.
+    relay = spawn('npm', ['run', 'relay', '--', '--host', ADDRESS, '--data-dir', relayDir], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    for (const stream of [relay.stdout!, relay.stderr!]) stream.on('data', (c: Buffer) => relayOut.push(...c.toString().split('\n').filter(Boolean)));
+    const pinLine = await until(() => relayOut.find((l) => /certificate pin \(SHA-256\): [0-9A-F]{64}/.test(l)), 30_000, `the relay's pin (got: ${relayOut.join(' | ')})`);
+    expect(relayOut).toContain(`[Relay] listening on wss://${ADDRESS}:3001`);
+    env = { VELTO_DEFAULT_RELAY_ADDRESS: ADDRESS, VELTO_RELAY_CERT_PIN: /([0-9A-F]{64})/.exec(pinLine)![1]! };
+    // Both machines: `npm start` with the two settings.
+    [a, b] = await Promise.all([startShell({ userDataDir: profileA, env, viaLaunch: true }), startShell({ userDataDir: profileB, env, viaLaunch: true })]);
+    [pa, pb] = await Promise.all([a.appPage(), b.appPage()]);
+    for (const p of [pa, pb]) p.on('dialog', (d) => void d.accept().catch(() => undefined));
+  }, 120_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail' || !haveAddress) return;
+    await screenshot(pa, `${SHOTS}-FAILED-a`).catch(() => undefined);
+    await screenshot(pb, `${SHOTS}-FAILED-b`).catch(() => undefined);
+    console.log('[twoMachines] A:\n' + a?.lines.slice(-30).join('\n') + '\n[twoMachines] B:\n' + b?.lines.slice(-30).join('\n') + '\n[twoMachines] relay:\n' + relayOut.slice(-10).join('\n'));
+  });
+
+  afterAll(async () => {
+    await a?.stop();
+    await b?.stop();
+    if (relay?.pid) {
+      // npm runs the relay as its child: the whole group goes.
+      try {
+        process.kill(-relay.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    if (address.added) spawnSync('ip', ['addr', 'del', `${ADDRESS}/32`, 'dev', 'lo']);
+    for (const dir of [relayDir, profileA, profileB]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(!haveAddress)('meet on a relay at another address: join, chat, the host quits and comes back, nothing lost', async () => {
+    // The page was handed the relay: its address and content policy name it.
+    expect(a.lines.join('\n')).toContain(`[Start] a relay answers on ${ADDRESS}:3001: using it`);
+    await login(pa, 'Anna');
+    await login(pb, 'Ben');
+
+    // An invite code nobody hosts fails at once, with the reason, in the server list's dialog.
+    await pb.click('text=Server beitreten');
+    await pb.fill('#join-server-code', 'velto:AAAAAAAAAAAAAAAAAAAAAA');
+    const askedAt = Date.now();
+    await pb.press('#join-server-code', 'Enter');
+    await pb.locator('.modal .error-box', { hasText: 'Unter diesem Einladungscode ist gerade kein Host online' }).waitFor({ timeout: 15_000 });
+    expect(Date.now() - askedAt).toBeLessThan(15_000);
+    await shot(pb, '01-join-unknown-code');
+    await pb.keyboard.press('Escape');
+    await pb.locator('.modal').waitFor({ state: 'detached', timeout: 5000 }).catch(() => pb.click('.modal button:has-text("Abbrechen")'));
+
+    // A creates the server and copies the invite.
+    await pa.click('text=Server erstellen');
+    await pa.fill('#create-server-name', 'Zwei Rechner');
+    await pa.press('#create-server-name', 'Enter');
+    await pa.waitForSelector('.main-layout', { timeout: 30_000 });
+    await pa.click('[aria-label="Server verlassen"]');
+    await pa.waitForSelector('text=Einladung kopieren', { timeout: 15_000 });
+    await pa.evaluate(() => {
+      navigator.clipboard.writeText = async (text: string) => void ((window as unknown as { __copied: string }).__copied = text);
+    });
+    await pa.click('text=Einladung kopieren');
+    const invite = await until(() => pa.evaluate(() => (window as unknown as { __copied?: string }).__copied), 5000, 'the copied invite');
+    await enter(pa);
+
+    // B joins from the server list's dialog.
+    await pb.click('text=Server beitreten');
+    await pb.fill('#join-server-code', invite);
+    await pb.press('#join-server-code', 'Enter');
+    await pb.waitForSelector('.main-layout', { timeout: 30_000 });
+    for (const p of [pa, pb]) await until(async () => (await p.locator('.member-row').count()) === 2, 20_000, 'both members listed');
+    for (const p of [pa, pb]) await p.click('.ct-row:has-text("Allgemein")');
+
+    // A burst beyond the host's rate limit: paced, every message arrives, in order.
+    const burst = Array.from({ length: 12 }, (_, i) => `Nachricht ${i + 1}`);
+    for (const text of burst) {
+      await send(pb, text);
+      await until(async () => (await pb.inputValue('.chat-input__field')) === '', 15_000, `"${text}" sent`);
+    }
+    await rowWith(pa, 'Nachricht 12').waitFor({ timeout: 15_000 });
+    const seen = (await pa.locator('.msg-content').allTextContents()).filter((t) => t.startsWith('Nachricht '));
+    expect(seen).toEqual(burst);
+    await shot(pb, '02-burst-sent');
+
+    // The host quits; B's send keeps its text and says why.
+    await quit(a);
+    await until(async () => (await pb.$('.ml-conn-banner, .server-browser')) !== null, 30_000, 'B noticing the host is gone');
+    await shot(pb, '03-host-gone');
+    if (await pb.$('.main-layout')) {
+      await send(pb, 'Bist du noch da?');
+      await pb.locator('.chat-send-status__error').waitFor({ timeout: 15_000 });
+      expect(await pb.inputValue('.chat-input__field')).toBe('Bist du noch da?');
+      await shot(pb, '04-send-failed');
+    }
+    await pb.waitForSelector('.server-browser', { timeout: 60_000 });
+
+    // A comes back; B connects again; everything is there on both sides.
+    a = await startShell({ userDataDir: profileA, env, viaLaunch: true });
+    pa = await a.appPage();
+    pa.on('dialog', (d) => void d.accept().catch(() => undefined));
+    await login(pa, 'Anna');
+    await enter(pa);
+    await enter(pb);
+    for (const p of [pa, pb]) {
+      await p.click('.ct-row:has-text("Allgemein")');
+      await rowWith(p, 'Nachricht 12').waitFor({ timeout: 20_000 });
+    }
+    await send(pa, 'Wieder da');
+    await rowWith(pb, 'Wieder da').waitFor({ timeout: 15_000 });
+    await shot(pb, '05-host-back');
+  }, 240_000);
+});
