@@ -220,7 +220,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
         <span className="chat-header__name">{channel.name}</span>
         <span className="chat-header__desc">
           {description ? `${description} ` : ''}
-          {isVoice ? 'voice channel' : 'text channel'}
+          {t(isVoice ? 'main.voice' : 'ch.textChannel')}
         </span>
         <button
           type="button"

@@ -1,7 +1,6 @@
 // The server window: sidebar with the channel tree and the user bar, the chat in the middle, the
 // member list on the right; plus the window-wide voice pieces (push-to-talk key, level ring,
 // silence warning, overlay feed) and the admin-password prompt.
-import { ConnectionBanner } from './ConnectionBanner';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { useTranslate } from '../../i18n/translate';
@@ -10,6 +9,7 @@ import { bridgeMethod } from '../../services/desktopBridge';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
+import { ConnectionBanner } from './ConnectionBanner';
 import { rememberAvatars } from '../chat/avatarCache';
 import { useColumnResize } from '../panels/useColumnResize';
 import {
@@ -29,7 +29,7 @@ import {
   type LayoutUser,
 } from './layoutRules';
 import { MemberRow } from './MemberRow';
-import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
+import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, useServerStore, useSettingsStore } from './stores';
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
@@ -84,7 +84,9 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const t = useTranslate();
   const connected = useConnectionStore((s) => s.connected);
   // Connected, but the host gone or the connection being made again: not shown as online.
-  const linkDown = useConnectionStore((s) => s.link.phase === 'connecting' || s.link.phase === 'host-gone');
+  const linkPhase = useConnectionStore((s) => s.link.phase);
+  const migrating = useServerStore((s) => s.migrating);
+  const linkDown = migrating || (linkPhase !== 'connected' && linkPhase !== 'idle');
   const serverInfo = useConnectionStore((s) => s.serverInfo);
   const channels = useConnectionStore((s) => s.channels);
   const onlineUsers = useConnectionStore((s) => s.onlineUsers) as LayoutUser[];
