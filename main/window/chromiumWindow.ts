@@ -110,8 +110,10 @@ export class ChromiumWindow {
         executablePath: o.executablePath,
         headless: o.headless,
         viewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...o.args],
+        // One app window: without the default start page beside `--app`, which would add a tabbed
+        // browser window with an address bar; and no offer to translate the app's own texts.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        args: ['--app=about:blank', '--disable-features=Translate', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...o.args],
         // As root Chromium only runs without its sandbox; everybody else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
       });
