@@ -5,7 +5,8 @@
 // invite, join from the server list, a burst of messages paced in order, the host quitting (the
 // member's send keeps its text and says why), the host coming back, nothing lost.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -163,4 +164,44 @@ describeWithChromium('two machines', () => {
     await rowWith(pb, 'Wieder da').waitFor({ timeout: 15_000 });
     await shot(pb, '05-host-back');
   }, 240_000);
+});
+
+const answers = (host: string, port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection({ host, port });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+
+describeWithChromium("npm start's own relay", () => {
+  // A loopback address of its own, so no other test's relay answers there.
+  const LOCAL = '127.0.25.1';
+  const relayDir = mkdtempSync(join(tmpdir(), 'velto-own-relay-'));
+  const env = { VELTO_DEFAULT_RELAY_ADDRESS: LOCAL, VELTO_RELAY_DATA_DIR: relayDir };
+  afterAll(() => {
+    try {
+      process.kill(Number(readFileSync(join(relayDir, 'relay.pid'), 'utf8')), 'SIGTERM');
+    } catch {
+      // not started, or gone
+    }
+    rmSync(relayDir, { recursive: true, force: true });
+  });
+
+  it('is started when none answers, outlives the window, and is reused by the next start', async () => {
+    const first = await startShell({ env, viaLaunch: true });
+    expect(first.lines.join('\n')).toMatch(/keeps running when the window quits/);
+    await quit(first);
+    await first.stop();
+    expect(await answers(LOCAL, 3001)).toBe(true);
+    const second = await startShell({ env, viaLaunch: true });
+    try {
+      expect(second.lines.join('\n')).toContain(`[Start] a relay answers on ${LOCAL}:3001: using it`);
+      // The reused relay's pin came from its data folder, so the page trusts it.
+      const page = await second.appPage();
+      const handed = await page.evaluate(() => JSON.parse(document.querySelector<HTMLMetaElement>('meta[name="velto-deployment"]')!.content));
+      expect(handed).toMatchObject({ defaultRelayAddress: LOCAL, relayCertPins: [expect.stringMatching(/^[0-9A-F]{64}$/)], defaultRelayCheck: 'ok' });
+    } finally {
+      await second.stop();
+    }
+  }, 90_000);
 });
