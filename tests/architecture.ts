@@ -1,5 +1,6 @@
 // Import rules between the three runtimes: core runs on both sides and may use neither Node nor
-// the DOM; the shell and the page never import each other.
+// the DOM; the shell and the page never import each other. Also the shape rules inside them: no
+// import circles, and the host's modules reach the host only through its context interface.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -85,4 +86,94 @@ export function findImportViolations(root: string): ImportViolation[] {
     }
   }
   return violations;
+}
+
+const RESOLVE_SUFFIXES = ['', '.ts', '.tsx', '.mts', '.js', '.mjs', '/index.ts', '/index.tsx'];
+
+function resolveLocal(from: string, specifier: string, known: Set<string>): string | null {
+  const base = resolve(dirname(from), specifier);
+  for (const suffix of RESOLVE_SUFFIXES) if (known.has(base + suffix)) return base + suffix;
+  // Bundler resolution lets "./x.js" name "./x.ts".
+  const stem = base.replace(/\.(js|mjs)$/, '');
+  for (const suffix of ['.ts', '.tsx', '.mts']) if (known.has(stem + suffix)) return stem + suffix;
+  return null;
+}
+
+/** Local imports between the files under `dirs` (type-only imports count: they tie files as much). */
+export function importGraph(root: string, dirs: string[]): Map<string, string[]> {
+  const files = dirs.flatMap((d) => sourceFiles(join(root, d)));
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importsOf(readFileSync(file, 'utf8'))
+      .filter((s) => s.startsWith('.'))
+      .map((s) => resolveLocal(file, s, known))
+      .filter((t): t is string => t !== null && t !== file);
+    graph.set(file, [...new Set(targets)]);
+  }
+  return graph;
+}
+
+/** Every group of files under `dirs` that import each other round a circle, as sorted paths from `root`. */
+export function findImportCycles(root: string, dirs: string[]): string[][] {
+  const graph = importGraph(root, dirs);
+  // Tarjan's strongly connected components, iterative so deep chains do not overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  let next = 0;
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work: { node: string; edge: number }[] = [{ node: start, edge: 0 }];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const edges = graph.get(frame.node) ?? [];
+      if (frame.edge < edges.length) {
+        const to = edges[frame.edge++];
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ node: to, edge: 0 });
+        } else if (onStack.has(to)) low.set(frame.node, Math.min(low.get(frame.node)!, index.get(to)!));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(relative(root, member).split(sep).join('/'));
+        } while (member !== frame.node);
+        if (group.length > 1) cycles.push(group.sort());
+      }
+    }
+  }
+  return cycles;
+}
+
+const HOST_FACADE = 'core/hosting/embeddedServer.ts';
+
+/** Modules under core/hosting, other than the facade and tests, that import the facade. */
+export function findFacadeImports(root: string): string[] {
+  const facade = join(root, ...HOST_FACADE.split('/'));
+  const found: string[] = [];
+  for (const [file, targets] of importGraph(root, ['core/hosting'])) {
+    if (file === facade || /\.test\.tsx?$/.test(file)) continue;
+    if (targets.includes(facade)) found.push(relative(root, file).split(sep).join('/'));
+  }
+  return found.sort();
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeMembers, createMemoryDesktopApi, DEV_PROMPT_BRIDGE } from './desktopApi';
+import { bridgeMembers, DEV_PROMPT_BRIDGE } from './desktopApi';
+import { createMemoryDesktopApi } from './memoryDesktopApi';
 
 describe('bridge table', () => {
   it('gives every member its own channel, outside the prompt bridge', () => {

@@ -200,5 +200,4 @@ export function isShellLang(lang: unknown): lang is ShellLang {
 }
 
 export { sealVaultValue, openVaultValue } from './vaultValue';
-export { createMemoryDesktopApi, type MemoryDesktopApi, type MemoryDesktopOptions } from './memoryDesktopApi';
 export * from './bridgeTable';

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktopApi, type MemoryDesktopApi } from '../bridge/desktopApi';
+import { createMemoryDesktopApi, type MemoryDesktopApi } from '../bridge/memoryDesktopApi';
 import { fingerprintFromPublicKey } from '../auth/joinAuth';
 import { ServerBundleManager } from '../serverBundle/bundleManager';
 import { B64STD, sodium, sodiumReady, toB64 } from './sodium';

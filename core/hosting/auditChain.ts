@@ -4,7 +4,11 @@ import { sodium, toB64 } from '../crypto/sodium';
 import { auditChainHash } from '../serverBundle/auditHash';
 import { findMember } from '../serverBundle/permissions';
 import type { AuditEntry } from '../serverBundle/types';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
+import type { HostState } from './hostState';
+
+/** What the audit chain needs of the host. */
+export type AuditHost = HostState & Pick<HostContext, 'persistAndBroadcastBundle'>;
 
 export const MAX_AUDIT_LOG = 500;
 
@@ -49,7 +53,7 @@ export interface NewAuditEntry {
 }
 
 /** Appends one linked entry, signed while the host holds its key; neither versions nor persists. */
-export async function appendAuditEntry(h: EmbeddedServer, entry: NewAuditEntry): Promise<void> {
+export async function appendAuditEntry(h: AuditHost, entry: NewAuditEntry): Promise<void> {
   const bundle = h.bundle;
   if (!bundle) return;
   if (!Array.isArray(bundle.auditLog)) bundle.auditLog = [];
@@ -81,7 +85,7 @@ export async function appendAuditEntry(h: EmbeddedServer, entry: NewAuditEntry):
 }
 
 /** Records a member's action and sends the bundle on; never blocks or undoes the action. */
-export async function addAudit(h: EmbeddedServer, actorFp: string, action: string, target?: string, detail?: string): Promise<void> {
+export async function addAudit(h: AuditHost, actorFp: string, action: string, target?: string, detail?: string): Promise<void> {
   const bundle = h.bundle;
   if (!bundle) return;
   const member = findMember(bundle, actorFp);

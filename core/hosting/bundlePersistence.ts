@@ -4,11 +4,15 @@ import type { ChatHistory, ChatStore } from '../serverBundle/chatStore';
 import { slimBundle } from '../serverBundle/chatStore';
 import type { EncryptedServerBundle, ServerBundle } from '../serverBundle/types';
 import { hostBundleSync } from './bundleSyncEvents';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { chatLimit } from './hostHelpers';
+import type { HostState } from './hostState';
+
+/** What saving needs of the host. */
+export type PersistenceHost = HostState & Pick<HostContext, 'broadcast' | 'stampNow' | 'store'>;
 
 /** The envelope of the cached copy without chat, or null without a cached copy or key. */
-export async function sendFullBundle(h: EmbeddedServer, serverId: string, serverKey: Uint8Array): Promise<EncryptedServerBundle | null> {
+export async function sendFullBundle(h: PersistenceHost, serverId: string, serverKey: Uint8Array): Promise<EncryptedServerBundle | null> {
   const store = h.store;
   if (!store) return null;
   const cached = store.getBundle(serverId);
@@ -17,12 +21,12 @@ export async function sendFullBundle(h: EmbeddedServer, serverId: string, server
 }
 
 /** Seals the bundle without chat, stores it and sends it to every member as `bundle:update`. */
-export async function broadcastUpdate(h: EmbeddedServer, bundle: ServerBundle, serverKey: Uint8Array): Promise<void> {
+export async function broadcastUpdate(h: PersistenceHost, bundle: ServerBundle, serverKey: Uint8Array): Promise<void> {
   await hostBundleSync(h)?.broadcastUpdate(bundle, serverKey);
 }
 
 /** Stamps revisions, caches, stores and broadcasts the live bundle. */
-export async function persistAndBroadcastBundle(h: EmbeddedServer): Promise<void> {
+export async function persistAndBroadcastBundle(h: PersistenceHost): Promise<void> {
   const bundle = h.bundle;
   const key = h.serverKey;
   if (!bundle || !key) return;
@@ -33,7 +37,7 @@ export async function persistAndBroadcastBundle(h: EmbeddedServer): Promise<void
 }
 
 /** Saves the bundle on this device only (no broadcast, no version change). */
-export async function saveBundleLocally(h: EmbeddedServer): Promise<void> {
+export async function saveBundleLocally(h: PersistenceHost): Promise<void> {
   const bundle = h.bundle;
   const key = h.serverKey;
   const store = h.store;
@@ -44,7 +48,7 @@ export async function saveBundleLocally(h: EmbeddedServer): Promise<void> {
 }
 
 /** Merges the live history and the tombstones into this device's chat store. */
-export async function flushChatStore(h: EmbeddedServer): Promise<void> {
+export async function flushChatStore(h: PersistenceHost): Promise<void> {
   if (h.chatSaveTimer !== null) {
     h.platform.clearTimeout(h.chatSaveTimer);
     h.chatSaveTimer = null;

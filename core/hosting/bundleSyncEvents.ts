@@ -4,15 +4,21 @@ import { ServerBundleSync } from '../serverBundle/bundleSync';
 import { memberHasPerm, memberMayHost } from '../serverBundle/permissions';
 import type { EncryptedServerBundle } from '../serverBundle/types';
 import type { MemberEventHandler } from './eventDispatch';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { outsideActor } from './hostPlatform';
 import { BUNDLE_PULL_COOLDOWN_MS } from './hostState';
+import type { HostState } from './hostState';
 import type { HostBundleStore } from './hostStorage';
 
-const syncs = new WeakMap<EmbeddedServer, { store: HostBundleStore; sync: ServerBundleSync }>();
+/** What bundle pulls and copies sent back need of the host. */
+export type BundleSyncHost = HostState & Pick<HostContext, 'adoptRevisions' | 'broadcast' | 'broadcastChannelList' | 'memberByFp' | 'persistAndBroadcastBundle' | 'sendTo' | 'stampNow' | 'store'>;
+
+type SyncOwner = HostState & Pick<HostContext, 'broadcast' | 'store'>;
+
+const syncs = new WeakMap<SyncOwner, { store: HostBundleStore; sync: ServerBundleSync }>();
 
 /** The host's synchroniser over its store; its broadcasts go to every member as `bundle:update`. */
-export function hostBundleSync(h: EmbeddedServer): ServerBundleSync | null {
+export function hostBundleSync(h: SyncOwner): ServerBundleSync | null {
   const store = h.store;
   if (!store) return null;
   let entry = syncs.get(h);
@@ -25,7 +31,7 @@ export function hostBundleSync(h: EmbeddedServer): ServerBundleSync | null {
   return entry.sync;
 }
 
-export const handlePullRequest: MemberEventHandler<EmbeddedServer> = async (h, senderId) => {
+export const handlePullRequest: MemberEventHandler<BundleSyncHost> = async (h, senderId) => {
   const bundle = h.bundle;
   const key = h.serverKey;
   const sync = hostBundleSync(h);
@@ -45,7 +51,7 @@ function isEnvelope(value: unknown): value is EncryptedServerBundle {
   return typeof v.serverId === 'string' && typeof v.encryptedData === 'string' && typeof v.nonce === 'string';
 }
 
-export const handleBundleResponse: MemberEventHandler<EmbeddedServer> = async (h, senderId, peer, payload) => {
+export const handleBundleResponse: MemberEventHandler<BundleSyncHost> = async (h, senderId, peer, payload) => {
   // Only an answer to this host's own request counts.
   if (!h.bundleRequested.delete(senderId)) return;
   const key = h.serverKey;

@@ -6,13 +6,16 @@ import { canManageGroup, findRole } from '../serverBundle/permissions';
 import type { Channel, Invite } from '../serverBundle/types';
 import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks } from './channelAccess';
 import { channelPasswordMatches, hashChannelPassword, isLegacyChannelHash, MAX_PASSWORD_LENGTH } from './channelPassword';
-import { isRecord, randomUuid } from './chatEvents';
+import { isRecord, randomUuid } from './chatCommon';
 import { historyFor, DEFAULT_HISTORY_COUNT } from './chatHistory';
 import { broadcastToChannel, sendTo } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import type { HandlerTable } from './eventDispatch';
 import { memberByFp, peerHasPerm } from './hostHelpers';
-import type { ConnectedPeer } from './hostState';
+import type { ConnectedPeer, HostState } from './hostState';
+
+/** What channel and invite events need of the host. */
+export type ChannelEventHost = HostState & Pick<HostContext, 'addAudit' | 'broadcastChannelList' | 'getChannelPeerInfo' | 'hashInviteCode' | 'persistAndBroadcastBundle' | 'runInBackground' | 'scheduleChatSave' | 'toUserPublic'>;
 
 export const TEXT_NO_CHANNEL = 'Diesen Kanal gibt es nicht.';
 export const TEXT_LOBBY_ONLY = 'Nur verifizierte Benutzer duerfen diesen Kanal betreten.';
@@ -37,7 +40,7 @@ export interface VoiceParticipant {
   deviceId: string;
 }
 
-function participant(h: EmbeddedServer, peer: ConnectedPeer): VoiceParticipant {
+function participant(h: ChannelEventHost, peer: ConnectedPeer): VoiceParticipant {
   return {
     userId: peer.userId,
     publicKey: peer.publicKey || '',
@@ -48,7 +51,7 @@ function participant(h: EmbeddedServer, peer: ConnectedPeer): VoiceParticipant {
 }
 
 /** Sets the bundle's time and version and waits for the save and `bundle:update`. */
-export async function commitBundle(h: EmbeddedServer): Promise<void> {
+export async function commitBundle(h: HostState & Pick<HostContext, 'persistAndBroadcastBundle'>): Promise<void> {
   const bundle = h.bundle;
   if (!bundle) return;
   bundle.updatedAt = h.now();
@@ -56,11 +59,11 @@ export async function commitBundle(h: EmbeddedServer): Promise<void> {
   await h.persistAndBroadcastBundle();
 }
 
-function joinError(h: EmbeddedServer, senderId: string, channelId: unknown, message: string, requiresPassword = false): void {
+function joinError(h: ChannelEventHost, senderId: string, channelId: unknown, message: string, requiresPassword = false): void {
   sendTo(h, senderId, 'channel:join-error', { channelId, message, requiresPassword });
 }
 
-async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelJoin(h: ChannelEventHost, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!isRecord(raw)) return;
   const channel = findChannel(h, raw.channelId);
   if (!channel || channel.type !== 'voice') return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
@@ -120,7 +123,7 @@ async function channelJoin(h: EmbeddedServer, senderId: string, peer: ConnectedP
   );
 }
 
-function channelLeave(h: EmbeddedServer, senderId: string, peer: ConnectedPeer): void {
+function channelLeave(h: ChannelEventHost, senderId: string, peer: ConnectedPeer): void {
   const old = peer.channelId;
   peer.channelId = null;
   if (!old) return;
@@ -129,7 +132,7 @@ function channelLeave(h: EmbeddedServer, senderId: string, peer: ConnectedPeer):
   h.broadcastChannelList();
 }
 
-async function channelCreate(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelCreate(h: ChannelEventHost, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageChannels')) return;
   const bundle = h.bundle!;
   const p: Record<string, unknown> = isRecord(raw) ? raw : {};
@@ -159,7 +162,7 @@ async function channelCreate(h: EmbeddedServer, senderId: string, peer: Connecte
   h.runInBackground(h.addAudit(peer.userId, 'channel.create', channel.name));
 }
 
-async function channelDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function channelDelete(h: ChannelEventHost, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageChannels') || !isRecord(raw)) return;
   const bundle = h.bundle!;
   const plan = planDelete(bundle.channels, raw.channelId);
@@ -182,7 +185,7 @@ function inviteTarget(invite: Invite): string {
   return typeof invite.label === 'string' && invite.label !== '' ? invite.label : invite.id.slice(0, INVITE_ID_SHOWN);
 }
 
-async function inviteCreate(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function inviteCreate(h: ChannelEventHost, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites') || !isRecord(raw)) return;
   const p = raw;
   const bundle = h.bundle!;
@@ -229,7 +232,7 @@ async function inviteCreate(h: EmbeddedServer, senderId: string, peer: Connected
   h.runInBackground(h.addAudit(peer.userId, 'invite.create', inviteTarget(invite)));
 }
 
-async function inviteRevoke(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
+async function inviteRevoke(h: ChannelEventHost, _senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites') || !isRecord(raw) || typeof raw.id !== 'string') return;
   const invites = h.bundle!.invites;
   const invite = Array.isArray(invites) ? invites.find((i) => isRecord(i) && i.id === raw.id) : undefined;
@@ -239,7 +242,7 @@ async function inviteRevoke(h: EmbeddedServer, _senderId: string, peer: Connecte
   h.runInBackground(h.addAudit(peer.userId, 'invite.revoke', inviteTarget(invite)));
 }
 
-async function invitePrune(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer): Promise<void> {
+async function invitePrune(h: ChannelEventHost, _senderId: string, peer: ConnectedPeer): Promise<void> {
   if (!peerHasPerm(h, peer.userId, 'manageInvites')) return;
   const bundle = h.bundle!;
   const dead = new Set(deadInviteIds(bundle.invites, h.now()));
@@ -251,7 +254,7 @@ async function invitePrune(h: EmbeddedServer, _senderId: string, peer: Connected
   h.runInBackground(h.addAudit(peer.userId, 'invite.prune', String(removed)));
 }
 
-export const channelEventHandlers: HandlerTable<EmbeddedServer> = {
+export const channelEventHandlers: HandlerTable<ChannelEventHost> = {
   'channel:join': channelJoin,
   'channel:leave': (h, senderId, peer) => channelLeave(h, senderId, peer),
   'channel:create': channelCreate,

@@ -19,13 +19,16 @@ import {
   textUpTo,
   toWireMessage,
   type WireChatMessage,
-} from './chatEvents';
+} from './chatCommon';
 import { messageSigValid } from './countersign';
 import { sendTo } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import type { HandlerTable } from './eventDispatch';
 import { chatLimit, memberByFp, peerHasPerm, sanitizeChatContent } from './hostHelpers';
 import type { ConnectedPeer, HostState } from './hostState';
+
+/** What history, edits and deletions need of the host. */
+export type ChatHistoryHost = HostState & Pick<HostContext, 'addAudit' | 'runInBackground' | 'scheduleChatSave'>;
 
 export const DEFAULT_HISTORY_COUNT = 50;
 export const MAX_HISTORY_COUNT = 200;
@@ -62,7 +65,7 @@ export function historyFor(h: HostState, senderId: string, channelId: string, co
   return messages;
 }
 
-function chatHistoryRequest(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function chatHistoryRequest(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw) || typeof raw.channelId !== 'string' || raw.channelId === '') return;
   const channelId = raw.channelId;
   const channel = findChannel(h, channelId);
@@ -75,7 +78,7 @@ function chatHistoryRequest(h: EmbeddedServer, senderId: string, peer: Connected
   sendTo(h, senderId, 'chat:history', { channelId, messages: historyFor(h, senderId, channelId, n) });
 }
 
-function syncOffer(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function syncOffer(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   const channels = isRecord(raw) ? raw.channels : undefined;
   if (typeof channels !== 'object' || channels === null) return;
   const wanted: string[] = [];
@@ -97,7 +100,7 @@ function syncOffer(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw
   if (wanted.length > 0) sendTo(h, senderId, 'chat:sync-want', { ids: wanted });
 }
 
-function syncPush(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function syncPush(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   const set = h.chatSyncWanted.get(senderId);
   const messages = isRecord(raw) && Array.isArray(raw.messages) ? raw.messages.slice(0, SYNC_PUSH_MAX) : [];
   if (!set || messages.length === 0) return;
@@ -112,7 +115,7 @@ function syncPush(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw:
 }
 
 /** Takes one pushed message into the live history: true when it was new or a newer edit. */
-export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: Record<string, unknown>): boolean {
+export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m: Record<string, unknown>): boolean {
   const bundle = h.bundle;
   if (!bundle) return false;
   // 1-3
@@ -197,7 +200,7 @@ export function restoreChatMessage(h: EmbeddedServer, pusher: ConnectedPeer, m: 
   return true;
 }
 
-function chatEdit(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function chatEdit(h: ChatHistoryHost, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw)) return;
   const p = raw;
   const cipher = isSet(p.encrypted) || p.channelEncrypted === true;
@@ -252,7 +255,7 @@ export function addTombstone(h: HostState, id: string): void {
   for (const old of byAge.slice(0, ids.length - MAX_TOMBSTONES_IN_MEMORY)) delete h.chatTombstones[old];
 }
 
-function chatDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function chatDelete(h: ChatHistoryHost, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw) || !isSet(raw.messageId) || typeof raw.messageId !== 'string') return;
   const id = raw.messageId;
   const bundle = h.bundle!;
@@ -285,7 +288,7 @@ function chatDelete(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, r
   }
 }
 
-export const chatHistoryHandlers: HandlerTable<EmbeddedServer> = {
+export const chatHistoryHandlers: HandlerTable<ChatHistoryHost> = {
   'chat:history': chatHistoryRequest,
   'chat:sync-offer': syncOffer,
   'chat:sync-push': syncPush,

@@ -8,8 +8,12 @@ import { findMember } from '../serverBundle/permissions';
 import { entities, type Parts } from '../serverBundle/revisions';
 import type { ActorSigningMarker } from '../serverBundle/types';
 import type { MemberEventHandler } from './eventDispatch';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { isRecord } from '../util/isRecord';
+import type { HostState } from './hostState';
+
+/** What countersigning needs of the host. */
+export type CountersignHost = HostState & Pick<HostContext, 'persistAndBroadcastBundle' | 'sendTo'>;
 
 /** Items of one `rev:signed` read at most. */
 export const MAX_SIGNED_ITEMS = 500;
@@ -28,7 +32,7 @@ export interface SignItem {
 }
 
 /** Sends the actor every revision still awaiting its countersignature. */
-export function sendSignRequest(h: EmbeddedServer, actorFp: string): void {
+export function sendSignRequest(h: CountersignHost, actorFp: string): void {
   const bundle = h.bundle;
   if (!bundle) return;
   const set = h.pendingActorSigs.get(actorFp);
@@ -58,7 +62,7 @@ export function sendSignRequest(h: EmbeddedServer, actorFp: string): void {
   }
 }
 
-export const handleRevSigned: MemberEventHandler<EmbeddedServer> = async (h, _senderId, peer, payload) => {
+export const handleRevSigned: MemberEventHandler<CountersignHost> = async (h, _senderId, peer, payload) => {
   const bundle = h.bundle;
   if (!bundle || !isRecord(payload) || !Array.isArray(payload.items)) return;
   const fp = peer.deviceFingerprint;
@@ -94,7 +98,7 @@ function markerText(value: unknown): string {
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
-export const handleActorSigning: MemberEventHandler<EmbeddedServer> = async (h, _senderId, _peer, payload) => {
+export const handleActorSigning: MemberEventHandler<CountersignHost> = async (h, _senderId, _peer, payload) => {
   const bundle = h.bundle;
   if (!bundle || !isRecord(payload)) return;
   const marker: ActorSigningMarker = { since: markerSince(payload.since), sig: markerText(payload.sig) };
@@ -110,7 +114,7 @@ export const handleActorSigning: MemberEventHandler<EmbeddedServer> = async (h, 
 };
 
 /** The author's signature over the message as it will be stored, under the key of the host's copy. */
-export function messageSigValid(h: EmbeddedServer, message: SignableMessage, signature: unknown, authorFp: string): boolean {
+export function messageSigValid(h: HostState, message: SignableMessage, signature: unknown, authorFp: string): boolean {
   const bundle = h.bundle;
   if (!bundle) return false;
   const author = findMember(bundle, authorFp);

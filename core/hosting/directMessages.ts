@@ -1,9 +1,8 @@
 // Direct messages between two members, routed through the host: it sees only the recipient, the
 // ciphertexts and their nonces, forwards them to a recipient online at that moment and stores
 // nothing. Each sender may send 30 within a minute.
-import { isRecord, randomUuid } from './chatEvents';
+import { isRecord, randomUuid } from './chatCommon';
 import { sendTo } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
 import type { HandlerTable } from './eventDispatch';
 import type { ConnectedPeer, HostState } from './hostState';
 import { DM_RATE_MAX, DM_RATE_WINDOW_MS } from './hostState';
@@ -21,7 +20,7 @@ export function firstConnectionOf(h: HostState, fingerprint: string): [string, C
   return undefined;
 }
 
-function dmSend(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function dmSend(h: HostState, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw)) return;
   const to = text(raw.to);
   const ciphertext = text(raw.ciphertext);
@@ -57,7 +56,7 @@ function dmSend(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: u
   sendTo(h, senderId, 'dm:delivered', { id, to, timestamp: now });
 }
 
-function dmRead(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function dmRead(h: HostState, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!isRecord(raw) || typeof raw.to !== 'string' || raw.to === '') return;
   const upToTs = typeof raw.upToTs === 'number' && Number.isFinite(raw.upToTs) ? raw.upToTs : 0;
   if (upToTs <= 0) return;
@@ -65,7 +64,7 @@ function dmRead(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: 
   if (target) sendTo(h, target[0], 'dm:read-receipt', { from: peer.userId, upToTs });
 }
 
-export const directMessageHandlers: HandlerTable<EmbeddedServer> = {
+export const directMessageHandlers: HandlerTable<HostState> = {
   'dm:send': dmSend,
   'dm:read': dmRead,
 };

@@ -46,22 +46,9 @@ import { evaluateVoluntaryHandover, getCachedBundleHash } from './heartbeat';
 import { installTrustServices } from './trustServices';
 import { installMemberEvents } from './memberEvents';
 import type { SignableMessage } from '../serverBundle/messageSignature';
+import type { HostContext, HostServices } from './hostContext';
 
-/**
- * Operations of the host that other parts of it provide (revision stamping, the audit chain,
- * countersign requests, heartbeat and AFK moves). Each is a no-op until its module installs it.
- */
-export interface HostServices {
-  stampNow(host: EmbeddedServer): void;
-  adoptRevisions(host: EmbeddedServer, bundle: ServerBundle): void;
-  /** The revision digest of a bundle, or null while revisions are not kept. */
-  revisionDigest(bundle: ServerBundle): string | null;
-  addAudit(host: EmbeddedServer, actorFp: string, action: string, target?: string, detail?: string): Promise<void>;
-  appendAuditEntry(host: EmbeddedServer, entry: Omit<AuditEntry, 'hash' | 'prev'>): Promise<void>;
-  sendSignRequest(host: EmbeddedServer, actorFp: string): void;
-  broadcastHeartbeat(host: EmbeddedServer): void;
-  checkAfk(host: EmbeddedServer): void;
-}
+export type { HostServices };
 
 const NO_SERVICES: HostServices = {
   stampNow: () => undefined,
@@ -90,7 +77,7 @@ export const CONVERSATION_HANDLER_TABLES: readonly HandlerTable<EmbeddedServer>[
   forwardedSignalHandlers,
 ];
 
-export class EmbeddedServer extends HostState {
+export class EmbeddedServer extends HostState implements HostContext {
   /** Where bundles and chat stores are sealed, cached and stored. */
   store: HostBundleStore | null;
   readonly eventHandlers = new Map<string, MemberEventHandler<EmbeddedServer>>();

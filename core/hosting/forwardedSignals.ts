@@ -3,23 +3,22 @@
 // signalling to any connected member, screen-share notices, and the Watch Together state of each
 // voice channel. The host names the sender itself; what a member claims as sender is replaced.
 import { parseYouTubeId, sanitizeWatchTime } from '../watch/youtube';
-import { isRecord } from './chatEvents';
+import { isRecord } from '../util/isRecord';
 import { broadcastToChannel, sendTo, sendToLinkHolder } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
 import type { HandlerTable, MemberEventHandler } from './eventDispatch';
-import type { ConnectedPeer, WatchState } from './hostState';
+import type { ConnectedPeer, HostState, WatchState } from './hostState';
 
 export const MAX_HOSTLINK_SDP = 20_000;
 export const MAX_HOSTLINK_CANDIDATE = 1000;
 
-function hostlinkOffer(h: EmbeddedServer, senderId: string, _peer: ConnectedPeer, raw: unknown): void {
+function hostlinkOffer(h: HostState, senderId: string, _peer: ConnectedPeer, raw: unknown): void {
   if (!h.sessions.has(senderId) || !isRecord(raw)) return;
   const sdp = raw.sdp;
   if (typeof sdp !== 'string' || sdp.length > MAX_HOSTLINK_SDP) return;
   sendToLinkHolder(h, { userId: senderId, kind: 'offer', data: { sdp } });
 }
 
-function hostlinkIce(h: EmbeddedServer, senderId: string, _peer: ConnectedPeer, raw: unknown): void {
+function hostlinkIce(h: HostState, senderId: string, _peer: ConnectedPeer, raw: unknown): void {
   if (!h.sessions.has(senderId) || !isRecord(raw) || !isRecord(raw.candidate)) return;
   const c = raw.candidate;
   if (typeof c.candidate !== 'string' || c.candidate.length > MAX_HOSTLINK_CANDIDATE) return;
@@ -32,7 +31,7 @@ function hostlinkIce(h: EmbeddedServer, senderId: string, _peer: ConnectedPeer, 
 }
 
 /** Forwards the payload to its `targetUserId` under the same name, with the sender named by the host. */
-function forwarder(event: string, sameVoiceChannel: boolean): MemberEventHandler<EmbeddedServer> {
+function forwarder(event: string, sameVoiceChannel: boolean): MemberEventHandler<HostState> {
   return (h, senderId, peer, raw) => {
     if (!isRecord(raw) || typeof raw.targetUserId !== 'string') return;
     const target = h.peers.get(raw.targetUserId);
@@ -43,14 +42,14 @@ function forwarder(event: string, sameVoiceChannel: boolean): MemberEventHandler
   };
 }
 
-function screenNotice(event: string): MemberEventHandler<EmbeddedServer> {
+function screenNotice(event: string): MemberEventHandler<HostState> {
   return (h, senderId, peer) => {
     if (!peer.channelId) return;
     broadcastToChannel(h, peer.channelId, event, { userId: peer.userId, username: peer.displayName }, senderId);
   };
 }
 
-function watchStart(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function watchStart(h: HostState, _senderId: string, peer: ConnectedPeer, raw: unknown): void {
   if (!peer.channelId) return;
   const videoId = parseYouTubeId(isRecord(raw) ? raw.url : undefined);
   if (videoId === null) return;
@@ -59,7 +58,7 @@ function watchStart(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer, r
   broadcastToChannel(h, peer.channelId, 'watch:started', { state });
 }
 
-function watchSync(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw: unknown): void {
+function watchSync(h: HostState, senderId: string, peer: ConnectedPeer, raw: unknown): void {
   const state = peer.channelId ? h.watchSessions.get(peer.channelId) : undefined;
   if (!state || !peer.channelId) return;
   const p = isRecord(raw) ? raw : {};
@@ -69,13 +68,13 @@ function watchSync(h: EmbeddedServer, senderId: string, peer: ConnectedPeer, raw
   broadcastToChannel(h, peer.channelId, 'watch:synced', { playing: state.playing, currentTime: state.currentTime, lastUpdate: state.lastUpdate }, senderId);
 }
 
-function watchStop(h: EmbeddedServer, _senderId: string, peer: ConnectedPeer): void {
+function watchStop(h: HostState, _senderId: string, peer: ConnectedPeer): void {
   if (!peer.channelId) return;
   h.watchSessions.delete(peer.channelId);
   broadcastToChannel(h, peer.channelId, 'watch:stopped', {});
 }
 
-export const forwardedSignalHandlers: HandlerTable<EmbeddedServer> = {
+export const forwardedSignalHandlers: HandlerTable<HostState> = {
   'hostlink:offer': hostlinkOffer,
   'hostlink:ice': hostlinkIce,
   'p2p:offer': forwarder('p2p:offer', true),

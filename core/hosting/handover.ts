@@ -1,12 +1,16 @@
 // A voluntary handover: the nominee gets exactly the host's state and a fresh heartbeat naming
 // it before the announcement, so it can take over at once when the host leaves.
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { getCachedBundleHash } from './heartbeat';
+import type { HostState } from './hostState';
+
+/** What a handover needs of the host. */
+export type HandoverHost = HostState & Pick<HostContext, 'broadcast' | 'broadcastHeartbeat' | 'persistAndBroadcastBundle' | 'stop'>;
 
 /** Lets the sockets send what is queued before the host stops. */
 export const HANDOVER_STOP_DELAY_MS = 200;
 
-export async function initiateVoluntaryHandover(h: EmbeddedServer, nominee: string): Promise<void> {
+export async function initiateVoluntaryHandover(h: HandoverHost, nominee: string): Promise<void> {
   h.rotationInFlight = true;
   try {
     await h.persistAndBroadcastBundle();

@@ -4,20 +4,24 @@
 import { LeaderElection, type HostCandidate } from '../p2p/leaderElection';
 import { computeBundleHash } from '../serverBundle/bundleHash';
 import { memberMayHost } from '../serverBundle/permissions';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { computeScore, memberByFp, type ScoreFigures } from './hostHelpers';
 import { ROTATION_SCORE_DELTA_MIN, ROTATION_SCORE_RATIO, ROTATION_STREAK_REQUIRED } from './hostState';
+import type { HostState } from './hostState';
+
+/** What the heartbeat and succession need of the host. */
+export type HeartbeatHost = HostState & Pick<HostContext, 'broadcast' | 'initiateVoluntaryHandover' | 'openRelays'>;
 
 /** Figures of a member that has reported none. */
 const DEFAULT_FIGURES: ScoreFigures = { uploadBandwidth: 500, latencyToCloud: 100, connectedPeerCount: 1 };
 
-function figuresOf(h: EmbeddedServer, fp: string, fallback: ScoreFigures): ScoreFigures {
+function figuresOf(h: HeartbeatHost, fp: string, fallback: ScoreFigures): ScoreFigures {
   const m = h.peerMetrics.get(fp);
   return m ? { uploadBandwidth: m.uploadBandwidth, latencyToCloud: m.latencyToCloud, connectedPeerCount: m.connectedPeerCount } : fallback;
 }
 
 /** The bundle hash of the current state version, computed once per version. */
-export function getCachedBundleHash(h: EmbeddedServer): string {
+export function getCachedBundleHash(h: HostState): string {
   const bundle = h.bundle;
   if (!bundle) return '';
   const version = bundle.stateVersion || 0;
@@ -31,7 +35,7 @@ export function getCachedBundleHash(h: EmbeddedServer): string {
   return hash;
 }
 
-function successor(h: EmbeddedServer): string | null {
+function successor(h: HeartbeatHost): string | null {
   if (h.cachedRankCounter === h.rankDirtyCounter) return h.cachedSuccessorUserId;
   const candidates: HostCandidate[] = [];
   for (const [id, peer] of h.peers) {
@@ -51,7 +55,7 @@ function successor(h: EmbeddedServer): string | null {
   return h.cachedSuccessorUserId;
 }
 
-export function broadcastHeartbeat(h: EmbeddedServer): void {
+export function broadcastHeartbeat(h: HeartbeatHost): void {
   if (!h.running || h.openRelays().length === 0) return;
   const successorUserId = successor(h);
   h.broadcast('leader:heartbeat', {
@@ -63,7 +67,7 @@ export function broadcastHeartbeat(h: EmbeddedServer): void {
   evaluateVoluntaryHandover(h, successorUserId);
 }
 
-export function evaluateVoluntaryHandover(h: EmbeddedServer, nominee: string | null): void {
+export function evaluateVoluntaryHandover(h: HeartbeatHost, nominee: string | null): void {
   if (h.rotationInFlight || !nominee || !h.hostFingerprint || !h.bundle) return;
   // An owner host never hands over.
   if (memberByFp(h, h.hostFingerprint)?.isOwner === true) return;

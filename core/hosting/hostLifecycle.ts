@@ -9,7 +9,7 @@ import { memberIsAdmin } from '../serverBundle/permissions';
 import type { ServerBundle } from '../serverBundle/types';
 import { broadcastUpdate, flushChatStore, sendFullBundle } from './bundlePersistence';
 import { broadcast, RELAY_FLUSH_MS, sendToLinkHolder } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { hashInviteCode } from './hostHelpers';
 import { DEFAULT_CHAT_LIMIT } from './hostState';
 import { sweepExpiredCounters } from './rateLimits';
@@ -84,7 +84,7 @@ export type StartArgs = [
   edPrivateKey?: string | null,
 ];
 
-export async function start(h: EmbeddedServer, ...args: StartArgs): Promise<void> {
+export async function start(h: HostContext, ...args: StartArgs): Promise<void> {
   if (h.running || h.starting) throw new Error(ERR_ALREADY_RUNNING);
   const run = (async () => {
     // A stop still saving would clear what this start sets up.
@@ -100,7 +100,7 @@ export async function start(h: EmbeddedServer, ...args: StartArgs): Promise<void
 }
 
 export async function startInner(
-  h: EmbeddedServer,
+  h: HostContext,
   bundle: ServerBundle,
   serverKey: Uint8Array,
   lookupHash: string,
@@ -204,7 +204,7 @@ export async function startInner(
 }
 
 /** Every 30 s: ship and save a changed bundle, and sweep the expired counters. */
-export async function bundleSyncTick(h: EmbeddedServer): Promise<void> {
+export async function bundleSyncTick(h: HostContext): Promise<void> {
   const bundle = h.bundle;
   const key = h.serverKey;
   try {
@@ -227,7 +227,7 @@ export async function bundleSyncTick(h: EmbeddedServer): Promise<void> {
 }
 
 /** Every 30 s: drop stale figures and send the rest. */
-export function metricsTick(h: EmbeddedServer): void {
+export function metricsTick(h: HostContext): void {
   const now = h.now();
   let dropped = false;
   for (const [fp, m] of h.peerMetrics) {
@@ -243,7 +243,7 @@ export function metricsTick(h: EmbeddedServer): void {
   broadcast(h, 'metrics:snapshot', { metrics });
 }
 
-export async function stop(h: EmbeddedServer): Promise<void> {
+export async function stop(h: HostContext): Promise<void> {
   // Wait for whatever is under way, so that nothing comes up after this stop: a stop still
   // saving, and a start (which may itself be waiting for that stop).
   for (;;) {
@@ -271,7 +271,7 @@ export async function stop(h: EmbeddedServer): Promise<void> {
   }
 }
 
-async function stopInner(h: EmbeddedServer): Promise<void> {
+async function stopInner(h: HostContext): Promise<void> {
   const p = h.platform;
   h.running = false;
   for (const timer of [h.bundleSyncInterval, h.metricsBroadcastInterval, h.heartbeatInterval, h.afkInterval]) {
@@ -332,7 +332,7 @@ async function stopInner(h: EmbeddedServer): Promise<void> {
   h.hostEdPrivateKey = null;
 }
 
-export async function rotateInvite(h: EmbeddedServer, newInviteSecret: string, newLookupHash: string): Promise<void> {
+export async function rotateInvite(h: HostContext, newInviteSecret: string, newLookupHash: string): Promise<void> {
   if (!h.running) throw new Error(ERR_NOT_RUNNING);
   const bundle = h.bundle;
   const key = h.serverKey;

@@ -10,7 +10,7 @@ import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, toUserPublic } from './channelTree';
 import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
 import type { ConnectedPeer } from './hostState';
@@ -41,7 +41,7 @@ function nonEmptyText(value: unknown): value is string {
 }
 
 /** True when the nonce was seen within the window (a replay); a new nonce is recorded. */
-export function consumeJoinNonce(h: EmbeddedServer, nonce: string): boolean {
+export function consumeJoinNonce(h: HostContext, nonce: string): boolean {
   const now = h.now();
   // Each entry expires one TTL after it was added, so the map holds them in order of expiry and
   // the sweep can stop at the first live one; walking every nonce of the window on every join
@@ -78,7 +78,7 @@ function cleanName(value: unknown): string {
   return typeof value === 'string' ? value.trim().slice(0, MAX_DISPLAY_NAME) : '';
 }
 
-function refuse(h: EmbeddedServer, senderId: string, payload: Record<string, unknown>): void {
+function refuse(h: HostContext, senderId: string, payload: Record<string, unknown>): void {
   // An ejected member's session lingers here for 1.5 s after its record went; a member that
   // joins again meanwhile has dropped that session, so a refusal sealed under it would never be read.
   const relay = h.authReplyRelay.get(senderId);
@@ -96,7 +96,7 @@ interface SessionOffer {
 }
 
 /** The member's signed session offer, verified and answered with the host's side; null otherwise. */
-function acceptSessionOffer(h: EmbeddedServer, p: Record<string, unknown>): SessionOffer | null {
+function acceptSessionOffer(h: HostContext, p: Record<string, unknown>): SessionOffer | null {
   const { sessionPub, sessionSig, publicKey, deviceFingerprint, authNonce } = p;
   if (typeof sessionPub !== 'string' || typeof sessionSig !== 'string') return null;
   const text = buildClientSessionMessage({
@@ -115,7 +115,7 @@ function acceptSessionOffer(h: EmbeddedServer, p: Record<string, unknown>): Sess
 }
 
 /** The join of one sender id; every outcome is told to the member by events. */
-export async function handleAuthJoin(h: EmbeddedServer, senderId: string, rawPayload: unknown): Promise<void> {
+export async function handleAuthJoin(h: HostContext, senderId: string, rawPayload: unknown): Promise<void> {
   const p = isRecord(rawPayload) ? rawPayload : {};
   const now = h.now();
 
@@ -170,7 +170,7 @@ export async function handleAuthJoin(h: EmbeddedServer, senderId: string, rawPay
 
 /** Steps 4 to the end; true once the member was admitted. */
 async function admit(
-  h: EmbeddedServer,
+  h: HostContext,
   senderId: string,
   p: Record<string, unknown>,
   fp: string,
@@ -410,7 +410,7 @@ function newMemberRecord(bundle: ServerBundle, peer: ConnectedPeer, invite: Invi
   return record;
 }
 
-function warnDuplicateName(h: EmbeddedServer, bundle: ServerBundle, member: Member, name: string): void {
+function warnDuplicateName(h: HostContext, bundle: ServerBundle, member: Member, name: string): void {
   const twin = bundle.members?.find((m) => m.deviceFingerprint !== member.deviceFingerprint && m.verified === true && m.displayName === name);
   if (!twin) return;
   const payload = {
@@ -424,7 +424,7 @@ function warnDuplicateName(h: EmbeddedServer, bundle: ServerBundle, member: Memb
   }
 }
 
-function serverInfo(h: EmbeddedServer, bundle: ServerBundle): Record<string, unknown> {
+function serverInfo(h: HostContext, bundle: ServerBundle): Record<string, unknown> {
   const info: Record<string, unknown> = {
     name: bundle.name,
     serverId: bundle.serverId,
@@ -437,7 +437,7 @@ function serverInfo(h: EmbeddedServer, bundle: ServerBundle): Record<string, unk
 }
 
 /** Revisions this member caused and has not countersigned yet survive a host restart this way. */
-function queueOwedCountersignatures(h: EmbeddedServer, bundle: ServerBundle, fp: string): void {
+function queueOwedCountersignatures(h: HostContext, bundle: ServerBundle, fp: string): void {
   const revs = isRecord(bundle.revs) ? bundle.revs : {};
   let set = h.pendingActorSigs.get(fp);
   for (const [key, rev] of Object.entries(revs)) {
@@ -456,7 +456,7 @@ function queueOwedCountersignatures(h: EmbeddedServer, bundle: ServerBundle, fp:
   }
 }
 
-function sendKeyExchange(h: EmbeddedServer, senderId: string, bundle: ServerBundle, peer: ConnectedPeer): void {
+function sendKeyExchange(h: HostContext, senderId: string, bundle: ServerBundle, peer: ConnectedPeer): void {
   const pair = h.ephemeralKeyPair;
   if (!h.inviteSecret || !h.serverKey || !pair) return;
   const memberKey = fromB64(peer.ecdhPublicKey);
@@ -470,13 +470,13 @@ function sendKeyExchange(h: EmbeddedServer, senderId: string, bundle: ServerBund
   sendTo(h, senderId, 'key-exchange', { encrypted: toB64(box), nonce: toB64(nonce), hostEcdhPublicKey: toB64(pair.publicKey) });
 }
 
-function requestBundle(h: EmbeddedServer, senderId: string): void {
+function requestBundle(h: HostContext, senderId: string): void {
   h.bundleRequested.add(senderId);
   sendTo(h, senderId, 'bundle:request', {});
 }
 
 /** A member left: its channel and everyone are told, its record and session go. */
-export function handlePeerDisconnect(h: EmbeddedServer, senderId: string): void {
+export function handlePeerDisconnect(h: HostContext, senderId: string): void {
   const peer = h.peers.get(senderId);
   if (!peer) return;
   const channelId = peer.channelId;

@@ -4,24 +4,27 @@
 import { cleanBanDuration, cleanBanReason } from '../serverBundle/memberRules';
 import { canReachChannel, ejectMember, findChannel, movePeerToChannel, settleVerificationRequest } from './channelAccess';
 import { commitBundle } from './channelEvents';
-import { isRecord } from './chatEvents';
+import { isRecord } from '../util/isRecord';
 import { firstConnectionOf } from './directMessages';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import type { HandlerTable } from './eventDispatch';
-import type { ConnectedPeer } from './hostState';
+import type { ConnectedPeer, HostState } from './hostState';
 import { nextFlag } from './voiceEvents';
+
+/** What moderation needs of the host. */
+export type ModerationHost = HostState & Pick<HostContext, 'addAudit' | 'broadcast' | 'canModerate' | 'liftBan' | 'memberByFp' | 'persistAndBroadcastBundle' | 'runInBackground' | 'toUserPublic'>;
 
 export const KICK_NOTICE = 'Kicked by admin';
 export const BAN_NOTICE = 'Du wurdest gebannt.';
 export const BAN_NOTICE_WITH_REASON = 'Du wurdest gebannt: ';
 
 /** The target fingerprint of a moderation payload, when the actor may act on it with one of the keys. */
-function gate(h: EmbeddedServer, actor: ConnectedPeer, raw: unknown, ...keys: string[]): string | null {
+function gate(h: ModerationHost, actor: ConnectedPeer, raw: unknown, ...keys: string[]): string | null {
   if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId === '') return null;
   return h.canModerate(actor.userId, raw.userId, ...keys) ? raw.userId : null;
 }
 
-function kick(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, raw: unknown): void {
+function kick(h: ModerationHost, _senderId: string, actor: ConnectedPeer, raw: unknown): void {
   const target = gate(h, actor, raw, 'kick', 'manageMembers');
   if (target === null) return;
   const name = ejectMember(h, target, { reason: KICK_NOTICE });
@@ -29,7 +32,7 @@ function kick(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, raw: u
   h.runInBackground(h.addAudit(actor.userId, 'member.kick', name));
 }
 
-function serverMute(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, raw: unknown): void {
+function serverMute(h: ModerationHost, _senderId: string, actor: ConnectedPeer, raw: unknown): void {
   const target = gate(h, actor, raw, 'serverMute');
   if (target === null) return;
   const conn = firstConnectionOf(h, target);
@@ -40,7 +43,7 @@ function serverMute(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, 
   h.runInBackground(h.addAudit(actor.userId, peer.muted ? 'member.mute' : 'member.unmute', peer.displayName));
 }
 
-async function ban(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, raw: unknown): Promise<void> {
+async function ban(h: ModerationHost, _senderId: string, actor: ConnectedPeer, raw: unknown): Promise<void> {
   const target = gate(h, actor, raw, 'manageMembers');
   if (target === null) return;
   const member = h.memberByFp(target);
@@ -65,7 +68,7 @@ async function ban(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, r
   ejectMember(h, target, notice);
 }
 
-async function unban(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, raw: unknown): Promise<void> {
+async function unban(h: ModerationHost, _senderId: string, actor: ConnectedPeer, raw: unknown): Promise<void> {
   const target = gate(h, actor, raw, 'manageMembers');
   if (target === null) return;
   const member = h.memberByFp(target);
@@ -75,7 +78,7 @@ async function unban(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer,
   h.runInBackground(h.addAudit(actor.userId, 'member.unban', member.displayName));
 }
 
-function move(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, raw: unknown): void {
+function move(h: ModerationHost, _senderId: string, actor: ConnectedPeer, raw: unknown): void {
   const target = gate(h, actor, raw, 'moveUsers');
   if (target === null) return;
   const channel = findChannel(h, (raw as Record<string, unknown>).channelId);
@@ -88,7 +91,7 @@ function move(h: EmbeddedServer, _senderId: string, actor: ConnectedPeer, raw: u
   h.runInBackground(h.addAudit(actor.userId, 'member.move', conn[1].displayName, channel.name));
 }
 
-export const moderationHandlers: HandlerTable<EmbeddedServer> = {
+export const moderationHandlers: HandlerTable<ModerationHost> = {
   'mod:kick': kick,
   'mod:server-mute': serverMute,
   'mod:ban': ban,

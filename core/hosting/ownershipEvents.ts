@@ -4,8 +4,12 @@
 import { MAX_OWNER_TRANSFERS, OWNERSHIP_MAX_SKEW_MS, sodiumSignatureFunctions, verifyOwnerTransfer, verifyServerDeletion } from '../serverBundle/ownership';
 import type { OwnerTransfer } from '../serverBundle/types';
 import type { MemberEventHandler } from './eventDispatch';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { isRecord } from '../util/isRecord';
+import type { HostState } from './hostState';
+
+/** What ownership transfer and deletion need of the host. */
+export type OwnershipHost = HostState & Pick<HostContext, 'addAudit' | 'broadcast' | 'memberByFp' | 'persistAndBroadcastBundle' | 'runInBackground' | 'stop' | 'syncIsAdmin'>;
 
 /** Time between the deletion notice and the host's stop. */
 export const DELETE_STOP_DELAY_MS = 1500;
@@ -16,16 +20,16 @@ function statementTime(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
 }
 
-function fromOwner(h: EmbeddedServer, senderFp: string): boolean {
+function fromOwner(h: OwnershipHost, senderFp: string): boolean {
   const owner = h.bundle?.owner;
   return isRecord(owner) && typeof owner.deviceFingerprint === 'string' && owner.deviceFingerprint === senderFp;
 }
 
-function inTime(h: EmbeddedServer, ts: number): boolean {
+function inTime(h: OwnershipHost, ts: number): boolean {
   return Number.isFinite(ts) && Math.abs(h.now() - ts) <= OWNERSHIP_MAX_SKEW_MS;
 }
 
-export const handleTransferOwner: MemberEventHandler<EmbeddedServer> = async (h, _senderId, peer, payload) => {
+export const handleTransferOwner: MemberEventHandler<OwnershipHost> = async (h, _senderId, peer, payload) => {
   const bundle = h.bundle;
   if (!bundle || !isRecord(payload) || !fromOwner(h, peer.deviceFingerprint)) return;
   const from = bundle.owner.deviceFingerprint;
@@ -57,7 +61,7 @@ export const handleTransferOwner: MemberEventHandler<EmbeddedServer> = async (h,
   h.runInBackground(h.addAudit(peer.deviceFingerprint, 'server.transfer', target.displayName));
 };
 
-export const handleServerDelete: MemberEventHandler<EmbeddedServer> = async (h, _senderId, peer, payload) => {
+export const handleServerDelete: MemberEventHandler<OwnershipHost> = async (h, _senderId, peer, payload) => {
   const bundle = h.bundle;
   if (!bundle || !isRecord(payload) || !fromOwner(h, peer.deviceFingerprint)) return;
   const marker = { ts: statementTime(payload.ts), sig: payload.sig as string };

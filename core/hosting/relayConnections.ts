@@ -5,7 +5,7 @@
 import { fingerprintMatchesPin, isTrustedSelfSignedHost } from '../p2p/relayCertPin';
 import { relayList, relayRoomUrl } from '../p2p/relays';
 import { MAX_RELAY_QUEUE_FRAMES, sendDirect } from './delivery';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { outsideActor, SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent } from './hostPlatform';
 import type { RelayConnection } from './hostState';
 import { DIRECT_LINK, RELAY_FRAMES_PER_SEC } from './hostState';
@@ -70,13 +70,13 @@ function closeQuietly(ws: HostSocket | null, code?: number, reason?: string): vo
 }
 
 /** Opens and keeps one relay socket; resolves at its first open. */
-export function connectToRelay(h: EmbeddedServer, base: string): Promise<void> {
+export function connectToRelay(h: HostContext, base: string): Promise<void> {
   // A settings change of a member can add a relay; the socket, its frames and its retries belong
   // to the host, not to that member.
   return outsideActor(h.platform.actorContext, () => openRelay(h, base));
 }
 
-function openRelay(h: EmbeddedServer, base: string): Promise<void> {
+function openRelay(h: HostContext, base: string): Promise<void> {
   const p = h.platform;
   const roomUrl = relayRoomUrl(base, h.lookupHash ?? '');
   const conn = newRelayConnection(h.now());
@@ -190,7 +190,7 @@ function openRelay(h: EmbeddedServer, base: string): Promise<void> {
   });
 }
 
-function safeFingerprint(h: EmbeddedServer, ws: HostSocket): string | null {
+function safeFingerprint(h: HostContext, ws: HostSocket): string | null {
   try {
     return h.platform.peerCertFingerprint(ws);
   } catch {
@@ -198,7 +198,7 @@ function safeFingerprint(h: EmbeddedServer, ws: HostSocket): string | null {
   }
 }
 
-function onFrame(h: EmbeddedServer, conn: RelayConnection, base: string, data: unknown): void {
+function onFrame(h: HostContext, conn: RelayConnection, base: string, data: unknown): void {
   const inbound = inboundText(data);
   if (!inbound || inbound.size > MAX_INBOUND_FRAME) return;
   h.relayBytesReceived += inbound.size;
@@ -223,7 +223,7 @@ function onFrame(h: EmbeddedServer, conn: RelayConnection, base: string, data: u
 }
 
 /** Connects every relay of the server at once; resolves with the first open one. */
-export function connectToRelays(h: EmbeddedServer): Promise<void> {
+export function connectToRelays(h: HostContext): Promise<void> {
   const bases = relayList(h.bundle?.settings?.relays);
   return new Promise<void>((resolve, reject) => {
     let failed = 0;
@@ -237,7 +237,7 @@ export function connectToRelays(h: EmbeddedServer): Promise<void> {
 }
 
 /** Brings the relay records in line with the server's relay list. */
-export function syncRelays(h: EmbeddedServer): void {
+export function syncRelays(h: HostContext): void {
   if (!h.running) return;
   const wanted = relayList(h.bundle?.settings?.relays);
   for (const [base, conn] of h.relayConns) {
@@ -254,7 +254,7 @@ export function syncRelays(h: EmbeddedServer): void {
 }
 
 /** Leaves removed relays that no member's route uses any more (or that drained for an hour). */
-export function closeDrainedRelays(h: EmbeddedServer): void {
+export function closeDrainedRelays(h: HostContext): void {
   const routes = new Set(h.peerRelay.values());
   for (const [base, conn] of [...h.relayConns]) {
     if (conn.drainingSince === null) continue;
@@ -267,7 +267,7 @@ export function closeDrainedRelays(h: EmbeddedServer): void {
 }
 
 /** The relay reports the member's socket gone: the member leaves unless a direct link still holds it. */
-function memberLeftRelay(h: EmbeddedServer, userId: string, relay: string): void {
+function memberLeftRelay(h: HostContext, userId: string, relay: string): void {
   if (h.peerRelay.get(userId) !== relay) return;
   h.relayAlive.delete(userId);
   if (h.directLinks.has(userId)) return;
@@ -277,7 +277,7 @@ function memberLeftRelay(h: EmbeddedServer, userId: string, relay: string): void
 }
 
 /** One inbound frame {event, payload, from?} from a relay base URL or `DIRECT_LINK`. */
-export function handleRelayMessage(h: EmbeddedServer, msg: Record<string, unknown>, relay: string): void {
+export function handleRelayMessage(h: HostContext, msg: Record<string, unknown>, relay: string): void {
   const event = msg.event;
   const payload = msg.payload;
   if (event === 'relay:client-disconnected') {
@@ -331,7 +331,7 @@ export function handleRelayMessage(h: EmbeddedServer, msg: Record<string, unknow
 }
 
 /** One text frame from a member's direct link. */
-export function directMessage(h: EmbeddedServer, userId: string, raw: unknown): void {
+export function directMessage(h: HostContext, userId: string, raw: unknown): void {
   if (!h.directLinks.has(userId) || typeof raw !== 'string') return;
   h.directBytesReceived += raw.length;
   let msg: unknown;
@@ -350,7 +350,7 @@ export function directMessage(h: EmbeddedServer, userId: string, raw: unknown): 
 }
 
 /** A member's direct link closed; with no relay path left the member is gone. */
-export function directClosed(h: EmbeddedServer, userId: string): void {
+export function directClosed(h: HostContext, userId: string): void {
   if (!h.directLinks.delete(userId)) return;
   h.platform.log(`[EmbeddedServer] Direct link closed to ${userId.slice(0, 9)}`);
   if (h.peers.has(userId) && !h.relayAlive.has(userId)) {
@@ -360,7 +360,7 @@ export function directClosed(h: EmbeddedServer, userId: string): void {
 }
 
 /** Leaves every relay at stop. */
-export function leaveAllRelays(h: EmbeddedServer): void {
+export function leaveAllRelays(h: HostContext): void {
   for (const conn of h.relayConns.values()) {
     conn.stopped = true;
     closeQuietly(conn.ws, SHUTDOWN_CODE, 'Server shutting down');

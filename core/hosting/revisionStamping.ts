@@ -6,23 +6,27 @@ import { findMember } from '../serverBundle/permissions';
 import { entities, RevisionClock, revisionDigest as digestOf, stampRevisions, type Parts } from '../serverBundle/revisions';
 import { signRevision } from '../serverBundle/revisionSigning';
 import type { ServerBundle } from '../serverBundle/types';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { MAX_PENDING_SIGS } from './hostState';
+import type { HostState } from './hostState';
+
+/** What revision stamping needs of the host. */
+export type StampingHost = HostState & Pick<HostContext, 'scheduleSignRequest'>;
 
 const BANNED_PART = /^m:(.*)#banned$/;
 
-function clockOf(h: EmbeddedServer): RevisionClock {
+function clockOf(h: StampingHost): RevisionClock {
   h.revClock ??= new RevisionClock(() => h.now());
   return h.revClock;
 }
 
-function snapshotOf(h: EmbeddedServer): Parts {
+function snapshotOf(h: StampingHost): Parts {
   const s = h.revSnapshot;
   if (s instanceof Map) return s;
   return new Map(Object.entries(s ?? {}));
 }
 
-export function stampNow(h: EmbeddedServer): void {
+export function stampNow(h: StampingHost): void {
   const bundle = h.bundle;
   if (!bundle) return;
   const actor = h.currentActor();
@@ -56,7 +60,7 @@ export function stampNow(h: EmbeddedServer): void {
 }
 
 /** A bundle becomes the live copy: its parts are the new baseline and the clock passes its times. */
-export function adoptRevisions(h: EmbeddedServer, bundle: ServerBundle): void {
+export function adoptRevisions(h: StampingHost, bundle: ServerBundle): void {
   h.revSnapshot = entities(bundle);
   const clock = clockOf(h);
   for (const rev of Object.values(bundle.revs ?? {})) if (rev && typeof rev.t === 'number') clock.observe(rev.t);

@@ -3,12 +3,15 @@
 import { addAudit, appendAuditEntry, type NewAuditEntry } from './auditChain';
 import { handleBundleResponse, handlePullRequest } from './bundleSyncEvents';
 import { handleActorSigning, handleRevSigned, sendSignRequest } from './countersign';
-import type { EmbeddedServer } from './embeddedServer';
+import type { HostContext } from './hostContext';
 import { broadcastHeartbeat } from './heartbeat';
 import { handleServerDelete, handleTransferOwner } from './ownershipEvents';
 import { adoptRevisions, revisionDigest, stampNow } from './revisionStamping';
 
-export function installTrustServices(h: EmbeddedServer): void {
+/** Only the installed services and the handler table of the host are touched. */
+export type TrustServiceHost = Pick<HostContext, 'installServices' | 'registerEventHandlers'>;
+
+export function installTrustServices(h: TrustServiceHost): void {
   h.installServices({
     stampNow,
     adoptRevisions,

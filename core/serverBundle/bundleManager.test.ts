@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktopApi, type MemoryDesktopApi } from '../bridge/desktopApi';
+import { createMemoryDesktopApi, type MemoryDesktopApi } from '../bridge/memoryDesktopApi';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import {
   BUNDLE_PREFIX,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktopApi } from '../../core/bridge/desktopApi';
+import { createMemoryDesktopApi } from '../../core/bridge/memoryDesktopApi';
 import { sodium } from '../../core/crypto/sodium';
 import { ServerBundleManager } from '../../core/serverBundle/bundleManager';
 import type { ChatMessage } from '../../core/serverBundle/chatStore';

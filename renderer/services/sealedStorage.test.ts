@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../core/bridge/desktopApi';
+import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../core/bridge/memoryDesktopApi';
 import { SealedRecord, loadSealed, saveSealed } from './sealedStorage';
 
 let api: MemoryDesktopApi;

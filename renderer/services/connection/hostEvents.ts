@@ -1,11 +1,20 @@
 // Installs the handlers of peer, key, settings, verification, countersign and moderation events
 // among the connection store's extra handlers, over the services they need.
+import type { ChatHistorySync } from '../chatHistory';
 import type { ExtraHandlers } from './connect';
-import type { ConnectionStore } from './store';
 import type { ConnectionContext } from './context';
+import type { ConnectionDeps } from './deps';
 import { resolveHostEventServices, type HostEventServices } from './hostEventSeams';
 import { mediaHandlers } from './mediaHandlers';
 import { serverHandlers } from './serverHandlers';
+import type { ConnectionFields, ModuleState } from './state';
+
+/** What installing the handlers again needs of a made connection store. */
+export interface ReinstallableStore {
+  readonly services: { readonly deps: ConnectionDeps; readonly module: ModuleState; readonly history: ChatHistorySync; readonly extraHandlers: ExtraHandlers };
+  getState(): ConnectionFields & { disconnect(): void };
+  setState(partial: Partial<ConnectionFields>): void;
+}
 
 export function installHostEventHandlers(ctx: ConnectionContext, extras: ExtraHandlers, given: Partial<HostEventServices> = {}): HostEventServices {
   // The page's direct host link answers these itself; a stand-in link has no answers to take.
@@ -21,7 +30,7 @@ export function installHostEventHandlers(ctx: ConnectionContext, extras: ExtraHa
 }
 
 /** A context over a made store, for installing these handlers again with other services (tests, late wiring). */
-export function contextOf(store: ConnectionStore): ConnectionContext {
+export function contextOf(store: ReinstallableStore): ConnectionContext {
   const { deps, module: mod, history } = store.services;
   return {
     deps,
@@ -45,6 +54,6 @@ export function contextOf(store: ConnectionStore): ConnectionContext {
 }
 
 /** Replaces the services of a made store's handlers. */
-export function reinstallHostEvents(store: ConnectionStore, given: Partial<HostEventServices>): HostEventServices {
+export function reinstallHostEvents(store: ReinstallableStore, given: Partial<HostEventServices>): HostEventServices {
   return installHostEventHandlers(contextOf(store), store.services.extraHandlers, given);
 }

@@ -1,6 +1,6 @@
 // A connection store without a network, for unit tests: host events are emitted on its signaling
 // client and everything it sends is recorded; the clock and timers are the test's.
-import { createMemoryDesktopApi } from '../../../core/bridge/desktopApi';
+import { createMemoryDesktopApi } from '../../../core/bridge/memoryDesktopApi';
 import { createMemoryPageStorage, DeviceIdentity } from '../../../core/crypto/deviceIdentity';
 import { SignalingClient } from '../../../core/p2p/signalingClient';
 import { ServerBundleManager } from '../../../core/serverBundle/bundleManager';

@@ -1,6 +1,6 @@
 // A server-list store over a connection store without a network, for unit tests: the shell's
 // host is the memory bridge's recorder, host events are emitted on the signaling client.
-import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../../core/bridge/desktopApi';
+import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../../core/bridge/memoryDesktopApi';
 import { createMemoryPageStorage } from '../../../core/crypto/deviceIdentity';
 import { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type { ConnectionDeps } from '../connection/deps';

@@ -2,7 +2,7 @@
 // the in-memory bridge, its own stored server data, its own signaling client over the real relay
 // (TLS checked against the relay's certificate) and its own connection store.
 import WebSocket from 'ws';
-import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../../core/bridge/desktopApi';
+import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../../core/bridge/memoryDesktopApi';
 import { createMemoryPageStorage, DeviceIdentity } from '../../../core/crypto/deviceIdentity';
 import { inviteProof } from '../../../core/hosting/joinHandshake';
 import { SignalingClient } from '../../../core/p2p/signalingClient';

@@ -4,7 +4,7 @@
 // code over the same stored data. A member can crash (host sockets cut, timers dead, page gone,
 // nothing stopped) and start again over what it had stored.
 import WebSocket from 'ws';
-import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../../core/bridge/desktopApi';
+import { createMemoryDesktopApi, type MemoryDesktopApi } from '../../../core/bridge/memoryDesktopApi';
 import { createMemoryPageStorage, DeviceIdentity } from '../../../core/crypto/deviceIdentity';
 import { EmbeddedServer } from '../../../core/hosting/embeddedServer';
 import type { HostPlatform, TimerHandle } from '../../../core/hosting/hostPlatform';
