@@ -6,13 +6,8 @@ import { deployment } from '../../../core/config/deployment';
 import { isRecord, type ConnectionContext } from './context';
 import { failAll } from './outbox';
 
-export type LinkPhase = 'idle' | 'connecting' | 'relay-unreachable' | 'cert-refused' | 'no-host' | 'host-gone' | 'connected';
-
-export interface LinkState {
-  phase: LinkPhase;
-  /** Host and port of the relay in use, for the texts. */
-  relay: string | null;
-}
+import type { LinkPhase, LinkState } from './state';
+export type { LinkPhase, LinkState };
 
 /** The host sends a heartbeat every 5 s; three missed ones and a second's grace mean it is gone. */
 export const HOST_SILENCE_MS = 16_000;

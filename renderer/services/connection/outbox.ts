@@ -4,6 +4,7 @@
 // reason, so the caller keeps the text and can say why.
 import { isRecord } from '../../../core/util/isRecord';
 import type { ConnectionContext } from './context';
+import type { OutgoingChat } from './state';
 
 /** The host stores at most this many characters of plain text. */
 export const MAX_MESSAGE_CHARS = 4000;
@@ -18,19 +19,7 @@ export const SEND_CONFIRM_MS = 10_000;
 
 export type SendResult = { ok: true } | { ok: false; reason: string };
 
-interface Outgoing {
-  id: string;
-  payload: Record<string, unknown>;
-  done(result: SendResult): void;
-  timer: unknown | null;
-}
-
-export interface OutboxState {
-  waiting: Outgoing[];
-  inFlight: Outgoing[];
-  sentAt: number[];
-  timer: unknown | null;
-}
+type Outgoing = OutgoingChat;
 
 /** Why a message cannot go out now, or null. */
 export function sendBlocker(ctx: ConnectionContext, text: string): string | null {

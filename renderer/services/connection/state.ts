@@ -1,7 +1,5 @@
 // The connection store's fields with their start values, and the state kept beside the store
 // that must not re-render anything (message cache, timers, retry bookkeeping).
-import type { LinkState } from './linkState';
-import type { OutboxState } from './outbox';
 import type { ChannelTree, ElectionMetrics, PeerVoiceStats, UserPublic, VoiceConnectionQuality } from './deps';
 
 export const MESSAGE_CACHE_LIMIT = 500;
@@ -10,6 +8,31 @@ export const METRICS_UPDATE_MIN_MS = 10_000;
 export const PEER_TEARDOWN_DELAY_MS = 3000;
 export const P2P_RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1500, 3000, 6000, 12_000, 24_000]);
 export const POLITE_RECONNECT_EXTRA_MS = 5000;
+
+export type LinkPhase = 'idle' | 'connecting' | 'relay-unreachable' | 'cert-refused' | 'no-host' | 'host-gone' | 'connected';
+
+/** The connection as it is, for the screens. */
+export interface LinkState {
+  phase: LinkPhase;
+  /** Host and port of the relay in use, for the texts. */
+  relay: string | null;
+}
+
+/** A chat send on its way: waiting for its turn, or for the host to hand it back. */
+export interface OutgoingChat {
+  id: string;
+  payload: Record<string, unknown>;
+  done(result: { ok: true } | { ok: false; reason: string }): void;
+  timer: unknown | null;
+}
+
+export interface OutboxState {
+  waiting: OutgoingChat[];
+  inFlight: OutgoingChat[];
+  /** When the sends of the rate window went out. */
+  sentAt: number[];
+  timer: unknown | null;
+}
 
 /** A chat message as the host sends it; `content` is replaced by its plaintext for display. */
 export interface WireMessage {
