@@ -52,6 +52,8 @@ describe('dateSeparatorLabel', () => {
     const lastYear = dateSeparatorLabel(new Date(2025, 11, 26, 12), t, now);
     expect(lastYear).toContain('2025');
     expect(lastYear).toContain('26');
+    // In the interface's language (German by default), not the machine's.
+    expect(dateSeparatorLabel(new Date(2026, 11, 12, 12), t, now)).toBe('Sa., 12. Dezember 2026');
   });
 });
 

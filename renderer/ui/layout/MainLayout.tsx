@@ -35,6 +35,7 @@ import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
 import './layout.css';
 import { BellIcon, GearIcon, HeadsetIcon, LeaveIcon, MicIcon, PowerIcon, SearchIcon } from './icons';
+import { initialOf } from '../avatar/initial';
 
 /** The audio engine's optional controls; absent until voice is built. */
 interface EngineExtras {
@@ -276,7 +277,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         <div className="ml-userbar">
           <div className="ml-userbar__me">
             <div className="ml-level-avatar" ref={avatarRef} style={{ ['--level' as string]: '0' }}>
-              <Avatar avatarId={avatarId || null} avatarImage={avatarImage || null} fallback={<span className="avatar-letter">{(displayName[0] ?? '?').toUpperCase()}</span>} />
+              <Avatar avatarId={avatarId || null} avatarImage={avatarImage || null} fallback={<span className="avatar-letter">{initialOf(displayName)}</span>} />
             </div>
             <div className="ml-userbar__text">
               <div className="ml-userbar__name">{displayName}</div>

@@ -4,6 +4,7 @@ import { useTranslate } from '../../i18n/translate';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { memberStatus, type LayoutUser } from './layoutRules';
 import { CrownIcon, ShieldIcon, SpeakerIcon } from './icons';
+import { initialOf } from '../avatar/initial';
 
 export interface MemberRowProps {
   user: LayoutUser;
@@ -37,7 +38,7 @@ export const MemberRow = memo(function MemberRow({ user, voiceChannelId, channel
           onProfile(e, user);
         }}
       >
-        <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{(user.username?.[0] ?? '?').toUpperCase()}</span>} />
+        <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{initialOf(user.username)}</span>} />
         {user.verified && <span className="member-row__tick" title={t('verified.tooltip')} aria-label={t('verified.tooltip')}>✓</span>}
       </button>
       <div className="member-row__text">
