@@ -121,6 +121,19 @@ describe('channels and reading', () => {
     expect(k.sentOf('chat:history').at(-1)).toEqual({ channelId: 'plain', limit: 50 });
   });
 
+  it('leaving a voice channel keeps the text channel on show; leaving without one empties the view', async () => {
+    const { k } = await inServer();
+    const list = [{ id: 'c1', channelId: 'plain', userId: 'X', username: 'X', content: 'bleibt', createdAt: new Date().toISOString() }];
+    k.store.services.module.messageCache.set('plain', list);
+    k.store.getState().selectTextChannel('plain');
+    k.store.setState({ currentChannelId: 'voice', messages: list });
+    k.store.getState().leaveChannel();
+    expect(k.store.getState().messages.map((m) => m.content)).toEqual(['bleibt']);
+    k.store.setState({ selectedTextChannelId: null, currentChannelId: 'voice' });
+    k.store.getState().leaveChannel();
+    expect(k.store.getState().messages).toEqual([]);
+  });
+
   it('joinChannel to the current channel only sends the join again; to another it leaves the media first', async () => {
     const calls: string[] = [];
     const voice = voiceWith({ peerManager: { disconnectAll: () => void calls.push('disconnectAll') }, audioManager: { disconnect: () => void calls.push('audio') } });

@@ -86,9 +86,11 @@ export function leaveChannel(ctx: ConnectionContext): void {
   ctx.send('channel:leave', {});
   const own = ctx.ownUser();
   const state = ctx.get();
+  // The text channel on show stays on show; only a voice channel's own view goes.
+  const text = state.selectedTextChannelId;
   ctx.set({
     currentChannelId: null,
-    messages: [],
+    messages: text ? [...(ctx.mod.messageCache.get(text) ?? [])] : [],
     voiceConnected: false,
     speaking: false,
     screenSharing: false,

@@ -80,6 +80,18 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('Escape closes the emoji picker, then the channel search, one per press', async () => {
+    const v = await render(<Chat />);
+    await clickOn(v.byTitle('Suchen'));
+    await clickOn(v.byTitle('Emoji'));
+    expect([v.$('.chat-emoji') !== null, v.$('.chat-search') !== null]).toEqual([true, true]);
+    await key(document.body, 'Escape');
+    expect([v.$('.chat-emoji') !== null, v.$('.chat-search') !== null]).toEqual([false, true]);
+    await key(document.body, 'Escape');
+    expect(v.$('.chat-search')).toBeNull();
+    await v.unmount();
+  });
+
   it('drops the reply target and the editor when the channel changes', async () => {
     useConnectionStore.setState({ messages: [msg('m1', SELF, 'meins', 0)] as never });
     const v = await render(<Chat />);

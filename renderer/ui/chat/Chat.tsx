@@ -1,6 +1,6 @@
 // The centre pane: one channel's messages, and the input to write, reply, attach and mention.
 // Everything listed comes from the connection store; everything sent goes through its actions.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useMentionInboxStore, useUserPreferencesStore } from '../layout/stores';
 import { compressChatImage } from './compressChatImage';
@@ -17,6 +17,8 @@ import { HashIcon, ImageIcon, SearchIcon, SendIcon, SmileIcon, SpeakerIcon } fro
 const EmojiPicker = lazy(() => import('./EmojiPicker'));
 
 export const FLASH_MS = 1500;
+/** Within this distance of the end the view counts as at the bottom. */
+const STICK_PX = 40;
 
 export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const t = useTranslate();
@@ -80,18 +82,54 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
 
   const rowEl = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`) ?? null;
 
-  // Follow the end on every change of the list, unless a highlighted row is being shown.
-  useEffect(() => {
+  // The view stays at the newest message while it was there; scrolled up, it stays put. A channel
+  // opens at its unread divider, else at the newest message; a highlighted row is shown instead.
+  const atBottom = useRef(true);
+  const openedFor = useRef<string | null>(null);
+  const toBottom = () => {
+    const el = listRef.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  };
+  const onListScroll = () => {
+    const el = listRef.current;
+    if (el) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+  };
+  useLayoutEffect(() => {
     if (highlightMessageId) {
       const el = rowEl(highlightMessageId);
       if (el) {
         el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
         useMentionInboxStore.getState().highlightFound(highlightMessageId);
+        atBottom.current = false;
         return;
       }
     }
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [storeMessages, highlightMessageId]);
+    if (openedFor.current !== channelId && messages.length > 0) {
+      openedFor.current = channelId;
+      const divider = listRef.current?.querySelector<HTMLElement>('[data-unread-divider]');
+      if (divider) {
+        divider.scrollIntoView?.({ block: 'start' });
+        onListScroll();
+        return;
+      }
+      atBottom.current = true;
+    }
+    if (atBottom.current) toBottom();
+  }, [storeMessages, highlightMessageId, channelId, messages.length]);
+  // Rows that grow after they were drawn (a picture loading, the window narrowing) keep the
+  // bottom in view when it was in view.
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const keep = () => atBottom.current && toBottom();
+    el.addEventListener('load', keep, true);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(keep) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('load', keep, true);
+      observer?.disconnect();
+    };
+  }, [channel?.id]);
 
   const scrollToMessage = useCallback((id: string) => {
     const el = rowEl(id);
@@ -105,10 +143,21 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     return () => clearTimeout(timer);
   }, [flashId]);
 
-  // Escape clears a reply anywhere in the window, also when the same press closes something else.
+  // Escape clears a reply anywhere in the window, also when the same press closes something else;
+  // it closes the topmost of the picture viewer, the emoji picker and the channel search.
+  const layers = useRef({ lightbox: false, emoji: false, search: false });
+  layers.current = { lightbox: lightbox !== null, emoji: emojiOpen, search: searchOpen };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setReplyTo(null);
+      if (e.key !== 'Escape') return;
+      setReplyTo(null);
+      const open = layers.current;
+      if (open.lightbox) setLightbox(null);
+      else if (open.emoji) setEmojiOpen(false);
+      else if (open.search) {
+        setSearch('');
+        setSearchOpen(false);
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -243,7 +292,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
         </div>
       )}
       {highlightMissedId && <div className="chat-missed" role="status">{t('mi.jumpMissed')}</div>}
-      <div className="chat-list" ref={listRef}>
+      <div className="chat-list" ref={listRef} onScroll={onListScroll}>
         {messages.length === 0 && (
           <div className="chat-welcome">
             <h3>{t('ch.noMessagesIn', { name: channel.name })}</h3>
