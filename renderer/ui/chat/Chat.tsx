@@ -72,7 +72,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   );
   const bundle = activeBundle(serverId ?? null);
   const rights = chatRights({ deviceVerified, isAdmin, isOwner, verificationSettings, channel, bundle, selfId });
-  const ctx = useMemo(() => buildMarkdownContext(t, selfId, selfName, onlineUsers), [t, selfId, selfName, onlineUsers]);
+  const records = bundle?.members;
+  const ctx = useMemo(() => buildMarkdownContext(t, selfId, selfName, onlineUsers, records ?? []), [t, selfId, selfName, onlineUsers, records]);
   const roles = useMemo(() => [...ctx.roleMap].map(([id, r]) => ({ id, ...r })), [ctx]);
   const activeSearch = searchOpen ? search : '';
   const rows = useMemo(

@@ -103,4 +103,14 @@ describe('buildMarkdownContext', () => {
     expect(ctx.roleMap.get('r1')).toEqual({ name: 'Team neu' });
     expect([...ctx.selfRoleIds!]).toEqual(['r1']);
   });
+
+  it('names members who are offline from the records; the online name wins', () => {
+    const records = [
+      { deviceFingerprint: 'EEEE FFFF 0000 1111', displayName: 'Ben alt' },
+      { deviceFingerprint: '1234 5678 9ABC DEF0', displayName: 'Cleo' },
+    ];
+    const ctx = buildMarkdownContext(undefined, 'AAAA BBBB CCCC DDDD', 'Anna', [{ id: 'EEEE FFFF 0000 1111', username: 'Ben' }], records);
+    expect(ctx.userMap!.get('123456789ABCDEF0')).toBe('Cleo');
+    expect(ctx.userMap!.get('EEEEFFFF00001111')).toBe('Ben');
+  });
 });

@@ -120,8 +120,16 @@ export function buildMarkdownContext(
   selfId: string,
   selfUsername: string,
   onlineUsers: readonly OnlineUserLike[],
+  records: readonly { deviceFingerprint: string; displayName: string }[] = [],
 ): MarkdownContext & { roleMap: Map<string, { name: string; color?: string }> } {
   const userMap = new Map<string, string>();
+  // Names come from the server's member records, so a mention of someone offline still reads;
+  // the online entry, the newer name, wins.
+  for (const m of records) {
+    if (!m || typeof m.deviceFingerprint !== 'string' || typeof m.displayName !== 'string') continue;
+    userMap.set(compactUserId(m.deviceFingerprint), m.displayName);
+    userMap.set(m.deviceFingerprint, m.displayName);
+  }
   const roleMap = new Map<string, { name: string; color?: string }>();
   const selfCompact = compactUserId(selfId) || selfId;
   let selfRoleIds = new Set<string>();

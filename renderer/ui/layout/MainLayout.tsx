@@ -20,6 +20,7 @@ import {
   inboxBadgeText,
   inboxUnreadCount,
   isTypingTarget,
+  offlineMembers,
   overlayUsers,
   showsServerSettings,
   silenceTick,
@@ -123,7 +124,9 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const memberList = useColumnResize('velto.layout.userSidebarWidth', 220, 160, 360, -1);
 
   const maps = useMemo(() => channelMaps(channels), [channels]);
-  const members = useMemo(() => sortMembers(onlineUsers), [onlineUsers]);
+  // Everyone of the server's records: who is online first, then who is not.
+  const recordsBundle = activeBundle(activeServerId);
+  const members = useMemo(() => [...sortMembers(onlineUsers), ...offlineMembers(recordsBundle, onlineUsers)], [onlineUsers, recordsBundle]);
 
   const [searchOpen, setSearchOpen] = useState(false);
   const [pw, setPw] = useState('');

@@ -22,7 +22,7 @@ export const MemberRow = memo(function MemberRow({ user, voiceChannelId, channel
   const status = memberStatus(user, voiceChannelId, channelNames, t);
   return (
     <div
-      className="member-row"
+      className={`member-row${user.offline ? ' member-row--offline' : ''}`}
       data-user-id={user.id}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -46,7 +46,8 @@ export const MemberRow = memo(function MemberRow({ user, voiceChannelId, channel
           <span className="member-row__name" style={first?.color ? { color: first.color } : undefined} title={roles.length ? roleNames : undefined}>{user.username}</span>
           {user.isOwner ? <span className="member-row__badge" title={t('role.owner')}><CrownIcon size={12} /></span> : user.isAdmin ? <span className="member-row__badge" title={t('role.admin')}><ShieldIcon size={12} /></span> : null}
         </div>
-        {(first || status.text) && (
+        {user.offline && <div className="member-row__second">{t('sb.offline')}</div>}
+        {!user.offline && (first || status.text) && (
           <div className="member-row__second">
             {first && (
               <span className="member-row__pill" title={roleNames} style={first.color ? { color: first.color, borderColor: first.color } : undefined}>
