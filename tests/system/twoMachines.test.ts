@@ -106,7 +106,7 @@ describeWithChromium('two machines', () => {
 
     // A creates the server and copies the invite.
     await pa.click('text=Server erstellen');
-    await pa.fill('#create-server-name', 'Zwei Rechner');
+    await pa.fill('#create-server-name', '🎲 Spielrunde');
     await pa.press('#create-server-name', 'Enter');
     await pa.waitForSelector('.main-layout', { timeout: 30_000 });
     await pa.click('[aria-label="Server verlassen"]');
@@ -137,6 +137,23 @@ describeWithChromium('two machines', () => {
     expect(seen).toEqual(burst);
     await shot(pb, '02-burst-sent');
 
+    // The server window: its texts in German, a long message kept in view on both sides, the
+    // length limit shown as it nears, Escape closing the channel search.
+    expect(await pb.textContent('.chat-header')).toContain('Textkanal');
+    const atBottom = (p: Page) => p.$eval('.chat-list', (el) => el.scrollHeight - el.scrollTop - el.clientHeight < 40);
+    const long = `Lang ${'und länger '.repeat(300)}Ende`;
+    await send(pb, long);
+    await rowWith(pa, 'und länger und länger').waitFor({ timeout: 15_000 });
+    await until(async () => (await atBottom(pa)) && (await atBottom(pb)), 5000, 'both views at the newest message');
+    await pb.fill('.chat-input__field', 'x'.repeat(3700));
+    await pb.locator('.chat-send-status', { hasText: '3700 / 4000' }).waitFor({ timeout: 5000 });
+    await shot(pb, '02b-length-counter');
+    await pb.fill('.chat-input__field', '');
+    await pb.click('[title="Suchen"]');
+    await pb.waitForSelector('.chat-search');
+    await pb.keyboard.press('Escape');
+    await pb.waitForSelector('.chat-search', { state: 'detached', timeout: 5000 });
+
     // The host quits; B's send keeps its text and says why.
     await quit(a);
     await until(async () => (await pb.$('.ml-conn-banner, .server-browser')) !== null, 30_000, 'B noticing the host is gone');
@@ -148,6 +165,8 @@ describeWithChromium('two machines', () => {
       await shot(pb, '04-send-failed');
     }
     await pb.waitForSelector('.server-browser', { timeout: 60_000 });
+    expect(await pb.textContent('.server-row .server-icon__letter')).toBe('🎲');
+    await shot(pb, '04b-browser-after-host-left');
 
     // A comes back; B connects again; everything is there on both sides.
     a = await startShell({ userDataDir: profileA, env, viaLaunch: true });

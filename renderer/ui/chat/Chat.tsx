@@ -117,18 +117,30 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     }
     if (atBottom.current) toBottom();
   }, [storeMessages, highlightMessageId, channelId, messages.length]);
-  // Rows that grow after they were drawn (a picture loading, the window narrowing) keep the
-  // bottom in view when it was in view.
+  // Rows that grow after they were drawn (a picture loading, text laid out later, the window
+  // narrowing) keep the bottom in view when it was in view.
   useEffect(() => {
     const el = listRef.current;
     if (!el) return;
     const keep = () => atBottom.current && toBottom();
     el.addEventListener('load', keep, true);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(keep) : null;
-    observer?.observe(el);
+    // The list's own box and every row's: rows off screen are laid out only once they come into
+    // view (an estimated height until then), so a row changes size without the list's box.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(keep) : null;
+    resized?.observe(el);
+    for (const row of el.children) resized?.observe(row);
+    const changed =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver((records) => {
+            for (const r of records) for (const node of r.addedNodes) if (node instanceof Element && node.parentElement === el) resized?.observe(node);
+            keep();
+          })
+        : null;
+    changed?.observe(el, { childList: true, subtree: true, characterData: true });
     return () => {
       el.removeEventListener('load', keep, true);
-      observer?.disconnect();
+      resized?.disconnect();
+      changed?.disconnect();
     };
   }, [channel?.id]);
 
