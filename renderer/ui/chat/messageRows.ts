@@ -4,7 +4,7 @@ import { bundleHasPerm, bundleOutranks, findMember } from '../../../core/serverB
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import type { MarkdownContext } from './markdown';
 import { compactUserId } from './mentions';
-import { getLanguage } from '../../i18n/translate';
+import { displayLocale } from '../../i18n/translate';
 
 export interface ChatViewMessage {
   id: string;
@@ -71,7 +71,7 @@ export function dateSeparatorLabel(date: Date, t: (key: string) => string, now: 
   if (dayKey(date) === dayKey(now)) return t('dm.today');
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (dayKey(date) === dayKey(yesterday)) return t('dm.yesterday');
-  return date.toLocaleDateString(getLanguage(), { weekday: 'short', day: '2-digit', month: 'long', year: 'numeric' });
+  return date.toLocaleDateString(displayLocale(), { weekday: 'short', day: '2-digit', month: 'long', year: 'numeric' });
 }
 
 export const timeOfDay = (iso: string | number | Date): string => {
