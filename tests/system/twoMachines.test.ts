@@ -166,6 +166,8 @@ describeWithChromium('two machines', () => {
     }
     await pb.waitForSelector('.server-browser', { timeout: 60_000 });
     expect(await pb.textContent('.server-row .server-icon__letter')).toBe('🎲');
+    // Back in the list, B reads why: nobody who may host is online.
+    await pb.locator('.error-box', { hasText: 'Der Server ist offline' }).first().waitFor({ timeout: 10_000 });
     await shot(pb, '04b-browser-after-host-left');
 
     // A comes back; B connects again; everything is there on both sides.
