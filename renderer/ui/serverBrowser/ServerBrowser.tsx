@@ -96,6 +96,19 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
     } else if (lastConnectError) setConnectingId(null);
   }, [connected, lastConnectError, connectingId, onConnected]);
 
+  // The host of the server last tried coming online takes away the cause of an error about it
+  // (a refusal by a host that stays online is not touched).
+  const activeServerId = useServerStore((s) => s.activeServerId);
+  const activeHosted = activeServerId ? presence.get(activeServerId)?.host : undefined;
+  const wasHosted = useRef(activeHosted);
+  useEffect(() => {
+    const cameOnline = activeHosted === true && wasHosted.current === false;
+    wasHosted.current = activeHosted;
+    if (!cameOnline || busy) return;
+    if (useServerStore.getState().error) useServerStore.setState({ error: null });
+    if (useConnectionStore.getState().lastConnectError) useConnectionStore.setState({ lastConnectError: null });
+  }, [activeHosted, busy]);
+
   useEffect(() => {
     if (!pendingInviteCode) return;
     setJoinDialog({ code: pendingInviteCode });
