@@ -52,6 +52,10 @@ export function watchLink(ctx: ConnectionContext): void {
     if (isRecord(p) && p.message === 'no host') setPhase(ctx, 'no-host');
   });
   client.on('relay:host-disconnected', () => setPhase(ctx, 'host-gone'));
+  // A heartbeat is the host itself speaking: whatever was shown, the session stands.
+  client.on('leader:heartbeat', () => {
+    if (ctx.get().connected && !ctx.deps.servers.migrating()) setPhase(ctx, 'connected');
+  });
   client.on('auth:error', () => setPhase(ctx, 'idle'));
   client.on('disconnected', () => {
     const phase = ctx.get().link.phase;

@@ -31,7 +31,7 @@ export function sendBlocker(ctx: ConnectionContext, text: string): string | null
 function sessionBlocker(ctx: ConnectionContext): string | null {
   if (ctx.deps.servers.migrating()) return ctx.t('ch.sendHostChanging');
   const { connected, link } = ctx.get();
-  if (!connected || link.phase === 'host-gone' || link.phase === 'connecting') return ctx.t('ch.sendNotConnected');
+  if (!connected || link.phase === 'host-gone') return ctx.t('ch.sendNotConnected');
   return null;
 }
 
