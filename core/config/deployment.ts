@@ -19,6 +19,8 @@ export interface DeploymentConfig {
   forum: string;
   /** What the shell found when it looked at the default relay at start (shell and page only). */
   defaultRelayCheck: RelayCheck;
+  /** Origin of the video service's embed player that Watch Together frames. */
+  watchEmbedOrigin: string;
 }
 
 export type RelayCheck = 'unknown' | 'ok' | 'unreachable' | 'cert-refused';
@@ -36,6 +38,7 @@ const DEFAULTS: DeploymentConfig = {
   website: 'https://velto.app',
   forum: 'https://forum.velto.app',
   defaultRelayCheck: 'unknown',
+  watchEmbedOrigin: 'https://www.youtube-nocookie.com',
 };
 
 const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
@@ -47,6 +50,7 @@ const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
   website: 'VELTO_WEBSITE',
   forum: 'VELTO_FORUM',
   defaultRelayCheck: 'VELTO_DEFAULT_RELAY_CHECK',
+  watchEmbedOrigin: 'VELTO_WATCH_EMBED_ORIGIN',
 };
 
 function readEnv(): Record<string, string | undefined> {

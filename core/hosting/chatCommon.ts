@@ -3,7 +3,7 @@
 import { sodium } from '../crypto/sodium';
 import type { ChatMessage } from '../serverBundle/chatStore';
 import type { Channel } from '../serverBundle/types';
-import { canReachChannel } from './channelAccess';
+import { canReadChannel } from './channelAccess';
 import { sendTo } from './delivery';
 import type { HostState } from './hostState';
 import { isRecord } from '../util/isRecord';
@@ -118,7 +118,7 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Sends one event to every connected member who can reach the channel, in `peers` order. */
+/** Sends one event to every connected member who may read the channel, in `peers` order. */
 export function sendToReaders(h: HostState, channel: Channel, event: string, payload: unknown): void {
-  for (const [id, peer] of h.peers) if (canReachChannel(h, peer.userId, channel)) sendTo(h, id, event, payload);
+  for (const [id, peer] of h.peers) if (canReadChannel(h, peer, channel)) sendTo(h, id, event, payload);
 }

@@ -1,9 +1,10 @@
-// Steps through the server window that several whole-system tests take: logging in past the
-// first-run wizard, entering a server, sending, finding a message row, quitting a shell.
+// Steps through the server window that several whole-system tests take: log in, enter the server,
+// send a line, quit keeping the profile.
 import type { Page } from 'playwright-core';
 import type { RunningShell } from './shellHarness';
 
 export const bodyText = (page: Page) => page.evaluate(() => document.body.innerText);
+
 export async function login(page: Page, name: string): Promise<void> {
   // The first-run wizard is another screen's business; this profile has been through it.
   await page.evaluate(() => {
@@ -27,8 +28,7 @@ export async function enter(page: Page): Promise<void> {
   await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden")', { timeout: 30_000 });
   if (!(await page.$('.main-layout'))) await page.click('.server-browser button:has-text("Verbinden") >> nth=0');
   await page.waitForSelector('.main-layout', { timeout: 45_000 }).catch(async (err) => {
-    const html = await page.evaluate(() => document.body.innerHTML.slice(0, 3000));
-    throw new Error(`no server window (${err.message}); page shows: ${await bodyText(page)} HTML ${html}`);
+    throw new Error(`no server window (${err.message}); page shows: ${await bodyText(page)}`);
   });
   await page.waitForSelector('.ct-row', { timeout: 20_000 });
 }
