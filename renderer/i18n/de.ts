@@ -1477,7 +1477,6 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ch.sendQueueFull": "Nicht gesendet: Zu viele Nachrichten auf einmal. Warte einen Moment.",
   "ch.sendNoConfirm": "Nicht bestätigt: Der Host hat die Nachricht nicht zurückgemeldet. Dein Text bleibt stehen – versuch es noch einmal.",
   "ch.sendRateLimited": "Nicht gesendet: Der Host nimmt gerade keine weiteren Nachrichten an. Warte einen Moment.",
-  "ch.sending": "Wird gesendet …",
   "ch.textChannel": "Textkanal",
   "ch.sendPaced": "Wird gesendet … Der Host nimmt höchstens 10 Nachrichten in 5 Sekunden an.",
   "gen.trayUnavailable": "Tray-Funktionen sind in dieser Umgebung nicht verfügbar.",

@@ -110,10 +110,3 @@ export function failAll(ctx: ConnectionContext, reason: string = ctx.t('ch.sendN
   box.waiting = [];
   for (const entry of all) entry.done({ ok: false, reason });
 }
-
-/** Whether a send now would have to wait for the host's rate limit. */
-export function sendWouldWait(ctx: ConnectionContext): boolean {
-  const box = ctx.mod.outbox;
-  const now = ctx.deps.platform.now();
-  return box.waiting.length > 0 || box.sentAt.filter((t) => now - t < SEND_RATE_WINDOW_MS).length >= SEND_RATE_MAX;
-}
