@@ -54,6 +54,7 @@ export function watchLink(ctx: ConnectionContext): void {
   client.on('relay:host-disconnected', () => setPhase(ctx, 'host-gone'));
   // A heartbeat is the host itself speaking: whatever was shown, the session stands.
   client.on('leader:heartbeat', () => {
+    ctx.mod.hostHeardAt = ctx.deps.platform.monotonicNow();
     if (ctx.get().connected && !ctx.deps.servers.migrating()) setPhase(ctx, 'connected');
   });
   client.on('auth:error', () => setPhase(ctx, 'idle'));
@@ -72,13 +73,12 @@ export function stopHostWatch(ctx: ConnectionContext): void {
 
 function startHostWatch(ctx: ConnectionContext): void {
   stopHostWatch(ctx);
-  const since = ctx.deps.platform.monotonicNow();
+  // Its own record of when the host last spoke: the store's heartbeat field is another's to clear.
+  ctx.mod.hostHeardAt = ctx.deps.platform.monotonicNow();
   const tick = () => {
     ctx.mod.hostWatchTimer = null;
-    const state = ctx.get();
-    if (!state.connected) return;
-    const heard = Math.max(since, state.lastHeartbeat?.receivedAtMs ?? 0);
-    const silent = ctx.deps.platform.monotonicNow() - heard;
+    if (!ctx.get().connected) return;
+    const silent = ctx.deps.platform.monotonicNow() - ctx.mod.hostHeardAt;
     if (!ctx.deps.servers.migrating() && silent >= HOST_SILENCE_MS) {
       ctx.deps.log.warn(`[Connection] No heartbeat from the host for ${Math.round(silent / 1000)} s: treating it as gone`);
       setPhase(ctx, 'host-gone');

@@ -255,6 +255,8 @@ export interface ModuleState {
   outbox: OutboxState;
   /** The next look at the host's heartbeat. */
   hostWatchTimer: unknown | null;
+  /** When the host of this session last spoke (its login or a heartbeat), on the monotonic clock. */
+  hostHeardAt: number;
 }
 
 export function createModuleState(): ModuleState {
@@ -272,5 +274,6 @@ export function createModuleState(): ModuleState {
     displayName: null,
     outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
     hostWatchTimer: null,
+    hostHeardAt: 0,
   };
 }
