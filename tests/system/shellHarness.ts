@@ -121,7 +121,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     return browser;
   };
-  await waitForLine(/\[Main\] window open/, 15_000);
+  try {
+    await waitForLine(/\[Main\] window open/, 15_000);
+  } catch (err) {
+    // A shell that never opened its window must not live on past its test.
+    child.kill('SIGKILL');
+    throw err;
+  }
   return {
     child,
     userDataDir,
