@@ -34,6 +34,7 @@ import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useD
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
+import { FileTransferPanel } from '../fileTransfer/FileTransferPanel';
 import { useLayerStore } from '../layers/layerState';
 import { ServerWindowLayers } from '../layers/ServerWindowLayers';
 import { WatchStarter } from '../watch/WatchStarter';
@@ -336,6 +337,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         )
       )}
       <DmWindowHost />
+      <FileTransferPanel />
       <ServerWindowLayers />
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
