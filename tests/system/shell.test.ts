@@ -60,7 +60,8 @@ describeWithChromium('the desktop shell', () => {
     expect(browserArgs).toContain('--app=about:blank');
     expect(browserArgs).toContain('--disable-features=Translate');
     expect(browserArgs).not.toContain('about:blank');
-    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+    // One app window (the voice overlay is a window of its own, not a tab).
+    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && !isOverlayPage(p));
     expect(pages).toHaveLength(1);
     const page = await shell.appPage();
     const handed = await page.evaluate(() => JSON.parse(document.querySelector<HTMLMetaElement>('meta[name="velto-deployment"]')!.content));
