@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { deployment, DEFAULT_RELAY_PORT } from '../../core/config/deployment';
+import { configureDeployment, deployment, DEFAULT_RELAY_PORT } from '../../core/config/deployment';
 import { sodiumReady } from '../../core/crypto/sodium';
 import { bundleManager } from '../../core/serverBundle/bundleManager';
 import { nodeHostPlatform } from '../host/nodeHostPlatform';
@@ -13,7 +13,7 @@ import { installNodeScrypt } from '../nodeScrypt';
 import { createLinuxPlatform } from '../platform/linuxPlatform';
 import { openExternalIfWeb, type ShellPlatform } from '../platform/platform';
 import { createRecordingPlatform } from '../platform/recordingPlatform';
-import { pinnedRelaySpki } from '../relayTls';
+import { lookAtDefaultRelay } from '../relayTls';
 import { connectBundleStorage, createStorageFiles, type StorageFiles } from '../storageFiles';
 import { SecurityManager } from '../vault/securityManager';
 import { OverlayManager } from '../overlay/overlayManager';
@@ -29,6 +29,7 @@ import { buildChannels, type ChannelTable } from './channels';
 import { peripheryHandlers } from './peripheryChannels';
 import { DeepLinks, extractJoinCode } from './deepLinks';
 import { DevToolsLock, devPromptDocument } from './devToolsLock';
+import { deploymentDocument } from './pageDeployment';
 import { RendererGuard } from './windowRules';
 import { REPO_ROOT, type ShellConfig } from './shellConfig';
 import type { SingleInstance } from './singleInstance';
@@ -138,8 +139,12 @@ export class Shell {
 
     // The page trusts the default relay's self-signed certificate only by its pinned key.
     const args = [...c.extraChromiumArgs];
-    const spki = await pinnedRelaySpki(deployment().defaultRelayAddress, DEFAULT_RELAY_PORT);
-    if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
+    const { defaultRelayAddress } = deployment();
+    const look = await lookAtDefaultRelay(defaultRelayAddress, DEFAULT_RELAY_PORT);
+    if (look.spki) args.push(`--ignore-certificate-errors-spki-list=${look.spki}`);
+    else console.warn(`[Main] default relay ${defaultRelayAddress}:${DEFAULT_RELAY_PORT}: ${look.check === 'cert-refused' ? 'its certificate does not match the pin' : 'not reachable'}`);
+    // The page names a refused certificate as the cause when it cannot reach the relay.
+    configureDeployment({ defaultRelayCheck: look.check });
     // Chromium takes a moment to come up; it starts now, while the vault initialises. The page,
     // and with it every bridge channel, only comes once the vault is ready.
     const win = this.makeWindow(args);
@@ -256,6 +261,7 @@ export class Shell {
       devToolsAllowed: () => this.devTools.toolsAllowed(),
       onDevToolsRefused: () => this.devTools.openDevPrompt(),
       onMaximizedChanged: (maximized) => win.push('window:maximized-changed', maximized),
+      pageDocument: (html) => deploymentDocument(html, deployment()),
     });
     return win;
   }

@@ -49,6 +49,8 @@ export interface ChromiumWindowOptions {
   onDevToolsRefused(): void;
   onMaximizedChanged(maximized: boolean): void;
   onFocusChanged?(focused: boolean): void;
+  /** Fills in the app's HTML documents as they are served (the deployment's values). */
+  pageDocument?(html: string): string;
 }
 
 export class ChromiumWindow {
@@ -85,8 +87,10 @@ export class ChromiumWindow {
         executablePath: o.executablePath,
         headless: o.headless,
         viewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
+        // One app window: without the default start page beside `--app`, which would add a tabbed
+        // browser window with an address bar; and no offer to translate the app's own texts.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        args: ['--app=about:blank', '--disable-features=Translate', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
         // As root Chromium only runs without its sandbox; everybody else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
       });
@@ -104,7 +108,7 @@ export class ChromiumWindow {
     const o = this.opts;
     if (!o.rendererDir || o.devServerUrl) return o.args;
     try {
-      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname);
+      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname, o.pageDocument);
       return pageServerArgs(o.args, new URL(this.appOrigin).hostname, this.pageServer);
     } catch (err) {
       // The routes still serve the page; only the audio processors go without.
@@ -289,6 +293,8 @@ export class ChromiumWindow {
     if (origin === this.appOrigin && this.opts.rendererDir) {
       const file = await serveFile(resolve(this.opts.rendererDir), new URL(url).pathname);
       if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+      const fill = this.opts.pageDocument;
+      if (fill && file.type.startsWith('text/html')) file.body = Buffer.from(fill(file.body.toString('utf8')));
       return route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'cache-control': 'no-cache' } });
     }
     return route.fallback();

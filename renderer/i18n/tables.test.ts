@@ -40,6 +40,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "path": ["about.savedReport", "about.savedLog", "bk.saved", "eb.saved"],
   "per": ["ss.uploadOne"],
   "q": ["sb.noMatch"],
+  "relay": ["server.relayUnreachable", "server.relayCertRefused"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
   "s": ["notif.dmRateBody"],
@@ -56,6 +57,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "n,name": ["cm.deleteCategory"],
   "n,on": ["ss2.hostsNow"],
   "n,total": ["ss.uploadMany"],
+  "max,n": ["ch.sendTooLong", "ch.sendCount"],
   "n,v": ["sec.participantsVerified"],
   "online,servers": ["sb.netTitle"],
   "t,v": ["sb.channelsVal"],
@@ -69,8 +71,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1560);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1560);
+    expect(TRANSLATION_KEYS).toHaveLength(1577);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1577);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -88,7 +90,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(155);
+    expect(expected.size).toBe(159);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });

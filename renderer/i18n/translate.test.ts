@@ -2,9 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPageStorage } from '../../core/crypto/deviceIdentity';
 import { createSettingsStore } from '../services/settingsStore';
 import { TRANSLATIONS_DE } from './de';
-import { LANGUAGES, TRANSLATION_TABLES, reportLanguageToShell, translate } from './translate';
+import { displayLocale, LANGUAGES, TRANSLATION_TABLES, reportLanguageToShell, translate } from './translate';
 
 describe('translate', () => {
+  it('formats dates in the language the texts are shown in', () => {
+    // A language whose table is still empty shows German texts, so its dates are German too.
+    for (const language of ['de', 'xx', 'constructor']) expect(displayLocale(language)).toBe('de');
+  });
+
   it('falls back from the language to German to the key', () => {
     // Every table holds the whole key set, so a German-only key is added for the test.
     const de = TRANSLATIONS_DE as Record<string, string>;

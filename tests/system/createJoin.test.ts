@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_RELAY_PORT } from '../../core/config/deployment';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { layoutFaults, screenshot } from './screens';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
 
 async function loginThroughWizard(page: Page, name: string): Promise<void> {
   await page.waitForSelector('#login-name', { timeout: 15_000 });
@@ -17,7 +17,7 @@ async function loginThroughWizard(page: Page, name: string): Promise<void> {
   await page.waitForSelector('.wizard');
 }
 
-describe.skipIf(chromiumPath() === null)('create and join through the real shell', () => {
+describeWithChromium('create and join through the real shell', () => {
   let relay: RelayHandle;
   let relayDir = '';
   const shells: RunningShell[] = [];

@@ -1,11 +1,11 @@
 // The page-crash guard and the developer-tools lock in the real shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, isOverlayPage, startShell, until, type RunningShell } from './shellHarness';
+import { describeWithChromium, isOverlayPage, type RunningShell, startShell, until } from './shellHarness';
 
 const RELOAD_LINE = '[Main] Renderer wird automatisch neu geladen …';
 const REFUSE_LINE = '[Main] Renderer erneut abgestuerzt — kein weiterer Auto-Reload (Schleifen-Schutz).';
 
-describe.skipIf(chromiumPath() === null)('page guard and developer-tools lock', () => {
+describeWithChromium('page guard and developer-tools lock', () => {
   let shell: RunningShell;
   beforeAll(async () => {
     shell = await startShell({ env: { VELTO_DEVTOOLS_PASSWORD: 'open sesame' } });

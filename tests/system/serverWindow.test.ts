@@ -9,58 +9,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayHandle } from '../../relay/relayServer';
 import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { bodyText, enter, login, quit, rowWith, send } from './windowSteps';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
 
-// The page dials the built-in default relay (its address is fixed in the build), so the relay of
-// this test listens there.
+// The page dials the default relay at 127.0.0.1:3001 unless told otherwise, so the relay of this
+// test listens there, taking turns with the other tests that need that address.
+const RELAY_ADDRESS = '127.0.0.1';
 const SHOTS = 'server-window';
 
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText);
 const shot = async (page: Page, name: string) => {
   await screenshot(page, `${SHOTS}-${name}`);
   expect(await layoutFaults(page)).toEqual([]);
 };
 
-async function login(page: Page, name: string): Promise<void> {
-  // The first-run wizard is another screen's business; this profile has been through it.
-  await page.evaluate(() => {
-    const raw = localStorage.getItem('voice-client-settings');
-    localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), firstRunCompleted: true }));
-  });
-  await page.reload();
-  await page.waitForSelector('#login-name', { timeout: 15_000 });
-  await page.fill('#login-name', name);
-  await page.press('#login-name', 'Enter');
-  await page.waitForSelector('.server-browser, .main-layout', { timeout: 15_000 });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('.chat-input__field', text);
-  await page.press('.chat-input__field', 'Enter');
-}
-
-/** Into the server window: straight away when the browser connects by itself, else by "Verbinden". */
-async function enter(page: Page): Promise<void> {
-  await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden")', { timeout: 30_000 });
-  if (!(await page.$('.main-layout'))) await page.click('.server-browser button:has-text("Verbinden") >> nth=0');
-  await page.waitForSelector('.main-layout', { timeout: 45_000 }).catch(async (err) => {
-    await page.screenshot({ path: '/tmp/wprev/fail.png' });
-    const html = await page.evaluate(() => document.body.innerHTML.slice(0, 3000));
-    throw new Error(`no server window (${err.message}); page shows: ${await bodyText(page)} HTML ${html}`);
-  });
-  await page.waitForSelector('.ct-row', { timeout: 20_000 });
-}
-
-const rowWith = (page: Page, text: string) => page.locator('.msg-row', { hasText: text });
-
-/** Ends a shell the way a quit does, keeping its profile for the next start. */
-async function quit(shell: RunningShell): Promise<void> {
-  await (await shell.browser().catch(() => null))?.close().catch(() => undefined);
-  if (shell.child.exitCode === null) shell.child.kill('SIGTERM');
-  await shell.exited;
-}
-
-describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
+describeWithChromium('server window, two profiles', () => {
   let relay: RelayHandle;
   let relayDir: string;
   let a: RunningShell;

@@ -8,10 +8,11 @@ import { OverlayApp } from '../overlay/OverlayApp';
 import { App } from './App';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installConsoleCapture, installGlobalErrorLogging } from './logCapture';
-import { installFocusClasses, isOverlayMode } from './pageStart';
+import { applyShellDeployment, installFocusClasses, isOverlayMode } from './pageStart';
 
 /** Returns whether the application root was rendered (not in overlay mode). */
 export function startPage(root: HTMLElement | null = document.getElementById('root'), search: string = location.search): boolean {
+  applyShellDeployment();
   const overlay = isOverlayMode(search);
   installConsoleCapture();
   installGlobalErrorLogging();

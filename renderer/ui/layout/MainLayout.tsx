@@ -10,6 +10,7 @@ import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
 import { LazyFallback } from '../chat/LazyFallback';
+import { ConnectionBanner } from './ConnectionBanner';
 import { rememberAvatars } from '../chat/avatarCache';
 import { useColumnResize } from '../panels/useColumnResize';
 import {
@@ -20,6 +21,7 @@ import {
   inboxBadgeText,
   inboxUnreadCount,
   isTypingTarget,
+  offlineMembers,
   overlayUsers,
   showsServerSettings,
   silenceTick,
@@ -29,7 +31,7 @@ import {
   type LayoutUser,
 } from './layoutRules';
 import { MemberRow } from './MemberRow';
-import { activeBundle, useActiveServerId, useAuthStore, useBundleUpdates, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
+import { activeBundle, useActiveServerId, useAuthStore, useBundleUpdates, useConnectionStore, useDmStore, useMentionInboxStore, useServerStore, useSettingsStore } from './stores';
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
@@ -42,6 +44,7 @@ import { WatchStarter } from '../watch/WatchStarter';
 const WatchTogether = lazy(() => import('../watch/WatchTogether'));
 import './layout.css';
 import { BellIcon, GearIcon, HeadsetIcon, LeaveIcon, MicIcon, PowerIcon, SearchIcon } from './icons';
+import { initialOf } from '../avatar/initial';
 
 /** The audio engine's optional controls; absent until voice is built. */
 interface EngineExtras {
@@ -93,6 +96,10 @@ function usePushToTalk(mode: string, key: string) {
 export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const t = useTranslate();
   const connected = useConnectionStore((s) => s.connected);
+  // Connected, but the host gone or the connection being made again: not shown as online.
+  const linkPhase = useConnectionStore((s) => s.link.phase);
+  const migrating = useServerStore((s) => s.migrating);
+  const linkDown = migrating || (linkPhase !== 'connected' && linkPhase !== 'idle');
   const serverInfo = useConnectionStore((s) => s.serverInfo);
   const channels = useConnectionStore((s) => s.channels);
   const onlineUsers = useConnectionStore((s) => s.onlineUsers) as LayoutUser[];
@@ -128,7 +135,9 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const memberList = useColumnResize('velto.layout.userSidebarWidth', 220, 160, 360, -1);
 
   const maps = useMemo(() => channelMaps(channels), [channels]);
-  const members = useMemo(() => sortMembers(onlineUsers), [onlineUsers]);
+  // Everyone of the server's records: who is online first, then who is not.
+  const recordsBundle = activeBundle(activeServerId);
+  const members = useMemo(() => [...sortMembers(onlineUsers), ...offlineMembers(recordsBundle, onlineUsers)], [onlineUsers, recordsBundle]);
 
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [pw, setPw] = useState('');
@@ -239,7 +248,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
     return null;
   };
 
-  const status = !connected ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
+  const status = !connected || linkDown ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
   const count = `${onlineUsers.length}${serverInfo?.maxUsers && serverInfo.maxUsers > 0 ? `/${serverInfo.maxUsers}` : ''} ${t('main.online').toLowerCase()}`;
 
   return (
@@ -268,7 +277,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
             <button type="button" className="ml-icon-btn" title={t('main.serverSettings')} aria-label={t('main.serverSettings')} onClick={openServerSettings}><GearIcon size={15} /></button>
           )}
           <button type="button" className="ml-dot-btn" title={t('np.title')} aria-label={t('np.title')} onClick={() => useLayerStore.getState().setNetworkPanelOpen(true)}>
-            <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
+            <span className={`ml-dot${connected && !linkDown ? ' ml-dot--online' : ''}`} />
           </button>
         </header>
         <div className="ml-sidebar__tree">
@@ -278,7 +287,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         <div className="ml-userbar">
           <div className="ml-userbar__me">
             <div className="ml-level-avatar" ref={avatarRef} style={{ ['--level' as string]: '0' }}>
-              <Avatar avatarId={avatarId || null} avatarImage={avatarImage || null} fallback={<span className="avatar-letter">{(displayName[0] ?? '?').toUpperCase()}</span>} />
+              <Avatar avatarId={avatarId || null} avatarImage={avatarImage || null} fallback={<span className="avatar-letter">{initialOf(displayName)}</span>} />
             </div>
             <div className="ml-userbar__text">
               <div className="ml-userbar__name">{displayName}</div>
@@ -304,6 +313,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         <div className="ml-handle ml-handle--right" title={t('common.dragToResize')} onMouseDown={sidebar.onResizeMouseDown} />
       </aside>
       <main className="ml-content">
+        <ConnectionBanner />
         {content()}
         <Chat />
       </main>

@@ -6,6 +6,7 @@ import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { CloseIcon } from './icons';
 import { findNode } from './layoutRules';
 import { useAuthStore, useConnectionStore } from './stores';
+import { initialOf } from '../avatar/initial';
 
 export function VoiceHud() {
   const t = useTranslate();
@@ -20,7 +21,7 @@ export function VoiceHud() {
       {(channel.users ?? []).map((u) => (
         <div key={u.id} className={`voice-hud__tile${speaking[u.id] ? ' voice-hud__tile--speaking' : ''}`}>
           <span className="voice-hud__avatar">
-            <Avatar avatarId={u.avatarId} avatarImage={u.avatarImage} fallback={<span className="avatar-letter">{(u.username?.[0] ?? '?').toUpperCase()}</span>} />
+            <Avatar avatarId={u.avatarId} avatarImage={u.avatarImage} fallback={<span className="avatar-letter">{initialOf(u.username)}</span>} />
           </span>
           <span className="voice-hud__name">{u.username}</span>
           {u.id === selfId && <span className="voice-hud__chip">{t('voice.youChip')}</span>}
