@@ -4,7 +4,7 @@ import { sodium } from '../crypto/sodium';
 import type { ChatMessage } from '../serverBundle/chatStore';
 import type { Channel } from '../serverBundle/types';
 import { canReachChannel } from './channelAccess';
-import { sendTo } from './delivery';
+import { broadcast, sendTo } from './delivery';
 import type { HostState } from './hostState';
 import { isRecord } from '../util/isRecord';
 
@@ -118,7 +118,23 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Sends one event to every connected member who can reach the channel, in `peers` order. */
+/**
+ * Whether anyone at all may read the channel: no role list on it or above it, and no lobby rule.
+ * Only then may its messages go under the broadcast key: every member who joins later is handed
+ * the key it is sealed with, and anyone in the relay room can keep the frames until then.
+ */
+export function readableByAll(h: HostState, channel: Channel): boolean {
+  return canReachChannel(h, null, channel);
+}
+
+/**
+ * Sends one chat event to every connected member who can reach the channel: one broadcast when
+ * anyone may read it, else a sealed copy for each reader, in `peers` order.
+ */
 export function sendToReaders(h: HostState, channel: Channel, event: string, payload: unknown): void {
+  if (readableByAll(h, channel)) {
+    broadcast(h, event, payload);
+    return;
+  }
   for (const [id, peer] of h.peers) if (canReachChannel(h, peer.userId, channel)) sendTo(h, id, event, payload);
 }
