@@ -2,7 +2,7 @@
 // member, the public view of a connected member, and the voice peers of a channel.
 import { findRole, memberIsAdmin } from '../serverBundle/permissions';
 import type { Channel, ServerBundle } from '../serverBundle/types';
-import { sendTo } from './delivery';
+import { sendToWhenSent } from './delivery';
 import { hasPerm, memberByFp } from './hostHelpers';
 import type { ConnectedPeer, HostState } from './hostState';
 
@@ -186,6 +186,7 @@ export function broadcastChannelList(h: HostState): void {
   if (!h.bundle) return;
   for (const [id, peer] of h.peers) {
     if (!h.sessions.has(id) && h.pendingSessions.has(id)) continue;
-    sendTo(h, id, 'channel:list', { channels: buildChannelTree(h, peer.userId) });
+    // Built when it leaves, and replaced by a newer one while it waits.
+    sendToWhenSent(h, id, 'channel:list', () => ({ channels: buildChannelTree(h, peer.userId) }));
   }
 }

@@ -160,6 +160,34 @@ describe('frames built when they are sent', () => {
   });
 });
 
+describe('lists that replace each other', () => {
+  it('a burst of channel-list broadcasts leaves one list per member in the queue, showing the newest tree', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const alice = await fx.join(makeIdentity('Alice'));
+    const bob = await fx.join(makeIdentity('Bob'));
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const v of [alice, bob]) fx.feed(v);
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const members = fx.host.peers.size;
+    const before = [alice, bob].map((v) => v.events('channel:list').length);
+    for (let i = 0; i < 10; i++) {
+      fx.host.bundle!.channels[0]!.name = `Runde ${i}`;
+      fx.host.broadcastChannelList();
+    }
+    expect(conn.queue.length).toBe(members);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const [n, v] of [alice, bob].entries()) {
+      fx.feed(v);
+      const lists = v.events('channel:list').slice(before[n]);
+      expect(lists).toHaveLength(1);
+      expect(JSON.stringify(lists[0]!.payload)).toContain('Runde 9');
+    }
+  });
+});
+
 describe('broadcast', () => {
   it('seals once for every session member and sends one secb frame to the relay', async () => {
     fx = await startFakeHost();

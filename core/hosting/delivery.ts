@@ -104,6 +104,7 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
 /**
  * One event to one member whose payload is built when its frame leaves the relay queue (or now,
  * when nothing waits): a list sent then shows the room as it is then, not as it was when queued.
+ * A newer one while an older one of the same event still waits for the member adds nothing.
  */
 export function sendToWhenSent(h: HostState, senderId: string, event: string, build: () => unknown): void {
   // A failure to build skips this frame only, now as later inside the pacing timer.
@@ -130,7 +131,8 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
     const later = built();
     return later ? session.sealEnvelopes({ event, payload: later.payload }, senderId) : [];
   };
-  if (conn.queue.push(frames, senderId, queueOptions(h, senderId, event, null))) scheduleRelayFlush(h, conn);
+  const options: PushOptions = { ...queueOptions(h, senderId, event, null), coalesce: { key: event, owner: session } };
+  if (conn.queue.push(frames, senderId, options)) scheduleRelayFlush(h, conn);
 }
 
 /**

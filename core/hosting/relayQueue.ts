@@ -21,6 +21,10 @@
 // join and departure noticed before (a notice may even pass such a member's first key: the
 // member's lists bring it the news). With every broadcast an ordering point, a mass rejoin would
 // drain first in, first out.
+//
+// Lists that replace each other (a member's channel tree, its list of who is online) are built
+// when they leave: a newer one for a member whose older one still waits adds nothing, and the one
+// queued goes in its place showing the room as it is then.
 
 /** Lane of the frames without `to`. */
 export const BROADCAST_LANE = '';
@@ -51,6 +55,13 @@ interface Item {
   urgency: Urgency;
   notice: boolean;
   keyless: boolean;
+  coalesce: Coalesce | null;
+}
+
+/** A list that replaces earlier ones of its kind: its key, and whose it is (a member's session). */
+export interface Coalesce {
+  key: string;
+  owner: unknown;
 }
 
 export interface PushOptions {
@@ -73,6 +84,12 @@ export interface PushOptions {
    * lets later notices pass.
    */
   keyless?: boolean;
+  /**
+   * A list built when it leaves (`LazyFrames` only) that replaces any earlier one of the same key
+   * and owner: while one still waits in the lane, a newer one adds nothing, as the one queued is
+   * built when it goes and so already shows what the newer one would.
+   */
+  coalesce?: Coalesce;
 }
 
 interface Lane {
@@ -87,6 +104,8 @@ interface Lane {
   /** Sequence numbers of the queued notices (member lanes), oldest first. */
   notices: number[];
   noticesHead: number;
+  /** The lists of the lane still queued, by coalescing key. */
+  lists: Map<string, Item>;
 }
 
 function pending(lane: Lane): number {
@@ -159,15 +178,19 @@ export class RelayQueue {
     const barrier = options.barrier === true;
     const notice = options.notice === true;
     if (typeof text === 'function' && (barrier || notice)) throw new TypeError('a barrier or notice is built when queued');
+    const coalesce = options.coalesce ?? null;
+    if (coalesce && typeof text !== 'function') throw new TypeError('only a list built when it leaves replaces earlier ones');
     let l = this.lanes.get(lane);
+    if (coalesce && l?.lists.get(coalesce.key)?.coalesce?.owner === coalesce.owner) return true;
     if (!l) {
-      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0, notices: [], noticesHead: 0 };
+      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0, notices: [], noticesHead: 0, lists: new Map() };
       this.lanes.set(lane, l);
     }
     if (pending(l) === 0) this.ring.push(l);
     const seq = this.seq++;
     const urgency = options.urgency ?? Urgency.Bulk;
-    const item: Item = { text, seq, refused, barrier, urgency, notice, keyless: options.keyless === true };
+    const item: Item = { text, seq, refused, barrier, urgency, notice, keyless: options.keyless === true, coalesce };
+    if (coalesce) l.lists.set(coalesce.key, item);
     const at = Math.max(l.front, l.head);
     if (barrier) {
       // The lane's queued barriers come first, in the order they came, behind anchored frames.
@@ -239,13 +262,14 @@ export class RelayQueue {
   /** Takes the head of `lane`: its text, or null for a lazy entry that built no frame. */
   private take(lane: Lane, at: number): string | null {
     const item = lane.items[lane.head]!;
+    if (item.coalesce && lane.lists.get(item.coalesce.key) === item) lane.lists.delete(item.coalesce.key);
     let text: string | null;
     if (typeof item.text === 'function') {
       const built = item.text();
       text = built[0] ?? null;
       if (built.length > 1) {
         // Further parts follow at once in the lane, with the entry's place and kind.
-        const parts = built.slice(1).map((t): Item => ({ ...item, text: t }));
+        const parts = built.slice(1).map((t): Item => ({ ...item, text: t, coalesce: null }));
         lane.items.splice(lane.head + 1, 0, ...parts);
         if (lane.front > lane.head) lane.front += parts.length;
         this.size += parts.length;
