@@ -114,6 +114,67 @@ describe('fairness of the relay queue', () => {
   }, 30_000);
 });
 
+describe("members' lanes", () => {
+  it("a flooding member's output waits behind its own lane; another member's answer goes at the next free frame", async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const flooder = await fx.join(makeIdentity('Flood'));
+    const calm = await fx.join(makeIdentity('Calm'));
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const v of [flooder, calm]) fx.feed(v);
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    const host = fx.host;
+    // What the flooder's events made the host send: 600 broadcasts and 600 frames to itself, 20 s of the relay.
+    host.platform.actorContext.run({ actor: flooder.id.fp }, () => {
+      for (let i = 0; i < 600; i++) {
+        host.broadcast('flood:room', { i });
+        host.sendTo(flooder.id.fp, 'flood:own', { i });
+      }
+    });
+    expect(host.memberLanes.laneLength(flooder.id.fp)).toBeGreaterThan(1000);
+    // Nothing of it waits in the relay's own queue, where it would hold up everyone.
+    expect(conn.queue.length).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    const delays: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const asked = Date.now();
+      fx.send(calm, 'role:list', {});
+      let answered = false;
+      for (let t = 0; t < 100 && !answered; t++) {
+        await vi.advanceTimersByTimeAsync(1);
+        fx.feed(calm);
+        answered = calm.events('role:list').length === n + 1;
+      }
+      expect(answered).toBe(true);
+      delays.push(Date.now() - asked);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(Math.max(...delays)).toBeLessThanOrEqual(2 * RELAY_FLUSH_MS);
+    expect(host.memberLanes.laneLength(flooder.id.fp)).toBeGreaterThan(0);
+    // The flood arrives whole and in order once its lane drains, at the relay's rate.
+    await vi.advanceTimersByTimeAsync(30_000);
+    for (const v of [flooder, calm]) fx.feed(v);
+    const order = Array.from({ length: 600 }, (_, i) => i);
+    expect(calm.events('flood:room').map((r) => r.payload.i)).toEqual(order);
+    expect(flooder.events('flood:room').map((r) => r.payload.i)).toEqual(order);
+    expect(flooder.events('flood:own').map((r) => r.payload.i)).toEqual(order);
+    expect(host.memberLanes.length).toBe(0);
+  }, 30_000);
+
+  it('the host keeps no member lane after stop', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const flooder = await fx.join(makeIdentity('Flood'));
+    fx.host.platform.actorContext.run({ actor: flooder.id.fp }, () => {
+      for (let i = 0; i < 200; i++) fx!.host.broadcast('flood:room', { i });
+    });
+    expect(fx.host.memberLanes.length).toBeGreaterThan(0);
+    await fx.host.stop();
+    expect(fx.host.memberLanes.length).toBe(0);
+    expect(fx.host.memberLaneTimer).toBeNull();
+  });
+});
+
 describe('the broadcast key in a fair queue', () => {
   it('reaches a member far behind before any broadcast sealed with it', async () => {
     fakeTimers();

@@ -2,12 +2,15 @@
 // direct link or the relay it joined through), all members (sealed once with the broadcast key and
 // fanned out by each relay), or one voice channel. Each relay socket is paced by a token bucket so
 // the host stays below the relay's frame limit; what waits for the pacing is queued fairly between
-// members (`RelayQueue`), so one member's answers never hold up the others'.
+// members (`RelayQueue`), so one member's answers never hold up the others'. What a member's
+// events make the host send is charged to that member and, while the relay has no frame to spare,
+// waits in the member's lane (`MemberLanes`), so a member over its share waits, not everyone.
 import { sodium, toB64 } from '../crypto/sodium';
 import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
-import { SOCKET_OPEN, type HostSocket } from './hostPlatform';
+import { outsideActor, SOCKET_OPEN, type HostSocket } from './hostPlatform';
+import type { Held } from './memberLanes';
 import { BROADCAST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
@@ -37,6 +40,12 @@ const BROADCAST_KEY_EVENT = 'session:bkey';
 const NOTICE_EVENTS = new Set(['user:joined', 'user:left', 'channel:user-joined', 'channel:user-left']);
 /** The lists a joining member builds its view of the room from. */
 const JOIN_VIEW_EVENTS = new Set(['channel:list', 'user:list']);
+
+/**
+ * Never charged to a member nor held in its lane: the broadcast key (which later broadcasts need
+ * at once) and the answers to a join.
+ */
+const UNCHARGED_EVENTS = new Set([BROADCAST_KEY_EVENT, 'auth:success', 'auth:error']);
 
 /** How soon a frame of `event` to `senderId` goes among those the queue's order rules let go. */
 function urgencyOf(h: HostState, senderId: string, event: string): Urgency {
@@ -78,6 +87,72 @@ function queueOptions(h: HostState, senderId: string, event: string, refused: st
   return options;
 }
 
+/** The member whose events this output is charged to; null for the host's own. */
+function chargedActor(h: HostState, event: string): string | null {
+  if (h.charging || UNCHARGED_EVENTS.has(event)) return null;
+  return h.currentActor() ?? null;
+}
+
+/** Whether every open socket of `conns` takes a frame now, with nothing queued before it. */
+function relaysFree(h: HostState, conns: readonly (RelayConnection | undefined)[]): boolean {
+  for (const conn of conns) {
+    if (!conn || !isOpen(conn.ws)) continue;
+    refillTokens(h, conn);
+    if (conn.queue.length > 0 || conn.tokens < 1) return false;
+  }
+  return true;
+}
+
+/**
+ * Sends what a member's event caused, charged to that member: now when its lane is empty and the
+ * relays have a frame to spare, else in its lane, to go when its turn comes.
+ */
+function sendCharged(h: HostState, actor: string, conns: readonly (RelayConnection | undefined)[], held: Omit<Held, 'run'>, send: () => void): void {
+  if (h.memberLanes.holds(actor) || !relaysFree(h, conns)) {
+    if (h.memberLanes.hold(actor, { ...held, run: send }, h.now())) armLaneRelease(h);
+    return;
+  }
+  runCharged(h, actor, send);
+}
+
+function runCharged(h: HostState, actor: string, send: () => void): void {
+  const before = h.relayFramesOut;
+  h.charging = true;
+  try {
+    send();
+  } finally {
+    h.charging = false;
+  }
+  h.memberLanes.charge(actor, h.relayFramesOut - before, h.now());
+}
+
+function armLaneRelease(h: HostState): void {
+  if (h.memberLaneTimer !== null) return;
+  // The release belongs to no member, whoever's event armed it.
+  h.memberLaneTimer = outsideActor(h.platform.actorContext, () => h.platform.setTimeout(() => releaseMemberLanes(h), RELAY_FLUSH_MS));
+}
+
+/** Hands the relays' spare frames to the members' lanes, the one that used the fewest lately first. */
+export function releaseMemberLanes(h: HostState): void {
+  h.memberLaneTimer = null;
+  if (!h.running) {
+    h.memberLanes.clear();
+    return;
+  }
+  const conns = [...h.relayConns.values()];
+  const now = h.now();
+  while (h.memberLanes.length > 0 && relaysFree(h, conns)) {
+    const next = h.memberLanes.take(now)!;
+    try {
+      runCharged(h, next.actor, next.held.run);
+    } catch (err) {
+      h.platform.warn('[EmbeddedServer] delivery failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  if (h.memberLanes.length > 0) armLaneRelease(h);
+  else h.memberLanes.prune(now);
+}
+
 /**
  * One event to one member; no result, nothing reported when there is no way to it. `refused` marks
  * a refusal (a rate-limit answer) of that event, which the relay queue may drop first.
@@ -90,6 +165,15 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
   }
   const relay = relayOf(h, senderId);
   if (relay === undefined) return;
+  const actor = chargedActor(h, event);
+  if (actor !== null) {
+    // A member gone, or back with a new session, gets nothing of the old one.
+    const later = () => {
+      if (h.sessions.get(senderId) === session) sendTo(h, senderId, event, payload, refused);
+    };
+    sendCharged(h, actor, [h.relayConns.get(relay)], { refused, list: null }, later);
+    return;
+  }
   if (session) {
     const queued = queueOptions(h, senderId, event, refused);
     for (const text of session.sealEnvelopes({ event, payload }, senderId)) sendText(h, text, relay, senderId, queued);
@@ -119,6 +203,14 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
   const session = h.sessions.get(senderId);
   const relay = relayOf(h, senderId);
   const conn = relay === undefined ? undefined : h.relayConns.get(relay);
+  const actor = session && !usesDirectLink(h, senderId) ? chargedActor(h, event) : null;
+  if (actor !== null) {
+    const later = () => {
+      if (h.sessions.get(senderId) === session) sendToWhenSent(h, senderId, event, build);
+    };
+    sendCharged(h, actor, [conn], { refused: null, list: { key: `${senderId}\n${event}`, owner: session } }, later);
+    return;
+  }
   if (conn && isOpen(conn.ws)) refillTokens(h, conn);
   if (!session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || (conn.queue.length === 0 && conn.tokens >= 1)) {
     const now = built();
@@ -132,7 +224,9 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
     return later ? session.sealEnvelopes({ event, payload: later.payload }, senderId) : [];
   };
   const options: PushOptions = { ...queueOptions(h, senderId, event, null), coalesce: { key: event, owner: session } };
-  if (conn.queue.push(frames, senderId, options)) scheduleRelayFlush(h, conn);
+  if (!conn.queue.push(frames, senderId, options)) return;
+  h.relayFramesOut += 1;
+  scheduleRelayFlush(h, conn);
 }
 
 /**
@@ -197,10 +291,12 @@ export function refillTokens(h: HostState, conn: RelayConnection): void {
 export function relaySend(h: HostState, conn: RelayConnection, text: string, lane: string = BROADCAST_LANE, queued: PushOptions = {}): void {
   refillTokens(h, conn);
   if (conn.queue.length === 0 && conn.tokens >= 1 && isOpen(conn.ws)) {
+    h.relayFramesOut += 1;
     writeFrame(h, conn, text);
     return;
   }
   if (!conn.queue.push(text, lane, queued)) return;
+  h.relayFramesOut += 1;
   scheduleRelayFlush(h, conn);
 }
 
@@ -243,6 +339,11 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
       if (!h.sessions.has(id) && h.pendingSessions.has(id)) continue;
       sendTo(h, id, event, payload);
     }
+    return;
+  }
+  const actor = chargedActor(h, event);
+  if (actor !== null) {
+    sendCharged(h, actor, [...h.relayConns.values()], { refused: null, list: null }, () => broadcast(h, event, payload, excludeId, notice));
     return;
   }
   if (h.sessions.size > 0) {
