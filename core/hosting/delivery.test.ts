@@ -161,6 +161,32 @@ describe("members' lanes", () => {
     expect(host.memberLanes.length).toBe(0);
   }, 30_000);
 
+  it('takes no new event of a member whose lane is backlogged, and tells it to wait; others are served', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const flooder = await fx.join(makeIdentity('Flood'));
+    const calm = await fx.join(makeIdentity('Calm'));
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const v of [flooder, calm]) fx.feed(v);
+    const host = fx.host;
+    const channelId = host.bundle!.channels.find((c) => c.type === 'text')!.id;
+    host.platform.actorContext.run({ actor: flooder.id.fp }, () => {
+      for (let i = 0; i < 200; i++) host.broadcast('flood:room', { i });
+    });
+    expect(host.memberLanes.backlogged(flooder.id.fp, 'chat:message')).toBe(true);
+    fx.send(flooder, 'chat:message', { channelId, content: 'noch eine' });
+    fx.send(calm, 'chat:message', { channelId, content: 'ich auch' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(host.bundle!.chatHistory[channelId]!.map((m) => m.content)).toEqual(['ich auch']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    fx.feed(flooder);
+    expect(flooder.events('chat:message-error')).toHaveLength(1);
+    // Drained, the member is heard again.
+    fx.send(flooder, 'chat:message', { channelId, content: 'jetzt' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(host.bundle!.chatHistory[channelId]!.map((m) => m.content)).toEqual(['ich auch', 'jetzt']);
+  });
+
   it('the host keeps no member lane after stop', async () => {
     fakeTimers();
     fx = await startFakeHost();
@@ -222,13 +248,15 @@ describe('frames built when they are sent', () => {
 });
 
 describe('lists that replace each other', () => {
-  it('a burst of channel-list broadcasts leaves one list per member in the queue, showing the newest tree', async () => {
+  it('a burst of per-member channel lists leaves one list per member in the queue, showing the newest tree', async () => {
     fakeTimers();
     fx = await startFakeHost();
     const alice = await fx.join(makeIdentity('Alice'));
     const bob = await fx.join(makeIdentity('Bob'));
     await vi.advanceTimersByTimeAsync(5000);
     for (const v of [alice, bob]) fx.feed(v);
+    // A channel only some may see: every member gets a tree of its own.
+    fx.host.bundle!.channels.push({ id: 'vip', name: 'vip', type: 'text', parentId: null, position: 9, maxUsers: 0, passwordHash: null, description: '', allowedRoleIds: ['vip'] });
     const conn = fx.host.relayConns.get(FAKE_RELAY)!;
     conn.tokens = 0;
     conn.refilledAt = Date.now();
@@ -244,6 +272,37 @@ describe('lists that replace each other', () => {
       fx.feed(v);
       const lists = v.events('channel:list').slice(before[n]);
       expect(lists).toHaveLength(1);
+      expect(JSON.stringify(lists[0]!.payload)).toContain('Runde 9');
+      expect(JSON.stringify(lists[0]!.payload)).not.toContain('"vip"');
+    }
+  });
+
+  it('where everyone sees the same tree it is one broadcast, and a member’s burst of them waits in its lane as one', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const alice = await fx.join(makeIdentity('Alice'));
+    const bob = await fx.join(makeIdentity('Bob'));
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const v of [alice, bob]) fx.feed(v);
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const sent = fx.socket.sent.length;
+    const before = [alice, bob].map((v) => v.events('channel:list').length);
+    const host = fx.host;
+    host.platform.actorContext.run({ actor: alice.id.fp }, () => {
+      for (let i = 0; i < 10; i++) {
+        host.bundle!.channels[0]!.name = `Runde ${i}`;
+        host.broadcastChannelList();
+      }
+    });
+    expect(host.memberLanes.laneLength(alice.id.fp)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fx.socket.frames().slice(sent).map((f) => f.event)).toEqual(['secb']);
+    for (const [n, v] of [alice, bob].entries()) {
+      fx.feed(v);
+      const lists = v.events('channel:list').slice(before[n]);
+      expect(lists.map((l) => l.via)).toEqual(['secb']);
       expect(JSON.stringify(lists[0]!.payload)).toContain('Runde 9');
     }
   });

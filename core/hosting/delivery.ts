@@ -10,7 +10,7 @@ import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { outsideActor, SOCKET_OPEN, type HostSocket } from './hostPlatform';
-import type { Held } from './memberLanes';
+import { LANE_RESERVE_FRAMES, type Held } from './memberLanes';
 import { BROADCAST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
@@ -93,12 +93,15 @@ function chargedActor(h: HostState, event: string): string | null {
   return h.currentActor() ?? null;
 }
 
-/** Whether every open socket of `conns` takes a frame now, with nothing queued before it. */
-function relaysFree(h: HostState, conns: readonly (RelayConnection | undefined)[]): boolean {
+/**
+ * Whether every open socket of `conns` takes a frame now, with nothing queued before it, and
+ * `reserve` frames of its bucket left over.
+ */
+function relaysFree(h: HostState, conns: readonly (RelayConnection | undefined)[], reserve = 0): boolean {
   for (const conn of conns) {
     if (!conn || !isOpen(conn.ws)) continue;
     refillTokens(h, conn);
-    if (conn.queue.length > 0 || conn.tokens < 1) return false;
+    if (conn.queue.length > 0 || conn.tokens < 1 + reserve) return false;
   }
   return true;
 }
@@ -141,7 +144,7 @@ export function releaseMemberLanes(h: HostState): void {
   }
   const conns = [...h.relayConns.values()];
   const now = h.now();
-  while (h.memberLanes.length > 0 && relaysFree(h, conns)) {
+  while (h.memberLanes.length > 0 && relaysFree(h, conns, LANE_RESERVE_FRAMES)) {
     const next = h.memberLanes.take(now)!;
     try {
       runCharged(h, next.actor, next.held.run);
@@ -356,6 +359,26 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
   for (const id of h.peers.keys()) {
     if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
   }
+}
+
+/**
+ * One event to all members whose payload is built when it is sent: now, unless what a member's
+ * event caused has to wait in its lane; then a newer one while it waits adds nothing.
+ */
+export function broadcastWhenSent(h: HostState, event: string, build: () => unknown): void {
+  const now = () => {
+    let payload: unknown;
+    try {
+      payload = build();
+    } catch (err) {
+      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
+      return;
+    }
+    broadcast(h, event, payload);
+  };
+  const actor = chargedActor(h, event);
+  if (actor === null) now();
+  else sendCharged(h, actor, [...h.relayConns.values()], { refused: null, list: { key: `\n${event}`, owner: h } }, now);
 }
 
 /** One event to every member in a voice channel, each sealed with its own session. */

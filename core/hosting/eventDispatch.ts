@@ -116,7 +116,8 @@ export async function handleMessageInner<H extends DispatchHost>(h: H, senderId:
   if (!h.bundle) return;
   const peer = h.peers.get(senderId);
   if (!peer) return;
-  if (!checkRateLimit(h, senderId, event)) {
+  // A member whose earlier events still wait for the relay in its lane waits too.
+  if (!checkRateLimit(h, senderId, event) || h.memberLanes.backlogged(peer.userId, event)) {
     h.sendRefusal(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
     return;
   }

@@ -7,6 +7,19 @@
 
 /** How fast a lane's use is forgotten (ms for it to fall to about a third). */
 export const LANE_MEMORY_MS = 1000;
+/**
+ * Frames of the relay's bucket that what waits in lanes leaves untouched: a member with nothing
+ * waiting finds them there and is answered at once, however busy the others keep the relay.
+ */
+export const LANE_RESERVE_FRAMES = 6;
+/**
+ * Deliveries waiting in a member's lane past which the host takes no new event of that member
+ * (it is told to wait, as by the rate limits): what a flood leaves behind drains within a few
+ * seconds, and a member over its share cannot make the host hold more and more for it.
+ */
+export const MAX_LANE_BACKLOG = 30;
+/** Answers to the host's own requests, taken whatever the member's lane holds. */
+export const BACKLOG_EXEMPT_EVENTS: ReadonlySet<string> = new Set(['rev:signed', 'bundle:response', 'chat:sync-push', 'server:actor-signing']);
 /** Deliveries one lane holds at most; further ones are dropped (the rate limits keep honest use far below). */
 export const MAX_LANE_DELIVERIES = 5000;
 
@@ -43,6 +56,11 @@ export class MemberLanes {
   laneLength(actor: string): number {
     const lane = this.lanes.get(actor);
     return lane ? lane.items.length - lane.head : 0;
+  }
+
+  /** Whether the host should take no new `event` of `actor` until its lane drains. */
+  backlogged(actor: string, event: string): boolean {
+    return this.laneLength(actor) >= MAX_LANE_BACKLOG && !BACKLOG_EXEMPT_EVENTS.has(event);
   }
 
   /** Whether what `actor` causes now has to wait behind what its lane already holds. */
