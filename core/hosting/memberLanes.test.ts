@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LANE_MEMORY_MS, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
+import { LANE_MEMORY_MS, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
 
 const held = (tag: string, log: string[], extra: Partial<Held> = {}): Held => ({ run: () => void log.push(tag), refused: null, list: null, ...extra });
 
@@ -42,6 +42,20 @@ describe('MemberLanes', () => {
     drain(lanes, 0);
     expect(log.sort()).toEqual(['list-a', 'list-new-session', 'r1']);
     expect(lanes.hold('b', held('list-again', log, { list }), 0)).toBe(true);
+  });
+
+  it.each([
+    ['a member with nothing waiting, however much the others hold', 0, MAX_HELD_BACKLOG * 2, 'chat:message', false],
+    ['a member whose own lane is full', MAX_LANE_BACKLOG, 0, 'chat:message', true],
+    ['a member with something waiting while all lanes together hold too much', 1, MAX_HELD_BACKLOG, 'channel:join', true],
+    ['an answer to the host’s own request', MAX_LANE_BACKLOG, MAX_HELD_BACKLOG, 'rev:signed', false],
+    ['a member a little behind in a quiet host', 1, 5, 'chat:message', false],
+  ] as const)('backlogged: %s → %s', (_name, own, others, event, expected) => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    for (let i = 0; i < own; i++) lanes.hold('me', held('x', log), 0);
+    for (let i = 0; i < others; i++) lanes.hold('other', held('y', log), 0);
+    expect(lanes.backlogged('me', event)).toBe(expected);
   });
 
   it('bounds a lane and forgets idle ones', () => {

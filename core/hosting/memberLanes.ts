@@ -18,6 +18,12 @@ export const LANE_RESERVE_FRAMES = 6;
  * seconds, and a member over its share cannot make the host hold more and more for it.
  */
 export const MAX_LANE_BACKLOG = 30;
+/**
+ * Deliveries waiting in all lanes (about two thirds of a second of the relay) past which a member
+ * with anything waiting in its lane is told to wait as well: several members flooding at once
+ * leave no more behind than one.
+ */
+export const MAX_HELD_BACKLOG = 40;
 /** Answers to the host's own requests, taken whatever the member's lane holds. */
 export const BACKLOG_EXEMPT_EVENTS: ReadonlySet<string> = new Set(['rev:signed', 'bundle:response', 'chat:sync-push', 'server:actor-signing']);
 /** Deliveries one lane holds at most; further ones are dropped (the rate limits keep honest use far below). */
@@ -60,7 +66,9 @@ export class MemberLanes {
 
   /** Whether the host should take no new `event` of `actor` until its lane drains. */
   backlogged(actor: string, event: string): boolean {
-    return this.laneLength(actor) >= MAX_LANE_BACKLOG && !BACKLOG_EXEMPT_EVENTS.has(event);
+    const own = this.laneLength(actor);
+    if (own === 0 || BACKLOG_EXEMPT_EVENTS.has(event)) return false;
+    return own >= MAX_LANE_BACKLOG || this.held >= MAX_HELD_BACKLOG;
   }
 
   /** Whether what `actor` causes now has to wait behind what its lane already holds. */
