@@ -181,6 +181,11 @@ export function getChannelPeerInfo(h: HostState, channelId: string, excludeId?: 
   return out;
 }
 
+/** Whether every member sees the same tree: no channel keeps anyone out. */
+export function sameTreeForAll(h: HostState): boolean {
+  return !!h.bundle && channelList(h.bundle).every((ch) => canAccessChannel(h, null, ch));
+}
+
 /**
  * Every connected member gets the tree it may see; a member still waiting for its session is
  * passed over. When no channel keeps anyone out, everyone sees the same tree: one broadcast.
@@ -188,7 +193,7 @@ export function getChannelPeerInfo(h: HostState, channelId: string, excludeId?: 
 export function broadcastChannelList(h: HostState): void {
   const bundle = h.bundle;
   if (!bundle) return;
-  if (channelList(bundle).every((ch) => canAccessChannel(h, null, ch))) {
+  if (sameTreeForAll(h)) {
     broadcastWhenSent(h, 'channel:list', () => ({ channels: buildChannelTree(h, null) }));
     return;
   }

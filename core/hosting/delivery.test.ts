@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
-import { FAKE_RELAY, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 
@@ -306,6 +306,34 @@ describe('lists that replace each other', () => {
       expect(JSON.stringify(lists[0]!.payload)).toContain('Runde 9');
     }
   });
+});
+
+describe('a crowd coming back', () => {
+  it('shares one broadcast of the member list and the bundle among joiners whose keys went before it; each opens it', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
+    const host = fx.host;
+    const conn = host.relayConns.get(FAKE_RELAY)!;
+    const ids = Array.from({ length: 12 }, (_, i) => makeIdentity(`M${i}`));
+    for (const id of ids) host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
+    const before = fx.socket.sent.length;
+    // The relay is busy, and every join comes in at once.
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx!.secret, extra: { stateVersion: -1 } })));
+    for (const v of views) fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
+    await until(() => host.authInProgress.size === 0 && conn.queue.length === 0, 20_000);
+    for (const v of views) fx.feed(v);
+    for (const v of views) {
+      expect(v.events('auth:success').length).toBeGreaterThanOrEqual(1);
+      const users = v.events('user:list').at(-1)?.payload.users.map((u: { id: string }) => u.id);
+      expect(users, v.id.fp).toEqual(expect.arrayContaining(ids.map((id) => id.fp)));
+      expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
+    }
+    const frames = fx.socket.frames().slice(before);
+    const sealedToOne = frames.filter((f) => f.event === 'sec').length;
+    // Per member: the full answer, the key and the server key; the lists and the bundle go to all at once.
+    expect(sealedToOne).toBeLessThan(ids.length * 4);
+  }, 30_000);
 });
 
 describe('broadcast', () => {

@@ -232,6 +232,62 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
   scheduleRelayFlush(h, conn);
 }
 
+/** How long a room-wide join list may keep moving behind newer joiners' keys before a second one is queued. */
+export const ROOM_LIST_GATHER_MS = 1000;
+/** The newest way to build each room-wide join list, per relay connection. */
+const roomListBuilders = new WeakMap<RelayConnection, Map<string, () => unknown>>();
+
+/**
+ * A list or copy that is the same for every member (who is online, the channel tree when nobody
+ * is kept out of any channel, the sealed bundle), for a member whose join is answered while the
+ * relay is busy and other joins are under way (a crowd coming back to a new host): one broadcast, built when it leaves, serves every joiner whose broadcast key went
+ * out before it. Each further joiner moves it behind its own key for up to
+ * `ROOM_LIST_GATHER_MS`; then a new one is queued. Without a crowd, the member gets its own copy.
+ */
+export function sendJoinListWhenSent(h: HostState, senderId: string, event: string, build: () => unknown): void {
+  const session = h.sessions.get(senderId);
+  const relay = relayOf(h, senderId);
+  const conn = relay === undefined ? undefined : h.relayConns.get(relay);
+  const crowd = h.authInProgress.size > 1 || (conn !== undefined && conn.queue.queuedList(BROADCAST_LANE, event) !== undefined);
+  if (!crowd || !session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || conn.queue.length === 0 || chargedActor(h, event) !== null) {
+    sendToWhenSent(h, senderId, event, build);
+    return;
+  }
+  const bkey = ensureBroadcastKey(h);
+  let builders = roomListBuilders.get(conn);
+  if (!builders) roomListBuilders.set(conn, (builders = new Map()));
+  builders.set(event, build);
+  const now = h.now();
+  let at = now;
+  const queued = conn.queue.queuedList(BROADCAST_LANE, event);
+  if (queued && queued.owner === bkey) {
+    // Queued after this member's key, it reaches the member readable.
+    if (queued.seq > conn.queue.lastBarrier(senderId)) return;
+    if (now - (queued.at ?? now) < ROOM_LIST_GATHER_MS) {
+      conn.queue.dropList(BROADCAST_LANE, event);
+      at = queued.at ?? now;
+    }
+  }
+  const frames: LazyFrames = () => {
+    // Sealed with the key the joiners were given before it; a rotation's new key waits behind it.
+    if (!h.running) return [];
+    let payload: unknown;
+    try {
+      payload = (builders.get(event) ?? build)();
+    } catch (err) {
+      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
+      return [];
+    }
+    const texts = bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id);
+    for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of texts) sendDirectText(h, id, text);
+    return texts;
+  };
+  const urgency = JOIN_VIEW_EVENTS.has(event) ? Urgency.View : Urgency.Bulk;
+  if (!conn.queue.push(frames, BROADCAST_LANE, { urgency, coalesce: { key: event, owner: bkey, at } })) return;
+  h.relayFramesOut += 1;
+  scheduleRelayFlush(h, conn);
+}
+
 /**
  * The answer `event` to a member whose event the rate limit refused. A member that keeps being
  * refused is told once while its earlier refusal still waits for the pacing, and not at all while

@@ -62,6 +62,8 @@ interface Item {
 export interface Coalesce {
   key: string;
   owner: unknown;
+  /** When it was queued, for callers that give up a list waiting too long. */
+  at?: number;
 }
 
 export interface PushOptions {
@@ -145,6 +147,27 @@ export class RelayQueue {
   set length(n: number) {
     if (n !== 0) throw new RangeError('a relay queue can only be emptied');
     this.clear();
+  }
+
+  /** The list of `key` still waiting in `lane`: its place, whose it is and when it was queued. */
+  queuedList(lane: string, key: string): { seq: number; owner: unknown; at: number | undefined } | undefined {
+    const item = this.lanes.get(lane)?.lists.get(key);
+    return item?.coalesce ? { seq: item.seq, owner: item.coalesce.owner, at: item.coalesce.at } : undefined;
+  }
+
+  /** Gives up the list of `key` waiting in `lane`: it keeps its place but sends nothing. */
+  dropList(lane: string, key: string): void {
+    const l = this.lanes.get(lane);
+    const item = l?.lists.get(key);
+    if (!l || !item) return;
+    item.text = () => [];
+    l.lists.delete(key);
+  }
+
+  /** The place of the last barrier still waiting in a member's lane, or -1 when none waits. */
+  lastBarrier(lane: string): number {
+    const barriers = this.lanes.get(lane)?.barriers;
+    return barriers && barriers.length > 0 ? barriers[barriers.length - 1]!.seq : -1;
   }
 
   /** Frames waiting for one member (or, for `BROADCAST_LANE`, for the room). */
