@@ -35,6 +35,29 @@ export function canReachChannel(h: HostState, fingerprint: string | null | undef
   return ancestorsOf(h.bundle.channels, channel).every((c) => canAccessChannel(h, fingerprint, c));
 }
 
+/**
+ * The channel's password stands not between this connection and the channel's messages: it has
+ * none, the member may pass passwords (manageChannels), or this connection gave the password
+ * that matches the channel's hash as it is now (a new password locks it again).
+ */
+export function passwordUnlocked(h: HostState, peer: ConnectedPeer, channel: Channel): boolean {
+  const hash = channel.passwordHash;
+  if (typeof hash !== 'string' || hash === '') return true;
+  if (hasPerm(h, memberByFp(h, peer.userId), 'manageChannels')) return true;
+  return peer.unlockedChannels?.get(channel.id) === hash;
+}
+
+/** Remembers, for this connection only, that it gave the channel's password. */
+export function unlockChannel(peer: ConnectedPeer, channel: Channel): void {
+  if (typeof channel.passwordHash !== 'string' || channel.passwordHash === '') return;
+  (peer.unlockedChannels ??= new Map()).set(channel.id, channel.passwordHash);
+}
+
+/** The connection may read and write the channel's messages: reach, and its password if any. */
+export function canReadChannel(h: HostState, peer: ConnectedPeer, channel: Channel | null | undefined): boolean {
+  return !!channel && canReachChannel(h, peer.userId, channel) && passwordUnlocked(h, peer, channel);
+}
+
 /** The first member in `peers` order still in the channel, or none. */
 function firstInChannel(h: HostState, channelId: string): ConnectedPeer | undefined {
   for (const peer of h.peers.values()) if (peer.channelId === channelId) return peer;

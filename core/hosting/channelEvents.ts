@@ -4,7 +4,7 @@ import { planDelete, sanitizeNewChannel, type NewChannelRequest } from '../serve
 import { deadInviteIds, MAX_INVITES } from '../serverBundle/inviteRules';
 import { canManageGroup, findRole } from '../serverBundle/permissions';
 import type { Channel, Invite } from '../serverBundle/types';
-import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks } from './channelAccess';
+import { announceKeyLeader, canReachChannel, evictUnreachableVoice, findChannel, lobbyBlocks, unlockChannel } from './channelAccess';
 import { channelPasswordMatches, hashChannelPassword, isLegacyChannelHash, MAX_PASSWORD_LENGTH } from './channelPassword';
 import { isRecord, randomUuid } from './chatCommon';
 import { historyFor, DEFAULT_HISTORY_COUNT } from './chatHistory';
@@ -66,11 +66,14 @@ function joinError(h: ChannelEventHost, senderId: string, channelId: unknown, me
 async function channelJoin(h: ChannelEventHost, senderId: string, peer: ConnectedPeer, raw: unknown): Promise<void> {
   if (!isRecord(raw)) return;
   const channel = findChannel(h, raw.channelId);
-  if (!channel || channel.type !== 'voice') return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
+  // A password text channel is "joined" only to unlock it for this connection.
+  const unlocksText = channel?.type === 'text' && typeof channel.passwordHash === 'string' && channel.passwordHash !== '';
+  if (!channel || (channel.type !== 'voice' && !unlocksText)) return joinError(h, senderId, raw.channelId, TEXT_NO_CHANNEL);
   // The lobby rule first, so a member who may not enter does not learn about a password.
   if (lobbyBlocks(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_LOBBY_ONLY);
   if (!canReachChannel(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_NO_ACCESS);
   const bundle = h.bundle;
+  let unlocked = false;
   if (typeof channel.passwordHash === 'string' && channel.passwordHash !== '' && !peerHasPerm(h, peer.userId, 'manageChannels')) {
     const given = typeof raw.password === 'string' ? raw.password : '';
     const stored = channel.passwordHash;
@@ -90,6 +93,15 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
     }
     // A stop, a disconnect or a deletion may have come in during the check.
     if (h.bundle !== bundle || h.peers.get(senderId) !== peer || findChannel(h, channel.id) !== channel) return;
+    unlockChannel(peer, channel);
+    unlocked = true;
+  }
+  // `unlocked` tells the member that a password channel's messages are open to this connection now.
+  const messages = historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT);
+  const history = unlocked || unlocksText ? { channelId: channel.id, messages, unlocked: true } : { channelId: channel.id, messages };
+  if (unlocksText) {
+    sendTo(h, senderId, 'chat:history', history);
+    return;
   }
   const old = peer.channelId;
   if (old && old !== channel.id) {
@@ -103,7 +115,7 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
   sendTo(h, senderId, 'channel:user-joined', joined);
   broadcastToChannel(h, channel.id, 'channel:user-joined', joined, senderId);
   h.broadcastChannelList();
-  sendTo(h, senderId, 'chat:history', { channelId: channel.id, messages: historyFor(h, senderId, channel.id, DEFAULT_HISTORY_COUNT) });
+  sendTo(h, senderId, 'chat:history', history);
   const watch = h.watchSessions.get(channel.id);
   if (watch) sendTo(h, senderId, 'watch:started', { state: watch });
   const inChannel = [...h.peers.values()].filter((p) => p.channelId === channel.id);

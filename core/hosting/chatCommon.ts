@@ -3,7 +3,7 @@
 import { sodium } from '../crypto/sodium';
 import type { ChatMessage } from '../serverBundle/chatStore';
 import type { Channel } from '../serverBundle/types';
-import { canReachChannel } from './channelAccess';
+import { canReachChannel, canReadChannel } from './channelAccess';
 import { broadcast, sendTo } from './delivery';
 import type { HostState } from './hostState';
 import { isRecord } from '../util/isRecord';
@@ -119,16 +119,18 @@ export function randomUuid(): string {
 }
 
 /**
- * Whether anyone at all may read the channel: no role list on it or above it, and no lobby rule.
- * Only then may its messages go under the broadcast key: every member who joins later is handed
- * the key it is sealed with, and anyone in the relay room can keep the frames until then.
+ * Whether anyone at all may read the channel: no role list on it or above it, no lobby rule and
+ * no password. Only then may its messages go under the broadcast key: every member who joins
+ * later is handed the key it is sealed with, and anyone in the relay room can keep the frames
+ * until then.
  */
 export function readableByAll(h: HostState, channel: Channel): boolean {
-  return canReachChannel(h, null, channel);
+  const password = channel.passwordHash;
+  return (typeof password !== 'string' || password === '') && canReachChannel(h, null, channel);
 }
 
 /**
- * Sends one chat event to every connected member who can reach the channel: one broadcast when
+ * Sends one chat event to every connected member who may read the channel: one broadcast when
  * anyone may read it, else a sealed copy for each reader, in `peers` order.
  */
 export function sendToReaders(h: HostState, channel: Channel, event: string, payload: unknown): void {
@@ -136,5 +138,5 @@ export function sendToReaders(h: HostState, channel: Channel, event: string, pay
     broadcast(h, event, payload);
     return;
   }
-  for (const [id, peer] of h.peers) if (canReachChannel(h, peer.userId, channel)) sendTo(h, id, event, payload);
+  for (const [id, peer] of h.peers) if (canReadChannel(h, peer, channel)) sendTo(h, id, event, payload);
 }

@@ -252,4 +252,16 @@ describe('how chat leaves the host', () => {
     expect(bob.got('chat:message')).toHaveLength(1);
     expect(alice.names()).toEqual([]);
   });
+
+  it('a password channel keeps one copy per connection that unlocked it', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const locked = r.addChannel({ id: 'locked', type: 'text', passwordHash: 'scrypt$placeholder' });
+    r.clear();
+    // The owner may pass passwords; Alice gave none.
+    const frames = await framesOf(r, () => r.act(r.owner, 'chat:message', { channelId: locked.id, content: 'geheim' }));
+    expect(frames).toEqual({ secb: 0, sec: [r.owner.id.fp] });
+    expect(alice.names()).toEqual([]);
+  });
 });

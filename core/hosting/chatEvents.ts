@@ -4,7 +4,7 @@
 // the channel.
 import type { ChatMessage } from '../serverBundle/chatStore';
 import { MESSAGE_MAX_SKEW_MS } from '../serverBundle/messageSignature';
-import { canReachChannel, findChannel, lobbyBlocks } from './channelAccess';
+import { canReadChannel, findChannel, lobbyBlocks } from './channelAccess';
 import {
   channelHistory,
   historyLists,
@@ -64,7 +64,8 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
     sendTo(h, senderId, 'chat:error', { code: 'verified-only-channel', message: TEXT_VERIFIED_ONLY_CHANNEL });
     return null;
   }
-  if (!canReachChannel(h, fp, channel)) return null;
+  // A password channel takes posts only from a connection that unlocked it.
+  if (!canReadChannel(h, peer, channel)) return null;
   // 5: verification
   const settings = h.bundle.settings ?? ({} as Record<string, unknown>);
   const verified = memberVerified(h, fp);

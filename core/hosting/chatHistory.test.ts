@@ -2,6 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import type { ChatMessage } from '../serverBundle/chatStore';
 import { openRoom, uuid, type Person, type Room } from '../../tests/integration/conversationKit';
+import { until } from '../../tests/integration/hostHarness';
+import { hashChannelPassword } from './channelPassword';
 import { addTombstone, historyFor, MAX_TOMBSTONES_IN_MEMORY } from './chatHistory';
 
 beforeAll(async () => {
@@ -149,14 +151,42 @@ describe('history sync after a host change', () => {
     const alice = await r.join('Alice');
     const ch = r.channel('Allgemein').id;
     const m = seed(r, ch, alice, 1, { channelEncrypted: true, channelKeyId: 'k1', channelNonce: 'n1', content: 'c1', editedAt: 100 })[0]!;
-    const newer = { id: m.id, channelId: ch, senderFingerprint: alice.id.fp, timestamp: m.timestamp, content: 'c2', channelEncrypted: true, channelKeyId: 'k2', channelNonce: 'n2', editedAt: 200 };
-    const older = { ...newer, content: 'c0', editedAt: 50 };
+    const edit = { id: m.id, channelId: ch, timestamp: m.timestamp, content: 'c2', channelEncrypted: true, channelKeyId: 'k2', channelNonce: 'n2', editedAt: 200 };
+    const newer = { ...r.signed(alice, edit), senderFingerprint: alice.id.fp };
+    const older = { ...r.signed(alice, { ...edit, content: 'c0', editedAt: 50 }), senderFingerprint: alice.id.fp };
     await r.act(alice, 'chat:sync-offer', { channels: { [ch]: [[m.id, 200]] } });
     await r.act(alice, 'chat:sync-push', { messages: [newer] });
     expect(r.fx.host.bundle!.chatHistory[ch]![0]).toMatchObject({ content: 'c2', channelKeyId: 'k2', channelNonce: 'n2', editedAt: 200 });
     await r.act(alice, 'chat:sync-offer', { channels: { [ch]: [[m.id, 300]] } });
     await r.act(alice, 'chat:sync-push', { messages: [older] });
     expect(r.fx.host.bundle!.chatHistory[ch]![0]).toMatchObject({ content: 'c2', editedAt: 200 });
+  });
+  it("never overwrites someone else's message, an unsigned edit, or one dated ahead of the clock", async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const mallory = await r.join('Mallory');
+    const ch = r.channel('Allgemein').id;
+    const victim = seed(r, ch, alice, 1)[0]!;
+    const stored = structuredClone(victim);
+    const future = Date.now() + 10 * 365 * 86_400_000;
+    const offerAndPush = async (pushed: Record<string, unknown>, editedAt: number) => {
+      await r.act(mallory, 'chat:sync-offer', { channels: { [ch]: [[victim.id, editedAt]] } });
+      await r.act(mallory, 'chat:sync-push', { messages: [pushed] });
+    };
+    const text = { id: victim.id, channelId: ch, timestamp: victim.timestamp, content: 'rewritten' };
+    // Mallory names itself as sender, signed or not, and as the victim with its own signature.
+    await offerAndPush({ ...text, editedAt: future, senderFingerprint: mallory.id.fp }, future);
+    await offerAndPush({ ...r.signed(mallory, { ...text, editedAt: Date.now() }), senderFingerprint: mallory.id.fp }, Date.now() + 5);
+    await offerAndPush({ ...r.signed(mallory, { ...text, editedAt: Date.now() }), senderFingerprint: alice.id.fp }, Date.now() + 5);
+    // The author's own edit counts only signed and not dated ahead.
+    await offerAndPush({ ...text, editedAt: Date.now(), senderFingerprint: alice.id.fp }, Date.now() + 5);
+    await offerAndPush({ ...r.signed(alice, { ...text, editedAt: future }), senderFingerprint: alice.id.fp }, future);
+    expect(r.fx.host.bundle!.chatHistory[ch]).toEqual([stored]);
+    const later = Date.now();
+    await r.act(alice, 'chat:sync-offer', { channels: { [ch]: [[victim.id, later]] } });
+    await r.act(alice, 'chat:sync-push', { messages: [{ ...r.signed(alice, { ...text, content: 'fixed typo', editedAt: later }), senderFingerprint: alice.id.fp }] });
+    expect(r.fx.host.bundle!.chatHistory[ch]![0]).toMatchObject({ senderFingerprint: alice.id.fp, content: 'fixed typo', editedAt: later });
   });
 });
 
@@ -229,5 +259,57 @@ describe('chat:edit and chat:delete', () => {
     expect(Object.keys(h.chatTombstones)).toHaveLength(MAX_TOMBSTONES_IN_MEMORY);
     expect(h.chatTombstones).not.toHaveProperty('t0');
     expect(h.chatTombstones).toHaveProperty('newest');
+  });
+});
+
+describe('password channels', () => {
+  it("a text or voice channel's messages are read and written only by a connection that gave its password", async () => {
+    room = await openRoom();
+    const r = room;
+    const mallory = await r.join('Mallory');
+    const alice = await r.join('Alice');
+    const chief = await r.join('Chief');
+    r.member(chief).groups = [r.addRole({ id: 'chans', priority: 5, permissions: { manageChannels: true } }).id];
+    const text = r.addChannel({ id: 'locked-text', type: 'text' });
+    text.passwordHash = await hashChannelPassword(text.id, 'geheim');
+    const voice = r.addChannel({ id: 'locked-voice', type: 'voice' });
+    voice.passwordHash = await hashChannelPassword(voice.id, 'geheim');
+    for (const ch of [text, voice]) seed(r, ch.id, r.owner, 2);
+    const post = (who: Person, channelId: string, content: string) => r.act(who, 'chat:message', { channelId, content });
+    const historyOf = (who: Person, channelId: string) => who.got('chat:history').filter((x) => x.channelId === channelId).at(-1)?.messages ?? [];
+    r.clear();
+
+    for (const ch of [text, voice]) {
+      await r.act(mallory, 'chat:history', { channelId: ch.id });
+      expect(historyOf(mallory, ch.id)).toEqual([]);
+      await post(mallory, ch.id, `from mallory in ${ch.id}`);
+      await r.act(mallory, 'chat:sync-offer', { channels: { [ch.id]: [[uuid()]] } });
+    }
+    expect(mallory.got('chat:sync-want')).toEqual([]);
+    // Someone with the right to pass passwords reads and writes; the locked connection receives nothing of it.
+    await r.act(chief, 'chat:history', { channelId: text.id });
+    expect(historyOf(chief, text.id)).toHaveLength(2);
+    await post(chief, text.id, 'from chief');
+    expect(mallory.got('chat:message')).toEqual([]);
+    expect(r.fx.host.bundle!.chatHistory[text.id]!.map((m) => m.content)).toEqual(['m0', 'm1', 'from chief']);
+
+    // The password prompt unlocks the text channel for this connection, without a voice move.
+    await r.act(mallory, 'channel:join', { channelId: text.id, password: 'falsch' });
+    await until(() => (r.fx.feed(mallory.view), mallory.got('channel:join-error').length === 1), 5000);
+    expect(mallory.got('channel:join-error')[0]).toMatchObject({ channelId: text.id, requiresPassword: true });
+    await r.act(mallory, 'channel:join', { channelId: text.id, password: 'geheim' });
+    await until(() => (r.fx.feed(mallory.view), historyOf(mallory, text.id).length === 3), 5000);
+    expect(r.fx.host.peers.get(mallory.id.fp)!.channelId).toBeNull();
+    await post(mallory, text.id, 'now unlocked');
+    expect(alice.got('chat:message')).toEqual([]);
+    expect(r.fx.host.bundle!.chatHistory[text.id]!.at(-1)!.content).toBe('now unlocked');
+    // The voice channel stays locked until it is joined with its password.
+    await r.act(mallory, 'chat:history', { channelId: voice.id });
+    expect(historyOf(mallory, voice.id)).toEqual([]);
+
+    // A new password locks the channel again.
+    text.passwordHash = await hashChannelPassword(text.id, 'neu');
+    await r.act(mallory, 'chat:history', { channelId: text.id });
+    expect(historyOf(mallory, text.id)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 import { mergeHistories, type ChatMessage } from '../serverBundle/chatStore';
 import { MESSAGE_MAX_SKEW_MS, sanitizeChatText } from '../serverBundle/messageSignature';
 import { outranks } from '../serverBundle/permissions';
-import { canReachChannel, findChannel } from './channelAccess';
+import { canReadChannel, findChannel } from './channelAccess';
 import {
   channelHistory,
   historyLists,
@@ -69,7 +69,7 @@ function chatHistoryRequest(h: ChatHistoryHost, senderId: string, peer: Connecte
   if (!isRecord(raw) || typeof raw.channelId !== 'string' || raw.channelId === '') return;
   const channelId = raw.channelId;
   const channel = findChannel(h, channelId);
-  if (!channel || !canReachChannel(h, peer.userId, channel)) {
+  if (!channel || !canReadChannel(h, peer, channel)) {
     sendTo(h, senderId, 'chat:history', { channelId, messages: [] });
     return;
   }
@@ -85,7 +85,7 @@ function syncOffer(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, ra
   for (const [channelId, entries] of Object.entries(channels)) {
     if (wanted.length >= SYNC_MAX_WANTED) break;
     const channel = findChannel(h, channelId);
-    if (!channel || !canReachChannel(h, peer.userId, channel) || !Array.isArray(entries)) continue;
+    if (!channel || !canReadChannel(h, peer, channel) || !Array.isArray(entries)) continue;
     const live = (h.bundle!.chatHistory as Record<string, ChatMessage[]>)[channelId];
     for (const entry of entries.slice(-SYNC_OFFER_ENTRIES)) {
       if (wanted.length >= SYNC_MAX_WANTED) break;
@@ -122,7 +122,7 @@ export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m:
   if (typeof m.id !== 'string' || !RESTORE_ID_RE.test(m.id) || Object.prototype.hasOwnProperty.call(h.chatTombstones, m.id)) return false;
   if (typeof m.senderFingerprint !== 'string' || typeof m.channelId !== 'string') return false;
   const channel = findChannel(h, m.channelId);
-  if (!channel || !canReachChannel(h, pusher.userId, channel)) return false;
+  if (!channel || !canReadChannel(h, pusher, channel)) return false;
   // An id that another channel already holds is never taken: ids are unique per server.
   if (historyLists(h).some(([cid, list]) => cid !== channel.id && messageIn(list, m.id as string))) return false;
   // 4
@@ -137,6 +137,8 @@ export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m:
   // 8, 9
   const editedNum = Number(m.editedAt);
   const edited = Number.isFinite(editedNum) && editedNum > 0 ? editedNum : undefined;
+  // An edit dated ahead of the clock would win over every later edit.
+  if (edited !== undefined && edited > h.now() + RESTORE_MAX_AHEAD_MS) return false;
   const author = m.senderFingerprint;
   const signable = {
     id: m.id,
@@ -179,6 +181,8 @@ export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m:
   const list = channelHistory(h, channel.id);
   const known = messageIn(list, record.id);
   if (known) {
+    // Only the author's own signed edit replaces what is stored under that id.
+    if (known.senderFingerprint !== author || !signed) return false;
     if ((edited ?? 0) <= editedAtOf(known)) return false;
     known.content = record.content;
     known.editedAt = record.editedAt;
@@ -273,7 +277,7 @@ function chatDelete(h: ChatHistoryHost, _senderId: string, peer: ConnectedPeer, 
   for (const [channelId, , m] of hits) {
     if (m.senderFingerprint === peer.userId) continue;
     const channel = findChannel(h, channelId);
-    if (!peerHasPerm(h, peer.userId, 'manageMessages') || !channel || !canReachChannel(h, peer.userId, channel)) return;
+    if (!peerHasPerm(h, peer.userId, 'manageMessages') || !channel || !canReadChannel(h, peer, channel)) return;
     const author = memberByFp(h, m.senderFingerprint);
     if (author && !outranks(bundle, memberByFp(h, peer.userId), author)) return;
     audits.push([m.senderName || author?.displayName || '', `#${channel.name}`]);

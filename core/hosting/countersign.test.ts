@@ -115,13 +115,23 @@ describe('merging members copies', () => {
     const f = fx;
     const [va, vb] = await Promise.all([f.join(a, { stateDigest: 'differs' }), f.join(b, { stateDigest: 'differs' })]);
     const base = JSON.parse(JSON.stringify(f.host.bundle)) as ServerBundle;
-    /** A copy the member changed while it hosted, signed with its own key. */
+    /** A copy the member changed while it hosted, signed with its own key and asked for by the owner. */
     const copyOf = (id: Identity, change: (x: ServerBundle) => void) => {
       const c = JSON.parse(JSON.stringify(base)) as ServerBundle;
       const snap = entities(c);
       change(c);
       const clock = new RevisionClock();
-      stampRevisions(c, snap, clock, id.fp, (key, rev, text) => signRevision(id.ed.privateKey, c.serverId, key, rev, text));
+      stampRevisions(
+        c,
+        snap,
+        clock,
+        id.fp,
+        (key, rev, text) => signRevision(id.ed.privateKey, c.serverId, key, rev, text),
+        (key, rev, text) => {
+          rev.a = f.owner.fp;
+          rev.as = sign(f.owner, buildActorPayload(c.serverId, key, rev.t, rev.h, !!rev.d, text, null));
+        },
+      );
       return c;
     };
     const ca = copyOf(a, (x) => (x.channels[0]!.name = 'from A'));

@@ -70,6 +70,8 @@ export interface ConnectedPeer {
   avatarId?: string;
   avatarImage?: string;
   lastSpokeAt: number;
+  /** Password channels this connection unlocked, with the hash the password matched. */
+  unlockedChannels?: Map<string, string>;
 }
 
 /** One relay of the server, kept across reconnects of that relay. */

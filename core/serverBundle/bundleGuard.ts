@@ -1,6 +1,7 @@
 // The owner invariants no copy may break, whoever sealed it: every member holds the server key,
 // so a sealed copy proves nothing by itself. Checked on every incoming copy before anything of it
 // is taken, against the receiver's OWN copy; only owner signatures move what it guards.
+import { keysBelongTo, sameKey } from '../auth/identityBinding';
 import { verifyMarkerFor } from './actorSigning';
 import { followOwnerChain, verifyServerDeletion, type OwnerIdentity, type SignatureFunctions } from './ownership';
 import type { ServerBundle } from './types';
@@ -83,5 +84,51 @@ export function ownerInvariantViolation(
     for (const x of incMembers) if (x.deviceFingerprint === m.deviceFingerprint) last = x;
     if (!last || last.joinProven !== true) return 'join proof flag cleared';
   }
+  return null;
+}
+
+const MEMBER_PART = /^m:([^#]*)$/;
+
+function ownerIdentityFor(trust: ServerBundle, incoming: ServerBundle): OwnerIdentity | null {
+  // The guard let the incoming copy through, so a longer chain names the owner it leads to.
+  return listOf(incoming.ownerTransfers).length > listOf(trust.ownerTransfers).length ? ownerOf(incoming) : ownerOf(trust);
+}
+
+/**
+ * Why an incoming member record must not replace the receiver's, or null. A record's key must be
+ * the one its fingerprint names (the join proof binds them), so no copy can hand a member, least
+ * of all the owner, a key of someone else's choosing; the owner's key is the one the owner-signed
+ * `owner` field holds. The owner's record, and any whose join was proven, are never removed.
+ */
+export function memberPartRefusal(
+  trust: ServerBundle,
+  incoming: ServerBundle,
+  key: string,
+  text: string | undefined,
+  removed: boolean,
+): string | null {
+  const match = MEMBER_PART.exec(key);
+  if (!match) return null;
+  const fp = match[1]!;
+  const owner = ownerIdentityFor(trust, incoming);
+  const known = listOf(trust.members).find((m) => isRecord(m) && m.deviceFingerprint === fp);
+  if (removed || text === undefined) {
+    if (owner?.deviceFingerprint === fp) return 'owner record removed';
+    return known && flagged(known.joinProven) ? 'member record removed' : null;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return 'member record unreadable';
+  }
+  if (!isRecord(record) || record.deviceFingerprint !== fp) return 'member record misfiled';
+  const keyText = record.publicKey;
+  const hasKey = typeof keyText === 'string' && keyText !== '';
+  // A record without a key is taken only over one that never had a bound key either.
+  if (hasKey ? !keysBelongTo(fp, keyText) : !!known && keysBelongTo(fp, known.publicKey)) {
+    return 'member key does not belong to its fingerprint';
+  }
+  if (owner?.deviceFingerprint === fp && owner.publicKey && !sameKey(keyText, owner.publicKey)) return 'owner record key changed';
   return null;
 }

@@ -3,7 +3,9 @@ import { memoryBundleManager } from '../../tests/integration/hostHarness';
 import { clone, role, signText, StampingHost, world, type World } from '../../tests/fixtures/trustBundles';
 import { actorSigningMarkerPayload, buildCheckpoint } from './actorSigning';
 import { ServerBundleSync, type MemberOptions } from './bundleSync';
+import { signRevision } from './revisionSigning';
 import { sodium } from '../crypto/sodium';
+import { signMessageSig } from './messageSignature';
 import type { ServerBundle } from './types';
 
 const KEY = sodium.randombytes_buf(32);
@@ -70,48 +72,56 @@ describe('receiveUpdate bounds and the guard', () => {
 });
 
 describe('copies without revisions', () => {
-  it('from an untrusted pusher are refused at once; from a trusted one adopted when newer, only while signing is off', async () => {
+  it('from any pusher are refused at once; a member adopts a newer one only while signing is off', async () => {
     const f = fixture();
     const live = clone(f.bundle);
     const newer = clone(f.bundle);
     newer.stateVersion = 9;
     newer.name = 'Newer';
-    const untrusted: MemberOptions = { mayHost: false, local: live };
-    expect(await f.sync.receiveUpdate(await f.seal(newer), KEY, untrusted)).toBeNull();
-    const trusted: MemberOptions = { mayHost: true, local: live };
-    expect((await f.sync.receiveUpdate(await f.seal(newer), KEY, trusted))?.name).toBe('Newer');
+    expect(await f.sync.receiveUpdate(await f.seal(newer), KEY, { mayHost: false, local: live })).toBeNull();
+    expect(await f.sync.receiveUpdate(await f.seal(newer), KEY, { mayHost: true, local: live })).toBeNull();
+    f.store.setBundle(live.serverId, live);
+    expect((await f.sync.receiveUpdate(await f.seal(newer), KEY))?.name).toBe('Newer');
     const older = clone(newer);
     older.stateVersion = 0;
-    expect(await f.sync.receiveUpdate(await f.seal(older), KEY, { mayHost: true, local: newer })).toBeNull();
+    expect(await f.sync.receiveUpdate(await f.seal(older), KEY)).toBeNull();
 
     const enforcing = clone(f.bundle);
     markerOn(f, enforcing);
+    f.store.setBundle(enforcing.serverId, enforcing);
+    const channelId = enforcing.channels[1]!.id;
+    const signed = { ...msg('m2', channelId, 1), senderFingerprint: f.owner.fp };
     const withChat = clone(enforcing);
     withChat.stateVersion = 50;
-    withChat.chatHistory = { [withChat.channels[1]!.id]: [msg('m2', withChat.channels[1]!.id, 1)] };
-    expect(await f.sync.receiveUpdate(await f.seal(withChat), KEY, { mayHost: true, local: enforcing })).toBeNull();
+    withChat.chatHistory = { [channelId]: [{ ...signed, sig: signMessageSig(enforcing.serverId, signed, f.owner.secret) }, msg('m3', channelId, 2)] };
+    expect(await f.sync.receiveUpdate(await f.seal(withChat), KEY)).toBeNull();
     expect(f.logs).toContain('[BundleSync] Rejected a copy without revisions while actor signing is on');
-    // Its chat was salvaged before the refusal.
+    // Its chat was salvaged before the refusal, as far as its authors signed it.
     const chat = await f.store.loadChatStore(f.bundle.serverId, KEY);
     expect(Object.values(chat.channels).flat().map((m) => m.id)).toEqual(['m2']);
   });
 });
 
 describe('the merge path', () => {
-  it('takes an unsigned newer part from a trusted pusher and skips it from an untrusted one', async () => {
+  it('takes a pushed part only with a host signature, from any pusher', async () => {
     const f = fixture();
     const hostSide = new StampingHost(f.owner, clone(f.bundle));
     hostSide.stamp();
     const live = hostSide.bundle;
     const pushed = clone(live);
-    pushed.description = 'edited';
-    pushed.revs!['p:description'] = { t: Date.now() + 1000, h: f.mod.fp };
+    const mod = pushed.members.find((m) => m.deviceFingerprint === f.mod.fp)!;
+    mod.displayName = 'edited';
+    pushed.revs![`m:${f.mod.fp}`] = { t: Date.now() + 1000, h: f.mod.fp };
     const env = await f.seal(pushed);
-    const fromPlain = await f.sync.receiveUpdate(env, KEY, { mayHost: false, local: live });
-    expect(fromPlain).toBeNull();
-    expect(f.logs).toContain('[BundleSync] Skipped 1 part(s): p:description (unsigned)');
-    const fromHostable = await f.sync.receiveUpdate(env, KEY, { mayHost: true, local: live });
-    expect(fromHostable?.description).toBe('edited');
+    expect(await f.sync.receiveUpdate(env, KEY, { mayHost: false, local: live })).toBeNull();
+    expect(f.logs).toContain(`[BundleSync] Skipped 1 part(s): m:${f.mod.fp} (unsigned)`);
+    expect(await f.sync.receiveUpdate(env, KEY, { mayHost: true, local: live })).toBeNull();
+    // Signed by a member who may host, the same change is taken.
+    const signedCopy = new StampingHost(f.mod, clone(live));
+    signedCopy.bundle.members.find((m) => m.deviceFingerprint === f.mod.fp)!.displayName = 'edited';
+    signedCopy.stamp();
+    const got = await f.sync.receiveUpdate(await f.seal(signedCopy.bundle), KEY, { mayHost: true, local: live });
+    expect(got?.members.find((m) => m.deviceFingerprint === f.mod.fp)?.displayName).toBe('edited');
   });
 
   it('a right granted in the same copy is used by a later pass', async () => {
@@ -154,8 +164,9 @@ describe('overlapping calls', () => {
     let live = host.bundle;
     const pushed = new StampingHost(f.admin, clone(live));
     pushed.bundle.description = 'from member';
-    pushed.stamp();
-    pushed.bundle.chatHistory = { [live.channels[1]!.id]: [msg('c1', live.channels[1]!.id, 1)] };
+    pushed.stamp(f.owner);
+    const said = { ...msg('c1', live.channels[1]!.id, 1), senderFingerprint: f.admin.fp };
+    pushed.bundle.chatHistory = { [live.channels[1]!.id]: [{ ...said, sig: signMessageSig(live.serverId, said, f.admin.secret) }] };
     const env = await f.seal(pushed.bundle);
     // Another event changes the live copy while the call waits for the chat store.
     const store = f.store;
@@ -205,5 +216,92 @@ describe('overlapping calls', () => {
     const cached = f.store.getBundle(f.bundle.serverId)!;
     expect(cached.name).toBe('from A');
     expect(cached.description).toBe('from B');
+  });
+});
+
+describe('forged copies', () => {
+  function hosted(f: Fx): ServerBundle {
+    const h = new StampingHost(f.owner, clone(f.bundle));
+    h.stamp();
+    return h.bundle;
+  }
+  const memberIn = (b: ServerBundle | null | undefined, fp: string) => b?.members.find((m) => m.deviceFingerprint === fp);
+
+  it('no merge takes a member record with a key its fingerprint does not name, and the rest of the copy still lands', async () => {
+    const f = fixture();
+    const local = hosted(f);
+    // A verified member hosts and gives the owner's and the moderator's records its own key.
+    const attacker = new StampingHost(f.admin, clone(local));
+    memberIn(attacker.bundle, f.owner.fp)!.publicKey = f.admin.pub;
+    memberIn(attacker.bundle, f.mod.fp)!.publicKey = f.admin.pub;
+    memberIn(attacker.bundle, f.plain.fp)!.displayName = 'Renamed';
+    attacker.stamp();
+    const env = await f.seal(attacker.bundle);
+
+    f.store.setBundle(local.serverId, clone(local));
+    const member = await f.sync.receiveUpdate(env, KEY);
+    expect(memberIn(member, f.owner.fp)?.publicKey).toBe(f.owner.pub);
+    expect(memberIn(member, f.mod.fp)?.publicKey).toBe(f.mod.pub);
+    expect(memberIn(member, f.plain.fp)?.displayName).toBe('Renamed');
+    expect(f.logs.at(-1)).toContain(`m:${f.owner.fp} (member key does not belong to its fingerprint)`);
+
+    const onHost = await f.sync.receiveUpdate(env, KEY, { mayHost: true, local: clone(local) });
+    expect(memberIn(onHost, f.owner.fp)?.publicKey).toBe(f.owner.pub);
+
+    // Nor is such a copy adopted whole when it carries no revisions.
+    const bare = clone(local);
+    delete bare.revs;
+    bare.stateVersion = 99;
+    memberIn(bare, f.owner.fp)!.publicKey = f.admin.pub;
+    f.store.setBundle(local.serverId, clone(local));
+    expect(await f.sync.receiveUpdate(await f.seal(bare), KEY)).toBeNull();
+    expect(memberIn(f.store.getBundle(local.serverId), f.owner.fp)?.publicKey).toBe(f.owner.pub);
+  });
+
+  it("a newer removal of the owner's record is refused, and later copies are still taken", async () => {
+    const f = fixture();
+    const local = hosted(f);
+    f.store.setBundle(local.serverId, clone(local));
+    const attacker = clone(local);
+    const key = `m:${f.owner.fp}`;
+    const rev = { t: Date.now() + 5_000, h: f.admin.fp, d: 1 } as const;
+    attacker.revs![key] = { ...rev, s: signRevision(f.admin.secret, local.serverId, key, rev, undefined) };
+    attacker.stateVersion = 7;
+    await f.sync.receiveUpdate(await f.seal(attacker), KEY);
+    expect(memberIn(f.store.getBundle(local.serverId), f.owner.fp)?.isOwner).toBe(true);
+
+    const honest = new StampingHost(f.owner, clone(local));
+    honest.bundle.name = 'Still open';
+    honest.stamp();
+    expect((await f.sync.receiveUpdate(await f.seal(honest.bundle), KEY))?.name).toBe('Still open');
+  });
+
+  it('a member who may host pushes nothing unsigned, no forged audit entry, no message in another name, and no unjustified privileged change', async () => {
+    const f = fixture();
+    const live = hosted(f);
+    const channelId = live.channels.find((c) => c.type === 'text')!.id;
+    // Signed with the pusher's own host key, with actor signing still off.
+    const pusher = new StampingHost(f.mod, clone(live));
+    const adminRole = live.groups.find((g) => g.system === 'admin')!.id;
+    memberIn(pusher.bundle, f.mod.fp)!.groups = [adminRole];
+    pusher.bundle.name = 'Taken';
+    pusher.bundle.channels = pusher.bundle.channels.filter((c) => c.type !== 'text');
+    pusher.stamp();
+    const pushed = pusher.bundle;
+    memberIn(pushed, f.plain.fp)!.displayName = 'Unsigned';
+    pushed.revs![`m:${f.plain.fp}`] = { t: Date.now() + 1_000, h: f.mod.fp };
+    pushed.auditLog = [{ ts: 5, actorFingerprint: f.owner.fp, actorName: 'Owner', action: 'member.ban', target: 'Plain', detail: '', hash: 'a'.repeat(64), prev: '' }];
+    const said = { ...msg('forged', channelId, Date.now()), senderFingerprint: f.owner.fp };
+    pushed.chatHistory = { [channelId]: [{ ...said, sig: signMessageSig(live.serverId, said, f.mod.secret) }] };
+
+    const result = await f.sync.receiveUpdate(await f.seal(pushed), KEY, { mayHost: true, local: live });
+    const now = result ?? live;
+    expect(memberIn(now, f.mod.fp)?.groups).toEqual(['mods']);
+    expect(now.name).toBe('Trust');
+    expect(now.channels).toHaveLength(live.channels.length);
+    expect(memberIn(now, f.plain.fp)?.displayName).toBe('Plain');
+    expect(now.auditLog ?? []).toEqual([]);
+    const chat = await f.store.loadChatStore(live.serverId, KEY);
+    expect(Object.values(chat.channels).flat()).toEqual([]);
   });
 });

@@ -7,7 +7,9 @@
 // changed while a call was waiting loses nothing.
 import { acceptPrivileged, isPrivilegedKey, verifyActorSigningMarker } from './actorSigning';
 import { bundleManager } from './bundleManager';
-import { ownerInvariantViolation } from './bundleGuard';
+import { memberPartRefusal, ownerInvariantViolation } from './bundleGuard';
+import { messageSignedByAuthor } from './messageSignature';
+import { keysBelongTo } from '../auth/identityBinding';
 import { DEFAULT_CHAT_LIMIT, mergeHistories, slimBundle, type ChatHistory, type ChatStore } from './chatStore';
 import { sodiumSignatureFunctions } from './ownership';
 import { mergeBundles, type AcceptPart } from './revisions';
@@ -61,6 +63,95 @@ function hasRevs(b: ServerBundle): boolean {
 function chatLimitOf(b: ServerBundle | null | undefined): number {
   const limit = b && isRecord(b.settings) ? b.settings.chatHistoryLimit : undefined;
   return typeof limit === 'number' && limit > 0 && Number.isFinite(limit) ? limit : DEFAULT_CHAT_LIMIT;
+}
+
+/** How the parts of one incoming copy are judged. */
+export interface MergeCheck {
+  /** The copy was pushed by a member to the host. */
+  fromMember: boolean;
+  /** The pusher may not host: it never wins a tie and never moves the version counters. */
+  untrusted: boolean;
+  /** The receiver's own copy holds a valid actor-signing marker. */
+  enforcing: boolean;
+  now: number;
+}
+
+export interface MergeOutcome {
+  /** The merged copy, or null when nothing changed or the result was refused. */
+  bundle: ServerBundle | null;
+  /** The parts refused in the last pass. */
+  notes: string[];
+  /** Why the merged result broke an owner invariant, when it did. */
+  refusal: string | null;
+}
+
+/**
+ * Merges an incoming copy that passed the owner guard into the local one, in passes, with every
+ * check on each part it would win, and runs the guard once more on the result: a copy that keeps
+ * the invariants can still carry revisions that break them once merged.
+ */
+export function mergeIncoming(local: ServerBundle, incoming: ServerBundle, check: MergeCheck): MergeOutcome {
+  const { fromMember, untrusted, enforcing, now } = check;
+  // From a pusher, audit entries count only with a trusted host's signature, as its parts do.
+  const source = fromMember ? { ...incoming, auditLog: filterSignedAuditNow(local, incoming.auditLog) } : incoming;
+  let current = local;
+  let changedAny = false;
+  let notes: string[] = [];
+  for (let pass = 0; pass < MAX_MERGE_PASSES; pass++) {
+    notes = [];
+    const trust = current;
+    const accept: AcceptPart = (key, rev, text) => {
+      const refusal = memberPartRefusal(trust, source, key, text, !!rev?.d || text === undefined);
+      if (refusal) {
+        notes.push(`${key} (${refusal})`);
+        return false;
+      }
+      if (fromMember) {
+        // Host signatures are judged against the copy as it was when the call began.
+        if (!rev || !verifyRevision(local, key, rev, text)) {
+          notes.push(rev && rev.s !== undefined ? key : `${key} (unsigned)`);
+          return false;
+        }
+      }
+      // A pusher's privileged parts always answer to the actor rules, marker or not.
+      if ((enforcing || fromMember) && isPrivilegedKey(key)) {
+        const localRev = isRecord(trust.revs) ? trust.revs[key] : undefined;
+        if (!acceptPrivileged(trust, key, rev, text, localRev, now, trust.actorSigning)) {
+          notes.push(`${key} (actor)`);
+          return false;
+        }
+      }
+      return true;
+    };
+    const r = mergeBundles(current, source, { accept, untrusted: pass === 0 ? untrusted : true });
+    if (!r.changed) break;
+    current = r.bundle;
+    changedAny = true;
+  }
+  if (!changedAny) return { bundle: null, notes, refusal: null };
+  const refusal = ownerInvariantViolation(local, current, sodiumSignatureFunctions());
+  return refusal ? { bundle: null, notes, refusal } : { bundle: current, notes, refusal: null };
+}
+
+/** The fingerprint of a member record whose key is not the one its fingerprint names, or null. */
+function forgedMemberRecord(bundle: ServerBundle): string | null {
+  for (const m of Array.isArray(bundle.members) ? bundle.members : []) {
+    if (!isRecord(m)) continue;
+    const key = m.publicKey;
+    if (typeof key === 'string' && key !== '' && !keysBelongTo(m.deviceFingerprint, key)) return String(m.deviceFingerprint);
+  }
+  return null;
+}
+
+/** The messages of a history whose signature verifies under their named author's key in the bundle. */
+function authorSignedChat(bundle: ServerBundle, chat: ChatHistory): ChatHistory {
+  const out: ChatHistory = {};
+  for (const [channelId, list] of Object.entries(chat)) {
+    if (!Array.isArray(list)) continue;
+    const kept = list.filter((m) => isRecord(m) && m.channelId === channelId && messageSignedByAuthor(bundle, m));
+    if (kept.length > 0) out[channelId] = kept;
+  }
+  return out;
 }
 
 export class ServerBundleSync {
@@ -119,10 +210,10 @@ export class ServerBundleSync {
   }
 
   /** Steps that refuse a copy outright; false when refused (and logged). */
-  private admissible(local: ServerBundle | null, incoming: ServerBundle, fromMember: MemberOptions | null, untrusted: boolean): boolean {
+  private admissible(local: ServerBundle | null, incoming: ServerBundle, fromMember: MemberOptions | null): boolean {
     if (fromMember) {
-      if (!local || incoming.serverId !== local.serverId) return false;
-      if (untrusted && !hasRevs(incoming)) return false;
+      // Every part a pusher brings needs a host signature, so a copy without revisions has nothing to offer.
+      if (!local || incoming.serverId !== local.serverId || !hasRevs(incoming)) return false;
     }
     const iv = versionOf(incoming);
     const lv = versionOf(local);
@@ -145,13 +236,15 @@ export class ServerBundleSync {
     const incoming = await store.decrypt(envelope, serverKey);
     const serverId = String(envelope.serverId);
     const untrusted = !!fromMember && !fromMember.mayHost;
-    if (!this.admissible(this.readLocal(serverId, fromMember), incoming, fromMember, untrusted)) return null;
+    if (!this.admissible(this.readLocal(serverId, fromMember), incoming, fromMember)) return null;
 
     // Chat is kept even when the copy is refused further on. An untrusted pusher's chat reaches
     // the host only author-signed, through the chat sync.
     const limitSource = untrusted ? this.readLocal(serverId, fromMember) : incoming;
     const limit = chatLimitOf(limitSource);
-    const chat: ChatHistory = untrusted || !isRecord(incoming.chatHistory) ? {} : (incoming.chatHistory as ChatHistory);
+    // Only messages whose named author's key verifies them: a copy cannot put words in anyone's mouth.
+    const chat: ChatHistory =
+      untrusted || !isRecord(incoming.chatHistory) ? {} : authorSignedChat(this.readLocal(serverId, fromMember) ?? incoming, incoming.chatHistory as ChatHistory);
     if (Object.keys(chat).length > 0) {
       await store.mergeIntoChatStore(serverId, serverKey, { v: 1, channels: chat, tombstones: {} }, { limit });
     }
@@ -160,7 +253,7 @@ export class ServerBundleSync {
     // it is now and made live at once.
     fromMember?.beforeMerge?.();
     const local = this.readLocal(serverId, fromMember);
-    if (!this.admissible(local, incoming, fromMember, untrusted)) return null;
+    if (!this.admissible(local, incoming, fromMember)) return null;
     const enforcing = !!local && verifyActorSigningMarker(local, local.actorSigning);
     if (enforcing && !hasRevs(incoming)) {
       this.log('[BundleSync] Rejected a copy without revisions while actor signing is on');
@@ -169,10 +262,20 @@ export class ServerBundleSync {
 
     let result: ServerBundle | null = null;
     if (local && hasRevs(incoming)) {
-      result = this.mergePasses(local, incoming, fromMember, untrusted, enforcing);
+      const merged = mergeIncoming(local, incoming, { fromMember: !!fromMember, untrusted, enforcing, now: this.now() });
+      if (merged.notes.length > 0) {
+        this.log(`[BundleSync] Skipped ${merged.notes.length} part(s): ${merged.notes.slice(0, MAX_NOTES_LOGGED).join(', ')}`);
+      }
+      if (merged.refusal) this.log(`[BundleSync] Rejected merged bundle v${versionOf(incoming)}: ${merged.refusal}`);
+      result = merged.bundle;
       if (!result) return null;
       result.chatHistory = mergeHistories(local.chatHistory as ChatHistory, chat, {}, limit) as ServerBundle['chatHistory'];
     } else if (!local || versionOf(incoming) > versionOf(local)) {
+      const forged = forgedMemberRecord(incoming);
+      if (forged) {
+        this.log(`[BundleSync] Rejected bundle v${versionOf(incoming)}: member key does not belong to its fingerprint (${forged.slice(0, 8)})`);
+        return null;
+      }
       incoming.chatHistory = mergeHistories((local?.chatHistory ?? {}) as ChatHistory, chat, {}, limit) as ServerBundle['chatHistory'];
       result = incoming;
     } else {
@@ -182,47 +285,6 @@ export class ServerBundleSync {
     store.setBundle(serverId, result);
     await store.saveToStorage(await store.encrypt(slimBundle(result) as ServerBundle, serverKey));
     return result;
-  }
-
-  private mergePasses(
-    local: ServerBundle,
-    incoming: ServerBundle,
-    fromMember: MemberOptions | null,
-    untrusted: boolean,
-    enforcing: boolean,
-  ): ServerBundle | null {
-    const source = untrusted ? { ...incoming, auditLog: filterSignedAuditNow(local, incoming.auditLog) } : incoming;
-    const now = this.now();
-    let current = local;
-    let changedAny = false;
-    let notes: string[] = [];
-    for (let pass = 0; pass < MAX_MERGE_PASSES; pass++) {
-      notes = [];
-      const trust = current;
-      const accept: AcceptPart = (key, rev, text) => {
-        if (fromMember && (untrusted || (rev && rev.s !== undefined))) {
-          // Host signatures are judged against the copy as it was when the call began.
-          if (!rev || !verifyRevision(local, key, rev, text)) {
-            notes.push(rev && rev.s !== undefined ? key : `${key} (unsigned)`);
-            return false;
-          }
-        }
-        if (enforcing && isPrivilegedKey(key)) {
-          const localRev = isRecord(trust.revs) ? trust.revs[key] : undefined;
-          if (!acceptPrivileged(trust, key, rev, text, localRev, now, trust.actorSigning)) {
-            notes.push(`${key} (actor)`);
-            return false;
-          }
-        }
-        return true;
-      };
-      const r = mergeBundles(current, source, { accept, untrusted: pass === 0 ? untrusted : true });
-      if (!r.changed) break;
-      current = r.bundle;
-      changedAny = true;
-    }
-    if (notes.length > 0) this.log(`[BundleSync] Skipped ${notes.length} part(s): ${notes.slice(0, MAX_NOTES_LOGGED).join(', ')}`);
-    return changedAny ? current : null;
   }
 }
 

@@ -5,10 +5,10 @@ import { memoryBundleManager } from '../../tests/integration/hostHarness';
 import { clone, signText, StampingHost, testId, world, type TestId } from '../../tests/fixtures/trustBundles';
 import { sodium } from '../crypto/sodium';
 import { actorSigningMarkerPayload, buildCheckpoint, signActor } from './actorSigning';
-import { ServerBundleSync } from './bundleSync';
+import { mergeIncoming, ServerBundleSync } from './bundleSync';
 import { canonicalJson } from './canonicalJson';
-import { entities, mergeBundles } from './revisions';
-import { signRevision, verifyRevision } from './revisionSigning';
+import { entities } from './revisions';
+import { signRevision } from './revisionSigning';
 import type { Revision, ServerBundle } from './types';
 
 function prng(seed: number): () => number {
@@ -27,14 +27,10 @@ interface Copy {
   time: { now: number };
 }
 
-const checked = (local: ServerBundle) => (key: string, rev: Revision | undefined, text: string | undefined) =>
-  rev !== undefined && verifyRevision(local, key, rev, text);
-
-/** Merges with the host-signature check, and holds the merge to its report of no change. */
+/** Merges a copy as a host merges one that a member who may host pushed, with every check. */
 function checkedMerge(local: ServerBundle, incoming: ServerBundle) {
-  const r = mergeBundles(local, incoming, { accept: checked(local) });
-  if (!r.changed) expect(fingerprint(r.bundle)).toBe(fingerprint(local));
-  return r;
+  const r = mergeIncoming(local, incoming, { fromMember: true, untrusted: false, enforcing: false, now: Date.now() });
+  return { changed: r.bundle !== null, bundle: r.bundle ?? local };
 }
 
 function adopt(copy: Copy, merged: ServerBundle): void {
@@ -83,15 +79,30 @@ function randomChange(b: ServerBundle, rnd: () => number, plainFp: string, n: nu
 }
 
 /** One way to forge an incoming copy; answers the key it touched. */
-function forge(b: ServerBundle, rnd: () => number, outsider: TestId, hostKey: TestId): string | null {
+function forge(b: ServerBundle, rnd: () => number, outsider: TestId, hostKey: TestId, owner: TestId): string | null {
+  const revs = (b.revs ??= {});
+  const kind = Math.floor(rnd() * 5);
+  if (kind >= 3) {
+    // Validly host-signed, yet a member record with a key of the host's choosing, or the owner's record removed.
+    const target = kind === 3 ? b.members[Math.floor(rnd() * b.members.length)]! : b.members.find((m) => m.deviceFingerprint === owner.fp)!;
+    const key = `m:${target.deviceFingerprint}`;
+    const rev: Revision = { t: (revs[key]?.t ?? 0) + 1000, h: hostKey.fp };
+    let text: string | undefined;
+    if (kind === 3) {
+      target.publicKey = rnd() < 0.5 ? hostKey.pub : outsider.pub;
+      text = entities(b).get(key);
+    } else rev.d = 1;
+    rev.s = signRevision(hostKey.secret, b.serverId, key, rev, text);
+    revs[key] = rev;
+    return key;
+  }
   const keys = [...entities(b).keys()];
   const key = keys[Math.floor(rnd() * keys.length)]!;
-  const revs = (b.revs ??= {});
   const old = revs[key];
   const t = (old?.t ?? 0) + 1000;
   const value = JSON.stringify(`forged-${Math.floor(rnd() * 1e6)}`);
   applyText(b, key, value);
-  switch (Math.floor(rnd() * 3)) {
+  switch (kind) {
     case 0: // a revision by someone who may not host
       revs[key] = { t, h: outsider.fp };
       revs[key]!.s = signRevision(outsider.secret, b.serverId, key, revs[key]!, value);
@@ -127,7 +138,7 @@ function applyText(b: ServerBundle, key: string, text: string): void {
 }
 
 describe('merge convergence', () => {
-  it('random changes on three copies converge, and forged changes are never adopted', () => {
+  it('random changes on three copies converge, and forged changes, forged member keys and removals of the owner are never adopted', () => {
     for (let seed = 1; seed <= 25; seed++) {
       const rnd = prng(seed);
       const w = world();
@@ -144,7 +155,8 @@ describe('merge convergence', () => {
         const roll = rnd();
         if (roll < 0.55) {
           randomChange(c.host.bundle, rnd, w.plain.fp, step);
-          c.host.stamp();
+          // The owner asked for every change, so each is justified wherever it arrives.
+          c.host.stamp(w.owner);
         } else if (roll < 0.9) {
           const other = copies[Math.floor(rnd() * 3)]!;
           if (other === c) continue;
@@ -152,7 +164,7 @@ describe('merge convergence', () => {
           if (r.changed) adopt(c, r.bundle);
         } else {
           const forged = clone(copies[Math.floor(rnd() * 3)]!.host.bundle);
-          const key = forge(forged, rnd, outsider, signers[Math.floor(rnd() * 3)]!);
+          const key = forge(forged, rnd, outsider, signers[Math.floor(rnd() * 3)]!, w.owner);
           const before = entities(c.host.bundle).get(key!);
           const r = checkedMerge(c.host.bundle, forged);
           expect(entities(r.bundle).get(key!), `seed ${seed} forged ${key}`).toBe(before);

@@ -1,6 +1,9 @@
 // Author signatures over chat messages, and the cleaning of chat text that author and host share
 // so that the author signs exactly the text the host stores. Call sodiumReady() before use.
+import { keysBelongTo } from '../auth/identityBinding';
 import { fromB64, sodium, toB64 } from '../crypto/sodium';
+import { findMember } from './permissions';
+import type { ServerBundle } from './types';
 
 export const MESSAGE_SIG_VERSION = 'velto-msg-v1';
 /** Largest distance between the author's clock and the host's for the author's time to be kept. */
@@ -122,4 +125,25 @@ export function verifyMessageSig(
   } catch {
     return false;
   }
+}
+
+/** A stored message as far as its author check reads it. */
+export interface AuthoredMessage extends SignableMessage {
+  senderFingerprint?: unknown;
+  encrypted?: unknown;
+  sig?: unknown;
+}
+
+/**
+ * The message carries a valid signature by the member its `senderFingerprint` names, checked with
+ * that member's key in this copy of the bundle, and only a key its fingerprint names counts. A
+ * plain text must be clean as the host stores it.
+ */
+export function messageSignedByAuthor(bundle: ServerBundle | null | undefined, message: AuthoredMessage | null | undefined): boolean {
+  if (!bundle || !message || typeof message.senderFingerprint !== 'string') return false;
+  const author = findMember(bundle, message.senderFingerprint);
+  if (!author || !keysBelongTo(author.deviceFingerprint, author.publicKey)) return false;
+  const cipher = message.channelEncrypted === true || message.encrypted === true;
+  if (!cipher && !isSanitized(typeof message.content === 'string' ? message.content : '')) return false;
+  return verifyMessageSig(bundle.serverId, message, message.sig, author.publicKey);
 }

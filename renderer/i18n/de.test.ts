@@ -66,8 +66,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1557);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1557);
+    expect(TRANSLATION_KEYS).toHaveLength(1559);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1559);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 

@@ -1437,6 +1437,8 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ch.originalUnavailable": "[Originalnachricht nicht verfügbar]",
   "ch.legacyEncrypted": "Mit alter Session-Schicht verschlüsselt — nicht lesbar",
   "ch.edited": "(bearbeitet)",
+  "ch.unverified": "(Absender unbestätigt)",
+  "ch.unverifiedTitle": "Die Signatur dieser Nachricht passt nicht zum Schlüssel des angezeigten Absenders. Der Text kann verändert oder untergeschoben sein.",
   "ch.compressFailed": "Bild konnte nicht ausreichend komprimiert werden. Versuche ein kleineres Bild.",
   "ch.welcome": "Willkommen!",
   "ch.pickChannel": "Wähle einen Kanal aus der Seitenleiste",

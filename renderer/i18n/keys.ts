@@ -282,7 +282,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "afk.defaultName", "afk.hint", "afk.none", "afk.minutesSuffix", "afk.zeroHint",
   "ch.mentionEveryone", "ch.mentionHere", "ch.mentionRole", "ch.unknownRole", "ch.roleFallback",
   "ch.unknownUser", "ch.jumpToOriginal", "ch.originalUnavailableTitle", "ch.onlyImage",
-  "ch.originalUnavailable", "ch.legacyEncrypted", "ch.edited", "ch.compressFailed", "ch.welcome",
+  "ch.originalUnavailable", "ch.legacyEncrypted", "ch.edited", "ch.unverified", "ch.unverifiedTitle", "ch.compressFailed", "ch.welcome",
   "ch.pickChannel", "ch.search", "ch.searchPlaceholder", "ch.hits", "ch.noMessagesIn",
   "ch.noMessagesHint", "ch.editHint", "ch.reply", "ch.edit", "ch.delete", "ch.deleteOther",
   "ch.deleteConfirm", "ch.dropFile", "ch.replyingTo", "ch.cancelReply", "ch.newMessages",

@@ -2,7 +2,7 @@
 // copies sent back, ownership transfer, deletion), end to end over the real relay on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sodium, toB64 } from '../../core/crypto/sodium';
-import { signActor } from '../../core/serverBundle/actorSigning';
+import { buildActorPayload, signActor } from '../../core/serverBundle/actorSigning';
 import { buildOwnerTransferMessage, buildServerDeleteMessage } from '../../core/serverBundle/ownership';
 import { entities, RevisionClock, stampRevisions } from '../../core/serverBundle/revisions';
 import { signRevision } from '../../core/serverBundle/revisionSigning';
@@ -139,12 +139,22 @@ describe('bundle pull, copies sent back, ownership and deletion', () => {
     const alice = await s.member('Alice', (m) => (m.verified = true));
     const bob = await s.member('Bob', (m) => (m.verified = true));
     const base = JSON.parse(JSON.stringify(s.host.bundle)) as ServerBundle;
-    // A copy the member changed while it hosted, stamped and signed with its own key.
+    // A copy the member changed while it hosted, stamped and signed with its own key; the owner asked for it.
     const copyOf = async (id: Identity, change: (x: ServerBundle) => void) => {
       const c = JSON.parse(JSON.stringify(base)) as ServerBundle;
       const snap = entities(c);
       change(c);
-      stampRevisions(c, snap, new RevisionClock(), id.fp, (key, rev, text) => signRevision(id.ed.privateKey, c.serverId, key, rev, text));
+      stampRevisions(
+        c,
+        snap,
+        new RevisionClock(),
+        id.fp,
+        (key, rev, text) => signRevision(id.ed.privateKey, c.serverId, key, rev, text),
+        (key, rev, text) => {
+          rev.a = s.owner.fp;
+          rev.as = sign(s.owner, buildActorPayload(c.serverId, key, rev.t, rev.h, !!rev.d, text, null));
+        },
+      );
       return s.host.store!.encrypt(c, s.key);
     };
     const ea = await copyOf(alice.id, (x) => (x.channels[0]!.name = 'from Alice'));

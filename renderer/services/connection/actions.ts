@@ -58,7 +58,9 @@ export function disconnect(ctx: ConnectionContext): void {
 
 export function joinChannel(ctx: ConnectionContext, channelId: string, password?: string): void {
   const state = ctx.get();
-  if (state.currentChannelId && state.currentChannelId !== channelId) {
+  // Joining a text channel only unlocks its password; the voice channel stays as it is.
+  const voice = findChannel(state.channels, channelId)?.type !== 'text';
+  if (voice && state.currentChannelId && state.currentChannelId !== channelId) {
     clearPeerRetries(ctx);
     ctx.deps.voice.peerManager.disconnectAll();
     stopAudio(ctx);

@@ -1,7 +1,7 @@
 // Host events about the server itself: copies of the bundle, the host asking for ours, a rotated
 // invite, heartbeats, a voluntary handover and the election figures.
 import type { EncryptedServerBundle, ServerBundle } from '../../../core/serverBundle/types';
-import { errorText, isRecord, sessionServerId, short, type ConnectionContext } from './context';
+import { errorText, isRecord, sessionServerId, short, shownChannelId, type ConnectionContext } from './context';
 import { ensureActorSigning } from './sessionStart';
 
 function asEnvelope(payload: unknown): EncryptedServerBundle | null {
@@ -53,6 +53,9 @@ export async function handleBundleUpdate(ctx: ConnectionContext, payload: unknow
             await handleServerDeleted(ctx, serverId);
             return;
           }
+          // Messages of members this copy did not know yet were shown unconfirmed: check them again.
+          const shown = shownChannelId(ctx.get());
+          if (shown && ctx.get().messages.some((m) => m.unverified === true)) ctx.send('chat:history', { channelId: shown, limit: 50 });
         }
         handled = true;
       }

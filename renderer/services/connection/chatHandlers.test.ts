@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memberOf, testId, type TestId } from '../../../tests/fixtures/trustBundles';
+import { signMessageSig } from '../../../core/serverBundle/messageSignature';
+import { createServer } from '../../../core/serverBundle/serverBundle';
 import { makeKit, type Kit } from './testKit';
 
 const T0 = Date.parse('2026-12-26T10:00:00Z');
@@ -144,5 +147,89 @@ describe('chat:history, chat:edited and chat:deleted', () => {
     expect(search('w')).toEqual([]);
     expect(search('   ')).toEqual([]);
     expect(search('ONDE').map((r) => r.message.content)).toEqual(['wonder', 'Wonderful']);
+  });
+});
+
+describe('author signatures', () => {
+  it('marks a message as unverified unless its author signed it, and drops a replayed id', async () => {
+    const k = await loggedIn();
+    const owner = testId('Owner');
+    const other = testId('Other');
+    const bundle = createServer('S', owner.fp, owner.pub);
+    bundle.serverId = 'srv';
+    bundle.members.push(memberOf(other));
+    k.bundles.setBundle('srv', bundle);
+    const createdAt = new Date(T0).toISOString();
+    const signedBy = (who: TestId, fields: Record<string, unknown>) => {
+      const stored = { id: fields.id as string, channelId: 'general', timestamp: T0, content: fields.content as string, editedAt: null };
+      return { ...msg(k, { createdAt, userId: owner.fp, username: 'Owner', ...fields }), sig: signMessageSig('srv', stored, who.secret) };
+    };
+    const genuine = signedBy(owner, { id: 'genuine', content: 'hello' });
+    const forged = signedBy(other, { id: 'forged', content: 'I am the owner' });
+    const unsigned = msg(k, { id: 'unsigned', userId: owner.fp, username: 'Owner', content: 'no signature' });
+    // The old genuine text under a new id no longer matches its signature.
+    const replayedText = { ...genuine, id: 'fresh-id' };
+    for (const m of [genuine, forged, unsigned, replayedText]) k.emit('chat:message', { message: m });
+    const shown = k.store.getState().messages;
+    expect(shown.map((m) => [m.id, m.unverified === true])).toEqual([
+      ['genuine', false],
+      ['forged', true],
+      ['unsigned', true],
+      ['fresh-id', true],
+    ]);
+    // The same signed message again is a replay and is not shown twice.
+    k.emit('chat:message', { message: { ...genuine } });
+    expect(k.store.getState().messages.filter((m) => m.id === 'genuine')).toHaveLength(1);
+    // An edit by its author keeps it verified; the host's rewrite of it loses the mark of trust.
+    const editedAt = T0 + 5000;
+    const edit = {
+      ...genuine,
+      content: 'hello again',
+      editedAt: new Date(editedAt).toISOString(),
+      sig: signMessageSig('srv', { id: 'genuine', channelId: 'general', timestamp: T0, content: 'hello again', editedAt }, owner.secret),
+    };
+    k.emit('chat:edited', { message: edit });
+    expect(k.store.getState().messages.find((m) => m.id === 'genuine')).toMatchObject({ content: 'hello again' });
+    expect(k.store.getState().messages.find((m) => m.id === 'genuine')!.unverified).toBeUndefined();
+    k.emit('chat:edited', { message: { ...edit, content: 'rewritten by the host' } });
+    expect(k.store.getState().messages.find((m) => m.id === 'genuine')!.unverified).toBe(true);
+    // History is checked the same way.
+    k.emit('chat:history', { channelId: 'general', messages: [genuine, forged] });
+    expect(k.store.getState().messages.map((m) => m.unverified === true)).toEqual([false, true]);
+  });
+});
+
+describe('password channels', () => {
+  it('a history the host sent as unlocked opens the channel for this session, once', async () => {
+    const k = await loggedIn();
+    k.emit('chat:history', { channelId: 'random', messages: [] });
+    expect(k.store.getState().unlockedChannelIds).toEqual([]);
+    k.emit('chat:history', { channelId: 'random', messages: [msg(k, { channelId: 'random' })], unlocked: true });
+    k.emit('chat:history', { channelId: 'random', messages: [], unlocked: true });
+    expect(k.store.getState().unlockedChannelIds).toEqual(['random']);
+  });
+});
+
+describe('a copy that names a newcomer', () => {
+  it("asks for the shown history again, so the newcomer's signed messages are confirmed", async () => {
+    vi.useRealTimers();
+    const k = await loggedIn();
+    const owner = testId('Owner');
+    const newcomer = testId('New');
+    const bundle = createServer('S', owner.fp, owner.pub);
+    const key = new Uint8Array(32).fill(7);
+    k.servers.active = bundle.serverId;
+    k.bundles.setBundle(bundle.serverId, bundle);
+    await k.bundles.storeServerKey(bundle.serverId, key);
+    const stored = { id: 'n1', channelId: 'general', timestamp: T0, content: 'hi', editedAt: null };
+    const wire = { ...msg(k, { id: 'n1', userId: newcomer.fp, username: 'New', content: 'hi', createdAt: new Date(T0).toISOString() }), sig: signMessageSig(bundle.serverId, stored, newcomer.secret) };
+    k.emit('chat:message', { message: wire });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBe(true);
+    const asked = k.sentOf('chat:history').length;
+    k.emit('bundle:update', await k.bundles.encrypt({ ...bundle, members: [...bundle.members, memberOf(newcomer)], stateVersion: 3 }, key));
+    await vi.waitFor(() => expect(k.sentOf('chat:history').length).toBe(asked + 1));
+    expect(k.sentOf('chat:history').at(-1)).toEqual({ channelId: 'general', limit: 50 });
+    k.emit('chat:history', { channelId: 'general', messages: [wire] });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBeUndefined();
   });
 });

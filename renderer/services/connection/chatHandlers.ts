@@ -1,7 +1,8 @@
 // Host events of the chat: new, historic, edited and deleted messages, and the host asking for
 // messages it lacks. Every message goes to the history queue exactly as it arrived; the view and
 // the cache get its display form.
-import { cacheAppend, findChannel, isRecord, shownChannelId, type ConnectionContext } from './context';
+import { messageSignedByAuthor } from '../../../core/serverBundle/messageSignature';
+import { cacheAppend, findChannel, isRecord, sessionServerId, shownChannelId, type ConnectionContext } from './context';
 import { MENTION_NOTIFY_MIN_MS, MESSAGE_CACHE_LIMIT, type WireMessage } from './state';
 import { LOCKED_NO_ACCESS, LOCKED_OLD_SESSION } from './texts';
 
@@ -12,9 +13,41 @@ function asWire(value: unknown): WireMessage | null {
   return isRecord(value) && typeof value.id === 'string' && typeof value.channelId === 'string' ? (value as WireMessage) : null;
 }
 
+function timeOf(value: unknown): number | null {
+  const t = typeof value === 'string' ? Date.parse(value) : typeof value === 'number' ? value : NaN;
+  return Number.isFinite(t) && t !== 0 ? t : null;
+}
+
+/**
+ * The author's signature checked with the author's key in our own copy of the server, over the
+ * message as stored (sealed text, times in milliseconds): the host that relays it cannot change
+ * it or make one up under someone else's name. `image` stands in for the edited form, which
+ * carries none.
+ */
+export function authorSigned(ctx: ConnectionContext, wire: WireMessage, image: unknown = wire.imageDataUrl): boolean {
+  const serverId = sessionServerId(ctx);
+  const bundle = serverId ? ctx.deps.bundles.getBundle(serverId) : null;
+  return messageSignedByAuthor(bundle, {
+    id: wire.id,
+    channelId: wire.channelId,
+    senderFingerprint: wire.userId,
+    timestamp: timeOf(wire.createdAt) ?? undefined,
+    content: typeof wire.content === 'string' ? wire.content : '',
+    imageDataUrl: typeof image === 'string' ? image : undefined,
+    parentMessageId: wire.parentMessageId,
+    channelEncrypted: wire.channelEncrypted === true,
+    channelKeyId: wire.channelKeyId,
+    channelNonce: wire.channelNonce,
+    editedAt: timeOf(wire.editedAt),
+    encrypted: wire.encrypted,
+    sig: wire.sig,
+  });
+}
+
 /** A copy whose content is the plaintext, or a lock text when it cannot be read here. */
 export function displayForm(ctx: ConnectionContext, wire: WireMessage): WireMessage {
-  const copy = { ...wire };
+  const copy: WireMessage = { ...wire };
+  if (!authorSigned(ctx, wire)) copy.unverified = true;
   if (wire.encrypted === true && wire.e2eeKeyId !== undefined) copy.content = LOCKED_OLD_SESSION;
   else if (wire.channelEncrypted === true && wire.channelKeyId && wire.channelNonce) {
     let plain: string | null = null;
@@ -82,6 +115,8 @@ export function handleChatMessage(ctx: ConnectionContext, payload: unknown): voi
   const wire = asWire(isRecord(payload) ? payload.message : undefined);
   if (!wire) return;
   const { deps, mod } = ctx;
+  // A new message under an id already seen is a replay, signed or not.
+  for (const list of mod.messageCache.values()) if (list.some((m) => m.id === wire.id)) return;
   ctx.history.queueChatHistory(ctx.get().serverInfo?.serverId, [wire]);
   const message = displayForm(ctx, wire);
   const list = cacheAppend(mod.messageCache, message, MESSAGE_CACHE_LIMIT);
@@ -118,6 +153,19 @@ export function handleChatMessage(ctx: ConnectionContext, payload: unknown): voi
   }
 }
 
+function offerChannel(ctx: ConnectionContext, channelId: string): void {
+  const serverId = ctx.get().serverInfo?.serverId;
+  const own = ctx.ownUser();
+  if (!serverId || !own) return;
+  void ctx.history
+    .buildChatSyncOffer(serverId, own.id)
+    .then((channels) => {
+      const entries = channels?.[channelId];
+      if (entries && entries.length > 0) ctx.send('chat:sync-offer', { channels: { [channelId]: entries } });
+    })
+    .catch(() => undefined);
+}
+
 export function handleChatHistory(ctx: ConnectionContext, payload: unknown): void {
   const p = isRecord(payload) ? payload : {};
   const wires = Array.isArray(p.messages) ? p.messages.map(asWire).filter((m): m is WireMessage => m !== null) : [];
@@ -127,6 +175,12 @@ export function handleChatHistory(ctx: ConnectionContext, payload: unknown): voi
   if (!channelId) return;
   const list = messages.slice(-MESSAGE_CACHE_LIMIT);
   ctx.mod.messageCache.set(channelId, list);
+  // The answer to a channel's password: the channel is open to this session now, and what this
+  // device holds of it is offered, which the host could not take before.
+  if (p.unlocked === true) {
+    if (!ctx.get().unlockedChannelIds.includes(channelId)) ctx.set({ unlockedChannelIds: [...ctx.get().unlockedChannelIds, channelId] });
+    offerChannel(ctx, channelId);
+  }
   const state = ctx.get();
   if (shownChannelId(state) === channelId) ctx.set({ messages: [...list] });
   if (!ctx.ownUser() || messages.length === 0) return;
@@ -147,7 +201,14 @@ export function handleChatEdited(ctx: ConnectionContext, payload: unknown): void
   if (!wire) return;
   ctx.history.queueChatHistory(ctx.get().serverInfo?.serverId, [wire]);
   const shown = displayForm(ctx, wire);
-  const apply = (m: WireMessage) => (m.id === wire.id ? { ...m, content: shown.content, editedAt: shown.editedAt } : m);
+  const apply = (m: WireMessage) => {
+    if (m.id !== wire.id) return m;
+    const next: WireMessage = { ...m, content: shown.content, editedAt: shown.editedAt };
+    // The edit is checked over the message as it now stands, with the image it keeps.
+    if (authorSigned(ctx, { ...wire, imageDataUrl: undefined }, m.imageDataUrl)) delete next.unverified;
+    else next.unverified = true;
+    return next;
+  };
   for (const [channelId, list] of ctx.mod.messageCache) ctx.mod.messageCache.set(channelId, list.map(apply));
   ctx.set({ messages: ctx.get().messages.map(apply) });
 }

@@ -239,7 +239,7 @@ describe('server events', () => {
 });
 
 describe('ensureActorSigning', () => {
-  it('the owner switches actor signing on once, with since after the current marker; others never', async () => {
+  it('the owner switches actor signing on once per session until its copy holds the marker, with since after the current one; others never', async () => {
     vi.useFakeTimers({ now: 3 });
     const k = await makeKit();
     const mine = createServer('Mine', k.fp, k.identity.getPublicKey());
@@ -251,8 +251,16 @@ describe('ensureActorSigning', () => {
       await vi.advanceTimersByTimeAsync(0);
     }
     const sent = k.sentOf('server:actor-signing');
-    expect(sent).toHaveLength(1);
+    expect(sent).toHaveLength(2);
     expect(sent[0].since).toBe(6);
     expect(verifyActorSigningMarker(mine, sent[0])).toBe(true);
+    // Once a host took it and the copy holds it, no session asks again.
+    mine.actorSigning = sent[1];
+    k.emit('auth:success', { serverInfo: { serverId: mine.serverId } });
+    await vi.advanceTimersByTimeAsync(0);
+    // Nor is it ever asked for a server this device does not own.
+    k.emit('auth:success', { serverInfo: { serverId: theirs.serverId } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(k.sentOf('server:actor-signing')).toHaveLength(2);
   });
 });

@@ -191,6 +191,9 @@ export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown
     await deps.channelKeyManager.ready();
     if (serverId) {
       const bundle = deps.bundles.getBundle(serverId);
+      // A marker that never reached a host (it stopped, the frame was lost) is asked for again in
+      // every new session until the copy holds one, so no server stays without actor signing.
+      if (!isRecord(bundle?.actorSigning?.cp)) ctx.mod.actorSigningSent.delete(serverId);
       ensureActorSigning(ctx, bundle);
       if (bundle?.channelKeys) await deps.channelKeyManager.hydrateFromBundle(bundle.channelKeys, deps.identity.getFingerprint(), bundle);
     }

@@ -72,6 +72,8 @@ export interface ConnectionFields {
   onlineUsers: UserPublic[];
   currentChannelId: string | null;
   selectedTextChannelId: string | null;
+  /** Password text channels this session unlocked. */
+  unlockedChannelIds: string[];
   firstUnreadMessageId: string | null;
   messages: WireMessage[];
   selfMuted: boolean;
@@ -123,6 +125,7 @@ export function initialFields(): ConnectionFields {
     onlineUsers: [],
     currentChannelId: null,
     selectedTextChannelId: null,
+    unlockedChannelIds: [],
     firstUnreadMessageId: null,
     messages: [],
     selfMuted: false,
@@ -190,6 +193,7 @@ export function disconnectedFields(): Partial<ConnectionFields> {
     unreadCounts: {},
     mentionCounts: {},
     selectedTextChannelId: null,
+    unlockedChannelIds: [],
     firstUnreadMessageId: null,
     peerStats: {},
     channelJoinError: null,

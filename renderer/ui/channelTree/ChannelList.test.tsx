@@ -29,9 +29,11 @@ beforeEach(() => {
           node('gen', 'allgemein', 'text', { children: [node('sub', 'unterkanal', 'text')] }),
           node('lobby', 'Lobby', 'voice', { maxUsers: 2, users: [user('u1', 'Anna', { serverGroups: [{ id: 'r', name: 'Team', color: '#ff0000' }, { id: 's', name: 'Zwei' }], deafened: true }), user('u2', 'Ben')] }),
           node('secret', 'Geheim', 'voice', { hasPassword: true }),
+          node('vault', 'tresor', 'text', { hasPassword: true }),
         ],
       }),
     ] as never,
+    unlockedChannelIds: [],
     unreadCounts: { gen: 7 },
     mentionCounts: { gen: 3, sub: 100 },
   });
@@ -73,6 +75,22 @@ describe('ChannelList', () => {
     expect(joinChannel).toHaveBeenLastCalledWith('secret');
     await clickOn(v.$('[data-channel-id="gen"]'));
     expect(selectTextChannel).toHaveBeenCalledWith('gen');
+    await v.unmount();
+  });
+
+  it('asks for the password of a text channel once, and opens it when the host unlocked it', async () => {
+    const v = await render(<ChannelList />);
+    await clickOn(v.$('[data-channel-id="vault"]'));
+    expect(selectTextChannel).not.toHaveBeenCalled();
+    await typeInto(document.querySelector<HTMLInputElement>('.ct-prompt input')!, 'geheim');
+    await clickOn(document.querySelector('.ct-prompt__join'));
+    expect(joinChannel).toHaveBeenCalledWith('vault', 'geheim');
+    await act(async () => useConnectionStore.setState({ unlockedChannelIds: ['vault'] }));
+    expect(document.querySelector('.ct-prompt')).toBeNull();
+    expect(selectTextChannel).toHaveBeenCalledWith('vault');
+    await clickOn(v.$('[data-channel-id="vault"]'));
+    expect(document.querySelector('.ct-prompt')).toBeNull();
+    expect(selectTextChannel).toHaveBeenCalledTimes(2);
     await v.unmount();
   });
 

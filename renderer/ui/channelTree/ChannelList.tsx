@@ -72,6 +72,7 @@ export function ChannelNode({ channel, depth = 0, onUserContextMenu }: { channel
   const privileged = useConnectionStore((s) => s.isAdmin || s.isOwner);
   const joinError = useConnectionStore((s) => (s.channelJoinError?.channelId === channel.id ? s.channelJoinError : null));
   const inThisChannel = useConnectionStore((s) => s.currentChannelId === channel.id);
+  const unlocked = useConnectionStore((s) => s.unlockedChannelIds.includes(channel.id));
   const [prompt, setPrompt] = useState(false);
   const [password, setPassword] = useState('');
   const pwRef = useRef<HTMLInputElement>(null);
@@ -80,18 +81,19 @@ export function ChannelNode({ channel, depth = 0, onUserContextMenu }: { channel
   const count = isVoice && users.length ? headcount(users.length, channel.maxUsers) : null;
 
   useEffect(() => {
-    if (prompt && inThisChannel) {
+    if (prompt && (inThisChannel || (!isVoice && unlocked))) {
       setPrompt(false);
       setPassword('');
+      if (!isVoice) useConnectionStore.getState().selectTextChannel(channel.id);
     }
-  }, [prompt, inThisChannel]);
+  }, [prompt, inThisChannel, isVoice, unlocked, channel.id]);
   useEffect(() => {
     if (prompt) pwRef.current?.focus();
   }, [prompt]);
 
   const onClick = () => {
     const store = useConnectionStore.getState();
-    const what = channelClick(channel.type, channel.hasPassword, privileged);
+    const what = channelClick(channel.type, channel.hasPassword, privileged, unlocked);
     if (what.action === 'select') store.selectTextChannel(channel.id);
     else if (what.action === 'prompt') {
       setPassword('');

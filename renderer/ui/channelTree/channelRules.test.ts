@@ -39,11 +39,16 @@ describe('headcount and layout', () => {
 
 describe('channelClick', () => {
   it.each([
-    ['text', false, false, 'select'],
-    ['voice', true, false, 'prompt'],
-    ['voice', true, true, 'join'],
-    ['voice', false, false, 'join'],
-  ])('%s, password %s, admin %s → %s', (type, pw, priv, want) => expect(channelClick(type, pw, priv).action).toBe(want));
+    ['text', false, false, false, 'select'],
+    ['text', true, false, false, 'prompt'],
+    ['text', true, true, false, 'select'],
+    ['text', true, false, true, 'select'],
+    ['voice', true, false, false, 'prompt'],
+    ['voice', true, false, true, 'prompt'],
+    ['voice', true, true, false, 'join'],
+    ['voice', false, false, false, 'join'],
+  ])('%s, password %s, admin %s, unlocked %s → %s', (type, pw, priv, unlocked, want) =>
+    expect(channelClick(type, pw, priv, unlocked).action).toBe(want));
 });
 
 describe('collapsed categories', () => {

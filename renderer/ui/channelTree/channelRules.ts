@@ -31,8 +31,9 @@ export function headcount(members: number, maxUsers: number | undefined | null):
 
 export type ChannelClick = { action: 'select' } | { action: 'prompt' } | { action: 'join' };
 
-export function channelClick(type: string | undefined, hasPassword: boolean | undefined, privileged: boolean): ChannelClick {
-  if (type !== 'voice') return { action: 'select' };
+/** A password text channel asks for its password once per session; a voice channel at every join. */
+export function channelClick(type: string | undefined, hasPassword: boolean | undefined, privileged: boolean, unlocked = false): ChannelClick {
+  if (type !== 'voice') return hasPassword && !privileged && !unlocked && type === 'text' ? { action: 'prompt' } : { action: 'select' };
   if (hasPassword && !privileged) return { action: 'prompt' };
   return { action: 'join' };
 }

@@ -44,6 +44,21 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('marks a message whose author signature failed, and never groups it under a signed one', async () => {
+    const ben = 'EEEE FFFF 0000 1111';
+    useConnectionStore.setState({
+      messages: [msg('m1', ben, 'echt', 0), msg('m2', ben, 'untergeschoben', 10, { unverified: true }), msg('m3', ben, 'auch echt', 20)] as never,
+    });
+    const v = await render(<Chat />);
+    const rows = [...document.querySelectorAll('.msg-row')];
+    expect(rows.map((r) => r.classList.contains('msg-row--grouped'))).toEqual([false, false, false]);
+    const mark = rows[1]!.querySelector('.msg-unverified')!;
+    expect(mark.textContent).toBe('(Absender unbestätigt)');
+    expect(mark.getAttribute('title')).toContain('Signatur');
+    expect(rows[0]!.querySelector('.msg-unverified')).toBeNull();
+    await v.unmount();
+  });
+
   it('keeps the text when the store refuses, and clears it once sent', async () => {
     const v = await render(<Chat />);
     const input = v.$<HTMLInputElement>('.chat-input__field')!;

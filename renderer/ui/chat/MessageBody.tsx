@@ -69,6 +69,7 @@ export const MessageBody = memo(function MessageBody({ msg, ctx, onImageClick, o
           <span className="msg-time">{timeOfDay(msg.createdAt)}</span>
           {msg.encrypted && <span className="msg-lock" title={t('ch.legacyEncrypted')}><LockIcon size={11} /></span>}
           {msg.editedAt ? <span className="msg-edited">{t('ch.edited')}</span> : null}
+          {msg.unverified && <span className="msg-unverified" title={t('ch.unverifiedTitle')}>{t('ch.unverified')}</span>}
         </div>
       )}
       {rendered && (

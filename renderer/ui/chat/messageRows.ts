@@ -16,6 +16,8 @@ export interface ChatViewMessage {
   editedAt?: string | number | null;
   encrypted?: boolean;
   parentMessageId?: string | null;
+  /** Its author's signature did not verify in this member's copy of the server. */
+  unverified?: boolean;
 }
 
 export interface OnlineUserLike {
@@ -52,7 +54,9 @@ export function buildMessageRows(
     if (newDay) rows.push({ kind: 'day', key: `day-${m.id}`, date });
     if (opts.firstUnreadId && m.id === opts.firstUnreadId) rows.push({ kind: 'unread', key: `unread-${m.id}` });
     const gap = prev ? date.getTime() - new Date(prev.createdAt).getTime() : Infinity;
-    const grouped = !newDay && !!prev && prev.userId === m.userId && gap < GROUPING_WINDOW_MS && m.id !== opts.editingId;
+    // A message whose author is unconfirmed never hides under another message's header.
+    const grouped =
+      !newDay && !!prev && prev.userId === m.userId && gap < GROUPING_WINDOW_MS && m.id !== opts.editingId && !m.unverified && !prev.unverified;
     rows.push({ kind: 'message', key: m.id, message: m, grouped });
     prev = m;
     prevDay = day;
