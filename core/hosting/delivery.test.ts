@@ -3,6 +3,7 @@ import { sodiumReady } from '../crypto/sodium';
 import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
+import { MAX_WAITING_EVENTS } from './memberLanes';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -161,7 +162,7 @@ describe("members' lanes", () => {
     expect(host.memberLanes.length).toBe(0);
   }, 30_000);
 
-  it('takes no new event of a member whose lane is backlogged, and tells it to wait; others are served', async () => {
+  it('handles the events of a member whose lane is backlogged once it drains, in order, and refuses those past a few; others are served at once', async () => {
     fakeTimers();
     fx = await startFakeHost();
     const flooder = await fx.join(makeIdentity('Flood'));
@@ -174,17 +175,17 @@ describe("members' lanes", () => {
       for (let i = 0; i < 200; i++) host.broadcast('flood:room', { i });
     });
     expect(host.memberLanes.backlogged(flooder.id.fp, 'chat:message')).toBe(true);
-    fx.send(flooder, 'chat:message', { channelId, content: 'noch eine' });
+    for (let i = 0; i <= MAX_WAITING_EVENTS; i++) fx.send(flooder, 'chat:message', { channelId, content: `noch ${i}` });
     fx.send(calm, 'chat:message', { channelId, content: 'ich auch' });
     await vi.advanceTimersByTimeAsync(100);
-    expect(host.bundle!.chatHistory[channelId]!.map((m) => m.content)).toEqual(['ich auch']);
+    const contents = () => host.bundle!.chatHistory[channelId]!.map((m) => m.content);
+    expect(contents()).toEqual(['ich auch']);
+    expect(host.memberLanes.waitingFor(flooder.id.fp)).toBe(MAX_WAITING_EVENTS);
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(contents()).toEqual(['ich auch', ...Array.from({ length: MAX_WAITING_EVENTS }, (_, i) => `noch ${i}`)]);
     fx.feed(flooder);
     expect(flooder.events('chat:message-error')).toHaveLength(1);
-    // Drained, the member is heard again.
-    fx.send(flooder, 'chat:message', { channelId, content: 'jetzt' });
-    await vi.advanceTimersByTimeAsync(100);
-    expect(host.bundle!.chatHistory[channelId]!.map((m) => m.content)).toEqual(['ich auch', 'jetzt']);
+    expect(host.memberLanes.waitingEvents).toBe(0);
   });
 
   it('the host keeps no member lane after stop', async () => {

@@ -152,7 +152,9 @@ export function releaseMemberLanes(h: HostState): void {
       h.platform.warn('[EmbeddedServer] delivery failed:', err instanceof Error ? err.message : err);
     }
   }
-  if (h.memberLanes.length > 0) armLaneRelease(h);
+  // Events of members whose lanes drained enough are handled now, one per member and pass.
+  for (const resume of h.memberLanes.takeResumable()) resume();
+  if (h.memberLanes.length > 0 || h.memberLanes.waitingEvents > 0) armLaneRelease(h);
   else h.memberLanes.prune(now);
 }
 

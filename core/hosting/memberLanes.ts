@@ -13,19 +13,22 @@ export const LANE_MEMORY_MS = 1000;
  */
 export const LANE_RESERVE_FRAMES = 6;
 /**
- * Deliveries waiting in a member's lane past which the host takes no new event of that member
- * (it is told to wait, as by the rate limits): what a flood leaves behind drains within a few
- * seconds, and a member over its share cannot make the host hold more and more for it.
+ * Deliveries waiting in a member's lane past which the host handles no new event of that member
+ * until the lane drains (a few wait, further ones are refused as by the rate limits): what a
+ * flood leaves behind drains within a few seconds, and a member over its share cannot make the
+ * host hold more and more for it.
  */
 export const MAX_LANE_BACKLOG = 30;
 /**
  * Deliveries waiting in all lanes (about two thirds of a second of the relay) past which a member
- * with anything waiting in its lane is told to wait as well: several members flooding at once
+ * with anything waiting in its lane waits as well: several members flooding at once
  * leave no more behind than one.
  */
 export const MAX_HELD_BACKLOG = 40;
 /** Answers to the host's own requests, taken whatever the member's lane holds. */
 export const BACKLOG_EXEMPT_EVENTS: ReadonlySet<string> = new Set(['rev:signed', 'bundle:response', 'chat:sync-push', 'server:actor-signing']);
+/** Events of one member that wait to be handled while its lane is backlogged; further ones are refused. */
+export const MAX_WAITING_EVENTS = 4;
 /** Deliveries one lane holds at most; further ones are dropped (the rate limits keep honest use far below). */
 export const MAX_LANE_DELIVERIES = 5000;
 
@@ -52,6 +55,8 @@ export class MemberLanes {
   /** Lists waiting in any lane, by member and event, with the session they were meant for. */
   private readonly lists = new Map<string, unknown>();
   private held = 0;
+  /** Member events waiting to be handled until their member's lane drains, per member. */
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   /** Deliveries waiting in all lanes. */
   get length(): number {
@@ -69,6 +74,38 @@ export class MemberLanes {
     const own = this.laneLength(actor);
     if (own === 0 || BACKLOG_EXEMPT_EVENTS.has(event)) return false;
     return own >= MAX_LANE_BACKLOG || this.held >= MAX_HELD_BACKLOG;
+  }
+
+  /** Events of `actor` waiting to be handled. */
+  waitingFor(actor: string): number {
+    return this.waiting.get(actor)?.length ?? 0;
+  }
+
+  /** Keeps an event of `actor` to be handled once its lane drains; false when too many wait. */
+  wait(actor: string, resume: () => void): boolean {
+    const queue = this.waiting.get(actor) ?? [];
+    if (queue.length >= MAX_WAITING_EVENTS) return false;
+    queue.push(resume);
+    this.waiting.set(actor, queue);
+    return true;
+  }
+
+  /** Takes, for every member whose lane has drained enough, its oldest waiting event. */
+  takeResumable(): (() => void)[] {
+    const out: (() => void)[] = [];
+    for (const [actor, queue] of this.waiting) {
+      if (this.backlogged(actor, '')) continue;
+      out.push(queue.shift()!);
+      if (queue.length === 0) this.waiting.delete(actor);
+    }
+    return out;
+  }
+
+  /** Member events waiting in all. */
+  get waitingEvents(): number {
+    let n = 0;
+    for (const queue of this.waiting.values()) n += queue.length;
+    return n;
   }
 
   /** Whether what `actor` causes now has to wait behind what its lane already holds. */
@@ -139,6 +176,7 @@ export class MemberLanes {
   }
 
   clear(): void {
+    this.waiting.clear();
     this.lanes.clear();
     this.lists.clear();
     this.held = 0;
