@@ -15,12 +15,11 @@ import { configureDeployment, resetDeployment } from '../core/config/deployment'
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import type { RateCounter } from '../core/hosting/hostState';
-import { createServer } from '../core/serverBundle/serverBundle';
 import { startRelay } from '../relay/relayServer';
-import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
+import { memoryBundleManager, until } from '../tests/integration/hostHarness';
 import { nodeHostPlatform } from '../tests/integration/hostNode';
-import { leanMember, type LeanMember } from './members';
-import { fmt, fmtSpread, sleep, spread } from './measure';
+import { benchServer, heldBack, leanMember, type LeanMember } from './members';
+import { fmt, fmtSpread, percentile, sleep, spread } from './measure';
 
 const MEMBERS = 200;
 const SENDERS = 5;
@@ -36,28 +35,12 @@ interface Tracker {
   got: Map<string, { n: number; last: number }>;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
-
-function queued(host: EmbeddedServer): number {
-  let n = host.memberLanes.length;
-  for (const conn of host.relayConns.values()) n += conn.queue.length;
-  return n;
-}
-
 export default async function bigRoomBench(): Promise<void> {
   await sodiumReady();
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-bigroom-'));
   const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir });
   configureDeployment({ relayCertPins: [relay.pin!] });
-  const LOOKUP = sodium.to_hex(sodium.randombytes_buf(32));
-  const owner = makeIdentity('Owner');
-  const secret = randomInviteSecret();
-  const bundle = createServer('Bench', owner.fp, owner.pub);
-  bundle.settings.relays = [relay.url];
-  bundle.settings.maxUsers = 0;
+  const { lookup: LOOKUP, owner, secret, bundle } = benchServer(relay);
   const openId = bundle.channels.find((c) => c.type === 'text')!.id;
   bundle.groups.push({ id: 'half', name: 'Half', color: '#fff', icon: '', priority: 3, permissions: {} });
   bundle.channels.push({ id: 'half-room', name: 'half', type: 'text', parentId: null, position: 9, maxUsers: 0, passwordHash: null, description: '', allowedRoleIds: ['half'] });
@@ -87,7 +70,7 @@ export default async function bigRoomBench(): Promise<void> {
       members.push(...group);
       await until(() => group.every((m) => m.count('bundle:update') > 0), 300_000);
     }
-    await until(() => host.peerCount === MEMBERS && queued(host) === 0, 300_000);
+    await until(() => host.peerCount === MEMBERS && heldBack(host) === 0, 300_000);
     console.log(`${MEMBERS} members in the room after ${fmt((performance.now() - t0) / 1000)} s`);
     const half = members.filter((_, i) => i % 2 === 0);
     for (const m of half) host.bundle!.members.find((r) => r.deviceFingerprint === m.id.fp)!.groups = ['half'];
@@ -130,7 +113,7 @@ export default async function bigRoomBench(): Promise<void> {
         perSec: (markers.length * 1000) / PHASE_MS,
         missing: markers.length - done.length,
       };
-      await until(() => queued(host) === 0, 60_000).catch(() => undefined);
+      await until(() => heldBack(host) === 0, 60_000).catch(() => undefined);
       host.bundle!.chatHistory[openId] = [];
       return result;
     };
@@ -147,7 +130,7 @@ export default async function bigRoomBench(): Promise<void> {
       const seconds = (performance.now() - start) / 1000;
       const first = tracker.got.get(markers[0]!);
       const result = { perSec: HALF_BURST / seconds, firstMs: first ? first.last - tracker.sentAt.get(markers[0]!)! : NaN };
-      await until(() => queued(host) === 0, 60_000).catch(() => undefined);
+      await until(() => heldBack(host) === 0, 60_000).catch(() => undefined);
       host.bundle!.chatHistory['half-room'] = [];
       return result;
     };

@@ -12,12 +12,11 @@ import { join } from 'node:path';
 import { configureDeployment, resetDeployment } from '../core/config/deployment';
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { EmbeddedServer } from '../core/hosting/embeddedServer';
-import { createServer } from '../core/serverBundle/serverBundle';
 import { startRelay } from '../relay/relayServer';
-import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
+import { memoryBundleManager, until } from '../tests/integration/hostHarness';
 import { nodeHostPlatform } from '../tests/integration/hostNode';
-import { leanMember, type LeanMember } from './members';
-import { fmt, fmtSpread, sleep, spread } from './measure';
+import { benchServer, heldBack, leanMember, type LeanMember } from './members';
+import { fmt, fmtSpread, percentile, sleep, spread } from './measure';
 
 const MEMBERS = 20;
 const PHASE_MS = Number(process.env.VELTO_BENCH_FLOOD_S ?? 60) * 1000;
@@ -41,28 +40,12 @@ interface Phase {
   drainMs: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
-
-function queued(host: EmbeddedServer): number {
-  let n = host.memberLanes.length;
-  for (const conn of host.relayConns.values()) n += conn.queue.length;
-  return n;
-}
-
 export default async function starvationBench(): Promise<void> {
   await sodiumReady();
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-starve-'));
   const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir });
   configureDeployment({ relayCertPins: [relay.pin!] });
-  const LOOKUP = sodium.to_hex(sodium.randombytes_buf(32));
-  const owner = makeIdentity('Owner');
-  const secret = randomInviteSecret();
-  const bundle = createServer('Bench', owner.fp, owner.pub);
-  bundle.settings.relays = [relay.url];
-  bundle.settings.maxUsers = 0;
+  const { lookup: LOOKUP, owner, secret, bundle } = benchServer(relay);
   const textId = bundle.channels.find((c) => c.type === 'text')!.id;
   const voiceId = bundle.channels.find((c) => c.type === 'voice')!.id;
   const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
@@ -77,7 +60,7 @@ export default async function starvationBench(): Promise<void> {
       members.push(...group);
       await until(() => group.every((m) => m.count('bundle:update') > 0), 30_000);
     }
-    await until(() => host.peerCount === MEMBERS && queued(host) === 0, 30_000);
+    await until(() => host.peerCount === MEMBERS && heldBack(host) === 0, 30_000);
     const probe = members[0]!;
     let answered: (() => void) | null = null;
     probe.client.on('role:list', () => answered?.());
@@ -116,7 +99,7 @@ export default async function starvationBench(): Promise<void> {
       const timers: NodeJS.Timeout[] = [];
       timers.push(
         setInterval(() => {
-          peakQueued = Math.max(peakQueued, queued(host));
+          peakQueued = Math.max(peakQueued, heldBack(host));
           peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
         }, 50),
       );
@@ -135,12 +118,12 @@ export default async function starvationBench(): Promise<void> {
       probing = false;
       for (const t of timers) clearInterval(t);
       const stopped = performance.now();
-      await until(() => queued(host) === 0, 120_000).catch(() => undefined);
+      await until(() => heldBack(host) === 0, 120_000).catch(() => undefined);
       const drainMs = performance.now() - stopped;
       await probes;
       await sleep(1000);
       for (const m of flooders.slice(0, floods)) m.client.send('channel:leave', {});
-      await until(() => queued(host) === 0, 30_000).catch(() => undefined);
+      await until(() => heldBack(host) === 0, 30_000).catch(() => undefined);
       host.bundle!.chatHistory[textId] = [];
       return {
         p50: percentile(trips, 50),

@@ -18,6 +18,17 @@ afterEach(async () => {
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
+/** A host under fake timers with two members joined, settled and fed. */
+async function hostWithTwo(names: [string, string], opts?: Parameters<typeof startFakeHost>[0]) {
+  fakeTimers();
+  const fixture = await startFakeHost(opts);
+  fx = fixture;
+  const views = [await fixture.join(makeIdentity(names[0])), await fixture.join(makeIdentity(names[1]))] as const;
+  await vi.advanceTimersByTimeAsync(5000);
+  for (const v of views) fixture.feed(v);
+  return [fixture, ...views] as const;
+}
+
 describe('relay pacing', () => {
   it('writes 60 frames at once and the 61st about 17 ms later, in order', async () => {
     fakeTimers();
@@ -117,12 +128,7 @@ describe('fairness of the relay queue', () => {
 
 describe("members' lanes", () => {
   it("a flooding member's output waits behind its own lane; another member's answer goes at the next free frame", async () => {
-    fakeTimers();
-    fx = await startFakeHost();
-    const flooder = await fx.join(makeIdentity('Flood'));
-    const calm = await fx.join(makeIdentity('Calm'));
-    await vi.advanceTimersByTimeAsync(5000);
-    for (const v of [flooder, calm]) fx.feed(v);
+    const [fx, flooder, calm] = await hostWithTwo(['Flood', 'Calm']);
     const conn = fx.host.relayConns.get(FAKE_RELAY)!;
     const host = fx.host;
     // What the flooder's events made the host send: 600 broadcasts and 600 frames to itself, 20 s of the relay.
@@ -163,12 +169,7 @@ describe("members' lanes", () => {
   }, 30_000);
 
   it('handles the events of a member whose lane is backlogged once it drains, in order, and refuses those past a few; others are served at once', async () => {
-    fakeTimers();
-    fx = await startFakeHost();
-    const flooder = await fx.join(makeIdentity('Flood'));
-    const calm = await fx.join(makeIdentity('Calm'));
-    await vi.advanceTimersByTimeAsync(5000);
-    for (const v of [flooder, calm]) fx.feed(v);
+    const [fx, flooder, calm] = await hostWithTwo(['Flood', 'Calm']);
     const host = fx.host;
     const channelId = host.bundle!.channels.find((c) => c.type === 'text')!.id;
     host.platform.actorContext.run({ actor: flooder.id.fp }, () => {
@@ -250,12 +251,7 @@ describe('frames built when they are sent', () => {
 
 describe('lists that replace each other', () => {
   it('a burst of per-member channel lists leaves one list per member in the queue, showing the newest tree', async () => {
-    fakeTimers();
-    fx = await startFakeHost();
-    const alice = await fx.join(makeIdentity('Alice'));
-    const bob = await fx.join(makeIdentity('Bob'));
-    await vi.advanceTimersByTimeAsync(5000);
-    for (const v of [alice, bob]) fx.feed(v);
+    const [fx, alice, bob] = await hostWithTwo(['Alice', 'Bob']);
     // A channel only some may see: every member gets a tree of its own.
     fx.host.bundle!.channels.push({ id: 'vip', name: 'vip', type: 'text', parentId: null, position: 9, maxUsers: 0, passwordHash: null, description: '', allowedRoleIds: ['vip'] });
     const conn = fx.host.relayConns.get(FAKE_RELAY)!;
@@ -279,12 +275,7 @@ describe('lists that replace each other', () => {
   });
 
   it('where everyone sees the same tree it is one broadcast, and a member’s burst of them waits in its lane as one', async () => {
-    fakeTimers();
-    fx = await startFakeHost();
-    const alice = await fx.join(makeIdentity('Alice'));
-    const bob = await fx.join(makeIdentity('Bob'));
-    await vi.advanceTimersByTimeAsync(5000);
-    for (const v of [alice, bob]) fx.feed(v);
+    const [fx, alice, bob] = await hostWithTwo(['Alice', 'Bob']);
     const conn = fx.host.relayConns.get(FAKE_RELAY)!;
     conn.tokens = 0;
     conn.refilledAt = Date.now();
