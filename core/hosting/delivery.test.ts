@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
+import { BROADCAST_KEY_ID_MODULUS, CROWD_JOINS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 import { MAX_WAITING_EVENTS } from './memberLanes';
 
@@ -305,7 +305,7 @@ describe('a crowd coming back', () => {
     fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
     const host = fx.host;
     const conn = host.relayConns.get(FAKE_RELAY)!;
-    const ids = Array.from({ length: 12 }, (_, i) => makeIdentity(`M${i}`));
+    const ids = Array.from({ length: 3 * CROWD_JOINS }, (_, i) => makeIdentity(`M${i}`));
     for (const id of ids) host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
     const before = fx.socket.sent.length;
     // The relay is busy, and every join comes in at once.
@@ -323,7 +323,8 @@ describe('a crowd coming back', () => {
     }
     const frames = fx.socket.frames().slice(before);
     const sealedToOne = frames.filter((f) => f.event === 'sec').length;
-    // Per member: the full answer, the key and the server key; the lists and the bundle go to all at once.
+    // Per member of the crowd: the full answer, the key and the server key; the lists and the
+    // bundle go to all at once (the first joins, before there is a crowd, get copies of their own).
     expect(sealedToOne).toBeLessThan(ids.length * 4);
   }, 30_000);
 });

@@ -238,6 +238,25 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
 export const ROOM_LIST_GATHER_MS = 1000;
 /** The newest way to build each room-wide join list, per relay connection. */
 const roomListBuilders = new WeakMap<RelayConnection, Map<string, () => unknown>>();
+/** Joins within `ROOM_LIST_GATHER_MS` through one relay that make a crowd. */
+export const CROWD_JOINS = 10;
+/** The members whose join lists were asked for lately, per relay connection, with the time. */
+const recentJoiners = new WeakMap<RelayConnection, Map<string, number>>();
+
+/** Whether the joins answered through `conn` lately make a crowd, counting this one. */
+function isCrowd(conn: RelayConnection, senderId: string, event: string, now: number): boolean {
+  let recent = recentJoiners.get(conn);
+  if (!recent) recentJoiners.set(conn, (recent = new Map()));
+  if (event === 'user:list') {
+    recent.delete(senderId);
+    recent.set(senderId, now);
+    for (const [id, at] of recent) {
+      if (now - at < ROOM_LIST_GATHER_MS) break;
+      recent.delete(id);
+    }
+  }
+  return recent.size >= CROWD_JOINS;
+}
 
 /**
  * A list or copy that is the same for every member (who is online, the channel tree when nobody
@@ -250,7 +269,7 @@ export function sendJoinListWhenSent(h: HostState, senderId: string, event: stri
   const session = h.sessions.get(senderId);
   const relay = relayOf(h, senderId);
   const conn = relay === undefined ? undefined : h.relayConns.get(relay);
-  const crowd = h.authInProgress.size > 1 || (conn !== undefined && conn.queue.queuedList(BROADCAST_LANE, event) !== undefined);
+  const crowd = conn !== undefined && isCrowd(conn, senderId, event, h.now());
   if (!crowd || !session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || conn.queue.length === 0 || chargedActor(h, event) !== null) {
     sendToWhenSent(h, senderId, event, build);
     return;
@@ -266,7 +285,7 @@ export function sendJoinListWhenSent(h: HostState, senderId: string, event: stri
     // Queued after this member's key, it reaches the member readable.
     if (queued.seq > conn.queue.lastBarrier(senderId)) return;
     if (now - (queued.at ?? now) < ROOM_LIST_GATHER_MS) {
-      conn.queue.dropList(BROADCAST_LANE, event);
+      conn.queue.dropRoomList(event);
       at = queued.at ?? now;
     }
   }

@@ -155,13 +155,26 @@ export class RelayQueue {
     return item?.coalesce ? { seq: item.seq, owner: item.coalesce.owner, at: item.coalesce.at } : undefined;
   }
 
-  /** Gives up the list of `key` waiting in `lane`: it keeps its place but sends nothing. */
-  dropList(lane: string, key: string): void {
-    const l = this.lanes.get(lane);
+  /**
+   * Takes the list of `key` out of the broadcast lane, where nothing keeps count of places (a
+   * newer one goes behind the frames it must follow instead).
+   */
+  dropRoomList(key: string): void {
+    const l = this.lanes.get(BROADCAST_LANE);
     const item = l?.lists.get(key);
     if (!l || !item) return;
-    item.text = () => [];
     l.lists.delete(key);
+    const at = l.items.indexOf(item, l.head);
+    if (at < 0) return;
+    l.items.splice(at, 1);
+    this.size -= 1;
+    if (pending(l) > 0) return;
+    this.lanes.delete(BROADCAST_LANE);
+    const ringAt = this.ring.indexOf(l);
+    this.ring.splice(ringAt, 1);
+    if (this.ring.length === 0) this.turn = 0;
+    else if (this.turn > ringAt) this.turn -= 1;
+    else this.turn %= this.ring.length;
   }
 
   /** The place of the last barrier still waiting in a member's lane, or -1 when none waits. */
