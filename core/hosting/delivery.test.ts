@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { BROADCAST_KEY_ID_MODULUS, CROWD_JOINS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
+import { BROADCAST_KEY_ID_MODULUS, CROWD_JOINS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, ROOM_LIST_GATHER_MS, sendToWhenSent } from './delivery';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 import { MAX_WAITING_EVENTS } from './memberLanes';
 
@@ -308,24 +308,33 @@ describe('a crowd coming back', () => {
     const ids = Array.from({ length: 3 * CROWD_JOINS }, (_, i) => makeIdentity(`M${i}`));
     for (const id of ids) host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
     const before = fx.socket.sent.length;
-    // The relay is busy, and every join comes in at once.
+    // The relay is busy, and the joins come in quick succession.
     conn.tokens = 0;
     conn.refilledAt = Date.now();
     const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx!.secret, extra: { stateVersion: -1 } })));
-    for (const v of views) fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
+    // Spread over more than one gathering of the room-wide lists.
+    for (const v of views) {
+      fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
+      await new Promise((r) => setTimeout(r, (2 * ROOM_LIST_GATHER_MS) / views.length));
+    }
     await until(() => host.authInProgress.size === 0 && conn.queue.length === 0, 20_000);
     for (const v of views) fx.feed(v);
     for (const v of views) {
       expect(v.events('auth:success').length).toBeGreaterThanOrEqual(1);
-      const users = v.events('user:list').at(-1)?.payload.users.map((u: { id: string }) => u.id);
-      expect(users, v.id.fp).toEqual(expect.arrayContaining(ids.map((id) => id.fp)));
+      // The room as the member's store builds it, in the order the events came: a list replaces.
+      let online = new Set<string>();
+      for (const r of v.received) {
+        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
+        if (r.event === 'user:joined') online.add(r.payload.user.id);
+      }
+      expect(online, v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
       expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
     }
     const frames = fx.socket.frames().slice(before);
     const sealedToOne = frames.filter((f) => f.event === 'sec').length;
-    // Per member of the crowd: the full answer, the key and the server key; the lists and the
-    // bundle go to all at once (the first joins, before there is a crowd, get copies of their own).
-    expect(sealedToOne).toBeLessThan(ids.length * 4);
+    // Per member of the crowd: the full answer, the key and the server key; the lists and the bundle
+    // go to all at once (joins before there is a crowd get copies of their own, six frames each).
+    expect(sealedToOne).toBeLessThan(ids.length * 5);
   }, 30_000);
 });
 

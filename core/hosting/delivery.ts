@@ -284,10 +284,10 @@ export function sendJoinListWhenSent(h: HostState, senderId: string, event: stri
   if (queued && queued.owner === bkey) {
     // Queued after this member's key, it reaches the member readable.
     if (queued.seq > conn.queue.lastBarrier(senderId)) return;
-    if (now - (queued.at ?? now) < ROOM_LIST_GATHER_MS) {
-      conn.queue.dropRoomList(event);
-      at = queued.at ?? now;
-    }
+    // Moved behind this member's key, or, once it gathered long enough, left to go and a new one queued.
+    const gathering = now - (queued.at ?? now) < ROOM_LIST_GATHER_MS;
+    conn.queue.dropRoomList(event, !gathering);
+    if (gathering) at = queued.at ?? now;
   }
   const frames: LazyFrames = () => {
     // Sealed with the key the joiners were given before it; a rotation's new key waits behind it.

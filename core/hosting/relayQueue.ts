@@ -157,13 +157,15 @@ export class RelayQueue {
 
   /**
    * Takes the list of `key` out of the broadcast lane, where nothing keeps count of places (a
-   * newer one goes behind the frames it must follow instead).
+   * newer one goes behind the frames it must follow instead); with `keep`, the list stays where it
+   * is and only stops taking the place of newer ones.
    */
-  dropRoomList(key: string): void {
+  dropRoomList(key: string, keep = false): void {
     const l = this.lanes.get(BROADCAST_LANE);
     const item = l?.lists.get(key);
     if (!l || !item) return;
     l.lists.delete(key);
+    if (keep) return;
     const at = l.items.indexOf(item, l.head);
     if (at < 0) return;
     l.items.splice(at, 1);
