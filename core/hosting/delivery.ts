@@ -10,7 +10,7 @@ import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { outsideActor, SOCKET_OPEN, type HostSocket } from './hostPlatform';
-import { LANE_RESERVE_FRAMES, type Held } from './memberLanes';
+import type { Held } from './memberLanes';
 import { BROADCAST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
@@ -144,7 +144,7 @@ export function releaseMemberLanes(h: HostState): void {
   }
   const conns = [...h.relayConns.values()];
   const now = h.now();
-  while (h.memberLanes.length > 0 && relaysFree(h, conns, LANE_RESERVE_FRAMES)) {
+  for (let turn = h.memberLanes.next(now); turn && relaysFree(h, conns, turn.reserve); turn = h.memberLanes.next(now)) {
     const next = h.memberLanes.take(now)!;
     try {
       runCharged(h, next.actor, next.held.run);

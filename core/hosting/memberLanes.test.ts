@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LANE_MEMORY_MS, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
+import { LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
 
 const held = (tag: string, log: string[], extra: Partial<Held> = {}): Held => ({ run: () => void log.push(tag), refused: null, list: null, ...extra });
 
@@ -56,6 +56,16 @@ describe('MemberLanes', () => {
     for (let i = 0; i < own; i++) lanes.hold('me', held('x', log), 0);
     for (let i = 0; i < others; i++) lanes.hold('other', held('y', log), 0);
     expect(lanes.backlogged('me', event)).toBe(expected);
+  });
+
+  it('leaves the reserve of the bucket to a member that asks little, not to a busy lane', () => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    for (let i = 0; i < 10; i++) lanes.hold('busy', held('b', log), 0);
+    lanes.charge('busy', 50, 0);
+    expect(lanes.next(0)).toEqual({ actor: 'busy', reserve: LANE_RESERVE_FRAMES });
+    for (let i = 0; i < LIGHT_LANE_DELIVERIES; i++) lanes.hold('calm', held('c', log), 0);
+    expect(lanes.next(0)).toEqual({ actor: 'calm', reserve: 0 });
   });
 
   it('bounds a lane and forgets idle ones', () => {

@@ -8,8 +8,8 @@
 /** How fast a lane's use is forgotten (ms for it to fall to about a third). */
 export const LANE_MEMORY_MS = 1000;
 /**
- * Frames of the relay's bucket that what waits in lanes leaves untouched: a member with nothing
- * waiting finds them there and is answered at once, however busy the others keep the relay.
+ * Frames of the relay's bucket that what waits in busy lanes leaves untouched: a member that asks
+ * little finds them there and is answered at once, however busy the others keep the relay.
  */
 export const LANE_RESERVE_FRAMES = 6;
 /**
@@ -27,8 +27,10 @@ export const MAX_LANE_BACKLOG = 30;
 export const MAX_HELD_BACKLOG = 40;
 /** Answers to the host's own requests, taken whatever the member's lane holds. */
 export const BACKLOG_EXEMPT_EVENTS: ReadonlySet<string> = new Set(['rev:signed', 'bundle:response', 'chat:sync-push', 'server:actor-signing']);
+/** A lane holding at most this many deliveries is a member that asks little: the reserve is its. */
+export const LIGHT_LANE_DELIVERIES = 2;
 /** Events of one member that wait to be handled while its lane is backlogged; further ones are refused. */
-export const MAX_WAITING_EVENTS = 4;
+export const MAX_WAITING_EVENTS = 2;
 /** Deliveries one lane holds at most; further ones are dropped (the rate limits keep honest use far below). */
 export const MAX_LANE_DELIVERIES = 5000;
 
@@ -139,18 +141,19 @@ export class MemberLanes {
     lane.chargedAt = now;
   }
 
+  /**
+   * The member whose delivery goes next (the lane that used the fewest frames lately), and how
+   * much of the relay's bucket it must leave: nothing for a member that asks little.
+   */
+  next(now: number): { actor: string; reserve: number } | undefined {
+    const lane = this.leastUsed(now);
+    if (!lane) return undefined;
+    return { actor: lane.actor, reserve: lane.items.length - lane.head <= LIGHT_LANE_DELIVERIES ? 0 : LANE_RESERVE_FRAMES };
+  }
+
   /** The next delivery to release: the head of the lane that used the fewest frames lately. */
   take(now: number): { actor: string; held: Held } | undefined {
-    let best: Lane | undefined;
-    let least = Infinity;
-    for (const lane of this.lanes.values()) {
-      if (lane.items.length === lane.head) continue;
-      const use = decayed(lane, now);
-      if (use < least) {
-        least = use;
-        best = lane;
-      }
-    }
+    const best = this.leastUsed(now);
     if (!best) return undefined;
     const held = best.items[best.head]!;
     best.items[best.head] = undefined as unknown as Held;
@@ -180,6 +183,20 @@ export class MemberLanes {
     this.lanes.clear();
     this.lists.clear();
     this.held = 0;
+  }
+
+  private leastUsed(now: number): Lane | undefined {
+    let best: Lane | undefined;
+    let least = Infinity;
+    for (const lane of this.lanes.values()) {
+      if (lane.items.length === lane.head) continue;
+      const use = decayed(lane, now);
+      if (use < least) {
+        least = use;
+        best = lane;
+      }
+    }
+    return best;
   }
 
   private lane(actor: string, now: number): Lane {
