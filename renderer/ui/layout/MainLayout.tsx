@@ -1,7 +1,7 @@
 // The server window: sidebar with the channel tree and the user bar, the chat in the middle, the
 // member list on the right; plus the window-wide voice pieces (push-to-talk key, level ring,
 // silence warning, overlay feed) and the admin-password prompt.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { useTranslate } from '../../i18n/translate';
 import { getAudioManager } from '../../services/audioManagerRef';
@@ -32,6 +32,12 @@ import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useD
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
+import { FileTransferPanel } from '../fileTransfer/FileTransferPanel';
+import { useLayerStore } from '../layers/layerState';
+import { ServerWindowLayers } from '../layers/ServerWindowLayers';
+import { WatchStarter } from '../watch/WatchStarter';
+
+const WatchTogether = lazy(() => import('../watch/WatchTogether'));
 import './layout.css';
 import { BellIcon, GearIcon, HeadsetIcon, LeaveIcon, MicIcon, PowerIcon, SearchIcon } from './icons';
 
@@ -119,7 +125,6 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const maps = useMemo(() => channelMaps(channels), [channels]);
   const members = useMemo(() => sortMembers(onlineUsers), [onlineUsers]);
 
-  const [searchOpen, setSearchOpen] = useState(false);
   const [pw, setPw] = useState('');
   const [pwConfirm, setPwConfirm] = useState('');
   const [pwError, setPwError] = useState<string | null>(null);
@@ -140,18 +145,6 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   }, []);
 
   usePushToTalk(transmissionMode, pttKey);
-
-  // Ctrl/Cmd+K toggles the global search, also inside text fields.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && (e.key === 'k' || e.key === 'K')) {
-        e.preventDefault();
-        setSearchOpen((o) => !o);
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
 
   // Level ring: written straight onto the avatar element once per frame, bypassing React.
   useEffect(() => {
@@ -221,20 +214,25 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   };
 
   const content = () => {
-    if (watchSession) return null; // the Watch Together player is not part of this build
+    if (watchSession) {
+      return (
+        <Suspense fallback={<div className="wt wt-notice">{t('common.loading2')}</div>}>
+          <WatchTogether watchSession={watchSession} onStop={() => useConnectionStore.getState().stopWatch()} />
+        </Suspense>
+      );
+    }
     if (activeScreenShare?.stream) {
       return <ScreenShareViewer stream={activeScreenShare.stream as MediaStream} username={activeScreenShare.username} onClose={() => useConnectionStore.setState({ activeScreenShare: null })} />;
     }
     const own = screenSharing ? (getAudioManager() as { screenStream?: MediaStream } | null)?.screenStream : undefined;
     if (own) return <ScreenShareViewer stream={own} username={`${displayName} ${t('main.you')}`} onClose={() => useConnectionStore.getState().stopScreenShare()} />;
-    if (currentChannelId) return <VoiceHud />;
+    if (currentChannelId) return <><WatchStarter /><VoiceHud /></>;
     return null;
   };
 
   const status = !connected ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
   const count = `${onlineUsers.length}${serverInfo?.maxUsers && serverInfo.maxUsers > 0 ? `/${serverInfo.maxUsers}` : ''} ${t('main.online').toLowerCase()}`;
-  // The global search and the server settings dialog mount here once those screens exist.
-  void searchOpen;
+  // The server settings dialog mounts here once that screen exists.
   void serverSettingsOpen;
 
   return (
@@ -249,7 +247,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         >
           {serverInfo?.icon && <img className="ml-server-icon" src={serverInfo.icon} alt="" />}
           <span className="ml-server-name" title={serverInfo?.name || undefined}>{serverInfo?.name || t('main.voiceServer')}</span>
-          <button type="button" className="ml-icon-btn" title={t('gs.open')} aria-label={t('gs.open')} onClick={() => setSearchOpen((o) => !o)}><SearchIcon size={15} /></button>
+          <button type="button" className="ml-icon-btn" title={t('gs.open')} aria-label={t('gs.open')} onClick={() => useLayerStore.getState().toggleSearch()}><SearchIcon size={15} /></button>
           <button
             type="button"
             className={`ml-icon-btn ml-bell${inboxCount > 0 ? ' ml-bell--unread' : ''}`}
@@ -262,7 +260,9 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
           {settingsAllowed && (
             <button type="button" className="ml-icon-btn" title={t('main.serverSettings')} aria-label={t('main.serverSettings')} onClick={openServerSettings}><GearIcon size={15} /></button>
           )}
-          <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
+          <button type="button" className="ml-dot-btn" title={t('np.title')} aria-label={t('np.title')} onClick={() => useLayerStore.getState().setNetworkPanelOpen(true)}>
+            <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
+          </button>
         </header>
         <div className="ml-sidebar__tree">
           <ChannelList onUserContextMenu={onUserMenu} onAddChannel={openServerSettings} />
@@ -327,6 +327,8 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         )
       )}
       <DmWindowHost />
+      <FileTransferPanel />
+      <ServerWindowLayers />
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
           <div className="ml-modal" role="dialog">
