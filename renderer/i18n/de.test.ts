@@ -66,8 +66,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1559);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1559);
+    expect(TRANSLATION_KEYS).toHaveLength(1560);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1560);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 

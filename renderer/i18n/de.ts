@@ -1377,6 +1377,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "me.bannedDot": "● Gebannt",
   "me.copyClipboard": "In die Zwischenablage kopieren",
   "me.manualVerifyHint": "Vergleiche die Sicherheitsnummer mit der Person über einen anderen Weg, bevor du auf „Verifizieren\" klickst.",
+  "me.noSafetyNumber": "Ohne öffentlichen Schlüssel lässt sich keine Sicherheitsnummer bilden: Dieses Gerät kann nicht verifiziert werden.",
   "me.roles": "Rollen",
   "me.noRoles": "Keine Rollen zugewiesen.",
   "me.removeRole": "Rolle entfernen",

@@ -271,7 +271,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "me.hAgo", "me.banConfirm", "me.banReasonShown", "me.banYes", "me.banReasonPh", "me.kickYes",
   "me.kickConfirm", "me.kickHint", "me.kick", "me.memberSince", "me.offlineSince", "me.onlineDot",
   "me.offlineDot", "me.verifiedDot", "me.notVerifiedDot", "me.ban", "me.bannedDot",
-  "me.copyClipboard", "me.manualVerifyHint", "me.roles", "me.noRoles", "me.removeRole",
+  "me.copyClipboard", "me.manualVerifyHint", "me.noSafetyNumber", "me.roles", "me.noRoles", "me.removeRole",
   "me.addRoleOption", "me.prioParens", "me.verify", "me.unban", "me.banAction", "inv.linksTitle",
   "inv.linksIntro", "inv.labelPh", "inv.expiry", "inv.never", "inv.1d", "inv.7d", "inv.30d",
   "inv.maxUses", "inv.unlimited", "inv.autoRole", "inv.noRole", "inv.autoVerify", "inv.create",

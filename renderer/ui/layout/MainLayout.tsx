@@ -1,7 +1,7 @@
 // The server window: sidebar with the channel tree and the user bar, the chat in the middle, the
 // member list on the right; plus the window-wide voice pieces (push-to-talk key, level ring,
 // silence warning, overlay feed) and the admin-password prompt.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { useTranslate } from '../../i18n/translate';
 import { getAudioManager } from '../../services/audioManagerRef';
@@ -10,6 +10,7 @@ import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
 import { rememberAvatars } from '../chat/avatarCache';
+import { LazyFallback } from '../chat/LazyFallback';
 import { useColumnResize } from '../panels/useColumnResize';
 import {
   adminPasswordError,
@@ -32,6 +33,7 @@ import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useD
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
+import { useUserPanels } from './UserPanels';
 import './layout.css';
 import { BellIcon, GearIcon, HeadsetIcon, LeaveIcon, MicIcon, PowerIcon, SearchIcon } from './icons';
 
@@ -43,6 +45,7 @@ interface EngineExtras {
 }
 const engine = () => getAudioManager() as (EngineExtras & object) | null;
 const canQuit = () => !!bridgeMethod('app', 'quit');
+const ServerSettings = lazy(() => import('../serverSettings/ServerSettings'));
 
 // Avatars of everyone seen online are remembered from page load on, for views of offline members.
 rememberAvatars(useConnectionStore.getState().onlineUsers);
@@ -206,7 +209,8 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const openServerSettings = useCallback(() => {
     if (activeServerId || serverInfo?.serverId) setServerSettingsOpen(true);
   }, [activeServerId, serverInfo?.serverId]);
-  const onUserMenu = useCallback((e: MouseEvent) => e.preventDefault(), []);
+  const userPanels = useUserPanels(maps.names, maps.voiceOf);
+  const settingsServerId = activeServerId || serverInfo?.serverId || null;
 
   const submitPw = () => {
     setPwError(null);
@@ -233,9 +237,8 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
 
   const status = !connected ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
   const count = `${onlineUsers.length}${serverInfo?.maxUsers && serverInfo.maxUsers > 0 ? `/${serverInfo.maxUsers}` : ''} ${t('main.online').toLowerCase()}`;
-  // The global search and the server settings dialog mount here once those screens exist.
+  // The global search mounts here once that screen exists.
   void searchOpen;
-  void serverSettingsOpen;
 
   return (
     <div className="main-layout">
@@ -265,7 +268,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
           <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
         </header>
         <div className="ml-sidebar__tree">
-          <ChannelList onUserContextMenu={onUserMenu} onAddChannel={openServerSettings} />
+          <ChannelList onUserContextMenu={userPanels.openMenu} onAddChannel={openServerSettings} />
         </div>
         <VoicePanel />
         <div className="ml-userbar">
@@ -308,7 +311,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         </header>
         <div className="ml-members__list">
           {members.map((u) => (
-            <MemberRow key={u.id} user={u} voiceChannelId={maps.voiceOf.get(u.id) ?? null} channelNames={maps.names} onContextMenu={onUserMenu} onProfile={onUserMenu} />
+            <MemberRow key={u.id} user={u} voiceChannelId={maps.voiceOf.get(u.id) ?? null} channelNames={maps.names} onContextMenu={userPanels.openMenu} onProfile={userPanels.openProfile} />
           ))}
         </div>
       </aside>
@@ -327,6 +330,12 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         )
       )}
       <DmWindowHost />
+      {userPanels.panels}
+      {serverSettingsOpen && settingsServerId && (
+        <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>
+          <ServerSettings serverId={settingsServerId} onClose={() => setServerSettingsOpen(false)} />
+        </Suspense>
+      )}
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
           <div className="ml-modal" role="dialog">
