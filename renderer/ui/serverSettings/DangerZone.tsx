@@ -3,6 +3,7 @@
 // and every member check the signature against the owner key of their own copy.
 import { useState } from 'react';
 import { deviceIdentity } from '../../../core/crypto/deviceIdentity';
+import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { buildOwnerTransferMessage, buildServerDeleteMessage } from '../../../core/serverBundle/ownership';
 import type { Member, ServerBundle } from '../../../core/serverBundle/types';
 import { useTranslate } from '../../i18n/translate';
@@ -53,7 +54,8 @@ export function DangerZone({ view }: { view: SettingsView }) {
     const ts = Date.now();
     try {
       if (confirm.kind === 'transfer') {
-        const target = transferCandidates(view.bundle, own).find((m) => m.deviceFingerprint === confirm.to);
+        // The copy as it is now: the bundle may have changed while the confirmation was open.
+        const target = transferCandidates(bundleManager.getBundle(serverId) ?? view.bundle, own).find((m) => m.deviceFingerprint === confirm.to);
         if (target) {
           const text = buildOwnerTransferMessage(serverId, { from: own, to: target.deviceFingerprint, toPublicKey: target.publicKey, ts });
           send('server:transfer-owner', { to: target.deviceFingerprint, ts, sig: ownerSigner.sign(utf8(text)) });
