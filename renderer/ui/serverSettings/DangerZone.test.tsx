@@ -106,7 +106,7 @@ describe('audit tab', () => {
     signalingClient.emit('audit:log', { entries });
     await flush();
     const lines = () => v.$$('.ss-audit-row').map((r) => r.querySelector('.ss-audit-row__text')!.textContent);
-    expect(lines()).toEqual(['Anna Einstellungen geändert → Name, Relays', 'Anna Mitglied geworfen Ben', 'Ben Mitglied beigetreten → via invite']);
+    expect(lines()).toEqual(['Anna änderte die Einstellungen → Name, Relays', 'Anna kickte Ben', 'Ben ist beigetreten → via invite']);
     // Entries without a hash: no banner.
     expect(v.$('[data-audit-banner]')).toBeNull();
     const area = v.$<HTMLSelectElement>('select[aria-label="Bereich"]')!;
@@ -115,7 +115,7 @@ describe('audit tab', () => {
     await flush();
     expect(lines()).toHaveLength(2);
     await typeInto(v.$<HTMLInputElement>('input[aria-label="Name oder Detail suchen"]')!, '  VIA ');
-    expect(lines()).toEqual(['Ben Mitglied beigetreten → via invite']);
+    expect(lines()).toEqual(['Ben ist beigetreten → via invite']);
     // Back on the tab later: the same list and filter, asked for again.
     await clickOn(v.$('[data-tab="general"]'));
     await clickOn(v.$('[data-tab="audit"]'));
