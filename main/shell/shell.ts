@@ -3,7 +3,7 @@
 // a cap) for the embedded host to stop and save before the process ends.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { deployment, DEFAULT_RELAY_PORT } from '../../core/config/deployment';
+import { deployment, DEFAULT_RELAY_PORT, pinnedRelayList } from '../../core/config/deployment';
 import { sodiumReady } from '../../core/crypto/sodium';
 import { bundleManager } from '../../core/serverBundle/bundleManager';
 import { nodeHostPlatform } from '../host/nodeHostPlatform';
@@ -97,8 +97,9 @@ export class Shell {
 
     // The page trusts the default relay's self-signed certificate only by its pinned key.
     const args = [...c.extraChromiumArgs];
-    const spki = await pinnedRelaySpki(deployment().defaultRelayAddress, DEFAULT_RELAY_PORT);
-    if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
+    const pinned = [{ host: deployment().defaultRelayAddress, port: DEFAULT_RELAY_PORT }, ...pinnedRelayList()];
+    const spkis = (await Promise.all(pinned.map((r) => pinnedRelaySpki(r.host, r.port)))).filter((k): k is string => k !== null);
+    if (spkis.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);
     // Chromium takes a moment to come up; it starts now, while the vault initialises. The page,
     // and with it every bridge channel, only comes once the vault is ready.
     const win = this.makeWindow(args);
