@@ -78,8 +78,10 @@ export function InvitesTab({ view }: { view: SettingsView }) {
   const [regenError, setRegenError] = useState<string | null>(null);
 
   const store = inviteCodes.store;
+  // Tokens made in this session show even when the vault would not keep them.
+  const madeHere = useRef<InviteCodeMap>({});
   const reloadCodes = useCallback(() => {
-    void store.load(serverId).then((r) => setCodes(r.codes));
+    void store.load(serverId).then((r) => setCodes({ ...r.codes, ...madeHere.current }));
   }, [store, serverId]);
   useEffect(reloadCodes, [reloadCodes, refresh]);
 
@@ -106,8 +108,9 @@ export function InvitesTab({ view }: { view: SettingsView }) {
       const at = Date.now();
       const payload = invitePayload(id, token, form, at);
       send('invite:create', payload);
-      const stored = await store.put(serverId, id, token);
-      if (stored) setCodes((c) => ({ ...c, [id]: token }));
+      madeHere.current[id] = token;
+      setCodes((c) => ({ ...c, [id]: token }));
+      if (!(await store.put(serverId, id, token))) console.warn('[Invites] the new link is not kept on this device');
       const b = view.bundle;
       patchBundle({ ...b, invites: [...(Array.isArray(b.invites) ? b.invites : []), localInviteRecord(payload, at)], updatedAt: at });
       patch({ form: EMPTY_INVITE_FORM, revealed: id });
@@ -124,11 +127,13 @@ export function InvitesTab({ view }: { view: SettingsView }) {
     if (Array.isArray(b.invites) && b.invites.some((i) => i.id === id)) {
       patchBundle({ ...b, invites: b.invites.map((i) => (i.id === id ? { ...i, revoked: true } : i)), updatedAt: Date.now() });
     }
+    delete madeHere.current[id];
     void store.remove(serverId, [id]).then(reloadCodes);
   };
 
   const prune = () => {
     send('invite:prune', {});
+    for (const id of dead) delete madeHere.current[id];
     void store.remove(serverId, dead).then(reloadCodes);
   };
 
