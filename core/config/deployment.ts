@@ -22,6 +22,8 @@ export interface DeploymentConfig {
   website: string;
   /** The product forum; news entries may only link to its threads. */
   forum: string;
+  /** Origin of the video service's embed player that Watch Together frames. */
+  watchEmbedOrigin: string;
 }
 
 export const DEFAULT_RELAY_PORT = 3001;
@@ -35,6 +37,7 @@ const DEFAULTS: DeploymentConfig = {
   updatePublicKey: '',
   website: 'https://velto.app',
   forum: 'https://forum.velto.app',
+  watchEmbedOrigin: 'https://www.youtube-nocookie.com',
 };
 
 const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
@@ -46,6 +49,7 @@ const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
   updatePublicKey: 'VELTO_UPDATE_PUBLIC_KEY',
   website: 'VELTO_WEBSITE',
   forum: 'VELTO_FORUM',
+  watchEmbedOrigin: 'VELTO_WATCH_EMBED_ORIGIN',
 };
 
 function readEnv(): Record<string, string | undefined> {

@@ -271,9 +271,19 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await shot(pa, '09-a-back');
   }, 180_000);
 
-  // The takeover itself needs B verified, and no screen verifies a member yet (the member menu is
-  // a stub, requests are never shown to the owner); with B verified this case passes.
-  it.skip('A quits, B takes over hosting, A comes back and nothing is lost', async () => {
+  it('A verifies B from the member menu after comparing the device', async () => {
+    await pa.click('.member-row:has-text("Ben")', { button: 'right' });
+    await pa.click('.ucm-item:has-text("Gerät verifizieren")');
+    await pa.waitForSelector('[data-safety-number]', { timeout: 15_000 });
+    expect(await pa.textContent('[data-fingerprint]')).toBe(await pb.getAttribute('.member-row:has-text("Ben")', 'data-user-id'));
+    await pa.click('text=Stimmt überein — verifizieren');
+    await pb.waitForSelector('.member-row:has-text("Ben") .member-row__tick', { timeout: 15_000 });
+    // The copies take the change once A has countersigned it, a moment after the first broadcast.
+    await pb.waitForTimeout(3000);
+  }, 60_000);
+
+  // Verified, B may host: when A's host goes, B takes over and A finds everything on return.
+  it('A quits, B takes over hosting, A comes back and nothing is lost', async () => {
     await quit(a);
     // B either follows the host migration in place or, back in the server list, connects again and
     // hosts the server itself (wake on connect).
@@ -290,9 +300,9 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await enter(pa);
     await pa.click('.ct-row:has-text("Allgemein")');
     for (const text of ['Hallo', 'Antwort von Ben', 'Tippfehler behoben', 'Bin jetzt Host']) await rowWith(pa, text).waitFor({ timeout: 20_000 });
-    await send(pa, 'Wieder da');
-    await rowWith(pb, 'Wieder da').waitFor({ timeout: 15_000 });
-    expect(await bodyText(pb)).toContain('Wieder da');
+    await send(pa, 'Zurück nach der Übernahme');
+    await rowWith(pb, 'Zurück nach der Übernahme').waitFor({ timeout: 15_000 });
+    expect(await bodyText(pb)).toContain('Zurück nach der Übernahme');
     await shot(pa, '10-a-back-after-takeover');
   }, 180_000);
 });

@@ -29,11 +29,16 @@ import {
   type LayoutUser,
 } from './layoutRules';
 import { MemberRow } from './MemberRow';
-import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
+import { activeBundle, useActiveServerId, useAuthStore, useBundleUpdates, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
 import { useUserPanels } from './UserPanels';
+import { useLayerStore } from '../layers/layerState';
+import { ServerWindowLayers } from '../layers/ServerWindowLayers';
+import { WatchStarter } from '../watch/WatchStarter';
+
+const WatchTogether = lazy(() => import('../watch/WatchTogether'));
 import './layout.css';
 import { BellIcon, GearIcon, HeadsetIcon, LeaveIcon, MicIcon, PowerIcon, SearchIcon } from './icons';
 
@@ -122,7 +127,6 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const maps = useMemo(() => channelMaps(channels), [channels]);
   const members = useMemo(() => sortMembers(onlineUsers), [onlineUsers]);
 
-  const [searchOpen, setSearchOpen] = useState(false);
   const [pw, setPw] = useState('');
   const [pwConfirm, setPwConfirm] = useState('');
   const [pwError, setPwError] = useState<string | null>(null);
@@ -143,18 +147,6 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   }, []);
 
   usePushToTalk(transmissionMode, pttKey);
-
-  // Ctrl/Cmd+K toggles the global search, also inside text fields.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && (e.key === 'k' || e.key === 'K')) {
-        e.preventDefault();
-        setSearchOpen((o) => !o);
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
 
   // Level ring: written straight onto the avatar element once per frame, bypassing React.
   useEffect(() => {
@@ -203,6 +195,8 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
     }
   }, [speakingUsers, voiceConnected, onlineUsers, overlayEnabled, overlayMode, overlaySize, overlayOpacity, overlayHideWhenFocused, channels, currentChannelId, selfId, selfMuted, selfDeafened]);
 
+  // What the own roles allow (the settings button) is read from the server's record.
+  useBundleUpdates();
   const inboxCount = inboxUnreadCount(inboxEntries, conversations);
   const settingsAllowed = showsServerSettings(isAdmin, isOwner, activeBundle(activeServerId), selfId);
   const [serverSettingsOpen, setServerSettingsOpen] = useState(false);
@@ -225,20 +219,24 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   };
 
   const content = () => {
-    if (watchSession) return null; // the Watch Together player is not part of this build
+    if (watchSession) {
+      return (
+        <Suspense fallback={<div className="wt wt-notice">{t('common.loading2')}</div>}>
+          <WatchTogether watchSession={watchSession} onStop={() => useConnectionStore.getState().stopWatch()} />
+        </Suspense>
+      );
+    }
     if (activeScreenShare?.stream) {
       return <ScreenShareViewer stream={activeScreenShare.stream as MediaStream} username={activeScreenShare.username} onClose={() => useConnectionStore.setState({ activeScreenShare: null })} />;
     }
     const own = screenSharing ? (getAudioManager() as { screenStream?: MediaStream } | null)?.screenStream : undefined;
     if (own) return <ScreenShareViewer stream={own} username={`${displayName} ${t('main.you')}`} onClose={() => useConnectionStore.getState().stopScreenShare()} />;
-    if (currentChannelId) return <VoiceHud />;
+    if (currentChannelId) return <><WatchStarter /><VoiceHud /></>;
     return null;
   };
 
   const status = !connected ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
   const count = `${onlineUsers.length}${serverInfo?.maxUsers && serverInfo.maxUsers > 0 ? `/${serverInfo.maxUsers}` : ''} ${t('main.online').toLowerCase()}`;
-  // The global search mounts here once that screen exists.
-  void searchOpen;
 
   return (
     <div className="main-layout">
@@ -252,7 +250,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         >
           {serverInfo?.icon && <img className="ml-server-icon" src={serverInfo.icon} alt="" />}
           <span className="ml-server-name" title={serverInfo?.name || undefined}>{serverInfo?.name || t('main.voiceServer')}</span>
-          <button type="button" className="ml-icon-btn" title={t('gs.open')} aria-label={t('gs.open')} onClick={() => setSearchOpen((o) => !o)}><SearchIcon size={15} /></button>
+          <button type="button" className="ml-icon-btn" title={t('gs.open')} aria-label={t('gs.open')} onClick={() => useLayerStore.getState().toggleSearch()}><SearchIcon size={15} /></button>
           <button
             type="button"
             className={`ml-icon-btn ml-bell${inboxCount > 0 ? ' ml-bell--unread' : ''}`}
@@ -265,7 +263,9 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
           {settingsAllowed && (
             <button type="button" className="ml-icon-btn" title={t('main.serverSettings')} aria-label={t('main.serverSettings')} onClick={openServerSettings}><GearIcon size={15} /></button>
           )}
-          <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
+          <button type="button" className="ml-dot-btn" title={t('np.title')} aria-label={t('np.title')} onClick={() => useLayerStore.getState().setNetworkPanelOpen(true)}>
+            <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
+          </button>
         </header>
         <div className="ml-sidebar__tree">
           <ChannelList onUserContextMenu={userPanels.openMenu} onAddChannel={openServerSettings} />
@@ -336,6 +336,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
           <ServerSettings serverId={settingsServerId} onClose={() => setServerSettingsOpen(false)} />
         </Suspense>
       )}
+      <ServerWindowLayers />
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
           <div className="ml-modal" role="dialog">

@@ -110,6 +110,15 @@ export function UserContextMenu({ user, x, y, onClose, onVerify }: UserContextMe
   const volume = useUserPreferencesStore((s) => s.userVolumes[user.id] ?? 1);
   const blocked = useUserPreferencesStore((s) => !!s.blockedUsers[user.id]);
   const [hostRoles, setHostRoles] = useState<Role[]>([]);
+  const [place, setPlace] = useState<{ left: number; top: number; flip: boolean } | null>(null);
+  // Opened at the pointer, but kept inside the window; submenus open to the side with room.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const left = Math.max(8, Math.min(x, window.innerWidth - el.offsetWidth - 8));
+    const top = Math.max(8, Math.min(y, window.innerHeight - el.offsetHeight - 8));
+    setPlace({ left, top, flip: left + el.offsetWidth * 2 > window.innerWidth });
+  }, [x, y]);
 
   useEffect(() => {
     const off = signalingClient.on('group:list', (p) => {
@@ -140,7 +149,7 @@ export function UserContextMenu({ user, x, y, onClose, onVerify }: UserContextMe
   };
 
   return (
-    <div ref={ref} className="ucm" role="menu" style={{ left: x, top: y }} onContextMenu={(e) => e.preventDefault()}>
+    <div ref={ref} className={`ucm${place?.flip ? ' ucm--flip' : ''}`} role="menu" style={{ left: place?.left ?? x, top: place?.top ?? y, visibility: place ? 'visible' : 'hidden' }} onContextMenu={(e) => e.preventDefault()}>
       <Header user={user} />
       {user.serverGroups?.length > 0 && (
         <div className="ucm-tags">

@@ -3,6 +3,7 @@ import { useTranslate } from '../../i18n/translate';
 import { findNode } from './layoutRules';
 import { useConnectionStore } from './stores';
 import { PhoneOffIcon } from './icons';
+import { ResourceBadge } from '../layers/ResourceMonitorPanel';
 
 export function VoicePanel() {
   const t = useTranslate();
@@ -16,6 +17,7 @@ export function VoicePanel() {
         <div className="ml-voice__state">{t('vs.voiceConnection')}</div>
         <div className="ml-voice__channel">{channel?.name ?? t('main.voice')}</div>
       </div>
+      <ResourceBadge />
       <button type="button" className="ml-ctl ml-ctl--leave" title={t('vs.leaveVoice')} aria-label={t('vs.leaveVoice')} onClick={() => useConnectionStore.getState().leaveChannel()}>
         <PhoneOffIcon size={16} />
       </button>

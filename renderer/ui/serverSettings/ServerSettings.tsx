@@ -121,6 +121,18 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
     [serverId],
   );
 
+  // Without the server's record in memory there is nothing to show; closing lets a later try open it.
+  useEffect(() => {
+    if (!bundle) onClose();
+  }, [bundle === null]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (bundle && !form) {
+      const fresh = formFromBundle(bundle);
+      setForm(fresh);
+      setBaseline(fresh);
+    }
+  });
+
   if (!bundle || !form || !baseline) return null;
 
   const can = permissionCheck(bundle, selfId, isOwner);

@@ -113,7 +113,15 @@ export function settingsPayload(form: GeneralForm, baseline: GeneralForm): Recor
 export const ICON_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] as const;
 
 /** Calls `fn` after `ms` of quiet; every call restarts the wait. */
-export function debouncer(ms: number, fn: () => void, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+export interface Timers {
+  set: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  clear: (handle: ReturnType<typeof setTimeout>) => void;
+}
+
+// The page's timer functions refuse to run as methods of another object, so they are wrapped.
+const pageTimers: Timers = { set: (fn, ms) => setTimeout(fn, ms), clear: (handle) => clearTimeout(handle) };
+
+export function debouncer(ms: number, fn: () => void, timers: Timers = pageTimers) {
   let handle: ReturnType<typeof setTimeout> | null = null;
   return {
     poke() {

@@ -1,0 +1,37 @@
+// A jump from the inbox, a search hit or a notification to one message, switching server when
+// the message is on another one.
+import { translate, getLanguage } from '../../i18n/translate';
+import { useConnectionStore, useMentionInboxStore, useServerStore } from '../layout/stores';
+import { JUMP_HISTORY_LIMIT } from './inboxRules';
+
+export interface JumpTarget {
+  serverId: string;
+  channelId: string;
+  messageId: string;
+}
+
+export interface JumpDeps {
+  confirm: (question: string) => boolean;
+}
+
+const defaultDeps: JumpDeps = { confirm: (q) => (globalThis as { confirm?: (q: string) => boolean }).confirm?.(q) ?? false };
+
+export async function jumpToMessage(target: JumpTarget, deps: JumpDeps = defaultDeps): Promise<boolean> {
+  const conn = useConnectionStore.getState();
+  const servers = useServerStore.getState();
+  const current = conn.serverInfo?.serverId ?? servers.activeServerId;
+  if (!(conn.connected && current === target.serverId)) {
+    if (!servers.servers.some((s) => s.serverId === target.serverId)) return false;
+    if (conn.voiceConnected && !deps.confirm(translate(getLanguage(), 'mi.leaveVoice'))) return false;
+    if (conn.connected) conn.disconnect();
+    try {
+      await servers.hostAndConnect(target.serverId);
+    } catch (err) {
+      console.warn('[Inbox] Jump to another server failed:', err);
+      return false;
+    }
+  }
+  useConnectionStore.getState().selectTextChannel(target.channelId, JUMP_HISTORY_LIMIT);
+  useMentionInboxStore.getState().highlight(target.messageId);
+  return true;
+}
