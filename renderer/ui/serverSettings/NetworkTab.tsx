@@ -37,7 +37,10 @@ function RelayListEditor({ view }: { view: SettingsView }) {
   const [adding, setAdding] = useState(false);
   const [warning, setWarning] = useState<{ relay: string; result: RelayProbeResult } | null>(null);
   const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
 
   const probeAll = useCallback((relays: readonly string[]) => {
     setProbes((p) => ({ ...p, ...Object.fromEntries(relays.map((r) => [r, { state: 'checking' } as ProbeState])) }));
