@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
 
 const SHOTS = 'server-settings';
 
@@ -38,25 +39,6 @@ const shot = async (page: Page, name: string) => {
   const found = await faults(page);
   expect(found, found.join(' | ')).toEqual([]);
 };
-
-async function login(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => {
-    const raw = localStorage.getItem('voice-client-settings');
-    localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), firstRunCompleted: true }));
-  });
-  await page.reload();
-  await page.waitForSelector('#login-name', { timeout: 15_000 });
-  await page.fill('#login-name', name);
-  await page.press('#login-name', 'Enter');
-  await page.waitForSelector('.server-browser, .main-layout', { timeout: 15_000 });
-}
-
-async function enter(page: Page): Promise<void> {
-  await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden")', { timeout: 30_000 });
-  if (!(await page.$('.main-layout'))) await page.click('.server-browser button:has-text("Verbinden") >> nth=0');
-  await page.waitForSelector('.main-layout', { timeout: 45_000 });
-  await page.waitForSelector('.ct-row', { timeout: 20_000 });
-}
 
 // A member who just joined holds the server's record in memory from the host's next heartbeat on;
 // until then the dialog has nothing to show and closes.
@@ -119,24 +101,10 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
 
   it('A creates a server, B joins by its plain invite; B, without rights, sees only the general tab, read-only', async () => {
     await login(pa, 'Anna');
-    await pa.click('text=Server erstellen');
-    await pa.fill('#create-server-name', 'Gilde');
-    await pa.press('#create-server-name', 'Enter');
-    await pa.waitForSelector('.main-layout', { timeout: 30_000 });
-    await pa.click('[aria-label="Server verlassen"]');
-    await pa.waitForSelector('text=Einladung kopieren', { timeout: 15_000 });
-    await pa.evaluate(() => {
-      (window as unknown as { __copied: string }).__copied = '';
-      navigator.clipboard.writeText = async (text: string) => void ((window as unknown as { __copied: string }).__copied = text);
-    });
-    await pa.click('text=Einladung kopieren');
-    const invite = await until(() => pa.evaluate(() => (window as unknown as { __copied: string }).__copied), 5000, 'the copied invite');
-    await enter(pa);
+    await createServer(pa, 'Gilde');
+    const invite = await copyInvite(pa);
     await login(pb, 'Ben');
-    await pb.click('text=Server beitreten');
-    await pb.fill('#join-server-code', invite);
-    await pb.press('#join-server-code', 'Enter');
-    await enter(pb);
+    await joinByInvite(pb, invite);
     await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members listed');
     benId = (await pa.getAttribute('.member-row:has-text("Ben")', 'data-user-id'))!;
 
