@@ -6,6 +6,8 @@ export default defineConfig({
   root: 'renderer',
   base: './',
   build: { outDir: '../dist/renderer', emptyOutDir: true, target: 'es2022', sourcemap: true },
+  // Audio worklet modules are ES modules of their own, loaded from the page's origin.
+  worker: { format: 'es' },
   oxc: { jsx: { runtime: 'automatic' } },
   server: { port: 5173, strictPort: true },
 });

@@ -3,36 +3,23 @@
 // browser: the page bridge's binding and pushes, the navigation lockdown, permissions, the
 // page-crash guard, window states, the prompt window and the watch on developer-tools windows.
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { bridgeScript } from './bridgeScript';
+import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
 import { isAllowedWebviewUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
 
 export const APP_ORIGIN = 'https://app.localhost';
 export const PROMPT_ORIGIN = 'https://prompt.localhost';
 export const DEVTOOLS_KEY_CHANNEL = 'shell:devtools-key';
+/** Internal channels of the bridge script: the window's focus, and a capture's consent. */
+export const FOCUS_CHANNEL = 'shell:focus';
+export const DISPLAY_MEDIA_CHANNEL = 'shell:display-media';
 const BINDING = '__veltoBridge';
 /** A page that leaves a probe unanswered this long counts as hanging. */
 const UNRESPONSIVE_PROBE_MS = 5000;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-export type Sender = { kind: 'app' | 'prompt'; page: Page };
+export type Sender = { kind: 'app' | 'prompt' | 'overlay'; page: Page };
 
 export interface ChromiumWindowOptions {
   executablePath: string;
@@ -64,23 +51,11 @@ export interface ChromiumWindowOptions {
   onFocusChanged?(focused: boolean): void;
 }
 
-function serveFile(root: string, pathname: string): Promise<{ body: Buffer; type: string } | null> {
-  const rel = decodeURIComponent(pathname).replace(/^\/+/, '') || 'index.html';
-  const file = resolve(root, rel);
-  if (file !== root && !file.startsWith(root + sep)) return Promise.resolve(null);
-  return stat(file).then(
-    async (s) => {
-      const path = s.isDirectory() ? join(file, 'index.html') : file;
-      return { body: await readFile(path), type: CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' };
-    },
-    () => null,
-  );
-}
-
 export class ChromiumWindow {
   context: BrowserContext | null = null;
   appPage: Page | null = null;
   private promptPage: Page | null = null;
+  overlayPage: Page | null = null;
   private readonly pushName = `__veltoPush_${randomBytes(8).toString('hex')}`;
   private readonly appUrl: string;
   private readonly appOrigin: string;
@@ -88,6 +63,7 @@ export class ChromiumWindow {
   private maximized = false;
   private closing = false;
   private browserSession: CDPSession | null = null;
+  private pageServer: PageServer | null = null;
 
   constructor(private readonly opts: ChromiumWindowOptions) {
     this.appUrl = opts.devServerUrl ?? `${APP_ORIGIN}/`;
@@ -103,22 +79,38 @@ export class ChromiumWindow {
   /** Starts Chromium; may run while the rest of start-up is still under way. */
   openBrowser(): Promise<BrowserContext> {
     const o = this.opts;
-    const launch = () =>
-      chromium.launchPersistentContext(o.profileDir, {
+    const launch = async () => {
+      const args = await this.browserArgs();
+      return chromium.launchPersistentContext(o.profileDir, {
         executablePath: o.executablePath,
         headless: o.headless,
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
-        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...o.args],
+        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
         // As root Chromium only runs without its sandbox; everybody else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
       });
+    };
     // Right after a relaunch the previous Chromium may still hold the profile for a moment.
     this.opening ??= launch().catch(async () => {
       await new Promise((r) => setTimeout(r, 1500));
       return launch();
     });
     return this.opening;
+  }
+
+  /** The built page comes from a loopback server of the shell's own, on the fixed app origin. */
+  private async browserArgs(): Promise<string[]> {
+    const o = this.opts;
+    if (!o.rendererDir || o.devServerUrl) return o.args;
+    try {
+      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname);
+      return pageServerArgs(o.args, new URL(this.appOrigin).hostname, this.pageServer);
+    } catch (err) {
+      // The routes still serve the page; only the audio processors go without.
+      console.warn('[Main] page server unavailable, serving through interception only:', (err as Error).message);
+      return o.args;
+    }
   }
 
   /** Installs the bridge, the routes and the guards, then loads the page. */
@@ -130,7 +122,7 @@ export class ChromiumWindow {
     await this.installPermissions(context);
     await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args));
     await context.addInitScript(
-      bridgeScript({ binding: BINDING, pushName: this.pushName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL }),
+      bridgeScript({ binding: BINDING, pushName: this.pushName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL, focusChannel: FOCUS_CHANNEL, displayMediaChannel: DISPLAY_MEDIA_CHANNEL }),
     );
     await context.route('**/*', (route) => this.onRequest(route));
     context.on('page', (page) => this.onNewPage(page));
@@ -217,11 +209,11 @@ export class ChromiumWindow {
   }
 
   private onNewPage(page: Page): void {
-    if (page === this.appPage || page === this.promptPage) return;
+    if (page === this.appPage || page === this.promptPage || page === this.overlayPage) return;
     // New windows are never the app's: a popup's navigation is refused in the route handler;
     // one that never navigates is closed here.
     setTimeout(() => {
-      if (page !== this.appPage && page !== this.promptPage && !page.isClosed()) void page.close().catch(() => undefined);
+      if (page !== this.appPage && page !== this.promptPage && page !== this.overlayPage && !page.isClosed()) void page.close().catch(() => undefined);
     }, 1000);
   }
 
@@ -235,6 +227,7 @@ export class ChromiumWindow {
     }
     if (page === this.appPage && origin === this.appOrigin) return { kind: 'app', page };
     if (page === this.promptPage && origin === PROMPT_ORIGIN) return { kind: 'prompt', page };
+    if (page === this.overlayPage && origin === this.appOrigin) return { kind: 'overlay', page };
     return null;
   }
 
@@ -277,6 +270,8 @@ export class ChromiumWindow {
         }
       } else if (page === this.promptPage) {
         if (origin !== PROMPT_ORIGIN) return route.abort('aborted');
+      } else if (page === this.overlayPage) {
+        if (origin !== this.appOrigin) return route.abort('aborted');
       } else if (page !== this.appPage) {
         // A new window: never opened in the app; web addresses go to the system browser.
         if (isWebUrl(url)) this.opts.onExternal(url);
@@ -289,6 +284,8 @@ export class ChromiumWindow {
     }
 
     if (origin === PROMPT_ORIGIN) return this.servePrompt(route);
+    // With the page server running the request goes on to it; the checks above still applied.
+    if (origin === this.appOrigin && this.pageServer) return route.fallback();
     if (origin === this.appOrigin && this.opts.rendererDir) {
       const file = await serveFile(resolve(this.opts.rendererDir), new URL(url).pathname);
       if (!file) return route.fulfill({ status: 404, body: 'Not found' });
@@ -301,11 +298,70 @@ export class ChromiumWindow {
 
   /** Delivers a push to the app page's subscribers; dropped while no page lives. */
   push(channel: string, payload?: unknown): void {
-    const page = this.appPage;
+    this.pushTo(this.appPage, channel, payload);
+  }
+
+  /** Delivers a push to one window's page (the overlay's, or the app's). */
+  pushTo(page: Page | null, channel: string, payload?: unknown): void {
     if (!page || page.isClosed()) return;
     void page
       .evaluate(([name, ch, p]) => (window as unknown as Record<string, (c: unknown, p: unknown) => void>)[name as string]?.(ch, p), [this.pushName, channel, payload] as const)
       .catch(() => undefined);
+  }
+
+  /** Opens the overlay window: a second window on the app's own page in overlay mode. */
+  async openOverlayPage(onClosed: () => void): Promise<Page | null> {
+    if (!this.context) return null;
+    // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
+    let page: Page;
+    if (this.browserSession) {
+      const next = this.context.waitForEvent('page');
+      await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+      page = await next;
+    } else {
+      page = await this.context.newPage();
+    }
+    this.overlayPage = page;
+    page.on('close', () => {
+      if (this.overlayPage === page) this.overlayPage = null;
+      onClosed();
+    });
+    await page.goto(`${this.appUrl}${this.appUrl.includes('?') ? '&' : '?'}mode=overlay`, { waitUntil: 'commit' }).catch(() => undefined);
+    return page;
+  }
+
+  /** Places a page's window; a window manager that refuses leaves it as it is. */
+  async setPageWindow(page: Page, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' }): Promise<void> {
+    try {
+      const { session, windowId } = await this.windowSession(page);
+      if (bounds.windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+      const { windowState: _, ...place } = bounds;
+      if (Object.keys(place).length) await session.send('Browser.setWindowBounds', { windowId, bounds: place });
+      await session.detach();
+    } catch {
+      // left as it is
+    }
+  }
+
+  async pageWindowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number } | null> {
+    try {
+      const { session, windowId } = await this.windowSession(page);
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+      await session.detach();
+      return bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Chromium's processes with their type and processor time so far (seconds). */
+  async processInfo(): Promise<{ type: string; id: number; cpuTime: number }[] | null> {
+    try {
+      const { processInfo } = (await this.browserSession!.send('SystemInfo.getProcessInfo' as never)) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+      return processInfo;
+    } catch {
+      return null;
+    }
   }
 
   private async windowSession(page: Page): Promise<{ session: CDPSession; windowId: number }> {
@@ -351,6 +407,7 @@ export class ChromiumWindow {
   async close(): Promise<void> {
     this.closing = true;
     await this.context?.close().catch(() => undefined);
+    await this.pageServer?.close().catch(() => undefined);
   }
 
   private allClosed(): void {

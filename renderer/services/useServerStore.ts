@@ -1,6 +1,7 @@
 // The page's server-list store: the user's servers, creating and joining them, hosting on this
 // device on demand and host migration. Its parts live in ./servers.
 import { deviceIdentity } from '../../core/crypto/deviceIdentity';
+import { peerManager } from '../../core/p2p/peerManager';
 import type { EncryptedServerBundle, ServerBundle } from '../../core/serverBundle/types';
 import { getLanguage, translate } from '../i18n/translate';
 import { useAuthStore } from './authStore';
@@ -28,6 +29,7 @@ export const useServerStore = createServerStore({
   translate: (key, values) => translate(getLanguage(), key, values),
   mentionInbox: { removeForServer: (serverId) => useMentionInboxStore.getState().removeForServer(serverId) },
   networkMetrics,
+  setHostMigrating: (flag) => peerManager.setHostMigrating(flag),
 });
 pageServerList.attach(useServerStore.services.listSeam);
 attachOwnerTarget((serverId, isOwner) => setEntryOwner(useServerStore, serverId, isOwner));

@@ -25,7 +25,7 @@ describe.skipIf(chromiumPath() === null)('create and join through the real shell
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-cjrelay-'));
     // The default relay's port is fixed; another test may hold it for a while.
-    const end = Date.now() + 90_000;
+    const end = Date.now() + 900_000;
     for (;;) {
       try {
         relay = await startRelay({ port: DEFAULT_RELAY_PORT, host: '127.0.0.1', dataDir: relayDir });
@@ -35,7 +35,7 @@ describe.skipIf(chromiumPath() === null)('create and join through the real shell
         await new Promise((r) => setTimeout(r, 500));
       }
     }
-  }, 120_000);
+  }, 930_000);
   afterAll(async () => {
     for (const s of shells) await s.stop();
     await relay?.close();

@@ -1,6 +1,6 @@
 // The page-crash guard and the developer-tools lock in the real shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { chromiumPath, isOverlayPage, startShell, until, type RunningShell } from './shellHarness';
 
 const RELOAD_LINE = '[Main] Renderer wird automatisch neu geladen …';
 const REFUSE_LINE = '[Main] Renderer erneut abgestuerzt — kein weiterer Auto-Reload (Schleifen-Schutz).';
@@ -67,7 +67,7 @@ describe.skipIf(chromiumPath() === null)('page guard and developer-tools lock', 
     await shell.waitForLine(/Renderer wird automatisch neu geladen/);
     const browser = await shell.browser();
     const fresh = await until(async () => {
-      const p = browser.contexts()[0]!.pages().find((x) => x !== first && !x.isClosed() && x.url().startsWith('https://app.localhost'));
+      const p = browser.contexts()[0]!.pages().find((x) => x !== first && !x.isClosed() && x.url().startsWith('https://app.localhost') && !isOverlayPage(x));
       return p && (await p.evaluate(() => typeof (window as any).desktopApi === 'object').catch(() => false)) ? p : null;
     }, 10_000, 'the reloaded page');
     expect(await fresh.evaluate(() => (window as any).desktopApi.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);

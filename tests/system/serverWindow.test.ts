@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import type { RelayHandle } from '../../relay/relayServer';
+import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 
 // The page dials the built-in default relay (its address is fixed in the build), so the relay of
-// this test listens there; a relay already running on it makes the test fail at the start.
-const RELAY_ADDRESS = '127.0.0.1';
+// this test listens there.
 const SHOTS = 'server-window';
 
 const bodyText = (page: Page) => page.evaluate(() => document.body.innerText);
@@ -75,15 +75,7 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-window-relay-'));
     // Other whole-system tests need the same address; take turns with them.
-    for (let waited = 0; ; waited += 500) {
-      try {
-        relay = await startRelay({ host: RELAY_ADDRESS, port: 3001, dataDir: relayDir, altNames: [RELAY_ADDRESS] });
-        break;
-      } catch (err) {
-        if (!String(err).includes('EADDRINUSE') || waited > 120_000) throw err;
-        await new Promise((r) => setTimeout(r, 500));
-      }
-    }
+    relay = await startDefaultRelay(relayDir);
     env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
     a = await startShell({ userDataDir: profileA, env });
     b = await startShell({ userDataDir: profileB, env });
@@ -91,7 +83,7 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     pb = await b.appPage();
     for (const p of [pa, pb]) p.on('dialog', (d) => void d.accept().catch(() => undefined));
     for (const [n, p] of [['A', pa], ['B', pb]] as const) { p.on('console', (m) => console.log(n, 'console:', m.text())); p.on('pageerror', (e) => console.log(n, 'pageerror:', e.message)); }
-  }, 240_000);
+  }, 960_000);
 
   // A failed step leaves both windows on record.
   afterEach(async (ctx) => {

@@ -10,7 +10,7 @@ import { createServer } from '../../core/serverBundle/serverBundle';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { makeIdentity, randomInviteSecret } from '../integration/hostHarness';
 import { connectMember, type TestMember } from '../integration/hostNode';
-import { builtRenderer, chromiumPath, NO_ANSWER_PROBE, spawnShell, startShell, until, type RunningShell } from './shellHarness';
+import { builtRenderer, chromiumPath, isOverlayPage, NO_ANSWER_PROBE, spawnShell, startShell, until, type RunningShell } from './shellHarness';
 
 const haveChromium = chromiumPath() !== null;
 const JOIN_ARG = 'velto://join/FirstCode_1.tok';
@@ -105,7 +105,7 @@ describe.skipIf(!haveChromium)('the desktop shell', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(shell.recorded().filter((c) => c.op === 'openExternal').map((c) => c.args)).toEqual(['https://example.com/elsewhere', 'https://example.org/popup']);
     expect(page.url()).toBe(url);
-    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && !isOverlayPage(p));
     expect(pages.map((p) => new URL(p.url()).origin)).toEqual(['https://app.localhost']);
   });
 

@@ -12,6 +12,9 @@ import { REPO_ROOT } from '../../main/shell/shellConfig';
 
 export const APP_ORIGIN = 'https://app.localhost';
 
+/** The voice overlay's window runs the app's page too, in overlay mode. */
+export const isOverlayPage = (p: Page) => new URL(p.url()).searchParams.get('mode') === 'overlay';
+
 export async function until<T>(fn: () => T | Promise<T>, timeoutMs = 10_000, what = 'condition'): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -71,7 +74,8 @@ export function spawnShell(userDataDir: string, rendererDir: string, opts: Shell
       VELTO_USER_DATA: userDataDir,
       VELTO_RENDERER_DIR: rendererDir,
       VELTO_CHROMIUM: chromiumPath() ?? 'chromium',
-      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0',
+      // A German system, as the tests read the German texts of a fresh profile.
+      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0 --accept-lang=de-DE',
       VELTO_DISABLE_KEYRING: '1',
       ...opts.env,
     },
@@ -116,7 +120,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     async appPage() {
       const b = await connect();
       return until(
-        () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN) && !p.isClosed()),
+        () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN) && !isOverlayPage(p) && !p.isClosed()),
         10_000,
         'the app page',
       );

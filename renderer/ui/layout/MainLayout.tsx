@@ -33,6 +33,7 @@ import { activeBundle, useActiveServerId, useAuthStore, useBundleUpdates, useCon
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
+import { FileTransferPanel } from '../fileTransfer/FileTransferPanel';
 import { useUserPanels } from './UserPanels';
 import { useLayerStore } from '../layers/layerState';
 import { ServerWindowLayers } from '../layers/ServerWindowLayers';
@@ -330,6 +331,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         )
       )}
       <DmWindowHost />
+      <FileTransferPanel />
       {userPanels.panels}
       {serverSettingsOpen && settingsServerId && (
         <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>

@@ -10,6 +10,7 @@ import { listVoiceChannels } from './layoutRules';
 import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useUserPreferencesStore, type UserPublic } from './stores';
 import { boundDmKey, menuModel, placeProfileCard, standingKey } from './userPanelRules';
 import { MicIcon, ShieldIcon } from './icons';
+import { fileTransferManager } from '../../services/fileTransfer/pageFileTransfer';
 import './userPanels.css';
 
 /** Calls `onClose` on a mouse press outside the element or on Escape. */
@@ -88,6 +89,7 @@ const ICONS = {
   add: I('M12 5v14M5 12h14'),
   remove: I('M5 12h14'),
   verify: I('M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10zM9 12l2 2 4-4'),
+  file: I('M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8zM14 2v6h6M12 18v-6M9 15l3-3 3 3'),
 };
 
 export interface UserContextMenuProps {
@@ -163,6 +165,7 @@ export function UserContextMenu({ user, x, y, onClose, onVerify }: UserContextMe
       ) : (
         <>
           {model.dm && <Item icon={ICONS.dm} label={t('ctx.dm')} onClick={act(openDm)} />}
+          {model.dm && <Item icon={ICONS.file} label={t('ctx.sendFile')} onClick={act(() => void fileTransferManager.offerFile(user.id))} />}
           <div className="ucm-divider" />
           <div className="ucm-volume" title={blocked ? t('ctx.volumeBlocked') : t('ctx.volumeTitle')}>
             <span className="ucm-item__icon">{ICONS.volume}</span>

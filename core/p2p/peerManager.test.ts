@@ -1,0 +1,269 @@
+import wrtc from '@roamhq/wrtc';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { classifyPath } from './peerHandlers';
+import { MAX_PENDING_CANDIDATES, PeerManager, STUCK_CONNECTION_MS, parseSdpSessionId } from './peerManager';
+import type { PeerPlatform } from './peerTypes';
+
+/** A connection double: states are set by the test, calls are recorded. */
+class FakePc {
+  connectionState = 'new';
+  iceConnectionState = 'new';
+  signalingState = 'stable';
+  remoteDescription: { sdp: string; type: string } | null = null;
+  localDescription: { sdp: string; type: string } | null = null;
+  added: unknown[] = [];
+  restarts = 0;
+  closed = false;
+  stats = new Map<string, Record<string, unknown>>();
+  onconnectionstatechange: (() => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  onicecandidate: unknown = null;
+  onnegotiationneeded: unknown = null;
+  ontrack: unknown = null;
+  ondatachannel: unknown = null;
+  getSenders = () => [];
+  addTrack = () => ({});
+  createDataChannel = (label: string) => ({ label, readyState: 'connecting', close: () => undefined, send: () => undefined, bufferedAmount: 0 });
+  addIceCandidate = async (c: unknown) => void this.added.push(c);
+  restartIce = () => void this.restarts++;
+  close = () => void (this.closed = true);
+  getStats = async () => this.stats;
+  setRemoteDescription = async (d: { sdp: string; type: string }) => void (this.remoteDescription = d);
+  setLocalDescription = async () => undefined;
+  createAnswer = async () => ({ type: 'answer', sdp: 'v=0' });
+  createOffer = async () => ({ type: 'offer', sdp: 'v=0' });
+  set(state: string) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+}
+
+function fakeMesh() {
+  let now = 1_000_000;
+  const pcs: FakePc[] = [];
+  const timers: { at: number; fn: () => void; done: boolean }[] = [];
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const platform: PeerPlatform = {
+    createConnection: () => {
+      const pc = new FakePc();
+      pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    streamOf: () => ({}) as MediaStream,
+    now: () => now,
+    setTimeout: (fn, ms) => {
+      const t = { at: now + ms, fn, done: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (h) => void ((h as { done: boolean }).done = true),
+    log,
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const t of timers) if (!t.done && t.at <= now) (t.done = true), t.fn();
+  };
+  const pm = new PeerManager(platform);
+  const events: string[] = [];
+  pm.setCallbacks({ onPeerDisconnected: (id) => events.push(`gone:${id}`), onPeerConnected: (id) => events.push(`up:${id}`) });
+  return { pm, pcs, advance, log, events };
+}
+
+describe('buffered remote candidates', () => {
+  it('keeps at most 100 per member and adds none that waited 30000 ms or more', async () => {
+    const { pm, pcs, advance } = fakeMesh();
+    for (let i = 0; i < MAX_PENDING_CANDIDATES + 1; i++) pm.handleIceCandidate('bob', { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 });
+    expect(pm.pendingCandidates.get('bob')).toHaveLength(100);
+    advance(29_999);
+    pm.handleIceCandidate('carol', { candidate: 'old', sdpMid: '0', sdpMLineIndex: 0 });
+    advance(1);
+    pm.handleIceCandidate('carol', { candidate: 'fresh', sdpMid: '0', sdpMLineIndex: 0 });
+    // bob's are now exactly 30000 ms old: too old once his offer comes.
+    await pm.handleOffer('bob', 'v=0\r\no=- 1 2 IN IP4 0.0.0.0\r\n', 'offer');
+    expect(pcs[0]!.added).toEqual([]);
+    advance(29_999);
+    await pm.handleOffer('carol', 'v=0\r\no=- 1 2 IN IP4 0.0.0.0\r\n', 'offer');
+    expect(pcs[1]!.added.map((c) => (c as { candidate: string }).candidate)).toEqual(['fresh']);
+    // With the remote description in place a candidate goes straight in.
+    pm.handleIceCandidate('carol', { candidate: 'late', sdpMid: '0', sdpMLineIndex: 0, targetUserId: 'me' });
+    expect(pcs[1]!.added.at(-1)).toEqual({ candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 });
+  });
+});
+
+describe('connection recovery', () => {
+  it('rebuilds a connection still new after 10000 ms, once, and leaves one that started alone', () => {
+    const { pm, pcs, advance, events, log } = fakeMesh();
+    pm.connectToPeer('bob');
+    pm.connectToPeer('carol');
+    pcs[1]!.connectionState = 'connecting';
+    advance(STUCK_CONNECTION_MS - 1);
+    expect(events).toEqual([]);
+    advance(1);
+    expect(events).toEqual(['gone:bob']);
+    expect(pm.getPeer('bob')).toBeUndefined();
+    expect(pcs[0]!.closed).toBe(true);
+    expect(pm.getPeer('carol')).toBeDefined();
+    expect(log.warn).toHaveBeenCalledWith('[PeerManager] Connection to', 'bob', 'never started — rebuilding');
+    advance(STUCK_CONNECTION_MS);
+    expect(events).toEqual(['gone:bob']);
+  });
+
+  it('restarts ICE once per disconnection and again after the connection came back', () => {
+    const { pm, pcs, events } = fakeMesh();
+    pm.connectToPeer('bob');
+    const pc = pcs[0]!;
+    pc.set('connected');
+    pc.set('disconnected');
+    pc.set('disconnected');
+    expect(pc.restarts).toBe(1);
+    pc.set('connected');
+    pc.set('disconnected');
+    expect(pc.restarts).toBe(2);
+    expect(events).toEqual(['up:bob', 'up:bob']);
+  });
+
+  it('tears a failed connection down before reporting it, so a reconnect from the report builds a new one', () => {
+    const { pm, pcs } = fakeMesh();
+    const seen: (boolean | undefined)[] = [];
+    pm.setCallbacks({
+      onPeerDisconnected: (id) => {
+        seen.push(pm.getPeer(id) === undefined);
+        pm.connectToPeer(id);
+      },
+    });
+    pm.connectToPeer('bob');
+    pcs[0]!.set('failed');
+    expect(seen).toEqual([true]);
+    expect(pcs).toHaveLength(2);
+    pcs[0]!.set('closed');
+    expect(seen).toEqual([true]);
+  });
+
+  it('keeps a peer through removePeer during a host migration; forceRemove and disconnectAll act anyway', () => {
+    const { pm } = fakeMesh();
+    pm.connectToPeer('bob');
+    pm.connectToPeer('carol');
+    pm.setHostMigrating(true);
+    pm.removePeer('bob');
+    expect(pm.getPeer('bob')).toBeDefined();
+    pm.forceRemove('bob');
+    expect(pm.getPeer('bob')).toBeUndefined();
+    pm.disconnectAll();
+    expect(pm.getAllPeers()).toEqual([]);
+  });
+
+  it('answers an offer with a new session id on a new connection, a renegotiation on the same one', async () => {
+    const { pm, pcs } = fakeMesh();
+    await pm.handleOffer('bob', 'v=0\r\no=- 111 2 IN IP4 0.0.0.0\r\n', 'offer');
+    await pm.handleOffer('bob', 'v=0\r\no=- 111 3 IN IP4 0.0.0.0\r\n', 'offer');
+    expect(pcs).toHaveLength(1);
+    await pm.handleOffer('bob', 'v=0\r\no=- 222 2 IN IP4 0.0.0.0\r\n', 'offer');
+    expect(pcs).toHaveLength(2);
+    expect(pcs[0]!.closed).toBe(true);
+    expect(parseSdpSessionId('v=0\no=nobody\n')).toBeNull();
+  });
+});
+
+describe('path of a connection', () => {
+  const stats = (local: string, extra: Record<string, unknown>[] = []) =>
+    new Map<string, Record<string, unknown>>(
+      [
+        { id: 'T', type: 'transport', selectedCandidatePairId: 'P1' },
+        { id: 'P1', type: 'candidate-pair', state: 'succeeded', nominated: true, localCandidateId: 'L1' },
+        { id: 'L1', type: 'local-candidate', candidateType: local, relatedAddress: '203.0.113.5', address: '198.51.100.9' },
+        ...extra,
+      ].map((r) => [r.id as string, r]),
+    );
+
+  it.each([
+    ['a host pair', 'host', 'direct'],
+    ['a server-reflexive pair', 'srflx', 'direct'],
+    ['our own TURN allocation, whatever the server is called', 'relay', 'turn'],
+  ])('calls %s %s', (_what, local, want) => {
+    expect(classifyPath(stats(local))).toBe(want);
+  });
+
+  it('reads only the selected pair, not another succeeded one listed after it', () => {
+    const other = [
+      { id: 'P2', type: 'candidate-pair', state: 'succeeded', nominated: false, localCandidateId: 'L2' },
+      { id: 'L2', type: 'local-candidate', candidateType: 'relay' },
+    ];
+    expect(classifyPath(stats('host', other))).toBe('direct');
+  });
+
+  it('restarts ICE once after 5000 ms on TURN and never again for that entry', async () => {
+    const { pm, pcs, advance } = fakeMesh();
+    const changes: string[] = [];
+    pm.setCallbacks({ onRelayTypeChanged: (_id, t) => changes.push(t) });
+    pm.connectToPeer('bob');
+    const pc = pcs[0]!;
+    pc.stats = stats('relay');
+    pc.iceConnectionState = 'connected';
+    pc.oniceconnectionstatechange!();
+    await new Promise((r) => setTimeout(r, 0));
+    advance(5000);
+    expect(pc.restarts).toBe(1);
+    pc.oniceconnectionstatechange!();
+    await new Promise((r) => setTimeout(r, 0));
+    advance(5000);
+    expect(pc.restarts).toBe(1);
+    expect(changes).toEqual(['turn']);
+  });
+});
+
+describe('perfect negotiation over real connections', () => {
+  const made: RTCPeerConnection[] = [];
+  afterEach(() => {
+    for (const pc of made.splice(0)) pc.close();
+  });
+
+  function realMesh(id: string): PeerManager {
+    const pm = new PeerManager({
+      // No ICE servers: nothing leaves the machine; the test only negotiates.
+      createConnection: () => {
+        const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
+        made.push(pc);
+        return pc;
+      },
+      streamOf: (t) => new wrtc.MediaStream([t]) as unknown as MediaStream,
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    });
+    pm.setLocalUserId(id);
+    return pm;
+  }
+
+  it('settles a collision: the smaller id rolls back and answers, the other keeps its offer', async () => {
+    const a = realMesh('AAAA');
+    const b = realMesh('BBBB');
+    const held: [PeerManager, string, string, Record<string, unknown>][] = [];
+    // Both offers are held until both sides made one, so they cross on the wire.
+    a.setSignaling((to, ev, p) => held.push([b, 'AAAA', ev, p]));
+    b.setSignaling((to, ev, p) => held.push([a, 'BBBB', ev, p]));
+    a.connectToPeer('BBBB');
+    b.connectToPeer('AAAA');
+    await vi.waitFor(() => expect(held.filter(([, , ev]) => ev === 'p2p:offer')).toHaveLength(2));
+    const deliver = async () => {
+      while (held.length) {
+        const [to, from, ev, p] = held.shift()!;
+        if (ev === 'p2p:offer') await to.handleOffer(from, p.sdp, p.type);
+        else if (ev === 'p2p:answer') await to.handleAnswer(from, p.sdp, p.type);
+        else to.handleIceCandidate(from, p);
+      }
+    };
+    await deliver();
+    await vi.waitFor(async () => {
+      await deliver();
+      expect(a.getPeer('BBBB')!.pc.signalingState).toBe('stable');
+      expect(b.getPeer('AAAA')!.pc.signalingState).toBe('stable');
+    });
+    expect(b.getPeer('AAAA')!.ignoreOffer).toBe(true);
+    expect(a.getPeer('BBBB')!.ignoreOffer).toBe(false);
+    // One session: A answered B's offer, so A's remote description is B's local one.
+    expect(parseSdpSessionId(a.getPeer('BBBB')!.pc.remoteDescription!.sdp)).toBe(parseSdpSessionId(b.getPeer('AAAA')!.pc.localDescription!.sdp));
+    expect(a.isPolite('BBBB')).toBe(true);
+    expect(new PeerManager().isPolite('anyone')).toBe(true);
+  });
+});

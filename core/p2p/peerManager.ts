@@ -1,0 +1,340 @@
+// The voice mesh: one peer connection to every other member of the voice channel, keyed by the
+// member's user id. Perfect negotiation with a fixed polite side (the smaller id), SDP session
+// tracking to spot a peer that rebuilt its side, early candidates buffered until a remote
+// description exists, a watchdog for connections that never start, and the three teardowns.
+import { DEFAULT_STUN_SERVERS, type IceServer } from './natTraversal';
+import {
+  configureDataChannel,
+  getAggregatedStats,
+  sendAudio,
+  sendData,
+  wireEncryptTransform,
+  wireVideoSenderPassthrough,
+  type MeshStats,
+} from './peerChannels';
+import { setupPeerHandlers, type MeshOps } from './peerHandlers';
+import { short, type MeshState, type PeerEntry, type PeerManagerCallbacks, type PeerPlatform, type PendingCandidate, type SignalingFn } from './peerTypes';
+
+export const STUCK_CONNECTION_MS = 10000;
+export const PENDING_CANDIDATE_TTL_MS = 30000;
+export const MAX_PENDING_CANDIDATES = 100;
+export const PUBLIC_STUN_SERVERS: readonly IceServer[] = DEFAULT_STUN_SERVERS;
+const ICE_CANDIDATE_POOL_SIZE = 4;
+
+/** The session id of the first "o=" line, or null. */
+export function parseSdpSessionId(sdp: string): string | null {
+  for (const line of sdp.split(/\r?\n/)) {
+    const m = /^o=\S+ (\S+) /.exec(line);
+    if (m) return m[1]!;
+  }
+  return null;
+}
+
+function browserPlatform(): PeerPlatform {
+  const g = globalThis as unknown as {
+    RTCPeerConnection: new (c: RTCConfiguration) => RTCPeerConnection;
+    MediaStream: new (tracks: MediaStreamTrack[]) => MediaStream;
+  };
+  return {
+    createConnection: (config) => new g.RTCPeerConnection(config),
+    streamOf: (track) => new g.MediaStream([track]),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    log: console,
+  };
+}
+
+export class PeerManager implements MeshState {
+  readonly peers = new Map<string, PeerEntry>();
+  signalingFn: SignalingFn | null = null;
+  turnServers: IceServer[] = [];
+  callbacks: PeerManagerCallbacks | null = null;
+  localStream: MediaStream | null = null;
+  localScreenStream: MediaStream | null = null;
+  localScreenTrack: MediaStreamTrack | null = null;
+  remoteVideoTracks = new Map<string, MediaStreamTrack>();
+  e2eeSupported: boolean | null = null;
+  wiredReceivers = new WeakSet<object>();
+  wiredSenders = new WeakSet<object>();
+  hostMigrating = false;
+  localUserId = '';
+  pendingCandidates = new Map<string, PendingCandidate[]>();
+  circuitRelayHandler: ((userId: string, bytes: Uint8Array) => boolean) | null = null;
+  private readonly ops: MeshOps;
+  private platformOverride: PeerPlatform | null;
+  private defaultPlatform: PeerPlatform | null = null;
+
+  constructor(platform?: PeerPlatform) {
+    this.platformOverride = platform ?? null;
+    this.ops = {
+      negotiate: (entry) => this.negotiate(entry),
+      forceRemovePeer: (userId) => this.forceRemovePeer(userId),
+      restartIce: (userId) => this.restartIce(userId),
+    };
+  }
+
+  /** The browser's platform is looked up only when first needed, so the module loads anywhere. */
+  get platform(): PeerPlatform {
+    return this.platformOverride ?? (this.defaultPlatform ??= browserPlatform());
+  }
+
+  setLocalUserId(id: string): void {
+    this.localUserId = id;
+  }
+
+  isPolite(remoteUserId: string): boolean {
+    return this.localUserId === '' || this.localUserId < remoteUserId;
+  }
+
+  setHostMigrating(flag: boolean): void {
+    this.hostMigrating = flag;
+  }
+
+  isHostMigrating(): boolean {
+    return this.hostMigrating;
+  }
+
+  setSignaling(fn: SignalingFn | null): void {
+    this.signalingFn = fn;
+  }
+
+  setTurnServers(list: IceServer[]): void {
+    this.turnServers = list;
+  }
+
+  setCallbacks(callbacks: PeerManagerCallbacks | null): void {
+    this.callbacks = callbacks;
+  }
+
+  setLocalStream(stream: MediaStream | null): void {
+    this.localStream = stream;
+    const track = stream?.getAudioTracks()[0];
+    if (!stream || !track) return;
+    for (const entry of this.peers.values()) {
+      if (entry.pc.getSenders().some((s) => s.track?.kind === 'audio')) continue;
+      entry.pc.addTrack(track, stream);
+      wireEncryptTransform(this, entry.pc, track);
+    }
+  }
+
+  setLocalAudioEnabled(enabled: boolean): void {
+    for (const t of this.localStream?.getAudioTracks() ?? []) t.enabled = enabled;
+  }
+
+  getIceServers(): IceServer[] {
+    return [...PUBLIC_STUN_SERVERS, ...this.turnServers];
+  }
+
+  private createPeer(userId: string): PeerEntry {
+    const pc = this.platform.createConnection({ iceServers: this.getIceServers(), iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE, encodedInsertableStreams: true });
+    const entry: PeerEntry = {
+      userId,
+      pc,
+      audioTrack: null,
+      dataChannel: null,
+      audioChannel: null,
+      connectionState: pc.connectionState,
+      relayType: 'direct',
+      iceRestartAttempted: false,
+      turnReconvergenceAttempted: false,
+      turnReconvergenceTimer: null,
+      makingOffer: false,
+      ignoreOffer: false,
+      stuckWatchdog: null,
+    };
+    entry.stuckWatchdog = this.platform.setTimeout(() => {
+      entry.stuckWatchdog = null;
+      if (this.peers.get(userId) !== entry || pc.connectionState !== 'new') return;
+      this.platform.log.warn('[PeerManager] Connection to', short(userId), 'never started — rebuilding');
+      this.forceRemovePeer(userId);
+      this.callbacks?.onPeerDisconnected?.(userId);
+    }, STUCK_CONNECTION_MS);
+    const track = this.localStream?.getAudioTracks()[0];
+    if (this.localStream && track) {
+      pc.addTrack(track, this.localStream);
+      wireEncryptTransform(this, pc, track);
+    }
+    if (this.localScreenTrack && this.localScreenStream) {
+      const sender = pc.addTrack(this.localScreenTrack, this.localScreenStream);
+      wireVideoSenderPassthrough(this, sender);
+    }
+    this.peers.set(userId, entry);
+    setupPeerHandlers(this, this.ops, entry);
+    return entry;
+  }
+
+  connectToPeer(userId: string): void {
+    if (this.peers.has(userId)) return;
+    const entry = this.createPeer(userId);
+    entry.dataChannel = entry.pc.createDataChannel('data');
+    configureDataChannel(this, entry);
+  }
+
+  private async negotiate(entry: PeerEntry): Promise<void> {
+    const { pc } = entry;
+    entry.makingOffer = true;
+    try {
+      const offer = await pc.createOffer();
+      if (pc.signalingState !== 'stable') return;
+      await pc.setLocalDescription(offer);
+      const local = pc.localDescription;
+      if (local && this.signalingFn) this.signalingFn(entry.userId, 'p2p:offer', { sdp: local.sdp, type: local.type });
+    } catch (err) {
+      this.platform.log.error('[PeerManager] Offer failed for', short(entry.userId), err);
+    } finally {
+      entry.makingOffer = false;
+    }
+  }
+
+  async handleOffer(userId: string, sdp: unknown, type: unknown): Promise<void> {
+    if (typeof sdp !== 'string') return;
+    let entry = this.peers.get(userId);
+    if (entry && (entry.pc.signalingState === 'closed' || entry.pc.connectionState === 'failed')) {
+      this.forceRemovePeer(userId);
+      entry = undefined;
+    }
+    const remoteSdp = entry?.pc.remoteDescription?.sdp;
+    if (entry && remoteSdp) {
+      const was = parseSdpSessionId(remoteSdp);
+      const now = parseSdpSessionId(sdp);
+      if (was && now && was !== now) {
+        this.platform.log.info('[PeerManager] Peer rebuilt PC (session-id changed) — rebuilding our side for', short(userId));
+        this.forceRemovePeer(userId);
+        entry = undefined;
+      }
+    }
+    entry ??= this.createPeer(userId);
+    const { pc } = entry;
+    const collision = entry.makingOffer || pc.signalingState !== 'stable';
+    entry.ignoreOffer = collision && !this.isPolite(userId);
+    if (entry.ignoreOffer) {
+      this.platform.log.info('[PeerManager] Offer collision — keeping our offer for', short(userId));
+      return;
+    }
+    try {
+      if (collision) await pc.setLocalDescription({ type: 'rollback' });
+      await pc.setRemoteDescription({ sdp, type: (typeof type === 'string' ? type : 'offer') as RTCSdpType });
+      this.flushPendingCandidates(entry);
+      await pc.setLocalDescription(await pc.createAnswer());
+      const local = pc.localDescription;
+      if (local && this.signalingFn) this.signalingFn(userId, 'p2p:answer', { sdp: local.sdp, type: local.type });
+    } catch (err) {
+      this.platform.log.error('[PeerManager] handleOffer error:', err);
+    }
+  }
+
+  async handleAnswer(userId: string, sdp: unknown, type: unknown): Promise<void> {
+    const entry = this.peers.get(userId);
+    if (!entry || typeof sdp !== 'string') return;
+    if (entry.pc.signalingState !== 'have-local-offer') return;
+    try {
+      await entry.pc.setRemoteDescription({ sdp, type: (typeof type === 'string' ? type : 'answer') as RTCSdpType });
+      this.flushPendingCandidates(entry);
+    } catch (err) {
+      this.platform.log.error('[PeerManager] handleAnswer error:', err);
+    }
+  }
+
+  handleIceCandidate(userId: string, candidate: unknown): void {
+    if (!candidate || typeof candidate !== 'object') return;
+    const c = candidate as RTCIceCandidateInit;
+    const entry = this.peers.get(userId);
+    if (!entry || !entry.pc.remoteDescription) {
+      const now = this.platform.now();
+      const list = (this.pendingCandidates.get(userId) ?? []).filter((p) => now - p.at < PENDING_CANDIDATE_TTL_MS);
+      if (list.length < MAX_PENDING_CANDIDATES) list.push({ candidate: c, at: now });
+      this.pendingCandidates.set(userId, list);
+      return;
+    }
+    this.addCandidate(entry, c);
+  }
+
+  private addCandidate(entry: PeerEntry, candidate: RTCIceCandidateInit): void {
+    const init: RTCIceCandidateInit = { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex };
+    entry.pc.addIceCandidate(init).catch((err: unknown) => {
+      if (!entry.ignoreOffer) this.platform.log.warn('[PeerManager] addIceCandidate error:', err);
+    });
+  }
+
+  private flushPendingCandidates(entry: PeerEntry): void {
+    const list = this.pendingCandidates.get(entry.userId) ?? [];
+    this.pendingCandidates.delete(entry.userId);
+    const now = this.platform.now();
+    for (const p of list) if (now - p.at < PENDING_CANDIDATE_TTL_MS) this.addCandidate(entry, p.candidate);
+  }
+
+  private forceRemovePeer(userId: string): void {
+    const entry = this.peers.get(userId);
+    if (!entry) return;
+    const p = this.platform;
+    if (entry.turnReconvergenceTimer != null) p.clearTimeout(entry.turnReconvergenceTimer);
+    if (entry.stuckWatchdog != null) p.clearTimeout(entry.stuckWatchdog);
+    entry.turnReconvergenceTimer = null;
+    entry.stuckWatchdog = null;
+    if (this.remoteVideoTracks.has(userId)) {
+      this.remoteVideoTracks.delete(userId);
+      this.callbacks?.onRemoteVideoTrackEnded?.(userId);
+    }
+    // The entry goes first, so a close event of its connection finds it no longer registered.
+    this.peers.delete(userId);
+    for (const close of [() => entry.audioChannel?.close(), () => entry.dataChannel?.close(), () => entry.pc.close()]) {
+      try {
+        close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  removePeer(userId: string): void {
+    if (this.hostMigrating) {
+      this.platform.log.info(`[PeerManager] removePeer(${short(userId)}) suppressed — host migrating`);
+      return;
+    }
+    this.forceRemovePeer(userId);
+  }
+
+  forceRemove(userId: string): void {
+    this.forceRemovePeer(userId);
+  }
+
+  disconnectAll(): void {
+    for (const userId of [...this.peers.keys()]) this.forceRemovePeer(userId);
+    this.pendingCandidates.clear();
+  }
+
+  getPeer(userId: string): PeerEntry | undefined {
+    return this.peers.get(userId);
+  }
+
+  getAllPeers(): PeerEntry[] {
+    return [...this.peers.values()];
+  }
+
+  restartIce(userId: string): void {
+    this.peers.get(userId)?.pc.restartIce();
+  }
+
+  restartAllIce(): void {
+    for (const entry of this.peers.values()) entry.pc.restartIce();
+  }
+
+  getDataChannel(userId: string): RTCDataChannel | null {
+    return this.peers.get(userId)?.dataChannel ?? null;
+  }
+
+  sendAudio(userId: string, bytes: Uint8Array): boolean {
+    return sendAudio(this, userId, bytes);
+  }
+
+  sendData(userId: string, bytes: Uint8Array): boolean {
+    return sendData(this, userId, bytes);
+  }
+
+  getAggregatedStats(): Promise<MeshStats> {
+    return getAggregatedStats(this);
+  }
+}
+
+export const peerManager = new PeerManager();

@@ -1,0 +1,130 @@
+// Test instruments for voice in a real page: a record of every peer connection the page makes,
+// and a listener on everything the page plays, which notes for each test tone how loud it is
+// every 10 ms. Installed by evaluating `installVoiceRecorder` in the page before it joins voice.
+import { writeFileSync } from 'node:fs';
+
+export const TONE_PERIOD_MS = 500;
+export const TONE_ON_MS = 150;
+
+/** A mono 48 kHz WAV of bursts: `onMs` of a sine at `freq`, then silence, for `seconds`. */
+export function writeToneFile(path: string, freq: number, seconds = 10): void {
+  const rate = 48000;
+  const n = rate * seconds;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  const period = (rate * TONE_PERIOD_MS) / 1000;
+  const on = (rate * TONE_ON_MS) / 1000;
+  for (let i = 0; i < n; i++) {
+    const p = i % period;
+    // Short ramps keep the bursts free of clicks, which would spread over every frequency.
+    const env = p < on ? Math.min(1, p / 240, (on - p) / 240) : 0;
+    buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * env * 0.3 * 32767), 44 + i * 2);
+  }
+  writeFileSync(path, buf);
+}
+
+/** Runs in the page. */
+export function installVoiceRecorder(freqs: number[]): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.__voiceRec) return;
+  const pcs: RTCPeerConnection[] = [];
+  const Native = window.RTCPeerConnection;
+  const Patched = function (this: unknown, config?: RTCConfiguration) {
+    const pc = new Native(config);
+    pcs.push(pc);
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  Patched.prototype = Native.prototype;
+  window.RTCPeerConnection = Patched;
+  const analysers: AnalyserNode[] = [];
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    const target = args[0];
+    if (target instanceof AudioDestinationNode) {
+      const a = this.context.createAnalyser();
+      a.fftSize = 2048;
+      a.smoothingTimeConstant = 0;
+      connect.call(this, a);
+      analysers.push(a);
+    }
+    return connect.apply(this, args);
+  } as typeof AudioNode.prototype.connect;
+  const samples: number[][] = [];
+  const bins = new Float32Array(1024);
+  setInterval(() => {
+    const row = [performance.now()];
+    for (const f of freqs) {
+      let best = -200;
+      for (const a of analysers) {
+        if (a.context.state === 'closed') continue;
+        a.getFloatFrequencyData(bins);
+        const bin = Math.round(f / (a.context.sampleRate / a.fftSize));
+        best = Math.max(best, bins[bin - 1]!, bins[bin]!, bins[bin + 1]!);
+      }
+      row.push(best);
+    }
+    samples.push(row);
+  }, 10);
+  w.__voiceRec = {
+    samples,
+    pcs,
+    states: () => pcs.map((pc) => pc.connectionState),
+    now: () => performance.now(),
+  };
+}
+
+/**
+ * Burst onsets of one tone in a window of the recorded levels: above `floor` dB and well above
+ * the reference column (a frequency no sender plays), so clicks that spread over every frequency
+ * are not taken for a tone; each after a quiet gap.
+ */
+export function onsets(samples: number[][], column: number, from: number, to: number, refColumn: number, floor = -45): number[] {
+  const out: number[] = [];
+  let quietSince = -Infinity;
+  let on = false;
+  for (const row of samples) {
+    const t = row[0]!;
+    if (t < from || t > to) continue;
+    const loud = row[column]! > floor && row[column]! > row[refColumn]! + 15;
+    if (loud && !on && t - quietSince >= 120) out.push(t);
+    if (loud) on = true;
+    else if (on) {
+      on = false;
+      quietSince = t;
+    } else if (quietSince === -Infinity) quietSince = t - 1000;
+  }
+  return out;
+}
+
+/**
+ * Share of the bursts a receiver got. The bursts come every period at a phase the onsets show;
+ * a slot counts only when the recorder looked during it (a page that stalled under load saw
+ * nothing and says nothing), and a slot cut by either end of the window is not counted.
+ */
+export function detectionRate(found: number[], from: number, to: number, samples: number[][]): number {
+  if (found.length === 0) return 0;
+  const phases = found.map((t) => ((t % TONE_PERIOD_MS) + TONE_PERIOD_MS) % TONE_PERIOD_MS).sort((x, y) => x - y);
+  const phase = phases[Math.floor(phases.length / 2)]!;
+  const looked = samples.map((r) => r[0]!).filter((t) => t >= from && t <= to);
+  let expected = 0;
+  let heard = 0;
+  const first = Math.ceil((from - phase) / TONE_PERIOD_MS) * TONE_PERIOD_MS + phase;
+  for (let slot = first; slot + TONE_ON_MS < to; slot += TONE_PERIOD_MS) {
+    if (slot - 60 < from) continue;
+    if (!looked.some((t) => t >= slot && t <= slot + TONE_ON_MS - 30)) continue;
+    expected++;
+    if (found.some((t) => Math.abs(t - slot) <= 120)) heard++;
+  }
+  return heard / Math.max(1, expected);
+}
