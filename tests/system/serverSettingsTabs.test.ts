@@ -26,6 +26,13 @@ const shot = async (page: Page, name: string) => {
   expect((await layoutFaults(page)).filter((f) => !f.startsWith('outside:'))).toEqual([]);
 };
 
+/** Back into the server after the host restarted: the list's button is busy until the store settles. */
+async function backIn(page: Page): Promise<void> {
+  await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden"):not([disabled])', { timeout: 60_000 });
+  if (!(await page.$('.main-layout'))) await page.click('.server-browser button:has-text("Verbinden"):not([disabled]) >> nth=0');
+  await page.waitForSelector('.main-layout .ct-row', { timeout: 45_000 });
+}
+
 async function catchCopies(page: Page): Promise<void> {
   await page.evaluate(() => {
     navigator.clipboard.writeText = async (text: string) => void ((window as unknown as { __copied: string }).__copied = text);
@@ -264,7 +271,7 @@ describe.skipIf(chromiumPath() === null)('server settings tabs, two relays, seve
     await pa.waitForSelector('.ss-regen', { state: 'detached', timeout: 30_000 });
     // The host restarts under the new code. The owner's window falls back to the server list while
     // its own connection and the host migration race; both windows go back in by hand.
-    await enter(pa);
+    await backIn(pa);
     await pa.waitForSelector('.ml-icon-btn[aria-label="Server-Einstellungen"]', { timeout: 30_000 });
     await openSettings(pa, 'invites');
     await pa.click('.ss-code-card [title="Anzeigen"]');
@@ -272,7 +279,7 @@ describe.skipIf(chromiumPath() === null)('server settings tabs, two relays, seve
     expect(renewed).not.toBe(link);
     await closeSettings(pa);
     if (await pb.$('.main-layout')) await pb.click('[aria-label="Server verlassen"]');
-    await enter(pb);
+    await backIn(pb);
     await until(async () => (await pa.locator('.member-row__name', { hasText: 'Ben' }).count()) > 0, 60_000, 'B back');
     // The old code names a room nobody hosts any more: the device never gets in.
     if (!(await pd.$('#join-server-code'))) await pd.click('text=Server beitreten');
