@@ -15,7 +15,7 @@ export const PIN_MISMATCH_MESSAGE = 'Relay certificate does not match the pinned
  */
 export function checkRelayServerIdentity(hostname: string, cert: PeerCertificate): Error | undefined {
   if (!isTrustedSelfSignedHost(hostname)) return tls.checkServerIdentity(hostname, cert);
-  if (cert && fingerprintMatchesPin(cert.fingerprint256)) return undefined;
+  if (cert && fingerprintMatchesPin(cert.fingerprint256, hostname)) return undefined;
   const err = new Error(PIN_MISMATCH_MESSAGE) as Error & { code?: string };
   err.code = 'ERR_RELAY_CERT_PIN';
   return err;
@@ -66,7 +66,7 @@ export function trustCertificateError(requestUrl: string, certPem: string | null
   } catch {
     return false;
   }
-  return isTrustedSelfSignedHost(url.hostname) && certMatchesPin(certPem);
+  return isTrustedSelfSignedHost(url.hostname) && certMatchesPin(certPem, url.hostname);
 }
 
 /**
@@ -74,7 +74,7 @@ export function trustCertificateError(requestUrl: string, certPem: string | null
  * certificate, otherwise "platform" (leave it to ordinary verification).
  */
 export function verifySessionCertificate(hostname: string, certPem: string | null | undefined): 'accept' | 'platform' {
-  return isTrustedSelfSignedHost(hostname) && certMatchesPin(certPem) ? 'accept' : 'platform';
+  return isTrustedSelfSignedHost(hostname) && certMatchesPin(certPem, hostname) ? 'accept' : 'platform';
 }
 
 /** What a look at the default relay found: the SPKI digest to trust, and what stood in the way. */
@@ -102,7 +102,7 @@ export function lookAtDefaultRelay(host: string, port: number, timeoutMs = 1500)
     socket.once('secureConnect', () => {
       try {
         const cert = socket.getPeerCertificate(false);
-        if (!cert?.raw || !isTrustedSelfSignedHost(host) || !fingerprintMatchesPin(cert.fingerprint256)) return done({ spki: null, check: 'cert-refused' });
+        if (!cert?.raw || !isTrustedSelfSignedHost(host) || !fingerprintMatchesPin(cert.fingerprint256, host)) return done({ spki: null, check: 'cert-refused' });
         const spki = new X509Certificate(cert.raw).publicKey.export({ type: 'spki', format: 'der' });
         done({ spki: createHash('sha256').update(spki).digest('base64'), check: 'ok' });
       } catch {

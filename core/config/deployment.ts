@@ -9,6 +9,11 @@ export interface DeploymentConfig {
   defaultRelayAddress: string;
   /** SHA-256 digests of the default relay's leaf certificate (DER), 64 upper-case hex digits each. */
   relayCertPins: string[];
+  /**
+   * Further relays with a self-signed certificate, each trusted only by its own pin:
+   * `host:port=PIN` (private networks, tests). Every other relay needs an ordinary certificate.
+   */
+  pinnedRelays: string[];
   /** Base address of the update feed. */
   updateFeedBase: string;
   /** Public key (base64url, unpadded) that signs update files. */
@@ -33,6 +38,7 @@ const DEFAULTS: DeploymentConfig = {
   defaultRelayHostName: 'relay.velto.app',
   defaultRelayAddress: '127.0.0.1',
   relayCertPins: [],
+  pinnedRelays: [],
   updateFeedBase: 'https://127.0.0.1:3001/updates',
   updatePublicKey: '',
   website: 'https://velto.app',
@@ -45,6 +51,7 @@ const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
   defaultRelayHostName: 'VELTO_DEFAULT_RELAY_HOST',
   defaultRelayAddress: 'VELTO_DEFAULT_RELAY_ADDRESS',
   relayCertPins: 'VELTO_RELAY_CERT_PIN',
+  pinnedRelays: 'VELTO_PINNED_RELAYS',
   updateFeedBase: 'VELTO_UPDATE_FEED',
   updatePublicKey: 'VELTO_UPDATE_PUBLIC_KEY',
   website: 'VELTO_WEBSITE',
@@ -71,14 +78,36 @@ function relayCheck(text: string): RelayCheck {
   return t === 'ok' || t === 'unreachable' || t === 'cert-refused' ? t : 'unknown';
 }
 
+export interface PinnedRelay {
+  /** Host name or address, lower case, IPv6 without brackets. */
+  host: string;
+  port: number;
+  pins: string[];
+}
+
+/** The entries of `pinnedRelays` that read as `host:port=PIN`; others are ignored. */
+export function pinnedRelayList(cfg: Pick<DeploymentConfig, 'pinnedRelays'> = current): PinnedRelay[] {
+  const out: PinnedRelay[] = [];
+  for (const entry of cfg.pinnedRelays) {
+    const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):(\d{1,5})=([0-9a-f:]+)$/i.exec(entry.trim());
+    if (!m) continue;
+    const pins = parsePins(m[3]!);
+    const port = Number(m[2]);
+    if (pins.length === 0 || port < 1 || port > 65535) continue;
+    out.push({ host: m[1]!.toLowerCase().replace(/^\[(.*)\]$/, '$1'), port, pins });
+  }
+  return out;
+}
+
 function fromEnvironment(): DeploymentConfig {
   const env = readEnv();
-  const cfg: DeploymentConfig = { ...DEFAULTS, relayCertPins: [...DEFAULTS.relayCertPins] };
+  const cfg: DeploymentConfig = { ...DEFAULTS, relayCertPins: [...DEFAULTS.relayCertPins], pinnedRelays: [] };
   for (const key of Object.keys(ENV_KEYS) as (keyof DeploymentConfig)[]) {
     const raw = env[ENV_KEYS[key]];
     if (raw === undefined || raw === '') continue;
     if (key === 'relayCertPins') cfg.relayCertPins = parsePins(raw);
     else if (key === 'defaultRelayCheck') cfg.defaultRelayCheck = relayCheck(raw);
+    else if (key === 'pinnedRelays') cfg.pinnedRelays = raw.split(',').map((e) => e.trim()).filter(Boolean);
     else cfg[key] = raw.trim();
   }
   return cfg;
@@ -99,6 +128,7 @@ export function configureDeployment(patch: Partial<DeploymentConfig>): void {
     ...current,
     ...given,
     relayCertPins: given.relayCertPins ? parsePins(given.relayCertPins.join(',')) : current.relayCertPins,
+    pinnedRelays: given.pinnedRelays ? [...given.pinnedRelays] : current.pinnedRelays,
   };
 }
 

@@ -50,7 +50,15 @@ function inboundText(data: unknown): { size: number; read: () => string } | null
   return null;
 }
 
-/** Only the default relay's address over TLS is checked against the pin instead of the chain. */
+function pinnedHost(roomUrl: string): string {
+  try {
+    return new URL(roomUrl).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Only pinned relays (the default relay's address) over TLS are checked against a pin instead of the chain. */
 function usesPin(roomUrl: string): boolean {
   try {
     const url = new URL(roomUrl);
@@ -140,7 +148,7 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         }
         if (pinned) {
           const fp = safeFingerprint(h, ws);
-          if (!fp || !fingerprintMatchesPin(fp)) {
+          if (!fp || !fingerprintMatchesPin(fp, pinnedHost(base))) {
             p.log(
               '[EmbeddedServer] connectToRelay: Relay-Zertifikat-Fingerprint stimmt nicht mit Pin überein — Verbindung abgelehnt (möglicher MITM).',
             );

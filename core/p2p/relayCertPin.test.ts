@@ -59,3 +59,21 @@ describe('pin matching', () => {
   });
 });
 
+
+describe('further pinned relays', () => {
+  it('each is trusted at its own host and only with its own pin', () => {
+    const other = digestOf(unpinned.cert);
+    configureDeployment({ pinnedRelays: [`127.0.0.2:3002=${other}`, 'nonsense', '[fd00::2]:9=' + 'A'.repeat(64)] });
+    expect(isTrustedSelfSignedHost('127.0.0.2')).toBe(true);
+    expect(isTrustedSelfSignedHost('[fd00::2]')).toBe(true);
+    expect(isTrustedSelfSignedHost('127.0.0.3')).toBe(false);
+    expect(certMatchesPin(unpinned.cert, '127.0.0.2')).toBe(true);
+    // Neither certificate stands in for the other at the other's host.
+    expect(certMatchesPin(pinned.cert, '127.0.0.2')).toBe(false);
+    expect(certMatchesPin(unpinned.cert, '127.0.0.1')).toBe(false);
+    expect(certMatchesPin(unpinned.cert)).toBe(false);
+    const colon = (d: string) => d.match(/../g)!.join(':');
+    expect(fingerprintMatchesPin(colon(other), '127.0.0.2')).toBe(true);
+    expect(fingerprintMatchesPin(colon(pinnedDigest), '127.0.0.2')).toBe(false);
+  });
+});

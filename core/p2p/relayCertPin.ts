@@ -2,7 +2,7 @@
 // that one host only, and only when its digest is pinned; everything else keeps ordinary
 // verification. Used on the shell side only; call `sodiumReady()` at start-up, before the first
 // check (until then every check answers false).
-import { deployment } from '../config/deployment';
+import { deployment, pinnedRelayList } from '../config/deployment';
 import { sodium } from '../crypto/sodium';
 import { DEFAULT_ALIASES, defaultRelay } from './relays';
 
@@ -40,16 +40,32 @@ export function trustedSelfSignedHost(): string {
   return TRUSTED_SELF_SIGNED_HOST;
 }
 
-/** Whether a host name (with or without IPv6 brackets) is the trusted host. */
-export function isTrustedSelfSignedHost(host: unknown): boolean {
-  if (typeof host !== 'string' || host === '') return false;
-  const bare = (h: string) => h.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+const bare = (h: string) => h.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+
+/** The pins of a further pinned relay at that host, or null when the host is none of them. */
+function extraPins(host: unknown): Set<string> | null {
+  if (typeof host !== 'string' || host === '') return null;
   const trusted = trustedSelfSignedHost();
-  return trusted !== '' && bare(host) === bare(trusted);
+  if (trusted !== '' && bare(host) === bare(trusted)) return null;
+  const found = pinnedRelayList().filter((r) => r.host === bare(host));
+  return found.length > 0 ? new Set(found.flatMap((r) => r.pins)) : null;
 }
 
-/** True when the digest of the PEM certificate is pinned. Never throws. */
-export function certMatchesPin(pem: unknown): boolean {
+/** The pin set that holds for a host: its own for a further pinned relay, else the default relay's. */
+function pinsFor(host?: unknown): Set<string> {
+  syncPins();
+  return (host !== undefined ? extraPins(host) : null) ?? PINNED_CERT_SHA256;
+}
+
+/** Whether a host name (with or without IPv6 brackets) is the trusted host or a further pinned relay. */
+export function isTrustedSelfSignedHost(host: unknown): boolean {
+  if (typeof host !== 'string' || host === '') return false;
+  const trusted = trustedSelfSignedHost();
+  return (trusted !== '' && bare(host) === bare(trusted)) || extraPins(host) !== null;
+}
+
+/** True when the digest of the PEM certificate is pinned (for `host`, when given). Never throws. */
+export function certMatchesPin(pem: unknown, host?: unknown): boolean {
   if (typeof pem !== 'string' || pem === '') return false;
   try {
     const body = pem.replace(PEM_ARMOUR_RE, '').replace(/\s+/g, '');
@@ -57,16 +73,14 @@ export function certMatchesPin(pem: unknown): boolean {
     const der = sodium.from_base64(body, sodium.base64_variants.ORIGINAL);
     if (der.length === 0) return false;
     const digest = sodium.to_hex(sodium.crypto_hash_sha256(der)).toUpperCase();
-    syncPins();
-    return PINNED_CERT_SHA256.has(digest);
+    return pinsFor(host).has(digest);
   } catch {
     return false;
   }
 }
 
-/** True when a colon-separated SHA-256 certificate fingerprint is pinned. Never throws. */
-export function fingerprintMatchesPin(fingerprint: unknown): boolean {
+/** True when a colon-separated SHA-256 certificate fingerprint is pinned (for `host`, when given). Never throws. */
+export function fingerprintMatchesPin(fingerprint: unknown, host?: unknown): boolean {
   if (typeof fingerprint !== 'string' || fingerprint === '') return false;
-  syncPins();
-  return PINNED_CERT_SHA256.has(fingerprint.replace(/:/g, '').toUpperCase());
+  return pinsFor(host).has(fingerprint.replace(/:/g, '').toUpperCase());
 }

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { configureDeployment, deployment, DEFAULT_RELAY_PORT } from '../../core/config/deployment';
+import { configureDeployment, deployment, DEFAULT_RELAY_PORT, pinnedRelayList } from '../../core/config/deployment';
 import { sodiumReady } from '../../core/crypto/sodium';
 import { bundleManager } from '../../core/serverBundle/bundleManager';
 import { nodeHostPlatform } from '../host/nodeHostPlatform';
@@ -13,7 +13,7 @@ import { installNodeScrypt } from '../nodeScrypt';
 import { createLinuxPlatform } from '../platform/linuxPlatform';
 import { openExternalIfWeb, type ShellPlatform } from '../platform/platform';
 import { createRecordingPlatform } from '../platform/recordingPlatform';
-import { lookAtDefaultRelay } from '../relayTls';
+import { lookAtDefaultRelay, pinnedRelaySpki } from '../relayTls';
 import { connectBundleStorage, createStorageFiles, type StorageFiles } from '../storageFiles';
 import { SecurityManager } from '../vault/securityManager';
 import { OverlayManager } from '../overlay/overlayManager';
@@ -141,10 +141,13 @@ export class Shell {
     const args = [...c.extraChromiumArgs];
     const { defaultRelayAddress } = deployment();
     const look = await lookAtDefaultRelay(defaultRelayAddress, DEFAULT_RELAY_PORT);
-    if (look.spki) args.push(`--ignore-certificate-errors-spki-list=${look.spki}`);
-    else console.warn(`[Main] default relay ${defaultRelayAddress}:${DEFAULT_RELAY_PORT}: ${look.check === 'cert-refused' ? 'its certificate does not match the pin' : 'not reachable'}`);
+    if (!look.spki) console.warn(`[Main] default relay ${defaultRelayAddress}:${DEFAULT_RELAY_PORT}: ${look.check === 'cert-refused' ? 'its certificate does not match the pin' : 'not reachable'}`);
     // The page names a refused certificate as the cause when it cannot reach the relay.
     configureDeployment({ defaultRelayCheck: look.check });
+    // Further relays trusted by their own pins (a server's own relays on this deployment).
+    const others = (await Promise.all(pinnedRelayList().map((r) => pinnedRelaySpki(r.host, r.port)))).filter((k): k is string => k !== null);
+    const spkis = [...(look.spki ? [look.spki] : []), ...others];
+    if (spkis.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spkis.join(',')}`);
     // Chromium takes a moment to come up; it starts now, while the vault initialises. The page,
     // and with it every bridge channel, only comes once the vault is ready.
     const win = this.makeWindow(args);

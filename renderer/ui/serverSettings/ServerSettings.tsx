@@ -13,6 +13,11 @@ import { RolesTab } from './RolesTab';
 import { ChannelsTab } from './ChannelsTab';
 import { BansTab, MembersTab } from './MembersTab';
 import { VerificationTab } from './VerificationTab';
+import { AuditTab } from './AuditTab';
+import { DangerZone } from './DangerZone';
+import { useDialogState } from './dialogState';
+import { InvitesTab } from './InvitesTab';
+import { NetworkTab } from './NetworkTab';
 import { debouncer, formFromBundle, formsEqual, ownRank, permissionCheck, settingsPayload, visibleTabs, type GeneralForm, type TabKey } from './settingsRules';
 import type { MemberListState, SettingsView, VerificationSwitches } from './settingsView';
 import { CloseIcon, TabIcon } from './tabIcons';
@@ -25,10 +30,13 @@ export const TAB_VIEWS: Partial<Record<TabKey, ComponentType<{ view: SettingsVie
   roles: RolesTab,
   members: MembersTab,
   bans: BansTab,
+  network: NetworkTab,
+  invites: InvitesTab,
+  audit: AuditTab,
 };
 
 /** Stands below the general form for the owner; empty until the owner's actions are built. */
-export const OwnerFooter: { view: ComponentType<{ view: SettingsView }> | null } = { view: null };
+export const OwnerFooter: { view: ComponentType<{ view: SettingsView }> | null } = { view: DangerZone };
 
 export const REFRESH_EVENTS = ['bundle:update', 'role:list', 'group:list'] as const;
 export const REFRESH_DELAY_MS = 300;
@@ -69,6 +77,7 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
   const afkStart = (bundle?.settings ?? {}) as { afkChannelId?: unknown; afkTimeoutMin?: unknown };
   const [afk, setAfkState] = useState({ id: typeof afkStart.afkChannelId === 'string' ? afkStart.afkChannelId : '', min: typeof afkStart.afkTimeoutMin === 'number' ? afkStart.afkTimeoutMin : 0 });
   const [verification, setVerification] = useState<VerificationSwitches>(() => ({ ...useConnectionStore.getState().verificationSettings }));
+  const dialog = useDialogState();
 
   // Redraw 300 ms after the last of the host's broadcasts.
   useEffect(() => {
@@ -151,6 +160,7 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
       setAfk: (id, min) => setAfkState({ id, min }),
       verification,
       setVerification,
+      dialog,
     },
   };
 

@@ -1,6 +1,7 @@
 // What the dialog offers its tabs: one read of the server as it is now, the member's standing in
 // it, the way to send a change, and the tab state that lives as long as the dialog.
 import type { ServerBundle } from '../../../core/serverBundle/types';
+import type { DialogState } from './dialogState';
 import type { PermCheck, TabKey } from './settingsRules';
 
 export interface MemberListState {
@@ -27,6 +28,8 @@ export interface TabState {
   setAfk: (channelId: string, minutes: number) => void;
   verification: VerificationSwitches;
   setVerification: (next: VerificationSwitches) => void;
+  /** The invites, network and audit tabs' state and the heard audit log. */
+  dialog: DialogState;
 }
 
 export interface SettingsView {
