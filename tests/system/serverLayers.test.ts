@@ -9,7 +9,8 @@ import type { RelayHandle } from '../../relay/relayServer';
 import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { enter, login, rowWith, send } from './windowSteps';
+import { copyInvite, createServer, enter, joinByInvite, login, rowWith, send } from './windowSteps';
+import { startEmbedStandIn } from './watchEmbedStandIn';
 
 const SHOTS = 'layers';
 
@@ -25,12 +26,14 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
   let b: RunningShell;
   let pa: Page;
   let pb: Page;
+  let embed: Awaited<ReturnType<typeof startEmbedStandIn>>;
 
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-layers-relay-'));
     // Other whole-system tests need the same address; take turns with them.
     relay = await startDefaultRelay(relayDir);
-    const env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
+    embed = await startEmbedStandIn();
+    const env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '', VELTO_WATCH_EMBED_ORIGIN: embed.origin };
     a = await startShell({ env });
     b = await startShell({ env });
     pa = await a.appPage();
@@ -48,32 +51,19 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     await a?.stop();
     await b?.stop();
     await relay?.close();
+    await embed?.close();
     rmSync(relayDir, { recursive: true, force: true });
   });
 
   it('A creates a server, B joins it and sits in the voice channel', async () => {
     await login(pa, 'Anna');
-    await pa.click('text=Server erstellen');
-    await pa.fill('#create-server-name', 'Ebenen');
-    await pa.press('#create-server-name', 'Enter');
-    await enter(pa);
-    await pa.click('[aria-label="Server verlassen"]');
-    await pa.waitForSelector('text=Einladung kopieren', { timeout: 15_000 });
-    await pa.evaluate(() => {
-      (window as unknown as { __copied: string }).__copied = '';
-      navigator.clipboard.writeText = async (text: string) => void ((window as unknown as { __copied: string }).__copied = text);
-    });
-    await pa.click('text=Einladung kopieren');
-    const invite = await until(() => pa.evaluate(() => (window as unknown as { __copied: string }).__copied), 5000, 'the copied invite');
-    await enter(pa);
+    await createServer(pa, 'Ebenen');
+    const invite = await copyInvite(pa);
     await pa.click('.ct-row:has-text("Allgemein")');
     await send(pa, 'Abendessen um acht?');
 
     await login(pb, 'Ben');
-    await pb.click('text=Server beitreten');
-    await pb.fill('#join-server-code', invite);
-    await pb.press('#join-server-code', 'Enter');
-    await enter(pb);
+    await joinByInvite(pb, invite);
     await pb.click('.ct-row:has-text("Allgemein")');
     await rowWith(pb, 'Abendessen').waitFor({ timeout: 15_000 });
     await pb.click('.ct-row:has-text("Lobby")');
@@ -152,4 +142,52 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     await shot(pa, '08-network-panel-host');
     await pa.click('.np [aria-label="Schließen"]');
   }, 60_000);
+
+  it('a welcome text set by A shows once to B, and again only when it changes', async () => {
+    const setWelcome = async (text: string) => {
+      await pa.click('[aria-label="Server-Einstellungen"]');
+      await pa.fill('xpath=//span[text()="Willkommensnachricht"]/following-sibling::textarea', text);
+      await pa.click('.ss-unsaved button:has-text("Speichern")');
+      await pa.waitForSelector('.ss-unsaved', { state: 'detached', timeout: 10_000 });
+      await pa.click('.ss-close');
+    };
+    await setWelcome('Willkommen! Bitte freundlich bleiben.');
+    await pb.waitForSelector('.ly-welcome', { timeout: 20_000 });
+    expect(await pb.locator('.ly-welcome').innerText()).toContain('Bitte freundlich bleiben.');
+    await shot(pb, '09-welcome');
+    await pb.click('.ly-welcome button:has-text("Verstanden")');
+    await pb.reload();
+    await login(pb, 'Ben');
+    await enter(pb);
+    await pb.waitForTimeout(1500);
+    expect(await pb.locator('.ly-welcome').count()).toBe(0);
+    await setWelcome('Willkommen! Bitte freundlich bleiben!');
+    await pb.waitForSelector('.ly-welcome', { timeout: 20_000 });
+    await pb.keyboard.press('Escape');
+    expect(await pb.locator('.ly-welcome').count()).toBe(0);
+  }, 120_000);
+
+  it('Watch Together: A starts a video, B follows play, pause and seek', async () => {
+    for (const p of [pa, pb]) {
+      await p.click('.ct-row:has-text("Lobby")');
+      await p.waitForSelector('.ml-voice', { timeout: 15_000 });
+    }
+    await pa.fill('.wt-start input', 'https://youtu.be/dQw4w9WgXcQ');
+    await pa.click('.wt-start button:has-text("Abspielen")');
+    const player = (p: Page) =>
+      until(() => p.frames().find((f) => f.url().startsWith(embed.origin)), 20_000, 'the embedded player');
+    const fa = await player(pa);
+    const fb = await player(pb);
+    const state = (f: Awaited<ReturnType<typeof player>>) => f.evaluate(() => (window as unknown as { playerState(): { playing: boolean; time: number } }).playerState());
+    await until(async () => (await state(fb)).playing, 15_000, 'B playing');
+    await shot(pb, '10-watch');
+    await fa.evaluate(() => (window as unknown as { userPause(): void }).userPause());
+    await until(async () => !(await state(fb)).playing, 10_000, 'B paused');
+    await fa.evaluate(() => (window as unknown as { userSeek(t: number): void }).userSeek(300));
+    await until(async () => Math.abs((await state(fb)).time - 300) < 2, 10_000, 'B at A’s position');
+    await fa.evaluate(() => (window as unknown as { userPlay(): void }).userPlay());
+    await until(async () => (await state(fb)).playing, 10_000, 'B playing again');
+    await pa.click('.wt-bar [aria-label="Video beenden"]');
+    await pb.waitForSelector('[data-watch-player]', { state: 'detached', timeout: 10_000 });
+  }, 120_000);
 });
