@@ -149,6 +149,8 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
       await pa.fill('xpath=//span[text()="Willkommensnachricht"]/following-sibling::textarea', text);
       await pa.click('.ss-unsaved button:has-text("Speichern")');
       await pa.waitForSelector('.ss-unsaved', { state: 'detached', timeout: 10_000 });
+      // The owner is a member too: the new text greets A as well.
+      await pa.click('.ly-welcome button:has-text("Verstanden")', { timeout: 15_000 });
       await pa.click('.ss-close');
     };
     await setWelcome('Willkommen! Bitte freundlich bleiben.');
