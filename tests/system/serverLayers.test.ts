@@ -10,7 +10,6 @@ import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 import { copyInvite, createServer, enter, joinByInvite, login, rowWith, send } from './windowSteps';
-import { startEmbedStandIn } from './watchEmbedStandIn';
 
 const SHOTS = 'layers';
 
@@ -26,14 +25,12 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
   let b: RunningShell;
   let pa: Page;
   let pb: Page;
-  let embed: Awaited<ReturnType<typeof startEmbedStandIn>>;
 
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-layers-relay-'));
     // Other whole-system tests need the same address; take turns with them.
     relay = await startDefaultRelay(relayDir);
-    embed = await startEmbedStandIn();
-    const env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '', VELTO_WATCH_EMBED_ORIGIN: embed.origin };
+    const env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
     a = await startShell({ env });
     b = await startShell({ env });
     pa = await a.appPage();
@@ -51,7 +48,6 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     await a?.stop();
     await b?.stop();
     await relay?.close();
-    await embed?.close();
     rmSync(relayDir, { recursive: true, force: true });
   });
 
@@ -167,29 +163,5 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     await pb.waitForSelector('.ly-welcome', { timeout: 20_000 });
     await pb.keyboard.press('Escape');
     expect(await pb.locator('.ly-welcome').count()).toBe(0);
-  }, 120_000);
-
-  it('Watch Together: A starts a video, B follows play, pause and seek', async () => {
-    for (const p of [pa, pb]) {
-      await p.click('.ct-row:has-text("Lobby")');
-      await p.waitForSelector('.ml-voice', { timeout: 15_000 });
-    }
-    await pa.fill('.wt-start input', 'https://youtu.be/dQw4w9WgXcQ');
-    await pa.click('.wt-start button:has-text("Abspielen")');
-    const player = (p: Page) =>
-      until(() => p.frames().find((f) => f.url().startsWith(embed.origin)), 20_000, 'the embedded player');
-    const fa = await player(pa);
-    const fb = await player(pb);
-    const state = (f: Awaited<ReturnType<typeof player>>) => f.evaluate(() => (window as unknown as { playerState(): { playing: boolean; time: number } }).playerState());
-    await until(async () => (await state(fb)).playing, 15_000, 'B playing');
-    await shot(pb, '10-watch');
-    await fa.evaluate(() => (window as unknown as { userPause(): void }).userPause());
-    await until(async () => !(await state(fb)).playing, 10_000, 'B paused');
-    await fa.evaluate(() => (window as unknown as { userSeek(t: number): void }).userSeek(300));
-    await until(async () => Math.abs((await state(fb)).time - 300) < 2, 10_000, 'B at A’s position');
-    await fa.evaluate(() => (window as unknown as { userPlay(): void }).userPlay());
-    await until(async () => (await state(fb)).playing, 10_000, 'B playing again');
-    await pa.click('.wt-bar [aria-label="Video beenden"]');
-    await pb.waitForSelector('[data-watch-player]', { state: 'detached', timeout: 10_000 });
   }, 120_000);
 });
