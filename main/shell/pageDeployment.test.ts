@@ -30,3 +30,14 @@ describe("the page's document", () => {
     expect(handed(html).defaultRelayAddress).toBe('127.0.0.1');
   });
 });
+
+describe('the Watch Together frame in the page policy', () => {
+  it.each([
+    ['http://127.0.0.1:4455', 'frame-src http://127.0.0.1:4455'],
+    ["https://x.example 'unsafe-inline'", 'frame-src https://www.youtube-nocookie.com'],
+    ['https://x.example/path', 'frame-src https://www.youtube-nocookie.com'],
+  ])('the embed origin %j gives %j', (origin, rule) => {
+    const html = deploymentDocument(built, { ...deployment(), watchEmbedOrigin: origin });
+    expect(policy(html)).toContain(`${rule};`);
+  });
+});

@@ -5,11 +5,14 @@ import { DEFAULT_RELAY_PORT, DEPLOYMENT_META, type DeploymentConfig } from '../.
 
 export { DEPLOYMENT_META };
 const BUILT_RELAY_SOURCES = 'wss://127.0.0.1:3001 https://127.0.0.1:3001';
+const BUILT_FRAME_SOURCES = 'frame-src https://www.youtube-nocookie.com';
+// An origin only (scheme, host, optional port): nothing else may reach the frame rule.
+const SAFE_ORIGIN_RE = /^https?:\/\/(\[[0-9a-f:.]+\]|[0-9a-z.-]+)(:\d{1,5})?$/i;
 // An address or host name only: nothing that could widen the content policy.
 const SAFE_HOST_RE = /^(\[[0-9a-f:.]+\]|[0-9a-z.-]+|[0-9a-f:.]+)$/i;
 
 /** What the page takes over of the deployment (none of it is secret). */
-export type PageDeployment = Pick<DeploymentConfig, 'defaultRelayAddress' | 'defaultRelayHostName' | 'relayCertPins' | 'defaultRelayCheck' | 'updateFeedBase' | 'website' | 'forum'>;
+export type PageDeployment = Pick<DeploymentConfig, 'defaultRelayAddress' | 'defaultRelayHostName' | 'relayCertPins' | 'defaultRelayCheck' | 'updateFeedBase' | 'website' | 'forum'> & Partial<Pick<DeploymentConfig, 'watchEmbedOrigin'>>;
 
 function urlHost(address: string): string | null {
   const a = address.trim().toLowerCase();
@@ -26,6 +29,8 @@ export function deploymentDocument(html: string, cfg: DeploymentConfig): string 
   const host = urlHost(cfg.defaultRelayAddress);
   let out = html;
   if (host) out = out.replace(BUILT_RELAY_SOURCES, `wss://${host}:${DEFAULT_RELAY_PORT} https://${host}:${DEFAULT_RELAY_PORT}`);
+  const embed = SAFE_ORIGIN_RE.test(cfg.watchEmbedOrigin) ? cfg.watchEmbedOrigin : null;
+  if (embed) out = out.replace(BUILT_FRAME_SOURCES, `frame-src ${embed}`);
   const values: PageDeployment = {
     defaultRelayAddress: host ? cfg.defaultRelayAddress.trim() : '127.0.0.1',
     defaultRelayHostName: cfg.defaultRelayHostName,
@@ -34,6 +39,7 @@ export function deploymentDocument(html: string, cfg: DeploymentConfig): string 
     updateFeedBase: cfg.updateFeedBase,
     website: cfg.website,
     forum: cfg.forum,
+    ...(embed ? { watchEmbedOrigin: embed } : {}),
   };
   const meta = `<meta name="${DEPLOYMENT_META}" content="${attribute(JSON.stringify(values))}">`;
   return out.replace(/<head[^>]*>/i, (head) => `${head}${meta}`);

@@ -9,7 +9,7 @@ import type { RelayHandle } from '../../relay/relayServer';
 import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { enter, login, rowWith, send } from './windowSteps';
+import { copyInvite, createServer, enter, joinByInvite, login, rowWith, send } from './windowSteps';
 
 const SHOTS = 'layers';
 
@@ -53,27 +53,13 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
 
   it('A creates a server, B joins it and sits in the voice channel', async () => {
     await login(pa, 'Anna');
-    await pa.click('text=Server erstellen');
-    await pa.fill('#create-server-name', 'Ebenen');
-    await pa.press('#create-server-name', 'Enter');
-    await enter(pa);
-    await pa.click('[aria-label="Server verlassen"]');
-    await pa.waitForSelector('text=Einladung kopieren', { timeout: 15_000 });
-    await pa.evaluate(() => {
-      (window as unknown as { __copied: string }).__copied = '';
-      navigator.clipboard.writeText = async (text: string) => void ((window as unknown as { __copied: string }).__copied = text);
-    });
-    await pa.click('text=Einladung kopieren');
-    const invite = await until(() => pa.evaluate(() => (window as unknown as { __copied: string }).__copied), 5000, 'the copied invite');
-    await enter(pa);
+    await createServer(pa, 'Ebenen');
+    const invite = await copyInvite(pa);
     await pa.click('.ct-row:has-text("Allgemein")');
     await send(pa, 'Abendessen um acht?');
 
     await login(pb, 'Ben');
-    await pb.click('text=Server beitreten');
-    await pb.fill('#join-server-code', invite);
-    await pb.press('#join-server-code', 'Enter');
-    await enter(pb);
+    await joinByInvite(pb, invite);
     await pb.click('.ct-row:has-text("Allgemein")');
     await rowWith(pb, 'Abendessen').waitFor({ timeout: 15_000 });
     await pb.click('.ct-row:has-text("Lobby")');
@@ -152,4 +138,30 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     await shot(pa, '08-network-panel-host');
     await pa.click('.np [aria-label="Schließen"]');
   }, 60_000);
+
+  it('a welcome text set by A shows once to B, and again only when it changes', async () => {
+    const setWelcome = async (text: string) => {
+      await pa.click('[aria-label="Server-Einstellungen"]');
+      await pa.fill('xpath=//span[text()="Willkommensnachricht"]/following-sibling::textarea', text);
+      await pa.click('.ss-unsaved button:has-text("Speichern")');
+      await pa.waitForSelector('.ss-unsaved', { state: 'detached', timeout: 10_000 });
+      // The owner is a member too: the new text greets A as well.
+      await pa.click('.ly-welcome button:has-text("Verstanden")', { timeout: 15_000 });
+      await pa.click('.ss-close');
+    };
+    await setWelcome('Willkommen! Bitte freundlich bleiben.');
+    await pb.waitForSelector('.ly-welcome', { timeout: 20_000 });
+    expect(await pb.locator('.ly-welcome').innerText()).toContain('Bitte freundlich bleiben.');
+    await shot(pb, '09-welcome');
+    await pb.click('.ly-welcome button:has-text("Verstanden")');
+    await pb.reload();
+    await login(pb, 'Ben');
+    await enter(pb);
+    await pb.waitForTimeout(1500);
+    expect(await pb.locator('.ly-welcome').count()).toBe(0);
+    await setWelcome('Willkommen! Bitte freundlich bleiben!');
+    await pb.waitForSelector('.ly-welcome', { timeout: 20_000 });
+    await pb.keyboard.press('Escape');
+    expect(await pb.locator('.ly-welcome').count()).toBe(0);
+  }, 120_000);
 });

@@ -4,7 +4,7 @@
 import { configureDeployment, DEPLOYMENT_META, type DeploymentConfig, type RelayCheck } from '../../../core/config/deployment';
 
 export const IS_BETA = false;
-const TEXT_KEYS = ['defaultRelayAddress', 'defaultRelayHostName', 'updateFeedBase', 'website', 'forum'] as const;
+const TEXT_KEYS = ['defaultRelayAddress', 'defaultRelayHostName', 'updateFeedBase', 'website', 'forum', 'watchEmbedOrigin'] as const;
 const CHECKS: readonly RelayCheck[] = ['unknown', 'ok', 'unreachable', 'cert-refused'];
 
 /** Takes over the deployment's values that the shell put into the document (none in a browser build). */
