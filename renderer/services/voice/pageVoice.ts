@@ -30,6 +30,7 @@ export function applyVoiceSettings(s: ClientSettings, prev?: ClientSettings): vo
   if (changed('outputVolume')) audioManager.setMasterOutputVolume(s.outputVolume / 100);
   if (changed('outputDeviceId')) audioManager.outputDeviceId = s.outputDeviceId || null;
   if (changed('recvNormalization')) audioManager.setRecvNormalization(s.recvNormalization);
+  if (changed('voiceQuality')) audioManager.setVoiceQuality(s.voiceQuality);
   if (changed('duckingEnabled', 'priorityDuckingAmount')) audioManager.setPriorityDucking(s.duckingEnabled, s.priorityDuckingAmount);
 }
 
@@ -53,10 +54,10 @@ export function pageVoiceServices(): VoiceServices {
         audioManager.onSpeakingChange = fn;
       },
       get onConnectionQuality() {
-        return audioManager.onConnectionQuality;
+        return audioManager.onConnectionQuality as never;
       },
       set onConnectionQuality(fn) {
-        audioManager.onConnectionQuality = fn;
+        audioManager.onConnectionQuality = fn as never;
       },
       get onPeerStats() {
         return audioManager.onPeerStats as never;
