@@ -4,7 +4,7 @@ import { pageConnectionDeps } from './connection/pageServices';
 import { createConnectionStore } from './connection/store';
 import { installPrioritySpeakerSync } from './prioritySpeakers';
 import { pageHostEvents, pageServerList } from './servers/pageSeam';
-import { pageVoiceEvents, pageVoiceServices } from './voice/pageVoice';
+import { installKeyGroupDepartures, pageVoiceEvents, pageVoiceServices } from './voice/pageVoice';
 
 export { createConnectionStore, resolveDeps } from './connection/store';
 export type { ConnectionState, ConnectionActions, ConnectionServices, ConnectionStore } from './connection/store';
@@ -16,6 +16,7 @@ export const useConnectionStore = createConnectionStore(
   { ...pageHostEvents, voice: pageVoiceEvents },
 );
 installPrioritySpeakerSync(useConnectionStore);
+installKeyGroupDepartures(useConnectionStore);
 
 const services = useConnectionStore.services;
 export const ownUsername = () => services.ownUsername();
