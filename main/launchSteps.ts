@@ -1,5 +1,5 @@
 // The steps of `npm start` that tests and benchmarks also use: building the page when it is
-// stale, finding (or installing) Chromium, and telling whether an address is this machine.
+// stale, finding Chromium (installing it is `npm start`'s own step), and telling whether an address is this machine.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -44,11 +44,14 @@ function onPath(names: string[]): string | null {
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 export const CHROMIUM_INSTALL_LINE = 'Chromium was not found: install it with "sudo apt-get install chromium" (or set VELTO_CHROMIUM to its path)';
 
-/** Chromium from the setting, else from PATH; installed with apt-get when root; else null. */
+/** Chromium from the setting, else from PATH; null when there is none. Never installs anything. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.VELTO_CHROMIUM) return existsSync(env.VELTO_CHROMIUM) ? env.VELTO_CHROMIUM : null;
-  const found = onPath(CHROMIUM_NAMES);
-  if (found) return found;
+  return onPath(CHROMIUM_NAMES);
+}
+
+/** `npm start` only: as root with apt-get, installs Debian's chromium; answers what is found then. */
+export function installChromium(): string | null {
   if (process.getuid?.() !== 0 || !onPath(['apt-get'])) return null;
   console.log("[Start] Chromium not found: installing Debian's chromium with apt-get …");
   const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

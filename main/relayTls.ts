@@ -4,6 +4,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 import tls, { type ConnectionOptions, type PeerCertificate, type TLSSocket } from 'node:tls';
+import type { RelayCheck } from '../core/config/deployment';
 import { certMatchesPin, fingerprintMatchesPin, isTrustedSelfSignedHost } from '../core/p2p/relayCertPin';
 
 export const PIN_MISMATCH_MESSAGE = 'Relay certificate does not match the pinned certificate';
@@ -76,31 +77,42 @@ export function verifySessionCertificate(hostname: string, certPem: string | nul
   return isTrustedSelfSignedHost(hostname) && certMatchesPin(certPem) ? 'accept' : 'platform';
 }
 
+/** What a look at the default relay found: the SPKI digest to trust, and what stood in the way. */
+export interface RelayLook {
+  spki: string | null;
+  check: RelayCheck;
+}
+
 /**
  * The base64 SHA-256 of the default relay's public key (SPKI), for Chromium's
  * `--ignore-certificate-errors-spki-list`: read from the relay itself and given only when its
- * certificate matches the pin, so the page trusts exactly the pinned certificate. Null when the
- * relay does not answer in time or presents another certificate.
+ * certificate matches the pin, so the page trusts exactly the pinned certificate. Without it the
+ * look says why: the relay did not answer in time, or presented another certificate.
  */
-export function pinnedRelaySpki(host: string, port: number, timeoutMs = 1500): Promise<string | null> {
+export function lookAtDefaultRelay(host: string, port: number, timeoutMs = 1500): Promise<RelayLook> {
   return new Promise((resolve) => {
     const socket = tls.connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
-    const done = (value: string | null) => {
+    const done = (value: RelayLook) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(value);
     };
-    const timer = setTimeout(() => done(null), timeoutMs);
-    socket.once('error', () => done(null));
+    const timer = setTimeout(() => done({ spki: null, check: 'unreachable' }), timeoutMs);
+    socket.once('error', () => done({ spki: null, check: 'unreachable' }));
     socket.once('secureConnect', () => {
       try {
         const cert = socket.getPeerCertificate(false);
-        if (!cert?.raw || !isTrustedSelfSignedHost(host) || !fingerprintMatchesPin(cert.fingerprint256)) return done(null);
+        if (!cert?.raw || !isTrustedSelfSignedHost(host) || !fingerprintMatchesPin(cert.fingerprint256)) return done({ spki: null, check: 'cert-refused' });
         const spki = new X509Certificate(cert.raw).publicKey.export({ type: 'spki', format: 'der' });
-        done(createHash('sha256').update(spki).digest('base64'));
+        done({ spki: createHash('sha256').update(spki).digest('base64'), check: 'ok' });
       } catch {
-        done(null);
+        done({ spki: null, check: 'cert-refused' });
       }
     });
   });
+}
+
+/** The SPKI digest of `lookAtDefaultRelay`, or null. */
+export async function pinnedRelaySpki(host: string, port: number, timeoutMs = 1500): Promise<string | null> {
+  return (await lookAtDefaultRelay(host, port, timeoutMs)).spki;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { connect, type PeerCertificate, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sodiumReady } from '../core/crypto/sodium';
-import { CERT_FILE, KEY_FILE, certificatePin, loadOrCreateCertificate } from './relayCert';
+import { CERT_FILE, KEY_FILE, certificateNames, certificatePin, loadOrCreateCertificate } from './relayCert';
 import { startRelay } from './relayServer';
 import { TestSocket, openHost, openMember, testIdentity, testLookupHash } from './relayTestClient';
 
@@ -99,6 +99,24 @@ describe('relay certificate', () => {
       writeFileSync(join(other, CERT_FILE), 'not a certificate');
       expect((await loadOrCreateCertificate(other)).created).toBe(true);
       expect((await loadOrCreateCertificate(other)).created).toBe(false);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('is made anew, with a new pin, when names are asked for that the kept one lacks; keeps its old names', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'velto-relay-cert-'));
+    try {
+      const first = await loadOrCreateCertificate(other, ['relay.example.org']);
+      expect(certificateNames(first.cert)).toEqual(['localhost', '127.0.0.1', '::1', 'relay.example.org']);
+      const same = await loadOrCreateCertificate(other, ['RELAY.example.org', '0:0:0:0:0:0:0:1']);
+      expect([same.created, same.pin, same.addedNames]).toEqual([false, first.pin, []]);
+      const wider = await loadOrCreateCertificate(other, ['10.203.0.1', 'relay.example.org']);
+      expect(wider.created).toBe(true);
+      expect(wider.addedNames).toEqual(['10.203.0.1']);
+      expect(wider.pin).not.toBe(first.pin);
+      expect(certificateNames(wider.cert)).toEqual(['localhost', '127.0.0.1', '::1', 'relay.example.org', '10.203.0.1']);
+      expect((await loadOrCreateCertificate(other, ['10.203.0.1'])).pin).toBe(wider.pin);
     } finally {
       rmSync(other, { recursive: true, force: true });
     }

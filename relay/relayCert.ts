@@ -20,11 +20,34 @@ export interface RelayCertificate {
   pin: string;
   /** True when this call made the certificate. */
   created: boolean;
+  /** Names asked for that the kept certificate lacked, so a new one was made (empty otherwise). */
+  addedNames: string[];
 }
 
 /** The pin of a PEM certificate: 64 upper-case hexadecimal digits without separators. */
 export function certificatePin(certPem: string): string {
   return new X509Certificate(certPem).fingerprint256.replace(/:/g, '').toUpperCase();
+}
+
+/** One spelling per name: host names in lower case, IPv6 addresses in their short form. */
+function nameForm(name: string): string {
+  const n = name.trim().toLowerCase();
+  if (isIP(n) !== 6) return n;
+  try {
+    return new URL(`http://[${n}]/`).hostname.slice(1, -1);
+  } catch {
+    return n;
+  }
+}
+
+/** The host names and addresses a PEM certificate names. */
+export function certificateNames(certPem: string): string[] {
+  const text = new X509Certificate(certPem).subjectAltName ?? '';
+  return text
+    .split(/,\s*/)
+    .map((entry) => /^(?:DNS|IP Address):(.*)$/.exec(entry.trim())?.[1] ?? '')
+    .filter((n) => n !== '')
+    .map(nameForm);
 }
 
 function readPair(dir: string): { key: string; cert: string } | null {
@@ -51,10 +74,14 @@ function writeAtomically(path: string, text: string, mode: number): void {
  */
 export async function loadOrCreateCertificate(dir: string, altNames: string[] = []): Promise<RelayCertificate> {
   const stored = readPair(dir);
-  if (stored) return { ...stored, pin: certificatePin(stored.cert), created: false };
+  const wanted = [...new Set(altNames.filter((n) => n.trim().length > 0).map(nameForm))];
+  // A kept certificate that lacks a name asked for would fail for whoever dials that name.
+  const lacking = stored ? wanted.filter((n) => !certificateNames(stored.cert).includes(n)) : [];
+  if (stored && lacking.length === 0) return { ...stored, pin: certificatePin(stored.cert), created: false, addedNames: [] };
 
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const names = [...new Set([...BASE_ALT_NAMES, ...altNames.filter((n) => n.length > 0)])];
+  // The names of the certificate it replaces stay in the new one.
+  const names = [...new Set([...BASE_ALT_NAMES.map(nameForm), ...(stored ? certificateNames(stored.cert) : []), ...wanted])];
   const notBefore = new Date(Date.now() - 24 * 3600 * 1000);
   const notAfter = new Date(notBefore);
   notAfter.setFullYear(notAfter.getFullYear() + CERT_VALIDITY_YEARS);
@@ -77,5 +104,5 @@ export async function loadOrCreateCertificate(dir: string, altNames: string[] = 
   // Key first: a crash between the two writes leaves a pair that does not match, made anew next time.
   writeAtomically(join(dir, KEY_FILE), pems.private, 0o600);
   writeAtomically(join(dir, CERT_FILE), pems.cert, 0o644);
-  return { key: pems.private, cert: pems.cert, pin: certificatePin(pems.cert), created: true };
+  return { key: pems.private, cert: pems.cert, pin: certificatePin(pems.cert), created: true, addedNames: lacking };
 }

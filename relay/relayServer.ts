@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { isIPv6, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { sodiumReady } from '../core/crypto/sodium';
@@ -92,6 +93,18 @@ export interface RelayHandle {
   close(): Promise<void>;
 }
 
+/** The address really listened on; on every address, each address others can dial. */
+export function listenLine(scheme: string, host: string, port: number): string {
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  if (!wildcard) return `${scheme}://${isIPv6(host) ? `[${host}]` : host}:${port}`;
+  const reachable = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((i) => !i.internal && (i.family === 'IPv4' || host === '::'))
+    .map((i) => `${scheme}://${i.family === 'IPv6' ? `[${i.address}]` : i.address}:${port}`);
+  const all = `${scheme}://${host === '::' ? '[::]' : '0.0.0.0'}:${port}`;
+  return reachable.length > 0 ? `${all} (every address: ${reachable.join(', ')})` : `${all} (every address)`;
+}
+
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
@@ -117,7 +130,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     if (!['0.0.0.0', '::', ''].includes(host)) altNames.push(host);
     const made = await loadOrCreateCertificate(dir, altNames);
     cert = made;
-    log(`[Relay] ${made.created ? 'made a new certificate in' : 'certificate from'} ${dir}`);
+    if (made.addedNames.length > 0) log(`[Relay] made a new certificate in ${dir}: the kept one did not name ${made.addedNames.join(', ')} — hand out the new pin`);
+    else log(`[Relay] ${made.created ? 'made a new certificate in' : 'certificate from'} ${dir}`);
   }
 
   const rooms = new RelayRooms({
@@ -176,7 +190,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_RELAY_PORT);
   const url = `${plain ? 'ws' : 'wss'}://${urlHost(host)}:${port}`;
   const httpUrl = `${plain ? 'http' : 'https'}://${urlHost(host)}:${port}`;
-  log(`[Relay] listening on ${url}`);
+  log(`[Relay] listening on ${listenLine(plain ? 'ws' : 'wss', host, port)}`);
   if (cert) log(`[Relay] certificate pin (SHA-256): ${cert.pin}`);
 
   let closing: Promise<void> | null = null;

@@ -2,3 +2,6 @@
 import { sodiumReady } from '../core/crypto/sodium';
 
 await sodiumReady();
+
+// The screens' tests read German texts: the platform language of a fresh profile is German.
+if (typeof navigator !== 'undefined') Object.defineProperty(navigator, 'language', { value: 'de-DE', configurable: true });

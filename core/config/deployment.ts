@@ -17,11 +17,17 @@ export interface DeploymentConfig {
   website: string;
   /** The product forum; news entries may only link to its threads. */
   forum: string;
+  /** What the shell found when it looked at the default relay at start (shell and page only). */
+  defaultRelayCheck: RelayCheck;
   /** Origin of the video service's embed player that Watch Together frames. */
   watchEmbedOrigin: string;
 }
 
+export type RelayCheck = 'unknown' | 'ok' | 'unreachable' | 'cert-refused';
+
 export const DEFAULT_RELAY_PORT = 3001;
+/** Name of the meta element in which the shell hands these values to the page. */
+export const DEPLOYMENT_META = 'velto-deployment';
 
 const DEFAULTS: DeploymentConfig = {
   defaultRelayHostName: 'relay.velto.app',
@@ -31,6 +37,7 @@ const DEFAULTS: DeploymentConfig = {
   updatePublicKey: '',
   website: 'https://velto.app',
   forum: 'https://forum.velto.app',
+  defaultRelayCheck: 'unknown',
   watchEmbedOrigin: 'https://www.youtube-nocookie.com',
 };
 
@@ -42,6 +49,7 @@ const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
   updatePublicKey: 'VELTO_UPDATE_PUBLIC_KEY',
   website: 'VELTO_WEBSITE',
   forum: 'VELTO_FORUM',
+  defaultRelayCheck: 'VELTO_DEFAULT_RELAY_CHECK',
   watchEmbedOrigin: 'VELTO_WATCH_EMBED_ORIGIN',
 };
 
@@ -58,6 +66,11 @@ function parsePins(text: string): string[] {
     .filter((p) => /^[0-9A-F]{64}$/.test(p));
 }
 
+function relayCheck(text: string): RelayCheck {
+  const t = text.trim();
+  return t === 'ok' || t === 'unreachable' || t === 'cert-refused' ? t : 'unknown';
+}
+
 function fromEnvironment(): DeploymentConfig {
   const env = readEnv();
   const cfg: DeploymentConfig = { ...DEFAULTS, relayCertPins: [...DEFAULTS.relayCertPins] };
@@ -65,6 +78,7 @@ function fromEnvironment(): DeploymentConfig {
     const raw = env[ENV_KEYS[key]];
     if (raw === undefined || raw === '') continue;
     if (key === 'relayCertPins') cfg.relayCertPins = parsePins(raw);
+    else if (key === 'defaultRelayCheck') cfg.defaultRelayCheck = relayCheck(raw);
     else cfg[key] = raw.trim();
   }
   return cfg;

@@ -2,6 +2,7 @@
 // the relay connection with failover (signalingRelay), pacing and outbound traffic
 // (signalingPacing), the login and the session (signalingSession) and the direct host link
 // (signalingHostLink) each live in their own module, all working on one `SignalingState`.
+import { actorIntents } from '../serverBundle/actorIntents';
 import { HandlerRegistry } from './signalingHandlers';
 import { dropDirect as dropLink, attachDirect, cancelDirectPing, detachDirect, handleDirect, verifyHostOverDirect } from './signalingHostLink';
 import { send, underInboundCap, wsSend } from './signalingPacing';
@@ -211,5 +212,9 @@ export class SignalingClient extends SignalingState {
   }
 }
 
-/** The page's one signaling client. */
-export const signalingClient = new SignalingClient();
+/**
+ * The page's one signaling client. Its privileged requests are remembered as this member's
+ * intents, so the member countersigns the host's revisions that carry them out; without that,
+ * every copy refuses those revisions as unsigned.
+ */
+export const signalingClient = new SignalingClient({ recordIntent: (event, payload) => actorIntents.record(event, payload) });

@@ -3,6 +3,7 @@
 // no content protection on Linux, so that request is ignored. Every program is started with an
 // argument list, never through a shell, so no address or title can become a command.
 import { spawn, spawnSync } from 'node:child_process';
+import { createLinuxDesktop } from './linuxDesktop';
 import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellPlatform } from './platform';
 
 function onPath(program: string): boolean {
@@ -22,12 +23,13 @@ function run(program: string, args: string[]): Promise<{ code: number | null; ou
 const zenityFilters = (filters: FileFilter[] = []) =>
   filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 
-export function createLinuxPlatform(): ShellPlatform {
+export function createLinuxPlatform(startCommand: { exec: string[]; cwd: string } = { exec: [process.execPath, ...process.argv.slice(1)], cwd: process.cwd() }): ShellPlatform {
   const tool = onPath('zenity') ? 'zenity' : onPath('kdialog') ? 'kdialog' : null;
   const noDialog = (what: string) => {
     console.warn(`[Dialog] no dialog program found for "${what}" (install zenity); answered as cancelled`);
   };
   return {
+    ...createLinuxDesktop({ env: process.env, startCommand, run, hasZenity: tool === 'zenity' }),
     name: 'linux',
     async showMessageBox(o: MessageBoxOptions) {
       if (tool === 'zenity') {

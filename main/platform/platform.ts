@@ -2,6 +2,8 @@
 // system browser, a relaunch, window protection. One implementation for Linux (this machine),
 // one that records for tests; the shell's logic above them is the same for both.
 
+import type { PinnedHttp } from './pinnedHttp';
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -34,6 +36,39 @@ export interface OpenDialogOptions {
   modal: boolean;
 }
 
+export interface QuestionBoxOptions extends MessageBoxOptions {
+  /** A check box under the message, with its first state. */
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface QuestionAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export type TrayMenuItem = { label: string; click(): void } | 'separator';
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  destroy(): void;
+}
+
+/** A raw 32-bit image: rows from the top, blue, green, red, alpha (premultiplied). */
+export interface RawImage {
+  width: number;
+  height: number;
+  bitmap: Buffer;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** A data: URL of a picture of the source. */
+  thumbnail: string;
+}
+
 export interface ShellPlatform {
   readonly name: string;
   /** The index of the button chosen; the cancel index when the box was closed. */
@@ -47,6 +82,24 @@ export interface ShellPlatform {
   relaunch(): void;
   /** Hides the window's content from captures; false where the platform cannot. */
   setContentProtection(enabled: boolean): boolean;
+  /** A message box with any number of buttons and an optional check box. */
+  showQuestion(options: QuestionBoxOptions): Promise<QuestionAnswer>;
+  /** The notification-area icon (`png` read from `iconPath`); null where the desktop has none. */
+  createTrayIcon(png: Buffer, onClick: () => void, iconPath: string): TrayIcon | null;
+  /** The taskbar button's overlay icon; throws where the desktop has none. */
+  setOverlayIcon(image: RawImage | null, description: string): void;
+  /** The login item: start at login, with these arguments. */
+  setLoginItem(item: { openAtLogin: boolean; args: string[] }): void;
+  /** False when another program holds the key or the accelerator is invalid; fails without the facility. */
+  registerGlobalShortcut(accelerator: string, onPress: () => void): boolean | Promise<boolean>;
+  unregisterGlobalShortcut(accelerator: string): void;
+  unregisterAllGlobalShortcuts(): void;
+  /** Screens and windows a capture can take, with thumbnails of the given size. */
+  getCaptureSources(thumbnailSize: { width: number; height: number }): Promise<CaptureSource[]>;
+  /** Hands a verified update file to the system's installer. */
+  installUpdate(path: string): void;
+  /** Resolver and address-pinned HTTP client of fetches on the user's behalf. */
+  readonly net: PinnedHttp;
 }
 
 /** Opens `url` in the system browser only when it is an http or https address. */

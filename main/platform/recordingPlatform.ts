@@ -3,6 +3,7 @@
 // line to VELTO_PLATFORM_RECORD, and dialog answers are taken from the JSON file
 // VELTO_PLATFORM_ANSWERS ({"messageBox": [1], "save": ["/path"], "open": [null]}), first one first.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRecordingDesktop } from './recordingDesktop';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellPlatform } from './platform';
 
 export interface RecordedCall {
@@ -22,23 +23,30 @@ export function createRecordingPlatform(files: { record?: string; answers?: stri
     if (files.record) appendFileSync(files.record, JSON.stringify({ op, args }) + '\n');
   };
   const answers: RecordingPlatform['answers'] = { messageBox: [], save: [], open: [] };
-  function next<K extends keyof RecordingPlatform['answers']>(kind: K): RecordingPlatform['answers'][K][number] | undefined {
-    if (files.answers) {
-      try {
-        const queued = JSON.parse(readFileSync(files.answers, 'utf8')) as Partial<RecordingPlatform['answers']>;
-        const list = (queued[kind] ?? []) as unknown[];
-        if (list.length > 0) {
-          const answer = list.shift();
-          writeFileSync(files.answers, JSON.stringify(queued));
-          return answer as RecordingPlatform['answers'][K][number];
-        }
-      } catch {
-        // no answers file: use the ones in memory
-      }
+  const readAnswers = (): Record<string, unknown> | null => {
+    if (!files.answers) return null;
+    try {
+      return JSON.parse(readFileSync(files.answers, 'utf8')) as Record<string, unknown>;
+    } catch {
+      return null; // no answers file: use the ones in memory
     }
-    return (answers[kind] as unknown[]).shift() as RecordingPlatform['answers'][K][number] | undefined;
+  };
+  function nextAnswer(kind: string): unknown {
+    const queued = readAnswers();
+    const list = queued?.[kind];
+    if (queued && Array.isArray(list) && list.length > 0) {
+      const answer = list.shift();
+      writeFileSync(files.answers!, JSON.stringify(queued));
+      return answer;
+    }
+    const own = (answers as unknown as Record<string, unknown[] | undefined>)[kind];
+    return own?.shift();
+  }
+  function next<K extends keyof RecordingPlatform['answers']>(kind: K): RecordingPlatform['answers'][K][number] | undefined {
+    return nextAnswer(kind) as RecordingPlatform['answers'][K][number] | undefined;
   }
   return {
+    ...createRecordingDesktop({ record, next: nextAnswer, peek: (kind) => readAnswers()?.[kind] }),
     name: 'recording',
     calls,
     answers,

@@ -10,6 +10,9 @@ import { memoryKeyring } from '../vault/keyring';
 import { SecurityManager } from '../vault/securityManager';
 import { buildChannels } from './channels';
 import { DeepLinks } from './deepLinks';
+import { OverlayManager } from '../overlay/overlayManager';
+import { DisplayMediaGate, GlobalPtt } from '../system/systemServices';
+import { peripheryHandlers } from './peripheryChannels';
 
 let dir = '';
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'velto-channels-'))));
@@ -36,6 +39,19 @@ async function setup(withVault = true) {
     quit: async () => undefined,
     exit: () => undefined,
     language: { set: (l) => void languages.push(l) },
+    periphery: peripheryHandlers({
+      tray: () => null,
+      overlay: new OverlayManager(dir, () => {
+        throw new Error('no overlay window here');
+      }),
+      updateChannel: { 'update-channel:get': async () => 'latest', 'update-channel:set': async () => undefined },
+      ptt: new GlobalPtt(platform, () => undefined),
+      gate: new DisplayMediaGate(),
+      platform,
+      cores: () => 4,
+      processFigures: async () => null,
+      hostTraffic: () => null,
+    }),
   });
   const call = (channel: string, ...args: unknown[]) => table.requests.get(channel)!(...args);
   return { platform, table, call, languages };
@@ -60,9 +76,9 @@ describe('bridge channels', () => {
     expect(readdirSync(join(dir, 'storage'))).toEqual(['velto-security.json']);
   });
 
-  it('answer as a desktop without tray, overlay and update services does', async () => {
+  it('answer without vault and tray manager as the bridge table says', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { call, languages } = await setup(false);
+    const { call, languages, platform } = await setup(false);
     expect(await call('security:getStatus')).toEqual({ mode: 'machine', locked: true, initialized: false });
     expect(await call('tray:getPrefs')).toEqual({ closeToTray: true, minimizeToTray: false, autoStart: false, autoStartHidden: true });
     expect(await call('tray:setPrefs', { autoStart: true })).toBeNull();
@@ -70,6 +86,10 @@ describe('bridge channels', () => {
     await call('app:set-language', 'fr');
     expect(languages).toEqual(['fr']);
     expect(await call('link-preview:fetch', 'x'.repeat(2049))).toBeNull();
+    expect(await call('media:fetch-image', '')).toBeNull();
+    expect(platform.calls.filter((c) => c.op === 'resolve')).toEqual([]);
+    expect(await call('system:getMetrics')).toMatchObject({ cores: 4, totalCpu: 0, breakdown: [], hostRelay: { relaySent: 0, directReceived: 0 } });
+    expect(await call('ptt:registerGlobal', { enabled: true, hotkey: 'F8' })).toEqual({ ok: true, registered: true });
     expect(await call('safe-storage-available')).toBe(false);
     await expect(call('safe-storage-encrypt', 'x')).rejects.toThrow('safeStorage encryption not available');
     expect(await call('get-app-version')).toBe('1.2.3');

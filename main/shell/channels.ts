@@ -1,9 +1,8 @@
 // Every channel of the page bridge with its handler, registered once per process. Each handler
 // reaches the window, vault and host as they are when it is called, and checks its own payload:
 // what crosses the bridge is whatever the page sent.
-import { cpus, totalmem } from 'node:os';
 import { bridgeChannels } from '../../core/bridge/bridgeTable';
-import { isShellLang, SAFE_STORAGE_UNAVAILABLE, type TrayPrefs } from '../../core/bridge/desktopApi';
+import { isShellLang, SAFE_STORAGE_UNAVAILABLE } from '../../core/bridge/desktopApi';
 import { createTransferFiles } from '../files/transferFiles';
 import { userFileHandlers } from '../files/userFiles';
 import type { HostBridge } from '../host/hostBridge';
@@ -14,8 +13,7 @@ import type { SecurityManager } from '../vault/securityManager';
 import type { DeepLinks } from './deepLinks';
 import { MAIN_LOG } from './mainLog';
 
-export const MAX_LINK_PREVIEW_URL = 2048;
-export const TRAY_DEFAULTS: TrayPrefs = { closeToTray: true, minimizeToTray: false, autoStart: false, autoStartHidden: true };
+export { MAX_LINK_PREVIEW_URL, TRAY_DEFAULTS } from './peripheryChannels';
 
 /** What the channels reach of the shell. */
 export interface ChannelContext {
@@ -38,6 +36,8 @@ export interface ChannelContext {
   /** Ends the process at once, skipping the quit steps (after a relaunch). */
   exit(code: number): void;
   language: { set(lang: string): void };
+  /** Tray, overlay, updates, push-to-talk, screen sources, metrics and previews. */
+  periphery: { requests: Record<string, Handler>; oneWays: Record<string, Handler> };
 }
 
 export type Handler = (...args: unknown[]) => unknown;
@@ -45,13 +45,10 @@ export type Handler = (...args: unknown[]) => unknown;
 export interface ChannelTable {
   requests: Map<string, Handler>;
   oneWays: Map<string, Handler>;
-  selectedScreenSourceId: string | null;
 }
 
-const NOTHING = async () => undefined;
-
 export function buildChannels(ctx: ChannelContext): ChannelTable {
-  const table: ChannelTable = { requests: new Map(), oneWays: new Map(), selectedScreenSourceId: null };
+  const table: ChannelTable = { requests: new Map(), oneWays: new Map() };
   const transfers = createTransferFiles(ctx.platform, ctx.tempDir);
   const confirmReset = async () =>
     (await ctx.platform.showMessageBox({
@@ -80,9 +77,6 @@ export function buildChannels(ctx: ChannelContext): ChannelTable {
       if (isShellLang(lang)) ctx.language.set(lang);
     },
     'window:is-maximized': async () => ctx.window.isMaximized(),
-    'select-screen-source': async (sourceId) => {
-      table.selectedScreenSourceId = sourceId === undefined || sourceId === null ? null : String(sourceId);
-    },
     'get-user-data-path': async () => ctx.userDataDir,
     'get-app-version': async () => ctx.appVersion,
     // Chromium outside a desktop framework offers no OS string encryption to the shell.
@@ -93,36 +87,14 @@ export function buildChannels(ctx: ChannelContext): ChannelTable {
     'safe-storage-decrypt': async () => {
       throw new Error(SAFE_STORAGE_UNAVAILABLE);
     },
-    // Channels whose services come with the tray, updates, previews and global keys; until then
-    // they answer as the bridge does without those services.
-    'get-screen-sources': async () => [],
-    'system:getMetrics': async () => ({
-      cores: cpus().length,
-      totalCpu: 0,
-      totalMemoryMB: Math.round(totalmem() / 1048576),
-      breakdown: [{ name: 'shell', cpu: 0, memoryMB: Math.round(process.memoryUsage().rss / 1048576) }],
-      hostRelay: ctx.host.relayTraffic(),
-    }),
-    // Nothing is fetched yet: an address outside the rule and any fetch both answer null.
-    'link-preview:fetch': async () => null,
-    'media:fetch-image': async () => null,
-    'tray:getPrefs': async () => ({ ...TRAY_DEFAULTS }),
-    'tray:setPrefs': async () => null,
-    'tray:setUnreadBadge': NOTHING,
-    'update-channel:get': async () => 'latest',
-    'update-channel:set': NOTHING,
-    'ptt:registerGlobal': async () => ({ ok: false, registered: false, reason: 'Global shortcuts are not available on this platform' }),
+    ...ctx.periphery.requests,
   };
   const oneWays: Record<string, Handler> = {
     'window:minimize': () => ctx.window.minimize(),
     'window:toggle-maximize': () => ctx.window.toggleMaximize(),
     'window:close': () => ctx.window.close(),
     'window:set-content-protection': (enabled) => void ctx.platform.setContentProtection(Boolean(enabled)),
-    'overlay:update': NOTHING,
-    'overlay:corner': NOTHING,
-    'overlay:resize': NOTHING,
-    'overlay:mouse-enter': NOTHING,
-    'overlay:mouse-leave': NOTHING,
+    ...ctx.periphery.oneWays,
     // `hostlink:from-renderer` is handled by the caller, which knows the sending window.
   };
   for (const channel of bridgeChannels('request')) {

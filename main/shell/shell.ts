@@ -2,8 +2,9 @@
 // certificate pin, main window), the bridge's dispatch by sender, and the quit, which waits (with
 // a cap) for the embedded host to stop and save before the process ends.
 import { mkdirSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { deployment, DEFAULT_RELAY_PORT } from '../../core/config/deployment';
+import { configureDeployment, deployment, DEFAULT_RELAY_PORT } from '../../core/config/deployment';
 import { sodiumReady } from '../../core/crypto/sodium';
 import { bundleManager } from '../../core/serverBundle/bundleManager';
 import { nodeHostPlatform } from '../host/nodeHostPlatform';
@@ -12,15 +13,25 @@ import { installNodeScrypt } from '../nodeScrypt';
 import { createLinuxPlatform } from '../platform/linuxPlatform';
 import { openExternalIfWeb, type ShellPlatform } from '../platform/platform';
 import { createRecordingPlatform } from '../platform/recordingPlatform';
-import { pinnedRelaySpki } from '../relayTls';
+import { lookAtDefaultRelay } from '../relayTls';
 import { connectBundleStorage, createStorageFiles, type StorageFiles } from '../storageFiles';
 import { SecurityManager } from '../vault/securityManager';
-import { ChromiumWindow, DEVTOOLS_KEY_CHANNEL, type Sender } from '../window/chromiumWindow';
+import { OverlayManager } from '../overlay/overlayManager';
+import { FeedUpdateClient, feedText } from '../platform/updateClient';
+import { ProcessSampler } from '../system/processFigures';
+import { DisplayMediaGate, GlobalPtt, THUMBNAIL_SIZE, type RelayTraffic } from '../system/systemServices';
+import { TrayManager, type TrayWindow } from '../tray/trayManager';
+import { AutoUpdater, UPDATE_FEED_BASE } from '../update/autoUpdater';
+import { UPDATE_PUBLIC_KEY } from '../update/updatePublicKey';
+import { ChromiumWindow, DEVTOOLS_KEY_CHANNEL, DISPLAY_MEDIA_CHANNEL, FOCUS_CHANNEL, type Sender } from '../window/chromiumWindow';
+import { chromiumOverlayFactory } from '../window/overlayWindow';
 import { buildChannels, type ChannelTable } from './channels';
+import { peripheryHandlers } from './peripheryChannels';
 import { DeepLinks, extractJoinCode } from './deepLinks';
 import { DevToolsLock, devPromptDocument } from './devToolsLock';
+import { deploymentDocument } from './pageDeployment';
 import { RendererGuard } from './windowRules';
-import type { ShellConfig } from './shellConfig';
+import { REPO_ROOT, type ShellConfig } from './shellConfig';
 import type { SingleInstance } from './singleInstance';
 
 export interface ShellDeps {
@@ -34,8 +45,14 @@ export interface ShellDeps {
 export class Shell {
   readonly platform: ShellPlatform;
   securityManager: SecurityManager | null = null;
-  /** Tray and overlay come with their own services; until then there are none. */
-  trayManager: null = null;
+  trayManager: TrayManager | null = null;
+  readonly overlayManager: OverlayManager;
+  readonly updateClient: FeedUpdateClient;
+  readonly updater: AutoUpdater;
+  readonly ptt: GlobalPtt;
+  readonly displayMedia = new DisplayMediaGate();
+  private readonly processes = new ProcessSampler(async () => (await this.appWindow?.processInfo()) ?? null);
+  private windowHidden = false;
   appWindow: ChromiumWindow | null = null;
   readonly deepLinks = new DeepLinks(() => this.liveAppWindow());
   readonly host: HostBridge;
@@ -48,7 +65,30 @@ export class Shell {
 
   constructor(private readonly deps: ShellDeps) {
     const c = deps.config;
-    this.platform = c.platformKind === 'recording' ? createRecordingPlatform({ record: c.recordFile, answers: c.answersFile }) : createLinuxPlatform();
+    this.platform =
+      c.platformKind === 'recording'
+        ? createRecordingPlatform({ record: c.recordFile, answers: c.answersFile })
+        : createLinuxPlatform({ exec: [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'main', 'launch.ts')], cwd: REPO_ROOT });
+    this.overlayManager = new OverlayManager(c.userDataDir, (init, events) => chromiumOverlayFactory(this.appWindow!)(init, events));
+    this.ptt = new GlobalPtt(this.platform, () => this.liveAppWindow()?.push('ptt:toggleFromGlobal', undefined));
+    const feedBase = UPDATE_FEED_BASE;
+    this.updateClient = new FeedUpdateClient({
+      feedBase,
+      currentVersion: deps.appVersion,
+      downloadDir: join(c.userDataDir, 'updates'),
+      install: (path) => this.platform.installUpdate(path),
+      quit: () => void this.quit(),
+    });
+    this.updater = new AutoUpdater({
+      userDataDir: c.userDataDir,
+      client: this.updateClient,
+      platform: this.platform,
+      devMode: c.devMode,
+      feedBase,
+      publicKey: UPDATE_PUBLIC_KEY(),
+      websiteDomain: hostOf(deployment().website),
+      fetchText: (url) => feedText(url, { 'Cache-Control': 'no-cache' }, 10_000),
+    });
     this.host = new HostBridge({
       load: async () => {
         const { embeddedServer } = await import('../../core/hosting/embeddedServer');
@@ -86,6 +126,8 @@ export class Shell {
 
   /** A later start handed over its arguments. */
   secondInstance(args: string[]): void {
+    // A window hidden to the tray comes back, also on a desktop without a tray icon.
+    this.trayManager?.showWindow();
     this.deepLinks.secondInstance(args);
   }
 
@@ -97,8 +139,12 @@ export class Shell {
 
     // The page trusts the default relay's self-signed certificate only by its pinned key.
     const args = [...c.extraChromiumArgs];
-    const spki = await pinnedRelaySpki(deployment().defaultRelayAddress, DEFAULT_RELAY_PORT);
-    if (spki) args.push(`--ignore-certificate-errors-spki-list=${spki}`);
+    const { defaultRelayAddress } = deployment();
+    const look = await lookAtDefaultRelay(defaultRelayAddress, DEFAULT_RELAY_PORT);
+    if (look.spki) args.push(`--ignore-certificate-errors-spki-list=${look.spki}`);
+    else console.warn(`[Main] default relay ${defaultRelayAddress}:${DEFAULT_RELAY_PORT}: ${look.check === 'cert-refused' ? 'its certificate does not match the pin' : 'not reachable'}`);
+    // The page names a refused certificate as the cause when it cannot reach the relay.
+    configureDeployment({ defaultRelayCheck: look.check });
     // Chromium takes a moment to come up; it starts now, while the vault initialises. The page,
     // and with it every bridge channel, only comes once the vault is ready.
     const win = this.makeWindow(args);
@@ -114,8 +160,15 @@ export class Shell {
     } catch (err) {
       console.error('[Security] Initialization failed:', err);
     }
-    if (c.enableAutostart) console.warn('[Tray] --enable-autostart: no login item support on this platform yet');
+    // Before the window: its close handling reads the preferences.
+    this.trayManager = new TrayManager(c.userDataDir, this.platform, () => void this.quit());
+    if (c.enableAutostart) this.trayManager.setPrefs({ autoStart: true });
+    this.trayManager.applyAutoStart();
     await this.createWindow(win);
+    if (!c.devMode) {
+      this.updater.setupAutoUpdater();
+      this.updater.startSchedule();
+    }
   }
 
   /** Registers every bridge channel (once per process), then opens the window and loads the page. */
@@ -134,20 +187,59 @@ export class Shell {
       host: this.host,
       deepLinks: this.deepLinks,
       window: {
-        minimize: () => void this.appWindow?.minimize(),
+        minimize: () => void this.appWindow?.minimize().then(() => this.trayManager?.onMinimized()),
         toggleMaximize: () => void this.appWindow?.toggleMaximize(),
-        // Without a tray manager closing the window is a real close, which ends the shell.
-        close: () => void this.quit(),
+        // A real close (not hidden to the tray) ends the shell.
+        close: () => {
+          if (!this.trayManager || this.trayManager.onCloseRequest()) void this.quit();
+        },
         isMaximized: () => this.appWindow?.isMaximized() ?? false,
         hasFocus: () => this.appWindow !== null,
       },
       quit: () => this.quit(),
       exit: (code) => this.deps.exit(code),
-      language: { set: (lang) => (this.shellLanguage = lang) },
+      language: {
+        set: (lang) => {
+          this.shellLanguage = lang;
+          this.trayManager?.setLanguage(lang);
+        },
+      },
+      periphery: peripheryHandlers({
+        tray: () => this.trayManager,
+        overlay: this.overlayManager,
+        updateChannel: this.updater.handlers(),
+        ptt: this.ptt,
+        gate: this.displayMedia,
+        platform: this.platform,
+        cores: () => cpus().length,
+        processFigures: () => this.processes.sample(),
+        hostTraffic: () => this.host.relayTraffic() as RelayTraffic | null,
+      }),
     });
     this.appWindow = win;
     await win.launch();
+    this.trayManager?.attach(this.trayWindow(win), join(REPO_ROOT, 'main', 'assets', 'velto.png'));
+    if (c.hidden) this.trayWindow(win).hide();
+    this.overlayManager.create(c.devMode);
     console.log(`[Main] window open on ${win.origin}`);
+  }
+
+  /** Chromium lets an outside program minimise and restore a window; hiding is minimising. */
+  private trayWindow(win: ChromiumWindow): TrayWindow {
+    return {
+      hide: () => {
+        this.windowHidden = true;
+        void win.minimize();
+      },
+      show: () => {
+        this.windowHidden = false;
+        void win.bringForward();
+      },
+      restore: () => void win.bringForward(),
+      focus: () => void win.bringForward(),
+      isMinimized: () => false,
+      isVisible: () => !this.windowHidden,
+    };
   }
 
   private makeWindow(chromiumArgs: string[]): ChromiumWindow {
@@ -169,6 +261,7 @@ export class Shell {
       devToolsAllowed: () => this.devTools.toolsAllowed(),
       onDevToolsRefused: () => this.devTools.openDevPrompt(),
       onMaximizedChanged: (maximized) => win.push('window:maximized-changed', maximized),
+      pageDocument: (html) => deploymentDocument(html, deployment()),
     });
     return win;
   }
@@ -177,9 +270,12 @@ export class Shell {
     if (channel === 'dev-prompt:submit') return this.devTools.submit(sender.kind === 'prompt' ? sender.page : null, args[0]);
     if (channel === 'dev-prompt:cancel') return void this.devTools.cancel(sender.kind === 'prompt' ? sender.page : null);
     // The prompt window reaches its two channels and nothing else.
-    if (sender.kind !== 'app') return new Promise(() => undefined);
-    if (channel === DEVTOOLS_KEY_CHANNEL) return void this.devTools.onDevToolsKey();
-    if (channel === 'hostlink:from-renderer') return void this.host.fromPage(args[0], true);
+    if (sender.kind === 'prompt') return new Promise(() => undefined);
+    if (channel === FOCUS_CHANNEL) return void (sender.kind === 'app' && this.overlayManager.setAppFocused(args[0] === true));
+    if (channel === DISPLAY_MEDIA_CHANNEL) return this.displayMediaAllowed();
+    if (channel === DEVTOOLS_KEY_CHANNEL) return void (sender.kind === 'app' && this.devTools.onDevToolsKey());
+    // Direct host links belong to the main window's page only.
+    if (channel === 'hostlink:from-renderer') return void (sender.kind === 'app' && this.host.fromPage(args[0], true));
     const oneWay = this.channels?.oneWays.get(channel);
     if (oneWay) {
       try {
@@ -194,6 +290,14 @@ export class Shell {
     return handler(...args);
   }
 
+  /** A screen capture of the page: only after the user chose a source, once. */
+  private async displayMediaAllowed(): Promise<boolean> {
+    const sources = await this.platform.getCaptureSources(THUMBNAIL_SIZE).catch(() => []);
+    const source = this.displayMedia.take(sources);
+    if (source) console.log(`[Main] screen capture of ${source.name}`);
+    return source !== null;
+  }
+
   private releaseInstance(): void {
     if (this.deps.instance.primary) this.deps.instance.close();
   }
@@ -202,12 +306,25 @@ export class Shell {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       console.log('[Main] quitting');
+      this.trayManager?.markQuitting();
       await this.host.stopForQuit();
+      this.updater.stop();
+      this.overlayManager.destroy();
+      this.ptt.unregisterAll();
+      this.updateClient.onAppQuit();
       await this.appWindow?.close();
       this.releaseInstance();
       console.log('[Main] bye');
       this.deps.exit(0);
     })();
     return this.quitting;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
   }
 }

@@ -4,7 +4,20 @@
 // checks each call's frame and origin itself; this script only decides what a page sees.
 (function (opts, top, namespaces, prompt) {
   const invoke = window[opts.binding];
-  if (typeof invoke !== 'function' || window.top !== window) return;
+  if (typeof invoke !== 'function') return;
+  // A screen capture of the app needs the user's fresh choice of a source in the picker; the
+  // shell answers only the top frame, so an embedded frame's capture never starts.
+  if (location.origin === opts.appOrigin && typeof MediaDevices !== 'undefined' && MediaDevices.prototype.getDisplayMedia) {
+    const capture = MediaDevices.prototype.getDisplayMedia;
+    Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', {
+      value: async function getDisplayMedia(constraints) {
+        const allowed = await invoke(opts.displayMediaChannel, []);
+        if (!allowed) throw new DOMException('No screen source was chosen', 'NotAllowedError');
+        return capture.call(this, constraints);
+      },
+    });
+  }
+  if (window.top !== window) return;
   const freeze = (o) => {
     for (const v of Object.values(o)) if (v && typeof v === 'object') freeze(v);
     return Object.freeze(o);
@@ -58,6 +71,9 @@
     api[ns] = obj;
   }
   define('desktopApi', freeze(api));
+  const focus = (focused) => void invoke(opts.focusChannel, [focused]).catch(() => undefined);
+  window.addEventListener('focus', () => focus(true));
+  window.addEventListener('blur', () => focus(false));
   window.addEventListener(
     'keydown',
     (e) => {

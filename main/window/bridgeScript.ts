@@ -11,6 +11,10 @@ export interface BridgeScriptOptions {
   platform: string;
   /** Internal channel that reports the developer-tools keys. */
   devToolsKeyChannel: string;
+  /** Internal channel that reports the window's focus and blur. */
+  focusChannel: string;
+  /** Internal channel that a screen capture asks for the user's fresh source choice. */
+  displayMediaChannel: string;
 }
 
 const PAGE_SIDE = readFileSync(new URL('./bridgePage.js', import.meta.url), 'utf8');

@@ -12,11 +12,14 @@ import { isAllowedWebviewUrl, isWebUrl, navigationAllowed } from '../shell/windo
 export const APP_ORIGIN = 'https://app.localhost';
 export const PROMPT_ORIGIN = 'https://prompt.localhost';
 export const DEVTOOLS_KEY_CHANNEL = 'shell:devtools-key';
+/** Internal channels of the bridge script: the window's focus, and a capture's consent. */
+export const FOCUS_CHANNEL = 'shell:focus';
+export const DISPLAY_MEDIA_CHANNEL = 'shell:display-media';
 const BINDING = '__veltoBridge';
 /** A page that leaves a probe unanswered this long counts as hanging. */
 const UNRESPONSIVE_PROBE_MS = 5000;
 
-export type Sender = { kind: 'app' | 'prompt'; page: Page };
+export type Sender = { kind: 'app' | 'prompt' | 'overlay'; page: Page };
 
 export interface ChromiumWindowOptions {
   executablePath: string;
@@ -46,12 +49,15 @@ export interface ChromiumWindowOptions {
   onDevToolsRefused(): void;
   onMaximizedChanged(maximized: boolean): void;
   onFocusChanged?(focused: boolean): void;
+  /** Fills in the app's HTML documents as they are served (the deployment's values). */
+  pageDocument?(html: string): string;
 }
 
 export class ChromiumWindow {
   context: BrowserContext | null = null;
   appPage: Page | null = null;
   private promptPage: Page | null = null;
+  overlayPage: Page | null = null;
   private readonly pushName = `__veltoPush_${randomBytes(8).toString('hex')}`;
   private readonly appUrl: string;
   private readonly appOrigin: string;
@@ -81,8 +87,10 @@ export class ChromiumWindow {
         executablePath: o.executablePath,
         headless: o.headless,
         viewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: ['--app=about:blank', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
+        // One app window: without the default start page beside `--app`, which would add a tabbed
+        // browser window with an address bar; and no offer to translate the app's own texts.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        args: ['--app=about:blank', '--disable-features=Translate', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
         // As root Chromium only runs without its sandbox; everybody else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
       });
@@ -100,7 +108,7 @@ export class ChromiumWindow {
     const o = this.opts;
     if (!o.rendererDir || o.devServerUrl) return o.args;
     try {
-      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname);
+      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname, o.pageDocument);
       return pageServerArgs(o.args, new URL(this.appOrigin).hostname, this.pageServer);
     } catch (err) {
       // The routes still serve the page; only the audio processors go without.
@@ -118,7 +126,7 @@ export class ChromiumWindow {
     await this.installPermissions(context);
     await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args));
     await context.addInitScript(
-      bridgeScript({ binding: BINDING, pushName: this.pushName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL }),
+      bridgeScript({ binding: BINDING, pushName: this.pushName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL, focusChannel: FOCUS_CHANNEL, displayMediaChannel: DISPLAY_MEDIA_CHANNEL }),
     );
     await context.route('**/*', (route) => this.onRequest(route));
     context.on('page', (page) => this.onNewPage(page));
@@ -205,11 +213,11 @@ export class ChromiumWindow {
   }
 
   private onNewPage(page: Page): void {
-    if (page === this.appPage || page === this.promptPage) return;
+    if (page === this.appPage || page === this.promptPage || page === this.overlayPage) return;
     // New windows are never the app's: a popup's navigation is refused in the route handler;
     // one that never navigates is closed here.
     setTimeout(() => {
-      if (page !== this.appPage && page !== this.promptPage && !page.isClosed()) void page.close().catch(() => undefined);
+      if (page !== this.appPage && page !== this.promptPage && page !== this.overlayPage && !page.isClosed()) void page.close().catch(() => undefined);
     }, 1000);
   }
 
@@ -223,6 +231,7 @@ export class ChromiumWindow {
     }
     if (page === this.appPage && origin === this.appOrigin) return { kind: 'app', page };
     if (page === this.promptPage && origin === PROMPT_ORIGIN) return { kind: 'prompt', page };
+    if (page === this.overlayPage && origin === this.appOrigin) return { kind: 'overlay', page };
     return null;
   }
 
@@ -265,6 +274,8 @@ export class ChromiumWindow {
         }
       } else if (page === this.promptPage) {
         if (origin !== PROMPT_ORIGIN) return route.abort('aborted');
+      } else if (page === this.overlayPage) {
+        if (origin !== this.appOrigin) return route.abort('aborted');
       } else if (page !== this.appPage) {
         // A new window: never opened in the app; web addresses go to the system browser.
         if (isWebUrl(url)) this.opts.onExternal(url);
@@ -282,6 +293,8 @@ export class ChromiumWindow {
     if (origin === this.appOrigin && this.opts.rendererDir) {
       const file = await serveFile(resolve(this.opts.rendererDir), new URL(url).pathname);
       if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+      const fill = this.opts.pageDocument;
+      if (fill && file.type.startsWith('text/html')) file.body = Buffer.from(fill(file.body.toString('utf8')));
       return route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'cache-control': 'no-cache' } });
     }
     return route.fallback();
@@ -291,11 +304,70 @@ export class ChromiumWindow {
 
   /** Delivers a push to the app page's subscribers; dropped while no page lives. */
   push(channel: string, payload?: unknown): void {
-    const page = this.appPage;
+    this.pushTo(this.appPage, channel, payload);
+  }
+
+  /** Delivers a push to one window's page (the overlay's, or the app's). */
+  pushTo(page: Page | null, channel: string, payload?: unknown): void {
     if (!page || page.isClosed()) return;
     void page
       .evaluate(([name, ch, p]) => (window as unknown as Record<string, (c: unknown, p: unknown) => void>)[name as string]?.(ch, p), [this.pushName, channel, payload] as const)
       .catch(() => undefined);
+  }
+
+  /** Opens the overlay window: a second window on the app's own page in overlay mode. */
+  async openOverlayPage(onClosed: () => void): Promise<Page | null> {
+    if (!this.context) return null;
+    // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
+    let page: Page;
+    if (this.browserSession) {
+      const next = this.context.waitForEvent('page');
+      await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+      page = await next;
+    } else {
+      page = await this.context.newPage();
+    }
+    this.overlayPage = page;
+    page.on('close', () => {
+      if (this.overlayPage === page) this.overlayPage = null;
+      onClosed();
+    });
+    await page.goto(`${this.appUrl}${this.appUrl.includes('?') ? '&' : '?'}mode=overlay`, { waitUntil: 'commit' }).catch(() => undefined);
+    return page;
+  }
+
+  /** Places a page's window; a window manager that refuses leaves it as it is. */
+  async setPageWindow(page: Page, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' }): Promise<void> {
+    try {
+      const { session, windowId } = await this.windowSession(page);
+      if (bounds.windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+      const { windowState: _, ...place } = bounds;
+      if (Object.keys(place).length) await session.send('Browser.setWindowBounds', { windowId, bounds: place });
+      await session.detach();
+    } catch {
+      // left as it is
+    }
+  }
+
+  async pageWindowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number } | null> {
+    try {
+      const { session, windowId } = await this.windowSession(page);
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+      await session.detach();
+      return bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Chromium's processes with their type and processor time so far (seconds). */
+  async processInfo(): Promise<{ type: string; id: number; cpuTime: number }[] | null> {
+    try {
+      const { processInfo } = (await this.browserSession!.send('SystemInfo.getProcessInfo' as never)) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+      return processInfo;
+    } catch {
+      return null;
+    }
   }
 
   private async windowSession(page: Page): Promise<{ session: CDPSession; windowId: number }> {

@@ -51,8 +51,11 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves `rendererDir` on 127.0.0.1 for the host `hostName` (GET and HEAD only). */
-export async function startPageServer(rendererDir: string, hostName: string): Promise<PageServer> {
+/**
+ * Serves `rendererDir` on 127.0.0.1 for the host `hostName` (GET and HEAD only); `fillDocument`
+ * fills in its HTML documents as they go out.
+ */
+export async function startPageServer(rendererDir: string, hostName: string, fillDocument?: (html: string) => string): Promise<PageServer> {
   const root = resolve(rendererDir);
   const pems = await generate([{ name: 'commonName', value: hostName }], {
     keyType: 'ec',
@@ -81,6 +84,7 @@ export async function startPageServer(rendererDir: string, hostName: string): Pr
     }
     void serveFile(root, pathname).then((file) => {
       if (!file) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      if (fillDocument && file.type.startsWith('text/html')) file.body = Buffer.from(fillDocument(file.body.toString('utf8')));
       res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' });
       res.end(req.method === 'HEAD' ? undefined : file.body);
     });

@@ -2,29 +2,37 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPageStorage } from '../../core/crypto/deviceIdentity';
 import { createSettingsStore } from '../services/settingsStore';
 import { TRANSLATIONS_DE } from './de';
-import { LANGUAGES, TRANSLATION_TABLES, reportLanguageToShell, translate } from './translate';
+import { displayLocale, LANGUAGES, TRANSLATION_TABLES, reportLanguageToShell, translate } from './translate';
 
 describe('translate', () => {
+  it('formats dates in the language the texts are shown in', () => {
+    // A language whose table is still empty shows German texts, so its dates are German too.
+    for (const language of ['de', 'xx', 'constructor']) expect(displayLocale(language)).toBe('de');
+  });
+
   it('falls back from the language to German to the key', () => {
-    const en = TRANSLATION_TABLES.en as Record<string, string>;
-    en['common.close'] = 'Close';
+    // Every table holds the whole key set, so a German-only key is added for the test.
+    const de = TRANSLATIONS_DE as Record<string, string>;
+    de['test.germanOnly'] = 'Nur Deutsch';
     try {
       expect(translate('en', 'common.close')).toBe('Close');
-      expect(translate('en', 'common.cancel')).toBe('Abbrechen');
+      expect(translate('en', 'test.germanOnly')).toBe('Nur Deutsch');
       expect(translate('it', 'common.cancel')).toBe('Abbrechen');
       expect(translate('en', 'audit.act.member.future')).toBe('audit.act.member.future');
     } finally {
-      delete en['common.close'];
+      delete de['test.germanOnly'];
     }
   });
 
   it('counts an empty entry as present', () => {
     const fr = TRANSLATION_TABLES.fr as Record<string, string>;
+    const before = fr['common.close'];
     fr['common.close'] = '';
     try {
       expect(translate('fr', 'common.close')).toBe('');
     } finally {
-      delete fr['common.close'];
+      if (before === undefined) delete fr['common.close'];
+      else fr['common.close'] = before;
     }
   });
 

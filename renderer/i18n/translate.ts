@@ -49,6 +49,15 @@ export function getLanguage(): string {
   return useSettingsStore.getState().language;
 }
 
+/**
+ * The locale for dates and numbers: the interface language when its table holds texts, else
+ * German, the language the texts then fall back to, so a date never stands apart from them.
+ */
+export function displayLocale(language: string = getLanguage()): string {
+  const table = own(TRANSLATION_TABLES, language) ? TRANSLATION_TABLES[language] : undefined;
+  return table && Object.keys(table).length > 0 ? language : 'de';
+}
+
 /** A translate function bound to the current language; the screen redraws when it changes. */
 export function useTranslate(): (key: string, values?: TranslateValues) => string {
   const language = useSettingsStore((s) => s.language);

@@ -1,6 +1,7 @@
 // The page's connection store: the live connection to the host of the open server. Its parts live
 // in ./connection (state, connecting, session start, host events by namespace, actions).
 import { pageConnectionDeps } from './connection/pageServices';
+import { connectFileTransferToMesh, fileTransferManager } from './fileTransfer/pageFileTransfer';
 import { createConnectionStore } from './connection/store';
 import { installPrioritySpeakerSync } from './prioritySpeakers';
 import { pageHostEvents, pageServerList } from './servers/pageSeam';
@@ -12,13 +13,17 @@ export * from './connection/state';
 
 /** The one store of the page, over the page's own services. */
 export const useConnectionStore = createConnectionStore(
-  { ...pageConnectionDeps(), servers: pageServerList, voice: pageVoiceServices() },
-  { ...pageHostEvents, voice: pageVoiceEvents },
+  { ...pageConnectionDeps(), servers: pageServerList, voice: pageVoiceServices(), fileTransferManager },
+  { ...pageHostEvents, voice: pageVoiceEvents, fileTransfer: fileTransferManager },
 );
 installPrioritySpeakerSync(useConnectionStore);
 installKeyGroupDepartures(useConnectionStore);
 
 const services = useConnectionStore.services;
+connectFileTransferToMesh({
+  meshChannel: (peerId) => ((services.deps.voice.peerManager as { getDataChannel?: (id: string) => unknown }).getDataChannel?.(peerId) ?? null) as never,
+  iceServers: () => services.deps.natTraversal.getIceServers(),
+});
 export const ownUsername = () => services.ownUsername();
 export const cachedServerBundleHash = services.cachedServerBundleHash;
 export const searchCachedMessages = services.searchCachedMessages;

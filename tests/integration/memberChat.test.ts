@@ -81,6 +81,30 @@ describe('chat between connection stores', () => {
   });
 });
 
+describe('sends as the member sees them', () => {
+  it('a burst past the host rate limit arrives whole and in order, each send done once the host had it', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    const channel = textChannel(a);
+    const texts = Array.from({ length: 14 }, (_, i) => `Nr ${i + 1}`);
+    const results = await Promise.all(texts.map((t) => a.store.getState().sendMessage(channel, t)));
+    expect(results).toEqual(texts.map(() => true));
+    await until(() => shown(b).length >= texts.length, 5000);
+    expect(shown(b)).toEqual(texts);
+  }, 30_000);
+
+  it('a send after the host stopped fails at once with its reason', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const channel = textChannel(a);
+    await s.host.stop();
+    await until(() => a.store.getState().link.phase !== 'connected', 5000);
+    expect(await a.store.getState().sendMessage(channel, 'ins Leere')).toBe(false);
+    expect(a.store.getState().sendFailure?.text).toMatch(/^Nicht gesendet: (Keine Verbindung zum Host|Der Host wechselt gerade)/);
+  }, 30_000);
+});
+
 describe('encrypted channels', () => {
   const SECRET_CHANNEL = 'secret-room';
   const withSecretChannel = () =>

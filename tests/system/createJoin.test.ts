@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_RELAY_PORT } from '../../core/config/deployment';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { layoutFaults, screenshot } from './screens';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
 
 async function loginThroughWizard(page: Page, name: string): Promise<void> {
   await page.waitForSelector('#login-name', { timeout: 15_000 });
@@ -17,7 +17,7 @@ async function loginThroughWizard(page: Page, name: string): Promise<void> {
   await page.waitForSelector('.wizard');
 }
 
-describe.skipIf(chromiumPath() === null)('create and join through the real shell', () => {
+describeWithChromium('create and join through the real shell', () => {
   let relay: RelayHandle;
   let relayDir = '';
   const shells: RunningShell[] = [];
@@ -25,7 +25,7 @@ describe.skipIf(chromiumPath() === null)('create and join through the real shell
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-cjrelay-'));
     // The default relay's port is fixed; another test may hold it for a while.
-    const end = Date.now() + 90_000;
+    const end = Date.now() + 900_000;
     for (;;) {
       try {
         relay = await startRelay({ port: DEFAULT_RELAY_PORT, host: '127.0.0.1', dataDir: relayDir });
@@ -35,7 +35,7 @@ describe.skipIf(chromiumPath() === null)('create and join through the real shell
         await new Promise((r) => setTimeout(r, 500));
       }
     }
-  }, 120_000);
+  }, 930_000);
   afterAll(async () => {
     for (const s of shells) await s.stop();
     await relay?.close();

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
 import { layoutFaults, screenshot } from './screens';
 
 const text = (page: Page) => page.evaluate(() => document.body.innerText);
 
-describe.skipIf(chromiumPath() === null)('first screens', () => {
+describeWithChromium('first screens', () => {
   let shell: RunningShell;
   let page: Page;
   beforeAll(async () => {
@@ -83,7 +83,7 @@ describe.skipIf(chromiumPath() === null)('first screens', () => {
   });
 });
 
-describe.skipIf(chromiumPath() === null)('vault unlock in the real shell', () => {
+describeWithChromium('vault unlock in the real shell', () => {
   let shell: RunningShell;
   afterAll(() => shell?.stop());
 
@@ -153,7 +153,7 @@ describe.skipIf(chromiumPath() === null)('vault unlock in the real shell', () =>
   }, 120_000);
 });
 
-describe.skipIf(chromiumPath() === null)('a deep link at start', () => {
+describeWithChromium('a deep link at start', () => {
   let shell: RunningShell;
   afterAll(() => shell?.stop());
 

@@ -1,11 +1,11 @@
 // The page-crash guard and the developer-tools lock in the real shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { describeWithChromium, isOverlayPage, type RunningShell, startShell, until } from './shellHarness';
 
 const RELOAD_LINE = '[Main] Renderer wird automatisch neu geladen …';
 const REFUSE_LINE = '[Main] Renderer erneut abgestuerzt — kein weiterer Auto-Reload (Schleifen-Schutz).';
 
-describe.skipIf(chromiumPath() === null)('page guard and developer-tools lock', () => {
+describeWithChromium('page guard and developer-tools lock', () => {
   let shell: RunningShell;
   beforeAll(async () => {
     shell = await startShell({ env: { VELTO_DEVTOOLS_PASSWORD: 'open sesame' } });
@@ -67,7 +67,7 @@ describe.skipIf(chromiumPath() === null)('page guard and developer-tools lock', 
     await shell.waitForLine(/Renderer wird automatisch neu geladen/);
     const browser = await shell.browser();
     const fresh = await until(async () => {
-      const p = browser.contexts()[0]!.pages().find((x) => x !== first && !x.isClosed() && x.url().startsWith('https://app.localhost'));
+      const p = browser.contexts()[0]!.pages().find((x) => x !== first && !x.isClosed() && x.url().startsWith('https://app.localhost') && !isOverlayPage(x));
       return p && (await p.evaluate(() => typeof (window as any).desktopApi === 'object').catch(() => false)) ? p : null;
     }, 10_000, 'the reloaded page');
     expect(await fresh.evaluate(() => (window as any).desktopApi.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);

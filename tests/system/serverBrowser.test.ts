@@ -16,7 +16,7 @@ import type { HostSocketOptions } from '../../core/hosting/hostPlatform';
 import { makeIdentity, memoryBundleManager, randomInviteSecret } from '../integration/hostHarness';
 import { nodeHostPlatform } from '../integration/hostNode';
 import { layoutFaults, screenshot } from './screens';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
 
 // The relay runs plain on loopback, so the page may ask it over http; the host here speaks plain ws.
 class PlainSocket extends WebSocket {
@@ -27,7 +27,7 @@ class PlainSocket extends WebSocket {
   }
 }
 
-describe.skipIf(chromiumPath() === null)('server browser with presence', () => {
+describeWithChromium('server browser with presence', () => {
   let shell: RunningShell;
   let relay: RelayHandle;
   let relayDir = '';

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import type { RelayHandle } from '../../relay/relayServer';
+import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 import { enter, login, rowWith, send } from './windowSteps';
 
-const RELAY_ADDRESS = '127.0.0.1';
 const SHOTS = 'layers';
 
 const shot = async (page: Page, name: string) => {
@@ -29,22 +29,14 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-layers-relay-'));
     // Other whole-system tests need the same address; take turns with them.
-    for (let waited = 0; ; waited += 500) {
-      try {
-        relay = await startRelay({ host: RELAY_ADDRESS, port: 3001, dataDir: relayDir, altNames: [RELAY_ADDRESS] });
-        break;
-      } catch (err) {
-        if (!String(err).includes('EADDRINUSE') || waited > 180_000) throw err;
-        await new Promise((r) => setTimeout(r, 500));
-      }
-    }
+    relay = await startDefaultRelay(relayDir);
     const env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
     a = await startShell({ env });
     b = await startShell({ env });
     pa = await a.appPage();
     pb = await b.appPage();
     for (const p of [pa, pb]) p.on('dialog', (d) => void d.accept().catch(() => undefined));
-  }, 240_000);
+  }, 960_000);
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;

@@ -6,61 +6,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import type { RelayHandle } from '../../relay/relayServer';
+import { startDefaultRelay } from './defaultRelay';
 import { layoutFaults, screenshot } from './screens';
-import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { bodyText, enter, login, quit, rowWith, send } from './windowSteps';
+import { describeWithChromium, type RunningShell, startShell, until } from './shellHarness';
 
-// The page dials the built-in default relay (its address is fixed in the build), so the relay of
-// this test listens there; a relay already running on it makes the test fail at the start.
+// The page dials the default relay at 127.0.0.1:3001 unless told otherwise, so the relay of this
+// test listens there, taking turns with the other tests that need that address.
 const RELAY_ADDRESS = '127.0.0.1';
 const SHOTS = 'server-window';
 
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText);
 const shot = async (page: Page, name: string) => {
   await screenshot(page, `${SHOTS}-${name}`);
   expect(await layoutFaults(page)).toEqual([]);
 };
 
-async function login(page: Page, name: string): Promise<void> {
-  // The first-run wizard is another screen's business; this profile has been through it.
-  await page.evaluate(() => {
-    const raw = localStorage.getItem('voice-client-settings');
-    localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), firstRunCompleted: true }));
-  });
-  await page.reload();
-  await page.waitForSelector('#login-name', { timeout: 15_000 });
-  await page.fill('#login-name', name);
-  await page.press('#login-name', 'Enter');
-  await page.waitForSelector('.server-browser, .main-layout', { timeout: 15_000 });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('.chat-input__field', text);
-  await page.press('.chat-input__field', 'Enter');
-}
-
-/** Into the server window: straight away when the browser connects by itself, else by "Verbinden". */
-async function enter(page: Page): Promise<void> {
-  await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden")', { timeout: 30_000 });
-  if (!(await page.$('.main-layout'))) await page.click('.server-browser button:has-text("Verbinden") >> nth=0');
-  await page.waitForSelector('.main-layout', { timeout: 45_000 }).catch(async (err) => {
-    await page.screenshot({ path: '/tmp/wprev/fail.png' });
-    const html = await page.evaluate(() => document.body.innerHTML.slice(0, 3000));
-    throw new Error(`no server window (${err.message}); page shows: ${await bodyText(page)} HTML ${html}`);
-  });
-  await page.waitForSelector('.ct-row', { timeout: 20_000 });
-}
-
-const rowWith = (page: Page, text: string) => page.locator('.msg-row', { hasText: text });
-
-/** Ends a shell the way a quit does, keeping its profile for the next start. */
-async function quit(shell: RunningShell): Promise<void> {
-  await (await shell.browser().catch(() => null))?.close().catch(() => undefined);
-  if (shell.child.exitCode === null) shell.child.kill('SIGTERM');
-  await shell.exited;
-}
-
-describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
+describeWithChromium('server window, two profiles', () => {
   let relay: RelayHandle;
   let relayDir: string;
   let a: RunningShell;
@@ -75,15 +37,7 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-window-relay-'));
     // Other whole-system tests need the same address; take turns with them.
-    for (let waited = 0; ; waited += 500) {
-      try {
-        relay = await startRelay({ host: RELAY_ADDRESS, port: 3001, dataDir: relayDir, altNames: [RELAY_ADDRESS] });
-        break;
-      } catch (err) {
-        if (!String(err).includes('EADDRINUSE') || waited > 120_000) throw err;
-        await new Promise((r) => setTimeout(r, 500));
-      }
-    }
+    relay = await startDefaultRelay(relayDir);
     env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
     a = await startShell({ userDataDir: profileA, env });
     b = await startShell({ userDataDir: profileB, env });
@@ -91,7 +45,7 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     pb = await b.appPage();
     for (const p of [pa, pb]) p.on('dialog', (d) => void d.accept().catch(() => undefined));
     for (const [n, p] of [['A', pa], ['B', pb]] as const) { p.on('console', (m) => console.log(n, 'console:', m.text())); p.on('pageerror', (e) => console.log(n, 'pageerror:', e.message)); }
-  }, 240_000);
+  }, 960_000);
 
   // A failed step leaves both windows on record.
   afterEach(async (ctx) => {
@@ -271,9 +225,19 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await shot(pa, '09-a-back');
   }, 180_000);
 
-  // The takeover itself needs B verified, and no screen verifies a member yet (the member menu is
-  // a stub, requests are never shown to the owner); with B verified this case passes.
-  it.skip('A quits, B takes over hosting, A comes back and nothing is lost', async () => {
+  it('A verifies B from the member menu after comparing the device', async () => {
+    await pa.click('.member-row:has-text("Ben")', { button: 'right' });
+    await pa.click('.ucm-item:has-text("Gerät verifizieren")');
+    await pa.waitForSelector('[data-safety-number]', { timeout: 15_000 });
+    expect(await pa.textContent('[data-fingerprint]')).toBe(await pb.getAttribute('.member-row:has-text("Ben")', 'data-user-id'));
+    await pa.click('text=Stimmt überein — verifizieren');
+    await pb.waitForSelector('.member-row:has-text("Ben") .member-row__tick', { timeout: 15_000 });
+    // The copies take the change once A has countersigned it, a moment after the first broadcast.
+    await pb.waitForTimeout(3000);
+  }, 60_000);
+
+  // Verified, B may host: when A's host goes, B takes over and A finds everything on return.
+  it('A quits, B takes over hosting, A comes back and nothing is lost', async () => {
     await quit(a);
     // B either follows the host migration in place or, back in the server list, connects again and
     // hosts the server itself (wake on connect).
@@ -290,9 +254,9 @@ describe.skipIf(chromiumPath() === null)('server window, two profiles', () => {
     await enter(pa);
     await pa.click('.ct-row:has-text("Allgemein")');
     for (const text of ['Hallo', 'Antwort von Ben', 'Tippfehler behoben', 'Bin jetzt Host']) await rowWith(pa, text).waitFor({ timeout: 20_000 });
-    await send(pa, 'Wieder da');
-    await rowWith(pb, 'Wieder da').waitFor({ timeout: 15_000 });
-    expect(await bodyText(pb)).toContain('Wieder da');
+    await send(pa, 'Zurück nach der Übernahme');
+    await rowWith(pb, 'Zurück nach der Übernahme').waitFor({ timeout: 15_000 });
+    expect(await bodyText(pb)).toContain('Zurück nach der Übernahme');
     await shot(pa, '10-a-back-after-takeover');
   }, 180_000);
 });

@@ -1,5 +1,5 @@
 // The real shell with headless Chromium, a real relay and the real embedded host on loopback.
-import { existsSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,12 +10,11 @@ import { createServer } from '../../core/serverBundle/serverBundle';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { makeIdentity, randomInviteSecret } from '../integration/hostHarness';
 import { connectMember, type TestMember } from '../integration/hostNode';
-import { builtRenderer, chromiumPath, NO_ANSWER_PROBE, spawnShell, startShell, until, type RunningShell } from './shellHarness';
+import { builtRenderer, describeWithChromium, isOverlayPage, NO_ANSWER_PROBE, type RunningShell, spawnShell, startShell, until } from './shellHarness';
 
-const haveChromium = chromiumPath() !== null;
 const JOIN_ARG = 'velto://join/FirstCode_1.tok';
 
-describe.skipIf(!haveChromium)('the desktop shell', () => {
+describeWithChromium('the desktop shell', () => {
   let shell: RunningShell;
   let relay: RelayHandle;
   let relayDir = '';
@@ -43,6 +42,30 @@ describe.skipIf(!haveChromium)('the desktop shell', () => {
     expect(new URL(page.url()).origin).toBe('https://app.localhost');
     await until(() => page.evaluate(() => document.querySelector('#app-root')?.textContent?.includes('Velto')), 10_000, 'the page root');
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+  });
+
+  it('opens one app window: --app alone, no start page beside it, no translation offer; the page gets the deployment', async () => {
+    const profile = join(shell.userDataDir, 'chromium-profile');
+    const browserArgs = readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .map((d) => {
+        try {
+          return readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').filter(Boolean);
+        } catch {
+          return [];
+        }
+      })
+      .find((args) => args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')));
+    expect(browserArgs).toBeDefined();
+    expect(browserArgs).toContain('--app=about:blank');
+    expect(browserArgs).toContain('--disable-features=Translate');
+    expect(browserArgs).not.toContain('about:blank');
+    // One app window (the voice overlay is a window of its own, not a tab).
+    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && !isOverlayPage(p));
+    expect(pages).toHaveLength(1);
+    const page = await shell.appPage();
+    const handed = await page.evaluate(() => JSON.parse(document.querySelector<HTMLMetaElement>('meta[name="velto-deployment"]')!.content));
+    expect(handed).toMatchObject({ defaultRelayAddress: '127.0.0.1', relayCertPins: [relay.pin] });
   });
 
   it('gives the page every member of the bridge, frozen, and the parked join code once', async () => {
@@ -105,7 +128,7 @@ describe.skipIf(!haveChromium)('the desktop shell', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(shell.recorded().filter((c) => c.op === 'openExternal').map((c) => c.args)).toEqual(['https://example.com/elsewhere', 'https://example.org/popup']);
     expect(page.url()).toBe(url);
-    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && !isOverlayPage(p));
     expect(pages.map((p) => new URL(p.url()).origin)).toEqual(['https://app.localhost']);
   });
 

@@ -7,10 +7,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ensurePageBuilt, findChromium } from '../../main/launchSteps';
+import { describe, it } from 'vitest';
+import { CHROMIUM_INSTALL_LINE, ensurePageBuilt, findChromium } from '../../main/launchSteps';
 import { REPO_ROOT } from '../../main/shell/shellConfig';
 
 export const APP_ORIGIN = 'https://app.localhost';
+
+/** The voice overlay's window runs the app's page too, in overlay mode. */
+export const isOverlayPage = (p: Page) => new URL(p.url()).searchParams.get('mode') === 'overlay';
 
 export async function until<T>(fn: () => T | Promise<T>, timeoutMs = 10_000, what = 'condition'): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
@@ -38,10 +42,29 @@ export function chromiumPath(): string | null {
   return findChromium({ ...process.env, VELTO_CHROMIUM: process.env.VELTO_CHROMIUM ?? '' });
 }
 
+/** The setting that lets a machine without Chromium skip the whole-system tests instead of failing them. */
+export const SKIP_WITHOUT_CHROMIUM = 'VELTO_SKIP_CHROMIUM_TESTS';
+
+/**
+ * A group of tests that need Chromium. Tests never install it (`.ci/run` does): without one the
+ * group fails with the install command, unless the skip setting is 1.
+ */
+export function describeWithChromium(name: string, body: () => void): void {
+  if (chromiumPath() !== null) return void describe(name, body);
+  if (process.env[SKIP_WITHOUT_CHROMIUM] === '1') return void describe.skip(name, body);
+  describe(name, () => {
+    it('finds Chromium', () => {
+      throw new Error(`${CHROMIUM_INSTALL_LINE}, or set ${SKIP_WITHOUT_CHROMIUM}=1 to skip these tests`);
+    });
+  });
+}
+
 export interface ShellOptions {
   args?: string[];
   env?: Record<string, string>;
   userDataDir?: string;
+  /** Start through `npm start`'s launcher (relay check, pin) instead of the shell alone. */
+  viaLaunch?: boolean;
 }
 
 export interface RunningShell {
@@ -59,9 +82,10 @@ export interface RunningShell {
   stop(opts?: { keepUserData?: boolean }): Promise<void>;
 }
 
-/** Runs `node main/index.ts` like `npm start` does after its checks. */
+/** Runs `node main/index.ts` like `npm start` does after its checks (or `main/launch.ts`, which is `npm start`). */
 export function spawnShell(userDataDir: string, rendererDir: string, opts: ShellOptions = {}): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts'), ...(opts.args ?? [])], {
+  const entry = opts.viaLaunch ? 'launch.ts' : 'index.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', entry), ...(opts.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -71,7 +95,8 @@ export function spawnShell(userDataDir: string, rendererDir: string, opts: Shell
       VELTO_USER_DATA: userDataDir,
       VELTO_RENDERER_DIR: rendererDir,
       VELTO_CHROMIUM: chromiumPath() ?? 'chromium',
-      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0',
+      // A German system, as the tests read the German texts of a fresh profile.
+      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0 --accept-lang=de-DE',
       VELTO_DISABLE_KEYRING: '1',
       ...opts.env,
     },
@@ -100,7 +125,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     return browser;
   };
-  await waitForLine(/\[Main\] window open/, 15_000);
+  try {
+    await waitForLine(/\[Main\] window open/, 15_000);
+  } catch (err) {
+    // A shell that never opened its window must not live on past its test.
+    child.kill('SIGKILL');
+    throw err;
+  }
   return {
     child,
     userDataDir,
@@ -116,7 +147,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     async appPage() {
       const b = await connect();
       return until(
-        () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN) && !p.isClosed()),
+        () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN) && !isOverlayPage(p) && !p.isClosed()),
         10_000,
         'the app page',
       );

@@ -41,3 +41,40 @@ export async function quit(shell: RunningShell): Promise<void> {
   if (shell.child.exitCode === null) shell.child.kill('SIGTERM');
   await shell.exited;
 }
+
+/** Creates a server from the server list and opens it. */
+export async function createServer(page: Page, name: string): Promise<void> {
+  await page.click('text=Server erstellen');
+  await page.fill('#create-server-name', name);
+  await page.press('#create-server-name', 'Enter');
+  // The new server opens by itself; its card in the list must not be clicked meanwhile.
+  await page.waitForSelector('.main-layout', { timeout: 30_000 });
+  await page.waitForSelector('.ct-row', { timeout: 20_000 });
+}
+
+/** The invite as a user copies it, from the server's card in the server list; back in the server after. */
+export async function copyInvite(page: Page): Promise<string> {
+  await page.click('[aria-label="Server verlassen"]');
+  await page.waitForSelector('text=Einladung kopieren', { timeout: 15_000 });
+  await page.evaluate(() => {
+    (window as unknown as { __copied: string }).__copied = '';
+    navigator.clipboard.writeText = async (text: string) => void ((window as unknown as { __copied: string }).__copied = text);
+  });
+  await page.click('text=Einladung kopieren');
+  const end = Date.now() + 5000;
+  let invite = '';
+  while (!invite && Date.now() < end) {
+    invite = await page.evaluate(() => (window as unknown as { __copied: string }).__copied);
+    if (!invite) await new Promise((r) => setTimeout(r, 25));
+  }
+  if (!invite) throw new Error('no invite was copied');
+  await enter(page);
+  return invite;
+}
+
+export async function joinByInvite(page: Page, invite: string): Promise<void> {
+  await page.click('text=Server beitreten');
+  await page.fill('#join-server-code', invite);
+  await page.press('#join-server-code', 'Enter');
+  await enter(page);
+}

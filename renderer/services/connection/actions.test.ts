@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { verifyMessageSig } from '../../../core/serverBundle/messageSignature';
 import { createServer } from '../../../core/serverBundle/serverBundle';
 import type { ChannelKeySeam } from './deps';
-import { makeKit, voiceWith } from './testKit';
+import { makeKit, voiceWith, type Kit } from './testKit';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -23,6 +23,14 @@ function keys(has: boolean, untrusted = false): ChannelKeySeam {
     encryptText: (_c, text) => ({ content: `sealed(${text})`, nonce: 'bm9uY2U', keyId: 'k7' }),
     decryptText: () => null,
   };
+}
+
+/** Sends, then answers as the host does: it hands the message back. */
+async function sendEchoed(k: Kit, ...args: [string, string, string?]) {
+  const done = k.store.getState().sendMessage(...args);
+  const sent = k.sentOf('chat:message').at(-1);
+  if (sent) k.emit('chat:message', { message: sent });
+  return done;
 }
 
 async function inServer(channelKeys: ChannelKeySeam = keys(false), everyone = false) {
@@ -49,7 +57,7 @@ describe('sendMessage', () => {
 
   it('seals the text in an encrypted channel, leaves the image as it is and signs channelEncrypted as 1', async () => {
     const { k, serverId } = await inServer(keys(true));
-    await k.store.getState().sendMessage('secret', 'hello', 'data:image/png;base64,AAAA');
+    await sendEchoed(k, 'secret', 'hello', 'data:image/png;base64,AAAA');
     const [sent] = k.sentOf('chat:message');
     expect(sent).toMatchObject({ channelId: 'secret', content: 'sealed(hello)', imageDataUrl: 'data:image/png;base64,AAAA', channelEncrypted: true, channelKeyId: 'k7', channelNonce: 'bm9uY2U' });
     expect(verifyMessageSig(serverId, { ...sent, channelEncrypted: true }, sent.sig, k.identity.getPublicKey())).toBe(true);
@@ -61,7 +69,7 @@ describe('sendMessage', () => {
     [true, '&lt;b&gt; <@everyone>'],
   ])('sends the text unchanged and signs it as the host will store it (mentionEveryone: %s)', async (everyone, signed) => {
     const { k, serverId } = await inServer(keys(false), everyone);
-    await k.store.getState().sendMessage('plain', '<b> <@everyone>');
+    await sendEchoed(k, 'plain', '<b> <@everyone>');
     const [sent] = k.sentOf('chat:message');
     expect(sent.content).toBe('<b> <@everyone>');
     expect(verifyMessageSig(serverId, { ...sent, content: signed }, sent.sig, k.identity.getPublicKey())).toBe(true);
@@ -69,7 +77,8 @@ describe('sendMessage', () => {
 
   it('goes out without a signature when no server is known', async () => {
     const k = await makeKit();
-    expect(await k.store.getState().sendMessage('plain', 'hi')).toBe(true);
+    k.store.setState({ connected: true, link: { phase: 'connected', relay: null } });
+    expect(await sendEchoed(k, 'plain', 'hi')).toBe(true);
     expect(k.sentOf('chat:message')[0].sig).toBeUndefined();
   });
 });
@@ -110,6 +119,19 @@ describe('channels and reading', () => {
     expect(s.firstUnreadMessageId).toBe(index === null ? null : `c${index}`);
     expect([s.unreadCounts, s.mentionCounts]).toEqual([{}, {}]);
     expect(k.sentOf('chat:history').at(-1)).toEqual({ channelId: 'plain', limit: 50 });
+  });
+
+  it('leaving a voice channel keeps the text channel on show; leaving without one empties the view', async () => {
+    const { k } = await inServer();
+    const list = [{ id: 'c1', channelId: 'plain', userId: 'X', username: 'X', content: 'bleibt', createdAt: new Date().toISOString() }];
+    k.store.services.module.messageCache.set('plain', list);
+    k.store.getState().selectTextChannel('plain');
+    k.store.setState({ currentChannelId: 'voice', messages: list });
+    k.store.getState().leaveChannel();
+    expect(k.store.getState().messages.map((m) => m.content)).toEqual(['bleibt']);
+    k.store.setState({ selectedTextChannelId: null, currentChannelId: 'voice' });
+    k.store.getState().leaveChannel();
+    expect(k.store.getState().messages).toEqual([]);
   });
 
   it('joinChannel to the current channel only sends the join again; to another it leaves the media first', async () => {

@@ -5,6 +5,8 @@ import { buildMessageSigPayload, sanitizeChatText, type SignableMessage } from '
 import { findChannel, short, type ConnectionContext } from './context';
 import { resolvePeerDmKey } from './dmHandlers';
 import { disconnectedFields } from './state';
+import { stopHostWatch } from './linkState';
+import { failAll, sendBlocker, sendChat, type SendResult } from './outbox';
 import { clearMetricsRetry, clearPeerRetries, stopAudio, teardownMedia } from './teardown';
 
 const utf8 = new TextEncoder();
@@ -45,6 +47,8 @@ export function disconnect(ctx: ConnectionContext): void {
   ctx.history.pull.reset();
   deps.networkMetrics.cleanup();
   deps.signaling.disconnect();
+  failAll(ctx);
+  stopHostWatch(ctx);
   try {
     const host = deps.embeddedServer();
     if (host) void host.stop().catch(() => undefined);
@@ -84,9 +88,11 @@ export function leaveChannel(ctx: ConnectionContext): void {
   ctx.send('channel:leave', {});
   const own = ctx.ownUser();
   const state = ctx.get();
+  // The text channel on show stays on show; only a voice channel's own view goes.
+  const text = state.selectedTextChannelId;
   ctx.set({
     currentChannelId: null,
-    messages: [],
+    messages: text ? [...(ctx.mod.messageCache.get(text) ?? [])] : [],
     voiceConnected: false,
     speaking: false,
     screenSharing: false,
@@ -108,22 +114,31 @@ export function leaveChannel(ctx: ConnectionContext): void {
   });
 }
 
+/** The outcome of a send, kept in `sendFailure` for the channel's input when it failed. */
+function sendOutcome(ctx: ConnectionContext, channelId: string, result: SendResult): boolean {
+  ctx.set({ sendFailure: result.ok ? null : { channelId, text: result.reason } });
+  return result.ok;
+}
+
 export async function sendMessage(ctx: ConnectionContext, channelId: string, text: string, imageDataUrl?: string, parentMessageId?: string): Promise<boolean> {
   const { deps } = ctx;
   const channel = findChannel(ctx.get().channels, channelId);
   const serverId = ctx.get().serverInfo?.serverId;
+  const blocked = sendBlocker(ctx, text);
+  if (blocked) return sendOutcome(ctx, channelId, { ok: false, reason: blocked });
   if (channel?.encrypted) {
     if (!deps.channelKeyManager.hasKey(channelId)) {
       deps.log.warn('[ChannelE2EE] Cannot send: no key for this channel.');
-      deps.notify.showDesktopNotification('Chat', ctx.t(deps.channelKeyManager.isKeyUntrusted(channelId) ? 'chatErr.keyUntrusted' : 'chatErr.noChannelKey'));
-      return false;
+      const why = ctx.t(deps.channelKeyManager.isKeyUntrusted(channelId) ? 'chatErr.keyUntrusted' : 'chatErr.noChannelKey');
+      deps.notify.showDesktopNotification('Chat', why);
+      return sendOutcome(ctx, channelId, { ok: false, reason: why });
     }
     let sealed;
     try {
       sealed = deps.channelKeyManager.encryptText(channelId, text);
     } catch (err) {
       deps.log.error('[ChannelE2EE] Encrypt failed, refusing to send plain:', err);
-      return false;
+      return sendOutcome(ctx, channelId, { ok: false, reason: ctx.t('chatErr.noChannelKey') });
     }
     const id = deps.platform.randomUUID();
     const timestamp = deps.platform.now();
@@ -138,7 +153,7 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
       channelKeyId: sealed.keyId,
       channelNonce: sealed.nonce,
     });
-    ctx.send('chat:message', {
+    const payload = {
       channelId,
       content: sealed.content,
       imageDataUrl,
@@ -149,8 +164,8 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
       id,
       timestamp,
       sig,
-    });
-    return true;
+    };
+    return sendOutcome(ctx, channelId, await sendChat(ctx, payload));
   }
   const id = deps.platform.randomUUID();
   const timestamp = deps.platform.now();
@@ -162,8 +177,7 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
     imageDataUrl,
     parentMessageId,
   });
-  ctx.send('chat:message', { channelId, content: text, imageDataUrl, parentMessageId, id, timestamp, sig });
-  return true;
+  return sendOutcome(ctx, channelId, await sendChat(ctx, { channelId, content: text, imageDataUrl, parentMessageId, id, timestamp, sig }));
 }
 
 export async function editMessage(ctx: ConnectionContext, messageId: string, text: string): Promise<void> {

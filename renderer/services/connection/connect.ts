@@ -16,6 +16,8 @@ import {
 import { handleChatDeleted, handleChatEdited, handleChatHistory, handleChatMessage, handleChatSyncWant } from './chatHandlers';
 import { isRecord, type ConnectionContext } from './context';
 import { handleDmDelivered, handleDmReadReceipt, handleDmReceived, handleDmSendFailed } from './dmHandlers';
+import { linkConnecting, watchLink } from './linkState';
+import { confirmEcho, failAll, refuseOldest } from './outbox';
 import { handleAuthError, handleAuthSuccess, handleKeyExchange } from './sessionStart';
 
 type Handler = (ctx: ConnectionContext, payload: unknown) => void | Promise<void>;
@@ -150,6 +152,11 @@ export function registerHandlers(ctx: ConnectionContext, extras: ExtraHandlers):
       }
     });
   }
+  // The chat sends on their way learn their fate from these.
+  client.on('chat:message', (p) => confirmEcho(ctx, p));
+  client.on('chat:message-error', () => refuseOldest(ctx, ctx.t('ch.sendRateLimited')));
+  for (const gone of ['relay:host-disconnected', 'disconnected', 'auth:error']) client.on(gone, () => failAll(ctx));
+  watchLink(ctx);
 }
 
 /**
@@ -197,6 +204,7 @@ export function connectToHost(ctx: ConnectionContext, extras: ExtraHandlers, roo
   deps.installHostLinkHost();
   client.connect(roomUrls, identity);
   const first = typeof roomUrls === 'string' ? roomUrls : (roomUrls[0] ?? '');
+  linkConnecting(ctx, first);
   deps.networkMetrics.init(first);
   const sendSignal = (target: string, event: string, payload: Record<string, unknown>) => ctx.send(event, { targetUserId: target, ...payload });
   deps.voice.peerManager.setSignaling(sendSignal);

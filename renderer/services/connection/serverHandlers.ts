@@ -6,6 +6,7 @@ import { sodiumSignatureFunctions, verifyServerDeletion } from '../../../core/se
 import { handleServerDeleted } from './bundleHandlers';
 import { errorText, isRecord, nonEmptyText, type ConnectionContext } from './context';
 import type { HostEventServices } from './hostEventSeams';
+import { refuseOldest } from './outbox';
 
 export const VERIFY_RETRY_DEFAULT_MS = 600_000;
 export const MAX_SIGN_ITEMS = 500;
@@ -126,14 +127,20 @@ export async function handleSignRequest(ctx: Ctx, svc: Svc, p: unknown): Promise
   if (signed.length > 0) ctx.send('rev:signed', { items: signed });
 }
 
-export function handleChatError(ctx: Ctx, p: unknown): void {
+/** The text of a host's `chat:error`, or the empty text. */
+export function chatErrorText(ctx: Ctx, p: unknown): string {
   const { code, message, limitMB } = rec(p);
-  let text = '';
-  if (code === 'verified-only-channel') text = ctx.t('chatErr.verifiedChannel');
-  else if (code === 'verified-only') text = ctx.t('chatErr.verified');
-  else if (code === 'image-limit') text = ctx.t('chatErr.imageLimit', { mb: typeof limitMB === 'number' ? limitMB : 0 });
-  else if (typeof message === 'string') text = message.slice(0, MAX_CHAT_ERROR);
+  if (code === 'verified-only-channel') return ctx.t('chatErr.verifiedChannel');
+  if (code === 'verified-only') return ctx.t('chatErr.verified');
+  if (code === 'image-limit') return ctx.t('chatErr.imageLimit', { mb: typeof limitMB === 'number' ? limitMB : 0 });
+  return typeof message === 'string' ? message.slice(0, MAX_CHAT_ERROR) : '';
+}
+
+export function handleChatError(ctx: Ctx, p: unknown): void {
+  const text = chatErrorText(ctx, p);
   if (text) ctx.deps.notify.showDesktopNotification('Chat', text);
+  // An image over the limit is dropped, the text still posted: only the other refusals end the send.
+  if (text && rec(p).code !== 'image-limit') refuseOldest(ctx, text);
 }
 
 function passwordNotice(ctx: Ctx, message: { type: 'success' | 'error'; text: string }, extra: Record<string, unknown> = {}): void {

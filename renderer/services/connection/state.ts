@@ -9,6 +9,31 @@ export const PEER_TEARDOWN_DELAY_MS = 3000;
 export const P2P_RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1500, 3000, 6000, 12_000, 24_000]);
 export const POLITE_RECONNECT_EXTRA_MS = 5000;
 
+export type LinkPhase = 'idle' | 'connecting' | 'relay-unreachable' | 'cert-refused' | 'no-host' | 'host-gone' | 'connected';
+
+/** The connection as it is, for the screens. */
+export interface LinkState {
+  phase: LinkPhase;
+  /** Host and port of the relay in use, for the texts. */
+  relay: string | null;
+}
+
+/** A chat send on its way: waiting for its turn, or for the host to hand it back. */
+export interface OutgoingChat {
+  id: string;
+  payload: Record<string, unknown>;
+  done(result: { ok: true } | { ok: false; reason: string }): void;
+  timer: unknown | null;
+}
+
+export interface OutboxState {
+  waiting: OutgoingChat[];
+  inFlight: OutgoingChat[];
+  /** When the sends of the rate window went out. */
+  sentAt: number[];
+  timer: unknown | null;
+}
+
 /** A chat message as the host sends it; `content` is replaced by its plaintext for display. */
 export interface WireMessage {
   id: string;
@@ -85,6 +110,10 @@ export interface ConnectionFields {
   currentSharerUserId: string | null;
   serverAnnouncement: { active: boolean; message: string } | null;
   lastConnectError: string | null;
+  /** The connection as it is: its phase and the relay in use. */
+  link: LinkState;
+  /** Why the last message of a channel's input was not sent (its text stays in the input). */
+  sendFailure: { channelId: string; text: string } | null;
   renameError: string | null;
   voiceError: string | null;
   queueStatus: { position: number; total: number } | null;
@@ -137,6 +166,8 @@ export function initialFields(): ConnectionFields {
     currentSharerUserId: null,
     serverAnnouncement: null,
     lastConnectError: null,
+    link: { phase: 'idle', relay: null },
+    sendFailure: null,
     renameError: null,
     voiceError: null,
     queueStatus: null,
@@ -171,6 +202,8 @@ export function disconnectedFields(): Partial<ConnectionFields> {
   const s = initialFields();
   return {
     connected: s.connected,
+    link: s.link,
+    sendFailure: null,
     serverInfo: s.serverInfo,
     channels: s.channels,
     onlineUsers: s.onlineUsers,
@@ -218,6 +251,12 @@ export interface ModuleState {
   p2pReconnectAttempts: Map<string, number>;
   /** The display name of the last connect; stands in for the auth store where there is none. */
   displayName: string | null;
+  /** Chat messages waiting for their turn or for the host to hand them back. */
+  outbox: OutboxState;
+  /** The next look at the host's heartbeat. */
+  hostWatchTimer: unknown | null;
+  /** When the host of this session last spoke (its login or a heartbeat), on the monotonic clock. */
+  hostHeardAt: number;
 }
 
 export function createModuleState(): ModuleState {
@@ -233,5 +272,8 @@ export function createModuleState(): ModuleState {
     pendingPeerTeardowns: new Map(),
     p2pReconnectAttempts: new Map(),
     displayName: null,
+    outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
+    hostWatchTimer: null,
+    hostHeardAt: 0,
   };
 }

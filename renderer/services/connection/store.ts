@@ -46,7 +46,7 @@ export interface ConnectionActions {
   disconnect(): void;
   joinChannel(channelId: string, password?: string): void;
   leaveChannel(): void;
-  /** Answers false when nothing was sent (an encrypted channel without a usable key). */
+  /** Answers true once the host handed the message back; false (with `sendFailure`) otherwise. */
   sendMessage(channelId: string, text: string, imageDataUrl?: string, parentMessageId?: string): Promise<boolean>;
   loadHistory(channelId: string): void;
   sendDm(peerFp: string, peerName: string, text: string, imageDataUrl?: string): Promise<void>;

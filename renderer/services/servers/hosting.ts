@@ -1,4 +1,5 @@
 // Connecting to a known server, and hosting it on this device when nobody does (wake on connect).
+import { linkProblemText } from '../connection/linkState';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { NOT_LOGGED_IN } from '../authStore';
 import { isRecord } from '../connection/context';
@@ -131,6 +132,14 @@ async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {
     return;
   }
 
+  // A relay that cannot be reached (or whose certificate is refused) is named as the cause: no
+  // host could be found there, and none could host there either.
+  const link = deps.connection.getState().link;
+  const relayProblem = link.phase === 'relay-unreachable' || link.phase === 'cert-refused' ? linkProblemText(deps.translate, link) : null;
+  if (relayProblem) {
+    deps.signaling.disconnect();
+    throw new Error(relayProblem);
+  }
   if (deps.isWebBuild) throw new Error(WEB_OFFLINE_MESSAGE);
   if (!mayHostServer(ctx, serverId)) {
     deps.signaling.disconnect();

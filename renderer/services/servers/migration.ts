@@ -53,6 +53,9 @@ export function setMigrating(ctx: ServerCtx, flag: boolean, extra: Partial<Pick<
   if (!flag && extra.error) {
     try {
       ctx.deps.connection.getState().disconnect();
+      // The connection's last error outlives the server list's reload, which clears its own, so
+      // the server list still says why the session ended.
+      ctx.deps.connection.setState({ lastConnectError: extra.error });
     } catch {
       // already disconnected
     }

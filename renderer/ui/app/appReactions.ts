@@ -1,4 +1,4 @@
-// What the application root keeps in step while it is mounted: the design, window protection,
+// What the application root keeps in step while it is mounted: the active design, window protection,
 // client information, the unread count in the title and tray, focus marking, the global
 // push-to-talk key, hydration of the sealed stores and deep links.
 import { useEffect } from 'react';
@@ -9,7 +9,9 @@ import { useDmStore } from '../../services/dmStore';
 import { useMentionInboxStore } from '../../services/mentionInboxStore';
 import { useSettingsStore } from '../../services/settingsStore';
 import { useUserPreferencesStore } from '../../services/userPreferencesStore';
-import { applyDefaultDesign } from './designVariables';
+import { findDesign } from '../design/designImport';
+import { useDesignStore } from '../design/designStore';
+import { applyDesign } from './designVariables';
 import { windowTitle } from './pageStart';
 import { getAppVersion, isDesktopBuild } from './shellCalls';
 import { useConnectionStore, useServerStore } from './storeLinks';
@@ -28,7 +30,11 @@ export function unreadCount(mentionCounts: Record<string, number>, dmUnread: num
 }
 
 export function useAppReactions({ vaultKnown, open }: { vaultKnown: boolean; open: boolean }): void {
-  useEffect(() => applyDefaultDesign(document.documentElement), []);
+  // The studio's preview while it runs, else the active design (the first built-in for an unknown id).
+  const previewing = useDesignStore((s) => s.previewing);
+  const activeId = useDesignStore((s) => s.activeId);
+  const custom = useDesignStore((s) => s.custom);
+  useEffect(() => applyDesign(document.documentElement, previewing ?? findDesign(activeId, custom)), [previewing, activeId, custom]);
 
   const contentProtection = useSettingsStore((s) => s.contentProtection);
   useEffect(() => {

@@ -9,14 +9,30 @@ import { startPage } from './startPage';
 describe('startPage', () => {
   afterEach(() => delete (globalThis as { desktopApi?: unknown }).desktopApi);
 
-  it('in overlay mode reports no language and renders nothing', async () => {
+  it('in overlay mode reports no language and shows who speaks, for 1,200 ms after the last word', async () => {
+    vi.useFakeTimers();
     const setLanguage = vi.fn(async () => undefined);
-    (globalThis as { desktopApi?: unknown }).desktopApi = { app: { setLanguage } };
+    let push: (s: unknown) => void = () => undefined;
+    const resize = vi.fn();
+    (globalThis as { desktopApi?: unknown }).desktopApi = {
+      app: { setLanguage },
+      overlay: { onSpeaking: (cb: (s: unknown) => void) => ((push = cb), () => undefined), resize, mouseEnter: vi.fn(), mouseLeave: vi.fn() },
+    };
     const root = document.createElement('div');
     expect(startPage(root, '?mode=overlay')).toBe(false);
     await act(async () => undefined);
+    expect(root.textContent).toBe('');
+    const user = (id: string, speaking: boolean, extra = {}) => ({ id, username: id, speaking, muted: false, deafened: false, self: false, ...extra });
+    const state = (users: unknown[]) => ({ enabled: true, mode: 'speaking', size: 'm', opacity: 90, hideWhenFocused: true, users });
+    await act(async () => push(state([user('anna', true), user('ben', true, { muted: true }), user('carl', false)])));
+    expect([...root.querySelectorAll('.overlay-name')].map((n) => n.textContent)).toEqual(['anna', 'ben']);
+    expect([...root.querySelectorAll('.overlay-row--talking')].map((n) => n.getAttribute('data-user'))).toEqual(['anna']);
+    await act(async () => push(state([user('anna', false), user('ben', true, { muted: true }), user('carl', false)])));
+    await act(async () => void vi.advanceTimersByTime(1300));
+    expect([...root.querySelectorAll('.overlay-name')].map((n) => n.textContent)).toEqual(['ben']);
+    expect(resize).toHaveBeenLastCalledWith(expect.any(Number));
     expect(setLanguage).not.toHaveBeenCalled();
-    expect(root.childNodes.length).toBe(0);
+    vi.useRealTimers();
   });
 
   it('in application mode tells the shell the language and renders the root', async () => {

@@ -8,6 +8,7 @@ export { useConnectionStore } from '../../services/useConnectionStore';
 export { DOWNLOAD_URL, PLATFORM_CAPS, serverFacts, useServerStore } from '../../services/useServerStore';
 export type { ServerFacts } from '../../services/useServerStore';
 export type { ServerListEntry };
+export { linkProblemText, type LinkState } from '../../services/connection/linkState';
 
 /** The relays of the bundle held in memory, else those of the entry; the default relay when none. */
 export function serverRelays(server: Pick<ServerListEntry, 'serverId' | 'relays'>): string[] {

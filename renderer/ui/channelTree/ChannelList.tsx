@@ -8,6 +8,7 @@ import { useConnectionStore, type ChannelTree, type UserPublic } from '../layout
 import { channelBadges, channelClick, headcount, readCollapsed, roleBadge, rowIndent, userIndent, writeCollapsed } from './channelRules';
 import './channelTree.css';
 import { CrownIcon, HashIcon, LockIcon, PlusIcon, ShieldIcon, SpeakerIcon } from '../layout/icons';
+import { initialOf } from '../avatar/initial';
 
 type UserMenu = (e: MouseEvent, user: UserPublic) => void;
 
@@ -184,14 +185,14 @@ function UserRowInner({ user, depth, highlight, onUserContextMenu, speaking }: U
       }}
     >
       <span className={`ct-user__avatar${speaking ? ' ct-user__avatar--speaking' : ''}`}>
-        <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{(user.username?.[0] ?? '?').toUpperCase()}</span>} />
+        <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{initialOf(user.username)}</span>} />
         {user.verified && <span className="ct-user__tick" title={t('verified.tooltip')} aria-label={t('verified.tooltip')}>✓</span>}
       </span>
       <span className={`ct-user__name${speaking ? ' ct-user__name--speaking' : ''}`} style={color ? { color } : undefined}>{user.username}</span>
       {user.isOwner ? <span className="ct-user__badge" title={t('role.owner')}><CrownIcon size={12} /></span> : user.isAdmin ? <span className="ct-user__badge" title={t('role.admin')}><ShieldIcon size={12} /></span> : null}
       {roles && (
         <span className="ct-user__role" title={roles.title} style={roles.first.color ? { color: roles.first.color, borderColor: roles.first.color } : undefined}>
-          {roles.first.icon || (roles.first.name[0] ?? '').toUpperCase()}
+          {roles.first.icon || initialOf(roles.first.name, '')}
           {roles.more && <span className="ct-user__more">{roles.more}</span>}
         </span>
       )}

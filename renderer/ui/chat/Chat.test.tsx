@@ -62,15 +62,48 @@ describe('Chat', () => {
   it('keeps the text when the store refuses, and clears it once sent', async () => {
     const v = await render(<Chat />);
     const input = v.$<HTMLInputElement>('.chat-input__field')!;
-    sendMessage.mockResolvedValueOnce(false);
+    sendMessage.mockImplementationOnce(async () => {
+      useConnectionStore.setState({ sendFailure: { channelId: 'gen', text: 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.' } });
+      return false;
+    });
     await typeInto(input, 'erster Versuch');
     await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
     await flush();
     expect(sendMessage).toHaveBeenCalledWith('gen', 'erster Versuch', undefined, undefined);
     expect(input.value).toBe('erster Versuch');
+    expect(v.$('.chat-send-status')!.textContent).toBe('Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.');
+    useConnectionStore.setState({ sendFailure: null });
     await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
     await flush();
     expect(input.value).toBe('');
+    await v.unmount();
+  });
+
+  it('counts toward the length limit and sends nothing past it', async () => {
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    await typeInto(input, 'x'.repeat(3600));
+    expect(v.$('.chat-send-status')!.textContent).toBe('3600 / 4000');
+    await typeInto(input, 'x'.repeat(4001));
+    expect(v.$('.chat-send-status')!.textContent).toBe('Zu lang: 4001 von höchstens 4000 Zeichen. Kürze die Nachricht, dann kannst du sie senden.');
+    expect(v.$<HTMLButtonElement>('.chat-input__send')!.disabled).toBe(true);
+    await key(input, 'Enter');
+    await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    await flush();
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect(input.value).toHaveLength(4001);
+    await v.unmount();
+  });
+
+  it('Escape closes the emoji picker, then the channel search, one per press', async () => {
+    const v = await render(<Chat />);
+    await clickOn(v.byTitle('Suchen'));
+    await clickOn(v.byTitle('Emoji'));
+    expect([v.$('.chat-emoji') !== null, v.$('.chat-search') !== null]).toEqual([true, true]);
+    await key(document.body, 'Escape');
+    expect([v.$('.chat-emoji') !== null, v.$('.chat-search') !== null]).toEqual([false, true]);
+    await key(document.body, 'Escape');
+    expect(v.$('.chat-search')).toBeNull();
     await v.unmount();
   });
 

@@ -1,6 +1,6 @@
 // The centre pane: one channel's messages, and the input to write, reply, attach and mention.
 // Everything listed comes from the connection store; everything sent goes through its actions.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useMentionInboxStore, useUserPreferencesStore } from '../layout/stores';
 import { compressChatImage } from './compressChatImage';
@@ -9,12 +9,16 @@ import { MentionAutocomplete } from './MentionAutocomplete';
 import { findMentionTrigger, insertMention, mentionToken, type MentionCandidate } from './mentions';
 import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, findChannelInTree, type ChatViewMessage } from './messageRows';
 import { MessageRow } from './MessageRow';
+import { SendStatus } from './SendStatus';
+import { MAX_MESSAGE_CHARS } from '../../services/connection/outbox';
 import './chat.css';
 import { HashIcon, ImageIcon, SearchIcon, SendIcon, SmileIcon, SpeakerIcon } from '../layout/icons';
 
 const EmojiPicker = lazy(() => import('./EmojiPicker'));
 
 export const FLASH_MS = 1500;
+/** Within this distance of the end the view counts as at the bottom. */
+const STICK_PX = 40;
 
 export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const t = useTranslate();
@@ -28,6 +32,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const isAdmin = useConnectionStore((s) => s.isAdmin);
   const isOwner = useConnectionStore((s) => s.isOwner);
   const verificationSettings = useConnectionStore((s) => s.verificationSettings);
+  const sendFailure = useConnectionStore((s) => s.sendFailure);
   const serverId = useActiveServerId();
   const selfId = useAuthStore((s) => s.user?.id ?? '');
   const selfName = useAuthStore((s) => s.user?.username ?? s.displayName ?? '');
@@ -67,7 +72,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   );
   const bundle = activeBundle(serverId ?? null);
   const rights = chatRights({ deviceVerified, isAdmin, isOwner, verificationSettings, channel, bundle, selfId });
-  const ctx = useMemo(() => buildMarkdownContext(t, selfId, selfName, onlineUsers), [t, selfId, selfName, onlineUsers]);
+  const records = bundle?.members;
+  const ctx = useMemo(() => buildMarkdownContext(t, selfId, selfName, onlineUsers, records ?? []), [t, selfId, selfName, onlineUsers, records]);
   const roles = useMemo(() => [...ctx.roleMap].map(([id, r]) => ({ id, ...r })), [ctx]);
   const activeSearch = searchOpen ? search : '';
   const rows = useMemo(
@@ -77,18 +83,66 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
 
   const rowEl = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`) ?? null;
 
-  // Follow the end on every change of the list, unless a highlighted row is being shown.
-  useEffect(() => {
+  // The view stays at the newest message while it was there; scrolled up, it stays put. A channel
+  // opens at its unread divider, else at the newest message; a highlighted row is shown instead.
+  const atBottom = useRef(true);
+  const openedFor = useRef<string | null>(null);
+  const toBottom = () => {
+    const el = listRef.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  };
+  const onListScroll = () => {
+    const el = listRef.current;
+    if (el) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+  };
+  useLayoutEffect(() => {
     if (highlightMessageId) {
       const el = rowEl(highlightMessageId);
       if (el) {
         el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
         useMentionInboxStore.getState().highlightFound(highlightMessageId);
+        atBottom.current = false;
         return;
       }
     }
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [storeMessages, highlightMessageId]);
+    if (openedFor.current !== channelId && messages.length > 0) {
+      openedFor.current = channelId;
+      const divider = listRef.current?.querySelector<HTMLElement>('[data-unread-divider]');
+      if (divider) {
+        divider.scrollIntoView?.({ block: 'start' });
+        onListScroll();
+        return;
+      }
+      atBottom.current = true;
+    }
+    if (atBottom.current) toBottom();
+  }, [storeMessages, highlightMessageId, channelId, messages.length]);
+  // Rows that grow after they were drawn (a picture loading, text laid out later, the window
+  // narrowing) keep the bottom in view when it was in view.
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const keep = () => atBottom.current && toBottom();
+    el.addEventListener('load', keep, true);
+    // The list's own box and every row's: rows off screen are laid out only once they come into
+    // view (an estimated height until then), so a row changes size without the list's box.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(keep) : null;
+    resized?.observe(el);
+    for (const row of el.children) resized?.observe(row);
+    const changed =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver((records) => {
+            for (const r of records) for (const node of r.addedNodes) if (node instanceof Element && node.parentElement === el) resized?.observe(node);
+            keep();
+          })
+        : null;
+    changed?.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => {
+      el.removeEventListener('load', keep, true);
+      resized?.disconnect();
+      changed?.disconnect();
+    };
+  }, [channel?.id]);
 
   const scrollToMessage = useCallback((id: string) => {
     const el = rowEl(id);
@@ -102,10 +156,21 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     return () => clearTimeout(timer);
   }, [flashId]);
 
-  // Escape clears a reply anywhere in the window, also when the same press closes something else.
+  // Escape clears a reply anywhere in the window, also when the same press closes something else;
+  // it closes the topmost of the picture viewer, the emoji picker and the channel search.
+  const layers = useRef({ lightbox: false, emoji: false, search: false });
+  layers.current = { lightbox: lightbox !== null, emoji: emojiOpen, search: searchOpen };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setReplyTo(null);
+      if (e.key !== 'Escape') return;
+      setReplyTo(null);
+      const open = layers.current;
+      if (open.lightbox) setLightbox(null);
+      else if (open.emoji) setEmojiOpen(false);
+      else if (open.search) {
+        setSearch('');
+        setSearchOpen(false);
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -121,7 +186,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
     const text = input.trim();
-    if ((!text && !pendingImage) || !channel || sending) return;
+    if ((!text && !pendingImage) || !channel || sending || text.length > MAX_MESSAGE_CHARS) return;
     const sent = { text: input, image: pendingImage, reply: replyTo };
     setSending(true);
     let ok = true;
@@ -132,6 +197,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
       ok = false;
     }
     setSending(false);
+    // The store answered with the reason in `sendFailure`; the text is kept for another try.
     // The text stays until the store took the message; a refusal leaves it for another try.
     if (ok) {
       setInput((cur) => (cur === sent.text ? '' : cur));
@@ -216,7 +282,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
         <span className="chat-header__name">{channel.name}</span>
         <span className="chat-header__desc">
           {description ? `${description} ` : ''}
-          {isVoice ? 'voice channel' : 'text channel'}
+          {t(isVoice ? 'main.voice' : 'ch.textChannel')}
         </span>
         <button
           type="button"
@@ -239,7 +305,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
         </div>
       )}
       {highlightMissedId && <div className="chat-missed" role="status">{t('mi.jumpMissed')}</div>}
-      <div className="chat-list" ref={listRef}>
+      <div className="chat-list" ref={listRef} onScroll={onListScroll}>
         {messages.length === 0 && (
           <div className="chat-welcome">
             <h3>{t('ch.noMessagesIn', { name: channel.name })}</h3>
@@ -349,11 +415,12 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
               onPaste={onPaste}
             />
           </div>
-          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending} aria-label="➤">
+          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending || input.trim().length > MAX_MESSAGE_CHARS} aria-label="➤">
             <SendIcon size={16} />
           </button>
         </form>
       )}
+      {!rights.readOnly && <SendStatus length={input.trim().length} sending={sending} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { mentionCandidates, type MentionCandidate, type MentionRole, type MentionUser } from './mentions';
+import { initialOf } from '../avatar/initial';
 
 export interface MentionAutocompleteProps {
   query: string;
@@ -76,7 +77,7 @@ export function MentionAutocomplete({ query, users, canMentionEveryone, roles, o
             {c.kind === 'user' && (
               <>
                 <span className="mention-ac__badge" style={c.user.serverGroups?.[0]?.color ? { background: c.user.serverGroups[0].color } : undefined}>
-                  {(c.user.username[0] ?? '?').toUpperCase()}
+                  {initialOf(c.user.username)}
                 </span>
                 <span className="mention-ac__name">{c.user.username}</span>
               </>

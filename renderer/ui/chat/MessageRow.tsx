@@ -6,6 +6,7 @@ import type { MarkdownContext } from './markdown';
 import { MessageBody } from './MessageBody';
 import { timeOfDay, type ChatViewMessage, type OnlineUserLike } from './messageRows';
 import { EditIcon, ReplyIcon, TrashIcon } from '../layout/icons';
+import { initialOf } from '../avatar/initial';
 
 export interface MessageRowProps {
   message: ChatViewMessage;
@@ -72,7 +73,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
           <span className="msg-gutter__time">{timeOfDay(m.createdAt)}</span>
         ) : (
           <div className="msg-avatar">
-            <Avatar avatarId={author?.avatarId} avatarImage={author?.avatarImage} fallback={<span className="avatar-letter">{(m.username?.[0] ?? '?').toUpperCase()}</span>} />
+            <Avatar avatarId={author?.avatarId} avatarImage={author?.avatarImage} fallback={<span className="avatar-letter">{initialOf(m.username)}</span>} />
           </div>
         )}
       </div>

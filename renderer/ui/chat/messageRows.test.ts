@@ -52,6 +52,8 @@ describe('dateSeparatorLabel', () => {
     const lastYear = dateSeparatorLabel(new Date(2025, 11, 26, 12), t, now);
     expect(lastYear).toContain('2025');
     expect(lastYear).toContain('26');
+    // In the interface's language (German by default), not the machine's.
+    expect(dateSeparatorLabel(new Date(2026, 11, 12, 12), t, now)).toBe('Sa., 12. Dezember 2026');
   });
 });
 
@@ -100,5 +102,15 @@ describe('buildMarkdownContext', () => {
     expect(ctx.userMap!.get('EEEE FFFF 0000 1111')).toBe('Ben');
     expect(ctx.roleMap.get('r1')).toEqual({ name: 'Team neu' });
     expect([...ctx.selfRoleIds!]).toEqual(['r1']);
+  });
+
+  it('names members who are offline from the records; the online name wins', () => {
+    const records = [
+      { deviceFingerprint: 'EEEE FFFF 0000 1111', displayName: 'Ben alt' },
+      { deviceFingerprint: '1234 5678 9ABC DEF0', displayName: 'Cleo' },
+    ];
+    const ctx = buildMarkdownContext(undefined, 'AAAA BBBB CCCC DDDD', 'Anna', [{ id: 'EEEE FFFF 0000 1111', username: 'Ben' }], records);
+    expect(ctx.userMap!.get('123456789ABCDEF0')).toBe('Cleo');
+    expect(ctx.userMap!.get('EEEEFFFF00001111')).toBe('Ben');
   });
 });

@@ -4,6 +4,7 @@ import { bundleHasPerm, bundleOutranks, findMember } from '../../../core/serverB
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import type { MarkdownContext } from './markdown';
 import { compactUserId } from './mentions';
+import { displayLocale } from '../../i18n/translate';
 
 export interface ChatViewMessage {
   id: string;
@@ -74,7 +75,7 @@ export function dateSeparatorLabel(date: Date, t: (key: string) => string, now: 
   if (dayKey(date) === dayKey(now)) return t('dm.today');
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (dayKey(date) === dayKey(yesterday)) return t('dm.yesterday');
-  return date.toLocaleDateString(undefined, { weekday: 'short', day: '2-digit', month: 'long', year: 'numeric' });
+  return date.toLocaleDateString(displayLocale(), { weekday: 'short', day: '2-digit', month: 'long', year: 'numeric' });
 }
 
 export const timeOfDay = (iso: string | number | Date): string => {
@@ -123,8 +124,16 @@ export function buildMarkdownContext(
   selfId: string,
   selfUsername: string,
   onlineUsers: readonly OnlineUserLike[],
+  records: readonly { deviceFingerprint: string; displayName: string }[] = [],
 ): MarkdownContext & { roleMap: Map<string, { name: string; color?: string }> } {
   const userMap = new Map<string, string>();
+  // Names come from the server's member records, so a mention of someone offline still reads;
+  // the online entry, the newer name, wins.
+  for (const m of records) {
+    if (!m || typeof m.deviceFingerprint !== 'string' || typeof m.displayName !== 'string') continue;
+    userMap.set(compactUserId(m.deviceFingerprint), m.displayName);
+    userMap.set(m.deviceFingerprint, m.displayName);
+  }
   const roleMap = new Map<string, { name: string; color?: string }>();
   const selfCompact = compactUserId(selfId) || selfId;
   let selfRoleIds = new Set<string>();

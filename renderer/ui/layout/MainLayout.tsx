@@ -1,7 +1,7 @@
 // The server window: sidebar with the channel tree and the user bar, the chat in the middle, the
 // member list on the right; plus the window-wide voice pieces (push-to-talk key, level ring,
 // silence warning, overlay feed) and the admin-password prompt.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { useTranslate } from '../../i18n/translate';
 import { getAudioManager } from '../../services/audioManagerRef';
@@ -9,6 +9,8 @@ import { bridgeMethod } from '../../services/desktopBridge';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { ChannelList } from '../channelTree/ChannelList';
 import { Chat } from '../chat/Chat';
+import { LazyFallback } from '../chat/LazyFallback';
+import { ConnectionBanner } from './ConnectionBanner';
 import { rememberAvatars } from '../chat/avatarCache';
 import { useColumnResize } from '../panels/useColumnResize';
 import {
@@ -19,6 +21,7 @@ import {
   inboxBadgeText,
   inboxUnreadCount,
   isTypingTarget,
+  offlineMembers,
   overlayUsers,
   showsServerSettings,
   silenceTick,
@@ -28,10 +31,12 @@ import {
   type LayoutUser,
 } from './layoutRules';
 import { MemberRow } from './MemberRow';
-import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from './stores';
+import { activeBundle, useActiveServerId, useAuthStore, useBundleUpdates, useConnectionStore, useDmStore, useMentionInboxStore, useServerStore, useSettingsStore } from './stores';
 import { VoicePanel } from './VoicePanel';
 import { ScreenShareViewer, VoiceHud } from './voiceViews';
 import { DmWindowHost } from './DmWindowHost';
+import { FileTransferPanel } from '../fileTransfer/FileTransferPanel';
+import { useUserPanels } from './UserPanels';
 import { useLayerStore } from '../layers/layerState';
 import { ServerWindowLayers } from '../layers/ServerWindowLayers';
 import { WatchStarter } from '../watch/WatchStarter';
@@ -39,6 +44,7 @@ import { WatchStarter } from '../watch/WatchStarter';
 const WatchTogether = lazy(() => import('../watch/WatchTogether'));
 import './layout.css';
 import { BellIcon, GearIcon, HeadsetIcon, LeaveIcon, MicIcon, PowerIcon, SearchIcon } from './icons';
+import { initialOf } from '../avatar/initial';
 
 /** The audio engine's optional controls; absent until voice is built. */
 interface EngineExtras {
@@ -46,8 +52,11 @@ interface EngineExtras {
   getSelfLevel?(): number;
   takeLevelPeak?(): number;
 }
+// The settings screens load on first opening, outside the first screens' bundle.
+const Settings = lazy(() => import('../settings/Settings'));
 const engine = () => getAudioManager() as (EngineExtras & object) | null;
 const canQuit = () => !!bridgeMethod('app', 'quit');
+const ServerSettings = lazy(() => import('../serverSettings/ServerSettings'));
 
 // Avatars of everyone seen online are remembered from page load on, for views of offline members.
 rememberAvatars(useConnectionStore.getState().onlineUsers);
@@ -87,6 +96,10 @@ function usePushToTalk(mode: string, key: string) {
 export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const t = useTranslate();
   const connected = useConnectionStore((s) => s.connected);
+  // Connected, but the host gone or the connection being made again: not shown as online.
+  const linkPhase = useConnectionStore((s) => s.link.phase);
+  const migrating = useServerStore((s) => s.migrating);
+  const linkDown = migrating || (linkPhase !== 'connected' && linkPhase !== 'idle');
   const serverInfo = useConnectionStore((s) => s.serverInfo);
   const channels = useConnectionStore((s) => s.channels);
   const onlineUsers = useConnectionStore((s) => s.onlineUsers) as LayoutUser[];
@@ -122,8 +135,11 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const memberList = useColumnResize('velto.layout.userSidebarWidth', 220, 160, 360, -1);
 
   const maps = useMemo(() => channelMaps(channels), [channels]);
-  const members = useMemo(() => sortMembers(onlineUsers), [onlineUsers]);
+  // Everyone of the server's records: who is online first, then who is not.
+  const recordsBundle = activeBundle(activeServerId);
+  const members = useMemo(() => [...sortMembers(onlineUsers), ...offlineMembers(recordsBundle, onlineUsers)], [onlineUsers, recordsBundle]);
 
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [pw, setPw] = useState('');
   const [pwConfirm, setPwConfirm] = useState('');
   const [pwError, setPwError] = useState<string | null>(null);
@@ -192,13 +208,16 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
     }
   }, [speakingUsers, voiceConnected, onlineUsers, overlayEnabled, overlayMode, overlaySize, overlayOpacity, overlayHideWhenFocused, channels, currentChannelId, selfId, selfMuted, selfDeafened]);
 
+  // What the own roles allow (the settings button) is read from the server's record.
+  useBundleUpdates();
   const inboxCount = inboxUnreadCount(inboxEntries, conversations);
   const settingsAllowed = showsServerSettings(isAdmin, isOwner, activeBundle(activeServerId), selfId);
   const [serverSettingsOpen, setServerSettingsOpen] = useState(false);
   const openServerSettings = useCallback(() => {
     if (activeServerId || serverInfo?.serverId) setServerSettingsOpen(true);
   }, [activeServerId, serverInfo?.serverId]);
-  const onUserMenu = useCallback((e: MouseEvent) => e.preventDefault(), []);
+  const userPanels = useUserPanels(maps.names, maps.voiceOf);
+  const settingsServerId = activeServerId || serverInfo?.serverId || null;
 
   const submitPw = () => {
     setPwError(null);
@@ -229,10 +248,8 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
     return null;
   };
 
-  const status = !connected ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
+  const status = !connected || linkDown ? 'main.connecting' : selfDeafened ? 'voice.deafened' : selfMuted ? 'voice.muted' : 'main.online';
   const count = `${onlineUsers.length}${serverInfo?.maxUsers && serverInfo.maxUsers > 0 ? `/${serverInfo.maxUsers}` : ''} ${t('main.online').toLowerCase()}`;
-  // The server settings dialog mounts here once that screen exists.
-  void serverSettingsOpen;
 
   return (
     <div className="main-layout">
@@ -260,23 +277,23 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
             <button type="button" className="ml-icon-btn" title={t('main.serverSettings')} aria-label={t('main.serverSettings')} onClick={openServerSettings}><GearIcon size={15} /></button>
           )}
           <button type="button" className="ml-dot-btn" title={t('np.title')} aria-label={t('np.title')} onClick={() => useLayerStore.getState().setNetworkPanelOpen(true)}>
-            <span className={`ml-dot${connected ? ' ml-dot--online' : ''}`} />
+            <span className={`ml-dot${connected && !linkDown ? ' ml-dot--online' : ''}`} />
           </button>
         </header>
         <div className="ml-sidebar__tree">
-          <ChannelList onUserContextMenu={onUserMenu} onAddChannel={openServerSettings} />
+          <ChannelList onUserContextMenu={userPanels.openMenu} onAddChannel={openServerSettings} />
         </div>
         <VoicePanel />
         <div className="ml-userbar">
           <div className="ml-userbar__me">
             <div className="ml-level-avatar" ref={avatarRef} style={{ ['--level' as string]: '0' }}>
-              <Avatar avatarId={avatarId || null} avatarImage={avatarImage || null} fallback={<span className="avatar-letter">{(displayName[0] ?? '?').toUpperCase()}</span>} />
+              <Avatar avatarId={avatarId || null} avatarImage={avatarImage || null} fallback={<span className="avatar-letter">{initialOf(displayName)}</span>} />
             </div>
             <div className="ml-userbar__text">
               <div className="ml-userbar__name">{displayName}</div>
               <div className="ml-userbar__status">{t(status)}</div>
             </div>
-            <button type="button" className="ml-icon-btn" title={t('main.settings')} aria-label={t('main.settings')}><GearIcon size={16} /></button>
+            <button type="button" className="ml-icon-btn" title={t('main.settings')} aria-label={t('main.settings')} onClick={() => setSettingsOpen(true)}><GearIcon size={16} /></button>
           </div>
           <div className="ml-userbar__controls">
             <div role="group" aria-label={t('main.audioControls')} className="ml-userbar__group">
@@ -296,6 +313,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         <div className="ml-handle ml-handle--right" title={t('common.dragToResize')} onMouseDown={sidebar.onResizeMouseDown} />
       </aside>
       <main className="ml-content">
+        <ConnectionBanner />
         {content()}
         <Chat />
       </main>
@@ -307,7 +325,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         </header>
         <div className="ml-members__list">
           {members.map((u) => (
-            <MemberRow key={u.id} user={u} voiceChannelId={maps.voiceOf.get(u.id) ?? null} channelNames={maps.names} onContextMenu={onUserMenu} onProfile={onUserMenu} />
+            <MemberRow key={u.id} user={u} voiceChannelId={maps.voiceOf.get(u.id) ?? null} channelNames={maps.names} onContextMenu={userPanels.openMenu} onProfile={userPanels.openProfile} />
           ))}
         </div>
       </aside>
@@ -326,7 +344,19 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         )
       )}
       <DmWindowHost />
+      <FileTransferPanel />
+      {userPanels.panels}
+      {serverSettingsOpen && settingsServerId && (
+        <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>
+          <ServerSettings serverId={settingsServerId} onClose={() => setServerSettingsOpen(false)} />
+        </Suspense>
+      )}
       <ServerWindowLayers />
+      {settingsOpen && (
+        <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>
+          <Settings onClose={() => setSettingsOpen(false)} />
+        </Suspense>
+      )}
       {showSetPasswordPrompt && (
         <div className="ml-modal-backdrop">
           <div className="ml-modal" role="dialog">

@@ -4,6 +4,7 @@ import { useTranslate } from '../../i18n/translate';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { memberStatus, type LayoutUser } from './layoutRules';
 import { CrownIcon, ShieldIcon, SpeakerIcon } from './icons';
+import { initialOf } from '../avatar/initial';
 
 export interface MemberRowProps {
   user: LayoutUser;
@@ -21,7 +22,7 @@ export const MemberRow = memo(function MemberRow({ user, voiceChannelId, channel
   const status = memberStatus(user, voiceChannelId, channelNames, t);
   return (
     <div
-      className="member-row"
+      className={`member-row${user.offline ? ' member-row--offline' : ''}`}
       data-user-id={user.id}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -37,7 +38,7 @@ export const MemberRow = memo(function MemberRow({ user, voiceChannelId, channel
           onProfile(e, user);
         }}
       >
-        <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{(user.username?.[0] ?? '?').toUpperCase()}</span>} />
+        <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{initialOf(user.username)}</span>} />
         {user.verified && <span className="member-row__tick" title={t('verified.tooltip')} aria-label={t('verified.tooltip')}>✓</span>}
       </button>
       <div className="member-row__text">
@@ -45,7 +46,8 @@ export const MemberRow = memo(function MemberRow({ user, voiceChannelId, channel
           <span className="member-row__name" style={first?.color ? { color: first.color } : undefined} title={roles.length ? roleNames : undefined}>{user.username}</span>
           {user.isOwner ? <span className="member-row__badge" title={t('role.owner')}><CrownIcon size={12} /></span> : user.isAdmin ? <span className="member-row__badge" title={t('role.admin')}><ShieldIcon size={12} /></span> : null}
         </div>
-        {(first || status.text) && (
+        {user.offline && <div className="member-row__second">{t('sb.offline')}</div>}
+        {!user.offline && (first || status.text) && (
           <div className="member-row__second">
             {first && (
               <span className="member-row__pill" title={roleNames} style={first.color ? { color: first.color, borderColor: first.color } : undefined}>

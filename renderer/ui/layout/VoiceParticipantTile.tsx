@@ -7,6 +7,7 @@ import { speakerLevels } from '../../services/voice/speakerLevels';
 import type { PeerVoiceStats } from '../../services/voice/voiceStats';
 import { formatMos, mosLabelKey } from '../../services/voiceQuality';
 import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
+import { initialOf } from '../avatar/initial';
 import { smoothLevel } from './layoutRules';
 import { useConnectionStore, useSettingsStore, useUserPreferencesStore } from './stores';
 
@@ -92,7 +93,7 @@ export const VoiceParticipantTile = memo(function VoiceParticipantTile({ user, i
       <span className="voice-tile__ring">
         <span className="voice-tile__level" />
         <span className="voice-tile__avatar">
-          <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{(user.username?.[0] ?? '?').toUpperCase()}</span>} />
+          <Avatar avatarId={user.avatarId} avatarImage={user.avatarImage} fallback={<span className="avatar-letter">{initialOf(user.username)}</span>} />
         </span>
         {mark && <span className={`voice-tile__mark ${mark}`} />}
       </span>

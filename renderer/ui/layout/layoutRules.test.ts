@@ -9,6 +9,7 @@ import {
   inboxUnreadCount,
   listVoiceChannels,
   memberStatus,
+  offlineMembers,
   overlayUsers,
   showsServerSettings,
   silenceTick,
@@ -116,4 +117,16 @@ describe('admin password prompt', () => {
     ['12345678', '12345679', 'main.pwMismatch'],
     ['12345678', '12345678', null],
   ])('%s / %s → %s', (a, b, want) => expect(adminPasswordError(a, b)).toBe(want));
+});
+
+describe('offline members', () => {
+  it('lists the records not online, by name, banned ones left out', () => {
+    const m = (fp: string, displayName: string, extra = {}) => ({ deviceFingerprint: fp, displayName, ...extra });
+    const bundle = { members: [m('C', 'cleo'), m('A', 'Anna'), m('B', 'Bert'), m('X', 'Xaver', { banned: true })] };
+    expect(offlineMembers(bundle, [{ id: 'A' }])).toEqual([
+      { id: 'B', username: 'Bert', offline: true },
+      { id: 'C', username: 'cleo', offline: true },
+    ]);
+    expect(offlineMembers(null, [])).toEqual([]);
+  });
 });

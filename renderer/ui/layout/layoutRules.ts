@@ -23,6 +23,8 @@ export interface LayoutUser {
   muted?: boolean;
   deafened?: boolean;
   channelId?: string | null;
+  /** A member of the server's records who is not online now. */
+  offline?: boolean;
 }
 
 export interface TreeNode {
@@ -78,6 +80,18 @@ const firstPriority = (u: LayoutUser) => {
 /** By the first role's priority, highest first (no role sorts last), then by name. */
 export function sortMembers<U extends LayoutUser>(users: readonly U[]): U[] {
   return [...users].sort((a, b) => firstPriority(b) - firstPriority(a) || collator.compare(a.username ?? '', b.username ?? '') || 0);
+}
+
+/** The server's members from its records who are not online, by name; banned ones are left out. */
+export function offlineMembers(
+  bundle: { members?: readonly { deviceFingerprint: string; displayName: string; isOwner?: boolean; isAdmin?: boolean; verified?: boolean; banned?: boolean }[] } | null | undefined,
+  online: readonly { id: string }[],
+): LayoutUser[] {
+  const here = new Set(online.map((u) => u.id));
+  return (bundle?.members ?? [])
+    .filter((m) => m && !m.banned && !here.has(m.deviceFingerprint))
+    .map((m) => ({ id: m.deviceFingerprint, username: m.displayName, isOwner: m.isOwner, isAdmin: m.isAdmin, verified: m.verified, offline: true }))
+    .sort((a, b) => collator.compare(a.username ?? '', b.username ?? ''));
 }
 
 export type StatusKind = 'voice' | 'muted' | 'none';

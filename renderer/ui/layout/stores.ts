@@ -1,4 +1,6 @@
 // The server window's one door to the stores it reads, so a store that moves changes this file only.
+import { useEffect, useState } from 'react';
+import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import { useConnectionStore } from '../../services/useConnectionStore';
@@ -27,4 +29,21 @@ export function useActiveServerId(): string | null {
   const active = useServerStore((s) => s.activeServerId);
   const connected = useConnectionStore((s) => s.serverInfo?.serverId ?? null);
   return active ?? connected;
+}
+
+/** Redraws the caller a moment after each copy of the server from the host, once it is merged. */
+export function useBundleUpdates(delayMs = 300): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const off = signalingClient.on('bundle:update', () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => setTick((n) => n + 1), delayMs);
+    });
+    return () => {
+      off();
+      if (timer) clearTimeout(timer);
+    };
+  }, [delayMs]);
+  return tick;
 }

@@ -7,7 +7,8 @@ import { useTranslate } from '../../i18n/translate';
 import { useAuthStore } from '../../services/authStore';
 import { Logo } from '../app/Logo';
 import { getAppVersion, openExternal } from '../app/shellCalls';
-import { DOWNLOAD_URL, getBundle, PLATFORM_CAPS, serverFacts, serverRelays, useConnectionStore, useServerStore, type ServerListEntry } from '../app/storeLinks';
+import { DOWNLOAD_URL, getBundle, linkProblemText, PLATFORM_CAPS, serverFacts, serverRelays, useConnectionStore, useServerStore, type ServerListEntry } from '../app/storeLinks';
+import { watchJoinOutcome } from '../wizard/joinOutcome';
 import { CreateServerDialog, JoinServerDialog, RemoveServerDialog } from '../dialogs/ServerDialogs';
 import { ContextMenu, DetailPane, NetworkFigures, QueueCard, ServerRow, Star } from './browserParts';
 import { NewsLink } from './NewsLink';
@@ -50,12 +51,14 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const connected = useConnectionStore((s) => s.connected);
   const lastConnectError = useConnectionStore((s) => s.lastConnectError);
   const queueStatus = useConnectionStore((s) => s.queueStatus);
+  const link = useConnectionStore((s) => s.link);
   const presence = useServerPresence(servers, (s) => serverRelays(s as ServerListEntry));
   const stats = useNetworkStats();
 
   const [view, setViewState] = useState<ServerBrowserView>(() => loadServerBrowserView());
   const [createOpen, setCreateOpen] = useState(false);
   const [joinDialog, setJoinDialog] = useState<{ code: string } | null>(null);
+  const [joining, setJoining] = useState<{ busy: boolean; error: string | null }>({ busy: false, error: null });
   const [removing, setRemoving] = useState<{ serverId: string; name: string } | null>(null);
   const [connectingId, setConnectingId] = useState<string | null>(null);
   const [copiedId, setCopiedId] = useState<string | null>(null);
@@ -92,6 +95,19 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
       onConnected();
     } else if (lastConnectError) setConnectingId(null);
   }, [connected, lastConnectError, connectingId, onConnected]);
+
+  // The host of the server last tried coming online takes away the cause of an error about it
+  // (a refusal by a host that stays online is not touched).
+  const activeServerId = useServerStore((s) => s.activeServerId);
+  const activeHosted = activeServerId ? presence.get(activeServerId)?.host : undefined;
+  const wasHosted = useRef(activeHosted);
+  useEffect(() => {
+    const cameOnline = activeHosted === true && wasHosted.current === false;
+    wasHosted.current = activeHosted;
+    if (!cameOnline || busy) return;
+    if (useServerStore.getState().error) useServerStore.setState({ error: null });
+    if (useConnectionStore.getState().lastConnectError) useConnectionStore.setState({ lastConnectError: null });
+  }, [activeHosted, busy]);
 
   useEffect(() => {
     if (!pendingInviteCode) return;
@@ -136,13 +152,20 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
     }
   };
 
+  // The dialog stays open while the join runs, and shows why it failed.
   const join = async (code: string) => {
-    setJoinDialog(null);
-    setConnectingId('join');
+    if (joining.busy) return;
+    setJoining({ busy: true, error: null });
+    const watch = watchJoinOutcome(undefined, undefined, t);
     try {
       await useServerStore.getState().joinByInviteCode(code);
-    } catch {
-      setConnectingId(null);
+      await watch.outcome;
+      setJoining({ busy: false, error: null });
+      setJoinDialog(null);
+      setConnectingId('join');
+    } catch (err) {
+      watch.cancel();
+      setJoining({ busy: false, error: (err instanceof Error && err.message) || t('server.joinNoAnswer') });
     }
   };
 
@@ -247,6 +270,8 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const menuServer = menu ? servers.find((s) => s.serverId === menu.serverId) : undefined;
   const canHost = PLATFORM_CAPS.canHost;
 
+  // While a connection attempt stands, its state is shown as it is (the join dialog shows its own).
+  const linkProblem = !connected && !busy && !joining.busy && link.phase !== 'idle' ? linkProblemText(t, link) : null;
   const errors = (
     <>
       {error && (
@@ -257,6 +282,11 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
       {lastConnectError && lastConnectError !== error && (
         <div className="error-box" role="alert">
           {lastConnectError}
+        </div>
+      )}
+      {linkProblem && linkProblem !== error && linkProblem !== lastConnectError && (
+        <div className="error-box" role="alert" data-link-phase={link.phase}>
+          {linkProblem}
         </div>
       )}
     </>
@@ -284,7 +314,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const dialogs = (
     <>
       {createOpen && <CreateServerDialog loading={loading} error={error} onClose={() => setCreateOpen(false)} onCreate={(name) => void create(name)} />}
-      {joinDialog && <JoinServerDialog loading={loading} error={error} initialCode={joinDialog.code} onClose={() => setJoinDialog(null)} onJoin={(code) => void join(code)} />}
+      {joinDialog && <JoinServerDialog loading={loading || joining.busy} error={joining.error ?? error} initialCode={joinDialog.code} onClose={() => { setJoinDialog(null); setJoining({ busy: false, error: null }); }} onJoin={(code) => void join(code)} />}
       {removing && (
         <RemoveServerDialog
           serverName={removing.name}

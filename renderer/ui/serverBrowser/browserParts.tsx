@@ -5,6 +5,7 @@ import type { ServerFacts, ServerListEntry } from '../app/storeLinks';
 import { ServerIcon } from './ServerIcon';
 import type { NetworkStats, ServerPresence } from './relayStats';
 import { formatLastConnected, presenceText } from './serverBrowserView';
+import { displayLocale } from '../../i18n/translate';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -35,7 +36,7 @@ export interface RowProps {
 export function ServerRow(p: RowProps) {
   const { t, server } = p;
   const status = p.presence?.host ? presenceText(p.presence, t) : formatLastConnected(server.lastConnected, t);
-  const full = server.lastConnected && server.lastConnected > 0 ? new Date(server.lastConnected).toLocaleString() : undefined;
+  const full = server.lastConnected && server.lastConnected > 0 ? new Date(server.lastConnected).toLocaleString(displayLocale()) : undefined;
   return (
     <div
       id={`server-row-${server.serverId}`}
@@ -148,7 +149,7 @@ export function DetailPane(p: DetailProps) {
       <div className="facts">
         {p.facts && <Fact label={t('sb.members')} value={p.facts.members} />}
         {p.facts && <Fact label={t('sb.channels')} value={t('sb.channelsVal', { t: p.facts.text, v: p.facts.voice })} />}
-        <Fact label={t('sb.lastConnected')} value={last ? new Date(last).toLocaleDateString() : t('sb.never')} title={last ? new Date(last).toLocaleString() : undefined} />
+        <Fact label={t('sb.lastConnected')} value={last ? new Date(last).toLocaleDateString(displayLocale()) : t('sb.never')} title={last ? new Date(last).toLocaleString(displayLocale()) : undefined} />
       </div>
       <div className="detail-pane__actions">
         <button type="button" className="btn btn--primary btn--wide" disabled={p.connectDisabled} onClick={p.onConnect}>

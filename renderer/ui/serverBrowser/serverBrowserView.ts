@@ -2,6 +2,7 @@
 // groups, the status and last-connection texts.
 import type { ServerListEntry } from '../app/storeLinks';
 import type { ServerPresence } from './relayStats';
+import { displayLocale } from '../../i18n/translate';
 
 export const VIEW_STORAGE_KEY = 'velto.serverBrowser.view';
 export const FILTERS = ['all', 'fav', 'own', 'joined', 'online'] as const;
@@ -141,7 +142,7 @@ export function formatLastConnected(time: number | null | undefined, t: Translat
   if (age < DAY) return t('sb.connHours', { n: Math.floor(age / HOUR) });
   if (age < 2 * DAY) return t('sb.connYesterday');
   if (age < 30 * DAY) return t('sb.connDays', { n: Math.floor(age / DAY) });
-  return t('sb.connDate', { d: new Date(time).toLocaleDateString() });
+  return t('sb.connDate', { d: new Date(time).toLocaleDateString(displayLocale()) });
 }
 
 /** The new manual order after dropping `dragged` above or below `target`; null when not allowed. */

@@ -136,7 +136,7 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
     const c = code.trim();
     if (!c) return;
     void run(async () => {
-      const watch = watchJoinOutcome();
+      const watch = watchJoinOutcome(undefined, undefined, t);
       try {
         await joinByInviteCode(c);
       } catch (err) {

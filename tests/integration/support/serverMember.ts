@@ -130,6 +130,23 @@ export async function startMember(name: string, device: MemberDevice, opts: { ce
   }
   const client = new SignalingClient({ WebSocket: MemberSocket as never });
   const bundles = new ServerBundleManager({ bridge: () => bridge, pageStorage: () => null });
+  // The page's own timers die with it too.
+  const pageTimers = new Set<ReturnType<typeof setTimeout>>();
+  let pageDead = false;
+  const pagePlatform = nodePagePlatform({
+    setTimeout: (fn, ms) => {
+      const t: ReturnType<typeof setTimeout> = setTimeout(() => {
+        pageTimers.delete(t);
+        if (!pageDead) fn();
+      }, ms);
+      pageTimers.add(t);
+      return t;
+    },
+    clearTimeout: (h) => {
+      pageTimers.delete(h as ReturnType<typeof setTimeout>);
+      clearTimeout(h as ReturnType<typeof setTimeout>);
+    },
+  });
   const late = lateServerList();
   const conn = createConnectionStore(
     {
@@ -138,7 +155,7 @@ export async function startMember(name: string, device: MemberDevice, opts: { ce
       identity,
       auth: () => ({ id: fp, username: name }),
       servers: late,
-      platform: nodePagePlatform(),
+      platform: pagePlatform,
       embeddedServer: () => embeddedServer,
       log: { info: line, warn: line, error: line },
     },
@@ -169,6 +186,8 @@ export async function startMember(name: string, device: MemberDevice, opts: { ce
       gone = true;
       crashable.crash();
       // The page dies with the process: its socket drops without a word and no timer runs on.
+      pageDead = true;
+      for (const t of pageTimers) clearTimeout(t);
       client.clearHandlers();
       client.disconnect();
     },

@@ -1,0 +1,97 @@
+// End-to-end sealing of a file sent from one member to another: a key from the two devices' X25519
+// keys bound to the transfer, 64 KiB chunks in one authenticated stream with the last one marked,
+// and an offer signed with the sender's device key.
+import { B64URL, sodium } from '../crypto/sodium';
+
+type StreamState = ReturnType<typeof sodium.crypto_secretstream_xchacha20poly1305_init_pull>;
+
+export const FILE_PROTOCOL = 2;
+export const FILE_SIG_VERSION = 'velto-file-v2';
+export const FILE_CHUNK_SIZE = 65536;
+export const MAX_FILE_SIZE = 1024 * 1024 * 1024;
+
+export interface FileOfferFields {
+  transferId: string;
+  fileName: string;
+  fileSize: number;
+  mimeType: string;
+  header: string;
+}
+
+export function buildFileOfferPayload(serverId: string, senderFp: string, recipientFp: string, offer: FileOfferFields): string {
+  return [FILE_SIG_VERSION, serverId, senderFp, recipientFp, offer.transferId, offer.fileName, String(offer.fileSize), offer.mimeType, offer.header].join('\n');
+}
+
+export function verifyFileOffer(serverId: string, senderFp: string, recipientFp: string, offer: FileOfferFields, signature: unknown, senderPublicKey: unknown): boolean {
+  if (typeof signature !== 'string' || typeof senderPublicKey !== 'string' || !senderPublicKey) return false;
+  try {
+    const text = sodium.from_string(buildFileOfferPayload(serverId, senderFp, recipientFp, offer));
+    return sodium.crypto_sign_verify_detached(sodium.from_base64(signature, B64URL), text, sodium.from_base64(senderPublicKey, B64URL));
+  } catch {
+    return false;
+  }
+}
+
+export function deriveFileKey(ownXSecret: Uint8Array, peerXPublic: string, transferId: string): Uint8Array {
+  const shared = sodium.crypto_scalarmult(ownXSecret, sodium.from_base64(peerXPublic, B64URL));
+  const base = sodium.crypto_generichash(32, shared, null);
+  return sodium.crypto_generichash(32, sodium.from_string(`${FILE_SIG_VERSION}|${transferId}`), base);
+}
+
+export function chunkCount(fileSize: number): number {
+  return Math.max(1, Math.ceil(fileSize / FILE_CHUNK_SIZE));
+}
+
+export class FileEncryptor {
+  readonly header: string;
+  private readonly state: StreamState;
+
+  constructor(key: Uint8Array) {
+    const init = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
+    this.state = init.state;
+    this.header = sodium.to_base64(init.header, B64URL);
+  }
+
+  push(plain: Uint8Array, last: boolean): Uint8Array {
+    const tag = last ? sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL : sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
+    return sodium.crypto_secretstream_xchacha20poly1305_push(this.state, plain, null, tag);
+  }
+}
+
+export class FileDecryptor {
+  done = false;
+  private readonly state: StreamState;
+
+  /** Throws when the header does not decode or does not fit. */
+  constructor(key: Uint8Array, header: string) {
+    const bytes = sodium.from_base64(header, B64URL);
+    if (bytes.length !== sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES) throw new Error('bad header');
+    this.state = sodium.crypto_secretstream_xchacha20poly1305_init_pull(bytes, key);
+  }
+
+  pull(chunk: Uint8Array): Uint8Array | null {
+    if (this.done) return null;
+    try {
+      const r = sodium.crypto_secretstream_xchacha20poly1305_pull(this.state, chunk, null);
+      if (!r) return null;
+      if (r.tag === sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL) this.done = true;
+      return r.message;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function sanitizeFileName(name: unknown): string {
+  let s = name === undefined || name === null ? '' : String(name);
+  s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+  // eslint-disable-next-line no-control-regex
+  s = s.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_');
+  s = s.replace(/^\.+/, '').trim().slice(0, 200);
+  return s || 'file';
+}
+
+const TRANSFER_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export function isTransferId(value: unknown): value is string {
+  return typeof value === 'string' && TRANSFER_ID_RE.test(value);
+}

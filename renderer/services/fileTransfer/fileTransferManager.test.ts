@@ -1,0 +1,299 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
+import { translate } from '../../i18n/translate';
+import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
+import { CHUNK_IDLE_TIMEOUT_MS, FileTransferManager, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import type { DataChannelLike, FileBridge, FileTransferRecord } from './fileTransferTypes';
+
+beforeAll(async () => {
+  await sodiumReady();
+});
+
+/** One side of an in-memory channel: sending buffers until the test lets it flow. */
+class FakeChannel implements DataChannelLike {
+  readyState = 'open';
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  peer: FakeChannel | null = null;
+  queue: Uint8Array[] = [];
+  listeners = new Map<string, Set<(ev: unknown) => void>>();
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  auto = true;
+  send(data: Uint8Array) {
+    this.queue.push(data.slice());
+    this.bufferedAmount += data.length;
+    if (this.auto) queueMicrotask(() => this.flow());
+  }
+  flow(max = Infinity) {
+    let n = 0;
+    while (this.queue.length && n++ < max) {
+      const d = this.queue.shift()!;
+      this.bufferedAmount -= d.length;
+      this.peer?.onmessage?.({ data: d.buffer });
+    }
+    if (this.bufferedAmount <= this.bufferedAmountLowThreshold) this.emit('bufferedamountlow');
+  }
+  close() {
+    this.readyState = 'closed';
+    this.emit('close');
+  }
+  emit(type: string) {
+    for (const fn of this.listeners.get(type) ?? []) fn({});
+  }
+  addEventListener(type: string, fn: (ev: unknown) => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(fn);
+  }
+  removeEventListener(type: string, fn: (ev: unknown) => void) {
+    this.listeners.get(type)?.delete(fn);
+  }
+}
+
+function identity() {
+  const ed = sodium.crypto_sign_keypair();
+  const x = sodium.crypto_box_keypair();
+  const fp = sodium.to_hex(sodium.crypto_generichash(8, ed.publicKey, null)).toUpperCase();
+  return {
+    fp,
+    keys: { serverId: 'srv', publicKey: sodium.to_base64(ed.publicKey, B64URL), ecdhPublicKey: sodium.to_base64(x.publicKey, B64URL) },
+    identity: { getFingerprint: () => fp, getEcdhPrivateKeyBytes: () => x.privateKey, sign: (m: Uint8Array) => sodium.to_base64(sodium.crypto_sign_detached(m, ed.privateKey), B64URL) },
+  };
+}
+
+function fileBridge(file: Uint8Array, name = 'bericht.pdf') {
+  const temp = new Map<string, Uint8Array>();
+  const saved = new Map<string, Uint8Array>();
+  const bridge: FileBridge & { temp: typeof temp; saved: typeof saved; savePath: string | null } = {
+    temp,
+    saved,
+    savePath: '/ziel/bericht.pdf',
+    showOpenDialog: async () => ({ filePath: '/quelle/' + name, size: file.length, name }),
+    readFileChunk: async (_p, offset, length) => file.slice(offset, offset + length),
+    revokeOpenPath: async () => undefined,
+    writeTempChunk: async (id, offset, data) => {
+      const before = offset === 0 ? new Uint8Array(0) : temp.get(id)!;
+      if (before.length !== offset) throw new Error('gap');
+      const next = new Uint8Array(offset + data.length);
+      next.set(before);
+      next.set(data, offset);
+      temp.set(id, next);
+    },
+    showSaveDialog: async () => bridge.savePath,
+    finalizeTempFile: async (id, path) => {
+      saved.set(path, temp.get(id)!);
+      temp.delete(id);
+    },
+    cleanupTempFile: async (id) => void temp.delete(id),
+  };
+  return bridge;
+}
+
+function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void } = {}) {
+  const a = identity();
+  const b = identity();
+  const file = new Uint8Array(randomBytes(opts.size ?? 200_000));
+  const bridgeA = fileBridge(file);
+  const bridgeB = fileBridge(new Uint8Array(0));
+  const ca = new FakeChannel();
+  const cb = new FakeChannel();
+  ca.peer = cb;
+  cb.peer = ca;
+  const updates: FileTransferRecord[] = [];
+  const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: FakeChannel) =>
+    new FileTransferManager({
+      bridge: () => bridge,
+      member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp ? other.keys : null),
+      identity: me.identity,
+      meshChannel: () => channel,
+      iceServers: () => [],
+      createPeerConnection: () => {
+        throw new Error('no own connections in this test');
+      },
+      translate: (key) => translate('de', key),
+      randomUUID: () => crypto.randomUUID(),
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      log: { warn: () => undefined, error: () => undefined },
+    });
+  const ma = make(a, b, bridgeA, ca);
+  const mb = make(b, a, bridgeB, cb);
+  const host = (from: ReturnType<typeof identity>, to: FileTransferManager) => (_target: string, event: string, payload: Record<string, unknown>) => {
+    const p: Record<string, unknown> = { ...payload, fromUserId: from.fp };
+    if (event === 'file:offer') opts.tamper?.(p);
+    queueMicrotask(() => {
+      if (event === 'file:offer') to.handleOffer(from.fp, p);
+      if (event === 'file:accept') to.handleAccept(p.transferId, from.fp);
+      if (event === 'file:reject') to.handleReject(p.transferId, p.reason, from.fp);
+      if (event === 'file:cancel') to.handleCancel(p.transferId, from.fp);
+      if (event === 'file:signal') to.handleSignal(from.fp, p);
+    });
+  };
+  ma.setSignaling(host(a, mb), () => 'srv');
+  mb.setSignaling(host(b, ma), () => 'srv');
+  cb.onmessage = null;
+  ca.onmessage = null;
+  // The mesh hands the binary messages it does not take itself to the manager.
+  cb.onmessage = (ev) => mb.handleChunk(a.fp, ev.data);
+  ca.onmessage = (ev) => ma.handleChunk(b.fp, ev.data);
+  const ended = (m: FileTransferManager) => new Promise<FileTransferRecord>((resolve) => {
+    const before = m.onTransferUpdate;
+    m.onTransferUpdate = (r) => {
+      before?.(r);
+      updates.push({ ...r });
+      if (['complete', 'cancelled', 'error'].includes(r.state)) resolve({ ...r });
+    };
+  });
+  const offered = new Promise<FileTransferRecord>((resolve) => (mb.onIncomingOffer = resolve));
+  return { a, b, file, bridgeA, bridgeB, ca, cb, ma, mb, ended, offered, updates };
+}
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('file transfer', () => {
+  it('carries a file byte for byte over the mesh channel once accepted', async () => {
+    const r = rig({ size: 65536 * 3 + 5 });
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    const id = await r.ma.offerFile(r.b.fp);
+    const offer = await r.offered;
+    expect(offer).toMatchObject({ transferId: id, fileName: 'bericht.pdf', fileSize: 65536 * 3 + 5, mimeType: 'application/pdf', state: 'pending' });
+    r.mb.acceptTransfer(offer.transferId);
+    expect((await sent).state).toBe('complete');
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+    expect(r.ma.getActiveTransfers()).toEqual([]);
+  });
+
+  it('an empty file is one frame of 17 encrypted bytes and is saved empty', async () => {
+    const r = rig({ size: 0 });
+    const frames: number[] = [];
+    const send = r.ca.send.bind(r.ca);
+    r.ca.send = (d) => {
+      frames.push(decodeFileChunkFrame(d)!.payload.length);
+      send(d);
+    };
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await got).state).toBe('complete');
+    expect(frames).toEqual([17]);
+    expect(r.bridgeB.saved.get('/ziel/bericht.pdf')).toHaveLength(0);
+  });
+
+  it('pauses above 1 MiB buffered and goes on at the low-water mark', async () => {
+    const r = rig({ size: 65536 * 40 });
+    r.ca.auto = false;
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    for (let i = 0; i < 20; i++) await flush();
+    expect(r.ca.bufferedAmount).toBeGreaterThan(SEND_HIGH_WATER_BYTES);
+    expect(r.ca.bufferedAmount).toBeLessThan(SEND_HIGH_WATER_BYTES + 2 * 65600);
+    expect(r.ca.bufferedAmountLowThreshold).toBe(262_144);
+    const stuck = r.ca.queue.length;
+    for (let i = 0; i < 20; i++) await flush();
+    expect(r.ca.queue.length).toBe(stuck);
+    r.ca.auto = true;
+    r.ca.flow();
+    expect((await got).state).toBe('complete');
+  });
+
+  it.each([
+    ['an index that skips ahead', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 1 ? encodeFileChunkFrame(f.transferId, 2, f.payload) : d; }],
+    ['a flipped bit', (d: Uint8Array) => { const c = Uint8Array.from(d); if (decodeFileChunkFrame(c)!.index === 1) c[40] ^= 1; return c; }],
+  ])('%s ends it as corrupt on both sides, nothing saved', async (_what, mangle) => {
+    const r = rig({ size: 65536 * 3 });
+    const send = r.ca.send.bind(r.ca);
+    r.ca.send = (d) => send(mangle(d));
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect(await got).toMatchObject({ state: 'error', error: 'Datei unvollständig oder verändert, verworfen' });
+    expect(await sent).toMatchObject({ state: 'cancelled', error: 'Von der anderen Seite abgebrochen' });
+    expect(r.bridgeB.saved.size + r.bridgeB.temp.size).toBe(0);
+  });
+
+  it('a stream shorter than the offered size is refused at its end', async () => {
+    const r = rig({ size: 1000, tamper: (p) => (p.fileSize = 2000) });
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    // The size is covered by the signature: a changed one is no valid offer.
+    expect(await Promise.race([r.offered.then(() => 'offered'), new Promise((res) => setTimeout(() => res('refused'), 50))])).toBe('refused');
+    void got;
+  });
+
+  it.each([
+    ['outdated', (p: Record<string, unknown>) => (p.v = 1), 'Die andere Seite braucht eine neuere Velto-Version'],
+    ['invalid', (p: Record<string, unknown>) => (p.sig = 'AAAA'), 'Angebot konnte nicht geprüft werden'],
+    ['invalid name', (p: Record<string, unknown>) => (p.fileName = 'x'.repeat(1025)), 'Angebot konnte nicht geprüft werden'],
+  ])('a refused offer (%s) ends the sender with its text', async (_what, tamper, text) => {
+    const r = rig({ tamper });
+    const sent = r.ended(r.ma);
+    await r.ma.offerFile(r.b.fp);
+    expect(await sent).toMatchObject({ state: 'cancelled', error: text });
+  });
+
+  it('a second offer to the same member is refused at home; one that is declined reads "Abgelehnt"', async () => {
+    const r = rig();
+    await r.ma.offerFile(r.b.fp);
+    const refused: FileTransferRecord[] = [];
+    r.ma.onTransferUpdate = (x) => refused.push({ ...x });
+    expect(await r.ma.offerFile(r.b.fp)).toBeNull();
+    expect(refused.at(-1)).toMatchObject({ state: 'error', error: 'An diese Person läuft schon eine Übertragung' });
+    const sent = r.ended(r.ma);
+    r.mb.rejectTransfer((await r.offered).transferId);
+    expect(await sent).toMatchObject({ state: 'cancelled', error: 'Abgelehnt' });
+  });
+
+  it('cleans a received name of path parts and control characters', async () => {
+    const r = rig();
+    r.bridgeA.showOpenDialog = async () => ({ filePath: '/x', size: 10, name: '..\\..\\evil\u0001.exe' });
+    await r.ma.offerFile(r.b.fp);
+    expect((await r.offered).fileName).toBe('evil_.exe');
+  });
+
+  it('answers to a transfer from another member change nothing', async () => {
+    const r = rig();
+    const id = (await r.ma.offerFile(r.b.fp))!;
+    await r.offered;
+    r.ma.handleAccept(id, 'SOMEONE ELSE');
+    r.ma.handleCancel(id, 'SOMEONE ELSE');
+    expect(r.ma.getTransfer(id)!.state).toBe('pending');
+  });
+
+  it('ends an unanswered offer after 60 s and a stalled transfer after 30 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      const sent = r.ended(r.ma);
+      await r.ma.offerFile(r.b.fp);
+      await vi.advanceTimersByTimeAsync(OFFER_TIMEOUT_MS);
+      expect((await sent).error).toMatch(/Keine Antwort|Abgelehnt/);
+
+      const s = rig({ size: 65536 * 4 });
+      s.ca.send = () => undefined;
+      const got = s.ended(s.mb);
+      await s.ma.offerFile(s.b.fp);
+      await vi.advanceTimersByTimeAsync(0);
+      s.mb.acceptTransfer((await s.offered).transferId);
+      await vi.advanceTimersByTimeAsync(CHUNK_IDLE_TIMEOUT_MS);
+      expect(await got).toMatchObject({ state: 'error', error: 'Keine Daten mehr empfangen' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a cancelled save dialog deletes the temporary file and ends as not saved', async () => {
+    const r = rig({ size: 1000 });
+    r.bridgeB.savePath = null;
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect(await got).toMatchObject({ state: 'cancelled', error: 'Nicht gespeichert' });
+    expect(r.bridgeB.temp.size).toBe(0);
+  });
+});

@@ -1,0 +1,350 @@
+// Files sent from member to member: a signed offer through the host, acceptance, then the sealed
+// chunks straight over a data channel into the shell's temporary file, moved to the place the
+// recipient picks once the stream ended with the right size. One manager runs every transfer of
+// the page.
+import {
+  buildFileOfferPayload,
+  chunkCount,
+  deriveFileKey,
+  FileDecryptor,
+  FileEncryptor,
+  FILE_CHUNK_SIZE,
+  FILE_PROTOCOL,
+  isTransferId,
+  MAX_FILE_SIZE,
+  sanitizeFileName,
+  verifyFileOffer,
+} from '../../../core/p2p/fileCrypto';
+import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
+import { decodeFileChunkFrame, encodeFileChunkFrame, FILE_CHUNK_FRAME_TYPE, guessMimeType } from './fileFrames';
+import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
+
+export const OFFER_TIMEOUT_MS = 60_000;
+export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
+export const SEND_HIGH_WATER_BYTES = 1_048_576;
+export const SEND_LOW_WATER_BYTES = 262_144;
+export const LOST_GRACE_MS = 2000;
+export const DRAIN_CHECK_MS = 100;
+
+type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
+const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
+const ENDED: readonly TransferState[] = ['complete', 'cancelled', 'error'];
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+export class FileTransferManager {
+  readonly transfers = new Map<string, FileTransferRecord>();
+  private readonly timeouts = new Map<string, unknown>();
+  private send: Send = () => undefined;
+  private serverId: () => string | null = () => null;
+  onIncomingOffer: ((record: FileTransferRecord) => void) | null = null;
+  onTransferUpdate: ((record: FileTransferRecord) => void) | null = null;
+  private readonly link: LinkContext;
+
+  constructor(private readonly deps: FileTransferDeps) {
+    this.link = {
+      deps,
+      signal: (r, kind, data) => this.send(r.peerId, 'file:signal', { transferId: r.transferId, kind, data }),
+      onChunk: (peerId, data) => this.handleChunk(peerId, data),
+      onLinkClosed: (r) => {
+        if (r.state !== 'active') return;
+        if (r.direction === 'send' && r.sentAll) this.finish(r, 'complete');
+        else this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
+      },
+    };
+  }
+
+  setSignaling(send: Send, serverId?: () => string | null): void {
+    this.send = send;
+    if (serverId) this.serverId = serverId;
+  }
+
+  getTransfer(id: string): FileTransferRecord | undefined {
+    return this.transfers.get(id);
+  }
+
+  getActiveTransfers(): FileTransferRecord[] {
+    return [...this.transfers.values()];
+  }
+
+  private report(r: FileTransferRecord): void {
+    try {
+      this.onTransferUpdate?.(r);
+    } catch (err) {
+      this.deps.log.warn('[FileTransfer] listener failed', err);
+    }
+  }
+
+  private setTimer(r: FileTransferRecord, ms: number, fn: () => void): void {
+    this.clearTimer(r);
+    this.timeouts.set(r.transferId, this.deps.setTimeout(fn, ms));
+  }
+
+  private clearTimer(r: FileTransferRecord): void {
+    const t = this.timeouts.get(r.transferId);
+    if (t !== undefined) this.deps.clearTimeout(t);
+    this.timeouts.delete(r.transferId);
+  }
+
+  private busyWith(peerId: string): boolean {
+    return [...this.transfers.values()].some((t) => t.peerId === peerId && (t.state === 'pending' || t.state === 'active'));
+  }
+
+  /** Ends a transfer once: the first end wins. */
+  private finish(r: FileTransferRecord, state: TransferState, textKey?: string, tell = false): void {
+    if (ENDED.includes(r.state)) return;
+    this.clearTimer(r);
+    r.state = state;
+    if (textKey) r.error = this.deps.translate(textKey);
+    if (tell) this.send(r.peerId, 'file:cancel', { transferId: r.transferId });
+    closeLink(r);
+    const bridge = this.deps.bridge();
+    if (r.direction === 'send' && r.filePath) void bridge?.revokeOpenPath(r.filePath).catch(() => undefined);
+    if (r.direction === 'receive' && state !== 'complete') void bridge?.cleanupTempFile(r.transferId).catch(() => undefined);
+    this.report(r);
+    this.transfers.delete(r.transferId);
+  }
+
+  private refuse(peerId: string, transferId: string, reason?: string): void {
+    this.send(peerId, 'file:reject', { transferId, ...(reason ? { reason } : {}) });
+  }
+
+  async offerFile(peerId: string): Promise<string | null> {
+    const bridge = this.deps.bridge();
+    if (!bridge) return null;
+    const picked = await bridge.showOpenDialog();
+    if (!picked) return null;
+    const r: FileTransferRecord = { transferId: this.deps.randomUUID().toLowerCase(), peerId, fileName: picked.name, fileSize: picked.size, mimeType: guessMimeType(picked.name), direction: 'send', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), filePath: picked.filePath };
+    const serverId = this.serverId();
+    const member = this.deps.member(serverId, peerId);
+    const refusal = this.busyWith(peerId) ? 'ft.errBusySelf' : picked.size > MAX_FILE_SIZE ? 'ft.errTooBig' : !member || !serverId ? 'ft.errUnknownPeer' : null;
+    if (refusal || !member || !serverId) {
+      void bridge.revokeOpenPath(picked.filePath).catch(() => undefined);
+      r.state = 'error';
+      r.error = this.deps.translate(refusal ?? 'ft.errUnknownPeer');
+      this.report(r);
+      return null;
+    }
+    const encryptor = new FileEncryptor(deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, r.transferId));
+    r.encryptor = encryptor;
+    this.transfers.set(r.transferId, r);
+    this.report(r);
+    const offer = { transferId: r.transferId, fileName: r.fileName, fileSize: r.fileSize, mimeType: r.mimeType, header: encryptor.header };
+    const sig = this.deps.identity.sign(new TextEncoder().encode(buildFileOfferPayload(serverId, this.deps.identity.getFingerprint(), peerId, offer)));
+    this.send(peerId, 'file:offer', { v: FILE_PROTOCOL, ...offer, sig });
+    this.setTimer(r, OFFER_TIMEOUT_MS, () => r.state === 'pending' && this.finish(r, 'cancelled', 'ft.errNoAnswer', true));
+    return r.transferId;
+  }
+
+  handleOffer(fromUserId: unknown, payload: unknown): void {
+    const p = rec(payload);
+    if (typeof fromUserId !== 'string' || !payload || !isTransferId(p.transferId) || this.transfers.has(p.transferId.toLowerCase())) return;
+    const transferId = p.transferId.toLowerCase();
+    if (p.v !== FILE_PROTOCOL) return this.refuse(fromUserId, p.transferId, 'outdated');
+    const size = Number(p.fileSize);
+    const bad =
+      typeof p.fileName !== 'string' || p.fileName.length > 1024 || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_SIZE ||
+      typeof p.mimeType !== 'string' || p.mimeType.length > 128 || typeof p.header !== 'string' || p.header.length > 64;
+    if (bad) return this.refuse(fromUserId, p.transferId, 'invalid');
+    if (this.busyWith(fromUserId)) return this.refuse(fromUserId, p.transferId, 'busy');
+    const cap = this.deps.bridge()?.maxReceiveBytes;
+    if (typeof cap === 'number' && size > cap) return this.refuse(fromUserId, p.transferId, 'toobig');
+    const serverId = this.serverId();
+    const member = this.deps.member(serverId, fromUserId);
+    const offer = { transferId: p.transferId, fileName: p.fileName as string, fileSize: size, mimeType: p.mimeType as string, header: p.header as string };
+    if (!member || !serverId || !verifyFileOffer(serverId, fromUserId, this.deps.identity.getFingerprint(), offer, p.sig, member.publicKey)) {
+      this.deps.log.warn('[FileTransfer] offer without a valid signature from', fromUserId.slice(0, 8));
+      return this.refuse(fromUserId, p.transferId, 'invalid');
+    }
+    let decryptor: FileDecryptor;
+    try {
+      decryptor = new FileDecryptor(deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, p.transferId), offer.header);
+    } catch {
+      return this.refuse(fromUserId, p.transferId, 'invalid');
+    }
+    const r: FileTransferRecord = { transferId, peerId: fromUserId, fileName: sanitizeFileName(offer.fileName), fileSize: size, mimeType: offer.mimeType, direction: 'receive', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), decryptor, nextIndex: 0, queue: Promise.resolve() };
+    this.transfers.set(transferId, r);
+    try {
+      this.onIncomingOffer?.(r);
+    } catch (err) {
+      this.deps.log.warn('[FileTransfer] listener failed', err);
+    }
+    this.setTimer(r, OFFER_TIMEOUT_MS, () => r.state === 'pending' && this.rejectTransfer(transferId));
+  }
+
+  acceptTransfer(transferId: string): void {
+    const r = this.transfers.get(transferId);
+    if (!r || r.direction !== 'receive' || r.state !== 'pending') return;
+    this.clearTimer(r);
+    r.state = 'active';
+    this.report(r);
+    this.send(r.peerId, 'file:accept', { transferId });
+    this.resetChunkTimeout(r);
+  }
+
+  rejectTransfer(transferId: string): void {
+    const r = this.transfers.get(transferId);
+    if (!r) return;
+    this.refuse(r.peerId, transferId);
+    this.finish(r, 'cancelled');
+  }
+
+  cancelTransfer(transferId: string): void {
+    const r = this.transfers.get(transferId);
+    if (r) this.finish(r, 'cancelled', undefined, true);
+  }
+
+  private held(transferId: unknown, fromUserId: unknown): FileTransferRecord | null {
+    if (typeof transferId !== 'string') return null;
+    const r = this.transfers.get(transferId.toLowerCase());
+    return r && r.peerId === fromUserId ? r : null;
+  }
+
+  handleAccept(transferId: unknown, fromUserId: unknown): void {
+    const r = this.held(transferId, fromUserId);
+    if (!r || r.direction !== 'send' || r.state !== 'pending') return;
+    this.clearTimer(r);
+    r.state = 'active';
+    this.report(r);
+    void this.sendFile(r);
+  }
+
+  handleReject(transferId: unknown, reason: unknown, fromUserId: unknown): void {
+    const r = this.held(transferId, fromUserId);
+    if (!r || r.state !== 'pending') return;
+    this.finish(r, 'cancelled', (typeof reason === 'string' && REJECT_TEXTS[reason]) || 'ft.rejected');
+  }
+
+  handleCancel(transferId: unknown, fromUserId: unknown): void {
+    const r = this.held(transferId, fromUserId);
+    if (r) this.finish(r, 'cancelled', 'ft.errPeerCancelled');
+  }
+
+  handleSignal(fromUserId: unknown, payload: unknown): void {
+    const p = rec(payload);
+    const r = this.held(p.transferId, fromUserId);
+    if (!r || r.state !== 'active') return;
+    void handleLinkSignal(this.link, r, p.kind, p.data);
+  }
+
+  handlePeerDisconnected(peerId: string): void {
+    for (const r of [...this.transfers.values()]) {
+      if (r.peerId === peerId && r.state === 'active' && r.link && !r.link.pc) this.finish(r, 'error', 'ft.errLost');
+    }
+  }
+
+  cleanup(): void {
+    for (const r of [...this.transfers.values()]) this.finish(r, 'cancelled', 'ft.errLost', true);
+    for (const t of this.timeouts.values()) this.deps.clearTimeout(t);
+    this.timeouts.clear();
+  }
+
+  private resetChunkTimeout(r: FileTransferRecord): void {
+    this.setTimer(r, CHUNK_IDLE_TIMEOUT_MS, () => r.state === 'active' && this.finish(r, 'error', 'ft.errTimeout', true));
+  }
+
+  private waitLow(dc: DataChannelLike): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        dc.removeEventListener('bufferedamountlow', done);
+        dc.removeEventListener('close', done);
+        resolve();
+      };
+      dc.addEventListener('bufferedamountlow', done);
+      dc.addEventListener('close', done);
+    });
+  }
+
+  private async sendFile(r: FileTransferRecord): Promise<void> {
+    let dc: DataChannelLike | null = null;
+    try {
+      dc = await openSendLink(this.link, r);
+    } catch (err) {
+      this.deps.log.warn('[FileTransfer] link setup failed', err);
+    }
+    if (r.state !== 'active') return;
+    if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
+    const bridge = this.deps.bridge();
+    dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
+    const n = chunkCount(r.fileSize);
+    try {
+      for (let i = 0; i < n && r.state === 'active'; i++) {
+        const offset = i * FILE_CHUNK_SIZE;
+        const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
+        const plain = length > 0 ? await bridge!.readFileChunk(r.filePath!, offset, length) : new Uint8Array(0);
+        if (plain.length !== length) throw new Error('file changed while sending');
+        const frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
+        if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
+          await this.waitLow(dc);
+          if (r.state !== 'active') return;
+        }
+        if (dc.readyState !== 'open') throw new Error('channel closed');
+        dc.send(frame);
+        r.bytesTransferred = offset + length;
+        this.report(r);
+      }
+    } catch (err) {
+      if (dc.readyState !== 'open') {
+        this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
+      } else {
+        this.deps.log.warn('[FileTransfer] send failed', err);
+        this.finish(r, 'error', 'ft.errSend', true);
+      }
+      return;
+    }
+    if (r.state !== 'active') return;
+    r.sentAll = true;
+    const channel = dc;
+    const drain = () => {
+      if (r.state !== 'active') return;
+      if (channel.readyState === 'open' && channel.bufferedAmount > 0) this.deps.setTimeout(drain, DRAIN_CHECK_MS);
+      else this.finish(r, 'complete');
+    };
+    drain();
+  }
+
+  handleChunk(peerId: string, data: unknown): void {
+    const frame = decodeFileChunkFrame(data);
+    if (!frame || frame.type !== FILE_CHUNK_FRAME_TYPE) return;
+    const r = this.transfers.get(frame.transferId);
+    if (!r || r.direction !== 'receive' || r.peerId !== peerId || r.state !== 'active') return;
+    this.resetChunkTimeout(r);
+    // A copy: the channel may reuse its buffer once this message is handled.
+    const payload = frame.payload.slice();
+    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload));
+  }
+
+  private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array): Promise<void> {
+    if (r.state !== 'active') return;
+    const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
+    if (!plain || r.bytesTransferred + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
+    try {
+      await this.deps.bridge()!.writeTempChunk(r.transferId, r.bytesTransferred, plain);
+    } catch (err) {
+      this.deps.log.error('[FileTransfer] write failed:', err);
+      return this.finish(r, 'error', 'ft.errWrite', true);
+    }
+    if (r.state !== 'active') return;
+    r.nextIndex! += 1;
+    r.bytesTransferred += plain.length;
+    this.report(r);
+    if (!r.decryptor!.done) return;
+    if (r.bytesTransferred !== r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
+    this.clearTimer(r);
+    closeLink(r);
+    await this.save(r);
+  }
+
+  private async save(r: FileTransferRecord): Promise<void> {
+    const bridge = this.deps.bridge()!;
+    try {
+      const path = await bridge.showSaveDialog(r.fileName);
+      if (r.state !== 'active') return;
+      if (!path) return this.finish(r, 'cancelled', 'ft.notSaved');
+      await bridge.finalizeTempFile(r.transferId, path);
+      this.finish(r, 'complete');
+    } catch (err) {
+      this.deps.log.error('[FileTransfer] save failed:', err);
+      this.finish(r, 'error', 'ft.errSave');
+    }
+  }
+}

@@ -1,0 +1,92 @@
+// What a file transfer is, and what the manager needs of the page around it.
+import type { FileDecryptor, FileEncryptor } from '../../../core/p2p/fileCrypto';
+
+export type TransferState = 'pending' | 'active' | 'complete' | 'cancelled' | 'error';
+
+export interface DataChannelLike {
+  readyState: string;
+  bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  binaryType?: string;
+  send(data: Uint8Array): void;
+  close(): void;
+  addEventListener(type: string, fn: (ev: unknown) => void): void;
+  removeEventListener(type: string, fn: (ev: unknown) => void): void;
+  onmessage?: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface PeerConnectionLike {
+  connectionState: string;
+  remoteDescription: unknown;
+  createDataChannel(label: string, init?: { ordered?: boolean }): DataChannelLike;
+  createOffer(): Promise<{ type: string; sdp?: string }>;
+  createAnswer(): Promise<{ type: string; sdp?: string }>;
+  setLocalDescription(d: { type: string; sdp?: string }): Promise<void>;
+  setRemoteDescription(d: { type: string; sdp?: string }): Promise<void>;
+  addIceCandidate(c: unknown): Promise<void>;
+  close(): void;
+  onicecandidate: ((ev: { candidate: unknown }) => void) | null;
+  ondatachannel: ((ev: { channel: DataChannelLike }) => void) | null;
+  onconnectionstatechange: (() => void) | null;
+}
+
+export interface FileTransferLink {
+  pc: PeerConnectionLike | null;
+  dc: DataChannelLike | null;
+  pendingIce: unknown[];
+}
+
+export interface FileTransferRecord {
+  transferId: string;
+  peerId: string;
+  fileName: string;
+  fileSize: number;
+  mimeType: string;
+  direction: 'send' | 'receive';
+  state: TransferState;
+  bytesTransferred: number;
+  startedAt: number;
+  error?: string;
+  filePath?: string;
+  encryptor?: FileEncryptor;
+  sentAll?: boolean;
+  decryptor?: FileDecryptor;
+  nextIndex?: number;
+  queue?: Promise<void>;
+  link?: FileTransferLink | null;
+}
+
+/** The shell's file services (the bridge's `fileTransfer` namespace). */
+export interface FileBridge {
+  showOpenDialog(): Promise<{ filePath: string; size: number; name: string } | null>;
+  readFileChunk(path: string, offset: number, length: number): Promise<Uint8Array>;
+  revokeOpenPath(path: string): Promise<void>;
+  writeTempChunk(transferId: string, offset: number, data: Uint8Array): Promise<void>;
+  showSaveDialog(fileName: string): Promise<string | null>;
+  finalizeTempFile(transferId: string, path: string): Promise<void>;
+  cleanupTempFile(transferId: string): Promise<void>;
+  maxReceiveBytes?: number;
+}
+
+export interface MemberKeys {
+  serverId: string;
+  publicKey: string;
+  ecdhPublicKey: string;
+}
+
+export interface FileTransferDeps {
+  bridge(): FileBridge | null;
+  /** The member's keys, bound to its fingerprint in this device's copy of the server; null otherwise. */
+  member(serverId: string | null, peerId: string): MemberKeys | null;
+  identity: { getFingerprint(): string; getEcdhPrivateKeyBytes(): Uint8Array; sign(message: Uint8Array): string };
+  /** The voice mesh's open data channel to a member, when there is one. */
+  meshChannel(peerId: string): DataChannelLike | null;
+  iceServers(): unknown[];
+  createPeerConnection(config: { iceServers: unknown[] }): PeerConnectionLike;
+  translate(key: string): string;
+  randomUUID(): string;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  log: { warn(...a: unknown[]): void; error(...a: unknown[]): void };
+}

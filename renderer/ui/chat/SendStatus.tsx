@@ -1,0 +1,34 @@
+// The line under the chat input: the length limit as it is approached, a send that waits for the
+// host, and why the last send of this channel failed (its text stays in the input).
+import { useEffect, useState } from 'react';
+import { useTranslate } from '../../i18n/translate';
+import { MAX_MESSAGE_CHARS } from '../../services/connection/outbox';
+
+/** From this length on the input shows how much is left. */
+export const SHOW_COUNT_FROM = MAX_MESSAGE_CHARS - 500;
+/** A send that takes longer than this is shown as waiting. */
+const SHOW_WAITING_MS = 400;
+
+export function SendStatus({ length, sending, failure }: { length: number; sending: boolean; failure: string | null }) {
+  const t = useTranslate();
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    if (!sending) return void setWaiting(false);
+    const timer = setTimeout(() => setWaiting(true), SHOW_WAITING_MS);
+    return () => clearTimeout(timer);
+  }, [sending]);
+  const tooLong = length > MAX_MESSAGE_CHARS;
+  const lines: { key: string; text: string; error?: boolean }[] = [];
+  if (tooLong) lines.push({ key: 'long', text: t('ch.sendTooLong', { n: length, max: MAX_MESSAGE_CHARS }), error: true });
+  else if (length >= SHOW_COUNT_FROM) lines.push({ key: 'count', text: t('ch.sendCount', { n: length, max: MAX_MESSAGE_CHARS }) });
+  if (waiting) lines.push({ key: 'wait', text: t('ch.sendPaced') });
+  else if (failure && !sending) lines.push({ key: 'fail', text: failure, error: true });
+  if (lines.length === 0) return null;
+  return (
+    <div className="chat-send-status" role="status" aria-live="polite">
+      {lines.map((l) => (
+        <span key={l.key} className={l.error ? 'chat-send-status__error' : undefined}>{l.text}</span>
+      ))}
+    </div>
+  );
+}

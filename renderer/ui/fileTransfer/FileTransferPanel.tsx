@@ -1,0 +1,87 @@
+// The user's view of the file transfers: a popup that asks whether to take an incoming file, and a
+// bar with every running and just finished transfer, its progress and speed.
+import { useEffect, useRef, useState } from 'react';
+import { useTranslate } from '../../i18n/translate';
+import { fileTransferManager } from '../../services/fileTransfer/pageFileTransfer';
+import type { FileTransferRecord } from '../../services/fileTransfer/fileTransferTypes';
+import { useConnectionStore } from '../../services/useConnectionStore';
+import { formatBytes, formatRate } from '../app/debugReport';
+import { FINISHED_VISIBLE_MS, nextSpeed, progressOf, statusText, type SpeedSample } from './transferView';
+import './fileTransfer.css';
+
+export function FileTransferPanel() {
+  const t = useTranslate();
+  const onlineUsers = useConnectionStore((s) => s.onlineUsers);
+  const [offer, setOffer] = useState<FileTransferRecord | null>(null);
+  const [list, setList] = useState<FileTransferRecord[]>([]);
+  const speeds = useRef(new Map<string, SpeedSample>());
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    // Finished records are gone from the manager at once; they stay in view for a while.
+    const finished = new Map<string, FileTransferRecord>();
+    const reread = () => setList([...fileTransferManager.getActiveTransfers().map((r) => ({ ...r })), ...finished.values()]);
+    fileTransferManager.onIncomingOffer = (r) => setOffer({ ...r });
+    fileTransferManager.onTransferUpdate = (r) => {
+      speeds.current.set(r.transferId, nextSpeed(speeds.current.get(r.transferId), r.bytesTransferred, Date.now()));
+      setOffer((shown) => (shown && shown.transferId === r.transferId && r.state !== 'pending' ? null : shown));
+      if (['complete', 'cancelled', 'error'].includes(r.state)) {
+        finished.set(r.transferId, { ...r });
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          finished.delete(r.transferId);
+          speeds.current.delete(r.transferId);
+          reread();
+        }, FINISHED_VISIBLE_MS);
+        timers.add(timer);
+      }
+      reread();
+    };
+    reread();
+    return () => {
+      fileTransferManager.onIncomingOffer = null;
+      fileTransferManager.onTransferUpdate = null;
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+
+  const senderName = (id: string) => onlineUsers.find((u) => u.id === id)?.username || id.slice(0, 8);
+  return (
+    <>
+      {offer && (
+        <div className="ft-offer" role="dialog" aria-label={t('ft.fileReceived')}>
+          <h3>{t('ft.fileReceived')}</h3>
+          <p><b>{senderName(offer.peerId)}</b> {t('ft.wantsToSend')}</p>
+          <p className="ft-offer__file">{offer.fileName} <span>({formatBytes(offer.fileSize)})</span></p>
+          <p className="ft-hint">{t('ft.e2eHint')}</p>
+          <div className="ft-offer__buttons">
+            <button type="button" className="ft-btn" onClick={() => { fileTransferManager.rejectTransfer(offer.transferId); setOffer(null); }}>{t('ft.reject')}</button>
+            <button type="button" className="ft-btn ft-btn--primary" onClick={() => { fileTransferManager.acceptTransfer(offer.transferId); setOffer(null); }}>{t('ft.accept')}</button>
+          </div>
+        </div>
+      )}
+      {list.length > 0 && (
+        <div className="ft-bar" data-transfers="true">
+          {list.map((r) => {
+            const speed = speeds.current.get(r.transferId)?.speed;
+            const running = r.state === 'pending' || r.state === 'active';
+            return (
+              <div key={r.transferId} className={`ft-item ft-item--${r.state}`} data-transfer-state={r.state}>
+                <div className="ft-item__row">
+                  <span className="ft-item__name">{r.fileName}</span>
+                  <span className="ft-item__status">{statusText(r, t)}</span>
+                  {running && <button type="button" className="ft-cancel" title={t('common.cancel')} aria-label={t('common.cancel')} onClick={() => fileTransferManager.cancelTransfer(r.transferId)}>✕</button>}
+                </div>
+                {r.state === 'active' && <div className="ft-progress"><div className="ft-progress__fill" style={{ width: `${progressOf(r) * 100}%` }} /></div>}
+                <div className="ft-item__figures">
+                  {formatBytes(r.bytesTransferred)} / {formatBytes(r.fileSize)} {r.direction === 'send' ? '↑' : '↓'}
+                  {r.state === 'active' && typeof speed === 'number' ? ` — ${formatRate(speed)}` : ''}
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </>
+  );
+}

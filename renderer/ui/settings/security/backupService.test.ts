@@ -1,0 +1,138 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { B64URL, sodium, sodiumReady } from '../../../../core/crypto/sodium';
+import type { ServerListEntry } from '../../../../core/serverBundle/types';
+import { buildBackupFile, decryptBackupFile, generateBackupPassphrase, PASSPHRASE_ALPHABET, type BackupDeps } from './backupService';
+
+const PASS = 'richtig-langes-passwort';
+
+function device(opts: { locked?: boolean } = {}) {
+  const page = new Map<string, string>();
+  const files = new Map<string, string>();
+  const bundles = new Map<string, unknown>();
+  const keys = new Map<string, Uint8Array>();
+  let list: ServerListEntry[] = [];
+  const deps: BackupDeps = {
+    page: { getItem: (k) => page.get(k) ?? null, setItem: (k, v) => void page.set(k, v), removeItem: (k) => void page.delete(k) },
+    security: {
+      getStatus: async () => ({ mode: 'password', locked: !!opts.locked, initialized: true }),
+      encrypt: async (t: string) => `v1:${Buffer.from(t).toString('base64url')}`,
+      decrypt: async (t: string) => (t.startsWith('v1:') ? Buffer.from(t.slice(3), 'base64url').toString() : t),
+    } as never,
+    storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void files.set(k, v), remove: async (k) => void files.delete(k) },
+    bundles: {
+      getServerList: async () => list,
+      saveServerList: async (l) => void (list = l),
+      loadFromStorage: async (id) => (bundles.get(id) as never) ?? null,
+      saveToStorage: async (b) => void bundles.set(b.serverId, b),
+      loadServerKey: async (id) => keys.get(id) ?? null,
+      storeServerKey: async (id, k) => void keys.set(id, k),
+    },
+    now: () => new Date('2026-12-27T10:00:00.000Z'),
+    log: () => undefined,
+  };
+  return { deps, page, files, bundles, keys, list: () => list, setList: (l: ServerListEntry[]) => (list = l) };
+}
+
+async function filled() {
+  await sodiumReady();
+  const d = device();
+  const kp = sodium.crypto_sign_keypair();
+  const deviceKeys = { edPublicKey: sodium.to_base64(kp.publicKey, B64URL), edPrivateKey: 'ed-priv', xPublicKey: 'x-pub', xPrivateKey: 'x-priv', deviceId: 'dev-1' };
+  d.page.set('velto-device-keys', JSON.stringify({ enc: await d.deps.security.encrypt(JSON.stringify(deviceKeys)) }));
+  d.setList([{ serverId: 's1', name: 'Eins', icon: null, inviteSecret: 'secret', isOwner: true, lastConnected: 1 }]);
+  d.bundles.set('s1', { serverId: 's1', encryptedData: 'data', nonce: 'n', version: 3 });
+  d.keys.set('s1', new Uint8Array(32).fill(7));
+  d.files.set('velto_chat_s1', '{"nonce":"a","data":"b"}');
+  d.page.set('velto-designs', JSON.stringify({ activeId: 'own', custom: [{ id: 'own', name: 'Mein', colors: { bgApp: '#000000', bgSurface: '#111111', accent: '#00aaff', accent2: '#ff00aa', text: '#ffffff' } }, { id: 'bad', name: 'kaputt' }] }));
+  d.page.set('voice-client-settings', JSON.stringify({ language: 'fr', vadThreshold: 'viel', customThemes: [], evil: '<script>' }));
+  return { d, kp, deviceKeys };
+}
+
+describe('encrypted backup', () => {
+  it('writes the file fields in order, and its box opens test-side with the derived key', async () => {
+    const { d, kp } = await filled();
+    const file = await buildBackupFile(PASS, d.deps);
+    expect(Object.keys(file)).toEqual(['format', 'version', 'exportedAt', 'exportedFrom', 'kdf', 'nonce', 'ciphertext']);
+    expect(Object.keys(file.kdf)).toEqual(['algo', 'salt', 'iterations']);
+    expect(file).toMatchObject({ format: 'velto-backup', version: 1, exportedAt: '2026-12-27T10:00:00.000Z', kdf: { algo: 'pbkdf2-sha256', iterations: 600000 } });
+    expect(sodium.from_base64(file.kdf.salt, B64URL)).toHaveLength(16);
+    expect(file.exportedFrom).toBe(sodium.to_hex(sodium.crypto_generichash(8, kp.publicKey, null)).toUpperCase().slice(0, 8));
+    const key = pbkdf2Sync(PASS, Buffer.from(file.kdf.salt, 'base64url'), 600000, 32, 'sha256');
+    const plain = sodium.crypto_secretbox_open_easy(sodium.from_base64(file.ciphertext, B64URL), sodium.from_base64(file.nonce, B64URL), key);
+    const payload = JSON.parse(Buffer.from(plain).toString());
+    expect(Object.keys(payload)).toEqual(['deviceKeys', 'servers', 'designs', 'settings']);
+    expect(payload.servers[0]).toMatchObject({ entry: { serverId: 's1', inviteSecret: 'secret' }, serverKey: sodium.to_base64(new Uint8Array(32).fill(7), B64URL), chatJson: '{"nonce":"a","data":"b"}' });
+  });
+
+  it('restores on another device: identity, servers, chats; designs and settings cleaned as their stores would', async () => {
+    const { d, deviceKeys } = await filled();
+    const file = JSON.parse(JSON.stringify(await buildBackupFile(PASS, d.deps)));
+    const c = device();
+    c.setList([{ serverId: 'old', name: 'Alt', icon: null, inviteSecret: '', isOwner: false, lastConnected: 0 }]);
+    c.page.set('velto-recovery-key', 'x');
+    await decryptBackupFile(file, PASS, c.deps);
+    expect(JSON.parse((await c.deps.security.decrypt(JSON.parse(c.page.get('velto-device-keys')!).enc))!)).toEqual(deviceKeys);
+    expect(c.page.get('velto-device-id')).toBe('dev-1');
+    expect(c.page.has('velto-recovery-key')).toBe(false);
+    expect(c.list().map((e) => e.serverId)).toEqual(['s1']);
+    expect(c.bundles.get('s1')).toEqual({ serverId: 's1', encryptedData: 'data', nonce: 'n', version: 3 });
+    expect(c.keys.get('s1')).toEqual(new Uint8Array(32).fill(7));
+    expect(c.files.get('velto_chat_s1')).toBe('{"nonce":"a","data":"b"}');
+    expect(JSON.parse(c.page.get('velto-designs')!).custom.map((x: { id: string }) => x.id)).toEqual(['own']);
+    expect(JSON.parse(c.page.get('voice-client-settings')!)).toEqual({ language: 'fr' });
+  });
+
+  it('refuses a bundle filed under another server than its entry', async () => {
+    const { d } = await filled();
+    d.bundles.set('s1', { serverId: 'victim', encryptedData: 'evil', nonce: 'n', version: 99 });
+    const file = await buildBackupFile(PASS, d.deps);
+    const c = device();
+    await decryptBackupFile(file, PASS, c.deps);
+    expect(c.bundles.size).toBe(0);
+    expect(c.keys.get('s1')).toBeDefined();
+  });
+
+  it.each([
+    [(f: Record<string, unknown>) => ({ ...f, format: 'other' }), 'Datei ist kein Velto-Backup.'],
+    [(f: Record<string, unknown>) => ({ ...f, version: 2 }), 'Backup-Format-Version 2 wird nicht unterstützt (erwarte 1).'],
+    [(f: Record<string, unknown>) => ({ ...f, kdf: { ...(f.kdf as object), algo: 'scrypt' } }), 'Unbekannter KDF-Algorithmus: scrypt'],
+    [(f: Record<string, unknown>) => ({ ...f, kdf: { ...(f.kdf as object), iterations: 599_999 } }), 'Backup-Datei hat ungültige KDF-Parameter.'],
+    [(f: Record<string, unknown>) => ({ ...f, kdf: { ...(f.kdf as object), iterations: '600000' } }), 'Backup-Datei hat ungültige KDF-Parameter.'],
+    [(f: Record<string, unknown>) => ({ ...f, kdf: { ...(f.kdf as object), iterations: 6_000_001 } }), 'Backup-Datei hat ungültige KDF-Parameter.'],
+    [(f: Record<string, unknown>) => ({ ...f, kdf: { ...(f.kdf as object), salt: '@@' } }), 'Backup-Datei hat ungültige KDF-Parameter.'],
+  ])('refuses a doctored file before deriving (%#)', async (doctor, message) => {
+    const { d } = await filled();
+    const file = doctor(JSON.parse(JSON.stringify(await buildBackupFile(PASS, d.deps))));
+    const c = device();
+    await expect(decryptBackupFile(file, PASS, c.deps)).rejects.toThrow(message);
+    expect(c.page.size).toBe(0);
+  });
+
+  it('a wrong passphrase and a locked vault leave the device unchanged', async () => {
+    const { d } = await filled();
+    const file = await buildBackupFile(PASS, d.deps);
+    const c = device();
+    await expect(decryptBackupFile(file, 'falsches-passwort', c.deps)).rejects.toThrow('Falsche Passphrase oder beschädigtes Backup.');
+    const locked = device({ locked: true });
+    await expect(decryptBackupFile(file, PASS, locked.deps)).rejects.toThrow('Vault ist gesperrt. Bitte zuerst entsperren.');
+    await expect(buildBackupFile(PASS, locked.deps)).rejects.toThrow('Vault ist gesperrt. Bitte zuerst entsperren.');
+    expect(c.page.size + locked.page.size).toBe(0);
+    await expect(buildBackupFile('kurz', d.deps)).rejects.toThrow('Passphrase muss mindestens 8 Zeichen lang sein.');
+  });
+
+  it('stops after the derivation when the user cancelled', async () => {
+    const { d } = await filled();
+    const file = await buildBackupFile(PASS, d.deps);
+    const c = device();
+    await expect(decryptBackupFile(file, PASS, c.deps, () => true)).rejects.toThrow('cancelled');
+    expect(c.page.size).toBe(0);
+  });
+
+  it('generates passphrases of five groups of four from the 32 symbols', () => {
+    const p = generateBackupPassphrase(() => Uint8Array.from({ length: 20 }, (_, i) => i * 13));
+    expect(p).toMatch(new RegExp(`^([${PASSPHRASE_ALPHABET}]{4}-){4}[${PASSPHRASE_ALPHABET}]{4}$`));
+    expect(generateBackupPassphrase()).toHaveLength(24);
+    vi.restoreAllMocks();
+  });
+});
