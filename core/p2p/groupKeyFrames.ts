@@ -76,6 +76,17 @@ function failureLog(m: GroupKeyManager, what: (count: number) => unknown[]) {
   };
 }
 
+/** Puts an opened frame's bytes in place, or counts the failure; answers whether it passes on. */
+function settle(frame: EncodedFrame, plain: Uint8Array<ArrayBuffer> | null, log: ReturnType<typeof failureLog>): boolean {
+  if (!plain) {
+    log.fail();
+    return false;
+  }
+  log.ok();
+  frame.data = plain.buffer;
+  return true;
+}
+
 function senderHash(m: GroupKeyManager, senderId: string, cache: { hash: Uint8Array | null }): Uint8Array | null {
   if (cache.hash) return cache.hash;
   const deviceId = m.getParticipantDeviceId(senderId);
@@ -100,14 +111,7 @@ export function createDecryptTransform(m: GroupKeyManager, senderId: string): Tr
     if (!held) return false;
     const hash = senderHash(m, senderId, cache);
     if (!hash) return false;
-    const plain = await openAudioFrame(bytes, held.key, hash);
-    if (!plain) {
-      log.fail();
-      return false;
-    }
-    log.ok();
-    frame.data = plain.buffer;
-    return true;
+    return settle(frame, await openAudioFrame(bytes, held.key, hash), log);
   });
 }
 
@@ -134,14 +138,7 @@ export function createScreenDecryptTransform(m: GroupKeyManager, senderId: strin
     const keyP = screenKeyFor(m, t.keyId);
     const hash = senderHash(m, senderId, cache);
     if (!keyP || !hash) return false;
-    const plain = await openScreenFrame(bytes, await keyP, hash);
-    if (!plain) {
-      log.fail();
-      return false;
-    }
-    log.ok();
-    frame.data = plain.buffer;
-    return true;
+    return settle(frame, await openScreenFrame(bytes, await keyP, hash), log);
   });
 }
 

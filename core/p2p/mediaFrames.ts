@@ -13,6 +13,10 @@ const SCREEN_KEY_INFO = new TextEncoder().encode('velto/screen/v1');
 
 const subtle = () => globalThis.crypto.subtle;
 type Bytes = Uint8Array<ArrayBuffer>;
+/** Marker, key id, counter, ciphertext and tag of one voice frame or relayed packet. */
+export type E2eeAudioFrame = Bytes;
+/** Readable codec header, ciphertext and tag, counter, key id, header length and magic. */
+export type E2eeScreenFrame = Bytes;
 
 export function concatBytes(...parts: Uint8Array[]): Bytes {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -52,7 +56,7 @@ function idAndCounter(keyId: number, counter: number): Bytes {
   return b;
 }
 
-export async function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<Bytes> {
+export async function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
   const aad = idAndCounter(keyId, counter);
   const ct = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: concatBytes(aad, hash), additionalData: aad }, key, new Uint8Array(payload)));
   return concatBytes(Uint8Array.of(ENCRYPTED_MARKER), aad, ct);
@@ -79,7 +83,7 @@ export function screenFrameIv(keyId: number, counter: number, hash: Uint8Array):
   return concatBytes(idAndCounter(keyId, counter), hash);
 }
 
-export async function sealScreenFrame(frame: Uint8Array, keyFrame: boolean, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<Bytes> {
+export async function sealScreenFrame(frame: Uint8Array, keyFrame: boolean, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeScreenFrame> {
   const c = screenClearBytes(frame.length, keyFrame);
   const header = frame.slice(0, c);
   const trailer = new Uint8Array(7);
