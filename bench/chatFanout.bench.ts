@@ -1,7 +1,7 @@
 // Chat messages from one member through the real relay and the embedded host to 10, 50 and 200
 // members of one channel, beside the host's plain broadcast of a chat-sized event in the same run.
-// A chat message is checked and then sealed for each member on its own (each member's reach of the
-// channel decides), while a broadcast is sealed once for all; the ratios show what that costs.
+// A chat message to a channel anyone may read is checked and then sealed once for all, as a
+// broadcast is; the ratios show what the checks and the store cost on top.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,7 +98,7 @@ export default async function chatFanoutBench(): Promise<void> {
         hostPublicKey: owner.pub,
       });
 
-    console.log('sizes: members of one text channel; chat = member → relay → host checks → one sealed frame per member → relay → members');
+    console.log('sizes: members of one text channel anyone may read; chat = member → relay → host checks → one broadcast frame per relay → relay → members');
     for (const size of SIZES) {
       while (members.length < size) {
         const batch: TestMember[] = [];
@@ -138,7 +138,7 @@ export default async function chatFanoutBench(): Promise<void> {
       );
 
       // The host's own work per message, without the relay pacing: the chat handler (checks, store,
-      // one seal per member) against one broadcast. The relay sockets are swapped for sinks meanwhile,
+      // one seal) against one broadcast. The relay sockets are swapped for sinks meanwhile,
       // so the members see none of it.
       const senderId = sender.id.fp;
       const peer = host.peers.get(senderId)!;
@@ -165,7 +165,7 @@ export default async function chatFanoutBench(): Promise<void> {
         m.events.length = 0;
       }
     }
-    console.log('(each relay socket of the host takes 60 frames/s: a chat message costs one frame per member, a broadcast one per relay)');
+    console.log('(each relay socket of the host takes 60 frames/s: a chat message there, like a broadcast, costs one frame per relay)');
   } finally {
     for (const m of members) m.client.disconnect();
     await host.stop();

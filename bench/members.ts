@@ -6,7 +6,11 @@ import { verifyHostProof } from '../core/auth/joinAuth';
 import { sodium, toB64 } from '../core/crypto/sodium';
 import { inviteProof } from '../core/hosting/joinHandshake';
 import { SignalingClient } from '../core/p2p/signalingClient';
-import { makeIdentity, type Identity } from '../tests/integration/hostHarness';
+import type { EmbeddedServer } from '../core/hosting/embeddedServer';
+import { createServer } from '../core/serverBundle/serverBundle';
+import type { ServerBundle } from '../core/serverBundle/types';
+import type { RelayHandle } from '../relay/relayServer';
+import { makeIdentity, randomInviteSecret, type Identity } from '../tests/integration/hostHarness';
 
 export interface LeanMember {
   id: Identity;
@@ -64,4 +68,21 @@ export function leanMember(opts: {
     sign: (bytes) => toB64(sodium.crypto_sign_detached(bytes, id.ed.privateKey)),
   });
   return member;
+}
+
+/** A server of its own on one relay, in a room of its own, open to any number of members. */
+export function benchServer(relay: RelayHandle): { lookup: string; owner: Identity; secret: string; bundle: ServerBundle } {
+  const lookup = sodium.to_hex(sodium.randombytes_buf(32));
+  const owner = makeIdentity('Owner');
+  const bundle = createServer('Bench', owner.fp, owner.pub);
+  bundle.settings.relays = [relay.url];
+  bundle.settings.maxUsers = 0;
+  return { lookup, owner, secret: randomInviteSecret(), bundle };
+}
+
+/** What the host holds back: frames queued for its relays and deliveries in members' lanes. */
+export function heldBack(host: EmbeddedServer): number {
+  let n = host.memberLanes.length;
+  for (const conn of host.relayConns.values()) n += conn.queue.length;
+  return n;
 }

@@ -2,7 +2,7 @@
 // member, the public view of a connected member, and the voice peers of a channel.
 import { findRole, memberIsAdmin } from '../serverBundle/permissions';
 import type { Channel, ServerBundle } from '../serverBundle/types';
-import { sendTo } from './delivery';
+import { broadcastWhenSent, sendToWhenSent } from './delivery';
 import { hasPerm, memberByFp } from './hostHelpers';
 import type { ConnectedPeer, HostState } from './hostState';
 
@@ -181,11 +181,25 @@ export function getChannelPeerInfo(h: HostState, channelId: string, excludeId?: 
   return out;
 }
 
-/** Every connected member gets its own tree; a member still waiting for its session is passed over. */
+/** Whether every member sees the same tree: no channel keeps anyone out. */
+export function sameTreeForAll(h: HostState): boolean {
+  return !!h.bundle && channelList(h.bundle).every((ch) => canAccessChannel(h, null, ch));
+}
+
+/**
+ * Every connected member gets the tree it may see; a member still waiting for its session is
+ * passed over. When no channel keeps anyone out, everyone sees the same tree: one broadcast.
+ */
 export function broadcastChannelList(h: HostState): void {
-  if (!h.bundle) return;
+  const bundle = h.bundle;
+  if (!bundle) return;
+  if (sameTreeForAll(h)) {
+    broadcastWhenSent(h, 'channel:list', () => ({ channels: buildChannelTree(h, null) }));
+    return;
+  }
   for (const [id, peer] of h.peers) {
     if (!h.sessions.has(id) && h.pendingSessions.has(id)) continue;
-    sendTo(h, id, 'channel:list', { channels: buildChannelTree(h, peer.userId) });
+    // Built when it leaves, and replaced by a newer one while it waits.
+    sendToWhenSent(h, id, 'channel:list', () => ({ channels: buildChannelTree(h, peer.userId) }));
   }
 }

@@ -3,8 +3,8 @@
 import { sodium } from '../crypto/sodium';
 import type { ChatMessage } from '../serverBundle/chatStore';
 import type { Channel } from '../serverBundle/types';
-import { canReadChannel } from './channelAccess';
-import { sendTo } from './delivery';
+import { canReachChannel, canReadChannel } from './channelAccess';
+import { broadcast, sendTo } from './delivery';
 import type { HostState } from './hostState';
 import { isRecord } from '../util/isRecord';
 
@@ -118,7 +118,25 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Sends one event to every connected member who may read the channel, in `peers` order. */
+/**
+ * Whether anyone at all may read the channel: no role list on it or above it, no lobby rule and
+ * no password. Only then may its messages go under the broadcast key: every member who joins
+ * later is handed the key it is sealed with, and anyone in the relay room can keep the frames
+ * until then.
+ */
+export function readableByAll(h: HostState, channel: Channel): boolean {
+  const password = channel.passwordHash;
+  return (typeof password !== 'string' || password === '') && canReachChannel(h, null, channel);
+}
+
+/**
+ * Sends one chat event to every connected member who may read the channel: one broadcast when
+ * anyone may read it, else a sealed copy for each reader, in `peers` order.
+ */
 export function sendToReaders(h: HostState, channel: Channel, event: string, payload: unknown): void {
+  if (readableByAll(h, channel)) {
+    broadcast(h, event, payload);
+    return;
+  }
   for (const [id, peer] of h.peers) if (canReadChannel(h, peer, channel)) sendTo(h, id, event, payload);
 }

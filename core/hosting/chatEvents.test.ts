@@ -199,3 +199,69 @@ describe('chat:message', () => {
     }
   });
 });
+
+describe('how chat leaves the host', () => {
+  /** The frames the socket carried during `act`, by kind. */
+  async function framesOf(r: Room, act: () => Promise<void>): Promise<{ secb: number; sec: string[] }> {
+    const before = r.fx.socket.sent.length;
+    await act();
+    const frames = r.fx.socket.frames().slice(before);
+    return { secb: frames.filter((f) => f.event === 'secb').length, sec: frames.filter((f) => f.event === 'sec').map((f) => f.to) };
+  }
+
+  it('a message, edit and deletion in a channel anyone may read go out as one broadcast; a role-only channel gets one frame per reader', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const bob = await r.join('Bob');
+    r.addRole({ id: 'vip', priority: 5, permissions: {} });
+    r.member(bob).groups = ['vip'];
+    const open = r.channel('Allgemein');
+    const closed = r.addChannel({ id: 'vip-room', type: 'text', allowedRoleIds: ['vip'] });
+    const cases = [
+      { channel: open, readers: [r.owner, alice, bob], others: [], broadcast: true },
+      { channel: closed, readers: [r.owner, bob], others: [alice], broadcast: false },
+    ];
+    for (const c of cases) {
+      const id = uuid();
+      for (const [event, payload, delivered] of [
+        ['chat:message', { id, channelId: c.channel.id, content: 'Grüße' }, 'chat:message'],
+        ['chat:edit', { messageId: id, content: 'Grüße!' }, 'chat:edited'],
+        ['chat:delete', { messageId: id }, 'chat:deleted'],
+      ] as const) {
+        r.clear();
+        const frames = await framesOf(r, () => r.act(bob, event, payload));
+        if (c.broadcast) expect(frames).toEqual({ secb: 1, sec: [] });
+        else expect({ secb: frames.secb, sec: [...frames.sec].sort() }).toEqual({ secb: 0, sec: c.readers.map((p) => p.id.fp).sort() });
+        for (const p of c.readers) expect(p.got(delivered), `${p.id.fp} ${delivered}`).toHaveLength(1);
+        for (const p of c.readers) expect(p.view.events(delivered).at(-1)!.via).toBe(c.broadcast ? 'secb' : 'sec');
+        for (const p of c.others) expect(p.names()).toEqual([]);
+      }
+    }
+  });
+
+  it('the lobby rule keeps a channel closed to unverified members off the broadcast', async () => {
+    room = await openRoom({ mutate: (b) => (b.settings.unverifiedLobbyOnly = true) });
+    const r = room;
+    const alice = await r.join('Alice');
+    const bob = await r.join('Bob', (m) => (m.verified = true));
+    const lobbyless = r.addChannel({ id: 'members', type: 'text', allowUnverified: false });
+    r.clear();
+    const frames = await framesOf(r, () => r.act(bob, 'chat:message', { channelId: lobbyless.id, content: 'nur verifiziert' }));
+    expect(frames.secb).toBe(0);
+    expect(bob.got('chat:message')).toHaveLength(1);
+    expect(alice.names()).toEqual([]);
+  });
+
+  it('a password channel keeps one copy per connection that unlocked it', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const locked = r.addChannel({ id: 'locked', type: 'text', passwordHash: 'scrypt$placeholder' });
+    r.clear();
+    // The owner may pass passwords; Alice gave none.
+    const frames = await framesOf(r, () => r.act(r.owner, 'chat:message', { channelId: locked.id, content: 'geheim' }));
+    expect(frames).toEqual({ secb: 0, sec: [r.owner.id.fp] });
+    expect(alice.names()).toEqual([]);
+  });
+});

@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
-import { FAKE_RELAY, makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
+import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { BROADCAST_KEY_ID_MODULUS, CROWD_JOINS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, ROOM_LIST_GATHER_MS, sendToWhenSent } from './delivery';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
+import { MAX_WAITING_EVENTS } from './memberLanes';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -16,6 +17,17 @@ afterEach(async () => {
 });
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+/** A host under fake timers with two members joined, settled and fed. */
+async function hostWithTwo(names: [string, string], opts?: Parameters<typeof startFakeHost>[0]) {
+  fakeTimers();
+  const fixture = await startFakeHost(opts);
+  fx = fixture;
+  const views = [await fixture.join(makeIdentity(names[0])), await fixture.join(makeIdentity(names[1]))] as const;
+  await vi.advanceTimersByTimeAsync(5000);
+  for (const v of views) fixture.feed(v);
+  return [fixture, ...views] as const;
+}
 
 describe('relay pacing', () => {
   it('writes 60 frames at once and the 61st about 17 ms later, in order', async () => {
@@ -114,6 +126,83 @@ describe('fairness of the relay queue', () => {
   }, 30_000);
 });
 
+describe("members' lanes", () => {
+  it("a flooding member's output waits behind its own lane; another member's answer goes at the next free frame", async () => {
+    const [fx, flooder, calm] = await hostWithTwo(['Flood', 'Calm']);
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    const host = fx.host;
+    // What the flooder's events made the host send: 600 broadcasts and 600 frames to itself, 20 s of the relay.
+    host.platform.actorContext.run({ actor: flooder.id.fp }, () => {
+      for (let i = 0; i < 600; i++) {
+        host.broadcast('flood:room', { i });
+        host.sendTo(flooder.id.fp, 'flood:own', { i });
+      }
+    });
+    expect(host.memberLanes.laneLength(flooder.id.fp)).toBeGreaterThan(1000);
+    // Nothing of it waits in the relay's own queue, where it would hold up everyone.
+    expect(conn.queue.length).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    const delays: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const asked = Date.now();
+      fx.send(calm, 'role:list', {});
+      let answered = false;
+      for (let t = 0; t < 100 && !answered; t++) {
+        await vi.advanceTimersByTimeAsync(1);
+        fx.feed(calm);
+        answered = calm.events('role:list').length === n + 1;
+      }
+      expect(answered).toBe(true);
+      delays.push(Date.now() - asked);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(Math.max(...delays)).toBeLessThanOrEqual(2 * RELAY_FLUSH_MS);
+    expect(host.memberLanes.laneLength(flooder.id.fp)).toBeGreaterThan(0);
+    // The flood arrives whole and in order once its lane drains, at the relay's rate.
+    await vi.advanceTimersByTimeAsync(30_000);
+    for (const v of [flooder, calm]) fx.feed(v);
+    const order = Array.from({ length: 600 }, (_, i) => i);
+    expect(calm.events('flood:room').map((r) => r.payload.i)).toEqual(order);
+    expect(flooder.events('flood:room').map((r) => r.payload.i)).toEqual(order);
+    expect(flooder.events('flood:own').map((r) => r.payload.i)).toEqual(order);
+    expect(host.memberLanes.length).toBe(0);
+  }, 30_000);
+
+  it('handles the events of a member whose lane is backlogged once it drains, in order, and refuses those past a few; others are served at once', async () => {
+    const [fx, flooder, calm] = await hostWithTwo(['Flood', 'Calm']);
+    const host = fx.host;
+    const channelId = host.bundle!.channels.find((c) => c.type === 'text')!.id;
+    host.platform.actorContext.run({ actor: flooder.id.fp }, () => {
+      for (let i = 0; i < 200; i++) host.broadcast('flood:room', { i });
+    });
+    expect(host.memberLanes.backlogged(flooder.id.fp, 'chat:message')).toBe(true);
+    for (let i = 0; i <= MAX_WAITING_EVENTS; i++) fx.send(flooder, 'chat:message', { channelId, content: `noch ${i}` });
+    fx.send(calm, 'chat:message', { channelId, content: 'ich auch' });
+    await vi.advanceTimersByTimeAsync(100);
+    const contents = () => host.bundle!.chatHistory[channelId]!.map((m) => m.content);
+    expect(contents()).toEqual(['ich auch']);
+    expect(host.memberLanes.waitingFor(flooder.id.fp)).toBe(MAX_WAITING_EVENTS);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(contents()).toEqual(['ich auch', ...Array.from({ length: MAX_WAITING_EVENTS }, (_, i) => `noch ${i}`)]);
+    fx.feed(flooder);
+    expect(flooder.events('chat:message-error')).toHaveLength(1);
+    expect(host.memberLanes.waitingEvents).toBe(0);
+  });
+
+  it('the host keeps no member lane after stop', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const flooder = await fx.join(makeIdentity('Flood'));
+    fx.host.platform.actorContext.run({ actor: flooder.id.fp }, () => {
+      for (let i = 0; i < 200; i++) fx!.host.broadcast('flood:room', { i });
+    });
+    expect(fx.host.memberLanes.length).toBeGreaterThan(0);
+    await fx.host.stop();
+    expect(fx.host.memberLanes.length).toBe(0);
+    expect(fx.host.memberLaneTimer).toBeNull();
+  });
+});
+
 describe('the broadcast key in a fair queue', () => {
   it('reaches a member far behind before any broadcast sealed with it', async () => {
     fakeTimers();
@@ -158,6 +247,95 @@ describe('frames built when they are sent', () => {
     expect(alice.events('test:after')).toHaveLength(1);
     expect(conn.queue.length).toBe(0);
   });
+});
+
+describe('lists that replace each other', () => {
+  it('a burst of per-member channel lists leaves one list per member in the queue, showing the newest tree', async () => {
+    const [fx, alice, bob] = await hostWithTwo(['Alice', 'Bob']);
+    // A channel only some may see: every member gets a tree of its own.
+    fx.host.bundle!.channels.push({ id: 'vip', name: 'vip', type: 'text', parentId: null, position: 9, maxUsers: 0, passwordHash: null, description: '', allowedRoleIds: ['vip'] });
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const members = fx.host.peers.size;
+    const before = [alice, bob].map((v) => v.events('channel:list').length);
+    for (let i = 0; i < 10; i++) {
+      fx.host.bundle!.channels[0]!.name = `Runde ${i}`;
+      fx.host.broadcastChannelList();
+    }
+    expect(conn.queue.length).toBe(members);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const [n, v] of [alice, bob].entries()) {
+      fx.feed(v);
+      const lists = v.events('channel:list').slice(before[n]);
+      expect(lists).toHaveLength(1);
+      expect(JSON.stringify(lists[0]!.payload)).toContain('Runde 9');
+      expect(JSON.stringify(lists[0]!.payload)).not.toContain('"vip"');
+    }
+  });
+
+  it('where everyone sees the same tree it is one broadcast, and a member’s burst of them waits in its lane as one', async () => {
+    const [fx, alice, bob] = await hostWithTwo(['Alice', 'Bob']);
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const sent = fx.socket.sent.length;
+    const before = [alice, bob].map((v) => v.events('channel:list').length);
+    const host = fx.host;
+    host.platform.actorContext.run({ actor: alice.id.fp }, () => {
+      for (let i = 0; i < 10; i++) {
+        host.bundle!.channels[0]!.name = `Runde ${i}`;
+        host.broadcastChannelList();
+      }
+    });
+    expect(host.memberLanes.laneLength(alice.id.fp)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fx.socket.frames().slice(sent).map((f) => f.event)).toEqual(['secb']);
+    for (const [n, v] of [alice, bob].entries()) {
+      fx.feed(v);
+      const lists = v.events('channel:list').slice(before[n]);
+      expect(lists.map((l) => l.via)).toEqual(['secb']);
+      expect(JSON.stringify(lists[0]!.payload)).toContain('Runde 9');
+    }
+  });
+});
+
+describe('a crowd coming back', () => {
+  it('shares one broadcast of the member list and the bundle among joiners whose keys went before it; each opens it', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
+    const host = fx.host;
+    const conn = host.relayConns.get(FAKE_RELAY)!;
+    const ids = Array.from({ length: 3 * CROWD_JOINS }, (_, i) => makeIdentity(`M${i}`));
+    for (const id of ids) host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
+    const before = fx.socket.sent.length;
+    // The relay is busy, and the joins come in quick succession.
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx!.secret, extra: { stateVersion: -1 } })));
+    // Spread over more than one gathering of the room-wide lists.
+    for (const v of views) {
+      fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
+      await new Promise((r) => setTimeout(r, (2 * ROOM_LIST_GATHER_MS) / views.length));
+    }
+    await until(() => host.authInProgress.size === 0 && conn.queue.length === 0, 20_000);
+    for (const v of views) fx.feed(v);
+    for (const v of views) {
+      expect(v.events('auth:success').length).toBeGreaterThanOrEqual(1);
+      // The room as the member's store builds it, in the order the events came: a list replaces.
+      let online = new Set<string>();
+      for (const r of v.received) {
+        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
+        if (r.event === 'user:joined') online.add(r.payload.user.id);
+      }
+      expect(online, v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
+      expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
+    }
+    const frames = fx.socket.frames().slice(before);
+    const sealedToOne = frames.filter((f) => f.event === 'sec').length;
+    // Per member of the crowd: the full answer, the key and the server key; the lists and the bundle
+    // go to all at once (joins before there is a crowd get copies of their own, six frames each).
+    expect(sealedToOne).toBeLessThan(ids.length * 5);
+  }, 30_000);
 });
 
 describe('broadcast', () => {

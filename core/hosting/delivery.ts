@@ -2,12 +2,15 @@
 // direct link or the relay it joined through), all members (sealed once with the broadcast key and
 // fanned out by each relay), or one voice channel. Each relay socket is paced by a token bucket so
 // the host stays below the relay's frame limit; what waits for the pacing is queued fairly between
-// members (`RelayQueue`), so one member's answers never hold up the others'.
+// members (`RelayQueue`), so one member's answers never hold up the others'. What a member's
+// events make the host send is charged to that member and, while the relay has no frame to spare,
+// waits in the member's lane (`MemberLanes`), so a member over its share waits, not everyone.
 import { sodium, toB64 } from '../crypto/sodium';
 import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
-import { SOCKET_OPEN, type HostSocket } from './hostPlatform';
+import { outsideActor, SOCKET_OPEN, type HostSocket } from './hostPlatform';
+import type { Held } from './memberLanes';
 import { BROADCAST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
@@ -37,6 +40,12 @@ const BROADCAST_KEY_EVENT = 'session:bkey';
 const NOTICE_EVENTS = new Set(['user:joined', 'user:left', 'channel:user-joined', 'channel:user-left']);
 /** The lists a joining member builds its view of the room from. */
 const JOIN_VIEW_EVENTS = new Set(['channel:list', 'user:list']);
+
+/**
+ * Never charged to a member nor held in its lane: the broadcast key (which later broadcasts need
+ * at once) and the answers to a join.
+ */
+const UNCHARGED_EVENTS = new Set([BROADCAST_KEY_EVENT, 'auth:success', 'auth:error']);
 
 /** How soon a frame of `event` to `senderId` goes among those the queue's order rules let go. */
 function urgencyOf(h: HostState, senderId: string, event: string): Urgency {
@@ -78,6 +87,77 @@ function queueOptions(h: HostState, senderId: string, event: string, refused: st
   return options;
 }
 
+/** The member whose events this output is charged to; null for the host's own. */
+function chargedActor(h: HostState, event: string): string | null {
+  if (h.charging || UNCHARGED_EVENTS.has(event)) return null;
+  return h.currentActor() ?? null;
+}
+
+/**
+ * Whether every open socket of `conns` takes a frame now, with nothing queued before it, and
+ * `reserve` frames of its bucket left over.
+ */
+function relaysFree(h: HostState, conns: readonly (RelayConnection | undefined)[], reserve = 0): boolean {
+  for (const conn of conns) {
+    if (!conn || !isOpen(conn.ws)) continue;
+    refillTokens(h, conn);
+    if (conn.queue.length > 0 || conn.tokens < 1 + reserve) return false;
+  }
+  return true;
+}
+
+/**
+ * Sends what a member's event caused, charged to that member: now when its lane is empty and the
+ * relays have a frame to spare, else in its lane, to go when its turn comes.
+ */
+function sendCharged(h: HostState, actor: string, conns: readonly (RelayConnection | undefined)[], held: Omit<Held, 'run'>, send: () => void): void {
+  if (h.memberLanes.holds(actor) || !relaysFree(h, conns)) {
+    if (h.memberLanes.hold(actor, { ...held, run: send }, h.now())) armLaneRelease(h);
+    return;
+  }
+  runCharged(h, actor, send);
+}
+
+function runCharged(h: HostState, actor: string, send: () => void): void {
+  const before = h.relayFramesOut;
+  h.charging = true;
+  try {
+    send();
+  } finally {
+    h.charging = false;
+  }
+  h.memberLanes.charge(actor, h.relayFramesOut - before, h.now());
+}
+
+function armLaneRelease(h: HostState): void {
+  if (h.memberLaneTimer !== null) return;
+  // The release belongs to no member, whoever's event armed it.
+  h.memberLaneTimer = outsideActor(h.platform.actorContext, () => h.platform.setTimeout(() => releaseMemberLanes(h), RELAY_FLUSH_MS));
+}
+
+/** Hands the relays' spare frames to the members' lanes, the one that used the fewest lately first. */
+export function releaseMemberLanes(h: HostState): void {
+  h.memberLaneTimer = null;
+  if (!h.running) {
+    h.memberLanes.clear();
+    return;
+  }
+  const conns = [...h.relayConns.values()];
+  const now = h.now();
+  for (let turn = h.memberLanes.next(now); turn && relaysFree(h, conns, turn.reserve); turn = h.memberLanes.next(now)) {
+    const next = h.memberLanes.take(now)!;
+    try {
+      runCharged(h, next.actor, next.held.run);
+    } catch (err) {
+      h.platform.warn('[EmbeddedServer] delivery failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  // Events of members whose lanes drained enough are handled now, one per member and pass.
+  for (const resume of h.memberLanes.takeResumable()) resume();
+  if (h.memberLanes.length > 0 || h.memberLanes.waitingEvents > 0) armLaneRelease(h);
+  else h.memberLanes.prune(now);
+}
+
 /**
  * One event to one member; no result, nothing reported when there is no way to it. `refused` marks
  * a refusal (a rate-limit answer) of that event, which the relay queue may drop first.
@@ -90,6 +170,15 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
   }
   const relay = relayOf(h, senderId);
   if (relay === undefined) return;
+  const actor = chargedActor(h, event);
+  if (actor !== null) {
+    // A member gone, or back with a new session, gets nothing of the old one.
+    const later = () => {
+      if (h.sessions.get(senderId) === session) sendTo(h, senderId, event, payload, refused);
+    };
+    sendCharged(h, actor, [h.relayConns.get(relay)], { refused, list: null }, later);
+    return;
+  }
   if (session) {
     const queued = queueOptions(h, senderId, event, refused);
     for (const text of session.sealEnvelopes({ event, payload }, senderId)) sendText(h, text, relay, senderId, queued);
@@ -104,6 +193,7 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
 /**
  * One event to one member whose payload is built when its frame leaves the relay queue (or now,
  * when nothing waits): a list sent then shows the room as it is then, not as it was when queued.
+ * A newer one while an older one of the same event still waits for the member adds nothing.
  */
 export function sendToWhenSent(h: HostState, senderId: string, event: string, build: () => unknown): void {
   // A failure to build skips this frame only, now as later inside the pacing timer.
@@ -118,6 +208,14 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
   const session = h.sessions.get(senderId);
   const relay = relayOf(h, senderId);
   const conn = relay === undefined ? undefined : h.relayConns.get(relay);
+  const actor = session && !usesDirectLink(h, senderId) ? chargedActor(h, event) : null;
+  if (actor !== null) {
+    const later = () => {
+      if (h.sessions.get(senderId) === session) sendToWhenSent(h, senderId, event, build);
+    };
+    sendCharged(h, actor, [conn], { refused: null, list: { key: `${senderId}\n${event}`, owner: session } }, later);
+    return;
+  }
   if (conn && isOpen(conn.ws)) refillTokens(h, conn);
   if (!session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || (conn.queue.length === 0 && conn.tokens >= 1)) {
     const now = built();
@@ -130,7 +228,85 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
     const later = built();
     return later ? session.sealEnvelopes({ event, payload: later.payload }, senderId) : [];
   };
-  if (conn.queue.push(frames, senderId, queueOptions(h, senderId, event, null))) scheduleRelayFlush(h, conn);
+  const options: PushOptions = { ...queueOptions(h, senderId, event, null), coalesce: { key: event, owner: session } };
+  if (!conn.queue.push(frames, senderId, options)) return;
+  h.relayFramesOut += 1;
+  scheduleRelayFlush(h, conn);
+}
+
+/** How long a room-wide join list may keep moving behind newer joiners' keys before a second one is queued. */
+export const ROOM_LIST_GATHER_MS = 1000;
+/** The newest way to build each room-wide join list, per relay connection. */
+const roomListBuilders = new WeakMap<RelayConnection, Map<string, () => unknown>>();
+/** Joins within `ROOM_LIST_GATHER_MS` through one relay that make a crowd. */
+export const CROWD_JOINS = 10;
+/** The members whose join lists were asked for lately, per relay connection, with the time. */
+const recentJoiners = new WeakMap<RelayConnection, Map<string, number>>();
+
+/** Whether the joins answered through `conn` lately make a crowd, counting this one. */
+function isCrowd(conn: RelayConnection, senderId: string, event: string, now: number): boolean {
+  let recent = recentJoiners.get(conn);
+  if (!recent) recentJoiners.set(conn, (recent = new Map()));
+  if (event === 'user:list') {
+    recent.delete(senderId);
+    recent.set(senderId, now);
+    for (const [id, at] of recent) {
+      if (now - at < ROOM_LIST_GATHER_MS) break;
+      recent.delete(id);
+    }
+  }
+  return recent.size >= CROWD_JOINS;
+}
+
+/**
+ * A list or copy that is the same for every member (who is online, the channel tree when nobody
+ * is kept out of any channel, the sealed bundle), for a member whose join is answered while the
+ * relay is busy and other joins are under way (a crowd coming back to a new host): one broadcast, built when it leaves, serves every joiner whose broadcast key went
+ * out before it. Each further joiner moves it behind its own key for up to
+ * `ROOM_LIST_GATHER_MS`; then a new one is queued. Without a crowd, the member gets its own copy.
+ */
+export function sendJoinListWhenSent(h: HostState, senderId: string, event: string, build: () => unknown): void {
+  const session = h.sessions.get(senderId);
+  const relay = relayOf(h, senderId);
+  const conn = relay === undefined ? undefined : h.relayConns.get(relay);
+  const crowd = conn !== undefined && isCrowd(conn, senderId, event, h.now());
+  if (!crowd || !session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || conn.queue.length === 0 || chargedActor(h, event) !== null) {
+    sendToWhenSent(h, senderId, event, build);
+    return;
+  }
+  const bkey = ensureBroadcastKey(h);
+  let builders = roomListBuilders.get(conn);
+  if (!builders) roomListBuilders.set(conn, (builders = new Map()));
+  builders.set(event, build);
+  const now = h.now();
+  let at = now;
+  const queued = conn.queue.queuedList(BROADCAST_LANE, event);
+  if (queued && queued.owner === bkey) {
+    // Queued after this member's key, it reaches the member readable.
+    if (queued.seq > conn.queue.lastBarrier(senderId)) return;
+    // Moved behind this member's key, or, once it gathered long enough, left to go and a new one queued.
+    const gathering = now - (queued.at ?? now) < ROOM_LIST_GATHER_MS;
+    conn.queue.dropRoomList(event, !gathering);
+    if (gathering) at = queued.at ?? now;
+  }
+  const frames: LazyFrames = () => {
+    // Sealed with the key the joiners were given before it; a rotation's new key waits behind it.
+    if (!h.running) return [];
+    let payload: unknown;
+    try {
+      payload = (builders.get(event) ?? build)();
+    } catch (err) {
+      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
+      return [];
+    }
+    const texts = bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id);
+    for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of texts) sendDirectText(h, id, text);
+    return texts;
+  };
+  const urgency = JOIN_VIEW_EVENTS.has(event) ? Urgency.View : Urgency.Bulk;
+  if (!conn.queue.push(frames, BROADCAST_LANE, { urgency, coalesce: { key: event, owner: bkey, at } })) return;
+  h.relayFramesOut += 1;
+  scheduleRelayFlush(h, conn);
 }
 
 /**
@@ -195,10 +371,12 @@ export function refillTokens(h: HostState, conn: RelayConnection): void {
 export function relaySend(h: HostState, conn: RelayConnection, text: string, lane: string = BROADCAST_LANE, queued: PushOptions = {}): void {
   refillTokens(h, conn);
   if (conn.queue.length === 0 && conn.tokens >= 1 && isOpen(conn.ws)) {
+    h.relayFramesOut += 1;
     writeFrame(h, conn, text);
     return;
   }
   if (!conn.queue.push(text, lane, queued)) return;
+  h.relayFramesOut += 1;
   scheduleRelayFlush(h, conn);
 }
 
@@ -243,6 +421,11 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
     }
     return;
   }
+  const actor = chargedActor(h, event);
+  if (actor !== null) {
+    sendCharged(h, actor, [...h.relayConns.values()], { refused: null, list: null }, () => broadcast(h, event, payload, excludeId, notice));
+    return;
+  }
   if (h.sessions.size > 0) {
     const bkey = ensureBroadcastKey(h);
     for (const text of bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id)) {
@@ -253,6 +436,26 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
   for (const id of h.peers.keys()) {
     if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
   }
+}
+
+/**
+ * One event to all members whose payload is built when it is sent: now, unless what a member's
+ * event caused has to wait in its lane; then a newer one while it waits adds nothing.
+ */
+export function broadcastWhenSent(h: HostState, event: string, build: () => unknown): void {
+  const now = () => {
+    let payload: unknown;
+    try {
+      payload = build();
+    } catch (err) {
+      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
+      return;
+    }
+    broadcast(h, event, payload);
+  };
+  const actor = chargedActor(h, event);
+  if (actor === null) now();
+  else sendCharged(h, actor, [...h.relayConns.values()], { refused: null, list: { key: `\n${event}`, owner: h } }, now);
 }
 
 /** One event to every member in a voice channel, each sealed with its own session. */

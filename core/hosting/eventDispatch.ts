@@ -3,6 +3,7 @@
 // modules, one per event namespace, and plug in through `registerEventHandlers`.
 import type { ConnectedPeer, HostState } from './hostState';
 import { RATE_LIMIT_MESSAGE } from './hostState';
+import { BACKLOG_EXEMPT_EVENTS } from './memberLanes';
 import { checkRateLimit } from './rateLimits';
 
 /** The names that have a handler, in the order in which the host lists them. */
@@ -104,21 +105,36 @@ export interface DispatchHost extends HostState {
   sendRefusal(senderId: string, event: string, payload: unknown): void;
 }
 
-/** Runs the event inside the acting member's context; the caller does not wait for it. */
-export function handleMessage<H extends DispatchHost>(h: H, senderId: string, event: string, payload: unknown): Promise<void> {
+/**
+ * Runs the event inside the acting member's context; the caller does not wait for it. `admitted`
+ * is set for an event that passed the rate test and waited for its member's lane to drain.
+ */
+export function handleMessage<H extends DispatchHost>(h: H, senderId: string, event: string, payload: unknown, admitted = false): Promise<void> {
   const peer = h.peers.get(senderId);
-  if (!peer) return handleMessageInner(h, senderId, event, payload);
-  return h.platform.actorContext.run({ actor: peer.userId }, () => handleMessageInner(h, senderId, event, payload));
+  if (!peer) return handleMessageInner(h, senderId, event, payload, admitted);
+  return h.platform.actorContext.run({ actor: peer.userId }, () => handleMessageInner(h, senderId, event, payload, admitted));
 }
 
-/** The guard, the rate test and the dispatch. */
-export async function handleMessageInner<H extends DispatchHost>(h: H, senderId: string, event: string, payload: unknown): Promise<void> {
+/** The guard, the rate test, the wait for a backlogged lane and the dispatch. */
+export async function handleMessageInner<H extends DispatchHost>(h: H, senderId: string, event: string, payload: unknown, admitted = false): Promise<void> {
   if (!h.bundle) return;
   const peer = h.peers.get(senderId);
   if (!peer) return;
-  if (!checkRateLimit(h, senderId, event)) {
-    h.sendRefusal(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
-    return;
+  if (!admitted) {
+    if (!checkRateLimit(h, senderId, event)) {
+      h.sendRefusal(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
+      return;
+    }
+    // A member whose earlier events still wait for the relay in its lane waits too, behind
+    // its own events that already wait; when too many wait it is told so.
+    const lanes = h.memberLanes;
+    if (!BACKLOG_EXEMPT_EVENTS.has(event) && (lanes.waitingFor(peer.userId) > 0 || lanes.backlogged(peer.userId, event))) {
+      const resume = () => {
+        if (h.peers.get(senderId) === peer) void handleMessage(h, senderId, event, payload, true);
+      };
+      if (!lanes.wait(peer.userId, resume)) h.sendRefusal(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
+      return;
+    }
   }
   const handler = h.eventHandlers.get(event);
   if (!handler) return;

@@ -307,6 +307,9 @@ async function stopInner(h: HostContext): Promise<void> {
     if (conn.flushTimer !== null) p.clearTimeout(conn.flushTimer);
     conn.flushTimer = null;
   }
+  h.memberLanes.clear();
+  if (h.memberLaneTimer !== null) p.clearTimeout(h.memberLaneTimer);
+  h.memberLaneTimer = null;
   // The relays learn at once that the host is gone; saving can take a moment.
   leaveAllRelays(h);
   try {

@@ -6,6 +6,7 @@ import type { ServerBundle } from '../serverBundle/types';
 import type { HostPlatform, HostSocket, TimerHandle } from './hostPlatform';
 import { defaultHostPlatform } from './hostPlatform';
 import type { RelayQueue } from './relayQueue';
+import { MemberLanes } from './memberLanes';
 
 export { DEFAULT_CHAT_LIMIT } from '../serverBundle/chatStore';
 
@@ -167,6 +168,13 @@ export class HostState {
   directLinks = new Set<string>();
   relayAlive = new Set<string>();
   hostLinkBridge: HostLinkBridge | null = null;
+  /** What members' events make the host send, waiting for the relay's spare frames. */
+  memberLanes = new MemberLanes();
+  memberLaneTimer: TimerHandle | null = null;
+  /** Frames handed to relay sockets (written or queued), for charging members. */
+  relayFramesOut = 0;
+  /** Set while a member's delivery runs, so what it sends is charged once. */
+  charging = false;
 
   // sessions and broadcast key
   sessions = new Map<string, SecureChannel>();

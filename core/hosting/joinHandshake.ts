@@ -8,8 +8,8 @@ import { banExpired } from '../serverBundle/memberRules';
 import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serverBundle/permissions';
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
-import { broadcastChannelList, buildChannelTree, toUserPublic } from './channelTree';
-import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
+import { broadcastChannelList, buildChannelTree, sameTreeForAll, toUserPublic } from './channelTree';
+import { broadcastToChannel, dropSession, ensureBroadcastKey, sendJoinListWhenSent, sendRaw, sendTo, sendToWhenSent } from './delivery';
 import type { HostContext } from './hostContext';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
@@ -361,8 +361,9 @@ async function admit(
 
   queueOwedCountersignatures(h, bundle, fp);
   // Built when sent: they then show every join and departure whose notice went out before them.
-  sendToWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, fp) }));
-  sendToWhenSent(h, senderId, 'user:list', () => ({ users: [...h.peers.values()].map((x) => toUserPublic(h, x)) }));
+  if (sameTreeForAll(h)) sendJoinListWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, null) }));
+  else sendToWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, fp) }));
+  sendJoinListWhenSent(h, senderId, 'user:list', () => ({ users: [...h.peers.values()].map((x) => toUserPublic(h, x)) }));
   sendKeyExchange(h, senderId, bundle, peer);
 
   // Connect-sync: ask for the member's copy when it differs.
@@ -379,7 +380,7 @@ async function admit(
   if (h.serverKey) {
     h.store?.setBundle(bundle.serverId, bundle);
     const env = await sendFullBundle(h, bundle.serverId, h.serverKey);
-    if (env && h.peers.get(senderId) === peer) sendTo(h, senderId, 'bundle:update', env);
+    if (env && h.peers.get(senderId) === peer) sendJoinListWhenSent(h, senderId, 'bundle:update', () => env);
   }
   return true;
 }

@@ -140,6 +140,31 @@ describe('RelayQueue', () => {
       expect([q.shift(), q.shift(), q.length]).toEqual(['b0', undefined, 0]);
     });
 
+    it('keeps one list of a kind per member and session: a newer one adds nothing while the older waits, and counts again once it left', () => {
+      const q = new RelayQueue(1000);
+      const [s1, s2] = [{}, {}];
+      let built = 0;
+      const list = (lane: string, name: string) => () => (built++, [`${lane}-${name}`]);
+      q.push('a0', 'a');
+      q.push(list('a', 'channels'), 'a', { coalesce: { key: 'channel:list', owner: s1 } });
+      q.push('a1', 'a');
+      for (let i = 0; i < 5; i++) q.push(list('a', 'channels'), 'a', { coalesce: { key: 'channel:list', owner: s1 } });
+      q.push(list('a', 'users'), 'a', { coalesce: { key: 'user:list', owner: s1 } });
+      // Another member's list, and the same member's list for a new session, are their own.
+      q.push(list('b', 'channels'), 'b', { coalesce: { key: 'channel:list', owner: s1 } });
+      q.push(list('a', 'channels-new-session'), 'a', { coalesce: { key: 'channel:list', owner: s2 } });
+      expect(q.length).toBe(6);
+      const out: string[] = [];
+      for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+      expect(out.filter((t) => t.startsWith('a'))).toEqual(['a0', 'a-channels', 'a1', 'a-users', 'a-channels-new-session']);
+      expect(out).toContain('b-channels');
+      expect(built).toBe(4);
+      q.push(list('a', 'channels'), 'a', { coalesce: { key: 'channel:list', owner: s1 } });
+      q.push(list('a', 'channels'), 'a', { coalesce: { key: 'channel:list', owner: s1 } });
+      expect([q.shift(), q.shift(), built]).toEqual(['a-channels', undefined, 5]);
+      expect(() => q.push('eager', 'a', { coalesce: { key: 'channel:list', owner: s1 } })).toThrow(TypeError);
+    });
+
     it('refuses to build a barrier or a notice late', () => {
       const q = new RelayQueue(1000);
       expect(() => q.push(() => ['k'], 'a', { barrier: true })).toThrow(TypeError);

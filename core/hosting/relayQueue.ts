@@ -21,6 +21,10 @@
 // join and departure noticed before (a notice may even pass such a member's first key: the
 // member's lists bring it the news). With every broadcast an ordering point, a mass rejoin would
 // drain first in, first out.
+//
+// Lists that replace each other (a member's channel tree, its list of who is online) are built
+// when they leave: a newer one for a member whose older one still waits adds nothing, and the one
+// queued goes in its place showing the room as it is then.
 
 /** Lane of the frames without `to`. */
 export const BROADCAST_LANE = '';
@@ -51,6 +55,15 @@ interface Item {
   urgency: Urgency;
   notice: boolean;
   keyless: boolean;
+  coalesce: Coalesce | null;
+}
+
+/** A list that replaces earlier ones of its kind: its key, and whose it is (a member's session). */
+export interface Coalesce {
+  key: string;
+  owner: unknown;
+  /** When it was queued, for callers that give up a list waiting too long. */
+  at?: number;
 }
 
 export interface PushOptions {
@@ -73,6 +86,12 @@ export interface PushOptions {
    * lets later notices pass.
    */
   keyless?: boolean;
+  /**
+   * A list built when it leaves (`LazyFrames` only) that replaces any earlier one of the same key
+   * and owner: while one still waits in the lane, a newer one adds nothing, as the one queued is
+   * built when it goes and so already shows what the newer one would.
+   */
+  coalesce?: Coalesce;
 }
 
 interface Lane {
@@ -87,6 +106,8 @@ interface Lane {
   /** Sequence numbers of the queued notices (member lanes), oldest first. */
   notices: number[];
   noticesHead: number;
+  /** The lists of the lane still queued, by coalescing key. */
+  lists: Map<string, Item>;
 }
 
 function pending(lane: Lane): number {
@@ -128,6 +149,42 @@ export class RelayQueue {
     this.clear();
   }
 
+  /** The list of `key` still waiting in `lane`: its place, whose it is and when it was queued. */
+  queuedList(lane: string, key: string): { seq: number; owner: unknown; at: number | undefined } | undefined {
+    const item = this.lanes.get(lane)?.lists.get(key);
+    return item?.coalesce ? { seq: item.seq, owner: item.coalesce.owner, at: item.coalesce.at } : undefined;
+  }
+
+  /**
+   * Takes the list of `key` out of the broadcast lane, where nothing keeps count of places (a
+   * newer one goes behind the frames it must follow instead); with `keep`, the list stays where it
+   * is and only stops taking the place of newer ones.
+   */
+  dropRoomList(key: string, keep = false): void {
+    const l = this.lanes.get(BROADCAST_LANE);
+    const item = l?.lists.get(key);
+    if (!l || !item) return;
+    l.lists.delete(key);
+    if (keep) return;
+    const at = l.items.indexOf(item, l.head);
+    if (at < 0) return;
+    l.items.splice(at, 1);
+    this.size -= 1;
+    if (pending(l) > 0) return;
+    this.lanes.delete(BROADCAST_LANE);
+    const ringAt = this.ring.indexOf(l);
+    this.ring.splice(ringAt, 1);
+    if (this.ring.length === 0) this.turn = 0;
+    else if (this.turn > ringAt) this.turn -= 1;
+    else this.turn %= this.ring.length;
+  }
+
+  /** The place of the last barrier still waiting in a member's lane, or -1 when none waits. */
+  lastBarrier(lane: string): number {
+    const barriers = this.lanes.get(lane)?.barriers;
+    return barriers && barriers.length > 0 ? barriers[barriers.length - 1]!.seq : -1;
+  }
+
   /** Frames waiting for one member (or, for `BROADCAST_LANE`, for the room). */
   laneLength(lane: string): number {
     const l = this.lanes.get(lane);
@@ -159,15 +216,19 @@ export class RelayQueue {
     const barrier = options.barrier === true;
     const notice = options.notice === true;
     if (typeof text === 'function' && (barrier || notice)) throw new TypeError('a barrier or notice is built when queued');
+    const coalesce = options.coalesce ?? null;
+    if (coalesce && typeof text !== 'function') throw new TypeError('only a list built when it leaves replaces earlier ones');
     let l = this.lanes.get(lane);
+    if (coalesce && l?.lists.get(coalesce.key)?.coalesce?.owner === coalesce.owner) return true;
     if (!l) {
-      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0, notices: [], noticesHead: 0 };
+      l = { key: lane, items: [], head: 0, refusals: new Map(), barriers: [], front: 0, notices: [], noticesHead: 0, lists: new Map() };
       this.lanes.set(lane, l);
     }
     if (pending(l) === 0) this.ring.push(l);
     const seq = this.seq++;
     const urgency = options.urgency ?? Urgency.Bulk;
-    const item: Item = { text, seq, refused, barrier, urgency, notice, keyless: options.keyless === true };
+    const item: Item = { text, seq, refused, barrier, urgency, notice, keyless: options.keyless === true, coalesce };
+    if (coalesce) l.lists.set(coalesce.key, item);
     const at = Math.max(l.front, l.head);
     if (barrier) {
       // The lane's queued barriers come first, in the order they came, behind anchored frames.
@@ -239,13 +300,14 @@ export class RelayQueue {
   /** Takes the head of `lane`: its text, or null for a lazy entry that built no frame. */
   private take(lane: Lane, at: number): string | null {
     const item = lane.items[lane.head]!;
+    if (item.coalesce && lane.lists.get(item.coalesce.key) === item) lane.lists.delete(item.coalesce.key);
     let text: string | null;
     if (typeof item.text === 'function') {
       const built = item.text();
       text = built[0] ?? null;
       if (built.length > 1) {
         // Further parts follow at once in the lane, with the entry's place and kind.
-        const parts = built.slice(1).map((t): Item => ({ ...item, text: t }));
+        const parts = built.slice(1).map((t): Item => ({ ...item, text: t, coalesce: null }));
         lane.items.splice(lane.head + 1, 0, ...parts);
         if (lane.front > lane.head) lane.front += parts.length;
         this.size += parts.length;

@@ -55,7 +55,7 @@ export async function openRoom(opts: { mutate?: (b: ServerBundle) => void; platf
   };
   const drain = async () => {
     await settle();
-    await until(() => [...fx.host.relayConns.values()].every((c) => c.queue.length === 0), 5000);
+    await until(() => fx.host.memberLanes.length === 0 && [...fx.host.relayConns.values()].every((c) => c.queue.length === 0), 5000);
     for (const p of people) fx.feed(p.view);
   };
   const room: Room = {

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
+
+const held = (tag: string, log: string[], extra: Partial<Held> = {}): Held => ({ run: () => void log.push(tag), refused: null, list: null, ...extra });
+
+/** Runs every held delivery in release order, charging each one frame. */
+function drain(lanes: MemberLanes, now: number, charge = 1): void {
+  for (let next = lanes.take(now); next; next = lanes.take(now)) {
+    next.held.run();
+    lanes.charge(next.actor, charge, now);
+  }
+}
+
+describe('MemberLanes', () => {
+  it('releases the lane that used the fewest frames lately first, and a lane keeps its order', () => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    lanes.charge('flood', 100, 0);
+    for (let i = 0; i < 3; i++) lanes.hold('flood', held(`f${i}`, log), 0);
+    lanes.hold('calm', held('c0', log), 0);
+    lanes.hold('calm', held('c1', log), 0);
+    drain(lanes, 0);
+    expect(log).toEqual(['c0', 'c1', 'f0', 'f1', 'f2']);
+    // Use fades: after a while the flooder is no worse off than a member who used a little just now.
+    lanes.charge('calm', 5, 10 * LANE_MEMORY_MS);
+    lanes.hold('calm', held('c2', log), 10 * LANE_MEMORY_MS);
+    lanes.hold('flood', held('f3', log), 10 * LANE_MEMORY_MS);
+    drain(lanes, 10 * LANE_MEMORY_MS);
+    expect(log.slice(-2)).toEqual(['f3', 'c2']);
+  });
+
+  it('holds one list per member, event and session across lanes, and one refusal per event per lane', () => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    const session = {};
+    const list = { key: 'M\nchannel:list', owner: session };
+    expect(lanes.hold('a', held('list-a', log, { list }), 0)).toBe(true);
+    expect(lanes.hold('b', held('list-b', log, { list }), 0)).toBe(false);
+    expect(lanes.hold('b', held('list-new-session', log, { list: { ...list, owner: {} } }), 0)).toBe(true);
+    expect(lanes.hold('a', held('r1', log, { refused: 'chat:message-error' }), 0)).toBe(true);
+    expect(lanes.hold('a', held('r2', log, { refused: 'chat:message-error' }), 0)).toBe(false);
+    drain(lanes, 0);
+    expect(log.sort()).toEqual(['list-a', 'list-new-session', 'r1']);
+    expect(lanes.hold('b', held('list-again', log, { list }), 0)).toBe(true);
+  });
+
+  it.each([
+    ['a member with nothing waiting, however much the others hold', 0, MAX_HELD_BACKLOG * 2, 'chat:message', false],
+    ['a member whose own lane is full', MAX_LANE_BACKLOG, 0, 'chat:message', true],
+    ['a member with something waiting while all lanes together hold too much', 1, MAX_HELD_BACKLOG, 'channel:join', true],
+    ['an answer to the host’s own request', MAX_LANE_BACKLOG, MAX_HELD_BACKLOG, 'rev:signed', false],
+    ['a member a little behind in a quiet host', 1, 5, 'chat:message', false],
+  ] as const)('backlogged: %s → %s', (_name, own, others, event, expected) => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    for (let i = 0; i < own; i++) lanes.hold('me', held('x', log), 0);
+    for (let i = 0; i < others; i++) lanes.hold('other', held('y', log), 0);
+    expect(lanes.backlogged('me', event)).toBe(expected);
+  });
+
+  it('leaves the reserve of the bucket to a member that asks little, not to a busy lane', () => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    for (let i = 0; i < 10; i++) lanes.hold('busy', held('b', log), 0);
+    lanes.charge('busy', 50, 0);
+    expect(lanes.next(0)).toEqual({ actor: 'busy', reserve: LANE_RESERVE_FRAMES });
+    for (let i = 0; i < LIGHT_LANE_DELIVERIES; i++) lanes.hold('calm', held('c', log), 0);
+    expect(lanes.next(0)).toEqual({ actor: 'calm', reserve: 0 });
+  });
+
+  it('bounds a lane and forgets idle ones', () => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    for (let i = 0; i < MAX_LANE_DELIVERIES; i++) lanes.hold('a', held('x', log), 0);
+    expect(lanes.hold('a', held('over', log), 0)).toBe(false);
+    expect(lanes.hold('b', held('other', log), 0)).toBe(true);
+    drain(lanes, 0);
+    expect(lanes.length).toBe(0);
+    lanes.prune(100 * LANE_MEMORY_MS);
+    expect(lanes.laneLength('a')).toBe(0);
+  });
+});
