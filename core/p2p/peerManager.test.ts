@@ -29,7 +29,7 @@ class FakePc {
   close = () => void (this.closed = true);
   getStats = async () => this.stats;
   setRemoteDescription = async (d: { sdp: string; type: string }) => void (this.remoteDescription = d);
-  setLocalDescription = async () => undefined;
+  setLocalDescription = async (d?: { sdp: string; type: string }) => void (this.localDescription = d ?? null);
   createAnswer = async () => ({ type: 'answer', sdp: 'v=0' });
   createOffer = async () => ({ type: 'offer', sdp: 'v=0' });
   set(state: string) {
@@ -161,6 +161,22 @@ describe('connection recovery', () => {
     expect(pcs).toHaveLength(2);
     expect(pcs[0]!.closed).toBe(true);
     expect(parseSdpSessionId('v=0\no=nobody\n')).toBeNull();
+  });
+});
+
+describe('Opus parameters', () => {
+  it('answers unchanged before the first parameters, rewritten after; the cap alone sends no offer', async () => {
+    const { pm, pcs } = fakeMesh();
+    const sent: string[] = [];
+    pm.setSignaling((_id, _ev, payload) => void sent.push(payload.sdp as string));
+    const opus = 'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\n';
+    const offer = `v=0\r\no=- 111 2 IN IP4 0.0.0.0\r\n${opus}`;
+    await pm.handleOffer('bob', offer, 'offer');
+    pcs[0]!.createAnswer = async () => ({ type: 'answer', sdp: opus });
+    pm.setCodecParams({ maxAverageBitrate: 32000, opusPtime: 40, opusFec: true, opusDtx: false });
+    expect(sent).toHaveLength(1);
+    await pm.handleOffer('bob', offer.replace(' 2 IN', ' 3 IN'), 'offer');
+    expect(sent[1]).toContain('a=fmtp:111 minptime=10;maxaveragebitrate=32000;ptime=40;useinbandfec=1;usedtx=0');
   });
 });
 

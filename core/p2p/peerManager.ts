@@ -13,7 +13,8 @@ import {
   type MeshStats,
 } from './peerChannels';
 import { setupPeerHandlers, type MeshOps } from './peerHandlers';
-import { short, type MeshState, type PeerEntry, type PeerManagerCallbacks, type PeerPlatform, type PendingCandidate, type SignalingFn } from './peerTypes';
+import { applyAudioBitrate, mungeOpusSdp } from './opusParams';
+import { short, type MeshState, type OpusCodecParams, type PeerEntry, type PeerManagerCallbacks, type PeerPlatform, type PendingCandidate, type SignalingFn } from './peerTypes';
 
 export const STUCK_CONNECTION_MS = 10000;
 export const PENDING_CANDIDATE_TTL_MS = 30000;
@@ -61,6 +62,8 @@ export class PeerManager implements MeshState {
   localUserId = '';
   pendingCandidates = new Map<string, PendingCandidate[]>();
   circuitRelayHandler: ((userId: string, bytes: Uint8Array) => boolean) | null = null;
+  /** Kept for the page's life once set: every later offer and answer carries it. */
+  codecParams: OpusCodecParams | null = null;
   private readonly ops: MeshOps;
   private platformOverride: PeerPlatform | null;
   private defaultPlatform: PeerPlatform | null = null;
@@ -116,6 +119,15 @@ export class PeerManager implements MeshState {
       entry.pc.addTrack(track, stream);
       wireEncryptTransform(this, entry.pc, track);
     }
+  }
+
+  setCodecParams(params: OpusCodecParams): void {
+    this.codecParams = { ...params };
+    applyAudioBitrate(this, params.maxAverageBitrate);
+  }
+
+  private withCodecParams(desc: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
+    return this.codecParams && desc.sdp ? { type: desc.type, sdp: mungeOpusSdp(desc.sdp, this.codecParams) } : desc;
   }
 
   setLocalAudioEnabled(enabled: boolean): void {
@@ -177,7 +189,7 @@ export class PeerManager implements MeshState {
     try {
       const offer = await pc.createOffer();
       if (pc.signalingState !== 'stable') return;
-      await pc.setLocalDescription(offer);
+      await pc.setLocalDescription(this.withCodecParams(offer));
       const local = pc.localDescription;
       if (local && this.signalingFn) this.signalingFn(entry.userId, 'p2p:offer', { sdp: local.sdp, type: local.type });
     } catch (err) {
@@ -216,7 +228,7 @@ export class PeerManager implements MeshState {
       if (collision) await pc.setLocalDescription({ type: 'rollback' });
       await pc.setRemoteDescription({ sdp, type: (typeof type === 'string' ? type : 'offer') as RTCSdpType });
       this.flushPendingCandidates(entry);
-      await pc.setLocalDescription(await pc.createAnswer());
+      await pc.setLocalDescription(this.withCodecParams(await pc.createAnswer()));
       const local = pc.localDescription;
       if (local && this.signalingFn) this.signalingFn(userId, 'p2p:answer', { sdp: local.sdp, type: local.type });
     } catch (err) {

@@ -84,3 +84,11 @@ export interface MeshState {
 }
 
 export const short = (id: string): string => id.slice(0, 8);
+
+/** The Opus values of the voice quality in force, written into every offer and answer. */
+export interface OpusCodecParams {
+  maxAverageBitrate: number;
+  opusPtime: number;
+  opusFec: boolean;
+  opusDtx: boolean;
+}

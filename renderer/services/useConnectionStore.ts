@@ -5,7 +5,7 @@ import { connectFileTransferToMesh, fileTransferManager } from './fileTransfer/p
 import { createConnectionStore } from './connection/store';
 import { installPrioritySpeakerSync } from './prioritySpeakers';
 import { pageHostEvents, pageServerList } from './servers/pageSeam';
-import { pageVoiceEvents, pageVoiceServices } from './voice/pageVoice';
+import { installKeyGroupDepartures, pageVoiceEvents, pageVoiceServices } from './voice/pageVoice';
 
 export { createConnectionStore, resolveDeps } from './connection/store';
 export type { ConnectionState, ConnectionActions, ConnectionServices, ConnectionStore } from './connection/store';
@@ -17,6 +17,7 @@ export const useConnectionStore = createConnectionStore(
   { ...pageHostEvents, voice: pageVoiceEvents, fileTransfer: fileTransferManager },
 );
 installPrioritySpeakerSync(useConnectionStore);
+installKeyGroupDepartures(useConnectionStore);
 
 const services = useConnectionStore.services;
 connectFileTransferToMesh({

@@ -22,3 +22,29 @@ export function formatMos(mos: number, language: string): string {
     return mos.toFixed(1);
   }
 }
+
+/** Fixed share of mouth-to-ear delay: capture, encoding and packetisation. */
+export const FIXED_DELAY_MS = 45;
+export const DEFAULT_PLAYOUT_MS = 20;
+
+export interface DelayParts {
+  networkMs: number;
+  jitterBufferMs: number;
+  playoutMs?: number;
+  extraMs?: number;
+}
+
+export function estimateDelayMs(p: DelayParts): number {
+  return Math.round(FIXED_DELAY_MS + Math.max(0, p.networkMs) + Math.max(0, p.jitterBufferMs) + (p.playoutMs ?? DEFAULT_PLAYOUT_MS) + (p.extraMs ?? 0));
+}
+
+/** The simplified E-model (no equipment impairment, packet-loss robustness 25) as a 1..4.5 score. */
+export function estimateMos(delayMs: number, lossPercent: number): number {
+  const d = Math.max(0, delayMs);
+  const delayImp = 0.024 * d + (d > 177.3 ? 0.11 * (d - 177.3) : 0);
+  const p = Math.min(100, Math.max(0, lossPercent));
+  const lossImp = (95 * p) / (p + 25);
+  const r = Math.min(100, Math.max(0, 93.2 - delayImp - lossImp));
+  const mos = 1 + 0.035 * r + 0.000007 * r * (r - 60) * (100 - r);
+  return Math.round(Math.min(4.5, Math.max(1, mos)) * 10) / 10;
+}

@@ -12,6 +12,8 @@ function engine() {
     setLocalAudioEnabled: (on: boolean) => void enabled.push(on),
     disconnectAll: vi.fn(),
     getPeer: (id: string) => (id === 'bob' ? { pc: { connectionState: 'connected' } } : undefined),
+    getAllPeers: () => [],
+    setCodecParams: vi.fn(),
   } as unknown as EngineMesh;
   const am = new AudioManager(() => f.platform, mesh, new SpeakerLevels());
   const reports: boolean[] = [];

@@ -7,6 +7,9 @@ import * as play from './playback';
 import type { PlaybackDeps, PlaybackPlatform, PlaybackState } from './playback';
 import { SendChain, type AudioPlatform, type GateConfig, type MicOptions } from './sendChain';
 import type { SpeakerLevels } from './speakerLevels';
+import * as vs from './voiceStats';
+import type { PeerVoiceStats, RelayedSender, VoiceConnectionQuality, VoiceQuality } from './voiceStats';
+import { DEFAULT_PLAYOUT_MS } from '../voiceQuality';
 
 export interface InitP2PAudioOptions {
   onRemoteTrackExtra?(userId: string): void;
@@ -36,7 +39,13 @@ export interface EnginePlatform extends AudioPlatform, PlaybackPlatform {
 }
 
 /** The parts of the mesh the engine drives. */
-export type EngineMesh = Pick<PeerManager, 'setCallbacks' | 'setLocalStream' | 'setLocalAudioEnabled' | 'disconnectAll' | 'getPeer'>;
+export type EngineMesh = Pick<PeerManager, 'setCallbacks' | 'setLocalStream' | 'setLocalAudioEnabled' | 'disconnectAll' | 'getPeer' | 'getAllPeers' | 'setCodecParams'>;
+
+/** What the statistics and the bitrate need of relayed voice. */
+export interface RelayVoiceStats {
+  getRelayedSenders(): RelayedSender[];
+  setBitrate(bitsPerSecond: number): void;
+}
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 type Transform = FrameTransform | null | undefined;
@@ -71,8 +80,16 @@ export class AudioManager implements PlaybackState {
   levelListeners = new Set<(level: number, threshold: number) => void>();
   onSpeakingChange: ((speaking: boolean) => void) | null = null;
   onDeviceFallback: ((deviceId: string) => void) | null = null;
-  onConnectionQuality: ((quality: Record<string, unknown>) => void) | null = null;
-  onPeerStats: ((stats: Record<string, Record<string, unknown>>) => void) | null = null;
+  onConnectionQuality: ((quality: VoiceConnectionQuality) => void) | null = null;
+  onPeerStats: ((stats: Record<string, PeerVoiceStats>) => void) | null = null;
+  chosenQuality: VoiceQuality = 'medium';
+  voiceQuality: VoiceQuality = 'medium';
+  autoAdaptBitrate = true;
+  badPollCount = 0;
+  goodPollCount = 0;
+  statsInterval: unknown = null;
+  statsSnapshots = new Map<string, vs.StatsSnapshot>();
+  relayVoice: RelayVoiceStats | null = null;
   onScreenShareStopped: (() => void) | null = null;
   recvContexts = new Map<string, AudioContext>();
   recvNormalizationEnabled = true;
@@ -175,13 +192,15 @@ export class AudioManager implements PlaybackState {
     this.chain = chain;
     this.processedStream = chain.output;
     this.log.info('[Audio] Send chain active, noise filter:', this.noiseFilter);
+    this.applyCodecParams();
     this.mesh.setLocalStream(this.processedStream);
     this.updateTrackEnabled();
+    this.startStatsMonitor();
   }
 
   /** A listen-only member: the statistics poll of the engine runs without a send chain. */
   startListening(): void {
-    // The statistics poll arrives with the voice statistics; nothing to start before it.
+    this.startStatsMonitor();
   }
 
   getProcessedStream(): MediaStream | null {
@@ -195,6 +214,8 @@ export class AudioManager implements PlaybackState {
   }
 
   disconnect(): void {
+    this.stopStatsMonitor();
+    this.statsSnapshots.clear();
     this.stopScreenShare();
     this.mesh.disconnectAll();
     for (const t of this.consumers.values()) t.stop();
@@ -232,6 +253,86 @@ export class AudioManager implements PlaybackState {
   stopScreenShare(): void {}
 
   async startScreenShare(): Promise<void> {}
+
+  // ---- statistics, bitrate adaptation and quality --------------------------------------------
+
+  getQualityPreset() {
+    return vs.qualityPreset(this.voiceQuality);
+  }
+
+  applyCodecParams(): void {
+    const preset = this.getQualityPreset();
+    this.mesh.setCodecParams(preset);
+    this.relayVoice?.setBitrate(preset.maxAverageBitrate);
+  }
+
+  setVoiceQuality(quality: string): void {
+    const q = vs.isVoiceQuality(quality) ? quality : 'medium';
+    this.chosenQuality = q;
+    this.voiceQuality = q;
+    this.badPollCount = 0;
+    this.goodPollCount = 0;
+    this.applyCodecParams();
+  }
+
+  setAutoAdaptBitrate(on: boolean): void {
+    this.autoAdaptBitrate = on;
+    this.badPollCount = 0;
+    this.goodPollCount = 0;
+  }
+
+  startStatsMonitor(): void {
+    this.stopStatsMonitor();
+    this.statsInterval = this.platform().setInterval(() => void this.pollStats(), vs.STATS_POLL_MS);
+  }
+
+  stopStatsMonitor(): void {
+    if (this.statsInterval !== null) this.platform().clearInterval(this.statsInterval);
+    this.statsInterval = null;
+  }
+
+  playoutMs(userId: string): number {
+    const ctx = this.recvContexts.get(userId) as (AudioContext & { outputLatency?: number }) | undefined;
+    const s = (ctx?.outputLatency ?? 0) + (ctx?.baseLatency ?? 0);
+    return s > 0 ? Math.round(s * 1000) : DEFAULT_PLAYOUT_MS;
+  }
+
+  async pollStats(): Promise<void> {
+    try {
+      const peers = this.mesh.getAllPeers();
+      const relayed = this.relayVoice?.getRelayedSenders() ?? [];
+      if (peers.length === 0 && relayed.length === 0) return;
+      const records: Record<string, PeerVoiceStats> = {};
+      const direct: vs.PeerFigures[] = [];
+      const pings = new Map<string, number>();
+      for (const peer of peers) {
+        if (peer.pc.connectionState !== 'connected') continue;
+        const read = vs.readReport((await peer.pc.getStats()).values() as Iterable<Record<string, unknown>>);
+        const prev = this.statsSnapshots.get(peer.userId);
+        this.statsSnapshots.set(peer.userId, read.snap);
+        const fig = vs.peerRecord(peer.userId, peer.relayType, read, prev, this.playoutMs(peer.userId));
+        records[peer.userId] = fig.record;
+        if (fig.record.pingMs >= 0) pings.set(peer.userId, fig.record.pingMs);
+        direct.push(fig);
+      }
+      for (const s of relayed) {
+        if (records[s.userId]) continue;
+        const via = s.relayPeerId !== null ? (pings.get(s.relayPeerId) ?? null) : null;
+        records[s.userId] = vs.relayedRecord(s, via, this.playoutMs(s.userId));
+      }
+      const live = new Set(peers.map((p) => p.userId));
+      for (const id of [...this.statsSnapshots.keys()]) if (!live.has(id)) this.statsSnapshots.delete(id);
+      const quality = vs.meshQuality(direct);
+      this.onConnectionQuality?.(quality);
+      this.onPeerStats?.(records);
+      if (this.autoAdaptBitrate && vs.adaptStep(this, quality)) {
+        this.log.info('[Audio] Voice quality stepped to', this.voiceQuality);
+        this.applyCodecParams();
+      }
+    } catch {
+      // A failed poll leaves everything as it was; the next one starts afresh.
+    }
+  }
 
   // ---- sending: push-to-talk, voice activation, mute ---------------------------------------
 

@@ -1,7 +1,10 @@
 // The page's voice side: the one audio engine over the page's peer mesh, its browser platform,
 // the client settings pushed into it, and the voice services the connection store stands on.
-// Relayed voice, signalling through peers and the group keys come later; until then their
-// stand-ins keep the direct mesh running unencrypted beyond the transport's own encryption.
+// Relayed voice and signalling through peers come later; until then their stand-ins keep the
+// direct mesh running. Voice frames are end-to-end encrypted under the channel's group keys.
+import { deviceIdentity } from '../../../core/crypto/deviceIdentity';
+import * as frames from '../../../core/p2p/groupKeyFrames';
+import { GroupKeyManager, type E2eeParticipant, type GroupKeyMessage } from '../../../core/p2p/groupKeys';
 import { peerManager } from '../../../core/p2p/peerManager';
 import { setAudioManager } from '../audioManagerRef';
 import { setMetricsPeerSource } from '../networkMetrics';
@@ -10,11 +13,46 @@ import type { VoiceEventSeam } from '../connection/hostEventSeams';
 import { noVoice } from '../connection/voiceStandIns';
 import { noVoiceEvents } from '../connection/hostEventSeams';
 import { useSettingsStore, type ClientSettings } from '../settingsStore';
+import type { ChannelTree } from '../connection/deps';
 import { AudioManager, type EnginePlatform } from './audioManager';
 import { browserEnginePlatform } from './browserPlatform';
 import { speakerLevels } from './speakerLevels';
 
 let platform: EnginePlatform | null = null;
+
+export const e2eeManager = new GroupKeyManager(() => deviceIdentity, {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as number),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as number),
+  log: console,
+});
+
+// A member gone from the own voice channel (left, kicked, banned, disconnected) leaves the key
+// group, and the leader rotates after the debounce.
+interface ChannelView {
+  channels: ChannelTree[];
+  currentChannelId: string | null;
+}
+export function installKeyGroupDepartures(store: { subscribe(fn: (s: ChannelView, prev: ChannelView) => void): unknown }): void {
+  store.subscribe((s, prev) => {
+  if (s.channels === prev.channels) return;
+  if (!s.currentChannelId || s.currentChannelId !== prev.currentChannelId) return;
+  const find = (nodes: ChannelTree[]): ChannelTree | null => {
+    for (const n of nodes ?? []) {
+      if (n.id === s.currentChannelId) return n;
+      const inner = find(n.children ?? []);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const channel = find(s.channels);
+  if (!channel) return;
+  const present = new Set((channel.users ?? []).map((u) => u.id));
+  for (const id of [...e2eeManager.participants.keys()]) if (id !== e2eeManager.myUserId && !present.has(id)) e2eeManager.removeParticipant(id);
+  });
+}
 export const audioManager = new AudioManager(() => (platform ??= browserEnginePlatform()), peerManager, speakerLevels);
 
 /** Pushes the client settings the engine follows; every change, with the previous state. */
@@ -30,6 +68,7 @@ export function applyVoiceSettings(s: ClientSettings, prev?: ClientSettings): vo
   if (changed('outputVolume')) audioManager.setMasterOutputVolume(s.outputVolume / 100);
   if (changed('outputDeviceId')) audioManager.outputDeviceId = s.outputDeviceId || null;
   if (changed('recvNormalization')) audioManager.setRecvNormalization(s.recvNormalization);
+  if (changed('voiceQuality')) audioManager.setVoiceQuality(s.voiceQuality);
   if (changed('duckingEnabled', 'priorityDuckingAmount')) audioManager.setPriorityDucking(s.duckingEnabled, s.priorityDuckingAmount);
 }
 
@@ -53,10 +92,10 @@ export function pageVoiceServices(): VoiceServices {
         audioManager.onSpeakingChange = fn;
       },
       get onConnectionQuality() {
-        return audioManager.onConnectionQuality;
+        return audioManager.onConnectionQuality as never;
       },
       set onConnectionQuality(fn) {
-        audioManager.onConnectionQuality = fn;
+        audioManager.onConnectionQuality = fn as never;
       },
       get onPeerStats() {
         return audioManager.onPeerStats as never;
@@ -76,6 +115,17 @@ export function pageVoiceServices(): VoiceServices {
       isScreenSharing: () => audioManager.isScreenSharing(),
       disconnect: () => audioManager.disconnect(),
     },
+    e2eeManager: {
+      init: (id) => e2eeManager.init(id),
+      setGroupKeySender: (send) => e2eeManager.setGroupKeySender(send as (m: GroupKeyMessage) => void),
+      createEncryptTransform: () => frames.createEncryptTransform(e2eeManager),
+      createDecryptTransform: (_kind, sender) => frames.createDecryptTransform(e2eeManager, sender),
+      createScreenEncryptTransform: () => frames.createScreenEncryptTransform(e2eeManager),
+      createScreenDecryptTransform: (sender) => frames.createScreenDecryptTransform(e2eeManager, sender),
+      encryptBuffer: (buf) => frames.encryptBuffer(e2eeManager, buf as Uint8Array),
+      decryptBuffer: (buf, sender) => frames.decryptBuffer(e2eeManager, buf as Uint8Array, sender),
+      cleanup: () => e2eeManager.cleanup(),
+    },
     speakerLevels,
   };
 }
@@ -84,4 +134,11 @@ export const pageVoiceEvents: VoiceEventSeam = {
   ...noVoiceEvents(),
   setTurnServers: (servers) => peerManager.setTurnServers(servers as never),
   startListening: () => audioManager.startListening(),
+  setKeyLeader: (id) => e2eeManager.setKeyLeader(id),
+  hasGroupKey: () => e2eeManager.hasGroupKey(),
+  isLeader: () => e2eeManager.isLeader(),
+  receiveGroupKey: (m) => e2eeManager.receiveGroupKey(m as GroupKeyMessage),
+  resendGroupKeyTo: (id) => e2eeManager.resendGroupKeyTo(id),
+  setParticipants: (list) => e2eeManager.setParticipants(Array.isArray(list) ? (list as E2eeParticipant[]) : []),
+  addParticipant: (p) => e2eeManager.addParticipant(p as unknown as E2eeParticipant),
 };

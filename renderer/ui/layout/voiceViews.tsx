@@ -2,31 +2,22 @@
 // a shared screen fitted into the area.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslate } from '../../i18n/translate';
-import { Avatar, HeadsetOffIcon, MicOffIcon } from '../avatar/Avatar';
 import { CloseIcon } from './icons';
 import { findNode } from './layoutRules';
 import { useAuthStore, useConnectionStore } from './stores';
-import { initialOf } from '../avatar/initial';
+import { VoiceParticipantTile } from './VoiceParticipantTile';
 
 export function VoiceHud() {
-  const t = useTranslate();
   const currentChannelId = useConnectionStore((s) => s.currentChannelId);
   const channels = useConnectionStore((s) => s.channels);
-  const speaking = useConnectionStore((s) => s.speakingUsers);
   const selfId = useAuthStore((s) => s.user?.id ?? '');
+  const online = useConnectionStore((s) => s.onlineUsers);
   const channel = currentChannelId ? findNode(channels, currentChannelId) : null;
   if (!channel) return null;
   return (
     <div className="voice-hud">
       {(channel.users ?? []).map((u) => (
-        <div key={u.id} className={`voice-hud__tile${speaking[u.id] ? ' voice-hud__tile--speaking' : ''}`}>
-          <span className="voice-hud__avatar">
-            <Avatar avatarId={u.avatarId} avatarImage={u.avatarImage} fallback={<span className="avatar-letter">{initialOf(u.username)}</span>} />
-          </span>
-          <span className="voice-hud__name">{u.username}</span>
-          {u.id === selfId && <span className="voice-hud__chip">{t('voice.youChip')}</span>}
-          {u.deafened ? <HeadsetOffIcon /> : u.muted ? <MicOffIcon /> : null}
-        </div>
+        <VoiceParticipantTile key={u.id} user={u} isSelf={u.id === selfId} color={online.find((o) => o.id === u.id)?.serverGroups?.[0]?.color || undefined} />
       ))}
     </div>
   );

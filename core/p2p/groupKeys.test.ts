@@ -1,0 +1,232 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { fingerprintOfKeyBytes } from '../crypto/deviceIdentity';
+import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
+import { createDecryptTransform, createEncryptTransform, createScreenDecryptTransform, createScreenEncryptTransform, decryptBuffer, encryptBuffer, HOLD_VOICE_MS, voiceSendState, type EncodedFrame } from './groupKeyFrames';
+import { GroupKeyManager, ROTATION_DEBOUNCE_MS, type E2eeParticipant, type GroupKeyMessage, type KeyIdentity } from './groupKeys';
+import { importAesKey, sealScreenFrame } from './mediaFrames';
+
+beforeAll(() => sodiumReady());
+
+function member() {
+  const kp = sodium.crypto_sign_keypair();
+  const xsk = sodium.crypto_sign_ed25519_sk_to_curve25519(kp.privateKey);
+  const fp = fingerprintOfKeyBytes(kp.publicKey);
+  const identity: KeyIdentity = {
+    getFingerprint: () => fp,
+    getPublicKey: () => toB64(kp.publicKey),
+    getEcdhPublicKey: () => toB64(sodium.crypto_sign_ed25519_pk_to_curve25519(kp.publicKey)),
+    sign: (m) => toB64(sodium.crypto_sign_detached(m, kp.privateKey)),
+    verify: (m, sig, pk) => sodium.crypto_sign_verify_detached(sodium.from_base64(sig, sodium.base64_variants.URLSAFE_NO_PADDING), m, sodium.from_base64(pk, sodium.base64_variants.URLSAFE_NO_PADDING)),
+    computeSharedSecret: (peer) => sodium.crypto_scalarmult(xsk, sodium.from_base64(peer, sodium.base64_variants.URLSAFE_NO_PADDING)),
+  };
+  const record: E2eeParticipant = { userId: fp, publicKey: identity.getPublicKey(), ecdhPublicKey: identity.getEcdhPublicKey(), verified: true, deviceId: fp };
+  return { identity, record, fp };
+}
+
+function clock() {
+  let now = 1_700_000_000_000;
+  const timers: { at: number; fn: () => void; done: boolean }[] = [];
+  const platform = {
+    now: () => now,
+    setTimeout: (fn: () => void, ms: number) => {
+      const t = { at: now + ms, fn, done: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (h: unknown) => void ((h as { done: boolean }).done = true),
+    setInterval: () => ({}),
+    clearInterval: () => undefined,
+    log: { info: vi.fn(), warn: vi.fn() },
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const t of timers) if (!t.done && t.at <= now) (t.done = true), t.fn();
+  };
+  return { platform, advance };
+}
+
+async function manager(who = member()) {
+  const c = clock();
+  const m = new GroupKeyManager(() => who.identity, c.platform);
+  await m.init(who.fp);
+  managers.push(m);
+  const sent: GroupKeyMessage[] = [];
+  m.setGroupKeySender((msg) => void sent.push(msg));
+  return { m, sent, who, ...c };
+}
+
+const managers: GroupKeyManager[] = [];
+const flush = async () => {
+  for (let i = 0; i < 3; i++) for (const m of managers) await m.idle();
+};
+
+async function channel() {
+  const a = await manager();
+  const b = await manager();
+  for (const x of [a, b]) x.m.setKeyLeader(a.who.fp);
+  await flush();
+  a.m.setParticipants([a.who.record]);
+  b.m.setParticipants([a.who.record, b.who.record]);
+  a.m.addParticipant(b.who.record);
+  await flush();
+  const first = a.sent.splice(0);
+  for (const msg of first) expect(await b.m.receiveGroupKey(msg)).toBe(true);
+  return { a, b, first };
+}
+
+describe('group keys', () => {
+  it('wraps a key into 80 characters, signs the three fields in order, and a rejoin gets a fresh key', async () => {
+    const { a, b } = await channel();
+    expect(a.m.getCurrentKeyId()).toBe(2);
+    expect(b.m.getCurrentKeyId()).toBe(2);
+    a.m.addParticipant(b.who.record);
+    await flush();
+    const msg = a.sent[0]!;
+    expect(msg.encryptedKey).toHaveLength(80);
+    expect(msg.keyId).toBe(3);
+    const text = `{"keyId":3,"encryptedKey":"${msg.encryptedKey}","targetUserId":"${b.who.fp}"}`;
+    expect(a.who.identity.verify(new TextEncoder().encode(text), msg.signature, msg.leaderPublicKey)).toBe(true);
+  });
+
+  it('takes keys only from the named leader, for this member, moving only forward', async () => {
+    const { a, b, first } = await channel();
+    const c = await manager();
+    c.m.setKeyLeader(a.who.fp);
+    c.m.setParticipants([a.who.record, b.who.record, c.who.record]);
+    b.m.participants.set(c.who.fp, c.who.record);
+    // b is not the leader: c refuses a key that b wraps for it
+    await b.m.sendKeyToUser(b.m.getCurrentKeyId(), c.who.fp, c.who.record.ecdhPublicKey);
+    expect(await c.m.receiveGroupKey(b.sent[0]!)).toBe(false);
+    a.m.addParticipant(c.who.record);
+    await flush();
+    const forC = a.sent.find((s) => s.targetUserId === c.who.fp)!;
+    const forB = a.sent.find((s) => s.targetUserId === b.who.fp)!;
+    // a key addressed to another member, even re-labelled
+    expect(await b.m.receiveGroupKey(forC)).toBe(false);
+    expect(await b.m.receiveGroupKey({ ...forC, targetUserId: b.who.fp })).toBe(false);
+    expect(await b.m.receiveGroupKey(forB)).toBe(true);
+    expect(b.m.getCurrentKeyId()).toBe(3);
+    // a replayed older key does not roll the sending key back
+    expect(await b.m.receiveGroupKey(first[0]!)).toBe(true);
+    expect(b.m.getCurrentKeyId()).toBe(3);
+  });
+
+  it('refuses a signature over another member order', async () => {
+    const { a, b } = await channel();
+    a.m.addParticipant(b.who.record);
+    await flush();
+    const msg = a.sent[0]!;
+    const other = `{"encryptedKey":"${msg.encryptedKey}","keyId":${msg.keyId},"targetUserId":"${b.who.fp}"}`;
+    const forged = { ...msg, signature: a.who.identity.sign(new TextEncoder().encode(other)) };
+    expect(await b.m.receiveGroupKey(forged)).toBe(false);
+  });
+
+  it('holds back at most 8 keys from unknown senders and takes them with the participant list', async () => {
+    const a = await manager();
+    const b = await manager();
+    a.m.setKeyLeader(a.who.fp);
+    b.m.setKeyLeader(a.who.fp);
+    await flush();
+    a.m.participants.set(b.who.fp, b.who.record);
+    for (let i = 0; i < 9; i++) await a.m.generateAndDistributeGroupKey();
+    expect(a.sent).toHaveLength(9);
+    for (const msg of a.sent) expect(await b.m.receiveGroupKey(msg)).toBe(true);
+    expect(b.m.pendingGroupKeys).toHaveLength(8);
+    b.m.setParticipants([a.who.record, b.who.record]);
+    await flush();
+    expect(b.m.getCurrentKeyId()).toBe(9);
+    expect(b.m.groupKeys.size).toBe(3);
+  });
+
+  it('keeps at most 3 keys across the wrap at 65535', async () => {
+    const { m } = await manager();
+    m._isKeyLeader = true;
+    m.currentKeyId = 65532;
+    for (let i = 0; i < 4; i++) await m.generateAndDistributeGroupKey();
+    expect([m.getCurrentKeyId(), [...m.groupKeys.keys()].sort((x, y) => x - y)]).toEqual([0, [0, 65534, 65535]]);
+  });
+
+  it('rotates 8000 ms after a member leaves, and the departed member cannot open the new frames', async () => {
+    const { a, b } = await channel();
+    const c = await manager();
+    a.m.addParticipant(c.who.record);
+    c.m.setKeyLeader(a.who.fp);
+    c.m.setParticipants([a.who.record, b.who.record, c.who.record]);
+    await flush();
+    for (const msg of a.sent.splice(0)) await (msg.targetUserId === b.who.fp ? b.m : c.m).receiveGroupKey(msg);
+    const before = a.m.getCurrentKeyId();
+    a.m.removeParticipant(c.who.fp);
+    a.advance(ROTATION_DEBOUNCE_MS - 1);
+    await flush();
+    expect(a.m.getCurrentKeyId()).toBe(before);
+    a.advance(1);
+    await flush();
+    expect(a.m.getCurrentKeyId()).toBe(before + 1);
+    expect(a.sent.map((s) => s.targetUserId)).toEqual([b.who.fp]);
+    expect(await b.m.receiveGroupKey(a.sent[0]!)).toBe(true);
+    const frame = await run(createEncryptTransform(a.m), [new Uint8Array(60).fill(7)]);
+    expect(await run(createDecryptTransform(c.m, a.who.fp), frame)).toEqual([]);
+    expect(await run(createDecryptTransform(b.m, a.who.fp), frame)).toEqual([new Uint8Array(60).fill(7)]);
+  });
+});
+
+async function run(t: TransformStream<EncodedFrame, EncodedFrame>, frames: Uint8Array[], type?: string): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  const reading = (async () => {
+    for await (const f of t.readable as unknown as AsyncIterable<EncodedFrame>) out.push(new Uint8Array(f.data));
+  })();
+  const w = t.writable.getWriter();
+  for (const f of frames) await w.write({ data: f.slice().buffer, type });
+  await w.close();
+  await reading;
+  return out;
+}
+
+describe('media frames', () => {
+  it('makes a 60-byte voice frame 83 bytes with the 0xE2 marker, and a screen delta frame of 1000 bytes 1024', async () => {
+    const { a, b } = await channel();
+    const payload = new Uint8Array(60).map((_, i) => i);
+    const [sealed] = await run(createEncryptTransform(a.m), [payload]);
+    expect([sealed!.length, sealed![0]]).toEqual([83, 0xe2]);
+    const [screen] = await run(createScreenEncryptTransform(a.m), [new Uint8Array(1000).fill(9)], 'delta');
+    expect(screen!.length).toBe(1024);
+    expect([...screen!.slice(0, 3)]).toEqual([9, 9, 9]);
+    expect(await run(createScreenDecryptTransform(b.m, a.who.fp), [screen!])).toEqual([new Uint8Array(1000).fill(9)]);
+  });
+
+  it('keeps a 6-byte key frame readable: 30 bytes with an empty ciphertext', async () => {
+    const key = await importAesKey(new Uint8Array(32));
+    const f = await sealScreenFrame(Uint8Array.of(1, 2, 3, 4, 5, 6), true, key, 1, 0, new Uint8Array(6));
+    expect([f.length, ...f.slice(0, 6)]).toEqual([30, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it('passes zero-length frames without counting them as failures', async () => {
+    const { a, b } = await channel();
+    const d = createDecryptTransform(b.m, a.who.fp);
+    const out = await run(d, Array.from({ length: 5 }, () => new Uint8Array(0)));
+    expect(out).toHaveLength(5);
+    expect(b.platform.log.warn).not.toHaveBeenCalledWith('[E2EE] Decrypt failure #', expect.anything(), expect.anything(), expect.anything());
+  });
+
+  it('holds own voice while no key is held, then sends it in the clear and says so', async () => {
+    const { m, advance } = await manager();
+    const t = createEncryptTransform(m);
+    const w = t.writable.getWriter();
+    const r = t.readable.getReader();
+    const reading = r.read();
+    await w.write({ data: new Uint8Array(4).buffer });
+    expect(voiceSendState.get(m)).toBe('waiting');
+    advance(HOLD_VOICE_MS);
+    await w.write({ data: new Uint8Array(5).buffer });
+    expect((await reading).value?.data.byteLength).toBe(5);
+    expect(voiceSendState.get(m)).toBe('unencrypted');
+  });
+
+  it('gives relayed packets and voice frames of one sender different IVs under one key', async () => {
+    const { a, b } = await channel();
+    const relayed = (await encryptBuffer(a.m, new Uint8Array(10)))!;
+    const [voice] = await run(createEncryptTransform(a.m), [new Uint8Array(10)]);
+    expect([...relayed.slice(1, 7)]).not.toEqual([...voice!.slice(1, 7)]);
+    expect(await decryptBuffer(b.m, relayed, a.who.fp)).toEqual(new Uint8Array(10));
+  });
+});

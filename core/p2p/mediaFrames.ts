@@ -1,0 +1,125 @@
+// The encrypted media frame formats: voice and relayed voice as marker, key id, counter and
+// AES-GCM ciphertext; screen frames with a readable codec header and a trailer naming counter, key
+// id and header length. The IV binds key id, counter and the sender's device hash.
+import { sodium } from '../crypto/sodium';
+
+export const ENCRYPTED_MARKER = 0xe2;
+export const RELAY_COUNTER_BASE = 2 ** 31;
+export const SCREEN_FRAME_MAGIC = 227;
+export const SCREEN_TRAILER_BYTES = 8;
+export const AUDIO_HEADER_BYTES = 7;
+const TAG_BYTES = 16;
+const SCREEN_KEY_INFO = new TextEncoder().encode('velto/screen/v1');
+
+const subtle = () => globalThis.crypto.subtle;
+type Bytes = Uint8Array<ArrayBuffer>;
+/** Marker, key id, counter, ciphertext and tag of one voice frame or relayed packet. */
+export type E2eeAudioFrame = Bytes;
+/** Readable codec header, ciphertext and tag, counter, key id, header length and magic. */
+export type E2eeScreenFrame = Bytes;
+
+export function concatBytes(...parts: Uint8Array[]): Bytes {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/** Unkeyed BLAKE2b with a 6-byte output over the fingerprint text. */
+export function deviceHash(fingerprint: string): Bytes {
+  return new Uint8Array(sodium.crypto_generichash(6, new TextEncoder().encode(fingerprint), null));
+}
+
+export function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey('raw', new Uint8Array(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+export async function deriveScreenFrameKey(raw: Uint8Array): Promise<CryptoKey> {
+  const base = await subtle().importKey('raw', new Uint8Array(raw), 'HKDF', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: SCREEN_KEY_INFO },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+function idAndCounter(keyId: number, counter: number): Bytes {
+  const b = new Uint8Array(6);
+  const v = new DataView(b.buffer);
+  v.setUint16(0, keyId);
+  v.setUint32(2, counter >>> 0);
+  return b;
+}
+
+export async function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
+  const aad = idAndCounter(keyId, counter);
+  const ct = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: concatBytes(aad, hash), additionalData: aad }, key, new Uint8Array(payload)));
+  return concatBytes(Uint8Array.of(ENCRYPTED_MARKER), aad, ct);
+}
+
+export function audioFrameKeyId(frame: Uint8Array): number | null {
+  if (frame.length < AUDIO_HEADER_BYTES || frame[0] !== ENCRYPTED_MARKER) return null;
+  return (frame[1]! << 8) | frame[2]!;
+}
+
+/** The payload, or null when the frame does not authenticate. */
+export async function openAudioFrame(frame: Uint8Array, key: CryptoKey, hash: Uint8Array): Promise<Bytes | null> {
+  const aad = frame.slice(1, AUDIO_HEADER_BYTES);
+  try {
+    return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: concatBytes(aad, hash), additionalData: aad }, key, frame.slice(AUDIO_HEADER_BYTES)));
+  } catch {
+    return null;
+  }
+}
+
+export const screenClearBytes = (length: number, keyFrame: boolean) => Math.min(length, keyFrame ? 10 : 3);
+
+export function screenFrameIv(keyId: number, counter: number, hash: Uint8Array): Bytes {
+  return concatBytes(idAndCounter(keyId, counter), hash);
+}
+
+export async function sealScreenFrame(frame: Uint8Array, keyFrame: boolean, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeScreenFrame> {
+  const c = screenClearBytes(frame.length, keyFrame);
+  const header = frame.slice(0, c);
+  const trailer = new Uint8Array(7);
+  const v = new DataView(trailer.buffer);
+  v.setUint32(0, counter >>> 0);
+  v.setUint16(4, keyId);
+  trailer[6] = c;
+  const ct = new Uint8Array(
+    await subtle().encrypt({ name: 'AES-GCM', iv: screenFrameIv(keyId, counter, hash), additionalData: concatBytes(header, trailer) }, key, frame.slice(c)),
+  );
+  return concatBytes(header, ct, trailer, Uint8Array.of(SCREEN_FRAME_MAGIC));
+}
+
+export function parseScreenFrameTrailer(frame: Uint8Array): { counter: number; keyId: number; clear: number } | null {
+  const n = frame.length;
+  if (n < SCREEN_TRAILER_BYTES + TAG_BYTES || frame[n - 1] !== SCREEN_FRAME_MAGIC) return null;
+  const clear = frame[n - 2]!;
+  if (clear > 10 || clear + 24 > n) return null;
+  const v = new DataView(frame.buffer, frame.byteOffset + n - 8, 7);
+  return { counter: v.getUint32(0), keyId: v.getUint16(4), clear };
+}
+
+/** Clear header and plaintext joined, or null when the frame does not authenticate. */
+export async function openScreenFrame(frame: Uint8Array, key: CryptoKey, hash: Uint8Array): Promise<Bytes | null> {
+  const t = parseScreenFrameTrailer(frame);
+  if (!t) return null;
+  const n = frame.length;
+  const header = frame.slice(0, t.clear);
+  try {
+    const plain = await subtle().decrypt(
+      { name: 'AES-GCM', iv: screenFrameIv(t.keyId, t.counter, hash), additionalData: concatBytes(header, frame.slice(n - 8, n - 1)) },
+      key,
+      frame.slice(t.clear, n - 8),
+    );
+    return concatBytes(header, new Uint8Array(plain));
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translate } from '../../i18n/translate';
+import { speakerLevels } from '../../services/voice/speakerLevels';
+import type { PeerVoiceStats } from '../../services/voice/voiceStats';
+import { mount } from '../testKit';
+import { VoiceHud } from './voiceViews';
+import { tileTooltip } from './VoiceParticipantTile';
+import { useAuthStore, useConnectionStore, useSettingsStore } from './stores';
+
+const t = (key: string, values?: Record<string, string | number>) => translate('de', key, values);
+const stats = (over: Partial<PeerVoiceStats> = {}): PeerVoiceStats => ({
+  userId: 'B', pingMs: 42, lossPercent: 0, jitter: 0.002, relayType: 'direct', level: 'good', delayMs: 118, recvLossPercent: 0, mos: 4.3, ...over,
+});
+
+describe('tile tooltip', () => {
+  it.each([
+    ['no statistics', undefined, 'Bea\nRechtsklick: Lautstärke'],
+    ['a full record', stats(), 'Bea\nDirekt · Ping 42 ms\nVerzögerung ≈ 118 ms · Qualität 4,3 (sehr gut)\nRechtsklick: Lautstärke'],
+    ['no score and no ping', stats({ mos: 0, pingMs: -1, relayType: 'turn' }), 'Bea\nÜber TURN\nRechtsklick: Lautstärke'],
+    ['loss under 1 %', stats({ recvLossPercent: 0.9, mos: 3.6, relayType: 'circuit-relay' }), 'Bea\nÜber Relay · Ping 42 ms\nVerzögerung ≈ 118 ms · Qualität 3,6 (ordentlich)\nRechtsklick: Lautstärke'],
+    ['loss of 1.4 %', stats({ recvLossPercent: 1.4 }), 'Bea\nDirekt · Ping 42 ms\nVerzögerung ≈ 118 ms · Qualität 4,3 (sehr gut) · 1 % Verlust\nRechtsklick: Lautstärke'],
+    ['loss of 2.5 %', stats({ recvLossPercent: 2.5 }), 'Bea\nDirekt · Ping 42 ms\nVerzögerung ≈ 118 ms · Qualität 4,3 (sehr gut) · 3 % Verlust\nRechtsklick: Lautstärke'],
+  ])('with %s', (_what, s, want) => {
+    expect(tileTooltip('Bea', false, s, 'de', t)).toBe(want);
+  });
+
+  it('shows oneself by name alone, whatever statistics exist', () => {
+    expect(tileTooltip('Anna', true, stats(), 'de', t)).toBe('Anna');
+  });
+});
+
+describe('voice tiles', () => {
+  let frames = new Map<number, FrameRequestCallback>();
+  let nextFrame = 0;
+  const runFrame = () =>
+    act(() => {
+      const due = [...frames.values()];
+      frames.clear();
+      due.forEach((f) => f(0));
+    });
+  const original = useConnectionStore.getState();
+
+  beforeEach(() => {
+    frames = new Map();
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => (frames.set(++nextFrame, f), nextFrame));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    useSettingsStore.setState({ language: 'de' });
+    useAuthStore.setState({ user: { id: 'ME', username: 'Anna' } } as never);
+    useConnectionStore.setState({
+      currentChannelId: 'v',
+      channels: [{ id: 'v', name: 'Sprache', type: 'voice', users: [{ id: 'ME', username: 'Anna' }, { id: 'B', username: 'Bea' }, { id: 'C', username: 'Carl', muted: true }], children: [] }] as never,
+      peerStats: { B: stats({ level: 'poor' }) as never, ME: stats({ userId: 'ME' }) as never },
+      speakingUsers: { B: true },
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    useConnectionStore.setState(original, true);
+    speakerLevels.cleanup();
+  });
+
+  it('marks the others with their level, never oneself, and shows speaking and muted', async () => {
+    const m = await mount(<VoiceHud />);
+    const tile = (id: string) => m.$(`.voice-tile[data-user-id="${id}"]`);
+    expect(tile('B').querySelector('.voice-tile__mark')?.className).toContain('conn-poor');
+    expect(tile('ME').querySelector('.voice-tile__mark')).toBeNull();
+    expect(tile('C').querySelector('.voice-tile__mark')).toBeNull();
+    expect(tile('B').className).toContain('voice-tile--speaking');
+    expect(tile('C').textContent).toContain('Stumm');
+    expect(tile('ME').textContent).toContain('Du');
+    expect(tile('B').textContent).toContain('42 ms · 4,3');
+    await m.unmount();
+  });
+
+  it('follows the level once per frame: up at once, down smoothly, without redrawing', async () => {
+    const readings = [0.5, 0, 0];
+    const analyser = {
+      fftSize: 4,
+      getFloatTimeDomainData: (buf: Float32Array) => buf.fill((readings.shift() ?? 0) / 4),
+    } as unknown as AnalyserNode;
+    speakerLevels.addProducer('B', 'B', analyser);
+    const m = await mount(<VoiceHud />);
+    const el = m.$('.voice-tile[data-user-id="B"]');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await runFrame();
+      seen.push(el.style.getPropertyValue('--level'));
+    }
+    expect(seen).toEqual(['0.500', '0.410', '0.336']);
+    await m.unmount();
+    expect(frames.size).toBe(0);
+  });
+
+  it('opens the volume control on a right-click on another member only', async () => {
+    const m = await mount(<VoiceHud />);
+    const right = (id: string) => act(() => void m.$(`.voice-tile[data-user-id="${id}"]`).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    await right('ME');
+    expect(m.$$('.voice-tile__volume')).toHaveLength(0);
+    await right('B');
+    expect(m.$('.voice-tile[data-user-id="B"] .voice-tile__volume').textContent).toContain('100 %');
+    await m.unmount();
+  });
+});
