@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { enter, login, quit, rowWith, send } from './windowSteps';
+import { createServer, enter, login, quit, rowWith, send } from './windowSteps';
 
 const SHOTS = 'security';
 const MASTER = 'sehr-geheim-123';
@@ -24,13 +24,6 @@ const openSettingsPage = async (page: Page, id: string) => {
 const closeSettings = (page: Page) => page.click('.st-frame .st-close');
 const tab = (page: Page, name: string) => page.click(`.sec-tabs button:has-text("${name}")`);
 const accentOf = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent-1').trim());
-
-async function createServer(page: Page, name: string): Promise<void> {
-  await page.click('text=Server erstellen');
-  await page.fill('#create-server-name', name);
-  await page.press('#create-server-name', 'Enter');
-  await enter(page);
-}
 
 describe.skipIf(chromiumPath() === null)('security, backups and designs through the real shell', () => {
   let relay: RelayHandle;

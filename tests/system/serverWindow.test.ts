@@ -241,9 +241,11 @@ describeWithChromium('server window, two profiles', () => {
     await quit(a);
     // B either follows the host migration in place or, back in the server list, connects again and
     // hosts the server itself (wake on connect).
-    await until(async () => (await pb.$('.server-browser')) || (await pb.locator('.member-row').count()) === 1, 60_000, 'A gone');
+    // A stays in the member list, shown as offline.
+    const online = () => pb.locator('.member-row:not(.member-row--offline)').count();
+    await until(async () => (await pb.$('.server-browser')) || (await online()) === 1, 60_000, 'A gone');
     if (await pb.$('.server-browser')) await enter(pb);
-    await until(async () => (await pb.locator('.member-row').count()) === 1, 30_000, 'B alone in the member list');
+    await until(async () => (await online()) === 1, 30_000, 'B alone among the online members');
     await pb.click('.ct-row:has-text("Allgemein")');
     await send(pb, 'Bin jetzt Host');
     await rowWith(pb, 'Bin jetzt Host').waitFor({ timeout: 15_000 });

@@ -158,7 +158,7 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through
     const box = (await page.locator('.st-frame').boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([860, 580]);
     expect(await text(page, '.st-header__title')).toBe('Allgemein');
-    expect(await page.locator('.st-nav__item').allInnerTexts()).toEqual(['Allgemein', 'Audio', 'Bildschirm']);
+    expect(await page.locator('.st-nav__item').allInnerTexts()).toEqual(['Allgemein', 'Aussehen', 'Audio', 'Bildschirm', 'Sicherheit', 'Über']);
     await shootPage(page, '01-general');
     // The tour comes back at once, over the open dialog, and Escape ends it again.
     await page.click('button:has-text("Tutorial erneut anzeigen")');

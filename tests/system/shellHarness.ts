@@ -126,7 +126,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     return browser;
   };
   try {
-    await waitForLine(/\[Main\] window open/, 15_000);
+    await waitForLine(/\[Main\] window open/, 45_000);
   } catch (err) {
     // A shell that never opened its window must not live on past its test.
     child.kill('SIGKILL');

@@ -85,6 +85,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profi
     writeToneFile(tone, FREQS[i]!);
     const args = [
       '--remote-debugging-port=0',
+      '--accept-lang=de-DE',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${tone}`,

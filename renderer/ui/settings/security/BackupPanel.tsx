@@ -39,7 +39,12 @@ export function BackupPanel() {
   // Raised by Cancel: a derivation still running then ends without restoring anything.
   const run = useRef(0);
   const alive = useRef(true);
-  useEffect(() => () => void (alive.current = false), []);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   const cancel = () => {
     run.current++;
