@@ -75,6 +75,8 @@ export interface UserFilesContext {
   now?(): Date;
   /** Ends the shell at once (after a relaunch); never returns. */
   exit(code: number): void;
+  /** Closes the windows in order, so the page's storage is on disk before a relaunch. */
+  closeWindows?(): Promise<void>;
 }
 
 export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args: unknown[]) => Promise<unknown>> {
@@ -102,7 +104,10 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
   return {
     'backup:save': (json) => save(KINDS.backup, json, backupFileName(now())),
     'backup:open': () => open(KINDS.backup),
-    'backup:restart': () => {
+    'backup:restart': async () => {
+      // A restored backup sits partly in the page's own storage, which Chromium writes to disk
+      // late: a window closed in order has written it.
+      await ctx.closeWindows?.().catch(() => undefined);
       ctx.platform.relaunch();
       ctx.exit(0);
       return new Promise<never>(() => undefined);

@@ -35,6 +35,8 @@ export interface ChannelContext {
   quit(): Promise<void>;
   /** Ends the process at once, skipping the quit steps (after a relaunch). */
   exit(code: number): void;
+  /** Closes the windows in order (their storage written), before a relaunch. */
+  closeWindows?(): Promise<void>;
   language: { set(lang: string): void };
   /** Tray, overlay, updates, push-to-talk, screen sources, metrics and previews. */
   periphery: { requests: Record<string, Handler>; oneWays: Record<string, Handler> };
@@ -65,7 +67,7 @@ export function buildChannels(ctx: ChannelContext): ChannelTable {
   const requests: Record<string, Handler> = {
     ...securityHandlers({ vault: ctx.vault, confirmReset }),
     ...transfers.handlers,
-    ...userFileHandlers({ platform: ctx.platform, hasFocusedWindow: ctx.window.hasFocus, exit: ctx.exit }),
+    ...userFileHandlers({ platform: ctx.platform, hasFocusedWindow: ctx.window.hasFocus, exit: ctx.exit, closeWindows: ctx.closeWindows }),
     ...ctx.host.handlers(),
     'storage:get': async (key) => ctx.storage().get(key as string),
     'storage:set': async (key, value) => ctx.storage().set(key as string, value as string),

@@ -201,6 +201,10 @@ export class Shell {
       },
       quit: () => this.quit(),
       exit: (code) => this.deps.exit(code),
+      closeWindows: async () => {
+        this.overlayManager.destroy();
+        await this.appWindow?.close();
+      },
       language: {
         set: (lang) => {
           this.shellLanguage = lang;

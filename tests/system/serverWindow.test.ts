@@ -248,6 +248,12 @@ describeWithChromium('server window, two profiles', () => {
     await until(async () => (await online()) === 1, 30_000, 'B alone among the online members');
     await pb.click('.ct-row:has-text("Allgemein")');
     await send(pb, 'Bin jetzt Host');
+    // While the host change settles, a send keeps its text and says so; B tries again, as the
+    // input asks.
+    for (let i = 0; i < 12 && !(await rowWith(pb, 'Bin jetzt Host').count()); i++) {
+      await pb.waitForTimeout(2500);
+      if ((await pb.inputValue('.chat-input__field')) === 'Bin jetzt Host') await pb.press('.chat-input__field', 'Enter');
+    }
     await rowWith(pb, 'Bin jetzt Host').waitFor({ timeout: 15_000 });
     a = await startShell({ userDataDir: profileA, env });
     pa = await a.appPage();
