@@ -20,7 +20,8 @@ export function FileTransferPanel() {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     // Finished records are gone from the manager at once; they stay in view for a while.
     const finished = new Map<string, FileTransferRecord>();
-    const reread = () => setList([...fileTransferManager.getActiveTransfers().map((r) => ({ ...r })), ...finished.values()]);
+    // The manager reports a finished record just before it lets it go: shown once, as finished.
+    const reread = () => setList([...fileTransferManager.getActiveTransfers().filter((r) => !finished.has(r.transferId)).map((r) => ({ ...r })), ...finished.values()]);
     fileTransferManager.onIncomingOffer = (r) => setOffer({ ...r });
     fileTransferManager.onTransferUpdate = (r) => {
       speeds.current.set(r.transferId, nextSpeed(speeds.current.get(r.transferId), r.bytesTransferred, Date.now()));
