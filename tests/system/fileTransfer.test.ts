@@ -3,37 +3,26 @@
 // recipient chose, byte for byte; a second transfer cancelled half-way by the recipient; an
 // offer nobody answers. WebRTC stays on loopback: the file runs itself again inside a network
 // namespace with only a loopback interface (root and unshare needed; otherwise it is skipped).
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../main/shell/shellConfig';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { CAN_ISOLATE, ISOLATED, runIsolated } from './isolated';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
-const ISOLATED = process.env.VELTO_NETNS_LOOPBACK === '1';
-const canIsolate = process.getuid?.() === 0 && existsSync('/usr/bin/unshare') && existsSync('/usr/sbin/ip');
 const ARGS = ['--remote-debugging-port=0', '--accept-lang=de-DE', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'].join(' ');
 const SHOTS = 'file-transfer';
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-describe.skipIf(chromiumPath() === null || ISOLATED || !canIsolate)('file transfer in a loopback-only network', () => {
+describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('file transfer in a loopback-only network', () => {
   it('passes inside its own network namespace', async () => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx vitest run tests/system/fileTransfer.test.ts'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, VELTO_NETNS_LOOPBACK: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const code = await new Promise<number | null>((r) => child.on('exit', r));
-    if (code !== 0) console.log(out.slice(-6000));
+    const { code, tail } = await runIsolated('tests/system/fileTransfer.test.ts');
+    if (code !== 0) console.log(tail);
     expect(code).toBe(0);
   }, 400_000);
 });

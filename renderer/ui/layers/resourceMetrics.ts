@@ -2,6 +2,9 @@
 // the traffic to the host and of the voice mesh as rates, the call quality, and the recent host
 // handovers, each rated good, warning or bad.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { MeshStats } from '../../../core/p2p/peerChannels';
+
+export type { MeshStats };
 
 export type HealthLevel = 'good' | 'warn' | 'bad';
 
@@ -87,16 +90,6 @@ export interface Traffic {
   relayReceived: number;
   directSent: number;
   directReceived: number;
-}
-export interface MeshStats {
-  bytesSent: number;
-  bytesReceived: number;
-  jitterMs: number;
-  packetsLost: number;
-  packetsReceived: number;
-  rttMs: number;
-  peerCount: number;
-  connectedCount: number;
 }
 export interface MigrationRecordLike {
   gapMs: number;
