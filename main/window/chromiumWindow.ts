@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { bridgeScript } from './bridgeScript';
 import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
-import { isAllowedWebviewUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
+import { deployment } from '../../core/config/deployment';
+import { isAllowedFrameUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
 
 export const APP_ORIGIN = 'https://app.localhost';
 export const PROMPT_ORIGIN = 'https://prompt.localhost';
@@ -281,8 +282,8 @@ export class ChromiumWindow {
         if (isWebUrl(url)) this.opts.onExternal(url);
         void page.close().catch(() => undefined);
         return route.abort('aborted');
-      } else if (origin !== this.appOrigin && !isAllowedWebviewUrl(url)) {
-        // Embedded frames of the app may show only the video service.
+      } else if (origin !== this.appOrigin && !isAllowedFrameUrl(url, deployment().watchEmbedOrigin)) {
+        // Embedded frames of the app may show only the video service or the configured embed player.
         return route.abort('aborted');
       }
     }
