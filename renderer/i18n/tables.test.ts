@@ -197,6 +197,18 @@ describe('texts of the tables on screen', () => {
     expect(keys.map((k) => translate(lang, k)).join('')).toBe(out);
   });
 
+  // The audit tab names the changed settings by these labels after the action.
+  it.each([
+    ['de', 'änderte die Einstellungen → Mitgliederlimit, Nur freigegebene Kanäle, Tarif'],
+    ['en', 'changed the settings → member limit, unlocked channels only, plan'],
+    ['es', 'cambió los ajustes → límite de miembros, solo canales abiertos, plan'],
+    ['fr', 'a modifié les paramètres → limite de membres, salons ouverts uniquement, offre'],
+    ['ru', 'изменил(а) настройки → лимит участников, только открытые каналы, тариф'],
+  ] as const)('%s reads a settings entry of the audit log', (lang, out) => {
+    const fields = ['maxUsers', 'unverifiedLobbyOnly', 'premiumTier'].map((k) => translate(lang, `audit.field.${k}`)).join(', ');
+    expect(`${translate(lang, 'audit.act.server.settings')} → ${fields}`).toBe(out);
+  });
+
   it('writes French with a blank before two-part punctuation and inside guillemets, never a no-break space', () => {
     const fr = TRANSLATION_TABLES.fr;
     const loose = TRANSLATION_KEYS.filter((k) => {
