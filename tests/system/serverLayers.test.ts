@@ -175,7 +175,11 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('server window layers, t
       await until(async () => (await playerState(fa)).state === state && (await playerState(fb)).state === state, 10_000, what);
       const [a, b] = await Promise.all([playerState(fa), playerState(fb)]);
       expect(Math.abs(a.time - b.time)).toBeLessThanOrEqual(WATCH_TOLERANCE_S);
-      if (near !== undefined) expect(Math.abs(b.time - near)).toBeLessThanOrEqual(WATCH_TOLERANCE_S);
+      // B stands where the session moved to (plus the moments the check itself took).
+      if (near !== undefined) {
+        expect(b.time).toBeGreaterThanOrEqual(near - WATCH_TOLERANCE_S);
+        expect(b.time).toBeLessThan(near + 10);
+      }
       return b;
     };
     const act = (f: Frame, action: 'userPlay' | 'userPause' | 'userSeek', at?: number) =>
