@@ -1,0 +1,210 @@
+// The jitter buffer of one relayed sender, on the audio thread. Frames come in already in counter
+// order (the reorder stage sits before the decoder), so the target stays small: it follows the
+// measured arrival jitter (RFC 3550's estimator over the sender's frame clock). A missing frame is
+// filled with a fading copy of the previous one; a frame that is merely late is bridged the same
+// way while the buffer keeps waiting for it; too much queued audio is shed one frame at a time so
+// the delay cannot creep up over a long call.
+
+export const RELAY_FRAME_MS = 20;
+export const MIN_TARGET = 2;
+export const MAX_TARGET = 8;
+/** Most frames queued (1 s); beyond that the stream is stuck and the oldest go. */
+export const MAX_FRAMES = 50;
+/** Frames above the target tolerated before one is dropped per frame played. */
+export const CATCH_UP_SLACK = 3;
+/** Most concealed or bridged frames in a row before jumping ahead or buffering again. */
+export const MAX_CONCEAL = 3;
+export const FADE = 0.7;
+/** A counter this far from the next one (5 s) means the sender restarted. */
+export const RESET_DISTANCE = 250;
+/** An arrival gap this long is a pause in speech (or sparse silence packets), not jitter. */
+export const SPURT_GAP_MS = 300;
+
+export interface RelayJitterStats {
+  jitterMs: number;
+  targetMs: number;
+  bufferedMs: number;
+  played: number;
+  concealed: number;
+  late: number;
+  dropped: number;
+}
+
+/** What the playback processor posts once a second. */
+export interface RelayStatsMessage extends RelayJitterStats {
+  type: 'stats';
+}
+
+export class RelayJitterBuffer {
+  readonly frames = new Map<number, Float32Array>();
+  nextSeq: number | null = null;
+  buffering = true;
+  cur: Float32Array | null = null;
+  curPos = 0;
+  last: Float32Array | null = null;
+  concealRun = 0;
+  bridged = 0;
+  target = 3;
+  jitter = 0;
+  prevArrival = -1;
+  prevSeq = -1;
+  readonly stats = { played: 0, concealed: 0, late: 0, dropped: 0 };
+
+  constructor(readonly frameSize: number) {}
+
+  push(seq: number, pcm: Float32Array, arrivalMs: number): void {
+    if (pcm.length !== this.frameSize) return;
+    if (this.nextSeq !== null && Math.abs(seq - this.nextSeq) > RESET_DISTANCE) this.reset();
+    if (this.nextSeq !== null && seq < this.nextSeq) {
+      this.stats.late += 1;
+      return;
+    }
+    this.measure(seq, arrivalMs);
+    this.frames.set(seq, pcm);
+    while (this.frames.size > MAX_FRAMES) {
+      this.frames.delete(this.smallest());
+      this.stats.dropped += 1;
+    }
+  }
+
+  /** Fills `out` with the next samples; silence where there is nothing to play. */
+  pull(out: Float32Array): void {
+    let pos = 0;
+    while (pos < out.length) {
+      if (!this.cur || this.curPos >= this.cur.length) {
+        this.nextFrame();
+        if (!this.cur) {
+          out.fill(0, pos);
+          return;
+        }
+      }
+      const cur = this.cur;
+      const n = Math.min(out.length - pos, cur.length - this.curPos);
+      for (let i = 0; i < n; i++) out[pos + i] = cur[this.curPos + i]!;
+      pos += n;
+      this.curPos += n;
+    }
+  }
+
+  readStats(): RelayJitterStats {
+    const s = this.stats;
+    const out = {
+      jitterMs: Math.round(this.jitter * 10) / 10,
+      targetMs: this.target * RELAY_FRAME_MS,
+      bufferedMs: this.frames.size * RELAY_FRAME_MS,
+      played: s.played,
+      concealed: s.concealed,
+      late: s.late,
+      dropped: s.dropped,
+    };
+    s.played = 0;
+    s.concealed = 0;
+    s.late = 0;
+    s.dropped = 0;
+    return out;
+  }
+
+  reset(): void {
+    this.frames.clear();
+    this.nextSeq = null;
+    this.buffering = true;
+    this.cur = null;
+    this.curPos = 0;
+    this.concealRun = 0;
+    this.prevArrival = -1;
+    this.prevSeq = -1;
+  }
+
+  /** Chooses the frame to play next; leaves `cur` unset when there is none. */
+  private nextFrame(): void {
+    let caughtUp = false;
+    for (;;) {
+      this.cur = null;
+      this.curPos = 0;
+      if (this.buffering) {
+        if (this.frames.size < this.target) return;
+        this.buffering = false;
+        // Resume at the oldest frame held, wherever the counter stood before the pause.
+        this.nextSeq = this.smallest();
+      }
+      if (this.nextSeq === null) return;
+      if (!caughtUp && this.frames.size > this.target + CATCH_UP_SLACK) {
+        caughtUp = true;
+        const oldest = this.smallest();
+        this.frames.delete(oldest);
+        this.stats.dropped += 1;
+        this.nextSeq = Math.max(this.nextSeq, oldest + 1);
+      }
+      const frame = this.frames.get(this.nextSeq);
+      if (frame) {
+        this.frames.delete(this.nextSeq);
+        this.nextSeq += 1;
+        this.concealRun = 0;
+        this.stats.concealed += this.bridged;
+        this.bridged = 0;
+        this.last = frame;
+        this.cur = frame;
+        this.stats.played += 1;
+        return;
+      }
+      if (this.frames.size === 0) {
+        // Late or a pause: bridge while waiting for the same frame.
+        if (this.last && this.concealRun < MAX_CONCEAL) {
+          this.conceal(false);
+          this.bridged += 1;
+        } else {
+          // The bridge was the fade-out at a pause, not a loss.
+          this.buffering = true;
+          this.bridged = 0;
+        }
+        return;
+      }
+      if (this.concealRun >= MAX_CONCEAL) {
+        this.nextSeq = this.smallest();
+        continue;
+      }
+      this.nextSeq += 1;
+      this.conceal(true);
+      return;
+    }
+  }
+
+  private conceal(lost: boolean): void {
+    this.concealRun += 1;
+    const k = this.concealRun;
+    if (lost) this.stats.concealed += 1;
+    const n = this.frameSize;
+    const out = new Float32Array(n);
+    const src = this.last;
+    if (src) {
+      const from = FADE ** (k - 1);
+      const step = FADE ** k - from;
+      for (let i = 0; i < n; i++) out[i] = src[i]! * (from + (step * i) / n);
+    }
+    this.last = out;
+    this.cur = out;
+  }
+
+  private measure(seq: number, arrivalMs: number): void {
+    const known = this.prevSeq !== -1;
+    if (known && seq > this.prevSeq) {
+      const gap = arrivalMs - this.prevArrival;
+      if (gap < SPURT_GAP_MS) {
+        const deviation = Math.abs(gap - (seq - this.prevSeq) * RELAY_FRAME_MS);
+        this.jitter += (deviation - this.jitter) / 16;
+        const frames = Math.ceil((RELAY_FRAME_MS + 3 * this.jitter) / RELAY_FRAME_MS);
+        this.target = Math.min(MAX_TARGET, Math.max(MIN_TARGET, frames));
+      }
+    }
+    if (!known || seq > this.prevSeq) {
+      this.prevSeq = seq;
+      this.prevArrival = arrivalMs;
+    }
+  }
+
+  private smallest(): number {
+    let min = Infinity;
+    for (const seq of this.frames.keys()) if (seq < min) min = seq;
+    return min;
+  }
+}
