@@ -6,6 +6,7 @@ import type { FrameTransform, RelayType } from '../../../core/p2p/peerTypes';
 import * as play from './playback';
 import type { PlaybackDeps, PlaybackPlatform, PlaybackState } from './playback';
 import { SendChain, type AudioPlatform, type GateConfig, type MicOptions } from './sendChain';
+import * as screen from './screenShare';
 import type { SpeakerLevels } from './speakerLevels';
 import * as vs from './voiceStats';
 import type { PeerVoiceStats, RelayedSender, VoiceConnectionQuality, VoiceQuality } from './voiceStats';
@@ -39,7 +40,7 @@ export interface EnginePlatform extends AudioPlatform, PlaybackPlatform {
 }
 
 /** The parts of the mesh the engine drives. */
-export type EngineMesh = Pick<PeerManager, 'setCallbacks' | 'setLocalStream' | 'setLocalAudioEnabled' | 'disconnectAll' | 'getPeer' | 'getAllPeers' | 'setCodecParams'>;
+export type EngineMesh = Pick<PeerManager, 'setCallbacks' | 'setLocalStream' | 'setLocalAudioEnabled' | 'disconnectAll' | 'getPeer' | 'getAllPeers' | 'setCodecParams' | 'getScreenSendStats'>;
 
 /** What the statistics and the bitrate need of relayed voice. */
 export interface RelayVoiceStats {
@@ -91,6 +92,10 @@ export class AudioManager implements PlaybackState {
   statsSnapshots = new Map<string, vs.StatsSnapshot>();
   relayVoice: RelayVoiceStats | null = null;
   onScreenShareStopped: (() => void) | null = null;
+  /** The running capture, shown by the main window as the own share. */
+  screenStream: MediaStream | null = null;
+  /** The capture, the profile and the host link of the share; set by the page. */
+  screenDeps: screen.ScreenShareDeps | null = null;
   recvContexts = new Map<string, AudioContext>();
   recvNormalizationEnabled = true;
   levelTimers = new Map<string, unknown>();
@@ -245,14 +250,27 @@ export class AudioManager implements PlaybackState {
     if (!this.testChain) this.emitLevel(0, this.levelThreshold, 'live');
   }
 
-  // Screen sharing is a later piece of the engine; voice calls these on every teardown.
   isScreenSharing(): boolean {
-    return false;
+    return this.screenStream !== null;
   }
 
-  stopScreenShare(): void {}
+  async startScreenShare(): Promise<string> {
+    if (!this.screenDeps) throw new Error('Screen sharing is not available here');
+    return screen.startScreenShare(this, this.screenDeps);
+  }
 
-  async startScreenShare(): Promise<void> {}
+  stopScreenShare(): void {
+    if (this.screenDeps) screen.stopScreenShare(this, this.screenDeps);
+  }
+
+  applyScreenShareSettings(): void {
+    if (this.screenDeps) screen.applyScreenShareSettings(this, this.screenDeps);
+  }
+
+  /** What the share really sends, for the screen-share settings page. */
+  getScreenSendStats() {
+    return this.mesh.getScreenSendStats();
+  }
 
   // ---- statistics, bitrate adaptation and quality --------------------------------------------
 

@@ -6,13 +6,14 @@ import { deviceIdentity } from '../../../core/crypto/deviceIdentity';
 import * as frames from '../../../core/p2p/groupKeyFrames';
 import { GroupKeyManager, type E2eeParticipant, type GroupKeyMessage } from '../../../core/p2p/groupKeys';
 import { peerManager } from '../../../core/p2p/peerManager';
+import { signalingClient } from '../../../core/p2p/signalingClient';
 import { setAudioManager } from '../audioManagerRef';
 import { setMetricsPeerSource } from '../networkMetrics';
 import type { VoiceServices } from '../connection/deps';
 import type { VoiceEventSeam } from '../connection/hostEventSeams';
 import { noVoice } from '../connection/voiceStandIns';
 import { noVoiceEvents } from '../connection/hostEventSeams';
-import { useSettingsStore, type ClientSettings } from '../settingsStore';
+import { resolveScreenShareProfile, screenShareConstraints, useSettingsStore, type ClientSettings } from '../settingsStore';
 import type { ChannelTree } from '../connection/deps';
 import { AudioManager, type EnginePlatform } from './audioManager';
 import { browserEnginePlatform } from './browserPlatform';
@@ -54,6 +55,15 @@ export function installKeyGroupDepartures(store: { subscribe(fn: (s: ChannelView
   });
 }
 export const audioManager = new AudioManager(() => (platform ??= browserEnginePlatform()), peerManager, speakerLevels);
+audioManager.screenDeps = {
+  // The shell answers the capture with the source the page's picker chose just before.
+  getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+  mesh: peerManager,
+  profile: () => resolveScreenShareProfile(useSettingsStore.getState()),
+  constraints: screenShareConstraints,
+  send: (event, payload) => signalingClient.send(event, payload),
+  log: console,
+};
 
 /** Pushes the client settings the engine follows; every change, with the previous state. */
 export function applyVoiceSettings(s: ClientSettings, prev?: ClientSettings): void {
@@ -110,7 +120,7 @@ export function pageVoiceServices(): VoiceServices {
       removeConsumer: (id) => audioManager.removeConsumer(id),
       attachRelayPlayback: (id, build) => void audioManager.attachRelayPlayback(id, build as never).catch(() => undefined),
       getRelayTap: () => audioManager.getRelayTap(),
-      startScreenShare: () => audioManager.startScreenShare(),
+      startScreenShare: async () => void (await audioManager.startScreenShare()),
       stopScreenShare: () => audioManager.stopScreenShare(),
       isScreenSharing: () => audioManager.isScreenSharing(),
       disconnect: () => audioManager.disconnect(),
