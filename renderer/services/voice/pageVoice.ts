@@ -17,6 +17,7 @@ import { resolveScreenShareProfile, screenShareConstraints, useSettingsStore, ty
 import type { ChannelTree } from '../connection/deps';
 import { AudioManager, type EnginePlatform } from './audioManager';
 import { browserEnginePlatform } from './browserPlatform';
+import { voiceEncryptionState } from './encryptionStatus';
 import { speakerLevels } from './speakerLevels';
 
 let platform: EnginePlatform | null = null;
@@ -134,7 +135,14 @@ export function pageVoiceServices(): VoiceServices {
       createScreenDecryptTransform: (sender) => frames.createScreenDecryptTransform(e2eeManager, sender),
       encryptBuffer: (buf) => frames.encryptBuffer(e2eeManager, buf as Uint8Array),
       decryptBuffer: (buf, sender) => frames.decryptBuffer(e2eeManager, buf as Uint8Array, sender),
-      cleanup: () => e2eeManager.cleanup(),
+      cleanup: () => {
+        e2eeManager.cleanup();
+        frames.voiceSendState.delete(e2eeManager);
+      },
+      // Read by the encryption status of the voice views and the security page.
+      getStatus: () => e2eeManager.getStatus(),
+      encryptionState: () =>
+        voiceEncryptionState({ frameAccess: peerManager.e2eeSupported, hasKey: e2eeManager.hasGroupKey(), sending: frames.voiceSendState.get(e2eeManager) }),
     },
     speakerLevels,
   };

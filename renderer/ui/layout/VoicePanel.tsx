@@ -1,9 +1,11 @@
-// The sidebar's voice line while the user sits in a voice channel: where, and the way out.
+// The sidebar's voice line while the user sits in a voice channel: where, how it is encrypted,
+// the screen share, and the way out.
 import { useTranslate } from '../../i18n/translate';
 import { findNode } from './layoutRules';
 import { useConnectionStore } from './stores';
 import { PhoneOffIcon } from './icons';
 import { ResourceBadge } from '../layers/ResourceMonitorPanel';
+import { ScreenShareButton, VoiceEncryptionStatus } from './voiceControls';
 
 export function VoicePanel() {
   const t = useTranslate();
@@ -16,8 +18,10 @@ export function VoicePanel() {
       <div className="ml-voice__text">
         <div className="ml-voice__state">{t('vs.voiceConnection')}</div>
         <div className="ml-voice__channel">{channel?.name ?? t('main.voice')}</div>
+        <VoiceEncryptionStatus />
       </div>
       <ResourceBadge />
+      <ScreenShareButton />
       <button type="button" className="ml-ctl ml-ctl--leave" title={t('vs.leaveVoice')} aria-label={t('vs.leaveVoice')} onClick={() => useConnectionStore.getState().leaveChannel()}>
         <PhoneOffIcon size={16} />
       </button>
