@@ -26,8 +26,8 @@ beforeEach(() => {
 afterEach(() => {
   useConnectionStore.setState(original, true);
   delete (globalThis as Record<string, unknown>).desktopApi;
-  delete (e2ee as Record<string, unknown>).encryptionState;
-  delete (e2ee as Record<string, unknown>).getStatus;
+  delete (e2ee as unknown as Record<string, unknown>).encryptionState;
+  delete (e2ee as unknown as Record<string, unknown>).getStatus;
 });
 
 describe('the share control', () => {

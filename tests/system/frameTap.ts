@@ -1,0 +1,99 @@
+// Test instruments for the encrypted media pipes of a real page: every encoded frame an own sender
+// produces is noted twice, as the encoder made it and as it leaves for the wire (after the page's
+// own transforms), and every remote frame as it arrives; every raw AES key the page imports is
+// kept. Installed by evaluating `installFrameTap` in the page before it joins voice.
+
+export interface TappedFrame {
+  /** "audio" or "video". */
+  kind: string;
+  /** The frame's bytes as hex. */
+  hex: string;
+  at: number;
+}
+
+export interface FrameTapRecord {
+  plain: TappedFrame[];
+  wire: TappedFrame[];
+  arrived: TappedFrame[];
+  /** Own voice frames on the wire: key id to the lowest and highest counter seen. */
+  audioIvs: Record<number, [number, number]>;
+  keys: string[];
+  /** Inbound video codecs of the page's connections ("video/VP9" ...), and decoded frames. */
+  inboundVideo(): Promise<{ codec: string; framesDecoded: number }[]>;
+}
+
+/** Runs in the page. */
+export function installFrameTap(keep: number): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.__frameTap) return;
+  const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const rec = { plain: [] as TappedFrame[], wire: [] as TappedFrame[], arrived: [] as TappedFrame[], audioIvs: {} as Record<number, [number, number]>, keys: [] as string[], inboundVideo: async () => [] as { codec: string; framesDecoded: number }[] };
+  const note = (list: TappedFrame[], kind: string, data: ArrayBuffer) => {
+    list.push({ kind, hex: hex(data), at: performance.now() });
+    if (list.length > keep) list.splice(0, list.length - keep);
+  };
+  const tap = (list: TappedFrame[], kind: string, onFrame?: (b: Uint8Array) => void) =>
+    new TransformStream({
+      transform(frame: { data: ArrayBuffer }, ctrl) {
+        note(list, kind, frame.data);
+        onFrame?.(new Uint8Array(frame.data));
+        ctrl.enqueue(frame);
+      },
+    });
+  const ivs = (b: Uint8Array) => {
+    if (b.length < 7 || b[0] !== 0xe2) return;
+    const keyId = (b[1]! << 8) | b[2]!;
+    const counter = ((b[3]! << 24) | (b[4]! << 16) | (b[5]! << 8) | b[6]!) >>> 0;
+    const r = (rec.audioIvs[keyId] ??= [counter, counter]);
+    r[0] = Math.min(r[0], counter);
+    r[1] = Math.max(r[1], counter);
+  };
+  type Streams = { readable: ReadableStream; writable: WritableStream };
+  const S = RTCRtpSender.prototype as unknown as { createEncodedStreams(): Streams; track: MediaStreamTrack | null };
+  const sendStreams = S.createEncodedStreams;
+  S.createEncodedStreams = function (this: RTCRtpSender) {
+    const s = sendStreams.call(this);
+    const kind = this.track?.kind ?? '';
+    const out = tap(rec.wire, kind, kind === 'audio' ? ivs : undefined);
+    void out.readable.pipeTo(s.writable).catch(() => undefined);
+    return { readable: s.readable.pipeThrough(tap(rec.plain, kind)), writable: out.writable };
+  };
+  const R = RTCRtpReceiver.prototype as unknown as { createEncodedStreams(): Streams };
+  const recvStreams = R.createEncodedStreams;
+  R.createEncodedStreams = function (this: RTCRtpReceiver) {
+    const s = recvStreams.call(this);
+    return { readable: s.readable.pipeThrough(tap(rec.arrived, this.track.kind)), writable: s.writable };
+  };
+  const importKey = SubtleCrypto.prototype.importKey as (...a: unknown[]) => Promise<CryptoKey>;
+  SubtleCrypto.prototype.importKey = function (this: SubtleCrypto, ...a: unknown[]) {
+    const [format, data, algo] = a;
+    const name = typeof algo === 'string' ? algo : (algo as { name?: string } | null)?.name;
+    if (format === 'raw' && name === 'AES-GCM' && ArrayBuffer.isView(data) && data.byteLength === 32) {
+      rec.keys.push(hex(data.buffer.slice(data.byteOffset, data.byteOffset + 32) as ArrayBuffer));
+    }
+    return importKey.apply(this, a);
+  } as typeof SubtleCrypto.prototype.importKey;
+  const pcs: RTCPeerConnection[] = [];
+  const Native = window.RTCPeerConnection;
+  const Patched = function (this: unknown, config?: RTCConfiguration) {
+    const pc = new Native(config);
+    pcs.push(pc);
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  Patched.prototype = Native.prototype;
+  window.RTCPeerConnection = Patched;
+  rec.inboundVideo = async () => {
+    const out: { codec: string; framesDecoded: number }[] = [];
+    for (const pc of pcs) {
+      if (pc.connectionState !== 'connected') continue;
+      const report = await pc.getStats();
+      report.forEach((r: Record<string, unknown>) => {
+        if (r.type !== 'inbound-rtp' || r.kind !== 'video') return;
+        const codec = report.get(String(r.codecId)) as { mimeType?: string } | undefined;
+        out.push({ codec: codec?.mimeType ?? '', framesDecoded: Number(r.framesDecoded ?? 0) });
+      });
+    }
+    return out;
+  };
+  w.__frameTap = rec;
+}
