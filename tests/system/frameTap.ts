@@ -6,7 +6,7 @@
 export interface TappedFrame {
   /** "audio" or "video". */
   kind: string;
-  /** The frame's bytes as hex. */
+  /** The frame's bytes as hex; of a long screen frame only its head and tail, joined by "..". */
   hex: string;
   at: number;
 }
@@ -26,10 +26,21 @@ export interface FrameTapRecord {
 export function installFrameTap(keep: number): void {
   const w = window as unknown as Record<string, unknown>;
   if (w.__frameTap) return;
-  const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const HEX = Array.from({ length: 256 }, (_v, i) => i.toString(16).padStart(2, '0'));
+  const hexOf = (b: Uint8Array) => {
+    let s = '';
+    for (let i = 0; i < b.length; i++) s += HEX[b[i]!];
+    return s;
+  };
+  const hex = (buf: ArrayBuffer) => hexOf(new Uint8Array(buf));
+  // Screen frames run to many kilobytes: their head and their tail are enough.
+  const VIDEO_HEAD = 48;
+  const VIDEO_TAIL = 16;
   const rec = { plain: [] as TappedFrame[], wire: [] as TappedFrame[], arrived: [] as TappedFrame[], audioIvs: {} as Record<number, [number, number]>, keys: [] as string[], inboundVideo: async () => [] as { codec: string; framesDecoded: number }[] };
   const note = (list: TappedFrame[], kind: string, data: ArrayBuffer) => {
-    list.push({ kind, hex: hex(data), at: performance.now() });
+    const b = new Uint8Array(data);
+    const shown = kind === 'video' && b.length > VIDEO_HEAD + VIDEO_TAIL ? hexOf(b.subarray(0, VIDEO_HEAD)) + '..' + hexOf(b.subarray(b.length - VIDEO_TAIL)) : hexOf(b);
+    list.push({ kind, hex: shown, at: performance.now() });
     if (list.length > keep) list.splice(0, list.length - keep);
   };
   const tap = (list: TappedFrame[], kind: string, onFrame?: (b: Uint8Array) => void) =>

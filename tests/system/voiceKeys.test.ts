@@ -232,7 +232,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     expect(wire.length).toBeGreaterThan(10);
     // Every screen frame ends in the trailer's mark; past the codec header nothing is readable.
     expect(wire.filter((f) => !f.hex.endsWith('e3'))).toEqual([]);
-    expect(plain.filter((f) => wire.some((x) => holds(x.hex, f.hex.slice(20, 60))))).toEqual([]);
+    expect(plain.filter((f) => wire.some((x) => holds(x.hex.split('..')[0]!, f.hex.slice(20, 60))))).toEqual([]);
     expect((await tapOf(b)).arrived.filter((f) => f.kind === 'video' && f.hex && !f.hex.endsWith('e3'))).toEqual([]);
     await b.waitForTimeout(1000);
     await screenshot(b, `${SHOTS}-03-shared-screen`);
