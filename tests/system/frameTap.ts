@@ -18,8 +18,6 @@ export interface FrameTapRecord {
   /** Own voice frames on the wire: key id to the lowest and highest counter seen. */
   audioIvs: Record<number, [number, number]>;
   keys: string[];
-  /** Inbound video codecs of the page's connections ("video/VP9" ...), and decoded frames. */
-  inboundVideo(): Promise<{ codec: string; framesDecoded: number }[]>;
 }
 
 /** Runs in the page. */
@@ -36,7 +34,7 @@ export function installFrameTap(keep: number): void {
   // Screen frames run to many kilobytes: their head and their tail are enough.
   const VIDEO_HEAD = 48;
   const VIDEO_TAIL = 16;
-  const rec = { plain: [] as TappedFrame[], wire: [] as TappedFrame[], arrived: [] as TappedFrame[], audioIvs: {} as Record<number, [number, number]>, keys: [] as string[], inboundVideo: async () => [] as { codec: string; framesDecoded: number }[] };
+  const rec = { plain: [] as TappedFrame[], wire: [] as TappedFrame[], arrived: [] as TappedFrame[], audioIvs: {} as Record<number, [number, number]>, keys: [] as string[] };
   const note = (list: TappedFrame[], kind: string, data: ArrayBuffer) => {
     const b = new Uint8Array(data);
     const shown = kind === 'video' && b.length > VIDEO_HEAD + VIDEO_TAIL ? hexOf(b.subarray(0, VIDEO_HEAD)) + '..' + hexOf(b.subarray(b.length - VIDEO_TAIL)) : hexOf(b);
@@ -84,27 +82,5 @@ export function installFrameTap(keep: number): void {
     }
     return importKey.apply(this, a);
   } as typeof SubtleCrypto.prototype.importKey;
-  const pcs: RTCPeerConnection[] = [];
-  const Native = window.RTCPeerConnection;
-  const Patched = function (this: unknown, config?: RTCConfiguration) {
-    const pc = new Native(config);
-    pcs.push(pc);
-    return pc;
-  } as unknown as typeof RTCPeerConnection;
-  Patched.prototype = Native.prototype;
-  window.RTCPeerConnection = Patched;
-  rec.inboundVideo = async () => {
-    const out: { codec: string; framesDecoded: number }[] = [];
-    for (const pc of pcs) {
-      if (pc.connectionState !== 'connected') continue;
-      const report = await pc.getStats();
-      report.forEach((r: Record<string, unknown>) => {
-        if (r.type !== 'inbound-rtp' || r.kind !== 'video') return;
-        const codec = report.get(String(r.codecId)) as { mimeType?: string } | undefined;
-        out.push({ codec: codec?.mimeType ?? '', framesDecoded: Number(r.framesDecoded ?? 0) });
-      });
-    }
-    return out;
-  };
   w.__frameTap = rec;
 }

@@ -51,7 +51,20 @@ const tapOf = (page: Page) =>
     const t = (window as unknown as { __frameTap: Tap }).__frameTap;
     return { plain: t.plain, wire: t.wire, arrived: t.arrived, audioIvs: t.audioIvs, keys: t.keys };
   });
-const inboundVideo = (page: Page) => page.evaluate(() => (window as unknown as { __frameTap: { inboundVideo(): Promise<{ codec: string; framesDecoded: number }[]> } }).__frameTap.inboundVideo());
+/** The codec and decoded frames of every screen stream the page receives. */
+const inboundVideo = (page: Page) =>
+  page.evaluate(async () => {
+    const out: { codec: string; framesDecoded: number }[] = [];
+    for (const pc of (window as unknown as { __voiceRec: { pcs: RTCPeerConnection[] } }).__voiceRec.pcs) {
+      if (pc.connectionState !== 'connected') continue;
+      const report = await pc.getStats();
+      report.forEach((r: Record<string, unknown>) => {
+        if (r.type !== 'inbound-rtp' || r.kind !== 'video') return;
+        out.push({ codec: (report.get(String(r.codecId)) as { mimeType?: string } | undefined)?.mimeType ?? '', framesDecoded: Number(r.framesDecoded ?? 0) });
+      });
+    }
+    return out;
+  });
 
 const bytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
 /** Whether `needle` stands anywhere in `hay`, byte aligned (both hex). */
