@@ -3,6 +3,7 @@
 // (voice activation or push-to-talk, mute), reports levels and speaking, and plays the peers.
 import type { PeerManager } from '../../../core/p2p/peerManager';
 import type { FrameTransform, RelayType } from '../../../core/p2p/peerTypes';
+import * as mic from './micTest';
 import * as play from './playback';
 import type { PlaybackDeps, PlaybackPlatform, PlaybackState } from './playback';
 import { SendChain, type AudioPlatform, type GateConfig, type MicOptions } from './sendChain';
@@ -36,6 +37,7 @@ export interface EnginePlatform extends AudioPlatform, PlaybackPlatform {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   streamOf(track: MediaStreamTrack): MediaStream;
+  enumerateDevices(): Promise<MediaDeviceInfo[]>;
   log: AudioPlatform['log'] & PlaybackPlatform['log'] & { error(...a: unknown[]): void };
 }
 
@@ -106,6 +108,10 @@ export class AudioManager implements PlaybackState {
   processedStream: MediaStream | null = null;
   /** The microphone test's chain belongs to the settings screens; while it runs, its meter wins. */
   testChain: SendChain | null = null;
+  testStarting: Promise<SendChain> | null = null;
+  testWanted = false;
+  testMonitor = false;
+  testTimeout: unknown = null;
   relayHeld = new Set<string>();
   pendingDirect = new Map<string, MediaStreamTrack>();
   private readonly startFailures = new Set<string>();
@@ -249,6 +255,38 @@ export class AudioManager implements PlaybackState {
     this.isSpeaking = false;
     if (!this.testChain) this.emitLevel(0, this.levelThreshold, 'live');
   }
+
+  // ---- microphone test and devices -----------------------------------------------------------
+
+  testMicOptions(): MicOptions {
+    return mic.testMicOptions(this);
+  }
+
+  startTest(monitor: boolean): Promise<void> {
+    return mic.startTest(this, this.platform(), monitor);
+  }
+
+  stopTest(): void {
+    mic.stopTest(this, this.platform());
+  }
+
+  isTestRunning(): boolean {
+    return this.testChain !== null;
+  }
+
+  isMonitoring(): boolean {
+    return this.testChain !== null && this.testMonitor;
+  }
+
+  getAudioDevices() {
+    return mic.getAudioDevices(() => this.platform().enumerateDevices());
+  }
+
+  setOutputDevice(id: string): void {
+    mic.setOutputDevice(this, id, this.log);
+  }
+
+  // ---- screen share --------------------------------------------------------------------------
 
   isScreenSharing(): boolean {
     return this.screenStream !== null;
@@ -480,6 +518,7 @@ export class AudioManager implements PlaybackState {
     if (o.autoGainControl !== undefined) this.autoGainControl = o.autoGainControl;
     if (o.noiseFilter !== undefined) this.noiseFilter = o.noiseFilter;
     this.chain?.update(this.micOptions()).catch((err) => this.log.warn('[Audio] Applying microphone settings failed:', err));
+    this.testChain?.update(this.testMicOptions()).catch((err) => this.log.warn('[Audio] Applying test microphone settings failed:', err));
   }
 
   setInputBoost(factor: number): void {

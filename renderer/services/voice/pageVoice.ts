@@ -18,6 +18,7 @@ import type { ChannelTree } from '../connection/deps';
 import { AudioManager, type EnginePlatform } from './audioManager';
 import { browserEnginePlatform } from './browserPlatform';
 import { voiceEncryptionState } from './encryptionStatus';
+import { applyVoiceSettingsTo } from './voiceSettings';
 import { speakerLevels } from './speakerLevels';
 
 let platform: EnginePlatform | null = null;
@@ -39,20 +40,20 @@ interface ChannelView {
 }
 export function installKeyGroupDepartures(store: { subscribe(fn: (s: ChannelView, prev: ChannelView) => void): unknown }): void {
   store.subscribe((s, prev) => {
-  if (s.channels === prev.channels) return;
-  if (!s.currentChannelId || s.currentChannelId !== prev.currentChannelId) return;
-  const find = (nodes: ChannelTree[]): ChannelTree | null => {
-    for (const n of nodes ?? []) {
-      if (n.id === s.currentChannelId) return n;
-      const inner = find(n.children ?? []);
-      if (inner) return inner;
-    }
-    return null;
-  };
-  const channel = find(s.channels);
-  if (!channel) return;
-  const present = new Set((channel.users ?? []).map((u) => u.id));
-  for (const id of [...e2eeManager.participants.keys()]) if (id !== e2eeManager.myUserId && !present.has(id)) e2eeManager.removeParticipant(id);
+    if (s.channels === prev.channels) return;
+    if (!s.currentChannelId || s.currentChannelId !== prev.currentChannelId) return;
+    const find = (nodes: ChannelTree[]): ChannelTree | null => {
+      for (const n of nodes ?? []) {
+        if (n.id === s.currentChannelId) return n;
+        const inner = find(n.children ?? []);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const channel = find(s.channels);
+    if (!channel) return;
+    const present = new Set((channel.users ?? []).map((u) => u.id));
+    for (const id of [...e2eeManager.participants.keys()]) if (id !== e2eeManager.myUserId && !present.has(id)) e2eeManager.removeParticipant(id);
   });
 }
 export const audioManager = new AudioManager(() => (platform ??= browserEnginePlatform()), peerManager, speakerLevels);
@@ -68,19 +69,7 @@ audioManager.screenDeps = {
 
 /** Pushes the client settings the engine follows; every change, with the previous state. */
 export function applyVoiceSettings(s: ClientSettings, prev?: ClientSettings): void {
-  const changed = <K extends keyof ClientSettings>(...keys: K[]) => !prev || keys.some((k) => s[k] !== prev[k]);
-  if (changed('transmissionMode')) audioManager.setPttEnabled(s.transmissionMode === 'ptt');
-  if (changed('vadThreshold', 'vadAuto')) audioManager.setVoiceActivation(s.vadThreshold, s.vadAuto);
-  if (changed('pttReleaseDelay')) audioManager.setPttReleaseDelay(s.pttReleaseDelay);
-  if (changed('inputDeviceId', 'echoCancellation', 'autoGainControl', 'noiseFilter')) {
-    audioManager.setMicOptions({ deviceId: s.inputDeviceId, echoCancellation: s.echoCancellation, autoGainControl: s.autoGainControl, noiseFilter: s.noiseFilter });
-  }
-  if (changed('inputBoost')) audioManager.setInputBoost(s.inputBoost / 100);
-  if (changed('outputVolume')) audioManager.setMasterOutputVolume(s.outputVolume / 100);
-  if (changed('outputDeviceId')) audioManager.outputDeviceId = s.outputDeviceId || null;
-  if (changed('recvNormalization')) audioManager.setRecvNormalization(s.recvNormalization);
-  if (changed('voiceQuality')) audioManager.setVoiceQuality(s.voiceQuality);
-  if (changed('duckingEnabled', 'priorityDuckingAmount')) audioManager.setPriorityDucking(s.duckingEnabled, s.priorityDuckingAmount);
+  applyVoiceSettingsTo(audioManager, s, prev);
 }
 
 applyVoiceSettings(useSettingsStore.getState());
