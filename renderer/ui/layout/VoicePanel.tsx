@@ -15,16 +15,19 @@ export function VoicePanel() {
   const channel = findNode(channels, currentChannelId);
   return (
     <div className="ml-voice">
-      <div className="ml-voice__text">
-        <div className="ml-voice__state">{t('vs.voiceConnection')}</div>
-        <div className="ml-voice__channel">{channel?.name ?? t('main.voice')}</div>
-        <VoiceEncryptionStatus />
+      <div className="ml-voice__row">
+        <div className="ml-voice__text">
+          <div className="ml-voice__state">{t('vs.voiceConnection')}</div>
+          <div className="ml-voice__channel">{channel?.name ?? t('main.voice')}</div>
+        </div>
+        <ResourceBadge />
+        <ScreenShareButton />
+        <button type="button" className="ml-ctl ml-ctl--leave" title={t('vs.leaveVoice')} aria-label={t('vs.leaveVoice')} onClick={() => useConnectionStore.getState().leaveChannel()}>
+          <PhoneOffIcon size={16} />
+        </button>
       </div>
-      <ResourceBadge />
-      <ScreenShareButton />
-      <button type="button" className="ml-ctl ml-ctl--leave" title={t('vs.leaveVoice')} aria-label={t('vs.leaveVoice')} onClick={() => useConnectionStore.getState().leaveChannel()}>
-        <PhoneOffIcon size={16} />
-      </button>
+      {/* A line of its own: the sidebar is too narrow for the status beside the controls. */}
+      <VoiceEncryptionStatus />
     </div>
   );
 }
