@@ -6,7 +6,7 @@
 // who reloads and rejoins never repeats an IV; a shared screen reaches both viewers as VP9; each
 // tile shows the connection's figures. WebRTC stays on loopback: the file runs itself again in a
 // network namespace with only a loopback interface (root and unshare needed; otherwise skipped).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,7 +16,7 @@ import { deviceHash, importAesKey, openAudioFrame } from '../../core/p2p/mediaFr
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { installFrameTap, type TappedFrame } from './frameTap';
 import { CAN_ISOLATE, ISOLATED, runIsolated } from './isolated';
-import { layoutFaults, screenshot } from './screens';
+import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
@@ -105,6 +105,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
   const shells: RunningShell[] = [];
   const pages: Page[] = [];
   const ids: string[] = [];
+  const logs: string[][] = [];
 
   beforeAll(async () => {
     const dir = (p: string) => {
@@ -129,11 +130,21 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
         ].join(' ');
         shells[i] = await startShell({ env: { VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: '127.0.0.1', VELTO_CHROMIUM_ARGS: args } });
         pages[i] = await shells[i]!.appPage();
+        logs[i] = [];
+        const note = (line: string) => logs[i]!.push(`${new Date().toISOString().slice(11, 23)} ${line.slice(0, 300)}`);
+        pages[i]!.on('console', (m) => {
+          if (m.type() === 'error' || /\[(P2P|E2EE|Audio|Voice|Screen)/.test(m.text())) note(m.text());
+        });
+        pages[i]!.on('pageerror', (err) => note(`page error: ${err.message}`));
+        pages[i]!.on('crash', () => note('the page crashed'));
       }),
     );
   }, 120_000);
 
   afterAll(async () => {
+    // What the pages said about voice and keys, for a run that went wrong.
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    writeFileSync(join(SCREENSHOT_DIR, `${SHOTS}-console.txt`), logs.map((l, i) => `== ${NAMES[i]}\n${l.join('\n')}`).join('\n'));
     await Promise.all(shells.map((s) => s?.stop()));
     await relay?.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -153,8 +164,14 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     await page.click('.ct-row:has-text("Lobby")');
     await page.waitForSelector('.ct-row--connected', { timeout: 20_000 });
   };
-  const meshOf = (page: Page, n: number, what: string) =>
-    until(() => page.evaluate((want) => (window as unknown as { __voiceRec: Rec }).__voiceRec.states().filter((s) => s === 'connected').length === want, n), 40_000, what);
+  const meshOf = async (page: Page, n: number, what: string) => {
+    try {
+      await until(() => page.evaluate((want) => (window as unknown as { __voiceRec: Rec }).__voiceRec.states().filter((s) => s === 'connected').length === want, n), 40_000, what);
+    } catch (err) {
+      const states = await Promise.all(pages.map((p) => rec(p, (r) => r.states()).catch(() => [])));
+      throw new Error(`${(err as Error).message}: ${JSON.stringify(states)}\n${logs.map((l, i) => `${NAMES[i]}:\n${l.slice(-25).join('\n')}`).join('\n')}`);
+    }
+  };
 
   it('with the group key every receiver hears the others, and only sealed frames reach the wire', async () => {
     const [a, b, c] = pages as [Page, Page, Page];
@@ -179,7 +196,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
       const wire = audio(tap.wire);
       const plain = audio(tap.plain).filter((f) => f.hex.length >= 24);
       expect(wire.length, NAMES[i]).toBeGreaterThan(100);
-      expect(wire.filter((f) => !f.hex.startsWith('e2') || f.hex.length < 48), `${NAMES[i]}: unmarked frames`).toEqual([]);
+      // The encoder's empty frames in the pauses go out sealed too: 7 header and 16 tag bytes.
+      expect(wire.filter((f) => !f.hex.startsWith('e2') || f.hex.length < 46), `${NAMES[i]}: unmarked frames`).toEqual([]);
       expect(plain.length).toBeGreaterThan(50);
       // The encoder's bytes never reach the wire: not even the first twelve of any frame.
       const leaked = plain.filter((f) => wire.some((x) => holds(x.hex, f.hex.slice(0, 24))));
