@@ -20,14 +20,16 @@ export function VoicePanel() {
           <div className="ml-voice__state">{t('vs.voiceConnection')}</div>
           <div className="ml-voice__channel">{channel?.name ?? t('main.voice')}</div>
         </div>
-        <ResourceBadge />
         <ScreenShareButton />
         <button type="button" className="ml-ctl ml-ctl--leave" title={t('vs.leaveVoice')} aria-label={t('vs.leaveVoice')} onClick={() => useConnectionStore.getState().leaveChannel()}>
           <PhoneOffIcon size={16} />
         </button>
       </div>
-      {/* A line of its own: the sidebar is too narrow for the status beside the controls. */}
-      <VoiceEncryptionStatus />
+      {/* The sidebar is too narrow for all of it on one line: the status and the load below. */}
+      <div className="ml-voice__row ml-voice__row--status">
+        <VoiceEncryptionStatus />
+        <ResourceBadge />
+      </div>
     </div>
   );
 }
