@@ -164,6 +164,9 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     await page.click('.ct-row:has-text("Lobby")');
     await page.waitForSelector('.ct-row--connected', { timeout: 20_000 });
   };
+  /** The voice line's status says end-to-end; polled, as a page under load answers late. */
+  const encrypted = (page: Page) =>
+    until(() => page.evaluate(() => document.querySelector('.ml-e2ee')?.getAttribute('data-state') === 'encrypted'), 30_000, 'the end-to-end status');
   const meshOf = async (page: Page, n: number, what: string) => {
     try {
       await until(() => page.evaluate((want) => (window as unknown as { __voiceRec: Rec }).__voiceRec.states().filter((s) => s === 'connected').length === want, n), 40_000, what);
@@ -185,7 +188,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     }
     for (const p of pages) await meshOf(p, 2, 'a full mesh');
     for (const [i, name] of NAMES.entries()) ids[i] = (await a.getAttribute(`.ml-members [data-user-id]:has-text("${name}")`, 'data-user-id'))!;
-    for (const p of pages) await p.waitForSelector('.ml-e2ee[data-state="encrypted"]', { timeout: 15_000 });
+    for (const p of pages) await encrypted(p);
 
     const rates = await Promise.all(pages.map((p) => heard(p, 8000)));
     const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
@@ -309,7 +312,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     await enter(c);
     await joinVoice(c);
     await meshOf(c, 2, 'Linus back in the mesh');
-    await c.waitForSelector('.ml-e2ee[data-state="encrypted"]', { timeout: 15_000 });
+    await encrypted(c);
     expect((await heard(a, 4000))[2], 'Ada hears Linus again').toBeGreaterThanOrEqual(0.95);
     const secondLife = (await tapOf(c)).audioIvs;
     expect(Object.keys(secondLife).length).toBeGreaterThan(0);
