@@ -133,7 +133,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
         logs[i] = [];
         const note = (line: string) => logs[i]!.push(`${new Date().toISOString().slice(11, 23)} ${line.slice(0, 300)}`);
         pages[i]!.on('console', (m) => {
-          if (m.type() === 'error' || /\[(P2P|E2EE|Audio|Voice|Screen)/.test(m.text())) note(m.text());
+          if (m.type() === 'error' || /\[(P2P|PeerManager|E2EE|Audio|Voice|Screen)/.test(m.text())) note(m.text());
         });
         pages[i]!.on('pageerror', (err) => note(`page error: ${err.message}`));
         pages[i]!.on('crash', () => note('the page crashed'));
