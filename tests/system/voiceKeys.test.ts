@@ -226,7 +226,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
         expect(lines[0]).toBe(NAMES[j]);
         expect(lines[1]).toMatch(/^Direkt · Ping \d+ ms$/);
         // Loss shows from 1 % on; a loopback path usually loses nothing.
-        expect(lines[2]).toMatch(/^Verzögerung ≈ \d+ ms · Qualität \d,\d \((sehr gut|gut|mittel|schlecht|sehr schlecht)\)( · \d+ % Verlust)?$/);
+        expect(lines[2]).toMatch(/^Verzögerung ≈ \d+ ms · Qualität \d,\d \((sehr gut|gut|ordentlich|mäßig|schlecht)\)( · \d+ % Verlust)?$/);
         expect(await tile.locator('.voice-tile__mark').getAttribute('class')).toMatch(/conn-(good|medium|poor)/);
       }
     }
