@@ -15,7 +15,7 @@ import { sodiumReady } from '../../core/crypto/sodium';
 import { deviceHash, importAesKey, openAudioFrame } from '../../core/p2p/mediaFrames';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { installFrameTap, type TappedFrame } from './frameTap';
-import { CAN_ISOLATE, ISOLATED, runIsolated } from './isolated';
+import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
@@ -30,10 +30,10 @@ const KEEP_FRAMES = 300;
 
 describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('encrypted voice in a loopback-only network', () => {
   it('passes inside its own network namespace', async () => {
-    const { code, tail } = await runIsolated('tests/system/voiceKeys.test.ts');
+    const { code, tail } = await runIsolated('tests/system/voiceKeys.test.ts', { turn: AUDIO_TURN });
     if (code !== 0) console.log(tail);
     expect(code).toBe(0);
-  }, 300_000);
+  }, 300_000 + TURN_WAIT_MS);
 });
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };
