@@ -1,9 +1,11 @@
 // Page start, in order: overlay flag, console capture, error logging, focus classes, then in
-// application mode the language report to the shell and the root under its error boundary.
+// application mode the language report to the shell and, once the language's table is at hand,
+// the root under its error boundary.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { reportLanguageToShell } from '../../i18n/translate';
+import { loadLanguage, reportLanguageToShell } from '../../i18n/translate';
 import { bridgeMethod } from '../../services/desktopBridge';
+import { useSettingsStore } from '../../services/settingsStore';
 import { OverlayApp } from '../overlay/OverlayApp';
 import { App } from './App';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -24,12 +26,15 @@ export function startPage(root: HTMLElement | null = document.getElementById('ro
     return false;
   }
   reportLanguageToShell(bridgeMethod<(code: string) => unknown>('app', 'setLanguage'));
-  createRoot(root).render(
-    <StrictMode>
-      <ErrorBoundary>
-        <App />
-      </ErrorBoundary>
-    </StrictMode>,
+  // A language other than German has its table fetched first, so the first screen is already in it.
+  void loadLanguage(useSettingsStore.getState().language).then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <ErrorBoundary>
+          <App />
+        </ErrorBoundary>
+      </StrictMode>,
+    ),
   );
   return true;
 }
