@@ -39,7 +39,12 @@ describe('startPage', () => {
     const setLanguage = vi.fn(async () => undefined);
     (globalThis as { desktopApi?: unknown }).desktopApi = { app: { setLanguage }, security: { getStatus: () => new Promise(() => undefined) } };
     const root = document.createElement('div');
-    await act(async () => void startPage(root, ''));
+    let rendered: Promise<void> | null = null;
+    await act(async () => {
+      expect(startPage(root, '', (done) => (rendered = done))).toBe(true);
+      await rendered;
+      expect(rendered).not.toBeNull();
+    });
     expect(setLanguage).toHaveBeenCalledWith(useSettingsStore.getState().language);
     expect(root.textContent).toContain('Vault wird geprüft…');
     expect(document.body.classList.contains('window-blurred') || document.hasFocus()).toBe(true);
