@@ -19,8 +19,9 @@ describe('startPage', () => {
       overlay: { onSpeaking: (cb: (s: unknown) => void) => ((push = cb), () => undefined), resize, mouseEnter: vi.fn(), mouseLeave: vi.fn() },
     };
     const root = document.createElement('div');
-    expect(startPage(root, '?mode=overlay')).toBe(false);
-    await act(async () => undefined);
+    let rendered: Promise<void> | null = null;
+    expect(startPage(root, '?mode=overlay', (done) => (rendered = done))).toBe(false);
+    await act(async () => void (await rendered));
     expect(root.textContent).toBe('');
     const user = (id: string, speaking: boolean, extra = {}) => ({ id, username: id, speaking, muted: false, deafened: false, self: false, ...extra });
     const state = (users: unknown[]) => ({ enabled: true, mode: 'speaking', size: 'm', opacity: 90, hideWhenFocused: true, users });

@@ -1,14 +1,13 @@
-// Page start, in order: overlay flag, console capture, error logging, focus classes, then in
-// application mode the application's root (its own chunk, loaded here), in overlay mode only the
-// overlay's list.
-import { createRoot } from 'react-dom/client';
-import { OverlayApp } from '../overlay/OverlayApp';
+// Page start, in order: overlay flag, console capture, error logging, focus classes, then the
+// window's root: in application mode the application, in overlay mode only the overlay's list.
+// Each root is a chunk of its own, fetched with everything it needs at once, so the page's first
+// file stays small and the overlay window runs none of the application's code.
 import { installConsoleCapture, installGlobalErrorLogging } from './logCapture';
 import { applyShellDeployment, installFocusClasses, isOverlayMode } from './pageStart';
 
 /**
  * Returns whether the application root is being rendered (not in overlay mode); `rendered`
- * completes once it is.
+ * completes once the root is.
  */
 export function startPage(
   root: HTMLElement | null = document.getElementById('root'),
@@ -21,15 +20,12 @@ export function startPage(
   installGlobalErrorLogging();
   installFocusClasses();
   if (!root) return false;
+  const failed = (err: unknown) => console.error('[App] the window could not be started:', err);
   // The overlay window shows only who speaks, and reports no language.
   if (overlay) {
-    createRoot(root).render(<OverlayApp />);
+    rendered(import('./overlayRoot').then((m) => m.renderOverlay(root), failed));
     return false;
   }
-  rendered(
-    import('./appRoot')
-      .then((m) => m.renderApp(root))
-      .catch((err: unknown) => console.error('[App] the application could not be started:', err)),
-  );
+  rendered(import('./appRoot').then((m) => m.renderApp(root)).catch(failed));
   return true;
 }
