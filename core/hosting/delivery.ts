@@ -478,6 +478,47 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
 }
 
 /**
+ * One event to all members that replaces the one before it (a copy of the server data): while an
+ * earlier one sealed with the current key still waits in a relay's broadcast lane, the newer one
+ * takes its place there and adds no frame; else it is queued to go out built when it leaves. A
+ * member over a direct link gets each at once; members without a session get plain copies.
+ */
+export function broadcastReplacing(h: HostState, event: string, payload: unknown): void {
+  if (h.sessions.size === 0 || chargedActor(h, event) !== null) {
+    broadcast(h, event, payload);
+    return;
+  }
+  const bkey = ensureBroadcastKey(h);
+  let texts: string[] | null = null;
+  const sealed = () => (texts ??= bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id));
+  const now = h.now();
+  for (const conn of h.relayConns.values()) {
+    if (!isOpen(conn.ws)) continue;
+    // Nothing waits: it goes now, as any broadcast.
+    if (conn.queue.length === 0) {
+      for (const text of sealed()) relaySend(h, conn, text, BROADCAST_LANE, {});
+      continue;
+    }
+    let builders = roomListBuilders.get(conn);
+    if (!builders) roomListBuilders.set(conn, (builders = new Map()));
+    builders.set(event, () => payload);
+    if (conn.queue.queuedList(BROADCAST_LANE, event)?.owner === bkey) continue;
+    const latest = builders;
+    const frames: LazyFrames = () => {
+      const build = latest.get(event);
+      return h.running && build ? bkey.channel.sealEnvelopes({ event, payload: build() }, undefined, bkey.id) : [];
+    };
+    if (!conn.queue.push(frames, BROADCAST_LANE, { coalesce: { key: event, owner: bkey, at: now } })) continue;
+    h.relayFramesOut += 1;
+    scheduleRelayFlush(h, conn);
+  }
+  for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of sealed()) sendDirectText(h, id, text);
+  for (const id of h.peers.keys()) {
+    if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
+  }
+}
+
+/**
  * One event to all members whose payload is built when it is sent: now, unless what a member's
  * event caused has to wait in its lane; then a newer one while it waits adds nothing.
  */
