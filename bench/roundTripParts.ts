@@ -18,7 +18,13 @@ import { nodeHostPlatform } from '../tests/integration/hostNode';
 import { makeIdentity } from '../tests/integration/support/testHost';
 import { sleep } from './measure';
 
-export const BURST = 40;
+/**
+ * Round trips of a burst. The host answers a request for the role list with two frames
+ * (`role:list` and `group:list`), and its relay pacing lets 60 go at once, then 60 a second: a
+ * burst of 25 stays within that, so the figure is the path's; past it the pacing bounds a member at
+ * 30 round trips a second, and what it asks for waits behind its own lane.
+ */
+export const BURST = 25;
 /** Long enough for the member's pacing bucket and the relay's allowance to fill again. */
 export const PAUSE_MS = 1000;
 export const PAYLOAD = { text: 'x'.repeat(200) };
@@ -62,9 +68,9 @@ export interface Caller extends Closer {
 /**
  * Round trips at the end of a burst that make its settled figure. After the pause every party
  * comes back from an idle loop (on a virtual machine, from a halted processor) and the first ten
- * or twenty round trips of a burst are slower; the settled figure leaves that ramp out.
+ * or so round trips of a burst are slower; the settled figure leaves that ramp out.
  */
-export const SETTLED = 20;
+export const SETTLED = 12;
 
 export interface BurstResult {
   /** Mean round-trip time of the burst, ms, the first round trip left out. */
