@@ -1,7 +1,7 @@
 // Broadcasts at 200 and 1,000 members, two figures:
 // - the relay's CPU time per member-event for a host's broadcast frame (chat-sized), against a
-//   bare fan-out server that passes each frame to every member socket; each runs in a child
-//   process of its own, and their rounds alternate;
+//   bare fan-out server that passes each frame to every member socket, both over TLS as products
+//   run; each runs in a child process of its own, and their rounds alternate;
 // - the embedded host's own cost per broadcast (seal once, serialise once, hand one frame to each
 //   relay's pacing) against one session seal of the same event, and the per-member term of that
 //   cost from 200 to 1,000 members. The host runs with real members: the real signaling client
@@ -17,6 +17,7 @@ import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import { createSessionKeyPair, hostChannel } from '../core/p2p/sessionCrypto';
 import { createServer } from '../core/serverBundle/serverBundle';
+import { loadOrCreateCertificate } from '../relay/relayCert';
 import { relayJoinPayload, testIdentity } from '../relay/relayTestClient';
 import { startRelay } from '../relay/relayServer';
 import { makeIdentity, memberRecord, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
@@ -78,17 +79,18 @@ interface FanOut {
   sockets: WebSocket[];
 }
 
-const open = (url: string) =>
+const openSocket = (url: string, ca: string) =>
   new Promise<WebSocket>((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, ca });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
 
-async function fanOut(server: 'relay' | 'bare', members: number): Promise<FanOut> {
+async function fanOut(server: 'relay' | 'bare', members: number, tls: { dataDir: string; cert: string }): Promise<FanOut> {
   const child = new Child();
-  const { port } = await child.ask({ kind: 'start', server });
-  const base = `ws://127.0.0.1:${port}`;
+  const { port } = await child.ask({ kind: 'start', server, dataDir: tls.dataDir });
+  const base = `wss://127.0.0.1:${port}`;
+  const open = (url: string) => openSocket(url, tls.cert);
   const hash = sodium.to_hex(sodium.randombytes_buf(32));
   let received = 0;
   const sockets: WebSocket[] = [];
@@ -128,13 +130,16 @@ async function fanOutRound(f: FanOut, frame: string): Promise<number> {
 }
 
 async function compareFanOut(): Promise<void> {
+  // Both servers speak TLS with the same certificate, made once here.
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-fanout-'));
+  const tls = { dataDir, cert: (await loadOrCreateCertificate(dataDir)).cert };
   // A host's broadcast as it leaves the host: a `secb` frame of one sealed chat event.
   const { channel } = hostChannel(createSessionKeyPair().publicKey);
   const [sealed] = channel.seal({ event: 'chat:message', payload: chatEvent(0) });
   const frame = JSON.stringify({ event: 'secb', payload: { ...sealed, k: 1 } });
   for (const size of SIZES) {
-    const relay = await fanOut('relay', size);
-    const bare = await fanOut('bare', size);
+    const relay = await fanOut('relay', size, tls);
+    const bare = await fanOut('bare', size, tls);
     const cpu = await interleaved({ relay: () => fanOutRound(relay, frame), bare: () => fanOutRound(bare, frame) });
     for (const f of [relay, bare]) {
       for (const ws of [f.host, ...f.sockets]) ws.terminate();
@@ -146,6 +151,7 @@ async function compareFanOut(): Promise<void> {
     );
     console.log(`  relay against the bare fan-out (CPU per member-event): ${fmtSpread(spread(ratios(cpu.relay, cpu.bare)))}`);
   }
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 // ---- the host's own cost per broadcast --------------------------------------------------------

@@ -1,7 +1,8 @@
 // Round trips member → relay → host → relay → member through the real relay on loopback, sealed
-// in the session, against a bare forwarder with the same four hops in the same mode (plain ws, or
-// TLS with the relay's own certificate): a bare client and a bare echo host both connect to a
-// server that only passes each text frame to the other side.
+// in the session and answered by the real embedded host (the member asks for the role list, an
+// ordinary request), against a bare forwarder with the same four hops, both over TLS with the
+// relay's own certificate: a bare client and a bare echo host both connect to a server that only
+// passes each text frame to the other side.
 //
 // The protocol caps the sustained rate (the member paces 50 frames a second, the relay cuts a
 // socket above 100), so each round is a burst of BURST round trips back to back after a pause that
@@ -22,7 +23,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sodium, sodiumReady } from '../core/crypto/sodium';
+import { resetDeployment } from '../core/config/deployment';
+import { sodiumReady } from '../core/crypto/sodium';
 import { loadOrCreateCertificate } from '../relay/relayCert';
 import { startRelay } from '../relay/relayServer';
 import { fmtSpread, interleaved, ratios, spread } from './measure';
@@ -36,13 +38,15 @@ import {
   startEchoHost,
   startForwarder,
   startMember,
-  startRelayHost,
+  newRoom,
+  startRealHost,
   warm,
   WARM_MS,
   WARM_ROOMS,
   type BurstResult,
   type Caller,
   type Closer,
+  type Room,
   type Tls,
 } from './roundTripParts';
 
@@ -61,8 +65,6 @@ interface Path {
   burst: () => Promise<Round>;
   close: () => Promise<void>;
 }
-
-const lookupHash = () => sodium.to_hex(sodium.randombytes_buf(32));
 
 const inProcessRound = async (roundTrip: () => Promise<void>): Promise<Round> => {
   const r = await burst(roundTrip);
@@ -89,12 +91,11 @@ async function bareInProcess(tls: Tls | null): Promise<Path> {
 
 async function relayInProcess(tls: boolean, dataDir: string): Promise<Path> {
   const relay = await startRelay(tls ? { port: 0, host: '127.0.0.1', dataDir } : { port: 0, host: '127.0.0.1', plain: true });
-  const hashes = Array.from({ length: WARM_ROOMS }, lookupHash);
+  const rooms = Array.from({ length: WARM_ROOMS }, () => newRoom(relay.url));
   const hosts: Closer[] = [];
-  for (const hash of hashes) hosts.push(await startRelayHost(relay.roomUrl(hash), hash, relay.cert));
-  await new Promise((r) => setTimeout(r, 50));
+  for (const room of rooms) hosts.push(await startRealHost(relay.url, relay.pin, room));
   const members: Caller[] = [];
-  for (const hash of hashes) members.push(await startMember(relay.roomUrl(hash), relay.cert));
+  for (const room of rooms) members.push(await startMember(room, relay.cert));
   return {
     warm: () => warm(members, WARM_MS),
     burst: () => inProcessRound(members[0]!.roundTrip),
@@ -102,6 +103,7 @@ async function relayInProcess(tls: boolean, dataDir: string): Promise<Path> {
       for (const m of members) await m.close();
       for (const h of hosts) await h.close();
       await relay.close();
+      resetDeployment();
     },
   };
 }
@@ -176,11 +178,10 @@ async function bareChildren(tls: Tls | null): Promise<Path> {
 
 async function relayChildren(tls: boolean, dataDir: string): Promise<Path> {
   const [relay, host, member] = [new Child(), new Child(), new Child()];
-  const { url, cert } = await relay.ask<{ url: string; cert: string | null }>({ kind: 'relay', dataDir: tls ? dataDir : null });
-  const rooms = Array.from({ length: WARM_ROOMS }, lookupHash).map((hash) => ({ roomUrl: `${url}/relay/${hash}`, lookupHash: hash }));
-  await host.ask({ kind: 'host', rooms, ca: cert });
-  await new Promise((r) => setTimeout(r, 50));
-  await member.ask({ kind: 'member', roomUrls: rooms.map((r) => r.roomUrl), ca: cert });
+  const { url, cert, pin } = await relay.ask<{ url: string; cert: string | null; pin: string | null }>({ kind: 'relay', dataDir: tls ? dataDir : null });
+  const rooms: Room[] = Array.from({ length: WARM_ROOMS }, () => newRoom(url));
+  await host.ask({ kind: 'host', relayUrl: url, pin, rooms });
+  await member.ask({ kind: 'member', rooms, ca: cert });
   return childPath(member, relay, host);
 }
 
@@ -244,7 +245,8 @@ export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
   try {
     const cert = await loadOrCreateCertificate(dataDir);
-    for (const tls of [false, true]) {
+    // Over TLS, as members and hosts reach relays.
+    for (const tls of [true]) {
       const mode = tls ? 'wss:// (TLS)' : 'ws://';
       await compare(`${mode}, one process`, await relayInProcess(tls, dataDir), await bareInProcess(tls ? cert : null), 1);
       await compare(`${mode}, a process per party`, await relayChildren(tls, dataDir), await bareChildren(tls ? cert : null), 1);
@@ -254,7 +256,7 @@ export default async function run(): Promise<void> {
     console.log(
       `the path's own code, hot in a loop without sockets: member send ${hot.memberSend.toFixed(1)} µs, ` +
         `relay ${hot.relayMemberFrame.toFixed(1)} (member frame) + ${hot.relayHostFrame.toFixed(1)} (host frame), ` +
-        `test host ${hot.host.toFixed(1)}, member receive ${hot.memberReceive.toFixed(1)}: ${total.toFixed(1)} µs per round trip`,
+        `test host (a stand-in that echoes) ${hot.host.toFixed(1)}, member receive ${hot.memberReceive.toFixed(1)}: ${total.toFixed(1)} µs per round trip`,
     );
     console.log('(sustained rate is capped by the protocol: 50 frames/s member pacing, 100 frames/s per relay socket)');
   } finally {

@@ -10,10 +10,11 @@ import {
   startEchoHost,
   startForwarder,
   startMember,
-  startRelayHost,
+  startRealHost,
   warm,
   type Caller,
   type Closer,
+  type Room,
   type Tls,
 } from './roundTripParts';
 
@@ -22,8 +23,8 @@ export type ChildRequest =
   | { kind: 'forwarder'; tls: Tls | null }
   | { kind: 'echo'; url: string; ca: string | null }
   | { kind: 'client'; url: string; ca: string | null }
-  | { kind: 'host'; rooms: { roomUrl: string; lookupHash: string }[]; ca: string | null }
-  | { kind: 'member'; roomUrls: string[]; ca: string | null }
+  | { kind: 'host'; relayUrl: string; pin: string | null; rooms: Room[] }
+  | { kind: 'member'; rooms: Room[]; ca: string | null }
   | { kind: 'warm'; ms: number }
   | { kind: 'burst' }
   | { kind: 'cpu' }
@@ -38,7 +39,7 @@ async function handle(msg: ChildRequest): Promise<unknown> {
     case 'relay': {
       const relay = await startRelay(msg.dataDir ? { port: 0, host: '127.0.0.1', dataDir: msg.dataDir } : { port: 0, host: '127.0.0.1', plain: true });
       parties = [relay];
-      return { url: relay.url, cert: relay.cert };
+      return { url: relay.url, cert: relay.cert, pin: relay.pin };
     }
     case 'forwarder': {
       const forwarder = await startForwarder(msg.tls);
@@ -52,10 +53,10 @@ async function handle(msg: ChildRequest): Promise<unknown> {
       parties = callers = [await startBareClient(msg.url, msg.ca)];
       return {};
     case 'host':
-      for (const room of msg.rooms) parties.push(await startRelayHost(room.roomUrl, room.lookupHash, msg.ca));
+      for (const room of msg.rooms) parties.push(await startRealHost(msg.relayUrl, msg.pin, room));
       return {};
     case 'member':
-      for (const url of msg.roomUrls) callers.push(await startMember(url, msg.ca));
+      for (const room of msg.rooms) callers.push(await startMember(room, msg.ca));
       parties = callers;
       return {};
     case 'warm':

@@ -1,15 +1,30 @@
 // The parties of the round-trip benchmark, each usable in the benchmark's own process or in a
 // child process of its own (roundTripChild.ts): the bare four-hop path (forwarder server, echo
-// host, client) and the real one (relay, test host echoing inside the session, the member's
-// signaling client), and the burst that times one round of round trips.
+// host, client) and the real one (relay, the embedded host answering a member's request for the
+// role list inside the session, the member's signaling client), and the burst that times one round
+// of round trips.
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import WebSocket, { WebSocketServer } from 'ws';
+import { configureDeployment } from '../core/config/deployment';
+import { sodium } from '../core/crypto/sodium';
+import { EmbeddedServer } from '../core/hosting/embeddedServer';
+import type { RateCounter } from '../core/hosting/hostState';
+import { inviteProof } from '../core/hosting/joinHandshake';
 import { SignalingClient } from '../core/p2p/signalingClient';
 import type { SocketConstructor } from '../core/p2p/signalingTypes';
-import { TestHost, makeDeviceKeys, makeIdentity } from '../tests/integration/support/testHost';
+import { createServer } from '../core/serverBundle/serverBundle';
+import { memoryBundleManager, makeIdentity as makeMemberIdentity, randomInviteSecret, until } from '../tests/integration/hostHarness';
+import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { makeIdentity } from '../tests/integration/support/testHost';
 import { sleep } from './measure';
 
-export const BURST = 40;
+/**
+ * Round trips of a burst. The host answers a request for the role list with two frames
+ * (`role:list` and `group:list`), and its relay pacing lets 60 go at once, then 60 a second: a
+ * burst of 25 stays within that, so the figure is the path's; past it the pacing bounds a member at
+ * 30 round trips a second, and what it asks for waits behind its own lane.
+ */
+export const BURST = 25;
 /** Long enough for the member's pacing bucket and the relay's allowance to fill again. */
 export const PAUSE_MS = 1000;
 export const PAYLOAD = { text: 'x'.repeat(200) };
@@ -53,9 +68,9 @@ export interface Caller extends Closer {
 /**
  * Round trips at the end of a burst that make its settled figure. After the pause every party
  * comes back from an idle loop (on a virtual machine, from a halted processor) and the first ten
- * or twenty round trips of a burst are slower; the settled figure leaves that ramp out.
+ * or so round trips of a burst are slower; the settled figure leaves that ramp out.
  */
-export const SETTLED = 20;
+export const SETTLED = 12;
 
 export interface BurstResult {
   /** Mean round-trip time of the burst, ms, the first round trip left out. */
@@ -163,22 +178,43 @@ export async function startBareClient(forwarderUrl: string, ca: string | null): 
 
 // ---- the real path ------------------------------------------------------------------------------
 
-/** A host that answers each `test:echo` inside the session with `test:echoed`. */
-export async function startRelayHost(roomUrl: string, lookupHash: string, ca: string | null): Promise<Closer> {
-  const host = await TestHost.start({
-    keys: makeDeviceKeys(),
-    lookupHash,
-    roomUrl,
-    wsOptions: ca ? { ca } : undefined,
-    onEvent: (from, event, payload, self) => {
-      if (event === 'test:echo') self.sendTo(from, 'test:echoed', payload);
-    },
-  });
-  return { close: () => host.close() };
+/** A room of the real path: where it is, and the invite a member joins with. */
+export interface Room {
+  roomUrl: string;
+  lookupHash: string;
+  invite: string;
 }
 
-/** The member, logged in through the relay once the host answers. */
-export async function startMember(roomUrl: string, ca: string | null): Promise<Caller> {
+/** A room on the relay at `relayUrl` with a fresh lookup hash and invite. */
+export function newRoom(relayUrl: string): Room {
+  const lookupHash = sodium.to_hex(sodium.randombytes_buf(32));
+  return { roomUrl: `${relayUrl}/relay/${lookupHash}`, lookupHash, invite: randomInviteSecret() };
+}
+
+/**
+ * The embedded host of a server of its own in `room`, on the relay at `relayUrl` (trusted by its
+ * pin where it has one). The bench measures the path, not the members' limits: its rate counters
+ * keep nothing.
+ */
+export async function startRealHost(relayUrl: string, pin: string | null, room: Room): Promise<Closer> {
+  if (pin) configureDeployment({ relayCertPins: [pin] });
+  const owner = makeMemberIdentity('Owner');
+  const bundle = createServer('Bench', owner.fp, owner.pub);
+  bundle.settings.relays = [relayUrl];
+  bundle.settings.maxUsers = 0;
+  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  await host.start(bundle, sodium.randombytes_buf(32), room.lookupHash, room.invite, owner.fp, owner.edSecretB64);
+  await until(() => host.openRelays().length === 1, 10_000);
+  host.rateLimitCounters = new (class extends Map<string, RateCounter> {
+    override set() {
+      return this;
+    }
+  })();
+  return { close: () => host.stop() };
+}
+
+/** The member, logged in through the relay with the room's invite; each round trip asks for the role list. */
+export async function startMember(room: Room, ca: string | null): Promise<Caller> {
   const Socket = class extends WebSocket {
     constructor(url: string) {
       super(url, clientOptions(ca));
@@ -186,14 +222,16 @@ export async function startMember(roomUrl: string, ca: string | null): Promise<C
   } as unknown as SocketConstructor;
   const client = new SignalingClient({ WebSocket: Socket });
   const w = waiter();
-  const accepted = new Promise<void>((r) => client.on('auth:success', () => r()));
-  client.on('test:echoed', () => w.done());
-  client.connect(roomUrl, makeIdentity('Bench'));
-  await accepted;
+  const identity = makeIdentity('Bench');
+  client.setAuthProof(inviteProof(room.invite, identity.deviceFingerprint));
+  const joined = new Promise<void>((r) => client.on('bundle:update', () => r()));
+  client.on('role:list', () => w.done());
+  client.connect(room.roomUrl, identity);
+  await joined;
   return {
     roundTrip: () => {
       const p = w.wait();
-      client.send('test:echo', PAYLOAD);
+      client.send('role:list', {});
       return p;
     },
     close: async () => client.disconnect(),

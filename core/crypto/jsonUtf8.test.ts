@@ -34,6 +34,9 @@ const plain: [string, unknown][] = [
   ['an object without prototype', nullProto],
   ['short strings that JSON escapes', ['"', '\\', '\n', '\u0001', '\u001f', '\b\f\r\t']],
   ['long strings that JSON escapes', [long + '"', '\\' + long, long + '\n' + long, long + '\u0000']],
+  ['every control character in a long string', [long + Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join(long.slice(0, 7)) + '"\\']],
+  ['German chat text with quotes, line breaks and an emoji', ['„Treffpunkt ist um 14 Uhr", hat Jürgen geschrieben 🎉\nGrüße\\\r\n\t"Größe"\n'.repeat(30)]],
+  ['escapes next to a lone surrogate or a genuine replacement character', [long + '\n\ud800"', '\ufffd"' + long, '"\udc00' + long + '\u0007']],
   ['characters JSON keeps', ['\u007f', '\u2028\u2029', 'ü', 'grüße '.repeat(20), '🎉', '🎉'.repeat(40)]],
   ['a genuine replacement character', ['\ufffd', long + '\ufffd']],
   ['lone surrogates', ['\ud800', 'a\udc00b', long + '\ud83c', '\udf89' + long, long + '\ud83c\udf89' + '\ud83c']],
@@ -52,7 +55,7 @@ describe('JSON written straight as UTF-8', () => {
 
       it('gives the same bytes at every alignment of the heap', () => {
         // The word-wise scan starts and ends on unaligned offsets.
-        for (const text of [long, long + '"', 'x'.repeat(31) + '\u0005', 'ü' + long]) {
+        for (const text of [long, long + '"', 'x'.repeat(31) + '\u0005', 'ü' + long, '"ü\n' + long + '\u001f"']) {
           for (let at = 0; at < 8; at++) expect(written(write, { t: text }, at)).toBe(JSON.stringify({ t: text }));
         }
       });

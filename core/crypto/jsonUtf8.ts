@@ -32,6 +32,19 @@ const QUOTE = 0x22;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 
+const BACKSLASH = 0x5c;
+/** A control character's letter after the backslash (\b \t \n \f \r), or 0 where JSON writes \u00XX. */
+const SHORT_ESCAPE = new Uint8Array(0x20);
+SHORT_ESCAPE[0x08] = 0x62;
+SHORT_ESCAPE[0x09] = 0x74;
+SHORT_ESCAPE[0x0a] = 0x6e;
+SHORT_ESCAPE[0x0c] = 0x66;
+SHORT_ESCAPE[0x0d] = 0x72;
+/** Lower-case hex digits, as JSON.stringify writes them. */
+const HEX = Uint8Array.from('0123456789abcdef', (ch) => ch.charCodeAt(0));
+/** The string may hold a lone surrogate, which only `JSON.stringify` writes right. */
+const LONE_SURROGATE = -4;
+
 const PLAIN = 0;
 const NON_ASCII = 1;
 const NEEDS_ESCAPE = 2;
@@ -49,6 +62,8 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
   let end = 0;
   let words: Int32Array | null = null;
   let wordsOf: ArrayBufferLike | null = null;
+  /** Offsets of the bytes a string's escapes replace, kept between calls. */
+  let escapes = new Int32Array(256);
 
   function wordView(): Int32Array {
     if (wordsOf !== heap.buffer || !words) {
@@ -128,13 +143,101 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
     if (o + 2 > end) return NO_ROOM;
     const written = writeText(heap, text, o + 1, end - o - 2);
     if (written < 0) return NO_ROOM;
-    const close = o + 1 + written;
+    let close = o + 1 + written;
     const found = scan(o + 1, close);
-    // The coder writes a lone surrogate as U+FFFD, where JSON writes an escape.
-    if (found === NEEDS_ESCAPE || (found === NON_ASCII && !wellFormed(text))) return escaped(text, o);
+    if (found === NEEDS_ESCAPE) {
+      close = escapeInPlace(text, o + 1, close);
+      // The coder writes a lone surrogate as U+FFFD, where JSON writes an escape.
+      if (close === LONE_SURROGATE) return escaped(text, o);
+      if (close < 0) return close;
+    } else if (found === NON_ASCII && !wellFormedAt(text, o + 1, close)) return escaped(text, o);
     heap[o] = QUOTE;
     heap[close] = QUOTE;
     return close + 1;
+  }
+
+  /**
+   * False when the UTF-8 in [from, to) came from a string with a lone surrogate. The coder writes
+   * one as U+FFFD (EF BF BD), so only a text whose bytes hold that is looked at again.
+   */
+  function wellFormedAt(text: string, from: number, to: number): boolean {
+    const bytes = heap.subarray(from, to);
+    for (let i = bytes.indexOf(0xef); i >= 0 && i + 2 < bytes.length; i = bytes.indexOf(0xef, i + 1)) {
+      if (bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) return wellFormed(text);
+    }
+    return true;
+  }
+
+  /**
+   * Escapes the UTF-8 of a string in [from, to) where it lies, as JSON writes it: the bytes JSON
+   * escapes are found a word at a time, then the runs between them move up from the back. The end
+   * of the escaped text, NO_ROOM when it and the closing quote do not fit, or LONE_SURROGATE when
+   * the text holds one.
+   */
+  function escapeInPlace(text: string, from: number, to: number): number {
+    let count = 0;
+    let extra = 0;
+    let high = 0;
+    const note = (i: number): void => {
+      const b = heap[i]!;
+      high |= b;
+      if (b >= 0x20 && b !== QUOTE && b !== BACKSLASH) return;
+      if (count === escapes.length) {
+        const more = new Int32Array(escapes.length * 2);
+        more.set(escapes);
+        escapes = more;
+      }
+      escapes[count++] = i;
+      extra += b < 0x20 && SHORT_ESCAPE[b] === 0 ? 5 : 1;
+    };
+    let i = from;
+    const firstWord = Math.min((from + 3) & ~3, to);
+    for (; i < firstWord; i++) note(i);
+    const lastWord = heap.byteOffset === 0 ? to >> 2 : 0;
+    if (i >> 2 < lastWord) {
+      const w32 = wordView();
+      for (let k = i >> 2; k < lastWord; k++) {
+        const w = w32[k]!;
+        const q = w ^ 0x22222222;
+        const s = w ^ 0x5c5c5c5c;
+        if (((((w - 0x20202020) & ~w) | ((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s)) & 0x80808080) !== 0) {
+          const at = k << 2;
+          note(at);
+          note(at + 1);
+          note(at + 2);
+          note(at + 3);
+        } else high |= w;
+      }
+      i = lastWord << 2;
+    }
+    for (; i < to; i++) note(i);
+    if ((high & 0x80808080) !== 0 && !wellFormedAt(text, from, to)) return LONE_SURROGATE;
+    if (to + extra + 1 > end) return NO_ROOM;
+    // Each escaped byte's run behind it moves up by what the escapes before it add.
+    let runEnd = to;
+    let shift = extra;
+    for (let n = count - 1; n >= 0; n--) {
+      const at = escapes[n]!;
+      if (at + 1 < runEnd) heap.copyWithin(at + 1 + shift, at + 1, runEnd);
+      const b = heap[at]!;
+      const short = b < 0x20 ? SHORT_ESCAPE[b]! : b;
+      if (short !== 0) {
+        shift -= 1;
+        heap[at + shift] = BACKSLASH;
+        heap[at + shift + 1] = short;
+      } else {
+        shift -= 5;
+        const o = at + shift;
+        heap[o] = BACKSLASH;
+        heap[o + 1] = 0x75;
+        heap[o + 2] = 0x30;
+        heap[o + 3] = 0x30;
+        heap[o + 4] = HEX[b >> 4]!;
+        heap[o + 5] = HEX[b & 15]!;
+      }
+      runEnd = at;
+    }
+    return to + extra;
   }
 
   /** One member of an object or array; undefined, functions and symbols answer SKIP. */

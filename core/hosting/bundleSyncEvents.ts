@@ -3,6 +3,7 @@
 import { ServerBundleSync } from '../serverBundle/bundleSync';
 import { memberHasPerm, memberMayHost } from '../serverBundle/permissions';
 import type { EncryptedServerBundle } from '../serverBundle/types';
+import { broadcastReplacing } from './delivery';
 import type { MemberEventHandler } from './eventDispatch';
 import type { HostContext } from './hostContext';
 import { outsideActor } from './hostPlatform';
@@ -17,14 +18,17 @@ type SyncOwner = HostState & Pick<HostContext, 'broadcast' | 'store'>;
 
 const syncs = new WeakMap<SyncOwner, { store: HostBundleStore; sync: ServerBundleSync }>();
 
-/** The host's synchroniser over its store; its broadcasts go to every member as `bundle:update`. */
+/**
+ * The host's synchroniser over its store; its broadcasts go to every member as `bundle:update`, a
+ * newer one taking the place of one still queued.
+ */
 export function hostBundleSync(h: SyncOwner): ServerBundleSync | null {
   const store = h.store;
   if (!store) return null;
   let entry = syncs.get(h);
   if (!entry || entry.store !== store) {
     const sync = new ServerBundleSync({ store, now: () => h.now(), log: (text) => h.platform.log(text) });
-    sync.setBroadcastCallback((env) => h.broadcast('bundle:update', env));
+    sync.setBroadcastCallback((env) => broadcastReplacing(h, 'bundle:update', env));
     entry = { store, sync };
     syncs.set(h, entry);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
-import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, memoryBundleManager, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { BROADCAST_KEY_ID_MODULUS, CROWD_JOINS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, ROOM_LIST_GATHER_MS, sendToWhenSent } from './delivery';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 import { MAX_WAITING_EVENTS } from './memberLanes';
@@ -297,6 +297,36 @@ describe('lists that replace each other', () => {
       expect(lists.map((l) => l.via)).toEqual(['secb']);
       expect(JSON.stringify(lists[0]!.payload)).toContain('Runde 9');
     }
+  });
+});
+
+describe('copies of the server data', () => {
+  it('while the relay is busy, a burst of them leaves one broadcast that carries the newest; with the relay free each goes at once', async () => {
+    const [fx, alice, bob] = await hostWithTwo(['Alice', 'Bob']);
+    const host = fx.host;
+    const conn = host.relayConns.get(FAKE_RELAY)!;
+    const opened = async (v: MemberView) => {
+      fx.feed(v);
+      return Promise.all(v.events('bundle:update').map(async (r) => (await memoryBundleManager().decrypt(r.payload, host.serverKey!)).name));
+    };
+    const before = await Promise.all([alice, bob].map(async (v) => (await opened(v)).length));
+
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    host.broadcast('test:busy', {});
+    for (let i = 0; i < 5; i++) {
+      host.bundle!.name = `Runde ${i}`;
+      await host.persistAndBroadcastBundle();
+    }
+    expect(conn.queue.length).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const [n, v] of [alice, bob].entries()) expect((await opened(v)).slice(before[n])).toEqual(['Runde 4']);
+
+    const sent = fx.socket.sent.length;
+    host.bundle!.name = 'Frei';
+    await host.persistAndBroadcastBundle();
+    expect(fx.socket.frames().slice(sent).map((f) => f.event)).toEqual(['secb']);
+    for (const [n, v] of [alice, bob].entries()) expect((await opened(v)).slice(before[n])).toEqual(['Runde 4', 'Frei']);
   });
 });
 

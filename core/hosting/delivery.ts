@@ -11,7 +11,7 @@ import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTra
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { outsideActor, SOCKET_OPEN, type HostSocket } from './hostPlatform';
 import type { Held } from './memberLanes';
-import { BROADCAST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
+import { BROADCAST_LANE, ROOM_LIST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
 export const RELAY_FLUSH_MS = Math.ceil(1000 / RELAY_FRAMES_PER_SEC);
@@ -49,7 +49,10 @@ const UNCHARGED_EVENTS = new Set([BROADCAST_KEY_EVENT, 'auth:success', 'auth:err
 
 /** How soon a frame of `event` to `senderId` goes among those the queue's order rules let go. */
 function urgencyOf(h: HostState, senderId: string, event: string): Urgency {
-  if (event === BROADCAST_KEY_EVENT || event === 'auth:success') return Urgency.Answer;
+  // A joining member's first key goes with the view it opens (the room's lists wait for it), after
+  // the answers that let a crowd in; a later key goes first.
+  if (event === BROADCAST_KEY_EVENT) return h.authReplyRelay.has(senderId) ? Urgency.View : Urgency.Answer;
+  if (event === 'auth:success') return Urgency.Answer;
   if (NOTICE_EVENTS.has(event)) return Urgency.View;
   if (JOIN_VIEW_EVENTS.has(event) && h.authReplyRelay.has(senderId)) return Urgency.View;
   return Urgency.Bulk;
@@ -70,11 +73,22 @@ function usesDirectLink(h: HostState, senderId: string): boolean {
   return h.sessions.has(senderId) && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId);
 }
 
+/** The member a departure's notice is about: a later list must not go ahead of it unannounced. */
+function departureOf(event: string, payload: unknown): string | undefined {
+  if (event !== 'user:left' || typeof payload !== 'object' || payload === null) return undefined;
+  const id = (payload as { userId?: unknown }).userId;
+  return typeof id === 'string' ? id : undefined;
+}
+
 /** How a sealed frame of `event` to `senderId` waits in the relay queue. */
-function queueOptions(h: HostState, senderId: string, event: string, refused: string | null): PushOptions {
+function queueOptions(h: HostState, senderId: string, event: string, refused: string | null, payload?: unknown): PushOptions {
   // The member opens broadcasts only with the key this frame brings.
   const options: PushOptions = { refused, barrier: event === BROADCAST_KEY_EVENT, urgency: urgencyOf(h, senderId, event) };
-  if (NOTICE_EVENTS.has(event)) options.notice = true;
+  if (NOTICE_EVENTS.has(event)) {
+    options.notice = true;
+    const subject = departureOf(event, payload);
+    if (subject !== undefined) options.subject = subject;
+  }
   if (event === 'auth:success') {
     // The answer to a join, sent before the member's first key: the key must not pass it.
     options.keyless = true;
@@ -180,7 +194,7 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
     return;
   }
   if (session) {
-    const queued = queueOptions(h, senderId, event, refused);
+    const queued = queueOptions(h, senderId, event, refused, payload);
     for (const text of session.sealEnvelopes({ event, payload }, senderId)) sendText(h, text, relay, senderId, queued);
     return;
   }
@@ -228,7 +242,9 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
     const later = built();
     return later ? session.sealEnvelopes({ event, payload: later.payload }, senderId) : [];
   };
-  const options: PushOptions = { ...queueOptions(h, senderId, event, null), coalesce: { key: event, owner: session } };
+  // A joining member's lists replace its view wholesale: they need not wait for earlier broadcasts.
+  const snapshot = JOIN_VIEW_EVENTS.has(event) && h.authReplyRelay.has(senderId);
+  const options: PushOptions = { ...queueOptions(h, senderId, event, null), coalesce: { key: event, owner: session }, snapshot };
   if (!conn.queue.push(frames, senderId, options)) return;
   h.relayFramesOut += 1;
   scheduleRelayFlush(h, conn);
@@ -280,13 +296,16 @@ export function sendJoinListWhenSent(h: HostState, senderId: string, event: stri
   builders.set(event, build);
   const now = h.now();
   let at = now;
-  const queued = conn.queue.queuedList(BROADCAST_LANE, event);
+  // The lists replace a member's view wholesale and wait in a lane of their own; the bundle copy
+  // is a broadcast as any other.
+  const lane = JOIN_VIEW_EVENTS.has(event) ? ROOM_LIST_LANE : BROADCAST_LANE;
+  const queued = conn.queue.queuedList(lane, event);
   if (queued && queued.owner === bkey) {
     // Queued after this member's key, it reaches the member readable.
     if (queued.seq > conn.queue.lastBarrier(senderId)) return;
     // Moved behind this member's key, or, once it gathered long enough, left to go and a new one queued.
     const gathering = now - (queued.at ?? now) < ROOM_LIST_GATHER_MS;
-    conn.queue.dropRoomList(event, !gathering);
+    conn.queue.dropRoomList(lane, event, !gathering);
     if (gathering) at = queued.at ?? now;
   }
   const frames: LazyFrames = () => {
@@ -303,10 +322,29 @@ export function sendJoinListWhenSent(h: HostState, senderId: string, event: stri
     for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of texts) sendDirectText(h, id, text);
     return texts;
   };
-  const urgency = JOIN_VIEW_EVENTS.has(event) ? Urgency.View : Urgency.Bulk;
-  if (!conn.queue.push(frames, BROADCAST_LANE, { urgency, coalesce: { key: event, owner: bkey, at } })) return;
+  const urgency = lane === ROOM_LIST_LANE ? Urgency.View : Urgency.Bulk;
+  if (!conn.queue.push(frames, lane, { urgency, coalesce: { key: event, owner: bkey, at } })) return;
   h.relayFramesOut += 1;
   scheduleRelayFlush(h, conn);
+}
+
+/**
+ * Whether a room-wide `event` list (one of the join lists) waits in every open relay's queue,
+ * sealed with the current broadcast key, with no departure of `subject` waiting anywhere (that the
+ * list could go ahead of) nor anything held in members' lanes: built when it leaves, the list then
+ * brings every member that can read a broadcast sent now all that a notice about `subject` sent
+ * now would tell, and no older notice comes after it to undo that.
+ */
+export function roomListWaiting(h: HostState, event: string, subject: string): boolean {
+  const bkey = h.broadcastKey;
+  if (!bkey || !JOIN_VIEW_EVENTS.has(event) || h.memberLanes.length > 0) return false;
+  let open = 0;
+  for (const conn of h.relayConns.values()) {
+    if (!isOpen(conn.ws)) continue;
+    if (conn.queue.noticeAbout(subject) || conn.queue.queuedList(ROOM_LIST_LANE, event)?.owner !== bkey) return false;
+    open += 1;
+  }
+  return open > 0;
 }
 
 /**
@@ -429,10 +467,52 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
   if (h.sessions.size > 0) {
     const bkey = ensureBroadcastKey(h);
     for (const text of bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id)) {
-      sendText(h, text, null, BROADCAST_LANE, notice ? { notice: true, urgency: Urgency.View } : {});
+      const subject = notice ? departureOf(event, payload) : undefined;
+      sendText(h, text, null, BROADCAST_LANE, notice ? { notice: true, urgency: Urgency.View, ...(subject === undefined ? {} : { subject }) } : {});
       for (const id of h.directLinks) if (h.sessions.has(id)) sendDirectText(h, id, text);
     }
   }
+  for (const id of h.peers.keys()) {
+    if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
+  }
+}
+
+/**
+ * One event to all members that replaces the one before it (a copy of the server data): while an
+ * earlier one sealed with the current key still waits in a relay's broadcast lane, the newer one
+ * takes its place there and adds no frame; else it is queued to go out built when it leaves. A
+ * member over a direct link gets each at once; members without a session get plain copies.
+ */
+export function broadcastReplacing(h: HostState, event: string, payload: unknown): void {
+  if (h.sessions.size === 0 || chargedActor(h, event) !== null) {
+    broadcast(h, event, payload);
+    return;
+  }
+  const bkey = ensureBroadcastKey(h);
+  let texts: string[] | null = null;
+  const sealed = () => (texts ??= bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id));
+  const now = h.now();
+  for (const conn of h.relayConns.values()) {
+    if (!isOpen(conn.ws)) continue;
+    // Nothing waits: it goes now, as any broadcast.
+    if (conn.queue.length === 0) {
+      for (const text of sealed()) relaySend(h, conn, text, BROADCAST_LANE, {});
+      continue;
+    }
+    let builders = roomListBuilders.get(conn);
+    if (!builders) roomListBuilders.set(conn, (builders = new Map()));
+    builders.set(event, () => payload);
+    if (conn.queue.queuedList(BROADCAST_LANE, event)?.owner === bkey) continue;
+    const latest = builders;
+    const frames: LazyFrames = () => {
+      const build = latest.get(event);
+      return h.running && build ? bkey.channel.sealEnvelopes({ event, payload: build() }, undefined, bkey.id) : [];
+    };
+    if (!conn.queue.push(frames, BROADCAST_LANE, { coalesce: { key: event, owner: bkey, at: now } })) continue;
+    h.relayFramesOut += 1;
+    scheduleRelayFlush(h, conn);
+  }
+  for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of sealed()) sendDirectText(h, id, text);
   for (const id of h.peers.keys()) {
     if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
   }

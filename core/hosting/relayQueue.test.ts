@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES, RelayQueue, Urgency, type PushOptions } from './relayQueue';
+import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES, ROOM_LIST_LANE, RelayQueue, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Queues `[lane, text]` pairs ('*' is the broadcast lane) and drains them in the order written. */
 function drain(frames: [string, string][], max = 1000): string[] {
@@ -82,10 +82,11 @@ describe('RelayQueue', () => {
       ['notices keep their order', [['a', 'a-list', V], ['*', 'x0', notice], ['*', 'x1'], ['*', 'x2', notice]], ['a-list', 'x0', 'x1', 'x2']],
       // A joining member holds no key: its answers pass what the room queued, and nothing waits for them.
       [
-        "a keyless member's answers pass earlier broadcasts; its first key does not",
-        [['a', 'a-b0'], ['*', 'x0'], ['b', 'b-start', { anchor: true, keyless: true, ...A }], ['b', 'b-ok', { anchor: true, keyless: true, ...A }], ['b', 'b-key', { barrier: true, keyless: true, ...A }], ['b', 'b-list', V]],
-        ['b-start', 'b-ok', 'a-b0', 'x0', 'b-key', 'b-list'],
+        "a keyless member's answers and first key pass earlier broadcasts; its other frames do not",
+        [['a', 'a-b0'], ['*', 'x0'], ['b', 'b-start', { anchor: true, keyless: true, ...A }], ['b', 'b-ok', { anchor: true, keyless: true, ...A }], ['b', 'b-key', { barrier: true, keyless: true, ...A }], ['b', 'b-kx', V]],
+        ['b-start', 'b-ok', 'b-key', 'a-b0', 'x0', 'b-kx'],
       ],
+      ['a key that replaces one never passes an earlier broadcast', [['a', 'a-b0'], ['*', 'x0'], ['b', 'b-key', { barrier: true, ...A }]], ['a-b0', 'x0', 'b-key']],
       ['a broadcast does not wait for keyless frames', [['b', 'b-start', { anchor: true, keyless: true }], ['*', 'x', A]], ['x', 'b-start']],
       ['a notice passes a first key', [['b', 'b-key', { barrier: true, keyless: true }], ['*', 'x', { ...notice, ...A }]], ['x', 'b-key']],
       ['a notice never passes a key that replaces one', [['b', 'b-key', { barrier: true }], ['*', 'x', { ...notice, ...A }]], ['b-key', 'x']],
@@ -94,7 +95,7 @@ describe('RelayQueue', () => {
       expect(drainWith(frames)).toEqual(order);
     });
 
-    it("keeps a joining member's own notice ahead of its broadcast key, and lets later notices pass its list", () => {
+    it("lets a joining member's first key pass the notice of its own join; later notices wait for no bulk", () => {
       // b joins while a's bulk waits: clear start, b's notice, the sealed answer, the key, the list; then c's notice.
       const out = drainWith([
         ...earlier,
@@ -106,8 +107,7 @@ describe('RelayQueue', () => {
         ['*', 'x-c', notice],
       ]);
       expect(out.slice(0, 3)).toEqual(['a-ok', 'b-start', 'b-ok']);
-      expect(out.indexOf('x-b')).toBeLessThan(out.indexOf('b-key'));
-      expect(out.indexOf('x-c')).toBeLessThan(out.indexOf('b-list'));
+      expect(out.indexOf('b-key')).toBeLessThan(out.indexOf('x-b'));
       expect(out.indexOf('x-c')).toBeLessThan(out.indexOf('a-b0'));
     });
 
@@ -115,6 +115,49 @@ describe('RelayQueue', () => {
       const out = drainWith([...many('a', MEMBER_SHARE_FRAMES + 1).map(([l, t]) => [l, t, V] as [string, string, PushOptions]), ['b', 'b-key', { barrier: true, urgency: Urgency.Answer }], ['*', 'x', notice]]);
       expect(out.indexOf('x')).toBe(out.indexOf('b-key') + 1);
       expect(out.indexOf('x')).toBeLessThan(MEMBER_SHARE_FRAMES);
+    });
+  });
+
+  describe('lists that replace what members hold', () => {
+    const list = (text: string, lane: string, options: PushOptions = {}): [string, LazyFrames, PushOptions] => [lane, () => [text], { coalesce: { key: text, owner: lane }, ...options }];
+    const drainAll = (entries: [string, string | LazyFrames, PushOptions?][]) => {
+      const q = new RelayQueue(1000);
+      for (const [lane, text, options] of entries) q.push(text, lane === '*' ? BROADCAST_LANE : lane, options);
+      const out: string[] = [];
+      for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+      return out;
+    };
+    it.each([
+      [
+        "a room list waits for the keys queued before it, not for members' bulk nor earlier broadcasts",
+        [['a', 'a-b0'], ['a', 'a-b1'], ['*', 'x-bulk'], ['b', 'b-key', { barrier: true, keyless: true, urgency: Urgency.View }], list('room', ROOM_LIST_LANE, { urgency: Urgency.View })],
+        ['b-key', 'room', 'a-b0', 'a-b1', 'x-bulk'],
+      ],
+      ['a room list never passes a key that replaces one', [['b', 'b-key', { barrier: true, urgency: Urgency.Bulk }], list('room', ROOM_LIST_LANE, { urgency: Urgency.Answer })], ['b-key', 'room']],
+      ['a later broadcast and a member frame wait for a room list', [list('room', ROOM_LIST_LANE, { urgency: Urgency.Bulk }), ['*', 'x', { urgency: Urgency.Answer }], ['a', 'a-ok', { urgency: Urgency.Answer }]], ['room', 'x', 'a-ok']],
+      ["a joining member's own list passes earlier broadcasts", [['*', 'x-bulk'], ['a', 'a-b0'], list('b-list', 'b', { snapshot: true, urgency: Urgency.View })], ['b-list', 'x-bulk', 'a-b0']],
+      ['any other list of a member does not', [['*', 'x-bulk'], ['a', 'a-b0'], list('b-list', 'b', { urgency: Urgency.View })], ['x-bulk', 'b-list', 'a-b0']],
+    ] as [string, [string, string | LazyFrames, PushOptions?][], string[]][])('%s', (_name, entries, order) => {
+      expect(drainAll(entries)).toEqual(order);
+    });
+
+    it('tells whether a notice about a member still waits, to the room or to a member, and refuses anything but lists in the room list lane', () => {
+      const q = new RelayQueue(1000);
+      q.push('a-ok', 'a');
+      q.push('x-left', BROADCAST_LANE, { notice: true, subject: 'x' });
+      q.push('a-x-left', 'a', { notice: true, subject: 'x' });
+      q.push('y-joined', BROADCAST_LANE, { notice: true });
+      expect([q.noticeAbout('x'), q.noticeAbout('y')]).toEqual([true, false]);
+      expect([q.shift(), q.shift()]).toEqual(['a-ok', 'x-left']);
+      expect(q.noticeAbout('x')).toBe(true);
+      expect(q.shift()).toBe('a-x-left');
+      expect(q.noticeAbout('x')).toBe(false);
+      q.push('x-left', BROADCAST_LANE, { notice: true, subject: 'x' });
+      q.clear();
+      expect(q.noticeAbout('x')).toBe(false);
+      expect(() => q.push('plain', ROOM_LIST_LANE)).toThrow(TypeError);
+      expect(() => q.push(() => ['x'], 'a', { snapshot: true })).toThrow(TypeError);
+      expect(() => q.push('a-bulk', 'a', { subject: 'x' })).toThrow(TypeError);
     });
   });
 

@@ -24,10 +24,16 @@
 //
 // Lists that replace each other (a member's channel tree, its list of who is online) are built
 // when they leave: a newer one for a member whose older one still waits adds nothing, and the one
-// queued goes in its place showing the room as it is then.
+// queued goes in its place showing the room as it is then. Such lists to the whole room wait in a
+// lane of their own: each replaces what members hold wholesale, so it waits only for the keys
+// queued before it (it is sealed for them), not for the room's other broadcasts nor members'
+// frames; whatever these tell, the list built later shows as well. Members' frames and later
+// broadcasts still never overtake it.
 
 /** Lane of the frames without `to`. */
 export const BROADCAST_LANE = '';
+/** Lane of the lists to the whole room built when they leave (no member id is empty-prefixed). */
+export const ROOM_LIST_LANE = '\u0000room-lists';
 /** Frames of one member's lane that a later broadcast waits for (about a quarter second). */
 export const MEMBER_SHARE_FRAMES = 16;
 /** Refusals (rate-limit answers) one member's lane holds at most; further ones are dropped. */
@@ -56,6 +62,8 @@ interface Item {
   notice: boolean;
   keyless: boolean;
   coalesce: Coalesce | null;
+  snapshot: boolean;
+  subject: string | null;
 }
 
 /** A list that replaces earlier ones of its kind: its key, and whose it is (a member's session). */
@@ -80,6 +88,8 @@ export interface PushOptions {
    * it for members one by one; in a member's lane, it is such a notice.
    */
   notice?: boolean;
+  /** The member a notice is about, for `noticeAbout`. */
+  subject?: string;
   /**
    * The member holds no broadcast key before this frame. A frame that is no barrier passes the
    * broadcasts queued before it, and no broadcast waits for it; a barrier (the member's first key)
@@ -92,6 +102,11 @@ export interface PushOptions {
    * built when it goes and so already shows what the newer one would.
    */
   coalesce?: Coalesce;
+  /**
+   * A list built when it leaves (with `coalesce`) that replaces what the member holds wholesale:
+   * in a member's lane it passes the broadcasts queued before it, as one to the room does.
+   */
+  snapshot?: boolean;
 }
 
 interface Lane {
@@ -135,6 +150,8 @@ export class RelayQueue {
   private turn = 0;
   private seq = 0;
   private size = 0;
+  /** Notices waiting, by the member they are about (where the sender named one). */
+  private subjects = new Map<string, number>();
 
   constructor(private readonly maxFrames: number) {}
 
@@ -156,12 +173,12 @@ export class RelayQueue {
   }
 
   /**
-   * Takes the list of `key` out of the broadcast lane, where nothing keeps count of places (a
-   * newer one goes behind the frames it must follow instead); with `keep`, the list stays where it
-   * is and only stops taking the place of newer ones.
+   * Takes the list of `key` out of `lane` (the broadcast lane or the room's list lane), where
+   * nothing keeps count of places (a newer one goes behind the frames it must follow instead); with
+   * `keep`, the list stays where it is and only stops taking the place of newer ones.
    */
-  dropRoomList(key: string, keep = false): void {
-    const l = this.lanes.get(BROADCAST_LANE);
+  dropRoomList(lane: string, key: string, keep = false): void {
+    const l = this.lanes.get(lane);
     const item = l?.lists.get(key);
     if (!l || !item) return;
     l.lists.delete(key);
@@ -171,12 +188,17 @@ export class RelayQueue {
     l.items.splice(at, 1);
     this.size -= 1;
     if (pending(l) > 0) return;
-    this.lanes.delete(BROADCAST_LANE);
+    this.lanes.delete(lane);
     const ringAt = this.ring.indexOf(l);
     this.ring.splice(ringAt, 1);
     if (this.ring.length === 0) this.turn = 0;
     else if (this.turn > ringAt) this.turn -= 1;
     else this.turn %= this.ring.length;
+  }
+
+  /** Whether a notice about `subject` still waits, to the room or to a member. */
+  noticeAbout(subject: string): boolean {
+    return this.subjects.has(subject);
   }
 
   /** The place of the last barrier still waiting in a member's lane, or -1 when none waits. */
@@ -216,8 +238,11 @@ export class RelayQueue {
     const barrier = options.barrier === true;
     const notice = options.notice === true;
     if (typeof text === 'function' && (barrier || notice)) throw new TypeError('a barrier or notice is built when queued');
+    if (options.subject !== undefined && !notice) throw new TypeError('only a notice is about a member');
     const coalesce = options.coalesce ?? null;
     if (coalesce && typeof text !== 'function') throw new TypeError('only a list built when it leaves replaces earlier ones');
+    const snapshot = lane === ROOM_LIST_LANE || options.snapshot === true;
+    if (snapshot && !coalesce) throw new TypeError('only a list built when it leaves replaces what members hold');
     let l = this.lanes.get(lane);
     if (coalesce && l?.lists.get(coalesce.key)?.coalesce?.owner === coalesce.owner) return true;
     if (!l) {
@@ -227,7 +252,7 @@ export class RelayQueue {
     if (pending(l) === 0) this.ring.push(l);
     const seq = this.seq++;
     const urgency = options.urgency ?? Urgency.Bulk;
-    const item: Item = { text, seq, refused, barrier, urgency, notice, keyless: options.keyless === true, coalesce };
+    const item: Item = { text, seq, refused, barrier, urgency, notice, keyless: options.keyless === true, coalesce, snapshot, subject: options.subject ?? null };
     if (coalesce) l.lists.set(coalesce.key, item);
     const at = Math.max(l.front, l.head);
     if (barrier) {
@@ -239,6 +264,7 @@ export class RelayQueue {
       l.items.push(item);
       if (options.anchor === true) l.front = l.items.length;
       if (notice && lane !== BROADCAST_LANE) l.notices.push(seq);
+      if (item.subject !== null) this.subjects.set(item.subject, (this.subjects.get(item.subject) ?? 0) + 1);
     }
     if (refused !== null) l.refusals.set(refused, (l.refusals.get(refused) ?? 0) + 1);
     this.size += 1;
@@ -249,7 +275,7 @@ export class RelayQueue {
   shift(): string | undefined {
     for (;;) {
       if (this.size === 0) return undefined;
-      const broadcastHead = this.headSeq(this.lanes.get(BROADCAST_LANE));
+      const broadcastHead = Math.min(this.headSeq(this.lanes.get(BROADCAST_LANE)), this.headSeq(this.lanes.get(ROOM_LIST_LANE)));
       const n = this.ring.length;
       // The most urgent head free to go; lanes of equal urgency take turns.
       let best = -1;
@@ -277,6 +303,7 @@ export class RelayQueue {
     this.ring = [];
     this.turn = 0;
     this.size = 0;
+    this.subjects.clear();
   }
 
   private headSeq(lane: Lane | undefined): number {
@@ -286,7 +313,16 @@ export class RelayQueue {
   private eligible(lane: Lane, broadcastHead: number): boolean {
     const head = lane.items[lane.head]!;
     const seq = head.seq;
-    if (lane.key !== BROADCAST_LANE) return (head.keyless && !head.barrier) || seq < broadcastHead;
+    if (lane.key === ROOM_LIST_LANE) {
+      for (const other of this.ring) {
+        const barrier = other.barriers[0];
+        if (barrier && barrier.seq < seq) return false;
+      }
+      return true;
+    }
+    // A member without a key cannot open an earlier broadcast either way: its frames up to its first
+    // key, and that key, pass them.
+    if (lane.key !== BROADCAST_LANE) return head.keyless || head.snapshot || seq < broadcastHead;
     for (const other of this.ring) {
       if (other === lane) continue;
       const barrier = other.barriers[0];
@@ -320,6 +356,11 @@ export class RelayQueue {
     this.size -= 1;
     if (item.barrier) lane.barriers.shift();
     else if (item.notice && lane.key !== BROADCAST_LANE) lane.noticesHead += 1;
+    if (item.subject !== null) {
+      const left = (this.subjects.get(item.subject) ?? 1) - 1;
+      if (left > 0) this.subjects.set(item.subject, left);
+      else this.subjects.delete(item.subject);
+    }
     if (item.refused !== null) {
       const left = (lane.refusals.get(item.refused) ?? 1) - 1;
       if (left > 0) lane.refusals.set(item.refused, left);

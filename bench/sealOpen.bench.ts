@@ -1,0 +1,98 @@
+// Session seal + open of what members actually send: a German chat message (quotes, line breaks,
+// umlauts, an emoji) at 1 KB and at 64 KB, a page of chat history, and the plain `x` text as the
+// line it has always been. Each is set against the library's bare crypto_secretbox_easy +
+// crypto_secretbox_open_easy over the same bytes under the same key, in interleaved rounds; the
+// bare side starts from the encoded bytes, so the ratio holds all the channel adds (JSON, UTF-8,
+// base64, framing, the replay window). A third case, the bare secret box over JSON.stringify's UTF-8
+// and back through JSON.parse, shows what the text format alone costs.
+import { sodium, sodiumReady } from '../core/crypto/sodium';
+import { SecureChannel, counterNonce } from '../core/p2p/sessionCrypto';
+import { compareSync, fmtSpread } from './measure';
+
+const GERMAN =
+  'Hallo zusammen! Kurz zur Planung für Samstag:\n' +
+  '„Treffpunkt ist um 14 Uhr am Bahnhof", hat Jürgen geschrieben – passt das für euch? 🎉\n' +
+  'Ich bringe Getränke mit; Grüße an alle, die nicht können. Übrigens: "Größe" schreibt man mit ß.\n';
+
+function germanOf(bytes: number): string {
+  let text = '';
+  while (new TextEncoder().encode(text + GERMAN).length <= bytes) text += GERMAN;
+  return text;
+}
+
+/** A chat message as members send it, its JSON about `bytes` long. */
+function chatMessage(bytes: number): unknown {
+  const shell = new TextEncoder().encode(JSON.stringify({ event: 'chat:message', payload: { channelId: 'c'.repeat(36), content: '' } })).length;
+  return { event: 'chat:message', payload: { channelId: 'c'.repeat(36), content: germanOf(bytes - shell) } };
+}
+
+/** A page of history as the host answers it: 50 stored messages of ordinary length. */
+function historyPage(): unknown {
+  const lines = GERMAN.split('\n').filter(Boolean);
+  const messages = Array.from({ length: 50 }, (_, i) => ({
+    id: `0b7c4e1a-2f3d-4a5b-9c8d-${String(i).padStart(12, '0')}`,
+    channelId: '5f0e2d1c-3b4a-4968-8776-655443322110',
+    senderFingerprint: 'A1B2 C3D4 E5F6 0718 293A 4B5C 6D7E 8F90',
+    senderName: i % 3 === 0 ? 'Jürgen' : i % 3 === 1 ? 'Anna' : 'Zoë 🌻',
+    content: lines.slice(0, 1 + (i % lines.length)).join('\n'),
+    timestamp: 1_767_000_000_000 + i * 61_000,
+    ...(i % 7 === 0 ? { editedAt: 1_767_000_000_000 + i * 61_000 + 5_000 } : {}),
+  }));
+  return { event: 'chat:history', payload: { channelId: '5f0e2d1c-3b4a-4968-8776-655443322110', messages } };
+}
+
+function xMessage(bytes: number): unknown {
+  const shell = JSON.stringify({ event: 'chat:message', payload: { content: '' } }).length;
+  return { event: 'chat:message', payload: { content: 'x'.repeat(bytes - shell) } };
+}
+
+const CASES: { name: string; message: unknown; goal: number }[] = [
+  { name: 'German chat message, 1 KB', message: chatMessage(1024), goal: 0.75 },
+  { name: 'German chat message, 64 KB', message: chatMessage(64 * 1024), goal: 0.8 },
+  { name: 'history page (50 messages)', message: historyPage(), goal: 0.75 },
+  { name: '`x` text, 1 KB', message: xMessage(1024), goal: 0.85 },
+  { name: '`x` text, 64 KB', message: xMessage(64 * 1024), goal: 0.85 },
+];
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export default async function run(): Promise<void> {
+  await sodiumReady();
+  for (const { name, message, goal } of CASES) {
+    const bytes = sodium.from_string(JSON.stringify(message));
+    const key = sodium.randombytes_buf(32);
+    let n = 0;
+    let tx = new SecureChannel(key, null);
+    let rx = new SecureChannel(null, key);
+    const result = compareSync(
+      {
+        channel: () => {
+          // A fresh pair now and then keeps the counters small, as in a real session.
+          if (tx.txCounter > 100_000) {
+            tx = new SecureChannel(key, null);
+            rx = new SecureChannel(null, key);
+          }
+          let opened;
+          for (const frame of tx.seal(message)) opened = rx.open(frame);
+          if (opened?.status !== 'message') throw new Error('frame did not open');
+        },
+        bare: () => {
+          const nonce = counterNonce(++n);
+          sodium.crypto_secretbox_open_easy(sodium.crypto_secretbox_easy(bytes, nonce, key), nonce, key);
+        },
+        // What the wire format fixes on top: the message as JSON text, written and read as UTF-8.
+        json: () => {
+          const nonce = counterNonce(++n);
+          const sealed = sodium.crypto_secretbox_easy(encoder.encode(JSON.stringify(message)), nonce, key);
+          JSON.parse(decoder.decode(sodium.crypto_secretbox_open_easy(sealed, nonce, key)));
+        },
+      },
+      { rounds: 31, roundMs: 40 },
+    );
+    console.log(
+      `seal+open, ${name} (${bytes.length} B): against bare secretbox ${fmtSpread(result.ratio('channel', 'bare'))}; goal ≥ ${goal} ` +
+        `(bare secretbox with JSON and UTF-8 only: ${fmtSpread(result.ratio('json', 'bare'))})`,
+    );
+  }
+}
