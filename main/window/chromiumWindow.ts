@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { bytesFromWire, bytesToWire } from './bridgeBytes';
 import { bridgeScript } from './bridgeScript';
 import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
 import { isAllowedWebviewUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
@@ -239,7 +240,13 @@ export class ChromiumWindow {
     const sender = this.senderOf(page, frame);
     // Embedded frames, other origins and other windows get no answer at all.
     if (!sender || typeof channel !== 'string') return new Promise(() => undefined);
-    return this.opts.onCall(channel, Array.isArray(args) ? args : [], sender);
+    let list: unknown[];
+    try {
+      list = Array.isArray(args) ? args.map((a) => bytesFromWire(channel, a)) : [];
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.opts.onCall(channel, list, sender).then((answer) => bytesToWire(channel, answer));
   }
 
   private async onRequest(route: Route): Promise<void> {
