@@ -14,8 +14,6 @@ export const BYTES_ARG_CHANNELS: readonly string[] = ['file-transfer:write-chunk
 /** Channels whose byte answers cross wrapped (shell to page). */
 export const BYTES_ANSWER_CHANNELS: readonly string[] = ['file-transfer:read-file-chunk'];
 
-// Canonical base64 only: whole groups of four, padding at the end alone.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MAX_BASE64_CHARS = 4 * Math.ceil(MAX_BRIDGE_BYTES / 3);
 
 function isTagged(value: unknown): value is Record<string, unknown> {
@@ -31,10 +29,11 @@ function isTagged(value: unknown): value is Record<string, unknown> {
 export function bytesFromWire(channel: string, value: unknown): unknown {
   if (!BYTES_ARG_CHANNELS.includes(channel) || !isTagged(value)) return value;
   const b64 = value[BYTES_TAG];
-  if (Object.keys(value).length !== 1 || typeof b64 !== 'string' || b64.length > MAX_BASE64_CHARS || !BASE64.test(b64)) throw new Error(ERR_BRIDGE_BYTES);
-  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
-  if ((b64.length / 4) * 3 - padding > MAX_BRIDGE_BYTES) throw new Error(ERR_BRIDGE_BYTES);
+  if (Object.keys(value).length !== 1 || typeof b64 !== 'string' || b64.length > MAX_BASE64_CHARS) throw new Error(ERR_BRIDGE_BYTES);
+  // The decoder skips what is not base64; only canonical text (whole groups, padding at the end
+  // alone) encodes back to itself. Far cheaper than a pattern over a megabyte of text.
   const buf = Buffer.from(b64, 'base64');
+  if (buf.byteLength > MAX_BRIDGE_BYTES || buf.toString('base64') !== b64) throw new Error(ERR_BRIDGE_BYTES);
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
