@@ -4,7 +4,7 @@ import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
-import { CHUNK_IDLE_TIMEOUT_MS, FileTransferManager, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
 beforeAll(async () => {
@@ -224,6 +224,69 @@ describe('file transfer', () => {
     r.ca.auto = true;
     r.ca.flow();
     expect((await got).state).toBe('complete');
+  });
+
+  it('reads the file a block ahead, in whole blocks that cover it once', async () => {
+    const size = 40 * 65536 + 5;
+    const r = rig({ size });
+    const reads: Array<[number, number]> = [];
+    const read = r.bridgeA.readFileChunk;
+    r.bridgeA.readFileChunk = (path, offset, length) => (reads.push([offset, length]), read(path, offset, length));
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await got).state).toBe('complete');
+    expect(reads).toEqual([
+      [0, FILE_BLOCK_BYTES],
+      [FILE_BLOCK_BYTES, FILE_BLOCK_BYTES],
+      [2 * FILE_BLOCK_BYTES, size - 2 * FILE_BLOCK_BYTES],
+    ]);
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  });
+
+  it('writes the chunks that arrived during a slow write in one go, in order, a block at most', async () => {
+    const size = 50 * 65536 + 123;
+    const r = rig({ size });
+    const writes: number[] = [];
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = async (id, offset, data) => {
+      writes.push(data.length);
+      await new Promise((res) => setTimeout(res, 5));
+      return write(id, offset, data);
+    };
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+    expect(writes.length).toBeLessThan(51);
+    expect(Math.max(...writes)).toBeLessThanOrEqual(FILE_BLOCK_BYTES);
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(size);
+  });
+
+  it.each([
+    ['the file shrinks while it is sent', 'a', 'Senden fehlgeschlagen', 'Von der anderen Seite abgebrochen'],
+    ["the recipient's temporary file cannot be written", 'b', 'Von der anderen Seite abgebrochen', 'Konnte nicht zwischengespeichert werden'],
+  ])('%s: both sides end with their texts, nothing kept', async (_what, side, senderText, recipientText) => {
+    const r = rig({ size: 40 * 65536 });
+    if (side === 'a') {
+      const read = r.bridgeA.readFileChunk;
+      r.bridgeA.readFileChunk = async (path, offset, length) => (await read(path, offset, length)).subarray(0, offset > 0 ? length - 1 : length);
+    } else {
+      const write = r.bridgeB.writeTempChunk;
+      r.bridgeB.writeTempChunk = async (id, offset, data) => {
+        if (offset > 0) throw new Error('disk full');
+        return write(id, offset, data);
+      };
+    }
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await sent).error).toBe(senderText);
+    expect((await got).error).toBe(recipientText);
+    await flush();
+    expect(r.bridgeB.saved.size + r.bridgeB.temp.size).toBe(0);
   });
 
   it.each([

@@ -25,6 +25,13 @@ export const SEND_HIGH_WATER_BYTES = 1_048_576;
 export const SEND_LOW_WATER_BYTES = 262_144;
 export const LOST_GRACE_MS = 2000;
 export const DRAIN_CHECK_MS = 100;
+/**
+ * File bytes per bridge call: sixteen chunks, the most one read or write of the shell's file
+ * services takes. Each call costs a round trip through the shell, so the sender reads a block
+ * ahead while it sends the one before, and the recipient writes the chunks that arrived while
+ * its last write was under way in one go.
+ */
+export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
 
 type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
 const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
@@ -266,12 +273,30 @@ export class FileTransferManager {
     const bridge = this.deps.bridge();
     dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
     const n = chunkCount(r.fileSize);
+    const readBlock = (offset: number): Promise<Uint8Array> => {
+      const length = Math.min(FILE_BLOCK_BYTES, r.fileSize - offset);
+      const read = bridge!.readFileChunk(r.filePath!, offset, length).then((bytes) => {
+        if (bytes.length !== length) throw new Error('file changed while sending');
+        return bytes;
+      });
+      // A block read ahead may be left behind when the transfer ends; its failure is nobody's.
+      read.catch(() => undefined);
+      return read;
+    };
+    let block: Uint8Array = new Uint8Array(0);
+    let blockAt = 0;
+    let ahead = r.fileSize > 0 ? readBlock(0) : null;
     try {
       for (let i = 0; i < n && r.state === 'active'; i++) {
         const offset = i * FILE_CHUNK_SIZE;
         const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
-        const plain = length > 0 ? await bridge!.readFileChunk(r.filePath!, offset, length) : new Uint8Array(0);
-        if (plain.length !== length) throw new Error('file changed while sending');
+        if (length > 0 && offset >= blockAt + block.length) {
+          block = await ahead!;
+          blockAt = offset;
+          ahead = offset + block.length < r.fileSize ? readBlock(offset + block.length) : null;
+          if (r.state !== 'active') return;
+        }
+        const plain = length > 0 ? block.subarray(offset - blockAt, offset - blockAt + length) : new Uint8Array(0);
         const frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
         if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
           await this.waitLow(dc);
@@ -310,28 +335,57 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
+    r.waiting = (r.waiting ?? 0) + 1;
     r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload));
   }
 
   private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array): Promise<void> {
+    r.waiting = Math.max(0, (r.waiting ?? 1) - 1);
     if (r.state !== 'active') return;
+    const unwritten = r.unwrittenBytes ?? 0;
     const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
-    if (!plain || r.bytesTransferred + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
-    try {
-      await this.deps.bridge()!.writeTempChunk(r.transferId, r.bytesTransferred, plain);
-    } catch (err) {
-      this.deps.log.error('[FileTransfer] write failed:', err);
-      return this.finish(r, 'error', 'ft.errWrite', true);
-    }
-    if (r.state !== 'active') return;
+    if (!plain || r.bytesTransferred + unwritten + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
     r.nextIndex! += 1;
-    r.bytesTransferred += plain.length;
-    this.report(r);
-    if (!r.decryptor!.done) return;
+    (r.unwritten ??= []).push(plain);
+    r.unwrittenBytes = unwritten + plain.length;
+    const done = r.decryptor!.done;
+    // Written at once unless more frames already wait: those join this write, up to one block.
+    if (done || r.waiting === 0 || r.unwrittenBytes >= FILE_BLOCK_BYTES) {
+      if (!(await this.writeUnwritten(r))) return;
+    }
+    if (!done) return;
     if (r.bytesTransferred !== r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
     this.clearTimer(r);
     closeLink(r);
     await this.save(r);
+  }
+
+  /** Writes the opened bytes at the end of what the temporary file holds; false when the transfer ended. */
+  private async writeUnwritten(r: FileTransferRecord): Promise<boolean> {
+    const parts = r.unwritten ?? [];
+    const length = r.unwrittenBytes ?? 0;
+    r.unwritten = [];
+    r.unwrittenBytes = 0;
+    let bytes: Uint8Array = parts[0] ?? new Uint8Array(0);
+    if (parts.length > 1) {
+      bytes = new Uint8Array(length);
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+    }
+    try {
+      await this.deps.bridge()!.writeTempChunk(r.transferId, r.bytesTransferred, bytes);
+    } catch (err) {
+      this.deps.log.error('[FileTransfer] write failed:', err);
+      this.finish(r, 'error', 'ft.errWrite', true);
+      return false;
+    }
+    if (r.state !== 'active') return false;
+    r.bytesTransferred += length;
+    this.report(r);
+    return true;
   }
 
   private async save(r: FileTransferRecord): Promise<void> {

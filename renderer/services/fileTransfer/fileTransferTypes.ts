@@ -53,6 +53,11 @@ export interface FileTransferRecord {
   decryptor?: FileDecryptor;
   nextIndex?: number;
   queue?: Promise<void>;
+  /** Recipient: frames queued and not yet opened. */
+  waiting?: number;
+  /** Recipient: opened plain bytes not yet written, in order, and their length. */
+  unwritten?: Uint8Array[];
+  unwrittenBytes?: number;
   link?: FileTransferLink | null;
 }
 
