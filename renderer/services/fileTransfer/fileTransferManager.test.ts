@@ -226,7 +226,7 @@ describe('file transfer', () => {
     expect((await got).state).toBe('complete');
   });
 
-  it('reads the file a block ahead, in whole blocks that cover it once', async () => {
+  it('reads the file ahead in whole blocks that cover it once', async () => {
     const size = 40 * 65536 + 5;
     const r = rig({ size });
     const reads: Array<[number, number]> = [];

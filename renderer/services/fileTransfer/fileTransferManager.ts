@@ -27,11 +27,15 @@ export const LOST_GRACE_MS = 2000;
 export const DRAIN_CHECK_MS = 100;
 /**
  * File bytes per bridge call: sixteen chunks, the most one read or write of the shell's file
- * services takes. Each call costs a round trip through the shell, so the sender reads a block
- * ahead while it sends the one before, and the recipient writes the chunks that arrived while
- * its last write was under way in one go.
+ * services takes. Each call costs a round trip through the shell, so the sender reads blocks
+ * ahead while it sends the one before, and the recipient gathers the chunks that arrive while
+ * its writes are under way into the next one.
  */
 export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
+/** Blocks the sender has asked the shell for beyond the one it sends from. */
+export const READ_AHEAD_BLOCKS = 2;
+/** Writes of one incoming transfer under way at once, each at its own offset. */
+export const WRITES_IN_FLIGHT = 3;
 
 type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
 const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
@@ -285,15 +289,20 @@ export class FileTransferManager {
     };
     let block: Uint8Array = new Uint8Array(0);
     let blockAt = 0;
-    let ahead = r.fileSize > 0 ? readBlock(0) : null;
+    const ahead: Promise<Uint8Array>[] = [];
+    let readTo = 0;
+    const readAhead = () => {
+      for (; ahead.length < READ_AHEAD_BLOCKS && readTo < r.fileSize; readTo += FILE_BLOCK_BYTES) ahead.push(readBlock(readTo));
+    };
     try {
       for (let i = 0; i < n && r.state === 'active'; i++) {
         const offset = i * FILE_CHUNK_SIZE;
         const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
         if (length > 0 && offset >= blockAt + block.length) {
-          block = await ahead!;
+          readAhead();
+          block = await ahead.shift()!;
           blockAt = offset;
-          ahead = offset + block.length < r.fileSize ? readBlock(offset + block.length) : null;
+          readAhead();
           if (r.state !== 'active') return;
         }
         const plain = length > 0 ? block.subarray(offset - blockAt, offset - blockAt + length) : new Uint8Array(0);
@@ -344,28 +353,43 @@ export class FileTransferManager {
     if (r.state !== 'active') return;
     const unwritten = r.unwrittenBytes ?? 0;
     const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
-    if (!plain || r.bytesTransferred + unwritten + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
+    if (!plain || (r.writtenTo ?? 0) + unwritten + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
     r.nextIndex! += 1;
     (r.unwritten ??= []).push(plain);
     r.unwrittenBytes = unwritten + plain.length;
     const done = r.decryptor!.done;
-    // Written at once unless more frames already wait: those join this write, up to one block.
-    if (done || r.waiting === 0 || r.unwrittenBytes >= FILE_BLOCK_BYTES) {
-      if (!(await this.writeUnwritten(r))) return;
+    // Handed to a write at once unless more frames already wait or a write is under way: those
+    // bytes join the next write, up to one block.
+    if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES || (r.waiting === 0 && !r.writes?.size)) {
+      if (!(await this.startWrite(r))) return;
     }
     if (!done) return;
+    const results = await Promise.all(r.writes ?? []);
+    if (r.state !== 'active' || results.includes(false)) return;
     if (r.bytesTransferred !== r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
     this.clearTimer(r);
     closeLink(r);
     await this.save(r);
   }
 
-  /** Writes the opened bytes at the end of what the temporary file holds; false when the transfer ended. */
-  private async writeUnwritten(r: FileTransferRecord): Promise<boolean> {
+  /**
+   * Hands the opened bytes to a write at the end of what earlier writes took. The first write
+   * (which starts the temporary file afresh) finishes before any other begins; after it, up to
+   * `WRITES_IN_FLIGHT` run at their own offsets. False when the transfer ended.
+   */
+  private async startWrite(r: FileTransferRecord): Promise<boolean> {
+    const writes = (r.writes ??= new Set());
+    while (writes.size >= WRITES_IN_FLIGHT) {
+      await Promise.race(writes);
+      if (r.state !== 'active') return false;
+    }
     const parts = r.unwritten ?? [];
+    if (!parts.length) return true;
     const length = r.unwrittenBytes ?? 0;
+    const offset = r.writtenTo ?? 0;
     r.unwritten = [];
     r.unwrittenBytes = 0;
+    r.writtenTo = offset + length;
     let bytes: Uint8Array = parts[0] ?? new Uint8Array(0);
     if (parts.length > 1) {
       bytes = new Uint8Array(length);
@@ -375,17 +399,29 @@ export class FileTransferManager {
         at += p.length;
       }
     }
-    try {
-      await this.deps.bridge()!.writeTempChunk(r.transferId, r.bytesTransferred, bytes);
-    } catch (err) {
-      this.deps.log.error('[FileTransfer] write failed:', err);
-      this.finish(r, 'error', 'ft.errWrite', true);
-      return false;
-    }
-    if (r.state !== 'active') return false;
-    r.bytesTransferred += length;
-    this.report(r);
-    return true;
+    const write: Promise<boolean> = this.deps.bridge()!.writeTempChunk(r.transferId, offset, bytes).then(
+      () => {
+        writes.delete(write);
+        if (r.state !== 'active') return false;
+        r.bytesTransferred += length;
+        this.report(r);
+        // Bytes opened meanwhile with no frame behind them go out now, not with the next frame.
+        if (r.unwrittenBytes && r.waiting === 0) {
+          r.queue = (r.queue ?? Promise.resolve()).then(async () => {
+            if (r.unwrittenBytes && r.state === 'active') await this.startWrite(r);
+          });
+        }
+        return true;
+      },
+      (err: unknown) => {
+        writes.delete(write);
+        this.deps.log.error('[FileTransfer] write failed:', err);
+        this.finish(r, 'error', 'ft.errWrite', true);
+        return false;
+      },
+    );
+    writes.add(write);
+    return offset === 0 ? write : true;
   }
 
   private async save(r: FileTransferRecord): Promise<void> {

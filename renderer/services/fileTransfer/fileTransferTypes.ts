@@ -55,9 +55,12 @@ export interface FileTransferRecord {
   queue?: Promise<void>;
   /** Recipient: frames queued and not yet opened. */
   waiting?: number;
-  /** Recipient: opened plain bytes not yet written, in order, and their length. */
+  /** Recipient: opened plain bytes not yet handed to a write, in order, and their length. */
   unwritten?: Uint8Array[];
   unwrittenBytes?: number;
+  /** Recipient: bytes handed to writes so far (the next write's offset), and the writes under way. */
+  writtenTo?: number;
+  writes?: Set<Promise<boolean>>;
   link?: FileTransferLink | null;
 }
 
