@@ -264,6 +264,27 @@ describe('file transfer', () => {
     expect(writes.reduce((a, b) => a + b, 0)).toBe(size);
   });
 
+  it('a transfer cancelled while its first write is under way leaves no temporary file', async () => {
+    const r = rig({ size: 65536 * 4 });
+    let started = () => undefined as void;
+    const firstWrite = new Promise<void>((res) => (started = res));
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = async (id, offset, data) => {
+      started();
+      await new Promise((res) => setTimeout(res, 20));
+      return write(id, offset, data);
+    };
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    const offer = await r.offered;
+    r.mb.acceptTransfer(offer.transferId);
+    await firstWrite;
+    r.mb.cancelTransfer(offer.transferId);
+    expect((await got).state).toBe('cancelled');
+    await new Promise((res) => setTimeout(res, 60));
+    expect(r.bridgeB.temp.size).toBe(0);
+  });
+
   it.each([
     ['the file shrinks while it is sent', 'a', 'Senden fehlgeschlagen', 'Von der anderen Seite abgebrochen'],
     ["the recipient's temporary file cannot be written", 'b', 'Von der anderen Seite abgebrochen', 'Konnte nicht zwischengespeichert werden'],

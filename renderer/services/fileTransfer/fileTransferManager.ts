@@ -317,6 +317,8 @@ export class FileTransferManager {
         this.report(r);
       }
     } catch (err) {
+      // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
+      if (r.state !== 'active') return;
       if (dc.readyState !== 'open') {
         this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
       } else {
@@ -399,10 +401,15 @@ export class FileTransferManager {
         at += p.length;
       }
     }
-    const write: Promise<boolean> = this.deps.bridge()!.writeTempChunk(r.transferId, offset, bytes).then(
+    const bridge = this.deps.bridge()!;
+    const write: Promise<boolean> = bridge.writeTempChunk(r.transferId, offset, bytes).then(
       () => {
         writes.delete(write);
-        if (r.state !== 'active') return false;
+        if (r.state !== 'active') {
+          // Ended while this write was under way: it may have made the file again after the end removed it.
+          void bridge.cleanupTempFile(r.transferId).catch(() => undefined);
+          return false;
+        }
         r.bytesTransferred += length;
         this.report(r);
         // Bytes opened meanwhile with no frame behind them go out now, not with the next frame.
@@ -415,6 +422,7 @@ export class FileTransferManager {
       },
       (err: unknown) => {
         writes.delete(write);
+        if (r.state !== 'active') return false;
         this.deps.log.error('[FileTransfer] write failed:', err);
         this.finish(r, 'error', 'ft.errWrite', true);
         return false;
