@@ -6,7 +6,9 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTransferFiles } from '../files/transferFiles';
 import { createRecordingPlatform } from '../platform/recordingPlatform';
-import { BYTES_TAG, bytesFromWire, bytesToWire, ERR_BRIDGE_BYTES, MAX_BRIDGE_BYTES } from './bridgeBytes';
+import type { CDPSession } from 'playwright-core';
+import { ByteAnswers } from './bridgeByteAnswers';
+import { BYTES_ANSWER_CHANNELS, BYTES_REF_TAG, BYTES_TAG, bytesFromWire, bytesToWire, ERR_BRIDGE_BYTES, MAX_BRIDGE_BYTES } from './bridgeBytes';
 import { bridgeScript } from './bridgeScript';
 
 const APP = 'https://app.localhost';
@@ -23,21 +25,35 @@ const NATIVE_BASE64 = `
  * The bridge script in a page of the app's origin, its binding answered as the window does: the
  * arguments copied across, unwrapped per channel, handed to `onCall`, the answer wrapped.
  */
-function page(native: boolean, onCall: (channel: string, args: unknown[]) => Promise<unknown>) {
+function page(native: boolean, onCall: (channel: string, args: unknown[]) => Promise<unknown>, opts: { lose?: boolean } = {}) {
   const seen: Array<{ channel: string; raw: unknown[] }> = [];
   const win: Record<string, unknown> = { location: { origin: APP }, console, atob, btoa, addEventListener: () => undefined };
   win.window = win;
   win.top = win;
+  // The page's debugging session as byte answers use it: the function runs on the page's window.
+  const session = {
+    send: async (method: string, params: { functionDeclaration?: string; arguments?: Array<{ value: unknown }> }) => {
+      if (method === 'Runtime.evaluate') return { result: { objectId: 'window' } };
+      const fn = vm.runInContext(`(${params.functionDeclaration})`, ctx) as (...a: unknown[]) => void;
+      fn.apply(win, params.arguments!.map((a) => a.value));
+      return {};
+    },
+  };
+  const answers = new ByteAnswers('__stash');
+  const answerPage = { session: async () => session as unknown as CDPSession };
   win.__bridge = async (channel: string, args: unknown[]) => {
     const raw = structuredClone(args);
     seen.push({ channel, raw });
     const list = raw.map((a) => bytesFromWire(channel, a));
-    return structuredClone(bytesToWire(channel, await onCall(channel, list)));
+    const wire = bytesToWire(channel, await onCall(channel, list));
+    const answer = !BYTES_ANSWER_CHANNELS.includes(channel) ? wire : opts.lose ? { [BYTES_REF_TAG]: 'verloren' } : await answers.deliver(answerPage, wire);
+    seen.push({ channel, raw: [answer] });
+    return structuredClone(answer);
   };
   const ctx = vm.createContext(win);
   if (native) vm.runInContext(NATIVE_BASE64, ctx);
   vm.runInContext(
-    bridgeScript({ binding: '__bridge', pushName: '__push', appOrigin: APP, promptOrigin: 'https://prompt.localhost', platform: 'linux', devToolsKeyChannel: 'k', focusChannel: 'f', displayMediaChannel: 'd' }),
+    bridgeScript({ binding: '__bridge', pushName: '__push', stashName: '__stash', appOrigin: APP, promptOrigin: 'https://prompt.localhost', platform: 'linux', devToolsKeyChannel: 'k', focusChannel: 'f', displayMediaChannel: 'd' }),
     ctx,
   );
   const api = win.desktopApi as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
@@ -59,7 +75,7 @@ describe('bytes on the page bridge', () => {
     const p = page(native, (channel, args) => files.handlers[channel]!(...args));
     const data = new Uint8Array(randomBytes(150_000));
     await p.api.fileTransfer!.writeTempChunk!(ID, 0, p.bytes(data));
-    const sent = p.seen.at(-1)!.raw[2];
+    const sent = p.seen.at(-2)!.raw[2];
     if (native) expect(typeof (sent as Record<string, unknown>)[BYTES_TAG]).toBe('string');
     else expect(sent).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(readFileSync(join(dir, 'velto-transfers', `transfer-${ID}`)))).toEqual(Buffer.from(data));
@@ -71,6 +87,13 @@ describe('bytes on the page bridge', () => {
     const read = (await p.api.fileTransfer!.readFileChunk!(source, 1000, 70_000)) as Uint8Array;
     expect(Object.prototype.toString.call(read)).toBe('[object Uint8Array]');
     expect(Buffer.from(read)).toEqual(Buffer.from(data.subarray(1000, 71_000)));
+    // The read's bytes came beside the answer, which only named them.
+    expect(Object.keys(p.seen.at(-1)!.raw[0] as object)).toEqual([BYTES_REF_TAG]);
+  });
+
+  it('an answer naming bytes the page was never handed fails the call', async () => {
+    const p = page(true, async () => new Uint8Array(3), { lose: true });
+    await expect(p.api.fileTransfer!.readFileChunk!('/x', 0, 3)).rejects.toThrow(ERR_BRIDGE_BYTES);
   });
 
   it.each([

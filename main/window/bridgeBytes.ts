@@ -5,6 +5,8 @@
 // arguments and answers are wrapped: every other value crosses as the page sent it, so a page
 // record that happens to look like the tag stays a record.
 export const BYTES_TAG = '__veltoBytes';
+/** An answer's bytes handed to the page beside the answer, which names them (`bridgeByteAnswers.ts`). */
+export const BYTES_REF_TAG = '__veltoBytesRef';
 /** The most bytes one wrapped argument may hold: the largest chunk the file services take. */
 export const MAX_BRIDGE_BYTES = 1024 * 1024;
 export const ERR_BRIDGE_BYTES = 'Invalid bytes';

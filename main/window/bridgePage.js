@@ -35,7 +35,18 @@
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
   };
-  const fromWire = (v) => (v && typeof v === 'object' && typeof v[BYTES] === 'string' && Object.keys(v).length === 1 ? decode(v[BYTES]) : v);
+  // Byte answers may come beside the answer, which then only names them (see bridgeByteAnswers.ts).
+  const stash = new Map();
+  const fromWire = (v) => {
+    if (!v || typeof v !== 'object' || Object.keys(v).length !== 1) return v;
+    if (typeof v[opts.bytesRefTag] === 'string') {
+      const b64 = stash.get(v[opts.bytesRefTag]);
+      stash.delete(v[opts.bytesRefTag]);
+      if (typeof b64 !== 'string') throw new Error('Invalid bytes');
+      return decode(b64);
+    }
+    return typeof v[BYTES] === 'string' ? decode(v[BYTES]) : v;
+  };
   const member = (m, subscribe) => {
     if (m.kind === 'push') {
       return (callback) => {
@@ -72,6 +83,11 @@
     set.add(own);
     return () => void set.delete(own);
   };
+  Object.defineProperty(window, opts.stashName, {
+    value: (id, b64) => {
+      if (typeof id === 'string' && typeof b64 === 'string') stash.set(id, b64);
+    },
+  });
   Object.defineProperty(window, opts.pushName, {
     value: (channel, payload) => {
       for (const fn of [...(listeners.get(channel) ?? [])]) {
