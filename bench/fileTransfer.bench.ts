@@ -5,7 +5,8 @@
 // resume at 262,144). Both clocks run from the start (acceptance, or the bare connection's
 // creation) until the receiver holds everything; rounds alternate which goes first. Meanwhile
 // the shells' and pages' proportional set sizes are sampled: the peaks of a 50 MiB and a 200 MiB
-// transfer should not differ with the file's size.
+// transfer should not differ with the file's size, nor should what the processes hold once the
+// transfer is over and the pages' garbage is collected.
 // WebRTC stays on loopback: the benchmark runs itself again in a network namespace with only a
 // loopback interface (root and unshare needed; otherwise it is skipped).
 import { spawn } from 'node:child_process';
@@ -191,7 +192,7 @@ async function measured(): Promise<void> {
 
     let n = 0;
     /** Seconds from B's acceptance until B holds the file at its place; the memory peaks meanwhile. */
-    const veltoRun = async (size: number): Promise<{ seconds: number; peaks: Peaks }> => {
+    const veltoRun = async (size: number): Promise<{ seconds: number; peaks: Peaks; settled: Peaks }> => {
       const target = join(files, `empfangen-${n++}.bin`);
       writeFileSync(answersB, JSON.stringify({ save: [target] }));
       // A member who just joined holds the server's records a few seconds later; until then an
@@ -214,12 +215,21 @@ async function measured(): Promise<void> {
       await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 600_000 });
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
+      // What stays once the garbage is collected: held memory, not garbage awaiting collection.
+      for (const p of [pa, pb]) {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.detach();
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      const held = { sender: memoryOf(a.child.pid!), receiver: memoryOf(b.child.pid!) };
+      const settled: Peaks = { senderShell: held.sender.shell / 1024, senderPage: held.sender.page / 1024, receiverShell: held.receiver.shell / 1024, receiverPage: held.receiver.page / 1024 };
       if (statSync(target).size !== size) throw new Error(`the received file has ${statSync(target).size} bytes, not ${size}`);
       rmSync(target);
       // The finished rows leave both panels after a few seconds.
       await pb.waitForSelector('[data-transfer-state="complete"]', { state: 'detached', timeout: 15_000 });
       await pa.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
-      return { seconds, peaks };
+      return { seconds, peaks, settled };
     };
     const frames = Math.ceil(BIG / FILE_CHUNK_SIZE);
 
@@ -229,6 +239,7 @@ async function measured(): Promise<void> {
     const velto: number[] = [];
     const bare: number[] = [];
     const bigPeaks: Peaks[] = [];
+    const bigSettled: Peaks[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
         if (which === 'bare') bare.push(await bareRun(pa, pb, frames));
@@ -236,6 +247,7 @@ async function measured(): Promise<void> {
           const run = await veltoRun(BIG);
           velto.push(run.seconds);
           bigPeaks.push(run.peaks);
+          bigSettled.push(run.settled);
         }
       }
     }
@@ -253,6 +265,8 @@ async function measured(): Promise<void> {
     for (const [k, name] of keys) {
       const big = spread(bigPeaks.map((p) => p[k]));
       console.log(`peak PSS ${name}: 50 MiB ${fmt(small.peaks[k])} MiB, ${BIG / MIB} MiB ${fmt(big.median)} MiB; ratio ×${fmt(big.median / small.peaks[k])}`);
+      const held = spread(bigSettled.map((p) => p[k]));
+      console.log(`  after the transfer and a collection: 50 MiB ${fmt(small.settled[k])} MiB, ${BIG / MIB} MiB ${fmt(held.median)} MiB; ratio ×${fmt(held.median / small.settled[k])}`);
     }
   } finally {
     await Promise.all(shells.map((s) => s.stop()));
