@@ -35,6 +35,18 @@ describe('receiving', () => {
     await expect(call('file-transfer:finalize', ID, join(dir, 'other'))).rejects.toThrow('Target path not approved by user dialog');
   });
 
+  it('finalising replaces a file already at the target and leaves no temporary file', async () => {
+    const { platform, call, temp } = setup();
+    const target = join(dir, 'schon-da.bin');
+    writeFileSync(target, 'alt und länger als neu');
+    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([9, 8, 7]));
+    platform.answers.save.push(target);
+    await call('file-transfer:show-save-dialog', 'schon-da.bin');
+    await call('file-transfer:finalize', ID, target);
+    expect([...readFileSync(target)]).toEqual([9, 8, 7]);
+    expect(existsSync(temp)).toBe(false);
+  });
+
   it('an empty chunk at 0 makes an empty file; a later chunk without one fails with the system error', async () => {
     const { call, temp } = setup();
     await call('file-transfer:write-chunk', ID, 0, undefined);

@@ -64,7 +64,13 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
       const id = checkId(transferId);
       if (typeof targetPath !== 'string' || !approvedSavePaths.has(targetPath)) throw new Error(ERR_SAVE_NOT_APPROVED);
       approvedSavePaths.delete(targetPath);
-      await fsp.copyFile(tempPath(id), targetPath);
+      // Moved where it can be (same file system: no second copy of a large file), else copied.
+      try {
+        await fsp.rename(tempPath(id), targetPath);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        await fsp.copyFile(tempPath(id), targetPath);
+      }
       await fsp.rm(tempPath(id), { force: true });
     },
     'file-transfer:cleanup': async (transferId: unknown) => {

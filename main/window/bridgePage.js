@@ -23,6 +23,30 @@
     return Object.freeze(o);
   };
   const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: true });
+  // On the file channels byte arrays cross as base64 text in a tagged record (see bridgeBytes.ts):
+  // the protocol's own encoding of an array is slow. Without native base64 the array goes as is.
+  const BYTES = opts.bytesTag;
+  const native = typeof Uint8Array.fromBase64 === 'function' && typeof Uint8Array.prototype.toBase64 === 'function';
+  const toWire = (v) => (native && v instanceof Uint8Array ? { [BYTES]: v.toBase64() } : v);
+  const decode = (b64) => {
+    if (native) return Uint8Array.fromBase64(b64);
+    const bin = atob(b64);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  };
+  // Byte answers may come beside the answer, which then only names them (see bridgeByteAnswers.ts).
+  const stash = new Map();
+  const fromWire = (v) => {
+    if (!v || typeof v !== 'object' || Object.keys(v).length !== 1) return v;
+    if (typeof v[opts.bytesRefTag] === 'string') {
+      const b64 = stash.get(v[opts.bytesRefTag]);
+      stash.delete(v[opts.bytesRefTag]);
+      if (typeof b64 !== 'string') throw new Error('Invalid bytes');
+      return decode(b64);
+    }
+    return typeof v[BYTES] === 'string' ? decode(v[BYTES]) : v;
+  };
   const member = (m, subscribe) => {
     if (m.kind === 'push') {
       return (callback) => {
@@ -31,9 +55,16 @@
         return subscribe(m.channel, m.channel === 'ptt:toggleFromGlobal' ? () => callback() : (p) => callback(p));
       };
     }
-    const pack = (args) => (m.record ? [Object.fromEntries(m.args.map((name, i) => [name, args[i]]))] : args.slice(0, m.args.length));
+    const bytesIn = opts.bytesArgChannels.includes(m.channel);
+    const bytesOut = opts.bytesAnswerChannels.includes(m.channel);
+    const pack = (args) => {
+      if (m.record) return [Object.fromEntries(m.args.map((name, i) => [name, args[i]]))];
+      const list = args.slice(0, m.args.length);
+      return bytesIn ? list.map(toWire) : list;
+    };
     if (m.kind === 'oneWay') return (...args) => void invoke(m.channel, pack(args)).catch(() => undefined);
-    return (...args) => invoke(m.channel, pack(args));
+    if (!bytesOut) return (...args) => invoke(m.channel, pack(args));
+    return (...args) => invoke(m.channel, pack(args)).then(fromWire);
   };
 
   if (location.origin === opts.promptOrigin) {
@@ -52,6 +83,11 @@
     set.add(own);
     return () => void set.delete(own);
   };
+  Object.defineProperty(window, opts.stashName, {
+    value: (id, b64) => {
+      if (typeof id === 'string' && typeof b64 === 'string') stash.set(id, b64);
+    },
+  });
   Object.defineProperty(window, opts.pushName, {
     value: (channel, payload) => {
       for (const fn of [...(listeners.get(channel) ?? [])]) {

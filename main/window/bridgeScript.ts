@@ -1,11 +1,14 @@
 // The text of the bridge script (`bridgePage.js`) with this launch's values filled in.
 import { readFileSync } from 'node:fs';
 import { BRIDGE_NAMESPACES, BRIDGE_TOP, DEV_PROMPT_BRIDGE } from '../../core/bridge/bridgeTable';
+import { BYTES_ANSWER_CHANNELS, BYTES_ARG_CHANNELS, BYTES_REF_TAG, BYTES_TAG } from './bridgeBytes';
 
 export interface BridgeScriptOptions {
   binding: string;
   /** Name of the page function the shell calls to deliver pushes. */
   pushName: string;
+  /** Name of the page function that keeps byte answers handed beside the bridge. */
+  stashName: string;
   appOrigin: string;
   promptOrigin: string;
   platform: string;
@@ -20,6 +23,6 @@ export interface BridgeScriptOptions {
 const PAGE_SIDE = readFileSync(new URL('./bridgePage.js', import.meta.url), 'utf8');
 
 export function bridgeScript(opts: BridgeScriptOptions): string {
-  const args = [opts, BRIDGE_TOP, BRIDGE_NAMESPACES, DEV_PROMPT_BRIDGE].map((a) => JSON.stringify(a)).join(',');
+  const args = [{ ...opts, bytesTag: BYTES_TAG, bytesRefTag: BYTES_REF_TAG, bytesArgChannels: BYTES_ARG_CHANNELS, bytesAnswerChannels: BYTES_ANSWER_CHANNELS }, BRIDGE_TOP, BRIDGE_NAMESPACES, DEV_PROMPT_BRIDGE].map((a) => JSON.stringify(a)).join(',');
   return `${PAGE_SIDE.trim()}(${args});`;
 }

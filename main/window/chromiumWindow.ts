@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { ByteAnswers, type ByteAnswerPage } from './bridgeByteAnswers';
+import { BYTES_ANSWER_CHANNELS, bytesFromWire, bytesToWire } from './bridgeBytes';
 import { bridgeScript } from './bridgeScript';
 import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
 import { deployment } from '../../core/config/deployment';
@@ -62,6 +64,9 @@ export class ChromiumWindow {
   private promptPage: Page | null = null;
   overlayPage: Page | null = null;
   private readonly pushName = `__veltoPush_${randomBytes(8).toString('hex')}`;
+  private readonly stashName = `__veltoBytes_${randomBytes(8).toString('hex')}`;
+  private readonly byteAnswers = new ByteAnswers(this.stashName);
+  private readonly answerPages = new WeakMap<Page, ByteAnswerPage>();
   private readonly appUrl: string;
   private readonly appOrigin: string;
   private shellNavigation: string | null = null;
@@ -132,7 +137,7 @@ export class ChromiumWindow {
     await this.installPermissions(context);
     await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args));
     await context.addInitScript(
-      bridgeScript({ binding: BINDING, pushName: this.pushName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL, focusChannel: FOCUS_CHANNEL, displayMediaChannel: DISPLAY_MEDIA_CHANNEL }),
+      bridgeScript({ binding: BINDING, pushName: this.pushName, stashName: this.stashName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL, focusChannel: FOCUS_CHANNEL, displayMediaChannel: DISPLAY_MEDIA_CHANNEL }),
     );
     await context.route('**/*', (route) => this.onRequest(route));
     context.on('page', (page) => this.onNewPage(page));
@@ -245,7 +250,25 @@ export class ChromiumWindow {
     const sender = this.senderOf(page, frame);
     // Embedded frames, other origins and other windows get no answer at all.
     if (!sender || typeof channel !== 'string') return new Promise(() => undefined);
-    return this.opts.onCall(channel, Array.isArray(args) ? args : [], sender);
+    let list: unknown[];
+    try {
+      list = Array.isArray(args) ? args.map((a) => bytesFromWire(channel, a)) : [];
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const answered = this.opts.onCall(channel, list, sender).then((answer) => bytesToWire(channel, answer));
+    return BYTES_ANSWER_CHANNELS.includes(channel) ? answered.then((wire) => this.byteAnswers.deliver(this.answerPage(page), wire)) : answered;
+  }
+
+  /** The page's own debugging session for byte answers, opened on first use. */
+  private answerPage(page: Page): ByteAnswerPage {
+    let entry = this.answerPages.get(page);
+    if (!entry) {
+      let session: Promise<CDPSession> | null = null;
+      entry = { session: () => (session ??= this.context!.newCDPSession(page)) };
+      this.answerPages.set(page, entry);
+    }
+    return entry;
   }
 
   private async onRequest(route: Route): Promise<void> {

@@ -7,7 +7,7 @@ export const TONE_PERIOD_MS = 500;
 export const TONE_ON_MS = 150;
 
 /** A mono 48 kHz WAV of bursts: `onMs` of a sine at `freq`, then silence, for `seconds`. */
-export function writeToneFile(path: string, freq: number, seconds = 10): void {
+export function writeToneFile(path: string, freq: number, seconds = 10, onMs = TONE_ON_MS): void {
   const rate = 48000;
   const n = rate * seconds;
   const buf = Buffer.alloc(44 + n * 2);
@@ -24,7 +24,7 @@ export function writeToneFile(path: string, freq: number, seconds = 10): void {
   buf.write('data', 36);
   buf.writeUInt32LE(n * 2, 40);
   const period = (rate * TONE_PERIOD_MS) / 1000;
-  const on = (rate * TONE_ON_MS) / 1000;
+  const on = (rate * onMs) / 1000;
   for (let i = 0; i < n; i++) {
     const p = i % period;
     // Short ramps keep the bursts free of clicks, which would spread over every frequency.

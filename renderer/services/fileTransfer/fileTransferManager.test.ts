@@ -3,8 +3,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
-import { CHUNK_IDLE_TIMEOUT_MS, FileTransferManager, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
-import type { DataChannelLike, FileBridge, FileTransferRecord } from './fileTransferTypes';
+import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
+import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -89,7 +90,29 @@ function fileBridge(file: Uint8Array, name = 'bericht.pdf') {
   return bridge;
 }
 
-function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean } = {}) {
+/** A peer connection whose data channel never opens (no path between the two). */
+function deadConnection(): PeerConnectionLike {
+  return {
+    connectionState: 'connecting',
+    remoteDescription: null,
+    createDataChannel: () => Object.assign(new FakeChannel(), { readyState: 'connecting' }),
+    createOffer: async () => ({ type: 'offer', sdp: 'v=0' }),
+    createAnswer: async () => ({ type: 'answer', sdp: 'v=0' }),
+    setLocalDescription: async () => undefined,
+    async setRemoteDescription(d) {
+      this.remoteDescription = d;
+    },
+    addIceCandidate: async () => undefined,
+    close: () => undefined,
+    onicecandidate: null,
+    ondatachannel: null,
+    onconnectionstatechange: null,
+  };
+}
+
+function rig(
+  opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike } = {},
+) {
   // The recipient's copy of the server: with `recordsLate` it knows the sender only once they arrive.
   const records = { arrived: !opts.recordsLate };
   const a = identity();
@@ -107,10 +130,11 @@ function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) 
       bridge: () => bridge,
       member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp && (me === a || records.arrived) ? other.keys : null),
       identity: me.identity,
-      meshChannel: () => channel,
+      meshChannel: () => (opts.ownConnections ? null : channel),
       iceServers: () => [],
       createPeerConnection: () => {
-        throw new Error('no own connections in this test');
+        if (!opts.ownConnections) throw new Error('no own connections in this test');
+        return opts.ownConnections();
       },
       translate: (key) => translate('de', key),
       randomUUID: () => crypto.randomUUID(),
@@ -132,8 +156,10 @@ function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) 
       if (event === 'file:signal') to.handleSignal(from.fp, p);
     });
   };
-  ma.setSignaling(host(a, mb), () => 'srv');
-  mb.setSignaling(host(b, ma), () => 'srv');
+  const sendA = host(a, mb);
+  const sendB = host(b, ma);
+  ma.setSignaling(sendA, () => 'srv');
+  mb.setSignaling(sendB, () => 'srv');
   cb.onmessage = null;
   ca.onmessage = null;
   // The mesh hands the binary messages it does not take itself to the manager.
@@ -148,9 +174,10 @@ function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) 
     };
   });
   const offered = new Promise<FileTransferRecord>((resolve) => (mb.onIncomingOffer = resolve));
-  return { a, b, file, bridgeA, bridgeB, ca, cb, ma, mb, ended, offered, updates, records };
+  return { a, b, file, bridgeA, bridgeB, ca, cb, ma, mb, ended, offered, updates, records, sendB };
 }
 
+type Push = (plain: Uint8Array, last: boolean) => Uint8Array;
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -203,6 +230,90 @@ describe('file transfer', () => {
     expect((await got).state).toBe('complete');
   });
 
+  it('reads the file ahead in whole blocks that cover it once', async () => {
+    const size = 40 * 65536 + 5;
+    const r = rig({ size });
+    const reads: Array<[number, number]> = [];
+    const read = r.bridgeA.readFileChunk;
+    r.bridgeA.readFileChunk = (path, offset, length) => (reads.push([offset, length]), read(path, offset, length));
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await got).state).toBe('complete');
+    expect(reads).toEqual([
+      [0, FILE_BLOCK_BYTES],
+      [FILE_BLOCK_BYTES, FILE_BLOCK_BYTES],
+      [2 * FILE_BLOCK_BYTES, size - 2 * FILE_BLOCK_BYTES],
+    ]);
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  });
+
+  it('writes the chunks that arrived during a slow write in one go, in order, a block at most', async () => {
+    const size = 50 * 65536 + 123;
+    const r = rig({ size });
+    const writes: number[] = [];
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = async (id, offset, data) => {
+      writes.push(data.length);
+      await new Promise((res) => setTimeout(res, 5));
+      return write(id, offset, data);
+    };
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+    expect(writes.length).toBeLessThan(51);
+    expect(Math.max(...writes)).toBeLessThanOrEqual(FILE_BLOCK_BYTES);
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(size);
+  });
+
+  it('a transfer cancelled while its first write is under way leaves no temporary file', async () => {
+    const r = rig({ size: 65536 * 4 });
+    let started = () => undefined as void;
+    const firstWrite = new Promise<void>((res) => (started = res));
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = async (id, offset, data) => {
+      started();
+      await new Promise((res) => setTimeout(res, 20));
+      return write(id, offset, data);
+    };
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    const offer = await r.offered;
+    r.mb.acceptTransfer(offer.transferId);
+    await firstWrite;
+    r.mb.cancelTransfer(offer.transferId);
+    expect((await got).state).toBe('cancelled');
+    await new Promise((res) => setTimeout(res, 60));
+    expect(r.bridgeB.temp.size).toBe(0);
+  });
+
+  it.each([
+    ['the file shrinks while it is sent', 'a', 'Senden fehlgeschlagen', 'Von der anderen Seite abgebrochen'],
+    ["the recipient's temporary file cannot be written", 'b', 'Von der anderen Seite abgebrochen', 'Konnte nicht zwischengespeichert werden'],
+  ])('%s: both sides end with their texts, nothing kept', async (_what, side, senderText, recipientText) => {
+    const r = rig({ size: 40 * 65536 });
+    if (side === 'a') {
+      const read = r.bridgeA.readFileChunk;
+      r.bridgeA.readFileChunk = async (path, offset, length) => (await read(path, offset, length)).subarray(0, offset > 0 ? length - 1 : length);
+    } else {
+      const write = r.bridgeB.writeTempChunk;
+      r.bridgeB.writeTempChunk = async (id, offset, data) => {
+        if (offset > 0) throw new Error('disk full');
+        return write(id, offset, data);
+      };
+    }
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await sent).error).toBe(senderText);
+    expect((await got).error).toBe(recipientText);
+    await flush();
+    expect(r.bridgeB.saved.size + r.bridgeB.temp.size).toBe(0);
+  });
+
   it.each([
     ['an index that skips ahead', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 1 ? encodeFileChunkFrame(f.transferId, 2, f.payload) : d; }],
     ['a flipped bit', (d: Uint8Array) => { const c = Uint8Array.from(d); if (decodeFileChunkFrame(c)!.index === 1) c[40] ^= 1; return c; }],
@@ -219,13 +330,65 @@ describe('file transfer', () => {
     expect(r.bridgeB.saved.size + r.bridgeB.temp.size).toBe(0);
   });
 
-  it('a stream shorter than the offered size is refused at its end', async () => {
+  it('an offer whose size was changed on the way is refused', async () => {
     const r = rig({ size: 1000, tamper: (p) => (p.fileSize = 2000) });
     const got = r.ended(r.mb);
     await r.ma.offerFile(r.b.fp);
     // The size is covered by the signature: a changed one is no valid offer.
     expect(await Promise.race([r.offered.then(() => 'offered'), new Promise((res) => setTimeout(() => res('refused'), 50))])).toBe('refused');
     void got;
+  });
+
+  it.each([
+    ['ends before the offered size', 65536 * 2, (push: Push, plain: Uint8Array) => push(plain, true)],
+    ['runs past the offered size', 1000, (push: Push, plain: Uint8Array, last: boolean) => push(new Uint8Array(plain.length + 1000), last)],
+  ])('a signed offer whose stream %s ends as corrupt, nothing kept', async (_what, size, mangle) => {
+    const r = rig({ size });
+    let written = 0;
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = (tid, offset, data) => ((written = Math.max(written, offset + data.length)), write(tid, offset, data));
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    const id = (await r.ma.offerFile(r.b.fp))!;
+    const enc = r.ma.getTransfer(id)!.encryptor!;
+    const push = enc.push.bind(enc);
+    enc.push = (plain, last) => mangle(push, plain, last);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect(await got).toMatchObject({ state: 'error', error: 'Datei unvollständig oder verändert, verworfen' });
+    expect(await sent).toMatchObject({ state: 'cancelled', error: 'Von der anderen Seite abgebrochen' });
+    await flush();
+    expect(written, 'never more written than offered').toBeLessThanOrEqual(size);
+    expect(r.bridgeB.saved.size + r.bridgeB.temp.size).toBe(0);
+  });
+
+  it('an offer flood from one member holds the first offer and refuses the rest as busy', async () => {
+    let first: Record<string, unknown> = {};
+    const r = rig({ tamper: (p) => (first = { ...p }) });
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    let offers = 0;
+    r.mb.onIncomingOffer = () => void offers++;
+    await r.ma.offerFile(r.b.fp);
+    await flush();
+    const answers: Array<[string, Record<string, unknown>]> = [];
+    r.mb.setSignaling((target, event, payload) => {
+      answers.push([event, payload]);
+      r.sendB(target, event, payload);
+    });
+    const flood = Array.from({ length: 200 }, () => crypto.randomUUID());
+    for (const transferId of flood) r.mb.handleOffer(r.a.fp, { ...first, transferId });
+    // Replays of the held offer and offers without an id get no answer at all.
+    r.mb.handleOffer(r.a.fp, first);
+    r.mb.handleOffer(r.a.fp, { ...first, transferId: 'x' });
+    r.mb.handleOffer(r.a.fp, null);
+    expect(answers).toEqual(flood.map((transferId) => ['file:reject', { transferId, reason: 'busy' }]));
+    expect(r.mb.getActiveTransfers()).toHaveLength(1);
+    expect(offers).toBe(1);
+    // The first offer still goes through.
+    r.mb.acceptTransfer(first.transferId as string);
+    expect((await sent).state).toBe('complete');
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
   });
 
   it.each([
@@ -333,6 +496,25 @@ describe('file transfer', () => {
         vi.useRealTimers();
       }
     });
+  });
+
+  it('without a mesh channel, an own channel that does not open in 20 s ends the transfer on both sides', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig({ ownConnections: deadConnection });
+      const sent = r.ended(r.ma);
+      const got = r.ended(r.mb);
+      await r.ma.offerFile(r.b.fp);
+      await vi.advanceTimersByTimeAsync(0);
+      r.mb.acceptTransfer((await r.offered).transferId);
+      await vi.advanceTimersByTimeAsync(LINK_OPEN_TIMEOUT_MS - 100);
+      expect(r.ma.getActiveTransfers().map((t) => t.state)).toEqual(['active']);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await sent).toMatchObject({ state: 'error', error: 'Keine direkte Verbindung möglich' });
+      expect(await got).toMatchObject({ state: 'cancelled', error: 'Von der anderen Seite abgebrochen' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a cancelled save dialog deletes the temporary file and ends as not saved', async () => {

@@ -28,6 +28,17 @@ export const DRAIN_CHECK_MS = 100;
 /** How long an offer waits for this device's copy of the server when its sender is not in it yet. */
 export const OFFER_HOLD_MS = 10_000;
 export const OFFER_HOLD_CHECK_MS = 250;
+/**
+ * File bytes per bridge call: sixteen chunks, the most one read or write of the shell's file
+ * services takes. Each call costs a round trip through the shell, so the sender reads blocks
+ * ahead while it sends the one before, and the recipient gathers the chunks that arrive while
+ * its writes are under way into the next one.
+ */
+export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
+/** Blocks the sender has asked the shell for beyond the one it sends from. */
+export const READ_AHEAD_BLOCKS = 2;
+/** Writes of one incoming transfer under way at once, each at its own offset. */
+export const WRITES_IN_FLIGHT = 3;
 
 type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
 const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
@@ -296,12 +307,35 @@ export class FileTransferManager {
     const bridge = this.deps.bridge();
     dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
     const n = chunkCount(r.fileSize);
+    const readBlock = (offset: number): Promise<Uint8Array> => {
+      const length = Math.min(FILE_BLOCK_BYTES, r.fileSize - offset);
+      const read = bridge!.readFileChunk(r.filePath!, offset, length).then((bytes) => {
+        if (bytes.length !== length) throw new Error('file changed while sending');
+        return bytes;
+      });
+      // A block read ahead may be left behind when the transfer ends; its failure is nobody's.
+      read.catch(() => undefined);
+      return read;
+    };
+    let block: Uint8Array = new Uint8Array(0);
+    let blockAt = 0;
+    const ahead: Promise<Uint8Array>[] = [];
+    let readTo = 0;
+    const readAhead = () => {
+      for (; ahead.length < READ_AHEAD_BLOCKS && readTo < r.fileSize; readTo += FILE_BLOCK_BYTES) ahead.push(readBlock(readTo));
+    };
     try {
       for (let i = 0; i < n && r.state === 'active'; i++) {
         const offset = i * FILE_CHUNK_SIZE;
         const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
-        const plain = length > 0 ? await bridge!.readFileChunk(r.filePath!, offset, length) : new Uint8Array(0);
-        if (plain.length !== length) throw new Error('file changed while sending');
+        if (length > 0 && offset >= blockAt + block.length) {
+          readAhead();
+          block = await ahead.shift()!;
+          blockAt = offset;
+          readAhead();
+          if (r.state !== 'active') return;
+        }
+        const plain = length > 0 ? block.subarray(offset - blockAt, offset - blockAt + length) : new Uint8Array(0);
         const frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
         if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
           await this.waitLow(dc);
@@ -313,6 +347,8 @@ export class FileTransferManager {
         this.report(r);
       }
     } catch (err) {
+      // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
+      if (r.state !== 'active') return;
       if (dc.readyState !== 'open') {
         this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
       } else {
@@ -340,28 +376,90 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
+    r.waiting = (r.waiting ?? 0) + 1;
     r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload));
   }
 
   private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array): Promise<void> {
+    r.waiting = Math.max(0, (r.waiting ?? 1) - 1);
     if (r.state !== 'active') return;
+    const unwritten = r.unwrittenBytes ?? 0;
     const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
-    if (!plain || r.bytesTransferred + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
-    try {
-      await this.deps.bridge()!.writeTempChunk(r.transferId, r.bytesTransferred, plain);
-    } catch (err) {
-      this.deps.log.error('[FileTransfer] write failed:', err);
-      return this.finish(r, 'error', 'ft.errWrite', true);
-    }
-    if (r.state !== 'active') return;
+    if (!plain || (r.writtenTo ?? 0) + unwritten + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
     r.nextIndex! += 1;
-    r.bytesTransferred += plain.length;
-    this.report(r);
-    if (!r.decryptor!.done) return;
+    (r.unwritten ??= []).push(plain);
+    r.unwrittenBytes = unwritten + plain.length;
+    const done = r.decryptor!.done;
+    // Handed to a write at once unless more frames already wait or a write is under way: those
+    // bytes join the next write, up to one block.
+    if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES || (r.waiting === 0 && !r.writes?.size)) {
+      if (!(await this.startWrite(r))) return;
+    }
+    if (!done) return;
+    const results = await Promise.all(r.writes ?? []);
+    if (r.state !== 'active' || results.includes(false)) return;
     if (r.bytesTransferred !== r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
     this.clearTimer(r);
     closeLink(r);
     await this.save(r);
+  }
+
+  /**
+   * Hands the opened bytes to a write at the end of what earlier writes took. The first write
+   * (which starts the temporary file afresh) finishes before any other begins; after it, up to
+   * `WRITES_IN_FLIGHT` run at their own offsets. False when the transfer ended.
+   */
+  private async startWrite(r: FileTransferRecord): Promise<boolean> {
+    const writes = (r.writes ??= new Set());
+    while (writes.size >= WRITES_IN_FLIGHT) {
+      await Promise.race(writes);
+      if (r.state !== 'active') return false;
+    }
+    const parts = r.unwritten ?? [];
+    if (!parts.length) return true;
+    const length = r.unwrittenBytes ?? 0;
+    const offset = r.writtenTo ?? 0;
+    r.unwritten = [];
+    r.unwrittenBytes = 0;
+    r.writtenTo = offset + length;
+    let bytes: Uint8Array = parts[0] ?? new Uint8Array(0);
+    if (parts.length > 1) {
+      bytes = new Uint8Array(length);
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+    }
+    const bridge = this.deps.bridge()!;
+    const write: Promise<boolean> = bridge.writeTempChunk(r.transferId, offset, bytes).then(
+      () => {
+        writes.delete(write);
+        if (r.state !== 'active') {
+          // Ended while this write was under way: it may have made the file again after the end removed it.
+          void bridge.cleanupTempFile(r.transferId).catch(() => undefined);
+          return false;
+        }
+        r.bytesTransferred += length;
+        this.report(r);
+        // Bytes opened meanwhile with no frame behind them go out now, not with the next frame.
+        if (r.unwrittenBytes && r.waiting === 0) {
+          r.queue = (r.queue ?? Promise.resolve()).then(async () => {
+            if (r.unwrittenBytes && r.state === 'active') await this.startWrite(r);
+          });
+        }
+        return true;
+      },
+      (err: unknown) => {
+        writes.delete(write);
+        if (r.state !== 'active') return false;
+        this.deps.log.error('[FileTransfer] write failed:', err);
+        this.finish(r, 'error', 'ft.errWrite', true);
+        return false;
+      },
+    );
+    writes.add(write);
+    return offset === 0 ? write : true;
   }
 
   private async save(r: FileTransferRecord): Promise<void> {

@@ -33,7 +33,7 @@ describe('quality score', () => {
 
 /** A connected peer whose cumulative statistics the test moves forward poll by poll. */
 function fakePeer(userId: string) {
-  const figures = { rtt: 0.02 as number | undefined, sent: 0, lost: 0, jbDelay: 0, jbEmitted: 0, samples: 0, concealed: 0 };
+  const figures = { rtt: 0.02 as number | undefined, sent: 0, lost: 0, fractionLost: undefined as number | undefined, jbDelay: 0, jbEmitted: 0, samples: 0, concealed: 0 };
   const peer = {
     userId,
     relayType: 'direct',
@@ -43,7 +43,7 @@ function fakePeer(userId: string) {
         new Map<string, Record<string, unknown>>([
           ['p', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: figures.rtt }],
           ['o', { type: 'outbound-rtp', kind: 'audio', packetsSent: figures.sent }],
-          ['r', { type: 'remote-inbound-rtp', kind: 'audio', packetsLost: figures.lost, jitter: 0.004 }],
+          ['r', { type: 'remote-inbound-rtp', kind: 'audio', packetsLost: figures.lost, fractionLost: figures.fractionLost, jitter: 0.004 }],
           [
             'i',
             {
@@ -189,6 +189,25 @@ describe('bitrate adaptation', () => {
     expect(am.voiceQuality).toBe('medium');
     await polls(am, a, 1, 0.02, 25);
     expect(am.voiceQuality).toBe('low');
+  });
+
+  it('reads steady loss from the last receiver report, which comes every other poll, not from the lost count', async () => {
+    const a = fakePeer('alice');
+    const { am, stats } = engineWith([a.peer]);
+    // 10 % of 250 packets a poll, reported once per two polls: the count moves by 0, then by 50.
+    a.figures.fractionLost = 0.1;
+    for (const lost of [0, 50, 0]) {
+      a.step(0.02, lost);
+      await am.pollStats();
+    }
+    expect(stats.map((s) => (s.alice as { lossPercent: number }).lossPercent)).toEqual([10, 10, 10]);
+    expect(am.voiceQuality).toBe('low');
+    // The next report says the loss is over: six clean polls step back up.
+    a.figures.fractionLost = 0;
+    await polls(am, a, 5, 0.02);
+    expect(am.voiceQuality).toBe('low');
+    await polls(am, a, 1, 0.02);
+    expect(am.voiceQuality).toBe('medium');
   });
 
   it('does not adapt while switched off, and a stepped-down quality outlives disconnect', async () => {

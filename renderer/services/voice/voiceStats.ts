@@ -73,10 +73,14 @@ export function classifyLevel(pingMs: number, lossPercent: number): QualityLevel
 type StatEntry = Record<string, unknown> & { type?: string; kind?: string };
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The figures one peer's statistics report holds: RTT (seconds, or null), jitter and the snapshot. */
-export function readReport(report: Iterable<StatEntry>): { rtt: number | null; jitter: number; snap: StatsSnapshot } {
+/**
+ * The figures one peer's statistics report holds: RTT (seconds, or null), jitter, the share of our
+ * packets the peer's last receiver report gave as lost (or null without one) and the snapshot.
+ */
+export function readReport(report: Iterable<StatEntry>): { rtt: number | null; jitter: number; fractionLost: number | null; snap: StatsSnapshot } {
   let rtt: number | null = null;
   let jitter = 0;
+  let fractionLost: number | null = null;
   const snap: StatsSnapshot = { packetsSent: 0, remoteLost: 0, jbDelay: 0, jbEmitted: 0, samples: 0, concealed: 0 };
   for (const s of report) {
     const audio = s.kind === 'audio' || s.mediaType === 'audio';
@@ -89,6 +93,7 @@ export function readReport(report: Iterable<StatEntry>): { rtt: number | null; j
     } else if (s.type === 'remote-inbound-rtp' && audio) {
       snap.remoteLost = num(s.packetsLost);
       jitter = num(s.jitter);
+      if (typeof s.fractionLost === 'number' && Number.isFinite(s.fractionLost)) fractionLost = Math.min(1, Math.max(0, s.fractionLost));
     } else if (s.type === 'inbound-rtp' && audio) {
       snap.jbDelay = num(s.jitterBufferDelay);
       snap.jbEmitted = num(s.jitterBufferEmittedCount);
@@ -96,7 +101,7 @@ export function readReport(report: Iterable<StatEntry>): { rtt: number | null; j
       snap.concealed = num(s.concealedSamples) - num(s.silentConcealedSamples);
     }
   }
-  return { rtt, jitter, snap };
+  return { rtt, jitter, fractionLost, snap };
 }
 
 export interface PeerFigures {
@@ -117,7 +122,11 @@ export function peerRecord(
   const { snap, rtt, jitter } = read;
   const d = (k: keyof StatsSnapshot) => snap[k] - (prev ? prev[k] : 0);
   const sent = d('packetsSent');
-  const lost = Math.max(0, d('remoteLost'));
+  // Receiver reports come on the peer's own clock (about every 5 s, randomised), not the poll's:
+  // the lost count moves by nothing in one poll and by two reports in the next, so steady loss
+  // would read as 0 % every other poll. The last report's fraction is the peer's figure for its
+  // latest interval; the count is the fallback where a report lacks it.
+  const lost = read.fractionLost !== null ? read.fractionLost * Math.max(0, sent) : Math.max(0, d('remoteLost'));
   const samples = d('samples');
   const pingMs = rtt === null ? -1 : Math.round(rtt * 1000);
   const lossPercent = sent > 0 ? Math.round((lost / sent) * 100) : 0;

@@ -1,0 +1,289 @@
+// One file sent between two profiles through the real shell (member menu, acceptance, the sealed
+// chunks over the transfer's own data channel, the shell's temporary file, the move to the chosen
+// place) against a bare data channel between the same two pages pushing the same number of
+// frames of the same size with the same back-pressure rule (pause above 1,048,576 bytes buffered,
+// resume at 262,144). Both clocks run from the start (acceptance, or the bare connection's
+// creation) until the receiver holds everything; rounds alternate which goes first. Meanwhile
+// the shells' and pages' proportional set sizes are sampled: the peaks of a 50 MiB and a 200 MiB
+// transfer should not differ with the file's size, nor should what the processes hold once the
+// transfer is over and the pages' garbage is collected.
+// WebRTC stays on loopback: the benchmark runs itself again in a network namespace with only a
+// loopback interface (root and unshare needed; otherwise it is skipped).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { FILE_CHUNK_SIZE } from '../core/p2p/fileCrypto';
+import { REPO_ROOT } from '../main/shell/shellConfig';
+import { startRelay } from '../relay/relayServer';
+import { SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from '../renderer/services/fileTransfer/fileTransferManager';
+import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
+import { chromiumPath, startShell, until, type RunningShell } from '../tests/system/shellHarness';
+import { copyInvite, createServer, joinByInvite, login } from '../tests/system/windowSteps';
+import { fmt, fmtSpread, ratios, spread } from './measure';
+
+const MIB = 1024 * 1024;
+const BIG = Number(process.env.VELTO_FILE_BENCH_MIB ?? 200) * MIB;
+const SMALL = 50 * MIB;
+const ROUNDS = Number(process.env.VELTO_FILE_BENCH_ROUNDS ?? 3);
+/** A chunk frame on the wire: type, transfer id and index (21 bytes), then the sealed chunk (17 bytes more). */
+const FRAME_BYTES = FILE_CHUNK_SIZE + 21 + 17;
+const ARGS = ['--remote-debugging-port=0', '--accept-lang=de-DE', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'].join(' ');
+
+// ---- memory -------------------------------------------------------------------------------------
+
+function children(): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.set(ppid, [...(out.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+function pssKiB(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The shell's own process, and the Chromium renderers below it (the pages). */
+function memoryOf(shellPid: number): { shell: number; page: number } {
+  const tree = children();
+  let page = 0;
+  const walk = (pid: number) => {
+    for (const c of tree.get(pid) ?? []) {
+      try {
+        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) page += pssKiB(c);
+      } catch {
+        // gone meanwhile
+      }
+      walk(c);
+    }
+  };
+  walk(shellPid);
+  return { shell: pssKiB(shellPid), page };
+}
+
+type Peaks = { senderShell: number; senderPage: number; receiverShell: number; receiverPage: number };
+
+/** Samples both shells every 100 ms until stopped; answers the peaks in MiB. */
+function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks {
+  const peak: Peaks = { senderShell: 0, senderPage: 0, receiverShell: 0, receiverPage: 0 };
+  const take = () => {
+    const s = memoryOf(sender.child.pid!);
+    const r = memoryOf(receiver.child.pid!);
+    peak.senderShell = Math.max(peak.senderShell, s.shell / 1024);
+    peak.senderPage = Math.max(peak.senderPage, s.page / 1024);
+    peak.receiverShell = Math.max(peak.receiverShell, r.shell / 1024);
+    peak.receiverPage = Math.max(peak.receiverPage, r.page / 1024);
+  };
+  take();
+  const timer = setInterval(take, 100);
+  return () => {
+    clearInterval(timer);
+    take();
+    return peak;
+  };
+}
+
+// ---- the bare data channel ----------------------------------------------------------------------
+
+type W = Record<string, unknown>;
+
+/** Seconds from creating a bare connection between the two pages until `frames` frames arrived. */
+async function bareRun(pa: Page, pb: Page, frames: number): Promise<number> {
+  const start = performance.now();
+  const offer = await pa.evaluate(async () => {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    (window as unknown as W).__barePc = pc;
+    (window as unknown as W).__bareDc = pc.createDataChannel('bare', { ordered: true });
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((r) => (pc.iceGatheringState === 'complete' ? r() : pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r())));
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await pb.evaluate(async ([offer, frames, frameBytes]) => {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const w = window as unknown as W;
+    w.__barePc = pc;
+    w.__bareDone = new Promise<number>((resolve) => {
+      pc.ondatachannel = (ev) => {
+        const dc = ev.channel;
+        dc.binaryType = 'arraybuffer';
+        let bytes = 0;
+        dc.onmessage = (m) => {
+          bytes += (m.data as ArrayBuffer).byteLength;
+          if (bytes >= frames * frameBytes) resolve(bytes);
+        };
+      };
+    });
+    await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((r) => (pc.iceGatheringState === 'complete' ? r() : pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r())));
+    return pc.localDescription!.toJSON();
+  }, [offer, frames, FRAME_BYTES] as const);
+  const sending = pa.evaluate(async ([answer, frames, frameBytes, high, low]) => {
+    const w = window as unknown as W;
+    const pc = w.__barePc as RTCPeerConnection;
+    const dc = w.__bareDc as RTCDataChannel;
+    await pc.setRemoteDescription(answer as RTCSessionDescriptionInit);
+    if (dc.readyState !== 'open') await new Promise((r) => dc.addEventListener('open', r, { once: true }));
+    dc.bufferedAmountLowThreshold = low;
+    const frame = new Uint8Array(frameBytes);
+    crypto.getRandomValues(frame.subarray(0, 65536));
+    for (let i = 0; i < frames; i++) {
+      if (dc.bufferedAmount > high) await new Promise((r) => dc.addEventListener('bufferedamountlow', r, { once: true }));
+      dc.send(frame);
+    }
+  }, [answer, frames, FRAME_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES] as const);
+  await Promise.all([sending, pb.evaluate(() => (window as unknown as W).__bareDone)]);
+  const seconds = (performance.now() - start) / 1000;
+  await Promise.all([pa, pb].map((p) => p.evaluate(() => ((window as unknown as W).__barePc as RTCPeerConnection).close())));
+  return seconds;
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+function writeRandomFile(path: string, size: number): void {
+  const fd = openSync(path, 'w');
+  for (let done = 0; done < size; done += 8 * MIB) writeSync(fd, randomBytes(Math.min(8 * MIB, size - done)));
+  closeSync(fd);
+}
+
+async function measured(): Promise<void> {
+  const dirs: string[] = [];
+  const dir = (p: string) => {
+    const d = mkdtempSync(join(tmpdir(), p));
+    dirs.push(d);
+    return d;
+  };
+  const files = dir('velto-ftbench-');
+  const answersA = join(files, 'answers-a.json');
+  const answersB = join(files, 'answers-b.json');
+  const sources = { [BIG]: join(files, 'gross.bin'), [SMALL]: join(files, 'mittel.bin') };
+  writeRandomFile(sources[BIG]!, BIG);
+  writeRandomFile(sources[SMALL]!, SMALL);
+  const relay = await startRelay({ port: 3001, host: '127.0.0.1', dataDir: dir('velto-ftbench-relay-') });
+  const env = (answers: string) => ({ VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: '127.0.0.1', VELTO_CHROMIUM_ARGS: ARGS, VELTO_PLATFORM_ANSWERS: answers });
+  const shells: RunningShell[] = [];
+  try {
+    const a = await startShell({ env: env(answersA) });
+    shells.push(a);
+    const b = await startShell({ env: env(answersB) });
+    shells.push(b);
+    const [pa, pb] = [await a.appPage(), await b.appPage()];
+    await login(pa, 'Anna');
+    await createServer(pa, 'Dateien');
+    const invite = await copyInvite(pa);
+    await login(pb, 'Ben');
+    await joinByInvite(pb, invite);
+    await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members');
+    const bId = (await pa.locator('.member-row', { hasText: 'Ben' }).getAttribute('data-user-id'))!;
+
+    let n = 0;
+    /** Seconds from B's acceptance until B holds the file at its place; the memory peaks meanwhile. */
+    const veltoRun = async (size: number): Promise<{ seconds: number; peaks: Peaks; settled: Peaks }> => {
+      const target = join(files, `empfangen-${n++}.bin`);
+      writeFileSync(answersB, JSON.stringify({ save: [target] }));
+      // A member who just joined holds the server's records a few seconds later; until then an
+      // offer is refused, and the sender tries again.
+      for (let attempt = 0; ; attempt++) {
+        writeFileSync(answersA, JSON.stringify({ open: [sources[size]] }));
+        await pa.click(`.member-row[data-user-id="${bId}"]`, { button: 'right' });
+        await pa.click('.ucm :text("Datei senden")');
+        const seen = await Promise.race([
+          pb.waitForSelector('.ft-offer', { timeout: 20_000 }).then(() => 'offer'),
+          pa.waitForSelector('.ft-item:has-text("Angebot konnte nicht geprüft werden")', { timeout: 20_000 }).then(() => 'refused'),
+        ]);
+        if (seen === 'offer') break;
+        if (attempt >= 4) throw new Error('the offer was refused again and again');
+        await pa.waitForSelector('.ft-item:has-text("Angebot konnte nicht geprüft werden")', { state: 'detached', timeout: 10_000 });
+      }
+      const stop = sampleMemory(a, b);
+      const start = performance.now();
+      await pb.click('.ft-offer button:has-text("Annehmen")');
+      await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 600_000 });
+      const seconds = (performance.now() - start) / 1000;
+      const peaks = stop();
+      // What stays once the garbage is collected: held memory, not garbage awaiting collection.
+      for (const p of [pa, pb]) {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.detach();
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      const held = { sender: memoryOf(a.child.pid!), receiver: memoryOf(b.child.pid!) };
+      const settled: Peaks = { senderShell: held.sender.shell / 1024, senderPage: held.sender.page / 1024, receiverShell: held.receiver.shell / 1024, receiverPage: held.receiver.page / 1024 };
+      if (statSync(target).size !== size) throw new Error(`the received file has ${statSync(target).size} bytes, not ${size}`);
+      rmSync(target);
+      // The finished rows leave both panels after a few seconds.
+      await pb.waitForSelector('[data-transfer-state="complete"]', { state: 'detached', timeout: 15_000 });
+      await pa.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
+      return { seconds, peaks, settled };
+    };
+    const frames = Math.ceil(BIG / FILE_CHUNK_SIZE);
+
+    // Warm-up: one of each, the 50 MiB transfer measured for memory.
+    const small = await veltoRun(SMALL);
+    await bareRun(pa, pb, frames);
+    const velto: number[] = [];
+    const bare: number[] = [];
+    const bigPeaks: Peaks[] = [];
+    const bigSettled: Peaks[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
+        if (which === 'bare') bare.push(await bareRun(pa, pb, frames));
+        else {
+          const run = await veltoRun(BIG);
+          velto.push(run.seconds);
+          bigPeaks.push(run.peaks);
+          bigSettled.push(run.settled);
+        }
+      }
+    }
+    const mbps = (s: number) => BIG / MIB / s;
+    console.log(`${BIG / MIB} MiB, ${ROUNDS} interleaved rounds`);
+    console.log(`bare data channel: ${bare.map((s) => fmt(mbps(s))).join(', ')} MiB/s`);
+    console.log(`Velto file transfer: ${velto.map((s) => fmt(mbps(s))).join(', ')} MiB/s`);
+    console.log(`throughput Velto / bare: ${fmtSpread(spread(ratios(bare, velto)))} (goal ≥ 0.70)`);
+    const keys: Array<[keyof Peaks, string]> = [
+      ['senderShell', "sender's shell"],
+      ['senderPage', "sender's page"],
+      ['receiverShell', "receiver's shell"],
+      ['receiverPage', "receiver's page"],
+    ];
+    for (const [k, name] of keys) {
+      const big = spread(bigPeaks.map((p) => p[k]));
+      console.log(`peak PSS ${name}: 50 MiB ${fmt(small.peaks[k])} MiB, ${BIG / MIB} MiB ${fmt(big.median)} MiB; ratio ×${fmt(big.median / small.peaks[k])}`);
+      const held = spread(bigSettled.map((p) => p[k]));
+      console.log(`  after the transfer and a collection: 50 MiB ${fmt(small.settled[k])} MiB, ${BIG / MIB} MiB ${fmt(held.median)} MiB; ratio ×${fmt(held.median / small.settled[k])}`);
+    }
+  } finally {
+    await Promise.all(shells.map((s) => s.stop()));
+    await relay.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  if (chromiumPath() === null) return void console.log('fileTransfer: skipped (no Chromium)');
+  if (ISOLATED) return measured();
+  if (!CAN_ISOLATE) return void console.log('fileTransfer: skipped (needs root and unshare for a loopback-only network)');
+  const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx tsx bench/run.ts fileTransfer.bench'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELTO_NETNS_LOOPBACK: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const code = await new Promise<number | null>((r) => child.on('exit', r));
+  if (code !== 0) throw new Error(`the file-transfer benchmark ended with ${code}`);
+}
