@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RELAY_PORT } from '../../core/config/deployment';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { STATS_POLL_MS } from '../../renderer/services/voice/voiceStats';
-import { CAN_ISOLATE, ISOLATED, runIsolated } from './isolated';
+import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 import { installVoiceRecorder, writeToneFile } from './voiceRecorder';
@@ -29,10 +29,10 @@ const LOW_BPS = 32000;
 
 describe.skipIf(chromiumPath() === null || !CAN_ISOLATE || !HAS_NFT)('voice loss in a loopback-only network', () => {
   it('passes inside its own network namespace', async () => {
-    const { code, tail } = await runIsolated('tests/system/voiceLoss.test.ts');
+    const { code, tail } = await runIsolated('tests/system/voiceLoss.test.ts', { turn: AUDIO_TURN });
     if (code !== 0 || process.env.VOICE_DEBUG) console.log(tail);
     expect(code).toBe(0);
-  }, 240_000);
+  }, 240_000 + TURN_WAIT_MS);
 });
 describe.skipIf(HAS_NFT || ISOLATED)('voice loss', () => {
   it.skip('needs nftables (nft) to drop packets on the loopback path', () => undefined);
