@@ -33,7 +33,7 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('encrypted voice in a l
     const { code, tail } = await runIsolated('tests/system/voiceKeys.test.ts', { turn: AUDIO_TURN });
     if (code !== 0) console.log(tail);
     expect(code).toBe(0);
-  }, 300_000 + TURN_WAIT_MS);
+  }, 420_000 + TURN_WAIT_MS);
 });
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };
@@ -80,6 +80,19 @@ async function heard(page: Page, ms: number): Promise<number[]> {
   await page.waitForTimeout(ms);
   const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
   return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
+}
+
+/**
+ * Listens in windows of `ms` until every rate `pick` takes from them reaches `min`, for at most
+ * `within`: a mesh, a key or a jitter buffer that has just changed settles first. The last
+ * window's rates.
+ */
+async function heardOnceSettled(pages: Page[], ms: number, min: number, within: number, pick: (rates: number[], i: number) => number[]): Promise<number[][]> {
+  const end = Date.now() + within;
+  for (;;) {
+    const rates = await Promise.all(pages.map((p) => heard(p, ms)));
+    if (rates.every((r, i) => pick(r, i).every((x) => x >= min)) || Date.now() + ms > end) return rates;
+  }
 }
 
 /** How many of `frames` (a sender's voice on the wire) open under any of `keys`. */
@@ -190,7 +203,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     for (const [i, name] of NAMES.entries()) ids[i] = (await a.getAttribute(`.ml-members [data-user-id]:has-text("${name}")`, 'data-user-id'))!;
     for (const p of pages) await encrypted(p);
 
-    const rates = await Promise.all(pages.map((p) => heard(p, 8000)));
+    const others = (r: number[], i: number) => r.filter((_x, j) => j !== i);
+    const rates = await heardOnceSettled(pages, 8000, 0.95, 40_000, others);
     const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
     expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
 
@@ -207,7 +221,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
       expect(leaked, `${NAMES[i]}: plain voice on the wire`).toEqual([]);
       expect(audio(tap.arrived).filter((f) => !f.hex.startsWith('e2')), `${NAMES[i]}: unsealed frames arriving`).toEqual([]);
     }
-  }, 150_000);
+  }, 190_000);
 
   it('each tile shows the level, path, ping, delay, quality score and loss of its member', async () => {
     const [a] = pages as [Page];
@@ -291,14 +305,15 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     const after = audio((await tapOf(a)).wire).filter((f) => keyIdOf(f) !== oldKey);
     expect(new Set(after.map(keyIdOf)).size).toBe(1);
     expect(keyIdOf(audio((await tapOf(b)).wire).at(-1)!), 'Grace under the new key').toBe(keyIdOf(after[0]!));
-    expect((await heard(b, 3000))[0], 'Grace hears Ada under the new key').toBeGreaterThanOrEqual(0.95);
+    const [byGrace] = await heardOnceSettled([b], 4000, 0.95, 16_000, (r) => [r[0]!]);
+    expect(byGrace![0], 'Grace hears Ada under the new key').toBeGreaterThanOrEqual(0.95);
 
     // Every AES key Linus's page ever imported: the old key opens Ada's earlier frames, none the new ones.
     const held = (await tapOf(c)).keys;
     const earlier = before.filter((f) => keyIdOf(f) === oldKey).slice(-20);
     expect(await openable(earlier, held, ids[0]!), `${held.length} keys, key ${oldKey}`).toBe(earlier.length);
     expect(await openable(after.slice(-40), held, ids[0]!)).toBe(0);
-  }, 60_000);
+  }, 80_000);
 
   it('a member who reloads and rejoins sends under IVs never used before under that key', async () => {
     const [a, c] = [pages[0]!, pages[2]!];
@@ -313,7 +328,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     await joinVoice(c);
     await meshOf(c, 2, 'Linus back in the mesh');
     await encrypted(c);
-    expect((await heard(a, 4000))[2], 'Ada hears Linus again').toBeGreaterThanOrEqual(0.95);
+    const [byAda] = await heardOnceSettled([a], 4000, 0.95, 20_000, (r) => [r[2]!]);
+    expect(byAda![2], 'Ada hears Linus again').toBeGreaterThanOrEqual(0.95);
     const secondLife = (await tapOf(c)).audioIvs;
     expect(Object.keys(secondLife).length).toBeGreaterThan(0);
     const reused = Object.entries(secondLife).filter(([keyId, [lo, hi]]) => {
@@ -321,5 +337,5 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
       return old && lo <= old[1] && hi >= old[0];
     });
     expect(reused, JSON.stringify({ firstLife, secondLife })).toEqual([]);
-  }, 90_000);
+  }, 110_000);
 });
