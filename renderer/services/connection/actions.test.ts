@@ -271,3 +271,14 @@ describe('disconnect', () => {
     expect(k.servers.entries.has('srv')).toBe(false);
   });
 });
+
+describe('screen sharing', () => {
+  it('a share the platform ends (its own stop control) clears the share as the button would', async () => {
+    const voice = voiceWith({});
+    const k = await makeKit({ voice });
+    await k.store.getState().startScreenShare();
+    expect(k.store.getState().screenSharing).toBe(true);
+    voice.audioManager.onScreenShareStopped?.();
+    expect(k.store.getState().screenSharing).toBe(false);
+  });
+});

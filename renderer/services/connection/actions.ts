@@ -356,7 +356,10 @@ export async function startScreenShare(ctx: ConnectionContext, sourceId?: string
   try {
     const selectScreenSource = sourceId ? ctx.deps.selectScreenSource() : null;
     if (sourceId && selectScreenSource) await selectScreenSource(sourceId);
-    await ctx.deps.voice.audioManager.startScreenShare();
+    const engine = ctx.deps.voice.audioManager;
+    // A capture the platform's own control ends stops the share as the button would.
+    engine.onScreenShareStopped = () => clearOwnShare(ctx);
+    await engine.startScreenShare();
     ctx.set({ screenSharing: true, currentSharerUserId: own });
   } catch (err) {
     if ((err as { name?: unknown } | null)?.name === 'NotAllowedError') ctx.deps.log.info('[Screen] User cancelled screen picker');
@@ -366,6 +369,10 @@ export async function startScreenShare(ctx: ConnectionContext, sourceId?: string
 
 export function stopScreenShare(ctx: ConnectionContext): void {
   ctx.deps.voice.audioManager.stopScreenShare();
+  clearOwnShare(ctx);
+}
+
+function clearOwnShare(ctx: ConnectionContext): void {
   const own = ctx.ownUser()?.id;
   ctx.set({ screenSharing: false, ...(ctx.get().currentSharerUserId === own ? { currentSharerUserId: null } : {}) });
 }

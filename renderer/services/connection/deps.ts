@@ -203,6 +203,8 @@ export interface AudioManagerSeam {
   startScreenShare(): Promise<void>;
   stopScreenShare(): void;
   isScreenSharing(): boolean;
+  /** Called when the share ends without `stopScreenShare` (the platform's own stop control). */
+  onScreenShareStopped: (() => void) | null;
   disconnect(): void | Promise<void>;
 }
 

@@ -34,6 +34,7 @@ export function noVoice(): VoiceServices {
       startScreenShare: async () => undefined,
       stopScreenShare: () => undefined,
       isScreenSharing: () => false,
+      onScreenShareStopped: null,
       disconnect: () => undefined,
     },
     audioRelay: {

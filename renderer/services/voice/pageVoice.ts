@@ -113,6 +113,12 @@ export function pageVoiceServices(): VoiceServices {
       startScreenShare: async () => void (await audioManager.startScreenShare()),
       stopScreenShare: () => audioManager.stopScreenShare(),
       isScreenSharing: () => audioManager.isScreenSharing(),
+      get onScreenShareStopped() {
+        return audioManager.onScreenShareStopped;
+      },
+      set onScreenShareStopped(fn) {
+        audioManager.onScreenShareStopped = fn;
+      },
       disconnect: () => audioManager.disconnect(),
     },
     e2eeManager: {
