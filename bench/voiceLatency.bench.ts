@@ -4,7 +4,10 @@
 // buffer settles differently from call to call). Also: where the delay goes in the page's own
 // stages, the noise filter "strong", the encrypting pipes against pass-through ones, detection
 // rate and drift, and a page's CPU in a five-member mesh against a bare pair's.
-// VELTO_VOICE_BENCH_FULL=1 runs the long form: 120 s calls and a five-minute call each.
+// The full run takes about an hour: five calls of 120 s of each kind and a five-minute call of
+// each of the bare pair and Velto with the filter off and "strong". VELTO_VOICE_BENCH_SHORT=1 runs
+// a quick form for development (two calls of 15 s, no five-minute calls, one mesh round);
+// VELTO_VOICE_BENCH_OPUS=1 adds a bare pair with Velto's Opus parameters.
 import { spawn } from 'node:child_process';
 import { findChromium } from '../main/launchSteps';
 import { REPO_ROOT } from '../main/shell/shellConfig';
@@ -13,17 +16,17 @@ import { fmt, percentile, spread, type Spread } from './measure';
 import { call, stages, startRig, type CallResult, type Rig } from './voiceCalls';
 import type { MemberOptions } from './voicePage/main';
 
-const FULL = process.env.VELTO_VOICE_BENCH_FULL === '1';
-const CALL_S = Number(process.env.VELTO_VOICE_BENCH_CALL_S ?? (FULL ? 120 : 30));
-const CALLS = Number(process.env.VELTO_VOICE_BENCH_CALLS ?? 5);
-const LONG_S = FULL ? 300 : 0;
+const SHORT = process.env.VELTO_VOICE_BENCH_SHORT === '1';
+const CALL_S = Number(process.env.VELTO_VOICE_BENCH_CALL_S ?? (SHORT ? 15 : 120));
+const CALLS = Number(process.env.VELTO_VOICE_BENCH_CALLS ?? (SHORT ? 2 : 5));
+const LONG_S = SHORT ? 0 : 300;
 const MESH_S = Number(process.env.VELTO_VOICE_BENCH_MESH_S ?? 20);
-const MESH_ROUNDS = Number(process.env.VELTO_VOICE_BENCH_MESH_ROUNDS ?? 3);
-const STAGE_REPS = 5;
+const MESH_ROUNDS = Number(process.env.VELTO_VOICE_BENCH_MESH_ROUNDS ?? (SHORT ? 1 : 3));
+const STAGE_REPS = SHORT ? 3 : 5;
 const LOOK_AHEAD_MS = (512 / 48000) * 1000;
 
 type Variant = 'bare' | 'bareOpus' | 'off' | 'strong' | 'encrypted';
-const VARIANTS: Variant[] = ['bare', 'bareOpus', 'off', 'strong', 'encrypted'];
+const VARIANTS: Variant[] = ['bare', ...(process.env.VELTO_VOICE_BENCH_OPUS === '1' ? (['bareOpus'] as const) : []), 'off', 'strong', 'encrypted'];
 const LABEL: Record<Variant, string> = {
   bare: 'bare WebRTC pair',
   bareOpus: 'bare pair with Velto\'s Opus parameters',
@@ -80,11 +83,12 @@ async function calls(rig: Rig): Promise<Record<Variant, CallResult[]>> {
 const all = (r: CallResult[]) => r.flatMap((c) => c.delays);
 
 function printCalls(results: Record<Variant, CallResult[]>): void {
-  console.log(`${CALLS} calls of ${CALL_S} s of each, interleaved; per figure: median (min–max) of the calls`);
+  console.log(`${CALLS} calls of ${CALL_S} s of each, interleaved; per figure: median (min–max) of the calls' own figures`);
+  const p95 = (c: CallResult) => (c.delays.length ? percentile(c.delays, 95) : NaN);
   for (const v of VARIANTS) {
     const r = results[v];
     console.log(
-      `${LABEL[v]}: median ${f(spread(r.map((c) => medianOf(c.delays))))} ms, p95 ${fmt(all(r).length ? percentile(all(r), 95) : NaN)} ms, ` +
+      `${LABEL[v]}: median ${f(spread(r.map((c) => medianOf(c.delays))))} ms, p95 ${f(spread(r.map(p95)))} ms (all calls' delays pooled: ${fmt(all(r).length ? percentile(all(r), 95) : NaN)} ms), ` +
         `detected ${fmt(100 * Math.min(...r.map((c) => c.rate)))} % at worst, drift ${f(spread(r.map((c) => c.driftPerMin)))} ms/min, ` +
         `CPU sender ${f(spread(r.map((c) => c.cpu[0]!)))} ms/s, receiver ${f(spread(r.map((c) => c.cpu[1]!)))} ms/s`,
     );
@@ -93,7 +97,7 @@ function printCalls(results: Record<Variant, CallResult[]>): void {
   const diff = (a: Variant, b: Variant) => spread(results[a].map((c, i) => medianOf(c.delays) - medianOf(results[b][i]!.delays)));
   const overall = (a: Variant, b: Variant) => medianOf(results[a].map((c) => medianOf(c.delays))) - medianOf(results[b].map((c) => medianOf(c.delays)));
   const cpu = (c: CallResult) => c.cpu[0]! + c.cpu[1]!;
-  console.log(`Velto's Opus parameters on the bare pair: ${fmt(overall('bareOpus', 'bare'))} ms, per round ${f(diff('bareOpus', 'bare'))}`);
+  if (VARIANTS.includes('bareOpus')) console.log(`Velto's Opus parameters on the bare pair: ${fmt(overall('bareOpus', 'bare'))} ms, per round ${f(diff('bareOpus', 'bare'))}`);
   console.log(`Velto (filter off) − bare: ${fmt(overall('off', 'bare'))} ms, per round ${f(diff('off', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 10)} ms)`);
   console.log(`Velto (filter "strong") − bare: ${fmt(overall('strong', 'bare'))} ms, per round ${f(diff('strong', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 30)} ms)`);
   console.log(
@@ -103,30 +107,41 @@ function printCalls(results: Record<Variant, CallResult[]>): void {
 }
 
 async function longCalls(rig: Rig): Promise<void> {
-  for (const v of ['strong', 'bare'] as const) {
+  for (const v of ['bare', 'off', 'strong'] as const) {
     const r = await call(rig, pair(v), LONG_S);
     console.log(`${LABEL[v]}, one call of ${LONG_S} s: detected ${fmt(100 * r.rate)} %, drift ${fmt(r.driftPerMin)} ms/min, median ${fmt(medianOf(r.delays))} ms`);
   }
 }
 
-/** A page's CPU in a five-member mesh where everyone speaks, against a bare pair where both do. */
+/**
+ * A page's CPU in a five-member mesh where everyone speaks, with pass-through and with encrypting
+ * pipes, against a bare pair where both do; the three take turns within each round.
+ */
 async function meshCpu(rig: Rig): Promise<void> {
   const ids = ['m0', 'm1', 'm2', 'm3', 'm4'];
-  const mesh: MemberOptions[] = ids.map((id, i) => ({ path: 'velto', id, calls: ids.slice(i + 1), send: true, noiseFilter: 'off' }));
-  const bare: MemberOptions[] = [
-    { path: 'bare', id: 'a', calls: ['b'], send: true },
-    { path: 'bare', id: 'b', calls: [], send: true },
-  ];
-  const meshPage: number[] = [];
-  const barePage: number[] = [];
+  const mesh = (encrypt: boolean): MemberOptions[] => ids.map((id, i) => ({ path: 'velto', id, calls: ids.slice(i + 1), send: true, noiseFilter: 'off', encrypt }));
+  const kinds = {
+    mesh: mesh(false),
+    encrypted: mesh(true),
+    bare: [
+      { path: 'bare', id: 'a', calls: ['b'], send: true },
+      { path: 'bare', id: 'b', calls: [], send: true },
+    ] as MemberOptions[],
+  };
+  const names = Object.keys(kinds) as (keyof typeof kinds)[];
+  const page = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<keyof typeof kinds, number[]>;
   for (let i = 0; i < MESH_ROUNDS; i++) {
-    for (const which of i % 2 ? (['bare', 'mesh'] as const) : (['mesh', 'bare'] as const)) {
-      const r = await call(rig, which === 'mesh' ? mesh : bare, MESH_S);
-      (which === 'mesh' ? meshPage : barePage).push(medianOf(r.cpu));
+    for (let k = 0; k < names.length; k++) {
+      const which = names[(k + i) % names.length]!;
+      page[which].push(medianOf((await call(rig, kinds[which], MESH_S)).cpu));
     }
   }
-  const ratio = spread(meshPage.map((c, i) => c / barePage[i]!));
-  console.log(`CPU of a page, ${MESH_ROUNDS} rounds of ${MESH_S} s: five-member Velto mesh ${f(spread(meshPage))} ms/s, bare pair ${f(spread(barePage))} ms/s; ×${f(ratio)}`);
+  const per = (a: keyof typeof kinds, b: keyof typeof kinds) => f(spread(page[a].map((c, i) => c / page[b][i]!)));
+  console.log(
+    `CPU of a page (median of the members), ${MESH_ROUNDS} rounds of ${MESH_S} s: five-member Velto mesh ${f(spread(page.mesh))} ms/s, ` +
+      `with encrypting pipes ${f(spread(page.encrypted))} ms/s, bare pair ${f(spread(page.bare))} ms/s`,
+  );
+  console.log(`  mesh against the bare pair ×${per('mesh', 'bare')}; encrypting against pass-through pipes ×${per('encrypted', 'mesh')} (goal: under ×1.10)`);
 }
 
 /** Reruns this benchmark in a network namespace with only loopback, where one can be made. */

@@ -51,12 +51,14 @@ function toneStream(): MediaStream {
   const dest = ctx.createMediaStreamDestination();
   osc.connect(env).connect(dest);
   osc.start();
+  // The mouth: the same detector as at the ear notes each burst when the context plays it, so a
+  // context clock that runs behind the wall clock under load does not shift the send times.
+  void watch(ctx, env, sent, epochOf);
   let next = ctx.currentTime + 0.5;
   setInterval(() => {
     while (next < ctx.currentTime + 1) {
       env.gain.setValueAtTime(0.3, next);
       env.gain.setValueAtTime(0, next + 0.1);
-      sent.push(epochOf(ctx, next));
       next += 0.5;
     }
   }, 100);
