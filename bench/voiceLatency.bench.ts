@@ -23,6 +23,9 @@ const LONG_S = SHORT ? 0 : 300;
 const MESH_S = Number(process.env.VELTO_VOICE_BENCH_MESH_S ?? 20);
 const MESH_ROUNDS = Number(process.env.VELTO_VOICE_BENCH_MESH_ROUNDS ?? (SHORT ? 1 : 3));
 const STAGE_REPS = SHORT ? 3 : 5;
+/** VELTO_VOICE_BENCH_PARTS=stages,calls,long,mesh runs only the parts named. */
+const PARTS = process.env.VELTO_VOICE_BENCH_PARTS?.split(',');
+const part = (name: string) => !PARTS || PARTS.includes(name);
 const LOOK_AHEAD_MS = (512 / 48000) * 1000;
 
 type Variant = 'bare' | 'bareOpus' | 'off' | 'strong' | 'encrypted';
@@ -170,10 +173,10 @@ export default async function run(): Promise<void> {
   }
   const rig = await startRig(chromiumPath, 5);
   try {
-    for (const nf of ['off', 'strong']) await printStages(rig, nf === 'off' ? 'off' : '"strong"', nf);
-    printCalls(await calls(rig));
-    if (LONG_S > 0) await longCalls(rig);
-    await meshCpu(rig);
+    if (part('stages')) for (const nf of ['off', 'strong']) await printStages(rig, nf === 'off' ? 'off' : '"strong"', nf);
+    if (part('calls')) printCalls(await calls(rig));
+    if (part('long') && LONG_S > 0) await longCalls(rig);
+    if (part('mesh')) await meshCpu(rig);
   } finally {
     await rig.close();
   }
