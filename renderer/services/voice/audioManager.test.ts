@@ -113,7 +113,7 @@ describe('engine lifecycle and playback', () => {
     expect(am.gainNodes.get('carol')!.gain.value).toBe(0.5);
   });
 
-  it('builds one receive graph at 48 kHz with the audio-thread compressors when a second track overtakes the first', async () => {
+  it('builds one receive graph at the output\'s rate with the audio-thread compressors when a second track overtakes the first', async () => {
     const { am, f } = engine();
     const created: AudioContextOptions[] = [];
     const createContext = f.platform.createContext;
@@ -125,7 +125,10 @@ describe('engine lifecycle and playback', () => {
     expect([old!.closed, live!.closed, am.recvContexts.get('bob')]).toEqual([true, false, live]);
     // Nothing was built in the context the second track replaced.
     expect([old!.sources.length, live!.sources.length]).toEqual([0, 1]);
-    expect(created.map((o) => o.sampleRate)).toEqual([48000, 48000]);
+    expect(created.map((o) => [o.sampleRate, o.latencyHint])).toEqual([
+      [undefined, 'interactive'],
+      [undefined, 'interactive'],
+    ]);
     expect(live!.modules).toEqual(['/compressor.js']);
     // The gain's path to the output runs through the limiter, the audio-thread one.
     const gain = am.gainNodes.get('bob') as unknown as { links: Set<{ kind: string }> };

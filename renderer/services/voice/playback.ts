@@ -18,8 +18,10 @@ export interface PlaybackPlatform {
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
 
-/** Voice arrives as 48 kHz Opus: a receive context at that rate resamples nothing. */
-const RECV_CONTEXT: AudioContextOptions = { sampleRate: 48000, latencyHint: 'interactive' };
+/** A direct track plays at the output's own rate, as the element that holds it renders it. */
+const DIRECT_CONTEXT: AudioContextOptions = { latencyHint: 'interactive' };
+/** Relayed frames are decoded at the voice's 48 kHz. */
+const RELAY_CONTEXT: AudioContextOptions = { sampleRate: 48000, latencyHint: 'interactive' };
 
 /** The engine's playback fields. */
 export interface PlaybackState {
@@ -151,7 +153,7 @@ export async function handleRemoteTrack(s: PlaybackState, d: PlaybackDeps, userI
     // The element only keeps the remote track flowing; the graph plays it.
     el.muted = true;
     el.volume = 0;
-    const ctx = d.platform.createContext(RECV_CONTEXT);
+    const ctx = d.platform.createContext(DIRECT_CONTEXT);
     s.recvContexts.set(userId, ctx);
     await loadCompressor(ctx, d.platform.compressorUrl, d.platform.log);
     // Another track or a teardown may have come meanwhile.
@@ -200,7 +202,7 @@ export async function attachRelayPlayback(
   } else aside = s.pendingDirect.get(userId);
   removeConsumer(s, d, userId);
   if (aside) s.pendingDirect.set(userId, aside);
-  const ctx = d.platform.createContext(RECV_CONTEXT);
+  const ctx = d.platform.createContext(RELAY_CONTEXT);
   try {
     if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
     await toDevice(ctx, s.outputDeviceId);
