@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { findChromium } from '../main/launchSteps';
 import { REPO_ROOT } from '../main/shell/shellConfig';
 import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
-import { fmt, percentile, spread, type Spread } from './measure';
+import { fmt, percentile, spread as spreadAll, type Spread } from './measure';
 import { call, stages, startRig, type CallResult, type Rig } from './voiceCalls';
 import type { MemberOptions } from './voicePage/main';
 
@@ -47,6 +47,9 @@ function pair(v: Variant): MemberOptions[] {
   ];
 }
 
+/** A call that heard nothing has no figures: its NaNs stay out of every spread. */
+const spread = (xs: readonly number[]) => spreadAll(xs.filter(Number.isFinite));
+const heard = (c: CallResult) => c.delays.length > 0;
 const f = (s: Spread) => `${fmt(s.median)} (${fmt(s.min)}–${fmt(s.max)})`;
 const medianOf = (xs: number[]) => spread(xs).median;
 
@@ -90,16 +93,19 @@ function printCalls(results: Record<Variant, CallResult[]>): void {
   const p95 = (c: CallResult) => (c.delays.length ? percentile(c.delays, 95) : NaN);
   for (const v of VARIANTS) {
     const r = results[v];
+    const silent = r.filter((c) => !heard(c)).length;
     console.log(
       `${LABEL[v]}: median ${f(spread(r.map((c) => medianOf(c.delays))))} ms, p95 ${f(spread(r.map(p95)))} ms (all calls' delays pooled: ${fmt(all(r).length ? percentile(all(r), 95) : NaN)} ms), ` +
         `detected ${fmt(100 * Math.min(...r.map((c) => c.rate)))} % at worst, drift ${f(spread(r.map((c) => c.driftPerMin)))} ms/min, ` +
-        `CPU sender ${f(spread(r.map((c) => c.cpu[0]!)))} ms/s, receiver ${f(spread(r.map((c) => c.cpu[1]!)))} ms/s`,
+        `CPU sender ${f(spread(r.filter(heard).map((c) => c.cpu[0]!)))} ms/s, receiver ${f(spread(r.filter(heard).map((c) => c.cpu[1]!)))} ms/s` +
+        (silent ? `; ${silent} of ${r.length} calls heard nothing and are left out` : ''),
     );
+    console.log(`  each call's median: ${r.map((c) => fmt(medianOf(c.delays))).join(', ')} ms`);
   }
   // Differences within a round: the calls of one round ran closest together.
   const diff = (a: Variant, b: Variant) => spread(results[a].map((c, i) => medianOf(c.delays) - medianOf(results[b][i]!.delays)));
   const overall = (a: Variant, b: Variant) => medianOf(results[a].map((c) => medianOf(c.delays))) - medianOf(results[b].map((c) => medianOf(c.delays)));
-  const cpu = (c: CallResult) => c.cpu[0]! + c.cpu[1]!;
+  const cpu = (c: CallResult) => (heard(c) ? c.cpu[0]! + c.cpu[1]! : NaN);
   if (VARIANTS.includes('bareOpus')) console.log(`Velto's Opus parameters on the bare pair: ${fmt(overall('bareOpus', 'bare'))} ms, per round ${f(diff('bareOpus', 'bare'))}`);
   console.log(`Velto (filter off) − bare: ${fmt(overall('off', 'bare'))} ms, per round ${f(diff('off', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 10)} ms)`);
   console.log(`Velto (filter "strong") − bare: ${fmt(overall('strong', 'bare'))} ms, per round ${f(diff('strong', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 30)} ms)`);
