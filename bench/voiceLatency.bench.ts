@@ -1,75 +1,166 @@
 // Mouth-to-ear onset delay of a tone burst between two Chromium processes on loopback: the Velto
 // voice path (send chain with its voice gate, peer mesh, receive graph) against a bare WebRTC pair
-// in the same two browsers with no Velto code, in fresh calls that alternate between the two (the
-// platform's jitter buffer settles differently from call to call). Each figure: the median of the
-// calls' medians and the 95th percentile over all bursts; the allowance for Velto over the bare
-// pair is the gate's look-ahead (512 samples, 10.7 ms) plus 10 ms.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+// in the same browsers with no Velto code, in fresh calls that take turns (the platform's jitter
+// buffer settles differently from call to call). Also: where the delay goes in the page's own
+// stages, the noise filter "strong", the encrypting pipes against pass-through ones, detection
+// rate and drift, and a page's CPU in a five-member mesh against a bare pair's.
+// The full run takes about an hour: five calls of 120 s of each kind and a five-minute call of
+// each of the bare pair and Velto with the filter off and "strong". VELTO_VOICE_BENCH_SHORT=1 runs
+// a quick form for development (two calls of 15 s, no five-minute calls, one mesh round);
+// VELTO_VOICE_BENCH_OPUS=1 adds a bare pair with Velto's Opus parameters.
+import { spawn } from 'node:child_process';
 import { findChromium } from '../main/launchSteps';
 import { REPO_ROOT } from '../main/shell/shellConfig';
-import { pageServerArgs, startPageServer } from '../main/window/pageServer';
-import { fmt } from './measure';
+import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
+import { fmt, percentile, spread as spreadAll, type Spread } from './measure';
+import { call, stages, startRig, type CallResult, type Rig } from './voiceCalls';
+import type { MemberOptions } from './voicePage/main';
 
-const HOST = 'bench.localhost';
-const CALL_S = Number(process.env.VELTO_VOICE_BENCH_CALL_S ?? 120);
-const CALLS = Number(process.env.VELTO_VOICE_BENCH_CALLS ?? 5);
+const SHORT = process.env.VELTO_VOICE_BENCH_SHORT === '1';
+const CALL_S = Number(process.env.VELTO_VOICE_BENCH_CALL_S ?? (SHORT ? 15 : 120));
+const CALLS = Number(process.env.VELTO_VOICE_BENCH_CALLS ?? (SHORT ? 2 : 5));
+const LONG_S = SHORT ? 0 : 300;
+const MESH_S = Number(process.env.VELTO_VOICE_BENCH_MESH_S ?? 20);
+const MESH_ROUNDS = Number(process.env.VELTO_VOICE_BENCH_MESH_ROUNDS ?? (SHORT ? 1 : 3));
+const STAGE_REPS = SHORT ? 3 : 5;
+/** VELTO_VOICE_BENCH_PARTS=stages,calls,long,mesh runs only the parts named. */
+const PARTS = process.env.VELTO_VOICE_BENCH_PARTS?.split(',');
+const part = (name: string) => !PARTS || PARTS.includes(name);
 const LOOK_AHEAD_MS = (512 / 48000) * 1000;
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+type Variant = 'bare' | 'bareOpus' | 'off' | 'strong' | 'encrypted';
+const VARIANTS: Variant[] = ['bare', ...(process.env.VELTO_VOICE_BENCH_OPUS === '1' ? (['bareOpus'] as const) : []), 'off', 'strong', 'encrypted'];
+const LABEL: Record<Variant, string> = {
+  bare: 'bare WebRTC pair',
+  bareOpus: 'bare pair with Velto\'s Opus parameters',
+  off: 'Velto, noise filter off',
+  strong: 'Velto, noise filter "strong"',
+  encrypted: 'Velto, noise filter off, encrypting pipes',
 };
 
-type Times = { sent: number[]; heard: number[] };
-
-/** Each heard onset against the latest burst sent before it (within 400 ms). */
-function delays({ sent, heard }: Times): { delays: number[]; rate: number } {
-  const out: number[] = [];
-  let j = 0;
-  const matched = new Set<number>();
-  for (const h of heard) {
-    while (j + 1 < sent.length && sent[j + 1]! <= h) j++;
-    const d = h - sent[j]!;
-    if (d >= 0 && d < 400 && !matched.has(j)) {
-      matched.add(j);
-      out.push(d);
-    }
-  }
-  // Bursts of the last second may still be on their way.
-  const last = heard.at(-1) ?? 0;
-  const due = sent.filter((s) => s < last - 1000 && s >= (heard[0] ?? Infinity) - 400).length;
-  return { delays: out, rate: due > 0 ? Math.min(1, out.length / due) : 0 };
+function pair(v: Variant): MemberOptions[] {
+  const path = v === 'bare' || v === 'bareOpus' ? 'bare' : 'velto';
+  const extra = { noiseFilter: v === 'strong' ? 'strong' : 'off', encrypt: v === 'encrypted', opus: v === 'bareOpus' };
+  return [
+    { path, id: 'a', calls: ['b'], send: true, ...extra },
+    { path, id: 'b', calls: [], send: false, ...extra },
+  ];
 }
 
-async function call(sender: Browser, receiver: Browser, path: 'velto' | 'bare', seconds: number): Promise<{ delays: number[]; rate: number }> {
-  const [tx, rx] = await Promise.all([sender.newPage(), receiver.newPage()]);
-  try {
-    const wire = async (from: Page, to: Page) => {
-      await from.exposeBinding('benchSignalOut', (_s, event: string, payload: unknown) => {
-        void to.evaluate(([e, p]) => (window as never as { benchSignalIn: (e: string, p: unknown) => void }).benchSignalIn(e as string, p), [event, payload] as const).catch(() => undefined);
-      });
-    };
-    await Promise.all([wire(tx, rx), wire(rx, tx)]);
-    await Promise.all([tx.goto(`https://${HOST}/`), rx.goto(`https://${HOST}/`)]);
-    await Promise.all([tx, rx].map((p) => p.waitForFunction(() => typeof (window as never as { benchStart?: unknown }).benchStart === 'function')));
-    await rx.evaluate((p) => (window as never as { benchStart: (p: string, r: string) => Promise<void> }).benchStart(p, 'recv'), path);
-    await tx.evaluate((p) => (window as never as { benchStart: (p: string, r: string) => Promise<void> }).benchStart(p, 'send'), path);
-    // The first seconds are the call coming up and the jitter buffer settling.
-    await tx.waitForTimeout(3000);
-    const t0 = Date.now();
-    await tx.waitForTimeout(seconds * 1000);
-    const [sent, heard] = await Promise.all([
-      tx.evaluate(() => (window as never as { benchTimes: () => Times }).benchTimes().sent),
-      rx.evaluate(() => (window as never as { benchTimes: () => Times }).benchTimes().heard),
-    ]);
-    return delays({ sent: sent.filter((s) => s >= t0), heard: heard.filter((h) => h >= t0) });
-  } finally {
-    await Promise.all([tx.close(), rx.close()]).catch(() => undefined);
+/** A call that heard nothing has no figures: its NaNs stay out of every spread. */
+const spread = (xs: readonly number[]) => spreadAll(xs.filter(Number.isFinite));
+const heard = (c: CallResult) => c.delays.length > 0;
+const f = (s: Spread) => `${fmt(s.median)} (${fmt(s.min)}–${fmt(s.max)})`;
+const medianOf = (xs: number[]) => spread(xs).median;
+
+/**
+ * The stages' delays from repeated fresh measurements: a hop between contexts settles at another
+ * phase in every context, so those are medians over the repetitions; the nodes inside one context
+ * are exact.
+ */
+async function printStages(rig: Rig, name: string, noiseFilter: string): Promise<void> {
+  const reps: Record<string, number[]>[] = [];
+  for (let i = 0; i < STAGE_REPS; i++) reps.push(await stages(rig, 4, noiseFilter));
+  const per = (fn: (m: (k: string) => number) => number) => spread(reps.map((d) => fn((k) => medianOf(d[k] ?? []))));
+  const steps: [string, Spread][] = [
+    ['the plain hop of a stream into a context (every path has one)', per((m) => m('direct'))],
+    ['microphone stream into the chain\'s context, against the plain hop', per((m) => m('chainIn') - m('direct'))],
+    ...(noiseFilter === 'off' ? [] : ([['noise filter (its rings, the library and its onset)', per((m) => m('chainFilter') - m('chainIn'))]] as [string, Spread][])),
+    ['voice gate (look-ahead)', per((m) => m('chainGate') - m(noiseFilter === 'off' ? 'chainIn' : 'chainFilter'))],
+    ['send compressor', per((m) => m('chainOut') - m('chainGate'))],
+    ['chain output stream into a context, against the plain hop', per((m) => m('chain') - m('chainOut') - m('direct'))],
+    ['receive graph (normaliser, compressor, volume, limiter)', per((m) => m('recvGraph') - m('recvIn'))],
+    ['the page\'s stages in all, over the plain hop', per((m) => m('chain') - m('direct') + m('recvGraph') - m('recvIn'))],
+  ];
+  console.log(`Stages, noise filter ${name}: median (min–max) of ${STAGE_REPS} fresh measurements`);
+  for (const [label, s] of steps) console.log(`  ${label}: ${f(s)} ms`);
+}
+
+async function calls(rig: Rig): Promise<Record<Variant, CallResult[]>> {
+  const results = Object.fromEntries(VARIANTS.map((v) => [v, [] as CallResult[]])) as Record<Variant, CallResult[]>;
+  for (let i = 0; i < CALLS; i++) {
+    // Each round starts with another variant.
+    const order = VARIANTS.map((_, k) => VARIANTS[(k + i) % VARIANTS.length]!);
+    for (const v of order) results[v].push(await call(rig, pair(v), CALL_S));
   }
+  return results;
+}
+
+const all = (r: CallResult[]) => r.flatMap((c) => c.delays);
+
+function printCalls(results: Record<Variant, CallResult[]>): void {
+  console.log(`${CALLS} calls of ${CALL_S} s of each, interleaved; per figure: median (min–max) of the calls' own figures`);
+  const p95 = (c: CallResult) => (c.delays.length ? percentile(c.delays, 95) : NaN);
+  for (const v of VARIANTS) {
+    const r = results[v];
+    const silent = r.filter((c) => !heard(c)).length;
+    console.log(
+      `${LABEL[v]}: median ${f(spread(r.map((c) => medianOf(c.delays))))} ms, p95 ${f(spread(r.map(p95)))} ms (all calls' delays pooled: ${fmt(all(r).length ? percentile(all(r), 95) : NaN)} ms), ` +
+        `detected ${fmt(100 * Math.min(...r.map((c) => c.rate)))} % at worst, drift ${f(spread(r.map((c) => c.driftPerMin)))} ms/min, ` +
+        `CPU sender ${f(spread(r.filter(heard).map((c) => c.cpu[0]!)))} ms/s, receiver ${f(spread(r.filter(heard).map((c) => c.cpu[1]!)))} ms/s` +
+        (silent ? `; ${silent} of ${r.length} calls heard nothing and are left out` : ''),
+    );
+    console.log(`  each call's median: ${r.map((c) => fmt(medianOf(c.delays))).join(', ')} ms`);
+  }
+  // Differences within a round: the calls of one round ran closest together.
+  const diff = (a: Variant, b: Variant) => spread(results[a].map((c, i) => medianOf(c.delays) - medianOf(results[b][i]!.delays)));
+  const overall = (a: Variant, b: Variant) => medianOf(results[a].map((c) => medianOf(c.delays))) - medianOf(results[b].map((c) => medianOf(c.delays)));
+  const cpu = (c: CallResult) => (heard(c) ? c.cpu[0]! + c.cpu[1]! : NaN);
+  if (VARIANTS.includes('bareOpus')) console.log(`Velto's Opus parameters on the bare pair: ${fmt(overall('bareOpus', 'bare'))} ms, per round ${f(diff('bareOpus', 'bare'))}`);
+  console.log(`Velto (filter off) − bare: ${fmt(overall('off', 'bare'))} ms, per round ${f(diff('off', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 10)} ms)`);
+  console.log(`Velto (filter "strong") − bare: ${fmt(overall('strong', 'bare'))} ms, per round ${f(diff('strong', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 30)} ms)`);
+  console.log(
+    `encrypting − pass-through pipes: ${fmt(overall('encrypted', 'off'))} ms, per round ${f(diff('encrypted', 'off'))} (goal: under 2 ms); ` +
+      `CPU of the pair ×${f(spread(results.encrypted.map((c, i) => cpu(c) / cpu(results.off[i]!))))} (goal: under ×1.10)`,
+  );
+}
+
+async function longCalls(rig: Rig): Promise<void> {
+  for (const v of ['bare', 'off', 'strong'] as const) {
+    const r = await call(rig, pair(v), LONG_S);
+    console.log(`${LABEL[v]}, one call of ${LONG_S} s: detected ${fmt(100 * r.rate)} %, drift ${fmt(r.driftPerMin)} ms/min, median ${fmt(medianOf(r.delays))} ms`);
+  }
+}
+
+/**
+ * A page's CPU in a five-member mesh where everyone speaks, with pass-through and with encrypting
+ * pipes, against a bare pair where both do; the three take turns within each round.
+ */
+async function meshCpu(rig: Rig): Promise<void> {
+  const ids = ['m0', 'm1', 'm2', 'm3', 'm4'];
+  const mesh = (encrypt: boolean): MemberOptions[] => ids.map((id, i) => ({ path: 'velto', id, calls: ids.slice(i + 1), send: true, noiseFilter: 'off', encrypt }));
+  const kinds = {
+    mesh: mesh(false),
+    encrypted: mesh(true),
+    bare: [
+      { path: 'bare', id: 'a', calls: ['b'], send: true },
+      { path: 'bare', id: 'b', calls: [], send: true },
+    ] as MemberOptions[],
+  };
+  const names = Object.keys(kinds) as (keyof typeof kinds)[];
+  const page = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<keyof typeof kinds, number[]>;
+  for (let i = 0; i < MESH_ROUNDS; i++) {
+    for (let k = 0; k < names.length; k++) {
+      const which = names[(k + i) % names.length]!;
+      page[which].push(medianOf((await call(rig, kinds[which], MESH_S)).cpu));
+    }
+  }
+  const per = (a: keyof typeof kinds, b: keyof typeof kinds) => f(spread(page[a].map((c, i) => c / page[b][i]!)));
+  console.log(
+    `CPU of a page (median of the members), ${MESH_ROUNDS} rounds of ${MESH_S} s: five-member Velto mesh ${f(spread(page.mesh))} ms/s, ` +
+      `with encrypting pipes ${f(spread(page.encrypted))} ms/s, bare pair ${f(spread(page.bare))} ms/s`,
+  );
+  console.log(`  mesh against the bare pair ×${per('mesh', 'bare')}; encrypting against pass-through pipes ×${per('encrypted', 'mesh')} (goal: under ×1.10)`);
+}
+
+/** Reruns this benchmark in a network namespace with only loopback, where one can be made. */
+function rerunIsolated(): Promise<number | null> {
+  const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npx tsx bench/run.ts voiceLatency'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELTO_NETNS_LOOPBACK: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return new Promise((r) => child.on('exit', r));
 }
 
 export default async function run(): Promise<void> {
@@ -78,44 +169,21 @@ export default async function run(): Promise<void> {
     console.log('voiceLatency: skipped (no Chromium)');
     return;
   }
-  const out = mkdtempSync(join(tmpdir(), 'velto-voice-bench-'));
-  const server = { close: async () => undefined } as Awaited<ReturnType<typeof startPageServer>>;
-  let browsers: Browser[] = [];
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: join(REPO_ROOT, 'bench/voicePage'),
-      base: './',
-      worker: { format: 'es' },
-      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-    } as never);
-    Object.assign(server, await startPageServer(out, HOST));
-    const args = pageServerArgs(['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream'], HOST, server);
-    browsers = await Promise.all([0, 1].map(() => chromium.launch({ executablePath: chromiumPath, headless: true, args })));
-    const [sender, receiver] = browsers as [Browser, Browser];
-    const results: Record<'velto' | 'bare', { medians: number[]; all: number[]; rates: number[] }> = {
-      velto: { medians: [], all: [], rates: [] },
-      bare: { medians: [], all: [], rates: [] },
-    };
-    for (let i = 0; i < CALLS; i++) {
-      for (const path of i % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
-        const r = await call(sender, receiver, path, CALL_S);
-        results[path].medians.push(quantile(r.delays, 0.5));
-        results[path].all.push(...r.delays);
-        results[path].rates.push(r.rate);
-      }
+  if (!ISOLATED) {
+    if (CAN_ISOLATE) {
+      const code = await rerunIsolated();
+      if (code !== 0) console.log(`voiceLatency: the isolated run ended with ${code}`);
+      return;
     }
-    const line = (name: string, r: (typeof results)['velto']) =>
-      `${name}: median ${fmt(quantile(r.medians, 0.5))} ms (calls ${r.medians.map((m) => fmt(m)).join(', ')}), p95 ${fmt(quantile(r.all, 0.95))} ms, detected ${fmt(100 * Math.min(...r.rates))} % at worst`;
-    console.log(`${CALLS} calls of ${CALL_S} s each, interleaved`);
-    console.log(line('bare WebRTC pair', results.bare));
-    console.log(line('Velto, noise filter off', results.velto));
-    const extra = quantile(results.velto.medians, 0.5) - quantile(results.bare.medians, 0.5);
-    console.log(`Velto − bare: ${fmt(extra)} ms (allowed: ${fmt(LOOK_AHEAD_MS + 10)} ms); ratio ×${fmt(quantile(results.velto.medians, 0.5) / quantile(results.bare.medians, 0.5))}`);
+    console.log('voiceLatency: no loopback-only namespace here (needs root and unshare); peer traffic may use other interfaces');
+  }
+  const rig = await startRig(chromiumPath, 5);
+  try {
+    if (part('stages')) for (const nf of ['off', 'strong']) await printStages(rig, nf === 'off' ? 'off' : '"strong"', nf);
+    if (part('calls')) printCalls(await calls(rig));
+    if (part('long') && LONG_S > 0) await longCalls(rig);
+    if (part('mesh')) await meshCpu(rig);
   } finally {
-    await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
-    await server.close();
-    rmSync(out, { recursive: true, force: true });
+    await rig.close();
   }
 }

@@ -113,6 +113,28 @@ describe('engine lifecycle and playback', () => {
     expect(am.gainNodes.get('carol')!.gain.value).toBe(0.5);
   });
 
+  it('builds one receive graph at the output\'s rate with the audio-thread compressors when a second track overtakes the first', async () => {
+    const { am, f } = engine();
+    const created: AudioContextOptions[] = [];
+    const createContext = f.platform.createContext;
+    f.platform.createContext = (o) => (created.push(o), createContext(o));
+    const first = am.handleRemoteTrack('bob', fakeStream('b1').track as unknown as MediaStreamTrack);
+    const second = am.handleRemoteTrack('bob', fakeStream('b2').track as unknown as MediaStreamTrack);
+    await Promise.all([first, second]);
+    const [old, live] = f.contexts as unknown as { closed: boolean; modules: string[]; sources: unknown[] }[];
+    expect([old!.closed, live!.closed, am.recvContexts.get('bob')]).toEqual([true, false, live]);
+    // Nothing was built in the context the second track replaced.
+    expect([old!.sources.length, live!.sources.length]).toEqual([0, 1]);
+    expect(created.map((o) => [o.sampleRate, o.latencyHint])).toEqual([
+      [undefined, 'interactive'],
+      [undefined, 'interactive'],
+    ]);
+    expect(live!.modules).toEqual(['/compressor.js']);
+    // The gain's path to the output runs through the limiter, the audio-thread one.
+    const gain = am.gainNodes.get('bob') as unknown as { links: Set<{ kind: string }> };
+    expect([...gain.links].map((n) => n.kind)).toEqual(['velto-compressor']);
+  });
+
   it('plays a plain element no louder than 1 without normalisation', async () => {
     const { am, f } = engine();
     am.setRecvNormalization(false);

@@ -34,6 +34,7 @@ export interface RelayCaptureTap {
 }
 
 export interface EnginePlatform extends AudioPlatform, PlaybackPlatform {
+  createWorklet: AudioPlatform['createWorklet'];
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   streamOf(track: MediaStreamTrack): MediaStream;

@@ -1,6 +1,6 @@
 // The page's Web Audio, media and timer calls as the voice engine takes them.
 import type { EnginePlatform } from './audioManager';
-import { RNNOISE_MODULE_URL, VOICE_GATE_MODULE_URL } from './processorModules';
+import { COMPRESSOR_MODULE_URL, RNNOISE_MODULE_URL, VOICE_GATE_MODULE_URL } from './processorModules';
 
 export function browserEnginePlatform(overrides: Partial<EnginePlatform> = {}): EnginePlatform {
   return {
@@ -16,6 +16,7 @@ export function browserEnginePlatform(overrides: Partial<EnginePlatform> = {}): 
     clearInterval: (h) => window.clearInterval(h as number),
     voiceGateUrl: VOICE_GATE_MODULE_URL,
     rnnoiseUrl: RNNOISE_MODULE_URL,
+    compressorUrl: COMPRESSOR_MODULE_URL,
     log: console,
     ...overrides,
   };

@@ -1,7 +1,7 @@
 // Playing the other members' voices: one path per peer (direct or relayed) with hand-over between
 // them, a receive graph with compressor, volume and ducking, limiter and a slow loudness
 // normaliser, and the per-speaker meters.
-import { makeCompressor } from './compressor';
+import { loadCompressor, makeCompressor } from './compressor';
 import type { SpeakerLevels } from './speakerLevels';
 
 export const NORMALISER_TICK_MS = 100;
@@ -12,8 +12,16 @@ export interface PlaybackPlatform {
   createAudioElement(): HTMLAudioElement;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** The audio-thread compressor (no look-ahead) and its module; without them, the platform's. */
+  createWorklet?: (ctx: AudioContext, name: string, options: AudioWorkletNodeOptions) => AudioWorkletNode;
+  compressorUrl?: string;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
+
+/** A direct track plays at the output's own rate, as the element that holds it renders it. */
+const DIRECT_CONTEXT: AudioContextOptions = { latencyHint: 'interactive' };
+/** Relayed frames are decoded at the voice's 48 kHz. */
+const RELAY_CONTEXT: AudioContextOptions = { sampleRate: 48000, latencyHint: 'interactive' };
 
 /** The engine's playback fields. */
 export interface PlaybackState {
@@ -103,11 +111,11 @@ export function buildRecvChain(s: PlaybackState, d: PlaybackDeps, userId: string
   measure.fftSize = 1024;
   source.connect(normaliser);
   normaliser.connect(measure);
-  const comp = makeCompressor(ctx, -20, 30, 2, 0.01, 0.3);
+  const comp = makeCompressor(d.platform, ctx, { threshold: -20, knee: 30, ratio: 2, attack: 0.01, release: 0.3 });
   const volume = ctx.createGain();
   volume.gain.value = targetGain(s, userId);
   s.gainNodes.set(userId, volume);
-  const limiter = makeCompressor(ctx, -1, 0, 20, 0.001, 0.05);
+  const limiter = makeCompressor(d.platform, ctx, { threshold: -1, knee: 0, ratio: 20, attack: 0.001, release: 0.05 });
   normaliser.connect(comp);
   comp.connect(volume);
   volume.connect(limiter);
@@ -145,8 +153,11 @@ export async function handleRemoteTrack(s: PlaybackState, d: PlaybackDeps, userI
     // The element only keeps the remote track flowing; the graph plays it.
     el.muted = true;
     el.volume = 0;
-    const ctx = d.platform.createContext({ latencyHint: 'interactive' });
+    const ctx = d.platform.createContext(DIRECT_CONTEXT);
     s.recvContexts.set(userId, ctx);
+    await loadCompressor(ctx, d.platform.compressorUrl, d.platform.log);
+    // Another track or a teardown may have come meanwhile.
+    if (s.recvContexts.get(userId) !== ctx) return;
     buildRecvChain(s, d, userId, ctx, ctx.createMediaStreamSource(stream));
     await Promise.all([startElement(d, userId, el), ctx.state === 'suspended' ? ctx.resume().catch(() => undefined) : undefined, toDevice(ctx, s.outputDeviceId), toDevice(el, s.outputDeviceId)]);
     return;
@@ -191,10 +202,11 @@ export async function attachRelayPlayback(
   } else aside = s.pendingDirect.get(userId);
   removeConsumer(s, d, userId);
   if (aside) s.pendingDirect.set(userId, aside);
-  const ctx = d.platform.createContext({ sampleRate: 48000, latencyHint: 'interactive' });
+  const ctx = d.platform.createContext(RELAY_CONTEXT);
   try {
     if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
     await toDevice(ctx, s.outputDeviceId);
+    await loadCompressor(ctx, d.platform.compressorUrl, d.platform.log);
     const node = await build(ctx);
     if (directPlays() || s.recvContexts.has(userId)) {
       closeContext(ctx);

@@ -60,7 +60,7 @@ describe('send chain', () => {
     const { chain, ctx } = await chainWith('strong');
     await chain.update(opts('off'));
     await chain.update(opts('strong'));
-    expect(ctx.modules).toEqual(['/gate.js', '/rnnoise.js']);
+    expect(ctx.modules).toEqual(['/gate.js', '/compressor.js', '/rnnoise.js']);
     expect((chain.gate as unknown as FakeNode).port.posted[0]).toEqual({ type: 'config', ...gate });
   });
 

@@ -2,7 +2,7 @@
 // compressor → the output stream. One audio context at 48 kHz a chain; processor modules load
 // once per context.
 import type { VoiceGateConfigMessage } from '../../audio-processors/voiceGate';
-import { makeCompressor } from './compressor';
+import { loadCompressor, makeCompressor } from './compressor';
 
 export const VOICE_SAMPLE_RATE = 48000;
 
@@ -30,6 +30,8 @@ export interface AudioPlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   voiceGateUrl: string;
   rnnoiseUrl: string;
+  /** The audio-thread compressor's module; without it, the platform's compressor. */
+  compressorUrl?: string;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
 
@@ -99,7 +101,7 @@ export class SendChain {
     readonly boost: GainNode,
     readonly highpass: BiquadFilterNode,
     readonly gate: AudioWorkletNode,
-    readonly compressor: DynamicsCompressorNode,
+    readonly compressor: AudioNode,
     readonly dest: MediaStreamAudioDestinationNode,
     public micOpts: MicOptions,
     private readonly callbacks: SendChainCallbacks,
@@ -109,7 +111,7 @@ export class SendChain {
     const ctx = platform.createContext({ sampleRate: VOICE_SAMPLE_RATE, latencyHint: 'interactive' });
     try {
       if (ctx.state === 'suspended') await ctx.resume();
-      await loadProcessorModule(ctx, platform.voiceGateUrl);
+      await Promise.all([loadProcessorModule(ctx, platform.voiceGateUrl), loadCompressor(ctx, platform.compressorUrl, platform.log)]);
       const boostNode = ctx.createGain();
       // The gate reads a second input channel as the noise filter's voice probability, so a
       // stereo microphone (capture without processing often is one) is mixed down here.
@@ -121,7 +123,7 @@ export class SendChain {
       highpass.frequency.value = 80;
       highpass.Q.value = 0.7;
       const gate = platform.createWorklet(ctx, 'velto-voice-gate', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCountMode: 'max' });
-      const compressor = makeCompressor(ctx, -22, 12, 3, 0.005, 0.15);
+      const compressor = makeCompressor(platform, ctx, { threshold: -22, knee: 12, ratio: 3, attack: 0.005, release: 0.15 });
       const dest = ctx.createMediaStreamDestination();
       boostNode.connect(highpass);
       highpass.connect(gate);

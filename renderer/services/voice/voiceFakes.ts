@@ -114,6 +114,7 @@ export function fakeEnginePlatform() {
     clearInterval: (h) => void ((h as { done: boolean }).done = true),
     voiceGateUrl: '/gate.js',
     rnnoiseUrl: '/rnnoise.js',
+    compressorUrl: '/compressor.js',
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
   };
   const advance = (ms: number) => {
