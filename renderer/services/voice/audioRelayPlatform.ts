@@ -1,0 +1,35 @@
+// What relayed voice needs of the page: audio graphs, its processors' module, the Opus codec, a
+// clock and whether this is the browser build (where relayed voice stays off).
+import { getDesktopApi } from '../desktopBridge';
+import { webCodecsOpus, type OpusPlatform } from './opusCodec';
+import { RELAY_MODULE_URL } from './processorModules';
+import { loadProcessorModule } from './sendChain';
+
+export interface RelayPlatform {
+  /** The browser build: no relayed voice. */
+  isWeb: boolean;
+  now(): number;
+  createContext(options: AudioContextOptions): AudioContext;
+  createWorklet(ctx: BaseAudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
+  /** Loads the "relay-capture"/"relay-playback" module into the graph, once per graph. */
+  loadModule(ctx: BaseAudioContext): Promise<void>;
+  opus: OpusPlatform;
+  log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
+}
+
+/** True when the page bridge reports no desktop build. */
+export function isWebBuild(): boolean {
+  return (getDesktopApi() as { isDesktop?: unknown } | undefined)?.isDesktop === false;
+}
+
+export function browserRelayPlatform(): RelayPlatform {
+  return {
+    isWeb: isWebBuild(),
+    now: () => Date.now(),
+    createContext: (options) => new AudioContext(options),
+    createWorklet: (ctx, name, options) => new AudioWorkletNode(ctx, name, options),
+    loadModule: (ctx) => loadProcessorModule(ctx, RELAY_MODULE_URL),
+    opus: webCodecsOpus,
+    log: console,
+  };
+}
