@@ -8,12 +8,12 @@ import { short } from '../../../core/p2p/peerTypes';
 import type { RelayCaptureTap } from './audioManager';
 import { startRelayCapture, stopRelayCapture, type CaptureFields } from './audioRelayCapture';
 import { createRelayPlayback, disposeRelayPlayback, type RelayPlayback } from './audioRelayPlayback';
-import { browserRelayPlatform, type RelayPlatform } from './audioRelayPlatform';
+import { browserRelayPlatform, IS_WEB, type RelayPlatform } from './audioRelayPlatform';
 import { opusCodecAvailable, type OpusFrameEncoder } from './opusCodec';
 import type { RelayPlaybackSink } from './playback';
 import type { RelayedSender } from './voiceStats';
 
-export { E2EE_MARKER, HEADER_SIZE, PREFIX_AUDIO_RELAY };
+export { E2EE_MARKER, HEADER_SIZE, IS_WEB, PREFIX_AUDIO_RELAY };
 export type { RelayPlayback };
 export const SAMPLE_RATE = 48000;
 export const CHANNELS = 1;

@@ -22,9 +22,12 @@ export function isWebBuild(): boolean {
   return (getDesktopApi() as { isDesktop?: unknown } | undefined)?.isDesktop === false;
 }
 
+/** The browser build, read once when the page loads (the bridge is in place before any module runs). */
+export const IS_WEB = isWebBuild();
+
 export function browserRelayPlatform(): RelayPlatform {
   return {
-    isWeb: isWebBuild(),
+    isWeb: IS_WEB,
     now: () => Date.now(),
     createContext: (options) => new AudioContext(options),
     createWorklet: (ctx, name, options) => new AudioWorkletNode(ctx, name, options),
