@@ -63,18 +63,17 @@ export function installVoiceRecorder(freqs: number[]): void {
   const samples: number[][] = [];
   const bins = new Float32Array(1024);
   setInterval(() => {
-    const row = [performance.now()];
-    for (const f of freqs) {
-      let best = -200;
-      for (const a of analysers) {
-        if (a.context.state === 'closed') continue;
-        a.getFloatFrequencyData(bins);
+    // One spectrum per analyser and tick: the page's own audio work shares this thread.
+    const best = freqs.map(() => -200);
+    for (const a of analysers) {
+      if (a.context.state === 'closed') continue;
+      a.getFloatFrequencyData(bins);
+      freqs.forEach((f, i) => {
         const bin = Math.round(f / (a.context.sampleRate / a.fftSize));
-        best = Math.max(best, bins[bin - 1]!, bins[bin]!, bins[bin + 1]!);
-      }
-      row.push(best);
+        best[i] = Math.max(best[i]!, bins[bin - 1]!, bins[bin]!, bins[bin + 1]!);
+      });
     }
-    samples.push(row);
+    samples.push([performance.now(), ...best]);
   }, 10);
   w.__voiceRec = {
     samples,
