@@ -49,7 +49,6 @@ function delays({ sent, heard }: Times): { delays: number[]; rate: number } {
 }
 
 type Ev = { benchStart: (path: Path, role: Role, o: unknown) => Promise<void>; benchTimes: () => Times; benchSignalIn: (from: Role, e: string, p: unknown) => void };
-const page = (p: Page) => p as Page;
 
 async function call(browsers: Record<Role, Browser>, path: Path, seconds: number, key: number[]): Promise<{ delays: number[]; rate: number }> {
   const pages = {} as Record<Role, Page>;
@@ -57,7 +56,7 @@ async function call(browsers: Record<Role, Browser>, path: Path, seconds: number
   try {
     for (const from of ROLES) {
       await pages[from].exposeBinding('benchSignalOut', (_s, to: Role, event: string, payload: unknown) => {
-        void page(pages[to])
+        void pages[to]
           .evaluate(([f, e, p]) => (window as never as Ev).benchSignalIn(f as Role, e as string, p), [from, event, payload] as const)
           .catch(() => undefined);
       });

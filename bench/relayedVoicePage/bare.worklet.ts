@@ -2,8 +2,8 @@
 // frames, the other plays decoded frames behind a fixed 60 ms buffer.
 const FRAME = 960;
 const BUFFER = 3 * FRAME;
-/** More than this waiting and the oldest frames go, so the buffer stays near its size. */
-const MAX_QUEUED = 6 * FRAME;
+/** More than a frame above the buffer waiting and the oldest go, so the buffer stays at its size. */
+const MAX_QUEUED = BUFFER + FRAME;
 
 class BareCapture extends AudioWorkletProcessor {
   private frame = new Float32Array(FRAME);

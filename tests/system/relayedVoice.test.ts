@@ -149,13 +149,6 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     expect(await connected(b!)).toBe(1);
     expect(await connected(a!)).toBe(1);
 
-    await a!.waitForTimeout(1000);
-    const rates = await Promise.all(pages.map((p) => heard(p, 11_000)));
-    // Each row a receiver: at least 95 % of every other sender's bursts, none of her own.
-    const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
-    expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
-    expect(await connected(b!)).toBe(1);
-
     // The statistics poll (every 5 s) names the path on the tile and in its tooltip.
     await until(async () => (await tileText(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile at Grace saying "Über Relay"');
     await until(async () => (await tileText(a!, GRACE))?.includes('Über Relay'), 12_000, 'Grace’s tile at Ada saying "Über Relay"');
@@ -165,6 +158,13 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
       await screenshot(p, `70-relayed-voice-${name}`);
       expect(await layoutFaults(p)).toEqual([]);
     }
+
+    // Meanwhile the relayed playbacks settled. Each row a receiver: at least 95 % of every other
+    // sender's bursts, none of her own.
+    const rates = await Promise.all(pages.map((p) => heard(p, 11_000)));
+    const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
+    expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
+    expect(await connected(b!)).toBe(1);
     expect(logs[LINUS]!.some((l) => l.includes('[AudioRelay] Route added'))).toBe(false);
     expect(logs[GRACE]!.some((l) => l.includes('[AudioRelay] Route added:') && l.includes(ids[ADA]!.slice(0, 8)))).toBe(true);
   }, 150_000);
@@ -176,6 +176,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     await until(() => logs[GRACE]!.some((l) => l.includes('direct WebRTC restored')) && logs[ADA]!.some((l) => l.includes('direct WebRTC restored')), 10_000, 'both routes removed');
     await until(async () => (await tileTitle(b, ADA))?.includes('Direkt'), 12_000, 'Ada’s tile at Grace saying "Direkt"');
     expect(await tileText(b, ADA)).not.toContain('Über Relay');
+    // The direct voice's own jitter buffer settles first.
+    await b.waitForTimeout(2000);
     const [atGrace, atAda] = await Promise.all([heard(b, 6000), heard(a, 6000)]);
     expect(atGrace[ADA], 'Ada at Grace, direct').toBeGreaterThanOrEqual(0.95);
     expect(atAda[GRACE], 'Grace at Ada, direct').toBeGreaterThanOrEqual(0.95);
