@@ -53,6 +53,8 @@ type Ev = { benchStart: (path: Path, role: Role, o: unknown) => Promise<void>; b
 async function call(browsers: Record<Role, Browser>, path: Path, seconds: number, key: number[]): Promise<{ delays: number[]; rate: number }> {
   const pages = {} as Record<Role, Page>;
   await Promise.all(ROLES.map(async (r) => (pages[r] = await browsers[r].newPage())));
+  const lines: string[] = [];
+  for (const r of ROLES) pages[r].on('console', (m) => /PeerManager|AudioRelay|Audio\]|bare/.test(m.text()) && lines.push(`[${r}] ${m.text()}`));
   try {
     for (const from of ROLES) {
       await pages[from].exposeBinding('benchSignalOut', (_s, to: Role, event: string, payload: unknown) => {
@@ -73,7 +75,10 @@ async function call(browsers: Record<Role, Browser>, path: Path, seconds: number
       pages.B.evaluate(() => (window as never as Ev).benchTimes().heard),
     ]);
     const t1 = Date.now();
-    return delays({ sent: sent.filter((s) => s >= t0 && s < t1), heard: heard.filter((h) => h >= t0) });
+    const result = delays({ sent: sent.filter((s) => s >= t0 && s < t1), heard: heard.filter((h) => h >= t0) });
+    // A call that heard nothing says why, and counts as a failed call.
+    if (result.delays.length === 0) console.log(`${path} call heard nothing:\n  ${lines.slice(-30).join('\n  ')}`);
+    return result;
   } finally {
     await Promise.all(ROLES.map((r) => pages[r].close())).catch(() => undefined);
   }
@@ -102,23 +107,30 @@ export default async function run(): Promise<void> {
     for (const _r of ROLES) launched.push(await chromium.launch({ executablePath: chromiumPath, headless: true, args }));
     const browsers = { A: launched[0]!, C: launched[1]!, B: launched[2]! };
     const key = [...randomBytes(32)];
-    const results = Object.fromEntries(PATHS.map((p) => [p, { medians: [] as number[], all: [] as number[], rates: [] as number[] }])) as Record<Path, { medians: number[]; all: number[]; rates: number[] }>;
+    const results = Object.fromEntries(PATHS.map((p) => [p, { medians: [] as number[], all: [] as number[], rates: [] as number[], failed: 0 }])) as Record<
+      Path,
+      { medians: number[]; all: number[]; rates: number[]; failed: number }
+    >;
+    const rounds: Partial<Record<Path, number>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      rounds.push({});
       const order = PATHS.map((_p, i) => PATHS[(i + round) % PATHS.length]!);
       for (const path of order) {
         const r = await call(browsers, path, CALL_S, key);
-        results[path].medians.push(r.delays.length ? percentile(r.delays, 50) : NaN);
+        if (r.delays.length) results[path].medians.push((rounds[round]![path] = percentile(r.delays, 50)));
+        else results[path].failed += 1;
         results[path].all.push(...r.delays);
         results[path].rates.push(r.rate);
       }
     }
     const line = (name: string, r: (typeof results)[Path]) =>
-      `${name}: median ${fmt(spread(r.medians).median)} ms (calls ${r.medians.map((m) => fmt(m)).join(', ')}), p95 ${fmt(percentile(r.all, 95))} ms, bursts heard ${fmt(100 * Math.min(...r.rates))} % at worst`;
+      `${name}: median ${fmt(spread(r.medians).median)} ms (calls ${r.medians.map((m) => fmt(m)).join(', ')}), p95 ${fmt(percentile(r.all, 95))} ms, bursts heard ${fmt(100 * Math.min(...r.rates))} % at worst${r.failed ? `, ${r.failed} calls heard nothing` : ''}`;
     console.log(`${ROUNDS} rounds of one ${CALL_S} s call per path, in rotating order`);
     console.log(line('bare relay (Opus, unordered channel, fixed 60 ms buffer)', results.bare));
     console.log(line('Velto direct', results.direct));
     console.log(line('Velto relayed', results.relayed));
-    const per = (a: Path, b: Path) => results[a].medians.map((m, i) => m / results[b].medians[i]!);
+    // Per round, where both calls heard something.
+    const per = (a: Path, b: Path) => [...rounds.keys()].filter((i) => rounds[i]![a] !== undefined && rounds[i]![b] !== undefined).map((i) => rounds[i]![a]! / rounds[i]![b]!);
     console.log(`Velto relayed / bare relay: ×${fmtSpread(spread(per('relayed', 'bare')))} (goal: within ×1.3)`);
     console.log(`Velto relayed / Velto direct: ×${fmtSpread(spread(per('relayed', 'direct')))}`);
   } finally {
