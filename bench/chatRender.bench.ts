@@ -1,5 +1,7 @@
 // The chat view in headless Chromium: a channel of 2,000 messages rendered and scrolled through,
-// against the same view with an empty channel, in the same run. Frame figures are the work of each
+// against the same view with an empty channel, in the same run and in interleaved rounds. The
+// frame interval is the time between animation frames while the list scrolls a step each frame,
+// so style, layout, paint and raster all count; the frame work is the script-side part of one
 // scrolled frame (scroll, style, layout, hit test); render is store change to painted frame.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,16 +10,16 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../main/launchSteps';
 import { REPO_ROOT } from '../main/shell/shellConfig';
-import { fmt } from './measure';
+import { fmt, fmtSpread, percentile, ratios, spread } from './measure';
 
 const MESSAGES = 2000;
 const FRAMES = 240;
+const ROUNDS = 5;
+/** Pixels a frame: a quick, steady scroll through the history. */
+const STEP = 60;
+/** A frame counts as late past one and a half frame times at 60 Hz. */
+const LATE_MS = 25;
 const ORIGIN = 'https://bench.localhost';
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 
 export default async function run(): Promise<void> {
   const chromiumPath = findChromium({ ...process.env, VELTO_CHROMIUM: process.env.VELTO_CHROMIUM ?? '' });
@@ -48,20 +50,34 @@ export default async function run(): Promise<void> {
           return route.fulfill({ status: 404, body: '' });
         }
       });
-      const measure = async (n: number) => {
+      type Round = { render: number; work: number; interval: number; p95: number; late: number };
+      const measure = async (n: number): Promise<Round> => {
         await page.goto(`${ORIGIN}/`);
         await page.waitForFunction(() => typeof (window as never as { benchSetMessages?: unknown }).benchSetMessages === 'function');
         const render = await page.evaluate((count) => (window as never as { benchSetMessages: (n: number) => Promise<number> }).benchSetMessages(count), n);
-        const frames = await page.evaluate((f) => (window as never as { benchScroll: (n: number) => Promise<number[]> }).benchScroll(f), FRAMES);
-        return { render, median: quantile(frames, 0.5), p99: quantile(frames, 0.99) };
+        const work = await page.evaluate((f) => (window as never as { benchScroll: (n: number) => Promise<number[]> }).benchScroll(f), FRAMES);
+        const gaps = await page.evaluate(([f, step]) => (window as never as { benchFrames: (n: number, s: number) => Promise<number[]> }).benchFrames(f, step), [FRAMES, STEP] as const);
+        return { render, work: percentile(work, 50), interval: percentile(gaps, 50), p95: percentile(gaps, 95), late: gaps.filter((g) => g > LATE_MS).length / gaps.length };
       };
       await measure(0); // warm-up
-      const empty = await measure(0);
-      const full = await measure(MESSAGES);
-      const ratio = (a: number, b: number) => fmt(a / Math.max(b, 0.01));
-      console.log(`empty channel: render ${fmt(empty.render)} ms, frame median ${fmt(empty.median)} ms, p99 ${fmt(empty.p99)} ms`);
-      console.log(`${MESSAGES} messages: render ${fmt(full.render)} ms, frame median ${fmt(full.median)} ms, p99 ${fmt(full.p99)} ms`);
-      console.log(`ratio: render ×${ratio(full.render, empty.render)}, frame median ×${ratio(full.median, empty.median)}, p99 ×${ratio(full.p99, empty.p99)}`);
+      await measure(MESSAGES);
+      const empty: Round[] = [];
+      const full: Round[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        if (r % 2 === 0) (empty.push(await measure(0)), full.push(await measure(MESSAGES)));
+        else (full.push(await measure(MESSAGES)), empty.push(await measure(0)));
+      }
+      const col = (rs: Round[], k: keyof Round) => rs.map((x) => x[k]);
+      const show = (label: string, rs: Round[]) =>
+        console.log(
+          `${label}: frame interval ${fmt(spread(col(rs, 'interval')).median)} ms (p95 ${fmt(spread(col(rs, 'p95')).median)} ms, late ${(spread(col(rs, 'late')).median * 100).toFixed(0)} %), ` +
+            `frame work ${fmt(spread(col(rs, 'work')).median)} ms, render ${fmt(spread(col(rs, 'render')).median)} ms`,
+        );
+      show('empty channel', empty);
+      show(`${MESSAGES} messages`, full);
+      console.log(`frame interval, ${MESSAGES} messages against empty: ${fmtSpread(spread(ratios(col(full, 'interval'), col(empty, 'interval'))))}`);
+      console.log(`frame interval p95, ${MESSAGES} messages against empty: ${fmtSpread(spread(ratios(col(full, 'p95'), col(empty, 'p95'))))}`);
+      console.log(`render, ${MESSAGES} messages against empty: ${fmtSpread(spread(ratios(col(full, 'render'), col(empty, 'render'))))}`);
     } finally {
       await browser.close();
     }

@@ -25,7 +25,11 @@ function messages(n: number) {
   }));
 }
 
-const w = window as unknown as { benchSetMessages: (n: number) => Promise<number>; benchScroll: (frames: number) => Promise<number[]> };
+const w = window as unknown as {
+  benchSetMessages: (n: number) => Promise<number>;
+  benchScroll: (frames: number) => Promise<number[]>;
+  benchFrames: (frames: number, step: number) => Promise<number[]>;
+};
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 useAuthStore.setState({ user: { id: SELF, username: 'Anna' }, displayName: 'Anna', loggedIn: true } as never);
@@ -67,3 +71,29 @@ w.benchScroll = async (frames) => {
   }
   return out;
 };
+
+/**
+ * Scrolls the list by `step` pixels a frame, up from the newest message as a reader does, and
+ * answers the intervals between the frames' callbacks: a frame whose style, layout, paint or
+ * raster runs long delays the next callback, so the interval counts all of it.
+ */
+w.benchFrames = (frames, step) =>
+  new Promise<number[]>((resolve) => {
+    const list = document.querySelector<HTMLElement>('.chat-list')!;
+    list.scrollTop = list.scrollHeight;
+    const out: number[] = [];
+    let last = -1;
+    let down = false;
+    const tick = (now: number) => {
+      if (last >= 0) out.push(now - last);
+      last = now;
+      if (out.length >= frames) return resolve(out);
+      // An empty channel cannot scroll; it still draws a frame each time, the baseline's cost.
+      const max = list.scrollHeight - list.clientHeight;
+      if (list.scrollTop <= 0) down = true;
+      else if (list.scrollTop >= max) down = false;
+      list.scrollTop += down ? step : -step;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });

@@ -38,7 +38,7 @@ export async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export function spawnShell(chromiumPath: string, rendererDir: string, userData: string): ChildProcess {
+export function spawnShell(chromiumPath: string, rendererDir: string, userData: string, env: Record<string, string> = {}): ChildProcess {
   // A reused profile keeps the last run's port file; the new one must be waited for.
   rmSync(join(userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
   return spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')], {
@@ -50,8 +50,10 @@ export function spawnShell(chromiumPath: string, rendererDir: string, userData: 
       VELTO_USER_DATA: userData,
       VELTO_RENDERER_DIR: rendererDir,
       VELTO_CHROMIUM: chromiumPath,
-      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0',
+      // German, as the tests assume: the first screen needs no other language's table.
+      VELTO_CHROMIUM_ARGS: '--remote-debugging-port=0 --accept-lang=de-DE',
       VELTO_DISABLE_KEYRING: '1',
+      ...env,
     },
     stdio: 'ignore',
   });

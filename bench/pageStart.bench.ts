@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
 import { APP_ORIGIN, BARE_ORIGIN, connect, median, spawnBare, spawnShell, stop } from './chromiumRuns';
-import { fmt } from './measure';
+import { fmt, fmtSpread, ratios, spread } from './measure';
 
 const ROUNDS = 3;
 const SERVERS = 50;
@@ -107,6 +107,7 @@ export default async function pageStart(): Promise<void> {
   const b = median(bare);
   const login = median(shell.map((r) => r.login));
   const list = median(shell.map((r) => r.browser));
-  console.log(`launch to login screen painted: ${fmt(login)} ms, bare launch ${fmt(b)} ms, ratio ${(login / b).toFixed(2)}x (median of ${ROUNDS})`);
-  console.log(`launch to server browser with ${SERVERS} servers painted (login included): ${fmt(list)} ms, ratio ${(list / b).toFixed(2)}x`);
+  console.log(`launch to login screen painted: ${fmt(login)} ms, bare launch ${fmt(b)} ms (medians of ${ROUNDS})`);
+  console.log(`launch to login screen painted against bare: ${fmtSpread(spread(ratios(shell.map((r) => r.login), bare)))}`);
+  console.log(`launch to server browser with ${SERVERS} servers painted (login included): ${fmt(list)} ms, against bare: ${fmtSpread(spread(ratios(shell.map((r) => r.browser), bare)))}`);
 }

@@ -9,9 +9,9 @@ import {
   sendAudio,
   sendData,
   wireEncryptTransform,
-  wireVideoSenderPassthrough,
   type MeshStats,
 } from './peerChannels';
+import * as screen from './peerScreen';
 import { setupPeerHandlers, type MeshOps } from './peerHandlers';
 import { applyAudioBitrate, mungeOpusSdp } from './opusParams';
 import { short, type MeshState, type OpusCodecParams, type PeerEntry, type PeerManagerCallbacks, type PeerPlatform, type PendingCandidate, type SignalingFn } from './peerTypes';
@@ -35,10 +35,12 @@ function browserPlatform(): PeerPlatform {
   const g = globalThis as unknown as {
     RTCPeerConnection: new (c: RTCConfiguration) => RTCPeerConnection;
     MediaStream: new (tracks: MediaStreamTrack[]) => MediaStream;
+    RTCRtpSender?: { getCapabilities?(kind: string): { codecs: RTCRtpCodec[] } | null };
   };
   return {
     createConnection: (config) => new g.RTCPeerConnection(config),
     streamOf: (track) => new g.MediaStream([track]),
+    videoCodecs: () => g.RTCRtpSender?.getCapabilities?.('video')?.codecs ?? null,
     now: () => Date.now(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -46,7 +48,7 @@ function browserPlatform(): PeerPlatform {
   };
 }
 
-export class PeerManager implements MeshState {
+export class PeerManager implements screen.ScreenMeshState {
   readonly peers = new Map<string, PeerEntry>();
   signalingFn: SignalingFn | null = null;
   turnServers: IceServer[] = [];
@@ -54,6 +56,8 @@ export class PeerManager implements MeshState {
   localStream: MediaStream | null = null;
   localScreenStream: MediaStream | null = null;
   localScreenTrack: MediaStreamTrack | null = null;
+  screenEncoding: screen.ScreenEncoding | null = null;
+  screenStatsPrev = new Map<string, { bytes: number; ts: number }>();
   remoteVideoTracks = new Map<string, MediaStreamTrack>();
   e2eeSupported: boolean | null = null;
   wiredReceivers = new WeakSet<object>();
@@ -130,6 +134,19 @@ export class PeerManager implements MeshState {
     return this.codecParams && desc.sdp ? { type: desc.type, sdp: mungeOpusSdp(desc.sdp, this.codecParams) } : desc;
   }
 
+  /** Starts, replaces (the encoding kept) or, without a track, ends the outgoing screen share. */
+  setLocalScreenTrack(track: MediaStreamTrack | null, stream?: MediaStream | null): void {
+    screen.setLocalScreenTrack(this, track, stream);
+  }
+
+  setScreenEncoding(maxBitrate: number, degradation: string): void {
+    screen.setScreenEncoding(this, maxBitrate, degradation);
+  }
+
+  getScreenSendStats(): Promise<screen.ScreenSendStats | null> {
+    return screen.getScreenSendStats(this);
+  }
+
   setLocalAudioEnabled(enabled: boolean): void {
     for (const t of this.localStream?.getAudioTracks() ?? []) t.enabled = enabled;
   }
@@ -167,10 +184,8 @@ export class PeerManager implements MeshState {
       pc.addTrack(track, this.localStream);
       wireEncryptTransform(this, pc, track);
     }
-    if (this.localScreenTrack && this.localScreenStream) {
-      const sender = pc.addTrack(this.localScreenTrack, this.localScreenStream);
-      wireVideoSenderPassthrough(this, sender);
-    }
+    // A member who joins during a share gets the picture with this connection's first offer.
+    screen.addScreenSender(this, pc, userId);
     this.peers.set(userId, entry);
     setupPeerHandlers(this, this.ops, entry);
     return entry;

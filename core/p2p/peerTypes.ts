@@ -62,6 +62,8 @@ export interface PeerPlatform {
   createConnection(config: RTCConfiguration & { iceServers: IceServer[]; encodedInsertableStreams?: boolean }): RTCPeerConnection;
   /** A stream holding only `track`, for a remote track that came without one. */
   streamOf(track: MediaStreamTrack): MediaStream;
+  /** The video codecs the stack can send, for the screen sender's codec order; none where unknown. */
+  videoCodecs?(): RTCRtpCodec[] | null;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isAllowedWebviewUrl, navigationAllowed, permissionAllowed, RendererGuard } from './windowRules';
+import { isAllowedFrameUrl, isAllowedWebviewUrl, navigationAllowed, permissionAllowed, RendererGuard } from './windowRules';
 
 describe('embedded view addresses', () => {
   it.each([
@@ -13,6 +13,23 @@ describe('embedded view addresses', () => {
     ['not a url', false],
     [42, false],
   ])('%j → %s', (url, ok) => expect(isAllowedWebviewUrl(url)).toBe(ok));
+});
+
+describe('embedded frames of the app page', () => {
+  const local = 'http://127.0.0.1:4567';
+  it.each([
+    ['the configured origin', 'http://127.0.0.1:4567/embed/abc?x=1', local, true],
+    ['the video service, whatever is configured', 'https://www.youtube-nocookie.com/embed/x', local, true],
+    ['another port of the same host', 'http://127.0.0.1:4568/embed/abc', local, false],
+    ['https instead of http', 'https://127.0.0.1:4567/embed/abc', local, false],
+    ['another host', 'http://localhost:4567/embed/abc', local, false],
+    ['a host that only begins like it', 'http://127.0.0.1.evil.example:4567/', local, false],
+    ['a setting with a path', 'http://127.0.0.1:4567/embed/abc', 'http://127.0.0.1:4567/embed', false],
+    ['a setting with a trailing slash', 'http://127.0.0.1:4567/embed/abc', 'http://127.0.0.1:4567/', false],
+    ['a setting of another scheme', 'file:///etc/passwd', 'file://', false],
+    ['an empty setting', 'http://127.0.0.1:4567/', '', false],
+    ['no address at all', 42, local, false],
+  ])('%s', (_what, url, embedOrigin, ok) => expect(isAllowedFrameUrl(url, embedOrigin as string)).toBe(ok));
 });
 
 describe('navigation and permissions', () => {

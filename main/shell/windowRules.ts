@@ -17,6 +17,23 @@ export function isAllowedWebviewUrl(url: unknown): boolean {
   }
 }
 
+/**
+ * An embedded frame of the app's page: the video service's hosts, or exactly the configured embed
+ * player origin (a stand-in player on a private network or in tests). The setting counts only
+ * when it is an origin and nothing more; it widens no other address.
+ */
+export function isAllowedFrameUrl(url: unknown, embedOrigin: string): boolean {
+  if (isAllowedWebviewUrl(url)) return true;
+  if (typeof url !== 'string') return false;
+  try {
+    const configured = new URL(embedOrigin);
+    if ((configured.protocol !== 'https:' && configured.protocol !== 'http:') || configured.origin !== embedOrigin) return false;
+    return new URL(url).origin === configured.origin;
+  } catch {
+    return false;
+  }
+}
+
 export function isWebUrl(url: string): boolean {
   try {
     const p = new URL(url).protocol;

@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { bridgeScript } from './bridgeScript';
 import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
-import { isAllowedWebviewUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
+import { deployment } from '../../core/config/deployment';
+import { isAllowedFrameUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
 
 export const APP_ORIGIN = 'https://app.localhost';
 export const PROMPT_ORIGIN = 'https://prompt.localhost';
@@ -16,6 +17,8 @@ export const DEVTOOLS_KEY_CHANNEL = 'shell:devtools-key';
 export const FOCUS_CHANNEL = 'shell:focus';
 export const DISPLAY_MEDIA_CHANNEL = 'shell:display-media';
 const BINDING = '__veltoBridge';
+/** The app window's document until the page is loaded (an opaque origin, so the bridge never answers it). */
+export const START_DOCUMENT = 'data:text/html,';
 /** A page that leaves a probe unanswered this long counts as hanging. */
 const UNRESPONSIVE_PROBE_MS = 5000;
 
@@ -88,9 +91,12 @@ export class ChromiumWindow {
         headless: o.headless,
         viewport: null,
         // One app window: without the default start page beside `--app`, which would add a tabbed
-        // browser window with an address bar; and no offer to translate the app's own texts.
+        // browser window with an address bar; and no offer to translate the app's own texts. The
+        // app switch takes an empty data document: Chromium refuses about:blank there and opens
+        // its new-tab page in an ordinary window instead, which also costs a WebUI process and
+        // about half a second of start-up.
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        args: ['--app=about:blank', '--disable-features=Translate', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
+        args: [`--app=${START_DOCUMENT}`, '--disable-features=Translate', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
         // As root Chromium only runs without its sandbox; everybody else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
       });
@@ -281,8 +287,8 @@ export class ChromiumWindow {
         if (isWebUrl(url)) this.opts.onExternal(url);
         void page.close().catch(() => undefined);
         return route.abort('aborted');
-      } else if (origin !== this.appOrigin && !isAllowedWebviewUrl(url)) {
-        // Embedded frames of the app may show only the video service.
+      } else if (origin !== this.appOrigin && !isAllowedFrameUrl(url, deployment().watchEmbedOrigin)) {
+        // Embedded frames of the app may show only the video service or the configured embed player.
         return route.abort('aborted');
       }
     }

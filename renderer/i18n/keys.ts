@@ -215,7 +215,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ma.everyoneSub", "ma.hereSub", "ma.mentions", "ma.members", "ma.typeToFilter", "ma.role",
   "ma.select", "ma.insert", "ma.close", "ep.search", "ep.smileys", "ep.gestures", "ep.hearts",
   "ep.animals", "ep.food", "ep.objects", "ep.symbols", "spnl.title", "spnl.encryption",
-  "spnl.keyRotated", "spnl.fingerprint", "wt.defaultServerName", "wt.createFailed",
+  "spnl.keyRotated", "spnl.fingerprint", "spnl.waitingKey", "spnl.noKey", "spnl.noFrameAccess", "wt.defaultServerName", "wt.createFailed",
   "wt.joinFailed", "wt.welcomeP1a", "wt.noAccounts", "wt.welcomeP1b", "wt.featVoiceBold",
   "wt.featVoiceRest", "wt.featChatBold", "wt.featChatRest", "wt.featDmBold", "wt.featDmRest",
   "wt.identityTitle", "wt.identityP1a", "wt.cryptoFingerprint", "wt.identityP1b",

@@ -71,8 +71,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1577);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1577);
+    expect(TRANSLATION_KEYS).toHaveLength(1580);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1580);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -195,6 +195,18 @@ describe('texts of the tables on screen', () => {
     ['es', ['wt.micHintA', 'wt.micHintEm', 'wt.micHintB'], 'También puedes hacerlo en cualquier momento en Ajustes → Audio → «Calibrar micrófono».'],
   ] as const)('%s joins the runs of a split line', (lang, keys, out) => {
     expect(keys.map((k) => translate(lang, k)).join('')).toBe(out);
+  });
+
+  // The audit tab names the changed settings by these labels after the action.
+  it.each([
+    ['de', 'änderte die Einstellungen → Mitgliederlimit, Nur freigegebene Kanäle, Tarif'],
+    ['en', 'changed the settings → member limit, unlocked channels only, plan'],
+    ['es', 'cambió los ajustes → límite de miembros, solo canales abiertos, plan'],
+    ['fr', 'a modifié les paramètres → limite de membres, salons ouverts uniquement, offre'],
+    ['ru', 'изменил(а) настройки → лимит участников, только открытые каналы, тариф'],
+  ] as const)('%s reads a settings entry of the audit log', (lang, out) => {
+    const fields = ['maxUsers', 'unverifiedLobbyOnly', 'premiumTier'].map((k) => translate(lang, `audit.field.${k}`)).join(', ');
+    expect(`${translate(lang, 'audit.act.server.settings')} → ${fields}`).toBe(out);
   });
 
   it('writes French with a blank before two-part punctuation and inside guillemets, never a no-break space', () => {

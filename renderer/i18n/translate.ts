@@ -1,14 +1,14 @@
 // The lookup every screen and service goes through: the user's language, then German, then the
-// key itself, with {name} placeholders filled literally.
-import { useCallback } from 'react';
+// key itself, with {name} placeholders filled literally. The chosen language's table is loaded
+// when the setting names it; until it has arrived the texts are German.
+import { useCallback, useSyncExternalStore } from 'react';
 import { useSettingsStore } from '../services/settingsStore';
 import { TRANSLATIONS_DE } from './de';
-import { TRANSLATIONS_EN } from './en';
-import { TRANSLATIONS_ES } from './es';
-import { TRANSLATIONS_FR } from './fr';
-import { TRANSLATIONS_RU } from './ru';
+import { createTableRegistry } from './tableRegistry';
+import { PRESENT_TABLES, TABLE_LOADERS } from './tableSources';
+import type { TranslationTable } from './tableTypes';
 
-export type TranslationTable = Readonly<Record<string, string>>;
+export type { TranslationTable };
 export type TranslateValues = Readonly<Record<string, string | number>>;
 
 export const LANGUAGES: readonly { code: string; label: string }[] = [
@@ -19,13 +19,20 @@ export const LANGUAGES: readonly { code: string; label: string }[] = [
   { code: 'ru', label: 'Русский' },
 ];
 
-export const TRANSLATION_TABLES: Readonly<Record<string, TranslationTable>> = {
-  de: TRANSLATIONS_DE,
-  en: TRANSLATIONS_EN,
-  es: TRANSLATIONS_ES,
-  fr: TRANSLATIONS_FR,
-  ru: TRANSLATIONS_RU,
-};
+const registry = createTableRegistry(TRANSLATIONS_DE, PRESENT_TABLES, TABLE_LOADERS);
+
+/** The tables held now, by language code. */
+export const TRANSLATION_TABLES: Readonly<Record<string, TranslationTable>> = registry.tables;
+
+/** Completes once the table of `language` is held (or could not be loaded: German stays). */
+export function loadLanguage(language: string): Promise<void> {
+  return registry.load(language);
+}
+
+// A language chosen later (in the settings, or by a restored backup) is fetched as it is chosen.
+useSettingsStore.subscribe((s, prev) => {
+  if (s.language !== prev.language) void registry.load(s.language);
+});
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const PLACEHOLDER_RE = /\{([A-Za-z]+)\}/g;
@@ -61,7 +68,9 @@ export function displayLocale(language: string = getLanguage()): string {
 /** A translate function bound to the current language; the screen redraws when it changes. */
 export function useTranslate(): (key: string, values?: TranslateValues) => string {
   const language = useSettingsStore((s) => s.language);
-  return useCallback((key: string, values?: TranslateValues) => translate(language, key, values), [language]);
+  const arrived = useSyncExternalStore(registry.subscribe, registry.version);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a table's arrival changes the texts
+  return useCallback((key: string, values?: TranslateValues) => translate(language, key, values), [language, arrived]);
 }
 
 /**

@@ -74,19 +74,6 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('file transfer between two
     await pa.click(`.member-row[data-user-id="${bId}"]`, { button: 'right' });
     await pa.click('.ucm :text("Datei senden")');
   };
-  /** A member who just joined holds the server's records a few seconds later; until then an offer is refused, and the sender tries again. */
-  const offerUntilShown = async (file = big) => {
-    for (let attempt = 0; ; attempt++) {
-      await offerTo(file);
-      const seen = await Promise.race([
-        pb.waitForSelector('.ft-offer', { timeout: 20_000 }).then(() => 'offer'),
-        pa.waitForSelector('.ft-item:has-text("Angebot konnte nicht geprüft werden")', { timeout: 20_000 }).then(() => 'refused'),
-      ]);
-      if (seen === 'offer' || attempt >= 4) return;
-      await pa.waitForSelector('.ft-item:has-text("Angebot konnte nicht geprüft werden")', { state: 'detached', timeout: 10_000 });
-    }
-  };
-
   it('A sends B 50 MiB from the member menu; B accepts and gets it byte for byte', async () => {
     await login(pa, 'Anna');
     await createServer(pa, 'Dateien');
@@ -96,7 +83,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('file transfer between two
     await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members');
     bId = (await pa.locator('.member-row', { hasText: 'Ben' }).getAttribute('data-user-id'))!;
 
-    await offerUntilShown();
+    // B has only just joined: the offer waits at B until B's copy of the server names A.
+    await offerTo();
     await pb.waitForSelector('.ft-offer', { timeout: 20_000 });
     expect(await pb.locator('.ft-offer').innerText()).toContain('gross.bin');
     await screenshot(pb, `${SHOTS}-01-offer`);

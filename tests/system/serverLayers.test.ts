@@ -1,36 +1,56 @@
 // The server window's layers between two profiles through the real shell and relay: the inbox
-// with its jump to a mention, the search palette, the resource monitor and the network panel.
+// with its jump to a mention, the search palette, the resource monitor, the network panel, the
+// welcome text and Watch Together with a stand-in embed player on loopback. The file runs itself
+// again in a loopback-only network namespace where it can (root and unshare), so it neither waits
+// for the relay's fixed port nor holds it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayHandle } from '../../relay/relayServer';
 import { startDefaultRelay } from './defaultRelay';
+import { CAN_ISOLATE, runIsolated } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { startStandInPlayer, type StandInPlayer } from './standInPlayer';
 import { copyInvite, createServer, enter, joinByInvite, login, rowWith, send } from './windowSteps';
 
 const SHOTS = 'layers';
+/** How far a member's player may stand from the session's position before it seeks. */
+const WATCH_TOLERANCE_S = 2;
 
 const shot = async (page: Page, name: string) => {
   await screenshot(page, `${SHOTS}-${name}`);
   expect(await layoutFaults(page)).toEqual([]);
 };
 
-describe.skipIf(chromiumPath() === null)('server window layers, two profiles', () => {
+type PlayerState = { state: number; time: number };
+const playerState = (f: Frame) => f.evaluate(() => (window as unknown as { playerState(): PlayerState }).playerState());
+
+describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('server window layers in a loopback-only network', () => {
+  it('passes inside its own network namespace', async () => {
+    const { code, tail } = await runIsolated('tests/system/serverLayers.test.ts');
+    if (code !== 0) console.log(tail);
+    expect(code).toBe(0);
+  }, 900_000);
+});
+
+describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('server window layers, two profiles', () => {
   let relay: RelayHandle;
   let relayDir: string;
   let a: RunningShell;
   let b: RunningShell;
   let pa: Page;
   let pb: Page;
+  let player: StandInPlayer;
 
   beforeAll(async () => {
     relayDir = mkdtempSync(join(tmpdir(), 'velto-layers-relay-'));
-    // Other whole-system tests need the same address; take turns with them.
+    // Outside a namespace other whole-system tests need the same address; take turns with them.
     relay = await startDefaultRelay(relayDir);
-    const env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
+    player = await startStandInPlayer();
+    const env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '', VELTO_WATCH_EMBED_ORIGIN: player.origin };
     a = await startShell({ env });
     b = await startShell({ env });
     pa = await a.appPage();
@@ -48,6 +68,7 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     await a?.stop();
     await b?.stop();
     await relay?.close();
+    await player?.close();
     rmSync(relayDir, { recursive: true, force: true });
   });
 
@@ -139,20 +160,73 @@ describe.skipIf(chromiumPath() === null)('server window layers, two profiles', (
     await pa.click('.np [aria-label="Schließen"]');
   }, 60_000);
 
+  it('A starts Watch Together in the voice channel; B’s player follows play, pause and seek', async () => {
+    await pa.click('.ct-row:has-text("Lobby")');
+    await pa.waitForSelector('.wt-start', { timeout: 15_000 });
+    await pa.fill('.wt-start input', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=10');
+    await pa.click('.wt-start button:has-text("Abspielen")');
+    const frameOf = (page: Page) =>
+      until(() => page.frames().find((f) => f.url().startsWith(`${player.origin}/embed/dQw4w9WgXcQ?`)), 20_000, 'the embedded player');
+    const [fa, fb] = await Promise.all([frameOf(pa), frameOf(pb)]);
+    expect(player.served.every((u) => u.includes('enablejsapi=1') && u.includes(`origin=${encodeURIComponent('https://app.localhost')}`))).toBe(true);
+
+    /** Both players in `state`, and B within the tolerance of A. */
+    const inStep = async (state: number, what: string, near?: number) => {
+      await until(async () => (await playerState(fa)).state === state && (await playerState(fb)).state === state, 10_000, what);
+      const [a, b] = await Promise.all([playerState(fa), playerState(fb)]);
+      expect(Math.abs(a.time - b.time)).toBeLessThanOrEqual(WATCH_TOLERANCE_S);
+      // B stands where the session moved to (plus the moments the check itself took).
+      if (near !== undefined) {
+        expect(b.time).toBeGreaterThanOrEqual(near - WATCH_TOLERANCE_S);
+        expect(b.time).toBeLessThan(near + 10);
+      }
+      return b;
+    };
+    const act = (f: Frame, action: 'userPlay' | 'userPause' | 'userSeek', at?: number) =>
+      f.evaluate(([name, t]) => (window as unknown as Record<string, (t?: number) => void>)[name as string](t as number | undefined), [action, at] as const);
+
+    await inStep(1, 'both players playing the new session');
+    await pa.waitForTimeout(1500);
+    expect(await pa.locator('.wt-bar').innerText()).toContain('Anna schaut ein Video');
+    expect(await pb.locator('.wt-bar').innerText()).toContain('Anna schaut ein Video');
+    await shot(pa, '09-watch-a');
+    await shot(pb, '10-watch-b');
+
+    await act(fa, 'userPause');
+    const paused = await inStep(2, 'B paused after A');
+    await act(fa, 'userSeek', 600);
+    await until(async () => (await playerState(fb)).time > 590, 10_000, 'B at A’s new position');
+    await inStep(2, 'B still paused after the seek', 600);
+    expect(paused.time).toBeLessThan(590);
+    await act(fa, 'userPlay');
+    await inStep(1, 'B playing after A', 600);
+    // Whoever acts moves everyone: B seeks back, A follows. B's player takes what it does in the
+    // 800 ms after it applied A's play for that play's echo, so B acts a moment later.
+    await pb.waitForTimeout(1200);
+    await act(fb, 'userSeek', 42);
+    await until(async () => (await playerState(fa)).time < 60, 10_000, 'A at B’s position');
+    await inStep(1, 'both playing at B’s position', 42);
+
+    await pb.click('.wt-bar [aria-label="Video beenden"]');
+    await pa.waitForSelector('.wt', { state: 'detached', timeout: 10_000 });
+    await pb.waitForSelector('.wt', { state: 'detached', timeout: 10_000 });
+    await pa.waitForSelector('.wt-start');
+  }, 120_000);
+
   it('a welcome text set by A shows once to B, and again only when it changes', async () => {
     const setWelcome = async (text: string) => {
       await pa.click('[aria-label="Server-Einstellungen"]');
       await pa.fill('xpath=//span[text()="Willkommensnachricht"]/following-sibling::textarea', text);
       await pa.click('.ss-unsaved button:has-text("Speichern")');
       await pa.waitForSelector('.ss-unsaved', { state: 'detached', timeout: 10_000 });
-      // The owner is a member too: the new text greets A as well.
-      await pa.click('.ly-welcome button:has-text("Verstanden")', { timeout: 15_000 });
       await pa.click('.ss-close');
     };
     await setWelcome('Willkommen! Bitte freundlich bleiben.');
     await pb.waitForSelector('.ly-welcome', { timeout: 20_000 });
     expect(await pb.locator('.ly-welcome').innerText()).toContain('Bitte freundlich bleiben.');
-    await shot(pb, '09-welcome');
+    // A wrote it: the text that came back from the host does not greet its author.
+    expect(await pa.locator('.ly-welcome').count()).toBe(0);
+    await shot(pb, '11-welcome');
     await pb.click('.ly-welcome button:has-text("Verstanden")');
     await pb.reload();
     await login(pb, 'Ben');

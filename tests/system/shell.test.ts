@@ -10,6 +10,7 @@ import { createServer } from '../../core/serverBundle/serverBundle';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { makeIdentity, randomInviteSecret } from '../integration/hostHarness';
 import { connectMember, type TestMember } from '../integration/hostNode';
+import { START_DOCUMENT } from '../../main/window/chromiumWindow';
 import { builtRenderer, describeWithChromium, isOverlayPage, NO_ANSWER_PROBE, type RunningShell, spawnShell, startShell, until } from './shellHarness';
 
 const JOIN_ARG = 'velto://join/FirstCode_1.tok';
@@ -57,7 +58,7 @@ describeWithChromium('the desktop shell', () => {
       })
       .find((args) => args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')));
     expect(browserArgs).toBeDefined();
-    expect(browserArgs).toContain('--app=about:blank');
+    expect(browserArgs).toContain(`--app=${START_DOCUMENT}`);
     expect(browserArgs).toContain('--disable-features=Translate');
     expect(browserArgs).not.toContain('about:blank');
     // One app window (the voice overlay is a window of its own, not a tab).

@@ -4,41 +4,30 @@
 // volume for another at 0) are checked at the receivers by frequency.
 // WebRTC must stay on loopback: the file runs itself again inside a network namespace that has
 // only a loopback interface (root and unshare needed; otherwise it is skipped).
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RELAY_PORT } from '../../core/config/deployment';
-import { REPO_ROOT } from '../../main/shell/shellConfig';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
 
-const ISOLATED = process.env.VELTO_NETNS_LOOPBACK === '1';
-const canIsolate = process.getuid?.() === 0 && existsSync('/usr/bin/unshare') && existsSync('/usr/sbin/ip');
 const FREQS = [570, 810, 1130];
 /** A frequency none of them plays: the level of clicks and noise. */
 const REF_FREQ = 690;
 const REF_COLUMN = FREQS.length + 1;
 const NAMES = ['Ada', 'Grace', 'Linus'];
 
-describe.skipIf(chromiumPath() === null || ISOLATED || !canIsolate)('voice in a loopback-only network', () => {
+describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('voice in a loopback-only network', () => {
   it('passes inside its own network namespace', async () => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec npx vitest run tests/system/voiceMesh.test.ts`], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, VELTO_NETNS_LOOPBACK: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const code = await new Promise<number | null>((r) => child.on('exit', r));
-    if (code !== 0) console.log(out.slice(-6000));
+    const { code, tail } = await runIsolated('tests/system/voiceMesh.test.ts', { turn: AUDIO_TURN });
+    if (code !== 0) console.log(tail);
     expect(code).toBe(0);
-  }, 200_000);
+  }, 200_000 + TURN_WAIT_MS);
 });
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };

@@ -239,6 +239,10 @@ export interface E2eeManagerSeam {
   encryptBuffer(buf: unknown): unknown;
   decryptBuffer(buf: unknown, sender: string): unknown;
   cleanup(): void;
+  /** Key id, participants and last rotation, for the security page. */
+  getStatus?(): unknown;
+  /** What the own voice goes out as, for the channel's encryption status. */
+  encryptionState?(): string;
 }
 
 /** The voice side (peer mesh, audio engine, relayed voice, group keys, speaker levels). */

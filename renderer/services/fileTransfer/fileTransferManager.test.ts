@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
-import { CHUNK_IDLE_TIMEOUT_MS, FileTransferManager, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import { CHUNK_IDLE_TIMEOUT_MS, FileTransferManager, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { DataChannelLike, FileBridge, FileTransferRecord } from './fileTransferTypes';
 
 beforeAll(async () => {
@@ -89,7 +89,9 @@ function fileBridge(file: Uint8Array, name = 'bericht.pdf') {
   return bridge;
 }
 
-function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void } = {}) {
+function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean } = {}) {
+  // The recipient's copy of the server: with `recordsLate` it knows the sender only once they arrive.
+  const records = { arrived: !opts.recordsLate };
   const a = identity();
   const b = identity();
   const file = new Uint8Array(randomBytes(opts.size ?? 200_000));
@@ -103,7 +105,7 @@ function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) 
   const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: FakeChannel) =>
     new FileTransferManager({
       bridge: () => bridge,
-      member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp ? other.keys : null),
+      member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp && (me === a || records.arrived) ? other.keys : null),
       identity: me.identity,
       meshChannel: () => channel,
       iceServers: () => [],
@@ -146,7 +148,7 @@ function rig(opts: { size?: number; tamper?: (payload: Record<string, unknown>) 
     };
   });
   const offered = new Promise<FileTransferRecord>((resolve) => (mb.onIncomingOffer = resolve));
-  return { a, b, file, bridgeA, bridgeB, ca, cb, ma, mb, ended, offered, updates };
+  return { a, b, file, bridgeA, bridgeB, ca, cb, ma, mb, ended, offered, updates, records };
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -285,6 +287,52 @@ describe('file transfer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('an offer to a member whose copy of the server has not arrived yet', () => {
+    const shownWithin = (r: ReturnType<typeof rig>, ms: number) =>
+      Promise.race([r.offered.then(() => 'shown'), vi.advanceTimersByTimeAsync(ms).then(() => 'not shown')]);
+
+    it.each([
+      ['waits for the copy, then is verified and shown', 3000, undefined, 'shown', null],
+      ['is refused when the copy does not come within the hold', null, undefined, 'not shown', 'Angebot konnte nicht geprüft werden'],
+      ['is still refused when its signature does not hold once the copy is there', 3000, (p: Record<string, unknown>) => (p.sig = 'AAAA'), 'not shown', 'Angebot konnte nicht geprüft werden'],
+    ] as const)('%s', async (_what, arrivesAfter, tamper, outcome, senderText) => {
+      vi.useFakeTimers();
+      try {
+        const r = rig({ recordsLate: true, tamper });
+        const sent = r.ended(r.ma);
+        await r.ma.offerFile(r.b.fp);
+        await vi.advanceTimersByTimeAsync(arrivesAfter ?? 0);
+        if (arrivesAfter !== null) r.records.arrived = true;
+        expect(await shownWithin(r, OFFER_HOLD_MS)).toBe(outcome);
+        if (senderText) expect(await sent).toMatchObject({ state: 'cancelled', error: senderText });
+        else expect(r.ma.getActiveTransfers()[0]!.state).toBe('pending');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a held offer the sender cancels meanwhile never shows; one held counts as running for that sender', async () => {
+      vi.useFakeTimers();
+      try {
+        const r = rig({ recordsLate: true });
+        const id = (await r.ma.offerFile(r.b.fp))!;
+        await vi.advanceTimersByTimeAsync(1000);
+        const refused: unknown[] = [];
+        const send = (_t: string, event: string, payload: Record<string, unknown>) => void refused.push([event, payload.reason]);
+        r.mb.setSignaling(send);
+        r.mb.handleOffer(r.a.fp, { v: 2, transferId: crypto.randomUUID(), fileName: 'x', fileSize: 1, mimeType: 'text/plain', header: 'h', sig: 'AAAA' });
+        expect(refused).toEqual([['file:reject', 'busy']]);
+        r.ma.cancelTransfer(id);
+        await vi.advanceTimersByTimeAsync(0);
+        r.records.arrived = true;
+        expect(await shownWithin(r, OFFER_HOLD_MS)).toBe('not shown');
+        expect(r.mb.getActiveTransfers()).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('a cancelled save dialog deletes the temporary file and ends as not saved', async () => {

@@ -25,6 +25,9 @@ export const SEND_HIGH_WATER_BYTES = 1_048_576;
 export const SEND_LOW_WATER_BYTES = 262_144;
 export const LOST_GRACE_MS = 2000;
 export const DRAIN_CHECK_MS = 100;
+/** How long an offer waits for this device's copy of the server when its sender is not in it yet. */
+export const OFFER_HOLD_MS = 10_000;
+export const OFFER_HOLD_CHECK_MS = 250;
 
 type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
 const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
@@ -34,6 +37,8 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 export class FileTransferManager {
   readonly transfers = new Map<string, FileTransferRecord>();
   private readonly timeouts = new Map<string, unknown>();
+  /** Offers waiting for the sender's keys: transfer id → sender and the timer of the next look. */
+  private readonly waiting = new Map<string, { peerId: string; timer: unknown }>();
   private send: Send = () => undefined;
   private serverId: () => string | null = () => null;
   onIncomingOffer: ((record: FileTransferRecord) => void) | null = null;
@@ -86,7 +91,7 @@ export class FileTransferManager {
   }
 
   private busyWith(peerId: string): boolean {
-    return [...this.transfers.values()].some((t) => t.peerId === peerId && (t.state === 'pending' || t.state === 'active'));
+    return [...this.transfers.values()].some((t) => t.peerId === peerId && (t.state === 'pending' || t.state === 'active')) || [...this.waiting.values()].some((w) => w.peerId === peerId);
   }
 
   /** Ends a transfer once: the first end wins. */
@@ -137,8 +142,7 @@ export class FileTransferManager {
 
   handleOffer(fromUserId: unknown, payload: unknown): void {
     const p = rec(payload);
-    if (typeof fromUserId !== 'string' || !payload || !isTransferId(p.transferId) || this.transfers.has(p.transferId.toLowerCase())) return;
-    const transferId = p.transferId.toLowerCase();
+    if (typeof fromUserId !== 'string' || !payload || !isTransferId(p.transferId) || this.transfers.has(p.transferId.toLowerCase()) || this.waiting.has(p.transferId.toLowerCase())) return;
     if (p.v !== FILE_PROTOCOL) return this.refuse(fromUserId, p.transferId, 'outdated');
     const size = Number(p.fileSize);
     const bad =
@@ -148,18 +152,36 @@ export class FileTransferManager {
     if (this.busyWith(fromUserId)) return this.refuse(fromUserId, p.transferId, 'busy');
     const cap = this.deps.bridge()?.maxReceiveBytes;
     if (typeof cap === 'number' && size > cap) return this.refuse(fromUserId, p.transferId, 'toobig');
+    this.admitOffer(fromUserId, p.transferId, p, size, this.deps.now() + OFFER_HOLD_MS);
+  }
+
+  /**
+   * Verifies an offer against the sender's keys in this device's copy of the server. A member who
+   * has just joined receives that copy a moment after entering: until then a sender it does not
+   * know yet waits, looked up again every quarter second, and is refused only after the hold.
+   */
+  private admitOffer(fromUserId: string, offeredId: string, p: Record<string, unknown>, size: number, holdUntil: number): void {
+    const transferId = offeredId.toLowerCase();
     const serverId = this.serverId();
     const member = this.deps.member(serverId, fromUserId);
-    const offer = { transferId: p.transferId, fileName: p.fileName as string, fileSize: size, mimeType: p.mimeType as string, header: p.header as string };
+    if ((!member || !serverId) && this.deps.now() < holdUntil) {
+      const timer = this.deps.setTimeout(() => {
+        this.waiting.delete(transferId);
+        this.admitOffer(fromUserId, offeredId, p, size, holdUntil);
+      }, OFFER_HOLD_CHECK_MS);
+      this.waiting.set(transferId, { peerId: fromUserId, timer });
+      return;
+    }
+    const offer = { transferId: offeredId, fileName: p.fileName as string, fileSize: size, mimeType: p.mimeType as string, header: p.header as string };
     if (!member || !serverId || !verifyFileOffer(serverId, fromUserId, this.deps.identity.getFingerprint(), offer, p.sig, member.publicKey)) {
       this.deps.log.warn('[FileTransfer] offer without a valid signature from', fromUserId.slice(0, 8));
-      return this.refuse(fromUserId, p.transferId, 'invalid');
+      return this.refuse(fromUserId, offeredId, 'invalid');
     }
     let decryptor: FileDecryptor;
     try {
-      decryptor = new FileDecryptor(deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, p.transferId), offer.header);
+      decryptor = new FileDecryptor(deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, offeredId), offer.header);
     } catch {
-      return this.refuse(fromUserId, p.transferId, 'invalid');
+      return this.refuse(fromUserId, offeredId, 'invalid');
     }
     const r: FileTransferRecord = { transferId, peerId: fromUserId, fileName: sanitizeFileName(offer.fileName), fileSize: size, mimeType: offer.mimeType, direction: 'receive', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), decryptor, nextIndex: 0, queue: Promise.resolve() };
     this.transfers.set(transferId, r);
@@ -215,6 +237,12 @@ export class FileTransferManager {
   }
 
   handleCancel(transferId: unknown, fromUserId: unknown): void {
+    const w = typeof transferId === 'string' ? this.waiting.get(transferId.toLowerCase()) : undefined;
+    if (w && w.peerId === fromUserId) {
+      this.deps.clearTimeout(w.timer);
+      this.waiting.delete((transferId as string).toLowerCase());
+      return;
+    }
     const r = this.held(transferId, fromUserId);
     if (r) this.finish(r, 'cancelled', 'ft.errPeerCancelled');
   }
@@ -236,6 +264,8 @@ export class FileTransferManager {
     for (const r of [...this.transfers.values()]) this.finish(r, 'cancelled', 'ft.errLost', true);
     for (const t of this.timeouts.values()) this.deps.clearTimeout(t);
     this.timeouts.clear();
+    for (const w of this.waiting.values()) this.deps.clearTimeout(w.timer);
+    this.waiting.clear();
   }
 
   private resetChunkTimeout(r: FileTransferRecord): void {

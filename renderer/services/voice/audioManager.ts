@@ -3,9 +3,11 @@
 // (voice activation or push-to-talk, mute), reports levels and speaking, and plays the peers.
 import type { PeerManager } from '../../../core/p2p/peerManager';
 import type { FrameTransform, RelayType } from '../../../core/p2p/peerTypes';
+import * as mic from './micTest';
 import * as play from './playback';
 import type { PlaybackDeps, PlaybackPlatform, PlaybackState } from './playback';
 import { SendChain, type AudioPlatform, type GateConfig, type MicOptions } from './sendChain';
+import * as screen from './screenShare';
 import type { SpeakerLevels } from './speakerLevels';
 import * as vs from './voiceStats';
 import type { PeerVoiceStats, RelayedSender, VoiceConnectionQuality, VoiceQuality } from './voiceStats';
@@ -35,11 +37,12 @@ export interface EnginePlatform extends AudioPlatform, PlaybackPlatform {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   streamOf(track: MediaStreamTrack): MediaStream;
+  enumerateDevices(): Promise<MediaDeviceInfo[]>;
   log: AudioPlatform['log'] & PlaybackPlatform['log'] & { error(...a: unknown[]): void };
 }
 
 /** The parts of the mesh the engine drives. */
-export type EngineMesh = Pick<PeerManager, 'setCallbacks' | 'setLocalStream' | 'setLocalAudioEnabled' | 'disconnectAll' | 'getPeer' | 'getAllPeers' | 'setCodecParams'>;
+export type EngineMesh = Pick<PeerManager, 'setCallbacks' | 'setLocalStream' | 'setLocalAudioEnabled' | 'disconnectAll' | 'getPeer' | 'getAllPeers' | 'setCodecParams' | 'getScreenSendStats'>;
 
 /** What the statistics and the bitrate need of relayed voice. */
 export interface RelayVoiceStats {
@@ -91,6 +94,10 @@ export class AudioManager implements PlaybackState {
   statsSnapshots = new Map<string, vs.StatsSnapshot>();
   relayVoice: RelayVoiceStats | null = null;
   onScreenShareStopped: (() => void) | null = null;
+  /** The running capture, shown by the main window as the own share. */
+  screenStream: MediaStream | null = null;
+  /** The capture, the profile and the host link of the share; set by the page. */
+  screenDeps: screen.ScreenShareDeps | null = null;
   recvContexts = new Map<string, AudioContext>();
   recvNormalizationEnabled = true;
   levelTimers = new Map<string, unknown>();
@@ -101,6 +108,10 @@ export class AudioManager implements PlaybackState {
   processedStream: MediaStream | null = null;
   /** The microphone test's chain belongs to the settings screens; while it runs, its meter wins. */
   testChain: SendChain | null = null;
+  testStarting: Promise<SendChain> | null = null;
+  testWanted = false;
+  testMonitor = false;
+  testTimeout: unknown = null;
   relayHeld = new Set<string>();
   pendingDirect = new Map<string, MediaStreamTrack>();
   private readonly startFailures = new Set<string>();
@@ -245,14 +256,59 @@ export class AudioManager implements PlaybackState {
     if (!this.testChain) this.emitLevel(0, this.levelThreshold, 'live');
   }
 
-  // Screen sharing is a later piece of the engine; voice calls these on every teardown.
-  isScreenSharing(): boolean {
-    return false;
+  // ---- microphone test and devices -----------------------------------------------------------
+
+  testMicOptions(): MicOptions {
+    return mic.testMicOptions(this);
   }
 
-  stopScreenShare(): void {}
+  startTest(monitor: boolean): Promise<void> {
+    return mic.startTest(this, this.platform(), monitor);
+  }
 
-  async startScreenShare(): Promise<void> {}
+  stopTest(): void {
+    mic.stopTest(this, this.platform());
+  }
+
+  isTestRunning(): boolean {
+    return this.testChain !== null;
+  }
+
+  isMonitoring(): boolean {
+    return this.testChain !== null && this.testMonitor;
+  }
+
+  getAudioDevices() {
+    return mic.getAudioDevices(() => this.platform().enumerateDevices());
+  }
+
+  setOutputDevice(id: string): void {
+    mic.setOutputDevice(this, id, this.log);
+  }
+
+  // ---- screen share --------------------------------------------------------------------------
+
+  isScreenSharing(): boolean {
+    return this.screenStream !== null;
+  }
+
+  async startScreenShare(): Promise<string> {
+    if (!this.screenDeps) throw new Error('Screen sharing is not available here');
+    return screen.startScreenShare(this, this.screenDeps);
+  }
+
+  stopScreenShare(): void {
+    if (this.screenDeps) screen.stopScreenShare(this, this.screenDeps);
+  }
+
+  applyScreenShareSettings(): void {
+    if (this.screenDeps) screen.applyScreenShareSettings(this, this.screenDeps);
+  }
+
+  /** What the share really sends, for the screen-share settings page. */
+  getScreenSendStats() {
+    return this.mesh.getScreenSendStats();
+  }
 
   // ---- statistics, bitrate adaptation and quality --------------------------------------------
 
@@ -462,6 +518,7 @@ export class AudioManager implements PlaybackState {
     if (o.autoGainControl !== undefined) this.autoGainControl = o.autoGainControl;
     if (o.noiseFilter !== undefined) this.noiseFilter = o.noiseFilter;
     this.chain?.update(this.micOptions()).catch((err) => this.log.warn('[Audio] Applying microphone settings failed:', err));
+    this.testChain?.update(this.testMicOptions()).catch((err) => this.log.warn('[Audio] Applying test microphone settings failed:', err));
   }
 
   setInputBoost(factor: number): void {

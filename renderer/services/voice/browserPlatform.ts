@@ -9,6 +9,7 @@ export function browserEnginePlatform(overrides: Partial<EnginePlatform> = {}): 
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     createAudioElement: () => new Audio(),
     streamOf: (track) => new MediaStream([track]),
+    enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (h) => window.clearTimeout(h as number),
     setInterval: (fn, ms) => window.setInterval(fn, ms),

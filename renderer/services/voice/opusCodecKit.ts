@@ -71,12 +71,17 @@ function checkRate(rate: number): (typeof RATES)[number] {
   return found;
 }
 
-function toInt16(src: Float32Array): Int16Array {
-  const out = new Int16Array(src.length);
-  for (let i = 0; i < src.length; i++) {
-    const v = Math.max(-1, Math.min(1, src[i]!));
-    out[i] = Math.round(v * 32767);
-  }
+/** The library takes and gives 16-bit little-endian samples as bytes. */
+function encodeFrame(lib: OpusScript, samples: Float32Array, frameSize: number): Uint8Array {
+  const pcm = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) pcm.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), 2 * i);
+  return new Uint8Array(lib.encode(pcm, frameSize));
+}
+
+function decodePacket(lib: OpusScript, packet: Uint8Array): Float32Array {
+  const pcm = lib.decode(Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength));
+  const out = new Float32Array(pcm.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = pcm.readInt16LE(2 * i) / 32768;
   return out;
 }
 
@@ -165,11 +170,11 @@ class KitEncoder extends QueuedCodec<Float32Array> implements OpusPlatformEncode
   }
 
   protected work(samples: Float32Array, lib: OpusScript): void {
-    const packet = lib.encode(toInt16(samples) as unknown as Buffer, samples.length / this.channels);
+    const packet = encodeFrame(lib, samples, samples.length / this.channels);
     // libopus marks a frame in discontinuous transmission, which needs no sending, by a packet
-    // of two bytes or less; the platform hands such a frame on as an empty chunk.
+    // of two bytes or less; it goes on as an empty chunk, which the framing drops.
     const empty = this.dtx && packet.length <= 2;
-    this.output(new KitChunk(empty ? new Uint8Array(0) : new Uint8Array(packet)));
+    this.output(new KitChunk(empty ? new Uint8Array(0) : packet));
   }
 }
 
@@ -201,12 +206,9 @@ class KitDecoder extends QueuedCodec<Uint8Array> implements OpusPlatformDecoder 
   }
 
   protected work(packet: Uint8Array, lib: OpusScript): void {
-    // Past this size the library would write beyond its input buffer.
+    // Past this size the library fails with a bare range error; say what happened instead.
     if (packet.byteLength > LIBRARY_PACKET_LIMIT) throw new Error(`EncodingError: packet of ${packet.byteLength} bytes`);
-    const pcm = lib.decode(Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength));
-    const floats = new Float32Array(pcm.length >> 1);
-    for (let i = 0; i < floats.length; i++) floats[i] = pcm.readInt16LE(2 * i) / 32768;
-    this.output(new KitAudio(floats, this.channels));
+    this.output(new KitAudio(decodePacket(lib, packet), this.channels));
   }
 }
 

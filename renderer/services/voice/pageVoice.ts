@@ -8,18 +8,21 @@ import * as frames from '../../../core/p2p/groupKeyFrames';
 import { GroupKeyManager, type E2eeParticipant, type GroupKeyMessage } from '../../../core/p2p/groupKeys';
 import { circuitRelay } from '../../../core/p2p/circuitRelay';
 import { peerManager } from '../../../core/p2p/peerManager';
+import { signalingClient } from '../../../core/p2p/signalingClient';
 import { setAudioManager } from '../audioManagerRef';
 import { setMetricsPeerSource } from '../networkMetrics';
 import type { VoiceServices } from '../connection/deps';
 import type { VoiceEventSeam } from '../connection/hostEventSeams';
 import { noVoice } from '../connection/voiceStandIns';
 import { noVoiceEvents } from '../connection/hostEventSeams';
-import { useSettingsStore, type ClientSettings } from '../settingsStore';
+import { resolveScreenShareProfile, screenShareConstraints, useSettingsStore, type ClientSettings } from '../settingsStore';
 import type { ChannelTree } from '../connection/deps';
 import { AudioManager, type EnginePlatform, type RelayCaptureTap } from './audioManager';
 import { AudioRelay, audioRelay } from './audioRelay';
 import type { RelayPlaybackSink } from './playback';
 import { browserEnginePlatform } from './browserPlatform';
+import { voiceEncryptionState } from './encryptionStatus';
+import { applyVoiceSettingsTo } from './voiceSettings';
 import { speakerLevels } from './speakerLevels';
 
 let platform: EnginePlatform | null = null;
@@ -41,39 +44,36 @@ interface ChannelView {
 }
 export function installKeyGroupDepartures(store: { subscribe(fn: (s: ChannelView, prev: ChannelView) => void): unknown }): void {
   store.subscribe((s, prev) => {
-  if (s.channels === prev.channels) return;
-  if (!s.currentChannelId || s.currentChannelId !== prev.currentChannelId) return;
-  const find = (nodes: ChannelTree[]): ChannelTree | null => {
-    for (const n of nodes ?? []) {
-      if (n.id === s.currentChannelId) return n;
-      const inner = find(n.children ?? []);
-      if (inner) return inner;
-    }
-    return null;
-  };
-  const channel = find(s.channels);
-  if (!channel) return;
-  const present = new Set((channel.users ?? []).map((u) => u.id));
-  for (const id of [...e2eeManager.participants.keys()]) if (id !== e2eeManager.myUserId && !present.has(id)) e2eeManager.removeParticipant(id);
+    if (s.channels === prev.channels) return;
+    if (!s.currentChannelId || s.currentChannelId !== prev.currentChannelId) return;
+    const find = (nodes: ChannelTree[]): ChannelTree | null => {
+      for (const n of nodes ?? []) {
+        if (n.id === s.currentChannelId) return n;
+        const inner = find(n.children ?? []);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const channel = find(s.channels);
+    if (!channel) return;
+    const present = new Set((channel.users ?? []).map((u) => u.id));
+    for (const id of [...e2eeManager.participants.keys()]) if (id !== e2eeManager.myUserId && !present.has(id)) e2eeManager.removeParticipant(id);
   });
 }
 export const audioManager = new AudioManager(() => (platform ??= browserEnginePlatform()), peerManager, speakerLevels);
+audioManager.screenDeps = {
+  // The shell answers the capture with the source the page's picker chose just before.
+  getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+  mesh: peerManager,
+  profile: () => resolveScreenShareProfile(useSettingsStore.getState()),
+  constraints: screenShareConstraints,
+  send: (event, payload) => signalingClient.send(event, payload),
+  log: console,
+};
 
 /** Pushes the client settings the engine follows; every change, with the previous state. */
 export function applyVoiceSettings(s: ClientSettings, prev?: ClientSettings): void {
-  const changed = <K extends keyof ClientSettings>(...keys: K[]) => !prev || keys.some((k) => s[k] !== prev[k]);
-  if (changed('transmissionMode')) audioManager.setPttEnabled(s.transmissionMode === 'ptt');
-  if (changed('vadThreshold', 'vadAuto')) audioManager.setVoiceActivation(s.vadThreshold, s.vadAuto);
-  if (changed('pttReleaseDelay')) audioManager.setPttReleaseDelay(s.pttReleaseDelay);
-  if (changed('inputDeviceId', 'echoCancellation', 'autoGainControl', 'noiseFilter')) {
-    audioManager.setMicOptions({ deviceId: s.inputDeviceId, echoCancellation: s.echoCancellation, autoGainControl: s.autoGainControl, noiseFilter: s.noiseFilter });
-  }
-  if (changed('inputBoost')) audioManager.setInputBoost(s.inputBoost / 100);
-  if (changed('outputVolume')) audioManager.setMasterOutputVolume(s.outputVolume / 100);
-  if (changed('outputDeviceId')) audioManager.outputDeviceId = s.outputDeviceId || null;
-  if (changed('recvNormalization')) audioManager.setRecvNormalization(s.recvNormalization);
-  if (changed('voiceQuality')) audioManager.setVoiceQuality(s.voiceQuality);
-  if (changed('duckingEnabled', 'priorityDuckingAmount')) audioManager.setPriorityDucking(s.duckingEnabled, s.priorityDuckingAmount);
+  applyVoiceSettingsTo(audioManager, s, prev);
 }
 
 applyVoiceSettings(useSettingsStore.getState());
@@ -117,7 +117,7 @@ export function pageVoiceServices(): VoiceServices {
       removeConsumer: (id) => audioManager.removeConsumer(id),
       attachRelayPlayback: (id, build) => audioManager.attachRelayPlayback(id, build as never).catch(() => null),
       getRelayTap: () => audioManager.getRelayTap(),
-      startScreenShare: () => audioManager.startScreenShare(),
+      startScreenShare: async () => void (await audioManager.startScreenShare()),
       stopScreenShare: () => audioManager.stopScreenShare(),
       isScreenSharing: () => audioManager.isScreenSharing(),
       disconnect: () => audioManager.disconnect(),
@@ -150,7 +150,14 @@ export function pageVoiceServices(): VoiceServices {
       createScreenDecryptTransform: (sender) => frames.createScreenDecryptTransform(e2eeManager, sender),
       encryptBuffer: (buf) => frames.encryptBuffer(e2eeManager, buf as Uint8Array),
       decryptBuffer: (buf, sender) => frames.decryptBuffer(e2eeManager, buf as Uint8Array, sender),
-      cleanup: () => e2eeManager.cleanup(),
+      cleanup: () => {
+        e2eeManager.cleanup();
+        frames.voiceSendState.delete(e2eeManager);
+      },
+      // Read by the encryption status of the voice views and the security page.
+      getStatus: () => e2eeManager.getStatus(),
+      encryptionState: () =>
+        voiceEncryptionState({ frameAccess: peerManager.e2eeSupported, hasKey: e2eeManager.hasGroupKey(), sending: frames.voiceSendState.get(e2eeManager) }),
     },
     speakerLevels,
   };

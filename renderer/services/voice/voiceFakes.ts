@@ -70,6 +70,7 @@ export function fakeEnginePlatform() {
   let failPlay = false;
   const timers: { at: number; fn: () => void; done: boolean; every?: number }[] = [];
   let now = 0;
+  const devices: MediaDeviceInfo[] = [];
   const platform: EnginePlatform = {
     createContext: () => {
       const c = new FakeContext();
@@ -97,6 +98,7 @@ export function fakeEnginePlatform() {
       elements.push(el);
       return el as unknown as HTMLAudioElement;
     },
+    enumerateDevices: async () => devices,
     streamOf: (track) => ({ getTracks: () => [track], getAudioTracks: () => [track] }) as unknown as MediaStream,
     setTimeout: (fn, ms) => {
       const t = { at: now + ms, fn, done: false };
@@ -126,5 +128,5 @@ export function fakeEnginePlatform() {
     }
     now = end;
   };
-  return { platform, contexts, mics, elements, advance, failPlay: (v: boolean) => void (failPlay = v) };
+  return { platform, devices, contexts, mics, elements, advance, failPlay: (v: boolean) => void (failPlay = v) };
 }

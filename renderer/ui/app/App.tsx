@@ -9,7 +9,7 @@ import { useAutoLock } from '../vault/useAutoLock';
 import { VaultUnlockScreen } from '../vault/VaultUnlockScreen';
 import { FirstRunWizard } from '../wizard/FirstRunWizard';
 import { useAppReactions } from './appReactions';
-import { AnnouncementBanner, MainLayout, TitleBar, VerificationBanner } from './frameParts';
+import { AnnouncementBanner, MainLayout, preloadServerWindow, TitleBar, VerificationBanner } from './frameParts';
 import { useConnectionStore } from './storeLinks';
 import { getVaultStatus } from './vault';
 
@@ -34,6 +34,10 @@ export function App() {
   }, []);
 
   const open = vaultKnown && !vaultLocked;
+  // Once the first real screen is up, the server window's code loads while the user reads it.
+  useEffect(() => {
+    if (vaultKnown) return preloadServerWindow();
+  }, [vaultKnown]);
   useAppReactions({ vaultKnown, open });
   useAutoLock(open);
 

@@ -19,8 +19,9 @@ describe('startPage', () => {
       overlay: { onSpeaking: (cb: (s: unknown) => void) => ((push = cb), () => undefined), resize, mouseEnter: vi.fn(), mouseLeave: vi.fn() },
     };
     const root = document.createElement('div');
-    expect(startPage(root, '?mode=overlay')).toBe(false);
-    await act(async () => undefined);
+    let rendered: Promise<void> | null = null;
+    expect(startPage(root, '?mode=overlay', (done) => (rendered = done))).toBe(false);
+    await act(async () => void (await rendered));
     expect(root.textContent).toBe('');
     const user = (id: string, speaking: boolean, extra = {}) => ({ id, username: id, speaking, muted: false, deafened: false, self: false, ...extra });
     const state = (users: unknown[]) => ({ enabled: true, mode: 'speaking', size: 'm', opacity: 90, hideWhenFocused: true, users });
@@ -39,7 +40,12 @@ describe('startPage', () => {
     const setLanguage = vi.fn(async () => undefined);
     (globalThis as { desktopApi?: unknown }).desktopApi = { app: { setLanguage }, security: { getStatus: () => new Promise(() => undefined) } };
     const root = document.createElement('div');
-    await act(async () => void startPage(root, ''));
+    let rendered: Promise<void> | null = null;
+    await act(async () => {
+      expect(startPage(root, '', (done) => (rendered = done))).toBe(true);
+      await rendered;
+      expect(rendered).not.toBeNull();
+    });
     expect(setLanguage).toHaveBeenCalledWith(useSettingsStore.getState().language);
     expect(root.textContent).toContain('Vault wird geprüft…');
     expect(document.body.classList.contains('window-blurred') || document.hasFocus()).toBe(true);

@@ -1,35 +1,31 @@
-// Page start, in order: overlay flag, console capture, error logging, focus classes, then in
-// application mode the language report to the shell and the root under its error boundary.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { reportLanguageToShell } from '../../i18n/translate';
-import { bridgeMethod } from '../../services/desktopBridge';
-import { OverlayApp } from '../overlay/OverlayApp';
-import { App } from './App';
-import { ErrorBoundary } from './ErrorBoundary';
+// Page start, in order: overlay flag, console capture, error logging, focus classes, then the
+// window's root: in application mode the application, in overlay mode only the overlay's list.
+// Each root is a chunk of its own, fetched with everything it needs at once, so the page's first
+// file stays small and the overlay window runs none of the application's code.
 import { installConsoleCapture, installGlobalErrorLogging } from './logCapture';
 import { applyShellDeployment, installFocusClasses, isOverlayMode } from './pageStart';
 
-/** Returns whether the application root was rendered (not in overlay mode). */
-export function startPage(root: HTMLElement | null = document.getElementById('root'), search: string = location.search): boolean {
+/**
+ * Returns whether the application root is being rendered (not in overlay mode); `rendered`
+ * completes once the root is.
+ */
+export function startPage(
+  root: HTMLElement | null = document.getElementById('root'),
+  search: string = location.search,
+  rendered: (done: Promise<void>) => void = () => undefined,
+): boolean {
   applyShellDeployment();
   const overlay = isOverlayMode(search);
   installConsoleCapture();
   installGlobalErrorLogging();
   installFocusClasses();
   if (!root) return false;
+  const failed = (err: unknown) => console.error('[App] the window could not be started:', err);
   // The overlay window shows only who speaks, and reports no language.
   if (overlay) {
-    createRoot(root).render(<OverlayApp />);
+    rendered(import('./overlayRoot').then((m) => m.renderOverlay(root), failed));
     return false;
   }
-  reportLanguageToShell(bridgeMethod<(code: string) => unknown>('app', 'setLanguage'));
-  createRoot(root).render(
-    <StrictMode>
-      <ErrorBoundary>
-        <App />
-      </ErrorBoundary>
-    </StrictMode>,
-  );
+  rendered(import('./appRoot').then((m) => m.renderApp(root)).catch(failed));
   return true;
 }

@@ -7,7 +7,7 @@ import { compressChatImage } from './compressChatImage';
 import { LazyFallback } from './LazyFallback';
 import { MentionAutocomplete } from './MentionAutocomplete';
 import { findMentionTrigger, insertMention, mentionToken, type MentionCandidate } from './mentions';
-import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, findChannelInTree, type ChatViewMessage } from './messageRows';
+import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, findChannelInTree, rowBlocks, type ChatViewMessage } from './messageRows';
 import { MessageRow } from './MessageRow';
 import { SendStatus } from './SendStatus';
 import { MAX_MESSAGE_CHARS } from '../../services/connection/outbox';
@@ -80,6 +80,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     () => buildMessageRows(messages, { search: activeSearch, blocked: blockedUsers, firstUnreadId: firstUnreadMessageId, editingId }),
     [messages, activeSearch, blockedUsers, firstUnreadMessageId, editingId],
   );
+  const blocks = useMemo(() => rowBlocks(rows), [rows]);
 
   const rowEl = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`) ?? null;
 
@@ -312,33 +313,37 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
             <p>{t('ch.noMessagesHint')}</p>
           </div>
         )}
-        {rows.map((r) =>
-          r.kind === 'day' ? (
-            <div key={r.key} className="chat-day"><span>{dateSeparatorLabel(r.date, t)}</span></div>
-          ) : r.kind === 'unread' ? (
-            <div key={r.key} className="chat-unread" data-unread-divider="true"><span>{t('ch.newMessages')}</span></div>
-          ) : (
-            <MessageRow
-              key={r.key}
-              message={r.message}
-              grouped={r.grouped}
-              editing={editingId === r.message.id}
-              flash={flashId === r.message.id || highlightMessageId === r.message.id}
-              own={r.message.userId === selfId}
-              mayDelete={rights.mayDelete(r.message.userId)}
-              ctx={ctx}
-              onlineUsers={onlineUsers}
-              allMessages={messages}
-              onImageClick={setLightbox}
-              onScrollToParent={scrollToMessage}
-              onReply={onReply}
-              onEdit={onEdit}
-              onDelete={onDelete}
-              onEditSave={onEditSave}
-              onEditCancel={onEditCancel}
-            />
-          ),
-        )}
+        {blocks.map((b) => (
+          <div key={b.key} className="chat-block">
+            {b.rows.map((r) =>
+              r.kind === 'day' ? (
+                <div key={r.key} className="chat-day"><span>{dateSeparatorLabel(r.date, t)}</span></div>
+              ) : r.kind === 'unread' ? (
+                <div key={r.key} className="chat-unread" data-unread-divider="true"><span>{t('ch.newMessages')}</span></div>
+              ) : (
+                <MessageRow
+                  key={r.key}
+                  message={r.message}
+                  grouped={r.grouped}
+                  editing={editingId === r.message.id}
+                  flash={flashId === r.message.id || highlightMessageId === r.message.id}
+                  own={r.message.userId === selfId}
+                  mayDelete={rights.mayDelete(r.message.userId)}
+                  ctx={ctx}
+                  onlineUsers={onlineUsers}
+                  allMessages={messages}
+                  onImageClick={setLightbox}
+                  onScrollToParent={scrollToMessage}
+                  onReply={onReply}
+                  onEdit={onEdit}
+                  onDelete={onDelete}
+                  onEditSave={onEditSave}
+                  onEditCancel={onEditCancel}
+                />
+              ),
+            )}
+          </div>
+        ))}
         <div ref={endRef} className="chat-end" />
       </div>
       {dragOver && <div className="chat-drop">{t('ch.dropFile')}</div>}

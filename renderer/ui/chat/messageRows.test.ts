@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerBundle } from '../../../core/serverBundle/types';
-import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, type ChatViewMessage } from './messageRows';
+import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, rowBlocks, type ChatViewMessage } from './messageRows';
 
 const base = new Date(2026, 11, 26, 10, 0, 0).getTime();
 const msg = (id: string, userId: string, offsetS: number, content = id): ChatViewMessage => ({
@@ -40,6 +40,39 @@ describe('buildMessageRows', () => {
     const list = [msg('a', 'u1', 0, 'Treffer eins'), msg('b', 'blocked', 10, 'treffer zwei')];
     expect(shape(buildMessageRows(list, { search: 'treffer', blocked: { blocked: true } }))).toEqual(['day', 'a']);
     expect(countSearchHits(list, 'TREFFER')).toBe(2);
+  });
+});
+
+describe('rowBlocks', () => {
+  // Three days of a busy channel: a message every two minutes from alternating authors.
+  const history = Array.from({ length: 1500 }, (_, i) => msg(`m${i}`, `u${i % 2}`, i * 120));
+  const blocksOf = (list: ChatViewMessage[]) => rowBlocks(buildMessageRows(list, {}));
+  const contents = (list: ChatViewMessage[]) => new Map(blocksOf(list).map((b) => [b.key, b.rows.map((r) => r.key).join()]));
+
+  it('keeps every row once and in order, starts a block at each day, and bounds block sizes', () => {
+    const rows = buildMessageRows(history, {});
+    const blocks = rowBlocks(rows);
+    expect(blocks.flatMap((b) => b.rows)).toEqual(rows);
+    for (const b of blocks) expect(b.rows.filter((r) => r.kind === 'day').length <= 1 && b.rows.slice(1).every((r) => r.kind !== 'day')).toBe(true);
+    expect(Math.max(...blocks.map((b) => b.rows.length))).toBeLessThanOrEqual(64);
+    // Enough blocks that the browser can skip most of a long channel, few enough to be cheap.
+    expect(blocks.length).toBeGreaterThan(rows.length / 64);
+    expect(blocks.length).toBeLessThan(rows.length / 8);
+    expect(rowBlocks([])).toEqual([]);
+  });
+
+  // The first row of a block, deleted, hands the block's other rows to the block before it.
+  const starter = blocksOf(history)[5]!.rows[0]!.key;
+  it.each([
+    ['a new message', [...history, msg('neu', 'u1', 1500 * 120)], 1],
+    ['a deleted message', history.filter((m) => m.id !== 'm700'), 1],
+    ['an edited message', history.map((m) => (m.id === 'm300' ? { ...m, content: 'geändert' } : m)), 0],
+    ['a deleted first row of a block', history.filter((m) => m.id !== starter), 2],
+  ] as const)('changes only the blocks at %s', (_label, changed, count) => {
+    const before = contents(history);
+    const after = contents([...changed]);
+    const differing = [...new Set([...before.keys(), ...after.keys()])].filter((k) => before.get(k) !== after.get(k));
+    expect(differing).toHaveLength(count);
   });
 });
 

@@ -37,6 +37,37 @@ export type MessageRow =
   | { kind: 'unread'; key: string }
   | { kind: 'message'; key: string; message: ChatViewMessage; grouped: boolean };
 
+/** Rows per block on average, and at most. */
+const BLOCK_SPREAD = 24;
+const BLOCK_MAX = 64;
+
+export interface RowBlock {
+  key: string;
+  rows: MessageRow[];
+}
+
+function keyHash(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/**
+ * The rows in blocks the browser can skip while off screen. A block starts where its first row's
+ * key says so (and at every day), not at a count, so a new or deleted message changes only the
+ * block it is in and every other block keeps its rows, their state and their drawn size.
+ */
+export function rowBlocks(rows: readonly MessageRow[]): RowBlock[] {
+  const blocks: RowBlock[] = [];
+  let cur: RowBlock | null = null;
+  for (const r of rows) {
+    const starts = !cur || cur.rows.length >= BLOCK_MAX || r.kind === 'day' || keyHash(r.key) % BLOCK_SPREAD === 0;
+    if (starts) blocks.push((cur = { key: r.key, rows: [] }));
+    cur!.rows.push(r);
+  }
+  return blocks;
+}
+
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 
 export function buildMessageRows(

@@ -6,6 +6,7 @@ import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
 import { clickOn, render, typeInto } from '../layout/windowTestKit';
 import { type as typeNumber } from '../testKit';
+import { WelcomeGate } from '../layers/WelcomeMessageModal';
 import { ServerSettings } from './ServerSettings';
 import { member, role, testBundle } from './testBundle';
 
@@ -64,6 +65,21 @@ describe('server settings dialog', () => {
     expect(v.$<HTMLInputElement>('#ss-server-name')!.value).toBe('Neu');
     expect(v.$('.ss-unsaved')).toBeNull();
     await v.unmount();
+  });
+
+  it('a welcome text its author saves does not greet the author when the host sends it back; a later text by someone else does', async () => {
+    const info = { serverId: 's1', name: 'Eins', icon: null, maxUsers: 10, welcomeMessage: '' };
+    useConnectionStore.setState({ serverInfo: info } as never);
+    const gate = await render(<WelcomeGate />);
+    const v = await render(<ServerSettings serverId="s1" onClose={() => undefined} />);
+    await typeInto(v.$<HTMLTextAreaElement>('textarea[maxlength="4000"]')!, '  Seid nett.\n');
+    await clickOn(button(v, 'Speichern'));
+    await act(async () => useConnectionStore.setState({ serverInfo: { ...info, welcomeMessage: '  Seid nett.\n' } } as never));
+    expect(gate.$('.ly-welcome')).toBeNull();
+    await act(async () => useConnectionStore.setState({ serverInfo: { ...info, welcomeMessage: 'Seid nett!' } } as never));
+    expect(gate.$('.ly-welcome')!.textContent).toContain('Seid nett!');
+    await v.unmount();
+    await gate.unmount();
   });
 
   it('a member without any right sees the general tab alone, read-only, and closes freely', async () => {

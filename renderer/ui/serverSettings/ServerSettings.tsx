@@ -6,6 +6,8 @@ import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import { useTranslate } from '../../i18n/translate';
+import { browserPageStorage } from '../../services/desktopBridge';
+import { acknowledgeWelcome } from '../layers/welcome';
 import { SERVER_SETTINGS_DIALOG_SIZE, useResizable } from '../panels/dialogPanels';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
 import { GeneralTab } from './GeneralTab';
@@ -168,6 +170,8 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
     const payload = settingsPayload(form, baseline);
     if (!payload) return;
     send('server:update-settings', payload);
+    // The author has read the text being saved: it does not greet them when it comes back.
+    if (form.welcomeMessage !== baseline.welcomeMessage) acknowledgeWelcome(browserPageStorage(), serverId, form.welcomeMessage);
     const sent = { ...form, name: payload.name as string };
     setForm(sent);
     setBaseline(sent);

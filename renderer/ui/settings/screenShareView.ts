@@ -1,6 +1,9 @@
 // What the screen-share page shows: its cards and choices, Mbit/s in the interface language's
 // notation, and how many viewers the upload estimate counts.
+import type { ScreenSendStats } from '../../../core/p2p/peerScreen';
 import { findNode, type TreeNode } from '../layout/layoutRules';
+
+export type { ScreenSendStats };
 
 export const SCREEN_PRESET_CARDS = [
   { id: 'text', title: 'ss.pText', description: 'ss.pTextDesc' },
@@ -22,16 +25,6 @@ export function shownPreset(preset: string): string {
 }
 
 export const SCREEN_FPS_OPTIONS = [60, 30, 15] as const;
-
-export interface ScreenSendStats {
-  viewers: number;
-  width: number;
-  height: number;
-  fps: number;
-  kbps: number;
-  limitedBy: string;
-  codec: string;
-}
 
 /** kbit/s as Mbit/s with at most one decimal, in the notation of the language (2500 → "2,5" in German). */
 export function formatMbps(kbps: number, language: string): string {

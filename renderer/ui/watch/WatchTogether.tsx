@@ -18,13 +18,23 @@ function clockOffset(): number {
   return hostClockOffset(useConnectionStore.getState().lastHeartbeat, Date.now(), performance.now());
 }
 
+// Drawn rather than a text sign: the window's fonts have no glyph for the fullscreen sign.
+function FullscreenIcon({ exit }: { exit: boolean }) {
+  const d = exit ? 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5' : 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5';
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+      <path d={d} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
 export function WatchOverlayBar({ watchSession, isFullscreen, onToggleFullscreen, onStop }: { watchSession: WatchSession; isFullscreen: boolean; onToggleFullscreen: () => void; onStop: () => void }) {
   const t = useTranslate();
   return (
     <div className="wt-bar">
       <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M4 5h11a2 2 0 0 1 2 2v2.5l4-2.5v10l-4-2.5V17a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z" /></svg>
       <span className="wt-bar__text">{t('vs.watchingVideo', { name: watchSession.startedBy })}</span>
-      <button type="button" className="wt-bar__btn" title={t(isFullscreen ? 'ssv.exitFullscreen' : 'ssv.fullscreen')} aria-label={t(isFullscreen ? 'ssv.exitFullscreen' : 'ssv.fullscreen')} onClick={onToggleFullscreen}>⛶</button>
+      <button type="button" className="wt-bar__btn" title={t(isFullscreen ? 'ssv.exitFullscreen' : 'ssv.fullscreen')} aria-label={t(isFullscreen ? 'ssv.exitFullscreen' : 'ssv.fullscreen')} onClick={onToggleFullscreen}><FullscreenIcon exit={isFullscreen} /></button>
       <button type="button" className="wt-bar__btn" title={t('vs.stopVideo')} aria-label={t('vs.stopVideo')} onClick={onStop}><CloseIcon size={14} /></button>
     </div>
   );

@@ -1,0 +1,136 @@
+// Idle memory of the desktop app against a bare Chromium, in the same run and in interleaved
+// rounds: the sum of the proportional set size (PSS) over the whole process tree, the shell's Node
+// process included, after a minute of idling logged in with a server open; the baseline is a
+// bare playwright-core launcher showing an empty page for the same minute. The relay runs in this
+// process, on a loopback address of its own, so the bench meets no other relay on the machine.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ensurePageBuilt, findChromium } from '../main/launchSteps';
+import { startRelay } from '../relay/relayServer';
+import { APP_ORIGIN, BARE_ORIGIN, connect, spawnBare, spawnShell, stop } from './chromiumRuns';
+import { fmt, fmtSpread, ratios, spread } from './measure';
+
+const ROUNDS = Number(process.env.IDLE_ROUNDS ?? 3);
+const IDLE_MS = Number(process.env.IDLE_MS ?? 60_000);
+const RELAY_PORT = 3001;
+
+type Sample = { total: number; parts: Map<string, number> };
+
+/** PSS in KiB of `root` and every process below it, with a split by process kind. */
+export function treePss(root: number): Sample {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
+  }
+  const sample: Sample = { total: 0, parts: new Map() };
+  for (const pid of tree) {
+    try {
+      const kib = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const kind = cmd[0]!.includes('chrom') ? `chromium ${/--type=([a-z-]+)/.exec(cmd.join(' '))?.[1] ?? 'browser'}` : (cmd[0]!.split('/').pop() ?? '?');
+      sample.total += kib;
+      sample.parts.set(kind, (sample.parts.get(kind) ?? 0) + kib);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sample;
+}
+
+async function loggedInWithServer(page: Page): Promise<void> {
+  await page.waitForSelector('#login-name', { timeout: 30_000 });
+  await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ firstRunCompleted: true, language: 'de' })));
+  await page.reload();
+  await page.waitForSelector('#login-name', { timeout: 30_000 });
+  await page.fill('#login-name', 'Bench');
+  await page.press('#login-name', 'Enter');
+  await page.click('text=Server erstellen', { timeout: 30_000 });
+  await page.fill('#create-server-name', 'Leerlauf');
+  await page.press('#create-server-name', 'Enter');
+  await page.waitForSelector('.main-layout', { timeout: 60_000 });
+  await page.waitForSelector('.ct-row', { timeout: 30_000 });
+}
+
+async function shellRound(chromiumPath: string, rendererDir: string, env: Record<string, string>): Promise<Sample> {
+  const userData = mkdtempSync(join(tmpdir(), 'velto-bench-idle-'));
+  const child = spawnShell(chromiumPath, rendererDir, userData, env);
+  try {
+    const { browser, page } = await connect(join(userData, 'chromium-profile'), APP_ORIGIN);
+    await loggedInWithServer(page).catch(async (err) => {
+      await page.screenshot({ path: join(tmpdir(), 'velto-idle-memory-failed.png') }).catch(() => undefined);
+      throw err;
+    });
+    // The measuring connection goes before the idle minute, as it does for the baseline.
+    await browser.close();
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    return treePss(child.pid!);
+  } finally {
+    await stop(child);
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function bareRound(chromiumPath: string): Promise<Sample> {
+  const profile = mkdtempSync(join(tmpdir(), 'velto-bench-bare-'));
+  const child = spawnBare(chromiumPath, profile);
+  try {
+    const { browser, page } = await connect(profile, BARE_ORIGIN);
+    await page.waitForSelector('p');
+    await browser.close();
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    return treePss(child.pid!);
+  } finally {
+    await stop(child);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const mib = (kib: number) => kib / 1024;
+
+export default async function idleMemory(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('skipped: Chromium not found');
+    return;
+  }
+  // A loopback address of its own for the relay: the page dials the default relay's port there.
+  const host = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+  const relayDir = mkdtempSync(join(tmpdir(), 'velto-bench-idle-relay-'));
+  const relay = await startRelay({ host, port: RELAY_PORT, dataDir: relayDir, altNames: [host] });
+  const env = { VELTO_DEFAULT_RELAY_ADDRESS: host, VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
+  const rendererDir = mkdtempSync(join(tmpdir(), 'velto-bench-page-'));
+  const shell: Sample[] = [];
+  const bare: Sample[] = [];
+  try {
+    await ensurePageBuilt(rendererDir);
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) (bare.push(await bareRound(chromiumPath)), shell.push(await shellRound(chromiumPath, rendererDir, env)));
+      else (shell.push(await shellRound(chromiumPath, rendererDir, env)), bare.push(await bareRound(chromiumPath)));
+    }
+  } finally {
+    await relay.close();
+    rmSync(relayDir, { recursive: true, force: true });
+    rmSync(rendererDir, { recursive: true, force: true });
+  }
+  const parts = (xs: Sample[]) => {
+    const kinds = [...new Set(xs.flatMap((x) => [...x.parts.keys()]))].sort();
+    return kinds.map((k) => `${k} ${fmt(mib(spread(xs.map((x) => x.parts.get(k) ?? 0)).median))}`).join(', ');
+  };
+  const seconds = Math.round(IDLE_MS / 1000);
+  console.log(`idle PSS after ${seconds} s, logged in with a server open: shell + Chromium ${fmtSpread(spread(shell.map((x) => mib(x.total))))} MiB (${parts(shell)})`);
+  console.log(`idle PSS after ${seconds} s, bare Chromium on an empty page: ${fmtSpread(spread(bare.map((x) => mib(x.total))))} MiB (${parts(bare)})`);
+  console.log(`idle memory, app against bare: ${fmtSpread(spread(ratios(shell.map((x) => x.total), bare.map((x) => x.total))))}`);
+}
