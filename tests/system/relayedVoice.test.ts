@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
-import { CAN_ISOLATE, ISOLATED, runIsolated } from './isolated';
+import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, runIsolated, TURN_WAIT_MS } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
 import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
@@ -27,10 +27,10 @@ const [ADA, GRACE, LINUS] = [0, 1, 2];
 
 describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('relayed voice in a loopback-only network', () => {
   it('passes inside its own network namespace', async () => {
-    const { code, tail } = await runIsolated('tests/system/relayedVoice.test.ts');
+    const { code, tail } = await runIsolated('tests/system/relayedVoice.test.ts', { turn: AUDIO_TURN });
     if (code !== 0) console.log(tail);
     expect(code).toBe(0);
-  }, 240_000);
+  }, 240_000 + TURN_WAIT_MS);
 });
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };
