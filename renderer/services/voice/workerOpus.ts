@@ -182,13 +182,14 @@ class WorkerHub {
 /** An Opus platform whose codecs run in the worker `start` makes, started at the first codec. */
 export function workerOpus(start: () => OpusWorkerPort, fallback: OpusPlatform = webCodecsOpus): OpusPlatform {
   let hub: WorkerHub | null = null;
+  let unavailable = false;
   const ready = (): WorkerHub | null => {
     if (hub) return hub.broken ? null : hub;
+    if (unavailable) return null;
     try {
       hub = new WorkerHub(start());
     } catch {
-      hub = null;
-      return null;
+      unavailable = true;
     }
     return hub;
   };
