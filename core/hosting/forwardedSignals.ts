@@ -38,7 +38,8 @@ function forwarder(event: string, sameVoiceChannel: boolean): MemberEventHandler
     if (!target) return;
     // Outside a shared voice channel no member learns another's network address.
     if (sameVoiceChannel && (!peer.channelId || target.channelId !== peer.channelId)) return;
-    sendTo(h, raw.targetUserId, event, { ...raw, fromUserId: senderId });
+    const payload = h.signalHook ? h.signalHook(event, peer, target, { ...raw }) : raw;
+    if (payload) sendTo(h, raw.targetUserId, event, { ...payload, fromUserId: senderId });
   };
 }
 

@@ -58,6 +58,8 @@ export const ROTATION_SCORE_DELTA_MIN = 100;
 // ---- records -------------------------------------------------------------------------------
 
 /** The host's record of one connected member, kept in `peers` under its member id. */
+export type SignalHook = (event: string, from: ConnectedPeer, to: ConnectedPeer, payload: Record<string, unknown>) => Record<string, unknown> | null;
+
 export interface ConnectedPeer {
   userId: string;
   displayName: string;
@@ -184,6 +186,11 @@ export class HostState {
 
   // members
   peers = new Map<string, ConnectedPeer>();
+  /**
+   * Test hook, unset in normal use: sees every forwarded signal and answers the payload to send,
+   * or null to hold it back (whole-system tests break one pair's direct path with it).
+   */
+  signalHook: SignalHook | null = null;
   peerMetrics = new Map<string, ElectionMetrics>();
   watchSessions = new Map<string, WatchState>();
 

@@ -31,6 +31,7 @@ import { DeepLinks, extractJoinCode } from './deepLinks';
 import { DevToolsLock, devPromptDocument } from './devToolsLock';
 import { deploymentDocument } from './pageDeployment';
 import { RendererGuard } from './windowRules';
+import { holdIceBetween } from '../host/holdIce';
 import { REPO_ROOT, type ShellConfig } from './shellConfig';
 import type { SingleInstance } from './singleInstance';
 
@@ -94,6 +95,7 @@ export class Shell {
         const { embeddedServer } = await import('../../core/hosting/embeddedServer');
         embeddedServer.setPlatform(nodeHostPlatform(deps.appVersion));
         embeddedServer.setStore(bundleManager);
+        if (c.holdIceFile) embeddedServer.signalHook = holdIceBetween(c.holdIceFile);
         return embeddedServer as HostLike;
       },
       pushToPage: (message) => this.liveAppWindow()?.push('hostlink:to-renderer', message),

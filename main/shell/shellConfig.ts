@@ -21,6 +21,8 @@ export interface ShellConfig {
   platformKind: 'linux' | 'recording';
   recordFile?: string;
   answersFile?: string;
+  /** Test hook: a JSON file naming two members whose ICE candidates the host holds back. */
+  holdIceFile?: string;
   devToolsPassword: string;
   hidden: boolean;
   enableAutostart: boolean;
@@ -40,6 +42,7 @@ export function readShellConfig(env: NodeJS.ProcessEnv = process.env, argv: stri
     platformKind: env.VELTO_PLATFORM === 'recording' ? 'recording' : 'linux',
     recordFile: env.VELTO_PLATFORM_RECORD || undefined,
     answersFile: env.VELTO_PLATFORM_ANSWERS || undefined,
+    holdIceFile: env.VELTO_TEST_HOLD_ICE || undefined,
     devToolsPassword: env === process.env ? DEV_TOOLS_PASSWORD : env.VELTO_DEVTOOLS_PASSWORD || '',
     hidden: argv.includes('--hidden'),
     enableAutostart: argv.includes('--enable-autostart'),

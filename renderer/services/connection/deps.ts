@@ -198,7 +198,8 @@ export interface AudioManagerSeam {
   setMuted(muted: boolean): void;
   setDeafened(deafened: boolean): void;
   removeConsumer(userId: string): void;
-  attachRelayPlayback(userId: string, source: unknown): void;
+  /** A relayed sender's playback graph, or null while its direct voice plays. */
+  attachRelayPlayback(userId: string, build: unknown): Promise<unknown>;
   getRelayTap(): unknown | null;
   startScreenShare(): Promise<void>;
   stopScreenShare(): void;
@@ -216,7 +217,7 @@ export interface AudioRelaySeam {
   routesVia(via: string): string[];
   setAudioSource(stream: unknown): void;
   setMuted(muted: boolean): void;
-  setPlaybackSink(attach: (userId: string, source: unknown) => void): void;
+  setPlaybackSink(sink: { attach(userId: string, build: unknown): Promise<unknown> }): void;
   setCaptureTap(tap: () => unknown): void;
   setEncryption(encrypt: (buf: unknown) => unknown, decrypt: (buf: unknown, sender: string) => unknown): void;
   handleDataChannelMessage(userId: string, data: unknown): boolean;

@@ -55,7 +55,11 @@ export function lostPeer(ctx: ConnectionContext, userId: string): void {
     deps.log.info('[P2P] onPeerDisconnectedExtra: peer', short(userId), 'no longer in user-list — skipping audio-relay fallback (left server)');
     return;
   }
-  if (audioRelay.hasRoute(userId)) return;
+  // Already relayed: the voice carries on that way, and the direct path is tried again with back-off.
+  if (audioRelay.hasRoute(userId)) {
+    scheduleP2pReconnect(ctx, userId);
+    return;
+  }
   const via = circuitRelay.findRelayFor(userId, peerManager.getAllPeers().map((p) => p.userId));
   if (via) {
     audioRelay.addRoute(userId, via);

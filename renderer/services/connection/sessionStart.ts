@@ -121,7 +121,7 @@ function wireVoice(ctx: ConnectionContext): void {
     else if (event === 'p2p:ice-candidate') peerManager.handleIceCandidate(sender, payload);
   });
   audioRelay.init(ownId);
-  audioRelay.setPlaybackSink((userId, source) => audioManager.attachRelayPlayback(userId, source));
+  audioRelay.setPlaybackSink({ attach: (userId, build) => audioManager.attachRelayPlayback(userId, build) });
   audioRelay.setCaptureTap(() => audioManager.getRelayTap());
   audioRelay.setEncryption(
     (buf) => e2eeManager.encryptBuffer(buf),

@@ -29,7 +29,7 @@ export function noVoice(): VoiceServices {
       setMuted: () => undefined,
       setDeafened: () => undefined,
       removeConsumer: () => undefined,
-      attachRelayPlayback: () => undefined,
+      attachRelayPlayback: async () => null,
       getRelayTap: () => null,
       startScreenShare: async () => undefined,
       stopScreenShare: () => undefined,

@@ -135,6 +135,22 @@ describe('engine lifecycle and playback', () => {
     expect([...gain.links].map((n) => n.kind)).toEqual(['velto-compressor']);
   });
 
+  it('keeps a relayed playback being built when a track of a direct connection that is not up arrives meanwhile', async () => {
+    const { am } = engine();
+    let built!: () => void;
+    const attach = am.attachRelayPlayback('carol', (ctx) => new Promise<AudioNode>((r) => (built = () => r(ctx.createGain() as unknown as AudioNode))));
+    await Promise.resolve();
+    await Promise.resolve();
+    const track = fakeStream('c').track as unknown as MediaStreamTrack;
+    await am.handleRemoteTrack('carol', track);
+    built();
+    const attached = await attach;
+    expect(attached).not.toBeNull();
+    expect(am.recvContexts.get('carol')).toBe(attached!.ctx);
+    expect(am.pendingDirect.get('carol')).toBe(track);
+    expect(am.consumers.has('carol')).toBe(false);
+  });
+
   it('plays a plain element no louder than 1 without normalisation', async () => {
     const { am, f } = engine();
     am.setRecvNormalization(false);

@@ -1,10 +1,12 @@
 // The page's voice side: the one audio engine over the page's peer mesh, its browser platform,
 // the client settings pushed into it, and the voice services the connection store stands on.
-// Relayed voice and signalling through peers come later; until then their stand-ins keep the
-// direct mesh running. Voice frames are end-to-end encrypted under the channel's group keys.
+// Where a direct connection fails, voice and signalling go through another member (relayed voice,
+// signalling through peers). Voice frames, direct and relayed, are end-to-end encrypted under the
+// channel's group keys.
 import { deviceIdentity } from '../../../core/crypto/deviceIdentity';
 import * as frames from '../../../core/p2p/groupKeyFrames';
 import { GroupKeyManager, type E2eeParticipant, type GroupKeyMessage } from '../../../core/p2p/groupKeys';
+import { circuitRelay } from '../../../core/p2p/circuitRelay';
 import { peerManager } from '../../../core/p2p/peerManager';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { setAudioManager } from '../audioManagerRef';
@@ -15,7 +17,9 @@ import { noVoice } from '../connection/voiceStandIns';
 import { noVoiceEvents } from '../connection/hostEventSeams';
 import { resolveScreenShareProfile, screenShareConstraints, useSettingsStore, type ClientSettings } from '../settingsStore';
 import type { ChannelTree } from '../connection/deps';
-import { AudioManager, type EnginePlatform } from './audioManager';
+import { AudioManager, type EnginePlatform, type RelayCaptureTap } from './audioManager';
+import { AudioRelay, audioRelay } from './audioRelay';
+import type { RelayPlaybackSink } from './playback';
 import { browserEnginePlatform } from './browserPlatform';
 import { voiceEncryptionState } from './encryptionStatus';
 import { applyVoiceSettingsTo } from './voiceSettings';
@@ -75,6 +79,9 @@ export function applyVoiceSettings(s: ClientSettings, prev?: ClientSettings): vo
 applyVoiceSettings(useSettingsStore.getState());
 useSettingsStore.subscribe((s, prev) => applyVoiceSettings(s, prev));
 setAudioManager(audioManager);
+audioManager.relayVoice = audioRelay;
+// Says at start whether relayed voice can work on this platform.
+if (typeof window !== 'undefined') void AudioRelay.preloadOpus(audioRelay.platform());
 setMetricsPeerSource(peerManager as unknown as Parameters<typeof setMetricsPeerSource>[0]);
 
 /** The connection store's voice services over the real mesh and engine. */
@@ -108,7 +115,7 @@ export function pageVoiceServices(): VoiceServices {
       setMuted: (m) => audioManager.setMuted(m),
       setDeafened: (d) => audioManager.setDeafened(d),
       removeConsumer: (id) => audioManager.removeConsumer(id),
-      attachRelayPlayback: (id, build) => void audioManager.attachRelayPlayback(id, build as never).catch(() => undefined),
+      attachRelayPlayback: (id, build) => audioManager.attachRelayPlayback(id, build as never).catch(() => null),
       getRelayTap: () => audioManager.getRelayTap(),
       startScreenShare: async () => void (await audioManager.startScreenShare()),
       stopScreenShare: () => audioManager.stopScreenShare(),
@@ -121,6 +128,25 @@ export function pageVoiceServices(): VoiceServices {
       },
       disconnect: () => audioManager.disconnect(),
     },
+    audioRelay: {
+      init: (id) => audioRelay.init(id),
+      addRoute: (target, via) => audioRelay.addRoute(target, via),
+      removeRoute: (target) => audioRelay.removeRoute(target),
+      hasRoute: (target) => audioRelay.hasRoute(target),
+      routesVia: (via) => audioRelay.routesVia(via),
+      setAudioSource: (stream) => audioRelay.setAudioSource((stream as MediaStream | null) ?? null),
+      setMuted: (m) => audioRelay.setMuted(m),
+      setPlaybackSink: (sink) => audioRelay.setPlaybackSink(sink as RelayPlaybackSink),
+      setCaptureTap: (tap) => audioRelay.setCaptureTap(tap as () => RelayCaptureTap | null),
+      setEncryption: (encrypt, decrypt) =>
+        audioRelay.setEncryption(
+          (buf) => encrypt(buf) as Promise<Uint8Array | null>,
+          (buf, sender) => decrypt(buf, sender) as Promise<Uint8Array | null>,
+        ),
+      handleDataChannelMessage: (userId, data) => data instanceof Uint8Array && audioRelay.handleDataChannelMessage(userId, data),
+      cleanup: () => audioRelay.cleanup(),
+    },
+    circuitRelay,
     e2eeManager: {
       init: (id) => e2eeManager.init(id),
       setGroupKeySender: (send) => e2eeManager.setGroupKeySender(send as (m: GroupKeyMessage) => void),
@@ -147,6 +173,7 @@ export const pageVoiceEvents: VoiceEventSeam = {
   ...noVoiceEvents(),
   setTurnServers: (servers) => peerManager.setTurnServers(servers as never),
   startListening: () => audioManager.startListening(),
+  registerPeer: (id) => audioRelay.registerPeer(id),
   setKeyLeader: (id) => e2eeManager.setKeyLeader(id),
   hasGroupKey: () => e2eeManager.hasGroupKey(),
   isLeader: () => e2eeManager.isLeader(),

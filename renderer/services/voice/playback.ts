@@ -202,6 +202,13 @@ export async function attachRelayPlayback(
   } else aside = s.pendingDirect.get(userId);
   removeConsumer(s, d, userId);
   if (aside) s.pendingDirect.set(userId, aside);
+  // Held from here: a track of a direct connection that is not up yet, arriving while the graph
+  // is built (its processor module can take seconds to load), waits beside it instead of
+  // taking the member over and making this attempt fail.
+  s.relayHeld.add(userId);
+  const release = () => {
+    if (!s.recvContexts.has(userId)) s.relayHeld.delete(userId);
+  };
   const ctx = d.platform.createContext(RELAY_CONTEXT);
   try {
     if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
@@ -210,10 +217,10 @@ export async function attachRelayPlayback(
     const node = await build(ctx);
     if (directPlays() || s.recvContexts.has(userId)) {
       closeContext(ctx);
+      release();
       return null;
     }
     s.recvContexts.set(userId, ctx);
-    s.relayHeld.add(userId);
     if (s.recvNormalizationEnabled) buildRecvChain(s, d, userId, ctx, node);
     else {
       const gain = ctx.createGain();
@@ -224,6 +231,7 @@ export async function attachRelayPlayback(
     }
   } catch (err) {
     closeContext(ctx);
+    release();
     throw err;
   }
   const detach = () => {

@@ -71,6 +71,9 @@ describe('voice tiles', () => {
     expect(tile('C').textContent).toContain('Stumm');
     expect(tile('ME').textContent).toContain('Du');
     expect(tile('B').textContent).toContain('42 ms · 4,3');
+    expect(tile('B').textContent).not.toContain('Direkt');
+    act(() => useConnectionStore.setState({ peerStats: { B: stats({ relayType: 'circuit-relay' }) as never } }));
+    expect(tile('B').querySelector('.voice-tile__figures')?.textContent).toBe('Über Relay · 42 ms · 4,3');
     await m.unmount();
   });
 

@@ -13,12 +13,14 @@ import { useConnectionStore, useSettingsStore, useUserPreferencesStore } from '.
 
 type Translate = ReturnType<typeof useTranslate>;
 
+const pathKey = (relayType: string) => (relayType === 'turn' ? 'voice.viaTurn' : relayType === 'circuit-relay' ? 'voice.viaRelay' : 'voice.direct');
+
 /** The tooltip's lines, empty ones left out. */
 export function tileTooltip(username: string, isSelf: boolean, stats: PeerVoiceStats | undefined, language: string, t: Translate): string {
   if (isSelf) return username;
   const lines = [username];
   if (stats) {
-    const path = t(stats.relayType === 'turn' ? 'voice.viaTurn' : stats.relayType === 'circuit-relay' ? 'voice.viaRelay' : 'voice.direct');
+    const path = t(pathKey(stats.relayType));
     lines.push([path, stats.pingMs >= 0 ? t('voice.pingN', { n: stats.pingMs }) : ''].filter(Boolean).join(' · '));
     if (stats.mos > 0) {
       const figures = [
@@ -76,7 +78,11 @@ export const VoiceParticipantTile = memo(function VoiceParticipantTile({ user, i
   }, [isSelf, user.id]);
 
   const mark = !isSelf && stats ? `conn-${stats.level}` : '';
-  const figures = !isSelf && stats ? [stats.pingMs >= 0 ? `${stats.pingMs} ms` : '', stats.mos > 0 ? formatMos(stats.mos, language) : ''].filter(Boolean).join(' · ') : '';
+  // A path other than the direct one is said on the tile itself, not only in its tooltip.
+  const figures =
+    !isSelf && stats
+      ? [stats.relayType !== 'direct' ? t(pathKey(stats.relayType)) : '', stats.pingMs >= 0 ? `${stats.pingMs} ms` : '', stats.mos > 0 ? formatMos(stats.mos, language) : ''].filter(Boolean).join(' · ')
+      : '';
   return (
     <div
       ref={ref}

@@ -1,0 +1,186 @@
+// Relayed voice through the real shell, relay and host: three profiles with fake microphones
+// playing tone bursts of their own frequency join one voice channel. The host (Ada's shell) holds
+// back the ICE candidates between Ada and Grace, so their direct connection never starts; within
+// seconds each hears the other through Linus, and their tiles say so. When the candidates flow
+// again, the pair goes back to its direct connection. WebRTC stays on loopback: the file runs
+// itself again inside a network namespace with only a loopback interface (root and unshare
+// needed; otherwise it is skipped).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type RelayHandle } from '../../relay/relayServer';
+import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
+import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, runIsolated, TURN_WAIT_MS } from './isolated';
+import { layoutFaults, screenshot } from './screens';
+import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
+import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
+import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
+
+const FREQS = [570, 810, 1130];
+/** A frequency none of them plays: the level of clicks and noise. */
+const REF_FREQ = 690;
+const REF_COLUMN = FREQS.length + 1;
+const NAMES = ['Ada', 'Grace', 'Linus'];
+const [ADA, GRACE, LINUS] = [0, 1, 2];
+
+describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('relayed voice in a loopback-only network', () => {
+  it('passes inside its own network namespace', async () => {
+    const { code, tail } = await runIsolated('tests/system/relayedVoice.test.ts', { turn: AUDIO_TURN });
+    if (code !== 0) console.log(tail);
+    expect(code).toBe(0);
+  }, 240_000 + TURN_WAIT_MS);
+});
+
+type Rec = { samples: number[][]; states: () => string[]; now: () => number };
+const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
+const connected = (page: Page) => rec(page, (r) => r.states().filter((s) => s === 'connected').length);
+
+/** Bursts of each sender heard by `page` during `ms`: the detection rate per frequency. */
+async function heard(page: Page, ms: number): Promise<number[]> {
+  const from = await rec(page, (r) => r.now());
+  await page.waitForTimeout(ms);
+  const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
+  return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
+}
+
+/** When (this process's clock) a burst of sender `who` is first heard by `page` after `since` (the page's clock). */
+async function firstHeard(page: Page, who: number, since: number, timeoutMs: number): Promise<number> {
+  const at = await until(
+    async () => {
+      const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-3000) }));
+      return onsets(w.samples, who + 1, since, w.to, REF_COLUMN)[0];
+    },
+    timeoutMs,
+    `${NAMES[who]}'s voice`,
+  );
+  const pageNow = await rec(page, (r) => r.now());
+  return Date.now() - (pageNow - at);
+}
+
+describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between three profiles', () => {
+  let relay: RelayHandle;
+  const dirs: string[] = [];
+  const dir = (prefix: string) => {
+    const d = mkdtempSync(join(tmpdir(), prefix));
+    dirs.push(d);
+    return d;
+  };
+  const holdFile = join(dir('velto-hold-'), 'hold.json');
+  const hold = (names: string[]) => writeFileSync(holdFile, JSON.stringify({ hold: names }));
+  const shells: RunningShell[] = [];
+  const pages: Page[] = [];
+  const logs: string[][] = [[], [], []];
+  /** When each member gave up its direct attempt and sent its voice over a relay (this process's clock). */
+  const routedAt: number[] = [];
+  let ids: string[] = [];
+
+  beforeAll(async () => {
+    relay = await startRelay({ port: DEFAULT_RELAY_PORT, host: DEFAULT_RELAY_HOST, dataDir: dir('velto-relayed-relay-') });
+    hold([NAMES[ADA]!, NAMES[GRACE]!]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(shells.map((s) => s.stop()));
+    await relay?.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  const shellFor = async (i: number) => {
+    const tone = join(dir('velto-tone-'), `tone-${FREQS[i]}.wav`);
+    writeToneFile(tone, FREQS[i]!);
+    const args = [
+      '--remote-debugging-port=0',
+      '--accept-lang=de-DE',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+    ].join(' ');
+    const shell = await startShell({ env: { VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: DEFAULT_RELAY_HOST, VELTO_CHROMIUM_ARGS: args, VELTO_TEST_HOLD_ICE: holdFile } });
+    shells[i] = shell;
+    const page = await shell.appPage();
+    pages[i] = page;
+    page.on('console', (m) => {
+      logs[i]!.push(m.text());
+      if (m.text().includes('[AudioRelay] Route added:')) routedAt[i] ??= Date.now();
+      if (process.env.VOICE_DEBUG && /Audio|P2P|Peer|E2EE|Circuit/.test(m.text())) console.log(`${Date.now() % 100000} [${NAMES[i]}]`, m.text());
+    });
+    await page.waitForSelector('#login-name', { timeout: 20_000 });
+    // The platform's noise suppression and gain control learn a repeating tone as noise.
+    await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ noiseFilter: 'off', echoCancellation: false, autoGainControl: false, transmissionMode: 'vad' })));
+    await login(page, NAMES[i]!);
+    await page.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
+    return page;
+  };
+
+  const joinVoice = async (page: Page) => {
+    await page.click('.ct-row:has-text("Lobby")');
+    await page.waitForSelector('.ct-row--connected', { timeout: 20_000 });
+  };
+  const tileText = (page: Page, of: number) => page.textContent(`.voice-tile[data-user-id="${ids[of]}"] .voice-tile__figures`, { timeout: 1000 }).catch(() => null);
+  const tileTitle = (page: Page, of: number) => page.getAttribute(`.voice-tile[data-user-id="${ids[of]}"]`, 'title', { timeout: 1000 }).catch(() => null);
+
+  it('with no direct path between two members, each hears the other through the third, and the tiles say so', async () => {
+    const [a, b, c] = await Promise.all([ADA, GRACE, LINUS].map((i) => shellFor(i)));
+    await createServer(a!, 'Umweg');
+    const invite = await copyInvite(a!);
+    await joinVoice(a!);
+    await joinByInvite(c!, invite);
+    await joinVoice(c!);
+    await until(async () => (await connected(c!)) === 1, 30_000, 'Linus connected to Ada');
+    await joinByInvite(b!, invite);
+    ids = await Promise.all(NAMES.map((n) => b!.getAttribute(`.ml-members [data-user-id]:has-text("${n}")`, 'data-user-id'))).then((l) => l.map((x) => x ?? ''));
+    const joinedAt = await Promise.all(pages.map((p) => rec(p, (r) => r.now())));
+    if (process.env.VOICE_DEBUG) console.log(`${Date.now() % 100000} [test] Grace joins voice`);
+    await joinVoice(b!);
+
+    // The host lets no candidate pass between Ada and Grace: their first attempt never starts, and
+    // once a member gives it up, its voice goes through Linus within seconds.
+    const joined = Date.now();
+    const [adaAtGrace, graceAtAda] = await Promise.all([firstHeard(b!, ADA, joinedAt[GRACE]!, 45_000), firstHeard(a!, GRACE, joinedAt[ADA]!, 45_000)]);
+    const afterRoute = [adaAtGrace - routedAt[ADA]!, graceAtAda - routedAt[GRACE]!];
+    console.log(
+      `[relayed-voice] first relayed burst ${afterRoute.map((x) => Math.round(x)).join(' ms, ')} ms after the sender gave up its direct attempt (Ada at Grace, Grace at Ada);`,
+      `${Math.round(adaAtGrace - joined)} ms, ${Math.round(graceAtAda - joined)} ms after Grace joined`,
+    );
+    expect(Math.max(...afterRoute)).toBeLessThan(10_000);
+    expect(await connected(b!)).toBe(1);
+    expect(await connected(a!)).toBe(1);
+
+    // The statistics poll (every 5 s) names the path on the tile and in its tooltip.
+    await until(async () => (await tileText(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile at Grace saying "Über Relay"');
+    await until(async () => (await tileText(a!, GRACE))?.includes('Über Relay'), 12_000, 'Grace’s tile at Ada saying "Über Relay"');
+    expect(await tileTitle(b!, ADA)).toContain('Über Relay');
+    expect(await tileText(b!, LINUS)).not.toContain('Über Relay');
+    for (const [p, name] of [[b!, 'grace'], [a!, 'ada']] as const) {
+      await screenshot(p, `70-relayed-voice-${name}`);
+      expect(await layoutFaults(p)).toEqual([]);
+    }
+
+    // Meanwhile the relayed playbacks settled. Each row a receiver: at least 95 % of every other
+    // sender's bursts, none of her own.
+    const rates = await Promise.all(pages.map((p) => heard(p, 11_000)));
+    const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
+    expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
+    expect(await connected(b!)).toBe(1);
+    expect(logs[LINUS]!.some((l) => l.includes('[AudioRelay] Route added'))).toBe(false);
+    expect(logs[GRACE]!.some((l) => l.includes('[AudioRelay] Route added:') && l.includes(ids[ADA]!.slice(0, 8)))).toBe(true);
+  }, 150_000);
+
+  it('when the candidates flow again, the pair returns to its direct connection', async () => {
+    const [a, b] = pages as [Page, Page, Page];
+    hold([]);
+    await until(async () => (await connected(b)) === 2 && (await connected(a)) === 2, 60_000, 'a direct connection between Ada and Grace');
+    await until(() => logs[GRACE]!.some((l) => l.includes('direct WebRTC restored')) && logs[ADA]!.some((l) => l.includes('direct WebRTC restored')), 10_000, 'both routes removed');
+    await until(async () => (await tileTitle(b, ADA))?.includes('Direkt'), 12_000, 'Ada’s tile at Grace saying "Direkt"');
+    expect(await tileText(b, ADA)).not.toContain('Über Relay');
+    // The direct voice's own jitter buffer settles first.
+    await b.waitForTimeout(2000);
+    const [atGrace, atAda] = await Promise.all([heard(b, 6000), heard(a, 6000)]);
+    expect(atGrace[ADA], 'Ada at Grace, direct').toBeGreaterThanOrEqual(0.95);
+    expect(atAda[GRACE], 'Grace at Ada, direct').toBeGreaterThanOrEqual(0.95);
+    await screenshot(b, '71-direct-again-grace');
+  }, 100_000);
+});
