@@ -15,7 +15,7 @@ import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, runIsolated, TURN_WAIT_MS } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
+import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -30,7 +30,7 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('relayed voice in a loo
     const { code, tail } = await runIsolated('tests/system/relayedVoice.test.ts', { turn: AUDIO_TURN });
     if (code !== 0) console.log(tail);
     expect(code).toBe(0);
-  }, 240_000 + TURN_WAIT_MS);
+  }, 330_000 + TURN_WAIT_MS);
 });
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };
@@ -161,13 +161,14 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
 
     // Meanwhile the relayed playbacks settled. Each row a receiver: at least 95 % of every other
     // sender's bursts, none of her own.
-    const rates = await Promise.all(pages.map((p) => heard(p, 11_000)));
+    const others = (r: number[], i: number) => r.filter((_x, j) => j !== i);
+    const rates = await heardOnceSettled((p) => heard(p, 11_000), pages, 0.95, 45_000, others);
     const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
     expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
     expect(await connected(b!)).toBe(1);
     expect(logs[LINUS]!.some((l) => l.includes('[AudioRelay] Route added'))).toBe(false);
     expect(logs[GRACE]!.some((l) => l.includes('[AudioRelay] Route added:') && l.includes(ids[ADA]!.slice(0, 8)))).toBe(true);
-  }, 150_000);
+  }, 195_000);
 
   it('when the candidates flow again, the pair returns to its direct connection', async () => {
     const [a, b] = pages as [Page, Page, Page];
@@ -178,9 +179,9 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     expect(await tileText(b, ADA)).not.toContain('Über Relay');
     // The direct voice's own jitter buffer settles first.
     await b.waitForTimeout(2000);
-    const [atGrace, atAda] = await Promise.all([heard(b, 6000), heard(a, 6000)]);
+    const [atGrace, atAda] = await heardOnceSettled((p) => heard(p, 6000), [b, a], 0.95, 24_000, (r, i) => [r[i === 0 ? ADA : GRACE]!]);
     expect(atGrace[ADA], 'Ada at Grace, direct').toBeGreaterThanOrEqual(0.95);
     expect(atAda[GRACE], 'Grace at Ada, direct').toBeGreaterThanOrEqual(0.95);
     await screenshot(b, '71-direct-again-grace');
-  }, 100_000);
+  }, 120_000);
 });

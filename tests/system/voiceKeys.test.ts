@@ -18,7 +18,7 @@ import { installFrameTap, type TappedFrame } from './frameTap';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
+import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -80,19 +80,6 @@ async function heard(page: Page, ms: number): Promise<number[]> {
   await page.waitForTimeout(ms);
   const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
   return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
-}
-
-/**
- * Listens in windows of `ms` until every rate `pick` takes from them reaches `min`, for at most
- * `within`: a mesh, a key or a jitter buffer that has just changed settles first. The last
- * window's rates.
- */
-async function heardOnceSettled(pages: Page[], ms: number, min: number, within: number, pick: (rates: number[], i: number) => number[]): Promise<number[][]> {
-  const end = Date.now() + within;
-  for (;;) {
-    const rates = await Promise.all(pages.map((p) => heard(p, ms)));
-    if (rates.every((r, i) => pick(r, i).every((x) => x >= min)) || Date.now() + ms > end) return rates;
-  }
 }
 
 /** How many of `frames` (a sender's voice on the wire) open under any of `keys`. */
@@ -204,7 +191,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     for (const p of pages) await encrypted(p);
 
     const others = (r: number[], i: number) => r.filter((_x, j) => j !== i);
-    const rates = await heardOnceSettled(pages, 8000, 0.95, 40_000, others);
+    const rates = await heardOnceSettled((p) => heard(p, 8000), pages, 0.95, 40_000, others);
     const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
     expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
 
@@ -305,7 +292,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     const after = audio((await tapOf(a)).wire).filter((f) => keyIdOf(f) !== oldKey);
     expect(new Set(after.map(keyIdOf)).size).toBe(1);
     expect(keyIdOf(audio((await tapOf(b)).wire).at(-1)!), 'Grace under the new key').toBe(keyIdOf(after[0]!));
-    const [byGrace] = await heardOnceSettled([b], 4000, 0.95, 16_000, (r) => [r[0]!]);
+    const [byGrace] = await heardOnceSettled((p) => heard(p, 4000), [b], 0.95, 16_000, (r) => [r[0]!]);
     expect(byGrace![0], 'Grace hears Ada under the new key').toBeGreaterThanOrEqual(0.95);
 
     // Every AES key Linus's page ever imported: the old key opens Ada's earlier frames, none the new ones.
@@ -328,7 +315,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     await joinVoice(c);
     await meshOf(c, 2, 'Linus back in the mesh');
     await encrypted(c);
-    const [byAda] = await heardOnceSettled([a], 4000, 0.95, 20_000, (r) => [r[2]!]);
+    const [byAda] = await heardOnceSettled((p) => heard(p, 4000), [a], 0.95, 20_000, (r) => [r[2]!]);
     expect(byAda![2], 'Ada hears Linus again').toBeGreaterThanOrEqual(0.95);
     const secondLife = (await tapOf(c)).audioIvs;
     expect(Object.keys(secondLife).length).toBeGreaterThan(0);

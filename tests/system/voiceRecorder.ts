@@ -127,3 +127,24 @@ export function detectionRate(found: number[], from: number, to: number, samples
   }
   return heard / Math.max(1, expected);
 }
+
+/**
+ * Listens in windows (one `listen` call each, all pages at once) until every rate `pick` takes
+ * from them reaches `min`, for at most `within` ms: a mesh, a key, a route or a jitter buffer
+ * that has just changed settles first. The last window's rates.
+ */
+export async function heardOnceSettled<P>(
+  listen: (page: P) => Promise<number[]>,
+  pages: P[],
+  min: number,
+  within: number,
+  pick: (rates: number[], i: number) => number[],
+): Promise<number[][]> {
+  const end = Date.now() + within;
+  for (;;) {
+    const started = Date.now();
+    const rates = await Promise.all(pages.map(listen));
+    if (rates.every((r, i) => pick(r, i).every((x) => x >= min))) return rates;
+    if (Date.now() + (Date.now() - started) > end) return rates;
+  }
+}
