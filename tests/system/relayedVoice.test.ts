@@ -15,7 +15,7 @@ import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, runIsolated, TURN_WAIT_MS } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
+import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -89,15 +89,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
   const shellFor = async (i: number) => {
     const tone = join(dir('velto-tone-'), `tone-${FREQS[i]}.wav`);
     writeToneFile(tone, FREQS[i]!);
-    const args = [
-      '--remote-debugging-port=0',
-      '--accept-lang=de-DE',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ].join(' ');
+    const args = toneMicArgs(tone);
     const shell = await startShell({ env: { VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: DEFAULT_RELAY_HOST, VELTO_CHROMIUM_ARGS: args, VELTO_TEST_HOLD_ICE: holdFile } });
     shells[i] = shell;
     const page = await shell.appPage();

@@ -18,7 +18,7 @@ import { installFrameTap, type TappedFrame } from './frameTap';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
+import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -119,15 +119,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
       FREQS.map(async (freq, i) => {
         const tone = join(tones, `tone-${freq}.wav`);
         writeToneFile(tone, freq);
-        const args = [
-          '--remote-debugging-port=0',
-          '--accept-lang=de-DE',
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${tone}`,
-          '--allow-loopback-in-peer-connection',
-          '--autoplay-policy=no-user-gesture-required',
-        ].join(' ');
+        const args = toneMicArgs(tone);
         shells[i] = await startShell({ env: { VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: '127.0.0.1', VELTO_CHROMIUM_ARGS: args } });
         pages[i] = await shells[i]!.appPage();
         logs[i] = [];

@@ -15,7 +15,7 @@ import { STATS_POLL_MS } from '../../renderer/services/voice/voiceStats';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { installVoiceRecorder, writeToneFile } from './voiceRecorder';
+import { installVoiceRecorder, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const NFT = '/usr/sbin/nft';
@@ -108,15 +108,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED || !HAS_NFT)('voice quality
       // A tone that never pauses: the sender never goes quiet, so every poll counts full packets.
       const tone = join(toneDir, `tone-${freq}.wav`);
       writeToneFile(tone, freq, 10, 500);
-      const args = [
-        '--remote-debugging-port=0',
-        '--accept-lang=de-DE',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${tone}`,
-        '--allow-loopback-in-peer-connection',
-        '--autoplay-policy=no-user-gesture-required',
-      ].join(' ');
+      const args = toneMicArgs(tone);
       shells[i] = await startShell({ env: { VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: '127.0.0.1', VELTO_CHROMIUM_ARGS: args } });
       const page = await shells[i]!.appPage();
       pages[i] = page;

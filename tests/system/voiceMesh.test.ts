@@ -14,7 +14,7 @@ import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, installVoiceRecorder, onsets, writeToneFile } from './voiceRecorder';
+import { detectionRate, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 
 const FREQS = [570, 810, 1130];
 /** A frequency none of them plays: the level of clicks and noise. */
@@ -72,15 +72,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profi
   const shellFor = async (i: number) => {
     const tone = join(toneDir, `tone-${FREQS[i]}.wav`);
     writeToneFile(tone, FREQS[i]!);
-    const args = [
-      '--remote-debugging-port=0',
-      '--accept-lang=de-DE',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ].join(' ');
+    const args = toneMicArgs(tone);
     const shell = await startShell({ env: { VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: '127.0.0.1', VELTO_CHROMIUM_ARGS: args } });
     shells[i] = shell;
     const page = await shell.appPage();

@@ -34,6 +34,19 @@ export function writeToneFile(path: string, freq: number, seconds = 10, onMs = T
   writeFileSync(path, buf);
 }
 
+/** Chromium switches for a shell whose microphone plays the WAV file `tone` (tests only). */
+export function toneMicArgs(tone: string): string {
+  return [
+    '--remote-debugging-port=0',
+    '--accept-lang=de-DE',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${tone}`,
+    '--allow-loopback-in-peer-connection',
+    '--autoplay-policy=no-user-gesture-required',
+  ].join(' ');
+}
+
 /** Runs in the page. */
 export function installVoiceRecorder(freqs: number[]): void {
   const w = window as unknown as Record<string, unknown>;
