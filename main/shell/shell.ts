@@ -68,7 +68,7 @@ export class Shell {
     this.platform =
       c.platformKind === 'recording'
         ? createRecordingPlatform({ record: c.recordFile, answers: c.answersFile })
-        : createLinuxPlatform({ exec: [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'main', 'launch.ts')], cwd: REPO_ROOT });
+        : createLinuxPlatform({ exec: [process.execPath, join(REPO_ROOT, 'main', 'shell', 'start.mjs')], cwd: REPO_ROOT });
     this.overlayManager = new OverlayManager(c.userDataDir, (init, events) => chromiumOverlayFactory(this.appWindow!)(init, events));
     this.ptt = new GlobalPtt(this.platform, () => this.liveAppWindow()?.push('ptt:toggleFromGlobal', undefined));
     const feedBase = UPDATE_FEED_BASE;

@@ -1,0 +1,97 @@
+// `npm start`: runs the shell as prebuilt JavaScript. The bundle of main/launch.ts in
+// dist/shell is built (with esbuild) when it is missing or older than any file it was built
+// from, then imported. Plain JavaScript, so that starting needs no TypeScript loader.
+import { readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SHELL_OUT_DIR = join(REPO_ROOT, 'dist', 'shell');
+// `launch` is what `npm start` runs; `index` is the shell proper, which it loads after its checks.
+const ENTRIES = { launch: join(REPO_ROOT, 'main', 'launch.ts'), index: join(REPO_ROOT, 'main', 'index.ts') };
+const META = 'inputs.json';
+
+function mtime(path) {
+  return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+}
+
+/** Whether the bundle in `outDir` is missing, or older than a file it was built from or the lock file. */
+export function shellBundleStale(outDir = SHELL_OUT_DIR, root = REPO_ROOT) {
+  const built = Math.min(...Object.keys(ENTRIES).map((name) => mtime(shellEntryFile(name, outDir))));
+  if (built === 0) return true;
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(join(outDir, META), 'utf8'));
+  } catch {
+    return true;
+  }
+  if (!Array.isArray(inputs) || inputs.length === 0) return true;
+  // A file that is gone was renamed or removed: what imported it changed too.
+  return [...inputs, 'package.json', 'package-lock.json'].some((rel) => {
+    const t = mtime(join(root, rel));
+    return t === 0 || t > built;
+  });
+}
+
+/**
+ * Source files keep their own `import.meta.url` in the bundle, so files they read or start
+ * beside themselves (the bridge's page script, the hashing worker) and the repository root are
+ * found as they are when run from source.
+ */
+const ownImportMetaUrl = {
+  name: 'own-import-meta-url',
+  setup(build) {
+    build.onLoad({ filter: /\.(ts|tsx|mts)$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      const contents = text.includes('import.meta.url') ? text.replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href)) : text;
+      return { contents, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
+/** Builds the shell into `outDir`: one entry file, later-needed parts as chunks of their own. */
+export async function buildShell(outDir = SHELL_OUT_DIR) {
+  const { build } = await import('esbuild');
+  const { rmSync, writeFileSync, mkdirSync } = await import('node:fs');
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const result = await build({
+    entryPoints: ENTRIES,
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    metafile: true,
+    logLevel: 'warning',
+    absWorkingDir: REPO_ROOT,
+    plugins: [ownImportMetaUrl],
+  });
+  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.startsWith('node_modules/'));
+  writeFileSync(join(outDir, META), JSON.stringify(inputs));
+}
+
+/** The built file of one entry (`launch` or `index`). */
+export function shellEntryFile(name, outDir = SHELL_OUT_DIR) {
+  return join(outDir, `${name}.mjs`);
+}
+
+export async function ensureShellBuilt(outDir = SHELL_OUT_DIR) {
+  if (!shellBundleStale(outDir)) return false;
+  console.log('[Start] building the shell …');
+  await buildShell(outDir);
+  return true;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await ensureShellBuilt();
+  } catch (err) {
+    console.error('[Start] building the shell failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  await import(pathToFileURL(shellEntryFile('launch')).href);
+}
