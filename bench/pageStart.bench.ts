@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
-import { APP_ORIGIN, BARE_ORIGIN, connect, median, spawnBare, spawnShell, stop } from './chromiumRuns';
+import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, median, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt, fmtSpread, ratios, spread } from './measure';
 
 const ROUNDS = 3;
@@ -92,6 +92,7 @@ export default async function pageStart(): Promise<void> {
   }
   const rendererDir = mkdtempSync(join(tmpdir(), 'velto-bench-page-'));
   await ensurePageBuilt(rendererDir);
+  await prepareShell();
   const profile = await seededProfile(chromiumPath, rendererDir);
   const bare: number[] = [];
   const shell: { login: number; browser: number }[] = [];
