@@ -49,6 +49,36 @@ const ownImportMetaUrl = {
   },
 };
 
+/** Whether an installed package can be required (CommonJS, or with a `require` export). */
+function requirable(name) {
+  try {
+    const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'node_modules', name, 'package.json'), 'utf8'));
+    const root = pkg.exports?.['.'] ?? pkg.exports;
+    return pkg.type !== 'module' || (typeof root === 'object' && root !== null && 'require' in root);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Packages that can be required are loaded with Node's `require` at run time: importing a
+ * CommonJS package from ES modules makes Node parse its source once more for its export names,
+ * which for the browser driver and the crypto library costs a noticeable part of the start.
+ */
+const requireCommonJs = {
+  name: 'require-commonjs',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.namespace === 'required' || args.path.startsWith('node:') || args.kind !== 'import-statement') return undefined;
+      const name = args.path.split('/').slice(0, args.path.startsWith('@') ? 2 : 1).join('/');
+      if (name === args.path && requirable(name)) return { path: args.path, namespace: 'required' };
+      return { path: args.path, external: true };
+    });
+    build.onResolve({ filter: /.*/, namespace: 'required' }, (args) => ({ path: args.path, external: true }));
+    build.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
+  },
+};
+
 /** Builds the shell into `outDir`: one entry file, later-needed parts as chunks of their own. */
 export async function buildShell(outDir = SHELL_OUT_DIR) {
   const { build } = await import('esbuild');
@@ -68,7 +98,9 @@ export async function buildShell(outDir = SHELL_OUT_DIR) {
     metafile: true,
     logLevel: 'warning',
     absWorkingDir: REPO_ROOT,
-    plugins: [ownImportMetaUrl],
+    plugins: [ownImportMetaUrl, requireCommonJs],
+    // `require` for the packages loaded through it.
+    banner: { js: "import { createRequire as __veltoCreateRequire } from 'node:module'; const require = __veltoCreateRequire(import.meta.url);" },
   });
   const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.startsWith('node_modules/'));
   writeFileSync(join(outDir, META), JSON.stringify(inputs));
