@@ -79,12 +79,14 @@ const requireCommonJs = {
   },
 };
 
-/** Builds the shell into `outDir`: one entry file, later-needed parts as chunks of their own. */
+/**
+ * Builds the shell into `outDir`: one file per entry, later-needed parts as chunks of their own.
+ * Every file is written beside its place and renamed into it, entries last, so that shells
+ * starting while another one builds (or two building at once) only ever load whole files.
+ */
 export async function buildShell(outDir = SHELL_OUT_DIR) {
   const { build } = await import('esbuild');
-  const { rmSync, writeFileSync, mkdirSync } = await import('node:fs');
-  rmSync(outDir, { recursive: true, force: true });
-  mkdirSync(outDir, { recursive: true });
+  const { mkdirSync, renameSync, writeFileSync } = await import('node:fs');
   const result = await build({
     entryPoints: ENTRIES,
     outdir: outDir,
@@ -96,14 +98,27 @@ export async function buildShell(outDir = SHELL_OUT_DIR) {
     target: 'node20',
     packages: 'external',
     metafile: true,
+    write: false,
     logLevel: 'warning',
     absWorkingDir: REPO_ROOT,
     plugins: [ownImportMetaUrl, requireCommonJs],
     // `require` for the packages loaded through it.
     banner: { js: "import { createRequire as __veltoCreateRequire } from 'node:module'; const require = __veltoCreateRequire(import.meta.url);" },
   });
-  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.startsWith('node_modules/'));
-  writeFileSync(join(outDir, META), JSON.stringify(inputs));
+  mkdirSync(outDir, { recursive: true });
+  const entryFiles = new Set(Object.keys(ENTRIES).map((name) => shellEntryFile(name, outDir)));
+  // Files of the checkout only: no installed package (the lock file stands for them), no stand-in module.
+  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.startsWith('node_modules/') && !p.includes(':'));
+  const files = [
+    ...result.outputFiles.filter((f) => !entryFiles.has(f.path)),
+    ...result.outputFiles.filter((f) => entryFiles.has(f.path)),
+    { path: join(outDir, META), contents: Buffer.from(JSON.stringify(inputs)) },
+  ];
+  for (const file of files) {
+    const temp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temp, file.contents);
+    renameSync(temp, file.path);
+  }
 }
 
 /** The built file of one entry (`launch` or `index`). */
