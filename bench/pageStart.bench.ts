@@ -10,7 +10,7 @@ import { ensurePageBuilt, findChromium } from '../main/launchSteps';
 import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, median, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt, fmtSpread, ratios, spread } from './measure';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.START_ROUNDS ?? 3);
 const SERVERS = 50;
 
 /** Epoch time of the frame after `selector` matched `count` elements, polled inside the page. */
