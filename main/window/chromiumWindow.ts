@@ -21,6 +21,8 @@ export const DISPLAY_MEDIA_CHANNEL = 'shell:display-media';
 const BINDING = '__veltoBridge';
 /** The app window's document until the page is loaded (an opaque origin, so the bridge never answers it). */
 export const START_DOCUMENT = 'data:text/html,';
+/** How long the app page may take to open the overlay's popup window. */
+const POPUP_OPEN_MS = 5000;
 /** A page that leaves a probe unanswered this long counts as hanging. */
 const UNRESPONSIVE_PROBE_MS = 5000;
 
@@ -356,24 +358,41 @@ export class ChromiumWindow {
   /** Opens the overlay window: a second window on the app's own page in overlay mode. */
   async openOverlayPage(onClosed: () => void): Promise<Page | null> {
     if (!this.context) return null;
-    // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
-    let page: Page;
     let targetId: string | undefined;
-    if (this.browserSession) {
+    let page = await this.openPopup();
+    if (!page && this.browserSession) {
+      // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
       const next = this.context.waitForEvent('page');
       ({ targetId } = (await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })) as { targetId: string });
       page = await next;
-    } else {
-      page = await this.context.newPage();
     }
+    page ??= await this.context.newPage();
     this.overlayPage = page;
     await this.ownWindow(page, 'overlay', targetId).catch(() => undefined);
+    const overlay = page;
     page.on('close', () => {
-      if (this.overlayPage === page) this.overlayPage = null;
+      if (this.overlayPage === overlay) this.overlayPage = null;
       onClosed();
     });
     await page.goto(`${this.appUrl}${this.appUrl.includes('?') ? '&' : '?'}mode=overlay`, { waitUntil: 'commit' }).catch(() => undefined);
     return page;
+  }
+
+  /**
+   * An empty popup window of the app window: no address bar (an ordinary window's address bar
+   * costs Chromium a process of its own) and no opener, so it cannot reach the app's page. Null
+   * when the app page does not answer in time.
+   */
+  private async openPopup(): Promise<Page | null> {
+    const app = this.appPage;
+    if (!this.context || !app || app.isClosed()) return null;
+    const known = new Set(this.context.pages());
+    const next = this.context.waitForEvent('page', { predicate: (p) => !known.has(p), timeout: POPUP_OPEN_MS }).catch(() => null);
+    const asked = await Promise.race([
+      app.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener,width=320,height=240')).then(() => true, () => false),
+      new Promise<false>((r) => setTimeout(() => r(false), POPUP_OPEN_MS).unref()),
+    ]);
+    return asked ? next : null;
   }
 
   /** Places a page's window; a window manager that refuses leaves it as it is. */
