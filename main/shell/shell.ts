@@ -227,8 +227,16 @@ export class Shell {
     await win.launch();
     this.trayManager?.attach(this.trayWindow(win), join(REPO_ROOT, 'main', 'assets', 'velto.png'));
     if (c.hidden) this.trayWindow(win).hide();
-    this.overlayManager.create(c.devMode);
     console.log(`[Main] window open on ${win.origin}`);
+    // The overlay's window loads the app's page too: once the app's own page has loaded, so that
+    // the two do not share the start.
+    const app = win.appPage;
+    void app
+      ?.waitForLoadState('load')
+      .catch(() => undefined)
+      .then(() => {
+        if (this.appWindow === win && !this.quitting && !app.isClosed()) this.overlayManager.create(c.devMode);
+      });
   }
 
   /** Chromium lets an outside program minimise and restore a window; hiding is minimising. */
