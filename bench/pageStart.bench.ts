@@ -98,8 +98,9 @@ export default async function pageStart(): Promise<void> {
   const shell: { login: number; browser: number }[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      bare.push(await bareRound(chromiumPath));
-      shell.push(await shellRound(chromiumPath, rendererDir, profile));
+      // Which one goes first alternates, so that neither always meets the other's aftermath.
+      if (i % 2 === 0) (bare.push(await bareRound(chromiumPath)), shell.push(await shellRound(chromiumPath, rendererDir, profile)));
+      else (shell.push(await shellRound(chromiumPath, rendererDir, profile)), bare.push(await bareRound(chromiumPath)));
     }
   } finally {
     rmSync(profile, { recursive: true, force: true });
