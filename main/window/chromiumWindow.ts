@@ -1,9 +1,9 @@
 // The main window: Debian's Chromium in app mode through playwright-core, showing the built page
-// on one fixed https origin served from the built files only. The navigation lockdown holds every
-// document (top frames, embedded frames, new windows) at the browser before it loads; the page's
-// own files go straight to the loopback page server and the browser's cache. Here live the parts that need the
+// on one fixed https origin served from the built files only. Here live the parts that need the
 // browser: the page bridge's binding and pushes, the navigation lockdown, permissions, the
 // page-crash guard, window states, the prompt window and the watch on developer-tools windows.
+// The lockdown holds every document (top frames, embedded frames, new windows) at the browser
+// before it loads; the page's own files go straight to the loopback page server and the cache.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
