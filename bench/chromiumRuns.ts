@@ -1,11 +1,15 @@
-// What the start-up benchmarks share: the shell started as `npm start` starts it (headless, with a
-// debugging port), the bare baseline (a launcher that opens the same Chromium on an empty routed
+// What the start-up benchmarks share: the shell started as `npm start` starts it, prebuilt (headless,
+// with a debugging port), the bare baseline (a launcher that opens the same Chromium on an empty routed
 // page), and the way into either one's page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT } from '../main/shell/shellConfig';
+import { ensureShellBuilt, shellEntryFile } from '../main/shell/start.mjs';
+
+/** Builds the shell as `npm start` does, when it is missing or stale; before the first `spawnShell`. */
+export const prepareShell = (): Promise<boolean> => ensureShellBuilt();
 
 export const APP_ORIGIN = 'https://app.localhost';
 export const BARE_ORIGIN = 'https://bare.localhost';
@@ -41,7 +45,7 @@ export async function stop(child: ChildProcess): Promise<void> {
 export function spawnShell(chromiumPath: string, rendererDir: string, userData: string, env: Record<string, string> = {}): ChildProcess {
   // A reused profile keeps the last run's port file; the new one must be waited for.
   rmSync(join(userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
-  return spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')], {
+  return spawn(process.execPath, [shellEntryFile('index')], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
-import { APP_ORIGIN, BARE_ORIGIN, connect, median, spawnBare, spawnShell, stop } from './chromiumRuns';
+import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, median, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt } from './measure';
 
 const ROUNDS = 3;
@@ -91,6 +91,7 @@ export default async function coldStart(): Promise<void> {
   }
   const rendererDir = mkdtempSync(join(tmpdir(), 'velto-bench-page-'));
   await ensurePageBuilt(rendererDir);
+  await prepareShell();
   const shell: { ms: number; kib: number }[] = [];
   const bare: { ms: number; kib: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
 import { startRelay } from '../relay/relayServer';
-import { APP_ORIGIN, BARE_ORIGIN, connect, spawnBare, spawnShell, stop } from './chromiumRuns';
+import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt, fmtSpread, ratios, spread } from './measure';
 
 const ROUNDS = Number(process.env.IDLE_ROUNDS ?? 3);
@@ -116,6 +116,7 @@ export default async function idleMemory(): Promise<void> {
   const bare: Sample[] = [];
   try {
     await ensurePageBuilt(rendererDir);
+    await prepareShell();
     for (let i = 0; i < ROUNDS; i++) {
       if (i % 2 === 0) (bare.push(await bareRound(chromiumPath)), shell.push(await shellRound(chromiumPath, rendererDir, env)));
       else (shell.push(await shellRound(chromiumPath, rendererDir, env)), bare.push(await bareRound(chromiumPath)));

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
-import { APP_ORIGIN, BARE_ORIGIN, connect, median, spawnBare, spawnShell, stop } from './chromiumRuns';
+import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, median, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt, fmtSpread, ratios, spread } from './measure';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.START_ROUNDS ?? 3);
 const SERVERS = 50;
 
 /** Epoch time of the frame after `selector` matched `count` elements, polled inside the page. */
@@ -92,13 +92,15 @@ export default async function pageStart(): Promise<void> {
   }
   const rendererDir = mkdtempSync(join(tmpdir(), 'velto-bench-page-'));
   await ensurePageBuilt(rendererDir);
+  await prepareShell();
   const profile = await seededProfile(chromiumPath, rendererDir);
   const bare: number[] = [];
   const shell: { login: number; browser: number }[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      bare.push(await bareRound(chromiumPath));
-      shell.push(await shellRound(chromiumPath, rendererDir, profile));
+      // Which one goes first alternates, so that neither always meets the other's aftermath.
+      if (i % 2 === 0) (bare.push(await bareRound(chromiumPath)), shell.push(await shellRound(chromiumPath, rendererDir, profile)));
+      else (shell.push(await shellRound(chromiumPath, rendererDir, profile)), bare.push(await bareRound(chromiumPath)));
     }
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -69,7 +69,7 @@ export class Shell {
     this.platform =
       c.platformKind === 'recording'
         ? createRecordingPlatform({ record: c.recordFile, answers: c.answersFile })
-        : createLinuxPlatform({ exec: [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'main', 'launch.ts')], cwd: REPO_ROOT });
+        : createLinuxPlatform({ exec: [process.execPath, join(REPO_ROOT, 'main', 'shell', 'start.mjs')], cwd: REPO_ROOT });
     this.overlayManager = new OverlayManager(c.userDataDir, (init, events) => chromiumOverlayFactory(this.appWindow!)(init, events));
     this.ptt = new GlobalPtt(this.platform, () => this.liveAppWindow()?.push('ptt:toggleFromGlobal', undefined));
     const feedBase = UPDATE_FEED_BASE;
@@ -229,8 +229,16 @@ export class Shell {
     await win.launch();
     this.trayManager?.attach(this.trayWindow(win), join(REPO_ROOT, 'main', 'assets', 'velto.png'));
     if (c.hidden) this.trayWindow(win).hide();
-    this.overlayManager.create(c.devMode);
     console.log(`[Main] window open on ${win.origin}`);
+    // The overlay's window loads the app's page too: once the app's own page has loaded, so that
+    // the two do not share the start.
+    const app = win.appPage;
+    void app
+      ?.waitForLoadState('load')
+      .catch(() => undefined)
+      .then(() => {
+        if (this.appWindow === win && !this.quitting && !app.isClosed()) this.overlayManager.create(c.devMode);
+      });
   }
 
   /** Chromium lets an outside program minimise and restore a window; hiding is minimising. */

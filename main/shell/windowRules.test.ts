@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isAllowedFrameUrl, isAllowedWebviewUrl, navigationAllowed, permissionAllowed, RendererGuard } from './windowRules';
+import { documentAllowed, isAllowedFrameUrl, isAllowedWebviewUrl, navigationAllowed, permissionAllowed, RendererGuard, type DocumentPlace, type DocumentRules } from './windowRules';
 
 describe('embedded view addresses', () => {
   it.each([
@@ -62,4 +62,34 @@ describe('page-crash guard', () => {
     expect(console.error).toHaveBeenCalledWith('[Main] Renderer process gone:', 'oom', 'exitCode=9');
     vi.restoreAllMocks();
   });
+});
+
+describe('documents the lockdown lets load', () => {
+  const rules: DocumentRules = {
+    appOrigin: 'https://app.localhost',
+    promptOrigin: 'https://prompt.localhost',
+    appUrl: 'https://app.localhost/',
+    shellNavigation: null,
+    embedOrigin: 'http://127.0.0.1:4567',
+  };
+  it.each([
+    ['app', 'https://app.localhost/', rules, true],
+    ['app', 'https://app.localhost/#settings', rules, true],
+    ['app', 'https://app.localhost/other', rules, false],
+    ['app', 'https://example.com/', rules, false],
+    ['app', 'https://app.localhost/?mode=x', { ...rules, appUrl: 'data:text/html,', shellNavigation: 'https://app.localhost/?mode=x' }, true],
+    ['app', 'https://app.localhost/', { ...rules, appUrl: 'data:text/html,' }, false],
+    ['prompt', 'https://prompt.localhost/', rules, true],
+    ['prompt', 'https://app.localhost/', rules, false],
+    ['overlay', 'https://app.localhost/?mode=overlay', rules, true],
+    ['overlay', 'https://www.youtube-nocookie.com/embed/x', rules, false],
+    ['frame', 'https://app.localhost/anything', rules, true],
+    ['frame', 'https://www.youtube-nocookie.com/embed/x', rules, true],
+    ['frame', 'http://127.0.0.1:4567/embed/x', rules, true],
+    ['frame', 'http://127.0.0.1:4568/embed/x', rules, false],
+    ['frame', 'https://prompt.localhost/', rules, false],
+    ['frame', 'not a url', rules, false],
+    ['other-window', 'https://app.localhost/', rules, false],
+    ['other-window', 'https://example.com/', rules, false],
+  ] as [DocumentPlace, string, DocumentRules, boolean][])('%s: %s', (place, url, r, ok) => expect(documentAllowed(place, url, r)).toBe(ok));
 });

@@ -49,6 +49,47 @@ export function navigationAllowed(currentUrl: string, targetUrl: string): boolea
   return strip(currentUrl) === strip(targetUrl);
 }
 
+/** Where a document is about to load: the top frame of one of the shell's windows, another window, or an embedded frame. */
+export type DocumentPlace = 'app' | 'prompt' | 'overlay' | 'other-window' | 'frame';
+
+export interface DocumentRules {
+  appOrigin: string;
+  promptOrigin: string;
+  /** The app window's address now. */
+  appUrl: string;
+  /** The address the shell itself is loading into the app window, if any. */
+  shellNavigation: string | null;
+  /** The configured embed player origin. */
+  embedOrigin: string;
+}
+
+/**
+ * Whether a document may load: the app window only reloads its own address (or loads what the
+ * shell loads into it), the prompt and overlay windows stay on their own origins, a window that
+ * is not the shell's never loads anything, and embedded frames show the app's own origin or the
+ * embed player only.
+ */
+export function documentAllowed(place: DocumentPlace, url: string, rules: DocumentRules): boolean {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return false;
+  }
+  switch (place) {
+    case 'app':
+      return url === rules.shellNavigation || navigationAllowed(rules.appUrl, url);
+    case 'prompt':
+      return origin === rules.promptOrigin;
+    case 'overlay':
+      return origin === rules.appOrigin;
+    case 'frame':
+      return origin === rules.appOrigin || isAllowedFrameUrl(url, rules.embedOrigin);
+    default:
+      return false;
+  }
+}
+
 /** Permissions for the app's own pages; every other page gets none. */
 export function permissionAllowed(permission: string, fromAppPage: boolean): boolean {
   return fromAppPage && ALLOWED_PERMISSIONS.has(permission);

@@ -2,15 +2,17 @@
 // on one fixed https origin served from the built files only. Here live the parts that need the
 // browser: the page bridge's binding and pushes, the navigation lockdown, permissions, the
 // page-crash guard, window states, the prompt window and the watch on developer-tools windows.
+// The lockdown holds every document (top frames, embedded frames, new windows) at the browser
+// before it loads; the page's own files go straight to the loopback page server and the cache.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { ByteAnswers, type ByteAnswerPage } from './bridgeByteAnswers';
 import { BYTES_ANSWER_CHANNELS, bytesFromWire, bytesToWire } from './bridgeBytes';
 import { bridgeScript } from './bridgeScript';
 import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
 import { deployment } from '../../core/config/deployment';
-import { isAllowedFrameUrl, isWebUrl, navigationAllowed } from '../shell/windowRules';
+import { documentAllowed, isWebUrl, type DocumentPlace } from '../shell/windowRules';
 
 export const APP_ORIGIN = 'https://app.localhost';
 export const PROMPT_ORIGIN = 'https://prompt.localhost';
@@ -21,6 +23,8 @@ export const DISPLAY_MEDIA_CHANNEL = 'shell:display-media';
 const BINDING = '__veltoBridge';
 /** The app window's document until the page is loaded (an opaque origin, so the bridge never answers it). */
 export const START_DOCUMENT = 'data:text/html,';
+/** How long the app page may take to open the overlay's popup window. */
+const POPUP_OPEN_MS = 5000;
 /** A page that leaves a probe unanswered this long counts as hanging. */
 const UNRESPONSIVE_PROBE_MS = 5000;
 
@@ -74,6 +78,8 @@ export class ChromiumWindow {
   private closing = false;
   private browserSession: CDPSession | null = null;
   private pageServer: PageServer | null = null;
+  /** The shell's own windows by their target id (which is also their top frame's id). */
+  private readonly windows = new Map<string, 'app' | 'prompt' | 'overlay'>();
 
   constructor(private readonly opts: ChromiumWindowOptions) {
     this.appUrl = opts.devServerUrl ?? `${APP_ORIGIN}/`;
@@ -122,26 +128,27 @@ export class ChromiumWindow {
       this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname, o.pageDocument);
       return pageServerArgs(o.args, new URL(this.appOrigin).hostname, this.pageServer);
     } catch (err) {
-      // The routes still serve the page; only the audio processors go without.
+      // The lockdown then serves the page itself; only the audio processors go without.
       console.warn('[Main] page server unavailable, serving through interception only:', (err as Error).message);
       return o.args;
     }
   }
 
-  /** Installs the bridge, the routes and the guards, then loads the page. */
+  /** Installs the bridge, the lockdown and the guards, then loads the page. */
   async launch(): Promise<void> {
     const o = this.opts;
     const context = await this.openBrowser();
     this.context = context;
     context.on('close', () => this.allClosed());
+    // Nothing loads before the lockdown holds; without it the window does not open.
+    await this.installLockdown(context);
     await this.installPermissions(context);
     await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args));
     await context.addInitScript(
       bridgeScript({ binding: BINDING, pushName: this.pushName, stashName: this.stashName, appOrigin: this.appOrigin, promptOrigin: PROMPT_ORIGIN, platform: o.platform, devToolsKeyChannel: DEVTOOLS_KEY_CHANNEL, focusChannel: FOCUS_CHANNEL, displayMediaChannel: DISPLAY_MEDIA_CHANNEL }),
     );
-    await context.route('**/*', (route) => this.onRequest(route));
     context.on('page', (page) => this.onNewPage(page));
-    await this.watchDevTools(context);
+    await this.watchDevTools();
     const page = context.pages()[0] ?? (await context.newPage());
     await this.adoptAppPage(page);
     if (o.hidden) await this.minimize();
@@ -162,6 +169,7 @@ export class ChromiumWindow {
 
   private async adoptAppPage(page: Page): Promise<void> {
     this.appPage = page;
+    await this.ownWindow(page, 'app');
     page.on('crash', () => void this.onCrashed(page));
     page.on('close', () => {
       if (this.appPage === page && !this.closing) this.allClosed();
@@ -225,7 +233,7 @@ export class ChromiumWindow {
 
   private onNewPage(page: Page): void {
     if (page === this.appPage || page === this.promptPage || page === this.overlayPage) return;
-    // New windows are never the app's: a popup's navigation is refused in the route handler;
+    // New windows are never the app's: a popup's navigation is refused by the lockdown;
     // one that never navigates is closed here.
     setTimeout(() => {
       if (page !== this.appPage && page !== this.promptPage && page !== this.overlayPage && !page.isClosed()) void page.close().catch(() => undefined);
@@ -271,62 +279,88 @@ export class ChromiumWindow {
     return entry;
   }
 
-  private async onRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
+  /** Marks a page as one of the shell's windows, until it closes. */
+  private async ownWindow(page: Page, role: 'app' | 'prompt' | 'overlay', targetId?: string): Promise<void> {
+    let id = targetId;
+    if (!id) {
+      const session = await page.context().newCDPSession(page);
+      id = ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+      await session.detach().catch(() => undefined);
     }
-    const page = frame?.page() ?? null;
-    const isNavigation = request.isNavigationRequest();
-    let origin = '';
+    const own = id;
+    this.windows.set(own, role);
+    page.once('close', () => {
+      if (this.windows.get(own) === role) this.windows.delete(own);
+    });
+  }
+
+  /**
+   * Holds every document request at the browser (and, without the page server, the app's files,
+   * which it then serves), plus the prompt window's origin, which only the shell answers.
+   */
+  private async installLockdown(context: BrowserContext): Promise<void> {
+    const session = await context.browser()!.newBrowserCDPSession();
+    this.browserSession = session;
+    session.on('Fetch.requestPaused', (e: PausedRequest) => {
+      void this.onPaused(session, e).catch(() => session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined));
+    });
+    const patterns: { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' }[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: `${PROMPT_ORIGIN}/*`, requestStage: 'Request' },
+    ];
+    if (this.opts.rendererDir && !this.opts.devServerUrl && !this.pageServer) patterns.push({ urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' });
+    await session.send('Fetch.enable', { patterns });
+  }
+
+  /** The top frame of one of the shell's windows, of another window, or an embedded frame. */
+  private async placeOf(session: CDPSession, frameId: string): Promise<DocumentPlace> {
+    const own = this.windows.get(frameId);
+    if (own) return own;
+    // A window's top frame has the window's target id; an embedded frame is no window.
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: { type: string } };
+      return targetInfo.type === 'page' ? 'other-window' : 'frame';
+    } catch {
+      return 'frame';
+    }
+  }
+
+  private async onPaused(session: CDPSession, e: PausedRequest): Promise<void> {
+    const { requestId } = e;
+    const url = e.request.url;
+    const fail = () => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    let origin: string;
     try {
       origin = new URL(url).origin;
     } catch {
-      return route.abort();
+      return void (await fail());
     }
-
-    // A popup's first navigation comes before its frame exists: a new window, never the app's.
-    if (isNavigation && !frame) {
-      if (isWebUrl(url)) this.opts.onExternal(url);
-      return route.abort('aborted');
-    }
-    if (isNavigation && frame && page) {
-      if (page === this.appPage && frame === page.mainFrame()) {
-        const ok = url === this.shellNavigation || navigationAllowed(frame.url(), url);
-        if (!ok) {
-          if (isWebUrl(url)) this.opts.onExternal(url);
-          return route.abort('aborted');
-        }
-      } else if (page === this.promptPage) {
-        if (origin !== PROMPT_ORIGIN) return route.abort('aborted');
-      } else if (page === this.overlayPage) {
-        if (origin !== this.appOrigin) return route.abort('aborted');
-      } else if (page !== this.appPage) {
-        // A new window: never opened in the app; web addresses go to the system browser.
-        if (isWebUrl(url)) this.opts.onExternal(url);
-        void page.close().catch(() => undefined);
-        return route.abort('aborted');
-      } else if (origin !== this.appOrigin && !isAllowedFrameUrl(url, deployment().watchEmbedOrigin)) {
-        // Embedded frames of the app may show only the video service or the configured embed player.
-        return route.abort('aborted');
+    if (e.resourceType === 'Document') {
+      const place = await this.placeOf(session, e.frameId);
+      const ok = documentAllowed(place, url, {
+        appOrigin: this.appOrigin,
+        promptOrigin: PROMPT_ORIGIN,
+        appUrl: this.appPage && !this.appPage.isClosed() ? this.appPage.url() : '',
+        shellNavigation: this.shellNavigation,
+        embedOrigin: deployment().watchEmbedOrigin,
+      });
+      if (!ok) {
+        // The app's links and new windows open in the system browser, never in the app.
+        if ((place === 'app' || place === 'other-window') && isWebUrl(url)) this.opts.onExternal(url);
+        await fail();
+        if (place === 'other-window') await session.send('Target.closeTarget', { targetId: e.frameId }).catch(() => undefined);
+        return;
       }
     }
-
-    if (origin === PROMPT_ORIGIN) return this.servePrompt(route);
-    // With the page server running the request goes on to it; the checks above still applied.
-    if (origin === this.appOrigin && this.pageServer) return route.fallback();
-    if (origin === this.appOrigin && this.opts.rendererDir) {
+    if (origin === PROMPT_ORIGIN) return this.servePrompt(session, requestId);
+    if (origin === this.appOrigin && this.opts.rendererDir && !this.opts.devServerUrl && !this.pageServer) {
       const file = await serveFile(resolve(this.opts.rendererDir), new URL(url).pathname);
-      if (!file) return route.fulfill({ status: 404, body: 'Not found' });
+      if (!file) return void (await fulfill(session, requestId, 404, 'text/plain', Buffer.from('Not found')));
       const fill = this.opts.pageDocument;
       if (fill && file.type.startsWith('text/html')) file.body = Buffer.from(fill(file.body.toString('utf8')));
-      return route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'cache-control': 'no-cache' } });
+      return void (await fulfill(session, requestId, 200, file.type, file.body, [{ name: 'cache-control', value: 'no-cache' }]));
     }
-    return route.fallback();
+    await session.send('Fetch.continueRequest', { requestId });
   }
 
   // ---- pushes and window states --------------------------------------------------------------
@@ -347,22 +381,41 @@ export class ChromiumWindow {
   /** Opens the overlay window: a second window on the app's own page in overlay mode. */
   async openOverlayPage(onClosed: () => void): Promise<Page | null> {
     if (!this.context) return null;
-    // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
-    let page: Page;
-    if (this.browserSession) {
+    let targetId: string | undefined;
+    let page = await this.openPopup();
+    if (!page && this.browserSession) {
+      // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
       const next = this.context.waitForEvent('page');
-      await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+      ({ targetId } = (await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })) as { targetId: string });
       page = await next;
-    } else {
-      page = await this.context.newPage();
     }
+    page ??= await this.context.newPage();
     this.overlayPage = page;
+    await this.ownWindow(page, 'overlay', targetId).catch(() => undefined);
+    const overlay = page;
     page.on('close', () => {
-      if (this.overlayPage === page) this.overlayPage = null;
+      if (this.overlayPage === overlay) this.overlayPage = null;
       onClosed();
     });
     await page.goto(`${this.appUrl}${this.appUrl.includes('?') ? '&' : '?'}mode=overlay`, { waitUntil: 'commit' }).catch(() => undefined);
     return page;
+  }
+
+  /**
+   * An empty popup window of the app window: no address bar (an ordinary window's address bar
+   * costs Chromium a process of its own) and no opener, so it cannot reach the app's page. Null
+   * when the app page does not answer in time.
+   */
+  private async openPopup(): Promise<Page | null> {
+    const app = this.appPage;
+    if (!this.context || !app || app.isClosed()) return null;
+    const known = new Set(this.context.pages());
+    const next = this.context.waitForEvent('page', { predicate: (p) => !known.has(p), timeout: POPUP_OPEN_MS }).catch(() => null);
+    const asked = await Promise.race([
+      app.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener,width=320,height=240')).then(() => true, () => false),
+      new Promise<false>((r) => setTimeout(() => r(false), POPUP_OPEN_MS).unref()),
+    ]);
+    return asked ? next : null;
   }
 
   /** Places a page's window; a window manager that refuses leaves it as it is. */
@@ -455,13 +508,11 @@ export class ChromiumWindow {
 
   private promptDocument: string | null = null;
 
-  private servePrompt(route: Route): Promise<void> {
-    if (!this.promptDocument) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({
-      status: 200,
-      body: this.promptDocument,
-      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'" },
-    });
+  private async servePrompt(session: CDPSession, requestId: string): Promise<void> {
+    if (!this.promptDocument) return void (await fulfill(session, requestId, 404, 'text/plain', Buffer.alloc(0)));
+    await fulfill(session, requestId, 200, 'text/html; charset=utf-8', Buffer.from(this.promptDocument), [
+      { name: 'content-security-policy', value: "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'" },
+    ]);
   }
 
   /** Opens the shell's own prompt window with the given document. */
@@ -470,6 +521,7 @@ export class ChromiumWindow {
     this.promptDocument = document;
     const page = await this.context.newPage();
     this.promptPage = page;
+    await this.ownWindow(page, 'prompt').catch(() => undefined);
     page.on('close', () => {
       if (this.promptPage === page) this.promptPage = null;
       handlers.onClosed();
@@ -480,12 +532,10 @@ export class ChromiumWindow {
     return page;
   }
 
-  private async watchDevTools(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (!browser) return;
+  private async watchDevTools(): Promise<void> {
+    const session = this.browserSession;
+    if (!session) return;
     try {
-      const session = await browser.newBrowserCDPSession();
-      this.browserSession = session;
       const check = (info: { targetId: string; url: string }) => {
         if (!info.url.startsWith('devtools://') || this.opts.devToolsAllowed()) return;
         void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
@@ -509,4 +559,20 @@ export class ChromiumWindow {
     if (open.length === 0) console.log('[DevTools] unlocked: F12 or Control+Shift+I in the window opens them');
     return open.length > 0;
   }
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+}
+
+function fulfill(session: CDPSession, requestId: string, status: number, type: string, body: Buffer, headers: { name: string; value: string }[] = []): Promise<unknown> {
+  return session.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: status,
+    responseHeaders: [{ name: 'content-type', value: type }, ...headers],
+    body: body.toString('base64'),
+  });
 }

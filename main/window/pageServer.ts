@@ -44,6 +44,14 @@ export function serveFile(root: string, pathname: string): Promise<{ body: Buffe
   );
 }
 
+/**
+ * The build names the files under /assets/ by a hash of their content, so the browser may keep
+ * them; every other file (the documents above all) is asked for again on each load.
+ */
+export function cacheControl(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface PageServer {
   port: number;
   /** Base64 SHA-256 of the certificate's public key, for Chromium's key list. */
@@ -85,7 +93,7 @@ export async function startPageServer(rendererDir: string, hostName: string, fil
     void serveFile(root, pathname).then((file) => {
       if (!file) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       if (fillDocument && file.type.startsWith('text/html')) file.body = Buffer.from(fillDocument(file.body.toString('utf8')));
-      res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' });
+      res.writeHead(200, { 'content-type': file.type, 'cache-control': cacheControl(pathname), 'x-content-type-options': 'nosniff' });
       res.end(req.method === 'HEAD' ? undefined : file.body);
     });
   });

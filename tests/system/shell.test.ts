@@ -1,5 +1,7 @@
 // The real shell with headless Chromium, a real relay and the real embedded host on loopback.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +133,39 @@ describeWithChromium('the desktop shell', () => {
     expect(page.url()).toBe(url);
     const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && !isOverlayPage(p));
     expect(pages.map((p) => new URL(p.url()).origin)).toEqual(['https://app.localhost']);
+  });
+
+  it('an embedded frame navigated to another origin from outside the page never reaches it', async () => {
+    const hits: string[] = [];
+    const outside = createHttpServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('<p>outside</p>');
+    });
+    await new Promise<void>((ok) => outside.listen(0, '127.0.0.1', ok));
+    const away = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    const page = await shell.appPage();
+    // Navigated from outside the page, so that no rule of the page itself stands in the way.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await page.evaluate(() => {
+        const f = document.createElement('iframe');
+        f.name = 'probe';
+        f.srcdoc = '<p>probe</p>';
+        document.body.appendChild(f);
+      });
+      await until(() => page.frames().find((f) => f.name() === 'probe'));
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { childFrames?: { frame: { id: string; name?: string } }[] } };
+      const frameId = frameTree.childFrames!.find((c) => c.frame.name === 'probe')!.frame.id;
+      const navigate = (url: string) => cdp.send('Page.navigate', { frameId, url }).catch(() => undefined);
+      await navigate(`${away}/framed`);
+      await navigate(`http://localhost:${new URL(away).port}/by-name`);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(hits).toEqual([]);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+      await page.evaluate(() => document.querySelector('iframe[name="probe"]')?.remove()).catch(() => undefined);
+      outside.close();
+    }
   });
 
   it('hands the join code of a second start to the running window, and the second start exits', async () => {

@@ -82,10 +82,11 @@ export interface RunningShell {
   stop(opts?: { keepUserData?: boolean }): Promise<void>;
 }
 
-/** Runs `node main/index.ts` like `npm start` does after its checks (or `main/launch.ts`, which is `npm start`). */
+/** Runs `node main/index.ts` like `npm start` does after its checks (or `npm start` itself: the prebuilt launcher). */
 export function spawnShell(userDataDir: string, rendererDir: string, opts: ShellOptions = {}): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const entry = opts.viaLaunch ? 'launch.ts' : 'index.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'main', entry), ...(opts.args ?? [])], {
+  // `npm start` runs the launcher prebuilt, built first when stale.
+  const entry = opts.viaLaunch ? [join(REPO_ROOT, 'main', 'shell', 'start.mjs')] : ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')];
+  const child = spawn(process.execPath, [...entry, ...(opts.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
