@@ -177,6 +177,8 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through
       expect(await page.locator('.st-section__title').first().innerText()).toBe(english('settings.language'));
       expect(await page.locator('.st-page select.st-select').first().inputValue()).toBe('en');
     };
+    // The English table loads on first choice (moments): the dialog switches once it is there.
+    await page.waitForFunction((t) => document.querySelector('.st-header__title')?.textContent?.trim() === t, english('settings.general'), { timeout: 10_000 });
     await expectEnglish();
     expect((await stored(page)).language).toBe('en');
     await shootPage(page, '02-general-english');
