@@ -25,7 +25,9 @@ export async function send(page: Page, text: string): Promise<void> {
 
 /** Into the server window: straight away when the browser connects by itself, else by "Verbinden". */
 export async function enter(page: Page): Promise<void> {
-  await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden")', { timeout: 30_000 });
+  await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden")', { timeout: 30_000 }).catch(async (err) => {
+    throw new Error(`neither the server window nor the server list (${err.message}); page shows: ${await bodyText(page)}`);
+  });
   if (!(await page.$('.main-layout'))) await page.click('.server-browser button:has-text("Verbinden") >> nth=0');
   await page.waitForSelector('.main-layout', { timeout: 45_000 }).catch(async (err) => {
     throw new Error(`no server window (${err.message}); page shows: ${await bodyText(page)}`);
