@@ -11,6 +11,7 @@ import { AudioRelay } from '../../renderer/services/voice/audioRelay';
 import { browserRelayPlatform } from '../../renderer/services/voice/audioRelayPlatform';
 import { browserEnginePlatform } from '../../renderer/services/voice/browserPlatform';
 import { SpeakerLevels } from '../../renderer/services/voice/speakerLevels';
+import { epochOf } from '../voicePage/contextClock';
 import detectorUrl from '../voicePage/onsetDetector.worklet.ts?worker&url';
 import bareUrl from './bare.worklet.ts?worker&url';
 
@@ -21,12 +22,6 @@ type Inbox = (from: Role, event: string, payload: Record<string, unknown>) => vo
 const w = window as unknown as Record<string, unknown>;
 const sendSignal: Signal = (to, e, p) => (w.benchSignalOut as Signal)(to, e, p);
 const setInbox = (fn: Inbox) => (w.benchSignalIn = fn);
-
-/** Epoch milliseconds of a context time, through the context's own clock pairing. */
-function epochOf(ctx: AudioContext, t: number): number {
-  const ts = ctx.getOutputTimestamp();
-  return performance.timeOrigin + (ts.performanceTime ?? performance.now()) + (t - (ts.contextTime ?? ctx.currentTime)) * 1000;
-}
 
 const sent: number[] = [];
 const heard: number[] = [];

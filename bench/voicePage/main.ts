@@ -11,6 +11,7 @@ import { browserEnginePlatform } from '../../renderer/services/voice/browserPlat
 import { SpeakerLevels } from '../../renderer/services/voice/speakerLevels';
 import { qualityPreset } from '../../renderer/services/voice/voiceStats';
 import { measureStages, watch } from './stages';
+import { epochOf } from './contextClock';
 
 export interface MemberOptions {
   path: 'velto' | 'bare';
@@ -29,12 +30,6 @@ const w = window as unknown as Record<string, unknown>;
 const sendSignal = (to: string, e: string, p: Record<string, unknown>) => (w.benchSignalOut as Signal)(to, e, p);
 const inbound = new Map<string, (event: string, p: Record<string, unknown>) => void>();
 w.benchSignalIn = (from: string, event: string, p: Record<string, unknown>) => inbound.get(from)?.(event, p);
-
-/** Epoch milliseconds of a context time, through the context's own clock pairing. */
-function epochOf(ctx: AudioContext, t: number): number {
-  const ts = ctx.getOutputTimestamp();
-  return performance.timeOrigin + (ts.performanceTime ?? performance.now()) + (t - (ts.contextTime ?? ctx.currentTime)) * 1000;
-}
 
 const sent: number[] = [];
 const heard: number[] = [];
