@@ -64,8 +64,12 @@ describeWithChromium('the desktop shell', () => {
     expect(browserArgs).toContain('--disable-features=Translate');
     expect(browserArgs).not.toContain('about:blank');
     // One app window (the voice overlay is a window of its own, not a tab).
-    const pages = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && !isOverlayPage(p));
-    expect(pages).toHaveLength(1);
+    // The overlay opens as a popup of the app window once the page has loaded, blank for a moment.
+    const open = await until(async () => {
+      const all = (await shell.browser()).contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+      return all.every((p) => p.url() !== 'about:blank') ? all : null;
+    }, 10_000, 'every window past its blank start');
+    expect(open.filter((p) => !isOverlayPage(p))).toHaveLength(1);
     const page = await shell.appPage();
     const handed = await page.evaluate(() => JSON.parse(document.querySelector<HTMLMetaElement>('meta[name="velto-deployment"]')!.content));
     expect(handed).toMatchObject({ defaultRelayAddress: '127.0.0.1', relayCertPins: [relay.pin] });
