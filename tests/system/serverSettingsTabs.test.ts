@@ -28,8 +28,14 @@ const shot = async (page: Page, name: string) => {
 
 /** Back into the server after the host restarted: the list's button is busy until the store settles. */
 async function backIn(page: Page): Promise<void> {
-  await page.waitForSelector('.main-layout, .server-browser button:has-text("Verbinden"):not([disabled])', { timeout: 60_000 });
-  if (!(await page.$('.main-layout'))) await page.click('.server-browser button:has-text("Verbinden"):not([disabled]) >> nth=0');
+  // The button can go busy again between being seen free and the click (the store retries on its
+  // own): try again until the window is in.
+  const end = Date.now() + 90_000;
+  while (!(await page.$('.main-layout'))) {
+    if (Date.now() > end) throw new Error('the server list never let A back in');
+    await page.click('.server-browser button:has-text("Verbinden"):not([disabled]) >> nth=0', { timeout: 5000 }).catch(() => undefined);
+    await page.waitForSelector('.main-layout', { timeout: 5000 }).catch(() => undefined);
+  }
   await page.waitForSelector('.main-layout .ct-row', { timeout: 45_000 });
 }
 
