@@ -1,9 +1,8 @@
 // The overlay's pure rules: cleaning the state the main window's page pushes, the position file,
 // whether the overlay shows, and where a corner, a resize or a lost display puts the window.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OverlayState, OverlayUser } from '../../core/bridge/overlayTypes';
-import { writeFileAtomicSync } from '../atomicWrite';
 
 export type { OverlayState, OverlayUser };
 
@@ -83,8 +82,7 @@ export function loadPosition(userDataDir: string): OverlayPosition {
 
 export function savePosition(userDataDir: string, pos: OverlayPosition): void {
   try {
-    // Written whole or not at all: a reader (or the next start) never finds half a file.
-    writeFileAtomicSync(join(userDataDir, POSITION_FILE), JSON.stringify({ x: pos.x, y: pos.y, corner: pos.corner }));
+    writeFileSync(join(userDataDir, POSITION_FILE), JSON.stringify({ x: pos.x, y: pos.y, corner: pos.corner }));
   } catch {
     // a failed write is ignored
   }

@@ -184,7 +184,14 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     await overlay.setViewportSize({ width: 280, height });
     await screenshot(overlay, `${SHOTS}-overlay`);
     await api(page, '(a) => a.overlay.setCorner("bottom-right")');
-    const saved = await until(() => existsSync(join(profile, 'overlay-position.json')) && JSON.parse(readFileSync(join(profile, 'overlay-position.json'), 'utf8')), 5000, 'the saved place');
+    const readPlace = () => {
+      try {
+        return JSON.parse(readFileSync(join(profile, 'overlay-position.json'), 'utf8')) as { corner: string; x: number };
+      } catch {
+        return null; // not there yet, or caught while it is written
+      }
+    };
+    const saved = await until(readPlace, 5000, 'the saved place');
     expect(saved.corner).toBe('bottom-right');
     expect(saved.x).toBeGreaterThan(100);
   });
