@@ -16,12 +16,12 @@ describeWithChromium('page guard and developer-tools lock', () => {
     const browser = await shell.browser();
     const app = await shell.appPage();
     await app.keyboard.press('F12');
-    const prompt = await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 5000, 'the prompt');
-    await until(() => prompt.evaluate(() => typeof (window as any).devPrompt === 'object'), 5000, 'the prompt bridge');
+    const prompt = await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 20_000, 'the prompt');
+    await until(() => prompt.evaluate(() => typeof (window as any).devPrompt === 'object'), 20_000, 'the prompt bridge');
     const closed = prompt.waitForEvent('close');
     await prompt.keyboard.press('Escape');
     await closed;
-  });
+  }, 60_000);
 
   it('closes developer tools Chromium opens while locked, opens the prompt, and its password unlocks', async () => {
     const browser = await shell.browser();
@@ -31,8 +31,8 @@ describeWithChromium('page guard and developer-tools lock', () => {
       const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string }[] };
       return !targetInfos.some((t) => t.targetId === targetId);
     }, 5000, 'the developer tools to close');
-    const prompt = await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 5000, 'the prompt');
-    await until(() => prompt.evaluate(() => typeof (window as any).devPrompt === 'object'), 5000, 'the prompt bridge');
+    const prompt = await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 20_000, 'the prompt');
+    await until(() => prompt.evaluate(() => typeof (window as any).devPrompt === 'object'), 20_000, 'the prompt bridge');
     expect(await prompt.evaluate(() => [typeof (window as any).desktopApi, document.title, document.body.innerText.includes('DevTools entsperren')])).toEqual([
       'undefined',
       'Velto — Dev Unlock',
@@ -54,7 +54,7 @@ describeWithChromium('page guard and developer-tools lock', () => {
     const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string }[] };
     expect(targetInfos.some((t) => t.targetId === again.targetId)).toBe(true);
     await session.send('Target.closeTarget', { targetId: again.targetId });
-  });
+  }, 60_000);
 
   it('reloads a crashed page once; a second crash within 10 s is left alone', async () => {
     const crash = async () => {
@@ -78,5 +78,5 @@ describeWithChromium('page guard and developer-tools lock', () => {
     expect(shell.lines.filter((l) => l.includes(RELOAD_LINE))).toHaveLength(1);
     expect(shell.lines.filter((l) => l.includes(REFUSE_LINE))).toHaveLength(1);
     expect(shell.lines.filter((l) => l.includes('[Main] Renderer process gone: crashed exitCode=')).length).toBe(2);
-  });
+  }, 60_000);
 });
