@@ -2,32 +2,18 @@
 // the same Chromium showing an empty page, measured in the same run. Cold start runs from the
 // launch of the shell process to the page's first paint; memory is the resident set of the
 // shell (or the bare launcher) plus its Chromium processes, idle with the page shown.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
-import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, median, spawnBare, spawnShell, stop } from './chromiumRuns';
+import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, processTree, median, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt } from './measure';
 
 const ROUNDS = 3;
 const IDLE_MS = 1500;
 
 function residentKiB(root: number): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
-  }
+  const tree = processTree(root);
   let kib = 0;
   for (const pid of tree) {
     try {

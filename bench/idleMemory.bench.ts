@@ -3,13 +3,13 @@
 // process included, after a minute of idling logged in with a server open; the baseline is a
 // bare playwright-core launcher showing an empty page for the same minute. The relay runs in this
 // process, on a loopback address of its own, so the bench meets no other relay on the machine.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensurePageBuilt, findChromium } from '../main/launchSteps';
 import { startRelay } from '../relay/relayServer';
-import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, spawnBare, spawnShell, stop } from './chromiumRuns';
+import { APP_ORIGIN, BARE_ORIGIN, connect, prepareShell, processTree, spawnBare, spawnShell, stop } from './chromiumRuns';
 import { fmt, fmtSpread, ratios, spread } from './measure';
 
 const ROUNDS = Number(process.env.IDLE_ROUNDS ?? 3);
@@ -20,21 +20,7 @@ type Sample = { total: number; parts: Map<string, number> };
 
 /** PSS in KiB of `root` and every process below it, with a split by process kind. */
 export function treePss(root: number): Sample {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) if (!tree.has(pid) && tree.has(ppid)) (tree.add(pid), (grew = true));
-  }
+  const tree = processTree(root);
   const sample: Sample = { total: 0, parts: new Map() };
   for (const pid of tree) {
     try {
