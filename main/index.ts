@@ -29,6 +29,7 @@ if (!instance.primary) {
 shell = new Shell({ config, appVersion, argv, instance, exit: (code) => process.exit(code) });
 process.once('SIGINT', () => void shell?.quit());
 process.once('SIGTERM', () => void shell?.quit());
+process.once('SIGHUP', () => void shell?.quit());
 try {
   await shell.start();
 } catch (err) {

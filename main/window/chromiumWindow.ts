@@ -110,6 +110,11 @@ export class ChromiumWindow {
         args: [`--app=${START_DOCUMENT}`, '--disable-features=Translate', '--disable-blink-features=AutomationControlled', '--test-type', '--window-size=1200,800', ...args],
         // As root Chromium only runs without its sandbox; everybody else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
+        // The shell's own quit closes the browser on a signal; the driver's handlers would start a
+        // second close beside it, which kills the browser before it has written the page's storage.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     };
     // Right after a relaunch the previous Chromium may still hold the profile for a moment.

@@ -189,9 +189,6 @@ describe.skipIf(chromiumPath() === null)('server settings tabs, two relays, seve
       const id = list[0]!.serverId;
       return { serverId: id, key: await api.security.decrypt((await api.storage.get(`velto_serverkey_${id}`))!) };
     });
-    // Chromium writes the page's own storage (the name, the first-run flag) to disk some seconds
-    // after a change, and a quit before that loses it: A logged in moments ago.
-    await pa.waitForTimeout(12_000);
     await a.stop({ keepUserData: true });
     // No one needs the default relay from here on: the server lives on the second one, and the
     // address goes back to the other whole-system tests that take turns on it.

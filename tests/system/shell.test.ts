@@ -270,4 +270,24 @@ describeWithChromium('the desktop shell', () => {
     expect(quitAt).toBeGreaterThanOrEqual(0);
     expect(shell.lines.findIndex((l) => l.includes('[Main] bye'))).toBeGreaterThan(quitAt);
   });
+
+  it("a choice the page stored just before a quit on a signal is on disk at the next start", async () => {
+    const first = await startShell();
+    let second: RunningShell | null = null;
+    try {
+      const page = await first.appPage();
+      const stored = `Zora ${Date.now()}`;
+      await page.evaluate((v) => localStorage.setItem('velto-display-name', v), stored);
+      // The browser writes its storage some seconds after a change; a quit must not lose it.
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      second = await startShell({ userDataDir: first.userDataDir });
+      const again = await second.appPage();
+      await again.waitForLoadState('domcontentloaded');
+      expect(await again.evaluate(() => localStorage.getItem('velto-display-name'))).toBe(stored);
+    } finally {
+      await second?.stop();
+      await first.stop();
+    }
+  }, 90_000);
 });
