@@ -1,7 +1,8 @@
 // The overlay's pure rules: cleaning the state the main window's page pushes, the position file,
 // whether the overlay shows, and where a corner, a resize or a lost display puts the window.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../atomicWrite';
 import type { OverlayState, OverlayUser } from '../../core/bridge/overlayTypes';
 
 export type { OverlayState, OverlayUser };
@@ -82,7 +83,8 @@ export function loadPosition(userDataDir: string): OverlayPosition {
 
 export function savePosition(userDataDir: string, pos: OverlayPosition): void {
   try {
-    writeFileSync(join(userDataDir, POSITION_FILE), JSON.stringify({ x: pos.x, y: pos.y, corner: pos.corner }));
+    // Whole or not at all: a reader (or a crash) never meets half a file.
+    writeFileAtomicSync(join(userDataDir, POSITION_FILE), JSON.stringify({ x: pos.x, y: pos.y, corner: pos.corner }));
   } catch {
     // a failed write is ignored
   }
