@@ -84,8 +84,15 @@ export interface RelayRoomsOptions {
 
 type Role = 'pending' | 'joining' | 'host' | 'member' | 'queued' | 'closed';
 
+/** The stream under a socket's WebSocket, held back while a batch of frames is written to it. */
+export interface CorkableStream {
+  cork(): void;
+  uncork(): void;
+}
+
 interface Conn {
   ws: WebSocket;
+  stream: CorkableStream | null;
   room: string;
   role: Role;
   userId: string;
@@ -139,6 +146,8 @@ export class RelayRooms {
     this.stallTimer.unref?.();
     this.output = new RoomOutput<Room, Conn>({
       write: (conn, frame) => this.send(conn, frame),
+      cork: (conn) => conn.stream?.cork(),
+      uncork: (conn) => conn.stream?.uncork(),
       overflows: (conn, bytes) => {
         const ws = conn.ws;
         if (conn.closing || ws.readyState !== ws.OPEN) return true;
@@ -152,10 +161,14 @@ export class RelayRooms {
     this.nonces = createSeenNonces(MAX_SEEN_NONCES, RELAY_PROOF_MAX_SKEW_MS);
   }
 
-  /** Takes over a socket that opened on the room of `lookupHash`. */
-  attach(ws: WebSocket, lookupHash: string): void {
+  /**
+   * Takes over a socket that opened on the room of `lookupHash`; `stream` is the connection ws
+   * writes to, corked so that frames queued for this socket leave together.
+   */
+  attach(ws: WebSocket, lookupHash: string, stream: CorkableStream | null = null): void {
     const conn: Conn = {
       ws,
+      stream,
       room: lookupHash,
       role: 'pending',
       userId: '',

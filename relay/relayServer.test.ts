@@ -102,6 +102,34 @@ describe('rooms and forwarding', () => {
     for (let i = 0; i < 60; i++) expect((await m.next()).payload).toEqual({ i });
   });
 
+  it("writes a room's queued output to every member whole, in order and byte for byte", async () => {
+    const r = await relay();
+    const room = testLookupHash();
+    const h = await host(r, room);
+    const ids = Array.from({ length: 5 }, () => testIdentity());
+    const ms = [];
+    for (const id of ids) ms.push(await member(r, room, id));
+    const got = ms.map((m) => {
+      const texts: string[] = [];
+      m.ws.on('message', (data) => texts.push(data.toString()));
+      return texts;
+    });
+    // Five members times 60 KB is past what the relay writes at once: the room's output waits and
+    // goes out a member at a time, each member's frames in one run.
+    const want: string[][] = ms.map(() => []);
+    for (let i = 0; i < 12; i++) {
+      const text =
+        i % 3 === 2
+          ? JSON.stringify({ event: 'sec', to: ids[0]!.userId, payload: `nur für dich ${i}` })
+          : JSON.stringify({ event: 'secb', payload: `${i} Grüße ✓ ${'z'.repeat(60_000)}` });
+      h.send(text);
+      want.forEach((w, k) => (i % 3 !== 2 || k === 0) && w.push(text));
+    }
+    const deadline = Date.now() + 10_000;
+    while (got.some((g, k) => g.length < want[k]!.length) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(got).toEqual(want);
+  });
+
   it('refuses a second host with "room has host" and closes it', async () => {
     const r = await relay();
     const room = testLookupHash();

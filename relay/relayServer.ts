@@ -170,7 +170,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     const match = ROOM_PATH_RE.exec((req.url ?? '').split('?')[0]);
     if (!match) return rejectUpgrade(socket, 404, 'Not Found');
     if (rooms.socketCount >= maxSockets) return rejectUpgrade(socket, 503, 'Service Unavailable');
-    wss.handleUpgrade(req, socket, head, (ws) => rooms.attach(ws, match[1]));
+    wss.handleUpgrade(req, socket, head, (ws) => rooms.attach(ws, match[1], socket));
   });
 
   await new Promise<void>((resolveListen, rejectListen) => {

@@ -24,6 +24,8 @@ function setup() {
       t.cut = true;
       return true;
     },
+    cork: (t) => writes.push(`cork:${t.name}`),
+    uncork: (t) => writes.push(`uncork:${t.name}`),
     defer: (run) => turns.push(run),
   });
   const turn = () => turns.splice(0).forEach((run) => run());
@@ -80,5 +82,32 @@ describe('RoomOutput', () => {
     while (out.pendingRooms > 0) turn();
     expect(slow.got).toHaveLength(3);
     expect(fine.map((t) => t.got.length)).toEqual([6, 6]);
+  });
+
+  it("writes all a member's waiting frames as one corked run, a member at a time while the slice lasts", () => {
+    const { out, turn, writes, target } = setup();
+    const room = {};
+    const [a, b, c] = ['a', 'b', 'c'].map((n) => target(n));
+    const size = 100 * 1024;
+    // Three members times 100 KB is past the direct bound: everything waits from the first send.
+    for (const tag of ['f0', 'f1', 'f2']) out.send(room, Buffer.from(frame(tag, size)), [a!, b!, c!]);
+    out.send(room, frame('only-b', 10), [b!]);
+    expect(writes).toEqual([]);
+    const turns: string[][] = [];
+    while (out.pendingRooms > 0) {
+      turn();
+      turns.push(writes.splice(0));
+    }
+    // A run stops where the slice is spent; what is left of it leads the next turn.
+    const run = (n: string, tags: string[]) => [`cork:${n}`, ...tags.map((t) => `${n}:${t.padEnd(8, '.')}`), `uncork:${n}`];
+    expect(turns).toEqual([run('a', ['f0', 'f1', 'f2']), run('b', ['f0', 'f1', 'f2']), ['b:only-b..', ...run('c', ['f0', 'f1', 'f2'])]]);
+    expect([a, b, c].map((t) => t!.queued)).toEqual([0, 0, 0]);
+
+    // A member with one waiting frame gets it without corking.
+    const many = Array.from({ length: 3 }, (_, i) => target(`s${i}`));
+    out.send(room, Buffer.from(frame('single', size)), many);
+    while (out.pendingRooms > 0) turn();
+    expect(writes.filter((w) => w.startsWith('cork'))).toEqual([]);
+    expect(many.map((t) => t.got.length)).toEqual([1, 1, 1]);
   });
 });

@@ -4,6 +4,10 @@
 // sends still go out at once; larger ones, and whatever a room sends while earlier output still
 // waits, are queued per room and written a slice per turn of the event loop, the rooms taking
 // turns. A member's queued bytes count against its buffer bound like the bytes ws holds for it.
+//
+// The queue is kept per member: when the room falls behind, a member's turn writes everything
+// waiting for it as one batch, which its socket sends as one write (one TLS record run, one
+// syscall) instead of one per frame. So the busier the room, the less each frame costs.
 
 /** A send to a room whose frames times members stay under this is written at once. */
 export const DIRECT_ROOM_BYTES = 256 * 1024;
@@ -15,16 +19,14 @@ export interface OutputTarget {
   queued: number;
 }
 
-interface Entry<T> {
-  frame: string | Buffer;
-  bytes: number;
-  targets: T[];
-  next: number;
+interface Waiting {
+  frames: (string | Buffer)[];
+  head: number;
 }
 
 interface RoomQueue<T> {
-  entries: Entry<T>[];
-  head: number;
+  /** Targets with frames waiting, in the order their first waiting frame came. */
+  waiting: Map<T, Waiting>;
 }
 
 export interface RoomOutputOptions<T> {
@@ -32,6 +34,12 @@ export interface RoomOutputOptions<T> {
   write(target: T, frame: string | Buffer): void;
   /** False when the target may take `bytes` more (queued ones included); then it is cut. */
   overflows(target: T, bytes: number): boolean;
+  /**
+   * Hold back and release `target`'s socket around a run of several frames, so that they leave
+   * as one write. Without them the frames go one by one.
+   */
+  cork?(target: T): void;
+  uncork?(target: T): void;
   /** Turns of the event loop (setImmediate outside tests). */
   defer?: (run: () => void) => void;
 }
@@ -56,10 +64,14 @@ export class RoomOutput<R extends object, T extends OutputTarget> {
       for (const t of taking) this.options.write(t, frame);
       return;
     }
-    for (const t of taking) t.queued += bytes;
-    const q = queue ?? { entries: [], head: 0 };
+    const q = queue ?? { waiting: new Map<T, Waiting>() };
     if (!queue) this.queues.set(room, q);
-    q.entries.push({ frame, bytes, targets: taking, next: 0 });
+    for (const t of taking) {
+      t.queued += bytes;
+      const w = q.waiting.get(t);
+      if (w) w.frames.push(frame);
+      else q.waiting.set(t, { frames: [frame], head: 0 });
+    }
     this.schedule();
   }
 
@@ -70,10 +82,7 @@ export class RoomOutput<R extends object, T extends OutputTarget> {
 
   clear(): void {
     for (const q of this.queues.values()) {
-      for (let i = q.head; i < q.entries.length; i++) {
-        const e = q.entries[i]!;
-        for (let k = e.next; k < e.targets.length; k++) e.targets[k]!.queued -= e.bytes;
-      }
+      for (const [t, w] of q.waiting) for (let i = w.head; i < w.frames.length; i++) t.queued -= w.frames[i]!.length;
     }
     this.queues.clear();
   }
@@ -90,22 +99,36 @@ export class RoomOutput<R extends object, T extends OutputTarget> {
   private drain(): void {
     for (const [room, q] of [...this.queues]) {
       let budget = ROOM_SLICE_BYTES;
-      while (budget > 0 && q.head < q.entries.length) {
-        const e = q.entries[q.head]!;
-        while (budget > 0 && e.next < e.targets.length) {
-          const t = e.targets[e.next++]!;
-          t.queued -= e.bytes;
-          this.options.write(t, e.frame);
-          budget -= e.bytes;
-        }
-        if (e.next === e.targets.length) q.head += 1;
+      // Deleting the entry being visited is safe while iterating a Map; a target that runs out of
+      // budget keeps its place at the front for the next turn.
+      for (const [t, w] of q.waiting) {
+        if (budget <= 0) break;
+        budget = this.writeWaiting(t, w, budget);
+        if (w.head === w.frames.length) q.waiting.delete(t);
       }
-      if (q.head === q.entries.length) this.queues.delete(room);
-      else if (q.head > 256) {
-        q.entries = q.entries.slice(q.head);
-        q.head = 0;
-      }
+      if (q.waiting.size === 0) this.queues.delete(room);
     }
     if (this.queues.size > 0) this.schedule();
+  }
+
+  /** Writes what waits for `t`, oldest first, while `budget` lasts; answers the budget left. */
+  private writeWaiting(t: T, w: Waiting, budget: number): number {
+    const corked = w.frames.length - w.head > 1 && this.options.cork !== undefined;
+    if (corked) this.options.cork!(t);
+    try {
+      while (budget > 0 && w.head < w.frames.length) {
+        const frame = w.frames[w.head++]!;
+        t.queued -= frame.length;
+        this.options.write(t, frame);
+        budget -= frame.length;
+      }
+    } finally {
+      if (corked) this.options.uncork!(t);
+    }
+    if (w.head > 256 && w.head < w.frames.length) {
+      w.frames = w.frames.slice(w.head);
+      w.head = 0;
+    }
+    return budget;
   }
 }
