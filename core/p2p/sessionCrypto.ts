@@ -18,6 +18,13 @@ export const REPLAY_WINDOW = 1024;
 export const MAX_PENDING_MESSAGES = 8;
 /** Largest part count a receiver takes. */
 export const MAX_PARTS = 1000;
+/**
+ * The member opens session frames carried in the host's clear join answer (`frames`), sealed in
+ * the session that answer sets up; it says so in its join with `carriedFrames` set to this.
+ */
+export const CARRIED_FRAMES_VERSION = 1;
+/** Frames one clear join answer carries at most; further ones are not opened. */
+export const MAX_CARRIED_FRAMES = 4;
 
 const KEY_BYTES = 32;
 const TWO_POW_32 = 0x1_0000_0000;

@@ -3,7 +3,7 @@
 // inbound envelope (nothing but the relay's own events is taken outside the session).
 import { buildJoinAuthMessage, randomNonce } from '../auth/joinAuth';
 import { fromB64 } from '../crypto/sodium';
-import { type SecureChannel, broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair } from './sessionCrypto';
+import { type SecureChannel, CARRIED_FRAMES_VERSION, MAX_CARRIED_FRAMES, broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair } from './sessionCrypto';
 import { type SignalingState, NO_HOST, REASON_HANDSHAKE_FAILED, REASON_NO_ENCRYPTION, isRecord } from './signalingState';
 
 /** What the session layer calls of the other layers. */
@@ -78,6 +78,7 @@ export function login(c: SessionContext): void {
   if (sessionPub !== undefined && sessionSig !== undefined) {
     payload.sessionPub = sessionPub;
     payload.sessionSig = sessionSig;
+    payload.carriedFrames = CARRIED_FRAMES_VERSION;
   }
   if (c.authProof !== null) payload.authProof = c.authProof;
   if (c.inviteToken !== null) payload.inviteToken = c.inviteToken;
@@ -117,6 +118,12 @@ function openFrame(c: SessionContext, kind: 'sec' | 'secb', payload: unknown): v
   route(c, inner.event, inner.payload);
 }
 
+/** The session frames the clear answer carries, opened in their order as if they came after it. */
+function openCarried(c: SessionContext, payload: unknown): void {
+  const frames = isRecord(payload) && Array.isArray(payload.frames) ? payload.frames : [];
+  for (const frame of frames.slice(0, MAX_CARRIED_FRAMES)) openFrame(c, 'sec', frame);
+}
+
 function takeBroadcastKey(s: SignalingState, payload: unknown): void {
   if (!isRecord(payload) || !Number.isInteger(payload.id) || typeof payload.key !== 'string') return;
   const key = fromB64(payload.key);
@@ -140,8 +147,9 @@ function route(c: SessionContext, event: string, payload: unknown): void {
     return;
   }
   if (event === 'auth:success' && !c.secure) {
-    // The clear answer is checked, never delivered: the full one follows inside the session.
-    acceptHost(c, payload);
+    // The clear answer is checked, never delivered: the full one follows inside the session,
+    // in frames of their own or carried in this answer.
+    if (acceptHost(c, payload)) openCarried(c, payload);
     return;
   }
   if (!c.hostAccepted && event !== 'auth:error') return;

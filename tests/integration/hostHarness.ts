@@ -166,6 +166,10 @@ export class MemberView {
     }
     if (envelope.event === 'auth:success' && !this.secure && envelope.payload?.hostProof?.sessionPub) {
       this.secure = clientChannel(this.join.sessionPair, envelope.payload.hostProof.sessionPub);
+      this.received.push({ event: envelope.event, payload: envelope.payload, via: 'clear' });
+      // The session frames the clear answer carries come next, as if they followed it.
+      for (const frame of Array.isArray(envelope.payload.frames) ? envelope.payload.frames : []) this.accept({ event: 'sec', payload: frame });
+      return;
     }
     this.received.push({ event: envelope.event, payload: envelope.payload, via: 'clear' });
   }
