@@ -9,7 +9,8 @@ import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serve
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, sameTreeForAll, toUserPublic } from './channelTree';
-import { broadcastToChannel, dropSession, ensureBroadcastKey, sendJoinListWhenSent, sendRaw, sendTo, sendToWhenSent } from './delivery';
+import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
+import { sendJoinListWhenSent } from './roomLists';
 import type { HostContext } from './hostContext';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
