@@ -24,7 +24,7 @@ import { BROADCAST_LANE, ROOM_LIST_LANE, Urgency, type LazyFrames } from './rela
 /** How long a room-wide join list may keep moving behind newer joiners' keys before a second one is queued. */
 export const ROOM_LIST_GATHER_MS = 1000;
 /** How long a crowd's room-wide list waits for further joiners before it is queued. */
-export const ROOM_LIST_DEBOUNCE_MS = 400;
+export const ROOM_LIST_DEBOUNCE_MS = 1000;
 /** Joins within `ROOM_LIST_GATHER_MS` through one relay that make a crowd. */
 export const CROWD_JOINS = 10;
 
