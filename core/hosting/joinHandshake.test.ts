@@ -4,7 +4,8 @@ import { makeIdentity, memberRecord, startFakeHost, until, type FakeHostFixture,
 import { hashInviteCode } from './hostHelpers';
 import { sendTo } from './delivery';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
-import { CARRIED_FRAMES_VERSION } from '../p2p/sessionCrypto';
+import { CARRIED_FRAMES_VERSION, SEALED_BATCH_VERSION } from '../p2p/sessionCrypto';
+import { ROOM_LIST_DEBOUNCE_MS } from './roomLists';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -15,6 +16,13 @@ afterEach(async () => {
   await fx?.host.stop();
   fx = null;
 });
+
+/** Until the relay queue is empty and a crowd's room-wide lists, which gather joiners for a moment first, have gone too. */
+async function drained(conn: { queue: { length: number } }): Promise<void> {
+  await until(() => conn.queue.length === 0, 10_000);
+  await new Promise((r) => setTimeout(r, ROOM_LIST_DEBOUNCE_MS + 50));
+  await until(() => conn.queue.length === 0, 10_000);
+}
 
 // The frame to a joining member that brings its first key: the third, or the clear answer carrying it.
 const keyFrames: [string, Record<string, unknown>, number][] = [
@@ -52,6 +60,30 @@ describe('a signed join with a session', () => {
     }
     expect(fx.host.peerCount).toBe(1);
     expect(fx.bundle.members.find((m) => m.deviceFingerprint === alice.fp)).toMatchObject({ joinProven: true, displayName: 'Alice' });
+  });
+
+  it.each([
+    ['a member that takes its messages one by one: a frame for each name', {}, [['role:list'], ['group:list']]],
+    ['a member that opens sealed batches: one frame with both names', { sealedBatches: SEALED_BATCH_VERSION }, [['role:list', 'group:list']]],
+  ])('answers the role list to %s', async (_label, extra, expected) => {
+    fx = await startFakeHost();
+    const view = await fx.join(makeIdentity('Alice'), { extra });
+    const before = fx.socket.sent.length;
+    const seen = view.received.length;
+    fx.send(view, 'role:list', {});
+    await until(() => fx!.socket.sent.length > before);
+    await new Promise((r) => setTimeout(r, 50));
+    const frames = fx.socket.frames().slice(before);
+    // Frame by frame, the events the member opens from each.
+    const perFrame = frames.map((f) => {
+      const start = view.received.length;
+      view.accept(f);
+      return view.received.slice(start).map((r) => r.event);
+    });
+    expect(perFrame).toEqual(expected);
+    const lists = view.received.slice(seen);
+    expect(lists[0]!.payload).toEqual(lists[1]!.payload);
+    expect(lists[0]!.payload.groups.length).toBeGreaterThan(0);
   });
 
   it('sends the answers in frames of their own when they would not fit one frame together', async () => {
@@ -357,7 +389,7 @@ describe('join and leave notices', () => {
       // Something for the first member that presupposes the one who just joined.
       sendTo(fx.host, ids[0]!.fp, 'test:about', { id: id.fp });
     }
-    await until(() => conn.queue.length === 0, 10_000);
+    await drained(conn);
     views.forEach((view) => fx!.feed(view));
 
     const frames = fx.socket.frames();
@@ -401,7 +433,7 @@ describe('join and leave notices', () => {
     fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: gone.fp } });
     expect(conn.queue.noticeAbout(gone.fp)).toBe(true);
     views[3] = await fx.join(gone);
-    await until(() => conn.queue.length === 0, 10_000);
+    await drained(conn);
     views.forEach((view) => fx!.feed(view));
 
     // Of the 13 later joins and the one back, the first member heard of fewer: the room's list told it the rest.

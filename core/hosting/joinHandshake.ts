@@ -2,7 +2,7 @@
 // proof, the end-to-end session and the opening state; and the cleanup when a member goes.
 import { buildHostAuthMessage, JOIN_AUTH_MAX_SKEW_MS, verifyJoinAuth } from '../auth/joinAuth';
 import { fromB64, sodium, toB64 } from '../crypto/sodium';
-import { buildClientSessionMessage, CARRIED_FRAMES_VERSION, hostChannel, MAX_CARRIED_FRAMES, MAX_FRAME_CHARS, verifySig, type SecureChannel, type SessionFrame } from '../p2p/sessionCrypto';
+import { buildClientSessionMessage, CARRIED_FRAMES_VERSION, hostChannel, MAX_CARRIED_FRAMES, MAX_FRAME_CHARS, SEALED_BATCH_VERSION, verifySig, type SecureChannel, type SessionFrame } from '../p2p/sessionCrypto';
 import { findInvite, inviteLive } from '../serverBundle/inviteRules';
 import { banExpired } from '../serverBundle/memberRules';
 import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serverBundle/permissions';
@@ -264,6 +264,7 @@ async function admit(
   if (typeof p.avatarImage === 'string' && p.avatarImage.startsWith('data:image/') && p.avatarImage.length <= MAX_AVATAR_IMAGE) {
     peer.avatarImage = p.avatarImage;
   }
+  if (p.sealedBatches === SEALED_BATCH_VERSION) peer.takesBatches = true;
   h.peers.set(senderId, peer);
   h.rankDirtyCounter += 1;
 

@@ -149,10 +149,13 @@ export class MemberView {
       const r = this.secure.open(envelope.payload);
       if (r.status !== 'message') return;
       const inner = r.message as any;
-      if (inner.event === 'session:bkey') {
-        this.bcast = { id: inner.payload.id, channel: broadcastChannel(fromB64(inner.payload.key)!, false) };
+      // Several messages sealed as one come as those messages, in their order.
+      for (const message of inner.event === 'sec:batch' && Array.isArray(inner.payload) ? inner.payload : [inner]) {
+        if (message.event === 'session:bkey') {
+          this.bcast = { id: message.payload.id, channel: broadcastChannel(fromB64(message.payload.key)!, false) };
+        }
+        this.received.push({ event: message.event, payload: message.payload, via: 'sec' });
       }
-      this.received.push({ event: inner.event, payload: inner.payload, via: 'sec' });
       return;
     }
     if (envelope.event === 'secb') {
