@@ -5,6 +5,10 @@
 // counts the frames the new host writes per join: each relay takes 60 a second from the host, so
 // they bound how soon a crowd is back.
 //
+// Rounds alternate between members that take their first sealed answers carried in the host's
+// clear join answer (as members do now) and members that take them in frames of their own (as
+// older members do), to show what carrying them saves under the same load.
+//
 // The members' own migration policy (when to look for a new host, whom to elect) is not part of
 // this path: here each member simply logs in again as soon as the new host holds the room.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -60,7 +64,7 @@ function countFrames(host: EmbeddedServer): () => [number, number] {
   return () => [all, broadcasts];
 }
 
-async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
+async function migrate(relay: RelayHandle, n: number, carried = true): Promise<Outcome> {
   // A room of its own each round: the relay may not have seen the last round's host go yet.
   const LOOKUP = sodium.to_hex(sodium.randombytes_buf(32));
   const owner = makeIdentity('Owner');
@@ -82,6 +86,14 @@ async function migrate(relay: RelayHandle, n: number): Promise<Outcome> {
   });
   const members: LeanMember[] = [];
   const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  if (!carried) {
+    // Joins as an older member sends them, without the offer to open carried frames.
+    const join = host.handleAuthJoin.bind(host);
+    host.handleAuthJoin = (senderId, payload) => {
+      if (typeof payload === 'object' && payload !== null) delete (payload as { carriedFrames?: unknown }).carriedFrames;
+      return join(senderId, payload);
+    };
+  }
   try {
     // The test host does not pace its answers (three frames a join), and the relay cuts a socket
     // above 100 frames a second: members come in small groups.
@@ -144,20 +156,34 @@ export default async function run(): Promise<void> {
     }
     const one = spread(single);
     const rounds: Outcome[] = [];
-    for (let r = 0; r < MANY_ROUNDS; r++) rounds.push(await migrate(relay, MEMBERS));
-    const all = spread(rounds.map((m) => m.all));
+    const separate: Outcome[] = [];
+    for (let r = 0; r < MANY_ROUNDS; r++) {
+      rounds.push(await migrate(relay, MEMBERS));
+      separate.push(await migrate(relay, MEMBERS, false));
+    }
     console.log(`one member back on the new host: ${one.median.toFixed(1)} ms (${one.min.toFixed(1)}–${one.max.toFixed(1)}, ${one.n} rounds)`);
-    for (const [k, m] of rounds.entries()) {
+    for (const [label, outcomes] of [
+      ['answers carried in the clear answer', rounds],
+      ['answers in frames of their own (older members)', separate],
+    ] as const) {
+      for (const [k, m] of outcomes.entries()) {
+        console.log(
+          `${MEMBERS} members, ${label}, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
+            `all with their lists in ${fmt(m.withList)} ms, all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards; ` +
+            `${m.framesPerJoin.toFixed(1)} frames per join (${m.broadcastsPerJoin.toFixed(2)} of them broadcasts)`,
+        );
+      }
+      const figure = (pick: (m: Outcome) => number) => {
+        const x = spread(outcomes.map(pick));
+        return `${fmt(x.median)} ms (${fmt(x.min)}–${fmt(x.max)})`;
+      };
+      console.log(`  ${label}: back ${figure((m) => m.all)}, with lists ${figure((m) => m.withList)}, with the bundle ${figure((m) => m.withBundle)}`);
+      const all = spread(outcomes.map((m) => m.all));
       console.log(
-        `${MEMBERS} members, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
-          `all with their lists in ${fmt(m.withList)} ms, all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards; ` +
-          `${m.framesPerJoin.toFixed(1)} frames per join (${m.broadcastsPerJoin.toFixed(2)} of them broadcasts)`,
+        `  all ${MEMBERS} against one: ${(all.median / one.median).toFixed(1)}× ` +
+          `(${(all.min / one.median).toFixed(1)}–${(all.max / one.median).toFixed(1)}); aim: all within 10 s`,
       );
     }
-    console.log(
-      `  all ${MEMBERS} against one: ${(all.median / one.median).toFixed(1)}× ` +
-        `(${(all.min / one.median).toFixed(1)}–${(all.max / one.median).toFixed(1)}); aim: all within 10 s`,
-    );
     console.log("(members log in again as soon as the new host holds the room; the members' migration policy is not measured)");
   } finally {
     await relay.close();

@@ -1,8 +1,9 @@
 // Round trips member → relay → host → relay → member through the real relay on loopback, sealed
 // in the session and answered by the real embedded host (the member asks for the role list, an
-// ordinary request), against a bare forwarder with the same four hops, both over TLS with the
-// relay's own certificate: a bare client and a bare echo host both connect to a server that only
-// passes each text frame to the other side.
+// ordinary request, which the host answers under both its names in one sealed frame), against a
+// bare forwarder with the same four hops, both over TLS with the relay's own certificate: a bare
+// client and a bare echo host both connect to a server that only passes each text frame to the
+// other side.
 //
 // The protocol caps the sustained rate (the member paces 50 frames a second, the relay cuts a
 // socket above 100), so each round is a burst of BURST round trips back to back after a pause that

@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, memoryBundleManager, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { BROADCAST_KEY_ID_MODULUS, CROWD_JOINS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, ROOM_LIST_GATHER_MS, sendToWhenSent } from './delivery';
+import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
+import { CROWD_JOINS, ROOM_LIST_DEBOUNCE_MS, ROOM_LIST_GATHER_MS } from './roomLists';
+import { CARRIED_FRAMES_VERSION } from '../p2p/sessionCrypto';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 import { MAX_WAITING_EVENTS } from './memberLanes';
 
@@ -366,6 +368,42 @@ describe('a crowd coming back', () => {
     // go to all at once (joins before there is a crowd get copies of their own, six frames each).
     expect(sealedToOne).toBeLessThan(ids.length * 5);
   }, 30_000);
+
+  it('gathers a crowd whose answers carry their keys into a few broadcasts of the lists and the bundle while the relay has frames to spare', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
+    const host = fx.host;
+    const conn = host.relayConns.get(FAKE_RELAY)!;
+    const ids = Array.from({ length: 3 * CROWD_JOINS }, (_, i) => makeIdentity(`M${i}`));
+    for (const id of ids) host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
+    const before = fx.socket.sent.length;
+    const carried = { stateVersion: -1, carriedFrames: CARRIED_FRAMES_VERSION };
+    const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx!.secret, extra: carried })));
+    for (const v of views) {
+      fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
+      await until(() => !host.authInProgress.has(v.id.fp));
+      // The relay never runs short of frames: each join finds it idle.
+      conn.tokens = 60;
+    }
+    await until(() => conn.queue.length === 0, 5_000);
+    await new Promise((r) => setTimeout(r, 2 * ROOM_LIST_DEBOUNCE_MS));
+    await until(() => conn.queue.length === 0, 5_000);
+    for (const v of views) fx.feed(v);
+    for (const v of views) {
+      let online = new Set<string>();
+      for (const r of v.received) {
+        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
+        if (r.event === 'user:joined') online.add(r.payload.user.id);
+      }
+      expect(online, v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
+      expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
+    }
+    const frames = fx.socket.frames().slice(before);
+    const crowd = ids.slice(CROWD_JOINS).map((id) => id.fp);
+    // A member of the crowd costs its clear answer alone; the room's lists, the bundle and the
+    // notices to the members from before the crowd are fewer broadcasts than the crowd has members.
+    for (const fp of crowd) expect(frames.filter((f) => f.to === fp).map((f) => f.event)).toEqual(['auth:success']);
+    expect(frames.filter((f) => f.event === 'secb').length).toBeLessThan(crowd.length);
+  });
 });
 
 describe('broadcast', () => {

@@ -39,7 +39,7 @@ const BROADCAST_KEY_EVENT = 'session:bkey';
 /** Notices of who is online or in a voice channel, one by one: a notice broadcast must not overtake them. */
 const NOTICE_EVENTS = new Set(['user:joined', 'user:left', 'channel:user-joined', 'channel:user-left']);
 /** The lists a joining member builds its view of the room from. */
-const JOIN_VIEW_EVENTS = new Set(['channel:list', 'user:list']);
+export const JOIN_VIEW_EVENTS: ReadonlySet<string> = new Set(['channel:list', 'user:list']);
 
 /**
  * Never charged to a member nor held in its lane: the broadcast key (which later broadcasts need
@@ -65,11 +65,11 @@ export interface Envelope {
 }
 
 /** The relay a member's frames go through: the one its join came in on while it is handled. */
-function relayOf(h: HostState, senderId: string): string | undefined {
+export function relayOf(h: HostState, senderId: string): string | undefined {
   return h.authReplyRelay.get(senderId) ?? h.peerRelay.get(senderId);
 }
 
-function usesDirectLink(h: HostState, senderId: string): boolean {
+export function usesDirectLink(h: HostState, senderId: string): boolean {
   return h.sessions.has(senderId) && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId);
 }
 
@@ -102,7 +102,7 @@ function queueOptions(h: HostState, senderId: string, event: string, refused: st
 }
 
 /** The member whose events this output is charged to; null for the host's own. */
-function chargedActor(h: HostState, event: string): string | null {
+export function chargedActor(h: HostState, event: string): string | null {
   if (h.charging || UNCHARGED_EVENTS.has(event)) return null;
   return h.currentActor() ?? null;
 }
@@ -250,103 +250,6 @@ export function sendToWhenSent(h: HostState, senderId: string, event: string, bu
   scheduleRelayFlush(h, conn);
 }
 
-/** How long a room-wide join list may keep moving behind newer joiners' keys before a second one is queued. */
-export const ROOM_LIST_GATHER_MS = 1000;
-/** The newest way to build each room-wide join list, per relay connection. */
-const roomListBuilders = new WeakMap<RelayConnection, Map<string, () => unknown>>();
-/** Joins within `ROOM_LIST_GATHER_MS` through one relay that make a crowd. */
-export const CROWD_JOINS = 10;
-/** The members whose join lists were asked for lately, per relay connection, with the time. */
-const recentJoiners = new WeakMap<RelayConnection, Map<string, number>>();
-
-/** Whether the joins answered through `conn` lately make a crowd, counting this one. */
-function isCrowd(conn: RelayConnection, senderId: string, event: string, now: number): boolean {
-  let recent = recentJoiners.get(conn);
-  if (!recent) recentJoiners.set(conn, (recent = new Map()));
-  if (event === 'user:list') {
-    recent.delete(senderId);
-    recent.set(senderId, now);
-    for (const [id, at] of recent) {
-      if (now - at < ROOM_LIST_GATHER_MS) break;
-      recent.delete(id);
-    }
-  }
-  return recent.size >= CROWD_JOINS;
-}
-
-/**
- * A list or copy that is the same for every member (who is online, the channel tree when nobody
- * is kept out of any channel, the sealed bundle), for a member whose join is answered while the
- * relay is busy and other joins are under way (a crowd coming back to a new host): one broadcast, built when it leaves, serves every joiner whose broadcast key went
- * out before it. Each further joiner moves it behind its own key for up to
- * `ROOM_LIST_GATHER_MS`; then a new one is queued. Without a crowd, the member gets its own copy.
- */
-export function sendJoinListWhenSent(h: HostState, senderId: string, event: string, build: () => unknown): void {
-  const session = h.sessions.get(senderId);
-  const relay = relayOf(h, senderId);
-  const conn = relay === undefined ? undefined : h.relayConns.get(relay);
-  const crowd = conn !== undefined && isCrowd(conn, senderId, event, h.now());
-  if (!crowd || !session || usesDirectLink(h, senderId) || !conn || !isOpen(conn.ws) || conn.queue.length === 0 || chargedActor(h, event) !== null) {
-    sendToWhenSent(h, senderId, event, build);
-    return;
-  }
-  const bkey = ensureBroadcastKey(h);
-  let builders = roomListBuilders.get(conn);
-  if (!builders) roomListBuilders.set(conn, (builders = new Map()));
-  builders.set(event, build);
-  const now = h.now();
-  let at = now;
-  // The lists replace a member's view wholesale and wait in a lane of their own; the bundle copy
-  // is a broadcast as any other.
-  const lane = JOIN_VIEW_EVENTS.has(event) ? ROOM_LIST_LANE : BROADCAST_LANE;
-  const queued = conn.queue.queuedList(lane, event);
-  if (queued && queued.owner === bkey) {
-    // Queued after this member's key, it reaches the member readable.
-    if (queued.seq > conn.queue.lastBarrier(senderId)) return;
-    // Moved behind this member's key, or, once it gathered long enough, left to go and a new one queued.
-    const gathering = now - (queued.at ?? now) < ROOM_LIST_GATHER_MS;
-    conn.queue.dropRoomList(lane, event, !gathering);
-    if (gathering) at = queued.at ?? now;
-  }
-  const frames: LazyFrames = () => {
-    // Sealed with the key the joiners were given before it; a rotation's new key waits behind it.
-    if (!h.running) return [];
-    let payload: unknown;
-    try {
-      payload = (builders.get(event) ?? build)();
-    } catch (err) {
-      h.platform.warn(`[EmbeddedServer] could not build "${event}":`, err instanceof Error ? err.message : err);
-      return [];
-    }
-    const texts = bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id);
-    for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of texts) sendDirectText(h, id, text);
-    return texts;
-  };
-  const urgency = lane === ROOM_LIST_LANE ? Urgency.View : Urgency.Bulk;
-  if (!conn.queue.push(frames, lane, { urgency, coalesce: { key: event, owner: bkey, at } })) return;
-  h.relayFramesOut += 1;
-  scheduleRelayFlush(h, conn);
-}
-
-/**
- * Whether a room-wide `event` list (one of the join lists) waits in every open relay's queue,
- * sealed with the current broadcast key, with no departure of `subject` waiting anywhere (that the
- * list could go ahead of) nor anything held in members' lanes: built when it leaves, the list then
- * brings every member that can read a broadcast sent now all that a notice about `subject` sent
- * now would tell, and no older notice comes after it to undo that.
- */
-export function roomListWaiting(h: HostState, event: string, subject: string): boolean {
-  const bkey = h.broadcastKey;
-  if (!bkey || !JOIN_VIEW_EVENTS.has(event) || h.memberLanes.length > 0) return false;
-  let open = 0;
-  for (const conn of h.relayConns.values()) {
-    if (!isOpen(conn.ws)) continue;
-    if (conn.queue.noticeAbout(subject) || conn.queue.queuedList(ROOM_LIST_LANE, event)?.owner !== bkey) return false;
-    open += 1;
-  }
-  return open > 0;
-}
-
 /**
  * The answer `event` to a member whose event the rate limit refused. A member that keeps being
  * refused is told once while its earlier refusal still waits for the pacing, and not at all while
@@ -380,7 +283,7 @@ function sendText(h: HostState, text: string, relay: string | null, lane: string
   for (const conn of h.relayConns.values()) if (isOpen(conn.ws)) relaySend(h, conn, text, lane, queued);
 }
 
-function isOpen(ws: HostSocket | null): ws is HostSocket {
+export function isOpen(ws: HostSocket | null): ws is HostSocket {
   return ws !== null && ws.readyState === SOCKET_OPEN;
 }
 
@@ -476,6 +379,12 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
     if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
   }
 }
+
+/**
+ * The newest way to build each room-wide list or copy still queued, per relay connection: a newer
+ * one takes the place of the one queued, which is built from it when it leaves.
+ */
+export const roomListBuilders = new WeakMap<RelayConnection, Map<string, () => unknown>>();
 
 /**
  * One event to all members that replaces the one before it (a copy of the server data): while an
@@ -584,7 +493,7 @@ export function sendDirect(h: HostState, senderId: string, envelope: Envelope): 
   sendDirectText(h, senderId, JSON.stringify(envelope));
 }
 
-function sendDirectText(h: HostState, senderId: string, text: string): void {
+export function sendDirectText(h: HostState, senderId: string, text: string): void {
   h.directBytesSent += text.length;
   toBridge(h, { userId: senderId, kind: 'send', data: text });
 }

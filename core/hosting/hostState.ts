@@ -74,6 +74,8 @@ export interface ConnectedPeer {
   lastSpokeAt: number;
   /** Password channels this connection unlocked, with the hash the password matched. */
   unlockedChannels?: Map<string, string>;
+  /** The member opens several messages sealed as one (it said so in its join). */
+  takesBatches?: true;
 }
 
 /** One relay of the server, kept across reconnects of that relay. */

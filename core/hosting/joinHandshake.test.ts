@@ -4,6 +4,8 @@ import { makeIdentity, memberRecord, startFakeHost, until, type FakeHostFixture,
 import { hashInviteCode } from './hostHelpers';
 import { sendTo } from './delivery';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
+import { CARRIED_FRAMES_VERSION, SEALED_BATCH_VERSION } from '../p2p/sessionCrypto';
+import { ROOM_LIST_DEBOUNCE_MS } from './roomLists';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -15,24 +17,82 @@ afterEach(async () => {
   fx = null;
 });
 
+/** Until the relay queue is empty and a crowd's room-wide lists, which gather joiners for a moment first, have gone too. */
+async function drained(conn: { queue: { length: number } }): Promise<void> {
+  await until(() => conn.queue.length === 0, 10_000);
+  await new Promise((r) => setTimeout(r, ROOM_LIST_DEBOUNCE_MS + 50));
+  await until(() => conn.queue.length === 0, 10_000);
+}
+
+// The frame to a joining member that brings its first key: the third, or the clear answer carrying it.
+const keyFrames: [string, Record<string, unknown>, number][] = [
+  ['in frames of their own', {}, 2],
+  ['carried in the clear answer', { carriedFrames: CARRIED_FRAMES_VERSION }, 0],
+];
+
 describe('a signed join with a session', () => {
-  it('answers in the clear, then inside the session, then with the opening state', async () => {
+  it.each([
+    ['in frames of their own', {}],
+    ['carried in the clear answer', { carriedFrames: CARRIED_FRAMES_VERSION }],
+  ])('answers in the clear, then inside the session (%s), then with the opening state', async (_label, extra) => {
     fx = await startFakeHost();
     const alice = makeIdentity('Alice');
-    const view = await fx.join(alice);
+    const before = fx.socket.sent.length;
+    const view = await fx.join(alice, { extra });
     const names = view.names();
     expect(names.slice(0, 3)).toEqual(['auth:success', 'auth:success', 'session:bkey']);
     const [clear, full, bkey] = view.received;
     expect(clear!.via).toBe('clear');
-    expect(clear!.payload).toEqual({ hostProof: expect.objectContaining({ fingerprint: fx.owner.fp }), sealed: true });
+    expect(clear!.payload).toEqual({ hostProof: expect.objectContaining({ fingerprint: fx.owner.fp }), sealed: true, ...('carriedFrames' in extra ? { frames: expect.any(Array) } : {}) });
     expect(bkey!.via).toBe('sec');
     expect(full!.via).toBe('sec');
     expect(full!.payload.serverInfo).toMatchObject({ name: 'Test server', serverId: fx.bundle.serverId, hostUserId: fx.owner.fp });
     // Nothing but the two join answers travelled in the clear.
     expect(view.received.filter((r) => r.via === 'clear').map((r) => r.event)).toEqual(['auth:success']);
     expect(names).toEqual(expect.arrayContaining(['channel:list', 'user:list', 'key-exchange', 'bundle:update']));
+    // Carried, the key exchange comes with the answers; the opening state follows in frames of its own.
+    const toAlice = fx.socket.frames().slice(before).filter((f) => f.to === alice.fp);
+    if ('carriedFrames' in extra) {
+      expect(names.slice(3, 4)).toEqual(['key-exchange']);
+      expect(toAlice).toHaveLength(names.length - 3);
+    } else {
+      expect(toAlice).toHaveLength(names.length);
+    }
     expect(fx.host.peerCount).toBe(1);
     expect(fx.bundle.members.find((m) => m.deviceFingerprint === alice.fp)).toMatchObject({ joinProven: true, displayName: 'Alice' });
+  });
+
+  it.each([
+    ['a member that takes its messages one by one: a frame for each name', {}, [['role:list'], ['group:list']]],
+    ['a member that opens sealed batches: one frame with both names', { sealedBatches: SEALED_BATCH_VERSION }, [['role:list', 'group:list']]],
+  ])('answers the role list to %s', async (_label, extra, expected) => {
+    fx = await startFakeHost();
+    const view = await fx.join(makeIdentity('Alice'), { extra });
+    const before = fx.socket.sent.length;
+    const seen = view.received.length;
+    fx.send(view, 'role:list', {});
+    await until(() => fx!.socket.sent.length > before);
+    await new Promise((r) => setTimeout(r, 50));
+    const frames = fx.socket.frames().slice(before);
+    // Frame by frame, the events the member opens from each.
+    const perFrame = frames.map((f) => {
+      const start = view.received.length;
+      view.accept(f);
+      return view.received.slice(start).map((r) => r.event);
+    });
+    expect(perFrame).toEqual(expected);
+    const lists = view.received.slice(seen);
+    expect(lists[0]!.payload).toEqual(lists[1]!.payload);
+    expect(lists[0]!.payload.groups.length).toBeGreaterThan(0);
+  });
+
+  it('sends the answers in frames of their own when they would not fit one frame together', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.icon = `data:image/png;base64,${'A'.repeat(45_000)}`) });
+    const view = await fx.join(makeIdentity('Alice'), { extra: { carriedFrames: CARRIED_FRAMES_VERSION } });
+    expect(view.received[0]!.payload.frames).toBeUndefined();
+    expect(view.names().slice(0, 3)).toEqual(['auth:success', 'auth:success', 'session:bkey']);
+    expect(view.events('auth:success')[1]!.payload.serverInfo.icon).toHaveLength(45_022);
+    expect(view.names()).toContain('key-exchange');
   });
 
   it.each([
@@ -50,12 +110,12 @@ describe('a signed join with a session', () => {
     expect({ displayName: peer.displayName, avatarId: peer.avatarId, avatarImage: peer.avatarImage }).toMatchObject(expected);
   });
 
-  it('delivers the broadcast key after the clear answer while the relay queue is backed up', async () => {
+  it.each(keyFrames)('delivers the broadcast key after the clear answer while the relay queue is backed up (%s)', async (_label, extra, keyFrame) => {
     fx = await startFakeHost();
     const alice = await fx.join(makeIdentity('Alice'));
     for (let i = 0; i < 100; i++) fx.host.broadcast('test:busy', { i });
     const bob = makeIdentity('Bob');
-    const view = await fx.join(bob);
+    const view = await fx.join(bob, { extra });
     const conn = [...fx.host.relayConns.values()][0]!;
     await until(() => conn.queue.length === 0, 10_000);
     fx.feed(view);
@@ -65,7 +125,7 @@ describe('a signed join with a session', () => {
     const frames = fx.socket.frames();
     const toBob = frames.flatMap((f, i) => (f.to === bob.fp ? [i] : []));
     const busy = frames.flatMap((f, i) => (f.event === 'secb' ? [i] : []));
-    expect(toBob[2]).toBeLessThan(busy.at(-1)!);
+    expect(toBob[keyFrame]).toBeLessThan(busy.at(-1)!);
     fx.host.broadcast('test:after', {});
     await until(() => conn.queue.length === 0, 10_000);
     fx.feed(view);
@@ -313,30 +373,30 @@ describe('join and leave notices', () => {
     }
   });
 
-  it('let a crowd rejoin ahead of the bulk queued before it; each member sees every other member, and hears of a join before what presupposes it', async () => {
+  it.each(keyFrames)('let a crowd rejoin ahead of the bulk queued before it (%s); each member sees every other member, and hears of a join before what presupposes it', async (_label, extra, keyFrame) => {
     fx = await startFakeHost();
     const conn = [...fx.host.relayConns.values()][0]!;
     // Members coming back: their records exist, so their joins broadcast no new bundle. The test
     // server takes 10.
     const ids = Array.from({ length: 10 }, (_, i) => makeIdentity(`M${i}`));
     for (const id of ids) fx.host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
-    const views = [await fx.join(ids[0]!)];
+    const views = [await fx.join(ids[0]!, { extra })];
     // The socket is backed up, and the first member has bulk waiting (within its share).
     conn.tokens = 0;
     for (let i = 0; i < 12; i++) sendTo(fx.host, ids[0]!.fp, 'test:bulk', { i });
     for (const id of ids.slice(1)) {
-      views.push(await fx.join(id));
+      views.push(await fx.join(id, { extra }));
       // Something for the first member that presupposes the one who just joined.
       sendTo(fx.host, ids[0]!.fp, 'test:about', { id: id.fp });
     }
-    await until(() => conn.queue.length === 0, 10_000);
+    await drained(conn);
     views.forEach((view) => fx!.feed(view));
 
     const frames = fx.socket.frames();
     const to = (id: { fp: string }) => frames.flatMap((f, i) => (f.to === id.fp ? [i] : []));
     const firstTo = views[0]!.received.filter((r) => r.via !== 'secb').map((r) => r.event);
     const lastBulk = to(ids[0]!)[firstTo.lastIndexOf('test:bulk')]!;
-    for (const id of ids.slice(1)) expect(to(id)[2]).toBeLessThan(lastBulk);
+    for (const id of ids.slice(1)) expect(to(id)[keyFrame]).toBeLessThan(lastBulk);
 
     views.forEach((view) => {
       const names = view.names();
@@ -373,7 +433,7 @@ describe('join and leave notices', () => {
     fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: gone.fp } });
     expect(conn.queue.noticeAbout(gone.fp)).toBe(true);
     views[3] = await fx.join(gone);
-    await until(() => conn.queue.length === 0, 10_000);
+    await drained(conn);
     views.forEach((view) => fx!.feed(view));
 
     // Of the 13 later joins and the one back, the first member heard of fewer: the room's list told it the rest.

@@ -2,17 +2,19 @@
 // proof, the end-to-end session and the opening state; and the cleanup when a member goes.
 import { buildHostAuthMessage, JOIN_AUTH_MAX_SKEW_MS, verifyJoinAuth } from '../auth/joinAuth';
 import { fromB64, sodium, toB64 } from '../crypto/sodium';
-import { buildClientSessionMessage, hostChannel, verifySig, type SecureChannel } from '../p2p/sessionCrypto';
+import { buildClientSessionMessage, CARRIED_FRAMES_VERSION, hostChannel, MAX_CARRIED_FRAMES, MAX_FRAME_CHARS, SEALED_BATCH_VERSION, verifySig, type SecureChannel, type SessionFrame } from '../p2p/sessionCrypto';
 import { findInvite, inviteLive } from '../serverBundle/inviteRules';
 import { banExpired } from '../serverBundle/memberRules';
 import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serverBundle/permissions';
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, sameTreeForAll, toUserPublic } from './channelTree';
-import { broadcastToChannel, dropSession, ensureBroadcastKey, sendJoinListWhenSent, sendRaw, sendTo, sendToWhenSent } from './delivery';
+import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
+import { sendJoinListWhenSent } from './roomLists';
 import type { HostContext } from './hostContext';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
+import { Urgency } from './relayQueue';
 import type { ConnectedPeer } from './hostState';
 import { MAX_PENDING_SIGS } from './hostState';
 import { checkConnectionFlood, removeMemberCounters } from './rateLimits';
@@ -262,6 +264,7 @@ async function admit(
   if (typeof p.avatarImage === 'string' && p.avatarImage.startsWith('data:image/') && p.avatarImage.length <= MAX_AVATAR_IMAGE) {
     peer.avatarImage = p.avatarImage;
   }
+  if (p.sealedBatches === SEALED_BATCH_VERSION) peer.takesBatches = true;
   h.peers.set(senderId, peer);
   h.rankDirtyCounter += 1;
 
@@ -333,17 +336,7 @@ async function admit(
     h.relayAlive.add(senderId);
     h.closeDrainedRelays();
   }
-  sendTo(h, senderId, 'auth:success', { hostProof, sealed: true });
-  // The others hear of the join in one broadcast rather than one sealed frame each (200 members
-  // rejoining a new host queued some 20,000 frames). Sent before the joining member has its
-  // session, it reaches that member's socket ahead of the broadcast key, so the member cannot
-  // open it; it learns the room from `user:list`.
-  broadcastAround(h, 'user:joined', { user: toUserPublic(h, peer) }, senderId);
-  h.sessions.set(senderId, offer.channel);
-  h.pendingSessions.delete(senderId);
-  // The full answer goes ahead of the broadcast key: a crowd coming back to a new host is let in
-  // first, and reads the room's broadcasts as soon as its keys follow.
-  sendTo(h, senderId, 'auth:success', {
+  const full = {
     hostProof,
     serverInfo: serverInfo(h, bundle),
     isAdmin: memberIsAdmin(bundle, member),
@@ -354,17 +347,50 @@ async function admit(
       unverifiedLobbyOnly: bundle.settings?.unverifiedLobbyOnly === true,
       unverifiedNoNameChange: bundle.settings?.unverifiedNoNameChange === true,
     },
-  });
-
+  };
   const bkey = ensureBroadcastKey(h);
-  sendTo(h, senderId, 'session:bkey', { id: bkey.id, key: toB64(bkey.key) });
+  const keyPayload = { id: bkey.id, key: toB64(bkey.key) };
+  const exchange = keyExchangePayload(h, senderId, bundle, peer);
+  // A member that opens frames carried in the clear answer gets its first sealed answers there:
+  // one frame a join instead of four, which is what bounds how soon a crowd is back.
+  const carried =
+    p.carriedFrames === CARRIED_FRAMES_VERSION && relay !== undefined
+      ? carryFrames(offer.channel, [
+          { event: 'auth:success', payload: full },
+          { event: 'session:bkey', payload: keyPayload },
+          ...(exchange ? [{ event: 'key-exchange', payload: exchange }] : []),
+        ])
+      : null;
+  if (carried) {
+    // It brings the member its first key: no broadcast queued after it may go ahead of it.
+    sendRaw(h, { event: 'auth:success', payload: { hostProof, sealed: true, frames: carried }, to: senderId }, relay, {
+      barrier: true,
+      keyless: true,
+      urgency: Urgency.Answer,
+    });
+  } else {
+    sendTo(h, senderId, 'auth:success', { hostProof, sealed: true });
+  }
+  // The others hear of the join in one broadcast rather than one sealed frame each (200 members
+  // rejoining a new host queued some 20,000 frames). Sent before the joining member has its
+  // session, it reaches that member's socket ahead of the broadcast key, so the member cannot
+  // open it; it learns the room from `user:list`.
+  broadcastAround(h, 'user:joined', { user: toUserPublic(h, peer) }, senderId);
+  h.sessions.set(senderId, offer.channel);
+  h.pendingSessions.delete(senderId);
+  if (!carried) {
+    // The full answer goes ahead of the broadcast key: a crowd coming back to a new host is let in
+    // first, and reads the room's broadcasts as soon as its keys follow.
+    sendTo(h, senderId, 'auth:success', full);
+    sendTo(h, senderId, 'session:bkey', keyPayload);
+  }
 
   queueOwedCountersignatures(h, bundle, fp);
   // Built when sent: they then show every join and departure whose notice went out before them.
   if (sameTreeForAll(h)) sendJoinListWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, null) }));
   else sendToWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, fp) }));
   sendJoinListWhenSent(h, senderId, 'user:list', () => ({ users: [...h.peers.values()].map((x) => toUserPublic(h, x)) }));
-  sendKeyExchange(h, senderId, bundle, peer);
+  if (!carried && exchange) sendTo(h, senderId, 'key-exchange', exchange);
 
   // Connect-sync: ask for the member's copy when it differs.
   const notedVersion = bundle.stateVersion || 0;
@@ -457,18 +483,35 @@ function queueOwedCountersignatures(h: HostContext, bundle: ServerBundle, fp: st
   }
 }
 
-function sendKeyExchange(h: HostContext, senderId: string, bundle: ServerBundle, peer: ConnectedPeer): void {
+/**
+ * The sealed answers as frames to carry in the clear one, in their order; null when one would be
+ * split or all together would make the clear frame larger than one frame's worth of ciphertext.
+ */
+function carryFrames(channel: SecureChannel, messages: { event: string; payload: unknown }[]): SessionFrame[] | null {
+  const frames: SessionFrame[] = [];
+  let chars = 0;
+  for (const message of messages) {
+    const sealed = channel.seal(message);
+    if (sealed.length !== 1) return null;
+    chars += sealed[0]!.c.length;
+    frames.push(sealed[0]!);
+  }
+  return chars <= MAX_FRAME_CHARS && frames.length <= MAX_CARRIED_FRAMES ? frames : null;
+}
+
+/** The server key and invite secret boxed to the member's X25519 key; null when none is sent. */
+function keyExchangePayload(h: HostContext, senderId: string, bundle: ServerBundle, peer: ConnectedPeer): Record<string, string> | null {
   const pair = h.ephemeralKeyPair;
-  if (!h.inviteSecret || !h.serverKey || !pair) return;
+  if (!h.inviteSecret || !h.serverKey || !pair) return null;
   const memberKey = fromB64(peer.ecdhPublicKey);
   if (!memberKey || memberKey.length !== sodium.crypto_box_PUBLICKEYBYTES) {
     h.platform.warn(`[EmbeddedServer] key-exchange skipped: bad X25519 key of ${senderId.slice(0, 8)}`);
-    return;
+    return null;
   }
   const nonce = sodium.randombytes_buf(sodium.crypto_box_NONCEBYTES);
   const text = JSON.stringify({ serverId: bundle.serverId, serverKey: toB64(h.serverKey), inviteSecret: h.inviteSecret });
   const box = sodium.crypto_box_easy(sodium.from_string(text), nonce, memberKey, pair.privateKey);
-  sendTo(h, senderId, 'key-exchange', { encrypted: toB64(box), nonce: toB64(nonce), hostEcdhPublicKey: toB64(pair.publicKey) });
+  return { encrypted: toB64(box), nonce: toB64(nonce), hostEcdhPublicKey: toB64(pair.publicKey) };
 }
 
 function requestBundle(h: HostContext, senderId: string): void {

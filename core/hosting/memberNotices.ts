@@ -2,7 +2,8 @@
 // per member, and a join of each of N members N frames, all behind the relay pacing; one
 // broadcast costs one frame per relay. The broadcast goes to the left-out member as well, so it
 // is used only where that member cannot open it.
-import { broadcast, roomListWaiting } from './delivery';
+import { broadcast } from './delivery';
+import { roomListWaiting } from './roomLists';
 import type { HostState } from './hostState';
 
 /**

@@ -2,6 +2,7 @@
 // acts only on roles and members ranked below himself, nobody grants a right he lacks, and the
 // built-in Admin role is never deleted and changed only by the owner. A refused event is dropped
 // without an answer; every check and change happens before the first wait.
+import { SEALED_BATCH_EVENT } from '../p2p/sessionCrypto';
 import { sodium } from '../crypto/sodium';
 import { canGrantPermissions, canManageGroup, findRole, isAdminGroup, outranks } from '../serverBundle/permissions';
 import { channelsAfterRoleDelete, cleanRoleColor, cleanRoleIcon, cleanRoleName, DEFAULT_ROLE_COLOR, MAX_ROLES } from '../serverBundle/roleRules';
@@ -81,8 +82,16 @@ function sameMember(a: Member, b: Member): boolean {
   return a === b || a.deviceFingerprint === b.deviceFingerprint;
 }
 
-export const handleRoleList: MemberEventHandler<RoleHost> = (h, senderId) => {
+export const handleRoleList: MemberEventHandler<RoleHost> = (h, senderId, peer) => {
   const groups = roleListView(h);
+  // Both names in one frame where the member opens batches: half the frames for the same answer.
+  if (peer.takesBatches) {
+    h.sendTo(senderId, SEALED_BATCH_EVENT, [
+      { event: 'role:list', payload: { groups } },
+      { event: 'group:list', payload: { groups } },
+    ]);
+    return;
+  }
   h.sendTo(senderId, 'role:list', { groups });
   h.sendTo(senderId, 'group:list', { groups });
 };

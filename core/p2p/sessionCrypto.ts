@@ -18,6 +18,22 @@ export const REPLAY_WINDOW = 1024;
 export const MAX_PENDING_MESSAGES = 8;
 /** Largest part count a receiver takes. */
 export const MAX_PARTS = 1000;
+/**
+ * The member opens session frames carried in the host's clear join answer (`frames`), sealed in
+ * the session that answer sets up; it says so in its join with `carriedFrames` set to this.
+ */
+export const CARRIED_FRAMES_VERSION = 1;
+/** Frames one clear join answer carries at most; further ones are not opened. */
+export const MAX_CARRIED_FRAMES = 4;
+/**
+ * The member opens a sealed message of the event `SEALED_BATCH_EVENT`, whose payload is a list of
+ * messages {event, payload} that the host would otherwise seal one by one, as those messages in
+ * their order; it says so in its join with `sealedBatches` set to this.
+ */
+export const SEALED_BATCH_VERSION = 1;
+export const SEALED_BATCH_EVENT = 'sec:batch';
+/** Messages one sealed batch holds at most; further ones are not taken. */
+export const MAX_BATCH_MESSAGES = 8;
 
 const KEY_BYTES = 32;
 const TWO_POW_32 = 0x1_0000_0000;

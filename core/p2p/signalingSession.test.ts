@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { verifyHostProof } from '../auth/joinAuth';
 import { HostSessions, type ProofStyle } from '../../tests/integration/support/testHost';
 import { LOOKUP, ROOM_A, FakeSocket, FakeLink, clock, hostKeys, identity, intents, newClient, record, joinRelay, login, openedByHost, useSignalingKit } from '../../tests/fixtures/signalingKit';
+import { CARRIED_FRAMES_VERSION, MAX_BATCH_MESSAGES, MAX_CARRIED_FRAMES, SEALED_BATCH_EVENT, SEALED_BATCH_VERSION } from './sessionCrypto';
 import { SignalingClient } from './signalingClient';
 import type { HostVerifier, SignalingIdentity } from './signalingTypes';
 
@@ -29,8 +30,9 @@ describe('login and host acceptance', () => {
     const join = joinRelay(sock);
     expect(Object.keys(join)).toEqual([
       'displayName', 'deviceFingerprint', 'publicKey', 'ecdhPublicKey', 'authTs', 'authNonce', 'authSig',
-      'stateVersion', 'stateDigest', 'sessionPub', 'sessionSig', 'authProof', 'inviteToken',
+      'stateVersion', 'stateDigest', 'sessionPub', 'sessionSig', 'carriedFrames', 'sealedBatches', 'authProof', 'inviteToken',
     ]);
+    expect(join).toMatchObject({ carriedFrames: CARRIED_FRAMES_VERSION, sealedBatches: SEALED_BATCH_VERSION });
     expect(join).toMatchObject({ stateVersion: 7, stateDigest: 'digest', authProof: 'proof', inviteToken: 'token' });
     const answers = host.answerJoin(identity.deviceFingerprint, join);
     expect(answers.map((a) => a.event)).toEqual(['auth:success', 'sec', 'sec']);
@@ -96,6 +98,61 @@ describe('login and host acceptance', () => {
     expect(seen.get('auth:error')).toEqual([{ reason: 'This host could not prove its identity', untrustedHost: true }]);
     expect(seen.get('auth:success')).toHaveLength(0);
     expect(client.currentUrl).toBeNull();
+  });
+
+  it('opens the session frames the clear answer carries, in their order, up to its cap', () => {
+    const client = newClient();
+    client.setHostVerifier(realVerifier);
+    const seen = record(client, 'auth:success', 'key-exchange', 'session:bkey', 'test:room', 'test:late');
+    client.connect(ROOM_A, identity);
+    const sock = FakeSocket.last();
+    const host = new HostSessions({ keys: hostKeys, lookupHash: LOOKUP, now: () => clock.now });
+    const join = joinRelay(sock);
+    const [clear, bkey, full] = host.answerJoin(identity.deviceFingerprint, join);
+    const frames = [full!.payload, bkey!.payload, ...host.sealTo(identity.deviceFingerprint, 'key-exchange', { encrypted: 'e' }).map((e) => e.payload)];
+    // A frame sealed under another session among them is not opened; one past the cap neither.
+    const stranger = new HostSessions({ keys: hostKeys, lookupHash: LOOKUP, now: () => clock.now });
+    stranger.answerJoin(identity.deviceFingerprint, join);
+    frames.push(...stranger.sealTo(identity.deviceFingerprint, 'test:late', {}).map((e) => e.payload));
+    while (frames.length < MAX_CARRIED_FRAMES) frames.push(...host.sealTo(identity.deviceFingerprint, 'test:room', { i: frames.length }).map((e) => e.payload));
+    frames.push(...host.sealTo(identity.deviceFingerprint, 'test:late', {}).map((e) => e.payload));
+    sock.deliver({ ...clear!, payload: { ...(clear!.payload as object), frames } });
+
+    expect(client.encrypted).toBe(true);
+    expect(seen.get('auth:success')).toEqual([expect.objectContaining({ userId: identity.deviceFingerprint })]);
+    expect(seen.get('key-exchange')).toEqual([{ encrypted: 'e' }]);
+    expect(seen.get('session:bkey')).toHaveLength(0);
+    expect(seen.get('test:room')).toHaveLength(MAX_CARRIED_FRAMES - 4);
+    expect(seen.get('test:late')).toHaveLength(0);
+    // The carried key opens the room's broadcasts; the carried frames are not taken twice.
+    for (const env of host.broadcast('test:room', { after: true })) sock.deliver(env);
+    expect(seen.get('test:room')!.at(-1)).toEqual({ after: true });
+    sock.deliver(full!);
+    expect(seen.get('auth:success')).toHaveLength(1);
+  });
+
+  it('opens a sealed batch as its messages in their order, up to its cap; never from a broadcast, never nested', () => {
+    const client = newClient();
+    const seen = record(client, 'test:a', 'test:b', 'test:nested', 'test:room');
+    client.connect(ROOM_A, identity);
+    const sock = FakeSocket.last();
+    const host = login(sock);
+    const fp = identity.deviceFingerprint;
+    const batch: unknown[] = [
+      { event: 'test:a', payload: { i: 0 } },
+      { event: 'test:b', payload: { i: 1 } },
+      { event: SEALED_BATCH_EVENT, payload: [{ event: 'test:nested', payload: {} }] },
+      'no message',
+    ];
+    while (batch.length < MAX_BATCH_MESSAGES) batch.push({ event: 'test:a', payload: { i: batch.length } });
+    batch.push({ event: 'test:b', payload: { past: 'cap' } });
+    for (const env of host.sealTo(fp, SEALED_BATCH_EVENT, batch)) sock.deliver(env);
+    expect(seen.get('test:a')!.map((p) => (p as { i: number }).i)).toEqual([0, ...Array.from({ length: MAX_BATCH_MESSAGES - 4 }, (_, k) => k + 4)]);
+    expect(seen.get('test:b')).toEqual([{ i: 1 }]);
+    expect(seen.get('test:nested')).toHaveLength(0);
+    // The room's broadcast key opens only messages to the whole room, never a member's batch.
+    for (const env of host.broadcast(SEALED_BATCH_EVENT, [{ event: 'test:room', payload: {} }])) sock.deliver(env);
+    expect(seen.get('test:room')).toHaveLength(0);
   });
 
   it('refuses with "Encryption handshake failed" when no session key could be made', () => {

@@ -3,7 +3,7 @@
 // inbound envelope (nothing but the relay's own events is taken outside the session).
 import { buildJoinAuthMessage, randomNonce } from '../auth/joinAuth';
 import { fromB64 } from '../crypto/sodium';
-import { type SecureChannel, broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair } from './sessionCrypto';
+import { type SecureChannel, CARRIED_FRAMES_VERSION, MAX_BATCH_MESSAGES, MAX_CARRIED_FRAMES, SEALED_BATCH_EVENT, SEALED_BATCH_VERSION, broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair } from './sessionCrypto';
 import { type SignalingState, NO_HOST, REASON_HANDSHAKE_FAILED, REASON_NO_ENCRYPTION, isRecord } from './signalingState';
 
 /** What the session layer calls of the other layers. */
@@ -78,6 +78,8 @@ export function login(c: SessionContext): void {
   if (sessionPub !== undefined && sessionSig !== undefined) {
     payload.sessionPub = sessionPub;
     payload.sessionSig = sessionSig;
+    payload.carriedFrames = CARRIED_FRAMES_VERSION;
+    payload.sealedBatches = SEALED_BATCH_VERSION;
   }
   if (c.authProof !== null) payload.authProof = c.authProof;
   if (c.inviteToken !== null) payload.inviteToken = c.inviteToken;
@@ -109,12 +111,28 @@ function openFrame(c: SessionContext, kind: 'sec' | 'secb', payload: unknown): v
   const result = channel.open(payload);
   if (result.status !== 'message') return;
   const inner = result.message;
-  if (!isRecord(inner) || typeof inner.event !== 'string') return;
+  if (kind === 'sec' && isRecord(inner) && inner.event === SEALED_BATCH_EVENT) {
+    // Several messages sealed as one, for this member alone: each as if it came in a frame of its own.
+    const batch = Array.isArray(inner.payload) ? inner.payload.slice(0, MAX_BATCH_MESSAGES) : [];
+    for (const message of batch) takeInner(c, kind, message);
+    return;
+  }
+  takeInner(c, kind, inner);
+}
+
+function takeInner(c: SessionContext, kind: 'sec' | 'secb', inner: unknown): void {
+  if (!isRecord(inner) || typeof inner.event !== 'string' || inner.event === SEALED_BATCH_EVENT) return;
   if (inner.event === 'session:bkey') {
     if (kind === 'sec') takeBroadcastKey(c, inner.payload);
     return;
   }
   route(c, inner.event, inner.payload);
+}
+
+/** The session frames the clear answer carries, opened in their order as if they came after it. */
+function openCarried(c: SessionContext, payload: unknown): void {
+  const frames = isRecord(payload) && Array.isArray(payload.frames) ? payload.frames : [];
+  for (const frame of frames.slice(0, MAX_CARRIED_FRAMES)) openFrame(c, 'sec', frame);
 }
 
 function takeBroadcastKey(s: SignalingState, payload: unknown): void {
@@ -140,8 +158,9 @@ function route(c: SessionContext, event: string, payload: unknown): void {
     return;
   }
   if (event === 'auth:success' && !c.secure) {
-    // The clear answer is checked, never delivered: the full one follows inside the session.
-    acceptHost(c, payload);
+    // The clear answer is checked, never delivered: the full one follows inside the session,
+    // in frames of their own or carried in this answer.
+    if (acceptHost(c, payload)) openCarried(c, payload);
     return;
   }
   if (!c.hostAccepted && event !== 'auth:error') return;

@@ -149,10 +149,13 @@ export class MemberView {
       const r = this.secure.open(envelope.payload);
       if (r.status !== 'message') return;
       const inner = r.message as any;
-      if (inner.event === 'session:bkey') {
-        this.bcast = { id: inner.payload.id, channel: broadcastChannel(fromB64(inner.payload.key)!, false) };
+      // Several messages sealed as one come as those messages, in their order.
+      for (const message of inner.event === 'sec:batch' && Array.isArray(inner.payload) ? inner.payload : [inner]) {
+        if (message.event === 'session:bkey') {
+          this.bcast = { id: message.payload.id, channel: broadcastChannel(fromB64(message.payload.key)!, false) };
+        }
+        this.received.push({ event: message.event, payload: message.payload, via: 'sec' });
       }
-      this.received.push({ event: inner.event, payload: inner.payload, via: 'sec' });
       return;
     }
     if (envelope.event === 'secb') {
@@ -166,6 +169,10 @@ export class MemberView {
     }
     if (envelope.event === 'auth:success' && !this.secure && envelope.payload?.hostProof?.sessionPub) {
       this.secure = clientChannel(this.join.sessionPair, envelope.payload.hostProof.sessionPub);
+      this.received.push({ event: envelope.event, payload: envelope.payload, via: 'clear' });
+      // The session frames the clear answer carries come next, as if they followed it.
+      for (const frame of Array.isArray(envelope.payload.frames) ? envelope.payload.frames : []) this.accept({ event: 'sec', payload: frame });
+      return;
     }
     this.received.push({ event: envelope.event, payload: envelope.payload, via: 'clear' });
   }
