@@ -81,12 +81,14 @@ describe('members join a real host through the real relay', () => {
     await joined(alice);
     // The verifier saw the clear answer with the host proof bound to the session.
     expect(alice.verified).toHaveLength(1);
-    expect(alice.verified[0]).toEqual({ hostProof: { fingerprint: s.owner.fp, sig: expect.any(String), sessionPub: expect.any(String) }, sealed: true });
+    // It carries the first session frames (the full answer, the broadcast key, the key exchange).
+    expect(alice.verified[0]).toEqual({ hostProof: { fingerprint: s.owner.fp, sig: expect.any(String), sessionPub: expect.any(String) }, sealed: true, frames: expect.any(Array) });
     const clearFromHost = alice.raw.filter((f) => f && !String(f.event).startsWith('relay:') && f.event !== 'sec' && f.event !== 'secb');
     expect(clearFromHost.map((f) => f.event)).toEqual(['auth:success']);
     expect(alice.client.encrypted).toBe(true);
     const order = alice.events.map((e) => e.event).filter((e) => e !== 'user:joined');
-    expect(order.slice(0, 5)).toEqual(['auth:success', 'channel:list', 'user:list', 'key-exchange', 'bundle:update']);
+    // The key exchange travels with the full answer, ahead of the lists.
+    expect(order.slice(0, 5)).toEqual(['auth:success', 'key-exchange', 'channel:list', 'user:list', 'bundle:update']);
     expect(alice.of('auth:success')[0]).toMatchObject({ serverInfo: { name: 'Loopback', hostUserId: s.owner.fp }, isOwner: false });
     expect(alice.of('channel:list')[0].channels.map((c: any) => c.name)).toEqual(['Lobby', 'Allgemein']);
   });
@@ -129,8 +131,12 @@ describe('members join a real host through the real relay', () => {
     await until(() => a.of('user:joined').length === 2 || a.of('user:list')[0]?.users.length === 3, 8000);
     const seenByA = new Set([...a.of('user:joined').map((p) => p.user.username), ...a.of('user:list')[0].users.map((u: any) => u.username)]);
     expect([...seenByA].sort()).toEqual(['A', 'B', 'C']);
-    // The join notice is one broadcast, which the joining member's client cannot open.
-    for (const m of [a, b, c]) expect(m.of('user:joined').filter((p) => p.user.id === m.id.fp)).toEqual([]);
+    // The join notice is one broadcast; a joiner that already holds the broadcast key may read its
+    // own, but nobody hears of one join twice.
+    for (const m of [a, b, c]) {
+      const named = m.of('user:joined').map((p) => p.user.id);
+      expect(new Set(named).size).toBe(named.length);
+    }
     const secbBefore = [a, b, c].map((m) => m.raw.filter((f) => f?.event === 'secb').length);
     s.host.broadcast('test:broadcast', { hello: 'all' });
     await until(() => [a, b, c].every((m) => m.of('test:broadcast').length === 1), 5000);
