@@ -350,6 +350,9 @@ describe('a crowd coming back', () => {
       await new Promise((r) => setTimeout(r, (2 * ROOM_LIST_GATHER_MS) / views.length));
     }
     await until(() => host.authInProgress.size === 0 && conn.queue.length === 0, 20_000);
+    // A room-wide list may still wait for further joiners before it is queued.
+    await new Promise((r) => setTimeout(r, 2 * ROOM_LIST_DEBOUNCE_MS));
+    await until(() => conn.queue.length === 0, 5_000);
     for (const v of views) fx.feed(v);
     for (const v of views) {
       expect(v.events('auth:success').length).toBeGreaterThanOrEqual(1);

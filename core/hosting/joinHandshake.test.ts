@@ -428,11 +428,14 @@ describe('join and leave notices', () => {
     conn.tokens = 0;
     const views = [];
     for (const id of ids) views.push(await fx.join(id));
-    // One of them leaves and comes back before the departure's notice went out.
+    // One of them leaves and comes back before the departure's notice went out: the relay sends
+    // nothing meanwhile, however long a loaded machine takes over the joins.
     const gone = ids[3]!;
+    conn.tokens = -600;
     fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: gone.fp } });
     expect(conn.queue.noticeAbout(gone.fp)).toBe(true);
     views[3] = await fx.join(gone);
+    conn.tokens = 0;
     await drained(conn);
     views.forEach((view) => fx!.feed(view));
 
