@@ -78,8 +78,8 @@ function fromApp(req: IncomingMessage, appOrigin: string): boolean {
 export function blockRoute(opts: BlockRouteOptions): (req: IncomingMessage, res: ServerResponse, pathname: string, params: URLSearchParams) => void {
   const { files, maxBytes } = opts;
   return (req, res, pathname, params) => {
-    if (!fromApp(req, opts.appOrigin) || !files.keyMatches(req.headers[BLOCK_KEY_HEADER])) return end(res, 403);
     if (req.method !== 'GET' && req.method !== 'PUT') return end(res, 405);
+    if (!fromApp(req, opts.appOrigin) || !files.keyMatches(req.headers[BLOCK_KEY_HEADER])) return end(res, 403);
     const handle = pathname.slice(opts.prefix.length);
     if (!opts.handlePattern.test(handle)) return end(res, 404);
     const offset = numberParam(params, 'offset');
