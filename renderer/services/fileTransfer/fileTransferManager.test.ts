@@ -141,6 +141,46 @@ function blockServer(bridge: ReturnType<typeof fileBridge>, file: Uint8Array) {
   return { fetch, requests, state };
 }
 
+/**
+ * Own connections that reach each other: the first one made is the sender's, whose channel opens
+ * once the second (the recipient's) took the offer. Closing either side delivers what was sent
+ * and then closes the other side's channel too, as the real stack does.
+ */
+function connectedPair(): () => PeerConnectionLike {
+  let sending: FakeChannel | null = null;
+  return () => {
+    const pc: PeerConnectionLike = {
+      ...deadConnection(),
+      createDataChannel: () => {
+        sending = Object.assign(new FakeChannel(), { readyState: 'connecting' });
+        return sending;
+      },
+      async setRemoteDescription(d) {
+        this.remoteDescription = d;
+        if (d.type !== 'offer' || !sending) return;
+        const ours = sending;
+        const theirs = new FakeChannel();
+        ours.peer = theirs;
+        theirs.peer = ours;
+        for (const [a, b] of [[ours, theirs], [theirs, ours]]) {
+          a.close = () => {
+            a.flow();
+            a.readyState = 'closed';
+            a.emit('close');
+            if (b.readyState !== 'closed') b.close();
+          };
+        }
+        pc.ondatachannel?.({ channel: theirs });
+        queueMicrotask(() => {
+          ours.readyState = 'open';
+          ours.emit('open');
+        });
+      },
+    };
+    return pc;
+  };
+}
+
 function rig(
   opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike; blocks?: 'served' | 'no fetch' } = {},
 ) {
@@ -612,4 +652,29 @@ describe('file blocks by fetch on the page server', () => {
     expect(r.bridgeB.temp.size).toBe(0);
     expect(r.bridgeB.saved.size).toBe(0);
   });
+});
+
+describe('a recipient behind its sender', () => {
+  it('the sender closing its own channel after the last bytes does not end a recipient still writing what arrived', async () => {
+    const size = 20 * 65536 + 7;
+    const r = rig({ size, ownConnections: connectedPair() });
+    let release = () => undefined as void;
+    const gate = new Promise<void>((res) => (release = res));
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = async (id, offset, data) => {
+      await gate;
+      return write(id, offset, data);
+    };
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await sent).state).toBe('complete');
+    // Longer than the grace after a lost channel; the frames are all here, only the writes wait.
+    await new Promise((res) => setTimeout(res, 2300));
+    expect(r.mb.getTransfer((await r.offered).transferId)?.state).toBe('active');
+    release();
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  }, 10_000);
 });

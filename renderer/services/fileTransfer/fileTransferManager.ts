@@ -64,8 +64,11 @@ export class FileTransferManager {
       onChunk: (peerId, data) => this.handleChunk(peerId, data),
       onLinkClosed: (r) => {
         if (r.state !== 'active') return;
-        if (r.direction === 'send' && r.sentAll) this.finish(r, 'complete');
-        else this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
+        if (r.direction === 'send' && r.sentAll) return this.finish(r, 'complete');
+        // The sender closes once its last bytes left its buffer, while the frames that arrived
+        // here may still wait to be opened and written: the grace starts once they are.
+        const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
+        void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS));
       },
     };
   }
