@@ -49,7 +49,8 @@ function send(method: string, path: string, opts: { key?: string | null; headers
 
 /** The page's fetch: the browser adds the fetch metadata of a same-origin request. */
 const pageFetch: BlockFetch = async (url, init) => {
-  const res = await send(init.method, url, { key: init.headers[PAGE_KEY_HEADER] ?? null, body: init.body });
+  const body = init.body ? new Uint8Array(await init.body.arrayBuffer()) : undefined;
+  const res = await send(init.method, url, { key: init.headers[PAGE_KEY_HEADER] ?? null, body });
   return { ok: res.status >= 200 && res.status < 300, status: res.status, arrayBuffer: async () => new Uint8Array(res.body).buffer };
 };
 

@@ -14,7 +14,7 @@ export interface BlockEndpoint {
 export interface BlockRequest {
   method: 'GET' | 'PUT';
   headers: Record<string, string>;
-  body?: Uint8Array;
+  body?: Blob;
   cache: 'no-store';
   credentials: 'same-origin';
 }
@@ -45,7 +45,9 @@ export async function putBlock(fetch: BlockFetch, endpoint: BlockEndpoint, offse
   const res = await fetch(`${endpoint.url}?offset=${offset}`, {
     method: 'PUT',
     headers: { [BLOCK_KEY_HEADER]: endpoint.key, 'content-type': 'application/octet-stream' },
-    body: bytes,
+    // As a blob: the page's debugging clients (the shell's own) take a copy of a byte body with
+    // every request, which cost far more than the write itself; a blob's content they leave.
+    body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
     cache: 'no-store',
     credentials: 'same-origin',
   });

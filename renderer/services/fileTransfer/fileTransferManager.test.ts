@@ -135,7 +135,7 @@ function blockServer(bridge: ReturnType<typeof fileBridge>, file: Uint8Array) {
     const reply = (body = new Uint8Array(0)) => ({ ok: state.status < 300, status: state.status, arrayBuffer: async () => body.slice().buffer });
     if (state.status >= 300 || init.headers['x-velto-block-key'] !== 'k') return reply();
     if (init.method === 'GET') return reply(file.slice(offset, offset + Number(q.get('length'))));
-    await writeChunk(writing, offset, init.body!);
+    await writeChunk(writing, offset, new Uint8Array(await init.body!.arrayBuffer()));
     return reply();
   };
   return { fetch, requests, state };
