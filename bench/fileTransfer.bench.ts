@@ -215,6 +215,7 @@ async function measured(): Promise<void> {
       await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 600_000 });
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
+      console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s`);
       // What stays once the garbage is collected: held memory, not garbage awaiting collection.
       for (const p of [pa, pb]) {
         const cdp = await p.context().newCDPSession(p);
@@ -242,7 +243,10 @@ async function measured(): Promise<void> {
     const bigSettled: Peaks[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
-        if (which === 'bare') bare.push(await bareRun(pa, pb, frames));
+        if (which === 'bare') {
+          bare.push(await bareRun(pa, pb, frames));
+          console.log(`  bare ${BIG / MIB} MiB: ${fmt(BIG / MIB / bare.at(-1)!)} MiB/s`);
+        }
         else {
           const run = await veltoRun(BIG);
           velto.push(run.seconds);
