@@ -211,7 +211,10 @@ async function measured(): Promise<void> {
       }
       const stop = sampleMemory(a, b);
       const start = performance.now();
-      await pb.click('.ft-offer button:has-text("Annehmen")');
+      // On a loaded machine the page may take a while to take the click; the clock runs meanwhile.
+      await pb.click('.ft-offer button:has-text("Annehmen")', { timeout: 180_000 });
+      const clicked = (performance.now() - start) / 1000;
+      if (clicked > 5) console.log(`  the acceptance took ${fmt(clicked)} s`);
       await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 600_000 });
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
