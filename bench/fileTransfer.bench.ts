@@ -11,7 +11,7 @@
 // loopback interface (root and unshare needed; otherwise it is skipped).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -215,7 +215,11 @@ async function measured(): Promise<void> {
       await pb.click('.ft-offer button:has-text("Annehmen")', { timeout: 180_000 });
       const clicked = (performance.now() - start) / 1000;
       if (clicked > 5) console.log(`  the acceptance took ${fmt(clicked)} s`);
-      await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 600_000 });
+      // The file in its place is the end; the finished row may come and go while a loaded page is
+      // slow to answer.
+      const saved = () => existsSync(target) && statSync(target).size === size;
+      await until(async () => saved() || (await pb.locator('[data-transfer-state="complete"]').count()) > 0, 600_000, 'the received file');
+      await until(saved, 30_000, 'the received file in its place');
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
       console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s`);
@@ -231,7 +235,7 @@ async function measured(): Promise<void> {
       if (statSync(target).size !== size) throw new Error(`the received file has ${statSync(target).size} bytes, not ${size}`);
       rmSync(target);
       // The finished rows leave both panels after a few seconds.
-      await pb.waitForSelector('[data-transfer-state="complete"]', { state: 'detached', timeout: 15_000 });
+      await pb.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
       await pa.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
       return { seconds, peaks, settled };
     };
