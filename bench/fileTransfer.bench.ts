@@ -11,7 +11,7 @@
 // loopback interface (root and unshare needed; otherwise it is skipped).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -211,10 +211,18 @@ async function measured(): Promise<void> {
       }
       const stop = sampleMemory(a, b);
       const start = performance.now();
-      await pb.click('.ft-offer button:has-text("Annehmen")');
-      await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 600_000 });
+      // On a loaded machine the page may take a while to take the click; the clock runs meanwhile.
+      await pb.click('.ft-offer button:has-text("Annehmen")', { timeout: 180_000 });
+      const clicked = (performance.now() - start) / 1000;
+      if (clicked > 5) console.log(`  the acceptance took ${fmt(clicked)} s`);
+      // The file in its place is the end; the finished row may come and go while a loaded page is
+      // slow to answer.
+      const saved = () => existsSync(target) && statSync(target).size === size;
+      await until(async () => saved() || (await pb.locator('[data-transfer-state="complete"]').count()) > 0, 600_000, 'the received file');
+      await until(saved, 30_000, 'the received file in its place');
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
+      console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s`);
       // What stays once the garbage is collected: held memory, not garbage awaiting collection.
       for (const p of [pa, pb]) {
         const cdp = await p.context().newCDPSession(p);
@@ -227,7 +235,7 @@ async function measured(): Promise<void> {
       if (statSync(target).size !== size) throw new Error(`the received file has ${statSync(target).size} bytes, not ${size}`);
       rmSync(target);
       // The finished rows leave both panels after a few seconds.
-      await pb.waitForSelector('[data-transfer-state="complete"]', { state: 'detached', timeout: 15_000 });
+      await pb.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
       await pa.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
       return { seconds, peaks, settled };
     };
@@ -242,7 +250,10 @@ async function measured(): Promise<void> {
     const bigSettled: Peaks[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
-        if (which === 'bare') bare.push(await bareRun(pa, pb, frames));
+        if (which === 'bare') {
+          bare.push(await bareRun(pa, pb, frames));
+          console.log(`  bare ${BIG / MIB} MiB: ${fmt(BIG / MIB / bare.at(-1)!)} MiB/s`);
+        }
         else {
           const run = await veltoRun(BIG);
           velto.push(run.seconds);

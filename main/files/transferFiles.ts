@@ -1,10 +1,13 @@
 // Files of peer-to-peer transfers: a temporary file per incoming transfer, written chunk by chunk
 // at its offsets and then copied where the user chose; and chunk reads of a file the user chose
 // to send. The page never names a path of its own: temporary files are named by a UUID, and
-// every user path must come from a dialog the shell showed, once for saving.
+// every user path must come from a dialog the shell showed, once for saving. Where the page
+// server answers block requests, the first write and the open dialog also answer the handle
+// through which the page moves the rest of that file's bytes (`transferBlocks.ts`).
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ShellPlatform } from '../platform/platform';
+import { transferBlocks, type TransferBlocks } from './transferBlocks';
 
 export const TRANSFER_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const MAX_CHUNK_BYTES = 1024 * 1024;
@@ -39,7 +42,7 @@ function asBytes(data: unknown): Uint8Array {
 
 const wholeAtLeast = (n: unknown, min: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= min;
 
-export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog'>, tempRoot: string): TransferFiles {
+export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog'>, tempRoot: string, blocks: TransferBlocks = transferBlocks): TransferFiles {
   const dir = join(tempRoot, TRANSFER_DIR_NAME);
   const approvedSavePaths = new Set<string>();
   const approvedOpenPaths = new Set<string>();
@@ -59,11 +62,15 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
       } finally {
         await file.close();
       }
+      // The shell does not know the offered size: a received file is bounded by the largest transfer.
+      const endpoint = offset === 0 ? blocks.open(tempPath(id), 'write', MAX_TRANSFER_BYTES) : null;
+      return endpoint ? { blocks: endpoint } : undefined;
     },
     'file-transfer:finalize': async (transferId: unknown, targetPath: unknown) => {
       const id = checkId(transferId);
       if (typeof targetPath !== 'string' || !approvedSavePaths.has(targetPath)) throw new Error(ERR_SAVE_NOT_APPROVED);
       approvedSavePaths.delete(targetPath);
+      blocks.close(tempPath(id));
       // Moved where it can be (same file system: no second copy of a large file), else copied.
       try {
         await fsp.rename(tempPath(id), targetPath);
@@ -75,6 +82,7 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
     },
     'file-transfer:cleanup': async (transferId: unknown) => {
       const id = checkId(transferId);
+      blocks.close(tempPath(id));
       try {
         await fsp.unlink(tempPath(id));
       } catch {
@@ -96,7 +104,8 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
       if (!path) return null;
       approvedOpenPaths.add(path);
       const { size } = await fsp.stat(path);
-      return { filePath: path, size, name: basename(path) };
+      const endpoint = blocks.open(path, 'read', size);
+      return { filePath: path, size, name: basename(path), ...(endpoint ? { blocks: endpoint } : {}) };
     },
     'file-transfer:read-file-chunk': async (filePath: unknown, offset: unknown, length: unknown) => {
       if (typeof filePath !== 'string' || !approvedOpenPaths.has(filePath)) throw new Error(ERR_OPEN_NOT_APPROVED);
@@ -112,7 +121,9 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
       }
     },
     'file-transfer:revoke-open-path': async (filePath: unknown) => {
-      if (typeof filePath === 'string') approvedOpenPaths.delete(filePath);
+      if (typeof filePath !== 'string') return;
+      approvedOpenPaths.delete(filePath);
+      blocks.close(filePath);
     },
   } as Record<string, (...args: unknown[]) => Promise<unknown>>;
   return { approvedSavePaths, approvedOpenPaths, handlers };

@@ -11,6 +11,8 @@ import { ByteAnswers, type ByteAnswerPage } from './bridgeByteAnswers';
 import { BYTES_ANSWER_CHANNELS, bytesFromWire, bytesToWire } from './bridgeBytes';
 import { bridgeScript } from './bridgeScript';
 import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
+import { blockRoute } from './pageServerBlocks';
+import { BLOCK_HANDLE_PATTERN, BLOCK_PATH_PREFIX, MAX_BLOCK_BYTES, transferBlocks } from '../files/transferBlocks';
 import { deployment } from '../../core/config/deployment';
 import { documentAllowed, isWebUrl, type DocumentPlace } from '../shell/windowRules';
 
@@ -130,7 +132,10 @@ export class ChromiumWindow {
     const o = this.opts;
     if (!o.rendererDir || o.devServerUrl) return o.args;
     try {
-      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname, o.pageDocument);
+      // The server also carries the blocks of transfer files, as bytes rather than bridge text.
+      const route = { prefix: BLOCK_PATH_PREFIX, handle: blockRoute({ files: transferBlocks, appOrigin: this.appOrigin, prefix: BLOCK_PATH_PREFIX, handlePattern: BLOCK_HANDLE_PATTERN, maxBytes: MAX_BLOCK_BYTES }) };
+      this.pageServer ??= await startPageServer(o.rendererDir, new URL(this.appOrigin).hostname, o.pageDocument, route);
+      transferBlocks.serve();
       return pageServerArgs(o.args, new URL(this.appOrigin).hostname, this.pageServer);
     } catch (err) {
       // The lockdown then serves the page itself; only the audio processors go without.

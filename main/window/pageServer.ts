@@ -3,6 +3,7 @@
 // this server and trusts its certificate only by its key, made fresh for every start.
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -59,11 +60,17 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** Requests under one path prefix, answered by a handler of their own instead of the files. */
+export interface PageRoute {
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, pathname: string, params: URLSearchParams): void;
+}
+
 /**
  * Serves `rendererDir` on 127.0.0.1 for the host `hostName` (GET and HEAD only); `fillDocument`
- * fills in its HTML documents as they go out.
+ * fills in its HTML documents as they go out; `route` answers its own prefix.
  */
-export async function startPageServer(rendererDir: string, hostName: string, fillDocument?: (html: string) => string): Promise<PageServer> {
+export async function startPageServer(rendererDir: string, hostName: string, fillDocument?: (html: string) => string, route?: PageRoute): Promise<PageServer> {
   const root = resolve(rendererDir);
   const pems = await generate([{ name: 'commonName', value: hostName }], {
     keyType: 'ec',
@@ -79,15 +86,21 @@ export async function startPageServer(rendererDir: string, hostName: string, fil
   const spki = createHash('sha256').update(createPublicKey(pems.cert).export({ type: 'spki', format: 'der' })).digest('base64');
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     // Another host name means the request was not meant for the app.
-    if ((req.headers.host ?? '').split(':')[0] !== hostName || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    if ((req.headers.host ?? '').split(':')[0] !== hostName) {
       res.writeHead(404).end();
       return;
     }
-    let pathname = '/';
+    let url: URL;
     try {
-      pathname = new URL(req.url ?? '/', `https://${hostName}`).pathname;
+      url = new URL(req.url ?? '/', `https://${hostName}`);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    const pathname = url.pathname;
+    if (route && pathname.startsWith(route.prefix)) return route.handle(req, res, pathname, url.searchParams);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(404).end();
       return;
     }
     void serveFile(root, pathname).then((file) => {

@@ -83,6 +83,11 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('file transfer between two
     await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members');
     bId = (await pa.locator('.member-row', { hasText: 'Ben' }).getAttribute('data-user-id'))!;
 
+    // The file's blocks go as request bodies to each shell's page server, not over the bridge.
+    const blockAnswers = new Set<string>();
+    for (const [side, page] of [['A', pa], ['B', pb]] as const) {
+      page.on('response', (res) => void (new URL(res.url()).pathname.startsWith('/_velto/blocks/') && blockAnswers.add(`${side} ${res.request().method()} ${res.status()}`)));
+    }
     // B has only just joined: the offer waits at B until B's copy of the server names A.
     await offerTo();
     await pb.waitForSelector('.ft-offer', { timeout: 20_000 });
@@ -94,6 +99,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('file transfer between two
     await screenshot(pb, `${SHOTS}-02-running`);
     await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 120_000 });
     expect(sha(readFileSync(target))).toBe(sha(readFileSync(big)));
+    expect([...blockAnswers].sort()).toEqual(['A GET 200', 'B PUT 204']);
     await pa.waitForSelector('[data-transfer-state="complete"]', { timeout: 20_000 });
     // A finished row stays in view for about six seconds.
     await pb.waitForTimeout(3000);

@@ -5,6 +5,7 @@ import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
 import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import type { BlockFetch } from './fileBlocks';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
 beforeAll(async () => {
@@ -110,8 +111,78 @@ function deadConnection(): PeerConnectionLike {
   };
 }
 
+/**
+ * The shell's block endpoints on the page's origin for one side's bridge: the open dialog and the
+ * first write answer them, and `fetch` serves them from the bridge's own file and temporary files.
+ * `status` answers every request with another status instead.
+ */
+function blockServer(bridge: ReturnType<typeof fileBridge>, file: Uint8Array) {
+  const requests: string[] = [];
+  const state = { status: 200 };
+  const open = bridge.showOpenDialog;
+  bridge.showOpenDialog = async () => ({ ...(await open())!, blocks: { url: '/_velto/blocks/lesen', key: 'k' } });
+  const writeChunk = bridge.writeTempChunk;
+  let writing = '';
+  bridge.writeTempChunk = async (id, offset, data) => {
+    await writeChunk(id, offset, data);
+    writing = id;
+    return offset === 0 ? { blocks: { url: '/_velto/blocks/schreiben', key: 'k' } } : undefined;
+  };
+  const fetch: BlockFetch = async (url, init) => {
+    requests.push(`${init.method} ${url}`);
+    const q = new URLSearchParams(url.split('?')[1]);
+    const offset = Number(q.get('offset'));
+    const reply = (body = new Uint8Array(0)) => ({ ok: state.status < 300, status: state.status, arrayBuffer: async () => body.slice().buffer });
+    if (state.status >= 300 || init.headers['x-velto-block-key'] !== 'k') return reply();
+    if (init.method === 'GET') return reply(file.slice(offset, offset + Number(q.get('length'))));
+    await writeChunk(writing, offset, new Uint8Array(await init.body!.arrayBuffer()));
+    return reply();
+  };
+  return { fetch, requests, state };
+}
+
+/**
+ * Own connections that reach each other: the first one made is the sender's, whose channel opens
+ * once the second (the recipient's) took the offer. Closing either side delivers what was sent
+ * and then closes the other side's channel too, as the real stack does.
+ */
+function connectedPair(): () => PeerConnectionLike {
+  let sending: FakeChannel | null = null;
+  return () => {
+    const pc: PeerConnectionLike = {
+      ...deadConnection(),
+      createDataChannel: () => {
+        sending = Object.assign(new FakeChannel(), { readyState: 'connecting' });
+        return sending;
+      },
+      async setRemoteDescription(d) {
+        this.remoteDescription = d;
+        if (d.type !== 'offer' || !sending) return;
+        const ours = sending;
+        const theirs = new FakeChannel();
+        ours.peer = theirs;
+        theirs.peer = ours;
+        for (const [a, b] of [[ours, theirs], [theirs, ours]]) {
+          a.close = () => {
+            a.flow();
+            a.readyState = 'closed';
+            a.emit('close');
+            if (b.readyState !== 'closed') b.close();
+          };
+        }
+        pc.ondatachannel?.({ channel: theirs });
+        queueMicrotask(() => {
+          ours.readyState = 'open';
+          ours.emit('open');
+        });
+      },
+    };
+    return pc;
+  };
+}
+
 function rig(
-  opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike } = {},
+  opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike; blocks?: 'served' | 'no fetch' } = {},
 ) {
   // The recipient's copy of the server: with `recordsLate` it knows the sender only once they arrive.
   const records = { arrived: !opts.recordsLate };
@@ -120,13 +191,16 @@ function rig(
   const file = new Uint8Array(randomBytes(opts.size ?? 200_000));
   const bridgeA = fileBridge(file);
   const bridgeB = fileBridge(new Uint8Array(0));
+  const blocksA = opts.blocks ? blockServer(bridgeA, file) : null;
+  const blocksB = opts.blocks ? blockServer(bridgeB, file) : null;
   const ca = new FakeChannel();
   const cb = new FakeChannel();
   ca.peer = cb;
   cb.peer = ca;
   const updates: FileTransferRecord[] = [];
-  const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: FakeChannel) =>
+  const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: FakeChannel, blocks: ReturnType<typeof blockServer> | null) =>
     new FileTransferManager({
+      ...(blocks && opts.blocks === 'served' ? { fetch: blocks.fetch } : {}),
       bridge: () => bridge,
       member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp && (me === a || records.arrived) ? other.keys : null),
       identity: me.identity,
@@ -143,8 +217,8 @@ function rig(
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       log: { warn: () => undefined, error: () => undefined },
     });
-  const ma = make(a, b, bridgeA, ca);
-  const mb = make(b, a, bridgeB, cb);
+  const ma = make(a, b, bridgeA, ca, blocksA);
+  const mb = make(b, a, bridgeB, cb, blocksB);
   const host = (from: ReturnType<typeof identity>, to: FileTransferManager) => (_target: string, event: string, payload: Record<string, unknown>) => {
     const p: Record<string, unknown> = { ...payload, fromUserId: from.fp };
     if (event === 'file:offer') opts.tamper?.(p);
@@ -174,7 +248,7 @@ function rig(
     };
   });
   const offered = new Promise<FileTransferRecord>((resolve) => (mb.onIncomingOffer = resolve));
-  return { a, b, file, bridgeA, bridgeB, ca, cb, ma, mb, ended, offered, updates, records, sendB };
+  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, updates, records, sendB };
 }
 
 type Push = (plain: Uint8Array, last: boolean) => Uint8Array;
@@ -526,4 +600,81 @@ describe('file transfer', () => {
     expect(await got).toMatchObject({ state: 'cancelled', error: 'Nicht gespeichert' });
     expect(r.bridgeB.temp.size).toBe(0);
   });
+});
+
+describe('file blocks by fetch on the page server', () => {
+  const size = 40 * 65536 + 5;
+  const counting = (r: ReturnType<typeof rig>) => {
+    const bridgeCalls: string[] = [];
+    const read = r.bridgeA.readFileChunk;
+    r.bridgeA.readFileChunk = (path, offset, length) => (bridgeCalls.push(`read ${offset}`), read(path, offset, length));
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = (id, offset, data) => (bridgeCalls.push(`write ${offset}`), write(id, offset, data));
+    return bridgeCalls;
+  };
+
+  it.each([
+    ['with the endpoints, only the first write crosses the bridge', 'served' as const, ['write 0'], true],
+    ['without fetch, the bridge carries every block', 'no fetch' as const, ['read 0', `read ${FILE_BLOCK_BYTES}`, `read ${2 * FILE_BLOCK_BYTES}`], false],
+  ])('%s; the file arrives byte for byte', async (_what, blocks, firstCalls, fetched) => {
+    const r = rig({ size, blocks });
+    const bridgeCalls = counting(r);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+    expect(bridgeCalls.slice(0, firstCalls.length)).toEqual(firstCalls);
+    if (!fetched) return expect([...r.blocksA!.requests, ...r.blocksB!.requests]).toEqual([]);
+    expect(bridgeCalls).toEqual(['write 0']);
+    expect(r.blocksA!.requests).toEqual([
+      `GET /_velto/blocks/lesen?offset=0&length=${FILE_BLOCK_BYTES}`,
+      `GET /_velto/blocks/lesen?offset=${FILE_BLOCK_BYTES}&length=${FILE_BLOCK_BYTES}`,
+      `GET /_velto/blocks/lesen?offset=${2 * FILE_BLOCK_BYTES}&length=${size - 2 * FILE_BLOCK_BYTES}`,
+    ]);
+    expect(r.blocksB!.requests.length).toBeGreaterThan(0);
+    expect(r.blocksB!.requests.every((q) => q.startsWith('PUT /_velto/blocks/schreiben?offset='))).toBe(true);
+  });
+
+  it.each([
+    ['a refused read', 'a', 'Senden fehlgeschlagen', 'Von der anderen Seite abgebrochen'],
+    ['a refused write', 'b', 'Von der anderen Seite abgebrochen', 'Konnte nicht zwischengespeichert werden'],
+  ])('%s ends both sides with their texts, nothing kept', async (_what, side, senderText, recipientText) => {
+    const r = rig({ size, blocks: 'served' });
+    (side === 'a' ? r.blocksA! : r.blocksB!).state.status = 403;
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await sent).error).toBe(senderText);
+    expect((await got).error).toBe(recipientText);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(r.bridgeB.temp.size).toBe(0);
+    expect(r.bridgeB.saved.size).toBe(0);
+  });
+});
+
+describe('a recipient behind its sender', () => {
+  it('the sender closing its own channel after the last bytes does not end a recipient still writing what arrived', async () => {
+    const size = 20 * 65536 + 7;
+    const r = rig({ size, ownConnections: connectedPair() });
+    let release = () => undefined as void;
+    const gate = new Promise<void>((res) => (release = res));
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = async (id, offset, data) => {
+      await gate;
+      return write(id, offset, data);
+    };
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await sent).state).toBe('complete');
+    // Longer than the grace after a lost channel; the frames are all here, only the writes wait.
+    await new Promise((res) => setTimeout(res, 2300));
+    expect(r.mb.getTransfer((await r.offered).transferId)?.state).toBe('active');
+    release();
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  }, 10_000);
 });

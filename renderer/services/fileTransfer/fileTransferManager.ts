@@ -15,6 +15,7 @@ import {
   sanitizeFileName,
   verifyFileOffer,
 } from '../../../core/p2p/fileCrypto';
+import { blockEndpoint, fetchBlock, putBlock } from './fileBlocks';
 import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
 import { decodeFileChunkFrame, encodeFileChunkFrame, FILE_CHUNK_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
@@ -29,10 +30,10 @@ export const DRAIN_CHECK_MS = 100;
 export const OFFER_HOLD_MS = 10_000;
 export const OFFER_HOLD_CHECK_MS = 250;
 /**
- * File bytes per bridge call: sixteen chunks, the most one read or write of the shell's file
- * services takes. Each call costs a round trip through the shell, so the sender reads blocks
- * ahead while it sends the one before, and the recipient gathers the chunks that arrive while
- * its writes are under way into the next one.
+ * File bytes per read or write of the shell's file services: sixteen chunks, the most one takes.
+ * Each costs a round trip through the shell, so the sender reads blocks ahead while it sends the
+ * one before, and the recipient gathers the chunks that arrive while its writes are under way
+ * into the next one.
  */
 export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
 /** Blocks the sender has asked the shell for beyond the one it sends from. */
@@ -63,8 +64,11 @@ export class FileTransferManager {
       onChunk: (peerId, data) => this.handleChunk(peerId, data),
       onLinkClosed: (r) => {
         if (r.state !== 'active') return;
-        if (r.direction === 'send' && r.sentAll) this.finish(r, 'complete');
-        else this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
+        if (r.direction === 'send' && r.sentAll) return this.finish(r, 'complete');
+        // The sender closes once its last bytes left its buffer, while the frames that arrived
+        // here may still wait to be opened and written: the grace starts once they are.
+        const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
+        void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS));
       },
     };
   }
@@ -129,7 +133,7 @@ export class FileTransferManager {
     if (!bridge) return null;
     const picked = await bridge.showOpenDialog();
     if (!picked) return null;
-    const r: FileTransferRecord = { transferId: this.deps.randomUUID().toLowerCase(), peerId, fileName: picked.name, fileSize: picked.size, mimeType: guessMimeType(picked.name), direction: 'send', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), filePath: picked.filePath };
+    const r: FileTransferRecord = { transferId: this.deps.randomUUID().toLowerCase(), peerId, fileName: picked.name, fileSize: picked.size, mimeType: guessMimeType(picked.name), direction: 'send', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), filePath: picked.filePath, blocks: this.deps.fetch ? blockEndpoint(picked) : null };
     const serverId = this.serverId();
     const member = this.deps.member(serverId, peerId);
     const refusal = this.busyWith(peerId) ? 'ft.errBusySelf' : picked.size > MAX_FILE_SIZE ? 'ft.errTooBig' : !member || !serverId ? 'ft.errUnknownPeer' : null;
@@ -309,7 +313,9 @@ export class FileTransferManager {
     const n = chunkCount(r.fileSize);
     const readBlock = (offset: number): Promise<Uint8Array> => {
       const length = Math.min(FILE_BLOCK_BYTES, r.fileSize - offset);
-      const read = bridge!.readFileChunk(r.filePath!, offset, length).then((bytes) => {
+      const fetch = this.deps.fetch;
+      const bytes = r.blocks && fetch ? fetchBlock(fetch, r.blocks, offset, length) : bridge!.readFileChunk(r.filePath!, offset, length);
+      const read = bytes.then((bytes) => {
         if (bytes.length !== length) throw new Error('file changed while sending');
         return bytes;
       });
@@ -432,9 +438,13 @@ export class FileTransferManager {
       }
     }
     const bridge = this.deps.bridge()!;
-    const write: Promise<boolean> = bridge.writeTempChunk(r.transferId, offset, bytes).then(
-      () => {
+    const fetch = this.deps.fetch;
+    // The first write (through the bridge, which starts the file) answers the endpoint of the rest.
+    const written = offset > 0 && r.blocks && fetch ? putBlock(fetch, r.blocks, offset, bytes) : bridge.writeTempChunk(r.transferId, offset, bytes);
+    const write: Promise<boolean> = written.then(
+      (answer) => {
         writes.delete(write);
+        if (offset === 0 && fetch) r.blocks = blockEndpoint(answer);
         if (r.state !== 'active') {
           // Ended while this write was under way: it may have made the file again after the end removed it.
           void bridge.cleanupTempFile(r.transferId).catch(() => undefined);

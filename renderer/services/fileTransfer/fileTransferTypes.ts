@@ -1,5 +1,6 @@
 // What a file transfer is, and what the manager needs of the page around it.
 import type { FileDecryptor, FileEncryptor } from '../../../core/p2p/fileCrypto';
+import type { BlockEndpoint, BlockFetch } from './fileBlocks';
 
 export type TransferState = 'pending' | 'active' | 'complete' | 'cancelled' | 'error';
 
@@ -61,15 +62,20 @@ export interface FileTransferRecord {
   /** Recipient: bytes handed to writes so far (the next write's offset), and the writes under way. */
   writtenTo?: number;
   writes?: Set<Promise<boolean>>;
+  /** Where the file's blocks go by fetch instead of the bridge, when the shell offers it. */
+  blocks?: BlockEndpoint | null;
   link?: FileTransferLink | null;
 }
 
-/** The shell's file services (the bridge's `fileTransfer` namespace). */
+/**
+ * The shell's file services (the bridge's `fileTransfer` namespace). The open dialog's answer and
+ * that of the first write may carry a block endpoint (`fileBlocks.ts`).
+ */
 export interface FileBridge {
-  showOpenDialog(): Promise<{ filePath: string; size: number; name: string } | null>;
+  showOpenDialog(): Promise<{ filePath: string; size: number; name: string; blocks?: unknown } | null>;
   readFileChunk(path: string, offset: number, length: number): Promise<Uint8Array>;
   revokeOpenPath(path: string): Promise<void>;
-  writeTempChunk(transferId: string, offset: number, data: Uint8Array): Promise<void>;
+  writeTempChunk(transferId: string, offset: number, data: Uint8Array): Promise<unknown>;
   showSaveDialog(fileName: string): Promise<string | null>;
   finalizeTempFile(transferId: string, path: string): Promise<void>;
   cleanupTempFile(transferId: string): Promise<void>;
@@ -91,6 +97,8 @@ export interface FileTransferDeps {
   meshChannel(peerId: string): DataChannelLike | null;
   iceServers(): unknown[];
   createPeerConnection(config: { iceServers: unknown[] }): PeerConnectionLike;
+  /** The page's fetch, for file blocks the shell serves on the page's origin; absent: bridge only. */
+  fetch?: BlockFetch;
   translate(key: string): string;
   randomUUID(): string;
   now(): number;

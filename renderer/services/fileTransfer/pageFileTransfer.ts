@@ -46,6 +46,7 @@ export const fileTransferManager = new FileTransferManager({
   meshChannel: (peerId) => mesh?.meshChannel(peerId) ?? null,
   iceServers: () => mesh?.iceServers() ?? [],
   createPeerConnection: (config) => new RTCPeerConnection(config as RTCConfiguration) as unknown as PeerConnectionLike,
+  fetch: (url, init) => fetch(url, init as RequestInit),
   translate: (key) => translate(getLanguage(), key),
   randomUUID: () => crypto.randomUUID(),
   now: () => Date.now(),

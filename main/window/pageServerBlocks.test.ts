@@ -1,0 +1,168 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BLOCK_KEY_HEADER as PAGE_KEY_HEADER, blockEndpoint, fetchBlock, putBlock, type BlockFetch } from '../../renderer/services/fileTransfer/fileBlocks';
+import { createTransferFiles, type TransferFiles } from '../files/transferFiles';
+import { BLOCK_HANDLE_PATTERN, BLOCK_PATH_PREFIX, MAX_BLOCK_BYTES, TransferBlocks, type BlockEndpoint } from '../files/transferBlocks';
+import { createRecordingPlatform } from '../platform/recordingPlatform';
+import { startPageServer, type PageServer } from './pageServer';
+import { BLOCK_KEY_HEADER, blockRoute } from './pageServerBlocks';
+
+const HOST = 'app.localhost';
+const ORIGIN = `https://${HOST}`;
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const SIZE = MAX_BLOCK_BYTES + 1000;
+
+interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
+let server: PageServer;
+let dir = '';
+let blocks: TransferBlocks;
+let files: TransferFiles;
+let platform: ReturnType<typeof createRecordingPlatform>;
+
+/** A request as the app page's fetch sends it, unless `headers` says otherwise (null drops one). */
+function send(method: string, path: string, opts: { key?: string | null; headers?: Record<string, string | null>; body?: Uint8Array } = {}): Promise<Reply> {
+  const headers: Record<string, string> = { host: HOST, 'sec-fetch-site': 'same-origin', ...(method === 'GET' || method === 'HEAD' ? {} : { origin: ORIGIN }) };
+  if (opts.key !== null) headers[BLOCK_KEY_HEADER] = opts.key ?? key;
+  for (const [name, value] of Object.entries(opts.headers ?? {})) {
+    if (value === null) delete headers[name];
+    else headers[name] = value;
+  }
+  if (opts.body) headers['content-length'] = String(opts.body.length);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers, rejectUnauthorized: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** The page's fetch: the browser adds the fetch metadata of a same-origin request. */
+const pageFetch: BlockFetch = async (url, init) => {
+  const body = init.body ? new Uint8Array(await init.body.arrayBuffer()) : undefined;
+  const res = await send(init.method, url, { key: init.headers[PAGE_KEY_HEADER] ?? null, body });
+  return { ok: res.status >= 200 && res.status < 300, status: res.status, arrayBuffer: async () => new Uint8Array(res.body).buffer };
+};
+
+let key = '';
+let source = '';
+let read: BlockEndpoint;
+let write: BlockEndpoint;
+const content = Buffer.alloc(SIZE);
+for (let i = 0; i < SIZE; i++) content[i] = (i * 7) & 0xff;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-blocks-'));
+  writeFileSync(join(dir, 'index.html'), '<p></p>');
+  blocks = new TransferBlocks();
+  const route = { prefix: BLOCK_PATH_PREFIX, handle: blockRoute({ files: blocks, appOrigin: ORIGIN, prefix: BLOCK_PATH_PREFIX, handlePattern: BLOCK_HANDLE_PATTERN, maxBytes: MAX_BLOCK_BYTES }) };
+  server = await startPageServer(dir, HOST, undefined, route);
+  blocks.serve();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  platform = createRecordingPlatform();
+  files = createTransferFiles(platform, dir, blocks);
+  source = join(dir, 'quelle.bin');
+  writeFileSync(source, content);
+  platform.answers.open.push(source);
+  read = blockEndpoint(await files.handlers['file-transfer:show-open-dialog']!())!;
+  write = blockEndpoint(await files.handlers['file-transfer:write-chunk']!(ID, 0, new Uint8Array([1, 2, 3])))!;
+  key = read.key;
+});
+
+const temp = () => join(dir, 'velto-transfers', `transfer-${ID}`);
+
+describe('transfer-file blocks on the page server', () => {
+  it('answers a handle from the open dialog and the first write only, with the start key', async () => {
+    expect(read.url).toMatch(/^\/_velto\/blocks\/[0-9a-f]{32}$/);
+    expect(write.url).toMatch(/^\/_velto\/blocks\/[0-9a-f]{32}$/);
+    expect(write.key).toBe(key);
+    expect(await files.handlers['file-transfer:write-chunk']!(ID, 3, new Uint8Array(1))).toBeUndefined();
+    // Without the server, nothing is handed out and the bridge carries every byte.
+    const bare = createTransferFiles(platform, dir, new TransferBlocks());
+    platform.answers.open.push(source);
+    expect(await bare.handlers['file-transfer:show-open-dialog']!()).toEqual({ filePath: source, size: SIZE, name: 'quelle.bin' });
+    expect(await bare.handlers['file-transfer:write-chunk']!(ID, 0, new Uint8Array(0))).toBeUndefined();
+  });
+
+  it('the page reads and writes blocks byte for byte, the last one short', async () => {
+    expect(Buffer.from(await fetchBlock(pageFetch, read, 0, MAX_BLOCK_BYTES)).equals(content.subarray(0, MAX_BLOCK_BYTES))).toBe(true);
+    expect(Buffer.from(await fetchBlock(pageFetch, read, MAX_BLOCK_BYTES, 1000)).equals(content.subarray(MAX_BLOCK_BYTES))).toBe(true);
+    await putBlock(pageFetch, write, 3, new Uint8Array(content.subarray(0, MAX_BLOCK_BYTES)));
+    await putBlock(pageFetch, write, 3 + MAX_BLOCK_BYTES, new Uint8Array([9]));
+    const got = readFileSync(temp());
+    expect(got.length).toBe(MAX_BLOCK_BYTES + 4);
+    expect([...got.subarray(0, 3), got[MAX_BLOCK_BYTES + 3]]).toEqual([1, 2, 3, 9]);
+    expect(got.subarray(3, 3 + MAX_BLOCK_BYTES).equals(content.subarray(0, MAX_BLOCK_BYTES))).toBe(true);
+  });
+
+  const handleOf = (e: BlockEndpoint) => e.url.slice(BLOCK_PATH_PREFIX.length);
+  it.each<[string, () => [string, string, Parameters<typeof send>[2]?], number]>([
+    ['a wrong key', () => ['GET', `${read.url}?offset=0&length=10`, { key: key.replace(/^./, key[0] === 'A' ? 'B' : 'A') }], 403],
+    ['no key', () => ['GET', `${read.url}?offset=0&length=10`, { key: null }], 403],
+    ['a key of another length', () => ['GET', `${read.url}?offset=0&length=10`, { key: `${key}x` }], 403],
+    ['a request from another site', () => ['GET', `${read.url}?offset=0&length=10`, { headers: { 'sec-fetch-site': 'cross-site' } }], 403],
+    ['a request without fetch metadata', () => ['GET', `${read.url}?offset=0&length=10`, { headers: { 'sec-fetch-site': null } }], 403],
+    ['another origin', () => ['PUT', `${write.url}?offset=3`, { headers: { origin: 'https://evil.example' }, body: new Uint8Array(1) }], 403],
+    ['a write without an origin', () => ['PUT', `${write.url}?offset=3`, { headers: { origin: null }, body: new Uint8Array(1) }], 403],
+    ['an unknown handle', () => ['GET', `${BLOCK_PATH_PREFIX}${'0'.repeat(32)}?offset=0&length=10`], 404],
+    ['a path for a handle', () => ['GET', `${BLOCK_PATH_PREFIX}..%2F..%2Fetc%2Fpasswd?offset=0&length=10`], 404],
+    ['a handle with a path after it', () => ['GET', `${read.url}/x?offset=0&length=10`], 404],
+    ['a handle in capitals', () => ['GET', `${BLOCK_PATH_PREFIX}${handleOf(read).toUpperCase()}?offset=0&length=10`], 404],
+    ['a read through a write handle', () => ['GET', `${write.url}?offset=0&length=3`], 404],
+    ['a write through a read handle', () => ['PUT', `${read.url}?offset=0`, { body: new Uint8Array(1) }], 404],
+    ['a read past the offered size', () => ['GET', `${read.url}?offset=${SIZE - 10}&length=11`], 416],
+    ['a read at the offered size', () => ['GET', `${read.url}?offset=${SIZE}&length=1`], 416],
+    ['a read longer than a block', () => ['GET', `${read.url}?offset=0&length=${MAX_BLOCK_BYTES + 1}`], 416],
+    ['a negative offset', () => ['GET', `${read.url}?offset=-1&length=10`], 416],
+    ['an offset that is no number', () => ['GET', `${read.url}?offset=1e3&length=10`], 416],
+    ['no length', () => ['GET', `${read.url}?offset=0`], 416],
+    ['a body larger than a block', () => ['PUT', `${write.url}?offset=3`, { body: new Uint8Array(MAX_BLOCK_BYTES + 1) }], 413],
+    ['a write past the largest transfer', () => ['PUT', `${write.url}?offset=${1024 ** 3}`, { body: new Uint8Array(1) }], 416],
+    ['POST', () => ['POST', `${write.url}?offset=3`, { body: new Uint8Array(1) }], 405],
+    ['DELETE', () => ['DELETE', write.url], 405],
+    ['HEAD', () => ['HEAD', `${read.url}?offset=0&length=10`], 405],
+    ['OPTIONS (a preflight)', () => ['OPTIONS', read.url, { headers: { origin: 'https://evil.example', 'access-control-request-method': 'PUT' } }], 405],
+  ])('refuses %s', async (_what, make, status) => {
+    const [method, path, opts] = make();
+    const before = readFileSync(temp());
+    const res = await send(method, path, opts);
+    expect(res.status).toBe(status);
+    expect(res.body.length).toBe(0);
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    expect(readFileSync(temp()).equals(before)).toBe(true);
+  });
+
+  it('a handle lapses when its transfer ends', async () => {
+    await files.handlers['file-transfer:revoke-open-path']!(source);
+    await expect(fetchBlock(pageFetch, read, 0, 10)).rejects.toThrow('(404)');
+    await files.handlers['file-transfer:cleanup']!(ID);
+    await expect(putBlock(pageFetch, write, 3, new Uint8Array(1))).rejects.toThrow('(404)');
+  });
+
+  it('the page and the shell name the key header alike; the page takes only a same-origin path from an answer', () => {
+    expect(PAGE_KEY_HEADER).toBe(BLOCK_KEY_HEADER);
+    expect([
+      blockEndpoint({ blocks: { url: '/_velto/blocks/ab', key: 'k' } }),
+      blockEndpoint({ blocks: { url: 'https://evil.example/x', key: 'k' } }),
+      blockEndpoint({ blocks: { url: '//evil.example/x', key: 'k' } }),
+      blockEndpoint({ blocks: { url: '/a/../b', key: 'k' } }),
+      blockEndpoint({ blocks: { url: '/a', key: '' } }),
+      blockEndpoint(undefined),
+    ]).toEqual([{ url: '/_velto/blocks/ab', key: 'k' }, null, null, null, null, null]);
+  });
+});
