@@ -29,6 +29,7 @@ const CONTEXT_REPS = Number(process.env.VELTO_VOICE_BENCH_CONTEXT_REPS ?? (SHORT
 const PARTS = process.env.VELTO_VOICE_BENCH_PARTS?.split(',');
 const part = (name: string) => !PARTS || PARTS.includes(name);
 const LOOK_AHEAD_MS = (512 / 48000) * 1000;
+const RING_DELAY_MS = (896 / 48000) * 1000;
 
 type Variant = 'bare' | 'bareOpus' | 'off' | 'strong' | 'encrypted';
 const VARIANTS: Variant[] = ['bare', ...(process.env.VELTO_VOICE_BENCH_OPUS === '1' ? (['bareOpus'] as const) : []), 'off', 'strong', 'encrypted'];
@@ -67,7 +68,14 @@ async function printStages(rig: Rig, name: string, noiseFilter: string): Promise
   const steps: [string, Spread][] = [
     ['the plain hop of a stream into a context (every path has one)', per((m) => m('direct'))],
     ['microphone stream into the chain\'s context, against the plain hop', per((m) => m('chainIn') - m('direct'))],
-    ...(noiseFilter === 'off' ? [] : ([['noise filter (its rings, the library and its onset)', per((m) => m('chainFilter') - m('chainIn'))]] as [string, Spread][])),
+    ...(noiseFilter === 'off'
+      ? []
+      : ([
+          ['noise filter (its rings, the library and its onset)', per((m) => m('chainFilter') - m('chainIn'))],
+          // The rings hold a fixed 896 samples back; the rest is RNNoise's own frame delay and the
+          // first frame of each onset, which it lets through only faintly.
+          ['  of it beyond the rings\' fixed 896 samples', per((m) => m('chainFilter') - m('chainIn') - RING_DELAY_MS)],
+        ] as [string, Spread][])),
     ['voice gate (look-ahead)', per((m) => m('chainGate') - m(noiseFilter === 'off' ? 'chainIn' : 'chainFilter'))],
     ['send compressor', per((m) => m('chainOut') - m('chainGate'))],
     ['chain output stream into a context, against the plain hop', per((m) => m('chain') - m('chainOut') - m('direct'))],
