@@ -93,6 +93,8 @@ const SEND_CONTEXTS: [string, Record<string, unknown>][] = [
   ['smallest buffer (latency hint 0)', { latencyHint: 0 }],
   ['"interactive", no output device', { latencyHint: 'interactive', sinkId: { type: 'none' } }],
   ['smallest buffer, no output device', { latencyHint: 0, sinkId: { type: 'none' } }],
+  // Not a send chain: the same hop through a context whose graph has no audio-thread processor.
+  ['"interactive", a plain delay in place of the chain', { plainGraph: true }],
 ];
 
 /**

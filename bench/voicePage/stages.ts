@@ -100,11 +100,22 @@ export async function measureStages(tone: Tone, seconds: number, noiseFilter: st
   }
 }
 
+/** A context at the chain's rate whose graph only delays the stream by the gate's look-ahead: no audio-thread processor in it. */
+function plainGraph(stream: MediaStream): { ctx: AudioContext; output: MediaStream } {
+  const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+  const delay = ctx.createDelay();
+  delay.delayTime.value = 512 / 48000;
+  const dest = ctx.createMediaStreamDestination();
+  ctx.createMediaStreamSource(stream).connect(delay).connect(dest);
+  return { ctx, output: dest.stream };
+}
+
 /**
  * `count` send chains built at once with `sendContext`'s options, each chain's output stream and
  * the plain microphone stream heard in fresh contexts of the page's defaults: each fresh context
  * settles at a phase of its own, so one page gives several samples. Per chain: the onsets after
- * the chain, then those of the plain hop.
+ * the chain, then those of the plain hop. `sendContext.plainGraph` builds, instead of each chain,
+ * a context with no audio-thread processor in its graph.
  */
 export async function measureSendContexts(tone: Tone, seconds: number, sendContext: Record<string, unknown>, count: number): Promise<number[][][]> {
   const platform = browserEnginePlatform({
@@ -121,12 +132,20 @@ export async function measureSendContexts(tone: Tone, seconds: number, sendConte
   };
   try {
     for (let i = 0; i < count; i++) {
-      // "open": the gate passes everything, delayed by its look-ahead alone.
-      const chain = await SendChain.create(platform, { echoCancellation: false, autoGainControl: false, noiseFilter: 'off' }, 1, { mode: 'open', threshold: 15, auto: true, holdMs: 250 });
-      chains.push(chain);
+      let output: MediaStream;
+      if (sendContext.plainGraph) {
+        const g = plainGraph(new MediaStream(tone.stream.getAudioTracks().map((t) => t.clone())));
+        contexts.push(g.ctx);
+        output = g.output;
+      } else {
+        // "open": the gate passes everything, delayed by its look-ahead alone.
+        const chain = await SendChain.create(platform, { echoCancellation: false, autoGainControl: false, noiseFilter: 'off' }, 1, { mode: 'open', threshold: 15, auto: true, holdMs: 250 });
+        chains.push(chain);
+        output = chain.output;
+      }
       const [after, plain]: number[][] = [[], []];
       heard.push([after!, plain!]);
-      await hear(chain.output, after!);
+      await hear(output, after!);
       await hear(tone.stream, plain!);
     }
     await new Promise((r) => setTimeout(r, seconds * 1000));
