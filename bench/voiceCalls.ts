@@ -156,14 +156,34 @@ export async function call(rig: Rig, members: MemberOptions[], seconds: number):
 }
 
 /** The local stages of the send chain and the receive graph in one page: each stage's onsets matched with the bursts. */
-export async function stages(rig: Rig, seconds: number, noiseFilter: string): Promise<Record<string, number[]>> {
+export async function stages(rig: Rig, seconds: number, noiseFilter: string, sendContext: Record<string, unknown> = {}): Promise<Record<string, number[]>> {
   const page = await openPage(rig.browsers[0]!);
   try {
-    const r = (await page.evaluate(([s, nf]) => (window as never as { benchStages: (s: number, nf: string) => Promise<unknown> }).benchStages(s as number, nf as string), [seconds, noiseFilter] as const)) as {
+    const r = (await page.evaluate(
+      ([s, nf, sc]) => (window as never as { benchStages: (s: number, nf: string, sc: unknown) => Promise<unknown> }).benchStages(s as number, nf as string, sc),
+      [seconds, noiseFilter, sendContext] as const,
+    )) as {
       sent: number[];
       heard: Record<string, number[]>;
     };
     return Object.fromEntries(Object.entries(r.heard).map(([k, heard]) => [k, matchOnsets({ sent: r.sent, heard }).delays]));
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+/**
+ * `count` send chains with `sendContext`'s options in one page: for each, the onsets after the
+ * chain and after the plain hop, matched with the bursts.
+ */
+export async function sendContexts(rig: Rig, seconds: number, sendContext: Record<string, unknown>, count: number): Promise<{ chain: number[]; plain: number[] }[]> {
+  const page = await openPage(rig.browsers[0]!);
+  try {
+    const r = (await page.evaluate(
+      ([s, sc, n]) => (window as never as { benchSendContexts: (s: number, sc: unknown, n: number) => Promise<unknown> }).benchSendContexts(s as number, sc, n as number),
+      [seconds, sendContext, count] as const,
+    )) as { sent: number[]; heard: number[][][] };
+    return r.heard.map(([chain, plain]) => ({ chain: matchOnsets({ sent: r.sent, heard: chain! }).delays, plain: matchOnsets({ sent: r.sent, heard: plain! }).delays }));
   } finally {
     await page.close().catch(() => undefined);
   }

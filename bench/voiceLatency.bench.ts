@@ -1,8 +1,9 @@
 // Mouth-to-ear onset delay of a tone burst between two Chromium processes on loopback: the Velto
 // voice path (send chain with its voice gate, peer mesh, receive graph) against a bare WebRTC pair
 // in the same browsers with no Velto code, in fresh calls that take turns (the platform's jitter
-// buffer settles differently from call to call). Also: where the delay goes in the page's own
-// stages, the noise filter "strong", the encrypting pipes against pass-through ones, detection
+// buffer settles differently from call to call). Also: what the send chain's own audio context
+// adds with each of its candidate options, where the delay goes in the page's own stages, the
+// noise filter "strong", the encrypting pipes against pass-through ones, detection
 // rate and drift, and a page's CPU in a five-member mesh against a bare pair's.
 // The full run takes about an hour: five calls of 120 s of each kind and a five-minute call of
 // each of the bare pair and Velto with the filter off and "strong". VELTO_VOICE_BENCH_SHORT=1 runs
@@ -13,7 +14,7 @@ import { findChromium } from '../main/launchSteps';
 import { REPO_ROOT } from '../main/shell/shellConfig';
 import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
 import { fmt, percentile, spread as spreadAll, type Spread } from './measure';
-import { call, stages, startRig, type CallResult, type Rig } from './voiceCalls';
+import { call, sendContexts, stages, startRig, type CallResult, type Rig } from './voiceCalls';
 import type { MemberOptions } from './voicePage/main';
 
 const SHORT = process.env.VELTO_VOICE_BENCH_SHORT === '1';
@@ -23,10 +24,12 @@ const LONG_S = SHORT ? 0 : 300;
 const MESH_S = Number(process.env.VELTO_VOICE_BENCH_MESH_S ?? 20);
 const MESH_ROUNDS = Number(process.env.VELTO_VOICE_BENCH_MESH_ROUNDS ?? (SHORT ? 1 : 3));
 const STAGE_REPS = SHORT ? 3 : 5;
-/** VELTO_VOICE_BENCH_PARTS=stages,calls,long,mesh runs only the parts named. */
+const CONTEXT_REPS = Number(process.env.VELTO_VOICE_BENCH_CONTEXT_REPS ?? (SHORT ? 4 : 8));
+/** VELTO_VOICE_BENCH_PARTS=contexts,stages,calls,long,mesh runs only the parts named. */
 const PARTS = process.env.VELTO_VOICE_BENCH_PARTS?.split(',');
 const part = (name: string) => !PARTS || PARTS.includes(name);
 const LOOK_AHEAD_MS = (512 / 48000) * 1000;
+const RING_DELAY_MS = (896 / 48000) * 1000;
 
 type Variant = 'bare' | 'bareOpus' | 'off' | 'strong' | 'encrypted';
 const VARIANTS: Variant[] = ['bare', ...(process.env.VELTO_VOICE_BENCH_OPUS === '1' ? (['bareOpus'] as const) : []), 'off', 'strong', 'encrypted'];
@@ -65,7 +68,14 @@ async function printStages(rig: Rig, name: string, noiseFilter: string): Promise
   const steps: [string, Spread][] = [
     ['the plain hop of a stream into a context (every path has one)', per((m) => m('direct'))],
     ['microphone stream into the chain\'s context, against the plain hop', per((m) => m('chainIn') - m('direct'))],
-    ...(noiseFilter === 'off' ? [] : ([['noise filter (its rings, the library and its onset)', per((m) => m('chainFilter') - m('chainIn'))]] as [string, Spread][])),
+    ...(noiseFilter === 'off'
+      ? []
+      : ([
+          ['noise filter (its rings, the library and its onset)', per((m) => m('chainFilter') - m('chainIn'))],
+          // The rings hold a fixed 896 samples back; the rest is RNNoise's own frame delay and the
+          // first frame of each onset, which it lets through only faintly.
+          ['  of it beyond the rings\' fixed 896 samples', per((m) => m('chainFilter') - m('chainIn') - RING_DELAY_MS)],
+        ] as [string, Spread][])),
     ['voice gate (look-ahead)', per((m) => m('chainGate') - m(noiseFilter === 'off' ? 'chainIn' : 'chainFilter'))],
     ['send compressor', per((m) => m('chainOut') - m('chainGate'))],
     ['chain output stream into a context, against the plain hop', per((m) => m('chain') - m('chainOut') - m('direct'))],
@@ -74,6 +84,42 @@ async function printStages(rig: Rig, name: string, noiseFilter: string): Promise
   ];
   console.log(`Stages, noise filter ${name}: median (min–max) of ${STAGE_REPS} fresh measurements`);
   for (const [label, s] of steps) console.log(`  ${label}: ${f(s)} ms`);
+}
+
+/** Options of the send chain's audio context tried against each other; the first is the baseline. */
+const SEND_CONTEXTS: [string, Record<string, unknown>][] = [
+  ['"interactive"', { latencyHint: 'interactive' }],
+  ['as built', {}],
+  ['smallest buffer (latency hint 0)', { latencyHint: 0 }],
+  ['"interactive", no output device', { latencyHint: 'interactive', sinkId: { type: 'none' } }],
+  ['smallest buffer, no output device', { latencyHint: 0, sinkId: { type: 'none' } }],
+  // Not a send chain: the same hop through a context whose graph has no audio-thread processor.
+  ['"interactive", a plain delay in place of the chain', { plainGraph: true }],
+];
+
+/**
+ * The send chain's context options in interleaved rounds: what the chain's context adds beyond the
+ * gate's look-ahead, as the chain's output heard in a fresh context against the plain stream heard
+ * in another. Each fresh context settles at a phase of its own, so every round builds several
+ * chains of each kind; a figure spans every chain built.
+ */
+async function printSendContexts(rig: Rig): Promise<void> {
+  // Per option, per round: what each chain built added.
+  const added: number[][][] = SEND_CONTEXTS.map(() => []);
+  for (let i = 0; i < CONTEXT_REPS; i++) {
+    for (let k = 0; k < SEND_CONTEXTS.length; k++) {
+      const at = (k + i) % SEND_CONTEXTS.length;
+      const chains = await sendContexts(rig, 4, SEND_CONTEXTS[at]![1], 4);
+      added[at]![i] = chains.map((c) => medianOf(c.chain) - medianOf(c.plain) - LOOK_AHEAD_MS).filter(Number.isFinite);
+    }
+  }
+  console.log(`The send chain's context beyond the look-ahead: median (min–max) over ${CONTEXT_REPS} interleaved rounds of 4 chains each`);
+  const base = added[0]!.map(medianOf);
+  SEND_CONTEXTS.forEach(([label], k) => {
+    const xs = added[k]!.flat();
+    const vsBase = k ? `; against ${SEND_CONTEXTS[0]![0]} per round ${f(spread(added[k]!.map((r, i) => medianOf(r) - base[i]!)))} ms` : '';
+    console.log(`  ${label}: ${f(spread(xs))} ms, mean ${fmt(xs.reduce((a, b) => a + b, 0) / xs.length)} ms${vsBase}`);
+  });
 }
 
 async function calls(rig: Rig): Promise<Record<Variant, CallResult[]>> {
@@ -179,6 +225,7 @@ export default async function run(): Promise<void> {
   }
   const rig = await startRig(chromiumPath, 5);
   try {
+    if (part('contexts')) await printSendContexts(rig);
     if (part('stages')) for (const nf of ['off', 'strong']) await printStages(rig, nf === 'off' ? 'off' : '"strong"', nf);
     if (part('calls')) printCalls(await calls(rig));
     if (part('long') && LONG_S > 0) await longCalls(rig);

@@ -10,7 +10,7 @@ import { AudioManager } from '../../renderer/services/voice/audioManager';
 import { browserEnginePlatform } from '../../renderer/services/voice/browserPlatform';
 import { SpeakerLevels } from '../../renderer/services/voice/speakerLevels';
 import { qualityPreset } from '../../renderer/services/voice/voiceStats';
-import { measureStages, watch } from './stages';
+import { measureSendContexts, measureStages, watch } from './stages';
 import { epochOf } from './contextClock';
 
 export interface MemberOptions {
@@ -169,7 +169,11 @@ let dial = () => undefined as void;
 w.benchDial = () => dial();
 w.benchStart = async (o: MemberOptions, others: string[]) => (o.path === 'velto' ? velto(o, others) : bare(o, others[0]!));
 w.benchTimes = () => ({ sent: sent.slice(), heard: heard.slice() });
-w.benchStages = async (seconds: number, noiseFilter: string) => {
-  const heardAt = await measureStages({ stream: toneStream(), sent, epochOf }, seconds, noiseFilter);
+w.benchStages = async (seconds: number, noiseFilter: string, sendContext?: Record<string, unknown>) => {
+  const heardAt = await measureStages({ stream: toneStream(), sent, epochOf }, seconds, noiseFilter, sendContext);
+  return { sent: sent.slice(), heard: heardAt };
+};
+w.benchSendContexts = async (seconds: number, sendContext: Record<string, unknown>, count: number) => {
+  const heardAt = await measureSendContexts({ stream: toneStream(), sent, epochOf }, seconds, sendContext, count);
   return { sent: sent.slice(), heard: heardAt };
 };

@@ -40,8 +40,11 @@ function playbackState(): PlaybackState {
   };
 }
 
-/** The onsets heard at each stage while bursts play for `seconds`; the caller matches them with `sent`. */
-export async function measureStages(tone: Tone, seconds: number, noiseFilter: string): Promise<Record<string, number[]>> {
+/**
+ * The onsets heard at each stage while bursts play for `seconds`; the caller matches them with `sent`.
+ * `sendContext` overrides options of the send chain's audio context.
+ */
+export async function measureStages(tone: Tone, seconds: number, noiseFilter: string, sendContext: Record<string, unknown> = {}): Promise<Record<string, number[]>> {
   const heard: Record<string, number[]> = { direct: [], chainIn: [], chainFilter: [], chainGate: [], chainOut: [], chain: [], recvIn: [], recvGraph: [] };
   const contexts: AudioContext[] = [];
   const context = () => {
@@ -49,7 +52,10 @@ export async function measureStages(tone: Tone, seconds: number, noiseFilter: st
     contexts.push(ctx);
     return ctx;
   };
-  const platform = browserEnginePlatform({ getUserMedia: async () => new MediaStream(tone.stream.getAudioTracks().map((t) => t.clone())) });
+  const platform = browserEnginePlatform({
+    getUserMedia: async () => new MediaStream(tone.stream.getAudioTracks().map((t) => t.clone())),
+    createContext: (options) => new AudioContext({ ...options, ...sendContext } as AudioContextOptions),
+  });
   const chain = await SendChain.create(platform, { echoCancellation: false, autoGainControl: false, noiseFilter }, 1, { mode: 'vad', threshold: 15, auto: true, holdMs: 250 });
   try {
     // The plain hop: the stream straight into a context, as the bare receiver plays it.
@@ -90,6 +96,62 @@ export async function measureStages(tone: Tone, seconds: number, noiseFilter: st
     return heard;
   } finally {
     chain.close();
+    for (const ctx of contexts) void ctx.close();
+  }
+}
+
+/** A context at the chain's rate whose graph only delays the stream by the gate's look-ahead: no audio-thread processor in it. */
+function plainGraph(stream: MediaStream): { ctx: AudioContext; output: MediaStream } {
+  const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+  const delay = ctx.createDelay();
+  delay.delayTime.value = 512 / 48000;
+  const dest = ctx.createMediaStreamDestination();
+  ctx.createMediaStreamSource(stream).connect(delay).connect(dest);
+  return { ctx, output: dest.stream };
+}
+
+/**
+ * `count` send chains built at once with `sendContext`'s options, each chain's output stream and
+ * the plain microphone stream heard in fresh contexts of the page's defaults: each fresh context
+ * settles at a phase of its own, so one page gives several samples. Per chain: the onsets after
+ * the chain, then those of the plain hop. `sendContext.plainGraph` builds, instead of each chain,
+ * a context with no audio-thread processor in its graph.
+ */
+export async function measureSendContexts(tone: Tone, seconds: number, sendContext: Record<string, unknown>, count: number): Promise<number[][][]> {
+  const platform = browserEnginePlatform({
+    getUserMedia: async () => new MediaStream(tone.stream.getAudioTracks().map((t) => t.clone())),
+    createContext: (options) => new AudioContext({ ...options, ...sendContext } as AudioContextOptions),
+  });
+  const chains: SendChain[] = [];
+  const contexts: AudioContext[] = [];
+  const heard: number[][][] = [];
+  const hear = async (stream: MediaStream, into: number[]) => {
+    const ctx = new AudioContext({ latencyHint: 'interactive' });
+    contexts.push(ctx);
+    await watch(ctx, ctx.createMediaStreamSource(stream), into, tone.epochOf);
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      let output: MediaStream;
+      if (sendContext.plainGraph) {
+        const g = plainGraph(new MediaStream(tone.stream.getAudioTracks().map((t) => t.clone())));
+        contexts.push(g.ctx);
+        output = g.output;
+      } else {
+        // "open": the gate passes everything, delayed by its look-ahead alone.
+        const chain = await SendChain.create(platform, { echoCancellation: false, autoGainControl: false, noiseFilter: 'off' }, 1, { mode: 'open', threshold: 15, auto: true, holdMs: 250 });
+        chains.push(chain);
+        output = chain.output;
+      }
+      const [after, plain]: number[][] = [[], []];
+      heard.push([after!, plain!]);
+      await hear(output, after!);
+      await hear(tone.stream, plain!);
+    }
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    return heard;
+  } finally {
+    for (const chain of chains) chain.close();
     for (const ctx of contexts) void ctx.close();
   }
 }
