@@ -29,6 +29,8 @@ export interface RelayPlayback {
 /** `onLost` is called when the worker that decoded for the playback dies. */
 export async function createRelayPlayback(senderUserId: string, sink: RelayPlaybackSink | null, p: RelayPlatform, onLost: (playback: RelayPlayback) => void = () => {}): Promise<RelayPlayback | null> {
   if (p.isWeb) return null;
+  // The worker loads while the processor's module does.
+  p.codecs?.usable();
   try {
     let node: AudioWorkletNode | null = null;
     const build = async (ctx: AudioContext) => {

@@ -1,36 +1,12 @@
-import { MessageChannel as NodeChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OpusFrameDecoder, type OpusPlatform } from './opusCodec';
+import { OpusFrameDecoder } from './opusCodec';
 import { opusscriptPlatform } from './opusCodecKit';
-import { serveOpus, type OpusWorkerScope } from './opusWorkerHost';
-import { workerRelayCodecs, type OpusWorkerPort, type ProcessorPort, type WorkerCodecsPlatform } from './workerOpus';
+import { workerRelayCodecs, type ProcessorPort } from './workerOpus';
+import { fakeWorker, nodeCodecsPlatform, type FakePort as Port } from './workerOpusFake';
 
 const OPTS = { sampleRate: 48000, channels: 1, bitrate: 64000, fec: false, dtx: false };
-
-type Port = { postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((ev: { data: unknown }) => void) | null; close(): void };
-const opened: Port[] = [];
-afterEach(() => {
-  for (const port of opened.splice(0)) port.close();
-});
-
-/** The worker's side over the library codec, one turn of the event loop away, and a way to make it fail. */
-function fakeWorker(lib: OpusPlatform = opusscriptPlatform()) {
-  const requests: Array<{ op: string }> = [];
-  const port: OpusWorkerPort = { onmessage: null, onerror: null, postMessage: (msg) => (requests.push(msg), setImmediate(() => scope.onmessage?.({ data: msg } as MessageEvent))) };
-  const scope: OpusWorkerScope = { onmessage: null, postMessage: (msg) => setImmediate(() => port.onmessage?.({ data: msg } as MessageEvent)) };
-  serveOpus(scope, lib);
-  return { port, requests, crash: () => port.onerror?.(new Error('worker gone')) };
-}
-
-const platform: WorkerCodecsPlatform = {
-  channel: () => {
-    const ch = new NodeChannel();
-    opened.push(ch.port1 as unknown as Port, ch.port2 as unknown as Port);
-    return ch as unknown as { port1: MessagePort; port2: MessagePort };
-  },
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+const platform = nodeCodecsPlatform();
+afterEach(() => platform.closeAll());
 
 /** An audio processor's node side: takes the port it is handed, as the worklet does. */
 function processor() {

@@ -46,7 +46,7 @@ export interface RelayPlaybackCodec {
 }
 
 export interface RelayCodecs {
-  /** True while new captures and playbacks can go to the worker. */
+  /** True while new captures and playbacks can go to the worker; starts it, so it loads while the caller prepares its processor. */
   usable(): boolean;
   /** Null where the worker is not usable. `onLost` is called when the worker dies under it. */
   capture(processor: ProcessorPort, opts: OpusEncoderOptions, onPacket: (packet: Uint8Array) => void, gateOpen: () => boolean, onLost: () => void): RelayCaptureCodec | null;
@@ -118,7 +118,7 @@ export function workerRelayCodecs(start: () => OpusWorkerPort, p: WorkerCodecsPl
   };
 
   return {
-    usable: () => !broken,
+    usable: () => ready() !== null,
     capture: (processor, opts, onPacket, gateOpen, onLost) => {
       const w = ready();
       if (!w) return null;
