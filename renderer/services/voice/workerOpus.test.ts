@@ -108,7 +108,7 @@ describe('relayed-voice codecs in a worker', () => {
     expect(none.usable()).toBe(false);
   });
 
-  it('a codec the worker cannot make is reported lost; a closed one is closed in the worker too', async () => {
+  it('a codec the worker cannot make is reported lost and later ones are left to the main thread; a closed one is closed in the worker too', async () => {
     const broken = opusscriptPlatform();
     broken.createDecoder = () => {
       throw new Error('no decoder');
@@ -118,8 +118,11 @@ describe('relayed-voice codecs in a worker', () => {
     const lost = vi.fn();
     const dec = codecs.playback(processor().node, lost)!;
     dec.decode(new Uint8Array([0xf8, 0xff, 0xfe]), 1);
-    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
     const enc = codecs.capture(processor().node, OPTS, () => {}, () => true, () => {})!;
+    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
+    expect(codecs.usable()).toBe(false);
+    expect(codecs.playback(processor().node, lost)).toBeNull();
+    // The capture made before still runs there, and its close reaches the worker once.
     enc.close();
     enc.close();
     expect(worker.requests.filter((r) => r.op === 'close')).toHaveLength(1);

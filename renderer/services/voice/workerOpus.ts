@@ -64,12 +64,15 @@ type Live = { onPacket?: (packet: Uint8Array) => void; lost: () => void };
 /** Relayed-voice codecs in the worker `start` makes, started at the first capture or playback. */
 export function workerRelayCodecs(start: () => OpusWorkerPort, p: WorkerCodecsPlatform): RelayCodecs {
   let worker: OpusWorkerPort | null = null;
+  /** The worker did not start or died. */
   let broken = false;
+  /** The worker could not make a codec: new ones go to the main thread, so a restart cannot loop. */
+  let refused = false;
   let nextId = 1;
   const live = new Map<number, Live>();
 
   const ready = (): OpusWorkerPort | null => {
-    if (broken) return null;
+    if (broken || refused) return null;
     if (worker) return worker;
     try {
       const w = start();
@@ -80,6 +83,7 @@ export function workerRelayCodecs(start: () => OpusWorkerPort, p: WorkerCodecsPl
         if (reply.type === 'packet') held.onPacket?.(reply.data);
         else {
           live.delete(reply.id);
+          refused = true;
           held.lost();
         }
       };
