@@ -50,6 +50,13 @@ async function heard(page: Page, ms: number): Promise<number[]> {
   return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
 }
 
+/** The longest gap between the recorder's looks (every 10 ms on the page's main thread) in the last 11 s. */
+const longestStall = (page: Page) =>
+  rec(page, (r) => {
+    const t = r.samples.slice(-1100).map((s) => s[0]!);
+    return Math.round(t.slice(1).reduce((m, x, i) => Math.max(m, x - t[i]!), 0));
+  });
+
 /** When (this process's clock) a burst of sender `who` is first heard by `page` after `since` (the page's clock). */
 async function firstHeard(page: Page, who: number, since: number, timeoutMs: number): Promise<number> {
   const at = await until(
@@ -162,7 +169,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     // here they are held to floors below that (the rates are printed).
     const others = (r: number[], i: number) => r.filter((_x, j) => j !== i);
     const rates = await heardOnceSettled((p) => heard(p, 11_000), pages, 0.95, 45_000, others);
-    console.log('[relayed voice] heard', JSON.stringify(rates));
+    console.log('[relayed voice] heard', JSON.stringify(rates), '; longest main-thread stall of each page in its last window (ms):', JSON.stringify(await Promise.all(pages.map(longestStall))));
     const relayedPair = (i: number, j: number) => (i === ADA && j === GRACE) || (i === GRACE && j === ADA);
     const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= (relayedPair(i, j) ? RELAYED_FLOOR : DIRECT_FLOOR))));
     expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
