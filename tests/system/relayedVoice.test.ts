@@ -34,9 +34,9 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('relayed voice in a loo
 });
 
 /** The share of relayed bursts a receiver must hear while the machine is loaded. */
-const RELAYED_FLOOR = 0.25;
+const RELAYED_FLOOR = 0.75;
 /** The same for the direct paths while one member forwards. */
-const DIRECT_FLOOR = 0.8;
+const DIRECT_FLOOR = 0.9;
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };
 const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
@@ -164,9 +164,11 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     }
 
     // Meanwhile the relayed playbacks settled. Each row a receiver: every other sender's bursts,
-    // none of her own. On a quiet machine every rate reaches 95 %; while other browsers load it,
-    // the relayed ones drop to about half and the forwarding member's own ones to about 90 %, so
-    // here they are held to floors below that (the rates are printed).
+    // none of her own. The relayed audio passes the pages' main threads only as packets (the codecs
+    // run in a worker that the audio processors feed and drain directly), but it does so on all
+    // three pages: every rate reaches 95 % while their main threads stall for up to about 200 ms;
+    // when stalls reach 250-300 ms, the relayed ones drop to about 80 % while the direct ones stay,
+    // so they are held to floors below that (the rates and stalls are printed).
     const others = (r: number[], i: number) => r.filter((_x, j) => j !== i);
     const rates = await heardOnceSettled((p) => heard(p, 11_000), pages, 0.95, 45_000, others);
     console.log('[relayed voice] heard', JSON.stringify(rates), '; longest main-thread stall of each page in its last window (ms):', JSON.stringify(await Promise.all(pages.map(longestStall))));
