@@ -156,7 +156,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     // The statistics poll (every 5 s) names the path on the tile and in its tooltip.
     await until(async () => (await tileText(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile at Grace saying "Über Relay"');
     await until(async () => (await tileText(a!, GRACE))?.includes('Über Relay'), 12_000, 'Grace’s tile at Ada saying "Über Relay"');
-    expect(await tileTitle(b!, ADA)).toContain('Über Relay');
+    await until(async () => (await tileTitle(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile title at Grace saying "Über Relay"');
     expect(await tileText(b!, LINUS)).not.toContain('Über Relay');
     for (const [p, name] of [[b!, 'grace'], [a!, 'ada']] as const) {
       await screenshot(p, `70-relayed-voice-${name}`);
