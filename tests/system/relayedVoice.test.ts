@@ -34,9 +34,9 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('relayed voice in a loo
 });
 
 /** The share of relayed bursts a receiver must hear while the machine is loaded. */
-const RELAYED_FLOOR = 0.25;
+const RELAYED_FLOOR = 0.75;
 /** The same for the direct paths while one member forwards. */
-const DIRECT_FLOOR = 0.8;
+const DIRECT_FLOOR = 0.9;
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };
 const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
@@ -49,6 +49,13 @@ async function heard(page: Page, ms: number): Promise<number[]> {
   const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
   return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
 }
+
+/** The longest gap between the recorder's looks (every 10 ms on the page's main thread) in the last 11 s. */
+const longestStall = (page: Page) =>
+  rec(page, (r) => {
+    const t = r.samples.slice(-1100).map((s) => s[0]!);
+    return Math.round(t.slice(1).reduce((m, x, i) => Math.max(m, x - t[i]!), 0));
+  });
 
 /** When (this process's clock) a burst of sender `who` is first heard by `page` after `since` (the page's clock). */
 async function firstHeard(page: Page, who: number, since: number, timeoutMs: number): Promise<number> {
@@ -149,7 +156,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     // The statistics poll (every 5 s) names the path on the tile and in its tooltip.
     await until(async () => (await tileText(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile at Grace saying "Über Relay"');
     await until(async () => (await tileText(a!, GRACE))?.includes('Über Relay'), 12_000, 'Grace’s tile at Ada saying "Über Relay"');
-    expect(await tileTitle(b!, ADA)).toContain('Über Relay');
+    await until(async () => (await tileTitle(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile title at Grace saying "Über Relay"');
     expect(await tileText(b!, LINUS)).not.toContain('Über Relay');
     for (const [p, name] of [[b!, 'grace'], [a!, 'ada']] as const) {
       await screenshot(p, `70-relayed-voice-${name}`);
@@ -157,12 +164,14 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     }
 
     // Meanwhile the relayed playbacks settled. Each row a receiver: every other sender's bursts,
-    // none of her own. On a quiet machine every rate reaches 95 %; while other browsers load it,
-    // the relayed ones drop to about half and the forwarding member's own ones to about 90 %, so
-    // here they are held to floors below that (the rates are printed).
+    // none of her own. The relayed audio passes the pages' main threads only as packets (the codecs
+    // run in a worker that the audio processors feed and drain directly), but it does so on all
+    // three pages: every rate reaches 95 % while their main threads stall for up to about 200 ms;
+    // when stalls reach 250-300 ms, the relayed ones drop to about 80 % while the direct ones stay,
+    // so they are held to floors below that (the rates and stalls are printed).
     const others = (r: number[], i: number) => r.filter((_x, j) => j !== i);
     const rates = await heardOnceSettled((p) => heard(p, 11_000), pages, 0.95, 45_000, others);
-    console.log('[relayed voice] heard', JSON.stringify(rates));
+    console.log('[relayed voice] heard', JSON.stringify(rates), '; longest main-thread stall of each page in its last window (ms):', JSON.stringify(await Promise.all(pages.map(longestStall))));
     const relayedPair = (i: number, j: number) => (i === ADA && j === GRACE) || (i === GRACE && j === ADA);
     const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= (relayedPair(i, j) ? RELAYED_FLOOR : DIRECT_FLOOR))));
     expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));

@@ -1,11 +1,14 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashUserId, hexHash } from '../../../core/p2p/audioRelayPacket';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { deviceHash, importAesKey, openAudioFrame, RELAY_COUNTER_BASE, sealAudioFrame } from '../../../core/p2p/mediaFrames';
 import { AudioRelay, FRAME_SAMPLES, PLAYBACK_RETRY_MS, type RelayMesh } from './audioRelay';
 import type { RelayPlatform } from './audioRelayPlatform';
 import { opusscriptPlatform } from './opusCodecKit';
+import { OpusFrameEncoder } from './opusCodec';
 import type { RelayPlaybackSink } from './playback';
+import { workerRelayCodecs } from './workerOpus';
+import { fakeWorker, handedPort, nodeCodecsPlatform } from './workerOpusFake';
 
 beforeAll(() => sodiumReady());
 
@@ -389,5 +392,60 @@ describe('relayed voice capture and playback lifecycle', () => {
     expect(ada.relay.capturing).toBe(false);
     expect(await ada.relay.createPlayback('bob')).toBeNull();
     expect(ada.worklets).toEqual([]);
+  });
+});
+
+describe('relayed voice with its codecs in a worker', () => {
+  const channels = nodeCodecsPlatform();
+  afterEach(() => channels.closeAll());
+
+  it('frames go from Ada’s capture processor to her worker and from Bob’s worker to his playback processor; when the workers die, both go on with codecs on the main thread', async () => {
+    const keys = await groupKey();
+    const [adaWorker, bobWorker] = [fakeWorker(), fakeWorker()];
+    const ada = relayOf('ada');
+    const bob = relayOf('bob');
+    ada.p.codecs = workerRelayCodecs(() => adaWorker.port, channels);
+    bob.p.codecs = workerRelayCodecs(() => bobWorker.port, channels);
+    ada.relay.setEncryption(keys.encryptAs('ada'), keys.decrypt);
+    bob.relay.setEncryption(keys.encryptAs('bob'), keys.decrypt);
+    bob.relay.registerPeer('ada');
+    ada.relay.setAudioSource(stream());
+    ada.relay.addRoute('bob', 'carol');
+    await settle();
+    const deliver = () => {
+      for (const s of ada.sent.splice(0)) bob.relay.handleDataChannelMessage('carol', s.bytes);
+    };
+
+    const [capture] = ada.named('relay-capture');
+    expect(capture!.port.onmessage).toBeNull();
+    const toWorker = handedPort(capture!.port.posted)!;
+    for (let i = 0; i < 6; i++) toWorker.postMessage(tone(i));
+    await vi.waitFor(() => expect(ada.sent).toHaveLength(6));
+    deliver();
+    await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(1));
+    const [playNode] = bob.named('relay-playback');
+    const frames: Array<{ seq: number; pcm: Float32Array }> = [];
+    await vi.waitFor(() => expect(handedPort(playNode!.port.posted)).not.toBeNull());
+    handedPort(playNode!.port.posted)!.onmessage = (ev) => frames.push(ev.data as { seq: number; pcm: Float32Array });
+    await vi.waitFor(() => expect(frames).toHaveLength(6));
+    expect(frames.map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(Math.max(...frames[5]!.pcm.map(Math.abs))).toBeGreaterThan(0.1);
+    // Nothing but the port went to the processor from the main thread.
+    expect(playNode!.port.posted).toHaveLength(1);
+
+    adaWorker.crash();
+    bobWorker.crash();
+    await settle();
+    const again = ada.named('relay-capture');
+    expect(again).toHaveLength(2);
+    expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
+    for (let i = 6; i < 9; i++) post(again[1]!, tone(i));
+    await vi.waitFor(() => expect(ada.sent).toHaveLength(3));
+    deliver();
+    await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(2));
+    const mainFrames = () => bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number }>;
+    await vi.waitFor(() => expect(mainFrames().map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([6, 7, 8]));
+    ada.relay.cleanup();
+    bob.relay.cleanup();
   });
 });

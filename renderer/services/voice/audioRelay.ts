@@ -10,6 +10,7 @@ import { startRelayCapture, stopRelayCapture, type CaptureFields } from './audio
 import { createRelayPlayback, disposeRelayPlayback, type RelayPlayback } from './audioRelayPlayback';
 import { browserRelayPlatform, IS_WEB, type RelayPlatform } from './audioRelayPlatform';
 import { opusCodecAvailable, type OpusFrameEncoder } from './opusCodec';
+import type { RelayCaptureCodec } from './workerOpus';
 import type { RelayPlaybackSink } from './playback';
 import type { RelayedSender } from './voiceStats';
 
@@ -62,7 +63,7 @@ export class AudioRelay implements CaptureFields {
   capturing = false;
   muted = false;
   audioSource: MediaStream | null = null;
-  encoder: OpusFrameEncoder | null = null;
+  encoder: OpusFrameEncoder | RelayCaptureCodec | null = null;
   captureInitFailed = false;
   encryptFn: RelayEncrypt | null = null;
   decryptFn: RelayDecrypt | null = null;
@@ -210,7 +211,15 @@ export class AudioRelay implements CaptureFields {
   }
 
   startCapture(): void {
-    startRelayCapture(this, this.platform(), (packet) => void this.sendPacket(packet));
+    startRelayCapture(
+      this,
+      this.platform(),
+      (packet) => void this.sendPacket(packet),
+      () => {
+        this.stopCapture();
+        if (this.routes.size > 0) this.startCapture();
+      },
+    );
   }
 
   stopCapture(): void {
@@ -250,7 +259,10 @@ export class AudioRelay implements CaptureFields {
   }
 
   createPlayback(senderUserId: string): Promise<RelayPlayback | null> {
-    return createRelayPlayback(senderUserId, this.sink, this.platform());
+    // A playback whose decoder was in a worker that died goes; the next packet makes one on the main thread.
+    return createRelayPlayback(senderUserId, this.sink, this.platform(), (lost) => {
+      if (this.playbacks.get(senderUserId) === lost) this.stopPlayback(senderUserId);
+    });
   }
 
   stopPlayback(senderUserId: string): void {

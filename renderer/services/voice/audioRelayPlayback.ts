@@ -1,6 +1,7 @@
 // The receiving end of relayed voice, one per sender heard through a relay: reorder stage →
 // Opus decoder → "relay-playback" processor with its jitter buffer, attached to the audio engine's
-// receive chain (or to a graph of its own where no engine takes it).
+// receive chain (or to a graph of its own where no engine takes it). The decoder runs in the codec
+// worker, which hands its frames to the processor directly, or, where none runs, on the main thread.
 import { short } from '../../../core/p2p/peerTypes';
 import type { RelayJitterStats, RelayStatsMessage } from '../../audio-processors/relayJitterBuffer';
 import type { RelayPlatform } from './audioRelayPlatform';
@@ -20,12 +21,16 @@ export interface RelayPlayback {
   stats: RelayJitterStats | null;
   /** Frames played and concealed since the statistics were last read. */
   window: { played: number; concealed: number };
-  decoder: OpusFrameDecoder;
+  /** The decoder on the main thread, or the one in the worker. */
+  decoder: Pick<OpusFrameDecoder, 'decode' | 'close'>;
   reorder: RelayReorder<Uint8Array>;
 }
 
-export async function createRelayPlayback(senderUserId: string, sink: RelayPlaybackSink | null, p: RelayPlatform): Promise<RelayPlayback | null> {
+/** `onLost` is called when the worker that decoded for the playback dies. */
+export async function createRelayPlayback(senderUserId: string, sink: RelayPlaybackSink | null, p: RelayPlatform, onLost: (playback: RelayPlayback) => void = () => {}): Promise<RelayPlayback | null> {
   if (p.isWeb) return null;
+  // The worker loads while the processor's module does.
+  p.codecs?.usable();
   try {
     let node: AudioWorkletNode | null = null;
     const build = async (ctx: AudioContext) => {
@@ -46,11 +51,14 @@ export async function createRelayPlayback(senderUserId: string, sink: RelayPlayb
       attachment.detach();
       return null;
     }
-    const decoder = new OpusFrameDecoder((pcm, seq) => made.port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, p.opus);
+    let playback: RelayPlayback | null = null;
+    const decoder =
+      p.codecs?.playback(made.port, () => playback && onLost(playback)) ??
+      new OpusFrameDecoder((pcm, seq) => made.port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, p.opus);
     const reorder = new RelayReorder<Uint8Array>((seq, packet) => decoder.decode(packet, seq));
-    const playback: RelayPlayback = { node: made, ctx: attachment.ctx, detach: attachment.detach, stats: null, window: { played: 0, concealed: 0 }, decoder, reorder };
+    playback = { node: made, ctx: attachment.ctx, detach: attachment.detach, stats: null, window: { played: 0, concealed: 0 }, decoder, reorder };
     listen(playback, senderUserId, p.log);
-    p.log.info('[AudioRelay] Playback created for', short(senderUserId));
+    p.log.info('[AudioRelay] Playback created for', short(senderUserId), decoder instanceof OpusFrameDecoder ? '(decoder on main thread)' : '(decoder in worker)');
     return playback;
   } catch (err) {
     p.log.error('[AudioRelay] Failed to create playback:', err);

@@ -1,4 +1,5 @@
-// The worker that runs the page's Opus encoders and decoders.
-import { serveOpus, type OpusWorkerGlobals, type OpusWorkerScope } from './opusWorkerHost';
+// The worker that runs the page's relayed-voice encoders and decoders, over its own WebCodecs.
+import { webCodecsOpus } from './opusCodec';
+import { serveOpus, type OpusWorkerScope } from './opusWorkerHost';
 
-serveOpus(self as unknown as OpusWorkerScope, self as unknown as OpusWorkerGlobals);
+serveOpus(self as unknown as OpusWorkerScope, webCodecsOpus);

@@ -1,29 +1,15 @@
-// The page's Opus encoders and decoders (WebCodecs) on a thread of their own: what the worker
-// does with each request, apart from its start so it runs in Node with a library codec. A
-// WebCodecs codec works off its queue one item at a time, each step passing through the thread
-// that owns it; on the page's main thread, busy with rendering and everything else, that made the
-// codec fall behind the 20 ms frame clock under load. Each message names the codec it is for;
-// every submission is answered with the codec's queue length, and so is every dequeue.
+// The page's relayed-voice codecs (WebCodecs Opus with the framing of `opusCodec`) on a thread of
+// their own: what the worker does with each request, apart from its start so it runs in Node with
+// a library codec. The page's main thread is busy with rendering and everything else; under load
+// it stalls for a fifth of a second and more, and every frame that had to pass it waited or, when
+// a stall let frames pile up, found the codec's queue full. So the audio goes around it: the
+// capture processor's frames reach the encoder here through a port of their own, and the decoder
+// here hands its frames straight to the playback processor. Only encoded packets cross the main
+// thread, once each way, because the data channels live there.
+import { OpusFrameDecoder, OpusFrameEncoder, type OpusEncoderOptions, type OpusPlatform } from './opusCodec';
 import type { OpusWorkerReply, OpusWorkerRequest } from './workerOpus';
 
-type Codec = {
-  state: string;
-  encodeQueueSize?: number;
-  decodeQueueSize?: number;
-  addEventListener?(type: 'dequeue', fn: () => void): void;
-  configure(config: unknown): void;
-  encode?(data: unknown): void;
-  decode?(chunk: unknown): void;
-  close(): void;
-};
-type Ctor<T> = new (init: T) => Codec;
-/** The worker scope's codec classes. */
-export type OpusWorkerGlobals = {
-  AudioEncoder: Ctor<{ output: (chunk: { byteLength: number; copyTo(d: Uint8Array): void }) => void; error: (e: unknown) => void }>;
-  AudioDecoder: Ctor<{ output: (audio: { numberOfFrames: number; copyTo(d: Float32Array, o: object): void; close(): void }) => void; error: (e: unknown) => void }>;
-  AudioData: new (init: object) => { close(): void };
-  EncodedAudioChunk: new (init: object) => unknown;
-};
+const SAMPLE_RATE = 48000;
 
 /** The worker scope's messaging. */
 export interface OpusWorkerScope {
@@ -31,95 +17,67 @@ export interface OpusWorkerScope {
   postMessage(msg: OpusWorkerReply, transfer?: Transferable[]): void;
 }
 
-const queueOf = (c: Codec | undefined) => (c?.encodeQueueSize ?? c?.decodeQueueSize ?? 0) as number;
+/** A port to or from an audio processor: a `MessagePort` in the page. */
+export interface AudioPort {
+  onmessage: ((ev: MessageEvent) => void) | null;
+  postMessage(msg: unknown, transfer?: Transferable[]): void;
+  close(): void;
+}
 
-/** Answers the requests that reach `scope` with the codecs of `g`. */
-export function serveOpus(scope: OpusWorkerScope, g: OpusWorkerGlobals): void {
-  const codecs = new Map<number, Codec>();
-  const reply = (msg: OpusWorkerReply, transfer: Transferable[] = []) => scope.postMessage(msg, transfer);
+type Capture = { kind: 'capture'; encoder: OpusFrameEncoder; port: AudioPort; open: boolean };
+type Playback = { kind: 'playback'; decoder: OpusFrameDecoder; port: AudioPort };
 
-  function open(id: number, make: () => Codec, config: unknown): void {
-    try {
-      const codec = make();
-      codec.addEventListener?.('dequeue', () => reply({ id, type: 'queue', queue: queueOf(codec) }));
-      codec.configure(config);
-      codecs.set(id, codec);
-    } catch (e) {
-      reply({ id, type: 'error', message: String(e) });
-    }
+const frameSamples = (opts: OpusEncoderOptions) => Math.round(opts.sampleRate * 0.02) * opts.channels;
+
+/** Answers the requests that reach `scope` with the codecs of `opus`. */
+export function serveOpus(scope: OpusWorkerScope, opus: OpusPlatform): void {
+  const open = new Map<number, Capture | Playback>();
+  const fail = (id: number, e: unknown) => scope.postMessage({ id, type: 'error', message: String(e) });
+
+  function openCapture(id: number, opts: OpusEncoderOptions, port: AudioPort, gateOpen: boolean): void {
+    const encoder = new OpusFrameEncoder((data) => scope.postMessage({ id, type: 'packet', data }, [data.buffer]), opts, opus);
+    const capture: Capture = { kind: 'capture', encoder, port, open: gateOpen };
+    const samples = frameSamples(opts);
+    port.onmessage = (ev: MessageEvent) => {
+      const frame = ev.data as unknown;
+      if (!(frame instanceof Float32Array) || frame.length !== samples) return;
+      // Muted or with the send gate shut, the listener gets silence, so a word ends cleanly.
+      if (!capture.open) frame.fill(0);
+      encoder.encode(frame);
+    };
+    open.set(id, capture);
   }
 
-  function errorOf(id: number) {
-    return (e: unknown) => {
-      codecs.delete(id);
-      reply({ id, type: 'error', message: String(e) });
-    };
+  function openPlayback(id: number, port: AudioPort): void {
+    const decoder = new OpusFrameDecoder((pcm, seq) => port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, opus);
+    open.set(id, { kind: 'playback', decoder, port });
+  }
+
+  function close(id: number): void {
+    const held = open.get(id);
+    if (!held) return;
+    open.delete(id);
+    held.port.onmessage = null;
+    held.port.close();
+    if (held.kind === 'capture') held.encoder.close();
+    else held.decoder.close();
   }
 
   scope.onmessage = (ev: MessageEvent) => {
     const m = ev.data as OpusWorkerRequest;
-    if (m.op === 'open-encoder') {
-      open(
-        m.id,
-        () =>
-          new g.AudioEncoder({
-            output: (chunk) => {
-              const data = new Uint8Array(chunk.byteLength);
-              chunk.copyTo(data);
-              reply({ id: m.id, type: 'packet', data, queue: queueOf(codecs.get(m.id)) }, [data.buffer]);
-            },
-            error: errorOf(m.id),
-          }),
-        m.config,
-      );
-      return;
-    }
-    if (m.op === 'open-decoder') {
-      open(
-        m.id,
-        () =>
-          new g.AudioDecoder({
-            output: (audio) => {
-              try {
-                const pcm = new Float32Array(audio.numberOfFrames);
-                audio.copyTo(pcm, { planeIndex: 0, format: 'f32-planar' });
-                reply({ id: m.id, type: 'pcm', pcm, queue: queueOf(codecs.get(m.id)) }, [pcm.buffer]);
-              } finally {
-                audio.close();
-              }
-            },
-            error: errorOf(m.id),
-          }),
-        m.config,
-      );
-      return;
-    }
-    const codec = codecs.get(m.id);
-    if (m.op === 'close') {
-      codecs.delete(m.id);
-      try {
-        codec?.close();
-      } catch {
-        // closed by an error already
-      }
-      return;
-    }
-    if (!codec || codec.state !== 'configured') {
-      reply({ id: m.id, type: 'queue', queue: 0, submitted: true });
-      return;
-    }
     try {
-      if (m.op === 'encode') {
-        const data = new g.AudioData(m.init);
-        try {
-          codec.encode!(data);
-        } finally {
-          data.close();
-        }
-      } else codec.decode!(new g.EncodedAudioChunk(m.init));
-    } catch {
-      // a refused submission produces no output; an error closes the codec through its callback
+      if (m.op === 'open-capture') openCapture(m.id, m.opts, m.port as unknown as AudioPort, m.open);
+      else if (m.op === 'open-playback') openPlayback(m.id, m.port as unknown as AudioPort);
+      else if (m.op === 'close') close(m.id);
+      else {
+        const held = open.get(m.id);
+        if (m.op === 'gate' && held?.kind === 'capture') held.open = m.open;
+        else if (m.op === 'decode' && held?.kind === 'playback') held.decoder.decode(m.data, m.seq);
+      }
+    } catch (e) {
+      // A codec that cannot be made, or a request this worker does not know.
+      close(m.id);
+      fail(m.id, e);
     }
-    reply({ id: m.id, type: 'queue', queue: queueOf(codec), submitted: true });
   };
 }

@@ -1,116 +1,130 @@
-import { describe, expect, it, vi } from 'vitest';
-import { OpusFrameDecoder, OpusFrameEncoder, type OpusPlatform } from './opusCodec';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OpusFrameDecoder } from './opusCodec';
 import { opusscriptPlatform } from './opusCodecKit';
-import { serveOpus, type OpusWorkerGlobals, type OpusWorkerScope } from './opusWorkerHost';
-import { workerOpus, type OpusWorkerPort } from './workerOpus';
+import { workerRelayCodecs, type ProcessorPort } from './workerOpus';
+import { fakeWorker, nodeCodecsPlatform, type FakePort as Port } from './workerOpusFake';
 
 const OPTS = { sampleRate: 48000, channels: 1, bitrate: 64000, fec: false, dtx: false };
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const platform = nodeCodecsPlatform();
+afterEach(() => platform.closeAll());
 
-/** The worker's side over the library codec, with a message channel whose deliveries the test
- * can hold back (a busy worker) and a way to make the worker fail. */
-function fakeWorker(lib: OpusPlatform = opusscriptPlatform()) {
-  const globals = {
-    AudioEncoder: function (init: never) {
-      return lib.createEncoder(init);
+/** An audio processor's node side: takes the port it is handed, as the worklet does. */
+function processor() {
+  const got: { port: Port | null; frames: Array<{ seq: number; pcm: Float32Array }> } = { port: null, frames: [] };
+  const node: ProcessorPort = {
+    postMessage: (msg) => {
+      const port = (msg as { type: string; port: Port }).port;
+      got.port = port;
+      port.onmessage = (ev) => got.frames.push(ev.data as { seq: number; pcm: Float32Array });
     },
-    AudioDecoder: function (init: never) {
-      return lib.createDecoder(init);
-    },
-    AudioData: function (init: never) {
-      return lib.audioData(init);
-    },
-    EncodedAudioChunk: function (init: never) {
-      return lib.chunk(init);
-    },
-  } as unknown as OpusWorkerGlobals;
-  let held: (() => void)[] | null = null;
-  const port: OpusWorkerPort = { onmessage: null, onerror: null, postMessage: (msg) => toWorker(msg) };
-  const scope: OpusWorkerScope = { onmessage: null, postMessage: (msg) => setImmediate(() => port.onmessage?.({ data: msg } as MessageEvent)) };
-  const toWorker = (msg: unknown) => {
-    const deliver = () => setImmediate(() => scope.onmessage?.({ data: structuredClone(msg) } as MessageEvent));
-    if (held) held.push(deliver);
-    else deliver();
   };
-  serveOpus(scope, globals);
-  return {
-    port,
-    hold: () => void (held = []),
-    release: () => {
-      const waiting = held ?? [];
-      held = null;
-      waiting.forEach((d) => d());
-    },
-    crash: () => port.onerror?.(new Error('worker gone')),
-  };
+  return { node, got };
 }
 
-function tone(n: number): Float32Array {
+function tone(n: number, amp = 0.3): Float32Array {
   const pcm = new Float32Array(960);
-  for (let i = 0; i < pcm.length; i++) pcm[i] = 0.3 * Math.sin((2 * Math.PI * 440 * (n * 960 + i)) / 48000);
+  for (let i = 0; i < pcm.length; i++) pcm[i] = amp * Math.sin((2 * Math.PI * 440 * (n * 960 + i)) / 48000);
   return pcm;
 }
 
-describe('the Opus codec in a worker', () => {
-  it('encodes and decodes through the worker: every packet back as 960 samples with its own tag, in order, and the queues empty again', async () => {
+const peak = (pcm: Float32Array) => pcm.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+
+describe('relayed-voice codecs in a worker', () => {
+  it('takes frames from the capture processor and hands decoded frames to the playback processor, each with its counter, in order', async () => {
     const worker = fakeWorker();
-    const platform = workerOpus(() => worker.port);
+    const codecs = workerRelayCodecs(() => worker.port, platform);
+    const capture = processor();
     const packets: Uint8Array[] = [];
-    const encoder = new OpusFrameEncoder((p) => packets.push(p), OPTS, platform);
-    for (let n = 0; n < 6; n++) encoder.encode(tone(n));
+    const enc = codecs.capture(capture.node, OPTS, (p) => packets.push(p), () => true, () => {})!;
+    expect(enc.opts.bitrate).toBe(64000);
+    for (let n = 0; n < 6; n++) {
+      const frame = tone(n);
+      capture.got.port!.postMessage(frame, [frame.buffer]);
+    }
+    // A block of the wrong length is no frame.
+    capture.got.port!.postMessage(new Float32Array(128));
     await vi.waitFor(() => expect(packets).toHaveLength(6));
-    const out: { tag: number; pcm: Float32Array }[] = [];
-    const decoder = new OpusFrameDecoder((pcm, tag) => out.push({ tag, pcm }), 48000, platform);
-    packets.forEach((p, i) => decoder.decode(p, 100 + i));
-    await vi.waitFor(() => expect(out).toHaveLength(6));
-    expect(out.map((o) => o.tag)).toEqual([100, 101, 102, 103, 104, 105]);
-    expect(out.every((o) => o.pcm.length === 960)).toBe(true);
-    expect(Math.max(...out[5]!.pcm.map(Math.abs))).toBeGreaterThan(0.1);
-    await settle();
-    const [enc, dec] = [(encoder as unknown as { enc: { encodeQueueSize: number } }).enc, (decoder as unknown as { dec: { decodeQueueSize: number } }).dec];
-    expect([enc.encodeQueueSize, dec.decodeQueueSize]).toEqual([0, 0]);
+
+    const play = processor();
+    const dec = codecs.playback(play.node, () => {})!;
+    packets.forEach((p, i) => dec.decode(p, 100 + i));
+    await vi.waitFor(() => expect(play.got.frames).toHaveLength(6));
+    expect(play.got.frames.map((f) => f.seq)).toEqual([100, 101, 102, 103, 104, 105]);
+    expect(play.got.frames.every((f) => f.pcm.length === 960)).toBe(true);
+    expect(peak(play.got.frames[5]!.pcm)).toBeGreaterThan(0.1);
+    // The main thread saw the packets only; the frames went around it.
+    expect(worker.requests.map((r) => r.op).filter((op) => op !== 'decode')).toEqual(['open-capture', 'open-playback']);
+    enc.close();
+    dec.close();
   });
 
-  it('counts what waits for a busy worker, so the framing takes 9 frames and refuses the rest while 9 wait', async () => {
+  it('encodes silence while the send gate is shut, and the voice again once it opens', async () => {
     const worker = fakeWorker();
-    const platform = workerOpus(() => worker.port);
+    const codecs = workerRelayCodecs(() => worker.port, platform);
+    const capture = processor();
+    let open = false;
     const packets: Uint8Array[] = [];
-    const encoder = new OpusFrameEncoder((p) => packets.push(p), OPTS, platform);
-    await settle();
-    worker.hold();
-    for (let n = 0; n < 11; n++) encoder.encode(tone(n));
-    worker.release();
-    await vi.waitFor(() => expect(packets).toHaveLength(9));
-    await settle();
-    expect(packets).toHaveLength(9);
-  });
-
-  it('a worker that fails closes its codecs with an error; later codecs, and all where no worker starts, run on the fallback', async () => {
-    const worker = fakeWorker();
-    const fallback = opusscriptPlatform();
-    const made = vi.spyOn(fallback, 'createDecoder');
-    const platform = workerOpus(() => worker.port, fallback);
-    const errors: unknown[] = [];
-    const enc = platform.createEncoder({ output: () => {}, error: (e) => errors.push(e) });
-    enc.configure({ codec: 'opus', sampleRate: 48000, numberOfChannels: 1, bitrate: 64000, opus: { frameDuration: 20000, useinbandfec: false, usedtx: false } });
-    worker.crash();
-    expect(enc.state).toBe('closed');
-    expect(errors).toHaveLength(1);
-
+    const enc = codecs.capture(capture.node, OPTS, (p) => packets.push(p), () => open, () => {})!;
+    const send = async (from: number, to: number) => {
+      for (let n = from; n < to; n++) {
+        const frame = tone(n);
+        capture.got.port!.postMessage(frame, [frame.buffer]);
+      }
+      await vi.waitFor(() => expect(packets).toHaveLength(to));
+    };
+    await send(0, 5);
+    open = true;
+    await vi.waitFor(() => expect(worker.requests.some((r) => r.op === 'gate')).toBe(true));
+    await send(5, 12);
     const out: number[] = [];
-    const decoder = new OpusFrameDecoder((_pcm, tag) => out.push(tag), 48000, platform);
-    const packets: Uint8Array[] = [];
-    const encoder = new OpusFrameEncoder((p) => packets.push(p), OPTS, platform);
-    encoder.encode(tone(0));
-    await vi.waitFor(() => expect(packets).toHaveLength(1));
-    decoder.decode(packets[0]!, 7);
-    await vi.waitFor(() => expect(out).toEqual([7]));
-    expect(made).toHaveBeenCalledTimes(1);
+    const decoder = new OpusFrameDecoder((pcm) => out.push(peak(pcm)), 48000, opusscriptPlatform());
+    for (const [i, p] of packets.entries()) {
+      decoder.decode(p, i);
+      await vi.waitFor(() => expect(out).toHaveLength(i + 1));
+    }
+    expect(Math.max(...out.slice(0, 5))).toBeLessThan(0.01);
+    expect(Math.max(...out.slice(8))).toBeGreaterThan(0.1);
+    enc.close();
+    decoder.close();
+  });
 
-    const noWorker = workerOpus(() => {
+  it('a worker that dies takes its captures and playbacks with it: each is reported lost, and new ones are left to the main thread', async () => {
+    const worker = fakeWorker();
+    const codecs = workerRelayCodecs(() => worker.port, platform);
+    const lost: string[] = [];
+    codecs.capture(processor().node, OPTS, () => {}, () => true, () => lost.push('capture'));
+    codecs.playback(processor().node, () => lost.push('playback'));
+    expect(codecs.usable()).toBe(true);
+    worker.crash();
+    expect(lost.sort()).toEqual(['capture', 'playback']);
+    expect(codecs.usable()).toBe(false);
+    expect(codecs.capture(processor().node, OPTS, () => {}, () => true, () => {})).toBeNull();
+    expect(codecs.playback(processor().node, () => {})).toBeNull();
+
+    const none = workerRelayCodecs(() => {
       throw new Error('no workers here');
-    }, fallback);
-    noWorker.createDecoder({ output: () => {}, error: () => {} });
-    expect(made).toHaveBeenCalledTimes(2);
+    }, platform);
+    expect(none.playback(processor().node, () => {})).toBeNull();
+    expect(none.usable()).toBe(false);
+  });
+
+  it('a codec the worker cannot make is reported lost and later ones are left to the main thread; a closed one is closed in the worker too', async () => {
+    const broken = opusscriptPlatform();
+    broken.createDecoder = () => {
+      throw new Error('no decoder');
+    };
+    const worker = fakeWorker(broken);
+    const codecs = workerRelayCodecs(() => worker.port, platform);
+    const lost = vi.fn();
+    const dec = codecs.playback(processor().node, lost)!;
+    dec.decode(new Uint8Array([0xf8, 0xff, 0xfe]), 1);
+    const enc = codecs.capture(processor().node, OPTS, () => {}, () => true, () => {})!;
+    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
+    expect(codecs.usable()).toBe(false);
+    expect(codecs.playback(processor().node, lost)).toBeNull();
+    // The capture made before still runs there, and its close reaches the worker once.
+    enc.close();
+    enc.close();
+    expect(worker.requests.filter((r) => r.op === 'close')).toHaveLength(1);
   });
 });

@@ -1,22 +1,19 @@
-// The page's Opus codec run in a worker: the same platform shapes as WebCodecs on the main
-// thread, so the framing code does not see the difference. Each encoder or decoder here stands
-// in for one in the worker; its queue length is the worker's last report plus what was sent and
-// not yet answered. Where no worker can be started, the codec runs on the main thread.
-import { webCodecsOpus, type OpusAudio, type OpusAudioInit, type OpusChunk, type OpusChunkInit, type OpusCodecState, type OpusPlatform, type OpusPlatformDecoder, type OpusPlatformDecoderConfig, type OpusPlatformEncoder, type OpusPlatformEncoderConfig } from './opusCodec';
+// The page's side of the relayed-voice codec worker. A capture here is an encoder in the worker
+// that the capture processor feeds through a port of its own; a playback is a decoder there that
+// feeds the playback processor the same way. The main thread only hands over the ports, tells the
+// encoder when the send gate opens or shuts, and passes encoded packets. Where no worker can be
+// started (or it died), the caller keeps its codecs on the main thread.
+import type { OpusEncoderOptions } from './opusCodec';
 
 export type OpusWorkerRequest =
-  | { op: 'open-encoder'; id: number; config: OpusPlatformEncoderConfig }
-  | { op: 'open-decoder'; id: number; config: OpusPlatformDecoderConfig }
-  | { op: 'encode'; id: number; init: OpusAudioInit }
-  | { op: 'decode'; id: number; init: OpusChunkInit }
+  | { op: 'open-capture'; id: number; opts: OpusEncoderOptions; port: MessagePort; open: boolean }
+  | { op: 'open-playback'; id: number; port: MessagePort }
+  /** The send gate: shut, the encoder gets silence. */
+  | { op: 'gate'; id: number; open: boolean }
+  | { op: 'decode'; id: number; seq: number; data: Uint8Array }
   | { op: 'close'; id: number };
 
-export type OpusWorkerReply =
-  | { id: number; type: 'packet'; data: Uint8Array; queue: number }
-  | { id: number; type: 'pcm'; pcm: Float32Array; queue: number }
-  /** The codec's queue length; `submitted` answers one submission. */
-  | { id: number; type: 'queue'; queue: number; submitted?: boolean }
-  | { id: number; type: 'error'; message: string };
+export type OpusWorkerReply = { id: number; type: 'packet'; data: Uint8Array } | { id: number; type: 'error'; message: string };
 
 /** What this module needs of a worker. */
 export interface OpusWorkerPort {
@@ -25,187 +22,140 @@ export interface OpusWorkerPort {
   onerror: ((ev: unknown) => void) | null;
 }
 
-class Held<T> {
-  constructor(readonly init: T) {}
-  close(): void {}
+/** The node side of an audio processor's port, where the other end of a new channel is handed in. */
+export interface ProcessorPort {
+  postMessage(msg: unknown, transfer: Transferable[]): void;
 }
 
-class HeldAudio extends Held<OpusAudioInit> implements OpusAudio {
-  get numberOfFrames(): number {
-    return this.init.numberOfFrames;
-  }
-  copyTo(): void {
-    throw new Error('audio data of the worker codec is write-only');
-  }
+/** The page's messaging and timers, handed in. */
+export interface WorkerCodecsPlatform {
+  channel(): { port1: MessagePort; port2: MessagePort };
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
 
-class HeldChunk extends Held<OpusChunkInit> implements OpusChunk {
-  get byteLength(): number {
-    return this.init.data.byteLength;
-  }
-  copyTo(destination: Uint8Array): void {
-    destination.set(this.init.data);
-  }
+export interface RelayCaptureCodec {
+  readonly opts: OpusEncoderOptions;
+  close(): void;
 }
 
-class Remote {
-  state: OpusCodecState = 'unconfigured';
-  private reported = 0;
-  private unanswered = 0;
-
-  constructor(
-    protected readonly hub: WorkerHub,
-    protected readonly id: number,
-    private readonly onError: (e: unknown) => void,
-  ) {}
-
-  get queue(): number {
-    return this.reported + this.unanswered;
-  }
-
-  protected submitted(): void {
-    this.unanswered += 1;
-  }
-
-  handle(reply: OpusWorkerReply): boolean {
-    this.reported = reply.type === 'error' ? 0 : reply.queue;
-    if (reply.type === 'queue') {
-      if (reply.submitted && this.unanswered > 0) this.unanswered -= 1;
-      return false;
-    }
-    if (reply.type === 'error') {
-      this.fail(new Error(reply.message));
-      return false;
-    }
-    return this.state !== 'closed';
-  }
-
-  fail(e: unknown): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.hub.forget(this.id);
-    this.onError(e);
-  }
-
-  close(): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.hub.forget(this.id);
-    this.hub.post({ op: 'close', id: this.id });
-  }
+export interface RelayPlaybackCodec {
+  /** One packet in counter order; its frame goes to the processor with `seq`. */
+  decode(packet: Uint8Array, seq: number): void;
+  close(): void;
 }
 
-class RemoteEncoder extends Remote implements OpusPlatformEncoder {
-  constructor(hub: WorkerHub, id: number, private readonly init: { output: (chunk: OpusChunk) => void; error: (e: unknown) => void }) {
-    super(hub, id, init.error);
-  }
-  get encodeQueueSize(): number {
-    return this.queue;
-  }
-  configure(config: OpusPlatformEncoderConfig): void {
-    this.hub.post({ op: 'open-encoder', id: this.id, config });
-    this.state = 'configured';
-  }
-  encode(data: OpusAudio): void {
-    if (this.state !== 'configured') throw new Error('encoder is not configured');
-    const init = (data as HeldAudio).init;
-    const copy = init.data.slice();
-    this.submitted();
-    this.hub.post({ op: 'encode', id: this.id, init: { ...init, data: copy } }, [copy.buffer]);
-  }
-  override handle(reply: OpusWorkerReply): boolean {
-    if (!super.handle(reply) || reply.type !== 'packet') return false;
-    this.init.output(new HeldChunk({ type: 'key', timestamp: 0, data: reply.data }));
-    return true;
-  }
+export interface RelayCodecs {
+  /** True while new captures and playbacks can go to the worker; starts it, so it loads while the caller prepares its processor. */
+  usable(): boolean;
+  /** Null where the worker is not usable. `onLost` is called when the worker dies under it. */
+  capture(processor: ProcessorPort, opts: OpusEncoderOptions, onPacket: (packet: Uint8Array) => void, gateOpen: () => boolean, onLost: () => void): RelayCaptureCodec | null;
+  playback(processor: ProcessorPort, onLost: () => void): RelayPlaybackCodec | null;
 }
 
-class RemoteDecoder extends Remote implements OpusPlatformDecoder {
-  constructor(hub: WorkerHub, id: number, private readonly init: { output: (audio: OpusAudio) => void; error: (e: unknown) => void }) {
-    super(hub, id, init.error);
-  }
-  get decodeQueueSize(): number {
-    return this.queue;
-  }
-  configure(config: OpusPlatformDecoderConfig): void {
-    this.hub.post({ op: 'open-decoder', id: this.id, config });
-    this.state = 'configured';
-  }
-  decode(chunk: OpusChunk): void {
-    if (this.state !== 'configured') throw new Error('decoder is not configured');
-    const init = (chunk as HeldChunk).init;
-    const copy = init.data.slice();
-    this.submitted();
-    this.hub.post({ op: 'decode', id: this.id, init: { ...init, data: copy } }, [copy.buffer]);
-  }
-  override handle(reply: OpusWorkerReply): boolean {
-    if (!super.handle(reply) || reply.type !== 'pcm') return false;
-    const pcm = reply.pcm;
-    this.init.output({ numberOfFrames: pcm.length, copyTo: (destination) => destination.set(pcm.subarray(0, destination.length)), close: () => undefined });
-    return true;
-  }
-}
+/** The send gate is read this often; the encoder in the worker keeps the last state it was told. */
+export const GATE_POLL_MS = 20;
 
-class WorkerHub {
-  private nextId = 1;
-  private readonly live = new Map<number, Remote>();
-  broken = false;
+/** The processor's message that hands it the other end of its channel. */
+export const PORT_MESSAGE = 'port';
 
-  constructor(private readonly worker: OpusWorkerPort) {
-    worker.onmessage = (ev: MessageEvent) => {
-      const reply = ev.data as OpusWorkerReply;
-      this.live.get(reply?.id)?.handle(reply);
-    };
-    worker.onerror = (e: unknown) => {
-      // The worker did not load or died: every codec in it is gone; new ones run on the main thread.
-      this.broken = true;
-      for (const remote of [...this.live.values()]) remote.fail(e);
-    };
-  }
+type Live = { onPacket?: (packet: Uint8Array) => void; lost: () => void };
 
-  add<T extends Remote>(make: (id: number) => T): T {
-    const id = this.nextId++;
-    const remote = make(id);
-    this.live.set(id, remote);
-    return remote;
-  }
+/** Relayed-voice codecs in the worker `start` makes, started at the first capture or playback. */
+export function workerRelayCodecs(start: () => OpusWorkerPort, p: WorkerCodecsPlatform): RelayCodecs {
+  let worker: OpusWorkerPort | null = null;
+  /** The worker did not start or died. */
+  let broken = false;
+  /** The worker could not make a codec: new ones go to the main thread, so a restart cannot loop. */
+  let refused = false;
+  let nextId = 1;
+  const live = new Map<number, Live>();
 
-  forget(id: number): void {
-    this.live.delete(id);
-  }
-
-  post(msg: OpusWorkerRequest, transfer: Transferable[] = []): void {
-    this.worker.postMessage(msg, transfer);
-  }
-}
-
-/** An Opus platform whose codecs run in the worker `start` makes, started at the first codec. */
-export function workerOpus(start: () => OpusWorkerPort, fallback: OpusPlatform = webCodecsOpus): OpusPlatform {
-  let hub: WorkerHub | null = null;
-  let unavailable = false;
-  const ready = (): WorkerHub | null => {
-    if (hub) return hub.broken ? null : hub;
-    if (unavailable) return null;
+  const ready = (): OpusWorkerPort | null => {
+    if (broken || refused) return null;
+    if (worker) return worker;
     try {
-      hub = new WorkerHub(start());
+      const w = start();
+      w.onmessage = (ev: MessageEvent) => {
+        const reply = ev.data as OpusWorkerReply;
+        const held = live.get(reply?.id);
+        if (!held) return;
+        if (reply.type === 'packet') held.onPacket?.(reply.data);
+        else {
+          live.delete(reply.id);
+          refused = true;
+          held.lost();
+        }
+      };
+      w.onerror = () => {
+        // The worker did not load or died: what ran in it is gone; new codecs run on the main thread.
+        broken = true;
+        const lost = [...live.values()];
+        live.clear();
+        for (const held of lost) held.lost();
+      };
+      worker = w;
     } catch {
-      unavailable = true;
+      broken = true;
     }
-    return hub;
+    return worker;
   };
+
+  /** A new channel: one end to the processor, the other to the worker with `open`. */
+  const connect = (processor: ProcessorPort, w: OpusWorkerPort, open: (id: number, port: MessagePort) => OpusWorkerRequest, held: Live) => {
+    const id = nextId++;
+    const { port1, port2 } = p.channel();
+    processor.postMessage({ type: PORT_MESSAGE, port: port1 }, [port1]);
+    live.set(id, held);
+    w.postMessage(open(id, port2), [port2]);
+    let closed = false;
+    return {
+      id,
+      closed: () => closed,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        live.delete(id);
+        if (!broken) w.postMessage({ op: 'close', id }, []);
+      },
+    };
+  };
+
   return {
-    available: () => fallback.available(),
-    createEncoder: (init) => {
-      const h = ready();
-      return h ? h.add((id) => new RemoteEncoder(h, id, init)) : fallback.createEncoder(init);
+    usable: () => ready() !== null,
+    capture: (processor, opts, onPacket, gateOpen, onLost) => {
+      const w = ready();
+      if (!w) return null;
+      let open = gateOpen();
+      const link = connect(processor, w, (id, port) => ({ op: 'open-capture', id, opts, port, open }), { onPacket, lost: () => (stop(), onLost()) });
+      const poll = p.setInterval(() => {
+        const now = gateOpen();
+        if (now === open || link.closed()) return;
+        open = now;
+        w.postMessage({ op: 'gate', id: link.id, open }, []);
+      }, GATE_POLL_MS);
+      const stop = () => p.clearInterval(poll);
+      return {
+        opts,
+        close: () => {
+          stop();
+          link.close();
+        },
+      };
     },
-    createDecoder: (init) => {
-      const h = ready();
-      return h ? h.add((id) => new RemoteDecoder(h, id, init)) : fallback.createDecoder(init);
+    playback: (processor, onLost) => {
+      const w = ready();
+      if (!w) return null;
+      const link = connect(processor, w, (id, port) => ({ op: 'open-playback', id, port }), { lost: onLost });
+      return {
+        decode: (packet, seq) => {
+          if (link.closed() || broken) return;
+          // The packet's memory moves to the worker; it must own all of its buffer.
+          const data = packet.byteOffset === 0 && packet.byteLength === packet.buffer.byteLength ? packet : packet.slice();
+          w.postMessage({ op: 'decode', id: link.id, seq, data }, [data.buffer]);
+        },
+        close: link.close,
+      };
     },
-    // Plain holders: the worker makes the platform's own objects from them. A codec of the
-    // fallback gets the platform's objects.
-    audioData: (init) => (hub && !hub.broken ? new HeldAudio(init) : fallback.audioData(init)),
-    chunk: (init) => (hub && !hub.broken ? new HeldChunk(init) : fallback.chunk(init)),
   };
 }
