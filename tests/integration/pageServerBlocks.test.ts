@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK_KEY_HEADER as PAGE_KEY_HEADER, blockEndpoint, fetchBlock, putBlock, type BlockFetch } from '../../renderer/services/fileTransfer/fileBlocks';
-import { createTransferFiles, type TransferFiles } from '../files/transferFiles';
-import { BLOCK_HANDLE_PATTERN, BLOCK_PATH_PREFIX, MAX_BLOCK_BYTES, TransferBlocks, type BlockEndpoint } from '../files/transferBlocks';
-import { createRecordingPlatform } from '../platform/recordingPlatform';
-import { startPageServer, type PageServer } from './pageServer';
-import { BLOCK_KEY_HEADER, blockRoute } from './pageServerBlocks';
+import { createTransferFiles, type TransferFiles } from '../../main/files/transferFiles';
+import { BLOCK_HANDLE_PATTERN, BLOCK_PATH_PREFIX, MAX_BLOCK_BYTES, TransferBlocks, type BlockEndpoint } from '../../main/files/transferBlocks';
+import { createRecordingPlatform } from '../../main/platform/recordingPlatform';
+import { startPageServer, type PageServer } from '../../main/window/pageServer';
+import { BLOCK_KEY_HEADER, blockRoute } from '../../main/window/pageServerBlocks';
 
 const HOST = 'app.localhost';
 const ORIGIN = `https://${HOST}`;
