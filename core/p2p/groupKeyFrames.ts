@@ -15,15 +15,29 @@ export interface EncodedFrame {
   type?: string;
 }
 
-type FrameStep = (frame: EncodedFrame) => Promise<boolean>;
+/** Whether a frame passes on: answered at once, or once its encryption is done. */
+type FrameStep = (frame: EncodedFrame) => boolean | Promise<boolean>;
 
+const dropped = (): void => undefined;
+
+// Every voice frame comes through here, fifty times a second per connection: a frame decided at
+// once (held back, passed in the clear, no key) costs no promise, and one that is sealed or opened
+// costs only the encryption's own.
 function pipe(step: FrameStep): TransformStream<EncodedFrame, EncodedFrame> {
   return new TransformStream<EncodedFrame, EncodedFrame>({
-    async transform(frame, ctrl) {
+    transform(frame, ctrl) {
+      let passes: boolean | Promise<boolean>;
       try {
-        if (await step(frame)) ctrl.enqueue(frame);
+        passes = step(frame);
       } catch {
         // dropped: a damaged frame never reaches the media pipeline
+        return;
+      }
+      if (passes === true) ctrl.enqueue(frame);
+      else if (passes !== false) {
+        return passes.then((ok) => {
+          if (ok) ctrl.enqueue(frame);
+        }, dropped);
       }
     },
   });
@@ -48,7 +62,15 @@ export function screenKeyFor(m: GroupKeyManager, keyId: number): Promise<CryptoK
 export function createEncryptTransform(m: GroupKeyManager): TransformStream<EncodedFrame, EncodedFrame> {
   const hash = m.getDeviceHash(m.identity().getFingerprint());
   const holdUntil = m.platform.now() + HOLD_VOICE_MS;
-  return pipe(async (frame) => {
+  const sealed = (frame: EncodedFrame) => (bytes: Uint8Array<ArrayBuffer>) => {
+    frame.data = bytes.buffer;
+    if (voiceSendState.get(m) !== 'encrypted') voiceSendState.set(m, 'encrypted');
+    return true;
+  };
+  return pipe((frame) => {
+    // In a pause the encoder (with DTX) hands over empty frames that the sender never puts on the
+    // wire; sealed, each would become a packet of 23 bytes every 20 ms.
+    if (frame.data.byteLength === 0) return true;
     const keyId = m.currentKeyId;
     const held = m.groupKeys.get(keyId);
     if (!held) {
@@ -59,9 +81,7 @@ export function createEncryptTransform(m: GroupKeyManager): TransformStream<Enco
     }
     if (m.audioCounter >= AUDIO_COUNTER_END) return false;
     const counter = m.audioCounter++;
-    frame.data = (await sealAudioFrame(new Uint8Array(frame.data), held.key, keyId, counter, hash)).buffer;
-    voiceSendState.set(m, 'encrypted');
-    return true;
+    return sealAudioFrame(new Uint8Array(frame.data), held.key, keyId, counter, hash).then(sealed(frame));
   });
 }
 
@@ -99,7 +119,7 @@ export function createDecryptTransform(m: GroupKeyManager, senderId: string): Tr
   const cache = { hash: null as Uint8Array | null };
   let keyId = 0;
   const log = failureLog(m, (n) => ['[E2EE] Decrypt failure #', n, senderId, keyId]);
-  return pipe(async (frame) => {
+  return pipe((frame) => {
     const bytes = new Uint8Array(frame.data);
     // Padding frames under loss carry nothing: pass them on, they are not failures.
     if (bytes.length === 0) return true;
@@ -111,7 +131,7 @@ export function createDecryptTransform(m: GroupKeyManager, senderId: string): Tr
     if (!held) return false;
     const hash = senderHash(m, senderId, cache);
     if (!hash) return false;
-    return settle(frame, await openAudioFrame(bytes, held.key, hash), log);
+    return openAudioFrame(bytes, held.key, hash).then((plain) => settle(frame, plain, log));
   });
 }
 

@@ -11,7 +11,8 @@ export const AUDIO_HEADER_BYTES = 7;
 const TAG_BYTES = 16;
 const SCREEN_KEY_INFO = new TextEncoder().encode('velto/screen/v1');
 
-const subtle = () => globalThis.crypto.subtle;
+let subtleCrypto: SubtleCrypto | undefined;
+const subtle = () => (subtleCrypto ??= globalThis.crypto.subtle);
 type Bytes = Uint8Array<ArrayBuffer>;
 /** Marker, key id, counter, ciphertext and tag of one voice frame or relayed packet. */
 export type E2eeAudioFrame = Bytes;
@@ -56,10 +57,27 @@ function idAndCounter(keyId: number, counter: number): Bytes {
   return b;
 }
 
-export async function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
+/** The voice IV: key id and counter (the associated data), then the sender's device hash. */
+function voiceIv(header: Uint8Array, hash: Uint8Array): Bytes {
+  const iv = new Uint8Array(12);
+  iv.set(header);
+  iv.set(hash, 6);
+  return iv;
+}
+
+// Voice frames come fifty times a second per connection: one copy of the payload (WebCrypto's own)
+// and one of the ciphertext into the frame, no promise beyond the encryption's.
+export function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
   const aad = idAndCounter(keyId, counter);
-  const ct = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: concatBytes(aad, hash), additionalData: aad }, key, new Uint8Array(payload)));
-  return concatBytes(Uint8Array.of(ENCRYPTED_MARKER), aad, ct);
+  return subtle()
+    .encrypt({ name: 'AES-GCM', iv: voiceIv(aad, hash), additionalData: aad }, key, payload as Bytes)
+    .then((ct) => {
+      const out = new Uint8Array(AUDIO_HEADER_BYTES + ct.byteLength);
+      out[0] = ENCRYPTED_MARKER;
+      out.set(aad, 1);
+      out.set(new Uint8Array(ct), AUDIO_HEADER_BYTES);
+      return out;
+    });
 }
 
 export function audioFrameKeyId(frame: Uint8Array): number | null {
@@ -67,13 +85,18 @@ export function audioFrameKeyId(frame: Uint8Array): number | null {
   return (frame[1]! << 8) | frame[2]!;
 }
 
+const notAuthentic = () => null;
+
 /** The payload, or null when the frame does not authenticate. */
-export async function openAudioFrame(frame: Uint8Array, key: CryptoKey, hash: Uint8Array): Promise<Bytes | null> {
-  const aad = frame.slice(1, AUDIO_HEADER_BYTES);
+export function openAudioFrame(frame: Uint8Array, key: CryptoKey, hash: Uint8Array): Promise<Bytes | null> {
+  if (frame.length < AUDIO_HEADER_BYTES) return Promise.resolve(null);
+  const aad = frame.subarray(1, AUDIO_HEADER_BYTES) as Bytes;
   try {
-    return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: concatBytes(aad, hash), additionalData: aad }, key, frame.slice(AUDIO_HEADER_BYTES)));
+    return subtle()
+      .decrypt({ name: 'AES-GCM', iv: voiceIv(aad, hash), additionalData: aad }, key, frame.subarray(AUDIO_HEADER_BYTES) as Bytes)
+      .then((plain) => new Uint8Array(plain), notAuthentic);
   } catch {
-    return null;
+    return Promise.resolve(null);
   }
 }
 
