@@ -57,24 +57,32 @@ function idAndCounter(keyId: number, counter: number): Bytes {
   return b;
 }
 
-/** The voice IV: key id and counter (the associated data), then the sender's device hash. */
-function voiceIv(header: Uint8Array, hash: Uint8Array): Bytes {
-  const iv = new Uint8Array(12);
-  iv.set(header);
-  iv.set(hash, 6);
-  return iv;
+// One IV buffer serves every voice frame: WebCrypto copies the IV, the associated data and the
+// payload when an operation starts, so the next frame may write it while this one is sealed. Small
+// typed arrays made fresh for each frame would be moved out of the script heap on every call.
+const voiceIv = new Uint8Array(12);
+const voiceParams: AesGcmParams = { name: 'AES-GCM', iv: voiceIv, additionalData: voiceIv.subarray(0, 6) };
+
+function writeHeader(to: Uint8Array, at: number, keyId: number, counter: number): void {
+  to[at] = keyId >>> 8;
+  to[at + 1] = keyId;
+  to[at + 2] = counter >>> 24;
+  to[at + 3] = counter >>> 16;
+  to[at + 4] = counter >>> 8;
+  to[at + 5] = counter;
 }
 
 // Voice frames come fifty times a second per connection: one copy of the payload (WebCrypto's own)
 // and one of the ciphertext into the frame, no promise beyond the encryption's.
 export function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
-  const aad = idAndCounter(keyId, counter);
+  writeHeader(voiceIv, 0, keyId, counter);
+  voiceIv.set(hash, 6);
   return subtle()
-    .encrypt({ name: 'AES-GCM', iv: voiceIv(aad, hash), additionalData: aad }, key, payload as Bytes)
+    .encrypt(voiceParams, key, payload as Bytes)
     .then((ct) => {
       const out = new Uint8Array(AUDIO_HEADER_BYTES + ct.byteLength);
       out[0] = ENCRYPTED_MARKER;
-      out.set(aad, 1);
+      writeHeader(out, 1, keyId, counter);
       out.set(new Uint8Array(ct), AUDIO_HEADER_BYTES);
       return out;
     });
@@ -90,10 +98,11 @@ const notAuthentic = () => null;
 /** The payload, or null when the frame does not authenticate. */
 export function openAudioFrame(frame: Uint8Array, key: CryptoKey, hash: Uint8Array): Promise<Bytes | null> {
   if (frame.length < AUDIO_HEADER_BYTES) return Promise.resolve(null);
-  const aad = frame.subarray(1, AUDIO_HEADER_BYTES) as Bytes;
   try {
+    voiceIv.set(frame.subarray(1, AUDIO_HEADER_BYTES));
+    voiceIv.set(hash, 6);
     return subtle()
-      .decrypt({ name: 'AES-GCM', iv: voiceIv(aad, hash), additionalData: aad }, key, frame.subarray(AUDIO_HEADER_BYTES) as Bytes)
+      .decrypt(voiceParams, key, frame.subarray(AUDIO_HEADER_BYTES) as Bytes)
       .then((plain) => new Uint8Array(plain), notAuthentic);
   } catch {
     return Promise.resolve(null);
