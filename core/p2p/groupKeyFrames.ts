@@ -23,8 +23,9 @@ const dropped = (): void => undefined;
 // Every voice frame comes through here, fifty times a second per connection: a frame decided at
 // once (held back, passed in the clear, no key) costs no promise, and one that is sealed or opened
 // costs only the encryption's own.
-function pipe(step: FrameStep): TransformStream<EncodedFrame, EncodedFrame> {
-  return new TransformStream<EncodedFrame, EncodedFrame>({
+// The step rides along as `frameStep`: the mesh's pipes run it on the frames directly.
+function pipe(step: FrameStep): TransformStream<EncodedFrame, EncodedFrame> & { frameStep: FrameStep } {
+  const stream = new TransformStream<EncodedFrame, EncodedFrame>({
     transform(frame, ctrl) {
       let passes: boolean | Promise<boolean>;
       try {
@@ -41,6 +42,7 @@ function pipe(step: FrameStep): TransformStream<EncodedFrame, EncodedFrame> {
       }
     },
   });
+  return Object.assign(stream, { frameStep: step });
 }
 
 export type FrameEncryptionState = 'encrypted' | 'waiting' | 'unencrypted';
