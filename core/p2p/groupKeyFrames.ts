@@ -22,8 +22,8 @@ const dropped = (): void => undefined;
 
 // Every voice frame comes through here, fifty times a second per connection: a frame decided at
 // once (held back, passed in the clear, no key) costs no promise, and one that is sealed or opened
-// costs only the encryption's own.
-// The step rides along as `frameStep`: the mesh's pipes run it on the frames directly.
+// costs only the encryption's own. The step rides along as `frameStep`, which the mesh's pipes run
+// on the frames directly; the stream serves whoever pipes through it.
 function pipe(step: FrameStep): TransformStream<EncodedFrame, EncodedFrame> & { frameStep: FrameStep } {
   const stream = new TransformStream<EncodedFrame, EncodedFrame>({
     transform(frame, ctrl) {

@@ -58,8 +58,7 @@ function idAndCounter(keyId: number, counter: number): Bytes {
 }
 
 // One IV buffer serves every voice frame: WebCrypto copies the IV, the associated data and the
-// payload when an operation starts, so the next frame may write it while this one is sealed. Small
-// typed arrays made fresh for each frame would be moved out of the script heap on every call.
+// payload when an operation starts, so the next frame may write it while this one is sealed.
 const voiceIv = new Uint8Array(12);
 const voiceParams: AesGcmParams = { name: 'AES-GCM', iv: voiceIv, additionalData: voiceIv.subarray(0, 6) };
 
@@ -75,17 +74,21 @@ function writeHeader(to: Uint8Array, at: number, keyId: number, counter: number)
 // Voice frames come fifty times a second per connection: one copy of the payload (WebCrypto's own)
 // and one of the ciphertext into the frame, no promise beyond the encryption's.
 export function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
-  writeHeader(voiceIv, 0, keyId, counter);
-  voiceIv.set(hash, 6);
-  return subtle()
-    .encrypt(voiceParams, key, payload as Bytes)
-    .then((ct) => {
-      const out = new Uint8Array(AUDIO_HEADER_BYTES + ct.byteLength);
-      out[0] = ENCRYPTED_MARKER;
-      writeHeader(out, 1, keyId, counter);
-      out.set(new Uint8Array(ct), AUDIO_HEADER_BYTES);
-      return out;
-    });
+  let ciphertext: Promise<ArrayBuffer>;
+  try {
+    writeHeader(voiceIv, 0, keyId, counter);
+    voiceIv.set(hash, 6);
+    ciphertext = subtle().encrypt(voiceParams, key, payload as Bytes);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return ciphertext.then((ct) => {
+    const out = new Uint8Array(AUDIO_HEADER_BYTES + ct.byteLength);
+    out[0] = ENCRYPTED_MARKER;
+    writeHeader(out, 1, keyId, counter);
+    out.set(new Uint8Array(ct), AUDIO_HEADER_BYTES);
+    return out;
+  });
 }
 
 export function audioFrameKeyId(frame: Uint8Array): number | null {
