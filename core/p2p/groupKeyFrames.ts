@@ -70,9 +70,6 @@ export function createEncryptTransform(m: GroupKeyManager): TransformStream<Enco
     return true;
   };
   return pipe((frame) => {
-    // In a pause the encoder (with DTX) hands over empty frames that the sender never puts on the
-    // wire; sealed, each would become a packet of 23 bytes every 20 ms.
-    if (frame.data.byteLength === 0) return true;
     const keyId = m.currentKeyId;
     const held = m.groupKeys.get(keyId);
     if (!held) {

@@ -208,15 +208,6 @@ describe('media frames', () => {
     expect(b.platform.log.warn).not.toHaveBeenCalledWith('[E2EE] Decrypt failure #', expect.anything(), expect.anything(), expect.anything());
   });
 
-  it('leaves the encoder\'s empty frames empty, so a pause puts no packets on the wire, and spends no counter on them', async () => {
-    const { a, b } = await channel();
-    const before = a.m.audioCounter;
-    const out = await run(createEncryptTransform(a.m), [new Uint8Array(0), Uint8Array.of(1, 2, 3), new Uint8Array(0), Uint8Array.of(4)]);
-    expect(out.map((f) => f.length)).toEqual([0, 26, 0, 24]);
-    expect(a.m.audioCounter).toBe(before + 2);
-    expect(await run(createDecryptTransform(b.m, a.who.fp), out)).toEqual([new Uint8Array(0), Uint8Array.of(1, 2, 3), new Uint8Array(0), Uint8Array.of(4)]);
-  });
-
   it('seals frames started together under their own counters, each opening only as itself', async () => {
     const key = await importAesKey(new Uint8Array(32).fill(5));
     const hash = Uint8Array.of(1, 2, 3, 4, 5, 6);
