@@ -15,18 +15,34 @@ export interface EncodedFrame {
   type?: string;
 }
 
-type FrameStep = (frame: EncodedFrame) => Promise<boolean>;
+/** Whether a frame passes on: answered at once, or once its encryption is done. */
+type FrameStep = (frame: EncodedFrame) => boolean | Promise<boolean>;
 
-function pipe(step: FrameStep): TransformStream<EncodedFrame, EncodedFrame> {
-  return new TransformStream<EncodedFrame, EncodedFrame>({
-    async transform(frame, ctrl) {
+const dropped = (): void => undefined;
+
+// Every voice frame comes through here, fifty times a second per connection: a frame decided at
+// once (held back, passed in the clear, no key) costs no promise, and one that is sealed or opened
+// costs only the encryption's own. The step rides along as `frameStep`, which the mesh's pipes run
+// on the frames directly; the stream serves whoever pipes through it.
+function pipe(step: FrameStep): TransformStream<EncodedFrame, EncodedFrame> & { frameStep: FrameStep } {
+  const stream = new TransformStream<EncodedFrame, EncodedFrame>({
+    transform(frame, ctrl) {
+      let passes: boolean | Promise<boolean>;
       try {
-        if (await step(frame)) ctrl.enqueue(frame);
+        passes = step(frame);
       } catch {
         // dropped: a damaged frame never reaches the media pipeline
+        return;
+      }
+      if (passes === true) ctrl.enqueue(frame);
+      else if (passes !== false) {
+        return passes.then((ok) => {
+          if (ok) ctrl.enqueue(frame);
+        }, dropped);
       }
     },
   });
+  return Object.assign(stream, { frameStep: step });
 }
 
 export type FrameEncryptionState = 'encrypted' | 'waiting' | 'unencrypted';
@@ -48,7 +64,12 @@ export function screenKeyFor(m: GroupKeyManager, keyId: number): Promise<CryptoK
 export function createEncryptTransform(m: GroupKeyManager): TransformStream<EncodedFrame, EncodedFrame> {
   const hash = m.getDeviceHash(m.identity().getFingerprint());
   const holdUntil = m.platform.now() + HOLD_VOICE_MS;
-  return pipe(async (frame) => {
+  const sealed = (frame: EncodedFrame) => (bytes: Uint8Array<ArrayBuffer>) => {
+    frame.data = bytes.buffer;
+    if (voiceSendState.get(m) !== 'encrypted') voiceSendState.set(m, 'encrypted');
+    return true;
+  };
+  return pipe((frame) => {
     const keyId = m.currentKeyId;
     const held = m.groupKeys.get(keyId);
     if (!held) {
@@ -59,9 +80,7 @@ export function createEncryptTransform(m: GroupKeyManager): TransformStream<Enco
     }
     if (m.audioCounter >= AUDIO_COUNTER_END) return false;
     const counter = m.audioCounter++;
-    frame.data = (await sealAudioFrame(new Uint8Array(frame.data), held.key, keyId, counter, hash)).buffer;
-    voiceSendState.set(m, 'encrypted');
-    return true;
+    return sealAudioFrame(new Uint8Array(frame.data), held.key, keyId, counter, hash).then(sealed(frame));
   });
 }
 
@@ -99,7 +118,7 @@ export function createDecryptTransform(m: GroupKeyManager, senderId: string): Tr
   const cache = { hash: null as Uint8Array | null };
   let keyId = 0;
   const log = failureLog(m, (n) => ['[E2EE] Decrypt failure #', n, senderId, keyId]);
-  return pipe(async (frame) => {
+  return pipe((frame) => {
     const bytes = new Uint8Array(frame.data);
     // Padding frames under loss carry nothing: pass them on, they are not failures.
     if (bytes.length === 0) return true;
@@ -111,7 +130,7 @@ export function createDecryptTransform(m: GroupKeyManager, senderId: string): Tr
     if (!held) return false;
     const hash = senderHash(m, senderId, cache);
     if (!hash) return false;
-    return settle(frame, await openAudioFrame(bytes, held.key, hash), log);
+    return openAudioFrame(bytes, held.key, hash).then((plain) => settle(frame, plain, log));
   });
 }
 

@@ -3,7 +3,7 @@ import { fingerprintOfKeyBytes } from '../crypto/deviceIdentity';
 import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { createDecryptTransform, createEncryptTransform, createScreenDecryptTransform, createScreenEncryptTransform, decryptBuffer, encryptBuffer, HOLD_VOICE_MS, voiceSendState, type EncodedFrame } from './groupKeyFrames';
 import { GroupKeyManager, ROTATION_DEBOUNCE_MS, type E2eeParticipant, type GroupKeyMessage, type KeyIdentity } from './groupKeys';
-import { importAesKey, sealScreenFrame } from './mediaFrames';
+import { importAesKey, openAudioFrame, sealAudioFrame, sealScreenFrame } from './mediaFrames';
 
 beforeAll(() => sodiumReady());
 
@@ -206,6 +206,20 @@ describe('media frames', () => {
     const out = await run(d, Array.from({ length: 5 }, () => new Uint8Array(0)));
     expect(out).toHaveLength(5);
     expect(b.platform.log.warn).not.toHaveBeenCalledWith('[E2EE] Decrypt failure #', expect.anything(), expect.anything(), expect.anything());
+  });
+
+  it('seals frames started together under their own counters, each opening only as itself', async () => {
+    const key = await importAesKey(new Uint8Array(32).fill(5));
+    const hash = Uint8Array.of(1, 2, 3, 4, 5, 6);
+    const payloads = [0, 1, 2, 3].map((i) => new Uint8Array(20).fill(i));
+    const sealed = await Promise.all(payloads.map((p, i) => sealAudioFrame(p, key, 9, 1000 + i, hash)));
+    expect(sealed.map((f) => [f[0], ...f.slice(1, 7)])).toEqual([0, 1, 2, 3].map((i) => [0xe2, 0, 9, 0, 0, 3, 232 + i]));
+    expect(await Promise.all(sealed.map((f) => openAudioFrame(f, key, hash)))).toEqual(payloads);
+    // The header is bound: a frame whose counter was changed does not open.
+    const moved = sealed[0]!.slice();
+    moved[6] = 233;
+    expect(await openAudioFrame(moved, key, hash)).toBeNull();
+    expect(await openAudioFrame(sealed[0]!, key, Uint8Array.of(1, 2, 3, 4, 5, 7))).toBeNull();
   });
 
   it('holds own voice while no key is held, then sends it in the clear and says so', async () => {

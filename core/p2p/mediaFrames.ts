@@ -11,7 +11,8 @@ export const AUDIO_HEADER_BYTES = 7;
 const TAG_BYTES = 16;
 const SCREEN_KEY_INFO = new TextEncoder().encode('velto/screen/v1');
 
-const subtle = () => globalThis.crypto.subtle;
+let subtleCrypto: SubtleCrypto | undefined;
+const subtle = () => (subtleCrypto ??= globalThis.crypto.subtle);
 type Bytes = Uint8Array<ArrayBuffer>;
 /** Marker, key id, counter, ciphertext and tag of one voice frame or relayed packet. */
 export type E2eeAudioFrame = Bytes;
@@ -56,10 +57,38 @@ function idAndCounter(keyId: number, counter: number): Bytes {
   return b;
 }
 
-export async function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
-  const aad = idAndCounter(keyId, counter);
-  const ct = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: concatBytes(aad, hash), additionalData: aad }, key, new Uint8Array(payload)));
-  return concatBytes(Uint8Array.of(ENCRYPTED_MARKER), aad, ct);
+// One IV buffer serves every voice frame: WebCrypto copies the IV, the associated data and the
+// payload when an operation starts, so the next frame may write it while this one is sealed.
+const voiceIv = new Uint8Array(12);
+const voiceParams: AesGcmParams = { name: 'AES-GCM', iv: voiceIv, additionalData: voiceIv.subarray(0, 6) };
+
+function writeHeader(to: Uint8Array, at: number, keyId: number, counter: number): void {
+  to[at] = keyId >>> 8;
+  to[at + 1] = keyId;
+  to[at + 2] = counter >>> 24;
+  to[at + 3] = counter >>> 16;
+  to[at + 4] = counter >>> 8;
+  to[at + 5] = counter;
+}
+
+// Voice frames come fifty times a second per connection: one copy of the payload (WebCrypto's own)
+// and one of the ciphertext into the frame, no promise beyond the encryption's.
+export function sealAudioFrame(payload: Uint8Array, key: CryptoKey, keyId: number, counter: number, hash: Uint8Array): Promise<E2eeAudioFrame> {
+  let ciphertext: Promise<ArrayBuffer>;
+  try {
+    writeHeader(voiceIv, 0, keyId, counter);
+    voiceIv.set(hash, 6);
+    ciphertext = subtle().encrypt(voiceParams, key, payload as Bytes);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return ciphertext.then((ct) => {
+    const out = new Uint8Array(AUDIO_HEADER_BYTES + ct.byteLength);
+    out[0] = ENCRYPTED_MARKER;
+    writeHeader(out, 1, keyId, counter);
+    out.set(new Uint8Array(ct), AUDIO_HEADER_BYTES);
+    return out;
+  });
 }
 
 export function audioFrameKeyId(frame: Uint8Array): number | null {
@@ -67,13 +96,19 @@ export function audioFrameKeyId(frame: Uint8Array): number | null {
   return (frame[1]! << 8) | frame[2]!;
 }
 
+const notAuthentic = () => null;
+
 /** The payload, or null when the frame does not authenticate. */
-export async function openAudioFrame(frame: Uint8Array, key: CryptoKey, hash: Uint8Array): Promise<Bytes | null> {
-  const aad = frame.slice(1, AUDIO_HEADER_BYTES);
+export function openAudioFrame(frame: Uint8Array, key: CryptoKey, hash: Uint8Array): Promise<Bytes | null> {
+  if (frame.length < AUDIO_HEADER_BYTES) return Promise.resolve(null);
   try {
-    return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: concatBytes(aad, hash), additionalData: aad }, key, frame.slice(AUDIO_HEADER_BYTES)));
+    voiceIv.set(frame.subarray(1, AUDIO_HEADER_BYTES));
+    voiceIv.set(hash, 6);
+    return subtle()
+      .decrypt(voiceParams, key, frame.subarray(AUDIO_HEADER_BYTES) as Bytes)
+      .then((plain) => new Uint8Array(plain), notAuthentic);
   } catch {
-    return null;
+    return Promise.resolve(null);
   }
 }
 

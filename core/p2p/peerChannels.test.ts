@@ -67,6 +67,38 @@ describe('encoded-frame pipes', () => {
     expect(m.e2eeSupported).toBe(true);
   });
 
+  it('runs a transform\'s own step on the frames one at a time, in order, whether it answers at once or later', async () => {
+    const seen: string[] = [];
+    const later = (ok: boolean) => new Promise<boolean>((r) => setTimeout(() => r(ok), 10));
+    const answers: Record<string, () => boolean | Promise<boolean>> = {
+      keep: () => true,
+      slow: () => later(true),
+      drop: () => false,
+      slowDrop: () => later(false),
+      fails: () => {
+        throw new Error('damaged');
+      },
+      rejects: () => Promise.reject(new Error('damaged')),
+      last: () => true,
+    };
+    const stepped = Object.assign(new TransformStream(), {
+      frameStep: (f: unknown) => {
+        seen.push(String(f));
+        return answers[String(f)]!();
+      },
+    });
+    const m = mesh({ createDecryptTransform: () => stepped });
+    const r = encodable();
+    wireDecryptTransform(m, r.target as unknown as RTCRtpReceiver, 'bob');
+    for (const f of Object.keys(answers)) r.push(f);
+    await tick();
+    // Only the first slow answer is awaited by now: nothing behind it was taken yet.
+    expect(seen).toEqual(['keep', 'slow']);
+    await new Promise((res) => setTimeout(res, 60));
+    expect(seen).toEqual(Object.keys(answers));
+    expect(r.delivered).toEqual(['keep', 'slow', 'last']);
+  });
+
   it('marks encryption unsupported on a platform without encoded-frame access', () => {
     const m = mesh({ createEncryptTransform: () => null });
     const track = {};

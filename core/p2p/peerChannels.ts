@@ -31,11 +31,53 @@ function encodedAccess(target: object): (() => EncodedStreams) | null {
   return typeof fn === 'function' ? () => fn.call(target) : null;
 }
 
+/** A transform that can also be run frame by frame: whether a frame passes on, at once or later. */
+type SteppedTransform = FrameTransform & { frameStep?: (frame: unknown) => boolean | Promise<boolean> };
+
+const ignore = (): void => undefined;
+
+/**
+ * Frames read and written by hand, one at a time in arrival order, for a transform that offers its
+ * step: a stream in between would cost a second pipe and its promises on every frame.
+ */
+function pump(streams: EncodedStreams, step: (frame: unknown) => boolean | Promise<boolean>): void {
+  const reader = streams.readable.getReader();
+  const writer = streams.writable.getWriter();
+  // A pipe that fails (the connection closed) is never restarted.
+  const stop = () => void reader.cancel().catch(ignore);
+  const pass = (frame: unknown) => void writer.write(frame).catch(stop);
+  const next = (): void => {
+    reader.read().then(({ done, value }) => {
+      if (done) return;
+      let passes: boolean | Promise<boolean>;
+      try {
+        passes = step(value);
+      } catch {
+        passes = false;
+      }
+      if (typeof passes === 'boolean') {
+        if (passes) pass(value);
+        return next();
+      }
+      passes.then(
+        (ok) => {
+          if (ok) pass(value);
+          next();
+        },
+        next,
+      );
+    }, ignore);
+  };
+  next();
+}
+
 /** Takes the frames once and writes them back, through `transform` when there is one. */
 function pipe(streams: EncodedStreams, transform: FrameTransform | null | undefined): void {
+  const step = (transform as SteppedTransform | null | undefined)?.frameStep;
+  if (step) return pump(streams, step);
   const through = transform ? streams.readable.pipeThrough(transform) : streams.readable;
   // A pipe that fails (the connection closed) is never restarted.
-  through.pipeTo(streams.writable).catch(() => undefined);
+  through.pipeTo(streams.writable).catch(ignore);
 }
 
 export function screenE2eeActive(m: MeshState, sample?: object): boolean {
