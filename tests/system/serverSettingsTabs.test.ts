@@ -318,6 +318,9 @@ describe.skipIf(chromiumPath() === null)('server settings tabs, two relays, seve
     await pa.waitForSelector('.ss-danger', { state: 'detached', timeout: 15_000 });
     await closeSettings(pa);
 
+    // B's window takes the new owner's view (and may take over hosting), which takes a while on a
+    // loaded machine.
+    await pb.waitForSelector('.ml-icon-btn[aria-label="Server-Einstellungen"]', { timeout: 60_000 });
     await openSettings(pb, 'general');
     await pb.waitForSelector('.ss-danger', { timeout: 15_000 });
     await openSettings(pa, 'members');
