@@ -332,6 +332,16 @@ describe('copies of the server data', () => {
   });
 });
 
+/** The room as the member's store builds it, in the order the events came: a list replaces. */
+function onlineAsStoreBuilds(v: { received: { event: string; payload: any }[] }): Set<string> {
+  let online = new Set<string>();
+  for (const r of v.received) {
+    if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
+    if (r.event === 'user:joined') online.add(r.payload.user.id);
+  }
+  return online;
+}
+
 describe('a crowd coming back', () => {
   it('shares one broadcast of the member list and the bundle among joiners whose keys went before it; each opens it', async () => {
     fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
@@ -356,13 +366,7 @@ describe('a crowd coming back', () => {
     for (const v of views) fx.feed(v);
     for (const v of views) {
       expect(v.events('auth:success').length).toBeGreaterThanOrEqual(1);
-      // The room as the member's store builds it, in the order the events came: a list replaces.
-      let online = new Set<string>();
-      for (const r of v.received) {
-        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
-        if (r.event === 'user:joined') online.add(r.payload.user.id);
-      }
-      expect(online, v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
+      expect(onlineAsStoreBuilds(v), v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
       expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
     }
     const frames = fx.socket.frames().slice(before);
@@ -392,12 +396,7 @@ describe('a crowd coming back', () => {
     await until(() => conn.queue.length === 0, 5_000);
     for (const v of views) fx.feed(v);
     for (const v of views) {
-      let online = new Set<string>();
-      for (const r of v.received) {
-        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
-        if (r.event === 'user:joined') online.add(r.payload.user.id);
-      }
-      expect(online, v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
+      expect(onlineAsStoreBuilds(v), v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
       expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
     }
     const frames = fx.socket.frames().slice(before);
