@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
-import { buildJoin, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, memoryBundleManager, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { buildJoin, drainedWithRoomLists, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, MemberView, memoryBundleManager, onlineAsStoreBuilds, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { BROADCAST_KEY_ID_MODULUS, MAX_RELAY_QUEUE_FRAMES, RELAY_FLUSH_MS, sendToWhenSent } from './delivery';
-import { CROWD_JOINS, ROOM_LIST_DEBOUNCE_MS, ROOM_LIST_GATHER_MS } from './roomLists';
+import { CROWD_JOINS, ROOM_LIST_GATHER_MS } from './roomLists';
 import { CARRIED_FRAMES_VERSION } from '../p2p/sessionCrypto';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 import { MAX_WAITING_EVENTS } from './memberLanes';
@@ -332,16 +332,6 @@ describe('copies of the server data', () => {
   });
 });
 
-/** The room as the member's store builds it, in the order the events came: a list replaces. */
-function onlineAsStoreBuilds(v: { received: { event: string; payload: any }[] }): Set<string> {
-  let online = new Set<string>();
-  for (const r of v.received) {
-    if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
-    if (r.event === 'user:joined') online.add(r.payload.user.id);
-  }
-  return online;
-}
-
 describe('a crowd coming back', () => {
   it('shares one broadcast of the member list and the bundle among joiners whose keys went before it; each opens it', async () => {
     fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
@@ -359,10 +349,8 @@ describe('a crowd coming back', () => {
       fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
       await new Promise((r) => setTimeout(r, (2 * ROOM_LIST_GATHER_MS) / views.length));
     }
-    await until(() => host.authInProgress.size === 0 && conn.queue.length === 0, 20_000);
-    // A room-wide list may still wait for further joiners before it is queued.
-    await new Promise((r) => setTimeout(r, 2 * ROOM_LIST_DEBOUNCE_MS));
-    await until(() => conn.queue.length === 0, 5_000);
+    await until(() => host.authInProgress.size === 0, 20_000);
+    await drainedWithRoomLists(conn);
     for (const v of views) fx.feed(v);
     for (const v of views) {
       expect(v.events('auth:success').length).toBeGreaterThanOrEqual(1);
@@ -391,9 +379,7 @@ describe('a crowd coming back', () => {
       // The relay never runs short of frames: each join finds it idle.
       conn.tokens = 60;
     }
-    await until(() => conn.queue.length === 0, 5_000);
-    await new Promise((r) => setTimeout(r, 2 * ROOM_LIST_DEBOUNCE_MS));
-    await until(() => conn.queue.length === 0, 5_000);
+    await drainedWithRoomLists(conn);
     for (const v of views) fx.feed(v);
     for (const v of views) {
       expect(onlineAsStoreBuilds(v), v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));

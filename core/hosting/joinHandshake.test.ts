@@ -1,11 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
-import { makeIdentity, memberRecord, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
+import { drainedWithRoomLists, makeIdentity, memberRecord, onlineAsStoreBuilds, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
 import { hashInviteCode } from './hostHelpers';
 import { sendTo } from './delivery';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
 import { CARRIED_FRAMES_VERSION, SEALED_BATCH_VERSION } from '../p2p/sessionCrypto';
-import { ROOM_LIST_DEBOUNCE_MS } from './roomLists';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -17,12 +16,6 @@ afterEach(async () => {
   fx = null;
 });
 
-/** Until the relay queue is empty and a crowd's room-wide lists, which gather joiners for a moment first, have gone too. */
-async function drained(conn: { queue: { length: number } }): Promise<void> {
-  await until(() => conn.queue.length === 0, 10_000);
-  await new Promise((r) => setTimeout(r, ROOM_LIST_DEBOUNCE_MS + 50));
-  await until(() => conn.queue.length === 0, 10_000);
-}
 
 // The frame to a joining member that brings its first key: the third, or the clear answer carrying it.
 const keyFrames: [string, Record<string, unknown>, number][] = [
@@ -389,7 +382,7 @@ describe('join and leave notices', () => {
       // Something for the first member that presupposes the one who just joined.
       sendTo(fx.host, ids[0]!.fp, 'test:about', { id: id.fp });
     }
-    await drained(conn);
+    await drainedWithRoomLists(conn);
     views.forEach((view) => fx!.feed(view));
 
     const frames = fx.socket.frames();
@@ -401,13 +394,7 @@ describe('join and leave notices', () => {
     views.forEach((view) => {
       const names = view.names();
       expect(names.slice(0, 3)).toEqual(['auth:success', 'auth:success', 'session:bkey']);
-      // The room as the member's store builds it, in the order the events came: a list replaces.
-      let online = new Set<string>();
-      for (const r of view.received) {
-        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: any) => u.id));
-        if (r.event === 'user:joined') online.add(r.payload.user.id);
-      }
-      expect(online).toEqual(new Set(ids.map((id) => id.fp)));
+      expect(onlineAsStoreBuilds(view)).toEqual(new Set(ids.map((id) => id.fp)));
     });
     const first = views[0]!.received;
     for (const id of ids.slice(1)) {
@@ -436,21 +423,14 @@ describe('join and leave notices', () => {
     expect(conn.queue.noticeAbout(gone.fp)).toBe(true);
     views[3] = await fx.join(gone);
     conn.tokens = 0;
-    await drained(conn);
+    await drainedWithRoomLists(conn);
     views.forEach((view) => fx!.feed(view));
 
     // Of the 13 later joins and the one back, the first member heard of fewer: the room's list told it the rest.
     expect(views[0]!.events('user:joined').length).toBeLessThan(ids.length);
     expect(views[0]!.events('user:joined').filter((r) => r.payload.user.id === gone.fp).length).toBeGreaterThan(0);
     views.forEach((view) => {
-      // The room as the member's store builds it, in the order the events came: a list replaces.
-      let online = new Set<string>();
-      for (const r of view.received) {
-        if (r.event === 'user:list') online = new Set(r.payload.users.map((u: any) => u.id));
-        if (r.event === 'user:joined') online.add(r.payload.user.id);
-        if (r.event === 'user:left') online.delete(r.payload.userId);
-      }
-      expect(online).toEqual(new Set(ids.map((id) => id.fp)));
+      expect(onlineAsStoreBuilds(view)).toEqual(new Set(ids.map((id) => id.fp)));
     });
   });
 

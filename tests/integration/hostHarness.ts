@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { buildJoinAuthMessage, fingerprintFromPublicKey, randomNonce } from '../../core/auth/joinAuth';
 import { sodium, toB64, fromB64 } from '../../core/crypto/sodium';
 import { inviteProof } from '../../core/hosting/joinHandshake';
+import { ROOM_LIST_DEBOUNCE_MS } from '../../core/hosting/roomLists';
 import type { ActorContext, ActorContextStore, HostPlatform, HostSocket, HostSocketCloseEvent, HostSocketOptions } from '../../core/hosting/hostPlatform';
 import { defaultHostPlatform } from '../../core/hosting/hostPlatform';
 import { broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair, type SecureChannel, type SessionKeyPair } from '../../core/p2p/sessionCrypto';
@@ -277,6 +278,25 @@ export async function until(cond: () => boolean, ms = 5000): Promise<void> {
     await new Promise<void>((r) => setImmediate(r));
   }
   if (!cond()) throw new Error('condition not reached');
+}
+
+/** Until the relay queue is empty and a crowd's room-wide lists, which gather joiners for a moment first, have gone too. */
+export async function drainedWithRoomLists(conn: { queue: { length: number } }): Promise<void> {
+  await until(() => conn.queue.length === 0, 10_000);
+  // Twice the wait: a loaded machine runs the timer late.
+  await new Promise((r) => setTimeout(r, 2 * ROOM_LIST_DEBOUNCE_MS));
+  await until(() => conn.queue.length === 0, 10_000);
+}
+
+/** The room as the member's store builds it, in the order the events came: a list replaces. */
+export function onlineAsStoreBuilds(view: { received: { event: string; payload: any }[] }): Set<string> {
+  let online = new Set<string>();
+  for (const r of view.received) {
+    if (r.event === 'user:list') online = new Set(r.payload.users.map((u: { id: string }) => u.id));
+    if (r.event === 'user:joined') online.add(r.payload.user.id);
+    if (r.event === 'user:left') online.delete(r.payload.userId);
+  }
+  return online;
 }
 
 export interface FakeHostFixture {
