@@ -49,6 +49,13 @@ const PLAIN = 0;
 const NON_ASCII = 1;
 const NEEDS_ESCAPE = 2;
 
+/** Whether one of a word's four bytes is a control character, a quote or a backslash. */
+function wordNeedsEscape(w: number): boolean {
+  const q = w ^ 0x22222222;
+  const s = w ^ 0x5c5c5c5c;
+  return ((((w - 0x20202020) & ~w) | ((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s)) & 0x80808080) !== 0;
+}
+
 const hasIsWellFormed = typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function';
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -93,11 +100,7 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
       const w32 = wordView();
       for (let k = i >> 2; k < lastWord; k++) {
         const w = w32[k]!;
-        const q = w ^ 0x22222222;
-        const s = w ^ 0x5c5c5c5c;
-        if (((((w - 0x20202020) & ~w) | ((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s)) & 0x80808080) !== 0) {
-          return NEEDS_ESCAPE;
-        }
+        if (wordNeedsEscape(w)) return NEEDS_ESCAPE;
         high |= w;
       }
       i = lastWord << 2;
@@ -198,9 +201,7 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
       const w32 = wordView();
       for (let k = i >> 2; k < lastWord; k++) {
         const w = w32[k]!;
-        const q = w ^ 0x22222222;
-        const s = w ^ 0x5c5c5c5c;
-        if (((((w - 0x20202020) & ~w) | ((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s)) & 0x80808080) !== 0) {
+        if (wordNeedsEscape(w)) {
           const at = k << 2;
           note(at);
           note(at + 1);
