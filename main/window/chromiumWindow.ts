@@ -82,6 +82,8 @@ export class ChromiumWindow {
   private pageServer: PageServer | null = null;
   /** The shell's own windows by their target id (which is also their top frame's id). */
   private readonly windows = new Map<string, 'app' | 'prompt' | 'overlay'>();
+  /** Own windows being opened right now. */
+  private openingOwn = 0;
 
   constructor(private readonly opts: ChromiumWindowOptions) {
     this.appUrl = opts.devServerUrl ?? `${APP_ORIGIN}/`;
@@ -232,7 +234,8 @@ export class ChromiumWindow {
     if (this.opts.onCrash() !== 'reload' || !this.context) return;
     // A crashed tab cannot be navigated again; the window is replaced by a fresh one.
     try {
-      const fresh = await this.context.newPage();
+      const context = this.context;
+      const fresh = await this.newOwnPage(() => context.newPage());
       this.appPage = fresh;
       await page.close().catch(() => undefined);
       await this.adoptAppPage(fresh);
@@ -242,12 +245,30 @@ export class ChromiumWindow {
   }
 
   private onNewPage(page: Page): void {
-    if (page === this.appPage || page === this.promptPage || page === this.overlayPage) return;
+    if (this.isOwnPage(page)) return;
     // New windows are never the app's: a popup's navigation is refused by the lockdown;
-    // one that never navigates is closed here.
-    setTimeout(() => {
-      if (page !== this.appPage && page !== this.promptPage && page !== this.overlayPage && !page.isClosed()) void page.close().catch(() => undefined);
-    }, 1000);
+    // one that never navigates is closed here. While the shell is opening a window of its own
+    // the new page may be that one, which a loaded machine can take seconds to hand back.
+    const check = () => {
+      if (this.isOwnPage(page) || page.isClosed()) return;
+      if (this.openingOwn > 0) return void setTimeout(check, 250);
+      void page.close().catch(() => undefined);
+    };
+    setTimeout(check, 1000);
+  }
+
+  private isOwnPage(page: Page): boolean {
+    return page === this.appPage || page === this.promptPage || page === this.overlayPage;
+  }
+
+  /** Opens a page the shell will own; pages appearing meanwhile are not closed as strays. */
+  private async newOwnPage<T>(open: () => Promise<T>): Promise<T> {
+    this.openingOwn++;
+    try {
+      return await open();
+    } finally {
+      this.openingOwn--;
+    }
   }
 
   private senderOf(page: Page, frame: Frame): Sender | null {
@@ -391,15 +412,18 @@ export class ChromiumWindow {
   /** Opens the overlay window: a second window on the app's own page in overlay mode. */
   async openOverlayPage(onClosed: () => void): Promise<Page | null> {
     if (!this.context) return null;
+    const context = this.context;
     let targetId: string | undefined;
-    let page = await this.openPopup();
-    if (!page && this.browserSession) {
-      // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
-      const next = this.context.waitForEvent('page');
-      ({ targetId } = (await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })) as { targetId: string });
-      page = await next;
-    }
-    page ??= await this.context.newPage();
+    const page = await this.newOwnPage(async () => {
+      let opened = await this.openPopup();
+      if (!opened && this.browserSession) {
+        // A window of its own, opened behind the app's (a plain new page would be a tab of its window).
+        const next = context.waitForEvent('page');
+        ({ targetId } = (await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })) as { targetId: string });
+        opened = await next;
+      }
+      return opened ?? (await context.newPage());
+    });
     this.overlayPage = page;
     await this.ownWindow(page, 'overlay', targetId).catch(() => undefined);
     const overlay = page;
@@ -529,16 +553,32 @@ export class ChromiumWindow {
   async openPrompt(document: string, handlers: { onLoaded(sender: Page): void; onClosed(): void }): Promise<Page | null> {
     if (!this.context) return null;
     this.promptDocument = document;
-    const page = await this.context.newPage();
+    const context = this.context;
+    let page: Page;
+    try {
+      page = await this.newOwnPage(() => context.newPage());
+    } catch (err) {
+      // No window: the lock must not wait for one that never comes.
+      console.warn('[DevTools] the prompt window did not open:', (err as Error).message);
+      handlers.onClosed();
+      return null;
+    }
     this.promptPage = page;
-    await this.ownWindow(page, 'prompt').catch(() => undefined);
     page.on('close', () => {
       if (this.promptPage === page) this.promptPage = null;
       handlers.onClosed();
     });
+    if (page.isClosed()) {
+      this.promptPage = null;
+      handlers.onClosed();
+      return null;
+    }
+    await this.ownWindow(page, 'prompt').catch(() => undefined);
     page.on('load', () => handlers.onLoaded(page));
     await page.setViewportSize({ width: 360, height: 210 }).catch(() => undefined);
-    await page.goto(`${PROMPT_ORIGIN}/`).catch(() => undefined);
+    await page.goto(`${PROMPT_ORIGIN}/`).catch((err: Error) => {
+      if (!page.isClosed()) console.warn('[DevTools] the prompt did not load:', err.message);
+    });
     return page;
   }
 

@@ -1,22 +1,11 @@
 // The page-crash guard and the developer-tools lock in the real shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAN_ISOLATE, ISOLATED, runIsolated } from './isolated';
 import { chromiumPath, describeWithChromium, isOverlayPage, type RunningShell, startShell, until } from './shellHarness';
 
 const RELOAD_LINE = '[Main] Renderer wird automatisch neu geladen …';
 const REFUSE_LINE = '[Main] Renderer erneut abgestuerzt — kein weiterer Auto-Reload (Schleifen-Schutz).';
 
-// Another shell on the machine at the same time can keep the prompt window from opening: where it
-// can, the file runs itself again in a network of its own.
-describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('page guard in its own network', () => {
-  it('passes inside its own network namespace', async () => {
-    const { code, tail } = await runIsolated('tests/system/pageGuard.test.ts');
-    if (code !== 0) console.log(tail);
-    expect(code).toBe(0);
-  }, 180_000);
-});
-
-(CAN_ISOLATE && !ISOLATED ? describe.skip : describeWithChromium)('page guard and developer-tools lock', () => {
+describeWithChromium('page guard and developer-tools lock', () => {
   let shell: RunningShell;
   beforeAll(async () => {
     shell = await startShell({ env: { VELTO_DEVTOOLS_PASSWORD: 'open sesame' } });
