@@ -1,6 +1,6 @@
 // The page-crash guard and the developer-tools lock in the real shell.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, describeWithChromium, isOverlayPage, type RunningShell, startShell, until } from './shellHarness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithChromium, isOverlayPage, type RunningShell, startShell, until } from './shellHarness';
 
 const RELOAD_LINE = '[Main] Renderer wird automatisch neu geladen …';
 const REFUSE_LINE = '[Main] Renderer erneut abgestuerzt — kein weiterer Auto-Reload (Schleifen-Schutz).';
