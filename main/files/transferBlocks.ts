@@ -5,10 +5,16 @@
 // in the answer of the file service that opened it. A handle reaches only its own file, only
 // within its size, and lapses when its transfer ends.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp } from 'node:fs';
+import type { Readable } from 'node:stream';
 
-/** The most bytes one request reads or writes: the largest chunk the file services take. */
+/**
+ * The most bytes one request writes: the largest chunk the file services take. A read streams any
+ * range within the file.
+ */
 export const MAX_BLOCK_BYTES = 1024 * 1024;
+/** Bytes a streamed read takes from the file at a time. */
+const READ_PIECE_BYTES = 256 * 1024;
 /** Where the page server answers block requests; the handle follows. */
 export const BLOCK_PATH_PREFIX = '/_velto/blocks/';
 export const BLOCK_HANDLE_PATTERN = /^[0-9a-f]{32}$/;
@@ -73,21 +79,17 @@ export class TransferBlocks {
     const f = this.files.get(handle);
     if (!f || f.mode !== mode) return 'unknown';
     const whole = (n: number) => Number.isSafeInteger(n) && n >= 0;
-    if (!whole(offset) || !whole(length) || length > MAX_BLOCK_BYTES || offset + length > f.size) return 'range';
+    if (!whole(offset) || !whole(length) || (mode === 'write' && length > MAX_BLOCK_BYTES) || offset + length > f.size) return 'range';
     return 'ok';
   }
 
-  /** Up to `length` bytes at `offset` (fewer when the file has shrunk since). */
-  async read(handle: string, offset: number, length: number): Promise<Uint8Array> {
-    if (this.check(handle, 'read', offset, length) !== 'ok') throw new Error('Invalid block');
-    const file = await fsp.open(this.files.get(handle)!.path, 'r');
-    try {
-      const buf = new Uint8Array(length);
-      const { bytesRead } = await file.read(buf, 0, length, offset);
-      return buf.subarray(0, bytesRead);
-    } finally {
-      await file.close();
-    }
+  /**
+   * `length` bytes at `offset` as a stream that reads the file only as fast as it is consumed;
+   * it ends early when the file has shrunk since.
+   */
+  readStream(handle: string, offset: number, length: number): Readable {
+    if (this.check(handle, 'read', offset, length) !== 'ok' || length === 0) throw new Error('Invalid block');
+    return createReadStream(this.files.get(handle)!.path, { start: offset, end: offset + length - 1, highWaterMark: READ_PIECE_BYTES });
   }
 
   /** Writes in place into the existing file: a file removed meanwhile is not made again. */

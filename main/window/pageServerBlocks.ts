@@ -1,9 +1,10 @@
-// The page server's route for transfer-file blocks: GET reads a block by offset and length, PUT
+// The page server's route for transfer-file blocks: GET streams a range by offset and length, PUT
 // writes the body at an offset, both as plain bytes. Only the app's own page gets through: the
 // request must come from its origin (the browser's fetch metadata, which a page cannot set), carry
 // this start's key, which the shell hands the page only through the bridge, and name a handle
 // the shell issued. No cross-origin headers are ever sent, and nothing of a request is logged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { BlockCheck } from '../files/transferBlocks';
 
 export const BLOCK_KEY_HEADER = 'x-velto-block-key';
@@ -12,7 +13,8 @@ export const BLOCK_KEY_HEADER = 'x-velto-block-key';
 export interface BlockFiles {
   keyMatches(value: unknown): boolean;
   check(handle: string, mode: 'read' | 'write', offset: number, length: number): BlockCheck;
-  read(handle: string, offset: number, length: number): Promise<Uint8Array>;
+  /** A non-empty range of a read handle's file, ending early when the file shrank. */
+  readStream(handle: string, offset: number, length: number): Readable;
   write(handle: string, offset: number, bytes: Uint8Array): Promise<void>;
 }
 
@@ -63,6 +65,34 @@ function readBody(req: IncomingMessage, max: number, announced: number): Promise
   });
 }
 
+const READ_HEADERS = { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+/**
+ * Sends `length` bytes of `body` as they are read, only as fast as the page takes them. A file that
+ * ends short breaks the response off, so the page never takes a shortened range for a whole one.
+ */
+function streamRange(res: ServerResponse, body: Readable | null, length: number): void {
+  if (!body) return void res.writeHead(200, { ...READ_HEADERS, 'content-length': 0 }).end();
+  let sent = 0;
+  const fail = () => {
+    body.destroy();
+    if (res.headersSent) res.destroy();
+    else end(res, 500);
+  };
+  body.on('data', (part: Buffer) => {
+    if (!res.headersSent) res.writeHead(200, { ...READ_HEADERS, 'content-length': length });
+    sent += part.length;
+    if (!res.write(part)) {
+      body.pause();
+      res.once('drain', () => body.resume());
+    }
+  });
+  body.once('end', () => (sent === length ? res.end() : fail()));
+  body.once('error', fail);
+  // The page stopped reading (its transfer ended): the file is not read on.
+  res.once('close', () => body.destroy());
+}
+
 /** Whether the request comes from a page of the app's own origin. */
 function fromApp(req: IncomingMessage, appOrigin: string): boolean {
   const site = req.headers['sec-fetch-site'];
@@ -87,13 +117,7 @@ export function blockRoute(opts: BlockRouteOptions): (req: IncomingMessage, res:
       const length = numberParam(params, 'length');
       const check = files.check(handle, 'read', offset, length);
       if (check !== 'ok') return end(res, check === 'unknown' ? 404 : 416);
-      void files.read(handle, offset, length).then(
-        (bytes) => {
-          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-          res.end(bytes);
-        },
-        () => end(res, 500),
-      );
+      streamRange(res, length === 0 ? null : files.readStream(handle, offset, length), length);
       return;
     }
     const announced = DIGITS.test(req.headers['content-length'] ?? '') ? Number(req.headers['content-length']) : NaN;

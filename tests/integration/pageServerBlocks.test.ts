@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BLOCK_KEY_HEADER as PAGE_KEY_HEADER, blockEndpoint, fetchBlock, putBlock, type BlockFetch } from '../../renderer/services/fileTransfer/fileBlocks';
+import { BLOCK_KEY_HEADER as PAGE_KEY_HEADER, blockEndpoint, openBlockStream, putBlock, type BlockFetch } from '../../renderer/services/fileTransfer/fileBlocks';
 import { createTransferFiles, type TransferFiles } from '../../main/files/transferFiles';
 import { BLOCK_HANDLE_PATTERN, BLOCK_PATH_PREFIX, MAX_BLOCK_BYTES, TransferBlocks, type BlockEndpoint } from '../../main/files/transferBlocks';
 import { createRecordingPlatform } from '../../main/platform/recordingPlatform';
@@ -19,6 +19,8 @@ interface Reply {
   status: number;
   headers: Record<string, unknown>;
   body: Buffer;
+  /** Whether the whole response arrived (not broken off). */
+  complete: boolean;
 }
 
 let server: PageServer;
@@ -40,7 +42,8 @@ function send(method: string, path: string, opts: { key?: string | null; headers
     const req = request({ host: '127.0.0.1', port: server.port, method, path, headers, rejectUnauthorized: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', () => undefined);
+      res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts), complete: res.complete }));
     });
     req.on('error', reject);
     req.end(opts.body);
@@ -51,8 +54,20 @@ function send(method: string, path: string, opts: { key?: string | null; headers
 const pageFetch: BlockFetch = async (url, init) => {
   const body = init.body ? new Uint8Array(await init.body.arrayBuffer()) : undefined;
   const res = await send(init.method, url, { key: init.headers[PAGE_KEY_HEADER] ?? null, body });
-  return { ok: res.status >= 200 && res.status < 300, status: res.status, arrayBuffer: async () => new Uint8Array(res.body).buffer };
+  if (!res.complete) throw new Error('response broken off');
+  // The body in pieces, as a browser hands a streamed response over.
+  const pieces = Array.from({ length: Math.ceil(res.body.length / 100_000) }, (_, i) => new Uint8Array(res.body.subarray(i * 100_000, (i + 1) * 100_000)));
+  const stream = new ReadableStream<Uint8Array>({ pull: (c) => void (pieces.length ? c.enqueue(pieces.shift()!) : c.close()) });
+  return { ok: res.status >= 200 && res.status < 300, status: res.status, body: stream, arrayBuffer: async () => new Uint8Array(res.body).buffer };
 };
+
+/** A range as the sender reads it: one stream, every piece in order. */
+async function readRange(endpoint: BlockEndpoint, offset: number, length: number): Promise<Buffer> {
+  const stream = await openBlockStream(pageFetch, endpoint, offset, length);
+  const parts: Uint8Array[] = [];
+  for (let piece = await stream.read(); piece; piece = await stream.read()) parts.push(piece);
+  return Buffer.concat(parts);
+}
 
 let key = '';
 let source = '';
@@ -99,11 +114,13 @@ describe('transfer-file blocks on the page server', () => {
     expect(await bare.handlers['file-transfer:write-chunk']!(ID, 0, new Uint8Array(0))).toBeUndefined();
   });
 
-  it('the page reads and writes blocks byte for byte, the last one short', async () => {
-    expect(Buffer.from(await fetchBlock(pageFetch, read, 0, MAX_BLOCK_BYTES)).equals(content.subarray(0, MAX_BLOCK_BYTES))).toBe(true);
-    expect(Buffer.from(await fetchBlock(pageFetch, read, MAX_BLOCK_BYTES, 1000)).equals(content.subarray(MAX_BLOCK_BYTES))).toBe(true);
-    await putBlock(pageFetch, write, 3, new Uint8Array(content.subarray(0, MAX_BLOCK_BYTES)));
-    await putBlock(pageFetch, write, 3 + MAX_BLOCK_BYTES, new Uint8Array([9]));
+  it('the page reads the whole file as one stream and any range of it, and writes blocks of parts byte for byte', async () => {
+    expect((await readRange(read, 0, SIZE)).equals(content)).toBe(true);
+    expect((await readRange(read, MAX_BLOCK_BYTES, 1000)).equals(content.subarray(MAX_BLOCK_BYTES))).toBe(true);
+    expect((await readRange(read, 5, 0)).length).toBe(0);
+    const half = MAX_BLOCK_BYTES / 2;
+    await putBlock(pageFetch, write, 3, [new Uint8Array(content.subarray(0, half)), new Uint8Array(content.subarray(half, MAX_BLOCK_BYTES))]);
+    await putBlock(pageFetch, write, 3 + MAX_BLOCK_BYTES, [new Uint8Array([9])]);
     const got = readFileSync(temp());
     expect(got.length).toBe(MAX_BLOCK_BYTES + 4);
     expect([...got.subarray(0, 3), got[MAX_BLOCK_BYTES + 3]]).toEqual([1, 2, 3, 9]);
@@ -127,7 +144,7 @@ describe('transfer-file blocks on the page server', () => {
     ['a write through a read handle', () => ['PUT', `${read.url}?offset=0`, { body: new Uint8Array(1) }], 404],
     ['a read past the offered size', () => ['GET', `${read.url}?offset=${SIZE - 10}&length=11`], 416],
     ['a read at the offered size', () => ['GET', `${read.url}?offset=${SIZE}&length=1`], 416],
-    ['a read longer than a block', () => ['GET', `${read.url}?offset=0&length=${MAX_BLOCK_BYTES + 1}`], 416],
+    ['a read longer than the file', () => ['GET', `${read.url}?offset=0&length=${SIZE + 1}`], 416],
     ['a negative offset', () => ['GET', `${read.url}?offset=-1&length=10`], 416],
     ['an offset that is no number', () => ['GET', `${read.url}?offset=1e3&length=10`], 416],
     ['no length', () => ['GET', `${read.url}?offset=0`], 416],
@@ -149,9 +166,17 @@ describe('transfer-file blocks on the page server', () => {
 
   it('a handle lapses when its transfer ends', async () => {
     await files.handlers['file-transfer:revoke-open-path']!(source);
-    await expect(fetchBlock(pageFetch, read, 0, 10)).rejects.toThrow('(404)');
+    await expect(readRange(read, 0, 10)).rejects.toThrow('(404)');
     await files.handlers['file-transfer:cleanup']!(ID);
-    await expect(putBlock(pageFetch, write, 3, new Uint8Array(1))).rejects.toThrow('(404)');
+    await expect(putBlock(pageFetch, write, 3, [new Uint8Array(1)])).rejects.toThrow('(404)');
+  });
+
+  it('a file that shrank after it was opened breaks its range off instead of ending it short', async () => {
+    truncateSync(source, SIZE - 100);
+    const res = await send('GET', `${read.url}?offset=0&length=${SIZE}`);
+    expect(res.complete).toBe(false);
+    expect(res.body.length).toBeLessThan(SIZE);
+    await expect(readRange(read, 0, SIZE)).rejects.toThrow('broken off');
   });
 
   it('the page and the shell name the key header alike; the page takes only a same-origin path from an answer', () => {

@@ -19,7 +19,23 @@ export interface BlockRequest {
   credentials: 'same-origin';
 }
 
-export type BlockFetch = (url: string, init: BlockRequest) => Promise<{ ok: boolean; status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+export interface BlockResponse {
+  ok: boolean;
+  status: number;
+  /** The body as it arrives; absent, it is taken whole. */
+  body?: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type BlockFetch = (url: string, init: BlockRequest) => Promise<BlockResponse>;
+
+/** A range of a file as it arrives, piece by piece. */
+export interface BlockStream {
+  /** The next piece; null once the range ended. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the request; the shell reads no further. */
+  cancel(): void;
+}
 
 /** A same-origin path of letters, digits, "_", "-" and "/" only. */
 const OWN_PATH = /^\/[\w-]+(?:\/[\w-]+)*$/;
@@ -33,21 +49,45 @@ export function blockEndpoint(answer: unknown): BlockEndpoint | null {
   return { url, key };
 }
 
-/** `length` bytes of the file at `offset` (fewer only when the file shrank). */
-export async function fetchBlock(fetch: BlockFetch, endpoint: BlockEndpoint, offset: number, length: number): Promise<Uint8Array> {
+/**
+ * `length` bytes of the file from `offset` as one streamed response (fewer only when the file
+ * shrank, and then the stream fails). One request for a whole file: the page's debugging clients
+ * keep the bodies of recent responses, but drop one that grows past their limit for a single one,
+ * so a range far larger than that is never held for them, as a run of smaller reads would be.
+ */
+export async function openBlockStream(fetch: BlockFetch, endpoint: BlockEndpoint, offset: number, length: number): Promise<BlockStream> {
   const res = await fetch(`${endpoint.url}?offset=${offset}&length=${length}`, { method: 'GET', headers: { [BLOCK_KEY_HEADER]: endpoint.key }, cache: 'no-store', credentials: 'same-origin' });
   if (!res.ok) throw new Error(`block read failed (${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
+  if (!res.body) {
+    let whole: Promise<ArrayBuffer> | null = res.arrayBuffer();
+    return {
+      read: async () => {
+        const taken = whole;
+        whole = null;
+        return taken ? new Uint8Array(await taken) : null;
+      },
+      cancel: () => undefined,
+    };
+  }
+  const reader = res.body.getReader();
+  return {
+    read: async () => {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    cancel: () => void reader.cancel().catch(() => undefined),
+  };
 }
 
-/** Writes `bytes` into the file at `offset`. */
-export async function putBlock(fetch: BlockFetch, endpoint: BlockEndpoint, offset: number, bytes: Uint8Array): Promise<void> {
+/** Writes `parts`, one after another, into the file at `offset`. */
+export async function putBlock(fetch: BlockFetch, endpoint: BlockEndpoint, offset: number, parts: readonly Uint8Array[]): Promise<void> {
   const res = await fetch(`${endpoint.url}?offset=${offset}`, {
     method: 'PUT',
     headers: { [BLOCK_KEY_HEADER]: endpoint.key, 'content-type': 'application/octet-stream' },
     // As a blob: the page's debugging clients (the shell's own) take a copy of a byte body with
-    // every request, which cost far more than the write itself; a blob's content they leave.
-    body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    // every request, which cost far more than the write itself; a blob's content they leave. The
+    // blob takes the parts as they are, with no joined copy first.
+    body: new Blob(parts as Uint8Array<ArrayBuffer>[]),
     cache: 'no-store',
     credentials: 'same-origin',
   });

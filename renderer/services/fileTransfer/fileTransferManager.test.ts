@@ -118,7 +118,8 @@ function deadConnection(): PeerConnectionLike {
  */
 function blockServer(bridge: ReturnType<typeof fileBridge>, file: Uint8Array) {
   const requests: string[] = [];
-  const state = { status: 200 };
+  // `short`: bytes a streamed read leaves off its end; `cancelled`: streams the page stopped.
+  const state = { status: 200, short: 0, cancelled: 0 };
   const open = bridge.showOpenDialog;
   bridge.showOpenDialog = async () => ({ ...(await open())!, blocks: { url: '/_velto/blocks/lesen', key: 'k' } });
   const writeChunk = bridge.writeTempChunk;
@@ -134,7 +135,16 @@ function blockServer(bridge: ReturnType<typeof fileBridge>, file: Uint8Array) {
     const offset = Number(q.get('offset'));
     const reply = (body = new Uint8Array(0)) => ({ ok: state.status < 300, status: state.status, arrayBuffer: async () => body.slice().buffer });
     if (state.status >= 300 || init.headers['x-velto-block-key'] !== 'k') return reply();
-    if (init.method === 'GET') return reply(file.slice(offset, offset + Number(q.get('length'))));
+    if (init.method === 'GET') {
+      // Streamed in pieces that do not line up with the chunks.
+      let at = offset;
+      const end = offset + Number(q.get('length')) - state.short;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (c) => (at < end ? c.enqueue(file.slice(at, (at = Math.min(end, at + 100_003)))) : c.close()),
+        cancel: () => void state.cancelled++,
+      });
+      return { ...reply(), body };
+    }
     await writeChunk(writing, offset, new Uint8Array(await init.body!.arrayBuffer()));
     return reply();
   };
@@ -182,7 +192,7 @@ function connectedPair(): () => PeerConnectionLike {
 }
 
 function rig(
-  opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike; blocks?: 'served' | 'no fetch' } = {},
+  opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike; blocks?: 'served' | 'no fetch'; now?: () => number } = {},
 ) {
   // The recipient's copy of the server: with `recordsLate` it knows the sender only once they arrive.
   const records = { arrived: !opts.recordsLate };
@@ -212,7 +222,7 @@ function rig(
       },
       translate: (key) => translate('de', key),
       randomUUID: () => crypto.randomUUID(),
-      now: () => Date.now(),
+      now: opts.now ?? (() => Date.now()),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       log: { warn: () => undefined, error: () => undefined },
@@ -627,21 +637,19 @@ describe('file blocks by fetch on the page server', () => {
     expect(bridgeCalls.slice(0, firstCalls.length)).toEqual(firstCalls);
     if (!fetched) return expect([...r.blocksA!.requests, ...r.blocksB!.requests]).toEqual([]);
     expect(bridgeCalls).toEqual(['write 0']);
-    expect(r.blocksA!.requests).toEqual([
-      `GET /_velto/blocks/lesen?offset=0&length=${FILE_BLOCK_BYTES}`,
-      `GET /_velto/blocks/lesen?offset=${FILE_BLOCK_BYTES}&length=${FILE_BLOCK_BYTES}`,
-      `GET /_velto/blocks/lesen?offset=${2 * FILE_BLOCK_BYTES}&length=${size - 2 * FILE_BLOCK_BYTES}`,
-    ]);
+    // The whole file as one streamed read.
+    expect(r.blocksA!.requests).toEqual([`GET /_velto/blocks/lesen?offset=0&length=${size}`]);
     expect(r.blocksB!.requests.length).toBeGreaterThan(0);
     expect(r.blocksB!.requests.every((q) => q.startsWith('PUT /_velto/blocks/schreiben?offset='))).toBe(true);
   });
 
   it.each([
-    ['a refused read', 'a', 'Senden fehlgeschlagen', 'Von der anderen Seite abgebrochen'],
-    ['a refused write', 'b', 'Von der anderen Seite abgebrochen', 'Konnte nicht zwischengespeichert werden'],
-  ])('%s ends both sides with their texts, nothing kept', async (_what, side, senderText, recipientText) => {
+    ['a refused read', 'a', { status: 403 }, 'Senden fehlgeschlagen', 'Von der anderen Seite abgebrochen'],
+    ['a refused write', 'b', { status: 403 }, 'Von der anderen Seite abgebrochen', 'Konnte nicht zwischengespeichert werden'],
+    ['a read that ends before the file does (it shrank)', 'a', { short: 1 }, 'Senden fehlgeschlagen', 'Von der anderen Seite abgebrochen'],
+  ])('%s ends both sides with their texts, nothing kept', async (_what, side, change, senderText, recipientText) => {
     const r = rig({ size, blocks: 'served' });
-    (side === 'a' ? r.blocksA! : r.blocksB!).state.status = 403;
+    Object.assign((side === 'a' ? r.blocksA! : r.blocksB!).state, change);
     const sent = r.ended(r.ma);
     const got = r.ended(r.mb);
     await r.ma.offerFile(r.b.fp);
@@ -651,6 +659,50 @@ describe('file blocks by fetch on the page server', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(r.bridgeB.temp.size).toBe(0);
     expect(r.bridgeB.saved.size).toBe(0);
+  });
+});
+
+describe('progress', () => {
+  it('goes to the listener at most every quarter second; the last report of each side holds every byte', async () => {
+    const now = 1_000_000;
+    const r = rig({ size: 30 * 65536 + 9, blocks: 'served', now: () => now });
+    const sent = r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    await Promise.all([sent, got]);
+    // The clock stood still: besides the changes of state only the full count went out.
+    const moving = r.updates.filter((u) => u.state === 'active' && u.bytesTransferred > 0);
+    expect(moving.map((u) => `${u.direction} ${u.bytesTransferred}`).sort()).toEqual([`receive ${r.file.length}`, `send ${r.file.length}`]);
+    expect(now).toBe(1_000_000);
+  });
+
+  it('with the clock moving, the reports of a running transfer rise', async () => {
+    let now = 0;
+    const r = rig({ size: 30 * 65536, blocks: 'served', now: () => (now += 100) });
+    void r.ended(r.ma);
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    await got;
+    const sending = r.updates.filter((u) => u.direction === 'send' && u.state === 'active' && u.bytesTransferred > 0).map((u) => u.bytesTransferred);
+    expect(sending.length).toBeGreaterThan(1);
+    expect(sending).toEqual([...sending].sort((x, y) => x - y));
+  });
+
+  it('a transfer that ends stops the streamed read of its file', async () => {
+    const r = rig({ size: 200 * 65536, blocks: 'served' });
+    // The channel holds what it is given: the sender waits at the high-water mark, its read half done.
+    r.ca.auto = false;
+    const sent = r.ended(r.ma);
+    const id = (await r.ma.offerFile(r.b.fp))!;
+    r.mb.acceptTransfer((await r.offered).transferId);
+    for (let i = 0; i < 500 && r.ca.bufferedAmount <= SEND_HIGH_WATER_BYTES; i++) await flush();
+    expect(r.blocksA!.state.cancelled).toBe(0);
+    r.ma.cancelTransfer(id);
+    expect((await sent).state).toBe('cancelled');
+    await flush();
+    expect(r.blocksA!.state.cancelled).toBe(1);
   });
 });
 

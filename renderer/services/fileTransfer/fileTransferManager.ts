@@ -15,7 +15,8 @@ import {
   sanitizeFileName,
   verifyFileOffer,
 } from '../../../core/p2p/fileCrypto';
-import { blockEndpoint, fetchBlock, putBlock } from './fileBlocks';
+import { blockEndpoint, openBlockStream, putBlock } from './fileBlocks';
+import { blockPieces, chunkReader, streamedPieces } from './fileSource';
 import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
 import { decodeFileChunkFrame, encodeFileChunkFrame, FILE_CHUNK_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
@@ -30,20 +31,33 @@ export const DRAIN_CHECK_MS = 100;
 export const OFFER_HOLD_MS = 10_000;
 export const OFFER_HOLD_CHECK_MS = 250;
 /**
- * File bytes per read or write of the shell's file services: sixteen chunks, the most one takes.
- * Each costs a round trip through the shell, so the sender reads blocks ahead while it sends the
- * one before, and the recipient gathers the chunks that arrive while its writes are under way
- * into the next one.
+ * File bytes per write of the shell's file services (and per read over the bridge): sixteen
+ * chunks, the most one takes. Each costs a round trip through the shell, so the recipient gathers
+ * the chunks that arrive while its writes are under way into the next one. Over the page server
+ * the sender reads its file as one streamed response instead.
  */
 export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
-/** Blocks the sender has asked the shell for beyond the one it sends from. */
+/** Blocks the sender has asked the bridge for beyond the one it waits for. */
 export const READ_AHEAD_BLOCKS = 2;
 /** Writes of one incoming transfer under way at once, each at its own offset. */
 export const WRITES_IN_FLIGHT = 3;
+/** Progress goes to the listener at most this often per transfer; changes of state at once. */
+export const PROGRESS_REPORT_MS = 250;
 
 type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
 const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
 const ENDED: readonly TransferState[] = ['complete', 'cancelled', 'error'];
+/** The parts as one run of bytes (the part itself when there is one). */
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
+}
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 export class FileTransferManager {
@@ -87,11 +101,19 @@ export class FileTransferManager {
   }
 
   private report(r: FileTransferRecord): void {
+    r.reportedAt = this.deps.now();
     try {
       this.onTransferUpdate?.(r);
     } catch (err) {
       this.deps.log.warn('[FileTransfer] listener failed', err);
     }
+  }
+
+  /** Reports moved bytes, unless a report went out a moment ago and the transfer has more to move. */
+  private progressed(r: FileTransferRecord): void {
+    const now = this.deps.now();
+    if (r.bytesTransferred < r.fileSize && r.reportedAt !== undefined && now - r.reportedAt < PROGRESS_REPORT_MS) return;
+    this.report(r);
   }
 
   private setTimer(r: FileTransferRecord, ms: number, fn: () => void): void {
@@ -117,6 +139,7 @@ export class FileTransferManager {
     if (textKey) r.error = this.deps.translate(textKey);
     if (tell) this.send(r.peerId, 'file:cancel', { transferId: r.transferId });
     closeLink(r);
+    r.reader?.close();
     const bridge = this.deps.bridge();
     if (r.direction === 'send' && r.filePath) void bridge?.revokeOpenPath(r.filePath).catch(() => undefined);
     if (r.direction === 'receive' && state !== 'complete') void bridge?.cleanupTempFile(r.transferId).catch(() => undefined);
@@ -311,37 +334,20 @@ export class FileTransferManager {
     const bridge = this.deps.bridge();
     dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
     const n = chunkCount(r.fileSize);
-    const readBlock = (offset: number): Promise<Uint8Array> => {
-      const length = Math.min(FILE_BLOCK_BYTES, r.fileSize - offset);
-      const fetch = this.deps.fetch;
-      const bytes = r.blocks && fetch ? fetchBlock(fetch, r.blocks, offset, length) : bridge!.readFileChunk(r.filePath!, offset, length);
-      const read = bytes.then((bytes) => {
-        if (bytes.length !== length) throw new Error('file changed while sending');
-        return bytes;
-      });
-      // A block read ahead may be left behind when the transfer ends; its failure is nobody's.
-      read.catch(() => undefined);
-      return read;
-    };
-    let block: Uint8Array = new Uint8Array(0);
-    let blockAt = 0;
-    const ahead: Promise<Uint8Array>[] = [];
-    let readTo = 0;
-    const readAhead = () => {
-      for (; ahead.length < READ_AHEAD_BLOCKS && readTo < r.fileSize; readTo += FILE_BLOCK_BYTES) ahead.push(readBlock(readTo));
-    };
+    const fetch = this.deps.fetch;
+    const endpoint = r.blocks;
+    const reader = chunkReader(
+      endpoint && fetch
+        ? streamedPieces(() => openBlockStream(fetch, endpoint, 0, r.fileSize))
+        : blockPieces((offset, length) => bridge!.readFileChunk(r.filePath!, offset, length), r.fileSize, FILE_BLOCK_BYTES, READ_AHEAD_BLOCKS),
+    );
+    r.reader = reader;
     try {
       for (let i = 0; i < n && r.state === 'active'; i++) {
         const offset = i * FILE_CHUNK_SIZE;
         const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
-        if (length > 0 && offset >= blockAt + block.length) {
-          readAhead();
-          block = await ahead.shift()!;
-          blockAt = offset;
-          readAhead();
-          if (r.state !== 'active') return;
-        }
-        const plain = length > 0 ? block.subarray(offset - blockAt, offset - blockAt + length) : new Uint8Array(0);
+        const plain = await reader.next(length);
+        if (r.state !== 'active') return;
         const frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
         if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
           await this.waitLow(dc);
@@ -350,7 +356,7 @@ export class FileTransferManager {
         if (dc.readyState !== 'open') throw new Error('channel closed');
         dc.send(frame);
         r.bytesTransferred = offset + length;
-        this.report(r);
+        this.progressed(r);
       }
     } catch (err) {
       // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
@@ -363,6 +369,7 @@ export class FileTransferManager {
       }
       return;
     }
+    reader.close();
     if (r.state !== 'active') return;
     r.sentAll = true;
     const channel = dc;
@@ -428,19 +435,11 @@ export class FileTransferManager {
     r.unwritten = [];
     r.unwrittenBytes = 0;
     r.writtenTo = offset + length;
-    let bytes: Uint8Array = parts[0] ?? new Uint8Array(0);
-    if (parts.length > 1) {
-      bytes = new Uint8Array(length);
-      let at = 0;
-      for (const p of parts) {
-        bytes.set(p, at);
-        at += p.length;
-      }
-    }
     const bridge = this.deps.bridge()!;
     const fetch = this.deps.fetch;
+    const endpoint = r.blocks;
     // The first write (through the bridge, which starts the file) answers the endpoint of the rest.
-    const written = offset > 0 && r.blocks && fetch ? putBlock(fetch, r.blocks, offset, bytes) : bridge.writeTempChunk(r.transferId, offset, bytes);
+    const written = offset > 0 && endpoint && fetch ? putBlock(fetch, endpoint, offset, parts) : bridge.writeTempChunk(r.transferId, offset, joined(parts, length));
     const write: Promise<boolean> = written.then(
       (answer) => {
         writes.delete(write);
@@ -451,7 +450,7 @@ export class FileTransferManager {
           return false;
         }
         r.bytesTransferred += length;
-        this.report(r);
+        this.progressed(r);
         // Bytes opened meanwhile with no frame behind them go out now, not with the next frame.
         if (r.unwrittenBytes && r.waiting === 0) {
           r.queue = (r.queue ?? Promise.resolve()).then(async () => {

@@ -1,6 +1,7 @@
 // What a file transfer is, and what the manager needs of the page around it.
 import type { FileDecryptor, FileEncryptor } from '../../../core/p2p/fileCrypto';
 import type { BlockEndpoint, BlockFetch } from './fileBlocks';
+import type { ChunkReader } from './fileSource';
 
 export type TransferState = 'pending' | 'active' | 'complete' | 'cancelled' | 'error';
 
@@ -64,6 +65,10 @@ export interface FileTransferRecord {
   writes?: Set<Promise<boolean>>;
   /** Where the file's blocks go by fetch instead of the bridge, when the shell offers it. */
   blocks?: BlockEndpoint | null;
+  /** Sender: the file's bytes as they are read; closed when the transfer ends. */
+  reader?: ChunkReader;
+  /** When progress last went to the listener. */
+  reportedAt?: number;
   link?: FileTransferLink | null;
 }
 
