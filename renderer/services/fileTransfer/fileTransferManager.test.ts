@@ -4,7 +4,7 @@ import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
-import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { BlockFetch } from './fileBlocks';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
@@ -352,6 +352,22 @@ describe('file transfer', () => {
     expect(writes.reduce((a, b) => a + b, 0)).toBe(size);
   });
 
+  it('bytes short of a block are written a moment after they were opened, while the rest is still to come', async () => {
+    const r = rig({ size: 65536 * 40 });
+    r.ca.auto = false;
+    const got = r.ended(r.mb);
+    const id = (await r.ma.offerFile(r.b.fp))!;
+    r.mb.acceptTransfer((await r.offered).transferId);
+    for (let i = 0; i < 500 && r.ca.queue.length < 3; i++) await flush();
+    r.ca.flow(3);
+    await new Promise((res) => setTimeout(res, GATHER_MS + 30));
+    expect(r.bridgeB.temp.get(id)?.length).toBe(3 * 65536);
+    r.ca.auto = true;
+    r.ca.flow();
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  });
+
   it('a transfer cancelled while its first write is under way leaves no temporary file', async () => {
     const r = rig({ size: 65536 * 4 });
     let started = () => undefined as void;
@@ -637,10 +653,9 @@ describe('file blocks by fetch on the page server', () => {
     expect(bridgeCalls.slice(0, firstCalls.length)).toEqual(firstCalls);
     if (!fetched) return expect([...r.blocksA!.requests, ...r.blocksB!.requests]).toEqual([]);
     expect(bridgeCalls).toEqual(['write 0']);
-    // The whole file as one streamed read.
+    // The whole file as one streamed read; the writes whole blocks but the last.
     expect(r.blocksA!.requests).toEqual([`GET /_velto/blocks/lesen?offset=0&length=${size}`]);
-    expect(r.blocksB!.requests.length).toBeGreaterThan(0);
-    expect(r.blocksB!.requests.every((q) => q.startsWith('PUT /_velto/blocks/schreiben?offset='))).toBe(true);
+    expect(r.blocksB!.requests).toEqual([`PUT /_velto/blocks/schreiben?offset=${FILE_BLOCK_BYTES}`, `PUT /_velto/blocks/schreiben?offset=${2 * FILE_BLOCK_BYTES}`]);
   });
 
   it.each([

@@ -33,7 +33,7 @@ export const OFFER_HOLD_CHECK_MS = 250;
 /**
  * File bytes per write of the shell's file services (and per read over the bridge): sixteen
  * chunks, the most one takes. Each costs a round trip through the shell, so the recipient gathers
- * the chunks that arrive while its writes are under way into the next one. Over the page server
+ * the chunks it opened into writes of a whole block, up to three under way at once. Over the page server
  * the sender reads its file as one streamed response instead.
  */
 export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
@@ -41,6 +41,8 @@ export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
 export const READ_AHEAD_BLOCKS = 2;
 /** Writes of one incoming transfer under way at once, each at its own offset. */
 export const WRITES_IN_FLIGHT = 3;
+/** How long opened bytes short of a block wait for more before they are written. */
+export const GATHER_MS = 50;
 /** Progress goes to the listener at most this often per transfer; changes of state at once. */
 export const PROGRESS_REPORT_MS = 250;
 
@@ -140,6 +142,7 @@ export class FileTransferManager {
     if (tell) this.send(r.peerId, 'file:cancel', { transferId: r.transferId });
     closeLink(r);
     r.reader?.close();
+    if (r.gatherTimer !== undefined) this.deps.clearTimeout(r.gatherTimer);
     const bridge = this.deps.bridge();
     if (r.direction === 'send' && r.filePath) void bridge?.revokeOpenPath(r.filePath).catch(() => undefined);
     if (r.direction === 'receive' && state !== 'complete') void bridge?.cleanupTempFile(r.transferId).catch(() => undefined);
@@ -389,12 +392,10 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
-    r.waiting = (r.waiting ?? 0) + 1;
     r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload));
   }
 
   private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array): Promise<void> {
-    r.waiting = Math.max(0, (r.waiting ?? 1) - 1);
     if (r.state !== 'active') return;
     const unwritten = r.unwrittenBytes ?? 0;
     const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
@@ -403,11 +404,10 @@ export class FileTransferManager {
     (r.unwritten ??= []).push(plain);
     r.unwrittenBytes = unwritten + plain.length;
     const done = r.decryptor!.done;
-    // Handed to a write at once unless more frames already wait or a write is under way: those
-    // bytes join the next write, up to one block.
-    if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES || (r.waiting === 0 && !r.writes?.size)) {
+    // Gathered into writes of a whole block; what is short of one goes a moment later.
+    if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES) {
       if (!(await this.startWrite(r))) return;
-    }
+    } else this.writeSoon(r);
     if (!done) return;
     const results = await Promise.all(r.writes ?? []);
     if (r.state !== 'active' || results.includes(false)) return;
@@ -415,6 +415,17 @@ export class FileTransferManager {
     this.clearTimer(r);
     closeLink(r);
     await this.save(r);
+  }
+
+  /** Opened bytes short of a block go to a write `GATHER_MS` after the first of them, unless a block fills first. */
+  private writeSoon(r: FileTransferRecord): void {
+    if (r.gatherTimer !== undefined) return;
+    r.gatherTimer = this.deps.setTimeout(() => {
+      r.gatherTimer = undefined;
+      r.queue = (r.queue ?? Promise.resolve()).then(async () => {
+        if (r.unwrittenBytes && r.state === 'active') await this.startWrite(r);
+      });
+    }, GATHER_MS);
   }
 
   /**
@@ -430,6 +441,8 @@ export class FileTransferManager {
     }
     const parts = r.unwritten ?? [];
     if (!parts.length) return true;
+    if (r.gatherTimer !== undefined) this.deps.clearTimeout(r.gatherTimer);
+    r.gatherTimer = undefined;
     const length = r.unwrittenBytes ?? 0;
     const offset = r.writtenTo ?? 0;
     r.unwritten = [];
@@ -451,12 +464,6 @@ export class FileTransferManager {
         }
         r.bytesTransferred += length;
         this.progressed(r);
-        // Bytes opened meanwhile with no frame behind them go out now, not with the next frame.
-        if (r.unwrittenBytes && r.waiting === 0) {
-          r.queue = (r.queue ?? Promise.resolve()).then(async () => {
-            if (r.unwrittenBytes && r.state === 'active') await this.startWrite(r);
-          });
-        }
         return true;
       },
       (err: unknown) => {

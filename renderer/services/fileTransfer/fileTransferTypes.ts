@@ -55,14 +55,14 @@ export interface FileTransferRecord {
   decryptor?: FileDecryptor;
   nextIndex?: number;
   queue?: Promise<void>;
-  /** Recipient: frames queued and not yet opened. */
-  waiting?: number;
   /** Recipient: opened plain bytes not yet handed to a write, in order, and their length. */
   unwritten?: Uint8Array[];
   unwrittenBytes?: number;
   /** Recipient: bytes handed to writes so far (the next write's offset), and the writes under way. */
   writtenTo?: number;
   writes?: Set<Promise<boolean>>;
+  /** Recipient: the timer that writes opened bytes short of a block. */
+  gatherTimer?: unknown;
   /** Where the file's blocks go by fetch instead of the bridge, when the shell offers it. */
   blocks?: BlockEndpoint | null;
   /** Sender: the file's bytes as they are read; closed when the transfer ends. */
