@@ -33,8 +33,8 @@ export const OFFER_HOLD_CHECK_MS = 250;
 /**
  * File bytes per write of the shell's file services (and per read over the bridge): sixteen
  * chunks, the most one takes. Each costs a round trip through the shell, so the recipient gathers
- * the chunks it opened into writes of a whole block, up to three under way at once. Over the page server
- * the sender reads its file as one streamed response instead.
+ * the chunks it opened into writes of a whole block, several under way at once. Over the page
+ * server the sender reads its file as one streamed response instead.
  */
 export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
 /** Blocks the sender has asked the bridge for beyond the one it waits for. */
