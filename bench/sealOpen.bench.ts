@@ -4,8 +4,14 @@
 // crypto_secretbox_open_easy over the same bytes under the same key, in interleaved rounds; the
 // bare side starts from the encoded bytes, so the ratio holds all the channel adds (JSON, UTF-8,
 // base64, framing, the replay window). A third case, the bare secret box over JSON.stringify's UTF-8
-// and back through JSON.parse, shows what the text format alone costs.
-import { sodium, sodiumReady } from '../core/crypto/sodium';
+// and back through JSON.parse, shows what the text format alone costs. A fourth, the wire format's
+// floor, does only what every peer must do beyond the bare box even if writing the JSON cost
+// nothing: the box to base64 and back, its text decoded from UTF-8 and read by JSON.parse; its
+// ratio bounds what any implementation of these frames can reach. The floor boxes with the
+// library's compiled functions over bytes already in its heap (no copies, no allocation, as the
+// channel does), so it is the bare box's compute plus those steps.
+import { base64url } from '../core/crypto/base64url';
+import { heapText, sodium, sodiumReady } from '../core/crypto/sodium';
 import { SecureChannel, counterNonce } from '../core/p2p/sessionCrypto';
 import { compareSync, fmtSpread } from './measure';
 
@@ -54,6 +60,15 @@ const CASES: { name: string; message: unknown; goal: number }[] = [
   { name: '`x` text, 64 KB', message: xMessage(64 * 1024), goal: 0.85 },
 ];
 
+/** The part of the library's compiled module the floor uses. */
+interface HeapModule {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  _crypto_secretbox_easy(c: number, m: number, mlenLow: number, mlenHigh: number, n: number, k: number): number;
+  _crypto_secretbox_open_easy(m: number, c: number, clenLow: number, clenHigh: number, n: number, k: number): number;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -63,6 +78,16 @@ export default async function run(): Promise<void> {
     const bytes = sodium.from_string(JSON.stringify(message));
     const key = sodium.randombytes_buf(32);
     let n = 0;
+    const mod = (sodium as unknown as { libsodium: HeapModule }).libsodium;
+    const size = bytes.length;
+    // Message, box, box decoded again, opened text, then nonce and key.
+    const m = mod._malloc(4 * size + 120);
+    const box = m + size;
+    const again = box + size + 16;
+    const back = again + size + 16;
+    const nk = back + size;
+    mod.HEAPU8.set(bytes, m);
+    mod.HEAPU8.set(key, nk + 24);
     let tx = new SecureChannel(key, null);
     let rx = new SecureChannel(null, key);
     const result = compareSync(
@@ -87,12 +112,23 @@ export default async function run(): Promise<void> {
           const sealed = sodium.crypto_secretbox_easy(encoder.encode(JSON.stringify(message)), nonce, key);
           JSON.parse(decoder.decode(sodium.crypto_secretbox_open_easy(sealed, nonce, key)));
         },
+        floor: () => {
+          mod.HEAPU8.set(counterNonce(++n), nk);
+          mod._crypto_secretbox_easy(box, m, size, 0, nk, nk + 24);
+          const heap = mod.HEAPU8;
+          const c = base64url.encode(heap.subarray(box, box + size + 16));
+          if (base64url.decodeInto(c, heap.subarray(again, again + size + 16)) !== size + 16) throw new Error('base64 did not decode');
+          if (mod._crypto_secretbox_open_easy(back, again, size + 16, 0, nk, nk + 24) !== 0) throw new Error('box did not open');
+          JSON.parse(heapText.read(mod.HEAPU8, back, back + size)!);
+        },
       },
       { rounds: 31, roundMs: 40 },
     );
+    mod._free(m);
     console.log(
       `seal+open, ${name} (${bytes.length} B): against bare secretbox ${fmtSpread(result.ratio('channel', 'bare'))}; goal ≥ ${goal} ` +
-        `(bare secretbox with JSON and UTF-8 only: ${fmtSpread(result.ratio('json', 'bare'))})`,
+        `(bare secretbox with JSON and UTF-8 only: ${fmtSpread(result.ratio('json', 'bare'))}; ` +
+        `the wire format's floor, no JSON writing: ${fmtSpread(result.ratio('floor', 'bare'))})`,
     );
   }
 }

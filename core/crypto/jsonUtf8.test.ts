@@ -42,6 +42,8 @@ const plain: [string, unknown][] = [
   ['lone surrogates', ['\ud800', 'a\udc00b', long + '\ud83c', '\udf89' + long, long + '\ud83c\udf89' + '\ud83c']],
   ['keys that need escapes', { 'a"b': 1, 'ü': 2, [long + '\n']: 3, '\ud800': 4 }],
   ['deep but allowed nesting', JSON.parse('['.repeat(60) + ']'.repeat(60))],
+  ['a short list of records', { messages: Array.from({ length: 7 }, (_, i) => ({ id: i, text: 'Grüße\n' })) }],
+  ['a long list of strings and one of lists', { names: Array.from({ length: 40 }, (_, i) => `Name ${i}`), rows: Array.from({ length: 40 }, (_, i) => [i]) }],
   ['a top-level string', long],
   ['a top-level number', 42],
 ];
@@ -75,6 +77,7 @@ describe('JSON written straight as UTF-8', () => {
         ['a bigint', { n: 1n }],
         ['a cycle', (() => { const a: unknown[] = []; a.push(a); return a; })()],
         ['nesting past the bound', JSON.parse('['.repeat(100) + ']'.repeat(100))],
+        ['a list of many records', { payload: { messages: Array.from({ length: 8 }, (_, i) => ({ id: i })) } }],
         ['undefined at the top', undefined],
         ['a function at the top', () => 1],
       ])('leaves %s to JSON.stringify', (_, value) => {

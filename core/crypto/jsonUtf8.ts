@@ -6,7 +6,8 @@
 //
 // Plain data only: objects whose prototype is Object.prototype or null, arrays, strings, numbers,
 // booleans and null. Anything else (a `toJSON`, another prototype, a bigint, a cycle or very deep
-// nesting) answers UNSUPPORTED and the caller serialises with `JSON.stringify`.
+// nesting), and lists of many records, answer UNSUPPORTED and the caller serialises with
+// `JSON.stringify`.
 
 /** The value does not fit before `end`. */
 export const NO_ROOM = -1;
@@ -26,7 +27,20 @@ const EMPTY = new Uint8Array(0);
 /** Nesting past this is left to `JSON.stringify` (which also names a cycle). */
 const MAX_DEPTH = 64;
 /** Strings up to this length are copied character by character; longer ones go through the coder. */
-const SHORT_STRING = 24;
+const SHORT_STRING = 64;
+/** Byte runs shorter than this are searched by a loop; longer ones by the runtime's `indexOf`. */
+const SHORT_SEARCH = 64;
+
+/**
+ * A list of this many records or more (a page of history, a member list) is left to
+ * `JSON.stringify`: its native walk writes many short members faster than this one does, which
+ * gains on long strings only.
+ */
+const RECORD_LIST = 8;
+
+function isRecord(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
@@ -68,14 +82,15 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
   let heap: Uint8Array = new Uint8Array(0);
   let end = 0;
   let words: Int32Array | null = null;
-  let wordsOf: ArrayBufferLike | null = null;
+  let wordsOf: Uint8Array | null = null;
   /** Offsets of the bytes a string's escapes replace, kept between calls. */
   let escapes = new Int32Array(256);
 
+  /** A word view over the whole heap, made again only for another heap (reading `buffer` costs a call). */
   function wordView(): Int32Array {
-    if (wordsOf !== heap.buffer || !words) {
+    if (wordsOf !== heap || !words) {
       words = new Int32Array(heap.buffer, 0, heap.buffer.byteLength >> 2);
-      wordsOf = heap.buffer;
+      wordsOf = heap;
     }
     return words;
   }
@@ -164,6 +179,12 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
    * one as U+FFFD (EF BF BD), so only a text whose bytes hold that is looked at again.
    */
   function wellFormedAt(text: string, from: number, to: number): boolean {
+    if (to - from < SHORT_SEARCH) {
+      for (let i = from; i + 2 < to; i++) {
+        if (heap[i] === 0xef && heap[i + 1] === 0xbf && heap[i + 2] === 0xbd) return wellFormed(text);
+      }
+      return true;
+    }
     const bytes = heap.subarray(from, to);
     for (let i = bytes.indexOf(0xef); i >= 0 && i + 2 < bytes.length; i = bytes.indexOf(0xef, i + 1)) {
       if (bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) return wellFormed(text);
@@ -177,22 +198,29 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
    * of the escaped text, NO_ROOM when it and the closing quote do not fit, or LONE_SURROGATE when
    * the text holds one.
    */
+  // What `note` gathers over one string: the escaped bytes' offsets (in `escapes`), their number,
+  // the bytes their escapes add, and every byte or-ed together.
+  let count = 0;
+  let extra = 0;
+  let high = 0;
+
+  function note(i: number): void {
+    const b = heap[i]!;
+    high |= b;
+    if (b >= 0x20 && b !== QUOTE && b !== BACKSLASH) return;
+    if (count === escapes.length) {
+      const more = new Int32Array(escapes.length * 2);
+      more.set(escapes);
+      escapes = more;
+    }
+    escapes[count++] = i;
+    extra += b < 0x20 && SHORT_ESCAPE[b] === 0 ? 5 : 1;
+  }
+
   function escapeInPlace(text: string, from: number, to: number): number {
-    let count = 0;
-    let extra = 0;
-    let high = 0;
-    const note = (i: number): void => {
-      const b = heap[i]!;
-      high |= b;
-      if (b >= 0x20 && b !== QUOTE && b !== BACKSLASH) return;
-      if (count === escapes.length) {
-        const more = new Int32Array(escapes.length * 2);
-        more.set(escapes);
-        escapes = more;
-      }
-      escapes[count++] = i;
-      extra += b < 0x20 && SHORT_ESCAPE[b] === 0 ? 5 : 1;
-    };
+    count = 0;
+    extra = 0;
+    high = 0;
     let i = from;
     const firstWord = Math.min((from + 3) & ~3, to);
     for (; i < firstWord; i++) note(i);
@@ -266,6 +294,7 @@ export function createJsonUtf8Writer(writeText: Utf8Write): JsonUtf8Writer {
     if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return UNSUPPORTED;
     if (Array.isArray(v)) {
       if (Object.getPrototypeOf(v) !== Array.prototype) return UNSUPPORTED;
+      if (v.length >= RECORD_LIST && isRecord(v[0])) return UNSUPPORTED;
       if (o >= end) return NO_ROOM;
       heap[o++] = 0x5b;
       for (let i = 0; i < v.length; i++) {

@@ -137,6 +137,42 @@ describe('envelope texts', () => {
   });
 });
 
+describe('the wire format against the plain library', () => {
+  // What a peer that seals and opens with the library's own calls sends and reads.
+  const libraryFrames = (message: unknown, n: number, key: Uint8Array): SessionFrame[] =>
+    frameParts(n, toB64(sodium.crypto_secretbox_easy(JSON.stringify(message), counterNonce(n), key)));
+  const libraryOpen = (frames: SessionFrame[], key: Uint8Array): unknown =>
+    JSON.parse(sodium.crypto_secretbox_open_easy(fromB64(frames.map((f) => f.c).join(''))!, counterNonce(frames[0]!.n), key, 'text'));
+
+  const controls = Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('');
+  const history = {
+    event: 'chat:history',
+    payload: {
+      channelId: 'c1',
+      messages: Array.from({ length: 30 }, (_, i) => ({ id: `m${i}`, senderName: i % 2 ? 'Zoë 🌻' : 'Jürgen', content: `„Hallo" ${i}\n`, timestamp: 1_767_000_000_000 + i })),
+    },
+  };
+  const messages: [string, unknown][] = [
+    ['German chat text with quotes, line breaks and an emoji', { event: 'chat:message', payload: { content: '„Treffpunkt um 14 Uhr", hat Jürgen geschrieben 🎉\nGrüße "alle"\n'.repeat(12) } }],
+    ['lone surrogates beside escapes', { event: 'chat:message', payload: { content: 'a\ud800"b\n' + 'x'.repeat(40) + '\udc00\t🎉\ud83c' } }],
+    ['every control character, quotes and backslashes', { event: 'x', payload: { text: controls + '"\\' + controls.repeat(3), key: { [controls]: controls } } }],
+    ['a page of history', history],
+    ['a text split over several frames', { event: 'chat:message', payload: { content: 'Größe 🎉 "ß"\n'.repeat(9000) } }],
+    ['a plain text', { event: 'chat:message', payload: { content: 'x'.repeat(2000) } }],
+  ];
+
+  it.each(messages)('%s: frames the channel seals open with the library, and the reverse', (_name, message) => {
+    const key = sodium.randombytes_buf(32);
+    const tx = new SecureChannel(key, null);
+    const sealed = tx.seal(message);
+    expect(sealed).toEqual(libraryFrames(message, 1, key));
+    expect(libraryOpen(sealed, key)).toEqual(JSON.parse(JSON.stringify(message)));
+    const rx = new SecureChannel(null, key);
+    const results = libraryFrames(message, 7, key).map((frame) => rx.open(frame));
+    expect(opened(results[results.length - 1]!)).toEqual(JSON.parse(JSON.stringify(message)));
+  });
+});
+
 describe('reassembly', () => {
   it('takes parts in any order and interleaved with another message', () => {
     const { tx, rx } = pair();
