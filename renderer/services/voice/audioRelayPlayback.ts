@@ -5,8 +5,7 @@
 import { short } from '../../../core/p2p/peerTypes';
 import type { RelayJitterStats, RelayStatsMessage } from '../../audio-processors/relayJitterBuffer';
 import type { RelayPlatform } from './audioRelayPlatform';
-import { OpusFrameDecoder } from './opusCodec';
-import { PacedDecoder } from './opusPacing';
+import { pacedOpusDecoder, type PacedDecoder } from './opusPacing';
 import type { RelayPlaybackSink } from './playback';
 import { RelayReorder } from './relayReorder';
 
@@ -54,19 +53,7 @@ export async function createRelayPlayback(senderUserId: string, sink: RelayPlayb
     }
     let playback: RelayPlayback | null = null;
     const remote = p.codecs?.playback(made.port, () => playback && onLost(playback)) ?? null;
-    const decoder =
-      remote ??
-      new PacedDecoder(
-        (drained) =>
-          new OpusFrameDecoder(
-            (pcm, seq) => {
-              made.port.postMessage({ seq, pcm }, [pcm.buffer]);
-              drained();
-            },
-            SAMPLE_RATE,
-            p.opus,
-          ),
-      );
+    const decoder = remote ?? pacedOpusDecoder((pcm, seq) => made.port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, p.opus);
     const reorder = new RelayReorder<Uint8Array>((seq, packet) => decoder.decode(packet, seq));
     playback = { node: made, ctx: attachment.ctx, detach: attachment.detach, stats: null, window: { played: 0, concealed: 0 }, decoder, reorder };
     listen(playback, senderUserId, p.log);

@@ -4,7 +4,7 @@
 // refuse the newest of them, the very frames that can still be played in time, while the jitter
 // buffer sheds the oldest ones anyway. So the packets of a batch wait here, in counter order, and
 // go on one by one as the decoder's queue drains.
-import type { OpusFrameDecoder } from './opusCodec';
+import { OpusFrameDecoder, type OpusPlatform } from './opusCodec';
 
 /** Packets held at most (half a second); beyond that the oldest go: the decoder itself falls behind. */
 export const MAX_HELD = 25;
@@ -46,4 +46,19 @@ export class PacedDecoder {
       d.decode(next.packet, next.seq);
     }
   }
+}
+
+/** An Opus decoder behind a pacer that posts each frame with its counter through `post`. */
+export function pacedOpusDecoder(post: (pcm: Float32Array, seq: number) => void, sampleRate: number, opus?: OpusPlatform): PacedDecoder {
+  return new PacedDecoder(
+    (drained) =>
+      new OpusFrameDecoder(
+        (pcm, seq) => {
+          post(pcm, seq);
+          drained();
+        },
+        sampleRate,
+        opus,
+      ),
+  );
 }

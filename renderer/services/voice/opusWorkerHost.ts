@@ -6,8 +6,8 @@
 // capture processor's frames reach the encoder here through a port of their own, and the decoder
 // here hands its frames straight to the playback processor. Only encoded packets cross the main
 // thread, once each way, because the data channels live there.
-import { OpusFrameDecoder, OpusFrameEncoder, type OpusEncoderOptions, type OpusPlatform } from './opusCodec';
-import { PacedDecoder } from './opusPacing';
+import { OpusFrameEncoder, type OpusEncoderOptions, type OpusPlatform } from './opusCodec';
+import { pacedOpusDecoder, type PacedDecoder } from './opusPacing';
 import type { OpusWorkerReply, OpusWorkerRequest } from './workerOpus';
 
 const SAMPLE_RATE = 48000;
@@ -50,17 +50,7 @@ export function serveOpus(scope: OpusWorkerScope, opus: OpusPlatform): void {
   }
 
   function openPlayback(id: number, port: AudioPort): void {
-    const decoder = new PacedDecoder(
-      (drained) =>
-        new OpusFrameDecoder(
-          (pcm, seq) => {
-            port.postMessage({ seq, pcm }, [pcm.buffer]);
-            drained();
-          },
-          SAMPLE_RATE,
-          opus,
-        ),
-    );
+    const decoder = pacedOpusDecoder((pcm, seq) => port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, opus);
     open.set(id, { kind: 'playback', decoder, port });
   }
 
