@@ -33,10 +33,8 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('relayed voice in a loo
   }, 330_000 + TURN_WAIT_MS);
 });
 
-/** The share of relayed bursts a receiver must hear while the machine is loaded. */
-const RELAYED_FLOOR = 0.75;
-/** The same for the direct paths while one member forwards. */
-const DIRECT_FLOOR = 0.9;
+/** The share of the others' bursts every receiver must hear, relayed or direct, also on a loaded machine. */
+const FLOOR = 0.95;
 
 type Rec = { samples: number[][]; states: () => string[]; now: () => number };
 const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
@@ -166,14 +164,13 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     // Meanwhile the relayed playbacks settled. Each row a receiver: every other sender's bursts,
     // none of her own. The relayed audio passes the pages' main threads only as packets (the codecs
     // run in a worker that the audio processors feed and drain directly), but it does so on all
-    // three pages: every rate reaches 95 % while their main threads stall for up to about 200 ms;
-    // when stalls reach 250-300 ms, the relayed ones drop to about 80 % while the direct ones stay,
-    // so they are held to floors below that (the rates and stalls are printed).
+    // three pages, and a stall on any of them lets the packets out as one batch: the decoder takes
+    // such a batch whole as its queue drains, and the jitter buffer sheds the delay again (the
+    // rates and each page's longest stall are printed).
     const others = (r: number[], i: number) => r.filter((_x, j) => j !== i);
-    const rates = await heardOnceSettled((p) => heard(p, 11_000), pages, 0.95, 45_000, others);
+    const rates = await heardOnceSettled((p) => heard(p, 11_000), pages, FLOOR, 45_000, others);
     console.log('[relayed voice] heard', JSON.stringify(rates), '; longest main-thread stall of each page in its last window (ms):', JSON.stringify(await Promise.all(pages.map(longestStall))));
-    const relayedPair = (i: number, j: number) => (i === ADA && j === GRACE) || (i === GRACE && j === ADA);
-    const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= (relayedPair(i, j) ? RELAYED_FLOOR : DIRECT_FLOOR))));
+    const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= FLOOR)));
     expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
     expect(await connected(b!)).toBe(1);
     expect(logs[LINUS]!.some((l) => l.includes('[AudioRelay] Route added'))).toBe(false);

@@ -5,7 +5,7 @@
 import { short } from '../../../core/p2p/peerTypes';
 import type { RelayJitterStats, RelayStatsMessage } from '../../audio-processors/relayJitterBuffer';
 import type { RelayPlatform } from './audioRelayPlatform';
-import { OpusFrameDecoder } from './opusCodec';
+import { pacedOpusDecoder, type PacedDecoder } from './opusPacing';
 import type { RelayPlaybackSink } from './playback';
 import { RelayReorder } from './relayReorder';
 
@@ -22,7 +22,7 @@ export interface RelayPlayback {
   /** Frames played and concealed since the statistics were last read. */
   window: { played: number; concealed: number };
   /** The decoder on the main thread, or the one in the worker. */
-  decoder: Pick<OpusFrameDecoder, 'decode' | 'close'>;
+  decoder: Pick<PacedDecoder, 'decode' | 'close'>;
   reorder: RelayReorder<Uint8Array>;
 }
 
@@ -52,13 +52,12 @@ export async function createRelayPlayback(senderUserId: string, sink: RelayPlayb
       return null;
     }
     let playback: RelayPlayback | null = null;
-    const decoder =
-      p.codecs?.playback(made.port, () => playback && onLost(playback)) ??
-      new OpusFrameDecoder((pcm, seq) => made.port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, p.opus);
+    const remote = p.codecs?.playback(made.port, () => playback && onLost(playback)) ?? null;
+    const decoder = remote ?? pacedOpusDecoder((pcm, seq) => made.port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, p.opus);
     const reorder = new RelayReorder<Uint8Array>((seq, packet) => decoder.decode(packet, seq));
     playback = { node: made, ctx: attachment.ctx, detach: attachment.detach, stats: null, window: { played: 0, concealed: 0 }, decoder, reorder };
     listen(playback, senderUserId, p.log);
-    p.log.info('[AudioRelay] Playback created for', short(senderUserId), decoder instanceof OpusFrameDecoder ? '(decoder on main thread)' : '(decoder in worker)');
+    p.log.info('[AudioRelay] Playback created for', short(senderUserId), remote ? '(decoder in worker)' : '(decoder on main thread)');
     return playback;
   } catch (err) {
     p.log.error('[AudioRelay] Failed to create playback:', err);

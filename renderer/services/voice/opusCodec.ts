@@ -191,6 +191,12 @@ export class OpusFrameDecoder {
     private readonly platform: OpusPlatform = webCodecsOpus,
   ) {}
 
+  /** True while a packet given now would not be refused by the queue limit. */
+  get accepting(): boolean {
+    const dec = this.dec;
+    return !dec || dec.state === 'closed' || dec.decodeQueueSize <= MAX_ENCODE_QUEUE;
+  }
+
   decode(packet: Uint8Array, tag: number): void {
     // Packets come from the network.
     if (packet.byteLength === 0 || packet.byteLength > MAX_PACKET_SIZE) return;

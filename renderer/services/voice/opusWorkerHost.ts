@@ -6,7 +6,8 @@
 // capture processor's frames reach the encoder here through a port of their own, and the decoder
 // here hands its frames straight to the playback processor. Only encoded packets cross the main
 // thread, once each way, because the data channels live there.
-import { OpusFrameDecoder, OpusFrameEncoder, type OpusEncoderOptions, type OpusPlatform } from './opusCodec';
+import { OpusFrameEncoder, type OpusEncoderOptions, type OpusPlatform } from './opusCodec';
+import { pacedOpusDecoder, type PacedDecoder } from './opusPacing';
 import type { OpusWorkerReply, OpusWorkerRequest } from './workerOpus';
 
 const SAMPLE_RATE = 48000;
@@ -25,7 +26,7 @@ export interface AudioPort {
 }
 
 type Capture = { kind: 'capture'; encoder: OpusFrameEncoder; port: AudioPort; open: boolean };
-type Playback = { kind: 'playback'; decoder: OpusFrameDecoder; port: AudioPort };
+type Playback = { kind: 'playback'; decoder: PacedDecoder; port: AudioPort };
 
 const frameSamples = (opts: OpusEncoderOptions) => Math.round(opts.sampleRate * 0.02) * opts.channels;
 
@@ -49,7 +50,7 @@ export function serveOpus(scope: OpusWorkerScope, opus: OpusPlatform): void {
   }
 
   function openPlayback(id: number, port: AudioPort): void {
-    const decoder = new OpusFrameDecoder((pcm, seq) => port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, opus);
+    const decoder = pacedOpusDecoder((pcm, seq) => port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, opus);
     open.set(id, { kind: 'playback', decoder, port });
   }
 

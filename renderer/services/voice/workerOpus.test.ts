@@ -58,6 +58,27 @@ describe('relayed-voice codecs in a worker', () => {
     dec.close();
   });
 
+  it('a batch of packets handed over at once, as after a stalled main thread, is decoded whole and in order: the decoder takes them as its queue drains', async () => {
+    const worker = fakeWorker();
+    const codecs = workerRelayCodecs(() => worker.port, platform);
+    const capture = processor();
+    const packets: Uint8Array[] = [];
+    const enc = codecs.capture(capture.node, OPTS, (p) => packets.push(p), () => true, () => {})!;
+    for (let n = 0; n < 20; n++) {
+      const frame = tone(n);
+      capture.got.port!.postMessage(frame, [frame.buffer]);
+      // The encoder's own queue of 8 is not what this case is about.
+      if (n % 4 === 3) await vi.waitFor(() => expect(packets).toHaveLength(n + 1));
+    }
+    const play = processor();
+    const dec = codecs.playback(play.node, () => {})!;
+    packets.forEach((p, i) => dec.decode(p, 500 + i));
+    await vi.waitFor(() => expect(play.got.frames).toHaveLength(20));
+    expect(play.got.frames.map((f) => f.seq)).toEqual(Array.from({ length: 20 }, (_x, i) => 500 + i));
+    enc.close();
+    dec.close();
+  });
+
   it('encodes silence while the send gate is shut, and the voice again once it opens', async () => {
     const worker = fakeWorker();
     const codecs = workerRelayCodecs(() => worker.port, platform);
