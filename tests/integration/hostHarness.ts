@@ -1,7 +1,7 @@
 // Test kit for the embedded host: memory storage, member identities that build signed joins, a
 // member-side view that opens what the host sends, and fake relay sockets.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { buildJoinAuthMessage, fingerprintFromPublicKey, randomNonce } from '../../core/auth/joinAuth';
+import { buildJoinAuthMessage, fingerprintFromPublicKey, randomNonce, verifyHostProof } from '../../core/auth/joinAuth';
 import { sodium, toB64, fromB64 } from '../../core/crypto/sodium';
 import { inviteProof } from '../../core/hosting/joinHandshake';
 import { ROOM_LIST_DEBOUNCE_MS } from '../../core/hosting/roomLists';
@@ -140,7 +140,14 @@ export class MemberView {
   constructor(
     readonly id: Identity,
     readonly join: Join,
+    /** With the host's key, an answer to another join (one still queued from before) is passed over, as the client does. */
+    private readonly hostPublicKey?: string,
   ) {}
+
+  private answersThisJoin(proof: unknown): boolean {
+    if (!this.hostPublicKey) return true;
+    return verifyHostProof(proof, { hostPublicKey: this.hostPublicKey, lookupHash: LOOKUP, clientFingerprint: this.id.fp, clientNonce: this.join.nonce, clientSessionPub: this.join.sessionPair.publicKey });
+  }
 
   /** One envelope the relay delivered to this member. */
   accept(envelope: any): void {
@@ -169,6 +176,7 @@ export class MemberView {
       return;
     }
     if (envelope.event === 'auth:success' && !this.secure && envelope.payload?.hostProof?.sessionPub) {
+      if (!this.answersThisJoin(envelope.payload.hostProof)) return;
       this.secure = clientChannel(this.join.sessionPair, envelope.payload.hostProof.sessionPub);
       this.received.push({ event: envelope.event, payload: envelope.payload, via: 'clear' });
       // The session frames the clear answer carries come next, as if they followed it.
@@ -349,7 +357,7 @@ export async function startFakeHost(
   };
   const join = async (id: Identity, jo: Partial<JoinOptions> = {}, s: FakeSocket = socket) => {
     const j = buildJoin(id, { lookupHash: LOOKUP, inviteSecret: secret, ...jo });
-    const view = new MemberView(id, j);
+    const view = new MemberView(id, j, owner.pub);
     seen.set(view, new Map([[s, s.sent.length]]));
     s.deliver({ event: 'auth:join', payload: j.payload, from: id.fp });
     await until(() => !host.authInProgress.has(id.fp));
