@@ -78,6 +78,13 @@ export function createEncryptTransform(m: GroupKeyManager): TransformStream<Enco
       voiceSendState.set(m, waiting ? 'waiting' : 'unencrypted');
       return !waiting;
     }
+    if (frame.data.byteLength === 0) {
+      // The encoder's empty frames in pauses carry no audio, and the platform sends none of them:
+      // sealed, each would go out as a packet of header and tag alone, fifty a second per
+      // connection, for every receiver to open. They keep no counter.
+      if (voiceSendState.get(m) !== 'encrypted') voiceSendState.set(m, 'encrypted');
+      return true;
+    }
     if (m.audioCounter >= AUDIO_COUNTER_END) return false;
     const counter = m.audioCounter++;
     return sealAudioFrame(new Uint8Array(frame.data), held.key, keyId, counter, hash).then(sealed(frame));

@@ -208,6 +208,21 @@ describe('media frames', () => {
     expect(b.platform.log.warn).not.toHaveBeenCalledWith('[E2EE] Decrypt failure #', expect.anything(), expect.anything(), expect.anything());
   });
 
+  it('leaves the empty frames of pauses empty and uncounted, seals every frame with content, and opens only sealed ones', async () => {
+    const { a, b } = await channel();
+    // Opus in discontinuous transmission: a one-byte frame as it enters the pause, then empty ones.
+    const sent = [new Uint8Array(40).fill(7), Uint8Array.of(8), new Uint8Array(0), new Uint8Array(0), new Uint8Array(2).fill(9), new Uint8Array(0)];
+    const wire = await run(createEncryptTransform(a.m), sent);
+    const counterOf = (f: Uint8Array) => new DataView(f.buffer, f.byteOffset).getUint32(3);
+    expect(wire.map((f) => (f.length ? [f[0], f.length, counterOf(f)] : []))).toEqual([[0xe2, 63, 0], [0xe2, 24, 1], [], [], [0xe2, 25, 2], []]);
+    expect(a.m.audioCounter).toBe(3);
+    expect(voiceSendState.get(a.m)).toBe('encrypted');
+    expect(await run(createDecryptTransform(b.m, a.who.fp), wire)).toEqual(sent);
+    // Bytes that claim to be voice without the seal never reach the decoder once a key is held.
+    expect(await run(createDecryptTransform(b.m, a.who.fp), [Uint8Array.of(8), new Uint8Array(40).fill(7), new Uint8Array(0)])).toEqual([new Uint8Array(0)]);
+    expect(b.platform.log.warn).not.toHaveBeenCalled();
+  });
+
   it('seals frames started together under their own counters, each opening only as itself', async () => {
     const key = await importAesKey(new Uint8Array(32).fill(5));
     const hash = Uint8Array.of(1, 2, 3, 4, 5, 6);

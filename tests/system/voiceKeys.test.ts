@@ -192,7 +192,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
       const wire = audio(tap.wire);
       const plain = audio(tap.plain).filter((f) => f.hex.length >= 24);
       expect(wire.length, NAMES[i]).toBeGreaterThan(100);
-      // The encoder's empty frames in the pauses go out sealed too: 7 header and 16 tag bytes.
+      // Every frame with content goes out sealed: 7 header and 16 tag bytes at the least. The
+      // encoder's empty frames in the pauses stay empty, and the platform sends none of them.
       expect(wire.filter((f) => !f.hex.startsWith('e2') || f.hex.length < 46), `${NAMES[i]}: unmarked frames`).toEqual([]);
       expect(plain.length).toBeGreaterThan(50);
       // The encoder's bytes never reach the wire: not even the first twelve of any frame.
