@@ -84,6 +84,8 @@ export class ChromiumWindow {
   private readonly windows = new Map<string, 'app' | 'prompt' | 'overlay'>();
   /** Own windows being opened right now. */
   private openingOwn = 0;
+  /** The last own window's opening, which the next one waits for. */
+  private ownOpening: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly opts: ChromiumWindowOptions) {
     this.appUrl = opts.devServerUrl ?? `${APP_ORIGIN}/`;
@@ -261,11 +263,17 @@ export class ChromiumWindow {
     return page === this.appPage || page === this.promptPage || page === this.overlayPage;
   }
 
-  /** Opens a page the shell will own; pages appearing meanwhile are not closed as strays. */
+  /**
+   * Opens a page the shell will own; pages appearing meanwhile are not closed as strays. One
+   * opening at a time: the overlay takes the next new page as its popup, which must not be the
+   * prompt window opened meanwhile.
+   */
   private async newOwnPage<T>(open: () => Promise<T>): Promise<T> {
     this.openingOwn++;
+    const run = this.ownOpening.then(open, open);
+    this.ownOpening = run.catch(() => undefined);
     try {
-      return await open();
+      return await run;
     } finally {
       this.openingOwn--;
     }

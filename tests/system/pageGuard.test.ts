@@ -1,9 +1,21 @@
 // The page-crash guard and the developer-tools lock in the real shell.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { describeWithChromium, isOverlayPage, type RunningShell, startShell, until } from './shellHarness';
 
 const RELOAD_LINE = '[Main] Renderer wird automatisch neu geladen …';
 const REFUSE_LINE = '[Main] Renderer erneut abgestuerzt — kein weiterer Auto-Reload (Schleifen-Schutz).';
+
+/** The prompt window; on a time-out the shell's last lines and the open pages say what happened. */
+async function promptOf(browser: Browser, lines: string[]): Promise<Page> {
+  try {
+    return await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 20_000, 'the prompt');
+  } catch (err) {
+    console.log('pages:', browser.contexts().flatMap((c) => c.pages().map((p) => p.url())).join(' | '));
+    console.log('shell:', lines.slice(-30).join('\n'));
+    throw err;
+  }
+}
 
 describeWithChromium('page guard and developer-tools lock', () => {
   let shell: RunningShell;
@@ -16,7 +28,7 @@ describeWithChromium('page guard and developer-tools lock', () => {
     const browser = await shell.browser();
     const app = await shell.appPage();
     await app.keyboard.press('F12');
-    const prompt = await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 20_000, 'the prompt');
+    const prompt = await promptOf(browser, shell.lines);
     await until(() => prompt.evaluate(() => typeof (window as any).devPrompt === 'object'), 20_000, 'the prompt bridge');
     const closed = prompt.waitForEvent('close');
     await prompt.keyboard.press('Escape');
@@ -31,7 +43,7 @@ describeWithChromium('page guard and developer-tools lock', () => {
       const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string }[] };
       return !targetInfos.some((t) => t.targetId === targetId);
     }, 5000, 'the developer tools to close');
-    const prompt = await until(() => browser.contexts()[0]!.pages().find((p) => p.url().startsWith('https://prompt.localhost')), 20_000, 'the prompt');
+    const prompt = await promptOf(browser, shell.lines);
     await until(() => prompt.evaluate(() => typeof (window as any).devPrompt === 'object'), 20_000, 'the prompt bridge');
     expect(await prompt.evaluate(() => [typeof (window as any).desktopApi, document.title, document.body.innerText.includes('DevTools entsperren')])).toEqual([
       'undefined',
