@@ -20,7 +20,11 @@ const SHOTS = 'layers';
 /** How far a member's player may stand from the session's position before it seeks. */
 const WATCH_TOLERANCE_S = 2;
 
+// A panel still sliding in shows its texts outside the window for a moment: the picture is taken
+// once the layout holds (or after 3 s, when the faults stand).
 const shot = async (page: Page, name: string) => {
+  const end = Date.now() + 3000;
+  while ((await layoutFaults(page)).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   await screenshot(page, `${SHOTS}-${name}`);
   expect(await layoutFaults(page)).toEqual([]);
 };
