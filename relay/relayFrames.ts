@@ -20,13 +20,21 @@ export interface Envelope {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The frame as text; null for binary data that is not UTF-8. */
-export function frameText(data: RawData, isBinary: boolean): string | null {
-  const chunks = Array.isArray(data) ? data : [data];
-  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks as Buffer[]);
-  if (!isBinary) return Buffer.isBuffer(bytes) ? bytes.toString('utf8') : Buffer.from(bytes as ArrayBuffer).toString('utf8');
+/** The frame's bytes as one buffer, as ws hands them over (one buffer, fragments, or an ArrayBuffer). */
+export function frameBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return data.length === 1 ? data[0]! : Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/**
+ * The frame as text; null for binary data that is not UTF-8. A text frame's bytes are UTF-8 already
+ * (ws checks them), so they are what the frame's text encodes to and can be sent on as they are.
+ */
+export function frameText(bytes: Buffer, isBinary: boolean): string | null {
+  if (!isBinary) return bytes.toString('utf8');
   try {
-    return utf8.decode(bytes as ArrayBuffer | Buffer);
+    return utf8.decode(bytes);
   } catch {
     return null;
   }

@@ -5,7 +5,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { verifyRelayAuth } from '../core/auth/joinAuth';
 import { chargeFrame, newBudget, StallClock, STALL_TICK_MS, type FrameBudget } from './frameBudget';
-import { frameText, parseEnvelope, withSender, type Envelope } from './relayFrames';
+import { frameBytes, frameText, parseEnvelope, withSender, type Envelope } from './relayFrames';
 import { createSeenNonces, type SeenNonces } from './relayNonces';
 import { RoomOutput } from './roomOutput';
 
@@ -291,7 +291,8 @@ export class RelayRooms {
       this.shut(conn, CLOSE_RATE, 'too many frames');
       return;
     }
-    const text = frameText(data, isBinary);
+    const bytes = frameBytes(data);
+    const text = frameText(bytes, isBinary);
     const msg = text === null ? null : parseEnvelope(text);
     if (text === null || msg === null) {
       this.shut(conn, CLOSE_BAD_FRAME, 'malformed frame');
@@ -304,7 +305,7 @@ export class RelayRooms {
         else this.refuse(conn, ERR_FIRST_FRAME, CLOSE_PROTOCOL);
         return;
       case 'host':
-        this.fromHost(conn, msg, text);
+        this.fromHost(conn, msg, bytes);
         return;
       case 'member':
         this.fromMember(conn, msg, text);
@@ -413,19 +414,20 @@ export class RelayRooms {
     if (this.announcement) this.send(conn, JSON.stringify({ event: 'relay:announcement', payload: this.announcement }));
   }
 
-  private fromHost(conn: Conn, msg: Envelope, text: string): void {
+  /** A host's frame goes on as the bytes it came in: the same text, never encoded again. */
+  private fromHost(conn: Conn, msg: Envelope, bytes: Buffer): void {
     // The relay's own events come from the relay only: a host could otherwise fake them.
     if (isRelayEvent(msg.event)) return;
     const room = this.rooms.get(conn.room);
     if (!room) return;
     if (msg.to === undefined) {
-      // Encoded once for the whole room: every member's socket then queues the same bytes.
-      this.output.send(room, Buffer.from(text, 'utf8'), room.members.values());
+      // Every member's socket queues the same bytes.
+      this.output.send(room, bytes, room.members.values());
       return;
     }
     if (typeof msg.to !== 'string') return;
     const member = room.members.get(msg.to);
-    if (member) this.output.send(room, text, [member]);
+    if (member) this.output.sendOne(room, bytes, member);
   }
 
   private fromMember(conn: Conn, msg: Envelope, received: string): void {

@@ -91,15 +91,24 @@ describe('rooms and forwarding', () => {
     const r = await relay();
     const room = testLookupHash();
     const h = await host(r, room);
-    const m = await member(r, room);
+    const id = testIdentity();
+    const m = await member(r, room, id);
     for (let i = 0; i < 60; i++) {
       const text = JSON.stringify({ event: 'sec', payload: { i } });
       if (i % 3 === 0) m.ws.send(Buffer.from(text, 'utf8'), { binary: true });
       else m.send(text);
     }
     for (let i = 0; i < 60; i++) expect((await h.next()).payload).toEqual({ i });
-    for (let i = 0; i < 60; i++) h.send({ event: 'secb', payload: { i } });
-    for (let i = 0; i < 60; i++) expect((await m.next()).payload).toEqual({ i });
+    // The host's frames reach members as text frames, its binary ones too, with the bytes it sent.
+    const kinds: boolean[] = [];
+    m.ws.on('message', (_data, isBinary) => kinds.push(isBinary));
+    for (let i = 0; i < 60; i++) {
+      const text = JSON.stringify({ event: i % 2 ? 'secb' : 'sec', payload: { i, text: 'Grüße ✓' }, ...(i % 2 ? {} : { to: id.userId }) });
+      if (i % 3 === 0) h.ws.send(Buffer.from(text, 'utf8'), { binary: true });
+      else h.send(text);
+    }
+    for (let i = 0; i < 60; i++) expect((await m.next()).payload).toEqual({ i, text: 'Grüße ✓' });
+    expect(kinds).toEqual(Array(60).fill(false));
   });
 
   it("writes a room's queued output to every member whole, in order and byte for byte", async () => {

@@ -57,18 +57,30 @@ describe('RoomOutput', () => {
     expect(members.every((m) => m.got.length === 1 && m.queued === 0)).toBe(true);
   });
 
-  it("keeps a room's order: a small send waits behind the room's queued output", () => {
+  type ToOne = (out: RoomOutput<object, Target>, room: object, frame: string, t: Target) => void;
+  it.each<[string, ToOne]>([
+    ['send', (out, room, f, t) => out.send(room, f, [t])],
+    ['sendOne', (out, room, f, t) => out.sendOne(room, f, t)],
+  ])("keeps a room's order: a small send to one member (%s) waits behind the room's queued output", (_name, toOne) => {
     const { out, turn, target } = setup();
     const room = {};
     const a = target('a');
     const b = target('b');
+    toOne(out, room, frame('alone', 10), a);
+    expect(a.got).toEqual(['alone.....']);
     const big = frame('first', DIRECT_ROOM_BYTES);
     out.send(room, big, [a, b]);
-    out.send(room, frame('second', 10), [a]);
-    expect(a.got).toEqual([]);
+    toOne(out, room, frame('second', 10), a);
+    expect(a.got).toHaveLength(1);
     while (out.pendingRooms > 0) turn();
-    expect(a.got.map((t) => t.slice(0, 6))).toEqual(['first.', 'second']);
+    expect(a.got.map((t) => t.slice(0, 6))).toEqual(['alone.', 'first.', 'second']);
     expect(b.got).toHaveLength(1);
+    expect([a.queued, b.queued]).toEqual([0, 0]);
+    // A member past its bound is cut and takes nothing more.
+    const small = target('small', 20);
+    toOne(out, room, frame('x', 15), small);
+    toOne(out, room, frame('y', 15), small);
+    expect([small.got, small.cut]).toEqual([['x'.padEnd(15, '.')], true]);
   });
 
   it("counts a member's queued bytes against its bound, and cuts only that member", () => {

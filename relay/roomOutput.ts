@@ -64,6 +64,11 @@ export class RoomOutput<R extends object, T extends OutputTarget> {
       for (const t of taking) this.options.write(t, frame);
       return;
     }
+    this.enqueue(room, queue, frame, taking);
+  }
+
+  private enqueue(room: R, queue: RoomQueue<T> | undefined, frame: string | Buffer, taking: T[]): void {
+    const bytes = frame.length;
     const q = queue ?? { waiting: new Map<T, Waiting>() };
     if (!queue) this.queues.set(room, q);
     for (const t of taking) {
@@ -73,6 +78,18 @@ export class RoomOutput<R extends object, T extends OutputTarget> {
       else q.waiting.set(t, { frames: [frame], head: 0 });
     }
     this.schedule();
+  }
+
+  /** Sends `frame` to the one `target` of `room`, in order with the room's earlier sends. */
+  sendOne(room: R, frame: string | Buffer, target: T): void {
+    const bytes = frame.length;
+    if (this.options.overflows(target, bytes)) return;
+    const queue = this.queues.get(room);
+    if (!queue && bytes <= DIRECT_ROOM_BYTES) {
+      this.options.write(target, frame);
+      return;
+    }
+    this.enqueue(room, queue, frame, [target]);
   }
 
   /** Rooms with queued output. */
