@@ -436,6 +436,8 @@ describe('relayed voice with its codecs in a worker', () => {
     adaWorker.crash();
     bobWorker.crash();
     await settle();
+    // A packet that reaches a dying worker is lost with it: Bob lets the old playback go first.
+    await vi.waitFor(() => expect(bob.relay.playbacks.size).toBe(0));
     const again = ada.named('relay-capture');
     expect(again).toHaveLength(2);
     expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
