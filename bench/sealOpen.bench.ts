@@ -13,6 +13,7 @@
 import { base64url } from '../core/crypto/base64url';
 import { heapText, sodium, sodiumReady } from '../core/crypto/sodium';
 import { SecureChannel, counterNonce } from '../core/p2p/sessionCrypto';
+import { heapModule } from './sodiumHeap';
 import { compareSync, fmtSpread } from './measure';
 
 const GERMAN =
@@ -60,15 +61,6 @@ const CASES: { name: string; message: unknown; goal: number }[] = [
   { name: '`x` text, 64 KB', message: xMessage(64 * 1024), goal: 0.85 },
 ];
 
-/** The part of the library's compiled module the floor uses. */
-interface HeapModule {
-  HEAPU8: Uint8Array;
-  _malloc(size: number): number;
-  _free(address: number): void;
-  _crypto_secretbox_easy(c: number, m: number, mlenLow: number, mlenHigh: number, n: number, k: number): number;
-  _crypto_secretbox_open_easy(m: number, c: number, clenLow: number, clenHigh: number, n: number, k: number): number;
-}
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -78,7 +70,7 @@ export default async function run(): Promise<void> {
     const bytes = sodium.from_string(JSON.stringify(message));
     const key = sodium.randombytes_buf(32);
     let n = 0;
-    const mod = (sodium as unknown as { libsodium: HeapModule }).libsodium;
+    const mod = heapModule();
     const size = bytes.length;
     // Message, box, box decoded again, opened text, then nonce and key.
     const m = mod._malloc(4 * size + 120);

@@ -5,15 +5,8 @@
 // format fixes (the inner message as JSON text).
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { SecureChannel, counterNonce } from '../core/p2p/sessionCrypto';
+import { heapModule } from './sodiumHeap';
 import { compareSync, fmt, fmtSpread } from './measure';
-
-interface HeapModule {
-  HEAPU8: Uint8Array;
-  _malloc(size: number): number;
-  _free(address: number): void;
-  _crypto_secretbox_easy(c: number, m: number, mlenLow: number, mlenHigh: number, n: number, k: number): number;
-  _crypto_secretbox_open_easy(m: number, c: number, clenLow: number, clenHigh: number, n: number, k: number): number;
-}
 
 function messageOf(bytes: number): { event: string; payload: { content: string } } {
   const shell = JSON.stringify({ event: 'chat:message', payload: { content: '' } }).length;
@@ -22,7 +15,7 @@ function messageOf(bytes: number): { event: string; payload: { content: string }
 
 export default async function run(): Promise<void> {
   await sodiumReady();
-  const mod = (sodium as unknown as { libsodium: HeapModule }).libsodium;
+  const mod = heapModule();
   for (const size of [1024, 64 * 1024]) {
     const message = messageOf(size);
     const bytes = sodium.from_string(JSON.stringify(message));
