@@ -333,31 +333,35 @@ describe('copies of the server data', () => {
 });
 
 describe('a crowd coming back', () => {
-  it('shares one broadcast of the member list and the bundle among joiners whose keys went before it; each opens it', async () => {
+  /** A host whose room three crowds' worth of members, all known to it, are about to join. */
+  const crowdComingBack = async () => {
     fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
     const host = fx.host;
-    const conn = host.relayConns.get(FAKE_RELAY)!;
     const ids = Array.from({ length: 3 * CROWD_JOINS }, (_, i) => makeIdentity(`M${i}`));
     for (const id of ids) host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
-    const before = fx.socket.sent.length;
+    return { f: fx, host, conn: host.relayConns.get(FAKE_RELAY)!, ids, before: fx.socket.sent.length };
+  };
+
+  it('shares one broadcast of the member list and the bundle among joiners whose keys went before it; each opens it', async () => {
+    const { f, host, conn, ids, before } = await crowdComingBack();
     // The relay is busy, and the joins come in quick succession.
     conn.tokens = 0;
     conn.refilledAt = Date.now();
-    const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx!.secret, extra: { stateVersion: -1 } })));
+    const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: f.secret, extra: { stateVersion: -1 } })));
     // Spread over more than one gathering of the room-wide lists.
     for (const v of views) {
-      fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
+      f.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
       await new Promise((r) => setTimeout(r, (2 * ROOM_LIST_GATHER_MS) / views.length));
     }
     await until(() => host.authInProgress.size === 0, 20_000);
     await drainedWithRoomLists(conn);
-    for (const v of views) fx.feed(v);
+    for (const v of views) f.feed(v);
     for (const v of views) {
       expect(v.events('auth:success').length).toBeGreaterThanOrEqual(1);
       expect(onlineAsStoreBuilds(v), v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
       expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
     }
-    const frames = fx.socket.frames().slice(before);
+    const frames = f.socket.frames().slice(before);
     const sealedToOne = frames.filter((f) => f.event === 'sec').length;
     // Per member of the crowd: the full answer, the key and the server key; the lists and the bundle
     // go to all at once (joins before there is a crowd get copies of their own, six frames each).
@@ -365,27 +369,22 @@ describe('a crowd coming back', () => {
   }, 30_000);
 
   it('gathers a crowd whose answers carry their keys into a few broadcasts of the lists and the bundle while the relay has frames to spare', async () => {
-    fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
-    const host = fx.host;
-    const conn = host.relayConns.get(FAKE_RELAY)!;
-    const ids = Array.from({ length: 3 * CROWD_JOINS }, (_, i) => makeIdentity(`M${i}`));
-    for (const id of ids) host.bundle!.members.push(memberRecord(id, id.fp, Date.now()));
-    const before = fx.socket.sent.length;
+    const { f, host, conn, ids, before } = await crowdComingBack();
     const carried = { stateVersion: -1, carriedFrames: CARRIED_FRAMES_VERSION };
-    const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx!.secret, extra: carried })));
+    const views = ids.map((id) => new MemberView(id, buildJoin(id, { lookupHash: LOOKUP, inviteSecret: f.secret, extra: carried })));
     for (const v of views) {
-      fx.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
+      f.socket.deliver({ event: 'auth:join', payload: v.join.payload, from: v.id.fp });
       await until(() => !host.authInProgress.has(v.id.fp));
       // The relay never runs short of frames: each join finds it idle.
       conn.tokens = 60;
     }
     await drainedWithRoomLists(conn);
-    for (const v of views) fx.feed(v);
+    for (const v of views) f.feed(v);
     for (const v of views) {
       expect(onlineAsStoreBuilds(v), v.id.fp).toEqual(new Set(ids.map((id) => id.fp)));
       expect(v.events('bundle:update').length, v.id.fp).toBeGreaterThanOrEqual(1);
     }
-    const frames = fx.socket.frames().slice(before);
+    const frames = f.socket.frames().slice(before);
     const crowd = ids.slice(CROWD_JOINS).map((id) => id.fp);
     // A member of the crowd costs its clear answer alone; the room's lists, the bundle and the
     // notices to the members from before the crowd are fewer broadcasts than the crowd has members.

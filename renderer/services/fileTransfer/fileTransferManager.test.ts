@@ -258,7 +258,15 @@ function rig(
     };
   });
   const offered = new Promise<FileTransferRecord>((resolve) => (mb.onIncomingOffer = resolve));
-  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, updates, records, sendB };
+  /** A offers its file, B accepts it: how each side's transfer ended. */
+  const sentAndAccepted = async () => {
+    const sent = ended(ma);
+    const got = ended(mb);
+    await ma.offerFile(b.fp);
+    mb.acceptTransfer((await offered).transferId);
+    return { sent: await sent, got: await got };
+  };
+  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB };
 }
 
 type Push = (plain: Uint8Array, last: boolean) => Uint8Array;
@@ -404,12 +412,9 @@ describe('file transfer', () => {
         return write(id, offset, data);
       };
     }
-    const sent = r.ended(r.ma);
-    const got = r.ended(r.mb);
-    await r.ma.offerFile(r.b.fp);
-    r.mb.acceptTransfer((await r.offered).transferId);
-    expect((await sent).error).toBe(senderText);
-    expect((await got).error).toBe(recipientText);
+    const { sent, got } = await r.sentAndAccepted();
+    expect(sent.error).toBe(senderText);
+    expect(got.error).toBe(recipientText);
     await flush();
     expect(r.bridgeB.saved.size + r.bridgeB.temp.size).toBe(0);
   });
@@ -421,12 +426,9 @@ describe('file transfer', () => {
     const r = rig({ size: 65536 * 3 });
     const send = r.ca.send.bind(r.ca);
     r.ca.send = (d) => send(mangle(d));
-    const sent = r.ended(r.ma);
-    const got = r.ended(r.mb);
-    await r.ma.offerFile(r.b.fp);
-    r.mb.acceptTransfer((await r.offered).transferId);
-    expect(await got).toMatchObject({ state: 'error', error: 'Datei unvollständig oder verändert, verworfen' });
-    expect(await sent).toMatchObject({ state: 'cancelled', error: 'Von der anderen Seite abgebrochen' });
+    const { sent, got } = await r.sentAndAccepted();
+    expect(got).toMatchObject({ state: 'error', error: 'Datei unvollständig oder verändert, verworfen' });
+    expect(sent).toMatchObject({ state: 'cancelled', error: 'Von der anderen Seite abgebrochen' });
     expect(r.bridgeB.saved.size + r.bridgeB.temp.size).toBe(0);
   });
 
@@ -665,12 +667,9 @@ describe('file blocks by fetch on the page server', () => {
   ])('%s ends both sides with their texts, nothing kept', async (_what, side, change, senderText, recipientText) => {
     const r = rig({ size, blocks: 'served' });
     Object.assign((side === 'a' ? r.blocksA! : r.blocksB!).state, change);
-    const sent = r.ended(r.ma);
-    const got = r.ended(r.mb);
-    await r.ma.offerFile(r.b.fp);
-    r.mb.acceptTransfer((await r.offered).transferId);
-    expect((await sent).error).toBe(senderText);
-    expect((await got).error).toBe(recipientText);
+    const { sent, got } = await r.sentAndAccepted();
+    expect(sent.error).toBe(senderText);
+    expect(got.error).toBe(recipientText);
     await new Promise((res) => setTimeout(res, 20));
     expect(r.bridgeB.temp.size).toBe(0);
     expect(r.bridgeB.saved.size).toBe(0);
@@ -681,11 +680,7 @@ describe('progress', () => {
   it('goes to the listener at most every quarter second; the last report of each side holds every byte', async () => {
     const now = 1_000_000;
     const r = rig({ size: 30 * 65536 + 9, blocks: 'served', now: () => now });
-    const sent = r.ended(r.ma);
-    const got = r.ended(r.mb);
-    await r.ma.offerFile(r.b.fp);
-    r.mb.acceptTransfer((await r.offered).transferId);
-    await Promise.all([sent, got]);
+    await r.sentAndAccepted();
     // The clock stood still: besides the changes of state only the full count went out.
     const moving = r.updates.filter((u) => u.state === 'active' && u.bytesTransferred > 0);
     expect(moving.map((u) => `${u.direction} ${u.bytesTransferred}`).sort()).toEqual([`receive ${r.file.length}`, `send ${r.file.length}`]);
@@ -695,11 +690,7 @@ describe('progress', () => {
   it('with the clock moving, the reports of a running transfer rise', async () => {
     let now = 0;
     const r = rig({ size: 30 * 65536, blocks: 'served', now: () => (now += 100) });
-    void r.ended(r.ma);
-    const got = r.ended(r.mb);
-    await r.ma.offerFile(r.b.fp);
-    r.mb.acceptTransfer((await r.offered).transferId);
-    await got;
+    await r.sentAndAccepted();
     const sending = r.updates.filter((u) => u.direction === 'send' && u.state === 'active' && u.bytesTransferred > 0).map((u) => u.bytesTransferred);
     expect(sending.length).toBeGreaterThan(1);
     expect(sending).toEqual([...sending].sort((x, y) => x - y));
