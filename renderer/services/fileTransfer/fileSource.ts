@@ -46,7 +46,7 @@ export function blockPieces(read: (offset: number, length: number) => Promise<Ui
       askAhead();
       const block = asked.shift();
       askAhead();
-      return block ? block : null;
+      return block ?? null;
     },
     close() {
       asked.length = 0;
