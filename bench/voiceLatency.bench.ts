@@ -95,6 +95,8 @@ const SEND_CONTEXTS: [string, Record<string, unknown>][] = [
   ['smallest buffer, no output device', { latencyHint: 0, sinkId: { type: 'none' } }],
   // Not a send chain: the same hop through a context whose graph has no audio-thread processor.
   ['"interactive", a plain delay in place of the chain', { plainGraph: true }],
+  // No context at all: the track's frames delayed in a worker and made a track again.
+  ['no audio context: the frames delayed in a worker', { frameWorker: true }],
 ];
 
 /**

@@ -110,12 +110,29 @@ function plainGraph(stream: MediaStream): { ctx: AudioContext; output: MediaStre
   return { ctx, output: dest.stream };
 }
 
+/** Chromium's track processor and generator, not in the DOM typings. */
+type FrameTrack = { readable: ReadableStream<AudioData> };
+type FrameSink = MediaStreamTrack & { writable: WritableStream<AudioData> };
+const TrackProcessor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => FrameTrack }).MediaStreamTrackProcessor;
+const TrackGenerator = (window as unknown as { MediaStreamTrackGenerator: new (o: { kind: 'audio' }) => FrameSink }).MediaStreamTrackGenerator;
+
+/** The stream's frames through a worker that delays them by the look-ahead, with no audio context. */
+function frameWorker(stream: MediaStream, workers: Worker[]): MediaStream {
+  const processor = new TrackProcessor({ track: stream.getAudioTracks()[0]! });
+  const generator = new TrackGenerator({ kind: 'audio' });
+  const worker = new Worker(new URL('./frameDelay.worker.ts', import.meta.url), { type: 'module' });
+  workers.push(worker);
+  worker.postMessage({ readable: processor.readable, writable: generator.writable }, [processor.readable as never, generator.writable as never]);
+  return new MediaStream([generator]);
+}
+
 /**
  * `count` send chains built at once with `sendContext`'s options, each chain's output stream and
  * the plain microphone stream heard in fresh contexts of the page's defaults: each fresh context
  * settles at a phase of its own, so one page gives several samples. Per chain: the onsets after
  * the chain, then those of the plain hop. `sendContext.plainGraph` builds, instead of each chain,
- * a context with no audio-thread processor in its graph.
+ * a context with no audio-thread processor in its graph; `sendContext.frameWorker` no context at
+ * all, the track's frames delayed in a worker.
  */
 export async function measureSendContexts(tone: Tone, seconds: number, sendContext: Record<string, unknown>, count: number): Promise<number[][][]> {
   const platform = browserEnginePlatform({
@@ -125,6 +142,7 @@ export async function measureSendContexts(tone: Tone, seconds: number, sendConte
   const chains: SendChain[] = [];
   const contexts: AudioContext[] = [];
   const heard: number[][][] = [];
+  const workers: Worker[] = [];
   const hear = async (stream: MediaStream, into: number[]) => {
     const ctx = new AudioContext({ latencyHint: 'interactive' });
     contexts.push(ctx);
@@ -133,7 +151,9 @@ export async function measureSendContexts(tone: Tone, seconds: number, sendConte
   try {
     for (let i = 0; i < count; i++) {
       let output: MediaStream;
-      if (sendContext.plainGraph) {
+      if (sendContext.frameWorker) {
+        output = frameWorker(new MediaStream(tone.stream.getAudioTracks().map((t) => t.clone())), workers);
+      } else if (sendContext.plainGraph) {
         const g = plainGraph(new MediaStream(tone.stream.getAudioTracks().map((t) => t.clone())));
         contexts.push(g.ctx);
         output = g.output;
@@ -153,5 +173,6 @@ export async function measureSendContexts(tone: Tone, seconds: number, sendConte
   } finally {
     for (const chain of chains) chain.close();
     for (const ctx of contexts) void ctx.close();
+    for (const worker of workers) worker.terminate();
   }
 }
