@@ -4,12 +4,14 @@ import { lazy, Suspense, useEffect } from 'react';
 import { setJumpToMessageLoader } from '../../services/notifications';
 import { GlobalSearch } from './GlobalSearch';
 import { InboxPanel } from './InboxPanel';
+import { jumpToMessage } from './jumpToMessage';
 import { useLayerStore } from './layerState';
 import { WelcomeGate } from './WelcomeMessageModal';
 
 const NetworkPanel = lazy(() => import('./NetworkPanel'));
 
-setJumpToMessageLoader(async () => (await import('./jumpToMessage')).jumpToMessage);
+// The inbox already brings the jump in with this module, so notifications take it from here.
+setJumpToMessageLoader(async () => jumpToMessage);
 
 export function ServerWindowLayers() {
   const searchOpen = useLayerStore((s) => s.searchOpen);
