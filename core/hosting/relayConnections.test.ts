@@ -179,6 +179,29 @@ describe('frame routing', () => {
     expect(calls).toEqual(['chat']);
   });
 
+  it('reads a frame given as text, as an ArrayBuffer or as a view into a larger buffer, and drops one too large as bytes', async () => {
+    fx = await startFakeHost();
+    const calls: string[] = [];
+    fx.host.registerEventHandlers({ 'chat:message': (_h, _id, _peer, payload) => void calls.push((payload as { text: string }).text) });
+    const a = await fx.join(makeIdentity('A'));
+    const bytesOf = (frame: unknown) => new TextEncoder().encode(JSON.stringify({ ...(frame as object), from: a.id.fp }));
+    const kinds: [string, (frame: unknown) => unknown][] = [
+      ['text', (frame) => JSON.stringify({ ...(frame as object), from: a.id.fp })],
+      ['buffer', (frame) => bytesOf(frame).slice().buffer],
+      ['view', (frame) => {
+        const bytes = bytesOf(frame);
+        const wide = new Uint8Array(bytes.length + 7);
+        wide.set(bytes, 3);
+        return new DataView(wide.buffer, 3, bytes.length);
+      }],
+    ];
+    for (const [kind, wrap] of kinds) for (const frame of a.seal('chat:message', { text: kind })) fx.socket.onmessage?.({ data: wrap(frame) });
+    const big = a.seal('chat:message', { text: 'big' })[0]!;
+    fx.socket.onmessage?.({ data: new TextEncoder().encode(JSON.stringify({ ...big, from: a.id.fp, pad: 'x'.repeat(MAX_INBOUND_FRAME) })) });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(calls).toEqual(['text', 'buffer', 'view']);
+  });
+
   it('ignores a departure report for a member routed through another relay', async () => {
     fx = await startFakeHost({ mutate: (b) => (b.settings.relays = [FAKE_RELAY, FAKE_RELAY_2]) });
     const a = await fx.join(makeIdentity('A'));

@@ -39,15 +39,19 @@ function newRelayConnection(now: number): RelayConnection {
   };
 }
 
-/** Size as received and the text of one inbound message; null for a kind the host cannot read. */
-function inboundText(data: unknown): { size: number; read: () => string } | null {
-  if (typeof data === 'string') return { size: data.length, read: () => data };
-  if (data instanceof ArrayBuffer) return { size: data.byteLength, read: () => textDecoder.decode(data) };
-  if (ArrayBuffer.isView(data)) {
-    const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    return { size: view.byteLength, read: () => textDecoder.decode(view) };
-  }
-  return null;
+/** Size as received of one inbound message; -1 for a kind the host cannot read. */
+function inboundSize(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return -1;
+}
+
+/** The text of an inbound message that `inboundSize` can read. */
+function inboundString(data: string | ArrayBuffer | ArrayBufferView): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return textDecoder.decode(data);
+  return textDecoder.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
 }
 
 function pinnedHost(roomUrl: string): string {
@@ -207,12 +211,13 @@ function safeFingerprint(h: HostContext, ws: HostSocket): string | null {
 }
 
 function onFrame(h: HostContext, conn: RelayConnection, base: string, data: unknown): void {
-  const inbound = inboundText(data);
-  if (!inbound || inbound.size > MAX_INBOUND_FRAME) return;
-  h.relayBytesReceived += inbound.size;
+  // The size is checked before anything is decoded.
+  const size = inboundSize(data);
+  if (size < 0 || size > MAX_INBOUND_FRAME) return;
+  h.relayBytesReceived += size;
   let msg: unknown;
   try {
-    msg = JSON.parse(inbound.read());
+    msg = JSON.parse(inboundString(data as string | ArrayBuffer | ArrayBufferView));
   } catch {
     return;
   }

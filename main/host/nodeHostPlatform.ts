@@ -1,12 +1,12 @@
 // The embedded host's platform in the shell process: `ws` sockets over the shell's relay TLS
-// (the default relay checked against its pin during the handshake), real timers, and an
-// async-local actor context that follows one member's event through its awaits.
-import { AsyncLocalStorage } from 'node:async_hooks';
+// (the default relay checked against its pin during the handshake), real timers, and an actor
+// context that follows one member's event through its awaits and the host's timers.
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
-import { defaultHostPlatform, type ActorContext, type HostPlatform, type HostSocket, type HostSocketOptions } from '../../core/hosting/hostPlatform';
+import { defaultHostPlatform, type HostPlatform, type HostSocket, type HostSocketOptions } from '../../core/hosting/hostPlatform';
 import { connectRelayTls } from '../relayTls';
+import { actorPlatform } from './actorContext';
 
 class ShellHostSocket extends WebSocket {
   peerFingerprint: string | null = null;
@@ -22,12 +22,12 @@ class ShellHostSocket extends WebSocket {
 }
 
 export function nodeHostPlatform(appVersion: string | null): HostPlatform {
-  const store = new AsyncLocalStorage<ActorContext>();
+  const base = defaultHostPlatform();
   return {
-    ...defaultHostPlatform(),
+    ...base,
+    ...actorPlatform(base),
     WebSocket: ShellHostSocket as unknown as HostPlatform['WebSocket'],
     peerCertFingerprint: (socket: HostSocket) => (socket as unknown as ShellHostSocket).peerFingerprint ?? null,
-    actorContext: { run: (value, fn) => store.run(value, fn), current: () => store.getStore(), exit: (fn) => store.exit(fn) },
     appVersion,
   };
 }

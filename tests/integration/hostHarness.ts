@@ -1,20 +1,16 @@
 // Test kit for the embedded host: memory storage, member identities that build signed joins, a
 // member-side view that opens what the host sends, and fake relay sockets.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { buildJoinAuthMessage, fingerprintFromPublicKey, randomNonce, verifyHostProof } from '../../core/auth/joinAuth';
 import { sodium, toB64, fromB64 } from '../../core/crypto/sodium';
 import { inviteProof } from '../../core/hosting/joinHandshake';
 import { ROOM_LIST_DEBOUNCE_MS } from '../../core/hosting/roomLists';
-import type { ActorContext, ActorContextStore, HostPlatform, HostSocket, HostSocketCloseEvent, HostSocketOptions } from '../../core/hosting/hostPlatform';
+import type { HostPlatform, HostSocket, HostSocketCloseEvent, HostSocketOptions } from '../../core/hosting/hostPlatform';
 import { defaultHostPlatform } from '../../core/hosting/hostPlatform';
 import { broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair, type SecureChannel, type SessionKeyPair } from '../../core/p2p/sessionCrypto';
 import { ServerBundleManager, type StorageAdapter } from '../../core/serverBundle/bundleManager';
+import { actorPlatform } from '../../main/host/actorContext';
 import type { Member } from '../../core/serverBundle/types';
 
-export function asyncActorContext(): ActorContextStore {
-  const store = new AsyncLocalStorage<ActorContext>();
-  return { run: (value, fn) => store.run(value, fn), current: () => store.getStore(), exit: (fn) => store.exit(fn) };
-}
 
 export interface MemoryStorage extends StorageAdapter {
   files: Map<string, string>;
@@ -261,8 +257,8 @@ export class FakeSocket implements HostSocket {
 export function fakeSocketPlatform(overrides: Partial<HostPlatform> = {}): HostPlatform {
   return {
     ...defaultHostPlatform(),
+    ...actorPlatform(defaultHostPlatform()),
     WebSocket: FakeSocket,
-    actorContext: asyncActorContext(),
     log: () => undefined,
     warn: () => undefined,
     ...overrides,

@@ -11,7 +11,8 @@ import { inviteProof } from '../../core/hosting/joinHandshake';
 import { SignalingClient } from '../../core/p2p/signalingClient';
 import type { HostVerifier } from '../../core/p2p/signalingTypes';
 import { connectRelayTls } from '../../main/relayTls';
-import { asyncActorContext, makeIdentity, type Identity } from './hostHarness';
+import { actorPlatform } from '../../main/host/actorContext';
+import { makeIdentity, type Identity } from './hostHarness';
 
 /**
  * The `ws` client over the shell's relay TLS (the pinned relay checked during the handshake); it
@@ -35,9 +36,9 @@ class HostWebSocket extends WebSocket {
 export function nodeHostPlatform(overrides: Partial<HostPlatform> = {}): HostPlatform {
   return {
     ...defaultHostPlatform(),
+    ...actorPlatform(defaultHostPlatform()),
     WebSocket: HostWebSocket as unknown as HostPlatform['WebSocket'],
     peerCertFingerprint: (socket: HostSocket) => (socket as unknown as HostWebSocket).peerFingerprint,
-    actorContext: asyncActorContext(),
     appVersion: '0.1.0',
     log: () => undefined,
     warn: () => undefined,
