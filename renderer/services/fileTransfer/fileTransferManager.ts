@@ -15,6 +15,7 @@ import {
   sanitizeFileName,
   verifyFileOffer,
 } from '../../../core/p2p/fileCrypto';
+import { concatBytes } from '../../../core/p2p/mediaFrames';
 import { blockEndpoint, openBlockStream, putBlock } from './fileBlocks';
 import { blockPieces, chunkReader, streamedPieces } from './fileSource';
 import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
@@ -49,17 +50,6 @@ export const PROGRESS_REPORT_MS = 250;
 type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
 const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
 const ENDED: readonly TransferState[] = ['complete', 'cancelled', 'error'];
-/** The parts as one run of bytes (the part itself when there is one). */
-function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    bytes.set(p, at);
-    at += p.length;
-  }
-  return bytes;
-}
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 export class FileTransferManager {
@@ -452,7 +442,7 @@ export class FileTransferManager {
     const fetch = this.deps.fetch;
     const endpoint = r.blocks;
     // The first write (through the bridge, which starts the file) answers the endpoint of the rest.
-    const written = offset > 0 && endpoint && fetch ? putBlock(fetch, endpoint, offset, parts) : bridge.writeTempChunk(r.transferId, offset, joined(parts, length));
+    const written = offset > 0 && endpoint && fetch ? putBlock(fetch, endpoint, offset, parts) : bridge.writeTempChunk(r.transferId, offset, concatBytes(...parts));
     const write: Promise<boolean> = written.then(
       (answer) => {
         writes.delete(write);

@@ -29,13 +29,19 @@ function tone(n: number, amp = 0.3): Float32Array {
 
 const peak = (pcm: Float32Array) => pcm.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
 
+/** A worker's codecs with a capture running into `packets`; `isOpen` is the send gate. */
+function capturing(isOpen: () => boolean = () => true) {
+  const worker = fakeWorker();
+  const codecs = workerRelayCodecs(() => worker.port, platform);
+  const capture = processor();
+  const packets: Uint8Array[] = [];
+  const enc = codecs.capture(capture.node, OPTS, (p) => packets.push(p), isOpen, () => {})!;
+  return { worker, codecs, capture, packets, enc };
+}
+
 describe('relayed-voice codecs in a worker', () => {
   it('takes frames from the capture processor and hands decoded frames to the playback processor, each with its counter, in order', async () => {
-    const worker = fakeWorker();
-    const codecs = workerRelayCodecs(() => worker.port, platform);
-    const capture = processor();
-    const packets: Uint8Array[] = [];
-    const enc = codecs.capture(capture.node, OPTS, (p) => packets.push(p), () => true, () => {})!;
+    const { worker, codecs, capture, packets, enc } = capturing();
     expect(enc.opts.bitrate).toBe(64000);
     for (let n = 0; n < 6; n++) {
       const frame = tone(n);
@@ -59,11 +65,7 @@ describe('relayed-voice codecs in a worker', () => {
   });
 
   it('a batch of packets handed over at once, as after a stalled main thread, is decoded whole and in order: the decoder takes them as its queue drains', async () => {
-    const worker = fakeWorker();
-    const codecs = workerRelayCodecs(() => worker.port, platform);
-    const capture = processor();
-    const packets: Uint8Array[] = [];
-    const enc = codecs.capture(capture.node, OPTS, (p) => packets.push(p), () => true, () => {})!;
+    const { codecs, capture, packets, enc } = capturing();
     for (let n = 0; n < 20; n++) {
       const frame = tone(n);
       capture.got.port!.postMessage(frame, [frame.buffer]);
@@ -80,12 +82,8 @@ describe('relayed-voice codecs in a worker', () => {
   });
 
   it('encodes silence while the send gate is shut, and the voice again once it opens', async () => {
-    const worker = fakeWorker();
-    const codecs = workerRelayCodecs(() => worker.port, platform);
-    const capture = processor();
     let open = false;
-    const packets: Uint8Array[] = [];
-    const enc = codecs.capture(capture.node, OPTS, (p) => packets.push(p), () => open, () => {})!;
+    const { worker, capture, packets, enc } = capturing(() => open);
     const send = async (from: number, to: number) => {
       for (let n = from; n < to; n++) {
         const frame = tone(n);
