@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashUserId, hexHash } from '../../../core/p2p/audioRelayPacket';
+import { frameCounter, hashUserId, HEADER_SIZE, hexHash } from '../../../core/p2p/audioRelayPacket';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { deviceHash, importAesKey, openAudioFrame, RELAY_COUNTER_BASE, sealAudioFrame } from '../../../core/p2p/mediaFrames';
 import { AudioRelay, FRAME_SAMPLES, PLAYBACK_RETRY_MS, type RelayMesh } from './audioRelay';
@@ -412,8 +412,14 @@ describe('relayed voice with its codecs in a worker', () => {
     ada.relay.setAudioSource(stream());
     ada.relay.addRoute('bob', 'carol');
     await settle();
-    const deliver = () => {
-      for (const s of ada.sent.splice(0)) bob.relay.handleDataChannelMessage('carol', s.bytes);
+    // Ada's encryptions, and Bob's decryptions, may finish in any order, and the first packet a
+    // playback gets is where it starts: so the packets go in counter order, the first alone until
+    // the playback has started with it.
+    const deliverInTurn = async (started: () => Promise<void>) => {
+      const inOrder = ada.sent.splice(0).sort((a, b) => frameCounter(a.bytes.subarray(HEADER_SIZE))! - frameCounter(b.bytes.subarray(HEADER_SIZE))!);
+      bob.relay.handleDataChannelMessage('carol', inOrder[0]!.bytes);
+      await started();
+      for (const s of inOrder.slice(1)) bob.relay.handleDataChannelMessage('carol', s.bytes);
     };
 
     const [capture] = ada.named('relay-capture');
@@ -421,12 +427,15 @@ describe('relayed voice with its codecs in a worker', () => {
     const toWorker = handedPort(capture!.port.posted)!;
     for (let i = 0; i < 6; i++) toWorker.postMessage(tone(i));
     await vi.waitFor(() => expect(ada.sent).toHaveLength(6));
-    deliver();
-    await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(1));
-    const [playNode] = bob.named('relay-playback');
     const frames: Array<{ seq: number; pcm: Float32Array }> = [];
-    await vi.waitFor(() => expect(handedPort(playNode!.port.posted)).not.toBeNull());
-    handedPort(playNode!.port.posted)!.onmessage = (ev) => frames.push(ev.data as { seq: number; pcm: Float32Array });
+    let playNode: FakeNode | undefined;
+    await deliverInTurn(async () => {
+      await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(1));
+      [playNode] = bob.named('relay-playback');
+      await vi.waitFor(() => expect(handedPort(playNode!.port.posted)).not.toBeNull());
+      handedPort(playNode!.port.posted)!.onmessage = (ev) => frames.push(ev.data as { seq: number; pcm: Float32Array });
+      await vi.waitFor(() => expect(frames).toHaveLength(1));
+    });
     await vi.waitFor(() => expect(frames).toHaveLength(6));
     expect(frames.map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(Math.max(...frames[5]!.pcm.map(Math.abs))).toBeGreaterThan(0.1);
@@ -443,9 +452,11 @@ describe('relayed voice with its codecs in a worker', () => {
     expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
     for (let i = 6; i < 9; i++) post(again[1]!, tone(i));
     await vi.waitFor(() => expect(ada.sent).toHaveLength(3));
-    deliver();
-    await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(2));
     const mainFrames = () => bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number }>;
+    await deliverInTurn(async () => {
+      await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(2));
+      await vi.waitFor(() => expect(mainFrames()).toHaveLength(1));
+    });
     await vi.waitFor(() => expect(mainFrames().map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([6, 7, 8]));
     ada.relay.cleanup();
     bob.relay.cleanup();
