@@ -45,6 +45,8 @@ export interface QuestionBoxOptions extends MessageBoxOptions {
 export interface QuestionAnswer {
   response: number;
   checkboxChecked: boolean;
+  /** No box could be shown at all (no dialog program, no display): nobody was asked. */
+  unasked?: true;
 }
 
 export type TrayMenuItem = { label: string; click(): void } | 'separator';
