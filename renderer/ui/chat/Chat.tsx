@@ -47,7 +47,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const [pendingImage, setPendingImage] = useState<string | null>(null);
   const [replyTo, setReplyTo] = useState<ChatViewMessage | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const [sendingCount, setSending] = useState(0);
+  const sending = sendingCount > 0;
   const [dragOver, setDragOver] = useState(false);
   const [lightbox, setLightbox] = useState<string | null>(null);
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -187,23 +188,29 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
     const text = input.trim();
-    if ((!text && !pendingImage) || !channel || sending || text.length > MAX_MESSAGE_CHARS) return;
+    if ((!text && !pendingImage) || !channel || text.length > MAX_MESSAGE_CHARS) return;
     const sent = { text: input, image: pendingImage, reply: replyTo };
-    setSending(true);
+    // The field empties at once, so an Enter pressed while this send is on its way sends only
+    // what was typed after it.
+    setInput('');
+    setPendingImage(null);
+    setReplyTo(null);
+    setMention(null);
+    setSending((n) => n + 1);
     let ok = true;
     try {
       // The store answers false when it sent nothing (an encrypted channel without a usable key).
-      ok = (await useConnectionStore.getState().sendMessage(channel.id, text, pendingImage ?? undefined, replyTo?.id ?? undefined)) !== false;
+      ok = (await useConnectionStore.getState().sendMessage(channel.id, text, sent.image ?? undefined, sent.reply?.id ?? undefined)) !== false;
     } catch {
       ok = false;
     }
-    setSending(false);
-    // The store answered with the reason in `sendFailure`; the text is kept for another try.
-    // The text stays until the store took the message; a refusal leaves it for another try.
-    if (ok) {
-      setInput((cur) => (cur === sent.text ? '' : cur));
-      setPendingImage((cur) => (cur === sent.image ? null : cur));
-      setReplyTo((cur) => (cur === sent.reply ? null : cur));
+    setSending((n) => n - 1);
+    // A refusal names its reason in `sendFailure`; the text comes back for another try unless
+    // something new was typed meanwhile.
+    if (!ok) {
+      setInput((cur) => (cur === '' ? sent.text : cur));
+      setPendingImage((cur) => cur ?? sent.image);
+      setReplyTo((cur) => cur ?? sent.reply);
     }
     inputRef.current?.focus();
   };
@@ -420,7 +427,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
               onPaste={onPaste}
             />
           </div>
-          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending || input.trim().length > MAX_MESSAGE_CHARS} aria-label="➤">
+          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || input.trim().length > MAX_MESSAGE_CHARS} aria-label="➤">
             <SendIcon size={16} />
           </button>
         </form>
