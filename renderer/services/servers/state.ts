@@ -8,6 +8,9 @@ export interface ServerFacts {
   voice: number;
 }
 
+/** The member's own standing in a server as far as this device knows it: banned, or deleted. */
+export type ServerStanding = { kind: 'banned'; text: string } | { kind: 'deleted' };
+
 export interface MigrationRecord {
   gapMs: number;
   successorUserId: string;
@@ -25,6 +28,8 @@ export interface ServerStoreFields {
   migrationHistory: MigrationRecord[];
   pendingInviteCode: string | null;
   facts: Record<string, ServerFacts>;
+  /** Only servers where the member is banned or which were deleted have one. */
+  standings: Record<string, ServerStanding>;
 }
 
 export interface ServerStoreActions {
@@ -52,5 +57,6 @@ export function initialServerFields(): ServerStoreFields {
     migrationHistory: [],
     pendingInviteCode: null,
     facts: {},
+    standings: {},
   };
 }

@@ -45,6 +45,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const t = useTranslate();
   const servers = useServerStore((s) => s.servers);
   const storeFacts = useServerStore((s) => s.facts);
+  const standings = useServerStore((s) => s.standings);
   const loading = useServerStore((s) => s.loading);
   const error = useServerStore((s) => s.error);
   const pendingInviteCode = useServerStore((s) => s.pendingInviteCode);
@@ -444,6 +445,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
                 t={t}
                 server={row.server}
                 presence={presence.get(row.server.serverId)}
+                standing={standings[row.server.serverId]}
                 selected={row.server.serverId === selectedId}
                 showStar={view.filter !== 'fav' && !grouped}
                 connectLabel={connectLabel(row.server.serverId)}
@@ -491,6 +493,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
           t={t}
           server={selected}
           presence={selected ? presence.get(selected.serverId) : undefined}
+          standing={selected ? standings[selected.serverId] : undefined}
           facts={selected ? factsOf(selected) : null}
           connectLabel={selected ? connectLabel(selected.serverId) : t('server.connect')}
           connectDisabled={connectDisabled}
