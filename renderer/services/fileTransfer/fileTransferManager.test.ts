@@ -516,11 +516,11 @@ describe('file transfer', () => {
     expect(await sent).toMatchObject({ state: 'cancelled', error: 'Abgelehnt' });
   });
 
-  it('cleans a received name of path parts and control characters', async () => {
+  it('keeps a received name whole, with separators and control characters replaced', async () => {
     const r = rig();
     r.bridgeA.showOpenDialog = async () => ({ filePath: '/x', size: 10, name: '..\\..\\evil\u0001.exe' });
     await r.ma.offerFile(r.b.fp);
-    expect((await r.offered).fileName).toBe('evil_.exe');
+    expect((await r.offered).fileName).toBe('_.._evil_.exe');
   });
 
   it('answers to a transfer from another member change nothing', async () => {
