@@ -1057,6 +1057,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ft.accept": "Annehmen",
   "ft.reject": "Ablehnen",
   "ft.pending": "Wartet auf Annahme …",
+  "ft.awaitingSave": "Empfangen – wartet darauf, wo du die Datei speicherst …",
   "ft.done": "Fertig",
   "ft.cancelled": "Abgebrochen",
   "ft.e2eHint": "Kommt direkt von diesem Gerät, Ende-zu-Ende verschlüsselt. Der Server sieht die Datei nicht.",

@@ -1056,6 +1056,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ft.accept": "Accept",
   "ft.reject": "Decline",
   "ft.pending": "Waiting for acceptance …",
+  "ft.awaitingSave": "Received – waiting for you to choose where to save it …",
   "ft.done": "Done",
   "ft.cancelled": "Cancelled",
   "ft.e2eHint": "Comes directly from this device, end-to-end encrypted. The server doesn't see the file.",

@@ -1056,6 +1056,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "ft.accept": "Принять",
   "ft.reject": "Отклонить",
   "ft.pending": "Ожидание принятия …",
+  "ft.awaitingSave": "Получено – ждёт, пока вы выберете, куда сохранить …",
   "ft.done": "Готово",
   "ft.cancelled": "Отменено",
   "ft.e2eHint": "Приходит напрямую с этого устройства, со сквозным шифрованием. Сервер не видит файл.",

@@ -67,6 +67,8 @@ export interface FileTransferRecord {
   blocks?: BlockEndpoint | null;
   /** Sender: the file's bytes as they are read; closed when the transfer ends. */
   reader?: ChunkReader;
+  /** Recipient: every byte is in, and the save dialog waits for the user's answer. */
+  awaitingSave?: boolean;
   /** When progress last went to the listener. */
   reportedAt?: number;
   link?: FileTransferLink | null;

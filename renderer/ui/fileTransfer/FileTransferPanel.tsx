@@ -67,7 +67,7 @@ export function FileTransferPanel() {
             const speed = speeds.current.get(r.transferId)?.speed;
             const running = r.state === 'pending' || r.state === 'active';
             return (
-              <div key={r.transferId} className={`ft-item ft-item--${r.state}`} data-transfer-state={r.state}>
+              <div key={r.transferId} className={`ft-item ft-item--${r.state}`} data-transfer-state={r.state} data-awaiting-save={r.awaitingSave ? 'true' : undefined}>
                 <div className="ft-item__row">
                   <span className="ft-item__name">{r.fileName}</span>
                   <span className="ft-item__status">{statusText(r, t)}</span>
@@ -76,7 +76,7 @@ export function FileTransferPanel() {
                 {r.state === 'active' && <div className="ft-progress"><div className="ft-progress__fill" style={{ width: `${progressOf(r) * 100}%` }} /></div>}
                 <div className="ft-item__figures">
                   {formatBytes(r.bytesTransferred)} / {formatBytes(r.fileSize)} {r.direction === 'send' ? '↑' : '↓'}
-                  {r.state === 'active' && typeof speed === 'number' ? ` — ${formatRate(speed)}` : ''}
+                  {r.state === 'active' && !r.awaitingSave && typeof speed === 'number' ? ` — ${formatRate(speed)}` : ''}
                 </div>
               </div>
             );

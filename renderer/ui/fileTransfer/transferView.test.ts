@@ -10,6 +10,7 @@ describe('transfer bar', () => {
     [{}, '25%'],
     [{ fileSize: 0, bytesTransferred: 0 }, '100%'],
     [{ state: 'pending' }, 'Wartet auf Annahme …'],
+    [{ direction: 'receive', bytesTransferred: 200, awaitingSave: true }, 'Empfangen – wartet darauf, wo du die Datei speicherst …'],
     [{ state: 'complete' }, 'Fertig'],
     [{ state: 'error', error: 'Verbindung verloren' }, 'Verbindung verloren'],
     [{ state: 'cancelled' }, 'Abgebrochen'],

@@ -13,7 +13,7 @@ export function progressOf(r: Pick<FileTransferRecord, 'bytesTransferred' | 'fil
 export function statusText(r: FileTransferRecord, t: T): string {
   switch (r.state) {
     case 'active':
-      return `${Math.round(progressOf(r) * 100)}%`;
+      return r.awaitingSave ? t('ft.awaitingSave') : `${Math.round(progressOf(r) * 100)}%`;
     case 'pending':
       return t('ft.pending');
     case 'complete':
