@@ -8,6 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ShellPlatform } from '../platform/platform';
 import { transferBlocks, type TransferBlocks } from './transferBlocks';
+import { userFolder } from './userFolders';
 
 export const TRANSFER_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const MAX_CHUNK_BYTES = 1024 * 1024;
@@ -42,7 +43,13 @@ function asBytes(data: unknown): Uint8Array {
 
 const wholeAtLeast = (n: unknown, min: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= min;
 
-export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog'>, tempRoot: string, blocks: TransferBlocks = transferBlocks): TransferFiles {
+export function createTransferFiles(
+  platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog'>,
+  tempRoot: string,
+  blocks: TransferBlocks = transferBlocks,
+  /** Where the save dialog opens: the user's downloads folder, never the program's working folder. */
+  downloadsDir: () => string = () => userFolder('DOWNLOAD'),
+): TransferFiles {
   const dir = join(tempRoot, TRANSFER_DIR_NAME);
   const approvedSavePaths = new Set<string>();
   const approvedOpenPaths = new Set<string>();
@@ -91,7 +98,7 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
     },
     'file-transfer:show-save-dialog': async (fileName: unknown) => {
       const path = await platform.showSaveDialog({
-        defaultPath: typeof fileName === 'string' ? basename(fileName) : '',
+        defaultPath: join(downloadsDir(), typeof fileName === 'string' ? basename(fileName) : ''),
         confirmOverwrite: false,
         modal: false,
       });
