@@ -130,7 +130,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "sec.changePassword", "sec.voiceE2ee", "sec.voiceE2eeHint", "sec.algorithm", "sec.algoValue",
   "sec.currentKeyId", "sec.lastRotation", "sec.participantsVerified", "sec.notInVoice",
   "bk.lastBackup", "bk.neverBackedUp", "bk.generate", "bk.generatedHint", "bk.title", "bk.desc",
-  "bk.passTooShort", "bk.passMismatch", "bk.derivingKey", "bk.saving", "bk.saveFailed", "bk.saved",
+  "bk.passTooShort", "bk.passMismatch", "bk.derivingKey", "bk.saving", "bk.saveFailed", "bk.saved", "bk.noDialog-no-program", "bk.noDialog-no-display", "bk.savedNoDialog", "bk.openedNoDialog", "bk.noFileNoDialog",
   "bk.exportFailed", "bk.apiUnavailable", "bk.reading", "bk.readFailed", "bk.notJson",
   "bk.notVelto", "bk.loadFailed", "bk.noneLoaded", "bk.passMissing", "bk.restarting",
   "bk.importFailed", "bk.export", "bk.processing", "bk.import", "bk.passphrase", "bk.min8",

@@ -66,6 +66,15 @@ describe('ServerBrowser', () => {
     await m.unmount();
   });
 
+  it('opens the settings from a profile that has no server yet', async () => {
+    useServerStore.setState({ servers: [], loading: false });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    await click(m.$('[data-open-settings]'));
+    await vi.waitFor(() => expect(document.querySelector('.st-frame')).not.toBeNull(), { timeout: 5000 });
+    expect(document.querySelector('.st-nav__item[data-page="security"]')).not.toBeNull();
+    await m.unmount();
+  });
+
   it('opens the join dialog with a deep link code and clears it in the store', async () => {
     useServerStore.setState({ servers: [], pendingInviteCode: 'velto:deep' });
     const m = await mount(<ServerBrowser onConnected={() => undefined} />);
