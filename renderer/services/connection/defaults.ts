@@ -1,6 +1,7 @@
 // Small stand-ins for services the connection store uses that live elsewhere on the page: they
 // keep the store working (and testable) before the real ones are wired in.
 import { sodium } from '../../../core/crypto/sodium';
+import { displayLocale } from '../../i18n/translate';
 import type { ServerListEntry } from '../../../core/serverBundle/types';
 import type { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type {
@@ -43,7 +44,8 @@ export function browserPlatform(): PagePlatform {
       const h = sodium.to_hex(b);
       return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
     },
-    formatDateTime: (ms) => new Date(ms).toLocaleString(),
+    // In the interface's language, as every other date on the page.
+    formatDateTime: (ms) => new Date(ms).toLocaleString(displayLocale()),
   };
 }
 
