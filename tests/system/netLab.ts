@@ -76,6 +76,8 @@ export async function openNetLab(names: string[]): Promise<NetLab> {
   let pin = '';
 
   const teardown = () => {
+    // The veth pairs first: a namespace's own end can outlive `netns del` for a while.
+    names.forEach((_, i) => spawnSync('ip', ['link', 'del', `vl${id}${i}`]));
     for (const m of Object.values(machines)) spawnSync('ip', ['netns', 'del', m.netns]);
     spawnSync('ip', ['link', 'del', bridge]);
   };
