@@ -328,7 +328,7 @@ export class Shell {
       this.updater.stop();
       this.overlayManager.destroy();
       this.ptt.unregisterAll();
-      this.updateClient.onAppQuit();
+      await this.updateClient.onAppQuit().catch(() => undefined);
       await this.appWindow?.close();
       this.releaseInstance();
       console.log('[Main] bye');
