@@ -847,6 +847,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ds.importChecking": "Wird geprüft …",
   "ds.importInvalid": "Das ist kein gültiger Design-Code und keine Design-Datei.",
   "ds.importImage": "Das Hintergrundbild im Design ist ungültig.",
+  "ds.importContrast": "Der Text dieses Designs wäre auf seinem Hintergrund kaum lesbar (Kontrast unter 4,5:1). Es wurde nicht importiert.",
   "ds.importTooLarge": "Die Datei ist zu groß (über 1,5 MB).",
   "ds.chooseFile": "Datei wählen …",
   "ds.importActivate": "Importieren und aktivieren",

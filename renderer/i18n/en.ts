@@ -846,6 +846,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ds.importChecking": "Checking …",
   "ds.importInvalid": "That’s neither a valid design code nor a design file.",
   "ds.importImage": "The background image in this design is invalid.",
+  "ds.importContrast": "The text of this design would be hard to read on its background (contrast below 4.5:1). It was not imported.",
   "ds.importTooLarge": "The file is too large (over 1.5 MB).",
   "ds.chooseFile": "Choose file …",
   "ds.importActivate": "Import and activate",

@@ -846,6 +846,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ds.importChecking": "Comprobando …",
   "ds.importInvalid": "No es un código de diseño válido ni un archivo de diseño.",
   "ds.importImage": "La imagen de fondo del diseño no es válida.",
+  "ds.importContrast": "El texto de este diseño apenas se leería sobre su fondo (contraste inferior a 4,5:1). No se ha importado.",
   "ds.importTooLarge": "El archivo es demasiado grande (más de 1,5 MB).",
   "ds.chooseFile": "Elegir archivo …",
   "ds.importActivate": "Importar y activar",

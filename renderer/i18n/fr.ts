@@ -846,6 +846,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ds.importChecking": "Vérification …",
   "ds.importInvalid": "Ce n’est ni un code de design valide ni un fichier de design.",
   "ds.importImage": "L’image de fond de ce design n’est pas valide.",
+  "ds.importContrast": "Le texte de ce design serait difficile à lire sur son fond (contraste inférieur à 4,5:1). Il n’a pas été importé.",
   "ds.importTooLarge": "Le fichier est trop grand (plus de 1,5 Mo).",
   "ds.chooseFile": "Choisir un fichier …",
   "ds.importActivate": "Importer et activer",

@@ -167,7 +167,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ds.about", "ds.descPh", "ds.stageHint", "ds.shareTitle", "ds.shareHint", "ds.codeLength",
   "ds.codeImageHint", "ds.copyCode", "ds.codeCopied", "ds.saveFile", "ds.fileSaved",
   "ds.fileFailed", "ds.importTitle", "ds.importHint", "ds.importChecking", "ds.importInvalid",
-  "ds.importImage", "ds.importTooLarge", "ds.chooseFile", "ds.importActivate", "ds.safeHint",
+  "ds.importImage", "ds.importContrast", "ds.importTooLarge", "ds.chooseFile", "ds.importActivate", "ds.safeHint",
   "ds.pvGeneral", "ds.pvMsg1", "ds.pvMsg2", "ds.pvOnline", "ds.pvAway", "ds.pvError", "ds.pvInput",
   "ds.pvConnect", "ds.pvLeave", "au.calibTitle", "au.calibHint", "au.calibBtn", "au.devices",
   "au.inputDevice", "au.default", "au.micFallback", "au.outputDevice", "au.speakerFallback",

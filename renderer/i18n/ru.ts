@@ -846,6 +846,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "ds.importChecking": "Проверка …",
   "ds.importInvalid": "Это не код дизайна и не файл дизайна.",
   "ds.importImage": "Фоновая картинка в дизайне недействительна.",
+  "ds.importContrast": "Текст этого дизайна будет плохо читаться на его фоне (контраст ниже 4,5:1). Дизайн не импортирован.",
   "ds.importTooLarge": "Файл слишком большой (больше 1,5 МБ).",
   "ds.chooseFile": "Выбрать файл …",
   "ds.importActivate": "Импортировать и включить",
