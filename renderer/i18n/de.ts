@@ -448,6 +448,8 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "audit.intactN": "Protokoll unverändert — {n} Einträge geprüft",
   "audit.signedN": "{n} vom Host signiert",
   "audit.sigBroken": "Warnung: ungültige Host-Signatur — das Log wurde manipuliert.",
+  "audit.unsignedN": "{n} Einträge ohne gültige Host-Signatur — sie können nachträglich eingefügt worden sein",
+  "audit.headUnseen": "Ob die neuesten Einträge fehlen, kann die Prüfung nicht sehen: Nichts verankert das Ende des Protokolls.",
   "audit.legacyN": "({n} ältere ohne Prüfsumme)",
   "audit.broken": "Kette gebrochen ab Eintrag {n} — das Log wurde möglicherweise manipuliert",
   "audit.empty": "Noch keine Aktionen aufgezeichnet.",

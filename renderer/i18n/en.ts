@@ -447,6 +447,8 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "audit.intactN": "Log unchanged — {n} entries checked",
   "audit.signedN": "{n} signed by the host",
   "audit.sigBroken": "Warning: invalid host signature — the log has been tampered with.",
+  "audit.unsignedN": "{n} entries without a valid host signature — they may have been inserted later",
+  "audit.headUnseen": "The check cannot see whether the newest entries are missing: nothing anchors the end of the log.",
   "audit.legacyN": "({n} older ones without checksum)",
   "audit.broken": "Chain broken from entry {n} — the log may have been tampered with",
   "audit.empty": "No actions recorded yet.",

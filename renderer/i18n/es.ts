@@ -447,6 +447,8 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "audit.intactN": "Registro sin cambios: {n} entradas comprobadas",
   "audit.signedN": "{n} firmadas por el host",
   "audit.sigBroken": "Advertencia: firma del host no válida — el registro ha sido manipulado.",
+  "audit.unsignedN": "{n} entradas sin firma válida del host — pueden haberse insertado después",
+  "audit.headUnseen": "La comprobación no puede ver si faltan las entradas más recientes: nada fija el final del registro.",
   "audit.legacyN": "({n} anteriores sin suma de verificación)",
   "audit.broken": "Cadena rota desde la entrada {n}: el registro podría haber sido manipulado",
   "audit.empty": "Aún no hay acciones registradas.",

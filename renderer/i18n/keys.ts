@@ -87,7 +87,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ss2.vLobbyDesc", "ss2.vNoName", "ss2.vNoNameDesc", "ss2.channelAccess", "ss2.channelAccessHint",
   "ss2.vLobbyAllClosed", "ss2.vLobbyQuick", "ss2.vLobbyNoEffect", "ss2.vMemberSince",
   "ss2.vRequestedAt", "ss2.online", "ss2.vSummary", "ss2.verifyRequests", "ss2.noRequests",
-  "ss2.chooseTemplate", "audit.hint", "audit.intactN", "audit.signedN", "audit.sigBroken",
+  "ss2.chooseTemplate", "audit.hint", "audit.intactN", "audit.signedN", "audit.sigBroken", "audit.unsignedN", "audit.headUnseen",
   "audit.legacyN", "audit.broken", "audit.empty", "audit.act.member.kick", "audit.act.member.ban",
   "audit.act.member.unban", "audit.search", "audit.f.server", "audit.f.message", "audit.f.invite",
   "audit.f.channel", "audit.f.role", "audit.f.member", "audit.fAll", "audit.filter",
