@@ -258,7 +258,7 @@ export class SecurityManager {
     let waitedFor = -1;
     for (;;) {
       if (this.hardLockout) {
-        console.error('[Security] Hard lockout active — unlock refused until app restart.');
+        console.error('[Security] Hard lockout active — unlock refused until the vault is reset.');
         return false;
       }
       const delay = unlockDelayMs(this.failedUnlockAttempts);
@@ -291,7 +291,7 @@ export class SecurityManager {
       if (this.failedUnlockAttempts >= UNLOCK_HARD_LOCKOUT_AFTER && !this.hardLockout) {
         this.hardLockout = true;
         this.saveAttempts();
-        console.error('[Security] Too many failed attempts — hard lockout until restart.');
+        console.error('[Security] Too many failed attempts — hard lockout until the vault is reset.');
       }
       console.warn('[Security] Unlock failed:', err instanceof Error ? err.message : err);
       return false;
