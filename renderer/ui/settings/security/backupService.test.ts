@@ -28,6 +28,8 @@ function device(opts: { locked?: boolean } = {}) {
       saveToStorage: async (b) => void bundles.set(b.serverId, b),
       loadServerKey: async (id) => keys.get(id) ?? null,
       storeServerKey: async (id, k) => void keys.set(id, k),
+      chatStoreText: async (id) => files.get(`velto_chat_${id}`) ?? null,
+      forgetChatStore: () => undefined,
     },
     now: () => new Date('2026-12-27T10:00:00.000Z'),
     log: () => undefined,

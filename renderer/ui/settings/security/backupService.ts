@@ -65,6 +65,10 @@ export interface BackupBundles {
   saveServerList(list: ServerListEntry[]): Promise<void>;
   saveToStorage(encrypted: EncryptedServerBundle): Promise<void>;
   storeServerKey(serverId: string, key: Uint8Array): Promise<void>;
+  /** The chat store as one sealed text with every later change in it. */
+  chatStoreText(serverId: string, key: Uint8Array): Promise<string | null>;
+  /** Forgets what was known of a chat store whose text was replaced. */
+  forgetChatStore(serverId: string): void;
 }
 
 export interface BackupDeps {
@@ -136,6 +140,7 @@ export async function collectBackupData(deps: BackupDeps): Promise<BackupPayload
   for (const entry of list) {
     let bundleJson = '';
     let serverKey = '';
+    let key: Uint8Array | null = null;
     try {
       const enc = await deps.bundles.loadFromStorage(entry.serverId);
       if (enc) bundleJson = JSON.stringify(enc);
@@ -143,14 +148,15 @@ export async function collectBackupData(deps: BackupDeps): Promise<BackupPayload
       warn(deps, '[Backup] bundle unreadable:', err);
     }
     try {
-      const key = await deps.bundles.loadServerKey(entry.serverId);
+      key = await deps.bundles.loadServerKey(entry.serverId);
       if (key) serverKey = sodium.to_base64(key, B64URL);
     } catch (err) {
       warn(deps, '[Backup] server key unreadable:', err);
     }
     const item: BackupServerItem = { entry, bundleJson, serverKey };
     try {
-      const chat = await deps.storage.get(CHAT_STORE_PREFIX + entry.serverId);
+      // The changes saved since the store was last written whole go into the one text too.
+      const chat = key ? await deps.bundles.chatStoreText(entry.serverId, key) : await deps.storage.get(CHAT_STORE_PREFIX + entry.serverId);
       if (typeof chat === 'string' && chat) item.chatJson = chat;
     } catch {
       // A chat store that cannot be read stays out of the backup.
@@ -328,7 +334,10 @@ export async function restoreBackupData(payload: BackupPayload, deps: BackupDeps
         warn(deps, '[Backup] server key not restored:', err);
       }
       try {
-        if (typeof item.chatJson === 'string' && item.chatJson) await deps.storage.set(CHAT_STORE_PREFIX + serverId, item.chatJson);
+        if (typeof item.chatJson === 'string' && item.chatJson) {
+          await deps.storage.set(CHAT_STORE_PREFIX + serverId, item.chatJson);
+          deps.bundles.forgetChatStore(serverId);
+        }
       } catch (err) {
         warn(deps, '[Backup] chat store not restored:', err);
       }
