@@ -2,6 +2,7 @@
 import { linkProblemText } from '../connection/linkState';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { NOT_LOGGED_IN } from '../authStore';
+import { clearPendingJoin } from './createJoin';
 import { isRecord } from '../connection/context';
 import {
   banMessage,
@@ -101,6 +102,7 @@ async function markConnected(ctx: ServerCtx, serverId: string): Promise<void> {
 
 async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
+  clearPendingJoin(ctx);
   await deps.cryptoReady();
   const entry = entryOf(ctx, serverId);
   if (!entry) throw new Error(SERVER_NOT_FOUND);

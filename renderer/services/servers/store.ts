@@ -5,7 +5,7 @@ import { sodiumReady } from '../../../core/crypto/sodium';
 import { LeaderElection } from '../../../core/p2p/leaderElection';
 import type { ServerListSeam } from '../connection/deps';
 import type { ConnectionStore } from '../connection/store';
-import { addJoinedServer, createServer, joinByInviteCode } from './createJoin';
+import { addJoinedServer, clearPendingJoin, createServer, joinByInviteCode } from './createJoin';
 import type { ServerBridge, ServerStoreDeps } from './deps';
 import { createServerModuleState, detectWebBuild, entryOf, type ServerCtx } from './helpers';
 import { hostAndConnect } from './hosting';
@@ -63,6 +63,7 @@ export function createServerStore(given: Partial<ServerStoreDeps> & { connection
       joinByInviteCode: (code) => joinByInviteCode(ctx, code),
       selectServer: (serverId) => {
         deps.connection.getState().disconnect();
+        clearPendingJoin(ctx);
         set({ activeServerId: serverId });
       },
       toggleFavorite: (serverId) => toggleFavorite(ctx, serverId),
