@@ -81,6 +81,18 @@ describe('joining by invite code', () => {
     expect(await k.bundles.getServerList()).toHaveLength(1);
   });
 
+  it('an unknown code leaves the server open before; a code left without its key is forgotten on the next connect', async () => {
+    const k = await makeServerKit();
+    k.store.setState({ servers: [entry('a', { inviteSecret: 'S'.repeat(22) })], activeServerId: 'a' });
+    await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
+    expect(k.store.getState().activeServerId).toBeNull();
+    k.store.getState().selectServer('a');
+    // The key exchange of server a files nothing under the other code.
+    await k.store.services.listSeam.addJoinedServer('a');
+    expect(k.store.getState().servers).toEqual([entry('a', { inviteSecret: 'S'.repeat(22) })]);
+    expect(k.store.getState().activeServerId).toBe('a');
+  });
+
   it('takes the name and icon the host gave at login instead of the placeholder', async () => {
     const k = await makeServerKit();
     await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
