@@ -8,7 +8,7 @@ import type { ConnectionStore } from '../connection/store';
 import { addJoinedServer, clearPendingJoin, createServer, joinByInviteCode } from './createJoin';
 import type { ServerBridge, ServerStoreDeps } from './deps';
 import { createServerModuleState, detectWebBuild, entryOf, type ServerCtx } from './helpers';
-import { hostAndConnect } from './hosting';
+import { hostAndConnect, leaveServer } from './hosting';
 import { loadServers, regenerateInvite, removeServer, reorderServers, syncServerListEntry, toggleFavorite } from './list';
 import { noteLeaderAbdicate, startHostMigration } from './migration';
 import { initialServerFields, type ServerStoreState } from './state';
@@ -66,6 +66,8 @@ export function createServerStore(given: Partial<ServerStoreDeps> & { connection
         clearPendingJoin(ctx);
         set({ activeServerId: serverId });
       },
+      leaveServer: () => leaveServer(ctx),
+      dismissLeftServer: () => set({ leftServer: null }),
       toggleFavorite: (serverId) => toggleFavorite(ctx, serverId),
       reorderServers: (ids) => reorderServers(ctx, ids),
       removeServer: (serverId) => removeServer(ctx, serverId),
