@@ -57,6 +57,11 @@ export async function joinByInviteCode(ctx: ServerCtx, code: string): Promise<vo
     // An unknown code opens no server of the list: the one open before must not lend its copy
     // (host check, key, member list) to this session, which the host names at login.
     ctx.set({ loading: false, activeServerId: known ? known.serverId : null });
+    // Nor does it tell the host which copy this device holds of the server before.
+    if (!known) {
+      deps.signaling.setStateVersion(0);
+      deps.signaling.setStateDigest(null);
+    }
     const urls = await inviteRoomUrls(ctx, parsed.rendezvous, known?.serverId, parsed.relays);
     await setInviteAuthProof(ctx, parsed.rendezvous);
     deps.signaling.setInviteToken(parsed.token);

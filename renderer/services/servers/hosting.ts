@@ -83,6 +83,9 @@ function refusal(ctx: ServerCtx, payload: unknown): Probe | undefined {
 /** Loads the stored copy ahead so the join tells the host which copy this device holds. */
 async function preloadCopy(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
+  // Without a copy of this server the join names none, not the copy of the server before.
+  deps.signaling.setStateVersion(0);
+  deps.signaling.setStateDigest(null);
   try {
     const stored = await deps.bundles.loadFromStorage(serverId);
     if (!stored || !deps.identity.isInitialized()) return;

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { createServer as createBundle } from '../../../core/serverBundle/serverBundle';
@@ -84,8 +84,14 @@ describe('joining by invite code', () => {
   it('an unknown code leaves the server open before; a code left without its key is forgotten on the next connect', async () => {
     const k = await makeServerKit();
     k.store.setState({ servers: [entry('a', { inviteSecret: 'S'.repeat(22) })], activeServerId: 'a' });
+    k.conn.client.setStateVersion(7);
+    k.conn.client.setStateDigest('digest-of-a');
+    const version = vi.spyOn(k.conn.client, 'setStateVersion');
+    const digest = vi.spyOn(k.conn.client, 'setStateDigest');
     await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
     expect(k.store.getState().activeServerId).toBeNull();
+    // Nor does the join name server a's copy to the host.
+    expect([version.mock.calls.at(-1), digest.mock.calls.at(-1)]).toEqual([[0], [null]]);
     k.store.getState().selectServer('a');
     // The key exchange of server a files nothing under the other code.
     await k.store.services.listSeam.addJoinedServer('a');
