@@ -151,8 +151,9 @@ describe('the list', () => {
   it('removes a server with its data, key and inbox entries, and clears it as the active one', async () => {
     const k = await makeServerKit();
     const created = await k.store.getState().createServer('Weg');
+    k.store.setState({ leftServer: { serverId: created.serverId, name: 'Weg' } });
     await k.store.getState().removeServer(created.serverId);
-    expect(k.store.getState()).toMatchObject({ servers: [], activeServerId: null });
+    expect(k.store.getState()).toMatchObject({ servers: [], activeServerId: null, leftServer: null });
     expect(k.removedInbox).toEqual([created.serverId]);
     expect(await k.bundles.loadFromStorage(created.serverId)).toBeNull();
     expect(await k.bundles.loadServerKey(created.serverId)).toBeNull();

@@ -70,7 +70,12 @@ export function LeftServerBanner() {
   if (!left) return null;
   return (
     <div className="banner banner--announce" role="status" data-testid="left-server-notice">
-      <span className="banner__icon">ⓘ</span>
+      <span className="banner__icon">
+        <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+          <circle cx="12" cy="12" r="9" />
+          <path d="M12 11v5M12 7.5v.5" />
+        </svg>
+      </span>
       <span className="banner__text">{t('server.leftUnhosted', { name: left.name })}</span>
       <button type="button" className="banner__close" title={t('common.close')} onClick={() => useServerStore.getState().dismissLeftServer()}>✕</button>
     </div>
