@@ -69,7 +69,7 @@ describe('a member of several servers', () => {
     expect(m.servers.getState().servers.find((e) => e.serverId === s.serverId)!.inviteSecret).toBe(s.secret);
     await until(() => (m.conn.getState().onlineUsers as { id: string }[]).some((u) => u.id === bob.fp), 3000, 'Bob listed');
     expect((m.conn.getState().onlineUsers as { id: string }[]).map((u) => u.id).sort()).toEqual([bob.fp, mia.fp].sort());
-    await until(() => m.bundles.getBundle(b.serverId)?.name === 'Zweitserver', 8000, "B's copy");
+    await until(() => m.bundles.getBundle(b.serverId)?.name === 'Zweitserver', 2000, "B's copy");
     const stored = await m.bundles.loadServerKey(b.serverId);
     expect(stored && Buffer.from(stored).equals(Buffer.from(b.key))).toBe(true);
     expect((await m.bundles.getServerList()).map((e) => e.serverId).sort()).toEqual([s.serverId, b.serverId].sort());
