@@ -134,7 +134,9 @@ export function leaveServer(ctx: ServerCtx): void {
 
 async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
+  // What a join by code set up belongs to that server: no other host hears of its invite.
   clearPendingJoin(ctx);
+  deps.signaling.setInviteToken(null);
   await deps.cryptoReady();
   const entry = entryOf(ctx, serverId);
   if (!entry) throw new Error(SERVER_NOT_FOUND);

@@ -99,6 +99,17 @@ describe('joining by invite code', () => {
     expect(k.store.getState().activeServerId).toBe('a');
   });
 
+  it("a later connect to another server sends no token of the code's invite", async () => {
+    const k = await makeServerKit();
+    k.store.setState({ servers: [entry('a', { inviteSecret: 'S'.repeat(22) })] });
+    const token = vi.spyOn(k.conn.client, 'setInviteToken');
+    await k.store.getState().joinByInviteCode(RendezvousCrypto.formatInviteCode(await RendezvousCrypto.generateSecret(), 'tok123'));
+    expect(token).toHaveBeenLastCalledWith('tok123');
+    void k.store.getState().hostAndConnect('a').catch(() => undefined);
+    expect(token).toHaveBeenLastCalledWith(null);
+    k.conn.store.getState().disconnect();
+  });
+
   it('takes the name and icon the host gave at login instead of the placeholder', async () => {
     const k = await makeServerKit();
     await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
