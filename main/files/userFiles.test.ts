@@ -60,13 +60,31 @@ describe('saving and opening', () => {
     expect(await h['backup:open']!()).toEqual({ ok: false, canceled: true });
   });
 
-  it('restart relaunches and exits with 0 without answering', async () => {
+  it('restart finishes a restore: it relaunches and exits with 0 without answering, once', async () => {
     const { platform, h, exits } = setup();
+    const file = join(dir, 'b.velto-backup');
+    writeFileSync(file, '{"format":"velto-backup"}');
+    platform.answers.open.push(file);
+    await h['backup:open']!();
     let answered = false;
     void h['backup:restart']!().then(() => (answered = true));
     await new Promise((r) => setTimeout(r, 5));
-    expect(platform.calls.map((c) => c.op)).toEqual(['relaunch']);
+    expect(platform.calls.map((c) => c.op)).toEqual(['showOpenDialog', 'relaunch']);
     expect(exits).toEqual([0]);
     expect(answered).toBe(false);
+    await expect(h['backup:restart']!()).rejects.toThrow('No restore to finish');
+  });
+
+  it('refuses a restart with no backup opened: none at all, a cancelled dialog, or a design file', async () => {
+    const { platform, h, exits } = setup();
+    await expect(h['backup:restart']!()).rejects.toThrow('No restore to finish');
+    await h['backup:open']!();
+    const design = join(dir, 'd.json');
+    writeFileSync(design, '{}');
+    platform.answers.open.push(design);
+    await h['theme:open']!();
+    await expect(h['backup:restart']!()).rejects.toThrow('No restore to finish');
+    expect(platform.calls.map((c) => c.op)).not.toContain('relaunch');
+    expect(exits).toEqual([]);
   });
 });

@@ -7,6 +7,8 @@ import type { FileFilter, ShellPlatform } from '../platform/platform';
 export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 export const MAX_THEME_BYTES = 1_500_000;
 export const MAX_DEBUG_BYTES = 10 * 1024 * 1024;
+/** The page asked for a relaunch with no restore behind it. */
+export const ERR_NO_RESTORE = 'No restore to finish';
 
 interface Kind {
   saveTitle: string;
@@ -81,6 +83,10 @@ export interface UserFilesContext {
 
 export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args: unknown[]) => Promise<unknown>> {
   const now = () => ctx.now?.() ?? new Date();
+  // A relaunch is the end of a restore only: one the user began by choosing a backup file in the
+  // shell's dialog. Anything else would let the page restart the shell at will (a fresh process
+  // for whatever it wants to retry).
+  let restoreOpened = false;
   const save = async (kind: Kind, text: unknown, defaultPath: string) => {
     if (typeof text !== 'string' || text.length === 0 || text.length > kind.cap) throw new Error(kind.payloadError);
     const path = await ctx.platform.showSaveDialog({
@@ -103,8 +109,14 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
   };
   return {
     'backup:save': (json) => save(KINDS.backup, json, backupFileName(now())),
-    'backup:open': () => open(KINDS.backup),
+    'backup:open': async () => {
+      const answer = await open(KINDS.backup);
+      if (answer.ok) restoreOpened = true;
+      return answer;
+    },
     'backup:restart': async () => {
+      if (!restoreOpened) throw new Error(ERR_NO_RESTORE);
+      restoreOpened = false;
       // A restored backup sits partly in the page's own storage, which Chromium writes to disk
       // late: a window closed in order has written it.
       await ctx.closeWindows?.().catch(() => undefined);

@@ -20,7 +20,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "ms": ["relay.ok"],
   "n": ["main.inboxUnread", "sb.connMin", "sb.connHours", "sb.connDays", "sb.onlineN",
     "voice.lossN", "voice.pingN", "voice.delayN", "np.delayShort", "audit.intactN",
-    "audit.signedN", "audit.legacyN", "audit.broken", "ss.fpsN", "ss.mbpsN", "ss.viewersN",
+    "audit.signedN", "audit.unsignedN", "audit.legacyN", "audit.broken", "ss.fpsN", "ss.mbpsN", "ss.viewersN",
     "sec.autoLockMin", "ds.codeLength", "rm.systemHint", "rm.activeConn", "rm.activeConns",
     "mi.minAgo", "mi.hrAgo", "mi.daysAgo", "np.cpuSampleAgo", "np.agoS", "np.agoM", "np.agoH",
     "ce.maxN", "ce.prio", "re.priorityTooHigh", "re.deleteMembers", "re.membersN", "re.inThisRole",
@@ -71,8 +71,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1581);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1581);
+    expect(TRANSLATION_KEYS).toHaveLength(1584);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1584);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -90,7 +90,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(160);
+    expect(expected.size).toBe(161);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });
