@@ -57,6 +57,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "server.relayUnreachable": "Relay nicht erreichbar: {relay}. Läuft das Relay, und stimmen Adresse und Port?",
   "server.relayCertRefused": "Relay-Zertifikat abgelehnt: {relay} zeigt ein anderes Zertifikat als den hinterlegten Pin. Ist der Pin des Relays eingetragen?",
   "server.noHostOnline": "Gerade hostet niemand diesen Server.",
+  "server.leftUnhosted": "Du hast „{name}“ verlassen. Mitglieder kommen nur hinein, solange jemand mit Host-Recht den Server geöffnet hat.",
   "server.hostGone": "Der Host ist nicht mehr erreichbar – ein neuer Host wird gesucht …",
   "server.reconnecting": "Verbindung zum Host unterbrochen – verbinde neu …",
   "server.joinNoHost": "Beitritt nicht möglich: Unter diesem Einladungscode ist gerade kein Host online. Prüf den Code oder versuch es, wenn der Host online ist.",

@@ -56,6 +56,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "server.relayUnreachable": "Relay not reachable: {relay}. Is the relay running, and are address and port right?",
   "server.relayCertRefused": "Relay certificate refused: {relay} shows a certificate other than the stored pin. Is the relay's pin set?",
   "server.noHostOnline": "Nobody is hosting this server right now.",
+  "server.leftUnhosted": "You left “{name}”. Members can get in only while someone with the host permission has the server open.",
   "server.hostGone": "The host can no longer be reached – looking for a new host …",
   "server.reconnecting": "Connection to the host interrupted – reconnecting …",
   "server.joinNoHost": "Cannot join: no host is online under this invite code right now. Check the code or try again when the host is online.",

@@ -56,6 +56,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "server.relayUnreachable": "Relay no accesible: {relay}. ¿Está en marcha el relay y son correctos la dirección y el puerto?",
   "server.relayCertRefused": "Certificado del relay rechazado: {relay} muestra un certificado distinto del pin guardado. ¿Está configurado el pin del relay?",
   "server.noHostOnline": "Ahora mismo nadie aloja este servidor.",
+  "server.leftUnhosted": "Has salido de «{name}». Los miembros solo pueden entrar mientras alguien con permiso de host tenga el servidor abierto.",
   "server.hostGone": "El host ya no está accesible – buscando un nuevo host …",
   "server.reconnecting": "Conexión con el host interrumpida – reconectando …",
   "server.joinNoHost": "No se puede unir: ahora mismo no hay ningún host en línea con este código de invitación. Comprueba el código o inténtalo cuando el host esté en línea.",

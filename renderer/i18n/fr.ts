@@ -56,6 +56,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "server.relayUnreachable": "Relais injoignable : {relay}. Le relais tourne-t-il, et l’adresse et le port sont-ils corrects ?",
   "server.relayCertRefused": "Certificat du relais refusé : {relay} présente un autre certificat que le pin enregistré. Le pin du relais est-il renseigné ?",
   "server.noHostOnline": "Personne n’héberge ce serveur pour le moment.",
+  "server.leftUnhosted": "Tu as quitté « {name} ». Les membres ne peuvent entrer que tant qu’une personne autorisée à héberger a le serveur ouvert.",
   "server.hostGone": "L’hôte n’est plus joignable – recherche d’un nouvel hôte …",
   "server.reconnecting": "Connexion à l’hôte interrompue – reconnexion …",
   "server.joinNoHost": "Impossible de rejoindre : aucun hôte n’est en ligne pour ce code d’invitation. Vérifie le code ou réessaie quand l’hôte est en ligne.",

@@ -16,6 +16,12 @@ export interface MigrationRecord {
   voluntary?: true;
 }
 
+/** A server this device hosted or owns, left for the list or another server. */
+export interface LeftServer {
+  serverId: string;
+  name: string;
+}
+
 export interface ServerStoreFields {
   servers: ServerListEntry[];
   activeServerId: string | null;
@@ -25,6 +31,8 @@ export interface ServerStoreFields {
   migrationHistory: MigrationRecord[];
   pendingInviteCode: string | null;
   facts: Record<string, ServerFacts>;
+  /** Shown until dismissed or the server is open again: its members get in only while a host has it open. */
+  leftServer: LeftServer | null;
 }
 
 export interface ServerStoreActions {
@@ -34,6 +42,9 @@ export interface ServerStoreActions {
   hostAndConnect(serverId: string): Promise<void>;
   joinByInviteCode(code: string): Promise<void>;
   selectServer(serverId: string): void;
+  /** Leaves the open server; an owner or host is told who can come in meanwhile. */
+  leaveServer(): void;
+  dismissLeftServer(): void;
   toggleFavorite(serverId: string): Promise<void>;
   reorderServers(ids: string[]): Promise<void>;
   removeServer(serverId: string): Promise<void>;
@@ -52,5 +63,6 @@ export function initialServerFields(): ServerStoreFields {
     migrationHistory: [],
     pendingInviteCode: null,
     facts: {},
+    leftServer: null,
   };
 }

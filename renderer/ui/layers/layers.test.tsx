@@ -51,6 +51,14 @@ describe('jumpToMessage', () => {
     expect(await jumpToMessage({ serverId: 'gone', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(false);
   });
 
+  it("the owner jumping to another server is told that the one left is closed to its members", async () => {
+    useServerStore.setState({ hostAndConnect: vi.fn(async () => undefined) as never, leftServer: null });
+    useConnectionStore.setState({ isOwner: true });
+    expect(await jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(true);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(useServerStore.getState().leftServer).toEqual({ serverId: 's1', name: 'Eins' });
+  });
+
   it('answers false when connecting to the other server fails', async () => {
     useServerStore.setState({ hostAndConnect: vi.fn(async () => Promise.reject(new Error('offline'))) as never });
     expect(await jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(false);

@@ -45,6 +45,23 @@ describe('MainLayout', () => {
     expect(disconnect).toHaveBeenCalledTimes(1);
   });
 
+  it("shows the open session's server, not a list entry left active from before", async () => {
+    const { bundleManager } = await import('../../../core/serverBundle/bundleManager');
+    const { createServer } = await import('../../../core/serverBundle/serverBundle');
+    const { useServerStore } = await import('./stores');
+    const old = createServer('Vorher', 'OLD OWNER', 'pk');
+    old.members[0]!.displayName = 'Altmitglied';
+    bundleManager.setBundle(old.serverId, old);
+    useServerStore.setState({ activeServerId: old.serverId });
+    try {
+      const v = await render(<MainLayout onDisconnect={() => undefined} />);
+      expect(v.$$('.member-row__name').map((e) => e.textContent)).not.toContain('Altmitglied');
+      await v.unmount();
+    } finally {
+      useServerStore.setState({ activeServerId: null });
+    }
+  });
+
   it('checks the admin password locally before sending it', async () => {
     const send = vi.spyOn(signalingClient, 'send').mockImplementation(() => undefined);
     useConnectionStore.setState({ showSetPasswordPrompt: true });
