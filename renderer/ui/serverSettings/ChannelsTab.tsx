@@ -129,7 +129,7 @@ export function ChannelManager({ bundle, canManage, afkChannelId, onEdit, send, 
                 {c.type !== 'category' && c.description && <span className="ss-muted ss-channel-desc">{c.description}</span>}
                 {flags.map((f) => (
                   <span key={f} className={`ss-flag ss-flag--${f}`} title={t(FLAG_TEXT[f]![1])}>
-                    {t(FLAG_TEXT[f]![0], { n: f === 'roles' ? c.allowedRoleIds!.length : c.maxUsers })}
+                    {t(f === 'roles' && c.allowedRoleIds!.length === 1 ? 'cm.flagRole1' : FLAG_TEXT[f]![0], { n: f === 'roles' ? c.allowedRoleIds!.length : c.maxUsers })}
                   </span>
                 ))}
                 {c.type === 'category' && <span className="ss-muted">{channels.filter((x) => x.parentId === c.id).length}</span>}
