@@ -131,9 +131,17 @@ describe('Chat', () => {
     expect(v.$('.mention-ac')!.textContent).toContain('Ben');
     await key(input, 'Enter');
     await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
-    expect(input.value).toBe('hello <@EEEEFFFF00001111>  world');
-    expect(input.selectionStart).toBe('hello <@EEEEFFFF00001111> '.length);
+    // The field shows the name; the token goes out with the message.
+    expect(input.value).toBe('hello @Ben  world');
+    expect(input.selectionStart).toBe('hello @Ben '.length);
     expect(sendMessage).not.toHaveBeenCalled();
+    await clickOn(v.byTitle('Emoji'));
+    expect(v.$('.chat-emoji')).not.toBeNull();
+    await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    await flush();
+    expect(sendMessage).toHaveBeenCalledWith('gen', 'hello <@EEEEFFFF00001111>  world', undefined, undefined);
+    // Sending closes the picker.
+    expect(v.$('.chat-emoji')).toBeNull();
     await v.unmount();
   });
 
