@@ -88,9 +88,9 @@ describe('FirstRunWizard', () => {
     await submit(m.$<HTMLFormElement>('form'));
     await settle();
     expect(joinByInviteCode).toHaveBeenCalledWith('velto:abc');
-    // The attempt started, but nothing came back yet: still on the form, busy.
+    // The attempt started, but nothing came back yet: still on the form, busy joining.
     expect(step(m)).toBe('server');
-    expect(m.button('Verbinde…').disabled).toBe(true);
+    expect(m.button('Trete bei …').disabled).toBe(true);
     await act(async () => useConnectionStore.setState({ lastConnectError: 'Das Relay-Netzwerk ist voll' }));
     await settle();
     expect(m.$('.error-box').textContent).toBe('Das Relay-Netzwerk ist voll');

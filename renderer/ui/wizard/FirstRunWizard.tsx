@@ -292,7 +292,7 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
                   {t('ul.back')}
                 </button>
                 <button type="submit" className="btn btn--primary" disabled={busy || !code.trim()}>
-                  {busy ? t('server.connecting') : t('server.join')}
+                  {busy ? t('server.joining') : t('server.join')}
                 </button>
               </div>
             </form>
