@@ -52,6 +52,9 @@ describe('FirstRunWizard', () => {
     const input = m.$<HTMLInputElement>('#wizard-server-name');
     expect(input.value).toBe('Mein Velto-Server');
     expect(input.maxLength).toBe(64);
+    // Focused with its prefilled name selected: typing replaces it.
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'Mein Velto-Server'.length]);
     await press(input, 'Escape');
     expect(onFinish).toHaveBeenCalled();
     expect(useSettingsStore.getState().firstRunCompleted).toBe(true);

@@ -268,7 +268,8 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
               <label className="field-label" htmlFor="wizard-server-name">
                 {t('server.serverName')}
               </label>
-              <input id="wizard-server-name" className="input" autoFocus maxLength={MAX_SERVER_NAME} value={serverName} onChange={(e) => setServerName(e.target.value)} />
+              {/* The prefilled name is selected, so typing replaces it instead of running on after it. */}
+              <input id="wizard-server-name" className="input" autoFocus maxLength={MAX_SERVER_NAME} value={serverName} onFocus={(e) => e.currentTarget.select()} onChange={(e) => setServerName(e.target.value)} />
               {errorBox}
               <div className="button-row">
                 <button type="button" className="btn" onClick={closeForm}>
