@@ -21,6 +21,8 @@ describe('FirstRunWizard', () => {
     const onFinish = vi.fn();
     const m = await mount(<FirstRunWizard onFinish={onFinish} />);
     expect(step(m)).toBe('welcome');
+    // The emblem carries the product's letter, as the logo does.
+    expect(m.$('.wizard__emblem path')).not.toBeNull();
     expect(() => m.button('Zurück')).toThrow();
     await click(m.button('Weiter'));
     expect(step(m)).toBe('identity');
@@ -30,6 +32,9 @@ describe('FirstRunWizard', () => {
     await click(m.button('Weiter'));
     await click(m.button('Weiter'));
     expect(step(m)).toBe('mic');
+    // One row of buttons: the step's two answers take the place of "Weiter".
+    expect(m.$$('.button-row')).toHaveLength(1);
+    expect(m.$$<HTMLButtonElement>('.wizard__footer .button-row button').map((b) => b.textContent)).toEqual(['Zurück', 'Später', 'Verstanden, weiter']);
     await click(m.button('Verstanden, weiter'));
     expect(step(m)).toBe('server');
     expect(() => m.button('Zurück')).toThrow();

@@ -165,6 +165,7 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
         <>
           <svg className="wizard__emblem" viewBox="0 0 100 100" width="72" height="72" aria-hidden="true">
             <polygon points="50,6 88,28 88,72 50,94 12,72 12,28" fill="var(--accent-1-bg)" stroke="var(--accent-1)" strokeWidth="5" />
+            <path d="M32 36 L50 68 L68 36" fill="none" stroke="var(--accent-1)" strokeWidth="8" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
           <h2>{t('login.subtitle')}</h2>
           <p>
@@ -233,14 +234,6 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
             <em>{t('wt.micHintEm')}</em>
             {t('wt.micHintB')}
           </p>
-          <div className="button-row">
-            <button type="button" className="btn" onClick={next}>
-              {t('wt.later')}
-            </button>
-            <button type="button" className="btn btn--primary" onClick={next}>
-              {t('wt.understoodNext')}
-            </button>
-          </div>
         </>
       );
       break;
@@ -367,7 +360,18 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
                 {t('wt.later')}
               </button>
             )}
-            {step !== 'server' && (
+            {/* The microphone step's own two answers stand in the footer: one row of buttons. */}
+            {step === 'mic' && (
+              <button type="button" className="btn" onClick={next}>
+                {t('wt.later')}
+              </button>
+            )}
+            {step === 'mic' && (
+              <button type="button" className="btn btn--primary" onClick={next}>
+                {t('wt.understoodNext')}
+              </button>
+            )}
+            {step !== 'server' && step !== 'mic' && (
               <button type="button" className="btn btn--primary" onClick={next}>
                 {isLast ? t('wt.getStarted') : t('login.continue')}
               </button>
