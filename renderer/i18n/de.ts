@@ -979,6 +979,8 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "mw.vadReason": "Schwelle der Sprachaktivierung auf {v}: sicher über deinem Hintergrund, klar unter normalem Sprechen. Ersetzt die automatische Anpassung.",
   "mw.rnnoiseOn": "Geräuschfilter auf „Stark (KI)“: dein Hintergrund war hörbar.",
   "mw.rnnoiseOff": "Geräuschfilter auf „Standard“: dein Hintergrund ist sehr ruhig, der KI-Filter kostete nur Rechenzeit.",
+  "mw.warnLoudQuieter": "⚠ „Laut“ war leiser als „Normal“: Die Messung passt nicht zu deiner Stimme. Miss lieber noch einmal und sprich im zweiten Schritt deutlich lauter.",
+  "mw.warnSilentLoud": "⚠ Die Stille war fast so laut wie deine Stimme: Ein Geräusch oder ein Sprecher war im dritten Schritt zu hören. Die Sprachschwelle wird so unzuverlässig; miss lieber noch einmal.",
   "ul.wrongPassword": "Falsches Passwort",
   "ul.unlockFailed": "Entsperren fehlgeschlagen",
   "ul.resetFailed": "Reset fehlgeschlagen",

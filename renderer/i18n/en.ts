@@ -978,6 +978,8 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "mw.vadReason": "Voice activation threshold set to {v}: safely above your background, clearly below normal speech. Replaces the automatic adjustment.",
   "mw.rnnoiseOn": "Noise filter set to \"Strong (AI)\": your background was audible.",
   "mw.rnnoiseOff": "Noise filter set to \"Standard\": your background is very quiet, the AI filter only cost processing time.",
+  "mw.warnLoudQuieter": "⚠ \"Loud\" was quieter than \"Normal\": the measurement does not fit your voice. Better measure again and speak much louder in the second step.",
+  "mw.warnSilentLoud": "⚠ The silence was almost as loud as your voice: a noise or someone speaking was heard in the third step. The voice threshold will be unreliable; better measure again.",
   "ul.wrongPassword": "Wrong password",
   "ul.unlockFailed": "Unlock failed",
   "ul.resetFailed": "Reset failed",

@@ -978,6 +978,8 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "mw.vadReason": "Umbral de activación por voz en {v}: por encima de tu fondo y claramente por debajo del habla normal. Sustituye el ajuste automático.",
   "mw.rnnoiseOn": "Filtro de ruido en «Fuerte (IA)»: tu fondo se oía.",
   "mw.rnnoiseOff": "Filtro de ruido en «Estándar»: tu fondo es muy tranquilo y el filtro de IA solo gastaba procesador.",
+  "mw.warnLoudQuieter": "⚠ «Fuerte» sonó más bajo que «Normal»: la medición no encaja con tu voz. Mejor mide de nuevo y habla bastante más fuerte en el segundo paso.",
+  "mw.warnSilentLoud": "⚠ El silencio sonó casi tan fuerte como tu voz: en el tercer paso se oyó un ruido o a alguien hablando. Así el umbral de voz no será fiable; mejor mide de nuevo.",
   "ul.wrongPassword": "Contraseña incorrecta",
   "ul.unlockFailed": "Error al desbloquear",
   "ul.resetFailed": "Error al restablecer",

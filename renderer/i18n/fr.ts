@@ -978,6 +978,8 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "mw.vadReason": "Seuil d’activation vocale à {v} : au-dessus de ton bruit de fond, nettement sous la parole normale. Remplace l’ajustement automatique.",
   "mw.rnnoiseOn": "Filtre de bruit sur « Fort (IA) » : votre bruit de fond était audible.",
   "mw.rnnoiseOff": "Filtre de bruit sur « Standard » : votre environnement est très calme, le filtre IA ne coûtait que du calcul.",
+  "mw.warnLoudQuieter": "⚠ « Fort » était plus faible que « Normal » : la mesure ne correspond pas à votre voix. Mieux vaut mesurer à nouveau et parler nettement plus fort à la deuxième étape.",
+  "mw.warnSilentLoud": "⚠ Le silence était presque aussi fort que votre voix : un bruit ou quelqu'un qui parle s'est fait entendre à la troisième étape. Le seuil vocal sera peu fiable ; mieux vaut mesurer à nouveau.",
   "ul.wrongPassword": "Mot de passe incorrect",
   "ul.unlockFailed": "Échec du déverrouillage",
   "ul.resetFailed": "Échec de la réinitialisation",

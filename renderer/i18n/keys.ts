@@ -191,7 +191,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "mw.hintLoud", "mw.hintSilent", "mw.avg", "mw.peak", "mw.resultTitle", "mw.rowBoost",
   "mw.rowVad", "mw.on", "mw.off", "mw.start", "mw.repeat", "mw.next", "mw.remeasure", "mw.discard",
   "mw.apply", "mw.boostUp", "mw.boostClip", "mw.boostDown", "mw.vadReason", "mw.rnnoiseOn",
-  "mw.rnnoiseOff", "ul.wrongPassword", "ul.unlockFailed", "ul.resetFailed", "ul.unlockVault",
+  "mw.rnnoiseOff", "mw.warnLoudQuieter", "mw.warnSilentLoud", "ul.wrongPassword", "ul.unlockFailed", "ul.resetFailed", "ul.unlockVault",
   "ul.unlockDesc", "ul.masterPassword", "ul.unlocking", "ul.unlock", "ul.forgotPassword",
   "ul.resetIdentity", "ul.resetWarnA", "ul.destructiveOp", "ul.resetWarnB", "ul.whatLost",
   "ul.lostIdentity", "ul.lostServers", "ul.lostVerification", "ul.resetInfo", "ul.understand",
