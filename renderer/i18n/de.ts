@@ -319,6 +319,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ss2.hostHint": "Wer darf den Server hosten, wenn der aktuelle Host offline geht?",
   "ss2.hostsOnlyOwner": "Nur du darfst hosten: Bist du offline, ist es auch der Server. Gib einer Rolle das Recht „Server hosten“ oder erlaube es verifizierten Mitgliedern.",
   "ss2.hostsNow": "{n} Mitglieder dürfen hosten, {on} davon sind gerade online.",
+  "ss2.hostsNow1": "{n} Mitglied darf hosten; gerade online: {on}.",
   "ss2.offline": "Offline",
   "ss2.verifiedCanHost": "Verifizierte Mitglieder dürfen hosten",
   "ss2.verifiedCanHostDesc": "Aus: Nur Owner und Rollen mit „Server hosten“. Sicherer, aber der Server ist öfter offline.",

@@ -318,6 +318,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ss2.hostHint": "Who may host the server when the current host goes offline?",
   "ss2.hostsOnlyOwner": "Only you may host: when you're offline, so is the server. Give a role the \"Host server\" permission or allow verified members to host.",
   "ss2.hostsNow": "{n} members may host, {on} of them are online right now.",
+  "ss2.hostsNow1": "{n} member may host; online right now: {on}.",
   "ss2.offline": "Offline",
   "ss2.verifiedCanHost": "Verified members may host",
   "ss2.verifiedCanHostDesc": "Off: only the owner and roles with \"Host server\". Safer, but the server is offline more often.",

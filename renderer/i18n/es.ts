@@ -318,6 +318,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ss2.hostHint": "¿Quién puede alojar el servidor cuando el host actual se desconecta?",
   "ss2.hostsOnlyOwner": "Solo tú puedes alojarlo: si estás desconectado, el servidor también. Da a un rol el permiso «Alojar servidor» o permíteselo a los miembros verificados.",
   "ss2.hostsNow": "{n} miembros pueden alojar, {on} de ellos están conectados ahora.",
+  "ss2.hostsNow1": "{n} miembro puede alojar; conectados ahora: {on}.",
   "ss2.offline": "Desconectado",
   "ss2.verifiedCanHost": "Los miembros verificados pueden alojar",
   "ss2.verifiedCanHostDesc": "Desactivado: solo el propietario y los roles con «Alojar servidor». Más seguro, pero el servidor está desconectado más a menudo.",

@@ -318,6 +318,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ss2.hostHint": "Qui peut héberger le serveur quand l'hôte actuel se déconnecte ?",
   "ss2.hostsOnlyOwner": "Toi seul peux héberger : si tu es hors ligne, le serveur l'est aussi. Donne à un rôle le droit « Héberger le serveur » ou autorise les membres vérifiés.",
   "ss2.hostsNow": "{n} membres peuvent héberger, dont {on} en ligne en ce moment.",
+  "ss2.hostsNow1": "{n} membre peut héberger ; en ligne en ce moment : {on}.",
   "ss2.offline": "Hors ligne",
   "ss2.verifiedCanHost": "Les membres vérifiés peuvent héberger",
   "ss2.verifiedCanHostDesc": "Désactivé : seulement le propriétaire et les rôles avec « Héberger le serveur ». Plus sûr, mais le serveur est plus souvent hors ligne.",

@@ -62,7 +62,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "profile.memberSince", "profile.status", "profile.online", "profile.inVoice",
   "profile.viewProfile", "ss2.tabAudit", "ss2.unsaved", "ss2.reset", "ss2.welcomeMsg",
   "ss2.welcomeMsgHint", "ss2.welcomeMsgPh", "ss2.hostTitle", "ss2.hostHint", "ss2.hostsOnlyOwner",
-  "ss2.hostsNow", "ss2.offline", "ss2.verifiedCanHost", "ss2.verifiedCanHostDesc",
+  "ss2.hostsNow", "ss2.hostsNow1", "ss2.offline", "ss2.verifiedCanHost", "ss2.verifiedCanHostDesc",
   "ss2.tabNetwork", "ss2.networkIntro", "ss2.groupProfile", "ss2.groupLimits", "ss2.onlineNow",
   "ss2.lastSeen", "ss2.membersHint", "ss2.icon", "ss2.iconChoose", "ss2.iconHint",
   "ss2.iconWrongType", "ss2.iconTooBig", "ss2.tabChannels", "ss2.tabVerification", "ss2.tabRoles",

@@ -55,7 +55,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "label,q": ["voice.qualityN"],
   "loss,ping": ["vs.qualityTitle"],
   "n,name": ["cm.deleteCategory"],
-  "n,on": ["ss2.hostsNow"],
+  "n,on": ["ss2.hostsNow", "ss2.hostsNow1"],
   "n,total": ["ss.uploadMany"],
   "max,n": ["ch.sendTooLong", "ch.sendCount"],
   "n,v": ["sec.participantsVerified"],
@@ -71,8 +71,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1585);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1585);
+    expect(TRANSLATION_KEYS).toHaveLength(1586);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1586);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -90,7 +90,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(162);
+    expect(expected.size).toBe(163);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });

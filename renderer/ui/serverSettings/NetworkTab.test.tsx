@@ -70,6 +70,7 @@ describe('network tab', () => {
     expect(btn(v, 'Velto-Relay als Ausweich hinzufügen')).toBeNull();
     expect(v.$('[data-switch="verifiedCanHost"]')).toHaveProperty('checked', true);
     expect(v.host.textContent).toContain('Nur du darfst hosten');
+    expect(v.host.textContent).toContain('1 Mitglied darf hosten; gerade online: ');
     await v.unmount();
   });
 

@@ -178,7 +178,7 @@ export function NetworkTab({ view }: { view: SettingsView }) {
               <span className="ss-hint">{t('ss2.verifiedCanHostDesc')}</span>
             </span>
           </label>
-          <p className="ss-muted">{t('ss2.hostsNow', { n: candidates.length, on: onlineCount })}</p>
+          <p className="ss-muted">{t(candidates.length === 1 ? 'ss2.hostsNow1' : 'ss2.hostsNow', { n: candidates.length, on: onlineCount })}</p>
           <div className="ss-badges ss-host-chips">
             {candidates.slice(0, HOST_CHIPS).map((m) => {
               const on = online.has(m.deviceFingerprint);
