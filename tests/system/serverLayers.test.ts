@@ -251,7 +251,7 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('server window layers, t
       const raw = localStorage.getItem('voice-client-settings');
       localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), language: 'en' }));
     });
-    await pb.reload();
+    await login(pb, 'Ben');
     await pb.waitForSelector('.main-layout, .server-browser .server-row', { timeout: 30_000 });
     if (!(await pb.$('.main-layout'))) await pb.click(`.server-browser button:has-text("${en('server.connect')}") >> nth=0`);
     await pb.waitForSelector('.ct-row', { timeout: 45_000 });
@@ -280,10 +280,10 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('server window layers, t
       expect(await p.locator('.dm-window').count()).toBe(0);
     }
 
-    // Both in the voice channel: the voice line names how the voice travels.
-    await pa.click('.ct-row:has-text("Lobby")');
+    // Both in the voice channel: the voice line no longer waits; without microphones here no voice
+    // flows, so it reads idle until a path has figures.
     await pb.click('.ct-row:has-text("Lobby")');
-    await until(async () => ['direct', 'turn', 'circuit-relay'].includes((await pb.getAttribute('.ml-voice__state', 'data-state')) ?? ''), 30_000, 'a voice path');
+    await until(async () => ['idle', 'direct', 'turn', 'circuit-relay'].includes((await pb.getAttribute('.ml-voice__state', 'data-state')) ?? ''), 30_000, 'the voice line past waiting');
     expect(await pb.getAttribute('.ml-voice__state', 'title')).toContain(en('voice.clickDetails'));
     await shot(pb, '14-voice-line-en');
     await pb.click('.ml-voice__state');
