@@ -145,6 +145,18 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('counts a picked mention at the length of its token', async () => {
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    await typeInto(input, '@be', 3);
+    await key(input, 'Enter');
+    // "@Ben " shows 5 characters; "<@EEEEFFFF00001111> " goes out with 20.
+    await typeInto(input, '@Ben ' + 'x'.repeat(3990));
+    expect(v.$('.chat-send-status')!.textContent).toBe('Zu lang: 4010 von höchstens 4000 Zeichen. Kürze die Nachricht, dann kannst du sie senden.');
+    expect(v.$<HTMLButtonElement>('.chat-input__send')!.disabled).toBe(true);
+    await v.unmount();
+  });
+
   it('deletes after the question, and only then', async () => {
     const deleteMessage = vi.fn();
     useConnectionStore.setState({ messages: [msg('m1', SELF, 'weg damit', 0)] as never, deleteMessage: deleteMessage as never });

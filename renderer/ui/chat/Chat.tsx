@@ -186,6 +186,9 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     else window.alert(t('ch.compressFailed'));
   };
 
+  // The limit counts what goes out: a picked mention as its token, not as the name shown.
+  const sendLength = withMentionTokens(input, picked.current).trim().length;
+
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
     const text = withMentionTokens(input, picked.current).trim();
@@ -427,12 +430,12 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
               onPaste={onPaste}
             />
           </div>
-          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending || input.trim().length > MAX_MESSAGE_CHARS} aria-label="➤">
+          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending || sendLength > MAX_MESSAGE_CHARS} aria-label="➤">
             <SendIcon size={16} />
           </button>
         </form>
       )}
-      {!rights.readOnly && <SendStatus length={input.trim().length} sending={sending} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
+      {!rights.readOnly && <SendStatus length={sendLength} sending={sending} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
     </div>
   );
 }
