@@ -290,5 +290,16 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('server window layers, t
     await pb.waitForSelector('.np', { timeout: 10_000 });
     await pb.keyboard.press('Escape');
     expect(await pb.locator('.np').count()).toBe(0);
+
+    // B leaves while A has the conversation open: A's window says before A writes that the
+    // message would not arrive.
+    await pa.click('.member-row:has-text("Ben")', { button: 'right' });
+    await pa.click('text=Direktnachricht');
+    await pa.waitForSelector('.dm-window');
+    expect(await pa.locator('.dm-window__notice').count()).toBe(0);
+    await pb.click(`[aria-label="${en('main.leaveServer')}"]`);
+    await pa.waitForSelector('.dm-window__notice', { timeout: 15_000 });
+    expect(await pa.locator('.dm-window__notice').innerText()).toBe('Ben ist offline — Nachricht kommt nicht an');
+    await shot(pa, '15-dm-peer-offline');
   }, 120_000);
 });
