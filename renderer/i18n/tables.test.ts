@@ -19,7 +19,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "mb": ["chatErr.imageLimit"],
   "ms": ["relay.ok"],
   "n": ["main.inboxUnread", "sb.connMin", "sb.connHours", "sb.connDays", "sb.onlineN",
-    "voice.lossN", "voice.pingN", "voice.delayN", "np.delayShort", "audit.intactN",
+    "voice.lossN", "voice.pingN", "voice.delayN", "np.delayShort", "audit.intactN", "audit.intact1",
     "audit.signedN", "audit.legacyN", "audit.broken", "ss.fpsN", "ss.mbpsN", "ss.viewersN",
     "sec.autoLockMin", "ds.codeLength", "rm.systemHint", "rm.activeConn", "rm.activeConns",
     "mi.minAgo", "mi.hrAgo", "mi.daysAgo", "np.cpuSampleAgo", "np.agoS", "np.agoM", "np.agoH",
@@ -54,7 +54,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "h,l": ["np.syncStale", "np.syncAhead"],
   "label,q": ["voice.qualityN"],
   "loss,ping": ["vs.qualityTitle"],
-  "n,name": ["cm.deleteCategory"],
+  "n,name": ["cm.deleteCategory", "cm.deleteCategory1"],
   "n,on": ["ss2.hostsNow", "ss2.hostsNow1"],
   "n,total": ["ss.uploadMany"],
   "max,n": ["ch.sendTooLong", "ch.sendCount"],
@@ -71,8 +71,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1586);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1586);
+    expect(TRANSLATION_KEYS).toHaveLength(1588);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1588);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -90,7 +90,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(163);
+    expect(expected.size).toBe(165);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });

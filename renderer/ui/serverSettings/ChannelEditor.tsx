@@ -157,7 +157,7 @@ export function ChannelEditor({ channel, allChannels, allGroups, bundle, send, o
       </div>
       {confirmDelete ? (
         <div className="ss-confirm">
-          <p>{isCategory ? t('cm.deleteCategory', { name: channel.name, n: children }) : t('cm.deleteChannel', { name: channel.name })}</p>
+          <p>{isCategory ? t(children === 1 ? 'cm.deleteCategory1' : 'cm.deleteCategory', { name: channel.name, n: children }) : t('cm.deleteChannel', { name: channel.name })}</p>
           <div className="ss-row ss-row--end">
             <button type="button" className="ss-btn ss-btn--danger" autoFocus onClick={() => { send('channel:delete', { channelId: channel.id }); onClose(); }}>{t('cm.deleteYes')}</button>
             <button type="button" className="ss-btn ss-btn--ghost" onClick={() => setConfirmDelete(false)}>{t('common.cancel')}</button>

@@ -21,7 +21,13 @@ beforeEach(() => {
     's1',
     testBundle({
       groups: [role('Admin', 100, all, { system: 'admin' }), role('Helfer', 20, { kick: true })],
-      channels: [channel('one', 'text', 0, { allowedRoleIds: ['Helfer'] }), channel('two', 'text', 1, { allowedRoleIds: ['Helfer', 'Admin'] }), channel('open', 'voice', 2)],
+      channels: [
+        channel('one', 'text', 0, { allowedRoleIds: ['Helfer'] }),
+        channel('two', 'text', 1, { allowedRoleIds: ['Helfer', 'Admin'] }),
+        channel('open', 'voice', 2),
+        channel('cat', 'category', 3, { name: 'Runde' }),
+        channel('inside', 'text', 0, { parentId: 'cat' }),
+      ],
       members: [member('OWNER', 'Anna', { isOwner: true, groups: ['Admin'] })],
     } as never),
   );
@@ -48,6 +54,13 @@ describe('channels tab', () => {
     useSettingsStore.getState().setLanguage(lang);
     const v = await openChannels();
     expect([flag(v, 'one'), flag(v, 'two')]).toEqual([one, two]);
+    await v.unmount();
+  });
+
+  it('asks before deleting a category of one channel in the singular', async () => {
+    const v = await openChannels();
+    await clickOn(v.$('[data-channel-id="cat"] .ss-icon-btn--danger'));
+    expect(v.$('.ss-confirm-text')!.textContent).toBe('Kategorie „Runde“ löschen? Ihr 1 Kanal bleibt erhalten und rutscht nach oben.');
     await v.unmount();
   });
 
