@@ -93,6 +93,16 @@ describe('sending', () => {
     await expect(call('file-transfer:read-file-chunk', file, 0, 10)).rejects.toThrow('File path not approved by user dialog');
   });
 
+  it('names the file filter in the interface language', async () => {
+    const platform = createRecordingPlatform();
+    let lang = 'en';
+    const t = createTransferFiles(platform, dir, undefined, () => lang);
+    await t.handlers['file-transfer:show-open-dialog']!();
+    lang = 'ru';
+    await t.handlers['file-transfer:show-open-dialog']!();
+    expect(platform.calls.map((c) => (c.args as { filters: { name: string }[] }).filters[0]!.name)).toEqual(['All files', 'Все файлы']);
+  });
+
   it('a cancelled dialog approves nothing', async () => {
     const { t, call } = setup();
     expect(await call('file-transfer:show-open-dialog')).toBeNull();

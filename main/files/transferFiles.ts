@@ -7,6 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ShellPlatform } from '../platform/platform';
+import { shellStrings } from '../tray/shellStrings';
 import { transferBlocks, type TransferBlocks } from './transferBlocks';
 
 export const TRANSFER_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -42,7 +43,12 @@ function asBytes(data: unknown): Uint8Array {
 
 const wholeAtLeast = (n: unknown, min: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= min;
 
-export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog'>, tempRoot: string, blocks: TransferBlocks = transferBlocks): TransferFiles {
+export function createTransferFiles(
+  platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog'>,
+  tempRoot: string,
+  blocks: TransferBlocks = transferBlocks,
+  language: () => string | undefined = () => undefined,
+): TransferFiles {
   const dir = join(tempRoot, TRANSFER_DIR_NAME);
   const approvedSavePaths = new Set<string>();
   const approvedOpenPaths = new Set<string>();
@@ -100,7 +106,7 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
       return path;
     },
     'file-transfer:show-open-dialog': async () => {
-      const path = await platform.showOpenDialog({ filters: [{ name: 'Alle Dateien', extensions: ['*'] }], modal: false });
+      const path = await platform.showOpenDialog({ filters: [{ name: shellStrings(language()).allFiles, extensions: ['*'] }], modal: false });
       if (!path) return null;
       approvedOpenPaths.add(path);
       const { size } = await fsp.stat(path);

@@ -32,6 +32,21 @@ describe('default names', () => {
   });
 });
 
+describe('dialog texts', () => {
+  it.each([
+    ['de', 'Velto-Backup speichern', 'Velto-Backup', 'Velto-Design öffnen', 'Velto-Design'],
+    ['en', 'Save Velto backup', 'Velto backup', 'Open Velto design', 'Velto design'],
+    ['fr', 'Enregistrer la sauvegarde Velto', 'Sauvegarde Velto', 'Ouvrir un thème Velto', 'Thème Velto'],
+  ])('follow the interface language %s, filter names included', async (lang, saveTitle, backupFilter, openTitle, designFilter) => {
+    const platform = createRecordingPlatform();
+    const h = userFileHandlers({ platform, hasFocusedWindow: () => false, exit: () => undefined, language: () => lang });
+    await h['backup:save']!('{}');
+    await h['theme:open']!();
+    const [save, open] = platform.calls.map((c) => c.args as { title: string; filters: { name: string }[] });
+    expect([save!.title, save!.filters[0]!.name, open!.title, open!.filters[0]!.name]).toEqual([saveTitle, backupFilter, openTitle, designFilter]);
+  });
+});
+
 describe('saving and opening', () => {
   it('saves a backup of exactly the cap; one code unit more or an empty one is refused', async () => {
     const { platform, h } = setup();

@@ -3,6 +3,7 @@
 // look into them; the page validates and decrypts.
 import { promises as fsp } from 'node:fs';
 import type { FileFilter, ShellPlatform } from '../platform/platform';
+import { shellStrings, type ShellStrings } from '../tray/shellStrings';
 
 export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 export const MAX_THEME_BYTES = 1_500_000;
@@ -11,9 +12,11 @@ export const MAX_DEBUG_BYTES = 10 * 1024 * 1024;
 export const ERR_NO_RESTORE = 'No restore to finish';
 
 interface Kind {
-  saveTitle: string;
-  openTitle?: string;
-  filter: FileFilter;
+  /** Dialog texts, in the interface language. */
+  saveTitle: keyof ShellStrings;
+  openTitle?: keyof ShellStrings;
+  filterName: keyof ShellStrings;
+  extensions: string[];
   cap: number;
   payloadError: string;
   sizeError?: string;
@@ -21,24 +24,27 @@ interface Kind {
 
 const KINDS = {
   backup: {
-    saveTitle: 'Velto-Backup speichern',
-    openTitle: 'Velto-Backup öffnen',
-    filter: { name: 'Velto Backup', extensions: ['velto-backup', 'json'] },
+    saveTitle: 'backupSave',
+    openTitle: 'backupOpen',
+    filterName: 'backupFilter',
+    extensions: ['velto-backup', 'json'],
     cap: MAX_BACKUP_BYTES,
     payloadError: 'Invalid backup payload',
     sizeError: 'Backup-Datei größer als 50 MiB — abgelehnt.',
   },
   theme: {
-    saveTitle: 'Velto-Design speichern',
-    openTitle: 'Velto-Design öffnen',
-    filter: { name: 'Velto-Design', extensions: ['json'] },
+    saveTitle: 'designSave',
+    openTitle: 'designOpen',
+    filterName: 'designFilter',
+    extensions: ['json'],
     cap: MAX_THEME_BYTES,
     payloadError: 'Invalid theme payload',
     sizeError: 'Design file too large (> 1.5 MB).',
   },
   debug: {
-    saveTitle: 'Debug-Log exportieren',
-    filter: { name: 'Text', extensions: ['txt'] },
+    saveTitle: 'debugSave',
+    filterName: 'textFilter',
+    extensions: ['txt'],
     cap: MAX_DEBUG_BYTES,
     payloadError: 'Invalid debug payload',
   },
@@ -79,6 +85,8 @@ export interface UserFilesContext {
   exit(code: number): void;
   /** Closes the windows in order, so the page's storage is on disk before a relaunch. */
   closeWindows?(): Promise<void>;
+  /** The interface language the page reported last. */
+  language?(): string;
 }
 
 export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args: unknown[]) => Promise<unknown>> {
@@ -87,12 +95,14 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
   // shell's dialog. Anything else would let the page restart the shell at will (a fresh process
   // for whatever it wants to retry).
   let restoreOpened = false;
+  const texts = () => shellStrings(ctx.language?.());
+  const filter = (kind: Kind): FileFilter => ({ name: texts()[kind.filterName], extensions: kind.extensions });
   const save = async (kind: Kind, text: unknown, defaultPath: string) => {
     if (typeof text !== 'string' || text.length === 0 || text.length > kind.cap) throw new Error(kind.payloadError);
     const path = await ctx.platform.showSaveDialog({
-      title: kind.saveTitle,
+      title: texts()[kind.saveTitle],
       defaultPath,
-      filters: [kind.filter],
+      filters: [filter(kind)],
       confirmOverwrite: true,
       modal: ctx.hasFocusedWindow(),
     });
@@ -101,7 +111,7 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
     return { ok: true, path };
   };
   const open = async (kind: Kind) => {
-    const path = await ctx.platform.showOpenDialog({ title: kind.openTitle, filters: [kind.filter], modal: ctx.hasFocusedWindow() });
+    const path = await ctx.platform.showOpenDialog({ title: kind.openTitle ? texts()[kind.openTitle] : undefined, filters: [filter(kind)], modal: ctx.hasFocusedWindow() });
     if (!path) return { ok: false, canceled: true };
     const { size } = await fsp.stat(path);
     if (size > kind.cap) throw new Error(kind.sizeError);

@@ -212,6 +212,7 @@ export class Shell {
           this.shellLanguage = lang;
           this.trayManager?.setLanguage(lang);
         },
+        get: () => this.shellLanguage,
       },
       periphery: peripheryHandlers({
         tray: () => this.trayManager,

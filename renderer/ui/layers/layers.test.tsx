@@ -6,6 +6,7 @@ import { useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, use
 import { GlobalSearch } from './GlobalSearch';
 import { InboxPanel } from './InboxPanel';
 import { jumpToMessage } from './jumpToMessage';
+import { NetworkPanel } from './NetworkPanel';
 
 const conn = useConnectionStore.getState();
 const servers = useServerStore.getState();
@@ -63,6 +64,17 @@ describe('jumpToMessage', () => {
     useServerStore.setState({ hostAndConnect: vi.fn(async () => Promise.reject(new Error('offline'))) as never });
     expect(await jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(false);
     expect(selectTextChannel).not.toHaveBeenCalled();
+  });
+});
+
+describe('NetworkPanel', () => {
+  it('Escape closes it, as it does the other layers', async () => {
+    const onClose = vi.fn();
+    const v = await render(<NetworkPanel onClose={onClose} />);
+    expect(v.$('.np')).not.toBeNull();
+    await key(window, 'Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await v.unmount();
   });
 });
 

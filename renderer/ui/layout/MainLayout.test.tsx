@@ -3,6 +3,8 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { MainLayout } from './MainLayout';
+import { voiceLine } from './VoicePanel';
+import { useLayerStore } from '../layers/layerState';
 import { useAuthStore, useConnectionStore, useMentionInboxStore } from './stores';
 import { clickOn, render, typeInto } from './windowTestKit';
 
@@ -28,6 +30,40 @@ beforeEach(() => {
 afterEach(() => {
   useConnectionStore.setState(original, true);
   useMentionInboxStore.setState({ entries: [] });
+});
+
+describe('voice line', () => {
+  const q = { pingMs: 4, lossPercent: 0 };
+  it.each([
+    [{ migrating: true, others: 2, peers: [{ relayType: 'direct' }], quality: q }, 'migrating', 'voice.hostMigratingShort', null],
+    [{ migrating: false, others: 0, peers: [], quality: null }, 'waiting', 'voice.waiting', null],
+    [{ migrating: false, others: 1, peers: [], quality: null }, 'idle', 'vs.voiceConnection', 'voice.idle'],
+    [{ migrating: false, others: 2, peers: [{ relayType: 'direct' }, { relayType: 'turn' }], quality: q }, 'turn', 'vs.voiceConnection', 'voice.turn'],
+    [{ migrating: false, others: 1, peers: [{ relayType: 'circuit-relay' }], quality: q }, 'circuit-relay', 'vs.voiceConnection', 'voice.relay'],
+    [{ migrating: false, others: 1, peers: [{ relayType: 'direct' }], quality: q }, 'direct', 'vs.voiceConnection', null],
+  ])('%j → %s', (input, state, textKey, chipKey) => {
+    expect(voiceLine(input)).toMatchObject({ state, textKey, chipKey });
+  });
+
+  it('names the path with its figures in the tooltip, opens the network panel, and keeps the tiles over a shared screen', async () => {
+    useConnectionStore.setState({
+      currentChannelId: 'lobby',
+      channels: [{ id: 'lobby', name: 'Lobby', type: 'voice', users: [{ id: 'ME', username: 'Anna' }, { id: 'D', username: 'Dina' }], children: [] }] as never,
+      peerStats: { D: { userId: 'D', pingMs: 3, relayType: 'turn', mos: 4.3, delayMs: 90, recvLossPercent: 0 } } as never,
+      connectionQuality: { pingMs: 3, lossPercent: 1, jitter: 0, level: 'good' } as never,
+      activeScreenShare: { stream: new MediaStream(), username: 'Dina' } as never,
+    });
+    const v = await render(<MainLayout onDisconnect={() => undefined} />);
+    const state = v.$<HTMLButtonElement>('.ml-voice__state')!;
+    expect(state.textContent).toBe('SprachverbindungTURN');
+    expect(state.title).toBe('Verbindung über einen TURN-Server\nPing: 3 | Verlust: 1%\nKlicken für Details');
+    await clickOn(state);
+    expect(useLayerStore.getState().networkPanelOpen).toBe(true);
+    useLayerStore.getState().setNetworkPanelOpen(false);
+    expect(v.$('.screen-viewer')).not.toBeNull();
+    expect(v.$$('.voice-hud .voice-tile').map((e) => e.getAttribute('data-user-id'))).toEqual(['ME', 'D']);
+    await v.unmount();
+  });
 });
 
 describe('MainLayout', () => {

@@ -33,6 +33,11 @@ describe('audit integrity check', () => {
     expect(bannerText(sent, r)).toEqual(['audit.intactN=4', 'audit.signedN=4']);
   });
 
+  it('a log of one entry is counted in the singular', async () => {
+    const { bundle, sent } = await fixture(1);
+    expect(bannerText(sent, checkAuditEntries(sent, bundle))).toEqual(['audit.intact1=1', 'audit.signedN=1']);
+  });
+
   it('an entry altered after signing breaks the chain there; the later ones are not looked at', async () => {
     const { bundle, sent } = await fixture(5);
     // The third from the oldest is sent[2] of five newest-first entries.

@@ -93,7 +93,8 @@ export async function verifyAuditChain(entries: readonly AuditEntry[], bundle: S
 export function auditBanner(result: AuditCheckResult, received: number): { ok: boolean; parts: [string, Record<string, number>?][] } | null {
   if (result.status === 'none') return null;
   if (result.status === 'ok') {
-    const parts: [string, Record<string, number>?][] = [['audit.intactN', { n: received - result.unhashed }]];
+    const checked = received - result.unhashed;
+    const parts: [string, Record<string, number>?][] = [[checked === 1 ? 'audit.intact1' : 'audit.intactN', { n: checked }]];
     if (result.signed > 0) parts.push(['audit.signedN', { n: result.signed }]);
     if (result.unhashed > 0) parts.push(['audit.legacyN', { n: result.unhashed }]);
     return { ok: true, parts };
