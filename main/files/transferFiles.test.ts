@@ -7,6 +7,10 @@ import { createTransferFiles, MAX_CHUNK_BYTES, MAX_TRANSFER_BYTES } from './tran
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950E';
 let dir = '';
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 100 && !ok(); i++) await new Promise((res) => setTimeout(res, 10));
+  expect(ok()).toBe(true);
+};
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'velto-transfer-'))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -82,8 +86,10 @@ describe('receiving', () => {
     chmodSync(folder, 0o777);
     writeFileSync(join(folder, 'transfer-0123'), 'half of an earlier file');
     const { call } = setup();
-    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([1]));
+    // At start already, before any file arrives.
+    await until(() => readdirSync(folder).length === 0);
     expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([1]));
     expect(readdirSync(folder)).toHaveLength(1);
   });
 

@@ -57,7 +57,8 @@ const wholeAtLeast = (n: unknown, min: number): n is number => typeof n === 'num
 /**
  * The transfer folder, made private (0700) when missing; an existing one must be a real folder of
  * this user (not a link), and is made private again. Files left by an earlier run (a crash or a
- * kill mid-transfer) are removed: no transfer of this run has begun yet.
+ * kill mid-transfer) are removed: no transfer of this run has begun yet (the shell runs once per
+ * user-data folder).
  */
 async function privateFolder(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -104,6 +105,8 @@ export function createTransferFiles(platform: Pick<ShellPlatform, 'showSaveDialo
     folder = null;
     throw err;
   }));
+  // Made (and cleared of what a crash left) at start, not only with the next incoming file.
+  void ready().catch(() => undefined);
   const key = (id: string) => id.toLowerCase();
   const drop = async (id: string) => {
     const path = temps.get(key(id));
