@@ -51,7 +51,7 @@ export interface ChannelTable {
 
 export function buildChannels(ctx: ChannelContext): ChannelTable {
   const table: ChannelTable = { requests: new Map(), oneWays: new Map() };
-  const transfers = createTransferFiles(ctx.platform, ctx.tempDir, undefined, () => ctx.language.get?.());
+  const transfers = createTransferFiles(ctx.platform, ctx.userDataDir, undefined, () => ctx.language.get?.());
   const confirmReset = async () =>
     (await ctx.platform.showMessageBox({
       type: 'warning',

@@ -1061,6 +1061,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ft.accept": "Annehmen",
   "ft.reject": "Ablehnen",
   "ft.pending": "Wartet auf Annahme …",
+  "ft.stalled": "Stockt – seit {s} s kommt nichts mehr an",
   "ft.done": "Fertig",
   "ft.cancelled": "Abgebrochen",
   "ft.e2eHint": "Kommt direkt von diesem Gerät, Ende-zu-Ende verschlüsselt. Der Server sieht die Datei nicht.",

@@ -1060,6 +1060,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ft.accept": "Accept",
   "ft.reject": "Decline",
   "ft.pending": "Waiting for acceptance …",
+  "ft.stalled": "Stalled – nothing has moved for {s} s",
   "ft.done": "Done",
   "ft.cancelled": "Cancelled",
   "ft.e2eHint": "Comes directly from this device, end-to-end encrypted. The server doesn't see the file.",

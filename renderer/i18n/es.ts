@@ -1060,6 +1060,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ft.accept": "Aceptar",
   "ft.reject": "Rechazar",
   "ft.pending": "Esperando aceptación …",
+  "ft.stalled": "Detenido – no pasa nada desde hace {s} s",
   "ft.done": "Listo",
   "ft.cancelled": "Cancelado",
   "ft.e2eHint": "Llega directamente de este dispositivo, cifrado de extremo a extremo. El servidor no ve el archivo.",

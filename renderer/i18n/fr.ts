@@ -1060,6 +1060,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ft.accept": "Accepter",
   "ft.reject": "Refuser",
   "ft.pending": "En attente d'acceptation …",
+  "ft.stalled": "Bloqué – plus rien ne passe depuis {s} s",
   "ft.done": "Terminé",
   "ft.cancelled": "Annulé",
   "ft.e2eHint": "Vient directement de cet appareil, chiffré de bout en bout. Le serveur ne voit pas le fichier.",

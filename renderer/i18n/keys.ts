@@ -203,7 +203,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "rm.handoverAvg", "rm.count", "rm.paths", "rm.meshHint", "rm.badgeGood", "rm.badgeWarn",
   "rm.badgeBad", "rm.procBrowser", "rm.procTab", "rm.procGpu", "rm.procUtility", "rm.desktopOnly",
   "rm.hostConn", "rm.direct", "rm.viaRelay", "rm.voice", "rm.pathFast", "rm.pathPeer",
-  "rm.pathSelf", "ft.fileReceived", "ft.wantsToSend", "ft.accept", "ft.reject", "ft.pending",
+  "rm.pathSelf", "ft.fileReceived", "ft.wantsToSend", "ft.accept", "ft.reject", "ft.pending", "ft.stalled",
   "ft.done", "ft.cancelled", "ft.e2eHint", "ft.rejected", "ft.errTooBig", "ft.errUnknownPeer",
   "ft.errNoAnswer", "ft.errBusy", "ft.errTooBigForPeer", "ft.errBusySelf", "ft.errOutdated",
   "ft.errInvalid", "ft.errNoLink", "ft.errLost", "ft.errSend", "ft.errCorrupt", "ft.errWrite",

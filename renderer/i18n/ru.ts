@@ -1060,6 +1060,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "ft.accept": "Принять",
   "ft.reject": "Отклонить",
   "ft.pending": "Ожидание принятия …",
+  "ft.stalled": "Застряло – {s} с ничего не передаётся",
   "ft.done": "Готово",
   "ft.cancelled": "Отменено",
   "ft.e2eHint": "Приходит напрямую с этого устройства, со сквозным шифрованием. Сервер не видит файл.",

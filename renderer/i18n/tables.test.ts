@@ -43,7 +43,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "relay": ["server.relayUnreachable", "server.relayCertRefused"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
-  "s": ["notif.dmRateBody"],
+  "s": ["notif.dmRateBody", "ft.stalled"],
   "server": ["welcome.title", "mi.jumpOther"],
   "time": ["main.requestDenied"],
   "v": ["au.threshold", "mw.avg", "mw.peak", "mw.boostUp", "mw.boostClip", "mw.boostDown",
@@ -71,8 +71,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1592);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1592);
+    expect(TRANSLATION_KEYS).toHaveLength(1593);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1593);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -90,7 +90,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(167);
+    expect(expected.size).toBe(168);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });
