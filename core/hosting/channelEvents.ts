@@ -186,7 +186,8 @@ async function channelDelete(h: ChannelEventHost, _senderId: string, peer: Conne
   if (isRecord(bundle.channelKeys)) delete bundle.channelKeys[id];
   if (bundle.settings?.afkChannelId === id) bundle.settings.afkChannelId = null;
   if (isRecord(bundle.chatHistory)) delete bundle.chatHistory[id];
-  h.scheduleChatSave();
+  // The channel's chat leaves the store with the channel list the save carries.
+  h.scheduleChatSave(null);
   await commitBundle(h);
   evictUnreachableVoice(h);
   h.broadcastChannelList();

@@ -359,8 +359,8 @@ export class EmbeddedServer extends HostState implements HostContext {
     return helpers.sanitizeChatContent(text, isCipher, mayMentionEveryone);
   }
 
-  scheduleChatSave(): void {
-    helpers.scheduleChatSave(this, () => this.flushChatStore());
+  scheduleChatSave(change?: helpers.ChatChange): void {
+    helpers.scheduleChatSave(this, () => this.flushChatStore(), change);
   }
 
   scheduleSignRequest(actorFp: string): void {

@@ -220,6 +220,12 @@ export class HostState {
 
   // chat store
   chatTombstones: Record<string, number> = {};
+  /** Messages changed since the chat store was last saved, per channel… */
+  chatChanged = new Map<string, Set<string>>();
+  /** …unless anything may have changed: the next save then carries the whole live history. */
+  chatChangedAll = true;
+  /** Tombstones the chat store already holds. */
+  chatSavedTombstones = new Set<string>();
   chatSyncWanted = new Map<string, Set<string>>();
 
   // bundle synchronisation

@@ -5,15 +5,20 @@ import { promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FileFilter, ShellPlatform } from '../platform/platform';
 import { userFolder } from './userFolders';
+import { shellStrings, type ShellStrings } from '../tray/shellStrings';
 
 export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 export const MAX_THEME_BYTES = 1_500_000;
 export const MAX_DEBUG_BYTES = 10 * 1024 * 1024;
+/** The page asked for a relaunch with no restore behind it. */
+export const ERR_NO_RESTORE = 'No restore to finish';
 
 interface Kind {
-  saveTitle: string;
-  openTitle?: string;
-  filter: FileFilter;
+  /** Dialog texts, in the interface language. */
+  saveTitle: keyof ShellStrings;
+  openTitle?: keyof ShellStrings;
+  filterName: keyof ShellStrings;
+  extensions: string[];
   cap: number;
   payloadError: string;
   sizeError?: string;
@@ -21,24 +26,27 @@ interface Kind {
 
 const KINDS = {
   backup: {
-    saveTitle: 'Velto-Backup speichern',
-    openTitle: 'Velto-Backup öffnen',
-    filter: { name: 'Velto Backup', extensions: ['velto-backup', 'json'] },
+    saveTitle: 'backupSave',
+    openTitle: 'backupOpen',
+    filterName: 'backupFilter',
+    extensions: ['velto-backup', 'json'],
     cap: MAX_BACKUP_BYTES,
     payloadError: 'Invalid backup payload',
     sizeError: 'Backup-Datei größer als 50 MiB — abgelehnt.',
   },
   theme: {
-    saveTitle: 'Velto-Design speichern',
-    openTitle: 'Velto-Design öffnen',
-    filter: { name: 'Velto-Design', extensions: ['json'] },
+    saveTitle: 'designSave',
+    openTitle: 'designOpen',
+    filterName: 'designFilter',
+    extensions: ['json'],
     cap: MAX_THEME_BYTES,
     payloadError: 'Invalid theme payload',
     sizeError: 'Design file too large (> 1.5 MB).',
   },
   debug: {
-    saveTitle: 'Debug-Log exportieren',
-    filter: { name: 'Text', extensions: ['txt'] },
+    saveTitle: 'debugSave',
+    filterName: 'textFilter',
+    extensions: ['txt'],
     cap: MAX_DEBUG_BYTES,
     payloadError: 'Invalid debug payload',
   },
@@ -84,6 +92,8 @@ export interface UserFilesContext {
   exit(code: number): void;
   /** Closes the windows in order, so the page's storage is on disk before a relaunch. */
   closeWindows?(): Promise<void>;
+  /** The interface language the page reported last. */
+  language?(): string;
 }
 
 /** Writes `text` as `name` in `dir`, or as "name-2", "name-3", ... beside a file of that name. */
@@ -125,6 +135,12 @@ async function newestOfKind(dirs: string[], ext: string): Promise<string | null>
 export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args: unknown[]) => Promise<unknown>> {
   const now = () => ctx.now?.() ?? new Date();
   const folders = () => ctx.folders?.() ?? [userFolder('DOCUMENTS'), userFolder('DOWNLOAD')];
+  // A relaunch is the end of a restore only: one the user began by choosing a backup file in the
+  // shell's dialog. Anything else would let the page restart the shell at will (a fresh process
+  // for whatever it wants to retry).
+  let restoreOpened = false;
+  const texts = () => shellStrings(ctx.language?.());
+  const filter = (kind: Kind): FileFilter => ({ name: texts()[kind.filterName], extensions: kind.extensions });
   const save = async (kind: Kind, text: unknown, defaultPath: string) => {
     if (typeof text !== 'string' || text.length === 0 || text.length > kind.cap) throw new Error(kind.payloadError);
     const noDialog = ctx.platform.dialogUnavailable?.() ?? null;
@@ -135,9 +151,9 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
       return { ok: true, path, noDialog };
     }
     const path = await ctx.platform.showSaveDialog({
-      title: kind.saveTitle,
+      title: texts()[kind.saveTitle],
       defaultPath,
-      filters: [kind.filter],
+      filters: [filter(kind)],
       confirmOverwrite: true,
       modal: ctx.hasFocusedWindow(),
     });
@@ -152,10 +168,10 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
       // The newest file of the kind in the user's folders is read; without one the answer names
       // the folder to put it in.
       const where = folders();
-      path = await newestOfKind(where, kind.filter.extensions[0]!);
+      path = await newestOfKind(where, kind.extensions[0]!);
       if (!path) return { ok: false, noDialog, folder: where[0] };
     } else {
-      path = await ctx.platform.showOpenDialog({ title: kind.openTitle, filters: [kind.filter], modal: ctx.hasFocusedWindow() });
+      path = await ctx.platform.showOpenDialog({ title: kind.openTitle ? texts()[kind.openTitle] : undefined, filters: [filter(kind)], modal: ctx.hasFocusedWindow() });
     }
     if (!path) return { ok: false, canceled: true };
     const { size } = await fsp.stat(path);
@@ -165,8 +181,14 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
   };
   return {
     'backup:save': (json) => save(KINDS.backup, json, backupFileName(now())),
-    'backup:open': () => open(KINDS.backup),
+    'backup:open': async () => {
+      const answer = await open(KINDS.backup);
+      if (answer.ok) restoreOpened = true;
+      return answer;
+    },
     'backup:restart': async () => {
+      if (!restoreOpened) throw new Error(ERR_NO_RESTORE);
+      restoreOpened = false;
       // A restored backup sits partly in the page's own storage, which Chromium writes to disk
       // late: a window closed in order has written it.
       await ctx.closeWindows?.().catch(() => undefined);

@@ -3,6 +3,7 @@
 // debugger would, over Chromium's remote-debugging port, and read the shell's output and the
 // recording platform's log.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createConnection, createServer } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,8 @@ export interface ShellOptions {
   userDataDir?: string;
   /** Start through `npm start`'s launcher (relay check, pin) instead of the shell alone. */
   viaLaunch?: boolean;
+  /** Run the shell inside this network namespace (a machine of its own, see `netLab.ts`). */
+  netns?: string;
 }
 
 export interface RunningShell {
@@ -86,7 +89,9 @@ export interface RunningShell {
 export function spawnShell(userDataDir: string, rendererDir: string, opts: ShellOptions = {}): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
   // `npm start` runs the launcher prebuilt, built first when stale.
   const entry = opts.viaLaunch ? [join(REPO_ROOT, 'main', 'shell', 'start.mjs')] : ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')];
-  const child = spawn(process.execPath, [...entry, ...(opts.args ?? [])], {
+  // `ip netns exec` execs the command in the namespace, so the child is still the shell itself.
+  const [command, args] = opts.netns ? ['ip', ['netns', 'exec', opts.netns, process.execPath, ...entry, ...(opts.args ?? [])]] : [process.execPath, [...entry, ...(opts.args ?? [])]];
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -119,11 +124,18 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const waitForLine = async (re: RegExp, timeoutMs = 10_000) => {
     return until(() => lines.find((l) => re.test(l)), timeoutMs, `a line matching ${re} (got: ${lines.slice(-5).join(' | ')})`);
   };
+  let tunnel: DebugTunnel | null = null;
   const connect = async () => {
     if (browser?.isConnected()) return browser;
     const portFile = join(userDataDir, 'chromium-profile', 'DevToolsActivePort');
-    const port = (await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 10_000, 'the debugging port')) as string;
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const [port, path] = (await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n'), 10_000, 'the debugging port')) as string[];
+    if (opts.netns) {
+      // The debugging port is on the namespace's own loopback: reach it through a tunnel.
+      tunnel ??= await openDebugTunnel(opts.netns, Number(port), userDataDir);
+      browser = await chromium.connectOverCDP(`ws://127.0.0.1:${tunnel.port}${path}`);
+    } else {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    }
     return browser;
   };
   try {
@@ -161,6 +173,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         await exited;
         clearTimeout(timer);
       }
+      (tunnel as DebugTunnel | null)?.close();
       if (!stopOpts?.keepUserData) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
@@ -172,3 +185,39 @@ export const NO_ANSWER_PROBE = `(async ([channel, args, ms]) => {
   if (typeof call !== 'function') return 'no binding';
   return Promise.race([call(channel, args).then(() => 'answered', (e) => 'failed: ' + e.message), new Promise((r) => setTimeout(() => r('no answer'), ms))]);
 })`;
+
+interface DebugTunnel {
+  port: number;
+  close(): void;
+}
+
+// A forwarder inside the namespace takes connections on a Unix socket (file system sockets are
+// shared across network namespaces) and hands them to Chromium's debugging port there.
+const TUNNEL_INNER = `const net = require('node:net');
+const [sock, port] = process.argv.slice(1);
+net.createServer((c) => { const u = net.connect(Number(port), '127.0.0.1'); c.pipe(u).pipe(c); u.on('error', () => c.destroy()); c.on('error', () => u.destroy()); }).listen(sock, () => console.log('ready'));`;
+
+async function openDebugTunnel(netns: string, port: number, dir: string): Promise<DebugTunnel> {
+  const sock = join(dir, `debug-${port}.sock`);
+  rmSync(sock, { force: true });
+  const inner = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', TUNNEL_INNER, sock, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    inner.stdout!.once('data', () => resolve());
+    inner.once('exit', (code) => reject(new Error(`the debugging tunnel into ${netns} ended (${code})`)));
+  });
+  const outer = createServer((c) => {
+    const u = createConnection(sock);
+    c.pipe(u).pipe(c);
+    u.on('error', () => c.destroy());
+    c.on('error', () => u.destroy());
+  });
+  await new Promise<void>((resolve) => outer.listen(0, '127.0.0.1', () => resolve()));
+  const address = outer.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    close() {
+      outer.close();
+      inner.kill();
+    },
+  };
+}

@@ -205,7 +205,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
 
   it('each tile shows the level, path, ping, delay, quality score and loss of its member', async () => {
     const [a] = pages as [Page];
-    const figures = /^(\d+ ms · )?\d,\d$/;
+    const figures = /^(Ping \d+ ms · )?Qualität \d,\d \((sehr gut|gut|ordentlich|mäßig|schlecht)\)$/;
     for (const p of pages) {
       await until(async () => {
         const shown = await p.$$eval('.voice-tile .voice-tile__figures', (els) => els.map((e) => e.textContent ?? ''));

@@ -297,10 +297,15 @@ export function markDmRead(ctx: ConnectionContext, peerFp: string): void {
   const dms = ctx.deps.dms;
   const conversation = dms.conversation(peerFp);
   if (!conversation) return;
-  const before = conversation.lastReadAt;
   const newest = conversation.messages.filter((m) => m.from === peerFp).reduce((max, m) => Math.max(max, m.timestamp), 0);
   dms.markRead(peerFp);
-  if (newest > before && ctx.deps.settings.dmReadReceipts()) ctx.send('dm:read', { to: peerFp, upToTs: newest });
+  // The open window reports here that the peer's messages are read. Opening a conversation has
+  // already moved its read mark in the store, so that mark cannot tell whether a receipt went
+  // out; what was receipted is kept apart (after a restart the newest is receipted once again).
+  if (newest > (ctx.mod.dmReadSent.get(peerFp) ?? 0) && ctx.deps.settings.dmReadReceipts()) {
+    ctx.mod.dmReadSent.set(peerFp, newest);
+    ctx.send('dm:read', { to: peerFp, upToTs: newest });
+  }
 }
 
 function micErrorText(ctx: ConnectionContext, err: unknown): string {

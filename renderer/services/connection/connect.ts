@@ -176,7 +176,7 @@ export function verifyHostHelloFor(ctx: ConnectionContext): HostVerifier {
   });
   return (payload, context) => {
     const proof = isRecord(payload) ? payload.hostProof : undefined;
-    if (bundleOfActive() && (proof === undefined || proof === null)) return ctx.t('host.badProof');
+    if (bundleOfActive() && (proof === undefined || proof === null)) return ctx.t('host.noProof');
     return verify(payload, context);
   };
 }

@@ -27,9 +27,9 @@ export interface HostLinkAnswers {
 
 export interface FileTransferEvents {
   handleOffer(fromUserId: unknown, payload: unknown): void;
-  handleAccept(transferId: unknown, fromUserId: unknown): void;
+  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown): void;
   handleReject(transferId: unknown, reason: unknown, fromUserId: unknown): void;
-  handleCancel(transferId: unknown, fromUserId: unknown): void;
+  handleCancel(transferId: unknown, fromUserId: unknown, reason?: unknown): void;
   handleSignal(fromUserId: unknown, payload: unknown): void;
 }
 

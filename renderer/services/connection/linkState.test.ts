@@ -77,3 +77,14 @@ describe('the connection as it is', () => {
     expect(phase(k)).toBe('idle');
   });
 });
+
+describe('the host check', () => {
+  it('tells a host that offers no proof at all from one whose proof fails', async () => {
+    const k = await makeKit();
+    k.servers.active = 'srv';
+    k.bundles.setBundle('srv', { serverId: 'srv', name: 'S', members: [], groups: [], channels: [] } as never);
+    const verify = (k.client as unknown as { hostVerifier: (p: unknown, c: unknown) => unknown }).hostVerifier;
+    expect(verify({ serverInfo: {} }, {})).toBe('Der Host hat sich nicht ausgewiesen. Verbindung abgelehnt.');
+    expect(verify({ serverInfo: {}, hostProof: { fingerprint: 'x' } }, {})).not.toBe('Der Host hat sich nicht ausgewiesen. Verbindung abgelehnt.');
+  });
+});

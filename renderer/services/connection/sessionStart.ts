@@ -314,6 +314,28 @@ export async function handleKeyExchange(ctx: ConnectionContext, payload: unknown
     deps.log.info('[KeyExchange] Persisted serverKey for', serverId);
   } catch (err) {
     deps.log.warn('[KeyExchange] Failed to persist serverKey:', errorText(err));
+    return;
+  }
+  await openHeldCopy(ctx, serverId, key);
+}
+
+/**
+ * On a first join the host's copy comes before its key and is kept unopened; opened now, the new
+ * server's members, roles and settings show at once instead of at the next pull.
+ */
+async function openHeldCopy(ctx: ConnectionContext, serverId: string, key: Uint8Array): Promise<void> {
+  const { deps } = ctx;
+  if (deps.bundles.getBundle(serverId) || sessionServerId(ctx) !== serverId) return;
+  try {
+    const envelope = await deps.bundles.loadFromStorage(serverId);
+    if (!envelope || envelope.serverId !== serverId) return;
+    const opened = await deps.bundleSync.receiveUpdate(envelope, key);
+    if (!opened) return;
+    deps.signaling.setStateVersion(Number(opened.stateVersion) || 0);
+    deps.signaling.setStateDigest(opened.revs ? deps.revisionDigest(opened) : null);
+    if (opened.channelKeys) await deps.channelKeyManager.hydrateFromBundle(opened.channelKeys, deps.identity.getFingerprint(), opened);
+  } catch (err) {
+    deps.log.warn('[KeyExchange] The copy held for the key did not open:', errorText(err));
   }
 }
 

@@ -257,6 +257,8 @@ export interface ModuleState {
   hostWatchTimer: unknown | null;
   /** When the host of this session last spoke (its login or a heartbeat), on the monotonic clock. */
   hostHeardAt: number;
+  /** Per peer, the newest of its direct messages this device has sent a read receipt for. */
+  dmReadSent: Map<string, number>;
 }
 
 export function createModuleState(): ModuleState {
@@ -275,5 +277,6 @@ export function createModuleState(): ModuleState {
     outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
     hostWatchTimer: null,
     hostHeardAt: 0,
+    dmReadSent: new Map(),
   };
 }

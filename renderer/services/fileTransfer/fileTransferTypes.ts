@@ -69,6 +69,12 @@ export interface FileTransferRecord {
   reader?: ChunkReader;
   /** Recipient: every byte is in, and the save dialog waits for the user's answer. */
   awaitingSave?: boolean;
+  /** Recipient: plain bytes of the chunks taken in so far (written or not). */
+  receivedBytes?: number;
+  /** Sender: the recipient's window and the bytes it reported written; waiting for room in it. */
+  window?: number;
+  ackedBytes?: number;
+  windowWaiter?: () => void;
   /** When progress last went to the listener. */
   reportedAt?: number;
   link?: FileTransferLink | null;

@@ -152,3 +152,26 @@ describe('regenerateInvite', () => {
     expect((await k.bundles.getServerList())[0]!.inviteSecret).toBe(before);
   });
 });
+
+describe('leaving the open server', () => {
+  it.each([
+    ['the owner whose device hosts it', true, true, true, true],
+    ['a member whose device hosts it', true, false, true, true],
+    ['the owner while another member hosts', true, true, false, true],
+    ['a member while another member hosts', true, false, false, false],
+    ['nobody, when no session is open', false, true, true, false],
+  ])('%s', async (_n, connected, owner, hostsHere, told) => {
+    const { k, serverId } = await ownServer();
+    k.store.setState({ servers: k.store.getState().servers.map((s) => ({ ...s, isOwner: owner })) });
+    k.conn.store.setState({
+      connected,
+      isOwner: owner,
+      serverInfo: connected ? { serverId, name: 'Eigen', icon: null, maxUsers: 0, welcomeMessage: '', hostUserId: hostsHere ? k.conn.fp : 'OTHER' } : null,
+    });
+    k.store.getState().leaveServer();
+    expect(k.store.getState().leftServer).toEqual(told ? { serverId, name: 'Eigen' } : null);
+    expect(k.conn.store.getState()).toMatchObject({ connected: false, serverInfo: null });
+    k.store.getState().dismissLeftServer();
+    expect(k.store.getState().leftServer).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@
 import { linkProblemText } from '../connection/linkState';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { NOT_LOGGED_IN } from '../authStore';
+import { clearPendingJoin } from './createJoin';
 import { isRecord } from '../connection/context';
 import {
   banMessage,
@@ -15,6 +16,7 @@ import {
   NO_DESKTOP_HOST,
   offlineReason,
   openLocalBundle,
+  ownFingerprint,
   reconcileOwnership,
   runHostStartSequence,
   setInviteAuthProof,
@@ -22,6 +24,7 @@ import {
   WEB_OFFLINE_MESSAGE,
   type ServerCtx,
 } from './helpers';
+import type { LeftServer } from './state';
 
 export const PROBE_WAIT_MS = 5000;
 export const HOST_GRACE_MS = 500;
@@ -81,6 +84,9 @@ function refusal(ctx: ServerCtx, payload: unknown): Probe | undefined {
 /** Loads the stored copy ahead so the join tells the host which copy this device holds. */
 async function preloadCopy(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
+  // Without a copy of this server the join names none, not the copy of the server before.
+  deps.signaling.setStateVersion(0);
+  deps.signaling.setStateDigest(null);
   try {
     const stored = await deps.bundles.loadFromStorage(serverId);
     if (!stored || !deps.identity.isInitialized()) return;
@@ -97,11 +103,41 @@ async function preloadCopy(ctx: ServerCtx, serverId: string): Promise<void> {
 async function markConnected(ctx: ServerCtx, serverId: string): Promise<void> {
   const lastConnected = ctx.deps.platform.now();
   await ctx.deps.bundles.updateServerListEntry(serverId, { lastConnected }).catch(() => undefined);
-  ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, lastConnected } : s)), loading: false });
+  ctx.set({
+    servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, lastConnected } : s)),
+    loading: false,
+    // Open again: the notice about leaving it has done its work.
+    ...(ctx.get().leftServer?.serverId === serverId ? { leftServer: null } : {}),
+  });
+}
+
+/**
+ * The open server, when leaving it may leave its members outside: this device hosts it (the
+ * shell's host serves only the open server) or owns it. Null otherwise.
+ */
+export function serverLeftUnhosted(ctx: ServerCtx): LeftServer | null {
+  const conn = ctx.deps.connection.getState();
+  const info = conn.serverInfo;
+  if (!conn.connected || !info?.serverId) return null;
+  const own = ownFingerprint(ctx);
+  const entry = entryOf(ctx, info.serverId);
+  const hosts = own !== null && info.hostUserId === own;
+  if (!hosts && !conn.isOwner && entry?.isOwner !== true) return null;
+  return { serverId: info.serverId, name: info.name || entry?.name || '' };
+}
+
+/** Ends the open session (and the host it had here), telling an owner or host what that means. */
+export function leaveServer(ctx: ServerCtx): void {
+  const left = serverLeftUnhosted(ctx);
+  ctx.deps.connection.getState().disconnect();
+  ctx.set({ leftServer: left });
 }
 
 async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
+  // What a join by code set up belongs to that server: no other host hears of its invite.
+  clearPendingJoin(ctx);
+  deps.signaling.setInviteToken(null);
   await deps.cryptoReady();
   const entry = entryOf(ctx, serverId);
   if (!entry) throw new Error(SERVER_NOT_FOUND);

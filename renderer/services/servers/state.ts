@@ -19,6 +19,12 @@ export interface MigrationRecord {
   voluntary?: true;
 }
 
+/** A server this device hosted or owns, left for the list or another server. */
+export interface LeftServer {
+  serverId: string;
+  name: string;
+}
+
 export interface ServerStoreFields {
   servers: ServerListEntry[];
   activeServerId: string | null;
@@ -30,6 +36,8 @@ export interface ServerStoreFields {
   facts: Record<string, ServerFacts>;
   /** Only servers where the member is banned or which were deleted have one. */
   standings: Record<string, ServerStanding>;
+  /** Shown until dismissed or the server is open again: its members get in only while a host has it open. */
+  leftServer: LeftServer | null;
 }
 
 export interface ServerStoreActions {
@@ -39,6 +47,9 @@ export interface ServerStoreActions {
   hostAndConnect(serverId: string): Promise<void>;
   joinByInviteCode(code: string): Promise<void>;
   selectServer(serverId: string): void;
+  /** Leaves the open server; an owner or host is told who can come in meanwhile. */
+  leaveServer(): void;
+  dismissLeftServer(): void;
   toggleFavorite(serverId: string): Promise<void>;
   reorderServers(ids: string[]): Promise<void>;
   removeServer(serverId: string): Promise<void>;
@@ -58,5 +69,6 @@ export function initialServerFields(): ServerStoreFields {
     pendingInviteCode: null,
     facts: {},
     standings: {},
+    leftServer: null,
   };
 }

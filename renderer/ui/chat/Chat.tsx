@@ -6,7 +6,7 @@ import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useM
 import { compressChatImage } from './compressChatImage';
 import { LazyFallback } from './LazyFallback';
 import { MentionAutocomplete } from './MentionAutocomplete';
-import { findMentionTrigger, insertMention, mentionToken, type MentionCandidate } from './mentions';
+import { findMentionTrigger, insertMention, mentionShown, mentionToken, withMentionTokens, type MentionCandidate, type PickedMention } from './mentions';
 import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, findChannelInTree, rowBlocks, type ChatViewMessage } from './messageRows';
 import { MessageRow } from './MessageRow';
 import { SendStatus } from './SendStatus';
@@ -55,6 +55,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const [searchOpen, setSearchOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [mention, setMention] = useState<{ at: number; query: string } | null>(null);
+  // Mentions picked into the current text: shown by name, sent as tokens.
+  const picked = useRef<PickedMention[]>([]);
   const [flashId, setFlashId] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
@@ -185,13 +187,18 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     else window.alert(t('ch.compressFailed'));
   };
 
+  // The limit counts what goes out: a picked mention as its token, not as the name shown.
+  const sendLength = withMentionTokens(input, picked.current).trim().length;
+
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
-    const text = input.trim();
+    const text = withMentionTokens(input, picked.current).trim();
     if ((!text && !pendingImage) || !channel || text.length > MAX_MESSAGE_CHARS) return;
-    const sent = { text: input, image: pendingImage, reply: replyTo };
+    const sent = { text: input, image: pendingImage, reply: replyTo, picked: picked.current };
     // The field empties at once, so an Enter pressed while this send is on its way sends only
     // what was typed after it.
+    picked.current = [];
+    setEmojiOpen(false);
     setInput('');
     setPendingImage(null);
     setReplyTo(null);
@@ -209,6 +216,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     // something new was typed meanwhile.
     if (!ok) {
       setInput((cur) => (cur === '' ? sent.text : cur));
+      if (picked.current.length === 0) picked.current = sent.picked;
       setPendingImage((cur) => cur ?? sent.image);
       setReplyTo((cur) => cur ?? sent.reply);
     }
@@ -217,12 +225,15 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
 
   const onInputChange = (value: string, caret: number | null) => {
     setInput(value);
+    picked.current = picked.current.filter((p) => value.includes(p.shown));
     setMention(findMentionTrigger(value, caret));
   };
 
   const pick = (c: MentionCandidate) => {
     if (!mention) return;
-    const out = insertMention(input, mention.at, mention.query, mentionToken(c));
+    const shown = mentionShown(c);
+    picked.current = [...picked.current, { shown, token: mentionToken(c) }];
+    const out = insertMention(input, mention.at, mention.query, shown);
     setInput(out.text);
     setMention(null);
     requestAnimationFrame(() => {
@@ -427,12 +438,12 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
               onPaste={onPaste}
             />
           </div>
-          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || input.trim().length > MAX_MESSAGE_CHARS} aria-label="➤">
+          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sendLength > MAX_MESSAGE_CHARS} aria-label="➤">
             <SendIcon size={16} />
           </button>
         </form>
       )}
-      {!rights.readOnly && <SendStatus length={input.trim().length} sending={sending} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
+      {!rights.readOnly && <SendStatus length={sendLength} sending={sending} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
     </div>
   );
 }

@@ -240,11 +240,12 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         </Suspense>
       );
     }
+    // A shared screen keeps the tiles above it: who speaks, and over which path.
     if (activeScreenShare?.stream) {
-      return <ScreenShareViewer stream={activeScreenShare.stream as MediaStream} username={activeScreenShare.username} onClose={() => useConnectionStore.setState({ activeScreenShare: null })} />;
+      return <><VoiceHud /><ScreenShareViewer stream={activeScreenShare.stream as MediaStream} username={activeScreenShare.username} onClose={() => useConnectionStore.setState({ activeScreenShare: null })} /></>;
     }
     const own = screenSharing ? (getAudioManager() as { screenStream?: MediaStream } | null)?.screenStream : undefined;
-    if (own) return <ScreenShareViewer stream={own} username={`${displayName} ${t('main.you')}`} onClose={() => useConnectionStore.getState().stopScreenShare()} />;
+    if (own) return <><VoiceHud /><ScreenShareViewer stream={own} username={`${displayName} ${t('main.you')}`} onClose={() => useConnectionStore.getState().stopScreenShare()} /></>;
     if (currentChannelId) return <><WatchStarter /><VoiceHud /></>;
     return null;
   };

@@ -70,10 +70,11 @@ describe('voice tiles', () => {
     expect(tile('B').className).toContain('voice-tile--speaking');
     expect(tile('C').textContent).toContain('Stumm');
     expect(tile('ME').textContent).toContain('Du');
-    expect(tile('B').textContent).toContain('42 ms · 4,3');
+    // The figures say what they are.
+    expect(tile('B').querySelector('.voice-tile__figures')?.textContent).toBe('Ping 42 ms · Qualität 4,3 (sehr gut)');
     expect(tile('B').textContent).not.toContain('Direkt');
     act(() => useConnectionStore.setState({ peerStats: { B: stats({ relayType: 'circuit-relay' }) as never } }));
-    expect(tile('B').querySelector('.voice-tile__figures')?.textContent).toBe('Über Relay · 42 ms · 4,3');
+    expect(tile('B').querySelector('.voice-tile__figures')?.textContent).toBe('Über Relay · Ping 42 ms · Qualität 4,3 (sehr gut)');
     await m.unmount();
   });
 

@@ -81,7 +81,11 @@ export const VoiceParticipantTile = memo(function VoiceParticipantTile({ user, i
   // A path other than the direct one is said on the tile itself, not only in its tooltip.
   const figures =
     !isSelf && stats
-      ? [stats.relayType !== 'direct' ? t(pathKey(stats.relayType)) : '', stats.pingMs >= 0 ? `${stats.pingMs} ms` : '', stats.mos > 0 ? formatMos(stats.mos, language) : ''].filter(Boolean).join(' · ')
+      ? [
+          stats.relayType !== 'direct' ? t(pathKey(stats.relayType)) : '',
+          stats.pingMs >= 0 ? t('voice.pingN', { n: stats.pingMs }) : '',
+          stats.mos > 0 ? t('voice.qualityN', { q: formatMos(stats.mos, language), label: t(mosLabelKey(stats.mos)) }) : '',
+        ].filter(Boolean).join(' · ')
       : '';
   return (
     <div

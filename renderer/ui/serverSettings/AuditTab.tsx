@@ -89,6 +89,7 @@ export function AuditTab({ view }: { view: SettingsView }) {
           {(banner.ok ? '✓ ' : '⚠ ') + banner.parts.map(([key, values], i) => (i === 0 ? '' : key === 'audit.signedN' ? ' · ' : ' ') + t(key, values)).join('')}
         </div>
       )}
+      {banner && <p className="ss-hint" data-audit-limit="true">{t('audit.headUnseen')}</p>}
       {entries.length > 0 && (
         <div className="ss-row ss-row--wrap ss-filters">
           <select className="ss-input" aria-label={t('audit.filter')} title={t('audit.filter')} value={rec.area} onChange={(e) => patch({ area: e.target.value })}>

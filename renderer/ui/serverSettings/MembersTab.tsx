@@ -103,7 +103,7 @@ export function MembersTab({ view }: { view: SettingsView }) {
       })}
       {sections.every((s) => s.rows.length === 0) && <p className="ss-empty">{t(filtered ? 'ss2.noMembersFound' : 'ss2.noMembers')}</p>}
       {bannedPassing.length > 0 && (
-        <button type="button" className="ss-link" onClick={() => view.selectTab('bans')}>{t('ss2.bannedManageLink', { n: bannedPassing.length })}</button>
+        <button type="button" className="ss-link" onClick={() => view.selectTab('bans')}>{t(bannedPassing.length === 1 ? 'ss2.bannedManageLink1' : 'ss2.bannedManageLink', { n: bannedPassing.length })}</button>
       )}
       {current && (
         <MemberEditor
