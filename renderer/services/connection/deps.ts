@@ -233,7 +233,10 @@ export interface CircuitRelaySeam {
 
 export interface E2eeManagerSeam {
   init(ownId: string): Promise<void>;
-  setGroupKeySender(send: (payload: unknown) => void): void;
+  /** `batched`: the wrapped keys of one rotation go as one `e2ee:group-key` event. */
+  setGroupKeySender(send: (payload: unknown) => void, opts?: { batched?: boolean }): void;
+  /** How the keys ask the channel for the key in use (a lost key, a leader without one). */
+  setKeyRequester?(ask: () => void): void;
   createEncryptTransform(kind: string): unknown;
   createDecryptTransform(kind: string, sender: string): unknown;
   createScreenEncryptTransform(): unknown;

@@ -220,7 +220,11 @@ export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown
     if (own) {
       const deviceName = deps.platform.userAgent().includes('Windows') ? 'Windows PC' : 'Device';
       await deps.voice.e2eeManager.init(own.id);
-      deps.voice.e2eeManager.setGroupKeySender((payload) => ctx.send('e2ee:group-key', payload));
+      deps.voice.e2eeManager.setGroupKeySender((payload) => ctx.send('e2ee:group-key', payload), { batched: true });
+      deps.voice.e2eeManager.setKeyRequester?.(() => {
+        const state = ctx.get();
+        if (state.currentChannelId) ctx.send('e2ee:request-group-key', { requestingUserId: state.deviceId, channelId: state.currentChannelId });
+      });
       ctx.send('e2ee:register-device', {
         publicKey: deps.identity.getPublicKey(),
         ecdhPublicKey: deps.identity.getEcdhPublicKey(),

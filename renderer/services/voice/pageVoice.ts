@@ -149,7 +149,8 @@ export function pageVoiceServices(): VoiceServices {
     circuitRelay,
     e2eeManager: {
       init: (id) => e2eeManager.init(id),
-      setGroupKeySender: (send) => e2eeManager.setGroupKeySender(send as (m: GroupKeyMessage) => void),
+      setGroupKeySender: (send, opts) => e2eeManager.setGroupKeySender(send, opts),
+      setKeyRequester: (ask) => e2eeManager.setKeyRequester(ask),
       createEncryptTransform: () => frames.createEncryptTransform(e2eeManager),
       createDecryptTransform: (_kind, sender) => frames.createDecryptTransform(e2eeManager, sender),
       createScreenEncryptTransform: () => frames.createScreenEncryptTransform(e2eeManager),
@@ -179,6 +180,8 @@ export const pageVoiceEvents: VoiceEventSeam = {
   isLeader: () => e2eeManager.isLeader(),
   receiveGroupKey: (m) => e2eeManager.receiveGroupKey(m as GroupKeyMessage),
   resendGroupKeyTo: (id) => e2eeManager.resendGroupKeyTo(id),
+  answersKeyRequestFrom: (id) => e2eeManager.answersKeyRequestFrom(id),
+  keySendRefused: () => e2eeManager.keySendRefused(),
   setParticipants: (list) => e2eeManager.setParticipants(Array.isArray(list) ? (list as E2eeParticipant[]) : []),
   addParticipant: (p) => e2eeManager.addParticipant(p as unknown as E2eeParticipant),
 };
