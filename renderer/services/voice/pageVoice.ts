@@ -160,6 +160,8 @@ export function pageVoiceServices(): VoiceServices {
       cleanup: () => {
         e2eeManager.cleanup();
         frames.voiceSendState.delete(e2eeManager);
+        // The next keys may reuse ids: counters seen under the old ones say nothing about them.
+        audioRelay.replay.clear();
       },
       // Read by the encryption status of the voice views and the security page.
       getStatus: () => e2eeManager.getStatus(),
