@@ -221,6 +221,8 @@ export interface AudioRelaySeam {
   setCaptureTap(tap: () => unknown): void;
   setEncryption(encrypt: (buf: unknown) => unknown, decrypt: (buf: unknown, sender: string) => unknown): void;
   handleDataChannelMessage(userId: string, data: unknown): boolean;
+  /** Told when relayed voice comes for a speaker without a route here, with the peer that brought it. */
+  setUnroutedHandler?(fn: (speaker: string, via: string) => void): void;
   cleanup(): void;
 }
 

@@ -7,7 +7,7 @@ import { errorText, isRecord, nonEmptyText, sessionServerId, short, type Connect
 import { METRICS_UPDATE_MIN_MS, NO_RESTRICTIONS, type ServerInfo, type VerificationSettings } from './state';
 import { AUTH_FAILED } from './texts';
 import { clearMetricsRetry } from './teardown';
-import { lostPeer } from './peers';
+import { lostPeer, mirrorRelayRoute } from './peers';
 
 const MAX_BAN_REASON = 200;
 
@@ -127,6 +127,7 @@ function wireVoice(ctx: ConnectionContext): void {
     (buf) => e2eeManager.encryptBuffer(buf),
     (buf, sender) => e2eeManager.decryptBuffer(buf, sender),
   );
+  audioRelay.setUnroutedHandler?.((speaker, via) => mirrorRelayRoute(ctx, speaker, via));
 }
 
 /**

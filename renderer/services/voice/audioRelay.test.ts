@@ -274,6 +274,26 @@ describe('relayed voice from one end to the other', () => {
     expect(t.played().map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([0, 1, 2, 3]);
   });
 
+  it('relayed voice for a speaker without a route here asks the store, and plays once the store chose that relay', async () => {
+    const t = await threeMembers();
+    t.bob.relay.routes.delete('ada');
+    const asked: string[] = [];
+    t.bob.relay.setUnroutedHandler((speaker, via) => {
+      asked.push(`${speaker}>${via}`);
+      if (via === 'carol') t.bob.relay.routes.set(speaker, { targetUserId: speaker, relayPeerId: via, targetHash: hashUserId(speaker) });
+    });
+    await t.speak(3);
+    const packets = t.taken();
+    t.bob.relay.handleDataChannelMessage('erin', packets[0]!);
+    await settle(10);
+    expect(t.sinkCalls).toEqual([]);
+    for (const b of packets) t.bob.relay.handleDataChannelMessage('carol', b);
+    await settle(10);
+    // asked once for each relay peer; the store chose Carol, so Ada is heard through her
+    expect(asked).toEqual(['ada>erin', 'ada>carol']);
+    expect(t.sinkCalls).toEqual(['ada']);
+  });
+
   it.each([
     ['handed over again at once', (list: Uint8Array[]) => list],
     ['handed over again after 300 later packets', (list: Uint8Array[], later: Uint8Array[]) => [...later, ...list]],

@@ -70,6 +70,12 @@ export class AudioRelay implements CaptureFields {
   decryptFn: RelayDecrypt | null = null;
   /** Each speaker's counters under each key play once. */
   readonly replay = new ReplayGuard();
+  /**
+   * Relayed voice came for a speaker this member has no route for: the speaker lost the direct
+   * path first. The connection store may make its own choice of relay for that speaker now.
+   */
+  onUnrouted: ((speaker: string, via: string) => void) | null = null;
+  private readonly unroutedAt = new Map<string, number>();
 
   constructor(
     private readonly mesh: RelayMesh,
@@ -165,7 +171,9 @@ export class AudioRelay implements CaptureFields {
     const speakerHash = hexHash(bytes, 5);
     if (target === hexHash(this.myHash)) {
       const speaker = this.hashToUser.get(speakerHash);
-      if (speaker && this.routes.get(speaker)?.relayPeerId === sender) void this.receiveAudio(speaker, bytes.subarray(HEADER_SIZE));
+      if (!speaker) return true;
+      if (!this.routes.has(speaker)) this.unrouted(speaker, sender);
+      if (this.routes.get(speaker)?.relayPeerId === sender) void this.receiveAudio(speaker, bytes.subarray(HEADER_SIZE));
       return true;
     }
     // This member is the relay peer: the packet goes on unchanged and unread.
@@ -173,6 +181,20 @@ export class AudioRelay implements CaptureFields {
     const to = this.hashToUser.get(target);
     if (to && to !== sender) this.mesh.sendAudio(to, bytes);
     return true;
+  }
+
+  setUnroutedHandler(fn: ((speaker: string, via: string) => void) | null): void {
+    this.onUnrouted = fn;
+  }
+
+  /** At most twice a second per speaker and relay peer: the store's choice looks at every peer. */
+  private unrouted(speaker: string, via: string): void {
+    const now = this.platform().now();
+    const key = `${speaker}\n${via}`;
+    if (!this.onUnrouted || now - (this.unroutedAt.get(key) ?? -Infinity) < 500) return;
+    if (this.unroutedAt.size > 256) this.unroutedAt.clear();
+    this.unroutedAt.set(key, now);
+    this.onUnrouted(speaker, via);
   }
 
   async receiveAudio(senderUserId: string, frame: Uint8Array): Promise<void> {
@@ -317,6 +339,7 @@ export class AudioRelay implements CaptureFields {
     this.routes.clear();
     this.hashToUser.clear();
     this.replay.clear();
+    this.unroutedAt.clear();
     this.audioSource = null;
     this.encryptFn = null;
     this.decryptFn = null;

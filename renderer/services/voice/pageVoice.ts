@@ -144,6 +144,7 @@ export function pageVoiceServices(): VoiceServices {
           (buf, sender) => decrypt(buf, sender) as Promise<Uint8Array | null>,
         ),
       handleDataChannelMessage: (userId, data) => data instanceof Uint8Array && audioRelay.handleDataChannelMessage(userId, data),
+      setUnroutedHandler: (fn) => audioRelay.setUnroutedHandler(fn),
       cleanup: () => audioRelay.cleanup(),
     },
     circuitRelay,
