@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fingerprintOfKeyBytes } from '../crypto/deviceIdentity';
 import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { createDecryptTransform, createEncryptTransform, createScreenDecryptTransform, createScreenEncryptTransform, decryptBuffer, encryptBuffer, HOLD_VOICE_MS, voiceSendState, type EncodedFrame } from './groupKeyFrames';
-import { ADMISSION_DEBOUNCE_MS, GroupKeyManager, LEADER_KEY_WAIT_MS, ROTATION_DEBOUNCE_MS, type E2eeParticipant, type GroupKeyMessage, type KeyIdentity } from './groupKeys';
+import { ADMISSION_DEBOUNCE_MS, GroupKeyManager, KEY_ASK_GRACE_MS, LEADER_KEY_WAIT_MS, ROTATION_DEBOUNCE_MS, type E2eeParticipant, type GroupKeyMessage, type KeyIdentity } from './groupKeys';
 import { importAesKey, openAudioFrame, sealAudioFrame, sealScreenFrame } from './mediaFrames';
 
 beforeAll(() => sodiumReady());
@@ -311,8 +311,14 @@ describe('group keys of a channel that changes', () => {
     ch.loseTo(null);
     expect(ch.behind()).toBe(1);
     const frame = await run(createEncryptTransform(leader!.m), [new Uint8Array(60).fill(3)]);
-    expect(await run(createDecryptTransform(unlucky!.m, leader!.who.fp), frame)).toEqual([]);
+    // frames keep coming under the key it lacks: after a short grace it asks, and has it at once
+    const step = (createDecryptTransform(unlucky!.m, leader!.who.fp) as unknown as { frameStep(f: EncodedFrame): unknown }).frameStep;
+    expect(step({ data: frame[0]!.slice().buffer })).toBe(false);
+    await ch.pass(KEY_ASK_GRACE_MS);
+    expect(ch.stats.asks).toBe(0);
+    step({ data: frame[0]!.slice().buffer });
     await ch.pass(300);
+    expect(ch.stats.asks).toBe(1);
     expect(ch.behind()).toBe(0);
     expect(await run(createDecryptTransform(unlucky!.m, leader!.who.fp), frame)).toEqual([new Uint8Array(60).fill(3)]);
   });

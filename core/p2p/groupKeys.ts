@@ -23,6 +23,8 @@ export const KEY_SEND_BUDGET = 16;
 export const KEY_SEND_WINDOW_MS = 11_000;
 /** A member that sees frames under a key it lacks asks again at most this often. */
 export const KEY_ASK_INTERVAL_MS = 1500;
+/** Frames under a new key often overtake its message through the host: ask only once they kept coming this long. */
+export const KEY_ASK_GRACE_MS = 700;
 /** A named leader without a key waits this long for the channel's key before it makes one. */
 export const LEADER_KEY_WAIT_MS = 1500;
 export const ROTATION_INTERVAL_MS = 30 * 60 * 1000;
@@ -127,6 +129,8 @@ export class GroupKeyManager {
   private resendTo = new Set<string>();
   private resendTimer: unknown = null;
   private lastKeyAsk = -Infinity;
+  /** Key ids seen on frames but not held, with when they were first seen. */
+  private unknownSince = new Map<number, number>();
 
   constructor(
     readonly identity: () => KeyIdentity,
@@ -213,7 +217,13 @@ export class GroupKeyManager {
     const ahead = forward(this.currentKeyId, keyId);
     if (this.groupKeys.size > 0 && (ahead === 0 || ahead >= KEY_ID_WINDOW)) return;
     const now = this.platform.now();
-    if (now - this.lastKeyAsk < KEY_ASK_INTERVAL_MS) return;
+    const since = this.unknownSince.get(keyId);
+    if (since === undefined) {
+      if (this.unknownSince.size > 16) this.unknownSince.clear();
+      this.unknownSince.set(keyId, now);
+      return;
+    }
+    if (now - since < KEY_ASK_GRACE_MS || now - this.lastKeyAsk < KEY_ASK_INTERVAL_MS) return;
     this.lastKeyAsk = now;
     this.platform.log.info('[E2EE] Frames under key', keyId, 'which this member lacks — asking for it');
     this.onRequestGroupKey();
@@ -276,6 +286,7 @@ export class GroupKeyManager {
   }
 
   private makeCurrent(keyId: number): void {
+    this.unknownSince.delete(keyId);
     this.currentKeyId = keyId;
     this._lastKeyRotation = this.platform.now();
     this.pruneOldKeys();
