@@ -129,6 +129,8 @@ export class GroupKeyManager {
   private resendTo = new Set<string>();
   private resendTimer: unknown = null;
   private lastKeyAsk = -Infinity;
+  /** A new leader waiting for the channel's key: the key it then makes covers every admission meanwhile. */
+  private seekingKey = false;
   /** Key ids seen on frames but not held, with when they were first seen. */
   private unknownSince = new Map<number, number>();
 
@@ -179,7 +181,11 @@ export class GroupKeyManager {
     this._isKeyLeader = true;
     this.keyLeaderUserId = this.myUserId;
     // Without a key of the channel a new one would start at id 1, behind what the others hold.
-    if (this.groupKeys.size === 0 && this.othersPresent()) await this.askForKey();
+    if (this.groupKeys.size === 0 && this.othersPresent()) {
+      this.seekingKey = true;
+      await this.askForKey();
+      this.seekingKey = false;
+    }
     if (!this._isKeyLeader) return;
     await this.generateAndDistributeGroupKey();
     this.startRotationTimer();
@@ -483,7 +489,7 @@ export class GroupKeyManager {
 
   private rotationDue(): void {
     this.pendingRotationTimer = null;
-    if (!this._isKeyLeader || this.participants.size === 0) return;
+    if (!this._isKeyLeader || this.participants.size === 0 || this.seekingKey) return;
     const at = this.nextSendAt();
     if (at > this.platform.now()) return this.scheduleRotation(at - this.platform.now());
     // The rotation reaches everyone; earlier requests are answered by it.
