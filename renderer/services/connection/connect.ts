@@ -108,6 +108,7 @@ const HANDLERS: readonly (readonly [string, Handler | null])[] = [
     'e2ee:participant-joined',
     'e2ee:group-key',
     'e2ee:request-group-key',
+    'e2ee:group-key-error',
     'e2ee:device-verified',
     'e2ee:key-change-warning',
     'server:owner-changed',

@@ -221,6 +221,8 @@ export interface AudioRelaySeam {
   setCaptureTap(tap: () => unknown): void;
   setEncryption(encrypt: (buf: unknown) => unknown, decrypt: (buf: unknown, sender: string) => unknown): void;
   handleDataChannelMessage(userId: string, data: unknown): boolean;
+  /** Told when relayed voice comes for a speaker without a route here, with the peer that brought it. */
+  setUnroutedHandler?(fn: (speaker: string, via: string) => void): void;
   cleanup(): void;
 }
 
@@ -233,7 +235,10 @@ export interface CircuitRelaySeam {
 
 export interface E2eeManagerSeam {
   init(ownId: string): Promise<void>;
-  setGroupKeySender(send: (payload: unknown) => void): void;
+  /** `batched`: the wrapped keys of one rotation go as one `e2ee:group-key` event. */
+  setGroupKeySender(send: (payload: unknown) => void, opts?: { batched?: boolean }): void;
+  /** How the keys ask the channel for the key in use (a lost key, a leader without one). */
+  setKeyRequester?(ask: () => void): void;
   createEncryptTransform(kind: string): unknown;
   createDecryptTransform(kind: string, sender: string): unknown;
   createScreenEncryptTransform(): unknown;

@@ -19,6 +19,7 @@ async function inVoice() {
   const routes = new Map<string, string>();
   const circuit = new CircuitRelay({ getAllPeers: () => [...peers.values()], getPeer: (id) => peers.get(id), sendData: () => true });
   let callbacks: P2PAudioCallbacks | null = null;
+  let unrouted: ((speaker: string, via: string) => void) | null = null;
   const voice = voiceWith({
     peerManager: {
       connectToPeer: (id) => void calls.push(`connect:${id}`),
@@ -34,6 +35,7 @@ async function inVoice() {
       removeRoute: (t) => void (routes.delete(t), calls.push(`unroute:${t}`)),
       hasRoute: (t) => routes.has(t),
       routesVia: (via) => [...routes].filter(([, v]) => v === via).map(([t]) => t),
+      setUnroutedHandler: (fn) => void (unrouted = fn),
     },
   });
   voice.circuitRelay = circuit;
@@ -48,8 +50,28 @@ async function inVoice() {
     peers.delete(id);
     cb().onPeerDisconnectedExtra(id);
   };
-  return { k, calls, peers, peer, routes, circuit, cb, lose };
+  return { k, calls, peers, peer, routes, circuit, cb, lose, unrouted: (speaker: string, via: string) => unrouted!(speaker, via) };
 }
+
+describe('relayed voice that arrives before this member lost the speaker', () => {
+  it('takes the same relay when it is this member\'s own choice and the speaker is not heard directly', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    t.peer('dave');
+    t.peers.set('bob', { userId: 'bob', pc: { connectionState: 'failed' }, dataChannel: null, connectionState: 'failed' } as never);
+    // Dave is not whom this member would choose (Carol comes first); a stranger is nobody's.
+    t.unrouted('bob', 'dave');
+    t.unrouted('erin', 'carol');
+    expect(t.calls).toEqual([]);
+    t.unrouted('bob', 'carol');
+    expect(t.calls).toEqual(['route:bob>carol']);
+    expect(t.circuit.relayRoutes.get('bob')).toBe('carol');
+    // Heard directly: nothing changes.
+    t.peers.set('dave', { userId: 'dave', pc: { connectionState: 'connected' }, dataChannel: { readyState: 'open' }, connectionState: 'connected' } as never);
+    t.unrouted('dave', 'carol');
+    expect(t.calls).toEqual(['route:bob>carol']);
+  });
+});
 
 describe('a lost voice peer', () => {
   it('is heard through a connected member at once, its relayed signalling reaches the mesh, and a direct attempt starts', async () => {

@@ -41,6 +41,23 @@ export function rerouteRelayedAudio(ctx: ConnectionContext, goneId: string): voi
   }
 }
 
+/**
+ * A member's relayed voice arrived through `via` while this member has no route to it: the other
+ * side gave up the direct path first. Relayed voice is taken only through a relay this member
+ * chose itself, so it makes its own choice now; when that is the same peer, both directions run
+ * through it. A member still heard directly is left as it is.
+ */
+export function mirrorRelayRoute(ctx: ConnectionContext, speaker: string, via: string): void {
+  const { audioRelay, circuitRelay, peerManager } = ctx.deps.voice;
+  if (audioRelay.hasRoute(speaker) || peerManager.getPeer(speaker)?.connectionState === 'connected') return;
+  if (!channelHasUser(ctx.get().channels, ctx.get().currentChannelId ?? '', speaker)) return;
+  const chosen = circuitRelay.findRelayFor(speaker, peerManager.getAllPeers().map((p) => p.userId));
+  if (chosen !== via) return;
+  ctx.deps.log.info('[AudioRelay] Relayed voice from', short(speaker), 'arrives via', short(via), '— relaying back the same way');
+  audioRelay.addRoute(speaker, via);
+  circuitRelay.setupRoute(speaker, via);
+}
+
 /** A voice peer was lost: relay its voice through another peer, or try to reconnect. */
 export function lostPeer(ctx: ConnectionContext, userId: string): void {
   const { deps } = ctx;
