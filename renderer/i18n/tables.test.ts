@@ -40,7 +40,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "path": ["about.savedReport", "about.savedLog", "bk.saved", "eb.saved"],
   "per": ["ss.uploadOne"],
   "q": ["sb.noMatch"],
-  "relay": ["server.relayUnreachable", "server.relayCertRefused"],
+  "relay": ["server.relayUnreachable", "server.relayCertRefused", "server.causeRelay"],
+  "cause": ["server.linkInterrupted"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
   "s": ["notif.dmRateBody"],
@@ -71,8 +72,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1580);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1580);
+    expect(TRANSLATION_KEYS).toHaveLength(1583);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1583);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -90,7 +91,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(159);
+    expect(expected.size).toBe(161);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });
