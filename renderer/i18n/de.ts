@@ -1297,6 +1297,8 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "host.notAllowed": "{name} darf diesen Server nicht hosten. Verbindung abgelehnt.",
   "host.notAllowedGeneric": "Dieser Host darf den Server nicht hosten. Verbindung abgelehnt.",
   "host.offlineNoHost": "Der Server ist offline. Er startet, sobald jemand mit Host-Recht online ist.",
+  "host.migrationRetrying": "Der Host-Wechsel ist nicht rechtzeitig gelungen. Es wird erneut verbunden – hostet sonst niemand, hostest du den Server auf diesem Gerät …",
+  "host.migrationFailed": "Der Host-Wechsel ist nicht gelungen ({cause}). „Verbinden“ hostet den Server auf diesem Gerät, wenn sonst niemand ihn hostet.",
   "host.banned": "Du bist auf diesem Server gebannt.",
   "host.bannedReason": "Du bist auf diesem Server gebannt. Grund: {reason}",
   "host.offlineNotVerified": "Der Server ist offline. Du kannst ihn erst hosten, wenn du verifiziert bist. Er startet, sobald jemand mit Host-Recht online ist.",

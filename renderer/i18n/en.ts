@@ -1296,6 +1296,8 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "host.notAllowed": "{name} isn't allowed to host this server. Connection refused.",
   "host.notAllowedGeneric": "This host isn't allowed to host the server. Connection refused.",
   "host.offlineNoHost": "The server is offline. It starts as soon as someone with the host permission is online.",
+  "host.migrationRetrying": "The host change did not finish in time. Connecting again – if nobody else hosts, you host the server on this device …",
+  "host.migrationFailed": "The host change did not succeed ({cause}). “Connect” hosts the server on this device if nobody else does.",
   "host.banned": "You are banned from this server.",
   "host.bannedReason": "You are banned from this server. Reason: {reason}",
   "host.offlineNotVerified": "The server is offline. You can't host it until you're verified. It starts as soon as someone with the host permission is online.",

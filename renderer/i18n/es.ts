@@ -1296,6 +1296,8 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "host.notAllowed": "{name} no puede alojar este servidor. Conexión rechazada.",
   "host.notAllowedGeneric": "Este host no puede alojar el servidor. Conexión rechazada.",
   "host.offlineNoHost": "El servidor está desconectado. Se inicia cuando alguien con permiso de host esté en línea.",
+  "host.migrationRetrying": "El cambio de host no se completó a tiempo. Conectando de nuevo: si nadie más lo aloja, alojas tú el servidor en este dispositivo …",
+  "host.migrationFailed": "El cambio de host no tuvo éxito ({cause}). «Conectar» aloja el servidor en este dispositivo si nadie más lo hace.",
   "host.banned": "Estás baneado en este servidor.",
   "host.bannedReason": "Estás baneado en este servidor. Motivo: {reason}",
   "host.offlineNotVerified": "El servidor está desconectado. No puedes alojarlo hasta que estés verificado. Se inicia cuando alguien con permiso de host esté en línea.",

@@ -1296,6 +1296,8 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "host.notAllowed": "{name} n'a pas le droit d'héberger ce serveur. Connexion refusée.",
   "host.notAllowedGeneric": "Cet hôte n'a pas le droit d'héberger le serveur. Connexion refusée.",
   "host.offlineNoHost": "Le serveur est hors ligne. Il démarre dès qu'une personne autorisée à héberger est en ligne.",
+  "host.migrationRetrying": "Le changement d’hôte n’a pas abouti à temps. Nouvelle connexion – si personne d’autre n’héberge, tu héberges le serveur sur cet appareil …",
+  "host.migrationFailed": "Le changement d’hôte a échoué ({cause}). « Se connecter » héberge le serveur sur cet appareil si personne d’autre ne le fait.",
   "host.banned": "Tu es banni de ce serveur.",
   "host.bannedReason": "Tu es banni de ce serveur. Motif : {reason}",
   "host.offlineNotVerified": "Le serveur est hors ligne. Tu ne pourras l'héberger qu'une fois vérifié. Il démarre dès qu'une personne autorisée à héberger est en ligne.",

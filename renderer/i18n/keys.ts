@@ -252,7 +252,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "re.perm.mentionEveryone", "re.permHint.mentionEveryone", "re.perm.bypassVerification",
   "re.permHint.bypassVerification", "re.perm.viewAuditLog", "re.permHint.viewAuditLog",
   "re.perm.manageInvites", "re.permHint.manageInvites", "host.noProof", "host.unknown",
-  "host.badProof", "host.notAllowed", "host.notAllowedGeneric", "host.offlineNoHost",
+  "host.badProof", "host.notAllowed", "host.notAllowedGeneric", "host.offlineNoHost", "host.migrationRetrying", "host.migrationFailed",
   "host.banned", "host.bannedReason", "host.offlineNotVerified", "host.offlineHostRestricted",
   "host.serverFull", "dz.title", "dz.transfer", "dz.transferHint", "dz.transferTo",
   "dz.noCandidates", "dz.transferBtn", "dz.delete", "dz.deleteHint", "dz.deleteBtn",

@@ -41,7 +41,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "per": ["ss.uploadOne"],
   "q": ["sb.noMatch"],
   "relay": ["server.relayUnreachable", "server.relayCertRefused", "server.causeRelay"],
-  "cause": ["server.linkInterrupted"],
+  "cause": ["server.linkInterrupted", "host.migrationFailed"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
   "s": ["notif.dmRateBody"],
@@ -72,8 +72,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1583);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1583);
+    expect(TRANSLATION_KEYS).toHaveLength(1585);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1585);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -91,7 +91,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(161);
+    expect(expected.size).toBe(162);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });
