@@ -42,6 +42,17 @@ describe('direct host link seam', () => {
     expect(console.warn).toHaveBeenCalledWith('[Signaling] Host unreachable on the direct link too');
   });
 
+  it('a departure reported while the link is asked is passed on at once when the link closes meanwhile (a host that quits closes both)', () => {
+    const { client, link } = linked();
+    const seen = record(client, 'relay:host-disconnected');
+    FakeSocket.last().deliver({ event: 'relay:host-disconnected', payload: {} });
+    expect(link.sent.filter((t) => t.includes('link:ping'))).toHaveLength(1);
+    client.detachDirect();
+    expect(seen.get('relay:host-disconnected')).toHaveLength(1);
+    clock.advance(5000);
+    expect(seen.get('relay:host-disconnected')).toHaveLength(1);
+  });
+
   it('keeps quiet when the host answers the ping; unknown pongs and clear events on the link do nothing', () => {
     const { client, link } = linked();
     const seen = record(client, 'relay:host-disconnected', 'chat:message');

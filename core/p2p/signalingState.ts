@@ -98,7 +98,8 @@ export class SignalingState {
   // direct host link
   direct: DirectHostLink | null = null;
   keepSession = false;
-  directPing: { id: string; timer: TimerHandle } | null = null;
+  /** A check of the host over the link before a reported departure is passed on; `report` passes it on. */
+  directPing: { id: string; timer: TimerHandle; report: () => void } | null = null;
 
   constructor(platform: Partial<SignalingPlatform> = {}) {
     this.overrides = { ...platform };

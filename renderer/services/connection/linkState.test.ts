@@ -115,9 +115,12 @@ describe('the connection as it is', () => {
     const before = reconnects();
     k.network.online();
     expect(reconnects()).toBe(before + 1);
+    k.store.setState({ selectedTextChannelId: 'gen' });
     k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
     expect(phase(k)).toBe('connected');
     expect(k.sentOf('channel:join')).toEqual([{ channelId: 'lobby' }]);
+    // What was written meanwhile is fetched for the channel on show.
+    expect(k.sentOf('chat:history')).toContainEqual({ channelId: 'gen', limit: 50 });
     expect(k.sentOf('chat:message').map((p) => p.content)).toEqual(['eins', 'zwei']);
     for (const p of k.sentOf('chat:message')) k.emit('chat:message', { message: p });
     expect([await first, await second]).toEqual([true, true]);

@@ -110,6 +110,10 @@ export function watchLink(ctx: ConnectionContext): void {
     if (ctx.get().lastConnectError) ctx.set({ lastConnectError: null });
     startHostWatch(ctx);
     resumeSession(ctx);
+    // A login under a channel already on show (back after a drop, or at a new host): what was
+    // written meanwhile is fetched, or the view would stop at the moment the connection went.
+    const shown = ctx.get().selectedTextChannelId;
+    if (shown) ctx.send('chat:history', { channelId: shown, limit: 50 });
     pump(ctx);
   });
   client.on('relay:error', (p) => {
