@@ -1488,6 +1488,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "Nicht gesendet: Der Host nimmt gerade keine weiteren Nachrichten an. Warte einen Moment.",
   "ch.textChannel": "Textkanal",
   "ch.sendPaced": "Wird gesendet … Der Host nimmt höchstens 10 Nachrichten in 5 Sekunden an.",
+  "ch.sendHeld": "Wartet: Wird gesendet, sobald die Verbindung zurück ist.",
   "gen.trayUnavailable": "Tray-Funktionen sind in dieser Umgebung nicht verfügbar.",
   "gen.avatar": "Avatar",
   "gen.avatarHint": "Wird anderen neben deinem Namen angezeigt. Velto verkleinert eigene Bilder automatisch.",

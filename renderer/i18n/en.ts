@@ -1487,6 +1487,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "Not sent: the host is not taking any more messages right now. Wait a moment.",
   "ch.textChannel": "Text channel",
   "ch.sendPaced": "Sending … The host takes at most 10 messages in 5 seconds.",
+  "ch.sendHeld": "Waiting: sent as soon as the connection is back.",
   "gen.trayUnavailable": "Tray functions are not available in this environment.",
   "gen.avatar": "Avatar",
   "gen.avatarHint": "Shown to others next to your name. Velto scales down your own images automatically.",

@@ -1487,6 +1487,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "No enviado: el host no acepta más mensajes ahora mismo. Espera un momento.",
   "ch.textChannel": "Canal de texto",
   "ch.sendPaced": "Enviando … El host acepta como máximo 10 mensajes en 5 segundos.",
+  "ch.sendHeld": "En espera: se enviará en cuanto vuelva la conexión.",
   "gen.trayUnavailable": "Las funciones de bandeja no están disponibles en este entorno.",
   "gen.avatar": "Avatar",
   "gen.avatarHint": "Se muestra a los demás junto a tu nombre. Velto reduce automáticamente tus propias imágenes.",

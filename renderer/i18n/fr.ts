@@ -1487,6 +1487,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "Non envoyé : l’hôte n’accepte plus de messages pour le moment. Attends un instant.",
   "ch.textChannel": "Salon textuel",
   "ch.sendPaced": "Envoi … L’hôte accepte au plus 10 messages en 5 secondes.",
+  "ch.sendHeld": "En attente : envoyé dès que la connexion revient.",
   "gen.trayUnavailable": "Les fonctions de la barre d'état ne sont pas disponibles dans cet environnement.",
   "gen.avatar": "Avatar",
   "gen.avatarHint": "Affiché aux autres à côté de votre nom. Velto réduit automatiquement vos propres images.",

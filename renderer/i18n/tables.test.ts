@@ -72,8 +72,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1585);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1585);
+    expect(TRANSLATION_KEYS).toHaveLength(1586);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1586);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
