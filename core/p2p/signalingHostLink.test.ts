@@ -53,6 +53,14 @@ describe('direct host link seam', () => {
     expect(seen.get('relay:host-disconnected')).toHaveLength(1);
   });
 
+  it('a reconnect forced while the link is open (the network came back) logs in anew and lets the old link go', () => {
+    const { client, link } = linked();
+    client.forceReconnect();
+    expect(link.closed).toBe(1);
+    expect(client.directOpen).toBe(false);
+    expect(joinRelay(FakeSocket.last())).toBeDefined();
+  });
+
   it('keeps quiet when the host answers the ping; unknown pongs and clear events on the link do nothing', () => {
     const { client, link } = linked();
     const seen = record(client, 'relay:host-disconnected', 'chat:message');

@@ -2,16 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureDeployment, resetDeployment } from '../../../core/config/deployment';
 import { HOST_SILENCE_MS, HOST_WATCH_TICK_MS, linkProblemText } from './linkState';
 import { germanTranslate } from './texts';
-import { makeKit, type Kit } from './testKit';
+import { makeKit, voiceWith, type Kit } from './testKit';
 
 afterEach(() => {
   vi.useRealTimers();
   resetDeployment();
 });
 
-async function kitWithMigration(): Promise<{ k: Kit; migrations: number[] }> {
+async function kitWithMigration(deps: Parameters<typeof makeKit>[0] = {}): Promise<{ k: Kit; migrations: number[] }> {
   vi.useFakeTimers();
-  const k = await makeKit();
+  const k = await makeKit(deps);
   const migrations: number[] = [];
   k.servers.startHostMigration = () => void migrations.push(Date.now());
   return { k, migrations };
@@ -82,8 +82,8 @@ describe('the connection as it is', () => {
     { id: 'lobby', name: 'Lobby', type: 'voice', users: [], children: [] },
   ];
 
-  async function inCall(): Promise<{ k: Kit; migrations: number[]; reconnects: () => number }> {
-    const { k, migrations } = await kitWithMigration();
+  async function inCall(dropped: { peers: number } = { peers: 0 }): Promise<{ k: Kit; migrations: number[]; reconnects: () => number }> {
+    const { k, migrations } = await kitWithMigration({ voice: voiceWith({ peerManager: { disconnectAll: () => void (dropped.peers += 1) } }) });
     let forced = 0;
     const force = k.client.forceReconnect.bind(k.client);
     k.client.forceReconnect = () => {
@@ -97,7 +97,8 @@ describe('the connection as it is', () => {
   }
 
   it('this device losing its network: said at once with the cause, the session and window kept, no host change; back, it reconnects at once, rejoins its voice channel and sends what was typed meanwhile, in order', async () => {
-    const { k, migrations, reconnects } = await inCall();
+    const dropped = { peers: 0 };
+    const { k, migrations, reconnects } = await inCall(dropped);
     k.network.offline();
     expect(k.store.getState()).toMatchObject({ connected: true, link: { phase: 'interrupted', cause: 'offline' } });
     expect(linkProblemText(germanTranslate, k.store.getState().link)).toBe(
@@ -119,6 +120,8 @@ describe('the connection as it is', () => {
     k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
     expect(phase(k)).toBe('connected');
     expect(k.sentOf('channel:join')).toEqual([{ channelId: 'lobby' }]);
+    // The stale voice connections went before the rejoin, which lists the peers afresh.
+    expect(dropped.peers).toBeGreaterThan(0);
     // What was written meanwhile is fetched for the channel on show.
     expect(k.sentOf('chat:history')).toContainEqual({ channelId: 'gen', limit: 50 });
     expect(k.sentOf('chat:message').map((p) => p.content)).toEqual(['eins', 'zwei']);

@@ -7,6 +7,7 @@
 import { deployment } from '../../../core/config/deployment';
 import { isRecord, type ConnectionContext } from './context';
 import { failAll, holdAll, pump } from './outbox';
+import { clearPeerRetries } from './teardown';
 
 import type { LinkCause, LinkPhase, LinkState } from './state';
 export type { LinkCause, LinkPhase, LinkState };
@@ -64,6 +65,10 @@ function resumeSession(ctx: ConnectionContext): void {
   ctx.mod.resume = null;
   if (!resume?.channelId) return;
   ctx.deps.log.info('[Connection] Back after an interruption: rejoining the voice channel');
+  // The host let this device go meanwhile, and the others their connections to it: the voice
+  // connections start afresh from the join's peer list instead of waiting out stale ones.
+  ctx.deps.voice.peerManager.disconnectAll();
+  clearPeerRetries(ctx);
   // The store still holds the channel as its own, so a join of the same channel is all it takes.
   ctx.send('channel:join', { channelId: resume.channelId });
 }
