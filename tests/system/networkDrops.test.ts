@@ -76,7 +76,8 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a netw
       await rowWith(A.page, 'nachher von Cleo').waitFor({ timeout: 90_000 });
       await until(() => settled(A.page), 30_000, 'Anna settled as a member');
       console.log(`[figures] old host's link up → reads the new messages: ${secondsSince(t1).toFixed(1)} s`);
-      expect(await hosting(A)).toBe(false);
+      // Its own host, which lost the room while it was away, stepped down.
+      await until(async () => !(await hosting(A)), 10_000, 'Anna\'s own host stopped');
       await sendSeen(A, 'wieder da', [B, C]);
       for (const text of ['vorher von Anna', 'vorher von Ben', 'nachher von Ben']) await rowWith(A.page, text).waitFor({ timeout: 5000 });
       await shot(A, '03-anna-member-again');

@@ -175,4 +175,13 @@ describe('the connection as it is', () => {
     k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
     expect(k.sentOf('channel:join')).toEqual([]);
   });
+
+  it('taken in by another device\'s host, this device\'s own host stops; taken in by its own, it stays', async () => {
+    let stops = 0;
+    const { k } = await kitWithMigration({ embeddedServer: () => ({ stop: async () => void (stops += 1) }) });
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S', hostUserId: k.fp } });
+    expect(stops).toBe(0);
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S', hostUserId: 'OTHER HOST' } });
+    expect(stops).toBe(1);
+  });
 });

@@ -59,6 +59,22 @@ export function socketLost(ctx: ConnectionContext): boolean {
   return interrupt(ctx, ctx.mod.offline ? 'offline' : 'relay');
 }
 
+/**
+ * Taken in by another device's host: this device's own host (it serves only the server open here)
+ * lost the room meanwhile, while its network was away, and would only keep claiming it.
+ */
+function stepDownForOtherHost(ctx: ConnectionContext): void {
+  const hostId = ctx.get().serverInfo?.hostUserId;
+  if (!hostId || hostId === ctx.deps.identity.getFingerprint()) return;
+  const own = ctx.deps.embeddedServer();
+  if (!own) return;
+  try {
+    void Promise.resolve(own.stop()).catch(() => undefined);
+  } catch {
+    // no host running here
+  }
+}
+
 /** Back in the host's session after an interruption: into the voice channel held before. */
 function resumeSession(ctx: ConnectionContext): void {
   const resume = ctx.mod.resume;
@@ -114,6 +130,7 @@ export function watchLink(ctx: ConnectionContext): void {
     // The cause of an earlier failure is gone once a host took this device in.
     if (ctx.get().lastConnectError) ctx.set({ lastConnectError: null });
     startHostWatch(ctx);
+    stepDownForOtherHost(ctx);
     resumeSession(ctx);
     // A login under a channel already on show (back after a drop, or at a new host): what was
     // written meanwhile is fetched, or the view would stop at the moment the connection went.
