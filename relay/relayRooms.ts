@@ -250,6 +250,7 @@ export class RelayRooms {
     const now = performance.now();
     for (const conn of this.conns) {
       if (now - conn.heardAt >= silentForMs) {
+        if (conn.role === 'host') this.log(`[Relay] cut a host socket silent for ${Math.round((now - conn.heardAt) / 1000)} s; its members are told`);
         conn.ws.terminate();
         continue;
       }
