@@ -150,10 +150,13 @@ export function watchLink(ctx: ConnectionContext): void {
   client.on('leader:heartbeat', () => {
     ctx.mod.hostHeardAt = ctx.deps.platform.monotonicNow();
     if (!ctx.get().connected || ctx.deps.servers.migrating()) return;
-    // Through a socket that outlived a short drop: the session itself was never lost.
+    // Through a socket that outlived a short drop: the session itself was never lost. The host
+    // speaking outweighs the platform's word that there is no network (another interface).
     const back = interrupted(ctx);
-    if (back && ctx.mod.offline) return;
-    if (back) ctx.mod.resume = null;
+    if (back) {
+      ctx.mod.resume = null;
+      ctx.mod.offline = false;
+    }
     setPhase(ctx, 'connected');
     if (back) pump(ctx);
   });
