@@ -61,6 +61,18 @@ describe('direct host link seam', () => {
     expect(joinRelay(FakeSocket.last())).toBeDefined();
   });
 
+  it('after the host announced its handover, its departure is passed on at once, without asking over the link', () => {
+    const { client, host, link } = linked();
+    const seen = record(client, 'relay:host-disconnected', 'leader:abdicate');
+    const sock = FakeSocket.last();
+    for (const env of host.sealTo(identity.deviceFingerprint, 'leader:abdicate', { nomineeUserId: 'N' })) sock.deliver(env);
+    expect(seen.get('leader:abdicate')).toHaveLength(1);
+    sock.deliver({ event: 'relay:host-disconnected', payload: {} });
+    expect(seen.get('relay:host-disconnected')).toHaveLength(1);
+    expect(link.sent.filter((t) => t.includes('link:ping'))).toHaveLength(0);
+    expect(client.directOpen).toBe(false);
+  });
+
   it('keeps quiet when the host answers the ping; unknown pongs and clear events on the link do nothing', () => {
     const { client, link } = linked();
     const seen = record(client, 'relay:host-disconnected', 'chat:message');
