@@ -69,6 +69,7 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a netw
       await shot(B, '01-ben-after-takeover');
       // Anna's window: the warning, and the others no longer shown online.
       await until(async () => /\b1\/\d+ online/.test(await bodyText(A.page)), 15_000, 'Anna\'s list without the others online');
+      expect(await A.page.textContent('.ml-conn-banner')).toContain('Verbindung unterbrochen');
       await shot(A, '02-anna-link-down');
 
       lab.linkUp('A');

@@ -164,6 +164,9 @@ describe('the connection as it is', () => {
     const { k } = await inCall();
     k.network.offline();
     const pending = k.store.getState().sendMessage('gen', 'kurz weg');
+    // Without a network a heartbeat comes only from a host on this machine: still interrupted.
+    k.emit('leader:heartbeat', { successorUserId: null, hostTs: Date.now(), stateVersion: 1, bundleHash: '' });
+    expect(phase(k)).toBe('interrupted');
     k.network.online();
     expect(phase(k)).toBe('interrupted');
     k.emit('leader:heartbeat', { successorUserId: null, hostTs: Date.now(), stateVersion: 1, bundleHash: '' });

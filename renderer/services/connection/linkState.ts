@@ -150,13 +150,12 @@ export function watchLink(ctx: ConnectionContext): void {
   client.on('leader:heartbeat', () => {
     ctx.mod.hostHeardAt = ctx.deps.platform.monotonicNow();
     if (!ctx.get().connected || ctx.deps.servers.migrating()) return;
-    // Through a socket that outlived a short drop: the session itself was never lost. The host
-    // speaking outweighs the platform's word that there is no network (another interface).
+    // Through a socket that outlived a short drop: the session itself was never lost. Not while
+    // the platform says there is no network: a host on this very machine still speaks over the
+    // direct link then, and its members are unreachable all the same.
     const back = interrupted(ctx);
-    if (back) {
-      ctx.mod.resume = null;
-      ctx.mod.offline = false;
-    }
+    if (back && ctx.mod.offline) return;
+    if (back) ctx.mod.resume = null;
     setPhase(ctx, 'connected');
     if (back) pump(ctx);
   });
