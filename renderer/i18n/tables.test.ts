@@ -41,7 +41,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "folder": ["bk.noFileNoDialog"],
   "per": ["ss.uploadOne"],
   "q": ["sb.noMatch"],
-  "relay": ["server.relayUnreachable", "server.relayCertRefused"],
+  "relay": ["server.relayUnreachable", "server.relayCertRefused", "server.causeRelay"],
+  "cause": ["server.linkInterrupted", "host.migrationFailed"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
   "s": ["notif.dmRateBody", "ft.stalled"],
@@ -72,8 +73,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1604);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1604);
+    expect(TRANSLATION_KEYS).toHaveLength(1610);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1610);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -91,7 +92,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(171);
+    expect(expected.size).toBe(174);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });

@@ -34,6 +34,7 @@ export function disconnect(ctx: ConnectionContext): void {
   void ctx.history.flushChatQueue().catch(() => undefined);
   mod.onlineHandler?.();
   mod.onlineHandler = null;
+  mod.resume = null;
   clearPeerRetries(ctx);
   deps.voice.audioRelay.cleanup();
   deps.voice.circuitRelay.cleanup();

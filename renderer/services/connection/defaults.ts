@@ -2,6 +2,7 @@
 // keep the store working (and testable) before the real ones are wired in.
 import { sodium } from '../../../core/crypto/sodium';
 import { displayLocale } from '../../i18n/translate';
+import { relayHttpOrigin } from '../../../core/p2p/relays';
 import type { ServerListEntry } from '../../../core/serverBundle/types';
 import type { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type {
@@ -15,6 +16,9 @@ import type {
   PagePlatform,
   ServerListSeam,
 } from './deps';
+
+/** How long the relay's health endpoint may take to answer before the relay counts as unreachable. */
+export const RELAY_ANSWER_WAIT_MS = 2500;
 
 export function browserPlatform(): PagePlatform {
   const g = globalThis as unknown as {
@@ -35,6 +39,23 @@ export function browserPlatform(): PagePlatform {
     onOnline: (fn) => {
       g.addEventListener?.('online', fn);
       return () => g.removeEventListener?.('online', fn);
+    },
+    onOffline: (fn) => {
+      g.addEventListener?.('offline', fn);
+      return () => g.removeEventListener?.('offline', fn);
+    },
+    relayAnswers: async (roomUrl) => {
+      // Any answer of the relay's health endpoint counts; only no answer at all means unreachable.
+      const controller = typeof AbortController === 'function' ? new AbortController() : null;
+      const timer = globalThis.setTimeout(() => controller?.abort(), RELAY_ANSWER_WAIT_MS);
+      try {
+        await fetch(`${relayHttpOrigin(roomUrl)}/api/health`, { method: 'HEAD', cache: 'no-store', signal: controller?.signal });
+        return true;
+      } catch {
+        return false;
+      } finally {
+        globalThis.clearTimeout(timer);
+      }
     },
     randomUUID: () => {
       if (typeof g.crypto?.randomUUID === 'function') return g.crypto.randomUUID();

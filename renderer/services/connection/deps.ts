@@ -303,6 +303,10 @@ export interface PagePlatform {
   userAgent(): string;
   /** Registers a network-online listener; answers its removal. */
   onOnline(listener: () => void): () => void;
+  /** Registers a network-offline listener (the device lost every network); answers its removal. */
+  onOffline?(listener: () => void): () => void;
+  /** Whether the relay of a room URL answers at all, within a few seconds; never rejects. */
+  relayAnswers?(roomUrl: string): Promise<boolean>;
   randomUUID(): string;
   formatDateTime(ms: number): string;
 }

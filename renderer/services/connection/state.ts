@@ -9,13 +9,18 @@ export const PEER_TEARDOWN_DELAY_MS = 3000;
 export const P2P_RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1500, 3000, 6000, 12_000, 24_000]);
 export const POLITE_RECONNECT_EXTRA_MS = 5000;
 
-export type LinkPhase = 'idle' | 'connecting' | 'relay-unreachable' | 'cert-refused' | 'no-host' | 'host-gone' | 'connected';
+export type LinkPhase = 'idle' | 'connecting' | 'relay-unreachable' | 'cert-refused' | 'no-host' | 'host-gone' | 'interrupted' | 'connected';
+
+/** Why this device's own connection is interrupted: no network at all, or the relay not answering. */
+export type LinkCause = 'offline' | 'relay';
 
 /** The connection as it is, for the screens. */
 export interface LinkState {
   phase: LinkPhase;
   /** Host and port of the relay in use, for the texts. */
   relay: string | null;
+  /** With `interrupted`: its cause. */
+  cause?: LinkCause;
 }
 
 /** A chat send on its way: waiting for its turn, or for the host to hand it back. */
@@ -259,6 +264,13 @@ export interface ModuleState {
   hostHeardAt: number;
   /** Per peer, the newest of its direct messages this device has sent a read receipt for. */
   dmReadSent: Map<string, number>;
+  /** The platform says this device has no network (from its offline signal until its online one). */
+  offline: boolean;
+  offlineHandler: (() => void) | null;
+  /** A check whether the relay answers is under way. */
+  probingRelay: boolean;
+  /** Set while the own connection is interrupted: the voice channel to return to once back. */
+  resume: { channelId: string | null } | null;
 }
 
 export function createModuleState(): ModuleState {
@@ -278,5 +290,9 @@ export function createModuleState(): ModuleState {
     hostWatchTimer: null,
     hostHeardAt: 0,
     dmReadSent: new Map(),
+    offline: false,
+    offlineHandler: null,
+    probingRelay: false,
+    resume: null,
   };
 }
