@@ -190,6 +190,8 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "voice.qualityN": "Qualität {q} ({label})",
   "voice.viaTurn": "Über TURN",
   "voice.viaRelay": "Über Relay",
+  "voice.pathLost": "Verbindung unterbrochen – neuer Weg wird gesucht …",
+  "voice.noAudio": "Kein Ton empfangen",
   "voice.participants": "Teilnehmer",
   "voice.turnConn": "Verbindung über einen TURN-Server",
   "voice.p2pConn": "Direkte Verbindung (P2P)",

@@ -189,6 +189,8 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "voice.qualityN": "Quality {q} ({label})",
   "voice.viaTurn": "Via TURN",
   "voice.viaRelay": "Via relay",
+  "voice.pathLost": "Connection interrupted – finding another path …",
+  "voice.noAudio": "No audio received",
   "voice.participants": "Participants",
   "voice.turnConn": "Connection via a TURN server",
   "voice.p2pConn": "Direct connection (P2P)",

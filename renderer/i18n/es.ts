@@ -189,6 +189,8 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "voice.qualityN": "Calidad {q} ({label})",
   "voice.viaTurn": "Vía TURN",
   "voice.viaRelay": "Vía relay",
+  "voice.pathLost": "Conexión interrumpida – buscando otra ruta …",
+  "voice.noAudio": "No se recibe audio",
   "voice.participants": "Participantes",
   "voice.turnConn": "Conexión a través de un servidor TURN",
   "voice.p2pConn": "Conexión directa (P2P)",

@@ -189,6 +189,8 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "voice.qualityN": "Qualité {q} ({label})",
   "voice.viaTurn": "Via TURN",
   "voice.viaRelay": "Via relais",
+  "voice.pathLost": "Connexion interrompue – recherche d’un autre chemin …",
+  "voice.noAudio": "Aucun son reçu",
   "voice.participants": "Participants",
   "voice.turnConn": "Connexion via un serveur TURN",
   "voice.p2pConn": "Connexion directe (P2P)",

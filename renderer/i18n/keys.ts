@@ -38,7 +38,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "channel.textChannels", "channel.noChannels", "voice.removedFromChannel", "voice.hostMigrating",
   "voice.hostMigratingShort", "voice.waiting", "voice.idle", "voice.deafened", "voice.muted",
   "voice.youChip", "voice.volumeHint", "voice.lossN", "voice.pingN", "voice.delayN",
-  "voice.qualityN", "voice.viaTurn", "voice.viaRelay", "voice.participants", "voice.turnConn",
+  "voice.qualityN", "voice.viaTurn", "voice.viaRelay", "voice.pathLost", "voice.noAudio", "voice.participants", "voice.turnConn",
   "voice.p2pConn", "voice.direct", "voice.relay", "voice.turn", "voice.relayConn",
   "voice.clickDetails", "vq.excellent", "vq.good", "vq.fair", "vq.poor", "vq.bad",
   "np.voiceQuality", "np.delay", "np.quality", "np.delayShort", "np.notMeasured", "np.delayHint",

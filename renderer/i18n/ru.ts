@@ -189,6 +189,8 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "voice.qualityN": "Качество {q} ({label})",
   "voice.viaTurn": "Через TURN",
   "voice.viaRelay": "Через релей",
+  "voice.pathLost": "Связь прервана – ищем другой путь …",
+  "voice.noAudio": "Звук не поступает",
   "voice.participants": "Участники",
   "voice.turnConn": "Соединение через TURN-сервер",
   "voice.p2pConn": "Прямое соединение (P2P)",

@@ -76,6 +76,7 @@ export function joinChannel(ctx: ConnectionContext, channelId: string, password?
       voiceConnected: false,
       speaking: false,
       speakingUsers: {},
+      voicePaths: {},
       ...(own ? { channels: ctx.deps.tree.removeUserFromChannelTree(ctx.get().channels, own.id) } : {}),
     });
   }
@@ -101,6 +102,7 @@ export function leaveChannel(ctx: ConnectionContext): void {
     watchSession: null,
     voiceError: null,
     speakingUsers: {},
+      voicePaths: {},
     ...(own
       ? {
           channels: ctx.deps.tree.removeUserFromChannelTree(state.channels, own.id),

@@ -86,7 +86,8 @@ export function handleChannelUserJoined(ctx: ConnectionContext, payload: unknown
   const tree = deps.tree.addUserToChannelTree(deps.tree.removeUserFromChannelTree(now.channels, user.id), channelId, user);
   const onlineUsers = now.onlineUsers.map((u) => (u.id === user.id ? { ...u, channelId } : u));
   if (switching) installVoiceReports(ctx);
-  if (switching) ctx.set({ currentChannelId: channelId, voiceConnected: false, speaking: false, speakingUsers: {}, channels: tree, onlineUsers });
+  if (switching) ctx.set({ currentChannelId: channelId, voiceConnected: false, speaking: false, speakingUsers: {},
+      voicePaths: {}, channels: tree, onlineUsers });
   else if (self) ctx.set({ currentChannelId: channelId, channels: tree, onlineUsers });
   else ctx.set({ channels: tree, onlineUsers });
   if (self) ctx.send('chat:history', { channelId, limit: 50 });
@@ -112,6 +113,7 @@ export function handleChannelUserLeft(ctx: ConnectionContext, payload: unknown):
       currentSharerUserId: null,
       watchSession: null,
       speakingUsers: {},
+      voicePaths: {},
       voiceError: ctx.t('voice.removedFromChannel'),
       channels: deps.tree.removeUserFromChannelTree(now.channels, userId),
       onlineUsers: now.onlineUsers.map((u) => (u.id === userId ? withoutChannel(u) : u)),

@@ -121,6 +121,8 @@ export interface ConnectionFields {
   speakingUsers: Record<string, true>;
   connectionQuality: VoiceConnectionQuality | null;
   peerStats: Record<string, PeerVoiceStats>;
+  /** Members whose direct voice path was lost: their voice is being relayed, or no way is known yet. */
+  voicePaths: Record<string, VoicePathState>;
   channelJoinError: ChannelJoinError | null;
   deviceVerified: boolean;
   deviceId: string | null;
@@ -146,6 +148,8 @@ export const NO_RESTRICTIONS: VerificationSettings = Object.freeze({
 });
 
 /** Start values, in the order of the fields above. */
+export type VoicePathState = 'lost' | 'relayed';
+
 export function initialFields(): ConnectionFields {
   return {
     connected: false,
@@ -175,6 +179,7 @@ export function initialFields(): ConnectionFields {
     speakingUsers: {},
     connectionQuality: null,
     peerStats: {},
+    voicePaths: {},
     channelJoinError: null,
     deviceVerified: false,
     deviceId: null,
@@ -229,6 +234,7 @@ export function disconnectedFields(): Partial<ConnectionFields> {
     unlockedChannelIds: [],
     firstUnreadMessageId: null,
     peerStats: {},
+    voicePaths: {},
     channelJoinError: null,
     deviceVerified: false,
     verificationRequestStatus: 'none',
