@@ -176,6 +176,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "channel.textChannels": "Textkanäle",
   "channel.noChannels": "Keine Kanäle",
   "voice.removedFromChannel": "Du bist nicht mehr in diesem Sprachkanal: Er wurde gelöscht oder dein Zugriff hat sich geändert.",
+  "voice.joinNoAnswer": "Keine Antwort vom Host – bitte erneut versuchen",
   "voice.hostMigrating": "Host-Wechsel läuft — die Verbindung wird gleich wiederhergestellt …",
   "voice.hostMigratingShort": "Host-Wechsel …",
   "voice.waiting": "Warte auf andere Teilnehmer …",

@@ -175,6 +175,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "channel.textChannels": "Text channels",
   "channel.noChannels": "No channels",
   "voice.removedFromChannel": "You're no longer in that voice channel: it was deleted or your access changed.",
+  "voice.joinNoAnswer": "No answer from the host – please try again",
   "voice.hostMigrating": "Host change in progress — the connection will be back in a moment …",
   "voice.hostMigratingShort": "Host change …",
   "voice.waiting": "Waiting for other participants …",

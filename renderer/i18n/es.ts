@@ -175,6 +175,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "channel.textChannels": "Canales de texto",
   "channel.noChannels": "No hay canales",
   "voice.removedFromChannel": "Ya no estás en ese canal de voz: se eliminó o cambió tu acceso.",
+  "voice.joinNoAnswer": "Sin respuesta del host – inténtalo de nuevo",
   "voice.hostMigrating": "Cambio de host en curso — la conexión se restablecerá enseguida …",
   "voice.hostMigratingShort": "Cambio de host …",
   "voice.waiting": "Esperando a otros participantes …",

@@ -175,6 +175,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "channel.textChannels": "Salons textuels",
   "channel.noChannels": "Aucun salon",
   "voice.removedFromChannel": "Tu n'es plus dans ce salon vocal : il a été supprimé ou ton accès a changé.",
+  "voice.joinNoAnswer": "Pas de réponse de l’hôte – réessaie",
   "voice.hostMigrating": "Changement d'hôte en cours — la connexion revient dans un instant …",
   "voice.hostMigratingShort": "Changement d'hôte …",
   "voice.waiting": "En attente d'autres participants …",

@@ -35,7 +35,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "vs.youtubePlaceholder", "vs.play", "vs.stopShare", "vs.someoneSharing", "vs.stopVideo",
   "vs.watchingVideo", "ml.title", "channel.e2ee", "channel.verifiedOnly",
   "channel.passwordPlaceholder", "channel.join", "channel.connecting", "channel.voiceChannels",
-  "channel.textChannels", "channel.noChannels", "voice.removedFromChannel", "voice.hostMigrating",
+  "channel.textChannels", "channel.noChannels", "voice.removedFromChannel", "voice.joinNoAnswer", "voice.hostMigrating",
   "voice.hostMigratingShort", "voice.waiting", "voice.idle", "voice.deafened", "voice.muted",
   "voice.youChip", "voice.volumeHint", "voice.lossN", "voice.pingN", "voice.delayN",
   "voice.qualityN", "voice.viaTurn", "voice.viaRelay", "voice.pathLost", "voice.noAudio", "voice.participants", "voice.turnConn",

@@ -175,6 +175,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "channel.textChannels": "Текстовые каналы",
   "channel.noChannels": "Нет каналов",
   "voice.removedFromChannel": "Ты больше не в этом голосовом канале: его удалили или изменился твой доступ.",
+  "voice.joinNoAnswer": "Хост не отвечает – попробуйте ещё раз",
   "voice.hostMigrating": "Идёт смена хоста — соединение сейчас восстановится …",
   "voice.hostMigratingShort": "Смена хоста …",
   "voice.waiting": "Ожидание других участников …",

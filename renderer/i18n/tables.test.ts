@@ -71,8 +71,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1582);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1582);
+    expect(TRANSLATION_KEYS).toHaveLength(1583);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1583);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
