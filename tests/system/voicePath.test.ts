@@ -74,7 +74,7 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
     pages[i] = page;
     page.on('console', (m) => {
       logs[i]!.push(`${Date.now()} ${m.text()}`);
-      if (process.env.VOICE_DEBUG && /Audio|P2P|Peer|E2EE|Circuit/.test(m.text())) console.log(`${Date.now() % 100000} [${NAMES[i]}]`, m.text());
+      if (process.env.VOICE_DEBUG && /Audio|P2P|Peer|E2EE|Circuit|HostLink|Signaling/.test(m.text())) console.log(`${Date.now() % 100000} [${NAMES[i]}]`, m.text());
     });
     await page.waitForSelector('#login-name', { timeout: 20_000 });
     // The platform's noise suppression and gain control learn a repeating tone as noise.
@@ -141,9 +141,14 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
 
   it('with the block in place, leaving voice and joining again 4 s later completes, and Linus hears her', async () => {
     const [a, b, c] = pages as [Page, Page, Page];
+    const left = Date.now();
     await b.click('.ml-voice .ml-ctl--leave');
     await until(async () => !(await b.$('.ct-row--connected')), 5000, 'Grace out of voice');
-    await b.waitForTimeout(4000);
+    // The leave reaches the others (the host took it), although Grace's direct link to the host died with the block.
+    const graceInLobby = (p: Page) => p.$(`.ct-user[data-user-id="${ids[GRACE]}"]`);
+    await until(async () => !(await graceInLobby(c)), 8000, 'Grace gone from Linus’s channel list');
+    console.log(`[voice-path] Linus saw Grace leave ${((Date.now() - left) / 1000).toFixed(1)} s after her click`);
+    await b.waitForTimeout(Math.max(0, 4000 - (Date.now() - left)));
     const clicked = Date.now();
     const since = await rec(c, (r) => r.now());
     await b.click('.ct-row:has-text("Lobby")');
