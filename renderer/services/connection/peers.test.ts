@@ -153,6 +153,20 @@ describe('a lost direct path while the connection stays', () => {
     expect(t.k.store.getState().voicePaths).toEqual({ carol: 'relayed', bob: 'relayed' });
   });
 
+  it('moves voice relayed through a member whose own path is lost, or says the path is lost, and brings it back through him later', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    pathLost(t, 'bob');
+    expect(t.routes.get('bob')).toBe('carol');
+    pathLost(t, 'carol');
+    expect(t.routes.has('bob')).toBe(false);
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'lost', carol: 'lost' });
+    (t.peers.get('carol') as { pathLost?: boolean }).pathLost = false;
+    t.cb().onPeerConnectedExtra('carol');
+    expect(t.routes.get('bob')).toBe('carol');
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'relayed' });
+  });
+
   it('ignores a member who left the voice channel: he fell silent for that reason', async () => {
     const t = await inVoice();
     t.peer('carol');

@@ -25,17 +25,18 @@ export function scheduleP2pReconnect(ctx: ConnectionContext, userId: string): vo
   }, delay);
 }
 
-/** Members whose relayed voice ran through `goneId` get another relay, or a reconnect. */
+/** Members whose relayed voice ran through `goneId` (gone, or its own path lost) get another relay, or a reconnect. */
 export function rerouteRelayedAudio(ctx: ConnectionContext, goneId: string): void {
   const { audioRelay, circuitRelay, peerManager } = ctx.deps.voice;
   for (const target of audioRelay.routesVia(goneId)) {
-    const candidates = peerManager.getAllPeers().map((p) => p.userId).filter((id) => id !== goneId && id !== target);
+    const candidates = peerManager.getAllPeers().filter((p) => p.userId !== goneId && p.userId !== target && !p.pathLost).map((p) => p.userId);
     const via = circuitRelay.findRelayFor(target, candidates);
     if (via) {
       audioRelay.addRoute(target, via);
       circuitRelay.setupRoute(target, via);
     } else {
       audioRelay.removeRoute(target);
+      if (ctx.get().voicePaths[target]) setVoicePath(ctx, target, 'lost');
       scheduleP2pReconnect(ctx, target);
     }
   }
@@ -59,6 +60,8 @@ export function lostPath(ctx: ConnectionContext, userId: string): void {
   const state = ctx.get();
   // A member who left the voice channel (or the server) went silent for that reason.
   if (deps.servers.migrating() || !state.currentChannelId || !channelHasUser(state.channels, state.currentChannelId, userId)) return;
+  // Voice relayed through this member cannot pass it any more either.
+  rerouteRelayedAudio(ctx, userId);
   if (audioRelay.hasRoute(userId)) return setVoicePath(ctx, userId, 'relayed');
   const via = circuitRelay.findRelayFor(userId, peerManager.getAllPeers().map((p) => p.userId).filter((id) => id !== userId && !peerManager.getPeer(id)?.pathLost));
   if (!via) {
