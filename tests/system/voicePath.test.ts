@@ -46,6 +46,23 @@ async function firstHeardAfter(page: Page, who: number, since: number, timeoutMs
   );
 }
 
+/**
+ * When `page` hears sender `who` again after the silence that a lost path leaves (the first burst
+ * after `since` that follows a gap of at least two missed bursts), in the page's clock. Bursts
+ * still in flight at `since`, or played late by a loaded page, are not taken for the voice coming back.
+ */
+async function heardAgainAfterGap(page: Page, who: number, since: number, timeoutMs: number): Promise<number> {
+  return until(
+    async () => {
+      const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-3000) }));
+      const all = onsets(w.samples, who + 1, since - 3000, w.to, REF_COLUMN);
+      return all.find((t, i) => t > since && t - (i > 0 ? all[i - 1]! : since) >= 1000);
+    },
+    timeoutMs,
+    `${NAMES[who]}'s voice after the silence`,
+  );
+}
+
 describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost direct voice path on three machines', () => {
   let lab: NetLab;
   let release: () => void = () => {};
@@ -121,8 +138,7 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
         await b!.waitForTimeout(100);
       }
     })();
-    // Bursts still in the jitter buffer at the drop are not the relayed voice.
-    const [adaAtGrace, graceAtAda] = await Promise.all([firstHeardAfter(b!, ADA, droppedAtB + 700, 15_000), firstHeardAfter(a!, GRACE, droppedAtA + 700, 15_000)]);
+    const [adaAtGrace, graceAtAda] = await Promise.all([heardAgainAfterGap(b!, ADA, droppedAtB, 15_000), heardAgainAfterGap(a!, GRACE, droppedAtA, 15_000)]);
     const back = [adaAtGrace - droppedAtB, graceAtAda - droppedAtA];
     console.log(`[voice-path] voice heard again ${back.map((x) => (x / 1000).toFixed(1)).join(' s, ')} s after the path was lost (Ada at Grace, Grace at Ada); wall ${((Date.now() - dropped) / 1000).toFixed(1)} s`);
     await watch;
@@ -165,12 +181,26 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
     await screenshot(c, '75-rejoined-linus');
   }, 90_000);
 
-  it('the lifted block brings the pair back to its direct path', async () => {
-    const [a, b] = pages as [Page, Page, Page];
+  it('with no member left to relay through the tile says the path is lost; the lifted blocks bring everything back', async () => {
+    const [a, b, c] = pages as [Page, Page, Page];
+    // Grace loses Linus too: nobody is left to carry her voice.
+    const cut = Date.now();
+    lab.dropUdp('B', 'C');
+    await until(async () => (await tileText(b, LINUS))?.includes('Verbindung unterbrochen'), 8000, 'Linus’s tile at Grace saying the path is lost');
+    // Ada's voice came through Linus: her tile no longer claims a relay that cannot carry it.
+    await until(async () => (await tileText(b, ADA))?.includes('Verbindung unterbrochen'), 3000, 'Ada’s tile at Grace saying the path is lost');
+    console.log(`[voice-path] the tile said the path is lost ${((Date.now() - cut) / 1000).toFixed(1)} s after the second block`);
+    await screenshot(b, '76-path-lost-grace');
+    expect(await layoutFaults(b)).toEqual([]);
+    lab.allowUdp('B', 'C');
+    await until(async () => !(await tileText(b, LINUS))?.includes('Verbindung unterbrochen') && !(await tileText(b, ADA))?.includes('Verbindung unterbrochen'), 30_000, 'Grace’s tiles no longer saying a path is lost');
+    const [atGrace, atLinus] = await heardOnceSettled((p) => heard(p, 4000), [b, c], 0.9, 30_000, (r, i) => (i === 0 ? [r[ADA]!, r[LINUS]!] : [r[GRACE]!]));
+    expect(Math.min(atGrace![ADA]!, atGrace![LINUS]!, atLinus![GRACE]!), `Ada and Linus at Grace, Grace at Linus: ${JSON.stringify([atGrace, atLinus])}`).toBeGreaterThanOrEqual(0.9);
+
     lab.allowUdp('A', 'B');
     await until(async () => (await connected(b)) === 2 && (await connected(a)) === 2, 45_000, 'a direct connection between Ada and Grace');
     await until(async () => !(await tileText(b, ADA))?.includes('Über Relay'), 15_000, 'Ada’s tile at Grace no longer relayed');
-    const [atGrace] = await heardOnceSettled((p) => heard(p, 4000), [b], 0.9, 20_000, (r) => [r[ADA]!]);
-    expect(atGrace![ADA], 'Ada at Grace, direct again').toBeGreaterThanOrEqual(0.9);
-  }, 90_000);
+    const [direct] = await heardOnceSettled((p) => heard(p, 4000), [b], 0.9, 20_000, (r) => [r[ADA]!]);
+    expect(direct![ADA], 'Ada at Grace, direct again').toBeGreaterThanOrEqual(0.9);
+  }, 150_000);
 });
