@@ -154,6 +154,8 @@ export type PeerVoiceStats = Record<string, unknown>;
 export interface PeerRecord {
   userId: string;
   connectionState?: string;
+  /** Its direct path carries nothing: no member to relay through. */
+  pathLost?: boolean;
 }
 
 export type SignalingSender = (targetUserId: string, event: string, payload: Record<string, unknown>) => void;
@@ -168,6 +170,7 @@ export interface P2PAudioCallbacks {
   onDataChannelMessage(userId: string, data: unknown): void;
   onPeerDisconnectedExtra(userId: string): void;
   onPeerConnectedExtra(userId: string): void;
+  onPeerPathLostExtra(userId: string): void;
   onRemoteVideoTrack(userId: string, track: unknown, stream: unknown): void;
   onRemoteVideoTrackEnded(userId: string): void;
 }

@@ -138,3 +138,64 @@ describe('a lost voice peer', () => {
     expect(t.calls.filter((c) => c === 'connect:bob')).toHaveLength(1);
   });
 });
+
+describe('a lost direct path while the connection stays', () => {
+  const pathLost = (t: Awaited<ReturnType<typeof inVoice>>, id: string) => {
+    t.peer(id);
+    (t.peers.get(id) as { pathLost?: boolean }).pathLost = true;
+    t.cb().onPeerPathLostExtra(id);
+  };
+
+  it('relays the voice through a connected member at once, keeps the connection, says so, and hands back when the path carries again', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    pathLost(t, 'bob');
+    expect(t.calls).toEqual(['route:bob>carol']);
+    expect(t.circuit.relayRoutes.get('bob')).toBe('carol');
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'relayed' });
+    // Reported again (the transport's own checks give up later): nothing new.
+    t.cb().onPeerPathLostExtra('bob');
+    expect(t.calls).toEqual(['route:bob>carol']);
+    (t.peers.get('bob') as { pathLost?: boolean }).pathLost = false;
+    t.cb().onPeerConnectedExtra('bob');
+    expect(t.calls.slice(1)).toEqual(['unroute:bob']);
+    expect(t.k.store.getState().voicePaths).toEqual({});
+  });
+
+  it('never relays through a member whose own path is lost; says the path is lost until a member connects that can relay', async () => {
+    const t = await inVoice();
+    pathLost(t, 'carol');
+    expect(t.k.store.getState().voicePaths).toEqual({ carol: 'lost' });
+    pathLost(t, 'bob');
+    expect(t.calls).toEqual([]);
+    expect(t.k.store.getState().voicePaths).toEqual({ carol: 'lost', bob: 'lost' });
+    t.peer('dave');
+    t.cb().onPeerConnectedExtra('dave');
+    expect(t.calls).toEqual(['route:carol>dave', 'route:bob>dave']);
+    expect(t.k.store.getState().voicePaths).toEqual({ carol: 'relayed', bob: 'relayed' });
+  });
+
+  it('moves voice relayed through a member whose own path is lost, or says the path is lost, and brings it back through him later', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    pathLost(t, 'bob');
+    expect(t.routes.get('bob')).toBe('carol');
+    pathLost(t, 'carol');
+    expect(t.routes.has('bob')).toBe(false);
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'lost', carol: 'lost' });
+    (t.peers.get('carol') as { pathLost?: boolean }).pathLost = false;
+    t.cb().onPeerConnectedExtra('carol');
+    expect(t.routes.get('bob')).toBe('carol');
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'relayed' });
+  });
+
+  it('ignores a member who left the voice channel: he fell silent for that reason', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    const s = t.k.store.getState();
+    t.k.store.setState({ channels: [{ ...(s.channels[0] as object), users: [{ id: 'carol', username: 'Carol' }] } as never] });
+    pathLost(t, 'bob');
+    expect(t.calls).toEqual([]);
+    expect(t.k.store.getState().voicePaths).toEqual({});
+  });
+});

@@ -7,7 +7,7 @@ import { errorText, isRecord, nonEmptyText, sessionServerId, short, type Connect
 import { METRICS_UPDATE_MIN_MS, NO_RESTRICTIONS, type ServerInfo, type VerificationSettings } from './state';
 import { AUTH_FAILED } from './texts';
 import { clearMetricsRetry } from './teardown';
-import { lostPeer, mirrorRelayRoute } from './peers';
+import { lostPath, lostPeer, mirrorRelayRoute, pathRestored } from './peers';
 
 const MAX_BAN_REASON = 200;
 
@@ -92,8 +92,10 @@ function wireVoice(ctx: ConnectionContext): void {
     onAudioRelayMessage: (userId, data) => audioRelay.handleDataChannelMessage(userId, data),
     onDataChannelMessage: (userId, data) => deps.fileTransferManager.handleChunk(userId, data),
     onPeerDisconnectedExtra: (userId) => lostPeer(ctx, userId),
+    onPeerPathLostExtra: (userId) => lostPath(ctx, userId),
     onPeerConnectedExtra: (userId) => {
       mod.p2pReconnectAttempts.delete(userId);
+      pathRestored(ctx, userId);
       if (audioRelay.hasRoute(userId)) {
         audioRelay.removeRoute(userId);
         deps.log.info('[AudioRelay] Removed relay for', `${short(userId)}… — direct WebRTC restored`);
