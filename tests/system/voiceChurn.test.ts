@@ -14,7 +14,7 @@ import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { connectedPeers, heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130, 1530];
@@ -42,17 +42,10 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('voice keys while membe
   }, 150_000 + TURN_WAIT_MS);
 });
 
-type Rec = { samples: number[][]; states: () => string[]; now: () => number };
-const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
-const connected = (page: Page) => rec(page, (r) => r.states().filter((s) => s === 'connected').length);
+const rec = onRecord;
+const connected = connectedPeers;
 
-/** Bursts of each sender heard by `page` during `ms`: the detection rate per frequency. */
-async function heard(page: Page, ms: number): Promise<number[]> {
-  const from = await rec(page, (r) => r.now());
-  await page.waitForTimeout(ms);
-  const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
-  return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
-}
+const heard = (page: Page, ms: number) => heardDuring(page, ms, FREQS, REF_COLUMN);
 
 describe.skipIf(chromiumPath() === null || !ISOLATED)('three members talk while a fourth joins and leaves', () => {
   let relay: RelayHandle;

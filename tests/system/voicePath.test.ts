@@ -12,7 +12,7 @@ import { AUDIO_TURN, takeTurn, TURN_WAIT_MS } from './isolated';
 import { netLabUnavailable, openNetLab, type NetLab } from './netLab';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, until } from './shellHarness';
-import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { connectedPeers, heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -23,16 +23,10 @@ const NAMES = ['Ada', 'Grace', 'Linus'];
 const MACHINES = ['A', 'B', 'C'];
 const [ADA, GRACE, LINUS] = [0, 1, 2];
 
-type Rec = { samples: number[][]; states: () => string[]; now: () => number };
-const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
-const connected = (page: Page) => rec(page, (r) => r.states().filter((s) => s === 'connected').length);
+const rec = onRecord;
+const connected = connectedPeers;
 
-async function heard(page: Page, ms: number): Promise<number[]> {
-  const from = await rec(page, (r) => r.now());
-  await page.waitForTimeout(ms);
-  const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
-  return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
-}
+const heard = (page: Page, ms: number) => heardDuring(page, ms, FREQS, REF_COLUMN);
 
 /** The first burst of sender `who` that `page` heard after `since` (the page's clock), in the page's clock. */
 async function firstHeardAfter(page: Page, who: number, since: number, timeoutMs: number): Promise<number> {
