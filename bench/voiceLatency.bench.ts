@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { findChromium } from '../main/launchSteps';
 import { REPO_ROOT } from '../main/shell/shellConfig';
 import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
+import { ringHold } from '../renderer/audio-processors/noiseFilter';
 import { fmt, percentile, spread as spreadAll, type Spread } from './measure';
 import { call, sendContexts, stages, startRig, type CallResult, type Rig } from './voiceCalls';
 import type { MemberOptions } from './voicePage/main';
@@ -33,7 +34,7 @@ const FRESH_CALLS = Number(process.env.VELTO_VOICE_BENCH_FRESH ?? (SHORT ? 20 : 
 const PARTS = process.env.VELTO_VOICE_BENCH_PARTS?.split(',');
 const part = (name: string) => !PARTS || PARTS.includes(name);
 const LOOK_AHEAD_MS = (512 / 48000) * 1000;
-const RING_DELAY_MS = (896 / 48000) * 1000;
+const RING_DELAY_MS = (ringHold(128) / 48000) * 1000;
 
 type Variant = 'bare' | 'bareOpus' | 'floor' | 'floorStrong' | 'off' | 'strong' | 'encrypted';
 const VARIANTS: Variant[] = ['bare', ...(process.env.VELTO_VOICE_BENCH_OPUS === '1' ? (['bareOpus'] as const) : []), 'floor', 'floorStrong', 'off', 'strong', 'encrypted'];
@@ -48,7 +49,7 @@ const LABEL: Record<Variant, string> = {
 };
 
 /** What each floor's copying processor holds back, in samples. */
-const FLOOR_DELAY: Partial<Record<Variant, number>> = { floor: 512, floorStrong: 512 + 896 };
+const FLOOR_DELAY: Partial<Record<Variant, number>> = { floor: 512, floorStrong: 512 + ringHold(128) };
 
 function pair(v: Variant): MemberOptions[] {
   const path = v === 'bare' || v === 'bareOpus' || v in FLOOR_DELAY ? 'bare' : 'velto';
@@ -81,9 +82,9 @@ async function printStages(rig: Rig, name: string, noiseFilter: string): Promise
       ? []
       : ([
           ['noise filter (its rings, the library and its onset)', per((m) => m('chainFilter') - m('chainIn'))],
-          // The rings hold a fixed 896 samples back; the rest is RNNoise's own frame delay and the
-          // first frame of each onset, which it lets through only faintly.
-          ['  of it beyond the rings\' fixed 896 samples', per((m) => m('chainFilter') - m('chainIn') - RING_DELAY_MS)],
+          // The rings hold a fixed number of samples back; the rest is RNNoise's own frame delay and
+          // the first frame of each onset, which it lets through only faintly.
+          [`  of it beyond the rings' fixed ${ringHold(128)} samples`, per((m) => m('chainFilter') - m('chainIn') - RING_DELAY_MS)],
         ] as [string, Spread][])),
     ['voice gate (look-ahead)', per((m) => m('chainGate') - m(noiseFilter === 'off' ? 'chainIn' : 'chainFilter'))],
     ['send compressor', per((m) => m('chainOut') - m('chainGate'))],
