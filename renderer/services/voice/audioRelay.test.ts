@@ -228,7 +228,9 @@ describe('relayed voice from one end to the other', () => {
       for (let i = 0; i < frames; i++) post(capture!, tone(first + i));
       await settle(10);
     };
-    const played = () => (bob.named('relay-playback')[0]?.port.posted ?? []) as Array<{ seq: number; pcm: Float32Array }>;
+    const posted = () => (bob.named('relay-playback')[0]?.port.posted ?? []) as Array<{ type?: string; seq: number; pcm: Float32Array }>;
+    // The frames, not the notes of those the reorder stage held back.
+    const played = () => posted().filter((m) => m.pcm);
     /** What Ada sent so far, addressed to Bob, as Carol would forward it. */
     const taken = () => ada.sent.splice(0).map((s) => s.bytes);
     return { ada, bob, carol, keys, carry, speak, played, taken, sinkCalls, refuse: (v: boolean) => void (refuse = v) };
@@ -523,7 +525,8 @@ describe('relayed voice with its codecs in a worker', () => {
     expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
     for (let i = 6; i < 9; i++) post(again[1]!, tone(i));
     await vi.waitFor(() => expect(ada.sent).toHaveLength(3));
-    const mainFrames = () => bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number }>;
+    // The frames themselves, not the notes of those the reorder stage held back.
+    const mainFrames = () => (bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number; type?: string }>).filter((m) => m.type !== 'held');
     await deliverInTurn(async () => {
       await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(2));
       await vi.waitFor(() => expect(mainFrames()).toHaveLength(1));
