@@ -148,7 +148,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
     await until(async () => (await tileText(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile at Grace saying "Über Relay"');
     await until(async () => (await tileText(a!, GRACE))?.includes('Über Relay'), 12_000, 'Grace’s tile at Ada saying "Über Relay"');
     await until(async () => (await tileTitle(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile title at Grace saying "Über Relay"');
-    expect(await tileText(b!, LINUS)).not.toContain('Über Relay');
+    // Linus's tile shows its figures from the first statistics poll on: direct, not relayed.
+    expect(await until(() => tileText(b!, LINUS), 15_000, "Linus's tile figures at Grace")).not.toContain('Über Relay');
     for (const [p, name] of [[b!, 'grace'], [a!, 'ada']] as const) {
       await screenshot(p, `70-relayed-voice-${name}`);
       expect(await layoutFaults(p)).toEqual([]);

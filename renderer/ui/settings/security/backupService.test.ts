@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../../../../core/crypto/sodium';
 import type { ServerListEntry } from '../../../../core/serverBundle/types';
 import { DeviceIdentity } from '../../../../core/crypto/deviceIdentity';
-import { buildBackupFile, decryptBackupFile, generateBackupPassphrase, PASSPHRASE_ALPHABET, type BackupDeps, type BackupFile } from './backupService';
+import { buildBackupFile, collectBackupData, decryptBackupFile, generateBackupPassphrase, PASSPHRASE_ALPHABET, type BackupDeps, type BackupFile } from './backupService';
 
 const PASS = 'richtig-langes-passwort';
 
@@ -75,6 +75,13 @@ describe('encrypted backup', () => {
     expect(Object.keys(payload)).toEqual(['deviceKeys', 'servers', 'designs', 'settings', 'exportedAt']);
     expect(payload.exportedAt).toBe(file.exportedAt);
     expect(payload.servers[0]).toMatchObject({ entry: { serverId: 's1', inviteSecret: 'secret' }, serverKey: sodium.to_base64(new Uint8Array(32).fill(7), B64URL), chatJson: '{"nonce":"a","data":"b"}' });
+  });
+
+  it('stores the chat still waiting in the page before it reads the chat stores', async () => {
+    const { d } = await filled();
+    d.deps.flushChat = async () => void d.files.set('velto_chat_s1', '{"nonce":"a","data":"with the last messages"}');
+    const payload = await collectBackupData(d.deps);
+    expect(payload.servers[0]!.chatJson).toBe('{"nonce":"a","data":"with the last messages"}');
   });
 
   it('restores on another device: identity, servers, chats; designs and settings cleaned as their stores would', async () => {

@@ -76,6 +76,8 @@ export interface BackupDeps {
   security: VaultApi;
   storage: StorageApi;
   bundles: BackupBundles;
+  /** Writes the chat this page received but has not stored yet, so the backup holds it too. */
+  flushChat?: () => Promise<void>;
   now?: () => Date;
   log?: (msg: string, err?: unknown) => void;
 }
@@ -106,6 +108,12 @@ async function vaultOpen(deps: BackupDeps): Promise<boolean> {
 }
 
 export async function collectBackupData(deps: BackupDeps): Promise<BackupPayload> {
+  // Messages of the last seconds wait in the page's queue (and the host's) before they are stored.
+  try {
+    await deps.flushChat?.();
+  } catch (err) {
+    warn(deps, '[Backup] chat not stored before the export:', err);
+  }
   const stored = deps.page.getItem(DEVICE_KEYS_KEY);
   if (!stored) throw new Error('Keine Device-Identität auf diesem Gerät gefunden.');
   let blob: Record<string, unknown>;
