@@ -88,6 +88,11 @@ export interface RelayConnection {
   queue: RelayQueue;
   tokens: number;
   refilledAt: number;
+  /**
+   * Frames were written in the current turn of the event loop: they reach the relay only when the
+   * turn ends, so the time the turn still takes earns no tokens.
+   */
+  turnOpen: boolean;
   flushTimer: TimerHandle | null;
 }
 

@@ -35,6 +35,7 @@ function newRelayConnection(now: number): RelayConnection {
     queue: new RelayQueue(MAX_RELAY_QUEUE_FRAMES),
     tokens: RELAY_FRAMES_PER_SEC,
     refilledAt: now,
+    turnOpen: false,
     flushTimer: null,
   };
 }
