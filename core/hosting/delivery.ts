@@ -342,10 +342,8 @@ export function scheduleRelayFlush(h: HostState, conn: RelayConnection): void {
   if (conn.flushTimer !== null) return;
   conn.flushTimer = h.platform.setTimeout(() => {
     conn.flushTimer = null;
-    if (!isOpen(conn.ws)) {
-      conn.queue.clear();
-      return;
-    }
+    // A closed socket's queue is the close's and the next open's business.
+    if (!isOpen(conn.ws)) return;
     refillTokens(h, conn);
     while (conn.tokens >= 1) {
       const text = conn.queue.shift();

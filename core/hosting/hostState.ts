@@ -94,6 +94,8 @@ export interface RelayConnection {
    */
   turnOpen: boolean;
   flushTimer: TimerHandle | null;
+  /** When the last socket closed with members' frames kept for the next; null while one is open. */
+  closedAt: number | null;
 }
 
 /** A member's host-election figures. */

@@ -130,6 +130,45 @@ describe('relay sockets', () => {
   });
 });
 
+describe("the host's socket dropping while members join", () => {
+  it.each([
+    ['back within a second: the joining member gets its answers, lists and the bundle', 1, true],
+    ['back after 7 s: nothing of the old socket goes', 3, false],
+  ])('%s', async (_label, openAt, kept) => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    await fx.join(makeIdentity('Alice'));
+    await vi.advanceTimersByTimeAsync(5000);
+    // Bob's join is answered while the pacing holds every frame; the room has traffic of its own.
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const bob = await fx.join(makeIdentity('Bob'));
+    fx.host.sendRaw({ event: 'room-traffic', payload: 1 });
+    expect(conn.queue.laneLength(bob.id.fp)).toBeGreaterThan(0);
+    fx.socket.drop(4008);
+    for (let attempt = 1; ; attempt++) {
+      const count = socketsOf(FAKE_RELAY).length;
+      while (socketsOf(FAKE_RELAY).length === count) await vi.advanceTimersByTimeAsync(500);
+      const next = socketsOf(FAKE_RELAY).at(-1)!;
+      if (attempt < openAt) {
+        next.drop();
+        continue;
+      }
+      next.open();
+      break;
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    const next = socketsOf(FAKE_RELAY).at(-1)!;
+    fx.feed(bob, next);
+    const names = bob.names();
+    if (kept) expect(names).toEqual(expect.arrayContaining(['auth:success', 'session:bkey', 'user:list', 'channel:list', 'bundle:update']));
+    else expect(names).toEqual([]);
+    expect(next.frames().filter((f) => f.event === 'room-traffic')).toEqual([]);
+    expect(fx.host.peerCount).toBe(2);
+  });
+});
+
 describe('the pinned default relay', () => {
   const PIN = 'AB'.repeat(32);
   const PINNED_RELAY = 'wss://127.0.0.1:3001';

@@ -4,17 +4,19 @@
 // route and session checks, to the event dispatch.
 import { fingerprintMatchesPin, isTrustedSelfSignedHost } from '../p2p/relayCertPin';
 import { relayList, relayRoomUrl } from '../p2p/relays';
-import { MAX_RELAY_QUEUE_FRAMES, sendDirect } from './delivery';
+import { MAX_RELAY_QUEUE_FRAMES, scheduleRelayFlush, sendDirect } from './delivery';
 import type { HostContext } from './hostContext';
 import { outsideActor, SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent } from './hostPlatform';
 import type { RelayConnection } from './hostState';
 import { DIRECT_LINK, RELAY_FRAMES_PER_SEC } from './hostState';
-import { RelayQueue } from './relayQueue';
+import { BROADCAST_LANE, RelayQueue, ROOM_LIST_LANE } from './relayQueue';
 import { isRecord } from '../util/isRecord';
 
 export const ROOM_TAKEN_STEP_DOWN_MS = 45_000;
 export const MAX_RETRY_DELAY_MS = 10_000;
 export const MAX_DRAIN_MS = 3_600_000;
+/** A socket back within this long of its close gets the members' frames kept from the last one. */
+export const QUICK_RECONNECT_MS = 5000;
 /** A claim that still stands after this long means the room is this host's. */
 export const CLAIM_CONFIRM_MS = 5000;
 /** Largest inbound relay frame, bytes or characters as received. */
@@ -37,6 +39,7 @@ function newRelayConnection(now: number): RelayConnection {
     refilledAt: now,
     turnOpen: false,
     flushTimer: null,
+    closedAt: null,
   };
 }
 
@@ -118,8 +121,12 @@ function openRelay(h: HostContext, base: string): Promise<void> {
     const onClosed = (ws: HostSocket | null, code?: number, reason?: string) => {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
       if (ws && conn.ws === ws) conn.ws = null;
-      // Frames queued for the old socket belong to sessions that are gone.
-      conn.queue.clear();
+      // Members keep their sockets while the host's drops: a member's own frames (its join answers
+      // above all, which a crowd caught mid-join would otherwise wait for in vain) and the lists
+      // built when they leave go out on a quick reconnect. The room's broadcasts do not: they are
+      // the room's traffic of that moment, and every member's frames may pass them.
+      conn.queue.retainLanes((lane) => lane === ROOM_LIST_LANE || (lane !== BROADCAST_LANE && h.sessions.has(lane)) || h.pendingSessions.has(lane));
+      conn.closedAt ??= h.now();
       if (conn.stopped) return;
       if (failFirst()) return;
       if (!h.running) return;
@@ -163,6 +170,8 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         }
         conn.ws = ws;
         attempts = 0;
+        const keptFor = conn.closedAt === null ? Infinity : h.now() - conn.closedAt;
+        conn.closedAt = null;
         p.log('[EmbeddedServer] connectToRelay: ws open → sending relay:host claim');
         const claim = JSON.stringify({
           event: 'relay:host',
@@ -174,6 +183,9 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         } catch {
           // The close that follows decides.
         }
+        // What was kept from the last socket goes behind the claim, unless the members waited too long for it.
+        if (keptFor > QUICK_RECONNECT_MS) conn.queue.clear();
+        else if (conn.queue.length > 0) scheduleRelayFlush(h, conn);
         p.setTimeout(() => {
           if (conn.ws === ws && ws.readyState === SOCKET_OPEN) conn.roomTakenSince = null;
         }, CLAIM_CONFIRM_MS);

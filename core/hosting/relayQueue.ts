@@ -298,6 +298,24 @@ export class RelayQueue {
     }
   }
 
+  /** Drops every lane `keep` refuses, with all it holds; the kept lanes keep their order. */
+  retainLanes(keep: (lane: string) => boolean): void {
+    for (const [key, lane] of this.lanes) {
+      if (keep(key)) continue;
+      for (let i = lane.head; i < lane.items.length; i++) {
+        const subject = lane.items[i]!.subject;
+        if (subject === null) continue;
+        const left = (this.subjects.get(subject) ?? 1) - 1;
+        if (left > 0) this.subjects.set(subject, left);
+        else this.subjects.delete(subject);
+      }
+      this.size -= pending(lane);
+      this.lanes.delete(key);
+    }
+    this.ring = this.ring.filter((lane) => this.lanes.get(lane.key) === lane);
+    this.turn = 0;
+  }
+
   clear(): void {
     this.lanes.clear();
     this.ring = [];
