@@ -1,7 +1,7 @@
 // A thousand members on one host: they join a new server 100 at a time (each wave once the last is
 // in), then the host goes and a new one takes the room, and all of them log in again at once, as
 // after a migration. The real host runs in this process alone; the relay and the members (real
-// signalling clients, 125 to a process) run in child processes, so the host's CPU time and its
+// signalling clients, 50 to a process) run in child processes, so the host's CPU time and its
 // event loop are its own. Figures per round, then median (min–max) over the rounds:
 // - members cut off (told the host went after their answer came; must be 0), members that never
 //   got in, and the host's relay socket closing under it (a 4008 "too many frames", for one);
@@ -14,7 +14,8 @@
 // The floor of the time until all are back is the relay pacing: 60 frames a second per relay, and
 // a join needs about one frame of its own plus the shared lists and bundle (printed beside it).
 //
-// VELTO_BENCH_CROWD sets the members (1000), VELTO_BENCH_ROUNDS the rounds (3).
+// VELTO_BENCH_CROWD sets the members (1000), VELTO_BENCH_ROUNDS the rounds (3),
+// VELTO_BENCH_CROWD_TIMEOUT_S how long a phase may take before those not in count as never in (60).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,8 +36,8 @@ import { fmtSpread, spread } from './measure';
 const MEMBERS = Number(process.env.VELTO_BENCH_CROWD ?? 1000);
 const ROUNDS = Number(process.env.VELTO_BENCH_ROUNDS ?? 3);
 const WAVE = 100;
-const PER_PROCESS = 125;
-const WAVE_TIMEOUT_MS = 60_000;
+const PER_PROCESS = Number(process.env.VELTO_BENCH_CROWD_PER_PROCESS ?? 50);
+const WAVE_TIMEOUT_MS = Number(process.env.VELTO_BENCH_CROWD_TIMEOUT_S ?? 60) * 1000;
 const CARRIED_FRAMES = 1;
 
 class Child {
@@ -127,7 +128,7 @@ export default async function thousandMembers(): Promise<void> {
   };
 
   /** One phase with the host's CPU time, loop and socket closes counted around it. */
-  const phase = async (count: number, start: () => Promise<unknown>, host: () => EmbeddedServer, from = Date.now()): Promise<Phase> => {
+  const phase = async (label: string, count: number, start: () => Promise<unknown>, host: () => EmbeddedServer, from = Date.now()): Promise<Phase> => {
     await all({ kind: 'mark' });
     closes.length = 0;
     loop.reset();
@@ -139,6 +140,10 @@ export default async function thousandMembers(): Promise<void> {
     out.cpuPerJoin = (used.user + used.system) / 1000 / count;
     out.blockedMs = loop.max / 1e6;
     out.closes = [...closes];
+    console.log(
+      `    ${label}: ${out.complete} of ${count} in after ${out.seconds.toFixed(1)} s, ${out.cutOff} cut off, ${out.refused} refusals, ` +
+        `host relay closes [${out.closes.join(',')}], longest blocked turn ${out.blockedMs.toFixed(0)} ms, CPU per join ${out.cpuPerJoin.toFixed(2)} ms`,
+    );
     return out;
   };
 
@@ -166,7 +171,7 @@ export default async function thousandMembers(): Promise<void> {
       for (let w = 0; w * WAVE < MEMBERS; w++) {
         const from = w * WAVE;
         const to = (w + 1) * WAVE;
-        waves.push(await phase(Math.min(WAVE, MEMBERS - w * WAVE), () => all({ kind: 'join', from, to }), () => host));
+        waves.push(await phase(`wave ${w + 1}, members ${from + 1}–${Math.min(to, MEMBERS)}`, Math.min(WAVE, MEMBERS - w * WAVE), () => all({ kind: 'join', from, to }), () => host));
       }
 
       // The host goes; once every member was told, a new host takes the room and all log in again.
@@ -182,6 +187,7 @@ export default async function thousandMembers(): Promise<void> {
       host = new EmbeddedServer({ platform, store: memoryBundleManager() });
       const next = host;
       const rejoin = await phase(
+        `all ${MEMBERS} at once on a new host`,
         MEMBERS,
         async () => {
           await next.start(kept, key, lookup, secret, owner.fp, owner.edSecretB64);

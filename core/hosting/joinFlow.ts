@@ -13,6 +13,12 @@ import type { HostPlatform } from './hostPlatform';
 export const JOIN_BATCH_MAX = 64;
 /** How long a settling waits at most for more joins while others are still coming in. */
 export const JOIN_BATCH_MS = 100;
+/**
+ * The room gets the bundle with its new members at most this often while members keep joining:
+ * the first batch's at once, later ones together at the end of the interval. Each copy goes to
+ * every member of the room, so one per batch would cost the room the bundle times the batches.
+ */
+export const ROOM_BUNDLE_MS = 1000;
 
 /** What the joins of one batch share once the bundle was settled for them. */
 export interface SettledJoins {
@@ -35,6 +41,9 @@ interface Flow {
   tasks: (() => void)[];
   scheduled: boolean;
   batch: Batch | null;
+  /** When the room last got the bundle from a batch of joins; a later copy is due meanwhile. */
+  roomBundleAt: number;
+  roomBundleDue: boolean;
 }
 
 const flows = new WeakMap<object, Flow>();
@@ -42,7 +51,7 @@ const flows = new WeakMap<object, Flow>();
 function flowOf(h: HostContext): Flow {
   let flow = flows.get(h);
   if (!flow) {
-    flow = { tasks: [], scheduled: false, batch: null };
+    flow = { tasks: [], scheduled: false, batch: null, roomBundleAt: -Infinity, roomBundleDue: false };
     flows.set(h, flow);
   }
   return flow;
@@ -118,16 +127,18 @@ async function settle(h: HostContext, batch: Batch): Promise<void> {
   let env: EncryptedServerBundle | null = null;
   try {
     if (h.bundle === bundle) {
-      if (batch.changed) {
+      const toRoom = batch.changed && roomBundleNow(h, bundle);
+      if (toRoom) {
         await persistAndBroadcastBundle(h);
       } else {
         h.stampNow();
+        if (batch.changed) h.rankDirtyCounter += 1;
         h.store?.setBundle(bundle.serverId, bundle);
       }
       if (h.serverKey && h.bundle === bundle) {
         env = await sendFullBundle(h, bundle.serverId, h.serverKey);
         // The copy the members get is the one this device keeps as well: sealed once.
-        if (env && !batch.changed) await h.store?.saveToStorage(env);
+        if (env && !toRoom) await h.store?.saveToStorage(env);
       }
     }
   } catch (err) {
@@ -135,4 +146,25 @@ async function settle(h: HostContext, batch: Batch): Promise<void> {
   }
   const settled: SettledJoins = { env, digest: h.bundle === bundle ? h.revisionDigest(bundle) : null, snapshot: h.revSnapshot };
   for (const resolve of batch.waiting) resolve(settled);
+}
+
+/** Whether the room gets the bundle now; if not, it gets it at the end of the interval. */
+function roomBundleNow(h: HostContext, bundle: ServerBundle): boolean {
+  const flow = flowOf(h);
+  const now = h.now();
+  if (now - flow.roomBundleAt >= ROOM_BUNDLE_MS && !flow.roomBundleDue) {
+    flow.roomBundleAt = now;
+    return true;
+  }
+  if (flow.roomBundleDue) return false;
+  flow.roomBundleDue = true;
+  h.platform.setTimeout(() => {
+    flow.roomBundleDue = false;
+    flow.roomBundleAt = h.now();
+    if (h.bundle !== bundle) return;
+    persistAndBroadcastBundle(h).catch((err: unknown) =>
+      h.platform.warn('[EmbeddedServer] sending the joins to the room failed:', err instanceof Error ? err.message : err),
+    );
+  }, Math.max(0, flow.roomBundleAt + ROOM_BUNDLE_MS - now));
+  return false;
 }
