@@ -14,6 +14,7 @@ import {
 import { configureDeployment, resetDeployment } from '../config/deployment';
 import { setBrowserBuild } from '../p2p/relays';
 import { MAX_INBOUND_FRAME } from './relayConnections';
+import { verifyHostProof } from '../auth/joinAuth';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -166,6 +167,29 @@ describe("the host's socket dropping while members join", () => {
     else expect(names).toEqual([]);
     expect(next.frames().filter((f) => f.event === 'room-traffic')).toEqual([]);
     expect(fx.host.peerCount).toBe(2);
+  });
+});
+
+describe('a member logging in again while its answers wait', () => {
+  it('gets only the answers to its new join: the earlier ones, which it would take for a host that cannot prove itself, are dropped', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const bob = makeIdentity('Bob');
+    const first = await fx.join(bob);
+    expect(conn.queue.laneLength(bob.fp)).toBeGreaterThan(0);
+    const before = fx.socket.sent.length;
+    const again = await fx.join(bob);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const answers = fx.socket.frames().slice(before).filter((f) => f.event === 'auth:success' && f.to === bob.fp);
+    expect(answers).toHaveLength(1);
+    const proof = answers[0]!.payload.hostProof;
+    expect(verifyHostProof(proof, { hostPublicKey: fx.owner.pub, lookupHash: LOOKUP, clientFingerprint: bob.fp, clientNonce: again.join.nonce, clientSessionPub: again.join.sessionPair.publicKey })).toBe(true);
+    expect(first.join.nonce).not.toBe(again.join.nonce);
+    fx.feed(again);
+    expect(again.names()).toEqual(expect.arrayContaining(['auth:success', 'session:bkey', 'user:list', 'bundle:update']));
   });
 });
 

@@ -328,6 +328,10 @@ export function handleRelayMessage(h: HostContext, msg: Record<string, unknown>,
   if (event === 'auth:join') {
     // A join comes only in the clear through a relay; the direct link carries session frames only.
     if (relay === DIRECT_LINK || h.authInProgress.has(from)) return;
+    // A member that logs in again has dropped its earlier session: what still waits for it (the
+    // answers to its earlier join above all, which it would take for a host that cannot prove
+    // itself) is never read.
+    h.relayConns.get(relay)?.queue.dropLane(from);
     h.authInProgress.add(from);
     h.authReplyRelay.set(from, relay);
     // A join never runs as any member's action.
