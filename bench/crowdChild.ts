@@ -32,6 +32,8 @@ export interface CrowdStatus {
   hostGone: number;
   /** Join refusals. */
   refused: number;
+  /** Members whose socket to the relay dropped (they then log in again). */
+  dropped: number;
 }
 
 interface Tracked {
@@ -43,6 +45,7 @@ interface Tracked {
   cut: boolean;
   gone: boolean;
   refused: number;
+  dropped: boolean;
 }
 
 const wall = () => performance.timeOrigin + performance.now();
@@ -52,7 +55,8 @@ let room: Extract<CrowdRequest, { kind: 'room' }> | null = null;
 let members: Tracked[] = [];
 
 function track(member: LeanMember): Tracked {
-  const t: Tracked = { member, acceptedAt: null, listAt: null, bundleAt: null, cut: false, gone: false, refused: 0 };
+  const t: Tracked = { member, acceptedAt: null, listAt: null, bundleAt: null, cut: false, gone: false, refused: 0, dropped: false };
+  member.client.on('disconnected', () => (t.dropped = true));
   member.client.on('auth:success', () => (t.acceptedAt ??= wall()));
   member.client.on('user:list', () => (t.listAt ??= wall()));
   member.client.on('bundle:update', () => (t.bundleAt ??= wall()));
@@ -70,7 +74,9 @@ function status(): CrowdStatus {
   let cutOff = 0;
   let hostGone = 0;
   let refused = 0;
+  let dropped = 0;
   for (const t of members) {
+    if (t.dropped) dropped += 1;
     if (t.acceptedAt !== null && t.listAt !== null && t.bundleAt !== null) {
       complete += 1;
       lastCompleteAt = Math.max(lastCompleteAt, t.acceptedAt, t.listAt, t.bundleAt);
@@ -79,7 +85,7 @@ function status(): CrowdStatus {
     if (t.gone) hostGone += 1;
     refused += t.refused;
   }
-  return { complete, lastCompleteAt, cutOff, hostGone, refused };
+  return { complete, lastCompleteAt, cutOff, hostGone, refused, dropped };
 }
 
 async function handle(msg: CrowdRequest): Promise<unknown> {
@@ -110,7 +116,7 @@ async function handle(msg: CrowdRequest): Promise<unknown> {
       for (const t of members) t.member.client.forceReconnect();
       return true;
     case 'mark':
-      for (const t of members) Object.assign(t, { acceptedAt: null, listAt: null, bundleAt: null, cut: false, gone: false, refused: 0 });
+      for (const t of members) Object.assign(t, { acceptedAt: null, listAt: null, bundleAt: null, cut: false, gone: false, refused: 0, dropped: false });
       return true;
     case 'status':
       return status();

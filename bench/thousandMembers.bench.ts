@@ -67,6 +67,8 @@ interface Phase {
   complete: number;
   cutOff: number;
   refused: number;
+  /** Members whose own socket to the relay dropped meanwhile. */
+  dropped: number;
   /** Longest blocked turn of the host's loop, ms. */
   blockedMs: number;
   /** The host's CPU time per join, ms. */
@@ -121,6 +123,7 @@ export default async function thousandMembers(): Promise<void> {
       complete,
       cutOff: sum(statuses, (s) => s.cutOff),
       refused: sum(statuses, (s) => s.refused),
+      dropped: sum(statuses, (s) => s.dropped),
       blockedMs: 0,
       cpuPerJoin: 0,
       closes: [],
@@ -141,7 +144,7 @@ export default async function thousandMembers(): Promise<void> {
     out.blockedMs = loop.max / 1e6;
     out.closes = [...closes];
     console.log(
-      `    ${label}: ${out.complete} of ${count} in after ${out.seconds.toFixed(1)} s, ${out.cutOff} cut off, ${out.refused} refusals, ` +
+      `    ${label}: ${out.complete} of ${count} in after ${out.seconds.toFixed(1)} s, ${out.cutOff} cut off, ${out.refused} refusals, ${out.dropped} member sockets dropped, ` +
         `host relay closes [${out.closes.join(',')}], longest blocked turn ${out.blockedMs.toFixed(0)} ms, CPU per join ${out.cpuPerJoin.toFixed(2)} ms`,
     );
     return out;

@@ -12,7 +12,7 @@ import { broadcastChannelList, buildChannelTree, sameTreeForAll, toUserPublic } 
 import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
 import { sendJoinListWhenSent } from './roomLists';
 import type { HostContext } from './hostContext';
-import { joinTurn, settleJoin } from './joinFlow';
+import { joinTurn, settleJoin, type SettledJoins } from './joinFlow';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
 import { Urgency } from './relayQueue';
@@ -382,7 +382,7 @@ async function admit(
     sendTo(h, senderId, 'session:bkey', keyPayload);
   }
 
-  queueOwedCountersignatures(h, bundle, fp);
+  queueOwedCountersignatures(h, bundle, settled, fp);
   // Built when sent: they then show every join and departure whose notice went out before them.
   if (sameTreeForAll(h)) sendJoinListWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, null) }));
   else sendToWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, fp) }));
@@ -461,12 +461,31 @@ function serverInfo(h: HostContext, bundle: ServerBundle): Record<string, unknow
   return info;
 }
 
-/** Revisions this member caused and has not countersigned yet survive a host restart this way. */
-function queueOwedCountersignatures(h: HostContext, bundle: ServerBundle, fp: string): void {
+/** The revisions caused by a member and not countersigned yet, by member; one walk of the revisions serves a batch of joins. */
+const owedBySettling = new WeakMap<SettledJoins, Map<string, string[]>>();
+
+function owedCountersignatures(bundle: ServerBundle, settled: SettledJoins): Map<string, string[]> {
+  let owed = owedBySettling.get(settled);
+  if (owed) return owed;
+  owed = new Map();
   const revs = isRecord(bundle.revs) ? bundle.revs : {};
-  let set = h.pendingActorSigs.get(fp);
   for (const [key, rev] of Object.entries(revs)) {
+    if (!isRecord(rev) || typeof rev.a !== 'string' || rev.as !== undefined) continue;
+    const keys = owed.get(rev.a);
+    if (keys) keys.push(key);
+    else owed.set(rev.a, [key]);
+  }
+  owedBySettling.set(settled, owed);
+  return owed;
+}
+
+/** Revisions this member caused and has not countersigned yet survive a host restart this way. */
+function queueOwedCountersignatures(h: HostContext, bundle: ServerBundle, settled: SettledJoins, fp: string): void {
+  let set = h.pendingActorSigs.get(fp);
+  for (const key of owedCountersignatures(bundle, settled).get(fp) ?? []) {
     if ((set?.size ?? 0) >= MAX_PENDING_SIGS) break;
+    // Countersigned since the walk: no longer owed.
+    const rev = bundle.revs?.[key];
     if (!isRecord(rev) || rev.a !== fp || rev.as !== undefined) continue;
     if (!set) {
       set = new Set();
