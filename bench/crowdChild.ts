@@ -2,6 +2,7 @@
 // share of the members (real signalling clients over the real relay, counting only). Commands
 // come over IPC, one at a time, each answered once. Times are wall-clock milliseconds, which all
 // processes of one machine share.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { configureDeployment } from '../core/config/deployment';
 import { sodiumReady } from '../core/crypto/sodium';
 import { startRelay, type RelayHandle } from '../relay/relayServer';
@@ -34,6 +35,8 @@ export interface CrowdStatus {
   refused: number;
   /** Members whose socket to the relay dropped (they then log in again). */
   dropped: number;
+  /** This process's longest blocked turn, ms (the relay's, in the relay's process). */
+  loopMaxMs: number;
 }
 
 interface Tracked {
@@ -47,6 +50,9 @@ interface Tracked {
   refused: number;
   dropped: boolean;
 }
+
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 
 const wall = () => performance.timeOrigin + performance.now();
 
@@ -85,7 +91,7 @@ function status(): CrowdStatus {
     if (t.gone) hostGone += 1;
     refused += t.refused;
   }
-  return { complete, lastCompleteAt, cutOff, hostGone, refused, dropped };
+  return { complete, lastCompleteAt, cutOff, hostGone, refused, dropped, loopMaxMs: loop.max / 1e6 };
 }
 
 async function handle(msg: CrowdRequest): Promise<unknown> {
@@ -116,6 +122,7 @@ async function handle(msg: CrowdRequest): Promise<unknown> {
       for (const t of members) t.member.client.forceReconnect();
       return true;
     case 'mark':
+      loop.reset();
       for (const t of members) Object.assign(t, { acceptedAt: null, listAt: null, bundleAt: null, cut: false, gone: false, refused: 0, dropped: false });
       return true;
     case 'status':

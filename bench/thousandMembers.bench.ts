@@ -69,6 +69,9 @@ interface Phase {
   refused: number;
   /** Members whose own socket to the relay dropped meanwhile. */
   dropped: number;
+  /** Longest blocked turn of the relay's process and of the members' processes, ms. */
+  relayBlockedMs: number;
+  membersBlockedMs: number;
   /** Longest blocked turn of the host's loop, ms. */
   blockedMs: number;
   /** The host's CPU time per join, ms. */
@@ -124,6 +127,8 @@ export default async function thousandMembers(): Promise<void> {
       cutOff: sum(statuses, (s) => s.cutOff),
       refused: sum(statuses, (s) => s.refused),
       dropped: sum(statuses, (s) => s.dropped),
+      relayBlockedMs: (await relayChild.ask<CrowdStatus>({ kind: 'status' })).loopMaxMs,
+      membersBlockedMs: Math.max(...statuses.map((s) => s.loopMaxMs)),
       blockedMs: 0,
       cpuPerJoin: 0,
       closes: [],
@@ -133,6 +138,7 @@ export default async function thousandMembers(): Promise<void> {
   /** One phase with the host's CPU time, loop and socket closes counted around it. */
   const phase = async (label: string, count: number, start: () => Promise<unknown>, host: () => EmbeddedServer, from = Date.now()): Promise<Phase> => {
     await all({ kind: 'mark' });
+    await relayChild.ask({ kind: 'mark' });
     closes.length = 0;
     loop.reset();
     const cpu = process.cpuUsage();
@@ -145,7 +151,7 @@ export default async function thousandMembers(): Promise<void> {
     out.closes = [...closes];
     console.log(
       `    ${label}: ${out.complete} of ${count} in after ${out.seconds.toFixed(1)} s, ${out.cutOff} cut off, ${out.refused} refusals, ${out.dropped} member sockets dropped, ` +
-        `host relay closes [${out.closes.join(',')}], longest blocked turn ${out.blockedMs.toFixed(0)} ms, CPU per join ${out.cpuPerJoin.toFixed(2)} ms`,
+        `host relay closes [${out.closes.join(',')}], longest blocked turn ${out.blockedMs.toFixed(0)} ms (relay ${out.relayBlockedMs.toFixed(0)}, members ${out.membersBlockedMs.toFixed(0)}), CPU per join ${out.cpuPerJoin.toFixed(2)} ms`,
     );
     return out;
   };

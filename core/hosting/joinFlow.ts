@@ -14,11 +14,12 @@ export const JOIN_BATCH_MAX = 64;
 /** How long a settling waits at most for more joins while others are still coming in. */
 export const JOIN_BATCH_MS = 100;
 /**
- * The room gets the bundle with its new members at most this often while members keep joining:
+ * The room gets the bundle with its new members at most this often while members keep joining
+ * (those joining get theirs with their answers, the others learn who joined by notice):
  * the first batch's at once, later ones together at the end of the interval. Each copy goes to
  * every member of the room, so one per batch would cost the room the bundle times the batches.
  */
-export const ROOM_BUNDLE_MS = 1000;
+export const ROOM_BUNDLE_MS = 5000;
 
 /** What the joins of one batch share once the bundle was settled for them. */
 export interface SettledJoins {
