@@ -121,7 +121,8 @@ export default async function thousandMembers(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
       statuses = await all<CrowdStatus>({ kind: 'status' });
     }
-    const complete = sum(statuses, (s) => s.complete);
+    // Members of earlier waves that had to log in again complete once more: they are not this phase's.
+    const complete = Math.min(count, sum(statuses, (s) => s.complete));
     const lastAt = Math.max(...statuses.map((s) => s.lastCompleteAt));
     // The host's part is done once nothing it holds for the relay waits any more.
     await until(() => heldBack(host()) === 0, 30_000).catch(() => undefined);
