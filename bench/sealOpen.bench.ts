@@ -1,18 +1,20 @@
 // Session seal + open of what members actually send: a German chat message (quotes, line breaks,
 // umlauts, an emoji) at 1 KB and at 64 KB, a page of chat history, and the plain `x` text as the
-// line it has always been. Each is set against the library's bare crypto_secretbox_easy +
-// crypto_secretbox_open_easy over the same bytes under the same key, in interleaved rounds; the
-// bare side starts from the encoded bytes, so the ratio holds all the channel adds (JSON, UTF-8,
-// base64, framing, the replay window). A third case, the bare secret box over JSON.stringify's UTF-8
-// and back through JSON.parse, shows what the text format alone costs. A fourth, the wire format's
-// floor, does only what every peer must do beyond the bare box even if writing the JSON cost
-// nothing: the box to base64 and back, its text decoded from UTF-8 and read by JSON.parse; its
-// ratio bounds what any implementation of these frames can reach. The floor boxes with the
-// library's compiled functions over bytes already in its heap (no copies, no allocation, as the
-// channel does), so it is the bare box's compute plus those steps.
+// line it has always been, each the whole way a frame goes: the message sealed into the text of
+// its `sec` envelopes, the envelopes read as JSON, the frames opened. Each is set against the
+// library's bare crypto_secretbox_easy + crypto_secretbox_open_easy over the same bytes under the
+// same key, in interleaved rounds; the bare side starts from the encoded bytes, so the ratio holds
+// all the channel adds (JSON, UTF-8, base64, framing, the replay window). A third case, the bare
+// secret box over JSON.stringify's UTF-8 and back through JSON.parse, shows what the text format
+// alone costs. The fourth is the floor: writing and reading these very envelopes at their fastest
+// with nothing the wire format does not require, the message's JSON written as UTF-8 straight into
+// the library's heap, boxed there with its compiled functions (no copies, no allocation), the box
+// to base64url and into the envelope text (in parts past the frame size), then the envelope read
+// by JSON.parse, its base64 decoded into the heap, the box opened and its text read by JSON.parse.
+// The channel is held within 1.05× of that floor's time.
 import { base64url } from '../core/crypto/base64url';
 import { heapText, sodium, sodiumReady } from '../core/crypto/sodium';
-import { SecureChannel, counterNonce } from '../core/p2p/sessionCrypto';
+import { MAX_FRAME_CHARS, SecureChannel, counterNonce } from '../core/p2p/sessionCrypto';
 import { heapModule } from './sodiumHeap';
 import { compareSync, fmtSpread } from './measure';
 
@@ -72,7 +74,8 @@ export default async function run(): Promise<void> {
     let n = 0;
     const mod = heapModule();
     const size = bytes.length;
-    // Message, box, box decoded again, opened text, then nonce and key.
+    // Message, box, box decoded again, opened text, then nonce and key (room for the message's
+    // UTF-8 as written from its text, which is the same bytes).
     const m = mod._malloc(4 * size + 120);
     const box = m + size;
     const again = box + size + 16;
@@ -91,7 +94,7 @@ export default async function run(): Promise<void> {
             rx = new SecureChannel(null, key);
           }
           let opened;
-          for (const frame of tx.seal(message)) opened = rx.open(frame);
+          for (const text of tx.sealEnvelopes(message)) opened = rx.open((JSON.parse(text) as { payload: unknown }).payload);
           if (opened?.status !== 'message') throw new Error('frame did not open');
         },
         bare: () => {
@@ -105,11 +108,26 @@ export default async function run(): Promise<void> {
           JSON.parse(decoder.decode(sodium.crypto_secretbox_open_easy(sealed, nonce, key)));
         },
         floor: () => {
-          mod.HEAPU8.set(counterNonce(++n), nk);
+          const counter = ++n;
+          mod.HEAPU8.set(counterNonce(counter), nk);
+          const written = heapText.write(mod.HEAPU8, JSON.stringify(message), m, size);
+          if (written !== size) throw new Error('message did not fit');
           mod._crypto_secretbox_easy(box, m, size, 0, nk, nk + 24);
-          const heap = mod.HEAPU8;
-          const c = base64url.encode(heap.subarray(box, box + size + 16));
-          if (base64url.decodeInto(c, heap.subarray(again, again + size + 16)) !== size + 16) throw new Error('base64 did not decode');
+          const c = base64url.encode(mod.HEAPU8.subarray(box, box + size + 16));
+          const head = '{"event":"sec","payload":{"n":' + counter + ',"c":"';
+          const texts: string[] = [];
+          if (c.length <= MAX_FRAME_CHARS) texts.push(head + c + '"}}');
+          else {
+            const t = Math.ceil(c.length / MAX_FRAME_CHARS);
+            for (let i = 0; i < t; i++) texts.push(head + c.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS) + '","i":' + i + ',"t":' + t + '}}');
+          }
+          let at = again;
+          for (const text of texts) {
+            const part = (JSON.parse(text) as { payload: { c: string } }).payload.c;
+            const got = base64url.decodeInto(part, mod.HEAPU8.subarray(at, again + size + 16));
+            if (got < 0) throw new Error('base64 did not decode');
+            at += got;
+          }
           if (mod._crypto_secretbox_open_easy(back, again, size + 16, 0, nk, nk + 24) !== 0) throw new Error('box did not open');
           JSON.parse(heapText.read(mod.HEAPU8, back, back + size)!);
         },
@@ -120,7 +138,8 @@ export default async function run(): Promise<void> {
     console.log(
       `seal+open, ${name} (${bytes.length} B): against bare secretbox ${fmtSpread(result.ratio('channel', 'bare'))}; goal ≥ ${goal} ` +
         `(bare secretbox with JSON and UTF-8 only: ${fmtSpread(result.ratio('json', 'bare'))}; ` +
-        `the wire format's floor, no JSON writing: ${fmtSpread(result.ratio('floor', 'bare'))})`,
+        `the floor, these envelopes written and read at their fastest: ${fmtSpread(result.ratio('floor', 'bare'))}); ` +
+        `against the floor ${fmtSpread(result.ratio('channel', 'floor'))}, goal ≥ 0.95 (within 1.05× of its time)`,
     );
   }
 }

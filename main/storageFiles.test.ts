@@ -60,7 +60,7 @@ describe('connectBundleStorage', () => {
     expect(await bundleManager.mergeIntoChatStore(serverId, key, { v: 1, channels: { c1: [message] }, tombstones: {} })).toBe('saved');
     const bundle = bundleManager.createServer('S', 'F', 'pub');
     await bundleManager.saveToStorage(await bundleManager.encrypt(bundle, key));
-    expect(fs.readdirSync(files.dir).sort()).toEqual([`velto_bundle_${bundle.serverId}.json`, `${CHAT_STORE_PREFIX}${serverId}.json`]);
+    expect(fs.readdirSync(files.dir).sort()).toEqual([`velto_bundle_${bundle.serverId}.json`, `${CHAT_STORE_PREFIX}${serverId}.head.json`, `${CHAT_STORE_PREFIX}${serverId}.json`].sort());
     expect((await bundleManager.loadChatStore(serverId, key)).channels.c1[0].content).toBe('hi');
   });
 

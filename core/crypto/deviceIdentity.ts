@@ -15,6 +15,12 @@ export const DEVICE_KEYS_STORAGE_KEY = 'velto-device-keys';
 /** Page-storage entry holding the device id; it outlives a regeneration of the keys. */
 export const DEVICE_ID_STORAGE_KEY = 'velto-device-id';
 
+/**
+ * Appended to the page-storage key of what a backup's restore replaced (identity record, device
+ * id): kept until the restored identity has opened once, and put back when it does not.
+ */
+export const REPLACED_SUFFIX = '-replaced';
+
 export const DEVICE_KEYS_NOT_INITIALIZED = 'Device keys not initialized';
 export const DEVICE_KEYS_LOCKED = 'DEVICE_KEYS_LOCKED';
 export const DEVICE_KEYS_PERSIST_FAILED = 'DEVICE_KEYS_PERSIST_FAILED: SecurityManager.encrypt returned empty';
@@ -99,6 +105,47 @@ function decodeStrict(text: string, what: string): Uint8Array {
   } catch {
     throw new Error(`${what} is not valid base64`);
   }
+}
+
+function decodeKey(text: unknown, bytes: number): Uint8Array | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const key = sodium.from_base64(text, sodium.base64_variants.URLSAFE_NO_PADDING);
+    return key.length === bytes ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+const DEVICE_ID_RE = /^[A-Za-z0-9_-]{0,128}$/;
+
+/**
+ * Why a key record from outside (a backup) cannot serve as this device's identity, or null: each
+ * key must have its length, the Ed25519 pair must be one pair (the private key regrows from its
+ * seed), and the X25519 pair must be its conversion. Needs `sodiumReady()` to have resolved.
+ */
+export function deviceKeysProblem(value: unknown): string | null {
+  let keys: DeviceKeys;
+  try {
+    keys = asDeviceKeys(value);
+  } catch {
+    return 'incomplete';
+  }
+  const edPub = decodeKey(keys.edPublicKey, 32);
+  const edPriv = decodeKey(keys.edPrivateKey, 64);
+  const xPub = decodeKey(keys.xPublicKey, 32);
+  const xPriv = decodeKey(keys.xPrivateKey, 32);
+  if (!edPub || !edPriv || !xPub || !xPriv) return 'malformed';
+  if (!DEVICE_ID_RE.test(keys.deviceId)) return 'device id';
+  try {
+    const pair = sodium.crypto_sign_seed_keypair(edPriv.subarray(0, 32));
+    if (sodium.compare(pair.privateKey, edPriv) !== 0 || sodium.compare(pair.publicKey, edPub) !== 0) return 'ed25519 pair';
+    if (sodium.compare(sodium.crypto_sign_ed25519_pk_to_curve25519(edPub), xPub) !== 0) return 'x25519 public key';
+    if (sodium.compare(sodium.crypto_sign_ed25519_sk_to_curve25519(edPriv), xPriv) !== 0) return 'x25519 private key';
+  } catch {
+    return 'malformed';
+  }
+  return null;
 }
 
 /**
@@ -205,6 +252,7 @@ export class DeviceIdentity {
     const storage = this.storage();
     const raw = storage.getItem(DEVICE_KEYS_STORAGE_KEY);
     if (raw === null) {
+      if (this.putBackReplaced(storage)) return this.loadOrGenerateKeys();
       await this.generateNewKeys();
       return;
     }
@@ -212,6 +260,7 @@ export class DeviceIdentity {
     try {
       record = parseKeyRecord(raw);
     } catch (err) {
+      if (this.putBackReplaced(storage)) return this.loadOrGenerateKeys();
       this.logger().warn(`${LOG_TAG} Stored keys unparseable, regenerating:`, err);
       await this.generateNewKeys();
       return;
@@ -228,9 +277,13 @@ export class DeviceIdentity {
         throw new Error(DEVICE_KEYS_LOCKED);
       }
       this.keys = keys;
+      // The restored identity opened: what it replaced may go.
+      storage.removeItem(DEVICE_KEYS_STORAGE_KEY + REPLACED_SUFFIX);
+      storage.removeItem(DEVICE_ID_STORAGE_KEY + REPLACED_SUFFIX);
       this.logger().info(`${LOG_TAG} Keys loaded (encrypted), deviceId:`, keys.deviceId);
       return;
     }
+    if (this.putBackReplaced(storage)) return this.loadOrGenerateKeys();
     try {
       await this.migrateLegacy(rec);
     } catch (err) {
@@ -261,6 +314,19 @@ export class DeviceIdentity {
     this.keys = asDeviceKeys({ edPublicKey: rec.edPublicKey, edPrivateKey, xPublicKey: rec.xPublicKey, xPrivateKey, deviceId: rec.deviceId });
     await this.persistKeys();
     this.logger().info(`${LOG_TAG} Keys migrated to SecurityManager, deviceId:`, this.keys.deviceId);
+  }
+
+  /** Puts back the identity a restore replaced, when one is kept; true when it did. */
+  private putBackReplaced(storage: PageStorage): boolean {
+    const kept = storage.getItem(DEVICE_KEYS_STORAGE_KEY + REPLACED_SUFFIX);
+    if (kept === null) return false;
+    const keptId = storage.getItem(DEVICE_ID_STORAGE_KEY + REPLACED_SUFFIX);
+    storage.setItem(DEVICE_KEYS_STORAGE_KEY, kept);
+    if (keptId !== null) storage.setItem(DEVICE_ID_STORAGE_KEY, keptId);
+    storage.removeItem(DEVICE_KEYS_STORAGE_KEY + REPLACED_SUFFIX);
+    storage.removeItem(DEVICE_ID_STORAGE_KEY + REPLACED_SUFFIX);
+    this.logger().warn(`${LOG_TAG} The restored identity did not open; the replaced one is back`);
+    return true;
   }
 
   /** Whether a legacy private-key member holds bytes of the OS string encryption rather than a key. */

@@ -200,6 +200,37 @@ describe('chat:message', () => {
   });
 });
 
+describe('chat-store saves', () => {
+  it('carry only what changed since the last save: new and edited messages, new tombstones', async () => {
+    room = await openRoom({ mutate: (b) => (b.settings.chatHistoryLimit = 1000) });
+    const r = room;
+    const alice = await r.join('Alice');
+    const ch = r.channel('Allgemein').id;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (let i = 0; i < 4; i++) r.fx.send(alice.view, 'chat:message', { channelId: ch, content: `alt ${i}` });
+      await vi.advanceTimersByTimeAsync(2000);
+      const saves = vi.spyOn(r.fx.store, 'mergeIntoChatStore');
+      const list = r.fx.host.bundle!.chatHistory[ch]!;
+      const [first, second] = [list[0]!, list[1]!];
+      r.fx.send(r.owner.view, 'chat:message', { channelId: ch, content: 'neu' });
+      r.fx.send(alice.view, 'chat:edit', { messageId: first.id, content: 'geändert' });
+      r.fx.send(alice.view, 'chat:delete', { messageId: second.id });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(saves).toHaveBeenCalledTimes(1);
+      const patch = saves.mock.calls[0]![2];
+      expect(patch.channels[ch]!.map((m) => m.content).sort()).toEqual(['geändert', 'neu']);
+      expect(Object.keys(patch.tombstones)).toEqual([second.id]);
+      const stored = await r.fx.store.loadChatStore(r.fx.bundle.serverId, r.fx.key);
+      expect(stored.channels[ch]).toHaveLength(4);
+      expect(stored.channels[ch]!.find((m) => m.id === first.id)!.content).toBe('geändert');
+      expect(stored.channels[ch]!.some((m) => m.id === second.id)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('how chat leaves the host', () => {
   /** The frames the socket carried during `act`, by kind. */
   async function framesOf(r: Room, act: () => Promise<void>): Promise<{ secb: number; sec: string[] }> {

@@ -124,7 +124,7 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
   const limit = chatLimit(h);
   if (list.length > limit) list.splice(0, list.length - limit);
   // 16, 17
-  h.scheduleChatSave();
+  h.scheduleChatSave({ channelId: channel.id, messageId: id });
   sendToReaders(h, channel, 'chat:message', { message: toWireMessage(record, 'new') });
   return record;
 }

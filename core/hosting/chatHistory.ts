@@ -104,14 +104,12 @@ function syncPush(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw
   const set = h.chatSyncWanted.get(senderId);
   const messages = isRecord(raw) && Array.isArray(raw.messages) ? raw.messages.slice(0, SYNC_PUSH_MAX) : [];
   if (!set || messages.length === 0) return;
-  let taken = 0;
   for (const m of messages) {
     if (!isRecord(m) || typeof m.id !== 'string' || !set.has(m.id)) continue;
     set.delete(m.id);
-    if (restoreChatMessage(h, peer, m)) taken += 1;
+    if (restoreChatMessage(h, peer, m)) h.scheduleChatSave({ channelId: m.channelId as string, messageId: m.id });
   }
   if (set.size === 0) h.chatSyncWanted.delete(senderId);
-  if (taken > 0) h.scheduleChatSave();
 }
 
 /** Takes one pushed message into the live history: true when it was new or a newer edit. */
@@ -245,7 +243,7 @@ function chatEdit(h: ChatHistoryHost, _senderId: string, peer: ConnectedPeer, ra
     if (typeof p.e2eeKeyId === 'number') target.e2eeKeyId = p.e2eeKeyId;
     else delete target.e2eeKeyId;
   }
-  h.scheduleChatSave();
+  h.scheduleChatSave({ channelId: target.channelId, messageId: target.id });
   const channel = findChannel(h, target.channelId);
   if (channel) sendToReaders(h, channel, 'chat:edited', { message: toWireMessage(target, 'edited') });
 }
@@ -284,7 +282,7 @@ function chatDelete(h: ChatHistoryHost, _senderId: string, peer: ConnectedPeer, 
   }
   for (const [, list, m] of hits) list.splice(list.indexOf(m), 1);
   addTombstone(h, id);
-  h.scheduleChatSave();
+  h.scheduleChatSave(null);
   for (const [target, detail] of audits) h.runInBackground(h.addAudit(peer.userId, 'message.delete', target, detail));
   for (const [channelId] of hits) {
     const channel = findChannel(h, channelId);

@@ -6,7 +6,7 @@ import type { AuditEntry, Member, ServerBundle } from '../serverBundle/types';
 import type { ChannelTree, UserPublic, VoicePeerInfo } from './channelTree';
 import type { Envelope } from './delivery';
 import type { HandlerTable } from './eventDispatch';
-import type { ScoreFigures } from './hostHelpers';
+import type { ChatChange, ScoreFigures } from './hostHelpers';
 import type { HostSocket } from './hostPlatform';
 import type { ConnectedPeer, HostState } from './hostState';
 import type { HostBundleStore } from './hostStorage';
@@ -59,7 +59,8 @@ export interface HostRecords {
   store: HostBundleStore | null;
   persistAndBroadcastBundle(): Promise<void>;
   flushChatStore(): Promise<void>;
-  scheduleChatSave(): void;
+  /** Saves the live history soon; `change` says what changed (see `ChatChange`), anything when left out. */
+  scheduleChatSave(change?: ChatChange): void;
   addAudit(actorFp: string, action: string, target?: string, detail?: string): Promise<void>;
   appendAuditEntry(entry: Omit<AuditEntry, 'hash' | 'prev'>): Promise<void>;
   /** Keeps work started without waiting from ending as an unhandled failure. */

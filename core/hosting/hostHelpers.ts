@@ -79,10 +79,28 @@ export function sanitizeChatContent(text: string, isCipher: boolean, mayMentionE
 }
 
 /**
- * Saves the live history 2 s after the first unsaved change; later calls neither restart nor add
- * a timer. `flush` merges it into this device's chat store.
+ * What a change of the live history touched, so a save writes only that: one message; `null` for
+ * nothing beyond the tombstones and the channel list (a deletion); left out, anything.
  */
-export function scheduleChatSave(h: HostState, flush: () => Promise<void>): void {
+export type ChatChange = { channelId: string; messageId: string } | null;
+
+export function markChatChanged(h: HostState, change?: ChatChange): void {
+  if (change === undefined) {
+    h.chatChangedAll = true;
+    return;
+  }
+  if (change === null) return;
+  let ids = h.chatChanged.get(change.channelId);
+  if (!ids) h.chatChanged.set(change.channelId, (ids = new Set()));
+  ids.add(change.messageId);
+}
+
+/**
+ * Saves the live history 2 s after the first unsaved change; later calls neither restart nor add
+ * a timer. `flush` merges what changed into this device's chat store.
+ */
+export function scheduleChatSave(h: HostState, flush: () => Promise<void>, change?: ChatChange): void {
+  markChatChanged(h, change);
   if (h.chatSaveTimer !== null) return;
   h.chatSaveTimer = h.platform.setTimeout(() => {
     h.chatSaveTimer = null;

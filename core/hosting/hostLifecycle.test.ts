@@ -201,6 +201,8 @@ describe('stop', () => {
     fx.bundle.chatHistory[text.id] = [
       { id: 'm1', channelId: text.id, senderFingerprint: fx.owner.fp, senderName: 'O', content: 'kept', timestamp: Date.now() },
     ];
+    // As the chat handler does: the save is due, and knows what changed.
+    fx.host.scheduleChatSave({ channelId: text.id, messageId: 'm1' });
     const bridged: string[] = [];
     fx.host.setHostLinkBridge((m) => bridged.push(`${m.userId}:${m.kind}`));
     await fx.host.stop();

@@ -160,6 +160,10 @@ export async function startInner(
   try {
     const chat = await store.loadChatStore(bundle.serverId, serverKey);
     h.chatTombstones = { ...(chat.tombstones ?? {}) };
+    h.chatSavedTombstones = new Set(Object.keys(h.chatTombstones));
+    h.chatChanged = new Map();
+    // Only history the bundle brought beyond the store is unsaved.
+    h.chatChangedAll = Object.values(bundle.chatHistory ?? {}).some((list) => Array.isArray(list) && list.length > 0);
     const limit = bundle.settings.chatHistoryLimit || DEFAULT_CHAT_LIMIT;
     const merged = mergeHistories(chat.channels, (bundle.chatHistory ?? {}) as ChatHistory, h.chatTombstones, limit);
     const channelIds = new Set(bundle.channels.map((c) => c.id));
@@ -168,6 +172,8 @@ export async function startInner(
   } catch (err) {
     h.platform.log(`[EmbeddedServer] chat store not loaded: ${errText(err)}`);
     h.chatTombstones = {};
+    h.chatSavedTombstones = new Set();
+    h.chatChangedAll = true;
   }
 
   h.adoptRevisions(bundle);

@@ -96,6 +96,10 @@ export interface RelayConnection {
   flushTimer: TimerHandle | null;
   /** When the last socket closed with members' frames kept for the next; null while one is open. */
   closedAt: number | null;
+  /** When the relay was last heard on the held socket (a frame or a pong). */
+  heardAt: number;
+  /** The held socket was cut because the relay fell silent: this machine's own network is gone. */
+  cutForSilence: boolean;
 }
 
 /** A member's host-election figures. */
@@ -227,6 +231,12 @@ export class HostState {
 
   // chat store
   chatTombstones: Record<string, number> = {};
+  /** Messages changed since the chat store was last saved, per channel… */
+  chatChanged = new Map<string, Set<string>>();
+  /** …unless anything may have changed: the next save then carries the whole live history. */
+  chatChangedAll = true;
+  /** Tombstones the chat store already holds. */
+  chatSavedTombstones = new Set<string>();
   chatSyncWanted = new Map<string, Set<string>>();
 
   // bundle synchronisation

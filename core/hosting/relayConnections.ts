@@ -24,6 +24,13 @@ export const MAX_INBOUND_FRAME = 131_072;
 const LINK_PING_ID_CHARS = 64;
 const SHUTDOWN_CODE = 1000;
 export const ROOM_HAS_HOST = 'room has host';
+/** The relay socket is pinged this often while open (where the socket can ping). */
+export const RELAY_PING_MS = 2000;
+/**
+ * Nothing heard from the relay for this long (no pong, no frame): its path is gone without a
+ * close (the link down), so the socket is cut and reconnected instead of waiting for TCP to give up.
+ */
+export const RELAY_SILENCE_MS = 6000;
 export const NO_RELAY_REACHABLE = 'No relay reachable';
 
 const textDecoder = new TextDecoder();
@@ -40,6 +47,8 @@ function newRelayConnection(now: number): RelayConnection {
     turnOpen: false,
     flushTimer: null,
     closedAt: null,
+    heardAt: now,
+    cutForSilence: false,
   };
 }
 
@@ -120,11 +129,21 @@ function openRelay(h: HostContext, base: string): Promise<void> {
 
     const onClosed = (ws: HostSocket | null, code?: number, reason?: string) => {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
-      if (ws && conn.ws === ws) conn.ws = null;
-      // Members keep their sockets while the host's drops: a member's own frames (its join answers
-      // above all, which a crowd caught mid-join would otherwise wait for in vain) and the lists
-      // built when they leave go out on a quick reconnect. The room's broadcasts do not: they are
-      // the room's traffic of that moment, and every member's frames may pass them.
+      const held = ws !== null && conn.ws === ws;
+      if (held) conn.ws = null;
+      const silent = held && conn.cutForSilence;
+      conn.cutForSilence = false;
+      // A relay that fell silent means this machine lost its network: the relay has told the
+      // members' sockets that the host left, so members routed through it are gone until they
+      // join again, and nobody here is shown online who is not.
+      if (silent && h.running && !conn.stopped) {
+        for (const [userId, relay] of [...h.peerRelay]) if (relay === base) memberLeftRelay(h, userId, base);
+      }
+      // Otherwise (the relay cut or lost only this socket) members keep their sockets while the
+      // host's drops: a member's own frames (its join answers above all, which a crowd caught
+      // mid-join would otherwise wait for in vain) and the lists built when they leave go out on a
+      // quick reconnect. The room's broadcasts do not: they are the room's traffic of that moment,
+      // and every member's frames may pass them.
       conn.queue.retainLanes((lane) => lane === ROOM_LIST_LANE || (lane !== BROADCAST_LANE && h.sessions.has(lane)) || h.pendingSessions.has(lane));
       conn.closedAt ??= h.now();
       if (conn.stopped) return;
@@ -172,6 +191,7 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         attempts = 0;
         const keptFor = conn.closedAt === null ? Infinity : h.now() - conn.closedAt;
         conn.closedAt = null;
+        watchRelaySocket(h, conn, ws);
         p.log('[EmbeddedServer] connectToRelay: ws open → sending relay:host claim');
         const claim = JSON.stringify({
           event: 'relay:host',
@@ -197,7 +217,9 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       // Only the socket that passed the pin test and holds the claim speaks for this relay; one
       // refused at open may still deliver frames while it closes.
       ws.onmessage = (ev: HostSocketMessageEvent) => {
-        if (conn.ws === ws) onFrame(h, conn, base, ev.data);
+        if (conn.ws !== ws) return;
+        conn.heardAt = h.now();
+        onFrame(h, conn, base, ev.data);
       };
       ws.onerror = (ev: unknown) => {
         const msg = isRecord(ev) && typeof ev.message === 'string' ? ev.message : isRecord(ev) && isRecord(ev.error) ? String(ev.error.message) : '';
@@ -213,6 +235,33 @@ function openRelay(h: HostContext, base: string): Promise<void> {
 
     attempt();
   });
+}
+
+/** Pings the held socket and cuts it once the relay has been silent for `RELAY_SILENCE_MS`. */
+function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket): void {
+  if (typeof ws.ping !== 'function') return;
+  const p = h.platform;
+  conn.heardAt = h.now();
+  ws.onpong = () => {
+    if (conn.ws === ws) conn.heardAt = h.now();
+  };
+  const tick = () => {
+    if (conn.ws !== ws || conn.stopped || ws.readyState !== SOCKET_OPEN) return;
+    if (h.now() - conn.heardAt >= RELAY_SILENCE_MS) {
+      p.log(`[EmbeddedServer] connectToRelay: nothing from the relay for ${Math.round((h.now() - conn.heardAt) / 1000)} s — cutting the socket`);
+      conn.cutForSilence = true;
+      if (typeof ws.terminate === 'function') ws.terminate();
+      else closeQuietly(ws);
+      return;
+    }
+    try {
+      ws.ping!();
+    } catch {
+      // The close that follows decides.
+    }
+    p.setTimeout(tick, RELAY_PING_MS);
+  };
+  p.setTimeout(tick, RELAY_PING_MS);
 }
 
 function safeFingerprint(h: HostContext, ws: HostSocket): string | null {

@@ -1,6 +1,6 @@
 // Which network addresses a fetch on the user's behalf may contact: the legacy IPv4 notations a
 // URL parser accepts, IPv6 read back into its 16 bytes, and the ranges of the user's own machine,
-// local networks, documentation and multicast. The page's URL guard and the shell's fetcher both
+// local networks (carrier-grade NAT and mesh VPNs included), documentation and multicast. The page's URL guard and the shell's fetcher both
 // judge by these; IPv6 forms that embed an IPv4 address (mapped, compatible, NAT64, 6to4) are
 // judged by the embedded address.
 
@@ -33,10 +33,12 @@ export function parseLegacyIPv4(host: string): IPv4Bytes | null {
   return bytes as IPv4Bytes;
 }
 
-/** False for this network, private, loopback, link-local, documentation, benchmarking, 6to4 relay and multicast ranges. */
+/** False for this network, private, shared (carrier-grade NAT), loopback, link-local, documentation, benchmarking, 6to4 relay and multicast ranges. */
 export function isPublicIPv4(bytes: readonly number[]): boolean {
   const [a, b, c] = bytes;
   if (a === 0 || a === 10 || a === 127) return false;
+  // 100.64.0.0/10: carrier-grade NAT, and the range mesh VPNs give the machines of one's own network.
+  if (a === 100 && b >= 64 && b <= 127) return false;
   if (a === 169 && b === 254) return false;
   if (a === 172 && b >= 16 && b <= 31) return false;
   if (a === 192 && b === 0 && (c === 0 || c === 2)) return false;

@@ -76,15 +76,42 @@ describe('file encryption', () => {
   });
 
   it.each([
-    ['C:\\a\\b<c>.txt', 'b_c_.txt'],
+    ['C:\\a\\b<c>.txt', 'C__a_b_c_.txt'],
+    ['Bericht für Jürgen ..\\..%2F ö.txt', 'Bericht für Jürgen .._..%2F ö.txt'],
     ['...', 'file'],
     ['', 'file'],
     [undefined, 'file'],
     ['x'.repeat(300), 'x'.repeat(200)],
     [' ..a', '..a'],
-    ['../../etc/passwd', 'passwd'],
+    ['../../etc/passwd', '_.._etc_passwd'],
     ['a\u0007b\u007f?.txt', 'a_b__.txt'],
   ])('cleans the file name %j to %j', (name, clean) => expect(sanitizeFileName(name)).toBe(clean));
+
+  const bytes = (s: string) => new TextEncoder().encode(s).length;
+  it.each([
+    ['a right-to-left override', 'Rechnung\u202Efdp.exe', 'Rechnungfdp.exe'],
+    ['bidi isolates and marks', '\u2067abc\u2069\u200F.txt', 'abc.txt'],
+    ['zero-width characters', 'pay\u200Bpal\u200D\uFEFF.pdf', 'paypal.pdf'],
+    ['a C1 control and a line separator', 'a\u0085b\u2028c.txt', 'abc.txt'],
+    ['half of a surrogate pair', 'x\uD83D.txt', 'x.txt'],
+    ['only hidden characters', '\u202E\u200B', 'file'],
+  ])('removes %s from a file name', (_what, name, clean) => expect(sanitizeFileName(name)).toBe(clean));
+
+  it('cuts a long name by its UTF-8 bytes, never within a character', () => {
+    const umlauts = sanitizeFileName('ä'.repeat(200));
+    expect(umlauts).toBe('ä'.repeat(100));
+    expect(bytes(umlauts)).toBe(200);
+    // 4-byte emoji from byte 197 on: the one that would cross 200 goes whole.
+    const emoji = sanitizeFileName(`${'x'.repeat(197)}😀😀`);
+    expect(emoji).toBe('x'.repeat(197));
+    // A flag is two code points that stand for one sign: never cut between them.
+    expect(sanitizeFileName(`${'x'.repeat(194)}🇩🇪`)).toBe('x'.repeat(194));
+    for (const name of ['日本語'.repeat(50), `${'é'.repeat(150)}.pdf`, '🙂'.repeat(80)]) {
+      const clean = sanitizeFileName(name);
+      expect(bytes(clean)).toBeLessThanOrEqual(200);
+      expect(name.startsWith(clean)).toBe(true);
+    }
+  });
 
   it.each([
     [ID, true],

@@ -82,12 +82,42 @@ export class FileDecryptor {
   }
 }
 
+/** A proposed file name's length in UTF-8 bytes, well within the 255 that file systems take. */
+export const MAX_FILE_NAME_BYTES = 200;
+
+/**
+ * What no file name should carry, and the offer popup must not show: format characters (bidi
+ * overrides that turn "Rechnung\u202Efdp.exe" into "Rechnungexe.pdf", zero-width characters),
+ * C1 controls, line and paragraph separators, and halves of surrogate pairs.
+ */
+const HIDDEN_CHARS = /[\p{Cf}\u0080-\u009f\u2028\u2029]|\p{Cs}/gu;
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** The longest start of `text` of at most `maxBytes` UTF-8 bytes that ends between two characters as seen. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  const pieces = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (p) => p.segment);
+  let out = '';
+  let bytes = 0;
+  for (const piece of pieces) {
+    const n = utf8Length(piece);
+    if (bytes + n > maxBytes) break;
+    out += piece;
+    bytes += n;
+  }
+  return out;
+}
+
 export function sanitizeFileName(name: unknown): string {
   let s = name === undefined || name === null ? '' : String(name);
-  s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+  s = s.replace(HIDDEN_CHARS, '');
+  // A separator cannot stand in a file name, but what comes before it is still the name the
+  // sender gave: it is replaced, not cut, and no path can come of it.
+  s = s.replace(/[/\\]/g, '_');
   // eslint-disable-next-line no-control-regex
   s = s.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_');
-  s = s.replace(/^\.+/, '').trim().slice(0, 200);
+  s = cutToBytes(s.replace(/^\.+/, '').trim(), MAX_FILE_NAME_BYTES).trimEnd();
   return s || 'file';
 }
 

@@ -345,10 +345,11 @@ describe('server list', () => {
 });
 
 describe('chat store', () => {
-  it('is written sealed as nonce then data and read back', async () => {
+  it('is written sealed as nonce, data and generation and read back', async () => {
     expect(await mgr.mergeIntoChatStore(SERVER, key, patch({ c1: [msg('m1', 1)] }, { gone: 5 }))).toBe('saved');
     const record = JSON.parse(api.files.get(CHAT_STORE_PREFIX + SERVER)!);
-    expect(Object.keys(record)).toEqual(['nonce', 'data']);
+    // The store text as every version reads it, with the generation its change records are named after.
+    expect(Object.keys(record)).toEqual(['nonce', 'data', 'gen']);
     expect(fromB64(record.nonce)).toHaveLength(24);
     expect(api.files.get(CHAT_STORE_PREFIX + SERVER)).not.toContain('text m1');
     const loaded = await mgr.loadChatStore(SERVER, key);

@@ -10,13 +10,9 @@
 import type { SecurityApi, StorageApi } from '../bridge/desktopApi';
 import { VAULT_PREFIX } from '../bridge/desktopApi';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
-import {
-  CHAT_STORE_PREFIX,
-  DEFAULT_CHAT_LIMIT,
-  emptyChatStore,
-  mergeChatStores,
-  type ChatStore,
-} from './chatStore';
+import { openText, sealText } from './sealedText';
+import { DEFAULT_CHAT_LIMIT, emptyChatStore, type ChatStore } from './chatStore';
+import { ChatStorage } from './chatStorage';
 import { createServer as createServerBundle, type BundleEnv } from './serverBundle';
 import type { EncryptedServerBundle, ServerBundle, ServerListEntry } from './types';
 import { isRecord } from '../util/isRecord';
@@ -30,11 +26,6 @@ export const OWNER_SECRET_KEY_BYTES = 64;
 export const SERVER_LIST_LOCKED = 'SERVER_LIST_LOCKED';
 export const NO_STORAGE = 'No storage available';
 export const NO_VAULT = 'No vault available to seal secrets';
-/**
- * Reads of a chat store before its write: when the stored text changed in between (another
- * process wrote it), the merge is redone on the newer text, at most this many times in all.
- */
-export const MAX_CHAT_MERGE_ATTEMPTS = 3;
 
 /** The storage a manager works on; each call may complete at once or later. */
 export interface StorageAdapter {
@@ -108,24 +99,6 @@ function requireServerKey(serverKey: unknown): asserts serverKey is Uint8Array {
   }
 }
 
-function seal(plain: string, key: Uint8Array): { nonce: string; data: string } {
-  const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
-  const box = sodium.crypto_secretbox_easy(sodium.from_string(plain), nonce, key);
-  return { nonce: toB64(nonce), data: toB64(box) };
-}
-
-/** Opens a secret box given as base64 texts; null when anything does not decode or open. */
-function open(nonceText: unknown, boxText: unknown, key: Uint8Array): string | null {
-  const nonce = fromB64(nonceText);
-  const box = fromB64(boxText);
-  if (!nonce || nonce.length !== sodium.crypto_secretbox_NONCEBYTES) return null;
-  if (!box || box.length < sodium.crypto_secretbox_MACBYTES) return null;
-  try {
-    return sodium.to_string(sodium.crypto_secretbox_open_easy(box, nonce, key));
-  } catch {
-    return null;
-  }
-}
 
 /** Queues `job` behind `tail`; the returned tail never rejects, so one failure does not stop the queue. */
 function enqueue<T>(tail: Promise<void> | undefined, job: () => Promise<T>): { result: Promise<T>; tail: Promise<void> } {
@@ -141,6 +114,11 @@ export class ServerBundleManager {
   /** The last queued server-list operation: each one reads, changes and writes the whole list. */
   private listTail: Promise<void> | undefined;
   private env: BundleManagerEnv;
+  // The shell's process writes as the host, the page as itself, so the two never take one name.
+  private readonly chatStorage = new ChatStorage(
+    () => this.getStorage(),
+    () => (this.resolveStorage().kind === 'files' ? 'h' : 'p'),
+  );
 
   constructor(env: BundleManagerEnv = {}) {
     this.env = env;
@@ -229,7 +207,7 @@ export class ServerBundleManager {
     await sodiumReady();
     if (!isRecord(bundle)) throw new TypeError('Bundle must be a record');
     requireServerKey(serverKey);
-    const { nonce, data } = seal(JSON.stringify(bundle), serverKey);
+    const { nonce, data } = sealText(JSON.stringify(bundle), serverKey);
     return { serverId: bundle.serverId, encryptedData: data, nonce, version: bundle.version };
   }
 
@@ -238,7 +216,7 @@ export class ServerBundleManager {
     await sodiumReady();
     if (!isRecord(encrypted)) throw new TypeError('Sealed bundle must be a record');
     requireServerKey(serverKey);
-    const text = open(encrypted.nonce, encrypted.encryptedData, serverKey);
+    const text = openText(encrypted.nonce, encrypted.encryptedData, serverKey);
     if (text === null) throw new Error('Bundle does not open with this key or is damaged');
     let bundle: unknown;
     try {
@@ -289,9 +267,7 @@ export class ServerBundleManager {
   async removeFromStorage(serverId: string): Promise<void> {
     requireServerId(serverId);
     await this.getStorage().removeItem(BUNDLE_PREFIX + serverId);
-    await this.queueChatWrite(serverId, async () => {
-      await this.getStorage().removeItem(CHAT_STORE_PREFIX + serverId);
-    });
+    await this.queueChatWrite(serverId, () => this.chatStorage.remove(serverId));
   }
 
   // ---- chat store ---------------------------------------------------------------------------
@@ -302,36 +278,11 @@ export class ServerBundleManager {
     return result;
   }
 
-  /** The opened store; the empty store when none is stored; null when it cannot be opened. */
-  private openChatStore(text: string | null, serverKey: Uint8Array): ChatStore | null {
-    if (text === null || text === undefined) return emptyChatStore();
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isRecord(record)) return null;
-    const plain = open(record.nonce, record.data, serverKey);
-    if (plain === null) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(plain);
-    } catch {
-      return null;
-    }
-    if (!isRecord(parsed)) return null;
-    const { channels = {}, tombstones = {} } = parsed;
-    if (!isRecord(channels) || !isRecord(tombstones)) return null;
-    return { v: 1, channels: channels as ChatStore['channels'], tombstones: tombstones as ChatStore['tombstones'] };
-  }
-
   /** The stored chat store; empty when none is stored or it cannot be opened. */
   async loadChatStore(serverId: string, serverKey: Uint8Array): Promise<ChatStore> {
     await sodiumReady();
     requireServerId(serverId);
-    const text = await this.getStorage().getItem(CHAT_STORE_PREFIX + serverId);
-    const store = serverKey instanceof Uint8Array && serverKey.length === SERVER_KEY_BYTES ? this.openChatStore(text, serverKey) : null;
+    const store = serverKey instanceof Uint8Array && serverKey.length === SERVER_KEY_BYTES ? await this.chatStorage.load(serverId, serverKey) : null;
     if (store) return store;
     console.warn(`[ChatStore] stored chat store of ${serverId} cannot be opened; reading it as empty`);
     return emptyChatStore();
@@ -362,35 +313,27 @@ export class ServerBundleManager {
       await sodiumReady();
       requireServerId(serverId);
       requireServerKey(serverKey);
-      const storage = this.getStorage();
-      const key = CHAT_STORE_PREFIX + serverId;
-      let stored = await storage.getItem(key);
-      for (let attempt = 1; ; attempt++) {
-        const current = this.openChatStore(stored, serverKey);
-        if (!current) {
-          console.warn(
-            `[ChatStore] merge skipped for ${serverId}: the stored chat store cannot be opened (damaged or sealed under another key); it is kept as it is`,
-          );
-          return 'kept-unreadable';
-        }
-        const merged = mergeChatStores(current, patch, limit, keepChannels);
-        const sealed = seal(JSON.stringify(merged), serverKey);
-        const text = JSON.stringify({ nonce: sealed.nonce, data: sealed.data });
-        if (attempt < MAX_CHAT_MERGE_ATTEMPTS) {
-          // The other process (host or page) may have written the same key meanwhile.
-          const again = await storage.getItem(key);
-          if (again !== stored) {
-            stored = again;
-            continue;
-          }
-        }
-        await storage.setItem(key, text);
-        return 'saved';
-      }
+      const keep = keepChannels ? [...(keepChannels as Iterable<string>)] : null;
+      return await this.chatStorage.merge(serverId, serverKey, patch, limit, keep);
     } catch (err) {
       console.warn('[ChatStore] save failed:', errorText(err));
       return 'failed';
     }
+  }
+
+  /**
+   * The stored chat store as the one sealed text a backup carries, with every later change in
+   * it; null when none is stored.
+   */
+  chatStoreText(serverId: string, serverKey: Uint8Array): Promise<string | null> {
+    requireServerId(serverId);
+    requireServerKey(serverKey);
+    return this.queueChatWrite(serverId, () => this.chatStorage.wholeText(serverId, serverKey));
+  }
+
+  /** Forgets what this process knew of a chat store whose text was replaced from outside (a restore). */
+  forgetChatStore(serverId: string): void {
+    this.chatStorage.forget(serverId);
   }
 
   // ---- server keys --------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import {
   channelsAfterRoleDelete,
   cleanRoleColor,
   cleanRoleIcon,
+  clipRoleIcon,
   cleanRoleName,
   newRolePriority,
   priorityForMove,
@@ -33,6 +34,19 @@ describe('cleaners', () => {
     expect(cleanRoleIcon('👍🏽🎉✨🔥💯x')).toBe('👍🏽🎉✨');
     expect(cleanRoleIcon(5)).toBe('');
     expect(cleanRoleIcon(' \u0007⭐ ')).toBe('⭐');
+  });
+
+  it('clips an icon to whole emoji, never half of one', () => {
+    const cases: [string, string][] = [
+      ['🛡️⚔️', '🛡️⚔️'], // two emoji with variation selectors: 4 code points
+      ['🧑‍💻x', '🧑‍💻x'], // a joined emoji stays whole
+      ['😀😀😀😀😀', '😀😀😀😀'],
+      ['a👍🏽👍🏽', 'a👍🏽'], // the second toned thumb would not fit whole
+      ['👨‍👩‍👧', ''], // five code points: nothing rather than a broken sign
+      ['', ''],
+    ];
+    for (const [typed, kept] of cases) expect(clipRoleIcon(typed), typed).toBe(kept);
+    for (const [typed] of cases) expect(clipRoleIcon(typed).length).toBeLessThanOrEqual(8);
   });
 });
 

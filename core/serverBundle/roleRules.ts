@@ -51,9 +51,31 @@ export function cleanRoleColor(value: unknown): string | null {
   return /^#[0-9a-fA-F]{6}$/.test(text) ? text.toLowerCase() : null;
 }
 
+/**
+ * Whole characters as a reader sees them (an emoji with its joiners and modifiers), as many as fit
+ * in the icon's code points: half a joined emoji shows as a different sign or a box.
+ */
+export function clipRoleIcon(text: string): string {
+  let out = '';
+  let used = 0;
+  for (const piece of graphemes(text)) {
+    const n = Array.from(piece).length;
+    if (used + n > MAX_ROLE_ICON) break;
+    out += piece;
+    used += n;
+  }
+  return out;
+}
+
+function graphemes(text: string): string[] {
+  const Segmenter = (Intl as { Segmenter?: new (l?: string, o?: { granularity: 'grapheme' }) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
+  if (!Segmenter) return Array.from(text);
+  return Array.from(new Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment);
+}
+
 export function cleanRoleIcon(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return firstCodePoints(trimWs(value.replace(ICON_STRIP, '')), MAX_ROLE_ICON);
+  return clipRoleIcon(trimWs(value.replace(ICON_STRIP, '')));
 }
 
 /** Highest priority first; equal priorities keep their input order. */

@@ -5,7 +5,7 @@
 // in the answer of the file service that opened it. A handle reaches only its own file, only
 // within its size, and lapses when its transfer ends.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { constants as fsc, createReadStream, promises as fsp } from 'node:fs';
 import type { Readable } from 'node:stream';
 
 /**
@@ -95,7 +95,8 @@ export class TransferBlocks {
   /** Writes in place into the existing file: a file removed meanwhile is not made again. */
   async write(handle: string, offset: number, bytes: Uint8Array): Promise<void> {
     if (this.check(handle, 'write', offset, bytes.length) !== 'ok') throw new Error('Invalid block');
-    const file = await fsp.open(this.files.get(handle)!.path, 'r+');
+    // In place only: a link put in the file's stead is not followed.
+    const file = await fsp.open(this.files.get(handle)!.path, fsc.O_WRONLY | fsc.O_NOFOLLOW);
     try {
       if (bytes.length > 0) await file.write(bytes, 0, bytes.length, offset);
     } finally {

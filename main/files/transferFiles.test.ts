@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,14 +7,23 @@ import { createTransferFiles, MAX_CHUNK_BYTES, MAX_TRANSFER_BYTES } from './tran
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950E';
 let dir = '';
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 100 && !ok(); i++) await new Promise((res) => setTimeout(res, 10));
+  expect(ok()).toBe(true);
+};
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'velto-transfer-'))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function setup() {
   const platform = createRecordingPlatform();
-  const t = createTransferFiles(platform, dir);
+  const t = createTransferFiles(platform, dir, undefined, undefined, () => '/home/mara/Herunterladen');
   const call = (channel: string, ...args: unknown[]) => t.handlers[channel]!(...args);
-  return { platform, t, call, temp: join(dir, 'velto-transfers', `transfer-${ID}`) };
+  return {
+    platform,
+    t,
+    call,
+    temp: () => t.tempFileOf(ID) ?? join(dir, 'velto-transfers', 'none'),
+  };
 }
 
 describe('receiving', () => {
@@ -23,14 +32,15 @@ describe('receiving', () => {
     await call('file-transfer:write-chunk', ID, 0, new Uint8Array([1, 2]));
     await call('file-transfer:write-chunk', ID, 4, new Uint8Array([5, 6]));
     await call('file-transfer:write-chunk', ID, 2, new Uint8Array([3, 4]));
-    expect([...readFileSync(temp)]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect([...readFileSync(temp())]).toEqual([1, 2, 3, 4, 5, 6]);
     const target = join(dir, 'out.bin');
     platform.answers.save.push(target);
     expect(await call('file-transfer:show-save-dialog', 'report.pdf')).toBe(target);
-    expect((platform.calls[0]!.args as { defaultPath: string }).defaultPath).toBe('report.pdf');
+    // The dialog opens in the user's downloads folder, not in the shell's working folder.
+    expect((platform.calls[0]!.args as { defaultPath: string }).defaultPath).toBe('/home/mara/Herunterladen/report.pdf');
     await call('file-transfer:finalize', ID, target);
     expect([...readFileSync(target)]).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(existsSync(temp)).toBe(false);
+    expect(existsSync(temp())).toBe(false);
     await expect(call('file-transfer:finalize', ID, target)).rejects.toThrow('Target path not approved by user dialog');
     await expect(call('file-transfer:finalize', ID, join(dir, 'other'))).rejects.toThrow('Target path not approved by user dialog');
   });
@@ -44,16 +54,104 @@ describe('receiving', () => {
     await call('file-transfer:show-save-dialog', 'schon-da.bin');
     await call('file-transfer:finalize', ID, target);
     expect([...readFileSync(target)]).toEqual([9, 8, 7]);
-    expect(existsSync(temp)).toBe(false);
+    expect(existsSync(temp())).toBe(false);
   });
 
   it('an empty chunk at 0 makes an empty file; a later chunk without one fails with the system error', async () => {
     const { call, temp } = setup();
     await call('file-transfer:write-chunk', ID, 0, undefined);
-    expect(statSync(temp).size).toBe(0);
+    expect(statSync(temp()).size).toBe(0);
     await call('file-transfer:cleanup', ID);
     await call('file-transfer:cleanup', ID);
     await expect(call('file-transfer:write-chunk', ID, 10, new Uint8Array(1))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('keeps the temporary file private in the data folder, under a name of its own, never the sender’s id', async () => {
+    const { call, temp } = setup();
+    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([1]));
+    const folder = join(dir, 'velto-transfers');
+    expect(temp().startsWith(`${folder}/transfer-`)).toBe(true);
+    expect(temp().toLowerCase()).not.toContain(ID.toLowerCase());
+    expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+    expect(lstatSync(temp()).mode & 0o777).toBe(0o600);
+    // Each start of the same id takes a fresh file; the earlier one is gone.
+    const first = temp();
+    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([2]));
+    expect(temp()).not.toBe(first);
+    expect(existsSync(first)).toBe(false);
+  });
+
+  it('takes a folder left open to others back to private, and removes what an earlier run left in it', async () => {
+    const folder = join(dir, 'velto-transfers');
+    mkdirSync(folder, { mode: 0o777 });
+    chmodSync(folder, 0o777);
+    writeFileSync(join(folder, 'transfer-0123'), 'half of an earlier file');
+    const { call } = setup();
+    // At start already, before any file arrives.
+    await until(() => readdirSync(folder).length === 0);
+    expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([1]));
+    expect(readdirSync(folder)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a link to a folder elsewhere', () => symlinkSync(mkdtempSync(join(tmpdir(), 'velto-elsewhere-')), join(dir, 'velto-transfers'))],
+    ['a folder of another user', () => (mkdirSync(join(dir, 'velto-transfers'), { mode: 0o700 }), chownSync(join(dir, 'velto-transfers'), 4321, 4321))],
+  ])('refuses %s as the transfer folder and writes nothing', async (_what, make) => {
+    make();
+    const { call, t } = setup();
+    await expect(call('file-transfer:write-chunk', ID, 0, new Uint8Array([1]))).rejects.toThrow('Transfer folder is not a private folder of this user');
+    expect(t.tempFileOf(ID)).toBeUndefined();
+  });
+
+  it('never writes through a link put in the temporary file’s place', async () => {
+    const { call, temp } = setup();
+    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([1]));
+    const victim = join(dir, 'notes.txt');
+    writeFileSync(victim, 'meine Notizen');
+    unlinkSync(temp());
+    symlinkSync(victim, temp());
+    await expect(call('file-transfer:write-chunk', ID, 1, new Uint8Array([66, 66]))).rejects.toThrow(/ELOOP/);
+    expect(readFileSync(victim, 'utf8')).toBe('meine Notizen');
+  });
+
+  it('a cancelled transfer leaves nothing behind, and its file cannot be finalised', async () => {
+    const { platform, call, temp } = setup();
+    await call('file-transfer:write-chunk', ID, 0, new Uint8Array([1, 2, 3]));
+    const file = temp();
+    await call('file-transfer:cleanup', ID);
+    expect(existsSync(file)).toBe(false);
+    expect(readdirSync(join(dir, 'velto-transfers'))).toEqual([]);
+    const target = join(dir, 'out.bin');
+    platform.answers.save.push(target);
+    await call('file-transfer:show-save-dialog', 'out.bin');
+    await expect(call('file-transfer:finalize', ID, target)).rejects.toThrow(/ENOENT/);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('moves a file to another file system whole, through a copy beside the target', async () => {
+    const { platform, call, temp } = setup();
+    const other = mkdtempSync(join('/dev/shm', 'velto-target-'));
+    try {
+      const target = join(other, 'foto.jpg');
+      writeFileSync(target, 'alt');
+      await call('file-transfer:write-chunk', ID, 0, new Uint8Array([4, 5, 6]));
+      const file = temp();
+      platform.answers.save.push(target);
+      await call('file-transfer:show-save-dialog', 'foto.jpg');
+      await call('file-transfer:finalize', ID, target);
+      expect([...readFileSync(target)]).toEqual([4, 5, 6]);
+      expect(readdirSync(other)).toEqual(['foto.jpg']);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('the save dialog asks before it replaces an existing file', async () => {
+    const { platform, call } = setup();
+    await call('file-transfer:show-save-dialog', 'notes.txt');
+    expect(platform.calls[0]).toMatchObject({ op: 'showSaveDialog', args: { defaultPath: '/home/mara/Herunterladen/notes.txt', confirmOverwrite: true } });
   });
 
   it.each([
@@ -91,6 +189,16 @@ describe('sending', () => {
     await expect(call('file-transfer:read-file-chunk', file, 0, 0)).rejects.toThrow('Invalid length');
     await call('file-transfer:revoke-open-path', file);
     await expect(call('file-transfer:read-file-chunk', file, 0, 10)).rejects.toThrow('File path not approved by user dialog');
+  });
+
+  it('names the file filter in the interface language', async () => {
+    const platform = createRecordingPlatform();
+    let lang = 'en';
+    const t = createTransferFiles(platform, dir, undefined, () => lang);
+    await t.handlers['file-transfer:show-open-dialog']!();
+    lang = 'ru';
+    await t.handlers['file-transfer:show-open-dialog']!();
+    expect(platform.calls.map((c) => (c.args as { filters: { name: string }[] }).filters[0]!.name)).toEqual(['All files', 'Все файлы']);
   });
 
   it('a cancelled dialog approves nothing', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,6 +32,21 @@ describe('default names', () => {
   });
 });
 
+describe('dialog texts', () => {
+  it.each([
+    ['de', 'Velto-Backup speichern', 'Velto-Backup', 'Velto-Design öffnen', 'Velto-Design'],
+    ['en', 'Save Velto backup', 'Velto backup', 'Open Velto design', 'Velto design'],
+    ['fr', 'Enregistrer la sauvegarde Velto', 'Sauvegarde Velto', 'Ouvrir un thème Velto', 'Thème Velto'],
+  ])('follow the interface language %s, filter names included', async (lang, saveTitle, backupFilter, openTitle, designFilter) => {
+    const platform = createRecordingPlatform();
+    const h = userFileHandlers({ platform, hasFocusedWindow: () => false, exit: () => undefined, language: () => lang });
+    await h['backup:save']!('{}');
+    await h['theme:open']!();
+    const [save, open] = platform.calls.map((c) => c.args as { title: string; filters: { name: string }[] });
+    expect([save!.title, save!.filters[0]!.name, open!.title, open!.filters[0]!.name]).toEqual([saveTitle, backupFilter, openTitle, designFilter]);
+  });
+});
+
 describe('saving and opening', () => {
   it('saves a backup of exactly the cap; one code unit more or an empty one is refused', async () => {
     const { platform, h } = setup();
@@ -60,13 +75,64 @@ describe('saving and opening', () => {
     expect(await h['backup:open']!()).toEqual({ ok: false, canceled: true });
   });
 
-  it('restart relaunches and exits with 0 without answering', async () => {
+  it('restart finishes a restore: it relaunches and exits with 0 without answering, once', async () => {
     const { platform, h, exits } = setup();
+    const file = join(dir, 'b.velto-backup');
+    writeFileSync(file, '{"format":"velto-backup"}');
+    platform.answers.open.push(file);
+    await h['backup:open']!();
     let answered = false;
     void h['backup:restart']!().then(() => (answered = true));
     await new Promise((r) => setTimeout(r, 5));
-    expect(platform.calls.map((c) => c.op)).toEqual(['relaunch']);
+    expect(platform.calls.map((c) => c.op)).toEqual(['showOpenDialog', 'relaunch']);
     expect(exits).toEqual([0]);
     expect(answered).toBe(false);
+    await expect(h['backup:restart']!()).rejects.toThrow('No restore to finish');
+  });
+
+  it('refuses a restart with no backup opened: none at all, a cancelled dialog, or a design file', async () => {
+    const { platform, h, exits } = setup();
+    await expect(h['backup:restart']!()).rejects.toThrow('No restore to finish');
+    await h['backup:open']!();
+    const design = join(dir, 'd.json');
+    writeFileSync(design, '{}');
+    platform.answers.open.push(design);
+    await h['theme:open']!();
+    await expect(h['backup:restart']!()).rejects.toThrow('No restore to finish');
+    expect(platform.calls.map((c) => c.op)).not.toContain('relaunch');
+    expect(exits).toEqual([]);
+  });
+});
+
+describe('without a file dialog', () => {
+  function noDialog(reason: 'no-program' | 'no-display') {
+    const answers = join(dir, 'answers.json');
+    writeFileSync(answers, JSON.stringify({ noDialog: reason }));
+    const platform = createRecordingPlatform({ answers });
+    const docs = join(dir, 'Dokumente');
+    const downloads = join(dir, 'Downloads');
+    const h = userFileHandlers({ platform, hasFocusedWindow: () => true, exit: () => undefined, now: () => new Date(Date.UTC(2031, 4, 1)), folders: () => [docs, downloads] });
+    return { platform, h, docs, downloads };
+  }
+
+  it('saves into the documents folder under a fresh name and says so; nothing is asked', async () => {
+    const { platform, h, docs } = noDialog('no-display');
+    expect(await h['backup:save']!('eins')).toEqual({ ok: true, path: join(docs, 'velto-backup-2031-05-01.velto-backup'), noDialog: 'no-display' });
+    expect(await h['backup:save']!('zwei')).toEqual({ ok: true, path: join(docs, 'velto-backup-2031-05-01-2.velto-backup'), noDialog: 'no-display' });
+    expect(readFileSync(join(docs, 'velto-backup-2031-05-01.velto-backup'), 'utf8')).toBe('eins');
+    expect(platform.calls.filter((c) => c.op === 'showSaveDialog')).toEqual([]);
+  });
+
+  it('opens the newest backup of the documents or downloads folder, and names the folder when there is none', async () => {
+    const { platform, h, docs, downloads } = noDialog('no-program');
+    expect(await h['backup:open']!()).toEqual({ ok: false, noDialog: 'no-program', folder: docs });
+    mkdirSync(docs);
+    mkdirSync(downloads);
+    writeFileSync(join(docs, 'alt.velto-backup'), 'alt');
+    writeFileSync(join(downloads, 'neu.velto-backup'), 'neu');
+    writeFileSync(join(downloads, 'notiz.txt'), 'x');
+    utimesSync(join(docs, 'alt.velto-backup'), 1_000_000, 1_000_000);
+    expect(await h['backup:open']!()).toEqual({ ok: true, json: 'neu', path: join(downloads, 'neu.velto-backup'), noDialog: 'no-program' });
+    expect(platform.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
   });
 });

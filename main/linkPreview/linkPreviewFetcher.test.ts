@@ -38,7 +38,7 @@ const connects = () => calls.filter((c) => c.op === 'connect');
 
 function routed() {
   return recordingPinnedHttp({
-    hosts: () => ({ 'news.example': [PUBLIC], 'mixed.example': [PUBLIC, '10.0.0.5'], 'mixed2.example': ['127.0.0.1', PUBLIC], 'v6.example': ['::ffff:7f00:1'] }),
+    hosts: () => ({ 'news.example': [PUBLIC], 'mixed.example': [PUBLIC, '10.0.0.5'], 'mixed2.example': ['127.0.0.1', PUBLIC], 'v6.example': ['::ffff:7f00:1'], 'mesh.example': ['100.101.102.103'] }),
     routes: () => ({ [`${PUBLIC}:${port}`]: port }),
     record: (op, args) => calls.push({ op, args }),
   });
@@ -64,6 +64,8 @@ describe('the URL and address gates', () => {
     ['compatible 10.0.0.1', 'http://[::a00:1]/'],
     ['NAT64 of 192.168.1.1', 'http://[64:ff9b::c0a8:101]/'],
     ['6to4 of 127.0.0.1', 'http://[2002:7f00:1::]/'],
+    ['a carrier-NAT / mesh VPN address', 'http://100.100.100.100/'],
+    ['a mapped carrier-NAT address', 'http://[::ffff:6464:6464]/'],
   ])('refuses %s without any lookup', async (_what, target) => {
     expect(await fetchLinkPreview(target, routed())).toBeNull();
     expect(await fetchRemoteImage(target, routed())).toBeNull();
@@ -77,14 +79,14 @@ describe('the URL and address gates', () => {
     expect(parseLegacyIPv4('1.2.65536')).toBeNull();
     expect(parseLegacyIPv4('1..2')).toBeNull();
     expect(parseLegacyIPv4('0xG')).toBeNull();
-    for (const ok of ['172.15.0.1', '172.32.0.1', '100.64.0.1', '8.8.8.8']) expect(isPublicIPv4(parseLegacyIPv4(ok)!), ok).toBe(true);
-    for (const bad of ['172.16.0.1', '172.31.255.255', '192.88.99.1', '198.19.0.1', '224.0.0.1', '0.1.2.3']) expect(isPublicIPv4(parseLegacyIPv4(bad)!), bad).toBe(false);
+    for (const ok of ['172.15.0.1', '172.32.0.1', '100.63.255.255', '100.128.0.1', '8.8.8.8']) expect(isPublicIPv4(parseLegacyIPv4(ok)!), ok).toBe(true);
+    for (const bad of ['172.16.0.1', '172.31.255.255', '100.64.0.1', '100.127.255.255', '192.88.99.1', '198.19.0.1', '224.0.0.1', '0.1.2.3']) expect(isPublicIPv4(parseLegacyIPv4(bad)!), bad).toBe(false);
     expect(isPublicResolvedIp('::ffff:10.0.0.1', 6)).toBe(false);
     expect(isPublicResolvedIp('2606:4700::1111', 6)).toBe(true);
     expect(isPublicResolvedIp('8.8.8.8', 0)).toBe(false);
   });
 
-  it.each(['mixed.example', 'mixed2.example', 'v6.example'])('refuses %s, which resolves to a private address, and never connects', async (name) => {
+  it.each(['mixed.example', 'mixed2.example', 'v6.example', 'mesh.example'])('refuses %s, which resolves to a private address, and never connects', async (name) => {
     routes.set('/', page('<title>never</title>'));
     expect(await fetchLinkPreview(`http://${name}:${port}/`, routed())).toBeNull();
     expect(calls.map((c) => c.op)).toEqual(['resolve']);

@@ -1,10 +1,12 @@
 // The auto-update client: reads the release feed of a channel, downloads a newer update by itself
 // into the user-data folder, and hands it to the platform's installer when the application quits
-// (only while that is switched on) or on demand. Feed: `<base>/<channel>.json` holding
-// {version, files: [{url, sha512}], path}; the files lie beside it. The feed's host is the default
-// relay's, whose self-signed certificate is accepted only by its pin.
+// (only while that is switched on, and only the file whose digest the signature check approved).
+// Feed: `<base>/<channel>.json` holding {version, files: [{url, sha512, size}], path}; the files
+// lie beside it. The feed's host is the default relay's, whose self-signed certificate is accepted
+// only by its pin.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, join } from 'node:path';
@@ -14,6 +16,8 @@ import { sha512File } from '../update/updateSignature';
 export interface UpdateFileInfo {
   url: string;
   sha512?: string;
+  /** The file's size in bytes as the feed declares it; the download stops there. */
+  size?: number;
 }
 
 export interface UpdateInfo {
@@ -32,16 +36,21 @@ export interface UpdateClient {
   requestHeaders: Record<string, string>;
   channel: string | null;
   checkForUpdates(): Promise<void>;
+  /** The signature check approved this downloaded file with this digest (standard base64 SHA-512). */
+  approveDownload(path: string, sha512: string): void;
   /** Quits the application and installs the downloaded update now. */
   quitAndInstall(): void;
   /** The application is quitting: install the downloaded update when that is switched on. */
-  onAppQuit(): void;
+  onAppQuit(): Promise<void>;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on(event: UpdateEvent, listener: (...args: any[]) => void): unknown;
 }
 
 const FEED_MAX_BYTES = 64 * 1024;
 const DOWNLOAD_IDLE_MS = 30_000;
+/** No real update of this app comes near this; an endless or oversized body stops here. */
+export const UPDATE_MAX_BYTES = 512 * 1024 * 1024;
+const PART_SUFFIX = '.part';
 
 /** GET with the pin rule for the default relay's host; resolves with the response. */
 export function feedGet(url: string, headers: Record<string, string>): Promise<IncomingMessage> {
@@ -70,13 +79,36 @@ export async function feedText(url: string, headers: Record<string, string>, max
   return { ok: status >= 200 && status < 300, status, text: text.slice(0, maxChars) };
 }
 
-function newer(a: string, b: string): boolean {
-  const parts = (v: string) => v.split(/[.+-]/).map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0);
-  return false;
+type Version = { core: number[]; pre: (number | string)[] };
+
+/** `1.2.3`, `1.2.3-rc.1`, `v1.2.3+build.5`; null for anything else. */
+function parseVersion(v: string): Version | null {
+  const m = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/.exec(v.trim());
+  if (!m) return null;
+  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.').map((p) => (/^\d+$/.test(p) ? Number(p) : p)) : [] };
 }
+
+/** Version order: numbers part by part; a pre-release comes before its release; build metadata does not count. */
+export function compareVersions(a: string, b: string): number | null {
+  const x = parseVersion(a);
+  const y = parseVersion(b);
+  if (!x || !y) return null;
+  for (let i = 0; i < 3; i++) if (x.core[i] !== y.core[i]) return x.core[i] - y.core[i];
+  if (!x.pre.length || !y.pre.length) return y.pre.length - x.pre.length;
+  for (let i = 0; i < Math.min(x.pre.length, y.pre.length); i++) {
+    const p = x.pre[i];
+    const q = y.pre[i];
+    if (p === q) continue;
+    if (typeof p === 'number' && typeof q === 'number') return p - q;
+    if (typeof p === 'number') return -1;
+    if (typeof q === 'number') return 1;
+    return p < q ? -1 : 1;
+  }
+  return x.pre.length - y.pre.length;
+}
+
+/** Only a well-formed version above the running one counts as newer. */
+export const newer = (a: string, b: string): boolean => (compareVersions(a, b) ?? 0) > 0;
 
 export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   autoDownload = true;
@@ -85,8 +117,14 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   channel: string | null = null;
   private downloaded: string | null = null;
   private downloadedVersion: string | null = null;
+  /** The file and digest the signature check approved; the installer gets nothing else. */
+  private approved: { path: string; sha512: string } | null = null;
+  private writing = new Set<string>();
+  private downloadingVersion: string | null = null;
 
-  constructor(private readonly o: { feedBase: string; currentVersion: string; downloadDir: string; install(path: string): void; quit(): void }) {
+  constructor(
+    private readonly o: { feedBase: string; currentVersion: string; downloadDir: string; install(path: string): void; quit(): void; maxBytes?: number },
+  ) {
     super();
   }
 
@@ -101,49 +139,126 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
         this.emit('update-not-available', { version: this.o.currentVersion });
         return;
       }
-      // A version already downloaded in this run is not fetched (nor asked about) again.
-      if (info.version === this.downloadedVersion) return;
+      // A version already downloaded (or downloading) in this run is not fetched (nor asked about) again.
+      if (info.version === this.downloadedVersion || info.version === this.downloadingVersion) return;
+      // A new offer replaces whatever was approved before: until its own check passes, a quit installs nothing.
+      this.forgetDownload();
       this.emit('update-available', info);
-      if (this.autoDownload) await this.download(info);
+      if (this.autoDownload) {
+        this.downloadingVersion = info.version;
+        await this.download(info).finally(() => {
+          if (this.downloadingVersion === info.version) this.downloadingVersion = null;
+        });
+      }
     } catch (err) {
       this.emit('error', err instanceof Error ? err : new Error(String(err)));
     }
   }
 
+  approveDownload(path: string, sha512: string): void {
+    if (path !== this.downloaded) return;
+    this.approved = { path, sha512 };
+    this.autoInstallOnAppQuit = true;
+  }
+
+  private forgetDownload(): void {
+    this.autoInstallOnAppQuit = false;
+    this.approved = null;
+    this.downloaded = null;
+    this.downloadedVersion = null;
+  }
+
   private async download(info: UpdateInfo): Promise<void> {
     const file = info.files[0];
     mkdirSync(this.o.downloadDir, { recursive: true });
+    removeParts(this.o.downloadDir, this.writing);
     const target = join(this.o.downloadDir, basename(file.url));
-    const res = await feedGet(`${this.o.feedBase}/${encodeURIComponent(file.url)}`, this.requestHeaders);
-    if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) throw new Error(`download answered ${res.statusCode}`);
-    const total = Number(res.headers['content-length']) || 0;
-    let received = 0;
-    await new Promise<void>((resolve, reject) => {
-      const out = createWriteStream(target);
-      res.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (total) this.emit('download-progress', { percent: (received / total) * 100 });
-      });
-      res.on('error', reject);
-      out.on('error', reject);
-      out.on('finish', resolve);
-      res.pipe(out);
-    });
-    // The feed's own digest guards against a broken transfer; the signature check comes after.
-    if (file.sha512 && (await sha512File(target)) !== file.sha512) throw new Error('sha512 checksum mismatch');
+    // Written under a name of its own: a quit mid-download leaves no half file under the update's name.
+    const part = `${target}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`;
+    this.writing.add(part);
+    try {
+      await this.receive(file, part);
+      // The feed's own digest guards against a broken transfer; the signature check comes after.
+      if (file.sha512 && (await sha512File(part)) !== file.sha512) throw new Error('sha512 checksum mismatch');
+      renameSync(part, target);
+    } catch (err) {
+      rmSync(part, { force: true });
+      throw err;
+    } finally {
+      this.writing.delete(part);
+    }
     this.downloaded = target;
     this.downloadedVersion = info.version;
     this.emit('update-downloaded', { ...info, downloadedFile: target });
   }
 
+  /** The body into `path`, stopped at the size the feed declares or the bound no real update reaches. */
+  private async receive(file: UpdateFileInfo, path: string): Promise<void> {
+    const res = await feedGet(`${this.o.feedBase}/${encodeURIComponent(file.url)}`, this.requestHeaders);
+    const status = res.statusCode ?? 0;
+    const maxBytes = this.o.maxBytes ?? UPDATE_MAX_BYTES;
+    const declared = typeof file.size === 'number' && Number.isSafeInteger(file.size) && file.size > 0 ? file.size : 0;
+    const limit = Math.min(declared || maxBytes, maxBytes);
+    const total = Number(res.headers['content-length']) || 0;
+    const refuse = (reason: string) => {
+      res.destroy();
+      return new Error(reason);
+    };
+    if (status < 200 || status > 299) throw refuse(`download answered ${status}`);
+    if (total > limit) throw refuse(`download of ${total} bytes exceeds ${limit}`);
+    let received = 0;
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(path);
+      let settled = false;
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+        res.destroy();
+        out.destroy();
+      };
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limit) return fail(new Error(`download exceeds ${limit} bytes`));
+        if (total) this.emit('download-progress', { percent: (received / total) * 100 });
+      });
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('download aborted')));
+      out.on('error', fail);
+      out.on('finish', () => {
+        if (!settled) resolve();
+      });
+      res.pipe(out);
+    });
+    if (declared && received !== declared) throw new Error(`download has ${received} of ${declared} bytes`);
+  }
+
   quitAndInstall(): void {
-    if (this.autoInstallOnAppQuit && this.downloaded) this.o.install(this.downloaded);
-    this.downloaded = null;
+    // The quit itself installs (onAppQuit), so both ways pass the same check.
     this.o.quit();
   }
 
-  onAppQuit(): void {
-    if (this.autoInstallOnAppQuit && this.downloaded) this.o.install(this.downloaded);
-    this.downloaded = null;
+  async onAppQuit(): Promise<void> {
+    const path = this.downloaded;
+    const approved = this.approved;
+    const on = this.autoInstallOnAppQuit;
+    this.forgetDownload();
+    if (!on || !path) return;
+    // The file is read once more: only the bytes whose digest the signature covered go to the installer.
+    const digest = approved?.path === path ? await sha512File(path).catch(() => null) : null;
+    if (!approved || digest !== approved.sha512) {
+      console.log('[Update] Not installed: the downloaded file is not the verified one');
+      return;
+    }
+    this.o.install(path);
+  }
+}
+
+/** Leftovers of downloads cut short by an earlier quit. */
+function removeParts(dir: string, busy: Set<string>): void {
+  try {
+    for (const name of readdirSync(dir)) if (name.endsWith(PART_SUFFIX) && !busy.has(join(dir, name))) rmSync(join(dir, name), { force: true });
+  } catch {
+    // nothing to tidy
   }
 }

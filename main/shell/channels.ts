@@ -37,7 +37,7 @@ export interface ChannelContext {
   exit(code: number): void;
   /** Closes the windows in order (their storage written), before a relaunch. */
   closeWindows?(): Promise<void>;
-  language: { set(lang: string): void };
+  language: { set(lang: string): void; get?(): string };
   /** Tray, overlay, updates, push-to-talk, screen sources, metrics and previews. */
   periphery: { requests: Record<string, Handler>; oneWays: Record<string, Handler> };
 }
@@ -51,7 +51,7 @@ export interface ChannelTable {
 
 export function buildChannels(ctx: ChannelContext): ChannelTable {
   const table: ChannelTable = { requests: new Map(), oneWays: new Map() };
-  const transfers = createTransferFiles(ctx.platform, ctx.tempDir);
+  const transfers = createTransferFiles(ctx.platform, ctx.userDataDir, undefined, () => ctx.language.get?.());
   const confirmReset = async () =>
     (await ctx.platform.showMessageBox({
       type: 'warning',
@@ -67,7 +67,7 @@ export function buildChannels(ctx: ChannelContext): ChannelTable {
   const requests: Record<string, Handler> = {
     ...securityHandlers({ vault: ctx.vault, confirmReset }),
     ...transfers.handlers,
-    ...userFileHandlers({ platform: ctx.platform, hasFocusedWindow: ctx.window.hasFocus, exit: ctx.exit, closeWindows: ctx.closeWindows }),
+    ...userFileHandlers({ platform: ctx.platform, hasFocusedWindow: ctx.window.hasFocus, exit: ctx.exit, closeWindows: ctx.closeWindows, language: () => ctx.language.get?.() ?? 'de' }),
     ...ctx.host.handlers(),
     'storage:get': async (key) => ctx.storage().get(key as string),
     'storage:set': async (key, value) => ctx.storage().set(key as string, value as string),

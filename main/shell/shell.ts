@@ -19,7 +19,7 @@ import { SecurityManager } from '../vault/securityManager';
 import { OverlayManager } from '../overlay/overlayManager';
 import { FeedUpdateClient, feedText } from '../platform/updateClient';
 import { ProcessSampler } from '../system/processFigures';
-import { DisplayMediaGate, GlobalPtt, THUMBNAIL_SIZE, type RelayTraffic } from '../system/systemServices';
+import { captureLogLine, DisplayMediaGate, GlobalPtt, THUMBNAIL_SIZE, type RelayTraffic } from '../system/systemServices';
 import { TrayManager, type TrayWindow } from '../tray/trayManager';
 import { AutoUpdater, UPDATE_FEED_BASE } from '../update/autoUpdater';
 import { UPDATE_PUBLIC_KEY } from '../update/updatePublicKey';
@@ -212,6 +212,7 @@ export class Shell {
           this.shellLanguage = lang;
           this.trayManager?.setLanguage(lang);
         },
+        get: () => this.shellLanguage,
       },
       periphery: peripheryHandlers({
         tray: () => this.trayManager,
@@ -311,7 +312,7 @@ export class Shell {
   private async displayMediaAllowed(): Promise<boolean> {
     const sources = await this.platform.getCaptureSources(THUMBNAIL_SIZE).catch(() => []);
     const source = this.displayMedia.take(sources);
-    if (source) console.log(`[Main] screen capture of ${source.name}`);
+    if (source) console.log(captureLogLine(source));
     return source !== null;
   }
 
@@ -328,7 +329,7 @@ export class Shell {
       this.updater.stop();
       this.overlayManager.destroy();
       this.ptt.unregisterAll();
-      this.updateClient.onAppQuit();
+      await this.updateClient.onAppQuit().catch(() => undefined);
       await this.appWindow?.close();
       this.releaseInstance();
       console.log('[Main] bye');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { computeMetrics, DisplayMediaGate, GlobalPtt, PTT_CONFLICT_REASON } from './systemServices';
+import { captureLogLine, computeMetrics, DisplayMediaGate, GlobalPtt, PTT_CONFLICT_REASON } from './systemServices';
 
 function ptt(held: string[] = [], fail?: Error) {
   const registered = new Set<string>();
@@ -58,6 +58,12 @@ describe('display capture consent', () => {
     gate.select('screen:0:0');
     expect(gate.take([])).toBeNull();
     expect(gate.take(sources)).toBeNull();
+  });
+
+  it('logs the kind of source it captures, never a window title', () => {
+    const title = 'Kontoauszug 2026.pdf – Bank';
+    expect(captureLogLine({ id: 'window:7:0', name: title } as { id: string })).toBe('[Main] screen capture of a window');
+    expect(captureLogLine({ id: 'screen:0:0', name: 'Entire screen' } as { id: string })).toBe('[Main] screen capture of a screen');
   });
 });
 

@@ -71,6 +71,14 @@ export class DisplayMediaGate {
   }
 }
 
+/**
+ * The log line for a capture that starts: the kind of source only. A window's title can name a
+ * document, a chat or a web page, and the log travels with a feedback report.
+ */
+export function captureLogLine(source: { id: string }): string {
+  return `[Main] screen capture of ${source.id.startsWith('window:') ? 'a window' : 'a screen'}`;
+}
+
 export interface ProcessFigure {
   /** The process type as the platform names it ("Browser", "Renderer", "GPU", ...), if any. */
   type?: string;

@@ -1,5 +1,6 @@
-// Texts the shell shows itself, outside the page: the close question and the tray menu and
-// tooltip, in the five interface languages; German for anything else.
+// Texts the shell shows itself, outside the page: the close question, the tray menu and tooltip,
+// and the titles and filter names of its file dialogs, in the five interface languages; German
+// for anything else.
 import { isShellLang, type ShellLang } from '../../core/bridge/desktopApi';
 
 export { isShellLang };
@@ -14,6 +15,15 @@ export interface ShellStrings {
   trayOpen: string;
   trayQuit: string;
   unread: string;
+  backupSave: string;
+  backupOpen: string;
+  backupFilter: string;
+  designSave: string;
+  designOpen: string;
+  designFilter: string;
+  debugSave: string;
+  textFilter: string;
+  allFiles: string;
 }
 
 export const STRINGS: Record<ShellLang, ShellStrings> = {
@@ -27,6 +37,15 @@ export const STRINGS: Record<ShellLang, ShellStrings> = {
     trayOpen: 'Velto öffnen',
     trayQuit: 'Velto beenden',
     unread: 'ungelesen',
+    backupSave: 'Velto-Backup speichern',
+    backupOpen: 'Velto-Backup öffnen',
+    backupFilter: 'Velto-Backup',
+    designSave: 'Velto-Design speichern',
+    designOpen: 'Velto-Design öffnen',
+    designFilter: 'Velto-Design',
+    debugSave: 'Debug-Log exportieren',
+    textFilter: 'Text',
+    allFiles: 'Alle Dateien',
   },
   en: {
     closeTitle: 'Close Velto?',
@@ -38,6 +57,15 @@ export const STRINGS: Record<ShellLang, ShellStrings> = {
     trayOpen: 'Open Velto',
     trayQuit: 'Quit Velto',
     unread: 'unread',
+    backupSave: 'Save Velto backup',
+    backupOpen: 'Open Velto backup',
+    backupFilter: 'Velto backup',
+    designSave: 'Save Velto design',
+    designOpen: 'Open Velto design',
+    designFilter: 'Velto design',
+    debugSave: 'Export debug log',
+    textFilter: 'Text',
+    allFiles: 'All files',
   },
   es: {
     closeTitle: '¿Cerrar Velto?',
@@ -49,6 +77,15 @@ export const STRINGS: Record<ShellLang, ShellStrings> = {
     trayOpen: 'Abrir Velto',
     trayQuit: 'Salir de Velto',
     unread: 'sin leer',
+    backupSave: 'Guardar copia de seguridad de Velto',
+    backupOpen: 'Abrir copia de seguridad de Velto',
+    backupFilter: 'Copia de seguridad de Velto',
+    designSave: 'Guardar diseño de Velto',
+    designOpen: 'Abrir diseño de Velto',
+    designFilter: 'Diseño de Velto',
+    debugSave: 'Exportar registro de depuración',
+    textFilter: 'Texto',
+    allFiles: 'Todos los archivos',
   },
   fr: {
     closeTitle: 'Fermer Velto ?',
@@ -60,6 +97,15 @@ export const STRINGS: Record<ShellLang, ShellStrings> = {
     trayOpen: 'Ouvrir Velto',
     trayQuit: 'Quitter Velto',
     unread: 'non lu(s)',
+    backupSave: 'Enregistrer la sauvegarde Velto',
+    backupOpen: 'Ouvrir une sauvegarde Velto',
+    backupFilter: 'Sauvegarde Velto',
+    designSave: 'Enregistrer le thème Velto',
+    designOpen: 'Ouvrir un thème Velto',
+    designFilter: 'Thème Velto',
+    debugSave: 'Exporter le journal de débogage',
+    textFilter: 'Texte',
+    allFiles: 'Tous les fichiers',
   },
   ru: {
     closeTitle: 'Закрыть Velto?',
@@ -71,6 +117,15 @@ export const STRINGS: Record<ShellLang, ShellStrings> = {
     trayOpen: 'Открыть Velto',
     trayQuit: 'Выйти из Velto',
     unread: 'непрочитанных',
+    backupSave: 'Сохранить резервную копию Velto',
+    backupOpen: 'Открыть резервную копию Velto',
+    backupFilter: 'Резервная копия Velto',
+    designSave: 'Сохранить тему Velto',
+    designOpen: 'Открыть тему Velto',
+    designFilter: 'Тема Velto',
+    debugSave: 'Экспорт журнала отладки',
+    textFilter: 'Текст',
+    allFiles: 'Все файлы',
   },
 };
 

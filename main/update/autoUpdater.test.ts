@@ -34,7 +34,7 @@ describe('the update signature', () => {
   });
 
   it.each([
-    ['a verified record', async () => record(), { ok: true }],
+    ['a verified record', async () => record(), { ok: true, sha512: 'Ba9WOEMkC0bRO+6FUvU74nOGqndme8BYMF6ya5UF6uGdsiy9iXylF7n2wWxCzOaUw4B+OgsVSHLllMqoWSfNag==' }],
     ['no record', async () => null, { ok: false, reason: 'no signature' }],
     ['a sig that is no text', async () => record({ sig: 5 }), { ok: false, reason: 'no signature' }],
     ['no sha512', async () => ({ ...(await record()), sha512: undefined }), { ok: false, reason: 'no signature' }],
@@ -62,6 +62,11 @@ function setup(sig: () => Promise<{ ok: boolean; text: string }>, publicKey = X)
     checkForUpdates: vi.fn(async () => undefined),
     quitAndInstall: vi.fn(),
     onAppQuit: vi.fn(),
+    approveDownload(this: { autoInstallOnAppQuit: boolean; approved: unknown }, path: string, sha512: string) {
+      this.autoInstallOnAppQuit = true;
+      this.approved = { path, sha512 };
+    },
+    approved: null as unknown,
   }) as unknown as UpdateClient & EventEmitter & { quitAndInstall: ReturnType<typeof vi.fn>; checkForUpdates: ReturnType<typeof vi.fn> };
   const boxes: { title: string; buttons: string[] }[] = [];
   const answers: number[] = [];
@@ -112,6 +117,7 @@ describe('the downloaded update', () => {
     s.answers.push(1);
     await downloaded(s, () => s.boxes.length === 1);
     expect(s.client.autoInstallOnAppQuit).toBe(true);
+    expect((s.client as unknown as { approved: unknown }).approved).toEqual({ path: file, sha512: await sha512File(file) });
     expect(s.boxes[0]).toMatchObject({ title: 'Update verfügbar', buttons: ['Jetzt neustarten', 'Später'] });
     expect(s.client.quitAndInstall).not.toHaveBeenCalled();
     text = JSON.stringify(await record({ version: '1.2.2' }));

@@ -96,31 +96,36 @@ export class AutoUpdater {
   }
 
   async verifyDownloadedUpdate(info: UpdateInfo): Promise<boolean> {
-    if (!this.d.publicKey) return false;
+    return (await this.verifiedDigest(info)) !== null;
+  }
+
+  /** The signed digest the downloaded file matched, or null when the update is refused. */
+  private async verifiedDigest(info: UpdateInfo): Promise<string | null> {
+    if (!this.d.publicKey) return null;
     const fileName = info?.files?.[0]?.url || info?.path || '';
     const localPath = info?.downloadedFile || '';
-    if (!fileName || !localPath || fileName.includes('/') || fileName.includes('..')) return false;
+    if (!fileName || !localPath || fileName.includes('/') || fileName.includes('..')) return null;
     try {
       const res = await this.d.fetchText(`${this.d.feedBase}/${sigFile(encodeURIComponent(fileName))}`);
       if (!res.ok) {
         console.log('[Update] No signature for', fileName);
-        return false;
+        return null;
       }
       const record = JSON.parse(res.text.slice(0, SIG_MAX_CHARS)) as unknown;
       const check = await checkDownloadedUpdate(publicKeyFromX(this.d.publicKey), record, String(info.version), fileName, localPath);
       if (!check.ok) console.log('[Update] Refused update', info.version, '—', check.reason);
-      return check.ok;
+      return check.ok ? check.sha512 : null;
     } catch (err) {
       console.log('[Update] Signature check failed:', err instanceof Error ? err.message : String(err));
-      return false;
+      return null;
     }
   }
 
   private async afterDownload(info: UpdateInfo): Promise<void> {
-    const verified = await this.verifyDownloadedUpdate(info);
+    const digest = await this.verifiedDigest(info);
     const c = this.d.client;
     const version = String(info?.version);
-    if (!verified) {
+    if (digest === null) {
       c.autoInstallOnAppQuit = false;
       if (version === this.refusedVersion) return;
       this.refusedVersion = version;
@@ -135,7 +140,8 @@ export class AutoUpdater {
       });
       return;
     }
-    c.autoInstallOnAppQuit = true;
+    // Switches installing on quit on for exactly this file and digest (the client re-reads it then).
+    c.approveDownload(String(info.downloadedFile), digest);
     const { response: answer } = await this.d.platform.showQuestion({
       type: 'info',
       title: 'Update verfügbar',

@@ -44,7 +44,8 @@ export function sha512File(path: string): Promise<string> {
   });
 }
 
-export type UpdateCheck = { ok: true } | { ok: false; reason: string };
+/** `sha512` is the signed digest the file on disk matched. */
+export type UpdateCheck = { ok: true; sha512: string } | { ok: false; reason: string };
 
 export async function checkDownloadedUpdate(publicKey: KeyObject, record: unknown, version: string, fileName: string, downloadedPath: string): Promise<UpdateCheck> {
   const r = record as UpdateSigRecord | null;
@@ -53,5 +54,5 @@ export async function checkDownloadedUpdate(publicKey: KeyObject, record: unknow
   if (r.version !== String(version)) return { ok: false, reason: `signed for ${String(r.version)}, update is ${String(version)}` };
   if (r.file !== fileName) return { ok: false, reason: 'signed for another file' };
   if ((await sha512File(downloadedPath)) !== r.sha512) return { ok: false, reason: 'file differs from the signed one' };
-  return { ok: true };
+  return { ok: true, sha512: r.sha512 };
 }

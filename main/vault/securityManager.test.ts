@@ -137,6 +137,17 @@ describe('master password', () => {
     expect(await next.unlockWithPassword('brand new pw')).toBe(true);
   });
 
+  it('is never replaced without the current one, also while unlocked', async () => {
+    const v = await vault();
+    const ch = securityHandlers({ vault: () => v, confirmReset: async () => false });
+    expect(await ch['security:enableMasterPassword']('the first one')).toBe(true);
+    await expect(ch['security:enableMasterPassword']('an attacker pw')).rejects.toThrow('Master password already set');
+    expect(await ch['security:changePassword']('not the first', 'an attacker pw')).toBe(false);
+    const next = await vault();
+    expect(await next.unlockWithPassword('an attacker pw')).toBe(false);
+    expect(await next.unlockWithPassword('the first one')).toBe(true);
+  });
+
   it('disable needs a keyring that takes the key; without one password mode stays', async () => {
     const keyring = memoryKeyring();
     const v = await vault({ keyring });
@@ -186,6 +197,30 @@ describe('unlock throttle', () => {
     expect(v.lockedOut).toBe(true);
     expect(delays).toHaveLength(20);
   });
+
+  it('keeps the count and the lockout across restarts; a success clears the count, a reset the lockout', async () => {
+    const { v } = await passwordVault();
+    for (let i = 0; i < 7; i++) await v.unlockWithPassword('wrong');
+    const delays: number[] = [];
+    const restarted = await vault({ sleep: async (ms) => void delays.push(ms) });
+    expect(restarted.failedAttempts).toBe(7);
+    expect(await restarted.unlockWithPassword('the right one')).toBe(true);
+    expect(delays).toEqual([4000]);
+    expect(configOf().failedUnlockAttempts).toBeUndefined();
+    expect((await vault()).failedAttempts).toBe(0);
+
+    for (let i = 0; i < 25; i++) await restarted.unlockWithPassword('wrong');
+    const locked = await vault({ sleep: async () => undefined });
+    expect(locked.lockedOut).toBe(true);
+    expect(await locked.unlockWithPassword('the right one')).toBe(false);
+    expect(locked.isUnlocked()).toBe(false);
+    await locked.resetVault();
+    expect(locked.lockedOut).toBe(false);
+    await locked.enableMasterPassword('after the reset');
+    const fresh = await vault();
+    expect([fresh.lockedOut, fresh.failedAttempts]).toEqual([false, 0]);
+    expect(await fresh.unlockWithPassword('after the reset')).toBe(true);
+  }, 20_000);
 });
 
 describe('vault channels', () => {

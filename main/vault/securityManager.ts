@@ -22,6 +22,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 export const ERR_VAULT_IS_LOCKED = 'Vault is locked';
 export const ERR_PASSWORD_TOO_SHORT = 'Password too short';
+/** Replacing a master password goes through the change, which asks for the current one. */
+export const ERR_PASSWORD_ALREADY_SET = 'Master password already set';
 
 const OPSLIMIT_MODERATE = 3;
 const MEMLIMIT_MODERATE = 268435456;
@@ -36,6 +38,9 @@ export interface SecurityConfig {
   encryptedRootKey?: string;
   opslimit?: number;
   memlimit?: number;
+  /** Failed password attempts since the last success, kept so that a restart gives no fresh guesses. */
+  failedUnlockAttempts?: number;
+  hardLockout?: boolean;
 }
 
 /** The vault's status with whether the root key is protected at rest (not so in the file's clear). */
@@ -89,6 +94,7 @@ export class SecurityManager {
   async init(): Promise<void> {
     await sodiumReady();
     this.config = this.loadConfig();
+    this.loadAttempts();
     if (!this.config) await this.initMachineMode();
     else if (this.config.mode === 'machine') await this.unlockFromKeyring();
   }
@@ -136,6 +142,13 @@ export class SecurityManager {
 
   async enableMasterPassword(password: unknown): Promise<void> {
     if (!this.rootKey) throw new Error(ERR_VAULT_IS_LOCKED);
+    // Whoever holds the unlocked page must not swap the password without knowing the current one.
+    if (this.config?.mode === 'password') throw new Error(ERR_PASSWORD_ALREADY_SET);
+    await this.sealUnderPassword(password);
+  }
+
+  private async sealUnderPassword(password: unknown): Promise<void> {
+    if (!this.rootKey) throw new Error(ERR_VAULT_IS_LOCKED);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new Error(ERR_PASSWORD_TOO_SHORT);
     const salt = sodium.randombytes_buf(16);
     const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
@@ -147,14 +160,16 @@ export class SecurityManager {
     const sealed = new Uint8Array(nonce.length + box.length);
     sealed.set(nonce);
     sealed.set(box, nonce.length);
-    this.writeConfig({
-      version: 1,
-      mode: 'password',
-      salt: b64(salt),
-      encryptedRootKey: sodium.to_base64(sealed),
-      opslimit: OPSLIMIT_MODERATE,
-      memlimit: MEMLIMIT_MODERATE,
-    });
+    this.writeConfig(
+      this.withAttempts({
+        version: 1,
+        mode: 'password',
+        salt: b64(salt),
+        encryptedRootKey: sodium.to_base64(sealed),
+        opslimit: OPSLIMIT_MODERATE,
+        memlimit: MEMLIMIT_MODERATE,
+      }),
+    );
     const entry = await this.keyring();
     try {
       await entry?.delete();
@@ -187,13 +202,17 @@ export class SecurityManager {
     return this.serialAttempt(async () => {
       if (!(await this.attemptUnlock(oldPw))) return false;
       if (typeof newPw !== 'string' || newPw.length < MIN_PASSWORD_LENGTH) return false;
-      await this.enableMasterPassword(newPw);
+      await this.sealUnderPassword(newPw);
       return true;
     });
   }
 
   async resetVault(): Promise<void> {
     this.lock();
+    // A new vault has a new key: guesses at the old password mean nothing for it, and the reset is
+    // the one way out of a lockout that now outlives restarts.
+    this.failedUnlockAttempts = 0;
+    this.hardLockout = false;
     try {
       if (fs.existsSync(this.configPath)) fs.unlinkSync(this.configPath);
     } catch (err) {
@@ -239,7 +258,7 @@ export class SecurityManager {
     let waitedFor = -1;
     for (;;) {
       if (this.hardLockout) {
-        console.error('[Security] Hard lockout active — unlock refused until app restart.');
+        console.error('[Security] Hard lockout active — unlock refused until the vault is reset.');
         return false;
       }
       const delay = unlockDelayMs(this.failedUnlockAttempts);
@@ -247,8 +266,9 @@ export class SecurityManager {
       waitedFor = this.failedUnlockAttempts;
       await this.sleep(delay);
     }
-    // Counted before the derivation, so an attempt that never ends still costs one.
+    // Counted (and written) before the derivation, so an attempt that never ends still costs one.
     this.failedUnlockAttempts++;
+    this.saveAttempts();
     try {
       if (typeof password !== 'string') throw new Error('Password must be text');
       const key = await this.derive(
@@ -265,14 +285,42 @@ export class SecurityManager {
       this.rootKey?.fill(0);
       this.rootKey = opened;
       this.failedUnlockAttempts = 0;
+      this.saveAttempts();
       return true;
     } catch (err) {
       if (this.failedUnlockAttempts >= UNLOCK_HARD_LOCKOUT_AFTER && !this.hardLockout) {
         this.hardLockout = true;
-        console.error('[Security] Too many failed attempts — hard lockout until restart.');
+        this.saveAttempts();
+        console.error('[Security] Too many failed attempts — hard lockout until the vault is reset.');
       }
       console.warn('[Security] Unlock failed:', err instanceof Error ? err.message : err);
       return false;
+    }
+  }
+
+  /** The count and the lockout as the configuration kept them across restarts. */
+  private loadAttempts(): void {
+    const n = this.config?.failedUnlockAttempts;
+    this.failedUnlockAttempts = typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+    this.hardLockout = this.config?.hardLockout === true || this.failedUnlockAttempts >= UNLOCK_HARD_LOCKOUT_AFTER;
+  }
+
+  private withAttempts(config: SecurityConfig): SecurityConfig {
+    const { failedUnlockAttempts: _n, hardLockout: _l, ...rest } = config;
+    if (this.failedUnlockAttempts > 0) (rest as SecurityConfig).failedUnlockAttempts = this.failedUnlockAttempts;
+    if (this.hardLockout) (rest as SecurityConfig).hardLockout = true;
+    return rest as SecurityConfig;
+  }
+
+  private saveAttempts(): void {
+    const cfg = this.config;
+    if (!cfg || cfg.mode !== 'password') return;
+    const next = this.withAttempts(cfg);
+    if (next.failedUnlockAttempts === cfg.failedUnlockAttempts && next.hardLockout === cfg.hardLockout) return;
+    try {
+      this.writeConfig(next);
+    } catch (err) {
+      console.error('[Security] Failed to keep the attempt count:', err instanceof Error ? err.message : err);
     }
   }
 

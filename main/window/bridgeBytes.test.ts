@@ -78,7 +78,7 @@ describe('bytes on the page bridge', () => {
     const sent = p.seen.at(-2)!.raw[2];
     if (native) expect(typeof (sent as Record<string, unknown>)[BYTES_TAG]).toBe('string');
     else expect(sent).toBeInstanceOf(Uint8Array);
-    expect(Buffer.from(readFileSync(join(dir, 'velto-transfers', `transfer-${ID}`)))).toEqual(Buffer.from(data));
+    expect(Buffer.from(readFileSync(files.tempFileOf(ID)!))).toEqual(Buffer.from(data));
 
     const source = join(dir, 'quelle.bin');
     writeFileSync(source, data);
@@ -119,7 +119,7 @@ describe('bytes on the page bridge', () => {
     const bad = p.bytes(new Uint8Array(4)) as Uint8Array & { toBase64(): string };
     bad.toBase64 = () => '!!!!';
     await expect(p.api.fileTransfer!.writeTempChunk!(ID, 0, bad)).rejects.toThrow(ERR_BRIDGE_BYTES);
-    expect(() => readFileSync(join(dir, 'velto-transfers', `transfer-${ID}`))).toThrow(/ENOENT/);
+    expect(files.tempFileOf(ID)).toBeUndefined();
   });
 
   it('every other channel carries a tag-like record and bytes unchanged, both ways', async () => {

@@ -19,17 +19,17 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "mb": ["chatErr.imageLimit"],
   "ms": ["relay.ok"],
   "n": ["main.inboxUnread", "sb.connMin", "sb.connHours", "sb.connDays", "sb.onlineN",
-    "voice.lossN", "voice.pingN", "voice.delayN", "np.delayShort", "audit.intactN",
-    "audit.signedN", "audit.legacyN", "audit.broken", "ss.fpsN", "ss.mbpsN", "ss.viewersN",
+    "voice.lossN", "voice.pingN", "voice.delayN", "np.delayShort", "audit.intactN", "audit.intact1",
+    "audit.signedN", "audit.unsignedN", "audit.legacyN", "audit.broken", "ss.fpsN", "ss.mbpsN", "ss.viewersN",
     "sec.autoLockMin", "ds.codeLength", "rm.systemHint", "rm.activeConn", "rm.activeConns",
     "mi.minAgo", "mi.hrAgo", "mi.daysAgo", "np.cpuSampleAgo", "np.agoS", "np.agoM", "np.agoH",
-    "ce.maxN", "ce.prio", "re.priorityTooHigh", "re.deleteMembers", "re.membersN", "re.inThisRole",
-    "relay.max", "cm.flagRoles", "ss2.maxN", "ss2.onlineOnly", "ss2.memberCount1",
+    "ce.maxN", "ce.prio", "re.priorityTooHigh", "re.deleteMembers", "re.deleteMember1", "re.membersN", "re.inThisRole",
+    "relay.max", "cm.flagRoles", "cm.flagRole1", "ss2.maxN", "ss2.onlineOnly", "ss2.memberCount1",
     "ss2.memberCountN", "ss2.priorityN", "ss2.minShort", "ss2.hShort", "ss2.dShort",
-    "ss2.verifiedN", "ss2.unverifiedN", "ss2.showAllN", "ss2.bannedN", "ss2.bannedManageLink",
+    "ss2.verifiedN", "ss2.unverifiedN", "ss2.showAllN", "ss2.bannedN", "ss2.bannedManageLink", "ss2.bannedManageLink1",
     "inv.prune", "ss2.verifyRequests", "me.hAgo", "me.prioParens", "ch.hits", "ov.opacity",
     "ct.unread1", "ct.unreadN", "ct.headcount", "gs.resultsCount"],
-  "name": ["server.removeConfirm", "ctx.blockConfirm", "vfy.intro", "vfy.noMatchWarn",
+  "name": ["server.removeConfirm", "server.leftUnhosted", "ctx.blockConfirm", "vfy.intro", "vfy.noMatchWarn",
     "ds.copyName", "ds.imported", "ds.shareTitle", "vs.watchingVideo", "ssv.sharing",
     "mi.noneHint", "re.deleteConfirm", "re.selfDemote", "host.notAllowed", "dz.confirmTransfer",
     "dz.typeName", "cm.deleteChannel", "cm.addInto", "ss2.bannedBy", "inv.createdBy",
@@ -37,13 +37,15 @@ const PLACEHOLDERS: Record<string, string[]> = {
     "ch.noMessagesIn", "ch.msgToChannel", "notif.joinedBody", "notif.dmFrom",
     "notif.dmOfflineBody", "notif.verifyRequestBody"],
   "names": ["re.rankTie", "re.deleteClosesChannels", "ss2.rankTieHint"],
-  "path": ["about.savedReport", "about.savedLog", "bk.saved", "eb.saved"],
+  "path": ["about.savedReport", "about.savedLog", "bk.saved", "bk.savedNoDialog", "bk.openedNoDialog", "eb.saved"],
+  "folder": ["bk.noFileNoDialog"],
   "per": ["ss.uploadOne"],
   "q": ["sb.noMatch"],
-  "relay": ["server.relayUnreachable", "server.relayCertRefused"],
+  "relay": ["server.relayUnreachable", "server.relayCertRefused", "server.causeRelay"],
+  "cause": ["server.linkInterrupted", "host.migrationFailed"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
-  "s": ["notif.dmRateBody"],
+  "s": ["notif.dmRateBody", "ft.stalled"],
   "server": ["welcome.title", "mi.jumpOther"],
   "time": ["main.requestDenied"],
   "v": ["au.threshold", "mw.avg", "mw.peak", "mw.boostUp", "mw.boostClip", "mw.boostDown",
@@ -54,8 +56,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "h,l": ["np.syncStale", "np.syncAhead"],
   "label,q": ["voice.qualityN"],
   "loss,ping": ["vs.qualityTitle"],
-  "n,name": ["cm.deleteCategory"],
-  "n,on": ["ss2.hostsNow"],
+  "n,name": ["cm.deleteCategory", "cm.deleteCategory1"],
+  "n,on": ["ss2.hostsNow", "ss2.hostsNow1"],
   "n,total": ["ss.uploadMany"],
   "max,n": ["ch.sendTooLong", "ch.sendCount"],
   "n,v": ["sec.participantsVerified"],
@@ -71,8 +73,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1580);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1580);
+    expect(TRANSLATION_KEYS).toHaveLength(1613);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1613);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -90,7 +92,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(159);
+    expect(expected.size).toBe(174);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });
@@ -105,7 +107,7 @@ describe('German table', () => {
 
   it('names the product in exactly the texts that should', () => {
     const withProduct = TRANSLATION_KEYS.filter((k) => /velto/i.test(TRANSLATIONS_DE[k]));
-    expect(withProduct).toHaveLength(43);
+    expect(withProduct).toHaveLength(45);
     expect(withProduct).toContain('gen.quitVelto');
   });
 });

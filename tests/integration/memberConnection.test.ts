@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sodium, sodiumReady } from '../../core/crypto/sodium';
 import { HOST_VERIFIER_TEXTS } from '../../core/p2p/hostVerifier';
 import type { ServerBundle } from '../../core/serverBundle/types';
+import { TRANSLATIONS_DE } from '../../renderer/i18n/de';
 import { makeIdentity, until, type Identity } from './hostHarness';
 import { storeServerSuite } from './support/storeServer';
 import { makeDeviceKeys, TestHost } from './support/testHost';
@@ -172,7 +173,8 @@ describe('a host that offers no proof', () => {
   }
 
   it.each([
-    ['a known server', true, HOST_VERIFIER_TEXTS['host.badProof']],
+    // A host that offers no proof at all is named so, not as one whose proof failed.
+    ['a known server', true, TRANSLATIONS_DE['host.noProof']],
     ['a first join', false, 'Host does not support encryption — please update Velto'],
   ])('is refused for %s and the member stays disconnected', async (_n, known, text) => {
     const s = await hosting();

@@ -99,7 +99,7 @@ beforeEach(async () => {
   key = read.key;
 });
 
-const temp = () => join(dir, 'velto-transfers', `transfer-${ID}`);
+const temp = () => files.tempFileOf(ID)!;
 
 describe('transfer-file blocks on the page server', () => {
   it('answers a handle from the open dialog and the first write only, with the start key', async () => {

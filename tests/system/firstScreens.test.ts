@@ -56,9 +56,18 @@ describeWithChromium('first screens', () => {
       await screenshot(page, `0${2 + i}-wizard-${step}`);
       expect(await layoutFaults(page)).toEqual([]);
       if (step === 'identity') expect(await page.textContent('.fingerprint')).toMatch(/^[0-9A-F]{4}( [0-9A-F]{4}){3}$/);
+      // The emblem carries the letter; the microphone step has one row of buttons.
+      if (step === 'welcome') expect(await page.locator('.wizard__emblem path').count()).toBe(1);
+      if (step === 'mic') expect(await page.locator('.wizard .button-row').count()).toBe(1);
       if (step === 'mic') await page.click('text=Verstanden, weiter');
       else if (step !== 'server') await page.click('.wizard__footer .btn--primary');
     }
+    // The prefilled server name is selected, so what is typed replaces it.
+    await page.click('.choice-card >> nth=0');
+    await page.waitForSelector('#wizard-server-name');
+    await page.keyboard.type('Runde');
+    expect(await page.inputValue('#wizard-server-name')).toBe('Runde');
+    await page.click('.wizard__content button:has-text("Zurück")');
     await page.click('text=Später');
     await page.waitForSelector('.wizard[data-step=tips]');
     await screenshot(page, '06-wizard-tips');

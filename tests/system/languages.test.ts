@@ -26,7 +26,7 @@ async function germanLeftovers(page: Page, lang: string): Promise<string[]> {
   const german = new Set(Object.entries(TRANSLATIONS_DE).filter(([k, de]) => de !== t(lang, k)).map(([, de]) => de.trim()).filter((de) => !own.has(de)));
   const lines = await page.evaluate(() => {
     // Names of servers, channels, members and roles are what their makers typed, in any language.
-    const TYPED = '.ct-row, .chat-header__name, .server-row__name, .member-row, .detail-pane__title h2';
+    const TYPED = '.ct-row, .chat-header__name, .server-row__name, .member-row, .detail-pane__title h2, .ml-voice__channel, .ss-channel-row, .ss-role-picks label, .ss-host-chip';
     const typed = new Set([...document.querySelectorAll(TYPED)].flatMap((el) => (el as HTMLElement).innerText.split('\n').map((s) => s.trim())));
     const texts = document.body.innerText.split('\n');
     // Tooltips, placeholders and accessible names count as much as visible text.
@@ -39,9 +39,11 @@ async function germanLeftovers(page: Page, lang: string): Promise<string[]> {
   return [...new Set(lines.filter((line) => german.has(line)))];
 }
 
-async function checkScreen(page: Page, lang: string, name: string): Promise<void> {
+async function checkScreen(page: Page, lang: string, name: string, scrolled = false): Promise<void> {
   await screenshot(page, `${SHOTS}-${lang}-${name}`);
-  expect(await layoutFaults(page), `${lang} ${name}`).toEqual([]);
+  // On a page that scrolls, what lies below the fold is no fault.
+  const faults = (await layoutFaults(page)).filter((f) => !(scrolled && f.startsWith('outside: ')));
+  expect(faults, `${lang} ${name}`).toEqual([]);
   expect(await germanLeftovers(page, lang), `${lang} ${name}`).toEqual([]);
 }
 
@@ -72,6 +74,40 @@ async function paceJoin(): Promise<void> {
 async function inServerWindow(page: Page): Promise<void> {
   await page.waitForSelector('.main-layout', { timeout: 45_000 });
   await page.waitForSelector('.ct-row', { timeout: 20_000 });
+}
+
+/** The screens this round changed, in German and French: voice line, channel editor, relay list, what is new. */
+async function changedScreens(page: Page, lang: string): Promise<void> {
+  // Alone in the voice channel, the voice line says it waits for the others.
+  await page.click('.ct-row:has-text("Lobby")');
+  const state = page.locator('.ml-voice__state');
+  await state.waitFor({ timeout: 15_000 });
+  expect(await state.getAttribute('data-state')).toBe('waiting');
+  expect(await state.innerText()).toBe(t(lang, 'voice.waiting'));
+  await checkScreen(page, lang, '4-voice-waiting');
+  await page.click(`[aria-label="${t(lang, 'vs.leaveVoice')}"]`);
+
+  await page.click(`[aria-label="${t(lang, 'main.serverSettings')}"]`);
+  await page.click('.ss-panel [data-tab="channels"]');
+  await page.click('.ss-channel-row:has-text("Lobby") .ss-channel-row__main');
+  await page.click(`.ss-channel-editor button:has-text("${t(lang, 'ce.onlySelectedRoles')}")`);
+  // The Admin role is offered for a channel of admins alone.
+  expect(await page.locator('.ss-role-picks label').count()).toBeGreaterThan(0);
+  expect((await page.locator('.ss-role-picks').innerText())).toContain('Admin');
+  await checkScreen(page, lang, '5-channel-editor');
+  await page.click(`.ss-channel-editor button:has-text("${t(lang, 'common.cancel')}")`);
+  await page.click('.ss-panel [data-tab="network"]');
+  await page.waitForSelector('.ss-relay-row__addr', { timeout: 10_000 });
+  expect(await page.locator('.ss-relay-row__addr').innerText()).toMatch(/^[\w.-]+:\d+$/);
+  await checkScreen(page, lang, '6-network-tab');
+  await page.click('.ss-panel .ss-close');
+
+  await page.click(`.ml-userbar [aria-label="${t(lang, 'main.settings')}"]`);
+  await page.click('.st-nav__item[data-page="about"]');
+  await page.waitForSelector('.ab-release', { timeout: 10_000 });
+  await page.locator('.ab-release').first().scrollIntoViewIfNeeded();
+  await checkScreen(page, lang, '7-about-new', true);
+  await page.keyboard.press('Escape');
 }
 
 describe.skipIf(chromiumPath() === null)('interface languages', () => {
@@ -119,6 +155,20 @@ describe.skipIf(chromiumPath() === null)('interface languages', () => {
         await p.waitForSelector('#login-name', { timeout: 15_000 });
         expect(await p.textContent('body')).toContain(t(lang, 'login.subtitle'));
         expect(await p.getAttribute('#login-name', 'placeholder')).toBe(t(lang, 'login.namePlaceholder'));
+        // The document says its language, and Chromium is not to offer a translation.
+        expect(await p.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute('translate')])).toEqual([lang, 'no']);
+        if (lang === 'fr') {
+          // The first-run wizard in French: its emblem and the microphone step's one row of buttons.
+          await p.fill('#login-name', 'Margot');
+          await p.press('#login-name', 'Enter');
+          await p.waitForSelector('.wizard[data-step=welcome]', { timeout: 10_000 });
+          await checkScreen(p, lang, '0-wizard-welcome');
+          await p.click('.wizard__footer .btn--primary');
+          await p.click('.wizard__footer .btn--primary');
+          await p.waitForSelector('.wizard[data-step=mic]');
+          expect(await p.locator('.wizard .button-row button').allTextContents()).toEqual([t(lang, 'ul.back'), t(lang, 'wt.later'), t(lang, 'wt.understoodNext')]);
+          await checkScreen(p, lang, '0-wizard-mic');
+        }
       } finally {
         await fresh.stop();
       }
@@ -146,5 +196,19 @@ describe.skipIf(chromiumPath() === null)('interface languages', () => {
     await page.click('.ct-row >> nth=0');
     await page.waitForSelector('.chat-input__field', { timeout: 15_000 });
     await checkScreen(page, lang, '3-server-window');
+
+    // Where the key lies, in this language (this machine has no keyring: the configuration file).
+    await page.click(`.ml-userbar [aria-label="${t(lang, 'main.settings')}"]`);
+    await page.click('.st-nav__item[data-page="security"]');
+    await page.click(`.sec-tabs button:has-text("${t(lang, 'sec.tabProtection')}")`);
+    await page.waitForSelector('[data-master-password="machine"]', { timeout: 15_000 });
+    // The page scrolls inside the dialog: rows below its fold are not cut, only further down.
+    await screenshot(page, `${SHOTS}-${lang}-4-security-protection`);
+    expect((await layoutFaults(page)).filter((f) => !f.startsWith('outside:')), `${lang} security`).toEqual([]);
+    expect(await germanLeftovers(page, lang), `${lang} security`).toEqual([]);
+    expect(await page.locator('[data-master-password]').innerText()).toContain(t(lang, 'mp.descMachineFile'));
+    await page.click('.st-frame .st-close');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    if (lang === 'de' || lang === 'fr') await changedScreens(page, lang);
   }, 120_000);
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TRANSLATION_TABLES } from '../../renderer/i18n/translate';
 import type { RelayHandle } from '../../relay/relayServer';
 import { startDefaultRelay } from './defaultRelay';
 import { CAN_ISOLATE, runIsolated } from './isolated';
@@ -241,5 +242,64 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('server window layers, t
     await pb.waitForSelector('.ly-welcome', { timeout: 20_000 });
     await pb.keyboard.press('Escape');
     expect(await pb.locator('.ly-welcome').count()).toBe(0);
+  }, 120_000);
+
+  it('A writes B directly; B reads it in English and A sees it read; the voice line names the path; Escape closes both layers', async () => {
+    const en = (key: string) => TRANSLATION_TABLES.en[key];
+    // B reads in English from here on; the document says so.
+    await pb.evaluate(() => {
+      const raw = localStorage.getItem('voice-client-settings');
+      localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), language: 'en' }));
+    });
+    await login(pb, 'Ben');
+    await pb.waitForSelector('.main-layout, .server-browser .server-row', { timeout: 30_000 });
+    if (!(await pb.$('.main-layout'))) await pb.click(`.server-browser button:has-text("${en('server.connect')}") >> nth=0`);
+    await pb.waitForSelector('.ct-row', { timeout: 45_000 });
+    expect(await pb.evaluate(() => document.documentElement.lang)).toBe('en');
+
+    await pa.click('.member-row:has-text("Ben")', { button: 'right' });
+    await pa.click('text=Direktnachricht');
+    await pa.waitForSelector('.dm-window');
+    await pa.fill('.dm-window__field', 'Bis gleich, Ben');
+    await pa.press('.dm-window__field', 'Enter');
+    await pa.locator('.dm-msg--own[data-status="dm.delivered"], .dm-msg--own[data-status="dm.read"]').waitFor({ timeout: 15_000 });
+
+    await pb.click('.member-row:has-text("Anna")', { button: 'right' });
+    await pb.click(`text=${en('ctx.dm')}`);
+    await pb.locator('.dm-msg', { hasText: 'Bis gleich, Ben' }).waitFor({ timeout: 15_000 });
+    expect(await pb.getAttribute('.dm-window__tool >> nth=0', 'title')).toBe(en('dm.attachImage'));
+    await pb.fill('.dm-window__field', 'See you');
+    await pb.press('.dm-window__field', 'Enter');
+    // B had the window open: A's line reads "Gelesen".
+    await pa.locator('.dm-msg--own[data-status="dm.read"]').waitFor({ timeout: 15_000 });
+    await pa.locator('.dm-msg', { hasText: 'See you' }).waitFor({ timeout: 15_000 });
+    await shot(pa, '12-dm-de');
+    await shot(pb, '13-dm-en');
+    for (const p of [pa, pb]) {
+      await p.keyboard.press('Escape');
+      expect(await p.locator('.dm-window').count()).toBe(0);
+    }
+
+    // Both in the voice channel: the voice line no longer waits; without microphones here no voice
+    // flows, so it reads idle until a path has figures.
+    await pb.click('.ct-row:has-text("Lobby")');
+    await until(async () => ['idle', 'direct', 'turn', 'circuit-relay'].includes((await pb.getAttribute('.ml-voice__state', 'data-state')) ?? ''), 30_000, 'the voice line past waiting');
+    expect(await pb.getAttribute('.ml-voice__state', 'title')).toContain(en('voice.clickDetails'));
+    await shot(pb, '14-voice-line-en');
+    await pb.click('.ml-voice__state');
+    await pb.waitForSelector('.np', { timeout: 10_000 });
+    await pb.keyboard.press('Escape');
+    expect(await pb.locator('.np').count()).toBe(0);
+
+    // B leaves while A has the conversation open: A's window says before A writes that the
+    // message would not arrive.
+    await pa.click('.member-row:has-text("Ben")', { button: 'right' });
+    await pa.click('text=Direktnachricht');
+    await pa.waitForSelector('.dm-window');
+    expect(await pa.locator('.dm-window__notice').count()).toBe(0);
+    await pb.click(`[aria-label="${en('main.leaveServer')}"]`);
+    await pa.waitForSelector('.dm-window__notice', { timeout: 15_000 });
+    expect(await pa.locator('.dm-window__notice').innerText()).toBe('Ben ist offline — Nachricht kommt nicht an');
+    await shot(pa, '15-dm-peer-offline');
   }, 120_000);
 });

@@ -114,7 +114,8 @@ describeWithChromium('server window, two profiles', () => {
     await pa.waitForSelector('.mention-ac');
     await shot(pa, '03-a-mention-autocomplete');
     await pa.press('.chat-input__field', 'Enter');
-    expect(await pa.inputValue('.chat-input__field')).toMatch(/^Frage an <@[0-9A-F]{16}> $/);
+    // The field shows the picked member by name; the message carries the token.
+    expect(await pa.inputValue('.chat-input__field')).toBe('Frage an @Ben ');
     await pa.press('.chat-input__field', 'Enter');
     const mention = rowWith(pb, 'Frage an');
     await mention.waitFor({ timeout: 15_000 });

@@ -282,6 +282,9 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through
     expect(await text(page, '.mw-stepper .mw-step--active')).toBe('4. Ergebnis');
     await screenshot(page, `${SHOTS}-07-wizard-result`);
     expect(await dialogFaults(page)).toEqual([]);
+    // The fake microphone plays the same sound in all three steps: the "silence" was as loud as
+    // the voice, and the result says so.
+    expect(await page.locator('.mw-warning').allInnerTexts()).toContain('⚠ Die Stille war fast so laut wie deine Stimme: Ein Geräusch oder ein Sprecher war im dritten Schritt zu hören. Die Sprachschwelle wird so unzuverlässig; miss lieber noch einmal.');
     expect((await stored(page)).vadAuto).toBe(true);
     await page.click('.mw-frame button:has-text("Übernehmen")');
     await page.waitForSelector('.mw-frame', { state: 'detached' });

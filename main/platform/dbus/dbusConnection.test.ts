@@ -105,5 +105,7 @@ describe.skipIf(!process.getuid)('the tray icon and the shortcut portal on a ses
     shortcuts.unregisterAll();
     portal.close();
     expect(portalTrigger('Alt+F12')).toBe('ALT+F12');
+    expect(portalTrigger('CommandOrControl+Plus')).toBe('CTRL+plus');
+    expect(portalTrigger('CommandOrControl++')).toBe('CTRL+plus');
   });
 });

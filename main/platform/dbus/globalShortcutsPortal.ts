@@ -12,9 +12,10 @@ const RESPONSE_TIMEOUT_MS = 60_000;
 /** "CommandOrControl+Shift+Space" in the shortcuts notation of the portal: "CTRL+SHIFT+space". */
 export function portalTrigger(accelerator: string): string {
   const mods: Record<string, string> = { commandorcontrol: 'CTRL', cmdorctrl: 'CTRL', control: 'CTRL', ctrl: 'CTRL', alt: 'ALT', option: 'ALT', shift: 'SHIFT', super: 'LOGO', meta: 'LOGO', command: 'LOGO', cmd: 'LOGO' };
-  const keys: Record<string, string> = { space: 'space', enter: 'Return', return: 'Return', tab: 'Tab', escape: 'Escape', esc: 'Escape', backspace: 'BackSpace', delete: 'Delete', up: 'Up', down: 'Down', left: 'Left', right: 'Right' };
-  return accelerator
-    .split('+')
+  const keys: Record<string, string> = { plus: 'plus', space: 'space', enter: 'Return', return: 'Return', tab: 'Tab', escape: 'Escape', esc: 'Escape', backspace: 'BackSpace', delete: 'Delete', up: 'Up', down: 'Down', left: 'Left', right: 'Right' };
+  // An accelerator written before "+" was named ("CommandOrControl++") ends in the key "+".
+  const parts = accelerator.endsWith('++') ? [...accelerator.slice(0, -2).split('+'), 'Plus'] : accelerator.split('+');
+  return parts
     .map((part) => {
       const lower = part.trim().toLowerCase();
       if (mods[lower]) return mods[lower];

@@ -63,4 +63,15 @@ describe('direct messages', () => {
     k.store.getState().markDmRead('PEER');
     expect(k.sentOf('dm:read')).toEqual([{ to: 'PEER', upToTs: 50 }]);
   });
+
+  it('a conversation opened from the menu (read mark already moved) still sends its receipt once', async () => {
+    const k = await makeKit();
+    k.dms.openConversation('PEER', 'Peer', 'x');
+    k.dms.addMessage('PEER', { id: 'r1', from: 'PEER', fromName: 'Peer', content: 'a', timestamp: 50 });
+    // Opening the window marks the conversation read first, then the window reports it.
+    k.dms.markRead('PEER');
+    k.store.getState().markDmRead('PEER');
+    k.store.getState().markDmRead('PEER');
+    expect(k.sentOf('dm:read')).toEqual([{ to: 'PEER', upToTs: 50 }]);
+  });
 });

@@ -1,6 +1,9 @@
 // The chunk frame of a file transfer on a data channel: type 0x11, the transfer id as 16 bytes,
-// the chunk index (32-bit, big-endian), then the encrypted chunk.
+// the chunk index (32-bit, big-endian), then the encrypted chunk. The recipient answers on the
+// same channel with the written frame: type 0x12, the transfer id, and the bytes it has written
+// so far in the index's place, nothing after it.
 export const FILE_CHUNK_FRAME_TYPE = 0x11;
+export const FILE_WRITTEN_FRAME_TYPE = 0x12;
 const HEADER_BYTES = 21;
 
 export function uuidToBytes(id: string): Uint8Array {
@@ -21,6 +24,12 @@ export function encodeFileChunkFrame(transferId: string, index: number, chunk: U
   out.set(uuidToBytes(transferId), 1);
   new DataView(out.buffer).setUint32(17, index >>> 0, false);
   out.set(chunk, HEADER_BYTES);
+  return out;
+}
+
+export function encodeFileWrittenFrame(transferId: string, bytesWritten: number): Uint8Array {
+  const out = encodeFileChunkFrame(transferId, bytesWritten, new Uint8Array(0));
+  out[0] = FILE_WRITTEN_FRAME_TYPE;
   return out;
 }
 

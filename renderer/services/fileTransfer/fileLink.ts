@@ -65,6 +65,8 @@ export async function openSendLink(ctx: LinkContext, record: FileTransferRecord)
   const pc = ownConnection(ctx, record);
   const dc = pc.createDataChannel('file', { ordered: true });
   dc.binaryType = 'arraybuffer';
+  // The recipient reports its writes on the same channel.
+  dc.onmessage = (m) => ctx.onChunk(record.peerId, m.data);
   record.link = { pc, dc, pendingIce: [] };
   watchClose(ctx, record, dc);
   const offer = await pc.createOffer();

@@ -4,7 +4,7 @@ import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
-import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { BlockFetch } from './fileBlocks';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
@@ -234,9 +234,9 @@ function rig(
     if (event === 'file:offer') opts.tamper?.(p);
     queueMicrotask(() => {
       if (event === 'file:offer') to.handleOffer(from.fp, p);
-      if (event === 'file:accept') to.handleAccept(p.transferId, from.fp);
+      if (event === 'file:accept') to.handleAccept(p.transferId, from.fp, p.window);
       if (event === 'file:reject') to.handleReject(p.transferId, p.reason, from.fp);
-      if (event === 'file:cancel') to.handleCancel(p.transferId, from.fp);
+      if (event === 'file:cancel') to.handleCancel(p.transferId, from.fp, p.reason);
       if (event === 'file:signal') to.handleSignal(from.fp, p);
     });
   };
@@ -286,6 +286,22 @@ describe('file transfer', () => {
     expect((await got).state).toBe('complete');
     expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
     expect(r.ma.getActiveTransfers()).toEqual([]);
+  });
+
+  it('says while the save dialog is open that the received file waits for a place to save', async () => {
+    const r = rig({ size: 65536 + 3 });
+    let answer!: (path: string | null) => void;
+    r.bridgeB.showSaveDialog = () => new Promise((res) => (answer = res));
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    const waiting = r.updates.filter((u) => u.direction === 'receive').at(-1)!;
+    expect(waiting).toMatchObject({ state: 'active', awaitingSave: true, bytesTransferred: 65536 + 3 });
+    answer('/ziel/bericht.pdf');
+    const done = await got;
+    expect(done.state).toBe('complete');
+    expect(done.awaitingSave).toBe(false);
   });
 
   it('an empty file is one frame of 17 encrypted bytes and is saved empty', async () => {
@@ -516,11 +532,44 @@ describe('file transfer', () => {
     expect(await sent).toMatchObject({ state: 'cancelled', error: 'Abgelehnt' });
   });
 
-  it('cleans a received name of path parts and control characters', async () => {
+  it('keeps a received name whole, with separators and control characters replaced', async () => {
     const r = rig();
     r.bridgeA.showOpenDialog = async () => ({ filePath: '/x', size: 10, name: '..\\..\\evil\u0001.exe' });
     await r.ma.offerFile(r.b.fp);
-    expect((await r.offered).fileName).toBe('evil_.exe');
+    expect((await r.offered).fileName).toBe('_.._evil_.exe');
+  });
+
+  it('shows an offered name cleaned when the offer arrives: no hidden characters, cut by bytes', async () => {
+    const r = rig();
+    r.bridgeA.showOpenDialog = async () => ({ filePath: '/x', size: 10, name: `Rechnung\u202Efdp.exe` });
+    await r.ma.offerFile(r.b.fp);
+    expect((await r.offered).fileName).toBe('Rechnungfdp.exe');
+    const s = rig();
+    s.bridgeA.showOpenDialog = async () => ({ filePath: '/x', size: 10, name: 'ä'.repeat(200) });
+    await s.ma.offerFile(s.b.fp);
+    expect(new TextEncoder().encode((await s.offered).fileName).length).toBe(200);
+  });
+
+  it.each([
+    ['done', (r: ReturnType<typeof rig>, id: string) => r.mb.acceptTransfer(id), 'complete'],
+    ['declined', (r: ReturnType<typeof rig>, id: string) => r.mb.rejectTransfer(id), 'cancelled'],
+    ['failed', (r: ReturnType<typeof rig>, id: string) => ((r.bridgeB.writeTempChunk = async () => Promise.reject(new Error('disk full'))), r.mb.acceptTransfer(id)), 'error'],
+  ])('an offer delivered again after its transfer ended (%s) never shows again', async (_what, end, state) => {
+    let offer: Record<string, unknown> = {};
+    const r = rig({ tamper: (p) => (offer = { ...p }) });
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    const id = (await r.offered).transferId;
+    end(r, id);
+    expect((await got).state).toBe(state);
+    await flush();
+    let shown = 0;
+    r.mb.onIncomingOffer = () => void shown++;
+    r.mb.handleOffer(r.a.fp, offer);
+    r.mb.handleOffer(r.a.fp, { ...offer, transferId: id.toUpperCase() });
+    await flush();
+    expect(shown).toBe(0);
+    expect(r.mb.getActiveTransfers()).toEqual([]);
   });
 
   it('answers to a transfer from another member change nothing', async () => {
@@ -532,7 +581,7 @@ describe('file transfer', () => {
     expect(r.ma.getTransfer(id)!.state).toBe('pending');
   });
 
-  it('ends an unanswered offer after 60 s and a stalled transfer after 30 s', async () => {
+  it('ends an unanswered offer after 60 s, and a transfer whose path stopped after 30 s on both sides alike', async () => {
     vi.useFakeTimers();
     try {
       const r = rig();
@@ -541,14 +590,25 @@ describe('file transfer', () => {
       await vi.advanceTimersByTimeAsync(OFFER_TIMEOUT_MS);
       expect((await sent).error).toMatch(/Keine Antwort|Abgelehnt/);
 
-      const s = rig({ size: 65536 * 4 });
-      s.ca.send = () => undefined;
+      // The path between them stops carrying anything, both ways, a third into the transfer.
+      const s = rig({ size: 65536 * 48 });
+      let frames = 0;
+      const sendA = s.ca.send.bind(s.ca);
+      const sendB = s.cb.send.bind(s.cb);
+      s.ca.send = (d) => (++frames > 16 ? undefined : sendA(d));
+      s.cb.send = (d) => (frames > 16 ? undefined : sendB(d));
+      const lostA = s.ended(s.ma);
       const got = s.ended(s.mb);
       await s.ma.offerFile(s.b.fp);
       await vi.advanceTimersByTimeAsync(0);
       s.mb.acceptTransfer((await s.offered).transferId);
-      await vi.advanceTimersByTimeAsync(CHUNK_IDLE_TIMEOUT_MS);
-      expect(await got).toMatchObject({ state: 'error', error: 'Keine Daten mehr empfangen' });
+      await vi.advanceTimersByTimeAsync(CHUNK_IDLE_TIMEOUT_MS - 1000);
+      expect(s.ma.getActiveTransfers().map((t) => t.state)).toEqual(['active']);
+      await vi.advanceTimersByTimeAsync(2000);
+      // Both ends name it alike, and nothing half-written stays.
+      expect(await lostA).toMatchObject({ state: 'error', error: 'Verbindung verloren' });
+      expect(await got).toMatchObject({ state: 'error', error: 'Verbindung verloren' });
+      expect(s.bridgeB.saved.size + s.bridgeB.temp.size).toBe(0);
     } finally {
       vi.useRealTimers();
     }
@@ -681,8 +741,8 @@ describe('progress', () => {
     const now = 1_000_000;
     const r = rig({ size: 30 * 65536 + 9, blocks: 'served', now: () => now });
     await r.sentAndAccepted();
-    // The clock stood still: besides the changes of state only the full count went out.
-    const moving = r.updates.filter((u) => u.state === 'active' && u.bytesTransferred > 0);
+    // The clock stood still: besides the changes of state (the wait for a place to save among them) only the full count went out.
+    const moving = r.updates.filter((u) => u.state === 'active' && !u.awaitingSave && u.bytesTransferred > 0);
     expect(moving.map((u) => `${u.direction} ${u.bytesTransferred}`).sort()).toEqual([`receive ${r.file.length}`, `send ${r.file.length}`]);
     expect(now).toBe(1_000_000);
   });
@@ -712,6 +772,58 @@ describe('progress', () => {
   });
 });
 
+describe('what a recipient holds', () => {
+  it.each([
+    ['an index past the offered chunks', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 20 ? encodeFileChunkFrame(f.transferId, 4000, f.payload) : d; }],
+    ['a chunk larger than any chunk', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 20 ? encodeFileChunkFrame(f.transferId, 20, new Uint8Array(f.payload.length + 1)) : d; }],
+  ])('refuses %s as it arrives, before the writes ahead of it are done', async (_what, mangle) => {
+    const r = rig({ size: 65536 * 40 });
+    // Writes never finish: a refusal that waited in the queue would never come.
+    r.bridgeB.writeTempChunk = () => new Promise(() => undefined);
+    const send = r.ca.send.bind(r.ca);
+    r.ca.send = (d) => send(mangle(d));
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect(await got).toMatchObject({ state: 'error', error: 'Datei unvollständig oder verändert, verworfen' });
+  });
+
+  it('a sender that ignores the window is refused before the recipient holds more than its bound', async () => {
+    const size = MAX_HELD_BYTES + 20 * 65536;
+    const r = rig({ size });
+    const accept = r.ma.handleAccept.bind(r.ma);
+    r.ma.handleAccept = (id, from) => accept(id, from);
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = (id, offset, data) => (offset === 0 ? write(id, offset, data) : new Promise(() => undefined));
+    let most = 0;
+    const handle = r.mb.handleChunk.bind(r.mb);
+    r.cb.onmessage = (ev) => {
+      handle(r.a.fp, ev.data);
+      const t = r.mb.getActiveTransfers()[0];
+      if (t) most = Math.max(most, (t.receivedBytes ?? 0) - t.bytesTransferred);
+    };
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect(await got).toMatchObject({ state: 'error', error: 'Datei unvollständig oder verändert, verworfen' });
+    expect(most).toBeLessThanOrEqual(MAX_HELD_BYTES);
+    expect(most).toBeGreaterThan(RECEIVE_WINDOW_BYTES);
+  });
+
+  it('an ended transfer lets go of its bytes and keys', async () => {
+    const r = rig({ size: 65536 * 5 });
+    const last: FileTransferRecord[] = [];
+    const got = r.ended(r.mb);
+    const before = r.mb.onTransferUpdate;
+    r.mb.onTransferUpdate = (x) => (before?.(x), last.push(x));
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    expect((await got).state).toBe('complete');
+    const record = last.at(-1)!;
+    expect([record.decryptor, record.queue, record.unwritten, record.blocks]).toEqual([undefined, undefined, [], null]);
+  });
+});
+
 describe('a recipient behind its sender', () => {
   it('the sender closing its own channel after the last bytes does not end a recipient still writing what arrived', async () => {
     const size = 20 * 65536 + 7;
@@ -723,6 +835,9 @@ describe('a recipient behind its sender', () => {
       await gate;
       return write(id, offset, data);
     };
+    // A sender of a version that does not wait for reported writes.
+    const accept = r.ma.handleAccept.bind(r.ma);
+    r.ma.handleAccept = (id, from) => accept(id, from);
     const sent = r.ended(r.ma);
     const got = r.ended(r.mb);
     await r.ma.offerFile(r.b.fp);
@@ -735,4 +850,32 @@ describe('a recipient behind its sender', () => {
     expect((await got).state).toBe('complete');
     expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
   }, 10_000);
+
+  it('a sender told the window is done only once the recipient wrote every byte, and sends no more than the window ahead', async () => {
+    const size = RECEIVE_WINDOW_BYTES + 40 * 65536;
+    const r = rig({ size, ownConnections: connectedPair() });
+    let release = () => undefined as void;
+    const gate = new Promise<void>((res) => (release = res));
+    const write = r.bridgeB.writeTempChunk;
+    r.bridgeB.writeTempChunk = async (id, offset, data) => {
+      if (offset > 0) await gate;
+      return write(id, offset, data);
+    };
+    let sentState = 'running';
+    const sent = r.ended(r.ma).then((x) => ((sentState = x.state), x));
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    const id = (await r.offered).transferId;
+    r.mb.acceptTransfer(id);
+    await new Promise((res) => setTimeout(res, 300));
+    const held = r.mb.getTransfer(id)!;
+    // Only the first block is written; the sender stopped at the window beyond it.
+    expect(held.bytesTransferred).toBe(FILE_BLOCK_BYTES);
+    expect(held.receivedBytes).toBe(FILE_BLOCK_BYTES + RECEIVE_WINDOW_BYTES);
+    expect(sentState).toBe('running');
+    release();
+    expect((await sent).state).toBe('complete');
+    expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  });
 });

@@ -19,7 +19,7 @@ import { concatBytes } from '../../../core/p2p/mediaFrames';
 import { blockEndpoint, openBlockStream, putBlock } from './fileBlocks';
 import { blockPieces, chunkReader, streamedPieces } from './fileSource';
 import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
-import { decodeFileChunkFrame, encodeFileChunkFrame, FILE_CHUNK_FRAME_TYPE, guessMimeType } from './fileFrames';
+import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
 
 export const OFFER_TIMEOUT_MS = 60_000;
@@ -46,6 +46,18 @@ export const WRITES_IN_FLIGHT = 3;
 export const GATHER_MS = 50;
 /** Progress goes to the listener at most this often per transfer; changes of state at once. */
 export const PROGRESS_REPORT_MS = 250;
+/**
+ * What a recipient takes in before it has written it: the sender keeps the bytes it sent beyond
+ * what the recipient reported written within this, so a slow disk slows the sender instead of
+ * filling the recipient's memory.
+ */
+export const RECEIVE_WINDOW_BYTES = 8 * 1024 * 1024;
+/** More than this unwritten at the recipient: the sender ignored the window, and the transfer ends. */
+export const MAX_HELD_BYTES = 2 * RECEIVE_WINDOW_BYTES;
+/** The secret stream's tag and MAC on every chunk. */
+const CHUNK_OVERHEAD_BYTES = 17;
+/** Ids of ended transfers remembered, so that an offer delivered again never shows again. */
+export const FINISHED_IDS_KEPT = 2048;
 
 type Send = (peerId: string, event: string, payload: Record<string, unknown>) => void;
 const REJECT_TEXTS: Record<string, string> = { busy: 'ft.errBusy', toobig: 'ft.errTooBigForPeer', outdated: 'ft.errOutdated', invalid: 'ft.errInvalid' };
@@ -57,6 +69,8 @@ export class FileTransferManager {
   private readonly timeouts = new Map<string, unknown>();
   /** Offers waiting for the sender's keys: transfer id → sender and the timer of the next look. */
   private readonly waiting = new Map<string, { peerId: string; timer: unknown }>();
+  /** Transfer ids that ended here, oldest first: an id once finished stays finished. */
+  private readonly finished = new Set<string>();
   private send: Send = () => undefined;
   private serverId: () => string | null = () => null;
   onIncomingOffer: ((record: FileTransferRecord) => void) | null = null;
@@ -70,7 +84,8 @@ export class FileTransferManager {
       onChunk: (peerId, data) => this.handleChunk(peerId, data),
       onLinkClosed: (r) => {
         if (r.state !== 'active') return;
-        if (r.direction === 'send' && r.sentAll) return this.finish(r, 'complete');
+        // A recipient that reports its writes sent the last report before it closed.
+        if (r.direction === 'send' && r.sentAll && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return this.finish(r, 'complete');
         // The sender closes once its last bytes left its buffer, while the frames that arrived
         // here may still wait to be opened and written: the grace starts once they are.
         const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
@@ -129,15 +144,41 @@ export class FileTransferManager {
     this.clearTimer(r);
     r.state = state;
     if (textKey) r.error = this.deps.translate(textKey);
-    if (tell) this.send(r.peerId, 'file:cancel', { transferId: r.transferId });
+    // A drop ends both sides with the same words, whichever noticed it first.
+    if (tell) this.send(r.peerId, 'file:cancel', { transferId: r.transferId, ...(textKey === 'ft.errLost' ? { reason: 'lost' } : {}) });
     closeLink(r);
     r.reader?.close();
     if (r.gatherTimer !== undefined) this.deps.clearTimeout(r.gatherTimer);
     const bridge = this.deps.bridge();
     if (r.direction === 'send' && r.filePath) void bridge?.revokeOpenPath(r.filePath).catch(() => undefined);
     if (r.direction === 'receive' && state !== 'complete') void bridge?.cleanupTempFile(r.transferId).catch(() => undefined);
+    this.remember(r.transferId);
     this.report(r);
     this.transfers.delete(r.transferId);
+    this.release(r);
+  }
+
+  private remember(transferId: string): void {
+    this.finished.add(transferId);
+    for (const id of this.finished) {
+      if (this.finished.size <= FINISHED_IDS_KEPT) break;
+      this.finished.delete(id);
+    }
+  }
+
+  /** Lets go of what an ended transfer held (bytes, keys, the reader), wherever the record is still seen. */
+  private release(r: FileTransferRecord): void {
+    r.unwritten = [];
+    r.unwrittenBytes = 0;
+    r.writes?.clear();
+    r.decryptor = undefined;
+    r.encryptor = undefined;
+    r.reader = undefined;
+    r.queue = undefined;
+    r.blocks = null;
+    const wake = r.windowWaiter;
+    r.windowWaiter = undefined;
+    wake?.();
   }
 
   private refuse(peerId: string, transferId: string, reason?: string): void {
@@ -173,7 +214,10 @@ export class FileTransferManager {
 
   handleOffer(fromUserId: unknown, payload: unknown): void {
     const p = rec(payload);
-    if (typeof fromUserId !== 'string' || !payload || !isTransferId(p.transferId) || this.transfers.has(p.transferId.toLowerCase()) || this.waiting.has(p.transferId.toLowerCase())) return;
+    if (typeof fromUserId !== 'string' || !payload || !isTransferId(p.transferId)) return;
+    const id = p.transferId.toLowerCase();
+    // An offer delivered again: running, held, or already ended here.
+    if (this.transfers.has(id) || this.waiting.has(id) || this.finished.has(id)) return;
     if (p.v !== FILE_PROTOCOL) return this.refuse(fromUserId, p.transferId, 'outdated');
     const size = Number(p.fileSize);
     const bad =
@@ -230,7 +274,7 @@ export class FileTransferManager {
     this.clearTimer(r);
     r.state = 'active';
     this.report(r);
-    this.send(r.peerId, 'file:accept', { transferId });
+    this.send(r.peerId, 'file:accept', { transferId, window: RECEIVE_WINDOW_BYTES });
     this.resetChunkTimeout(r);
   }
 
@@ -252,11 +296,15 @@ export class FileTransferManager {
     return r && r.peerId === fromUserId ? r : null;
   }
 
-  handleAccept(transferId: unknown, fromUserId: unknown): void {
+  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown): void {
     const r = this.held(transferId, fromUserId);
     if (!r || r.direction !== 'send' || r.state !== 'pending') return;
     this.clearTimer(r);
     r.state = 'active';
+    // A recipient that reports what it wrote names its window; one that does not is sent to as fast as the channel takes.
+    if (typeof window === 'number' && Number.isSafeInteger(window) && window >= 2 * FILE_BLOCK_BYTES) r.window = Math.min(window, MAX_FILE_SIZE);
+    r.ackedBytes = 0;
+    this.resetChunkTimeout(r);
     this.report(r);
     void this.sendFile(r);
   }
@@ -267,7 +315,7 @@ export class FileTransferManager {
     this.finish(r, 'cancelled', (typeof reason === 'string' && REJECT_TEXTS[reason]) || 'ft.rejected');
   }
 
-  handleCancel(transferId: unknown, fromUserId: unknown): void {
+  handleCancel(transferId: unknown, fromUserId: unknown, reason?: unknown): void {
     const w = typeof transferId === 'string' ? this.waiting.get(transferId.toLowerCase()) : undefined;
     if (w && w.peerId === fromUserId) {
       this.deps.clearTimeout(w.timer);
@@ -275,7 +323,9 @@ export class FileTransferManager {
       return;
     }
     const r = this.held(transferId, fromUserId);
-    if (r) this.finish(r, 'cancelled', 'ft.errPeerCancelled');
+    if (!r) return;
+    if (reason === 'lost' && r.state === 'active') this.finish(r, 'error', 'ft.errLost');
+    else this.finish(r, 'cancelled', 'ft.errPeerCancelled');
   }
 
   handleSignal(fromUserId: unknown, payload: unknown): void {
@@ -299,8 +349,39 @@ export class FileTransferManager {
     this.waiting.clear();
   }
 
+  /** Nothing moved for a while on either side (the other end or the path between gone): a lost connection. */
   private resetChunkTimeout(r: FileTransferRecord): void {
-    this.setTimer(r, CHUNK_IDLE_TIMEOUT_MS, () => r.state === 'active' && this.finish(r, 'error', 'ft.errTimeout', true));
+    this.setTimer(r, CHUNK_IDLE_TIMEOUT_MS, () => r.state === 'active' && this.finish(r, 'error', 'ft.errLost', true));
+  }
+
+  /** Until the recipient has written enough that `upTo` bytes sent stay within its window. */
+  private async waitWindow(r: FileTransferRecord, dc: DataChannelLike, upTo: number): Promise<void> {
+    while (r.window !== undefined && upTo - (r.ackedBytes ?? 0) > r.window && r.state === 'active' && dc.readyState === 'open') {
+      await new Promise<void>((resolve) => (r.windowWaiter = resolve));
+    }
+  }
+
+  /** The recipient reports the bytes it has written. */
+  private handleWritten(peerId: string, transferId: string, bytesWritten: number): void {
+    const r = this.transfers.get(transferId);
+    if (!r || r.direction !== 'send' || r.peerId !== peerId || r.state !== 'active') return;
+    if (bytesWritten <= (r.ackedBytes ?? 0) || bytesWritten > r.bytesTransferred) return;
+    r.ackedBytes = bytesWritten;
+    this.resetChunkTimeout(r);
+    const wake = r.windowWaiter;
+    r.windowWaiter = undefined;
+    wake?.();
+  }
+
+  /** Tells the sender what is written, on the channel the chunks came by. */
+  private reportWritten(r: FileTransferRecord): void {
+    const channel = r.link?.dc ?? this.deps.meshChannel(r.peerId);
+    if (!channel || channel.readyState !== 'open') return;
+    try {
+      channel.send(encodeFileWrittenFrame(r.transferId, r.bytesTransferred));
+    } catch {
+      // closed meanwhile: the transfer ends by its own way
+    }
   }
 
   private waitLow(dc: DataChannelLike): Promise<void> {
@@ -341,6 +422,8 @@ export class FileTransferManager {
         const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
         const plain = await reader.next(length);
         if (r.state !== 'active') return;
+        await this.waitWindow(r, dc, offset + length);
+        if (r.state !== 'active') return;
         const frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
         if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
           await this.waitLow(dc);
@@ -349,6 +432,8 @@ export class FileTransferManager {
         if (dc.readyState !== 'open') throw new Error('channel closed');
         dc.send(frame);
         r.bytesTransferred = offset + length;
+        // Bytes leaving count as life only toward a recipient that does not report its writes.
+        if (r.window === undefined) this.resetChunkTimeout(r);
         this.progressed(r);
       }
     } catch (err) {
@@ -366,19 +451,34 @@ export class FileTransferManager {
     if (r.state !== 'active') return;
     r.sentAll = true;
     const channel = dc;
+    let buffered = channel.bufferedAmount;
     const drain = () => {
       if (r.state !== 'active') return;
-      if (channel.readyState === 'open' && channel.bufferedAmount > 0) this.deps.setTimeout(drain, DRAIN_CHECK_MS);
-      else this.finish(r, 'complete');
+      // Done once the last bytes left, and, toward a recipient that reports its writes, once it wrote them.
+      const open = channel.readyState === 'open';
+      if (open && (channel.bufferedAmount > 0 || (r.window !== undefined && (r.ackedBytes ?? 0) < r.fileSize))) {
+        if (channel.bufferedAmount < buffered) this.resetChunkTimeout(r);
+        buffered = channel.bufferedAmount;
+        this.deps.setTimeout(drain, DRAIN_CHECK_MS);
+      } else if (open || r.window === undefined) this.finish(r, 'complete');
     };
     drain();
   }
 
   handleChunk(peerId: string, data: unknown): void {
     const frame = decodeFileChunkFrame(data);
+    if (frame?.type === FILE_WRITTEN_FRAME_TYPE) return this.handleWritten(peerId, frame.transferId, frame.index);
     if (!frame || frame.type !== FILE_CHUNK_FRAME_TYPE) return;
     const r = this.transfers.get(frame.transferId);
     if (!r || r.direction !== 'receive' || r.peerId !== peerId || r.state !== 'active') return;
+    // Refused as it arrives, never queued: a chunk past the offered size or larger than a chunk,
+    // or more unwritten bytes than the window the sender was given.
+    const plainBytes = frame.payload.length - CHUNK_OVERHEAD_BYTES;
+    const received = (r.receivedBytes ?? 0) + Math.max(0, plainBytes);
+    if (frame.index >= chunkCount(r.fileSize) || plainBytes > FILE_CHUNK_SIZE || received > r.fileSize || received - r.bytesTransferred > MAX_HELD_BYTES) {
+      return this.finish(r, 'error', 'ft.errCorrupt', true);
+    }
+    r.receivedBytes = received;
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
@@ -453,6 +553,7 @@ export class FileTransferManager {
           return false;
         }
         r.bytesTransferred += length;
+        this.reportWritten(r);
         this.progressed(r);
         return true;
       },
@@ -470,8 +571,12 @@ export class FileTransferManager {
 
   private async save(r: FileTransferRecord): Promise<void> {
     const bridge = this.deps.bridge()!;
+    // The row says that the transfer waits for a place to save, not that bytes still flow.
+    r.awaitingSave = true;
+    this.report(r);
     try {
       const path = await bridge.showSaveDialog(r.fileName);
+      r.awaitingSave = false;
       if (r.state !== 'active') return;
       if (!path) return this.finish(r, 'cancelled', 'ft.notSaved');
       await bridge.finalizeTempFile(r.transferId, path);

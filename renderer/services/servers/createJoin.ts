@@ -7,9 +7,18 @@ import { embeddedServerOf, errorText, inviteRoomUrls, runHostStartSequence, serv
 
 export const PENDING_SERVER_NAME = 'Server';
 
+/**
+ * Forgets a join by code that never got its key (no host answered, the member went elsewhere),
+ * so the key exchange of the next server connected does not file that server under its code.
+ */
+export function clearPendingJoin(ctx: ServerCtx): void {
+  ctx.mod.pendingJoin = { secret: null, name: null, relays: [] };
+}
+
 export async function createServer(ctx: ServerCtx, name: string): Promise<ServerListEntry> {
   const { deps } = ctx;
   ctx.set({ loading: true, error: null });
+  clearPendingJoin(ctx);
   try {
     await deps.cryptoReady();
     const { identity, bundles } = deps;
@@ -45,7 +54,14 @@ export async function joinByInviteCode(ctx: ServerCtx, code: string): Promise<vo
     const displayName = deps.displayName();
     if (!displayName) throw new Error(NOT_LOGGED_IN);
     const known = ctx.get().servers.find((s) => s.inviteSecret === parsed.rendezvous);
-    ctx.set({ loading: false, ...(known ? { activeServerId: known.serverId } : {}) });
+    // An unknown code opens no server of the list: the one open before must not lend its copy
+    // (host check, key, member list) to this session, which the host names at login.
+    ctx.set({ loading: false, activeServerId: known ? known.serverId : null });
+    // Nor does it tell the host which copy this device holds of the server before.
+    if (!known) {
+      deps.signaling.setStateVersion(0);
+      deps.signaling.setStateDigest(null);
+    }
     const urls = await inviteRoomUrls(ctx, parsed.rendezvous, known?.serverId, parsed.relays);
     await setInviteAuthProof(ctx, parsed.rendezvous);
     deps.signaling.setInviteToken(parsed.token);
@@ -82,5 +98,5 @@ export async function addJoinedServer(ctx: ServerCtx, serverId: string): Promise
     await ctx.deps.bundles.addToServerList(entry);
     ctx.set({ servers: [...ctx.get().servers.filter((s) => s.serverId !== serverId), entry], activeServerId: serverId });
   }
-  ctx.mod.pendingJoin = { secret: null, name: null, relays: [] };
+  clearPendingJoin(ctx);
 }

@@ -47,6 +47,39 @@ describe('hostAndConnect', () => {
     expect(k.bridge.host.started).toEqual([]);
   });
 
+  it('a ban refusal is kept on the entry, so the list says banned (with reason and end) before the next connect', async () => {
+    const { k, serverId } = await ownServer();
+    const until2027 = Date.UTC(2027, 0, 3, 12, 0, 0);
+    const run = k.store.getState().hostAndConnect(serverId);
+    await until(() => k.store.getState().activeServerId === serverId);
+    await new Promise((r) => setTimeout(r, 20));
+    k.conn.emit('auth:error', { code: 'banned', reason: 'Banned', banReason: 'Spam', bannedUntil: until2027 });
+    await expect(run).rejects.toBeInstanceOf(HostNotAllowedError);
+    const standing = k.store.getState().standings[serverId];
+    expect(standing?.kind).toBe('banned');
+    expect(standing && standing.kind === 'banned' && standing.text).toMatch(/^Du bist auf diesem Server gebannt\. Grund: Spam.+2027/);
+    // The next start reads it from the stored entry.
+    const list = await k.bundles.getServerList();
+    expect(list.find((e) => e.serverId === serverId)?.ban).toEqual({ banReason: 'Spam', bannedUntil: until2027 });
+    k.store.setState({ standings: {} });
+    await k.store.getState().loadServers();
+    await until(() => k.store.getState().standings[serverId]?.kind === 'banned');
+  });
+
+  it('a copy that says the server was deleted, or that this member is banned, names that standing', async () => {
+    const { k, serverId } = await ownServer();
+    const bundle = k.bundles.getBundle(serverId)!;
+    const { storeServerFacts } = await import('./helpers');
+    storeServerFacts(k.store.services.ctx, serverId, { ...bundle, deleted: { ts: 1, sig: 'x' } });
+    expect(k.store.getState().standings[serverId]).toEqual({ kind: 'deleted' });
+    const banned = { ...bundle, members: bundle.members.map((m) => ({ ...m, banned: true, banReason: 'Lärm', bannedUntil: 0 })) };
+    storeServerFacts(k.store.services.ctx, serverId, banned);
+    expect(k.store.getState().standings[serverId]).toEqual({ kind: 'banned', text: 'Du bist auf diesem Server gebannt. Grund: Lärm' });
+    // An expired ban is no standing.
+    storeServerFacts(k.store.services.ctx, serverId, { ...banned, members: banned.members.map((m) => ({ ...m, bannedUntil: 5 })) });
+    expect(k.store.getState().standings[serverId]).toBeUndefined();
+  });
+
   it('"no host" hosts at once and connects to the own host', async () => {
     const { k, serverId } = await ownServer();
     const t0 = Date.now();
@@ -117,5 +150,28 @@ describe('regenerateInvite', () => {
     const before = k.store.getState().servers[0]!.inviteSecret;
     await expect(k.store.getState().regenerateInvite(serverId)).rejects.toThrow('Server is not running');
     expect((await k.bundles.getServerList())[0]!.inviteSecret).toBe(before);
+  });
+});
+
+describe('leaving the open server', () => {
+  it.each([
+    ['the owner whose device hosts it', true, true, true, true],
+    ['a member whose device hosts it', true, false, true, true],
+    ['the owner while another member hosts', true, true, false, true],
+    ['a member while another member hosts', true, false, false, false],
+    ['nobody, when no session is open', false, true, true, false],
+  ])('%s', async (_n, connected, owner, hostsHere, told) => {
+    const { k, serverId } = await ownServer();
+    k.store.setState({ servers: k.store.getState().servers.map((s) => ({ ...s, isOwner: owner })) });
+    k.conn.store.setState({
+      connected,
+      isOwner: owner,
+      serverInfo: connected ? { serverId, name: 'Eigen', icon: null, maxUsers: 0, welcomeMessage: '', hostUserId: hostsHere ? k.conn.fp : 'OTHER' } : null,
+    });
+    k.store.getState().leaveServer();
+    expect(k.store.getState().leftServer).toEqual(told ? { serverId, name: 'Eigen' } : null);
+    expect(k.conn.store.getState()).toMatchObject({ connected: false, serverInfo: null });
+    k.store.getState().dismissLeftServer();
+    expect(k.store.getState().leftServer).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 import { linkProblemText } from '../connection/linkState';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { NOT_LOGGED_IN } from '../authStore';
+import { clearPendingJoin } from './createJoin';
 import { isRecord } from '../connection/context';
 import {
   banMessage,
@@ -10,10 +11,12 @@ import {
   errorText,
   HostNotAllowedError,
   inviteRoomUrls,
+  keepBan,
   mayHostServer,
   NO_DESKTOP_HOST,
   offlineReason,
   openLocalBundle,
+  ownFingerprint,
   reconcileOwnership,
   runHostStartSequence,
   setInviteAuthProof,
@@ -21,6 +24,7 @@ import {
   WEB_OFFLINE_MESSAGE,
   type ServerCtx,
 } from './helpers';
+import type { LeftServer } from './state';
 
 export const PROBE_WAIT_MS = 5000;
 export const HOST_GRACE_MS = 500;
@@ -63,13 +67,13 @@ export function firstOutcome<T>(
   });
 }
 
-type Probe = { kind: 'no host' } | { kind: 'connected' } | { kind: 'refused'; text: string | null } | { kind: 'timeout' };
+type Probe = { kind: 'no host' } | { kind: 'connected' } | { kind: 'refused'; text: string | null; ban?: Record<string, unknown> } | { kind: 'timeout' };
 
 /** Which refusal of the host ends the probe, and with which text; undefined keeps waiting. */
 function refusal(ctx: ServerCtx, payload: unknown): Probe | undefined {
   const p = isRecord(payload) ? payload : {};
   const t = ctx.deps.translate;
-  if (p.code === 'banned' || p.reason === 'Banned') return { kind: 'refused', text: banMessage(ctx, p) };
+  if (p.code === 'banned' || p.reason === 'Banned') return { kind: 'refused', text: banMessage(ctx, p), ban: p };
   if (p.code === 'server-full' || p.reason === 'Server full') return { kind: 'refused', text: t('host.serverFull') };
   if (p.code === 'invite-required') return { kind: 'refused', text: t('inv.errRequired') };
   if (p.code === 'invite-invalid' || p.reason === 'Invite invalid or expired') return { kind: 'refused', text: t('inv.errInvalid') };
@@ -80,6 +84,9 @@ function refusal(ctx: ServerCtx, payload: unknown): Probe | undefined {
 /** Loads the stored copy ahead so the join tells the host which copy this device holds. */
 async function preloadCopy(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
+  // Without a copy of this server the join names none, not the copy of the server before.
+  deps.signaling.setStateVersion(0);
+  deps.signaling.setStateDigest(null);
   try {
     const stored = await deps.bundles.loadFromStorage(serverId);
     if (!stored || !deps.identity.isInitialized()) return;
@@ -96,11 +103,41 @@ async function preloadCopy(ctx: ServerCtx, serverId: string): Promise<void> {
 async function markConnected(ctx: ServerCtx, serverId: string): Promise<void> {
   const lastConnected = ctx.deps.platform.now();
   await ctx.deps.bundles.updateServerListEntry(serverId, { lastConnected }).catch(() => undefined);
-  ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, lastConnected } : s)), loading: false });
+  ctx.set({
+    servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, lastConnected } : s)),
+    loading: false,
+    // Open again: the notice about leaving it has done its work.
+    ...(ctx.get().leftServer?.serverId === serverId ? { leftServer: null } : {}),
+  });
+}
+
+/**
+ * The open server, when leaving it may leave its members outside: this device hosts it (the
+ * shell's host serves only the open server) or owns it. Null otherwise.
+ */
+export function serverLeftUnhosted(ctx: ServerCtx): LeftServer | null {
+  const conn = ctx.deps.connection.getState();
+  const info = conn.serverInfo;
+  if (!conn.connected || !info?.serverId) return null;
+  const own = ownFingerprint(ctx);
+  const entry = entryOf(ctx, info.serverId);
+  const hosts = own !== null && info.hostUserId === own;
+  if (!hosts && !conn.isOwner && entry?.isOwner !== true) return null;
+  return { serverId: info.serverId, name: info.name || entry?.name || '' };
+}
+
+/** Ends the open session (and the host it had here), telling an owner or host what that means. */
+export function leaveServer(ctx: ServerCtx): void {
+  const left = serverLeftUnhosted(ctx);
+  ctx.deps.connection.getState().disconnect();
+  ctx.set({ leftServer: left });
 }
 
 async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
+  // What a join by code set up belongs to that server: no other host hears of its invite.
+  clearPendingJoin(ctx);
+  deps.signaling.setInviteToken(null);
   await deps.cryptoReady();
   const entry = entryOf(ctx, serverId);
   if (!entry) throw new Error(SERVER_NOT_FOUND);
@@ -126,8 +163,12 @@ async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {
   } catch (err) {
     deps.log.warn('[ServerList] Probe failed:', errorText(err));
   }
-  if (probe.kind === 'refused') throw new HostNotAllowedError(probe.text ?? deps.translate('host.notAllowedGeneric'));
+  if (probe.kind === 'refused') {
+    if (probe.ban) await keepBan(ctx, serverId, probe.ban);
+    throw new HostNotAllowedError(probe.text ?? deps.translate('host.notAllowedGeneric'));
+  }
   if (probe.kind === 'connected') {
+    await keepBan(ctx, serverId, null);
     await markConnected(ctx, serverId);
     return;
   }

@@ -91,7 +91,8 @@ export async function removeServer(ctx: ServerCtx, serverId: string): Promise<vo
   await deps.bundles.removeServerKey(serverId);
   await deps.bundles.removeFromServerList(serverId);
   const wasActive = ctx.get().activeServerId === serverId;
-  ctx.set({ servers: ctx.get().servers.filter((s) => s.serverId !== serverId), ...(wasActive ? { activeServerId: null } : {}) });
+  const noticeGoes = ctx.get().leftServer?.serverId === serverId;
+  ctx.set({ servers: ctx.get().servers.filter((s) => s.serverId !== serverId), ...(wasActive ? { activeServerId: null } : {}), ...(noticeGoes ? { leftServer: null } : {}) });
 }
 
 /** Takes a new name or icon the host or the settings named; a failing store keeps the change in memory. */

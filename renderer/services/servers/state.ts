@@ -8,12 +8,21 @@ export interface ServerFacts {
   voice: number;
 }
 
+/** The member's own standing in a server as far as this device knows it: banned, or deleted. */
+export type ServerStanding = { kind: 'banned'; text: string } | { kind: 'deleted' };
+
 export interface MigrationRecord {
   gapMs: number;
   successorUserId: string;
   at: number;
   path: 'fast-path' | 'peer-host' | 'self-host';
   voluntary?: true;
+}
+
+/** A server this device hosted or owns, left for the list or another server. */
+export interface LeftServer {
+  serverId: string;
+  name: string;
 }
 
 export interface ServerStoreFields {
@@ -25,6 +34,10 @@ export interface ServerStoreFields {
   migrationHistory: MigrationRecord[];
   pendingInviteCode: string | null;
   facts: Record<string, ServerFacts>;
+  /** Only servers where the member is banned or which were deleted have one. */
+  standings: Record<string, ServerStanding>;
+  /** Shown until dismissed or the server is open again: its members get in only while a host has it open. */
+  leftServer: LeftServer | null;
 }
 
 export interface ServerStoreActions {
@@ -34,6 +47,9 @@ export interface ServerStoreActions {
   hostAndConnect(serverId: string): Promise<void>;
   joinByInviteCode(code: string): Promise<void>;
   selectServer(serverId: string): void;
+  /** Leaves the open server; an owner or host is told who can come in meanwhile. */
+  leaveServer(): void;
+  dismissLeftServer(): void;
   toggleFavorite(serverId: string): Promise<void>;
   reorderServers(ids: string[]): Promise<void>;
   removeServer(serverId: string): Promise<void>;
@@ -52,5 +68,7 @@ export function initialServerFields(): ServerStoreFields {
     migrationHistory: [],
     pendingInviteCode: null,
     facts: {},
+    standings: {},
+    leftServer: null,
   };
 }

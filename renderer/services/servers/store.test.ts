@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { createServer as createBundle } from '../../../core/serverBundle/serverBundle';
@@ -81,6 +81,35 @@ describe('joining by invite code', () => {
     expect(await k.bundles.getServerList()).toHaveLength(1);
   });
 
+  it('an unknown code leaves the server open before; a code left without its key is forgotten on the next connect', async () => {
+    const k = await makeServerKit();
+    k.store.setState({ servers: [entry('a', { inviteSecret: 'S'.repeat(22) })], activeServerId: 'a' });
+    k.conn.client.setStateVersion(7);
+    k.conn.client.setStateDigest('digest-of-a');
+    const version = vi.spyOn(k.conn.client, 'setStateVersion');
+    const digest = vi.spyOn(k.conn.client, 'setStateDigest');
+    await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
+    expect(k.store.getState().activeServerId).toBeNull();
+    // Nor does the join name server a's copy to the host.
+    expect([version.mock.calls.at(-1), digest.mock.calls.at(-1)]).toEqual([[0], [null]]);
+    k.store.getState().selectServer('a');
+    // The key exchange of server a files nothing under the other code.
+    await k.store.services.listSeam.addJoinedServer('a');
+    expect(k.store.getState().servers).toEqual([entry('a', { inviteSecret: 'S'.repeat(22) })]);
+    expect(k.store.getState().activeServerId).toBe('a');
+  });
+
+  it("a later connect to another server sends no token of the code's invite", async () => {
+    const k = await makeServerKit();
+    k.store.setState({ servers: [entry('a', { inviteSecret: 'S'.repeat(22) })] });
+    const token = vi.spyOn(k.conn.client, 'setInviteToken');
+    await k.store.getState().joinByInviteCode(RendezvousCrypto.formatInviteCode(await RendezvousCrypto.generateSecret(), 'tok123'));
+    expect(token).toHaveBeenLastCalledWith('tok123');
+    void k.store.getState().hostAndConnect('a').catch(() => undefined);
+    expect(token).toHaveBeenLastCalledWith(null);
+    k.conn.store.getState().disconnect();
+  });
+
   it('takes the name and icon the host gave at login instead of the placeholder', async () => {
     const k = await makeServerKit();
     await k.store.getState().joinByInviteCode('velto:' + (await RendezvousCrypto.generateSecret()));
@@ -133,8 +162,9 @@ describe('the list', () => {
   it('removes a server with its data, key and inbox entries, and clears it as the active one', async () => {
     const k = await makeServerKit();
     const created = await k.store.getState().createServer('Weg');
+    k.store.setState({ leftServer: { serverId: created.serverId, name: 'Weg' } });
     await k.store.getState().removeServer(created.serverId);
-    expect(k.store.getState()).toMatchObject({ servers: [], activeServerId: null });
+    expect(k.store.getState()).toMatchObject({ servers: [], activeServerId: null, leftServer: null });
     expect(k.removedInbox).toEqual([created.serverId]);
     expect(await k.bundles.loadFromStorage(created.serverId)).toBeNull();
     expect(await k.bundles.loadServerKey(created.serverId)).toBeNull();

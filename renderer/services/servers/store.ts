@@ -5,10 +5,10 @@ import { sodiumReady } from '../../../core/crypto/sodium';
 import { LeaderElection } from '../../../core/p2p/leaderElection';
 import type { ServerListSeam } from '../connection/deps';
 import type { ConnectionStore } from '../connection/store';
-import { addJoinedServer, createServer, joinByInviteCode } from './createJoin';
+import { addJoinedServer, clearPendingJoin, createServer, joinByInviteCode } from './createJoin';
 import type { ServerBridge, ServerStoreDeps } from './deps';
 import { createServerModuleState, detectWebBuild, entryOf, type ServerCtx } from './helpers';
-import { hostAndConnect } from './hosting';
+import { hostAndConnect, leaveServer } from './hosting';
 import { loadServers, regenerateInvite, removeServer, reorderServers, syncServerListEntry, toggleFavorite } from './list';
 import { noteLeaderAbdicate, startHostMigration } from './migration';
 import { initialServerFields, type ServerStoreState } from './state';
@@ -63,8 +63,11 @@ export function createServerStore(given: Partial<ServerStoreDeps> & { connection
       joinByInviteCode: (code) => joinByInviteCode(ctx, code),
       selectServer: (serverId) => {
         deps.connection.getState().disconnect();
+        clearPendingJoin(ctx);
         set({ activeServerId: serverId });
       },
+      leaveServer: () => leaveServer(ctx),
+      dismissLeftServer: () => set({ leftServer: null }),
       toggleFavorite: (serverId) => toggleFavorite(ctx, serverId),
       reorderServers: (ids) => reorderServers(ctx, ids),
       removeServer: (serverId) => removeServer(ctx, serverId),

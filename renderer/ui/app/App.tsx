@@ -9,8 +9,8 @@ import { useAutoLock } from '../vault/useAutoLock';
 import { VaultUnlockScreen } from '../vault/VaultUnlockScreen';
 import { FirstRunWizard } from '../wizard/FirstRunWizard';
 import { useAppReactions } from './appReactions';
-import { AnnouncementBanner, MainLayout, preloadServerWindow, TitleBar, VerificationBanner } from './frameParts';
-import { useConnectionStore } from './storeLinks';
+import { AnnouncementBanner, LeftServerBanner, MainLayout, preloadServerWindow, TitleBar, VerificationBanner } from './frameParts';
+import { useConnectionStore, useServerStore } from './storeLinks';
 import { getVaultStatus } from './vault';
 
 export function App() {
@@ -43,7 +43,7 @@ export function App() {
 
   const onConnected = useCallback(() => setScreen('server'), []);
   const onDisconnect = useCallback(() => {
-    useConnectionStore.getState().disconnect();
+    useServerStore.getState().leaveServer();
     setScreen('browser');
   }, []);
   const onFinish = useCallback(() => useSettingsStore.getState().setFirstRunCompleted(true), []);
@@ -73,6 +73,7 @@ export function App() {
       <TitleBar />
       <AnnouncementBanner />
       <VerificationBanner />
+      <LeftServerBanner />
       <div className="app__content">{content}</div>
     </div>
   );

@@ -8,9 +8,11 @@ import { loadLanguage, reportLanguageToShell } from '../../i18n/translate';
 import { bridgeMethod } from '../../services/desktopBridge';
 import { useSettingsStore } from '../../services/settingsStore';
 import { App } from './App';
+import { followDocumentLanguage } from './documentLanguage';
 import { ErrorBoundary } from './ErrorBoundary';
 
 export async function renderApp(root: HTMLElement): Promise<void> {
+  followDocumentLanguage();
   reportLanguageToShell(bridgeMethod<(code: string) => unknown>('app', 'setLanguage'));
   await loadLanguage(useSettingsStore.getState().language);
   createRoot(root).render(

@@ -4,7 +4,7 @@ import { lazy, Suspense } from 'react';
 import { LazyFallback } from '../chat/LazyFallback';
 
 export { TitleBar } from '../titleBar/TitleBar';
-export { AnnouncementBanner, VerificationBanner } from '../titleBar/Banners';
+export { AnnouncementBanner, LeftServerBanner, VerificationBanner } from '../titleBar/Banners';
 
 let loading: Promise<typeof import('../layout/MainLayout')> | null = null;
 const loadServerWindow = () => (loading ??= import('../layout/MainLayout'));

@@ -32,6 +32,19 @@ describe('redactTokens', () => {
   ])('invite material: %j', (input, want) => {
     expect(redactTokens(input)).toBe(want);
   });
+
+  // 16 bytes: 22 characters of base64, padded to 24 in the standard alphabet.
+  const secret = 'q3X9_tZ-Lm0PaVwR7kYb2A';
+  it.each([
+    ['16 bytes in standard base64', 'key q3X9+tZ/Lm0PaVwR7kYb2A== end', 'key «redacted» end'],
+    ['17 bytes in standard base64', 'key q3X9+tZ/Lm0PaVwR7kYb2Aw= end', 'key «redacted» end'],
+    ['a bare invite secret', `joining with ${secret} now`, 'joining with «redacted» now'],
+    ['a bare invite secret and its token', `${secret}.Ab3dEf7hIj1lMn0p`, '«redacted».Ab3dEf7hIj1lMn0p'],
+    ['a 22-letter word of one case', 'reconnectingafterwards', 'reconnectingafterwards'],
+    ['a short padded value', 'id QUJD== ok', 'id QUJD== ok'],
+  ])('%s', (_what, input, want) => {
+    expect(redactTokens(input)).toBe(want);
+  });
 });
 
 describe('log ring', () => {

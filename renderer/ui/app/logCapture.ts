@@ -21,14 +21,30 @@ let errorsLogged = false;
 // secret is 22 characters and the token 16, both below the long-token rule, so they go by form.
 const INVITE_CODE = /velto:(?:\/\/join\/)?[A-Za-z0-9_.-]+(?:(?:@|%40)[^\s"'<>]*)?/gi;
 const JOIN_PATH = /\/join\/[A-Za-z0-9_.-]+(?:(?:@|%40)[^\s"'<>]*)?/g;
-const LONG_TOKEN = /[A-Za-z0-9+/_-]{24,}={0,2}/g;
+const TOKEN_RUN = /[A-Za-z0-9+/_-]+={0,2}/g;
+const LONG_TOKEN_CHARS = 24;
+/** 16 random bytes in base64url: an invite secret written bare, or any other 128-bit secret. */
+const SECRET_16_CHARS = 22;
 
-/** Replaces invite material and every run of 24 or more token characters (with up to two "="). */
+/** Whether a run of token characters (with the up to two "=" that follow it) is secret material. */
+function isSecretRun(run: string): boolean {
+  const body = run.replace(/=+$/, '');
+  if (body.length >= LONG_TOKEN_CHARS) return true;
+  // Padded base64 counts with its padding: 16 bytes are 22 characters and "==".
+  if (run.length > body.length && run.length >= LONG_TOKEN_CHARS) return true;
+  // A bare 22-character run that mixes upper and lower case reads as random bytes, not as a word.
+  return body.length === SECRET_16_CHARS && /[A-Z]/.test(body) && /[a-z]/.test(body);
+}
+
+/**
+ * Replaces invite material, every run of 24 or more token characters (with up to two "="), padded
+ * base64 of 24 characters or more, and bare 22-character runs of mixed case (16-byte secrets).
+ */
 export function redactTokens(text: string): string {
   return text
     .replace(INVITE_CODE, `velto:${REDACTED}`)
     .replace(JOIN_PATH, `/join/${REDACTED}`)
-    .replace(LONG_TOKEN, REDACTED);
+    .replace(TOKEN_RUN, (run) => (isSecretRun(run) ? REDACTED : run));
 }
 
 function renderArg(arg: unknown): string {

@@ -79,6 +79,26 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('sends what the field holds at each Enter, once, while earlier sends are still on their way', async () => {
+    const pending: ((ok: boolean) => void)[] = [];
+    sendMessage.mockImplementation(() => new Promise<boolean>((r) => pending.push(r)));
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    for (const text of ['Schnell 1', 'Schnell 2', 'Schnell 3']) {
+      await typeInto(input, input.value + text);
+      await key(input, 'Enter');
+      await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+      expect(input.value).toBe('');
+    }
+    expect(sendMessage.mock.calls.map((c) => c[1])).toEqual(['Schnell 1', 'Schnell 2', 'Schnell 3']);
+    // A refused send brings its text back into the empty field.
+    await act(async () => pending[0]!(false));
+    expect(input.value).toBe('Schnell 1');
+    await act(async () => pending.slice(1).forEach((r) => r(true)));
+    expect(input.value).toBe('Schnell 1');
+    await v.unmount();
+  });
+
   it('counts toward the length limit and sends nothing past it', async () => {
     const v = await render(<Chat />);
     const input = v.$<HTMLInputElement>('.chat-input__field')!;
@@ -131,9 +151,29 @@ describe('Chat', () => {
     expect(v.$('.mention-ac')!.textContent).toContain('Ben');
     await key(input, 'Enter');
     await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
-    expect(input.value).toBe('hello <@EEEEFFFF00001111>  world');
-    expect(input.selectionStart).toBe('hello <@EEEEFFFF00001111> '.length);
+    // The field shows the name; the token goes out with the message.
+    expect(input.value).toBe('hello @Ben  world');
+    expect(input.selectionStart).toBe('hello @Ben '.length);
     expect(sendMessage).not.toHaveBeenCalled();
+    await clickOn(v.byTitle('Emoji'));
+    expect(v.$('.chat-emoji')).not.toBeNull();
+    await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    await flush();
+    expect(sendMessage).toHaveBeenCalledWith('gen', 'hello <@EEEEFFFF00001111>  world', undefined, undefined);
+    // Sending closes the picker.
+    expect(v.$('.chat-emoji')).toBeNull();
+    await v.unmount();
+  });
+
+  it('counts a picked mention at the length of its token', async () => {
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    await typeInto(input, '@be', 3);
+    await key(input, 'Enter');
+    // "@Ben " shows 5 characters; "<@EEEEFFFF00001111> " goes out with 20.
+    await typeInto(input, '@Ben ' + 'x'.repeat(3990));
+    expect(v.$('.chat-send-status')!.textContent).toBe('Zu lang: 4010 von höchstens 4000 Zeichen. Kürze die Nachricht, dann kannst du sie senden.');
+    expect(v.$<HTMLButtonElement>('.chat-input__send')!.disabled).toBe(true);
     await v.unmount();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findMentionTrigger, insertMention, mentionCandidates, mentionToken, type MentionCandidate, type MentionUser } from './mentions';
+import { findMentionTrigger, insertMention, mentionCandidates, mentionToken, withMentionTokens, type MentionCandidate, type MentionUser } from './mentions';
 
 const t = (k: string) => k;
 const users: MentionUser[] = ['Zoe', 'Evan', 'Berta', 'Leon', 'Ida', 'Otto', 'Uwe', 'Anke', 'Karl', 'Mia'].map((n, i) => ({ id: `ID${i} 0000`, username: n }));
@@ -46,5 +46,27 @@ describe('mention trigger and insertion', () => {
   it('writes special and role tokens', () => {
     expect(mentionToken({ kind: 'special', id: 'here', label: 'here', subtitle: '' })).toBe('<@here>');
     expect(mentionToken({ kind: 'role', id: 'mods', name: 'Mods' })).toBe('<@&mods>');
+  });
+});
+
+describe('withMentionTokens', () => {
+  const picked = [
+    { shown: '@Ben', token: '<@B1>' },
+    { shown: '@Ben Müller', token: '<@B2>' },
+    { shown: '@Mods', token: '<@&mods>' },
+  ];
+  it.each([
+    ['@Ben hi', '<@B1> hi'],
+    ['hi @Ben Müller!', 'hi <@B2>!'],
+    ['@Bent is no mention', '@Bent is no mention'],
+    ['mail@Ben stays', 'mail@Ben stays'],
+    ['@Mods, @Ben.', '<@&mods>, <@B1>.'],
+    ['@Be edited', '@Be edited'],
+  ])('%s', (text, out) => {
+    expect(withMentionTokens(text, picked)).toBe(out);
+  });
+  it('leaves the text alone when nothing was picked', () => {
+    expect(withMentionTokens('@Ben $& (x)', [])).toBe('@Ben $& (x)');
+    expect(withMentionTokens('@a.b+c', [{ shown: '@a.b+c', token: '<@X>' }])).toBe('<@X>');
   });
 });

@@ -78,3 +78,31 @@ export function insertMention(text: string, at: number, query: string, token: st
   const head = text.slice(0, at) + token + ' ';
   return { text: head + text.slice(at + 1 + query.length), caret: head.length };
 }
+
+/** What the input shows for a picked mention: its name after an "@", not the wire token. */
+export function mentionShown(c: MentionCandidate): string {
+  if (c.kind === 'special') return `@${c.id}`;
+  if (c.kind === 'role') return `@${c.name}`;
+  return `@${c.user.username}`;
+}
+
+export interface PickedMention {
+  shown: string;
+  token: string;
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The text as it is sent: every picked mention still standing whole in it (at a word's start, up
+ * to a blank, a sign or the end) becomes its token; one the user edited stays plain text. Longer
+ * names go first, so "@Ben Müller" is not taken for "@Ben".
+ */
+export function withMentionTokens(text: string, picked: readonly PickedMention[]): string {
+  const seen = new Map<string, string>();
+  for (const p of picked) if (p.shown.length > 1) seen.set(p.shown, p.token);
+  if (seen.size === 0) return text;
+  const names = [...seen.keys()].sort((a, b) => b.length - a.length).map(escapeRe);
+  const re = new RegExp(`(^|\\s)(${names.join('|')})(?=$|[\\s.,;:!?)\\]}'"»])`, 'gu');
+  return text.replace(re, (_whole, lead: string, shown: string) => lead + (seen.get(shown) ?? shown));
+}

@@ -30,9 +30,8 @@ export function isPublicUrl(text: unknown): boolean {
   }
 }
 
-/** The shared rules plus the carrier-NAT range 100.64.0.0/10, which no chat link should name. */
+/** The shared rules, the same the shell fetches by. */
 export function isPublicIPv4(bytes: readonly number[]): boolean {
-  if (bytes[0] === 100 && bytes[1] >= 64 && bytes[1] <= 127) return false;
   return isPublicIPv4Shared(bytes);
 }
 

@@ -113,7 +113,7 @@ export function JoinServerDialog({ loading, error, initialCode, onClose, onJoin 
       footer={
         <DialogButtons onCancel={onClose}>
           <button type="button" className="btn btn--primary" disabled={disabled} onClick={submit}>
-            {loading ? t('server.connecting') : t('server.join')}
+            {loading ? t('server.joining') : t('server.join')}
           </button>
         </DialogButtons>
       }

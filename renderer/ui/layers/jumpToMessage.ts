@@ -23,7 +23,7 @@ export async function jumpToMessage(target: JumpTarget, deps: JumpDeps = default
   if (!(conn.connected && current === target.serverId)) {
     if (!servers.servers.some((s) => s.serverId === target.serverId)) return false;
     if (conn.voiceConnected && !deps.confirm(translate(getLanguage(), 'mi.leaveVoice'))) return false;
-    if (conn.connected) conn.disconnect();
+    if (conn.connected) servers.leaveServer();
     try {
       await servers.hostAndConnect(target.serverId);
     } catch (err) {

@@ -6,6 +6,7 @@ import { useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, use
 import { GlobalSearch } from './GlobalSearch';
 import { InboxPanel } from './InboxPanel';
 import { jumpToMessage } from './jumpToMessage';
+import { NetworkPanel } from './NetworkPanel';
 
 const conn = useConnectionStore.getState();
 const servers = useServerStore.getState();
@@ -51,10 +52,29 @@ describe('jumpToMessage', () => {
     expect(await jumpToMessage({ serverId: 'gone', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(false);
   });
 
+  it("the owner jumping to another server is told that the one left is closed to its members", async () => {
+    useServerStore.setState({ hostAndConnect: vi.fn(async () => undefined) as never, leftServer: null });
+    useConnectionStore.setState({ isOwner: true });
+    expect(await jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(true);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(useServerStore.getState().leftServer).toEqual({ serverId: 's1', name: 'Eins' });
+  });
+
   it('answers false when connecting to the other server fails', async () => {
     useServerStore.setState({ hostAndConnect: vi.fn(async () => Promise.reject(new Error('offline'))) as never });
     expect(await jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(false);
     expect(selectTextChannel).not.toHaveBeenCalled();
+  });
+});
+
+describe('NetworkPanel', () => {
+  it('Escape closes it, as it does the other layers', async () => {
+    const onClose = vi.fn();
+    const v = await render(<NetworkPanel onClose={onClose} />);
+    expect(v.$('.np')).not.toBeNull();
+    await key(window, 'Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await v.unmount();
   });
 });
 

@@ -16,6 +16,7 @@ import { useColumnResize } from '../panels/useColumnResize';
 import {
   adminPasswordError,
   channelMaps,
+  crownBundleOwner,
   findNode,
   freshSilence,
   inboxBadgeText,
@@ -137,7 +138,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const maps = useMemo(() => channelMaps(channels), [channels]);
   // Everyone of the server's records: who is online first, then who is not.
   const recordsBundle = activeBundle(activeServerId);
-  const members = useMemo(() => [...sortMembers(onlineUsers), ...offlineMembers(recordsBundle, onlineUsers)], [onlineUsers, recordsBundle]);
+  const members = useMemo(() => crownBundleOwner([...sortMembers(onlineUsers), ...offlineMembers(recordsBundle, onlineUsers)], recordsBundle), [onlineUsers, recordsBundle]);
 
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [pw, setPw] = useState('');
@@ -239,11 +240,12 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
         </Suspense>
       );
     }
+    // A shared screen keeps the tiles above it: who speaks, and over which path.
     if (activeScreenShare?.stream) {
-      return <ScreenShareViewer stream={activeScreenShare.stream as MediaStream} username={activeScreenShare.username} onClose={() => useConnectionStore.setState({ activeScreenShare: null })} />;
+      return <><VoiceHud /><ScreenShareViewer stream={activeScreenShare.stream as MediaStream} username={activeScreenShare.username} onClose={() => useConnectionStore.setState({ activeScreenShare: null })} /></>;
     }
     const own = screenSharing ? (getAudioManager() as { screenStream?: MediaStream } | null)?.screenStream : undefined;
-    if (own) return <ScreenShareViewer stream={own} username={`${displayName} ${t('main.you')}`} onClose={() => useConnectionStore.getState().stopScreenShare()} />;
+    if (own) return <><VoiceHud /><ScreenShareViewer stream={own} username={`${displayName} ${t('main.you')}`} onClose={() => useConnectionStore.getState().stopScreenShare()} /></>;
     if (currentChannelId) return <><WatchStarter /><VoiceHud /></>;
     return null;
   };

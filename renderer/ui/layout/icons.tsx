@@ -26,6 +26,7 @@ export const ReplyIcon = ({ size }: P) => <Icon size={size}><path d="M9 17l-5-5 
 export const EditIcon = ({ size }: P) => <Icon size={size}><path d="M12 20h9" /><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z" /></Icon>;
 export const TrashIcon = ({ size }: P) => <Icon size={size}><path d="M3 6h18M8 6V4h8v2M19 6l-1 14H6L5 6" /></Icon>;
 export const ImageIcon = ({ size }: P) => <Icon size={size}><rect x="3" y="3" width="18" height="18" rx="2" /><circle cx="9" cy="9" r="2" /><path d="m21 15-5-5L5 21" /></Icon>;
+export const PaperclipIcon = ({ size }: P) => <Icon size={size}><path d="m21 11-8.6 8.6a5.5 5.5 0 0 1-7.8-7.8l8.6-8.6a3.7 3.7 0 0 1 5.2 5.2l-8.6 8.6a1.8 1.8 0 0 1-2.6-2.6L15 6.6" /></Icon>;
 export const SmileIcon = ({ size }: P) => <Icon size={size}><circle cx="12" cy="12" r="9" /><path d="M8 14s1.5 2 4 2 4-2 4-2M9 9h.01M15 9h.01" /></Icon>;
 export const SendIcon = ({ size }: P) => <Icon size={size}><path d="M22 2 11 13M22 2l-7 20-4-9-9-4z" /></Icon>;
 export const HashIcon = ({ size }: P) => <Icon size={size}><path d="M4 9h16M4 15h16M10 3 8 21M16 3l-2 18" /></Icon>;

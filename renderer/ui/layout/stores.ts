@@ -24,11 +24,14 @@ export function activeBundle(serverId: string | null | undefined): ServerBundle 
   }
 }
 
-/** The open server's id: the server list's active one, else the connection's own. */
+/**
+ * The open server's id: the one the host of the live session named, else (between sessions, in a
+ * host change) the server list's active one. Never a list entry over the session it differs from.
+ */
 export function useActiveServerId(): string | null {
   const active = useServerStore((s) => s.activeServerId);
-  const connected = useConnectionStore((s) => s.serverInfo?.serverId ?? null);
-  return active ?? connected;
+  const connected = useConnectionStore((s) => s.serverInfo?.serverId || null);
+  return connected ?? active;
 }
 
 /** Redraws the caller a moment after each copy of the server from the host, once it is merged. */

@@ -39,7 +39,9 @@ export function ChannelEditor({ channel, allChannels, allGroups, bundle, send, o
 
   const isCategory = channel.type === 'category';
   const hasPw = !!channel.passwordHash;
-  const selectable = sortRoles(allGroups.filter((r) => !isAdminGroup(r, { groups: allGroups } as ServerBundle)));
+  // The Admin role is offered too: a channel for admins alone needs no stand-in role.
+  const selectable = sortRoles(allGroups);
+  const firstPick = selectable.find((r) => !isAdminGroup(r, { groups: allGroups } as ServerBundle)) ?? selectable[0];
   const categories = allChannels.filter((c) => c.type === 'category' && c.id !== channel.id);
   const needsRole = mode === 'roles' && roleIds.length === 0 && selectable.length > 0;
   const canSave = !!name.trim() && !(mode === 'roles' && roleIds.length === 0);
@@ -126,7 +128,7 @@ export function ChannelEditor({ channel, allChannels, allGroups, bundle, send, o
           <span className="ss-label">{t('ce.whoCanJoin')}</span>
           <div className="ss-segmented">
             <button type="button" className={mode === 'public' ? 'ss-seg--active' : ''} onClick={() => { setMode('public'); setRoleIds([]); }}>{t('ce.public')}</button>
-            <button type="button" className={mode === 'roles' ? 'ss-seg--active' : ''} onClick={() => { setMode('roles'); if (roleIds.length === 0 && selectable.length > 0) setRoleIds([selectable[0]!.id]); }}>{t('ce.onlySelectedRoles')}</button>
+            <button type="button" className={mode === 'roles' ? 'ss-seg--active' : ''} onClick={() => { setMode('roles'); if (roleIds.length === 0 && firstPick) setRoleIds([firstPick.id]); }}>{t('ce.onlySelectedRoles')}</button>
           </div>
           {mode === 'roles' && (selectable.length === 0 ? <span className="ss-hint">{t('ce.noCustomRoles')}</span> : (
             <div className="ss-role-picks">
@@ -155,7 +157,7 @@ export function ChannelEditor({ channel, allChannels, allGroups, bundle, send, o
       </div>
       {confirmDelete ? (
         <div className="ss-confirm">
-          <p>{isCategory ? t('cm.deleteCategory', { name: channel.name, n: children }) : t('cm.deleteChannel', { name: channel.name })}</p>
+          <p>{isCategory ? t(children === 1 ? 'cm.deleteCategory1' : 'cm.deleteCategory', { name: channel.name, n: children }) : t('cm.deleteChannel', { name: channel.name })}</p>
           <div className="ss-row ss-row--end">
             <button type="button" className="ss-btn ss-btn--danger" autoFocus onClick={() => { send('channel:delete', { channelId: channel.id }); onClose(); }}>{t('cm.deleteYes')}</button>
             <button type="button" className="ss-btn ss-btn--ghost" onClick={() => setConfirmDelete(false)}>{t('common.cancel')}</button>

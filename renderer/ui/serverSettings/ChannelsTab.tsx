@@ -91,7 +91,7 @@ export function ChannelManager({ bundle, canManage, afkChannelId, onEdit, send, 
             const n = channels.filter((x) => x.parentId === c.id).length;
             return (
               <div key={c.id} className={`ss-channel-row ss-channel-row--confirm${child ? ' ss-channel-row--child' : ''}`}>
-                <span className="ss-confirm-text">{c.type === 'category' ? t('cm.deleteCategory', { name: c.name, n }) : t('cm.deleteChannel', { name: c.name })}</span>
+                <span className="ss-confirm-text">{c.type === 'category' ? t(n === 1 ? 'cm.deleteCategory1' : 'cm.deleteCategory', { name: c.name, n }) : t('cm.deleteChannel', { name: c.name })}</span>
                 <button type="button" className="ss-btn ss-btn--danger ss-btn--small" autoFocus onClick={() => remove(c)}>{t('cm.deleteYes')}</button>
                 <button type="button" className="ss-btn ss-btn--ghost ss-btn--small" onClick={() => setConfirming(null)}>{t('common.cancel')}</button>
               </div>
@@ -129,7 +129,7 @@ export function ChannelManager({ bundle, canManage, afkChannelId, onEdit, send, 
                 {c.type !== 'category' && c.description && <span className="ss-muted ss-channel-desc">{c.description}</span>}
                 {flags.map((f) => (
                   <span key={f} className={`ss-flag ss-flag--${f}`} title={t(FLAG_TEXT[f]![1])}>
-                    {t(FLAG_TEXT[f]![0], { n: f === 'roles' ? c.allowedRoleIds!.length : c.maxUsers })}
+                    {t(f === 'roles' && c.allowedRoleIds!.length === 1 ? 'cm.flagRole1' : FLAG_TEXT[f]![0], { n: f === 'roles' ? c.allowedRoleIds!.length : c.maxUsers })}
                   </span>
                 ))}
                 {c.type === 'category' && <span className="ss-muted">{channels.filter((x) => x.parentId === c.id).length}</span>}

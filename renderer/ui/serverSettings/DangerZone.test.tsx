@@ -4,6 +4,7 @@ import { sodium, toB64 } from '../../../core/crypto/sodium';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { verifyOwnerTransfer, verifyServerDeletion, sodiumSignatureFunctions } from '../../../core/serverBundle/ownership';
+import { auditChainHash } from '../../../core/serverBundle/auditHash';
 import type { AuditEntry } from '../../../core/serverBundle/types';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
 import { clickOn, flush, render, typeInto } from '../layout/windowTestKit';
@@ -121,6 +122,21 @@ describe('audit tab', () => {
     await clickOn(v.$('[data-tab="audit"]'));
     expect(lines()).toHaveLength(1);
     expect(sent('audit:list')).toHaveLength(2);
+    await v.unmount();
+  });
+
+  it('calls a chained log without host signatures unproven, and says what no check can see', async () => {
+    const v = await open();
+    await clickOn(v.$('[data-tab="audit"]'));
+    const first = { ts: 1, actorFingerprint: 'OWNER', actorName: 'Anna', action: 'member.kick', target: 'Ben', prev: '', hash: '' } as AuditEntry;
+    first.hash = auditChainHash(first);
+    const second = { ts: 2, actorFingerprint: 'OWNER', actorName: 'Anna', action: 'member.ban', target: 'Ben', prev: first.hash, hash: '' } as AuditEntry;
+    second.hash = auditChainHash(second);
+    signalingClient.emit('audit:log', { entries: [second, first] });
+    await vi.waitFor(() => expect(v.$('[data-audit-banner]')).not.toBeNull());
+    expect(v.$('[data-audit-banner]')!.getAttribute('data-audit-banner')).toBe('unsigned');
+    expect(v.$('[data-audit-banner]')!.textContent).toBe('⚠ 2 Einträge ohne gültige Host-Signatur — sie können nachträglich eingefügt worden sein');
+    expect(v.$('[data-audit-limit]')!.textContent).toBe('Ob die neuesten Einträge fehlen, kann die Prüfung nicht sehen: Nichts verankert das Ende des Protokolls.');
     await v.unmount();
   });
 });

@@ -63,11 +63,14 @@ describe('network tab', () => {
     answers[DEFAULT_RELAY] = { state: 'ok', ms: 12 };
     const v = await open();
     expect(rows(v)).toEqual(['Velto-Relay (Standard) erreichbar · 12 ms']);
+    // The default relay's name alone does not say where it is.
+    expect(v.$$('.ss-relay-row__addr').map((a) => a.textContent)).toEqual([DEFAULT_RELAY.replace('wss://', '')]);
     expect(btn(v, 'Entfernen')!.disabled).toBe(true);
     expect(btn(v, 'Entfernen')!.title).toBe('Mindestens ein Relay wird gebraucht.');
     expect(btn(v, 'Velto-Relay als Ausweich hinzufügen')).toBeNull();
     expect(v.$('[data-switch="verifiedCanHost"]')).toHaveProperty('checked', true);
     expect(v.host.textContent).toContain('Nur du darfst hosten');
+    expect(v.host.textContent).toContain('1 Mitglied darf hosten; gerade online: ');
     await v.unmount();
   });
 

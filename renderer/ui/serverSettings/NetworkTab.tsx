@@ -6,7 +6,7 @@ import { defaultRelay, isDefaultRelay, MAX_RELAYS, probeRelay, relayList, type R
 import { memberMayHost } from '../../../core/serverBundle/permissions';
 import type { Member, ServerBundle } from '../../../core/serverBundle/types';
 import { useTranslate } from '../../i18n/translate';
-import { checkAdd, planMove, planRemove, probeKey, relayShownName, type ProbeState } from './relayEditorRules';
+import { checkAdd, planMove, planRemove, probeKey, relayShownAddress, relayShownName, type ProbeState } from './relayEditorRules';
 import type { SettingsView } from './settingsView';
 import './settingsTabs2.css';
 
@@ -107,6 +107,7 @@ function RelayListEditor({ view }: { view: SettingsView }) {
             <li key={r} className="ss-relay-row" data-relay={r}>
               <span className="ss-relay-row__n">{i + 1}</span>
               <span className="ss-relay-row__name">{shownText(t, r)}</span>
+              {isDefaultRelay(r) && <span className="ss-muted ss-relay-row__addr">{relayShownAddress(r)}</span>}
               <span className={`ss-relay-state ss-relay-state--${state}`} data-probe={state}>{t(key, values)}</span>
               <span className="ss-spacer" />
               {list.length > 1 && (
@@ -177,7 +178,7 @@ export function NetworkTab({ view }: { view: SettingsView }) {
               <span className="ss-hint">{t('ss2.verifiedCanHostDesc')}</span>
             </span>
           </label>
-          <p className="ss-muted">{t('ss2.hostsNow', { n: candidates.length, on: onlineCount })}</p>
+          <p className="ss-muted">{t(candidates.length === 1 ? 'ss2.hostsNow1' : 'ss2.hostsNow', { n: candidates.length, on: onlineCount })}</p>
           <div className="ss-badges ss-host-chips">
             {candidates.slice(0, HOST_CHIPS).map((m) => {
               const on = online.has(m.deviceFingerprint);

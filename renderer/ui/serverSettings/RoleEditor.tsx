@@ -2,7 +2,7 @@
 // and its deletion. It applies the host's rank and grant rules in advance, so nothing it sends is
 // something the host would refuse for those reasons.
 import { useState } from 'react';
-import { channelsAfterRoleDelete, rankTies } from '../../../core/serverBundle/roleRules';
+import { channelsAfterRoleDelete, clipRoleIcon, rankTies } from '../../../core/serverBundle/roleRules';
 import { PERMISSION_KEYS } from '../../../core/serverBundle/serverBundle';
 import type { Channel, Member, PermissionKey, PermissionMap, Role } from '../../../core/serverBundle/types';
 import { useTranslate } from '../../i18n/translate';
@@ -87,7 +87,7 @@ export function RoleEditor(props: RoleEditorProps) {
   const deleteText = () => {
     if (isNew) return '';
     let text = t('re.deleteConfirm', { name: group!.name });
-    if (holders.length > 0) text += ' ' + t('re.deleteMembers', { n: holders.length });
+    if (holders.length > 0) text += ' ' + t(holders.length === 1 ? 're.deleteMember1' : 're.deleteMembers', { n: holders.length });
     const closed = channelsAfterRoleDelete(props.channels, group!.id, props.groups.map((r) => r.id)).closed;
     if (closed.length > 0) {
       const names = closed.map((id) => props.channels.find((c) => c.id === id)?.name ?? id).join(', ');
@@ -124,7 +124,7 @@ export function RoleEditor(props: RoleEditorProps) {
               </label>
               <label className="ss-field">
                 <span className="ss-label">{t('re.icon')}</span>
-                <input className="ss-input ss-input--icon" value={icon} placeholder={t('re.emojiPlaceholder')} disabled={readOnly} onChange={(e) => setIcon(e.target.value.slice(0, 4))} />
+                <input className="ss-input ss-input--icon" value={icon} placeholder={t('re.emojiPlaceholder')} disabled={readOnly} onChange={(e) => setIcon(clipRoleIcon(e.target.value))} />
               </label>
               <label className="ss-field">
                 <span className="ss-label">{t('re.priority')}</span>

@@ -76,9 +76,12 @@ describe('roles tab, as a member whose highest role is 50', () => {
     await typeNumber(prio, '20');
     expect(v.host.textContent).toContain('Gleicher Rang wie Helfer: Keine der Rollen kann die andere moderieren.');
     await typeInto(v.$<HTMLInputElement>('.ss-editor__name')!, '  Moderation ');
+    // Two emoji with their variation selectors are five UTF-16 units: both stay whole.
+    await typeInto(v.$<HTMLInputElement>('.ss-input--icon')!, '🛡️⚔️');
+    expect(v.$<HTMLInputElement>('.ss-input--icon')!.value).toBe('🛡️⚔️');
     await clickOn(btn(v, 'Rolle erstellen'));
     const [payload] = sent('role:create') as Record<string, unknown>[];
-    expect(payload).toMatchObject({ name: 'Moderation', color: '#888888', icon: '', priority: 20 });
+    expect(payload).toMatchObject({ name: 'Moderation', color: '#888888', icon: '🛡️⚔️', priority: 20 });
     expect((payload!.permissions as Record<string, boolean>).hostServer).toBeUndefined();
     expect(v.$('.ss-role-editor')).toBeNull();
     await v.unmount();
@@ -96,7 +99,7 @@ describe('roles tab, as the owner', () => {
     await clickOn(v.$('[data-role-id="Helfer"]'));
     await clickOn(btn(v, 'Rolle löschen'));
     const text = v.$('.ss-confirm')!.textContent!;
-    expect(text).toContain('Rolle „Helfer“ löschen? 1 Mitglieder verlieren sie. Nur diese Rolle öffnet VIP:');
+    expect(text).toContain('Rolle „Helfer“ löschen? 1 Mitglied verliert sie. Nur diese Rolle öffnet VIP:');
     expect(text).not.toContain('mix');
     await key(window, 'Escape');
     expect(v.$('.ss-confirm')).toBeNull();

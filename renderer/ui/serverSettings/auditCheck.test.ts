@@ -5,6 +5,7 @@ import { defaultHostPlatform } from '../../../core/hosting/hostPlatform';
 import { createServer } from '../../../core/serverBundle/serverBundle';
 import type { AuditEntry } from '../../../core/serverBundle/types';
 import { makeIdentity, memberRecord } from '../../../tests/integration/hostHarness';
+import { auditChainHash } from '../../../core/serverBundle/auditHash';
 import { auditBanner, checkAuditEntries } from './auditCheck';
 
 /** A server whose log `n` entries long was written (and signed) by `signer`; newest first, as sent. */
@@ -30,6 +31,11 @@ describe('audit integrity check', () => {
     const r = checkAuditEntries(sent, bundle);
     expect(r).toMatchObject({ status: 'ok', verified: 4, signed: 4, brokenAt: -1, sigBroken: false });
     expect(bannerText(sent, r)).toEqual(['audit.intactN=4', 'audit.signedN=4']);
+  });
+
+  it('a log of one entry is counted in the singular', async () => {
+    const { bundle, sent } = await fixture(1);
+    expect(bannerText(sent, checkAuditEntries(sent, bundle))).toEqual(['audit.intact1=1', 'audit.signedN=1']);
   });
 
   it('an entry altered after signing breaks the chain there; the later ones are not looked at', async () => {
@@ -60,13 +66,72 @@ describe('audit integrity check', () => {
     expect(auditBanner(old, 2)).toBeNull();
   });
 
-  it('a signature of a member who may not host counts neither as signed nor as broken', async () => {
+  it('a signature of a member who may not host proves nothing: the log is not called unchanged', async () => {
     const { bundle, sent } = await fixture(3, 'plain');
     const r = checkAuditEntries(sent, bundle);
-    expect(r).toMatchObject({ status: 'ok', verified: 3, signed: 0, sigBroken: false });
+    expect(r).toMatchObject({ status: 'unsigned', verified: 3, signed: 0, unsigned: 3, sigBroken: false });
+    expect(bannerText(sent, r)).toEqual(['audit.unsignedN=3']);
+    expect(auditBanner(r, 3)?.ok).toBe(false);
     // Once that member may host (verified), the same signatures count.
     bundle.members.find((m) => m.displayName === 'Plain')!.verified = true;
-    expect(checkAuditEntries(sent, bundle).signed).toBe(3);
+    expect(checkAuditEntries(sent, bundle)).toMatchObject({ status: 'ok', signed: 3, unsigned: 0 });
+  });
+
+  /** Newest first, as sent; `oldest(i)` is the i-th from the oldest. */
+  const tamperings: [string, (sent: AuditEntry[], n: number) => AuditEntry[], string[]][] = [
+    ['a middle entry removed', (s) => s.filter((_, i) => i !== 2), ['audit.broken=3']],
+    ['two neighbours swapped', (s) => [s[0]!, s[2]!, s[1]!, ...s.slice(3)], ['audit.broken=3']],
+    ['the oldest two swapped', (s) => [...s.slice(0, 3), s[4]!, s[3]!], ['audit.broken=2']],
+    [
+      'an unsigned entry inserted with a correct hash and link',
+      (s) => {
+        const base = s[2]!;
+        const forged = { ts: base.ts, actorFingerprint: base.actorFingerprint, actorName: 'Owner', action: 'member.ban', target: 'victim', prev: s[3]!.hash!, hash: '' } as AuditEntry;
+        forged.hash = auditChainHash(forged);
+        return [s[0]!, s[1]!, s[2]!, forged, ...s.slice(3)];
+      },
+      ['audit.unsignedN=1'],
+    ],
+    [
+      'an entry edited, its hash recomputed and its signature dropped',
+      (s) => {
+        const e = { ...s[2]!, target: 'someone else' } as AuditEntry;
+        delete e.sig;
+        delete e.signer;
+        e.hash = auditChainHash(e);
+        return [s[0]!, s[1]!, e, ...s.slice(3)];
+      },
+      ['audit.broken=4'],
+    ],
+    [
+      'an entry with its hash field removed',
+      (s) => {
+        const e = { ...s[2]! } as Partial<AuditEntry>;
+        delete e.hash;
+        return [s[0]!, s[1]!, e as AuditEntry, ...s.slice(3)];
+      },
+      ['audit.broken=3'],
+    ],
+  ];
+  it.each(tamperings)('%s is not called unchanged', async (_what, tamper, banner) => {
+    const { bundle, sent } = await fixture(5);
+    const changed = tamper([...sent], 5);
+    const r = checkAuditEntries(changed, bundle);
+    expect(r.status).not.toBe('ok');
+    expect(bannerText(changed, r)).toEqual(banner);
+  });
+
+  it('a log forked by two hosts and merged by time holds; only the newest removed goes unseen', async () => {
+    const { bundle, sent, owner } = await fixture(4);
+    const oldest = sent[3]!;
+    // A second host that knew only the oldest entry appended one of its own (the owner's device here).
+    const fork = { ts: oldest.ts + 0.5, actorFingerprint: oldest.actorFingerprint, actorName: 'Owner', action: 'member.mute', target: 'x', prev: oldest.hash!, hash: '' } as AuditEntry;
+    fork.hash = auditChainHash(fork);
+    fork.sig = toB64(sodium.crypto_sign_detached(sodium.from_string(fork.hash), fromB64(owner.edSecretB64)!));
+    fork.signer = owner.fp;
+    const merged = [sent[0]!, sent[1]!, sent[2]!, fork, sent[3]!];
+    expect(checkAuditEntries(merged, bundle)).toMatchObject({ status: 'ok', signed: 5 });
+    expect(checkAuditEntries(sent.slice(1), bundle)).toMatchObject({ status: 'ok', verified: 3 });
   });
 
   it('the oldest received entry is checked against its own stored link', async () => {

@@ -1,7 +1,12 @@
 // The member's own check of the audit log it received: each entry's hash against the link stored
-// with it, and each host signature under the key the member's own copy holds for that signer.
-// A signature counts only from a signer that may host the server (the owner among them): any
-// member can sign, but only a host writes the log.
+// with it, each link against the entries before it, and each host signature under the key the
+// member's own copy holds for that signer. A signature counts only from a signer that may host the
+// server (the owner among them): any member can sign, but only a host writes the log.
+//
+// Links: logs of two hosts merged by time may fork, so an entry's `prev` need not name its direct
+// neighbour; it must name an entry before it in the received list. Only the oldest hashed entry
+// received may point outside the list (the host sends its newest entries) or start the chain. What no
+// check here can see is a removed newest entry: nothing anchors the head of the log.
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { auditChainHash } from '../../../core/serverBundle/auditHash';
 import { findMember } from '../../../core/serverBundle/permissions';
@@ -9,32 +14,43 @@ import { trustedSignerKey, verifyDetached } from '../../../core/serverBundle/rev
 import type { AuditEntry, ServerBundle } from '../../../core/serverBundle/types';
 
 export interface AuditCheckResult {
-  status: 'none' | 'ok' | 'broken';
+  /** `unsigned`: hashes and links hold, but some entries carry no valid signature of a host. */
+  status: 'none' | 'ok' | 'unsigned' | 'broken';
   /** Entries whose hash matched. */
   verified: number;
-  /** Entries without a hash (older hosts). */
+  /** Entries without a hash (older hosts), all older than the first hashed one. */
   unhashed: number;
-  /** Index from the oldest received entry of the first hash that did not match, or -1. */
+  /** Index from the oldest received entry of the first entry whose hash or link did not hold, or -1. */
   brokenAt: number;
   /** Entries with a valid signature of a signer entitled to host. */
   signed: number;
+  /** Hashed entries without such a signature: no signature, or a signer this copy does not trust. */
+  unsigned: number;
   sigBroken: boolean;
 }
 
-export const NO_CHECK: AuditCheckResult = { status: 'none', verified: 0, unhashed: 0, brokenAt: -1, signed: 0, sigBroken: false };
+export const NO_CHECK: AuditCheckResult = { status: 'none', verified: 0, unhashed: 0, brokenAt: -1, signed: 0, unsigned: 0, sigBroken: false };
+
+const hasHash = (e: AuditEntry | null | undefined): e is AuditEntry => !!e && typeof e === 'object' && typeof e.hash === 'string' && e.hash !== '';
 
 /** Synchronous core of the check; `entries` newest first, as the host sends them. */
 export function checkAuditEntries(entries: readonly AuditEntry[], bundle: ServerBundle | null | undefined): AuditCheckResult {
   const r: AuditCheckResult = { ...NO_CHECK };
   const oldestFirst = [...entries].reverse();
+  const earlier = new Set<string>();
   for (let i = 0; i < oldestFirst.length; i++) {
     const e = oldestFirst[i];
-    if (!e || typeof e !== 'object' || typeof e.hash !== 'string' || e.hash === '') {
+    if (!hasHash(e)) {
+      // Older hosts wrote no hashes; an entry without one after a hashed one lost it (or was put there).
+      if (earlier.size > 0) {
+        r.brokenAt = i;
+        break;
+      }
       r.unhashed++;
       continue;
     }
     const before = i > 0 ? oldestFirst[i - 1] : undefined;
-    const link = typeof e.prev === 'string' ? e.prev : before && typeof before.hash === 'string' && before.hash !== '' ? before.hash : null;
+    const link = typeof e.prev === 'string' ? e.prev : hasHash(before) ? before.hash : null;
     if (link !== null) {
       let hash = '';
       try {
@@ -42,22 +58,29 @@ export function checkAuditEntries(entries: readonly AuditEntry[], bundle: Server
       } catch {
         hash = '';
       }
-      if (hash === e.hash) r.verified++;
-      else {
+      if (hash !== e.hash) {
         r.brokenAt = i;
         break;
       }
+      r.verified++;
     }
-    if (e.sig !== undefined && e.signer !== undefined) {
-      // A signer this copy does not know, or one that may not host, proves nothing either way.
-      if (!findMember(bundle, e.signer)) continue;
-      const key = trustedSignerKey(bundle, e.signer);
-      if (!key) continue;
-      if (verifyDetached(e.hash, e.sig, key)) r.signed++;
-      else r.sigBroken = true;
+    // The link names an entry that is not before this one (removed, moved or made up), or starts a
+    // chain in the middle of one: only the oldest hashed entry received may do either.
+    const dangling = link !== null && earlier.size > 0 && !earlier.has(link);
+    if (dangling || earlier.has(e.hash)) {
+      r.brokenAt = i;
+      break;
     }
+    earlier.add(e.hash);
+    // A signer this copy does not know, or one that may not host, proves nothing.
+    const key = e.sig !== undefined && e.signer !== undefined && findMember(bundle, e.signer) ? trustedSignerKey(bundle, e.signer) : null;
+    if (!key) r.unsigned++;
+    else if (verifyDetached(e.hash, e.sig, key)) r.signed++;
+    else r.sigBroken = true;
   }
-  r.status = r.brokenAt >= 0 || r.sigBroken ? 'broken' : r.verified > 0 || r.signed > 0 ? 'ok' : 'none';
+  if (r.brokenAt >= 0 || r.sigBroken) r.status = 'broken';
+  else if (r.verified === 0 && r.signed === 0) r.status = 'none';
+  else r.status = r.unsigned > 0 ? 'unsigned' : 'ok';
   return r;
 }
 
@@ -70,11 +93,13 @@ export async function verifyAuditChain(entries: readonly AuditEntry[], bundle: S
 export function auditBanner(result: AuditCheckResult, received: number): { ok: boolean; parts: [string, Record<string, number>?][] } | null {
   if (result.status === 'none') return null;
   if (result.status === 'ok') {
-    const parts: [string, Record<string, number>?][] = [['audit.intactN', { n: received - result.unhashed }]];
+    const checked = received - result.unhashed;
+    const parts: [string, Record<string, number>?][] = [[checked === 1 ? 'audit.intact1' : 'audit.intactN', { n: checked }]];
     if (result.signed > 0) parts.push(['audit.signedN', { n: result.signed }]);
     if (result.unhashed > 0) parts.push(['audit.legacyN', { n: result.unhashed }]);
     return { ok: true, parts };
   }
+  if (result.status === 'unsigned') return { ok: false, parts: [['audit.unsignedN', { n: result.unsigned }]] };
   if (result.sigBroken && result.brokenAt < 0) return { ok: false, parts: [['audit.sigBroken']] };
   return { ok: false, parts: [['audit.broken', { n: result.brokenAt + 1 }]] };
 }

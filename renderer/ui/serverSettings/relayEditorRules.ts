@@ -1,6 +1,6 @@
 // The relay list editor's rules: adding (normalised, no duplicates, at most three), removing
 // (never the last reachable relay), moving, and the probe states. Pure.
-import { isDefaultRelay, MAX_RELAYS, normalizeRelay, type RelayProbeResult } from '../../../core/p2p/relays';
+import { canonical, isDefaultRelay, MAX_RELAYS, normalizeRelay, type RelayProbeResult } from '../../../core/p2p/relays';
 
 export type ProbeState = { state: 'checking' } | RelayProbeResult;
 
@@ -32,6 +32,12 @@ export function planMove(list: readonly string[], index: number, direction: -1 |
 }
 
 /** The relay as shown: the default relay by its name key, any other without its `wss://`. */
+/** The address as the list shows it beside the default relay's name, which alone says nowhere where it is. */
+export function relayShownAddress(relay: string): string {
+  const address = canonical(relay);
+  return address.startsWith('wss://') ? address.slice('wss://'.length) : address;
+}
+
 export function relayShownName(relay: string): { key: string } | { text: string } {
   if (isDefaultRelay(relay)) return { key: 'relay.default' };
   return { text: relay.startsWith('wss://') ? relay.slice('wss://'.length) : relay };

@@ -170,6 +170,7 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
                 </tr>
               </tbody>
             </table>
+            {proposal.warnings.map((w) => <p key={w} className="mw-warning" role="alert">{w}</p>)}
             <ul className="mw-reasons">
               {proposal.reasons.map((r) => <li key={r}>{r}</li>)}
             </ul>

@@ -37,6 +37,7 @@ describe('global hotkey from a key press', () => {
     ['a key without modifiers', press('F8'), 'F8'],
     ['arrows lose their prefix', press('ArrowUp', { ctrlKey: true }), 'CommandOrControl+Up'],
     ['other names stay', press('PageDown'), 'PageDown'],
+    ['Control and "+" names the plus', press('+', { ctrlKey: true }), 'CommandOrControl+Plus'],
   ])('%s', (_name, e, accelerator) => expect(acceleratorFromKeyEvent(e)).toBe(accelerator));
 
   it('reads accelerators with the translated parts', () => {
@@ -44,5 +45,8 @@ describe('global hotkey from a key press', () => {
     expect(formatAccelerator('CmdOrCtrl+Shift+K', de)).toBe('Strg + Shift + K');
     expect(formatAccelerator('Command+Plus', de)).toBe('⌘ + +');
     expect(formatAccelerator('Alt+F8', de)).toBe('Alt + F8');
+    expect(formatAccelerator('CommandOrControl+Plus', de)).toBe('Strg + +');
+    // Stored before the plus had its name.
+    expect(formatAccelerator('CommandOrControl++', de)).toBe('Strg + +');
   });
 });

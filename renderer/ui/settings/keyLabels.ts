@@ -42,6 +42,8 @@ export function acceleratorFromKeyEvent(e: KeyPress): string | null {
   if (e.altKey) parts.push('Alt');
   let key = e.key;
   if (key === ' ') key = 'Space';
+  // "+" joins the parts of an accelerator; the key itself is written out.
+  else if (key === '+') key = 'Plus';
   else if ([...key].length === 1) key = key.toUpperCase();
   else if (key.startsWith('Arrow') && key.length > 5) key = key.slice(5);
   parts.push(key);
@@ -59,9 +61,15 @@ const ACCELERATOR_PARTS: Readonly<Record<string, string | { key: string }>> = {
   Plus: '+',
 };
 
+/** The parts of an accelerator; one stored before "+" was written out ("CommandOrControl++") ends in the key "+". */
+function acceleratorParts(accelerator: string): string[] {
+  const parts = accelerator.split('+');
+  if (parts.length > 2 && parts[parts.length - 1] === '' && parts[parts.length - 2] === '') return [...parts.slice(0, -2), 'Plus'];
+  return parts;
+}
+
 export function formatAccelerator(accelerator: string, t: T): string {
-  return accelerator
-    .split('+')
+  return acceleratorParts(accelerator)
     .map((part) => {
       const mapped = Object.prototype.hasOwnProperty.call(ACCELERATOR_PARTS, part) ? ACCELERATOR_PARTS[part] : part;
       return typeof mapped === 'string' ? mapped : t(mapped.key);

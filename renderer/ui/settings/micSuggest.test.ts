@@ -67,6 +67,24 @@ describe('suggestMicSettings', () => {
   });
 });
 
+describe('measurements that contradict each other', () => {
+  const current = { inputBoost: 100, vadThreshold: 15, noiseFilter: 'standard' };
+  it.each([
+    ['a sound take', m(0.1), m(0.15), m(0.004), []],
+    ['"loud" quieter than "normal"', m(0.1), m(0.06), m(0.004), ['mw.warnLoudQuieter']],
+    ['silence as loud as speech', m(0.05), m(0.12), m(0.045), ['mw.warnSilentLoud']],
+    ['both at once', m(0.1), m(0.05), m(0.1), ['mw.warnLoudQuieter', 'mw.warnSilentLoud']],
+    ['three silent takes: nothing to compare', m(0), m(0), m(0), []],
+  ])('%s', (_name, normal, loud, silent, warnings) => {
+    expect(suggestMicSettings(normal, loud, silent, current, (key) => key).warnings).toEqual(warnings);
+  });
+
+  it('says so in words on the result', () => {
+    const p = suggestMicSettings(m(0.1), m(0.06), m(0.004), current, t);
+    expect(p.warnings).toEqual(['⚠ „Laut“ war leiser als „Normal“: Die Messung passt nicht zu deiner Stimme. Miss lieber noch einmal und sprich im zweiten Schritt deutlich lauter.']);
+  });
+});
+
 describe('one step from its samples', () => {
   it('drops the first tenth, then takes mean and peak', () => {
     // Ten samples: the first (a loud start) is dropped.

@@ -14,6 +14,8 @@ const NOISE_SHARE = 0.25;
 const THRESHOLD_WEIGHT = 0.4;
 /** The share of each step's first samples dropped: the user is still starting to speak. */
 const LEAD_IN_SHARE = 0.1;
+/** Silence at this share of the normal voice or above is no silence. */
+const SILENCE_AS_SPEECH_SHARE = 0.8;
 
 export type NoiseFilter = 'off' | 'standard' | 'strong';
 
@@ -39,6 +41,8 @@ export interface MicProposal {
   vadThreshold: number;
   noiseFilter: NoiseFilter;
   reasons: string[];
+  /** Measurements that contradict each other: the proposal rests on a faulty take. */
+  warnings: string[];
 }
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
@@ -88,7 +92,10 @@ export function suggestMicSettings(normal: MicMeasurement, loud: MicMeasurement,
     noiseFilter = 'standard';
     reasons.push(t('mw.rnnoiseOff'));
   }
-  return { inputBoost, vadThreshold, noiseFilter, reasons };
+  const warnings: string[] = [];
+  if (loud.meanRms < normal.meanRms) warnings.push(t('mw.warnLoudQuieter'));
+  if (silent.meanRms >= normal.meanRms * SILENCE_AS_SPEECH_SHARE && silent.meanRms > RMS_FLOOR) warnings.push(t('mw.warnSilentLoud'));
+  return { inputBoost, vadThreshold, noiseFilter, reasons, warnings };
 }
 
 /** "Ø 12.3 %" style figures: an RMS as percent with one decimal and a point, whatever the language. */

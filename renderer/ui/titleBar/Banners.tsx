@@ -1,7 +1,8 @@
-// The relay's announcement and the verification request, shown below the title bar above every screen.
+// The relay's announcement, the verification request and the note after leaving a server this
+// device hosted or owns, shown below the title bar above every screen.
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../../i18n/translate';
-import { useConnectionStore } from '../layout/stores';
+import { useConnectionStore, useServerStore } from '../layout/stores';
 import { announcementShows, hourMinute, RETRY_SLACK_MS, verificationView } from './bannerRules';
 import './titleBar.css';
 
@@ -58,6 +59,25 @@ export function VerificationBanner() {
       {view.action === 'sent' && <span className="banner__note">{t('main.requestSent')}</span>}
       {view.action === 'denied' && <span className="banner__note">{t('main.requestDenied', { time: hourMinute(retryAt) })}</span>}
       <button type="button" className="banner__close" title={t('common.close')} onClick={() => setDismissed(true)}>✕</button>
+    </div>
+  );
+}
+
+/** After leaving a server this device hosted or owns, for the list or another server. */
+export function LeftServerBanner() {
+  const t = useTranslate();
+  const left = useServerStore((s) => s.leftServer);
+  if (!left) return null;
+  return (
+    <div className="banner banner--announce" role="status" data-testid="left-server-notice">
+      <span className="banner__icon">
+        <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+          <circle cx="12" cy="12" r="9" />
+          <path d="M12 11v5M12 7.5v.5" />
+        </svg>
+      </span>
+      <span className="banner__text">{t('server.leftUnhosted', { name: left.name })}</span>
+      <button type="button" className="banner__close" title={t('common.close')} onClick={() => useServerStore.getState().dismissLeftServer()}>✕</button>
     </div>
   );
 }

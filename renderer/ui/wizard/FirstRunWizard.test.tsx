@@ -21,6 +21,8 @@ describe('FirstRunWizard', () => {
     const onFinish = vi.fn();
     const m = await mount(<FirstRunWizard onFinish={onFinish} />);
     expect(step(m)).toBe('welcome');
+    // The emblem carries the product's letter, as the logo does.
+    expect(m.$('.wizard__emblem path')).not.toBeNull();
     expect(() => m.button('Zurück')).toThrow();
     await click(m.button('Weiter'));
     expect(step(m)).toBe('identity');
@@ -30,6 +32,9 @@ describe('FirstRunWizard', () => {
     await click(m.button('Weiter'));
     await click(m.button('Weiter'));
     expect(step(m)).toBe('mic');
+    // One row of buttons: the step's two answers take the place of "Weiter".
+    expect(m.$$('.button-row')).toHaveLength(1);
+    expect(m.$$<HTMLButtonElement>('.wizard__footer .button-row button').map((b) => b.textContent)).toEqual(['Zurück', 'Später', 'Verstanden, weiter']);
     await click(m.button('Verstanden, weiter'));
     expect(step(m)).toBe('server');
     expect(() => m.button('Zurück')).toThrow();
@@ -52,6 +57,9 @@ describe('FirstRunWizard', () => {
     const input = m.$<HTMLInputElement>('#wizard-server-name');
     expect(input.value).toBe('Mein Velto-Server');
     expect(input.maxLength).toBe(64);
+    // Focused with its prefilled name selected: typing replaces it.
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'Mein Velto-Server'.length]);
     await press(input, 'Escape');
     expect(onFinish).toHaveBeenCalled();
     expect(useSettingsStore.getState().firstRunCompleted).toBe(true);
@@ -88,9 +96,9 @@ describe('FirstRunWizard', () => {
     await submit(m.$<HTMLFormElement>('form'));
     await settle();
     expect(joinByInviteCode).toHaveBeenCalledWith('velto:abc');
-    // The attempt started, but nothing came back yet: still on the form, busy.
+    // The attempt started, but nothing came back yet: still on the form, busy joining.
     expect(step(m)).toBe('server');
-    expect(m.button('Verbinde…').disabled).toBe(true);
+    expect(m.button('Trete bei …').disabled).toBe(true);
     await act(async () => useConnectionStore.setState({ lastConnectError: 'Das Relay-Netzwerk ist voll' }));
     await settle();
     expect(m.$('.error-box').textContent).toBe('Das Relay-Netzwerk ist voll');

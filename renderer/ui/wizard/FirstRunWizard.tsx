@@ -165,6 +165,7 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
         <>
           <svg className="wizard__emblem" viewBox="0 0 100 100" width="72" height="72" aria-hidden="true">
             <polygon points="50,6 88,28 88,72 50,94 12,72 12,28" fill="var(--accent-1-bg)" stroke="var(--accent-1)" strokeWidth="5" />
+            <path d="M32 36 L50 68 L68 36" fill="none" stroke="var(--accent-1)" strokeWidth="8" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
           <h2>{t('login.subtitle')}</h2>
           <p>
@@ -233,14 +234,6 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
             <em>{t('wt.micHintEm')}</em>
             {t('wt.micHintB')}
           </p>
-          <div className="button-row">
-            <button type="button" className="btn" onClick={next}>
-              {t('wt.later')}
-            </button>
-            <button type="button" className="btn btn--primary" onClick={next}>
-              {t('wt.understoodNext')}
-            </button>
-          </div>
         </>
       );
       break;
@@ -268,7 +261,8 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
               <label className="field-label" htmlFor="wizard-server-name">
                 {t('server.serverName')}
               </label>
-              <input id="wizard-server-name" className="input" autoFocus maxLength={MAX_SERVER_NAME} value={serverName} onChange={(e) => setServerName(e.target.value)} />
+              {/* The prefilled name is selected, so typing replaces it instead of running on after it. */}
+              <input id="wizard-server-name" className="input" autoFocus maxLength={MAX_SERVER_NAME} value={serverName} onFocus={(e) => e.currentTarget.select()} onChange={(e) => setServerName(e.target.value)} />
               {errorBox}
               <div className="button-row">
                 <button type="button" className="btn" onClick={closeForm}>
@@ -292,7 +286,7 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
                   {t('ul.back')}
                 </button>
                 <button type="submit" className="btn btn--primary" disabled={busy || !code.trim()}>
-                  {busy ? t('server.connecting') : t('server.join')}
+                  {busy ? t('server.joining') : t('server.join')}
                 </button>
               </div>
             </form>
@@ -366,7 +360,18 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
                 {t('wt.later')}
               </button>
             )}
-            {step !== 'server' && (
+            {/* The microphone step's own two answers stand in the footer: one row of buttons. */}
+            {step === 'mic' && (
+              <button type="button" className="btn" onClick={next}>
+                {t('wt.later')}
+              </button>
+            )}
+            {step === 'mic' && (
+              <button type="button" className="btn btn--primary" onClick={next}>
+                {t('wt.understoodNext')}
+              </button>
+            )}
+            {step !== 'server' && step !== 'mic' && (
               <button type="button" className="btn btn--primary" onClick={next}>
                 {isLast ? t('wt.getStarted') : t('login.continue')}
               </button>

@@ -2,7 +2,8 @@
 // changed, bug reports and the debug log to a file, and feedback to the product website. The log
 // goes with feedback only when the user ticks it, and what would be sent can be read first.
 import { useEffect, useState } from 'react';
-import { getLanguage, useTranslate } from '../../../i18n/translate';
+import { displayLocale, getLanguage, useTranslate } from '../../../i18n/translate';
+import { useSettingsStore } from '../../../services/settingsStore';
 import { bridgeMethod } from '../../../services/desktopBridge';
 import { useConnectionStore } from '../../../services/useConnectionStore';
 import { FEEDBACK_API_URL, useServerStore } from '../../../services/useServerStore';
@@ -11,7 +12,7 @@ import { buildDebugReport } from '../../app/debugReport';
 import { IS_BETA } from '../../app/pageStart';
 import { getAppVersion } from '../../app/shellCalls';
 import { MicIcon } from '../../layout/icons';
-import { changelogEntries } from './changelog';
+import { changelogDate, changelogEntries, changelogItems } from './changelog';
 import {
   attachedLog,
   bugReportTemplate,
@@ -57,6 +58,7 @@ async function currentReport(version: string): Promise<string> {
 
 export function AboutPage() {
   const t = useTranslate();
+  const language = useSettingsStore((s) => s.language);
   const [version, setVersion] = useState('…');
   const [channel, setChannel] = useState<Channel>('latest');
   const [clicks, setClicks] = useState(0);
@@ -204,8 +206,8 @@ export function AboutPage() {
         <h3 className="st-section__title">{t('about.changelog')}</h3>
         {changelogEntries.map((e) => (
           <div key={e.version} className="ab-release">
-            <div><b className="ab-release__v">v{e.version}</b> <span className="st-hint">{e.date}</span></div>
-            <ul>{e.items.map((item) => <li key={item}>{item}</li>)}</ul>
+            <div><b className="ab-release__v">v{e.version}</b> <span className="st-hint">{changelogDate(e.date, displayLocale(language))}</span></div>
+            <ul>{changelogItems(e, language).map((item) => <li key={item}>{item}</li>)}</ul>
           </div>
         ))}
         <a className="ab-link" href={`${deployment().website.replace(/\/+$/, '')}/changelog`} target="_blank" rel="noreferrer">{t('about.fullChangelog')}</a>

@@ -8,11 +8,17 @@ import { DESIGN_CODE_MAX, designFileText, encodeDesignCode, parseDesignCode } fr
 import type { DesignImportResult } from '../../design/designImport';
 import type { Design } from '../../design/designRecord';
 import { DesignPreview } from './DesignPreview';
+import { contrastWarnings } from './studioRules';
 
-/** A pasted or read text as a design; every imported picture is decoded and encoded again. */
+/**
+ * A pasted or read text as a design; every imported picture is decoded and encoded again. A design
+ * whose text the studio would call hard to read is refused: activated, it could hide the whole
+ * interface, the way back included.
+ */
 export async function importSharedDesign(text: string): Promise<DesignImportResult> {
   const parsed = await parseDesignCode(text);
   const design = parsed.design;
+  if (design && contrastWarnings(design).includes('ds.warnText')) return { design: null, error: 'contrast' };
   if (!design || design.background.kind !== 'image' || !design.background.image) return parsed;
   try {
     return { design: { ...design, background: { ...design.background, image: await compressBackdropImage(design.background.image) } } };
@@ -112,7 +118,7 @@ export function DesignImportDialog({ onClose, onImported }: { onClose: () => voi
     if (mine !== check.current) return;
     setChecking(false);
     if (result.design) setFound(result.design);
-    else setError(t(result.error === 'image' ? 'ds.importImage' : 'ds.importInvalid'));
+    else setError(t(result.error === 'image' ? 'ds.importImage' : result.error === 'contrast' ? 'ds.importContrast' : 'ds.importInvalid'));
   };
   const chooseFile = async (file: File | undefined) => {
     if (!file) return;

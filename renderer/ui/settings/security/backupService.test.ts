@@ -2,7 +2,8 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../../../../core/crypto/sodium';
 import type { ServerListEntry } from '../../../../core/serverBundle/types';
-import { buildBackupFile, decryptBackupFile, generateBackupPassphrase, PASSPHRASE_ALPHABET, type BackupDeps } from './backupService';
+import { DeviceIdentity } from '../../../../core/crypto/deviceIdentity';
+import { buildBackupFile, decryptBackupFile, generateBackupPassphrase, PASSPHRASE_ALPHABET, type BackupDeps, type BackupFile } from './backupService';
 
 const PASS = 'richtig-langes-passwort';
 
@@ -27,6 +28,8 @@ function device(opts: { locked?: boolean } = {}) {
       saveToStorage: async (b) => void bundles.set(b.serverId, b),
       loadServerKey: async (id) => keys.get(id) ?? null,
       storeServerKey: async (id, k) => void keys.set(id, k),
+      chatStoreText: async (id) => files.get(`velto_chat_${id}`) ?? null,
+      forgetChatStore: () => undefined,
     },
     now: () => new Date('2026-12-27T10:00:00.000Z'),
     log: () => undefined,
@@ -34,11 +37,19 @@ function device(opts: { locked?: boolean } = {}) {
   return { deps, page, files, bundles, keys, list: () => list, setList: (l: ServerListEntry[]) => (list = l) };
 }
 
+const identityOf = (kp: { publicKey: Uint8Array; privateKey: Uint8Array }, deviceId = 'dev-1') => ({
+  edPublicKey: sodium.to_base64(kp.publicKey, B64URL),
+  edPrivateKey: sodium.to_base64(kp.privateKey, B64URL),
+  xPublicKey: sodium.to_base64(sodium.crypto_sign_ed25519_pk_to_curve25519(kp.publicKey), B64URL),
+  xPrivateKey: sodium.to_base64(sodium.crypto_sign_ed25519_sk_to_curve25519(kp.privateKey), B64URL),
+  deviceId,
+});
+
 async function filled() {
   await sodiumReady();
   const d = device();
   const kp = sodium.crypto_sign_keypair();
-  const deviceKeys = { edPublicKey: sodium.to_base64(kp.publicKey, B64URL), edPrivateKey: 'ed-priv', xPublicKey: 'x-pub', xPrivateKey: 'x-priv', deviceId: 'dev-1' };
+  const deviceKeys = identityOf(kp);
   d.page.set('velto-device-keys', JSON.stringify({ enc: await d.deps.security.encrypt(JSON.stringify(deviceKeys)) }));
   d.setList([{ serverId: 's1', name: 'Eins', icon: null, inviteSecret: 'secret', isOwner: true, lastConnected: 1 }]);
   d.bundles.set('s1', { serverId: 's1', encryptedData: 'data', nonce: 'n', version: 3 });
@@ -61,7 +72,8 @@ describe('encrypted backup', () => {
     const key = pbkdf2Sync(PASS, Buffer.from(file.kdf.salt, 'base64url'), 600000, 32, 'sha256');
     const plain = sodium.crypto_secretbox_open_easy(sodium.from_base64(file.ciphertext, B64URL), sodium.from_base64(file.nonce, B64URL), key);
     const payload = JSON.parse(Buffer.from(plain).toString());
-    expect(Object.keys(payload)).toEqual(['deviceKeys', 'servers', 'designs', 'settings']);
+    expect(Object.keys(payload)).toEqual(['deviceKeys', 'servers', 'designs', 'settings', 'exportedAt']);
+    expect(payload.exportedAt).toBe(file.exportedAt);
     expect(payload.servers[0]).toMatchObject({ entry: { serverId: 's1', inviteSecret: 'secret' }, serverKey: sodium.to_base64(new Uint8Array(32).fill(7), B64URL), chatJson: '{"nonce":"a","data":"b"}' });
   });
 
@@ -119,6 +131,72 @@ describe('encrypted backup', () => {
     await expect(buildBackupFile(PASS, locked.deps)).rejects.toThrow('Vault ist gesperrt. Bitte zuerst entsperren.');
     expect(c.page.size + locked.page.size).toBe(0);
     await expect(buildBackupFile('kurz', d.deps)).rejects.toThrow('Passphrase muss mindestens 8 Zeichen lang sein.');
+  });
+
+  it.each([
+    ['another source in the header', (f: BackupFile) => ({ ...f, exportedFrom: 'ABCD1234' })],
+    ['another date in the header', (f: BackupFile) => ({ ...f, exportedAt: '2020-01-01T00:00:00.000Z' })],
+    ['no source in the header', (f: BackupFile) => ({ ...f, exportedFrom: '' })],
+  ])('refuses %s after opening, before anything is replaced', async (_what, doctor) => {
+    const { d } = await filled();
+    const file = doctor(await buildBackupFile(PASS, d.deps));
+    const c = device();
+    c.page.set('velto-device-keys', 'mine');
+    await expect(decryptBackupFile(file, PASS, c.deps)).rejects.toThrow('Backup-Kopf passt nicht zum Inhalt: Quelle oder Datum wurden verändert.');
+    expect([...c.page.keys()]).toEqual(['velto-device-keys']);
+  });
+
+  /** A correctly sealed file around a payload of our choosing, as someone handing over a file can make it. */
+  async function sealed(payload: unknown, exportedFrom: string) {
+    const salt = sodium.randombytes_buf(16);
+    const nonce = sodium.randombytes_buf(24);
+    const key = pbkdf2Sync(PASS, salt, 600000, 32, 'sha256');
+    const box = sodium.crypto_secretbox_easy(new TextEncoder().encode(JSON.stringify(payload)), nonce, key);
+    const b = (x: Uint8Array) => sodium.to_base64(x, B64URL);
+    return { format: 'velto-backup', version: 1, exportedAt: '2026-12-27T10:00:00.000Z', exportedFrom, kdf: { algo: 'pbkdf2-sha256', salt: b(salt), iterations: 600000 }, nonce: b(nonce), ciphertext: b(box) };
+  }
+  const fromOf = (pub: string) => sodium.to_hex(sodium.crypto_generichash(8, sodium.from_base64(pub, B64URL), null)).toUpperCase().slice(0, 8);
+
+  it.each([
+    ['malformed keys', (k: ReturnType<typeof identityOf>) => ({ ...k, edPrivateKey: 'ed-priv', xPublicKey: 'x-pub', xPrivateKey: 'x-priv' })],
+    ['a private key of another pair', (k: ReturnType<typeof identityOf>) => ({ ...k, edPrivateKey: identityOf(sodium.crypto_sign_keypair()).edPrivateKey })],
+    ['an X25519 pair that is not the conversion', (k: ReturnType<typeof identityOf>) => ({ ...k, xPublicKey: identityOf(sodium.crypto_sign_keypair()).xPublicKey })],
+    ['a device id that is no id', (k: ReturnType<typeof identityOf>) => ({ ...k, deviceId: '<img src=x>' })],
+    ['a key record with a member missing', (k: ReturnType<typeof identityOf>) => ({ ...k, xPrivateKey: undefined })],
+  ])('refuses a sealed backup with %s and no servers; this device keeps its keys and servers', async (_what, spoil) => {
+    await sodiumReady();
+    const good = identityOf(sodium.crypto_sign_keypair());
+    const file = await sealed({ deviceKeys: spoil(good), servers: [] }, fromOf(good.edPublicKey));
+    const c = device();
+    c.page.set('velto-device-keys', 'mine');
+    c.setList([{ serverId: 'keep', name: 'Bleibt', icon: null, inviteSecret: '', isOwner: false, lastConnected: 0 }]);
+    await expect(decryptBackupFile(file, PASS, c.deps)).rejects.toThrow('Die Identität im Backup ist beschädigt: Ihre Schlüssel passen nicht zusammen.');
+    expect(c.page.get('velto-device-keys')).toBe('mine');
+    expect(c.list().map((e) => e.serverId)).toEqual(['keep']);
+  });
+
+  it('keeps the replaced identity beside the restored one; the restored one opening drops it, failing puts it back', async () => {
+    const { d } = await filled();
+    const file = await buildBackupFile(PASS, d.deps);
+    const c = device();
+    c.page.set('velto-device-keys', 'the replaced record');
+    c.page.set('velto-device-id', 'old-id');
+    await decryptBackupFile(file, PASS, c.deps);
+    expect([c.page.get('velto-device-keys-replaced'), c.page.get('velto-device-id-replaced')]).toEqual(['the replaced record', 'old-id']);
+    const identity = () => new DeviceIdentity({ storage: c.deps.page, bridge: { security: c.deps.security } as never, logger: { info: () => undefined, warn: () => undefined, error: () => undefined } as never });
+    await identity().init();
+    expect(c.page.has('velto-device-keys-replaced')).toBe(false);
+
+    // A restored record that does not open as an identity (here: not JSON) gives the old one back.
+    const old = JSON.stringify({ enc: await c.deps.security.encrypt(JSON.stringify(identityOf(sodium.crypto_sign_keypair(), 'old-id'))) });
+    c.page.set('velto-device-keys', '{broken');
+    c.page.set('velto-device-keys-replaced', old);
+    c.page.set('velto-device-id-replaced', 'old-id');
+    const back = identity();
+    await back.init();
+    expect(c.page.get('velto-device-keys')).toBe(old);
+    expect(c.page.get('velto-device-id')).toBe('old-id');
+    expect(c.page.has('velto-device-keys-replaced')).toBe(false);
   });
 
   it('stops after the derivation when the user cancelled', async () => {

@@ -2,7 +2,7 @@
 // settings in one file under a passphrase (PBKDF2-SHA-256 and a secret box). All of it runs in
 // the page; the shell only shows the file dialogs and reads or writes the text.
 import type { StorageApi, VaultApi } from '../../../../core/bridge/desktopApi';
-import type { PageStorage } from '../../../../core/crypto/deviceIdentity';
+import { deviceKeysProblem, REPLACED_SUFFIX, type PageStorage } from '../../../../core/crypto/deviceIdentity';
 import { B64URL, sodium, sodiumReady } from '../../../../core/crypto/sodium';
 import { CHAT_STORE_PREFIX } from '../../../../core/serverBundle/chatStore';
 import type { EncryptedServerBundle, ServerListEntry } from '../../../../core/serverBundle/types';
@@ -44,6 +44,8 @@ export interface BackupPayload {
   dms?: unknown;
   designs?: string;
   settings?: string;
+  /** The file header's export time, sealed with the rest so that the header cannot be edited unseen. */
+  exportedAt?: string;
 }
 export interface BackupFile {
   format: string;
@@ -63,6 +65,10 @@ export interface BackupBundles {
   saveServerList(list: ServerListEntry[]): Promise<void>;
   saveToStorage(encrypted: EncryptedServerBundle): Promise<void>;
   storeServerKey(serverId: string, key: Uint8Array): Promise<void>;
+  /** The chat store as one sealed text with every later change in it. */
+  chatStoreText(serverId: string, key: Uint8Array): Promise<string | null>;
+  /** Forgets what was known of a chat store whose text was replaced. */
+  forgetChatStore(serverId: string): void;
 }
 
 export interface BackupDeps {
@@ -134,6 +140,7 @@ export async function collectBackupData(deps: BackupDeps): Promise<BackupPayload
   for (const entry of list) {
     let bundleJson = '';
     let serverKey = '';
+    let key: Uint8Array | null = null;
     try {
       const enc = await deps.bundles.loadFromStorage(entry.serverId);
       if (enc) bundleJson = JSON.stringify(enc);
@@ -141,14 +148,15 @@ export async function collectBackupData(deps: BackupDeps): Promise<BackupPayload
       warn(deps, '[Backup] bundle unreadable:', err);
     }
     try {
-      const key = await deps.bundles.loadServerKey(entry.serverId);
+      key = await deps.bundles.loadServerKey(entry.serverId);
       if (key) serverKey = sodium.to_base64(key, B64URL);
     } catch (err) {
       warn(deps, '[Backup] server key unreadable:', err);
     }
     const item: BackupServerItem = { entry, bundleJson, serverKey };
     try {
-      const chat = await deps.storage.get(CHAT_STORE_PREFIX + entry.serverId);
+      // The changes saved since the store was last written whole go into the one text too.
+      const chat = key ? await deps.bundles.chatStoreText(entry.serverId, key) : await deps.storage.get(CHAT_STORE_PREFIX + entry.serverId);
       if (typeof chat === 'string' && chat) item.chatJson = chat;
     } catch {
       // A chat store that cannot be read stays out of the backup.
@@ -182,11 +190,12 @@ export async function buildBackupFile(passphrase: string, deps: BackupDeps): Pro
   const salt = sodium.randombytes_buf(BACKUP_SALT_BYTES);
   const key = await deriveBackupKey(passphrase, salt, BACKUP_KDF_ITERATIONS);
   const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
-  const box = sodium.crypto_secretbox_easy(new TextEncoder().encode(JSON.stringify(payload)), nonce, key);
+  const exportedAt = (deps.now?.() ?? new Date()).toISOString();
+  const box = sodium.crypto_secretbox_easy(new TextEncoder().encode(JSON.stringify({ ...payload, exportedAt })), nonce, key);
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
-    exportedAt: (deps.now?.() ?? new Date()).toISOString(),
+    exportedAt,
     exportedFrom: payload.deviceKeys.edPublicKey ? exportedFrom(payload.deviceKeys.edPublicKey) : '',
     kdf: { algo: 'pbkdf2-sha256', salt: sodium.to_base64(salt, B64URL), iterations: BACKUP_KDF_ITERATIONS },
     nonce: sodium.to_base64(nonce, B64URL),
@@ -237,8 +246,33 @@ export async function decryptBackupFile(file: unknown, passphrase: string, deps:
   } catch {
     throw new Error('Falsche Passphrase oder beschädigtes Backup.');
   }
+  checkOpenedBackup(file, payload);
   if (!(await vaultOpen(deps))) throw new Error('Vault ist gesperrt. Bitte zuerst entsperren.');
+  await keepReplacedProfile(deps);
   await restoreBackupData(payload, deps);
+}
+
+/**
+ * What the box holds must agree with the header the import showed ("Quelle"), and its identity
+ * must be one: well-formed keys of one pair. Checked before anything of this device is replaced.
+ */
+export function checkOpenedBackup(file: BackupFile, payload: BackupPayload): void {
+  const keys = payload.deviceKeys;
+  // The source is the identity's own fingerprint prefix; the time is sealed in files written since.
+  const from = typeof keys.edPublicKey === 'string' && keys.edPublicKey ? exportedFrom(keys.edPublicKey) : '';
+  if (file.exportedFrom !== from || (payload.exportedAt !== undefined && payload.exportedAt !== file.exportedAt)) {
+    throw new Error('Backup-Kopf passt nicht zum Inhalt: Quelle oder Datum wurden verändert.');
+  }
+  if (deviceKeysProblem(keys) !== null) throw new Error('Die Identität im Backup ist beschädigt: Ihre Schlüssel passen nicht zusammen.');
+}
+
+/** The identity record and device id this device had, kept until the restored identity opens. */
+async function keepReplacedProfile(deps: BackupDeps): Promise<void> {
+  for (const key of [DEVICE_KEYS_KEY, DEVICE_ID_KEY]) {
+    const value = deps.page.getItem(key);
+    // A kept copy of an earlier restore that never opened stays: it is the older, working one.
+    if (value !== null && deps.page.getItem(key + REPLACED_SUFFIX) === null) deps.page.setItem(key + REPLACED_SUFFIX, value);
+  }
 }
 
 /** A stored designs text as the design store would keep it, or null. */
@@ -300,7 +334,10 @@ export async function restoreBackupData(payload: BackupPayload, deps: BackupDeps
         warn(deps, '[Backup] server key not restored:', err);
       }
       try {
-        if (typeof item.chatJson === 'string' && item.chatJson) await deps.storage.set(CHAT_STORE_PREFIX + serverId, item.chatJson);
+        if (typeof item.chatJson === 'string' && item.chatJson) {
+          await deps.storage.set(CHAT_STORE_PREFIX + serverId, item.chatJson);
+          deps.bundles.forgetChatStore(serverId);
+        }
       } catch (err) {
         warn(deps, '[Backup] chat store not restored:', err);
       }

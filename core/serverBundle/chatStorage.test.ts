@@ -1,0 +1,147 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sodium, sodiumReady } from '../crypto/sodium';
+import { ServerBundleManager, type StorageAdapter } from './bundleManager';
+import { CHAT_STORE_PREFIX, type ChatMessage, type ChatStore } from './chatStore';
+import { changeKey, headKey, MAX_CHANGE_RECORDS, openStoreText } from './chatStorage';
+import { sealText } from './sealedText';
+
+const SERVER = 'srv-1';
+const STORE = CHAT_STORE_PREFIX + SERVER;
+
+function msg(id: string, t: number, extra: Partial<ChatMessage> = {}): ChatMessage {
+  return { id, channelId: 'c1', senderFingerprint: 'F', senderName: 'A', content: `text ${id}`, timestamp: t, ...extra };
+}
+const patch = (list: ChatMessage[], tombstones: Record<string, number> = {}): ChatStore => ({ v: 1, channels: { c1: list }, tombstones });
+const ids = (s: ChatStore) => (s.channels.c1 ?? []).map((m) => m.id);
+
+let key: Uint8Array;
+let files: Map<string, string>;
+let writes: string[];
+const adapter: StorageAdapter = {
+  getItem: (k) => files.get(k) ?? null,
+  setItem: (k, v) => void (writes.push(k), files.set(k, v)),
+  removeItem: (k) => void files.delete(k),
+};
+// The shell's manager (the host) and the page's, over the one storage of a device.
+const host = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null });
+const page = () =>
+  new ServerBundleManager({
+    bridge: () => ({ storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void (writes.push(k), files.set(k, v)), remove: async (k) => void files.delete(k) } }),
+  });
+
+beforeAll(async () => {
+  await sodiumReady();
+  key = sodium.randombytes_buf(32);
+});
+beforeEach(() => {
+  files = new Map();
+  writes = [];
+});
+
+describe('chat store in storage', () => {
+  it('saves a small change as a change record, leaving the stored store text as it is', async () => {
+    const a = host();
+    const big = Array.from({ length: 500 }, (_, i) => msg(`m${i}`, i));
+    await a.mergeIntoChatStore(SERVER, key, patch(big), 1000);
+    const storeText = files.get(STORE);
+    writes = [];
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('new', 1000)]), 1000);
+    expect(files.get(STORE)).toBe(storeText);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatch(/\.c\.[A-Za-z0-9_-]+\.h\.0$/);
+    expect(files.get(writes[0]!)!.length).toBeLessThan(storeText!.length / 20);
+    // Every reader sees the store and its changes as one.
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual([...big.map((m) => m.id), 'new']);
+    expect(ids(await page().loadChatStore(SERVER, key))).toEqual([...big.map((m) => m.id), 'new']);
+  });
+
+  it('reads a store written by an earlier version, and writes it anew with a generation', async () => {
+    const old = sealText(JSON.stringify(patch([msg('m1', 1)], { gone: 3 })), key);
+    files.set(STORE, JSON.stringify({ nonce: old.nonce, data: old.data }));
+    const a = host();
+    expect(await a.loadChatStore(SERVER, key)).toEqual(patch([msg('m1', 1)], { gone: 3 }));
+    expect(await a.mergeIntoChatStore(SERVER, key, patch([msg('m2', 2)]))).toBe('saved');
+    expect(openStoreText(files.get(STORE)!, key)!.generation).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['m1', 'm2']);
+  });
+
+  it('keeps both writers of one device: the host and the page never take one name', async () => {
+    const h = host();
+    const p = page();
+    await h.mergeIntoChatStore(SERVER, key, patch([msg('base', 0)]));
+    await h.loadChatStore(SERVER, key);
+    await p.loadChatStore(SERVER, key);
+    for (let i = 1; i <= 5; i++) {
+      await h.mergeIntoChatStore(SERVER, key, patch([msg(`h${i}`, i * 10)]));
+      await p.mergeIntoChatStore(SERVER, key, patch([msg(`p${i}`, i * 10 + 1)]));
+    }
+    const expected = ['base', 'h1', 'p1', 'h2', 'p2', 'h3', 'p3', 'h4', 'p4', 'h5', 'p5'];
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual(expected);
+    // An edit and a deletion from the other writer after the records win as they would in one store.
+    await p.mergeIntoChatStore(SERVER, key, patch([msg('h2', 20, { editedAt: 99, content: 'edited' })], { h3: 50 }));
+    const after = await h.loadChatStore(SERVER, key);
+    expect(ids(after)).toEqual(expected.filter((id) => id !== 'h3'));
+    expect(after.channels.c1!.find((m) => m.id === 'h2')!.content).toBe('edited');
+  });
+
+  it('folds the change records into a new store text when there are too many, and removes them', async () => {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('base', 0)]), 10_000);
+    for (let i = 1; i <= MAX_CHANGE_RECORDS + 1; i++) await a.mergeIntoChatStore(SERVER, key, patch([msg(`m${i}`, i)]), 10_000);
+    const records = [...files.keys()].filter((k) => k.includes('.c.'));
+    expect(records.length).toBeLessThan(MAX_CHANGE_RECORDS);
+    const loaded = await host().loadChatStore(SERVER, key);
+    expect(loaded.channels.c1).toHaveLength(MAX_CHANGE_RECORDS + 2);
+  });
+
+  it('applies the limit and channel list of the newest change across records', async () => {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c1: [msg('a', 1)], c2: [msg('x', 1, { channelId: 'c2' })] }, tombstones: {} });
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('b', 2)]), { limit: 5 });
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('c', 3)]), { limit: 2, keepChannels: new Set(['c1']) });
+    expect(await host().loadChatStore(SERVER, key)).toEqual({ v: 1, channels: { c1: [msg('b', 2), msg('c', 3)] }, tombstones: {} });
+  });
+
+  it.each([
+    ['the new store text was written, its head not yet', 'head-behind'],
+    ['the records were folded in, not yet removed', 'records-left'],
+  ])('loses nothing when a fold stops half-way: %s', async (_name, crash) => {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m0', 0)]), 10_000);
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m1', 1)]), 10_000);
+    const oldHead = files.get(headKey(SERVER))!;
+    const oldRecords = [...files.entries()].filter(([k]) => k.includes('.c.'));
+    expect(oldRecords).toHaveLength(1);
+    // A fold, through the backup's whole text.
+    await a.chatStoreText(SERVER, key);
+    if (crash === 'head-behind') files.set(headKey(SERVER), oldHead);
+    for (const [k, v] of oldRecords) files.set(k, v);
+    const b = host();
+    expect(ids(await b.loadChatStore(SERVER, key))).toEqual(['m0', 'm1']);
+    await b.mergeIntoChatStore(SERVER, key, patch([msg('m2', 2)]), 10_000);
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['m0', 'm1', 'm2']);
+  });
+
+  it('leaves out a damaged change record and keeps the rest', async () => {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m0', 0)]));
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m1', 1)]));
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m2', 2)]));
+    const gen = openStoreText(files.get(STORE)!, key)!.generation!;
+    files.set(changeKey(SERVER, gen, 'h', 0), '{"nonce":"AAAA","data":"broken"}');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['m0', 'm2']);
+    warn.mockRestore();
+  });
+
+  it('hands a backup one text with every change in it, and removes everything with the server', async () => {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m0', 0)]));
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m1', 1)]));
+    const text = await a.chatStoreText(SERVER, key);
+    expect(ids(openStoreText(text, key)!.store)).toEqual(['m0', 'm1']);
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('m2', 2)]));
+    await a.removeFromStorage(SERVER);
+    expect([...files.keys()]).toEqual([]);
+  });
+});

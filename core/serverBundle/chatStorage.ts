@@ -1,0 +1,295 @@
+// How a chat store lies in storage. The store itself is one sealed text under `velto_chat_<id>`,
+// the form every earlier version wrote and every version reads. Writing all of it after every
+// change costs as much as the history is long, so a save writes only its changes, as a sealed
+// change record of its own beside it; once the change records add up to half the store (or to
+// `MAX_CHANGE_RECORDS`), the next save folds them into a new store text and removes them.
+//
+// Each store text carries a generation, and its change records are named after it and after the
+// writer (the shell's host, `h`, or the page, `p`), numbered from 0, so the two writers of one
+// device never take each other's names. A small head record names the current generation: a writer
+// that finds it unchanged knows the store text is as it left it without reading it. Every write is
+// a whole file written crash-safely by the storage, and change records merge by the same rules as
+// the store, so a crash between two writes loses nothing: a store text written whose head was not
+// yet, or change records already folded in that were not yet removed, read the same.
+import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
+import { openText, sealText } from './sealedText';
+import { isRecord } from '../util/isRecord';
+import {
+  CHAT_STORE_PREFIX,
+  DEFAULT_CHAT_LIMIT,
+  emptyChatStore,
+  mergeChatStores,
+  mergeTombstones,
+  type ChatMessage,
+  type ChatStore,
+  type Tombstones,
+} from './chatStore';
+
+/** Change records of one generation at most; the save that would pass it folds them in. */
+export const MAX_CHANGE_RECORDS = 2048;
+/** Change records are folded in once their text is this share of the store text's… */
+export const FOLD_SHARE = 0.5;
+/** …but never below this many characters. */
+export const MIN_FOLD_CHARS = 256 * 1024;
+/** Read attempts of a write whose store text another writer replaced meanwhile. */
+export const MAX_WRITE_ATTEMPTS = 3;
+
+export type ChatWriter = 'h' | 'p';
+const WRITERS: readonly ChatWriter[] = ['h', 'p'];
+const GENERATION = /^[A-Za-z0-9_-]{8,32}$/;
+
+export interface ChatStorageAdapter {
+  getItem(key: string): Promise<string | null> | string | null;
+  setItem(key: string, text: string): Promise<void> | void;
+  removeItem(key: string): Promise<void> | void;
+}
+
+export type ChatWriteOutcome = 'saved' | 'kept-unreadable' | 'failed';
+
+interface ChangeRecord {
+  patch: ChatStore;
+  limit: number;
+  keep: string[] | null;
+}
+
+/** What a writer knows of a store since it last read or wrote it. */
+interface Known {
+  generation: string;
+  /** Next change-record number of each writer. */
+  next: Record<ChatWriter, number>;
+  storeChars: number;
+  changeChars: number;
+}
+
+/** Everything stored for one server, opened. */
+interface Opened {
+  store: ChatStore;
+  generation: string | null;
+  storeChars: number;
+  changes: ChangeRecord[];
+  next: Record<ChatWriter, number>;
+  changeChars: number;
+}
+
+export const headKey = (serverId: string) => `${CHAT_STORE_PREFIX}${serverId}.head`;
+export const changeKey = (serverId: string, generation: string, writer: ChatWriter, n: number) =>
+  `${CHAT_STORE_PREFIX}${serverId}.c.${generation}.${writer}.${n}`;
+
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function asStore(value: unknown): ChatStore | null {
+  if (!isRecord(value)) return null;
+  const { channels = {}, tombstones = {} } = value;
+  if (!isRecord(channels) || !isRecord(tombstones)) return null;
+  return { v: 1, channels: channels as ChatStore['channels'], tombstones: tombstones as ChatStore['tombstones'] };
+}
+
+/** The store text opened, with its generation; the empty store when there is none; null when it cannot be opened. */
+export function openStoreText(text: string | null, key: Uint8Array): { store: ChatStore; generation: string | null } | null {
+  if (text === null || text === undefined) return { store: emptyChatStore(), generation: null };
+  const record = parseRecord(text);
+  if (!record) return null;
+  const plain = openText(record.nonce, record.data, key);
+  if (plain === null) return null;
+  const store = asStore(parseRecord(plain));
+  if (!store) return null;
+  const generation = typeof record.gen === 'string' && GENERATION.test(record.gen) ? record.gen : null;
+  return { store, generation };
+}
+
+function openChange(text: string, key: Uint8Array): ChangeRecord | null {
+  const record = parseRecord(text);
+  const plain = record && openText(record.nonce, record.data, key);
+  const body = plain ? parseRecord(plain) : null;
+  const patch = body && asStore(body.patch);
+  if (!body || !patch) return null;
+  const limit = typeof body.limit === 'number' && Number.isFinite(body.limit) && body.limit >= 1 ? body.limit : DEFAULT_CHAT_LIMIT;
+  const keep = Array.isArray(body.keep) ? body.keep.filter((id): id is string => typeof id === 'string') : null;
+  return { patch, limit, keep };
+}
+
+function newGeneration(): string {
+  return toB64(sodium.randombytes_buf(12));
+}
+
+/** The store with every change record folded in, as the writers of the records would have merged them. */
+function fold(store: ChatStore, changes: readonly ChangeRecord[], extra?: ChangeRecord): ChatStore {
+  const all = extra ? [...changes, extra] : changes;
+  if (all.length === 0) return store;
+  // The records' lists are laid end to end in their order and merged into the store once: copies
+  // of one message are met in the order the records were written, as record after record would
+  // have met them. The newest record's limit and channel list are the ones in force.
+  const channels: Record<string, ChatMessage[]> = {};
+  let tombstones: Tombstones = {};
+  for (const c of all) {
+    for (const [id, list] of Object.entries(c.patch.channels)) {
+      if (!Array.isArray(list)) continue;
+      const into = Object.prototype.hasOwnProperty.call(channels, id) ? channels[id]! : (channels[id] = []);
+      for (const m of list) into.push(m);
+    }
+    tombstones = Object.keys(c.patch.tombstones).length > 0 ? mergeTombstones(tombstones, c.patch.tombstones) : tombstones;
+  }
+  const last = all[all.length - 1]!;
+  return mergeChatStores(store, { v: 1, channels, tombstones }, last.limit, last.keep ?? undefined);
+}
+
+/** The chat stores of one storage, as one writer of it sees them. */
+export class ChatStorage {
+  private readonly known = new Map<string, Known>();
+
+  constructor(
+    private readonly storage: () => ChatStorageAdapter,
+    private readonly writer: () => ChatWriter,
+  ) {}
+
+  /** Forgets what this writer knew of a store (its storage was replaced under it). */
+  forget(serverId: string): void {
+    this.known.delete(serverId);
+  }
+
+  private async readChanges(serverId: string, generation: string, from: Record<ChatWriter, number>, key: Uint8Array | null) {
+    const storage = this.storage();
+    const changes: ChangeRecord[] = [];
+    const next = { ...from };
+    let chars = 0;
+    for (const w of WRITERS) {
+      for (;;) {
+        const text = await storage.getItem(changeKey(serverId, generation, w, next[w]));
+        if (text === null || text === undefined) break;
+        next[w] += 1;
+        chars += text.length;
+        if (!key) continue;
+        const change = openChange(text, key);
+        if (change) changes.push(change);
+        else console.warn(`[ChatStore] a change record of ${serverId} cannot be opened; it is left out`);
+      }
+    }
+    return { changes, next, chars };
+  }
+
+  /** Everything stored for the server, opened; null when the store text cannot be opened. */
+  private async openAll(serverId: string, key: Uint8Array): Promise<Opened | null> {
+    const storage = this.storage();
+    const text = await storage.getItem(CHAT_STORE_PREFIX + serverId);
+    const opened = openStoreText(text, key);
+    if (!opened) return null;
+    const storeChars = text?.length ?? 0;
+    if (opened.generation === null) return { ...opened, storeChars, changes: [], next: { h: 0, p: 0 }, changeChars: 0 };
+    const { changes, next, chars } = await this.readChanges(serverId, opened.generation, { h: 0, p: 0 }, key);
+    return { ...opened, storeChars, changes, next, changeChars: chars };
+  }
+
+  /** The stored chat store with its change records folded in; null when it cannot be opened. */
+  async load(serverId: string, key: Uint8Array): Promise<ChatStore | null> {
+    await sodiumReady();
+    const all = await this.openAll(serverId, key);
+    if (!all) return null;
+    if (all.generation !== null) await this.noteRead(serverId, all);
+    return fold(all.store, all.changes);
+  }
+
+  // A head that names another generation than the store text (a crash between the two writes) is
+  // put right, so later writes find it unchanged again.
+  private async noteRead(serverId: string, all: Opened): Promise<void> {
+    const generation = all.generation!;
+    const storage = this.storage();
+    if ((await storage.getItem(headKey(serverId))) !== generation) await storage.setItem(headKey(serverId), generation);
+    this.known.set(serverId, { generation, next: all.next, storeChars: all.storeChars, changeChars: all.changeChars });
+  }
+
+  /** Merges `patch` into the stored store: as a change record when it may, else folding everything into a new store text. */
+  async merge(serverId: string, key: Uint8Array, patch: ChatStore, limit: number, keep: readonly string[] | null): Promise<ChatWriteOutcome> {
+    await sodiumReady();
+    const storage = this.storage();
+    const change: ChangeRecord = { patch, limit, keep: keep ? [...keep] : null };
+    const body = JSON.stringify(change);
+    let known = this.known.get(serverId);
+    if (known && (await storage.getItem(headKey(serverId))) === known.generation) {
+      // Change records the other writer added since.
+      const more = await this.readChanges(serverId, known.generation, known.next, null);
+      known = { ...known, next: more.next, changeChars: known.changeChars + more.chars };
+      this.known.set(serverId, known);
+      const count = known.next.h + known.next.p;
+      const fits = known.changeChars + body.length < Math.max(MIN_FOLD_CHARS, known.storeChars * FOLD_SHARE);
+      if (count < MAX_CHANGE_RECORDS && fits) {
+        const sealed = sealText(body, key);
+        const text = JSON.stringify({ nonce: sealed.nonce, data: sealed.data });
+        const w = this.writer();
+        await storage.setItem(changeKey(serverId, known.generation, w, known.next[w]), text);
+        this.known.set(serverId, { ...known, next: { ...known.next, [w]: known.next[w] + 1 }, changeChars: known.changeChars + text.length });
+        return 'saved';
+      }
+    }
+    return this.rewrite(serverId, key, change);
+  }
+
+  private async rewrite(serverId: string, key: Uint8Array, change: ChangeRecord): Promise<ChatWriteOutcome> {
+    const storage = this.storage();
+    const storeKey = CHAT_STORE_PREFIX + serverId;
+    for (let attempt = 1; ; attempt++) {
+      const head = await storage.getItem(headKey(serverId));
+      const all = await this.openAll(serverId, key);
+      if (!all) {
+        console.warn(
+          `[ChatStore] merge skipped for ${serverId}: the stored chat store cannot be opened (damaged or sealed under another key); it is kept as it is`,
+        );
+        return 'kept-unreadable';
+      }
+      const merged = fold(all.store, all.changes, change);
+      const generation = newGeneration();
+      const sealed = sealText(JSON.stringify(merged), key);
+      const text = JSON.stringify({ nonce: sealed.nonce, data: sealed.data, gen: generation });
+      if (attempt < MAX_WRITE_ATTEMPTS) {
+        // The other writer may have folded the store (a new head), or added a change record, meanwhile.
+        const again = await storage.getItem(headKey(serverId));
+        const added = all.generation !== null ? await this.readChanges(serverId, all.generation, all.next, null) : null;
+        if (again !== head || (added && added.chars > 0)) continue;
+      }
+      await storage.setItem(storeKey, text);
+      await storage.setItem(headKey(serverId), generation);
+      this.known.set(serverId, { generation, next: { h: 0, p: 0 }, storeChars: text.length, changeChars: 0 });
+      if (all.generation !== null) await this.removeChanges(serverId, all.generation, all.next);
+      return 'saved';
+    }
+  }
+
+  private async removeChanges(serverId: string, generation: string, upTo: Record<ChatWriter, number>): Promise<void> {
+    const storage = this.storage();
+    for (const w of WRITERS) for (let n = 0; n < upTo[w]; n++) await storage.removeItem(changeKey(serverId, generation, w, n));
+  }
+
+  /** Removes the store, its head and its change records. */
+  async remove(serverId: string): Promise<void> {
+    const storage = this.storage();
+    const text = await storage.getItem(CHAT_STORE_PREFIX + serverId);
+    const record = text ? parseRecord(text) : null;
+    const generation = record && typeof record.gen === 'string' && GENERATION.test(record.gen) ? record.gen : null;
+    if (generation) {
+      const { next } = await this.readChanges(serverId, generation, { h: 0, p: 0 }, null);
+      await this.removeChanges(serverId, generation, next);
+    }
+    await storage.removeItem(CHAT_STORE_PREFIX + serverId);
+    await storage.removeItem(headKey(serverId));
+    this.known.delete(serverId);
+  }
+
+  /** The store as one text with everything folded in (for a backup): rewritten first when change records exist. */
+  async wholeText(serverId: string, key: Uint8Array): Promise<string | null> {
+    await sodiumReady();
+    const storage = this.storage();
+    const all = await this.openAll(serverId, key);
+    if (all && all.changes.length > 0) {
+      const last = all.changes[all.changes.length - 1]!;
+      await this.rewrite(serverId, key, { patch: emptyChatStore(), limit: last.limit, keep: last.keep });
+    }
+    return storage.getItem(CHAT_STORE_PREFIX + serverId);
+  }
+}
