@@ -90,6 +90,23 @@ describe('countersign requests and answers', () => {
     expect(fx.host.pendingActorSigs.has(mod.fp)).toBe(false);
   });
 
+  it('asks a member that joins for the parts it changed and never countersigned, and no one else for them', async () => {
+    const mod = makeIdentity('Mod');
+    const other = makeIdentity('Other');
+    fx = await startFakeHost({ mutate: (x) => x.members.push(record(mod), record(other)) });
+    // Changed by the member under an earlier host, whose request it never answered.
+    await asActor(fx, mod.fp, (x) => (x.channels[0]!.name = 'by mod, long ago'));
+    const key = `c:${fx.host.bundle!.channels[0]!.id}`;
+    expect(fx.host.bundle!.revs![key]!.a).toBe(mod.fp);
+    fx.host.pendingActorSigs.clear();
+    const bystander = await fx.join(other);
+    const view = await fx.join(mod);
+    await until(() => (fx!.feed(view), view.events('rev:sign').length > 0));
+    expect(view.events('rev:sign')[0]!.payload.items.map((i: any) => i.key)).toEqual([key]);
+    fx.feed(bystander);
+    expect(bystander.events('rev:sign')).toEqual([]);
+  });
+
   it('takes the owner marker only when newer and owner-signed', async () => {
     fx = await startFakeHost();
     const view = await fx.join(fx.owner);

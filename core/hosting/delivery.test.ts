@@ -45,6 +45,26 @@ describe('relay pacing', () => {
     expect(got).toEqual(Array.from({ length: 61 }, (_, i) => i));
   });
 
+  it('earns nothing while one turn blocks: the frames of that turn and those after it stay within 60 a second', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const before = fx.socket.sent.length;
+    for (let i = 0; i < 60; i++) fx.host.sendRaw({ event: 'x', payload: i });
+    // The same turn goes on for 3 s (a crowd's joins), then sends again: nothing of it has left yet.
+    vi.setSystemTime(Date.now() + 3000);
+    for (let i = 60; i < 160; i++) fx.host.sendRaw({ event: 'x', payload: i });
+    expect(fx.socket.sent.length - before).toBe(60);
+    // From the end of that turn on, the bucket earns 60 a second, as the relay counts.
+    const written = [60];
+    for (let t = 0; t < 1000; t += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      written.push(fx.socket.sent.length - before);
+    }
+    for (let k = 1; k < written.length; k++) expect(written[k]! - written[0]!).toBeLessThanOrEqual(Math.ceil((k * 250 * 60) / 1000) + 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fx.socket.frames().slice(before).map((f) => f.payload)).toEqual(Array.from({ length: 160 }, (_, i) => i));
+  });
+
   it('loses the queue of a socket that closes, and never writes it to the next socket', async () => {
     fakeTimers();
     fx = await startFakeHost();

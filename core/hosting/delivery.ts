@@ -15,6 +15,8 @@ import { BROADCAST_LANE, ROOM_LIST_LANE, Urgency, type LazyFrames, type PushOpti
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
 export const RELAY_FLUSH_MS = Math.ceil(1000 / RELAY_FRAMES_PER_SEC);
+/** A turn of the event loop that wrote frames and ended within this long earns as if it took no time. */
+export const SHORT_TURN_MS = 4;
 /** Delay of the broadcast-key rotation after the first session of a quiet period ended. */
 export const BROADCAST_KEY_ROTATION_MS = 1000;
 /** First broadcast key ids are drawn below this. */
@@ -289,6 +291,19 @@ export function isOpen(ws: HostSocket | null): ws is HostSocket {
 
 function writeFrame(h: HostState, conn: RelayConnection, text: string): void {
   conn.tokens -= 1;
+  if (!conn.turnOpen) {
+    // What this turn writes leaves together when it ends, however long it runs: the bucket earns
+    // nothing until then, so a blocked turn never lets a refilled bucket follow its frames. A turn
+    // that ended within a few milliseconds keeps what it earned meanwhile (a flush every 17 ms
+    // would otherwise lose a millisecond each time).
+    conn.turnOpen = true;
+    const openedAt = h.now();
+    h.platform.setTimeout(() => {
+      conn.turnOpen = false;
+      const now = h.now();
+      if (now - openedAt > SHORT_TURN_MS) conn.refilledAt = now;
+    }, 0);
+  }
   h.relayBytesSent += text.length;
   try {
     conn.ws!.send(text);
@@ -297,8 +312,9 @@ function writeFrame(h: HostState, conn: RelayConnection, text: string): void {
   }
 }
 
-/** Adds the tokens earned since the last refill. */
+/** Adds the tokens earned since the last refill; none inside a turn that wrote frames. */
 export function refillTokens(h: HostState, conn: RelayConnection): void {
+  if (conn.turnOpen) return;
   const now = h.now();
   const elapsed = Math.max(0, now - conn.refilledAt);
   conn.tokens = Math.min(RELAY_FRAMES_PER_SEC, conn.tokens + (elapsed / 1000) * RELAY_FRAMES_PER_SEC);
@@ -326,10 +342,8 @@ export function scheduleRelayFlush(h: HostState, conn: RelayConnection): void {
   if (conn.flushTimer !== null) return;
   conn.flushTimer = h.platform.setTimeout(() => {
     conn.flushTimer = null;
-    if (!isOpen(conn.ws)) {
-      conn.queue.clear();
-      return;
-    }
+    // A closed socket's queue is the close's and the next open's business.
+    if (!isOpen(conn.ws)) return;
     refillTokens(h, conn);
     while (conn.tokens >= 1) {
       const text = conn.queue.shift();

@@ -79,6 +79,11 @@ export interface HostPlatform {
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /**
+   * Runs `fn` in a later turn of the event loop, after pending I/O (what the host does to spread
+   * long work over turns); a zero timeout where not given.
+   */
+  nextTurn?(fn: () => void): void;
   actorContext: ActorContextStore;
   /** The application's version for the relay claim; null when it cannot be read. */
   appVersion: string | null;
@@ -125,6 +130,7 @@ export function defaultHostPlatform(): HostPlatform {
     clearTimeout: (h: TimerHandle) => void;
     setInterval: (fn: () => void, ms: number) => TimerHandle;
     clearInterval: (h: TimerHandle) => void;
+    setImmediate?: (fn: () => void) => unknown;
   };
   return {
     WebSocket: g.WebSocket ?? null,
@@ -134,6 +140,10 @@ export function defaultHostPlatform(): HostPlatform {
     clearTimeout: (h) => g.clearTimeout(h),
     setInterval: (fn, ms) => g.setInterval(fn, ms),
     clearInterval: (h) => g.clearInterval(h),
+    nextTurn: (fn) => {
+      if (typeof g.setImmediate === 'function') g.setImmediate(fn);
+      else g.setTimeout(fn, 0);
+    },
     actorContext: syncActorContext(),
     appVersion: null,
     log: (...args) => console.log(...args),

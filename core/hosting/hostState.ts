@@ -88,9 +88,18 @@ export interface RelayConnection {
   queue: RelayQueue;
   tokens: number;
   refilledAt: number;
+  /**
+   * Frames were written in the current turn of the event loop: they reach the relay only when the
+   * turn ends, so the time the turn still takes earns no tokens.
+   */
+  turnOpen: boolean;
   flushTimer: TimerHandle | null;
+  /** When the last socket closed with members' frames kept for the next; null while one is open. */
+  closedAt: number | null;
   /** When the relay was last heard on the held socket (a frame or a pong). */
   heardAt: number;
+  /** The held socket was cut because the relay fell silent: this machine's own network is gone. */
+  cutForSilence: boolean;
 }
 
 /** A member's host-election figures. */

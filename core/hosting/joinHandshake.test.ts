@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
-import { drainedWithRoomLists, makeIdentity, memberRecord, onlineAsStoreBuilds, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
+import { buildJoin, drainedWithRoomLists, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, onlineAsStoreBuilds, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
 import { hashInviteCode } from './hostHelpers';
 import { sendTo } from './delivery';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
+import { JOIN_BATCH_MAX } from './joinFlow';
 import { CARRIED_FRAMES_VERSION, SEALED_BATCH_VERSION } from '../p2p/sessionCrypto';
 
 beforeAll(async () => {
@@ -470,4 +471,49 @@ describe('join nonces', () => {
     expect(fx.host.consumeJoinNonce('nonce-0')).toBe(false);
     expect([...fx.host.joinNonces.keys()]).toEqual(['nonce-0']);
   });
+});
+
+describe('a crowd joining at once', () => {
+  const CROWD = 150;
+
+  it('takes turns with the event loop and stamps and seals the bundle once for the joins gathered meanwhile', async () => {
+    fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
+    const host = fx.host;
+    const ids = Array.from({ length: CROWD }, (_, i) => makeIdentity(`M${i}`));
+    const joins = ids.map((id) => buildJoin(id, { lookupHash: LOOKUP, inviteSecret: fx!.secret, extra: { carriedFrames: CARRIED_FRAMES_VERSION } }));
+    let stamps = 0;
+    const stamp = host.stampNow.bind(host);
+    host.stampNow = () => {
+      stamps += 1;
+      stamp();
+    };
+    let seals = 0;
+    const encrypt = fx.store.encrypt.bind(fx.store);
+    fx.store.encrypt = (...args: Parameters<typeof encrypt>) => {
+      seals += 1;
+      return encrypt(...args);
+    };
+    // Turns of the loop other work gets while the crowd is handled.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    // One read of the relay socket brings them all.
+    for (let i = 0; i < CROWD; i++) fx.socket.deliver({ event: 'auth:join', payload: joins[i]!.payload, from: ids[i]!.fp });
+    await until(() => host.authInProgress.size === 0, 20_000);
+    ticking = false;
+    expect(host.peerCount).toBe(CROWD);
+    expect(host.bundle!.members.filter((m) => m.joinProven === true).length).toBeGreaterThanOrEqual(CROWD);
+    // Each join's own work had a turn of its own, and the loop ran other work in between.
+    expect(turns).toBeGreaterThanOrEqual(CROWD);
+    // The whole bundle is stamped and sealed per batch of joins, not per join.
+    expect(stamps).toBeLessThanOrEqual(2 * Math.ceil(CROWD / JOIN_BATCH_MAX) + 2);
+    expect(seals).toBeLessThanOrEqual(2 * Math.ceil(CROWD / JOIN_BATCH_MAX) + 2);
+    // Every member gets its answer, at the pacing's rate.
+    const answered = () => new Set(fx!.socket.frames().filter((f) => f.event === 'auth:success').map((f) => f.to)).size;
+    await until(() => answered() === CROWD, 10_000);
+  }, 60_000);
 });

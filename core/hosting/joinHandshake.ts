@@ -7,11 +7,12 @@ import { findInvite, inviteLive } from '../serverBundle/inviteRules';
 import { banExpired } from '../serverBundle/memberRules';
 import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serverBundle/permissions';
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
-import { persistAndBroadcastBundle, saveBundleLocally, sendFullBundle } from './bundlePersistence';
+import { persistAndBroadcastBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, sameTreeForAll, toUserPublic } from './channelTree';
 import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
 import { sendJoinListWhenSent } from './roomLists';
 import type { HostContext } from './hostContext';
+import { joinTurn, settleJoin, type SettledJoins } from './joinFlow';
 import { hashInviteCode, liftBan, memberByFp, peerHasPerm } from './hostHelpers';
 import { broadcastAround } from './memberNotices';
 import { Urgency } from './relayQueue';
@@ -118,6 +119,8 @@ function acceptSessionOffer(h: HostContext, p: Record<string, unknown>): Session
 
 /** The join of one sender id; every outcome is told to the member by events. */
 export async function handleAuthJoin(h: HostContext, senderId: string, rawPayload: unknown): Promise<void> {
+  // A crowd's joins take turns: one join's work at a time, the loop free in between.
+  await joinTurn(h);
   const p = isRecord(rawPayload) ? rawPayload : {};
   const now = h.now();
 
@@ -302,16 +305,10 @@ async function admit(
     memberSetChanged = true;
   }
   bundle.updatedAt = now;
-  try {
-    if (memberSetChanged) {
-      bundle.stateVersion = (bundle.stateVersion || 0) + 1;
-      await persistAndBroadcastBundle(h);
-    } else {
-      await saveBundleLocally(h);
-    }
-  } catch (err) {
-    h.platform.warn('[EmbeddedServer] saving the join failed:', err instanceof Error ? err.message : err);
-  }
+  if (memberSetChanged) bundle.stateVersion = (bundle.stateVersion || 0) + 1;
+  // Stamped, saved and sealed once for the joins that come in meanwhile; then a turn of its own.
+  const settled = await settleJoin(h, bundle, memberSetChanged);
+  await joinTurn(h);
   // A stop, or a later join of the same id, may have come in meanwhile.
   if (h.bundle !== bundle || h.peers.get(senderId) !== peer) return false;
 
@@ -385,7 +382,7 @@ async function admit(
     sendTo(h, senderId, 'session:bkey', keyPayload);
   }
 
-  queueOwedCountersignatures(h, bundle, fp);
+  queueOwedCountersignatures(h, bundle, settled, fp);
   // Built when sent: they then show every join and departure whose notice went out before them.
   if (sameTreeForAll(h)) sendJoinListWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, null) }));
   else sendToWhenSent(h, senderId, 'channel:list', () => ({ channels: buildChannelTree(h, fp) }));
@@ -394,20 +391,21 @@ async function admit(
 
   // Connect-sync: ask for the member's copy when it differs.
   const notedVersion = bundle.stateVersion || 0;
-  h.stampNow();
   const digest = p.stateDigest;
   const memberNow = memberByFp(h, fp);
   if (typeof digest === 'string') {
-    const own = h.revisionDigest(bundle);
+    // The settled digest holds unless something was stamped since.
+    let own = settled.digest;
+    if (own === null || h.revSnapshot !== settled.snapshot) {
+      h.stampNow();
+      own = h.revisionDigest(bundle);
+    }
     if (own !== null && digest !== own && memberNow && !memberNow.banned) requestBundle(h, senderId);
   } else if ((Number(p.stateVersion) || 0) > notedVersion && peerHasPerm(h, fp, 'manageServer')) {
     requestBundle(h, senderId);
   }
-  if (h.serverKey) {
-    h.store?.setBundle(bundle.serverId, bundle);
-    const env = await sendFullBundle(h, bundle.serverId, h.serverKey);
-    if (env && h.peers.get(senderId) === peer) sendJoinListWhenSent(h, senderId, 'bundle:update', () => env);
-  }
+  const env = settled.env;
+  if (env && h.peers.get(senderId) === peer) sendJoinListWhenSent(h, senderId, 'bundle:update', () => env);
   return true;
 }
 
@@ -463,12 +461,31 @@ function serverInfo(h: HostContext, bundle: ServerBundle): Record<string, unknow
   return info;
 }
 
-/** Revisions this member caused and has not countersigned yet survive a host restart this way. */
-function queueOwedCountersignatures(h: HostContext, bundle: ServerBundle, fp: string): void {
+/** The revisions caused by a member and not countersigned yet, by member; one walk of the revisions serves a batch of joins. */
+const owedBySettling = new WeakMap<SettledJoins, Map<string, string[]>>();
+
+function owedCountersignatures(bundle: ServerBundle, settled: SettledJoins): Map<string, string[]> {
+  let owed = owedBySettling.get(settled);
+  if (owed) return owed;
+  owed = new Map();
   const revs = isRecord(bundle.revs) ? bundle.revs : {};
-  let set = h.pendingActorSigs.get(fp);
   for (const [key, rev] of Object.entries(revs)) {
+    if (!isRecord(rev) || typeof rev.a !== 'string' || rev.as !== undefined) continue;
+    const keys = owed.get(rev.a);
+    if (keys) keys.push(key);
+    else owed.set(rev.a, [key]);
+  }
+  owedBySettling.set(settled, owed);
+  return owed;
+}
+
+/** Revisions this member caused and has not countersigned yet survive a host restart this way. */
+function queueOwedCountersignatures(h: HostContext, bundle: ServerBundle, settled: SettledJoins, fp: string): void {
+  let set = h.pendingActorSigs.get(fp);
+  for (const key of owedCountersignatures(bundle, settled).get(fp) ?? []) {
     if ((set?.size ?? 0) >= MAX_PENDING_SIGS) break;
+    // Countersigned since the walk: no longer owed.
+    const rev = bundle.revs?.[key];
     if (!isRecord(rev) || rev.a !== fp || rev.as !== undefined) continue;
     if (!set) {
       set = new Set();

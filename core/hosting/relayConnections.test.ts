@@ -14,6 +14,7 @@ import {
 import { configureDeployment, resetDeployment } from '../config/deployment';
 import { setBrowserBuild } from '../p2p/relays';
 import { MAX_INBOUND_FRAME } from './relayConnections';
+import { verifyHostProof } from '../auth/joinAuth';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -155,6 +156,68 @@ describe('relay sockets', () => {
     fx.bundle.settings.relays = [FAKE_RELAY, FAKE_RELAY_2];
     fx.host.syncRelays();
     expect(fx.host.relayConns.get(FAKE_RELAY)!.drainingSince).toBeNull();
+  });
+});
+
+describe("the host's socket dropping while members join", () => {
+  it.each([
+    ['back within a second: the joining member gets its answers, lists and the bundle', 1, true],
+    ['back after 7 s: nothing of the old socket goes', 3, false],
+  ])('%s', async (_label, openAt, kept) => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    await fx.join(makeIdentity('Alice'));
+    await vi.advanceTimersByTimeAsync(5000);
+    // Bob's join is answered while the pacing holds every frame; the room has traffic of its own.
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const bob = await fx.join(makeIdentity('Bob'));
+    fx.host.sendRaw({ event: 'room-traffic', payload: 1 });
+    expect(conn.queue.laneLength(bob.id.fp)).toBeGreaterThan(0);
+    fx.socket.drop(4008);
+    for (let attempt = 1; ; attempt++) {
+      const count = socketsOf(FAKE_RELAY).length;
+      while (socketsOf(FAKE_RELAY).length === count) await vi.advanceTimersByTimeAsync(500);
+      const next = socketsOf(FAKE_RELAY).at(-1)!;
+      if (attempt < openAt) {
+        next.drop();
+        continue;
+      }
+      next.open();
+      break;
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    const next = socketsOf(FAKE_RELAY).at(-1)!;
+    fx.feed(bob, next);
+    const names = bob.names();
+    if (kept) expect(names).toEqual(expect.arrayContaining(['auth:success', 'session:bkey', 'user:list', 'channel:list', 'bundle:update']));
+    else expect(names).toEqual([]);
+    expect(next.frames().filter((f) => f.event === 'room-traffic')).toEqual([]);
+    expect(fx.host.peerCount).toBe(2);
+  });
+});
+
+describe('a member logging in again while its answers wait', () => {
+  it('gets only the answers to its new join: the earlier ones, which it would take for a host that cannot prove itself, are dropped', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const conn = fx.host.relayConns.get(FAKE_RELAY)!;
+    conn.tokens = 0;
+    conn.refilledAt = Date.now();
+    const bob = makeIdentity('Bob');
+    const first = await fx.join(bob);
+    expect(conn.queue.laneLength(bob.fp)).toBeGreaterThan(0);
+    const before = fx.socket.sent.length;
+    const again = await fx.join(bob);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const answers = fx.socket.frames().slice(before).filter((f) => f.event === 'auth:success' && f.to === bob.fp);
+    expect(answers).toHaveLength(1);
+    const proof = answers[0]!.payload.hostProof;
+    expect(verifyHostProof(proof, { hostPublicKey: fx.owner.pub, lookupHash: LOOKUP, clientFingerprint: bob.fp, clientNonce: again.join.nonce, clientSessionPub: again.join.sessionPair.publicKey })).toBe(true);
+    expect(first.join.nonce).not.toBe(again.join.nonce);
+    fx.feed(again);
+    expect(again.names()).toEqual(expect.arrayContaining(['auth:success', 'session:bkey', 'user:list', 'bundle:update']));
   });
 });
 

@@ -4,17 +4,19 @@
 // route and session checks, to the event dispatch.
 import { fingerprintMatchesPin, isTrustedSelfSignedHost } from '../p2p/relayCertPin';
 import { relayList, relayRoomUrl } from '../p2p/relays';
-import { MAX_RELAY_QUEUE_FRAMES, sendDirect } from './delivery';
+import { MAX_RELAY_QUEUE_FRAMES, scheduleRelayFlush, sendDirect } from './delivery';
 import type { HostContext } from './hostContext';
 import { outsideActor, SOCKET_OPEN, type HostSocket, type HostSocketMessageEvent } from './hostPlatform';
 import type { RelayConnection } from './hostState';
 import { DIRECT_LINK, RELAY_FRAMES_PER_SEC } from './hostState';
-import { RelayQueue } from './relayQueue';
+import { BROADCAST_LANE, RelayQueue, ROOM_LIST_LANE } from './relayQueue';
 import { isRecord } from '../util/isRecord';
 
 export const ROOM_TAKEN_STEP_DOWN_MS = 45_000;
 export const MAX_RETRY_DELAY_MS = 10_000;
 export const MAX_DRAIN_MS = 3_600_000;
+/** A socket back within this long of its close gets the members' frames kept from the last one. */
+export const QUICK_RECONNECT_MS = 5000;
 /** A claim that still stands after this long means the room is this host's. */
 export const CLAIM_CONFIRM_MS = 5000;
 /** Largest inbound relay frame, bytes or characters as received. */
@@ -42,8 +44,11 @@ function newRelayConnection(now: number): RelayConnection {
     queue: new RelayQueue(MAX_RELAY_QUEUE_FRAMES),
     tokens: RELAY_FRAMES_PER_SEC,
     refilledAt: now,
+    turnOpen: false,
     flushTimer: null,
+    closedAt: null,
     heardAt: now,
+    cutForSilence: false,
   };
 }
 
@@ -126,14 +131,22 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
       const held = ws !== null && conn.ws === ws;
       if (held) conn.ws = null;
-      // Frames queued for the old socket belong to sessions that are gone.
-      conn.queue.clear();
-      if (conn.stopped) return;
-      // The relay told their sockets the host left (or cannot reach them either): members routed
-      // through it are gone until they join again, so nobody here is shown online who is not.
-      if (held && h.running) {
+      const silent = held && conn.cutForSilence;
+      conn.cutForSilence = false;
+      // A relay that fell silent means this machine lost its network: the relay has told the
+      // members' sockets that the host left, so members routed through it are gone until they
+      // join again, and nobody here is shown online who is not.
+      if (silent && h.running && !conn.stopped) {
         for (const [userId, relay] of [...h.peerRelay]) if (relay === base) memberLeftRelay(h, userId, base);
       }
+      // Otherwise (the relay cut or lost only this socket) members keep their sockets while the
+      // host's drops: a member's own frames (its join answers above all, which a crowd caught
+      // mid-join would otherwise wait for in vain) and the lists built when they leave go out on a
+      // quick reconnect. The room's broadcasts do not: they are the room's traffic of that moment,
+      // and every member's frames may pass them.
+      conn.queue.retainLanes((lane) => lane === ROOM_LIST_LANE || (lane !== BROADCAST_LANE && h.sessions.has(lane)) || h.pendingSessions.has(lane));
+      conn.closedAt ??= h.now();
+      if (conn.stopped) return;
       if (failFirst()) return;
       if (!h.running) return;
       if (conn.roomTakenSince !== null && h.now() - conn.roomTakenSince > ROOM_TAKEN_STEP_DOWN_MS) {
@@ -176,6 +189,8 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         }
         conn.ws = ws;
         attempts = 0;
+        const keptFor = conn.closedAt === null ? Infinity : h.now() - conn.closedAt;
+        conn.closedAt = null;
         watchRelaySocket(h, conn, ws);
         p.log('[EmbeddedServer] connectToRelay: ws open → sending relay:host claim');
         const claim = JSON.stringify({
@@ -188,6 +203,9 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         } catch {
           // The close that follows decides.
         }
+        // What was kept from the last socket goes behind the claim, unless the members waited too long for it.
+        if (keptFor > QUICK_RECONNECT_MS) conn.queue.clear();
+        else if (conn.queue.length > 0) scheduleRelayFlush(h, conn);
         p.setTimeout(() => {
           if (conn.ws === ws && ws.readyState === SOCKET_OPEN) conn.roomTakenSince = null;
         }, CLAIM_CONFIRM_MS);
@@ -231,6 +249,7 @@ function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket)
     if (conn.ws !== ws || conn.stopped || ws.readyState !== SOCKET_OPEN) return;
     if (h.now() - conn.heardAt >= RELAY_SILENCE_MS) {
       p.log(`[EmbeddedServer] connectToRelay: nothing from the relay for ${Math.round((h.now() - conn.heardAt) / 1000)} s — cutting the socket`);
+      conn.cutForSilence = true;
       if (typeof ws.terminate === 'function') ws.terminate();
       else closeQuietly(ws);
       return;
@@ -358,6 +377,10 @@ export function handleRelayMessage(h: HostContext, msg: Record<string, unknown>,
   if (event === 'auth:join') {
     // A join comes only in the clear through a relay; the direct link carries session frames only.
     if (relay === DIRECT_LINK || h.authInProgress.has(from)) return;
+    // A member that logs in again has dropped its earlier session: what still waits for it (the
+    // answers to its earlier join above all, which it would take for a host that cannot prove
+    // itself) is never read.
+    h.relayConns.get(relay)?.queue.dropLane(from);
     h.authInProgress.add(from);
     h.authReplyRelay.set(from, relay);
     // A join never runs as any member's action.

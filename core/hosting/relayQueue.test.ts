@@ -240,3 +240,27 @@ describe('RelayQueue', () => {
     expect(q.shift()).toBe('5');
   });
 });
+
+describe('keeping some lanes of a queue', () => {
+  it('drops the lanes refused with all they hold, and the kept ones drain in their order', () => {
+    const q = new RelayQueue(1000);
+    q.push('a0', 'a');
+    q.push('x0', BROADCAST_LANE);
+    q.push('left-c', BROADCAST_LANE, { notice: true, subject: 'c' });
+    q.push('b0', 'b');
+    q.push('left-d', 'b', { notice: true, subject: 'd' });
+    q.push('a1', 'a');
+    q.push(() => ['l0'], ROOM_LIST_LANE, { coalesce: { key: 'user:list', owner: 1 } });
+    q.retainLanes((lane) => lane !== BROADCAST_LANE && lane !== 'b');
+    expect(q.length).toBe(3);
+    expect(q.noticeAbout('c')).toBe(false);
+    expect(q.noticeAbout('d')).toBe(false);
+    expect(q.laneLength(BROADCAST_LANE)).toBe(0);
+    const out: string[] = [];
+    for (let t = q.shift(); t !== undefined; t = q.shift()) out.push(t);
+    expect(out.filter((t) => t.startsWith('a'))).toEqual(['a0', 'a1']);
+    expect(out).toContain('l0');
+    expect(out).toHaveLength(3);
+    expect(q.length).toBe(0);
+  });
+});

@@ -298,6 +298,37 @@ export class RelayQueue {
     }
   }
 
+  /** Drops every lane `keep` refuses, with all it holds; the kept lanes keep their order. */
+  retainLanes(keep: (lane: string) => boolean): void {
+    for (const [key, lane] of this.lanes) if (!keep(key)) this.forget(lane);
+    this.ring = this.ring.filter((lane) => this.lanes.get(lane.key) === lane);
+    this.turn = 0;
+  }
+
+  /** Drops one member's lane with all it holds. */
+  dropLane(key: string): void {
+    const lane = this.lanes.get(key);
+    if (!lane) return;
+    this.forget(lane);
+    const at = this.ring.indexOf(lane);
+    this.ring.splice(at, 1);
+    if (this.ring.length === 0) this.turn = 0;
+    else if (this.turn > at) this.turn -= 1;
+    else this.turn %= this.ring.length;
+  }
+
+  private forget(lane: Lane): void {
+    for (let i = lane.head; i < lane.items.length; i++) {
+      const subject = lane.items[i]!.subject;
+      if (subject === null) continue;
+      const left = (this.subjects.get(subject) ?? 1) - 1;
+      if (left > 0) this.subjects.set(subject, left);
+      else this.subjects.delete(subject);
+    }
+    this.size -= pending(lane);
+    this.lanes.delete(lane.key);
+  }
+
   clear(): void {
     this.lanes.clear();
     this.ring = [];

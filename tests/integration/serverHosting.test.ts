@@ -71,7 +71,7 @@ describe('hosting on demand', () => {
     await member.servers.getState().hostAndConnect(s.serverId);
     await expect(member.servers.getState().regenerateInvite(s.serverId)).rejects.toThrow(OWNER_ONLY_REGENERATE);
     expect((await member.bundles.getServerList())[0]!.inviteSecret).toBe(s.secret);
-    expect(online(member)).toBe(true);
+    await until(() => online(member), 8000, 'member still online');
   });
 
   it('the owner rotates the invite: the host restarts under the new room and the owner is back on it', async () => {
