@@ -715,6 +715,30 @@ describe('file blocks by fetch on the page server', () => {
     expect(r.blocksB!.requests).toEqual([0, 1, 2].map((i) => `PUT /_velto/blocks/schreiben?offset=${i * FILE_BLOCK_BYTES}`));
   });
 
+  it("the sender's file is read while its own channel is still being set up", async () => {
+    const events: string[] = [];
+    const pair = connectedPair();
+    let made = 0;
+    const ownConnections = () => {
+      const pc = pair();
+      if (made++ > 0) return pc;
+      const channel = pc.createDataChannel.bind(pc);
+      pc.createDataChannel = (label, init) => {
+        const dc = channel(label, init);
+        dc.addEventListener('open', () => events.push('channel open'));
+        return dc;
+      };
+      return pc;
+    };
+    const r = rig({ size, blocks: 'served', ownConnections });
+    const read = r.blocksA!.fetch;
+    r.blocksA!.fetch = (url, init) => (events.push(init.method), read(url, init));
+    const { sent, got } = await r.sentAndAccepted();
+    expect([sent.state, got.state]).toEqual(['complete', 'complete']);
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+    expect(events).toEqual(['GET', 'channel open']);
+  });
+
   it('the first blocks go out together: none waits for the first write to finish', async () => {
     const r = rig({ size, blocks: 'served' });
     const put = r.blocksB!.fetch;

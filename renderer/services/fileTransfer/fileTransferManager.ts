@@ -423,16 +423,7 @@ export class FileTransferManager {
   }
 
   private async sendFile(r: FileTransferRecord): Promise<void> {
-    let dc: DataChannelLike | null = null;
-    try {
-      dc = await openSendLink(this.link, r);
-    } catch (err) {
-      this.deps.log.warn('[FileTransfer] link setup failed', err);
-    }
-    if (r.state !== 'active') return;
-    if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
     const bridge = this.deps.bridge();
-    dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
     const n = chunkCount(r.fileSize);
     const fetch = this.deps.fetch;
     const endpoint = r.blocks;
@@ -442,11 +433,23 @@ export class FileTransferManager {
         : blockPieces((offset, length) => bridge!.readFileChunk(r.filePath!, offset, length), r.fileSize, FILE_BLOCK_BYTES, READ_AHEAD_BLOCKS),
     );
     r.reader = reader;
+    // The file is opened and its first chunk read while the channel is still being set up.
+    const firstChunk = reader.next(Math.min(FILE_CHUNK_SIZE, r.fileSize));
+    firstChunk.catch(() => undefined);
+    let dc: DataChannelLike | null = null;
+    try {
+      dc = await openSendLink(this.link, r);
+    } catch (err) {
+      this.deps.log.warn('[FileTransfer] link setup failed', err);
+    }
+    if (r.state !== 'active') return;
+    if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
+    dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
     try {
       for (let i = 0; i < n && r.state === 'active'; i++) {
         const offset = i * FILE_CHUNK_SIZE;
         const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
-        const plain = await reader.next(length);
+        const plain = await (i === 0 ? firstChunk : reader.next(length));
         if (r.state !== 'active') return;
         await this.waitWindow(r, dc, offset + length);
         if (r.state !== 'active') return;
