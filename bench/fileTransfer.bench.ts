@@ -224,15 +224,21 @@ function receivedSoFar(receiver: RunningShell): number {
   return most;
 }
 
-/** Samples the receiver's temporary file every 50 ms from now; answers the bytes held 1 s after the start. */
-function firstSecond(receiver: RunningShell, start: number): () => number {
+/**
+ * Samples the receiver's temporary file every 50 ms from now; answers the bytes held 1 s after the
+ * start, and the seconds until the first bytes were there.
+ */
+function firstSecond(receiver: RunningShell, start: number): () => { bytes: number; firstAfter: number } {
   let atOne = -1;
+  let firstAfter = NaN;
   const timer = setInterval(() => {
-    if (atOne < 0 && performance.now() - start >= 1000) atOne = receivedSoFar(receiver);
+    const held = receivedSoFar(receiver);
+    if (Number.isNaN(firstAfter) && held > 0) firstAfter = (performance.now() - start) / 1000;
+    if (atOne < 0 && performance.now() - start >= 1000) atOne = held;
   }, 50);
   return () => {
     clearInterval(timer);
-    return Math.max(0, atOne);
+    return { bytes: Math.max(0, atOne), firstAfter };
   };
 }
 
@@ -240,9 +246,13 @@ function firstSecond(receiver: RunningShell, start: number): () => number {
 
 type W = Record<string, unknown>;
 
-/** Seconds from creating a bare connection between the two pages until `frames` frames arrived. */
-async function bareRun(pa: Page, pb: Page, frames: number): Promise<number> {
+/**
+ * Seconds from creating a bare connection between the two pages until `frames` frames arrived, and
+ * the first second's share of the rest's rate.
+ */
+async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: number; firstShare: number }> {
   const start = performance.now();
+  const startedAt = Date.now();
   const offer = await pa.evaluate(async () => {
     const pc = new RTCPeerConnection({ iceServers: [] });
     (window as unknown as W).__barePc = pc;
@@ -260,8 +270,11 @@ async function bareRun(pa: Page, pb: Page, frames: number): Promise<number> {
         const dc = ev.channel;
         dc.binaryType = 'arraybuffer';
         let bytes = 0;
+        const mib: number[] = [];
+        w.__bareMiB = mib;
         dc.onmessage = (m) => {
           bytes += (m.data as ArrayBuffer).byteLength;
+          if (bytes >= (mib.length + 1) * 1048576) mib.push(Date.now());
           if (bytes >= frames * frameBytes) resolve(bytes);
         };
       };
@@ -287,8 +300,11 @@ async function bareRun(pa: Page, pb: Page, frames: number): Promise<number> {
   }, [answer, frames, FRAME_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES] as const);
   await Promise.all([sending, pb.evaluate(() => (window as unknown as W).__bareDone)]);
   const seconds = (performance.now() - start) / 1000;
+  const mib = (await pb.evaluate(() => (window as unknown as W).__bareMiB)) as number[];
   await Promise.all([pa, pb].map((p) => p.evaluate(() => ((window as unknown as W).__barePc as RTCPeerConnection).close())));
-  return seconds;
+  const inFirst = mib.filter((t) => t - startedAt <= 1000).length;
+  const total = (frames * FRAME_BYTES) / MIB;
+  return { seconds, firstShare: inFirst / ((total - inFirst) / (seconds - 1)) };
 }
 
 // ---- the run ------------------------------------------------------------------------------------
@@ -371,10 +387,10 @@ async function measured(): Promise<void> {
       await until(saved, 30_000, 'the received file in its place');
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
-      const firstBytes = first();
+      const { bytes: firstBytes, firstAfter } = first();
       // The first second against the rest of the transfer.
       const firstShare = firstBytes / MIB / (seconds > 1 ? (size - firstBytes) / MIB / (seconds - 1) : NaN);
-      console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s; first second ${fmt(firstBytes / MIB)} MiB (×${fmt(firstShare)} of the rest's rate)`);
+      console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s; first bytes written after ${fmt(firstAfter)} s, first second ${fmt(firstBytes / MIB)} MiB (×${fmt(firstShare)} of the rest's rate)`);
       // What stays once the garbage is collected: held memory, not garbage awaiting collection.
       for (const p of [pa, pb]) {
         const cdp = await p.context().newCDPSession(p);
@@ -401,6 +417,7 @@ async function measured(): Promise<void> {
     const bigPeaks: Peaks[] = [];
     const bigSettled: Peaks[] = [];
     const firstShares: number[] = [];
+    const bareFirst: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
         // The first round's runs profiled on request: every thread of both sides, and the pages' JavaScript.
@@ -424,8 +441,10 @@ async function measured(): Promise<void> {
           await pages?.();
         };
         if (which === 'bare') {
-          bare.push(await bareRun(pa, pb, frames));
-          console.log(`  bare ${BIG / MIB} MiB: ${fmt(BIG / MIB / bare.at(-1)!)} MiB/s`);
+          const run = await bareRun(pa, pb, frames);
+          bare.push(run.seconds);
+          bareFirst.push(run.firstShare);
+          console.log(`  bare ${BIG / MIB} MiB: ${fmt(BIG / MIB / bare.at(-1)!)} MiB/s; first second ×${fmt(run.firstShare)} of the rest's rate`);
           await profiled(bare.at(-1)!);
         }
         else {
@@ -444,7 +463,7 @@ async function measured(): Promise<void> {
     console.log(`Velto file transfer: ${velto.map((s) => fmt(mbps(s))).join(', ')} MiB/s`);
     console.log(`bare data channel's ceiling: ${fmtSpread(spread(bare.map(mbps)))} MiB/s`);
     console.log(`throughput Velto / bare: ${fmtSpread(spread(ratios(bare, velto)))} (goal ≥ 0.80)`);
-    console.log(`Velto's first second against the rest of its transfer: ${fmtSpread(spread(firstShares))} (goal ≥ 0.50)`);
+    console.log(`Velto's first second against the rest of its transfer: ${fmtSpread(spread(firstShares))} (goal ≥ 0.50); the bare channel's: ${fmtSpread(spread(bareFirst))}`);
     const keys: Array<[keyof Peaks, string]> = [
       ['senderShell', "sender's shell"],
       ['senderPage', "sender's page"],
