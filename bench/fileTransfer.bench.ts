@@ -210,6 +210,13 @@ async function profilePages(pages: Array<[string, Page]>): Promise<() => Promise
   };
 }
 
+/** UDP datagrams this network namespace dropped so far for a full receive buffer (loopback loss). */
+function udpDrops(): number {
+  const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'));
+  const names = lines[0]?.split(/\s+/) ?? [];
+  return Number(lines[1]?.split(/\s+/)[names.indexOf('RcvbufErrors')] ?? NaN);
+}
+
 // ---- the first second -------------------------------------------------------------------------
 
 /** The bytes in the receiver's temporary file (its highest written offset), 0 while none exists. */
@@ -250,7 +257,7 @@ type W = Record<string, unknown>;
  * Seconds from creating a bare connection between the two pages until `frames` frames arrived, and
  * the first second's share of the rest's rate.
  */
-async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: number; firstShare: number }> {
+async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: number; firstShare: number; steady: number }> {
   const start = performance.now();
   const startedAt = Date.now();
   const offer = await pa.evaluate(async () => {
@@ -304,7 +311,8 @@ async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: n
   await Promise.all([pa, pb].map((p) => p.evaluate(() => ((window as unknown as W).__barePc as RTCPeerConnection).close())));
   const inFirst = mib.filter((t) => t - startedAt <= 1000).length;
   const total = (frames * FRAME_BYTES) / MIB;
-  return { seconds, firstShare: inFirst / ((total - inFirst) / (seconds - 1)) };
+  const steady = (total - inFirst) / (seconds - 1);
+  return { seconds, firstShare: inFirst / steady, steady };
 }
 
 // ---- the run ------------------------------------------------------------------------------------
@@ -356,7 +364,7 @@ async function measured(): Promise<void> {
 
     let n = 0;
     /** Seconds from B's acceptance until B holds the file at its place; the memory peaks meanwhile. */
-    const veltoRun = async (size: number): Promise<{ seconds: number; peaks: Peaks; settled: Peaks; firstShare: number }> => {
+    const veltoRun = async (size: number): Promise<{ seconds: number; peaks: Peaks; settled: Peaks; firstShare: number; steady: number }> => {
       const target = join(files, `empfangen-${n++}.bin`);
       writeFileSync(answersB, JSON.stringify({ save: [target] }));
       // A member who just joined holds the server's records a few seconds later; until then an
@@ -389,7 +397,8 @@ async function measured(): Promise<void> {
       const peaks = stop();
       const { bytes: firstBytes, firstAfter } = first();
       // The first second against the rest of the transfer.
-      const firstShare = firstBytes / MIB / (seconds > 1 ? (size - firstBytes) / MIB / (seconds - 1) : NaN);
+      const steady = seconds > 1 ? (size - firstBytes) / MIB / (seconds - 1) : NaN;
+      const firstShare = firstBytes / MIB / steady;
       console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s; first bytes written after ${fmt(firstAfter)} s, first second ${fmt(firstBytes / MIB)} MiB (×${fmt(firstShare)} of the rest's rate)`);
       // What stays once the garbage is collected: held memory, not garbage awaiting collection.
       for (const p of [pa, pb]) {
@@ -405,7 +414,7 @@ async function measured(): Promise<void> {
       // The finished rows leave both panels after a few seconds.
       await pb.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
       await pa.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
-      return { seconds, peaks, settled, firstShare };
+      return { seconds, peaks, settled, firstShare, steady };
     };
     const frames = Math.ceil(BIG / FILE_CHUNK_SIZE);
 
@@ -418,10 +427,14 @@ async function measured(): Promise<void> {
     const bigSettled: Peaks[] = [];
     const firstShares: number[] = [];
     const bareFirst: number[] = [];
+    // MiB/s after the first second: the connections' setup left out.
+    const bareSteady: number[] = [];
+    const veltoSteady: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
         // The first round's runs profiled on request: every thread of both sides, and the pages' JavaScript.
         const threads = PROFILE && r === 0 ? countThreads(a, b) : null;
+        const dropsBefore = udpDrops();
         const pages = PROFILE && r === 0 ? await profilePages([['the sender', pa], ['the receiver', pb]]) : null;
         // What animates meanwhile makes frames on both sides: sampled halfway.
         const animating: string[] = [];
@@ -435,6 +448,7 @@ async function measured(): Promise<void> {
             }, 4000)
           : undefined;
         const profiled = async (seconds: number) => {
+          console.log(`  UDP datagrams dropped on loopback for a full receive buffer: ${udpDrops() - dropsBefore}`);
           clearTimeout(look);
           if (pages) console.log(`  animating 4 s in: ${animating.join('; ')}`);
           if (threads) printThreads(which === 'bare' ? 'the bare channel' : 'Velto', seconds, threads());
@@ -444,6 +458,7 @@ async function measured(): Promise<void> {
           const run = await bareRun(pa, pb, frames);
           bare.push(run.seconds);
           bareFirst.push(run.firstShare);
+          bareSteady.push(run.steady);
           console.log(`  bare ${BIG / MIB} MiB: ${fmt(BIG / MIB / bare.at(-1)!)} MiB/s; first second ×${fmt(run.firstShare)} of the rest's rate`);
           await profiled(bare.at(-1)!);
         }
@@ -454,6 +469,7 @@ async function measured(): Promise<void> {
           bigPeaks.push(run.peaks);
           bigSettled.push(run.settled);
           firstShares.push(run.firstShare);
+          veltoSteady.push(run.steady);
         }
       }
     }
@@ -463,6 +479,7 @@ async function measured(): Promise<void> {
     console.log(`Velto file transfer: ${velto.map((s) => fmt(mbps(s))).join(', ')} MiB/s`);
     console.log(`bare data channel's ceiling: ${fmtSpread(spread(bare.map(mbps)))} MiB/s`);
     console.log(`throughput Velto / bare: ${fmtSpread(spread(ratios(bare, velto)))} (goal ≥ 0.80)`);
+    console.log(`after the first second: bare ${fmtSpread(spread(bareSteady))} MiB/s, Velto ${fmtSpread(spread(veltoSteady))} MiB/s; Velto / bare ${fmtSpread(spread(ratios(veltoSteady, bareSteady)))}`);
     console.log(`Velto's first second against the rest of its transfer: ${fmtSpread(spread(firstShares))} (goal ≥ 0.50); the bare channel's: ${fmtSpread(spread(bareFirst))}`);
     const keys: Array<[keyof Peaks, string]> = [
       ['senderShell', "sender's shell"],
