@@ -7,6 +7,9 @@
 // the shells' and pages' proportional set sizes are sampled: the peaks of a 50 MiB and a 200 MiB
 // transfer should not differ with the file's size, nor should what the processes hold once the
 // transfer is over and the pages' garbage is collected.
+// Beside the whole runs: each one's first second against the rest of it, and both rates after the
+// first second (the connections' setup left out). VELTO_FILE_BENCH_PROFILE=1 profiles the first
+// round: every thread of both sides, and the JavaScript of the pages and the shells.
 // WebRTC stays on loopback: the benchmark runs itself again in a network namespace with only a
 // loopback interface (root and unshare needed; otherwise it is skipped).
 import { spawn } from 'node:child_process';
