@@ -20,6 +20,8 @@ import { fmt, fmtSpread, percentile, spread } from './measure';
 const HOST = 'bench.localhost';
 const CALL_S = Number(process.env.VELTO_RELAY_BENCH_CALL_S ?? 30);
 const ROUNDS = Number(process.env.VELTO_RELAY_BENCH_ROUNDS ?? 5);
+/** VELTO_RELAY_BENCH_LOSS=0.05: each hop of both relays drops this share of the voice packets. */
+const LOSS = Number(process.env.VELTO_RELAY_BENCH_LOSS ?? 0);
 const PATHS = ['relayed', 'direct', 'bare'] as const;
 type Path = (typeof PATHS)[number];
 const ROLES = ['A', 'C', 'B'] as const;
@@ -48,9 +50,18 @@ function delays({ sent, heard }: Times): { delays: number[]; rate: number } {
   return { delays: out, rate: due > 0 ? Math.min(1, out.length / due) : 0 };
 }
 
-type Ev = { benchStart: (path: Path, role: Role, o: unknown) => Promise<void>; benchTimes: () => Times; benchSignalIn: (from: Role, e: string, p: unknown) => void };
+type RelayStats = { played: number; concealed: number; targetMs: number | null; jitterMs: number | null }[];
+type Ev = {
+  benchStart: (path: Path, role: Role, o: unknown) => Promise<void>;
+  benchTimes: () => Times;
+  benchSignalIn: (from: Role, e: string, p: unknown) => void;
+  benchRelayStats: () => RelayStats;
+};
+/** The relayed receiver's jitter buffer over the measured part of a call. */
+type Buffer = { played: number; concealed: number; targets: number[] };
+type CallOut = { delays: number[]; rate: number; buffer: Buffer | null };
 
-async function call(browsers: Record<Role, Browser>, path: Path, seconds: number, key: number[]): Promise<{ delays: number[]; rate: number }> {
+async function call(browsers: Record<Role, Browser>, path: Path, seconds: number, key: number[]): Promise<CallOut> {
   const pages = {} as Record<Role, Page>;
   await Promise.all(ROLES.map(async (r) => (pages[r] = await browsers[r].newPage())));
   const lines: string[] = [];
@@ -66,16 +77,29 @@ async function call(browsers: Record<Role, Browser>, path: Path, seconds: number
     await Promise.all(ROLES.map((r) => pages[r].goto(`https://${HOST}/`)));
     await Promise.all(ROLES.map((r) => pages[r].waitForFunction(() => typeof (window as never as Partial<Ev>).benchStart === 'function')));
     // The receiver and the member in the middle wait before the sender starts.
-    for (const r of ['B', 'C', 'A'] as const) await pages[r].evaluate(([p, role, k]) => (window as never as Ev).benchStart(p as Path, role as Role, { key: k }), [path, r, key] as const);
+    for (const r of ['B', 'C', 'A'] as const)
+      await pages[r].evaluate(([p, role, k, loss]) => (window as never as Ev).benchStart(p as Path, role as Role, { key: k, loss }), [path, r, key, LOSS] as const);
     await pages.A.waitForTimeout(SETTLE_MS);
+    const relayStats = () => pages.B.evaluate(() => (window as never as Ev).benchRelayStats());
+    const buffer: Buffer | null = path === 'relayed' ? { played: 0, concealed: 0, targets: [] } : null;
+    // The counts so far belong to the call coming up.
+    if (buffer) await relayStats();
     const t0 = Date.now();
-    await pages.A.waitForTimeout(seconds * 1000);
+    while (Date.now() - t0 < seconds * 1000) {
+      await pages.A.waitForTimeout(Math.min(1000, Math.max(0, seconds * 1000 - (Date.now() - t0))));
+      if (!buffer) continue;
+      for (const s of await relayStats()) {
+        buffer.played += s.played;
+        buffer.concealed += s.concealed;
+        if (s.targetMs !== null) buffer.targets.push(s.targetMs);
+      }
+    }
     const [sent, heard] = await Promise.all([
       pages.A.evaluate(() => (window as never as Ev).benchTimes().sent),
       pages.B.evaluate(() => (window as never as Ev).benchTimes().heard),
     ]);
     const t1 = Date.now();
-    const result = delays({ sent: sent.filter((s) => s >= t0 && s < t1), heard: heard.filter((h) => h >= t0) });
+    const result = { ...delays({ sent: sent.filter((s) => s >= t0 && s < t1), heard: heard.filter((h) => h >= t0) }), buffer };
     // A call that heard nothing says why, and counts as a failed call.
     if (result.delays.length === 0) console.log(`${path} call heard nothing:\n  ${lines.slice(-30).join('\n  ')}`);
     return result;
@@ -107,31 +131,48 @@ export default async function run(): Promise<void> {
     for (const _r of ROLES) launched.push(await chromium.launch({ executablePath: chromiumPath, headless: true, args }));
     const browsers = { A: launched[0]!, C: launched[1]!, B: launched[2]! };
     const key = [...randomBytes(32)];
-    const results = Object.fromEntries(PATHS.map((p) => [p, { medians: [] as number[], all: [] as number[], rates: [] as number[], failed: 0 }])) as Record<
+    const results = Object.fromEntries(PATHS.map((p) => [p, { medians: [] as number[], p95s: [] as number[], all: [] as number[], rates: [] as number[], failed: 0 }])) as Record<
       Path,
-      { medians: number[]; all: number[]; rates: number[]; failed: number }
+      { medians: number[]; p95s: number[]; all: number[]; rates: number[]; failed: number }
     >;
+    const rounds95: Partial<Record<Path, number>>[] = [];
+    const buffers: Buffer[] = [];
     const rounds: Partial<Record<Path, number>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push({});
+      rounds95.push({});
       const order = PATHS.map((_p, i) => PATHS[(i + round) % PATHS.length]!);
       for (const path of order) {
         const r = await call(browsers, path, CALL_S, key);
-        if (r.delays.length) results[path].medians.push((rounds[round]![path] = percentile(r.delays, 50)));
-        else results[path].failed += 1;
+        if (r.delays.length) {
+          results[path].medians.push((rounds[round]![path] = percentile(r.delays, 50)));
+          results[path].p95s.push((rounds95[round]![path] = percentile(r.delays, 95)));
+        } else results[path].failed += 1;
+        if (r.buffer) buffers.push(r.buffer);
         results[path].all.push(...r.delays);
         results[path].rates.push(r.rate);
       }
     }
     const line = (name: string, r: (typeof results)[Path]) =>
-      `${name}: median ${fmt(spread(r.medians).median)} ms (calls ${r.medians.map((m) => fmt(m)).join(', ')}), p95 ${fmt(percentile(r.all, 95))} ms, bursts heard ${fmt(100 * Math.min(...r.rates))} % at worst${r.failed ? `, ${r.failed} calls heard nothing` : ''}`;
-    console.log(`${ROUNDS} rounds of one ${CALL_S} s call per path, in rotating order`);
+      `${name}: median ${fmt(spread(r.medians).median)} ms (calls ${r.medians.map((m) => fmt(m)).join(', ')}), p95 ${fmt(percentile(r.all, 95))} ms (calls ${r.p95s.map((m) => fmt(m)).join(', ')}), ` +
+      `max ${fmt(Math.max(...r.all))} ms, bursts heard ${fmt(100 * Math.min(...r.rates))} % at worst${r.failed ? `, ${r.failed} calls heard nothing` : ''}`;
+    const loss = LOSS > 0 ? `, ${fmt(100 * LOSS)} % of voice packets dropped on each hop (${fmt(100 * (1 - (1 - LOSS) ** 2))} % end to end)` : ', no loss';
+    console.log(`${ROUNDS} rounds of one ${CALL_S} s call per path, in rotating order${loss}`);
     console.log(line('bare relay (Opus, unordered channel, fixed 60 ms buffer)', results.bare));
     console.log(line('Velto direct', results.direct));
     console.log(line('Velto relayed', results.relayed));
     // Per round, where both calls heard something.
     const per = (a: Path, b: Path) => [...rounds.keys()].filter((i) => rounds[i]![a] !== undefined && rounds[i]![b] !== undefined).map((i) => rounds[i]![a]! / rounds[i]![b]!);
+    const per95 = (a: Path, b: Path) => [...rounds95.keys()].filter((i) => rounds95[i]![a] !== undefined && rounds95[i]![b] !== undefined).map((i) => rounds95[i]![a]! / rounds95[i]![b]!);
     console.log(`Velto relayed / bare relay: ×${fmtSpread(spread(per('relayed', 'bare')))} (goal: within ×1.3)`);
+    console.log(`Velto relayed / bare relay, each call's p95: ×${fmtSpread(spread(per95('relayed', 'bare')))} (goal: within ×1.5)`);
+    // A call whose buffer played nothing has no share (it is counted among the calls that heard nothing).
+    const share = buffers.filter((b) => b.played + b.concealed > 0).map((b) => (100 * b.concealed) / (b.played + b.concealed));
+    const targets = buffers.flatMap((b) => b.targets);
+    console.log(
+      `Velto relayed, the receiver's jitter buffer: ${fmtSpread(spread(share))} % of frames concealed (calls ${share.map((x) => fmt(x)).join(', ')})` +
+        `${LOSS > 0 ? ` against ${fmt(100 * (1 - (1 - LOSS) ** 2))} % lost` : ' (goal: under 0.5 %)'}; target ${targets.length ? `${fmt(Math.min(...targets))}–${fmt(Math.max(...targets))} ms, median ${fmt(percentile(targets, 50))}` : 'not reported'}`,
+    );
     console.log(`Velto relayed / Velto direct: ×${fmtSpread(spread(per('relayed', 'direct')))}`);
   } finally {
     await Promise.all(launched.map((b) => b.close().catch(() => undefined)));

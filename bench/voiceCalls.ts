@@ -22,6 +22,10 @@ export interface CallResult {
   driftPerMin: number;
   /** CPU time of each member's browser, in ms a second of the call. */
   cpu: number[];
+  /** Bursts sent in the measured part (all but its last half second) that were not heard. */
+  missed: number;
+  /** What the pages logged, when asked for. */
+  logs: string[];
 }
 
 /** Each heard onset against the latest burst sent before it (within 400 ms), with when it was heard. */
@@ -104,9 +108,14 @@ export async function startRig(chromiumPath: string, count: number): Promise<Rig
   };
 }
 
-async function openPage(browser: Browser): Promise<Page> {
+async function openPage(browser: Browser, logs?: string[], name = ''): Promise<Page> {
   const page = await browser.newPage();
   if (process.env.VELTO_VOICE_BENCH_DEBUG) page.on('console', (m) => console.log(`[page] ${m.text()}`));
+  if (logs) {
+    const t0 = Date.now();
+    page.on('console', (m) => logs.push(`${((Date.now() - t0) / 1000).toFixed(2)} [${name}] ${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => logs.push(`${((Date.now() - t0) / 1000).toFixed(2)} [${name}] pageerror: ${e.message}`));
+  }
   await page.goto(`https://${HOST}/`);
   await page.waitForFunction(() => typeof (window as never as { benchStart?: unknown }).benchStart === 'function');
   return page;
@@ -116,8 +125,9 @@ async function openPage(browser: Browser): Promise<Page> {
  * One fresh call: member i runs in browser i; members[0]'s bursts are timed at members[1]. The first seconds (the call coming up and the
  * jitter buffer settling) are not counted.
  */
-export async function call(rig: Rig, members: MemberOptions[], seconds: number): Promise<CallResult> {
-  const pages = await Promise.all(members.map((_, i) => openPage(rig.browsers[i]!)));
+export async function call(rig: Rig, members: MemberOptions[], seconds: number, o: { settleMs?: number; logs?: boolean } = {}): Promise<CallResult> {
+  const logs: string[] = [];
+  const pages = await Promise.all(members.map((m, i) => openPage(rig.browsers[i]!, o.logs ? logs : undefined, m.id)));
   try {
     const byId = new Map(members.map((m, i) => [m.id, pages[i]!]));
     await Promise.all(
@@ -138,7 +148,7 @@ export async function call(rig: Rig, members: MemberOptions[], seconds: number):
       ),
     );
     await Promise.all(pages.map((p) => p.evaluate(() => (window as never as { benchDial: () => void }).benchDial())));
-    await pages[0]!.waitForTimeout(3000);
+    await pages[0]!.waitForTimeout(o.settleMs ?? 3000);
     const t0 = Date.now();
     const cpu0 = await Promise.all(members.map((_, i) => cpuTimes(rig.sessions[i]!)));
     await pages[0]!.waitForTimeout(seconds * 1000);
@@ -149,7 +159,10 @@ export async function call(rig: Rig, members: MemberOptions[], seconds: number):
       pages[1]!.evaluate(() => (window as never as { benchTimes: () => Times }).benchTimes().heard),
     ]);
     const m = matchOnsets({ sent: sent.filter((s) => s >= t0), heard: heard.filter((h) => h >= t0) });
-    return { delays: m.delays, rate: m.rate, driftPerMin: slopePerMinute(m.at, m.delays), cpu: cpu0.map((b, i) => (1000 * cpuSince(b, cpu1[i]!)) / elapsed) };
+    const t1 = t0 + elapsed * 1000;
+    const due = sent.filter((s) => s >= t0 && s < t1 - 500);
+    const missed = due.filter((s) => !heard.some((h) => h - s >= 0 && h - s < 400)).length;
+    return { delays: m.delays, rate: m.rate, driftPerMin: slopePerMinute(m.at, m.delays), cpu: cpu0.map((b, i) => (1000 * cpuSince(b, cpu1[i]!)) / elapsed), missed, logs };
   } finally {
     await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
   }

@@ -1,7 +1,9 @@
 // Mouth-to-ear onset delay of a tone burst between two Chromium processes on loopback: the Velto
 // voice path (send chain with its voice gate, peer mesh, receive graph) against a bare WebRTC pair
-// in the same browsers with no Velto code, in fresh calls that take turns (the platform's jitter
-// buffer settles differently from call to call). Also: what the send chain's own audio context
+// in the same browsers with no Velto code, and against the floor of any send chain here: the bare
+// pair with the sender's track through one audio context whose one processor copies it, held back
+// by the gate's look-ahead (and by the noise filter's rings, the floor of "strong"), all in fresh
+// calls that take turns (the platform's jitter buffer settles differently from call to call). Also: what the send chain's own audio context
 // adds with each of its candidate options, where the delay goes in the page's own stages, the
 // noise filter "strong", the encrypting pipes against pass-through ones, detection
 // rate and drift, and a page's CPU in a five-member mesh against a bare pair's.
@@ -13,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { findChromium } from '../main/launchSteps';
 import { REPO_ROOT } from '../main/shell/shellConfig';
 import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
+import { ringHold } from '../renderer/audio-processors/noiseFilter';
 import { fmt, percentile, spread as spreadAll, type Spread } from './measure';
 import { call, sendContexts, stages, startRig, type CallResult, type Rig } from './voiceCalls';
 import type { MemberOptions } from './voicePage/main';
@@ -25,25 +28,32 @@ const MESH_S = Number(process.env.VELTO_VOICE_BENCH_MESH_S ?? 20);
 const MESH_ROUNDS = Number(process.env.VELTO_VOICE_BENCH_MESH_ROUNDS ?? (SHORT ? 1 : 3));
 const STAGE_REPS = SHORT ? 3 : 5;
 const CONTEXT_REPS = Number(process.env.VELTO_VOICE_BENCH_CONTEXT_REPS ?? (SHORT ? 4 : 8));
-/** VELTO_VOICE_BENCH_PARTS=contexts,stages,calls,long,mesh runs only the parts named. */
+/** Fresh short calls of Velto's voice (filter off and "strong" in turn), each to hear every burst after its first second. */
+const FRESH_CALLS = Number(process.env.VELTO_VOICE_BENCH_FRESH ?? (SHORT ? 20 : 40));
+/** VELTO_VOICE_BENCH_PARTS=contexts,stages,calls,fresh,long,mesh runs only the parts named. */
 const PARTS = process.env.VELTO_VOICE_BENCH_PARTS?.split(',');
 const part = (name: string) => !PARTS || PARTS.includes(name);
 const LOOK_AHEAD_MS = (512 / 48000) * 1000;
-const RING_DELAY_MS = (896 / 48000) * 1000;
+const RING_DELAY_MS = (ringHold(128) / 48000) * 1000;
 
-type Variant = 'bare' | 'bareOpus' | 'off' | 'strong' | 'encrypted';
-const VARIANTS: Variant[] = ['bare', ...(process.env.VELTO_VOICE_BENCH_OPUS === '1' ? (['bareOpus'] as const) : []), 'off', 'strong', 'encrypted'];
+type Variant = 'bare' | 'bareOpus' | 'floor' | 'floorStrong' | 'off' | 'strong' | 'encrypted';
+const VARIANTS: Variant[] = ['bare', ...(process.env.VELTO_VOICE_BENCH_OPUS === '1' ? (['bareOpus'] as const) : []), 'floor', 'floorStrong', 'off', 'strong', 'encrypted'];
 const LABEL: Record<Variant, string> = {
   bare: 'bare WebRTC pair',
+  floor: 'bare pair, the sender\'s track through one copying context with the look-ahead',
+  floorStrong: 'bare pair, the sender\'s track through one copying context with the look-ahead and the rings',
   bareOpus: 'bare pair with Velto\'s Opus parameters',
   off: 'Velto, noise filter off',
   strong: 'Velto, noise filter "strong"',
   encrypted: 'Velto, noise filter off, encrypting pipes',
 };
 
+/** What each floor's copying processor holds back, in samples. */
+const FLOOR_DELAY: Partial<Record<Variant, number>> = { floor: 512, floorStrong: 512 + ringHold(128) };
+
 function pair(v: Variant): MemberOptions[] {
-  const path = v === 'bare' || v === 'bareOpus' ? 'bare' : 'velto';
-  const extra = { noiseFilter: v === 'strong' ? 'strong' : 'off', encrypt: v === 'encrypted', opus: v === 'bareOpus' };
+  const path = v === 'bare' || v === 'bareOpus' || v in FLOOR_DELAY ? 'bare' : 'velto';
+  const extra = { noiseFilter: v === 'strong' ? 'strong' : 'off', encrypt: v === 'encrypted', opus: v === 'bareOpus', floorDelay: FLOOR_DELAY[v] };
   return [
     { path, id: 'a', calls: ['b'], send: true, ...extra },
     { path, id: 'b', calls: [], send: false, ...extra },
@@ -72,9 +82,9 @@ async function printStages(rig: Rig, name: string, noiseFilter: string): Promise
       ? []
       : ([
           ['noise filter (its rings, the library and its onset)', per((m) => m('chainFilter') - m('chainIn'))],
-          // The rings hold a fixed 896 samples back; the rest is RNNoise's own frame delay and the
-          // first frame of each onset, which it lets through only faintly.
-          ['  of it beyond the rings\' fixed 896 samples', per((m) => m('chainFilter') - m('chainIn') - RING_DELAY_MS)],
+          // The rings hold a fixed number of samples back; the rest is RNNoise's own frame delay and
+          // the first frame of each onset, which it lets through only faintly.
+          [`  of it beyond the rings' fixed ${ringHold(128)} samples`, per((m) => m('chainFilter') - m('chainIn') - RING_DELAY_MS)],
         ] as [string, Spread][])),
     ['voice gate (look-ahead)', per((m) => m('chainGate') - m(noiseFilter === 'off' ? 'chainIn' : 'chainFilter'))],
     ['send compressor', per((m) => m('chainOut') - m('chainGate'))],
@@ -155,11 +165,37 @@ function printCalls(results: Record<Variant, CallResult[]>): void {
   const overall = (a: Variant, b: Variant) => medianOf(results[a].map((c) => medianOf(c.delays))) - medianOf(results[b].map((c) => medianOf(c.delays)));
   const cpu = (c: CallResult) => (heard(c) ? c.cpu[0]! + c.cpu[1]! : NaN);
   if (VARIANTS.includes('bareOpus')) console.log(`Velto's Opus parameters on the bare pair: ${fmt(overall('bareOpus', 'bare'))} ms, per round ${f(diff('bareOpus', 'bare'))}`);
-  console.log(`Velto (filter off) − bare: ${fmt(overall('off', 'bare'))} ms, per round ${f(diff('off', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 10)} ms)`);
-  console.log(`Velto (filter "strong") − bare: ${fmt(overall('strong', 'bare'))} ms, per round ${f(diff('strong', 'bare'))} (allowed: ${fmt(LOOK_AHEAD_MS + 30)} ms)`);
+  console.log(`Velto (filter off) − bare: ${fmt(overall('off', 'bare'))} ms, per round ${f(diff('off', 'bare'))}`);
+  console.log(`Velto (filter "strong") − bare: ${fmt(overall('strong', 'bare'))} ms, per round ${f(diff('strong', 'bare'))}`);
+  // The floor: the same pair with the one context and processor every send chain needs on this platform.
+  console.log(`the floor (one copying context, look-ahead) − bare: ${fmt(overall('floor', 'bare'))} ms, per round ${f(diff('floor', 'bare'))}; with the rings ${fmt(overall('floorStrong', 'bare'))} ms, per round ${f(diff('floorStrong', 'bare'))}`);
+  console.log(`Velto (filter off) − its floor: ${fmt(overall('off', 'floor'))} ms, per round ${f(diff('off', 'floor'))} (goal: within 5 ms)`);
+  console.log(`Velto (filter "strong") − its floor with the rings: ${fmt(overall('strong', 'floorStrong'))} ms, per round ${f(diff('strong', 'floorStrong'))} (goal: within 15 ms)`);
   console.log(
     `encrypting − pass-through pipes: ${fmt(overall('encrypted', 'off'))} ms, per round ${f(diff('encrypted', 'off'))} (goal: under 2 ms); ` +
       `CPU of the pair ×${f(spread(results.encrypted.map((c, i) => cpu(c) / cpu(results.off[i]!))))} (goal: under ×1.10)`,
+  );
+}
+
+/**
+ * Fresh calls, one after the other, each measured from its first second on: a call that misses
+ * bursts says which and shows what its pages logged. The bare pair takes every third turn.
+ */
+async function freshCalls(rig: Rig): Promise<void> {
+  const kinds: Variant[] = ['off', 'strong', 'bare'];
+  const tally = Object.fromEntries(kinds.map((k) => [k, { calls: 0, silent: 0, short: 0 }])) as Record<string, { calls: number; silent: number; short: number }>;
+  for (let i = 0; i < FRESH_CALLS; i++) {
+    const v = kinds[i % kinds.length]!;
+    const r = await call(rig, pair(v), 5, { settleMs: 1000, logs: true });
+    const t = tally[v]!;
+    t.calls += 1;
+    if (r.delays.length === 0) t.silent += 1;
+    else if (r.missed > 0) t.short += 1;
+    if (r.missed > 0) console.log(`  fresh call ${i + 1} (${LABEL[v]}) missed ${r.missed} bursts after its first second; its pages logged:\n    ${r.logs.slice(-40).join('\n    ')}`);
+  }
+  console.log(
+    `Fresh calls, each heard from its first second for 5 s: ` +
+      kinds.map((k) => `${LABEL[k]}: ${tally[k]!.calls - tally[k]!.silent - tally[k]!.short} of ${tally[k]!.calls} heard every burst, ${tally[k]!.silent} heard nothing, ${tally[k]!.short} missed some`).join('; '),
   );
 }
 
@@ -230,6 +266,7 @@ export default async function run(): Promise<void> {
     if (part('contexts')) await printSendContexts(rig);
     if (part('stages')) for (const nf of ['off', 'strong']) await printStages(rig, nf === 'off' ? 'off' : '"strong"', nf);
     if (part('calls')) printCalls(await calls(rig));
+    if (part('fresh')) await freshCalls(rig);
     if (part('long') && LONG_S > 0) await longCalls(rig);
     if (part('mesh')) await meshCpu(rig);
   } finally {

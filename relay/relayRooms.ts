@@ -99,7 +99,8 @@ interface Conn {
   budget: FrameBudget;
   /** Bytes of the room's queued output still to be written to this socket. */
   queued: number;
-  alive: boolean;
+  /** When the relay last heard the socket (a pong or a frame), on the monotonic clock. */
+  heardAt: number;
   /** The relay is closing this socket: nothing it sends counts any more. */
   closing: boolean;
   timer: ReturnType<typeof setTimeout> | null;
@@ -174,7 +175,7 @@ export class RelayRooms {
       userId: '',
       budget: newBudget(MAX_FRAMES_PER_WINDOW, this.now(), this.stalls.read()),
       queued: 0,
-      alive: true,
+      heardAt: performance.now(),
       closing: false,
       timer: null,
     };
@@ -186,7 +187,7 @@ export class RelayRooms {
     // A throw in a listener would escape ws and end the process with every room in it.
     ws.on('message', (data, isBinary) => this.guarded(conn, 'frame', () => this.onFrame(conn, data, isBinary)));
     ws.on('pong', () => {
-      conn.alive = true;
+      conn.heardAt = performance.now();
     });
     // ws reports protocol faults (oversized or invalid frames) here and closes the socket itself.
     ws.on('error', () => undefined);
@@ -241,14 +242,18 @@ export class RelayRooms {
     for (const conn of this.conns) if (conn.role === 'member') this.send(conn, text);
   }
 
-  /** Pings every socket; one that did not answer the previous ping is cut. */
-  heartbeat(): void {
+  /**
+   * Pings every socket; one silent for `silentForMs` is cut. A socket whose peer vanished without
+   * a close (its link down, the machine off) looks open until then, and a host's room with it.
+   */
+  heartbeat(silentForMs: number): void {
+    const now = performance.now();
     for (const conn of this.conns) {
-      if (!conn.alive) {
+      if (now - conn.heardAt >= silentForMs) {
+        if (conn.role === 'host') this.log(`[Relay] cut a host socket silent for ${Math.round((now - conn.heardAt) / 1000)} s; its members are told`);
         conn.ws.terminate();
         continue;
       }
-      conn.alive = false;
       try {
         conn.ws.ping();
       } catch {
@@ -286,6 +291,7 @@ export class RelayRooms {
 
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.role === 'closed') return;
+    conn.heardAt = performance.now();
     const now = this.now();
     if (!chargeFrame(conn.budget, this.stalls, now, MAX_FRAMES_PER_WINDOW, RATE_WINDOW_MS)) {
       this.shut(conn, CLOSE_RATE, 'too many frames');

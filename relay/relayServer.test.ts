@@ -528,10 +528,8 @@ describe('limits and bad input', () => {
 });
 
 describe('heartbeat', () => {
-  it('cuts a host that stops answering pings, so a new claim gets the room, and keeps sockets that answer', async () => {
-    const r = await relay({ heartbeatIntervalMs: 150 });
-    const room = testLookupHash();
-    // A raw client that claims the room and then never answers a ping, like a host whose network went away.
+  /** A raw client that claims the room and then never answers a ping, like a host whose network went away. */
+  async function ghostHost(r: RelayHandle, room: string) {
     const ghost = netConnect(r.port, '127.0.0.1');
     ghost.on('error', () => undefined);
     await new Promise((resolve) => ghost.once('connect', resolve));
@@ -543,6 +541,13 @@ describe('heartbeat', () => {
     const body = Buffer.from('{"event":"relay:host","payload":{}}');
     const mask = randomBytes(4);
     ghost.write(Buffer.concat([Buffer.from([0x81, 0x80 | body.length]), mask, body.map((b, i) => b ^ mask[i % 4])]));
+    return ghost;
+  }
+
+  it('cuts a host that stops answering pings, so a new claim gets the room, and keeps sockets that answer', async () => {
+    const r = await relay({ heartbeatIntervalMs: 150 });
+    const room = testLookupHash();
+    const ghost = await ghostHost(r, room);
     const alive = await host(r, testLookupHash());
     await new Promise((resolve) => ghost.once('close', resolve));
 
@@ -553,6 +558,22 @@ describe('heartbeat', () => {
     // The answering host has lived through several pings meanwhile.
     expect(alive.ws.readyState).toBe(WebSocket.OPEN);
   });
+
+  it('at its own pace tells the members of a silent host within 8 s, while its last heartbeat is still fresh for a successor', async () => {
+    const r = await relay();
+    const room = testLookupHash();
+    const ghost = await ghostHost(r, room);
+    const m = await member(r, room);
+    const silentSince = performance.now();
+    const gone = await m.next('relay:host-disconnected', 12_000);
+    expect(gone.event).toBe('relay:host-disconnected');
+    expect(performance.now() - silentSince).toBeLessThan(10_000);
+    // The successor's claim is not met with "room has host".
+    const h = await host(r, room);
+    m.send({ event: 'sec', payload: 'to the successor' });
+    expect((await h.next()).payload).toBe('to the successor');
+    ghost.destroy();
+  }, 15_000);
 });
 
 describe('shutting down', () => {

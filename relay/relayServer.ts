@@ -18,11 +18,14 @@ export const DEFAULT_RELAY_HOST = '127.0.0.1';
 /** Under the working directory, which the repository ignores. */
 export const DEFAULT_DATA_DIR = '.velto-data/relay';
 /**
- * Sockets are pinged this often; one that missed the previous ping is cut, so a dead socket goes
- * within two intervals. That must stay well under the 45 s for which a host whose old socket died
- * unseen keeps hearing "room has host" on its new claim before it gives the room up.
+ * Sockets are pinged this often; one the relay has heard nothing from (no pong, no frame) for
+ * `LIVENESS_TIMEOUT_MS` is cut, so a silent host's members hear of its departure within 8 s. Its
+ * successor must learn that while the host's last heartbeat (every 5 s) is still fresh enough for
+ * the fast path (15 s), and long before a host whose old socket died unseen gives the room up
+ * after 45 s of "room has host".
  */
-export const HEARTBEAT_INTERVAL_MS = 15_000;
+export const HEARTBEAT_INTERVAL_MS = 2000;
+export const LIVENESS_TIMEOUT_MS = 6000;
 /** Open sockets at most; further upgrades are answered 503. */
 export const MAX_SOCKETS = 20_000;
 /** How long a shutdown waits for sockets to finish their close before cutting them. */
@@ -65,6 +68,8 @@ export interface RelayOptions {
   firstFrameTimeoutMs?: number;
   /** Ping interval (default `HEARTBEAT_INTERVAL_MS`). */
   heartbeatIntervalMs?: number;
+  /** Silence after which a socket is cut (default `LIVENESS_TIMEOUT_MS`, at least two intervals). */
+  livenessTimeoutMs?: number;
   /** Time for the TLS handshake and a request's head (default `HEADERS_TIMEOUT_MS`). */
   headersTimeoutMs?: number;
   /** Time for a whole request (default `REQUEST_TIMEOUT_MS`). */
@@ -183,7 +188,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   });
   server.on('error', (err) => log(`[Relay] server error: ${err.message}`));
 
-  const heartbeat = setInterval(() => rooms.heartbeat(), options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+  const pingEvery = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+  const silentFor = Math.max(2 * pingEvery, options.livenessTimeoutMs ?? (options.heartbeatIntervalMs ? 3 * pingEvery : LIVENESS_TIMEOUT_MS));
+  const heartbeat = setInterval(() => rooms.heartbeat(silentFor), pingEvery);
   heartbeat.unref();
 
   const address = server.address();

@@ -67,11 +67,26 @@ AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
 
 const noIce = (config: RTCConfiguration) => new RTCPeerConnection({ ...config, iceServers: [] });
 
+/**
+ * Loss on every hop: each sender of voice (A, and C forwarding) drops this share of what it sends
+ * on the voice channels ("relay-audio" for Velto, "audio" for the bare relay), at random.
+ */
+function dropOnSend(loss: number): void {
+  if (!(loss > 0)) return;
+  const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
+    if ((this.label === 'relay-audio' || this.label === 'audio') && Math.random() < loss) return;
+    send.call(this, data);
+  } as typeof RTCDataChannel.prototype.send;
+}
+
 // ---- Velto: the mesh and engine, and relayed voice over the mesh -------------------------------
 
 interface Options {
   /** The group key's raw bytes, the same in every page. */
   key: number[];
+  /** Share of voice packets each hop drops. */
+  loss?: number;
 }
 
 /** The sender's device hash, as every page knows it. */
@@ -223,5 +238,17 @@ async function bare(role: Role): Promise<void> {
   };
 }
 
-w.benchStart = (path: Path, role: Role, o: Options) => (path === 'direct' ? direct(role) : path === 'relayed' ? relayed(role, o) : bare(role));
+w.benchStart = (path: Path, role: Role, o: Options) => {
+  if (role !== 'B') dropOnSend(o.loss ?? 0);
+  return path === 'direct' ? direct(role) : path === 'relayed' ? relayed(role, o) : bare(role);
+};
+/** The relayed receiver's jitter buffer since the previous call: frames played and concealed, and its latest figures. */
+w.benchRelayStats = () => {
+  const relay = w.benchRelay as AudioRelay | undefined;
+  if (!relay) return [];
+  return relay.getRelayedSenders().map((s) => {
+    const stats = relay.getPlaybackStats(s.userId);
+    return { played: s.played, concealed: s.concealed, targetMs: stats?.targetMs ?? null, jitterMs: stats?.jitterMs ?? null };
+  });
+};
 w.benchTimes = () => ({ sent: sent.slice(), heard: heard.slice() });

@@ -12,6 +12,8 @@ import { SpeakerLevels } from '../../renderer/services/voice/speakerLevels';
 import { qualityPreset } from '../../renderer/services/voice/voiceStats';
 import { measureSendContexts, measureStages, watch } from './stages';
 import { epochOf } from './contextClock';
+import copyDelayUrl from './copyDelay.worklet.ts?worker&url';
+import { loadProcessorModule } from '../../renderer/services/voice/sendChain';
 
 export interface MemberOptions {
   path: 'velto' | 'bare';
@@ -23,6 +25,11 @@ export interface MemberOptions {
   encrypt?: boolean;
   /** A bare pair with the Opus parameters the voice quality "medium" writes. */
   opus?: boolean;
+  /**
+   * A bare pair whose sender's track passes one audio context with one processor that copies it,
+   * held back by this many samples: the floor of the send chain on this platform.
+   */
+  floorDelay?: number;
 }
 
 type Signal = (to: string, event: string, payload: Record<string, unknown>) => void;
@@ -126,10 +133,21 @@ async function velto(o: MemberOptions, others: string[]): Promise<void> {
   dial = () => o.calls.forEach((other) => mesh.connectToPeer(other));
 }
 
-function bare(o: MemberOptions, other: string): void {
+/** The stream through one fresh context at the chain's rate and one copying processor, `delay` samples late. */
+async function throughCopy(stream: MediaStream, delay: number): Promise<MediaStream> {
+  const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+  await loadProcessorModule(ctx, copyDelayUrl);
+  const copy = new AudioWorkletNode(ctx, 'bench-copy-delay', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit', processorOptions: { delay } });
+  const dest = ctx.createMediaStreamDestination();
+  ctx.createMediaStreamSource(stream).connect(copy).connect(dest);
+  return dest.stream;
+}
+
+async function bare(o: MemberOptions, other: string): Promise<void> {
   const pc = noIce({});
   const early: RTCIceCandidateInit[] = [];
-  const track = o.send ? toneStream().getAudioTracks()[0]! : null;
+  const tone = o.send ? toneStream() : null;
+  const track = tone ? (o.floorDelay !== undefined ? await throughCopy(tone, o.floorDelay) : tone).getAudioTracks()[0]! : null;
   const describe = async (d: RTCSessionDescriptionInit) => {
     await pc.setLocalDescription(o.opus ? { type: d.type, sdp: mungeOpusSdp(d.sdp ?? '', qualityPreset('medium')) } : d);
     sendSignal(other, `p2p:${d.type}`, { sdp: pc.localDescription!.sdp, type: pc.localDescription!.type });

@@ -57,8 +57,10 @@ export interface LinkPreview {
   siteName: string | null;
 }
 
-export type SaveResult = { ok: true; path: string } | { ok: false; canceled: true };
-export type OpenResult = { ok: true; json: string } | { ok: false; canceled: true };
+/** Why no file dialog could be shown; the shell then saved, or looked, in the user's folders. */
+export type NoDialogReason = 'no-program' | 'no-display';
+export type SaveResult = { ok: true; path: string; noDialog?: NoDialogReason } | { ok: false; canceled: true };
+export type OpenResult = { ok: true; json: string; path?: string; noDialog?: NoDialogReason } | { ok: false; canceled: true } | { ok: false; noDialog: NoDialogReason; folder: string };
 
 export interface MainLogEntry {
   t: number;

@@ -31,3 +31,17 @@ describe('deployment settings', () => {
     expect(deployment()).toEqual(before);
   });
 });
+
+describe('the update feed', () => {
+  it.each([
+    ['the default relay on loopback', undefined, undefined, 'https://127.0.0.1:3001/updates'],
+    ['a relay elsewhere', '198.51.100.9', undefined, 'https://198.51.100.9:3001/updates'],
+    ['a relay at an IPv6 address', 'fd00::7', undefined, 'https://[fd00::7]:3001/updates'],
+    ['a feed of its own', '198.51.100.9', 'https://feed.example/velto', 'https://feed.example/velto'],
+  ])('follows %s', (_name, relay, feed, expected) => {
+    if (relay) vi.stubEnv(DEPLOYMENT_ENV_KEYS.defaultRelayAddress, relay);
+    if (feed) vi.stubEnv(DEPLOYMENT_ENV_KEYS.updateFeedBase, feed);
+    resetDeployment();
+    expect(deployment().updateFeedBase).toBe(expected);
+  });
+});

@@ -14,7 +14,7 @@ export interface DeploymentConfig {
    * `host:port=PIN` (private networks, tests). Every other relay needs an ordinary certificate.
    */
   pinnedRelays: string[];
-  /** Base address of the update feed. */
+  /** Base address of the update feed; without a setting of its own, the default relay's `/updates`. */
   updateFeedBase: string;
   /** Public key (base64url, unpadded) that signs update files. */
   updatePublicKey: string;
@@ -39,7 +39,7 @@ const DEFAULTS: DeploymentConfig = {
   defaultRelayAddress: '127.0.0.1',
   relayCertPins: [],
   pinnedRelays: [],
-  updateFeedBase: 'https://127.0.0.1:3001/updates',
+  updateFeedBase: '',
   updatePublicKey: '',
   website: 'https://velto.app',
   forum: 'https://forum.velto.app',
@@ -110,7 +110,16 @@ function fromEnvironment(): DeploymentConfig {
     else if (key === 'pinnedRelays') cfg.pinnedRelays = raw.split(',').map((e) => e.trim()).filter(Boolean);
     else cfg[key] = raw.trim();
   }
+  // The feed is served beside the default relay: a fixed loopback address would be dialled on
+  // every start on machines whose relay lives elsewhere.
+  if (!cfg.updateFeedBase) cfg.updateFeedBase = relayFeedBase(cfg.defaultRelayAddress);
   return cfg;
+}
+
+/** The update feed on the default relay at `address`. */
+export function relayFeedBase(address: string): string {
+  const host = address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
+  return `https://${host}:${DEFAULT_RELAY_PORT}/updates`;
 }
 
 let current: DeploymentConfig = fromEnvironment();

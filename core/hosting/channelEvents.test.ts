@@ -65,12 +65,30 @@ describe('channel:join and channel:leave', () => {
     await r.act(bob, 'channel:join', { channelId: second.id });
     expect(bob.names().slice(0, 2)).toEqual(['channel:user-left', 'channel:user-joined']);
     expect(alice.got('channel:user-left')).toEqual([{ userId: bob.id.fp, channelId: lobby }]);
-    expect(alice.got('e2ee:key-leader')).toEqual([]);
+    expect(alice.got('e2ee:key-leader')).toEqual([{ userId: alice.id.fp }]);
     r.clear();
     await r.act(alice, 'channel:leave', {});
     await r.act(alice, 'channel:leave', {});
     expect(r.fx.host.peers.get(alice.id.fp)!.channelId).toBeNull();
     expect(alice.got('channel:list')).toHaveLength(1);
+  });
+
+  it('keeps the key leader of a channel whole: a join of the own channel changes nothing, a switch names a leader for the old one', async () => {
+    room = await openRoom();
+    const r = room;
+    const [alice, bob, carol] = [await r.join('Alice'), await r.join('Bob'), await r.join('Carol')];
+    const lobby = r.channel('Lobby').id;
+    const second = r.addChannel({ id: 'second-voice', type: 'voice' });
+    for (const p of [alice, bob, carol]) await r.act(p, 'channel:join', { channelId: lobby });
+    r.clear();
+    // Bob joins the channel he is in: nobody hears anything, no leader is renamed.
+    await r.act(bob, 'channel:join', { channelId: lobby });
+    for (const p of [alice, bob, carol]) expect(p.names()).toEqual([]);
+    // The leader Alice moves straight on: the old channel gets a leader among those who stayed.
+    r.clear();
+    await r.act(alice, 'channel:join', { channelId: second.id });
+    for (const p of [bob, carol]) expect(p.got('e2ee:key-leader')).toEqual([{ userId: bob.id.fp }]);
+    expect(alice.got('e2ee:key-leader')).toEqual([{ userId: alice.id.fp }]);
   });
 
   it('refuses with the texts in the order of the checks', async () => {

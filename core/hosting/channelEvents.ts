@@ -72,6 +72,8 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
   // The lobby rule first, so a member who may not enter does not learn about a password.
   if (lobbyBlocks(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_LOBBY_ONLY);
   if (!canReachChannel(h, peer.userId, channel)) return joinError(h, senderId, channel.id, TEXT_NO_ACCESS);
+  // Already there: a second join would name a key leader again and split the channel's keys.
+  if (channel.type === 'voice' && peer.channelId === channel.id) return;
   const bundle = h.bundle;
   let unlocked = false;
   if (typeof channel.passwordHash === 'string' && channel.passwordHash !== '' && !peerHasPerm(h, peer.userId, 'manageChannels')) {
@@ -104,6 +106,7 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
     return;
   }
   const old = peer.channelId;
+  if (old === channel.id) return; // a second join that overlapped the password check
   if (old && old !== channel.id) {
     const left = { userId: peer.userId, channelId: old };
     broadcastToChannel(h, old, 'channel:user-left', left, senderId);
@@ -122,6 +125,8 @@ async function channelJoin(h: ChannelEventHost, senderId: string, peer: Connecte
   const participants = inChannel.map((p) => participant(h, p));
   const others = participants.filter((p) => p.userId !== peer.userId);
   const leader = others[0]?.userId ?? peer.userId;
+  // The old channel may have lost its key leader: name one there too, as a leave does.
+  if (old && old !== channel.id) announceKeyLeader(h, old);
   broadcastToChannel(h, channel.id, 'e2ee:key-leader', { userId: leader });
   sendTo(h, senderId, 'e2ee:participant-keys', { participants });
   if (others.length > 0) broadcastToChannel(h, channel.id, 'e2ee:participant-joined', participant(h, peer), senderId);

@@ -41,8 +41,8 @@ import { consumeJoinNonce, handleAuthJoin, handlePeerDisconnect } from './joinHa
 import { checkConnectionFlood, checkRateLimit } from './rateLimits';
 import * as relays from './relayConnections';
 import { messageSigValid } from './countersign';
-import { initiateVoluntaryHandover } from './handover';
-import { evaluateVoluntaryHandover, getCachedBundleHash } from './heartbeat';
+import { handOverAndStop, initiateVoluntaryHandover } from './handover';
+import { evaluateVoluntaryHandover, getCachedBundleHash, successor } from './heartbeat';
 import { installTrustServices } from './trustServices';
 import { installMemberEvents } from './memberEvents';
 import type { SignableMessage } from '../serverBundle/messageSignature';
@@ -425,6 +425,11 @@ export class EmbeddedServer extends HostState implements HostContext {
 
   evaluateVoluntaryHandover(nominee: string | null): void {
     evaluateVoluntaryHandover(this, nominee);
+  }
+
+  /** The host leaves for good: hands the server to its successor when there is one, then stops. */
+  handOverAndStop(): Promise<void> {
+    return handOverAndStop(this, this.running ? successor(this) : null);
   }
 
   initiateVoluntaryHandover(nominee: string): Promise<void> {

@@ -21,12 +21,36 @@ export interface GroupKeyHost extends KeyRelayHost {
   settleVerificationRequest(fingerprint: string, status?: string): boolean;
 }
 
-export const handleGroupKey: MemberEventHandler<KeyRelayHost> = (h, senderId, peer, payload) => {
-  if (!isRecord(payload) || typeof payload.targetUserId !== 'string') return;
-  const target = h.peers.get(payload.targetUserId);
-  if (!target || !peer.channelId || target.channelId !== peer.channelId) return;
+/** Wrapped keys one event may carry: one per member of a voice channel at most. */
+export const MAX_KEYS_PER_EVENT = 256;
+
+function relayKey(h: KeyRelayHost, senderId: string, channelId: string, key: unknown): string | null {
+  if (!isRecord(key) || typeof key.targetUserId !== 'string') return null;
+  const target = h.peers.get(key.targetUserId);
+  if (!target || target.channelId !== channelId) return null;
   // The sender's own id always replaces whatever it put in.
-  h.sendTo(payload.targetUserId, 'e2ee:group-key', { ...payload, fromUserId: senderId });
+  h.sendTo(key.targetUserId, 'e2ee:group-key', { ...key, fromUserId: senderId });
+  return key.targetUserId;
+}
+
+/**
+ * One wrapped key, or `keys`: the wrapped keys of one rotation, so that a leader's rotation costs
+ * one event of its per-sender limit however many members the channel holds. Each target gets its
+ * own key as a single event, and one at most per batch.
+ */
+export const handleGroupKey: MemberEventHandler<KeyRelayHost> = (h, senderId, peer, payload) => {
+  const channelId = peer.channelId;
+  if (!isRecord(payload) || !channelId) return;
+  if (!Array.isArray(payload.keys)) {
+    relayKey(h, senderId, channelId, payload);
+    return;
+  }
+  const reached = new Set<string>();
+  for (const key of payload.keys.slice(0, MAX_KEYS_PER_EVENT)) {
+    if (isRecord(key) && reached.has(key.targetUserId as string)) continue;
+    const to = relayKey(h, senderId, channelId, key);
+    if (to) reached.add(to);
+  }
 };
 
 export const handleRequestGroupKey: MemberEventHandler<KeyRelayHost> = (h, senderId, peer) => {

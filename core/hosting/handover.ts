@@ -10,6 +10,20 @@ export type HandoverHost = HostState & Pick<HostContext, 'broadcast' | 'broadcas
 /** Lets the sockets send what is queued before the host stops. */
 export const HANDOVER_STOP_DELAY_MS = 200;
 
+/**
+ * The host leaves for good (the application quits): its members hear it at once instead of from a
+ * silence, and the successor its heartbeats name takes over on the fast path. Without one, or
+ * while a handover runs already, it just stops.
+ */
+export async function handOverAndStop(h: HandoverHost, nominee: string | null): Promise<void> {
+  if (!h.running) return;
+  if (!nominee || h.rotationInFlight) {
+    await h.stop();
+    return;
+  }
+  await initiateVoluntaryHandover(h, nominee);
+}
+
 export async function initiateVoluntaryHandover(h: HandoverHost, nominee: string): Promise<void> {
   h.rotationInFlight = true;
   try {

@@ -143,4 +143,22 @@ describe('heartbeat', () => {
     expect(m.beats.at(-1)).toMatchObject({ nomineeUserId: n.fp, stateVersion: expect.any(Number), bundleHash: expect.any(String) });
     expect(h.isRunning).toBe(false);
   });
+
+  it('leaving for good hands the server to the named successor first; a host without one just stops', async () => {
+    const m = await memberHost();
+    fx = m.fx;
+    const h = fx.host;
+    const n = makeIdentity('N');
+    h.bundle!.members.push(record(n));
+    connect(h, n);
+    await h.handOverAndStop();
+    expect(m.beats.map((b) => b.event)).toEqual(['leader:heartbeat', 'leader:abdicate']);
+    expect(m.beats.at(-1)).toMatchObject({ event: 'leader:abdicate', nomineeUserId: n.fp });
+    expect(h.isRunning).toBe(false);
+
+    const alone = await memberHost();
+    await alone.fx.host.handOverAndStop();
+    expect(alone.beats).toEqual([]);
+    expect(alone.fx.host.isRunning).toBe(false);
+  });
 });

@@ -35,7 +35,8 @@ export function getCachedBundleHash(h: HostState): string {
   return hash;
 }
 
-function successor(h: HeartbeatHost): string | null {
+/** The member the heartbeats name as successor: the best online member that may host, or null. */
+export function successor(h: HeartbeatHost): string | null {
   if (h.cachedRankCounter === h.rankDirtyCounter) return h.cachedSuccessorUserId;
   const candidates: HostCandidate[] = [];
   for (const [id, peer] of h.peers) {

@@ -26,6 +26,14 @@ export interface HostSocket {
   onmessage: ((ev: HostSocketMessageEvent) => void) | null;
   onclose: ((ev: HostSocketCloseEvent) => void) | null;
   onerror: ((ev: unknown) => void) | null;
+  /**
+   * A protocol ping and its answer, where the socket has them (the shell's does): the host's only
+   * way to tell a quiet relay from one whose path went away without a close.
+   */
+  ping?(): void;
+  onpong?: (() => void) | null;
+  /** Ends the socket at once, without waiting for a closing handshake that cannot come. */
+  terminate?(): void;
 }
 
 export interface HostSocketOptions {

@@ -89,6 +89,8 @@ export interface RelayConnection {
   tokens: number;
   refilledAt: number;
   flushTimer: TimerHandle | null;
+  /** When the relay was last heard on the held socket (a frame or a pong). */
+  heardAt: number;
 }
 
 /** A member's host-election figures. */

@@ -58,6 +58,34 @@ describe('relay sockets', () => {
     expect(fx.host.isRunning).toBe(true);
   });
 
+  it('cuts a relay socket whose pings go unanswered within 8 s and reconnects; the members routed through it go; a relay that answers is kept', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    expect(fx.host.peerRelay.get(a.id.fp)).toBe(FAKE_RELAY);
+    // Answered pings keep a quiet relay's socket for good.
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(1000);
+      await Promise.resolve();
+    }
+    expect(fx.socket.readyState).toBe(1);
+    expect(fx.socket.pings).toBeGreaterThan(5);
+
+    // The link goes away without a close: nothing answers any more.
+    fx.socket.answersPings = false;
+    const before = socketsOf(FAKE_RELAY).length;
+    let waited = 0;
+    while (fx.socket.readyState !== 3 && waited < 20_000) {
+      vi.advanceTimersByTime(500);
+      waited += 500;
+    }
+    expect(waited).toBeLessThanOrEqual(8000);
+    expect(fx.host.peerRelay.has(a.id.fp)).toBe(false);
+    expect(fx.host.isRunning).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(socketsOf(FAKE_RELAY).length).toBe(before + 1);
+  });
+
   it('steps down when another host has held the room for more than 45 s', async () => {
     fakeTimers();
     fx = await startFakeHost();

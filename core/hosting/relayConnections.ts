@@ -22,6 +22,13 @@ export const MAX_INBOUND_FRAME = 131_072;
 const LINK_PING_ID_CHARS = 64;
 const SHUTDOWN_CODE = 1000;
 export const ROOM_HAS_HOST = 'room has host';
+/** The relay socket is pinged this often while open (where the socket can ping). */
+export const RELAY_PING_MS = 2000;
+/**
+ * Nothing heard from the relay for this long (no pong, no frame): its path is gone without a
+ * close (the link down), so the socket is cut and reconnected instead of waiting for TCP to give up.
+ */
+export const RELAY_SILENCE_MS = 6000;
 export const NO_RELAY_REACHABLE = 'No relay reachable';
 
 const textDecoder = new TextDecoder();
@@ -36,6 +43,7 @@ function newRelayConnection(now: number): RelayConnection {
     tokens: RELAY_FRAMES_PER_SEC,
     refilledAt: now,
     flushTimer: null,
+    heardAt: now,
   };
 }
 
@@ -116,10 +124,16 @@ function openRelay(h: HostContext, base: string): Promise<void> {
 
     const onClosed = (ws: HostSocket | null, code?: number, reason?: string) => {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
-      if (ws && conn.ws === ws) conn.ws = null;
+      const held = ws !== null && conn.ws === ws;
+      if (held) conn.ws = null;
       // Frames queued for the old socket belong to sessions that are gone.
       conn.queue.clear();
       if (conn.stopped) return;
+      // The relay told their sockets the host left (or cannot reach them either): members routed
+      // through it are gone until they join again, so nobody here is shown online who is not.
+      if (held && h.running) {
+        for (const [userId, relay] of [...h.peerRelay]) if (relay === base) memberLeftRelay(h, userId, base);
+      }
       if (failFirst()) return;
       if (!h.running) return;
       if (conn.roomTakenSince !== null && h.now() - conn.roomTakenSince > ROOM_TAKEN_STEP_DOWN_MS) {
@@ -162,6 +176,7 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         }
         conn.ws = ws;
         attempts = 0;
+        watchRelaySocket(h, conn, ws);
         p.log('[EmbeddedServer] connectToRelay: ws open → sending relay:host claim');
         const claim = JSON.stringify({
           event: 'relay:host',
@@ -184,7 +199,9 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       // Only the socket that passed the pin test and holds the claim speaks for this relay; one
       // refused at open may still deliver frames while it closes.
       ws.onmessage = (ev: HostSocketMessageEvent) => {
-        if (conn.ws === ws) onFrame(h, conn, base, ev.data);
+        if (conn.ws !== ws) return;
+        conn.heardAt = h.now();
+        onFrame(h, conn, base, ev.data);
       };
       ws.onerror = (ev: unknown) => {
         const msg = isRecord(ev) && typeof ev.message === 'string' ? ev.message : isRecord(ev) && isRecord(ev.error) ? String(ev.error.message) : '';
@@ -200,6 +217,32 @@ function openRelay(h: HostContext, base: string): Promise<void> {
 
     attempt();
   });
+}
+
+/** Pings the held socket and cuts it once the relay has been silent for `RELAY_SILENCE_MS`. */
+function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket): void {
+  if (typeof ws.ping !== 'function') return;
+  const p = h.platform;
+  conn.heardAt = h.now();
+  ws.onpong = () => {
+    if (conn.ws === ws) conn.heardAt = h.now();
+  };
+  const tick = () => {
+    if (conn.ws !== ws || conn.stopped || ws.readyState !== SOCKET_OPEN) return;
+    if (h.now() - conn.heardAt >= RELAY_SILENCE_MS) {
+      p.log(`[EmbeddedServer] connectToRelay: nothing from the relay for ${Math.round((h.now() - conn.heardAt) / 1000)} s — cutting the socket`);
+      if (typeof ws.terminate === 'function') ws.terminate();
+      else closeQuietly(ws);
+      return;
+    }
+    try {
+      ws.ping!();
+    } catch {
+      // The close that follows decides.
+    }
+    p.setTimeout(tick, RELAY_PING_MS);
+  };
+  p.setTimeout(tick, RELAY_PING_MS);
 }
 
 function safeFingerprint(h: HostContext, ws: HostSocket): string | null {

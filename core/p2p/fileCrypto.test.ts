@@ -76,13 +76,14 @@ describe('file encryption', () => {
   });
 
   it.each([
-    ['C:\\a\\b<c>.txt', 'b_c_.txt'],
+    ['C:\\a\\b<c>.txt', 'C__a_b_c_.txt'],
+    ['Bericht für Jürgen ..\\..%2F ö.txt', 'Bericht für Jürgen .._..%2F ö.txt'],
     ['...', 'file'],
     ['', 'file'],
     [undefined, 'file'],
     ['x'.repeat(300), 'x'.repeat(200)],
     [' ..a', '..a'],
-    ['../../etc/passwd', 'passwd'],
+    ['../../etc/passwd', '_.._etc_passwd'],
     ['a\u0007b\u007f?.txt', 'a_b__.txt'],
   ])('cleans the file name %j to %j', (name, clean) => expect(sanitizeFileName(name)).toBe(clean));
 

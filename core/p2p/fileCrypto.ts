@@ -112,7 +112,9 @@ export function cutToBytes(text: string, maxBytes: number): string {
 export function sanitizeFileName(name: unknown): string {
   let s = name === undefined || name === null ? '' : String(name);
   s = s.replace(HIDDEN_CHARS, '');
-  s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+  // A separator cannot stand in a file name, but what comes before it is still the name the
+  // sender gave: it is replaced, not cut, and no path can come of it.
+  s = s.replace(/[/\\]/g, '_');
   // eslint-disable-next-line no-control-regex
   s = s.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_');
   s = cutToBytes(s.replace(/^\.+/, '').trim(), MAX_FILE_NAME_BYTES).trimEnd();

@@ -134,7 +134,10 @@ export function createDecryptTransform(m: GroupKeyManager, senderId: string): Tr
     sawMarked = true;
     keyId = id;
     const held = m.groupKeys.get(id);
-    if (!held) return false;
+    if (!held) {
+      m.noteUnknownKey(id);
+      return false;
+    }
     const hash = senderHash(m, senderId, cache);
     if (!hash) return false;
     return openAudioFrame(bytes, held.key, hash).then((plain) => settle(frame, plain, log));
@@ -184,6 +187,7 @@ export async function decryptBuffer(m: GroupKeyManager, frame: Uint8Array, sende
   if (frame.length < AUDIO_HEADER_BYTES) return null;
   const id = audioFrameKeyId(frame);
   const held = id === null ? undefined : m.groupKeys.get(id);
+  if (id !== null && !held) m.noteUnknownKey(id);
   const deviceId = m.getParticipantDeviceId(senderId);
   if (!held || !deviceId) return null;
   return openAudioFrame(frame, held.key, m.getDeviceHash(deviceId));

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fingerprintOfKeyBytes } from '../crypto/deviceIdentity';
 import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { createDecryptTransform, createEncryptTransform, createScreenDecryptTransform, createScreenEncryptTransform, decryptBuffer, encryptBuffer, HOLD_VOICE_MS, voiceSendState, type EncodedFrame } from './groupKeyFrames';
-import { GroupKeyManager, ROTATION_DEBOUNCE_MS, type E2eeParticipant, type GroupKeyMessage, type KeyIdentity } from './groupKeys';
+import { ADMISSION_DEBOUNCE_MS, GroupKeyManager, KEY_ASK_GRACE_MS, LEADER_KEY_WAIT_MS, ROTATION_DEBOUNCE_MS, type E2eeParticipant, type GroupKeyMessage, type KeyIdentity } from './groupKeys';
 import { importAesKey, openAudioFrame, sealAudioFrame, sealScreenFrame } from './mediaFrames';
 
 beforeAll(() => sodiumReady());
@@ -51,11 +51,16 @@ async function manager(who = member()) {
   await m.init(who.fp);
   managers.push(m);
   const sent: GroupKeyMessage[] = [];
-  m.setGroupKeySender((msg) => void sent.push(msg));
+  m.setGroupKeySender((msg) => void sent.push(msg as GroupKeyMessage));
   return { m, sent, who, ...c };
 }
 
 const managers: GroupKeyManager[] = [];
+/** Admits a member at the leader and lets the admission's short debounce run out. */
+function admit(x: { m: GroupKeyManager; advance(ms: number): void }, record: E2eeParticipant): void {
+  x.m.addParticipant(record);
+  x.advance(ADMISSION_DEBOUNCE_MS);
+}
 const flush = async () => {
   for (let i = 0; i < 3; i++) for (const m of managers) await m.idle();
 };
@@ -67,7 +72,7 @@ async function channel() {
   await flush();
   a.m.setParticipants([a.who.record]);
   b.m.setParticipants([a.who.record, b.who.record]);
-  a.m.addParticipant(b.who.record);
+  admit(a, b.who.record);
   await flush();
   const first = a.sent.splice(0);
   for (const msg of first) expect(await b.m.receiveGroupKey(msg)).toBe(true);
@@ -79,7 +84,7 @@ describe('group keys', () => {
     const { a, b } = await channel();
     expect(a.m.getCurrentKeyId()).toBe(2);
     expect(b.m.getCurrentKeyId()).toBe(2);
-    a.m.addParticipant(b.who.record);
+    admit(a, b.who.record);
     await flush();
     const msg = a.sent[0]!;
     expect(msg.encryptedKey).toHaveLength(80);
@@ -97,7 +102,7 @@ describe('group keys', () => {
     // b is not the leader: c refuses a key that b wraps for it
     await b.m.sendKeyToUser(b.m.getCurrentKeyId(), c.who.fp, c.who.record.ecdhPublicKey);
     expect(await c.m.receiveGroupKey(b.sent[0]!)).toBe(false);
-    a.m.addParticipant(c.who.record);
+    admit(a, c.who.record);
     await flush();
     const forC = a.sent.find((s) => s.targetUserId === c.who.fp)!;
     const forB = a.sent.find((s) => s.targetUserId === b.who.fp)!;
@@ -113,7 +118,7 @@ describe('group keys', () => {
 
   it('refuses a signature over another member order', async () => {
     const { a, b } = await channel();
-    a.m.addParticipant(b.who.record);
+    admit(a, b.who.record);
     await flush();
     const msg = a.sent[0]!;
     const other = `{"encryptedKey":"${msg.encryptedKey}","keyId":${msg.keyId},"targetUserId":"${b.who.fp}"}`;
@@ -130,7 +135,10 @@ describe('group keys', () => {
     a.m.participants.set(b.who.fp, b.who.record);
     for (let i = 0; i < 9; i++) await a.m.generateAndDistributeGroupKey();
     expect(a.sent).toHaveLength(9);
-    for (const msg of a.sent) expect(await b.m.receiveGroupKey(msg)).toBe(true);
+    // the ninth does not fit: it is refused, not answered as taken
+    const answers = [];
+    for (const msg of a.sent) answers.push(await b.m.receiveGroupKey(msg));
+    expect(answers).toEqual([...Array(8).fill(true), false]);
     expect(b.m.pendingGroupKeys).toHaveLength(8);
     b.m.setParticipants([a.who.record, b.who.record]);
     await flush();
@@ -149,7 +157,7 @@ describe('group keys', () => {
   it('rotates 8000 ms after a member leaves, and the departed member cannot open the new frames', async () => {
     const { a, b } = await channel();
     const c = await manager();
-    a.m.addParticipant(c.who.record);
+    admit(a, c.who.record);
     c.m.setKeyLeader(a.who.fp);
     c.m.setParticipants([a.who.record, b.who.record, c.who.record]);
     await flush();
@@ -167,6 +175,185 @@ describe('group keys', () => {
     const frame = await run(createEncryptTransform(a.m), [new Uint8Array(60).fill(7)]);
     expect(await run(createDecryptTransform(c.m, a.who.fp), frame)).toEqual([]);
     expect(await run(createDecryptTransform(b.m, a.who.fp), frame)).toEqual([new Uint8Array(60).fill(7)]);
+  });
+});
+
+
+/**
+ * A voice channel over one clock with the host's part: the events it sends on a join and a leave,
+ * key events split per target under its limit of 20 per sender in 10 s (a refusal goes back to the
+ * sender), and key requests to the rest of the channel.
+ */
+async function keyChannel() {
+  const c = clock();
+  const inChannel: { m: GroupKeyManager; who: ReturnType<typeof member> }[] = [];
+  const all = new Map<string, GroupKeyManager>();
+  const windows = new Map<string, { count: number; resetAt: number }>();
+  const stats = { events: 0, refused: 0, asks: 0 };
+  let lose: ((target: string) => boolean) | null = null;
+  let inflight: Promise<unknown>[] = [];
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) {
+      await flush();
+      const list = inflight;
+      inflight = [];
+      await Promise.all(list);
+    }
+  };
+  const counted = (from: string) => {
+    const now = c.platform.now();
+    const w = windows.get(from);
+    if (!w || now >= w.resetAt) windows.set(from, { count: 1, resetAt: now + 10_000 });
+    else w.count++;
+    return windows.get(from)!.count <= 20;
+  };
+  const leaderOf = () => inChannel[0]?.who.fp ?? '';
+  async function add() {
+    const who = member();
+    const m = new GroupKeyManager(() => who.identity, c.platform);
+    await m.init(who.fp);
+    managers.push(m);
+    all.set(who.fp, m);
+    m.setGroupKeySender(
+      (payload) => {
+        stats.events++;
+        if (!counted(who.fp)) {
+          stats.refused++;
+          m.keySendRefused();
+          return;
+        }
+        const keys = 'keys' in payload ? payload.keys : [payload];
+        for (const k of keys) {
+          if (!inChannel.some((x) => x.who.fp === k.targetUserId) || lose?.(k.targetUserId)) continue;
+          inflight.push(all.get(k.targetUserId)!.receiveGroupKey({ ...k, fromUserId: who.fp }));
+        }
+      },
+      { batched: true },
+    );
+    m.setKeyRequester(() => {
+      stats.asks++;
+      for (const x of inChannel) if (x.m !== m && x.m.answersKeyRequestFrom(who.fp)) x.m.resendGroupKeyTo(who.fp);
+    });
+    return { m, who };
+  }
+  async function join() {
+    const x = await add();
+    inChannel.push(x);
+    for (const y of inChannel) y.m.setKeyLeader(inChannel.length === 1 ? x.who.fp : leaderOf());
+    x.m.setParticipants(inChannel.map((y) => y.who.record));
+    for (const y of inChannel) if (y !== x) y.m.addParticipant(x.who.record);
+    await settle();
+    return x;
+  }
+  function leave(x: { m: GroupKeyManager; who: { fp: string } }) {
+    inChannel.splice(inChannel.indexOf(x as never), 1);
+    x.m.cleanup();
+    for (const y of inChannel) {
+      y.m.setKeyLeader(leaderOf());
+      y.m.removeParticipant(x.who.fp);
+    }
+  }
+  async function pass(ms: number) {
+    for (let t = 0; t < ms; t += 100) {
+      c.advance(100);
+      await settle();
+    }
+  }
+  /** Members not holding the key their leader sends under. */
+  const behind = () => {
+    const leader = all.get(leaderOf())!;
+    return inChannel.filter((x) => !x.m.groupKeys.has(leader.currentKeyId) || x.m.currentKeyId !== leader.currentKeyId).length;
+  };
+  return { inChannel, join, leave, pass, behind, stats, loseTo: (fn: typeof lose) => void (lose = fn), add };
+}
+
+describe('group keys of a channel that changes', () => {
+  it('after joins 2 s apart every member holds the key in use within a few seconds, nothing refused by the host', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 8; i++) await ch.join();
+    await ch.pass(1000);
+    ch.stats.events = 0;
+    for (let i = 0; i < 3; i++) {
+      await ch.join();
+      await ch.pass(2000);
+    }
+    expect({ behind: ch.behind(), refused: ch.stats.refused }).toEqual({ behind: 0, refused: 0 });
+    // joins close together share one key: one event each time
+    expect(ch.stats.events).toBe(3);
+    const burst = [];
+    for (let i = 0; i < 3; i++) burst.push(await ch.join());
+    await ch.pass(ADMISSION_DEBOUNCE_MS + 100);
+    expect(ch.stats.events).toBe(4);
+    expect(ch.behind()).toBe(0);
+    // departures: the key moves on within the debounce and a little more, the departed lacks it
+    ch.leave(burst[0]!);
+    ch.leave(burst[1]!);
+    await ch.pass(ROTATION_DEBOUNCE_MS + 500);
+    expect(ch.behind()).toBe(0);
+    expect(burst[0]!.m.groupKeys.has(ch.inChannel[0]!.m.currentKeyId)).toBe(false);
+  });
+
+  it('keeps within the host\'s limit under a storm of joins and asks again for a key whose message was lost', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 3; i++) await ch.join();
+    // 30 joins half a second apart: the leader never goes over the host's budget
+    for (let i = 0; i < 30; i++) {
+      await ch.join();
+      await ch.pass(500);
+    }
+    await ch.pass(12_000);
+    expect({ behind: ch.behind(), refused: ch.stats.refused }).toEqual({ behind: 0, refused: 0 });
+    // the host loses one member's key: the first frame under the new key makes it ask
+    const [leader, , unlucky] = ch.inChannel;
+    ch.loseTo((t) => t === unlucky!.who.fp);
+    ch.leave(ch.inChannel.at(-1)!);
+    await ch.pass(ROTATION_DEBOUNCE_MS + 200);
+    ch.loseTo(null);
+    expect(ch.behind()).toBe(1);
+    const frame = await run(createEncryptTransform(leader!.m), [new Uint8Array(60).fill(3)]);
+    // frames keep coming under the key it lacks: after a short grace it asks, and has it at once
+    const step = (createDecryptTransform(unlucky!.m, leader!.who.fp) as unknown as { frameStep(f: EncodedFrame): unknown }).frameStep;
+    expect(step({ data: frame[0]!.slice().buffer })).toBe(false);
+    await ch.pass(KEY_ASK_GRACE_MS);
+    expect(ch.stats.asks).toBe(0);
+    step({ data: frame[0]!.slice().buffer });
+    await ch.pass(300);
+    expect(ch.stats.asks).toBe(1);
+    expect(ch.behind()).toBe(0);
+    expect(await run(createDecryptTransform(unlucky!.m, leader!.who.fp), frame)).toEqual([new Uint8Array(60).fill(3)]);
+  });
+
+  it('a new leader is followed: one holding the key moves it on, one without asks first, and even a fresh start at id 1 is taken', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 4; i++) await ch.join();
+    await ch.pass(1000);
+    // the leader leaves: the next one holds the key and moves it on
+    const before = ch.inChannel[1]!.m.currentKeyId;
+    ch.leave(ch.inChannel[0]!);
+    await ch.pass(500);
+    expect(ch.behind()).toBe(0);
+    expect(ch.inChannel[0]!.m.currentKeyId).toBe(before + 1);
+    // a member that holds no key is named leader: it asks, takes the channel's key and moves it on
+    const fresh = await ch.add();
+    const current = ch.inChannel[0]!.m.currentKeyId;
+    ch.inChannel.unshift(fresh);
+    fresh.m.setParticipants(ch.inChannel.map((y) => y.who.record));
+    for (const y of ch.inChannel) if (y !== fresh) y.m.addParticipant(fresh.who.record);
+    for (const y of ch.inChannel) y.m.setKeyLeader(fresh.who.fp);
+    await ch.pass(500);
+    expect(ch.stats.asks).toBe(1);
+    expect(fresh.m.currentKeyId).toBe(current + 1);
+    expect(ch.behind()).toBe(0);
+    // nobody answers the next keyless leader: after its wait it starts at id 1, and is followed
+    const lone = await ch.add();
+    ch.inChannel.unshift(lone);
+    lone.m.setKeyRequester(() => undefined);
+    lone.m.setParticipants(ch.inChannel.map((y) => y.who.record));
+    for (const y of ch.inChannel) if (y !== lone) y.m.addParticipant(lone.who.record);
+    for (const y of ch.inChannel) y.m.setKeyLeader(lone.who.fp);
+    await ch.pass(LEADER_KEY_WAIT_MS + 500);
+    expect(lone.m.currentKeyId).toBe(1);
+    expect(ch.behind()).toBe(0);
   });
 });
 

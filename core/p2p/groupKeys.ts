@@ -1,13 +1,32 @@
 // The voice channel's group media keys: the key leader named by the host makes a key, wraps it for
 // each trusted participant over X25519 and signs it; followers take keys only from that leader,
-// addressed to themselves, moving forward. A new key follows every admission (so a member that
-// reloaded never sends under a key it used in an earlier page life) and every departure, after a
-// short debounce. The frame half (transforms, relayed packets) is in groupKeyFrames.ts.
+// addressed to themselves, moving forward within that leader's keys. A new key follows every
+// admission (so a member that reloaded never sends under a key it used in an earlier page life) and
+// every departure, each after a debounce, so a burst of joins costs one key. The wrapped keys of
+// one rotation leave as one host event, and the leader keeps within the host's per-sender budget;
+// a member that sees frames under a key it lacks asks for it again. The frame half (transforms,
+// relayed packets) is in groupKeyFrames.ts.
 import { ecdhFromIdentity, keysBelongTo } from '../auth/identityBinding';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { deviceHash, importAesKey } from './mediaFrames';
 
 export const ROTATION_DEBOUNCE_MS = 8000;
+/** Admissions this close together share one new key. */
+export const ADMISSION_DEBOUNCE_MS = 400;
+/** Key requests this close together are answered with one event. */
+export const RESEND_BATCH_MS = 100;
+/**
+ * The host passes 20 `e2ee:group-key` events per member in 10 s; the leader keeps under that with
+ * room for the delay between its clock and the host's.
+ */
+export const KEY_SEND_BUDGET = 16;
+export const KEY_SEND_WINDOW_MS = 11_000;
+/** A member that sees frames under a key it lacks asks again at most this often. */
+export const KEY_ASK_INTERVAL_MS = 1500;
+/** Frames under a new key often overtake its message through the host: ask only once they kept coming this long. */
+export const KEY_ASK_GRACE_MS = 700;
+/** A named leader without a key waits this long for the channel's key before it makes one. */
+export const LEADER_KEY_WAIT_MS = 1500;
 export const ROTATION_INTERVAL_MS = 30 * 60 * 1000;
 export const MAX_KEYS = 3;
 export const MAX_PENDING_KEYS = 8;
@@ -37,6 +56,11 @@ export interface GroupKeyMessage {
   leaderPublicKey: string;
   leaderEcdhPublicKey: string;
   fromUserId?: string;
+}
+
+/** The wrapped keys of one rotation or of several requests, as one `e2ee:group-key` event. */
+export interface GroupKeyBatch {
+  keys: GroupKeyMessage[];
 }
 
 /** What the manager needs of the device identity. */
@@ -82,7 +106,11 @@ export class GroupKeyManager {
   keyLeaderUserId = '';
   participants = new Map<string, E2eeParticipant>();
   myUserId = '';
-  onSendGroupKey: ((m: GroupKeyMessage) => void) | null = null;
+  onSendGroupKey: ((m: GroupKeyMessage | GroupKeyBatch) => void) | null = null;
+  /** The host takes a batch: wrapped keys of one go leave as one event. */
+  batchedSend = false;
+  /** How this member asks its channel for the key in use. */
+  onRequestGroupKey: (() => void) | null = null;
   rotationTimer: unknown = null;
   _lastKeyRotation: number;
   pendingRotationTimer: unknown = null;
@@ -91,6 +119,20 @@ export class GroupKeyManager {
   relayCounter = 0;
   /** Listeners told when a key becomes current or all keys are gone. */
   readonly keyListeners = new Set<() => void>();
+  /** No key of the named leader taken yet: its first key is taken whatever its id. */
+  leaderTermOpen = true;
+  /** When this member's own key events left, within the host's window. */
+  private sentAt: number[] = [];
+  /** After a refusal by the host, nothing more is sent before this time. */
+  private refusedUntil = 0;
+  /** Members waiting for the current key again. */
+  private resendTo = new Set<string>();
+  private resendTimer: unknown = null;
+  private lastKeyAsk = -Infinity;
+  /** A new leader waiting for the channel's key: the key it then makes covers every admission meanwhile. */
+  private seekingKey = false;
+  /** Key ids seen on frames but not held, with when they were first seen. */
+  private unknownSince = new Map<number, number>();
 
   constructor(
     readonly identity: () => KeyIdentity,
@@ -104,8 +146,13 @@ export class GroupKeyManager {
     this.myUserId = ownId;
   }
 
-  setGroupKeySender(send: ((m: GroupKeyMessage) => void) | null): void {
+  setGroupKeySender(send: ((m: GroupKeyMessage | GroupKeyBatch) => void) | null, opts: { batched?: boolean } = {}): void {
     this.onSendGroupKey = send;
+    this.batchedSend = opts.batched === true;
+  }
+
+  setKeyRequester(ask: (() => void) | null): void {
+    this.onRequestGroupKey = ask;
   }
 
   getDeviceHash(fingerprint: string): Uint8Array {
@@ -123,6 +170,7 @@ export class GroupKeyManager {
   setKeyLeader(userId: string): void {
     const mine = userId === this.myUserId;
     if (this.keyLeaderUserId === userId && mine === this._isKeyLeader) return;
+    if (this.keyLeaderUserId !== userId) this.leaderTermOpen = true;
     this.keyLeaderUserId = userId;
     if (mine) void this.becomeKeyLeader();
     else this.resignKeyLeader();
@@ -132,8 +180,65 @@ export class GroupKeyManager {
     if (this._isKeyLeader) return;
     this._isKeyLeader = true;
     this.keyLeaderUserId = this.myUserId;
+    // Without a key of the channel a new one would start at id 1, behind what the others hold.
+    if (this.groupKeys.size === 0 && this.othersPresent()) {
+      this.seekingKey = true;
+      await this.askForKey();
+      this.seekingKey = false;
+    }
+    if (!this._isKeyLeader) return;
     await this.generateAndDistributeGroupKey();
     this.startRotationTimer();
+  }
+
+  private othersPresent(): boolean {
+    for (const id of this.participants.keys()) if (id !== this.myUserId) return true;
+    return false;
+  }
+
+  /** Asks the channel for its key; settles once one is held or after the wait. */
+  private askForKey(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.keyListeners.delete(onKey);
+        this.platform.clearTimeout(timer);
+        resolve();
+      };
+      const onKey = () => {
+        if (this.groupKeys.size > 0) done();
+      };
+      this.keyListeners.add(onKey);
+      const timer = this.platform.setTimeout(done, LEADER_KEY_WAIT_MS);
+      this.lastKeyAsk = this.platform.now();
+      this.onRequestGroupKey?.();
+    });
+  }
+
+  /**
+   * Frames arrived under a key id this member lacks. When that id lies ahead of the current key,
+   * the key message was lost (refused, or sent before this member was listed): ask again.
+   */
+  noteUnknownKey(keyId: number): void {
+    if (this._isKeyLeader || !this.onRequestGroupKey) return;
+    const ahead = forward(this.currentKeyId, keyId);
+    if (this.groupKeys.size > 0 && (ahead === 0 || ahead >= KEY_ID_WINDOW)) return;
+    const now = this.platform.now();
+    const since = this.unknownSince.get(keyId);
+    if (since === undefined) {
+      if (this.unknownSince.size > 16) this.unknownSince.clear();
+      this.unknownSince.set(keyId, now);
+      return;
+    }
+    if (now - since < KEY_ASK_GRACE_MS || now - this.lastKeyAsk < KEY_ASK_INTERVAL_MS) return;
+    this.lastKeyAsk = now;
+    this.platform.log.info('[E2EE] Frames under key', keyId, 'which this member lacks — asking for it');
+    this.onRequestGroupKey();
+  }
+
+  /** Whether this member answers a key request: the leader does, and anyone holding a key answers a named leader that has none. */
+  answersKeyRequestFrom(userId: string): boolean {
+    if (!this.hasGroupKey() || userId === this.myUserId) return false;
+    return this._isKeyLeader || userId === this.keyLeaderUserId;
   }
 
   resignKeyLeader(): void {
@@ -173,16 +278,21 @@ export class GroupKeyManager {
     const rawKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
     this.groupKeys.set(keyId, { keyId, rawKey, key: await importAesKey(rawKey), createdAt: this.platform.now() });
     const others = [...this.participants.values()].filter((p) => p.userId !== this.myUserId);
-    await Promise.all(
+    const wrapped = await Promise.all(
       others.map((p) =>
-        this.sendKeyToUser(keyId, p.userId, p.ecdhPublicKey).catch((err: unknown) => this.platform.log.warn('[E2EE] Sending key', keyId, 'to', p.userId.slice(0, 9), 'failed:', err)),
+        this.wrapKeyFor(keyId, p.userId, p.ecdhPublicKey).catch((err: unknown) => {
+          this.platform.log.warn('[E2EE] Sending key', keyId, 'to', p.userId.slice(0, 9), 'failed:', err);
+          return null;
+        }),
       ),
     );
+    this.emit(wrapped.filter((w): w is GroupKeyMessage => w !== null));
     this.makeCurrent(keyId);
     this.platform.log.info('[E2EE] Group key', keyId, 'distributed to', others.length, 'participants');
   }
 
   private makeCurrent(keyId: number): void {
+    this.unknownSince.delete(keyId);
     this.currentKeyId = keyId;
     this._lastKeyRotation = this.platform.now();
     this.pruneOldKeys();
@@ -190,8 +300,32 @@ export class GroupKeyManager {
   }
 
   async sendKeyToUser(keyId: number, userId: string, ecdhPublicKey: string): Promise<void> {
+    const m = await this.wrapKeyFor(keyId, userId, ecdhPublicKey);
+    if (m) this.emit([m]);
+  }
+
+  /** Hands wrapped keys to the host: one event for all of them when it takes a batch. */
+  private emit(list: GroupKeyMessage[]): void {
+    const send = this.onSendGroupKey;
+    if (!send || list.length === 0) return;
+    const events = this.batchedSend ? [{ keys: list }] : list;
+    for (const e of events) {
+      this.sentAt.push(this.platform.now());
+      send(e);
+    }
+  }
+
+  /** When the next key event fits the host's budget (now, or when the oldest leaves its window). */
+  private nextSendAt(): number {
+    const now = this.platform.now();
+    this.sentAt = this.sentAt.filter((t) => now - t < KEY_SEND_WINDOW_MS);
+    const room = this.sentAt.length < KEY_SEND_BUDGET ? now : this.sentAt[this.sentAt.length - KEY_SEND_BUDGET]! + KEY_SEND_WINDOW_MS;
+    return Math.max(room, this.refusedUntil);
+  }
+
+  async wrapKeyFor(keyId: number, userId: string, ecdhPublicKey: string): Promise<GroupKeyMessage | null> {
     const held = this.groupKeys.get(keyId);
-    if (!this.onSendGroupKey || !held) return;
+    if (!this.onSendGroupKey || !held) return null;
     const id = this.identity();
     const wrap = await wrappingKey(id.computeSharedSecret(ecdhPublicKey));
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
@@ -201,7 +335,7 @@ export class GroupKeyManager {
     both.set(ct, 12);
     const encryptedKey = toB64(both);
     const signature = id.sign(enc.encode(signedKeyText(keyId, encryptedKey, userId)));
-    this.onSendGroupKey({ targetUserId: userId, encryptedKey, keyId, signature, leaderPublicKey: id.getPublicKey(), leaderEcdhPublicKey: id.getEcdhPublicKey() });
+    return { targetUserId: userId, encryptedKey, keyId, signature, leaderPublicKey: id.getPublicKey(), leaderEcdhPublicKey: id.getEcdhPublicKey() };
   }
 
   sendGroupKeyToUser(userId: string, ecdhPublicKey: string): Promise<void> {
@@ -209,9 +343,11 @@ export class GroupKeyManager {
   }
 
   /**
-   * Takes a key only from the named leader and only when addressed to this member; a key id
-   * behind the current one is kept for decryption but never becomes current, so a replayed
-   * message cannot roll the sending key back.
+   * Takes a key only from the named leader and only when addressed to this member. The first key
+   * of a newly named leader becomes current whatever its id (a change of leader is no step back);
+   * after it, a key id behind the current one is kept for decryption but never becomes current, so
+   * a replayed message cannot roll the sending key back. A leader that has no key yet takes the
+   * channel's key from whoever answers its request.
    */
   async receiveGroupKey(m: GroupKeyMessage): Promise<boolean> {
     try {
@@ -227,11 +363,21 @@ export class GroupKeyManager {
       }
       const sender = [...this.participants.values()].find((p) => p.publicKey === m.leaderPublicKey);
       if (!sender) {
-        if (this.pendingGroupKeys.length < MAX_PENDING_KEYS) this.pendingGroupKeys.push(m);
+        // Only the named leader's keys wait for the list, so nobody else can crowd them out.
+        if (this.keyLeaderUserId !== '' && !keysBelongTo(this.keyLeaderUserId, m.leaderPublicKey)) {
+          this.platform.log.warn('[E2EE] Group key from a member who is not the key leader — ignored');
+          return false;
+        }
+        if (this.pendingGroupKeys.length >= MAX_PENDING_KEYS) {
+          this.platform.log.warn('[E2EE] Held-back group keys full — key', m.keyId, 'dropped');
+          return false;
+        }
+        this.pendingGroupKeys.push(m);
         this.platform.log.warn('[E2EE] Group key from a sender not (yet) in the participant list — held back');
         return true;
       }
-      if (sender.userId !== this.keyLeaderUserId) {
+      const seeded = this._isKeyLeader && this.groupKeys.size === 0;
+      if (sender.userId !== this.keyLeaderUserId && !seeded) {
         this.platform.log.warn('[E2EE] Group key from a member who is not the key leader — ignored');
         return false;
       }
@@ -249,7 +395,10 @@ export class GroupKeyManager {
       }
       const key = await importAesKey(raw);
       const ahead = forward(this.currentKeyId, m.keyId);
-      const moves = this.groupKeys.size === 0 || (ahead > 0 && ahead < KEY_ID_WINDOW);
+      const fromLeader = sender.userId === this.keyLeaderUserId;
+      const newTerm = fromLeader && this.leaderTermOpen && !this.groupKeys.has(m.keyId);
+      const moves = this.groupKeys.size === 0 || newTerm || (ahead > 0 && ahead < KEY_ID_WINDOW);
+      if (fromLeader && moves) this.leaderTermOpen = false;
       if (!moves && this.groupKeys.has(m.keyId)) return true;
       this.groupKeys.set(m.keyId, { keyId: m.keyId, key, rawKey: raw, createdAt: this.platform.now() });
       this.screenKeys.delete(m.keyId);
@@ -303,17 +452,15 @@ export class GroupKeyManager {
   /**
    * Admits one member. The leader answers an admission with a new key for everyone rather than
    * the current one: a member that reloaded starts its frame counters at 0 again, and must never
-   * send under a key it already used before.
+   * send under a key it already used before. Admissions close together share that key.
    */
   addParticipant(p: E2eeParticipant): void {
     if (!this.trusted(p)) return;
     this.participants.set(p.userId, p);
-    if (this.pendingRotationTimer !== null) {
-      this.platform.clearTimeout(this.pendingRotationTimer);
-      this.pendingRotationTimer = null;
+    if (this.pendingRotationTimer !== null && this.pendingRotationDue - this.platform.now() > ADMISSION_DEBOUNCE_MS) {
       this.platform.log.info('[E2EE] Cancelled pending key rotation — peer rejoined within debounce window');
     }
-    if (this._isKeyLeader && p.userId !== this.myUserId) void this.generateAndDistributeGroupKey();
+    if (this._isKeyLeader && p.userId !== this.myUserId) this.scheduleRotation(ADMISSION_DEBOUNCE_MS);
     void this.flushPendingGroupKeys();
   }
 
@@ -321,20 +468,72 @@ export class GroupKeyManager {
   removeParticipant(userId: string): void {
     if (!this.participants.delete(userId)) return;
     if (!this._isKeyLeader || this.participants.size === 0) return;
-    if (this.pendingRotationTimer !== null) this.platform.clearTimeout(this.pendingRotationTimer);
-    this.pendingRotationTimer = this.platform.setTimeout(() => {
-      this.pendingRotationTimer = null;
-      if (this._isKeyLeader && this.participants.size > 0) void this.generateAndDistributeGroupKey();
-    }, ROTATION_DEBOUNCE_MS);
+    this.scheduleRotation(ROTATION_DEBOUNCE_MS, true);
   }
 
+  private pendingRotationDue = 0;
+
+  /**
+   * One pending rotation at a time: an earlier due time wins, and a departure's restarts its wait.
+   * When it falls due beyond the host's budget it waits for room rather than being refused.
+   */
+  private scheduleRotation(ms: number, restart = false): void {
+    const due = this.platform.now() + ms;
+    if (this.pendingRotationTimer !== null) {
+      if (!restart && this.pendingRotationDue <= due) return;
+      this.platform.clearTimeout(this.pendingRotationTimer);
+    }
+    this.pendingRotationDue = due;
+    this.pendingRotationTimer = this.platform.setTimeout(() => this.rotationDue(), ms);
+  }
+
+  private rotationDue(): void {
+    this.pendingRotationTimer = null;
+    if (!this._isKeyLeader || this.participants.size === 0 || this.seekingKey) return;
+    const at = this.nextSendAt();
+    if (at > this.platform.now()) return this.scheduleRotation(at - this.platform.now());
+    // The rotation reaches everyone; earlier requests are answered by it.
+    this.resendTo.clear();
+    void this.generateAndDistributeGroupKey();
+  }
+
+  /** Sends the current key to that participant again; requests close together share one event. */
   resendGroupKeyTo(userId: string): void {
-    const p = this.participants.get(userId);
-    if (!p) {
+    if (!this.participants.has(userId)) {
       this.platform.log.warn('[E2EE] Cannot resend group key — unknown participant:', userId);
       return;
     }
-    void this.sendKeyToUser(this.currentKeyId, userId, p.ecdhPublicKey).catch(() => undefined);
+    this.resendTo.add(userId);
+    if (this.resendTimer === null) this.resendTimer = this.platform.setTimeout(() => this.resendDue(), RESEND_BATCH_MS);
+  }
+
+  private resendDue(): void {
+    this.resendTimer = null;
+    if (this.resendTo.size === 0) return;
+    const at = this.nextSendAt();
+    if (at > this.platform.now()) {
+      this.resendTimer = this.platform.setTimeout(() => this.resendDue(), at - this.platform.now());
+      return;
+    }
+    const keyId = this.currentKeyId;
+    const targets = [...this.resendTo].map((id) => this.participants.get(id)).filter((p): p is E2eeParticipant => !!p);
+    this.resendTo.clear();
+    const work = Promise.all(targets.map((p) => this.wrapKeyFor(keyId, p.userId, p.ecdhPublicKey).catch(() => null))).then((list) =>
+      this.emit(list.filter((w): w is GroupKeyMessage => w !== null)),
+    );
+    void this.track(work);
+  }
+
+  /**
+   * The host refused a key event of this member (its per-sender limit): whoever missed it is
+   * reached again once the host's window has passed.
+   */
+  keySendRefused(): void {
+    this.platform.log.warn('[E2EE] The host refused a group key event — sending the key again shortly');
+    this.refusedUntil = this.platform.now() + KEY_SEND_WINDOW_MS;
+    if (!this._isKeyLeader) return;
+    for (const id of this.participants.keys()) if (id !== this.myUserId) this.resendTo.add(id);
+    if (this.resendTimer === null) this.resendTimer = this.platform.setTimeout(() => this.resendDue(), RESEND_BATCH_MS);
   }
 
   getCurrentKeyId(): number {
@@ -366,6 +565,8 @@ export class GroupKeyManager {
 
   cleanup(): void {
     this.resignKeyLeader();
+    this.leaderTermOpen = true;
+    this.resendTo.clear();
     this.groupKeys.clear();
     this.screenKeys.clear();
     this.participants.clear();

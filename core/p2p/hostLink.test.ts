@@ -178,6 +178,23 @@ describe('failures and retries', () => {
     expect(timers.delays()).toEqual([5_000]);
   });
 
+  it('a stalled link hands the session to the relay at once and takes it back when it carries again; failing after a stall retries as usual', async () => {
+    const { pc, record } = await openLink();
+    expect(signaling.attached).toEqual([record]);
+    pc.setConnectionState('disconnected');
+    expect(signaling.detached).toBe(1);
+    expect(console.warn).toHaveBeenLastCalledWith('[HostLink] Direct link to the host stalled — using the relay until it recovers');
+    pc.setConnectionState('disconnected');
+    expect(signaling.detached).toBe(1);
+    pc.setConnectionState('connected');
+    expect(signaling.attached).toEqual([record, record]);
+    expect(record.open).toBe(true);
+    pc.setConnectionState('disconnected');
+    pc.fail();
+    expect(signaling.detached).toBe(3);
+    expect(timers.delays()).toEqual([5_000]);
+  });
+
   it('asks for the ICE servers again at every attempt', async () => {
     let round = 0;
     link.start(() => [{ urls: `turn:turn.test?round=${++round}` }]);

@@ -144,14 +144,27 @@ export class HostLinkClient {
     pc.onicecandidate = (ev) => {
       if (ev.candidate) this.signaling.send('hostlink:ice', { candidate: candidateJson(ev.candidate) });
     };
+    let stalled = false;
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed') this.fail('connection failed');
+      const state = pc.connectionState;
+      if (state === 'failed') this.fail('connection failed');
+      else if (state === 'disconnected' && !stalled && dc.readyState === 'open') {
+        // The path stopped carrying: what is sent now would be lost until the link fails many
+        // seconds later (a channel join, a leave), so the relay carries the session meanwhile.
+        stalled = true;
+        console.warn('[HostLink] Direct link to the host stalled — using the relay until it recovers');
+        this.signaling.detachDirect();
+      } else if (state === 'connected' && stalled && this.pc === pc && dc.readyState === 'open') {
+        stalled = false;
+        console.log('[HostLink] Direct link to the host carries again');
+        this.signaling.attachDirect(link);
+      }
     };
     dc.onopen = () => {
       this.clearSetupTimer();
       this.attempt = 0;
       console.log('[HostLink] Direct link to the host is open');
-      this.signaling.attachDirect(link);
+      if (!stalled) this.signaling.attachDirect(link);
     };
     dc.onclose = () => this.fail('closed');
     dc.onmessage = (ev) => {

@@ -2,6 +2,7 @@
 // remote tracks, incoming channels, connection changes with one ICE restart per disconnection,
 // and the kind of path the connection runs on, with one TURN re-convergence per entry.
 import { configureDataChannel, wireDecryptTransform, wireVideoReceiverPassthrough } from './peerChannels';
+import { markPathLost } from './pathWatch';
 import { short, type MeshState, type PeerEntry, type RelayType } from './peerTypes';
 
 export const TURN_RECONVERGENCE_MS = 5000;
@@ -61,6 +62,9 @@ export function handleConnectionState(m: MeshState, ops: MeshOps, entry: PeerEnt
   const state = entry.pc.connectionState;
   entry.connectionState = state;
   if (state === 'disconnected') {
+    // The consent checks gave the path up: the voice on it is gone already, so relayed voice
+    // takes over at once while the restart (one per disconnection) looks for a new path.
+    markPathLost(m, ops, entry, 'consent checks failed');
     if (entry.iceRestartAttempted) return;
     entry.iceRestartAttempted = true;
     ops.restartIce(entry.userId);
@@ -68,6 +72,7 @@ export function handleConnectionState(m: MeshState, ops: MeshOps, entry: PeerEnt
   }
   if (state === 'connected') {
     entry.iceRestartAttempted = false;
+    entry.pathLost = false;
     m.callbacks?.onPeerConnected?.(entry.userId);
     return;
   }

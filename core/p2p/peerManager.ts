@@ -13,6 +13,7 @@ import {
 } from './peerChannels';
 import * as screen from './peerScreen';
 import { setupPeerHandlers, type MeshOps } from './peerHandlers';
+import { checkPaths, PATH_CHECK_MS, type PathOps } from './pathWatch';
 import { applyAudioBitrate, mungeOpusSdp } from './opusParams';
 import { short, type MeshState, type OpusCodecParams, type PeerEntry, type PeerManagerCallbacks, type PeerPlatform, type PendingCandidate, type SignalingFn } from './peerTypes';
 
@@ -69,6 +70,8 @@ export class PeerManager implements screen.ScreenMeshState {
   /** Kept for the page's life once set: every later offer and answer carries it. */
   codecParams: OpusCodecParams | null = null;
   private readonly ops: MeshOps;
+  private readonly pathOps: PathOps;
+  private pathTimer: unknown = null;
   private platformOverride: PeerPlatform | null;
   private defaultPlatform: PeerPlatform | null = null;
 
@@ -79,6 +82,28 @@ export class PeerManager implements screen.ScreenMeshState {
       forceRemovePeer: (userId) => this.forceRemovePeer(userId),
       restartIce: (userId) => this.restartIce(userId),
     };
+    this.pathOps = { restartIce: (userId) => this.restartIce(userId), localAudioTrack: () => this.liveAudioTrack() };
+  }
+
+  /** The track every connection should send, when the send chain has a live one. */
+  private liveAudioTrack(): MediaStreamTrack | null {
+    const track = this.localStream?.getAudioTracks()[0];
+    return track && track.readyState !== 'ended' ? track : null;
+  }
+
+  /** Looks at every path twice a second while there are peers. */
+  private watchPaths(): void {
+    if (this.pathTimer !== null) return;
+    const tick = () => {
+      if (this.peers.size === 0) {
+        this.pathTimer = null;
+        return;
+      }
+      void checkPaths(this, this.pathOps).finally(() => {
+        this.pathTimer = this.peers.size > 0 ? this.platform.setTimeout(tick, PATH_CHECK_MS) : null;
+      });
+    };
+    this.pathTimer = this.platform.setTimeout(tick, PATH_CHECK_MS);
   }
 
   /** The browser's platform is looked up only when first needed, so the module loads anywhere. */
@@ -119,9 +144,15 @@ export class PeerManager implements screen.ScreenMeshState {
     const track = stream?.getAudioTracks()[0];
     if (!stream || !track) return;
     for (const entry of this.peers.values()) {
-      if (entry.pc.getSenders().some((s) => s.track?.kind === 'audio')) continue;
-      entry.pc.addTrack(track, stream);
-      wireEncryptTransform(this, entry.pc, track);
+      const sender = entry.pc.getSenders().find((s) => s.track?.kind === 'audio');
+      if (!sender) {
+        entry.pc.addTrack(track, stream);
+        wireEncryptTransform(this, entry.pc, track);
+      } else if (sender.track !== track) {
+        // A connection made while the previous send chain was still set holds its track, which
+        // ends with that chain: it would send nothing from then on.
+        sender.replaceTrack(track).catch((err: unknown) => this.platform.log.error('[PeerManager] replaceTrack failed for', short(entry.userId), err));
+      }
     }
   }
 
@@ -171,6 +202,9 @@ export class PeerManager implements screen.ScreenMeshState {
       makingOffer: false,
       ignoreOffer: false,
       stuckWatchdog: null,
+      pathLost: false,
+      pathWatch: null,
+      createdAt: this.platform.now(),
     };
     entry.stuckWatchdog = this.platform.setTimeout(() => {
       entry.stuckWatchdog = null;
@@ -179,7 +213,9 @@ export class PeerManager implements screen.ScreenMeshState {
       this.forceRemovePeer(userId);
       this.callbacks?.onPeerDisconnected?.(userId);
     }, STUCK_CONNECTION_MS);
-    const track = this.localStream?.getAudioTracks()[0];
+    // An ended track (a send chain gone with the last voice channel) would send nothing; the
+    // next chain's track comes with `setLocalStream`.
+    const track = this.liveAudioTrack();
     if (this.localStream && track) {
       pc.addTrack(track, this.localStream);
       wireEncryptTransform(this, pc, track);
@@ -188,6 +224,7 @@ export class PeerManager implements screen.ScreenMeshState {
     screen.addScreenSender(this, pc, userId);
     this.peers.set(userId, entry);
     setupPeerHandlers(this, this.ops, entry);
+    this.watchPaths();
     return entry;
   }
 

@@ -11,6 +11,14 @@ export interface FrameTransform {
   writable: WritableStream<unknown>;
 }
 
+/** What one peer's path watch remembers between looks. */
+export interface PathWatchState {
+  transport: number;
+  rtp: number;
+  movedAt: number;
+  rtpSeen: boolean;
+}
+
 export interface PeerEntry {
   userId: string;
   pc: RTCPeerConnection;
@@ -25,6 +33,11 @@ export interface PeerEntry {
   makingOffer: boolean;
   ignoreOffer: boolean;
   stuckWatchdog: unknown;
+  /** The connection may still say "connected", but its path has carried nothing for seconds. */
+  pathLost: boolean;
+  pathWatch: PathWatchState | null;
+  /** When the connection was made (the platform's clock). */
+  createdAt: number;
 }
 
 type Bytes = Uint8Array;
@@ -35,6 +48,8 @@ export interface PeerManagerCallbacks {
   onRemoteVideoTrackEnded?(userId: string): void;
   onPeerConnected?(userId: string): void;
   onPeerDisconnected?(userId: string): void;
+  /** The direct path stopped carrying while the connection stays: relayed voice may take over. */
+  onPeerPathLost?(userId: string): void;
   onRelayTypeChanged?(userId: string, type: RelayType): void;
   createEncryptTransform?(): FrameTransform | null | undefined;
   createDecryptTransform?(userId: string): FrameTransform | null | undefined;

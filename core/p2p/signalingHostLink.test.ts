@@ -42,6 +42,37 @@ describe('direct host link seam', () => {
     expect(console.warn).toHaveBeenCalledWith('[Signaling] Host unreachable on the direct link too');
   });
 
+  it('a departure reported while the link is asked is passed on at once when the link closes meanwhile (a host that quits closes both)', () => {
+    const { client, link } = linked();
+    const seen = record(client, 'relay:host-disconnected');
+    FakeSocket.last().deliver({ event: 'relay:host-disconnected', payload: {} });
+    expect(link.sent.filter((t) => t.includes('link:ping'))).toHaveLength(1);
+    client.detachDirect();
+    expect(seen.get('relay:host-disconnected')).toHaveLength(1);
+    clock.advance(5000);
+    expect(seen.get('relay:host-disconnected')).toHaveLength(1);
+  });
+
+  it('a reconnect forced while the link is open (the network came back) logs in anew and lets the old link go', () => {
+    const { client, link } = linked();
+    client.forceReconnect();
+    expect(link.closed).toBe(1);
+    expect(client.directOpen).toBe(false);
+    expect(joinRelay(FakeSocket.last())).toBeDefined();
+  });
+
+  it('after the host announced its handover, its departure is passed on at once, without asking over the link', () => {
+    const { client, host, link } = linked();
+    const seen = record(client, 'relay:host-disconnected', 'leader:abdicate');
+    const sock = FakeSocket.last();
+    for (const env of host.sealTo(identity.deviceFingerprint, 'leader:abdicate', { nomineeUserId: 'N' })) sock.deliver(env);
+    expect(seen.get('leader:abdicate')).toHaveLength(1);
+    sock.deliver({ event: 'relay:host-disconnected', payload: {} });
+    expect(seen.get('relay:host-disconnected')).toHaveLength(1);
+    expect(link.sent.filter((t) => t.includes('link:ping'))).toHaveLength(0);
+    expect(client.directOpen).toBe(false);
+  });
+
   it('keeps quiet when the host answers the ping; unknown pongs and clear events on the link do nothing', () => {
     const { client, link } = linked();
     const seen = record(client, 'relay:host-disconnected', 'chat:message');

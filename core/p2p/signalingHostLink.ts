@@ -16,14 +16,20 @@ export function attachDirect(s: SignalingState, link: DirectHostLink): void {
   s.direct = link;
 }
 
-/** The link failed. When it carried the session while the relay was away, log in anew at once. */
+/**
+ * The link failed. When it carried the session while the relay was away, log in anew at once.
+ * A departure the relay reported while the link was being asked is passed on now: the link that
+ * was to disprove it is gone too (a host that quits closes its links as it leaves the relay).
+ */
 export function detachDirect(c: HostLinkContext): void {
   c.direct = null;
+  const pending = c.directPing;
   cancelDirectPing(c);
   if (c.keepSession) {
     c.keepSession = false;
     if (c.url) c.forceReconnect();
   }
+  pending?.report();
 }
 
 /** One text message from the link. */
@@ -87,7 +93,7 @@ export function verifyHostOverDirect(s: SignalingState, report: () => void): voi
     }
     report();
   }, DIRECT_PING_TIMEOUT_MS);
-  s.directPing = { id, timer };
+  s.directPing = { id, timer, report };
   const text = JSON.stringify({ event: 'link:ping', payload: { id } });
   let sent = false;
   try {

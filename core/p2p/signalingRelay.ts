@@ -74,8 +74,12 @@ export function doConnect(c: RelayContext): void {
   if (!c.url) return;
   cancelReconnect(c);
   dropSocket(c);
-  // A new socket means a new login, unless the direct link carries the session meanwhile.
+  // A new socket means a new login, unless the direct link carries the session meanwhile. A
+  // direct link kept past a new login would carry the new session to the old host, which may no
+  // longer be the room's (it lost its network, another member took over): it goes, and the
+  // host-link service opens one to whoever takes this login.
   if (!(c.keepSession && c.directOpen && c.secure)) {
+    if (c.direct) c.dropDirect();
     c.keepSession = false;
     c.secure = null;
     c.broadcast = null;

@@ -14,7 +14,11 @@ export interface SessionContext extends SignalingState {
   lookupHash(): string;
   failoverNoHost(): boolean;
   verifyHostOverDirect(report: () => void): void;
+  dropDirect(): void;
 }
+
+/** A handover announced less than this long before the host's departure makes it certain. */
+export const ABDICATE_FRESH_MS = 5000;
 
 const utf8 = new TextEncoder();
 
@@ -147,6 +151,14 @@ function route(c: SessionContext, event: string, payload: unknown): void {
   if (noHost && c.urls.length >= 2 && c.failoverNoHost()) return;
   if (event === 'relay:joined') {
     login(c);
+    return;
+  }
+  if (event === 'leader:abdicate') c.abdicatedAt = c.platform.now();
+  if (event === 'relay:host-disconnected' && c.directOpen && c.abdicatedAt > 0 && c.platform.now() - c.abdicatedAt < ABDICATE_FRESH_MS) {
+    // The host said it hands over and leaves: there is nothing to ask it over the link.
+    c.abdicatedAt = 0;
+    c.dropDirect();
+    c.emit(event, payload);
     return;
   }
   if ((event === 'relay:host-disconnected' || noHost) && c.directOpen) {

@@ -98,7 +98,10 @@ export class SignalingState {
   // direct host link
   direct: DirectHostLink | null = null;
   keepSession = false;
-  directPing: { id: string; timer: TimerHandle } | null = null;
+  /** When the host last announced its handover (`leader:abdicate`), ms; 0 when never. */
+  abdicatedAt = 0;
+  /** A check of the host over the link before a reported departure is passed on; `report` passes it on. */
+  directPing: { id: string; timer: TimerHandle; report: () => void } | null = null;
 
   constructor(platform: Partial<SignalingPlatform> = {}) {
     this.overrides = { ...platform };

@@ -16,7 +16,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function setup() {
   const platform = createRecordingPlatform();
-  const t = createTransferFiles(platform, dir);
+  const t = createTransferFiles(platform, dir, undefined, undefined, () => '/home/mara/Herunterladen');
   const call = (channel: string, ...args: unknown[]) => t.handlers[channel]!(...args);
   return {
     platform,
@@ -36,7 +36,8 @@ describe('receiving', () => {
     const target = join(dir, 'out.bin');
     platform.answers.save.push(target);
     expect(await call('file-transfer:show-save-dialog', 'report.pdf')).toBe(target);
-    expect((platform.calls[0]!.args as { defaultPath: string }).defaultPath).toBe('report.pdf');
+    // The dialog opens in the user's downloads folder, not in the shell's working folder.
+    expect((platform.calls[0]!.args as { defaultPath: string }).defaultPath).toBe('/home/mara/Herunterladen/report.pdf');
     await call('file-transfer:finalize', ID, target);
     expect([...readFileSync(target)]).toEqual([1, 2, 3, 4, 5, 6]);
     expect(existsSync(temp())).toBe(false);
@@ -150,7 +151,7 @@ describe('receiving', () => {
   it('the save dialog asks before it replaces an existing file', async () => {
     const { platform, call } = setup();
     await call('file-transfer:show-save-dialog', 'notes.txt');
-    expect(platform.calls[0]).toMatchObject({ op: 'showSaveDialog', args: { defaultPath: 'notes.txt', confirmOverwrite: true } });
+    expect(platform.calls[0]).toMatchObject({ op: 'showSaveDialog', args: { defaultPath: '/home/mara/Herunterladen/notes.txt', confirmOverwrite: true } });
   });
 
   it.each([

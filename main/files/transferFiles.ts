@@ -12,6 +12,7 @@ import { basename, dirname, join } from 'node:path';
 import type { ShellPlatform } from '../platform/platform';
 import { shellStrings } from '../tray/shellStrings';
 import { transferBlocks, type TransferBlocks } from './transferBlocks';
+import { userFolder } from './userFolders';
 
 export const TRANSFER_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const MAX_CHUNK_BYTES = 1024 * 1024;
@@ -100,6 +101,8 @@ export function createTransferFiles(
   dataRoot: string,
   blocks: TransferBlocks = transferBlocks,
   language: () => string | undefined = () => undefined,
+  /** Where the save dialog opens: the user's downloads folder, never the program's working folder. */
+  downloadsDir: () => string = () => userFolder('DOWNLOAD'),
 ): TransferFiles {
   const dir = join(dataRoot, TRANSFER_DIR_NAME);
   const approvedSavePaths = new Set<string>();
@@ -169,7 +172,7 @@ export function createTransferFiles(
     },
     'file-transfer:show-save-dialog': async (fileName: unknown) => {
       const path = await platform.showSaveDialog({
-        defaultPath: typeof fileName === 'string' ? basename(fileName) : '',
+        defaultPath: join(downloadsDir(), typeof fileName === 'string' ? basename(fileName) : ''),
         // A received file never replaces one of the user's without a question.
         confirmOverwrite: true,
         modal: false,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,5 +101,38 @@ describe('saving and opening', () => {
     await expect(h['backup:restart']!()).rejects.toThrow('No restore to finish');
     expect(platform.calls.map((c) => c.op)).not.toContain('relaunch');
     expect(exits).toEqual([]);
+  });
+});
+
+describe('without a file dialog', () => {
+  function noDialog(reason: 'no-program' | 'no-display') {
+    const answers = join(dir, 'answers.json');
+    writeFileSync(answers, JSON.stringify({ noDialog: reason }));
+    const platform = createRecordingPlatform({ answers });
+    const docs = join(dir, 'Dokumente');
+    const downloads = join(dir, 'Downloads');
+    const h = userFileHandlers({ platform, hasFocusedWindow: () => true, exit: () => undefined, now: () => new Date(Date.UTC(2031, 4, 1)), folders: () => [docs, downloads] });
+    return { platform, h, docs, downloads };
+  }
+
+  it('saves into the documents folder under a fresh name and says so; nothing is asked', async () => {
+    const { platform, h, docs } = noDialog('no-display');
+    expect(await h['backup:save']!('eins')).toEqual({ ok: true, path: join(docs, 'velto-backup-2031-05-01.velto-backup'), noDialog: 'no-display' });
+    expect(await h['backup:save']!('zwei')).toEqual({ ok: true, path: join(docs, 'velto-backup-2031-05-01-2.velto-backup'), noDialog: 'no-display' });
+    expect(readFileSync(join(docs, 'velto-backup-2031-05-01.velto-backup'), 'utf8')).toBe('eins');
+    expect(platform.calls.filter((c) => c.op === 'showSaveDialog')).toEqual([]);
+  });
+
+  it('opens the newest backup of the documents or downloads folder, and names the folder when there is none', async () => {
+    const { platform, h, docs, downloads } = noDialog('no-program');
+    expect(await h['backup:open']!()).toEqual({ ok: false, noDialog: 'no-program', folder: docs });
+    mkdirSync(docs);
+    mkdirSync(downloads);
+    writeFileSync(join(docs, 'alt.velto-backup'), 'alt');
+    writeFileSync(join(downloads, 'neu.velto-backup'), 'neu');
+    writeFileSync(join(downloads, 'notiz.txt'), 'x');
+    utimesSync(join(docs, 'alt.velto-backup'), 1_000_000, 1_000_000);
+    expect(await h['backup:open']!()).toEqual({ ok: true, json: 'neu', path: join(downloads, 'neu.velto-backup'), noDialog: 'no-program' });
+    expect(platform.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
   });
 });

@@ -2,7 +2,9 @@
 // saved and opened through the shell's own dialogs with a cap on their size. The shell does not
 // look into them; the page validates and decrypts.
 import { promises as fsp } from 'node:fs';
+import { extname, join } from 'node:path';
 import type { FileFilter, ShellPlatform } from '../platform/platform';
+import { userFolder } from './userFolders';
 import { shellStrings, type ShellStrings } from '../tray/shellStrings';
 
 export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
@@ -77,7 +79,12 @@ export function themeFileName(suggestedName: unknown): string {
 }
 
 export interface UserFilesContext {
-  platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog' | 'relaunch'>;
+  platform: Pick<ShellPlatform, 'showSaveDialog' | 'showOpenDialog' | 'relaunch' | 'dialogUnavailable'>;
+  /**
+   * Where a file goes, and where one is looked for, when no dialog can be shown: the user's
+   * documents folder first, then downloads.
+   */
+  folders?(): string[];
   /** Whether a window has the focus, for modal dialogs. */
   hasFocusedWindow(): boolean;
   now?(): Date;
@@ -89,8 +96,45 @@ export interface UserFilesContext {
   language?(): string;
 }
 
+/** Writes `text` as `name` in `dir`, or as "name-2", "name-3", ... beside a file of that name. */
+async function writeFresh(dir: string, name: string, text: string): Promise<string> {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  await fsp.mkdir(dir, { recursive: true });
+  for (let n = 1; ; n++) {
+    const path = join(dir, n === 1 ? name : `${stem}-${n}${ext}`);
+    try {
+      await fsp.writeFile(path, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+      return path;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 999) throw err;
+    }
+  }
+}
+
+/** The most recently changed regular file ending in `.ext` in the folders, or null. */
+async function newestOfKind(dirs: string[], ext: string): Promise<string | null> {
+  let best: { path: string; at: number } | null = null;
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.endsWith(`.${ext}`)) continue;
+      const path = join(dir, name);
+      const st = await fsp.stat(path).catch(() => null);
+      if (st?.isFile() && (!best || st.mtimeMs > best.at)) best = { path, at: st.mtimeMs };
+    }
+  }
+  return best?.path ?? null;
+}
+
 export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args: unknown[]) => Promise<unknown>> {
   const now = () => ctx.now?.() ?? new Date();
+  const folders = () => ctx.folders?.() ?? [userFolder('DOCUMENTS'), userFolder('DOWNLOAD')];
   // A relaunch is the end of a restore only: one the user began by choosing a backup file in the
   // shell's dialog. Anything else would let the page restart the shell at will (a fresh process
   // for whatever it wants to retry).
@@ -99,6 +143,13 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
   const filter = (kind: Kind): FileFilter => ({ name: texts()[kind.filterName], extensions: kind.extensions });
   const save = async (kind: Kind, text: unknown, defaultPath: string) => {
     if (typeof text !== 'string' || text.length === 0 || text.length > kind.cap) throw new Error(kind.payloadError);
+    const noDialog = ctx.platform.dialogUnavailable?.() ?? null;
+    if (noDialog) {
+      // Nobody can be asked where: the file goes into the user's documents under a fresh name,
+      // and the answer names it, so the page can say where it is.
+      const path = await writeFresh(folders()[0]!, defaultPath, text);
+      return { ok: true, path, noDialog };
+    }
     const path = await ctx.platform.showSaveDialog({
       title: texts()[kind.saveTitle],
       defaultPath,
@@ -111,11 +162,22 @@ export function userFileHandlers(ctx: UserFilesContext): Record<string, (...args
     return { ok: true, path };
   };
   const open = async (kind: Kind) => {
-    const path = await ctx.platform.showOpenDialog({ title: kind.openTitle ? texts()[kind.openTitle] : undefined, filters: [filter(kind)], modal: ctx.hasFocusedWindow() });
+    const noDialog = ctx.platform.dialogUnavailable?.() ?? null;
+    let path: string | null;
+    if (noDialog) {
+      // The newest file of the kind in the user's folders is read; without one the answer names
+      // the folder to put it in.
+      const where = folders();
+      path = await newestOfKind(where, kind.extensions[0]!);
+      if (!path) return { ok: false, noDialog, folder: where[0] };
+    } else {
+      path = await ctx.platform.showOpenDialog({ title: kind.openTitle ? texts()[kind.openTitle] : undefined, filters: [filter(kind)], modal: ctx.hasFocusedWindow() });
+    }
     if (!path) return { ok: false, canceled: true };
     const { size } = await fsp.stat(path);
     if (size > kind.cap) throw new Error(kind.sizeError);
-    return { ok: true, json: await fsp.readFile(path, 'utf8') };
+    const json = await fsp.readFile(path, 'utf8');
+    return noDialog ? { ok: true, json, path, noDialog } : { ok: true, json };
   };
   return {
     'backup:save': (json) => save(KINDS.backup, json, backupFileName(now())),

@@ -8,6 +8,7 @@ function fakeHost(overrides: Partial<Record<keyof HostLike, unknown>> = {}) {
     peerCount: 0,
     start: async (...a: unknown[]) => void (calls.push(['start', ...a]), (host.isRunning = true)),
     stop: async () => void (calls.push(['stop']), (host.isRunning = false)),
+    handOverAndStop: (): Promise<void> => (calls.push(['hand over']), (host.stop as () => Promise<void>)()),
     rotateInvite: async (...a: unknown[]) => void calls.push(['rotate', ...a]),
     setHostLinkBridge: (fn: unknown) => void calls.push(['bridge', typeof fn]),
     hostLinkSignal: (...a: unknown[]) => void calls.push(['signal', ...a]),
@@ -99,5 +100,7 @@ describe('host bridge', () => {
     await b2.handlers()['embedded-server:start']!(record);
     await b2.stopForQuit(5000);
     expect(stopped).toBe(true);
+    // The successor is handed the server on the way out.
+    expect(ok.calls.at(-1)).toEqual(['hand over']);
   });
 });

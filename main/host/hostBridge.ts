@@ -12,7 +12,7 @@ export const QUIT_STOP_CAP_MS = 5000;
 /** The host's operations that the bridge uses. */
 export type HostLike = Pick<
   EmbeddedServer,
-  'start' | 'stop' | 'rotateInvite' | 'isRunning' | 'peerCount' | 'setHostLinkBridge' | 'hostLinkSignal' | 'directOpened' | 'directClosed' | 'directMessage' | 'resetDirectLinks' | 'getRelayTrafficStats'
+  'start' | 'stop' | 'handOverAndStop' | 'rotateInvite' | 'isRunning' | 'peerCount' | 'setHostLinkBridge' | 'hostLinkSignal' | 'directOpened' | 'directClosed' | 'directMessage' | 'resetDirectLinks' | 'getRelayTrafficStats'
 >;
 
 interface InertHost {
@@ -123,14 +123,17 @@ export class HostBridge {
     return host?.isRunning ? host.getRelayTrafficStats() : null;
   }
 
-  /** Stops a running host for the quit and waits for it (so it saves), at most `capMs`. */
+  /**
+   * Stops a running host for the quit and waits for it (so it saves), at most `capMs`; its
+   * successor is handed the server first, so the members go on without waiting out a silence.
+   */
   async stopForQuit(capMs = QUIT_STOP_CAP_MS): Promise<void> {
     const host = this.real();
     if (!host || !host.isRunning) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
     try {
-      await Promise.race([host.stop().catch(() => undefined), cap]);
+      await Promise.race([host.handOverAndStop().catch(() => host.stop().catch(() => undefined)), cap]);
     } finally {
       clearTimeout(timer);
     }

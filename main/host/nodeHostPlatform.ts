@@ -10,6 +10,7 @@ import { actorPlatform } from './actorContext';
 
 class ShellHostSocket extends WebSocket {
   peerFingerprint: string | null = null;
+  onpong: (() => void) | null = null;
   constructor(url: string, options?: HostSocketOptions) {
     super(url, { rejectUnauthorized: options?.rejectUnauthorized ?? true, perMessageDeflate: false, createConnection: connectRelayTls as never });
     this.once('upgrade', (res: IncomingMessage) => {
@@ -18,6 +19,7 @@ class ShellHostSocket extends WebSocket {
     });
     // Failures end in a close that the host handles; keep them off the process's error path.
     this.on('error', () => undefined);
+    this.on('pong', () => this.onpong?.());
   }
 }
 

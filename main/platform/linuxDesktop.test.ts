@@ -38,6 +38,6 @@ describe('the Linux desktop', () => {
     await expect(async () => d.registerGlobalShortcut('F8', () => undefined)).rejects.toThrow(/not available on this desktop/);
     expect(() => d.setOverlayIcon(null, '')).toThrow();
     expect(await d.getCaptureSources({ width: 320, height: 180 })).toEqual([]);
-    expect(await d.showQuestion({ type: 'question', title: 'Velto', message: 'm', buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 2, modal: true, checkboxChecked: true })).toEqual({ response: 2, checkboxChecked: true });
+    expect(await d.showQuestion({ type: 'question', title: 'Velto', message: 'm', buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 2, modal: true, checkboxChecked: true })).toEqual({ response: 2, checkboxChecked: true, unasked: true });
   });
 });

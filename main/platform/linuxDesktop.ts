@@ -48,8 +48,8 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     async showQuestion(q: QuestionBoxOptions): Promise<QuestionAnswer> {
       const unchanged = q.checkboxChecked ?? false;
       if (!o.hasZenity || !display) {
-        once('dialog', `[Dialog] no dialog can be shown on this desktop ("${q.title}"): answered as cancelled`);
-        return { response: q.cancelId, checkboxChecked: unchanged };
+        once('dialog', `[Dialog] no dialog can be shown on this desktop ("${q.title}"): nobody was asked`);
+        return { response: q.cancelId, checkboxChecked: unchanged, unasked: true };
       }
       // zenity shows no check box in a question: the box keeps its first state.
       const args = ['--question', '--switch', `--title=${q.title}`, `--text=${q.message}\n\n${q.detail ?? ''}`, ...q.buttons.map((b) => `--extra-button=${b}`)];

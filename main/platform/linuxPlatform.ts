@@ -31,6 +31,10 @@ export function createLinuxPlatform(startCommand: { exec: string[]; cwd: string 
   return {
     ...createLinuxDesktop({ env: process.env, startCommand, run, hasZenity: tool === 'zenity' }),
     name: 'linux',
+    dialogUnavailable() {
+      if (!tool) return 'no-program';
+      return process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? null : 'no-display';
+    },
     async showMessageBox(o: MessageBoxOptions) {
       if (tool === 'zenity') {
         // Two buttons: the default (cancel) is the first, the other the second.

@@ -36,6 +36,8 @@ export interface OpenDialogOptions {
   modal: boolean;
 }
 
+export type DialogUnavailable = 'no-program' | 'no-display';
+
 export interface QuestionBoxOptions extends MessageBoxOptions {
   /** A check box under the message, with its first state. */
   checkboxLabel?: string;
@@ -45,6 +47,8 @@ export interface QuestionBoxOptions extends MessageBoxOptions {
 export interface QuestionAnswer {
   response: number;
   checkboxChecked: boolean;
+  /** No box could be shown at all (no dialog program, no display): nobody was asked. */
+  unasked?: true;
 }
 
 export type TrayMenuItem = { label: string; click(): void } | 'separator';
@@ -75,6 +79,8 @@ export interface ShellPlatform {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** The chosen path, or null when cancelled. */
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  /** Why no file dialog can be shown here (no dialog program, no display), or null when one can. */
+  dialogUnavailable?(): DialogUnavailable | null;
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   /** Opens an http(s) address in the system browser. */
   openExternal(url: string): void;

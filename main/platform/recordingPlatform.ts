@@ -1,7 +1,8 @@
 // A platform that records what the shell asked of it and answers dialogs from a queue. The
 // whole-system tests select it with VELTO_PLATFORM=recording: every call is appended as one JSON
 // line to VELTO_PLATFORM_RECORD, and dialog answers are taken from the JSON file
-// VELTO_PLATFORM_ANSWERS ({"messageBox": [1], "save": ["/path"], "open": [null]}), first one first.
+// VELTO_PLATFORM_ANSWERS ({"messageBox": [1], "save": ["/path"], "open": [null]}), first one first;
+// {"noDialog": "no-display"} there stands for a desktop where no file dialog can be shown.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRecordingDesktop } from './recordingDesktop';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellPlatform } from './platform';
@@ -53,6 +54,10 @@ export function createRecordingPlatform(files: { record?: string; answers?: stri
     async showMessageBox(options: MessageBoxOptions) {
       record('showMessageBox', options);
       return next('messageBox') ?? options.cancelId;
+    },
+    dialogUnavailable() {
+      const v = readAnswers()?.noDialog;
+      return v === 'no-program' || v === 'no-display' ? v : null;
     },
     async showSaveDialog(options: SaveDialogOptions) {
       record('showSaveDialog', options);

@@ -16,12 +16,12 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const prefsFile = () => join(dir, 'storage', 'app-tray.json');
 
-function setup(answers: QuestionAnswer[] = []) {
+function setup(answers: QuestionAnswer[] = [], withTray = true) {
   const log: { op: string; args: unknown }[] = [];
   const questions: QuestionBoxOptions[] = [];
   const platform: TrayPlatform = {
     showQuestion: async (q) => (questions.push(q), answers.shift() ?? { response: q.cancelId, checkboxChecked: true }),
-    createTrayIcon: () => ({ setToolTip: (t) => log.push({ op: 'tip', args: t }), setMenu: (m) => log.push({ op: 'menu', args: m.map((i) => (i === 'separator' ? i : i.label)) }), destroy: () => undefined }),
+    createTrayIcon: () => (!withTray ? null : { setToolTip: (t) => log.push({ op: 'tip', args: t }), setMenu: (m) => log.push({ op: 'menu', args: m.map((i) => (i === 'separator' ? i : i.label)) }), destroy: () => undefined }),
     setOverlayIcon: (image, description) => log.push({ op: 'overlay', args: { image: !!image, description } }),
     setLoginItem: (item) => log.push({ op: 'login', args: item }),
   };
@@ -103,6 +103,21 @@ describe('the close question', () => {
     const second = setup();
     expect(second.tray.onCloseRequest()).toBe(true);
     expect(second.questions).toHaveLength(0);
+  });
+
+  it.each([
+    ['hides to the tray by default', {}, true, 'hide'],
+    ['quits where the user chose quitting', { closeToTray: false }, true, 'quit'],
+    ['quits without a tray icon to bring the window back', {}, false, 'quit'],
+  ] as const)('where no box can be shown, %s and saves nothing', async (_name, prefs, withTray, expected) => {
+    const unasked: QuestionAnswer = { response: 2, checkboxChecked: true, unasked: true };
+    const { tray, win, quit } = setup([unasked], withTray);
+    if ('closeToTray' in prefs) tray.setPrefs({ closeToTray: prefs.closeToTray });
+    expect(tray.onCloseRequest()).toBe(false);
+    await settle();
+    expect(win.hide).toHaveBeenCalledTimes(expected === 'hide' ? 1 : 0);
+    expect(quit).toHaveBeenCalledTimes(expected === 'quit' ? 1 : 0);
+    expect(tray.getPrefs().closeAsked).toBe(false);
   });
 
   it('hides to the tray once answered so, and lets every close pass while quitting', () => {

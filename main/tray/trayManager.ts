@@ -158,7 +158,7 @@ export class TrayManager {
     this.asking = true;
     try {
       const s = shellStrings(this.lang);
-      const { response, checkboxChecked } = await this.platform.showQuestion({
+      const { response, checkboxChecked, unasked } = await this.platform.showQuestion({
         type: 'question',
         title: 'Velto',
         message: s.closeTitle,
@@ -170,6 +170,7 @@ export class TrayManager {
         checkboxLabel: s.dontAsk,
         checkboxChecked: true,
       });
+      if (unasked) return this.closeUnasked();
       if (response !== 0 && response !== 1) return;
       if (checkboxChecked) this.setPrefs({ closeAsked: true, closeToTray: response === 0 });
       if (response === 0) this.window?.hide();
@@ -180,6 +181,20 @@ export class TrayManager {
     } finally {
       this.asking = false;
     }
+  }
+
+  /**
+   * No box can be shown on this desktop: a close must still do something, so it follows the
+   * preference as it stands (hide to the tray by default) and saves nothing. Without a tray icon a
+   * hidden window could not be brought back, so the close quits instead.
+   */
+  private closeUnasked(): void {
+    if (this.prefs.closeToTray && this.tray) {
+      this.window?.hide();
+      return;
+    }
+    this.markQuitting();
+    this.quit();
   }
 
   private createTray(iconPath: string): void {

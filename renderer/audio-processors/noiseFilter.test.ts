@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME, NoiseFilter, RING_CAPACITY, SampleRing, type RnnoiseLibrary } from './noiseFilter';
+import { FRAME, NoiseFilter, RING_CAPACITY, ringHold, SampleRing, type RnnoiseLibrary } from './noiseFilter';
 
 /** A stand-in denoiser: halves every sample and gives each frame a probability by its index. */
 function fakeLibrary(log: string[]): RnnoiseLibrary {
@@ -38,15 +38,36 @@ describe('noise filter', () => {
     expect(out1.every((p) => p === 1)).toBe(true);
   });
 
-  it('then denoises with a fixed delay of 896 samples, each frame carrying its probability', async () => {
+  it('then denoises with a fixed delay of 448 samples, each frame carrying its probability', async () => {
     const filter = new NoiseFilter(async () => fakeLibrary([]), () => undefined);
     await tick();
     const { out0, out1 } = run(filter, 40, 0);
-    expect(out0.slice(0, 896).every((v) => v === 0)).toBe(true);
-    expect(out1.slice(0, 896).every((v) => v === 0)).toBe(true);
-    for (const n of [896, 1000, 4000]) expect(out0[n]).toBeCloseTo((n - 896) / 1e6 / 2, 7);
-    // Output sample n came from input sample n − 896, in frame ⌊(n − 896) / 480⌋.
-    for (const n of [896, 896 + 479, 896 + 480, 3000]) expect(out1[n]).toBeCloseTo((Math.floor((n - 896) / FRAME) % 10) / 10, 6);
+    expect(out0.slice(0, 448).every((v) => v === 0)).toBe(true);
+    expect(out1.slice(0, 448).every((v) => v === 0)).toBe(true);
+    for (const n of [448, 1000, 4000, 40 * 128 - 1]) expect(out0[n]).toBeCloseTo((n - 448) / 1e6 / 2, 7);
+    // Output sample n came from input sample n − 448, in frame ⌊(n − 448) / 480⌋.
+    for (const n of [448, 448 + 479, 448 + 480, 3000]) expect(out1[n]).toBeCloseTo((Math.floor((n - 448) / FRAME) % 10) / 10, 6);
+  });
+
+  // The least hold that never leaves a block short: each block's samples all come out of whole frames.
+  it.each([
+    [128, 448],
+    [256, 448],
+    [160, 320],
+    [480, 0],
+  ])('with blocks of %i holds %i samples, and no block after the first output runs short', async (block, hold) => {
+    expect(ringHold(block)).toBe(hold);
+    const filter = new NoiseFilter(async () => fakeLibrary([]), () => undefined);
+    await tick();
+    const out: number[] = [];
+    for (let b = 0; b < 200; b++) {
+      const o0 = new Float32Array(block);
+      filter.process(new Float32Array(block).map((_, i) => (1 + b * block + i) / 1e6), o0, new Float32Array(block));
+      out.push(...o0);
+    }
+    // Input sample k (carrying k + 1) comes out at k + hold, halved; nothing is missing after the start.
+    const wrong = out.filter((v, n) => (n < hold ? v !== 0 : Math.abs(v - (n - hold + 1) / 1e6 / 2) > 1e-8));
+    expect(wrong).toEqual([]);
   });
 
   it('reports a failed load once and stays in pass-through', async () => {

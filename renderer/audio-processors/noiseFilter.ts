@@ -1,9 +1,19 @@
 // The noise filter's audio-thread logic: RNNoise on 480-sample frames, turned from and back into
 // the platform's blocks through fixed rings. Channel 1 of the output carries each sample's voice
 // probability for the gate. Until the model is ready the audio passes through as voice.
+// The rings hold the audio back by the least that keeps a whole block ready at every block:
+// 480 − gcd(480, block) samples (448 for blocks of 128, 9.3 ms), the frame less the finest step
+// at which a block can end inside a frame.
 export const FRAME = 480;
 export const RING_CAPACITY = 4096;
 const SCALE = 32768;
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/** The rings' hold for blocks of `block` samples: the least that never leaves a block short. */
+export function ringHold(block: number): number {
+  return FRAME - gcd(FRAME, block);
+}
 
 /** A fixed ring of samples; a push into a full ring gives up the oldest sample. */
 export class SampleRing {
@@ -83,6 +93,15 @@ export class NoiseFilter {
       out1?.fill(1);
       return true;
     }
+    const n = out0.length;
+    if (!this.primed && this.outRing.size === 0 && this.inRing.size === 0) {
+      // The first block with the model: silence ahead of the first frame makes up the part of
+      // the hold that whole blocks do not.
+      for (let i = 0; i < ringHold(n) % n; i++) {
+        this.outRing.push(0);
+        this.probRing.push(0);
+      }
+    }
     for (let i = 0; i < input.length; i++) this.inRing.push(input[i]! * SCALE);
     while (this.inRing.size >= FRAME) {
       for (let i = 0; i < FRAME; i++) this.frame[i] = this.inRing.shift();
@@ -98,8 +117,7 @@ export class NoiseFilter {
         this.probRing.push(prob);
       }
     }
-    const n = out0.length;
-    if (!this.primed && this.outRing.size >= FRAME + n) this.primed = true;
+    if (!this.primed && this.outRing.size >= n) this.primed = true;
     if (!this.primed || this.outRing.size < n) {
       out0.fill(0);
       out1?.fill(0);

@@ -152,15 +152,55 @@ describe('RelayJitterBuffer: concealment', () => {
     expect(buf.readStats()).toMatchObject({ played: 2, concealed: 1 });
   });
 
-  it('bridges a late frame and counts the bridge as concealed once the frame plays', () => {
+  it('bridges late frames and counts the bridge as concealed once they play', () => {
     const buf = new RelayJitterBuffer(N);
     steady(buf, [9, 10]);
     const before = playFrames(buf, 4);
+    // A stall: the frames held behind it come at once.
     buf.push(11, flat(11), 80);
-    const [after] = playFrames(buf, 1);
-    expect([...before.map((f) => f[0]), after![0]].map((v) => Math.round(v! * 100) / 100)).toEqual([9, 10, 10, 7, 11]);
+    buf.push(12, flat(12), 80);
+    const after = playFrames(buf, 2);
+    expect([...before, ...after].map((f) => Math.round(f[0]! * 100) / 100)).toEqual([9, 10, 10, 7, 11, 12]);
     // Frame 11 plays two frames later than it would have: the delay grew instead of the voice breaking.
-    expect(buf.readStats()).toMatchObject({ played: 3, concealed: 2 });
+    expect(buf.readStats()).toMatchObject({ played: 4, concealed: 2 });
+  });
+
+  it('takes a bridged frame that comes alone for a new talk spurt: it waits for the target, nothing counted lost', () => {
+    const buf = new RelayJitterBuffer(N);
+    steady(buf, [9, 10]);
+    const fade = playFrames(buf, 4);
+    // The sender's gate opened again: its counter goes on, and the frames come 20 ms apart.
+    buf.push(11, flat(11), 400);
+    const waiting = playFrames(buf, 2);
+    expect(buf.buffering).toBe(true);
+    buf.push(12, flat(12), 420);
+    const spurt = playFrames(buf, 2);
+    const heads = [...fade, ...waiting, ...spurt].map((f) => Math.round(f[0]! * 100) / 100);
+    expect(heads).toEqual([9, 10, 10, 7, 3.43, 0, 11, 12]);
+    expect(buf.readStats()).toMatchObject({ played: 4, concealed: 0 });
+  });
+
+  it('lets the bridge stand in for a frame that never comes', () => {
+    const buf = new RelayJitterBuffer(N);
+    steady(buf, [9, 10]);
+    playFrames(buf, 3);
+    // 11 is lost; 12 and 13 come after one bridged frame, which took 11's place.
+    buf.push(12, flat(12), 80);
+    buf.push(13, flat(13), 80);
+    const heads = playFrames(buf, 2).map((f) => f[0]);
+    expect(heads).toEqual([12, 13]);
+    expect(buf.readStats()).toMatchObject({ played: 4, concealed: 1 });
+  });
+
+  it('measures no arrival of a frame the reorder stage held back', () => {
+    const buf = new RelayJitterBuffer(N);
+    buf.push(1, flat(1), 0);
+    buf.push(2, flat(2), 20);
+    buf.push(4, flat(4), 100, true);
+    buf.push(5, flat(5), 100, true);
+    expect({ jitter: buf.jitter, prevSeq: buf.prevSeq }).toEqual({ jitter: 0, prevSeq: 2 });
+    buf.push(6, flat(6), 100);
+    expect(buf.jitter).toBe(0);
   });
 
   it('fades out over three bridged frames at a pause, then buffers without counting a loss', () => {

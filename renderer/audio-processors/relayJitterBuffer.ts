@@ -2,9 +2,11 @@
 // order (the reorder stage sits before the decoder), so the target stays small: it follows the
 // measured arrival jitter (RFC 3550's estimator over the sender's frame clock). A missing frame is
 // filled with a fading copy of the previous one; a frame that is merely late is bridged the same
-// way while the buffer keeps waiting for it; too much queued audio is shed one frame at a time so
-// the delay cannot creep up over a long call.
-
+// way while the buffer keeps waiting for it, and when it never comes the bridge stood in for it;
+// too much queued audio is shed one frame at a time so the delay cannot creep up over a long call.
+// The sender's counter runs on across the pauses of its voice gate, so a bridged frame that comes
+// alone (a stall sends the frames behind it at once) begins a new talk spurt, which waits for the
+// target like any start instead of playing with nothing queued behind it.
 export const RELAY_FRAME_MS = 20;
 export const MIN_TARGET = 2;
 export const MAX_TARGET = 8;
@@ -44,6 +46,8 @@ export class RelayJitterBuffer {
   last: Float32Array | null = null;
   concealRun = 0;
   bridged = 0;
+  /** The bridge going on is the fade at a pause: the frame after it came, alone. */
+  pauseFade = false;
   target = 3;
   jitter = 0;
   prevArrival = -1;
@@ -52,14 +56,19 @@ export class RelayJitterBuffer {
 
   constructor(readonly frameSize: number) {}
 
-  push(seq: number, pcm: Float32Array, arrivalMs: number): void {
+  /**
+   * `held`: the reorder stage held the frame back behind a missing one. Its arrival (and that of
+   * the frames released with it) then tells of the stage's wait, not of the path: measured, it
+   * would raise the target, which lengthens that very wait, on every loss.
+   */
+  push(seq: number, pcm: Float32Array, arrivalMs: number, held = false): void {
     if (pcm.length !== this.frameSize) return;
     if (this.nextSeq !== null && Math.abs(seq - this.nextSeq) > RESET_DISTANCE) this.reset();
     if (this.nextSeq !== null && seq < this.nextSeq) {
       this.stats.late += 1;
       return;
     }
-    this.measure(seq, arrivalMs);
+    if (!held) this.measure(seq, arrivalMs);
     this.frames.set(seq, pcm);
     while (this.frames.size > MAX_FRAMES) {
       this.frames.delete(this.smallest());
@@ -136,11 +145,28 @@ export class RelayJitterBuffer {
         this.nextSeq = Math.max(this.nextSeq, oldest + 1);
       }
       const frame = this.frames.get(this.nextSeq);
+      if (frame && this.bridged > 0 && this.frames.size < this.target) {
+        // The frame waited for came without the frames a stall holds back behind it: the sender
+        // paused (its gate closed) and speaks again. Played now, the new spurt would run with
+        // nothing queued; it waits for the target instead, the fade going on meanwhile.
+        this.pauseFade = true;
+        if (this.concealRun < MAX_CONCEAL) {
+          this.conceal(false);
+          this.bridged += 1;
+          return;
+        }
+        this.buffering = true;
+        this.bridged = 0;
+        this.pauseFade = false;
+        continue;
+      }
       if (frame) {
         this.frames.delete(this.nextSeq);
         this.nextSeq += 1;
         this.concealRun = 0;
-        this.stats.concealed += this.bridged;
+        // A fade at a pause stood in for nothing that was lost.
+        if (!this.pauseFade) this.stats.concealed += this.bridged;
+        this.pauseFade = false;
         this.bridged = 0;
         this.last = frame;
         this.cur = frame;
@@ -156,8 +182,18 @@ export class RelayJitterBuffer {
           // The bridge was the fade-out at a pause, not a loss.
           this.buffering = true;
           this.bridged = 0;
+          this.pauseFade = false;
         }
         return;
+      }
+      // The frame waited for never came, and later ones did: each bridged frame already stood in
+      // for one missing frame, so the buffer goes on after as many as it bridged.
+      if (this.bridged > 0) {
+        const skip = Math.min(this.bridged, this.smallest() - this.nextSeq);
+        this.nextSeq += skip;
+        this.bridged -= skip;
+        this.stats.concealed += skip;
+        continue;
       }
       if (this.concealRun >= MAX_CONCEAL) {
         this.nextSeq = this.smallest();

@@ -64,6 +64,16 @@ describe('relay playback processor', () => {
     expect(core.buffer.jitter).toBeCloseTo(0.3125, 9);
   });
 
+  it('leaves out of the jitter a frame noted as held back by the reorder stage, the note used once', () => {
+    const { core } = run();
+    core.onMessage({ seq: 1, pcm: frame(0) }, 1.0);
+    core.onMessage({ type: 'held', seq: 3 }, 1.05);
+    core.onMessage({ seq: 3, pcm: frame(0) }, 1.08);
+    expect({ jitter: core.buffer.jitter, queued: core.buffer.frames.size }).toEqual({ jitter: 0, queued: 2 });
+    core.onMessage({ seq: 4, pcm: frame(0) }, 1.1);
+    expect(core.buffer.jitter).toBeGreaterThan(0);
+  });
+
   it.each([
     ['no object', null],
     ['a text counter', { seq: '1', pcm: new Float32Array(960) }],

@@ -39,9 +39,14 @@ export class RelayCaptureFramer {
   }
 }
 
+/** Counters noted as held at most; older notes go (their frames came long ago or never). */
+const HELD_NOTES = 64;
+
 export class RelayPlaybackCore {
   readonly buffer: RelayJitterBuffer;
   private lastStatsAt = 0;
+  /** Counters of frames the reorder stage held back, told ahead of the frames themselves. */
+  private readonly held = new Set<number>();
 
   constructor(
     frameSize: number,
@@ -50,14 +55,23 @@ export class RelayPlaybackCore {
     this.buffer = new RelayJitterBuffer(frameSize);
   }
 
-  /** A message from the event loop, handled at context time `nowSec`: {seq, pcm} or ignored. */
+  /**
+   * A message from the event loop, handled at context time `nowSec`: {seq, pcm}, or {type:
+   * 'held', seq} for a frame the reorder stage held back; anything else is ignored.
+   */
   onMessage(data: unknown, nowSec: number): void {
     if (!data || typeof data !== 'object') return;
-    const { seq, pcm } = data as { seq?: unknown; pcm?: unknown };
-    if (typeof seq !== 'number' || !Number.isFinite(seq) || !(pcm instanceof Float32Array)) return;
+    const { seq, pcm, type } = data as { seq?: unknown; pcm?: unknown; type?: unknown };
+    if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
+    if (type === 'held') {
+      this.held.add(seq);
+      if (this.held.size > HELD_NOTES) this.held.delete(this.held.values().next().value!);
+      return;
+    }
+    if (!(pcm instanceof Float32Array)) return;
     // Arrival is taken here, after decryption, reordering and decoding, so the buffer absorbs
-    // their delay variation too.
-    this.buffer.push(seq, pcm, nowSec * 1000);
+    // their delay variation too; the reorder stage's own wait it leaves out.
+    this.buffer.push(seq, pcm, nowSec * 1000, this.held.delete(seq));
   }
 
   /** One output block at context time `nowSec`. */

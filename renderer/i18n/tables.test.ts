@@ -37,10 +37,12 @@ const PLACEHOLDERS: Record<string, string[]> = {
     "ch.noMessagesIn", "ch.msgToChannel", "notif.joinedBody", "notif.dmFrom",
     "notif.dmOfflineBody", "notif.verifyRequestBody"],
   "names": ["re.rankTie", "re.deleteClosesChannels", "ss2.rankTieHint"],
-  "path": ["about.savedReport", "about.savedLog", "bk.saved", "eb.saved"],
+  "path": ["about.savedReport", "about.savedLog", "bk.saved", "bk.savedNoDialog", "bk.openedNoDialog", "eb.saved"],
+  "folder": ["bk.noFileNoDialog"],
   "per": ["ss.uploadOne"],
   "q": ["sb.noMatch"],
-  "relay": ["server.relayUnreachable", "server.relayCertRefused"],
+  "relay": ["server.relayUnreachable", "server.relayCertRefused", "server.causeRelay"],
+  "cause": ["server.linkInterrupted", "host.migrationFailed"],
   "r": ["relay.addForeign", "relay.addUnreachable"],
   "reason": ["np.disarmed", "host.bannedReason", "mod.bannedReason", "me.banReasonShown"],
   "s": ["notif.dmRateBody", "ft.stalled"],
@@ -71,8 +73,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1593);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1593);
+    expect(TRANSLATION_KEYS).toHaveLength(1613);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1613);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -90,7 +92,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(168);
+    expect(expected.size).toBe(174);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });
@@ -105,7 +107,7 @@ describe('German table', () => {
 
   it('names the product in exactly the texts that should', () => {
     const withProduct = TRANSLATION_KEYS.filter((k) => /velto/i.test(TRANSLATIONS_DE[k]));
-    expect(withProduct).toHaveLength(43);
+    expect(withProduct).toHaveLength(45);
     expect(withProduct).toContain('gen.quitVelto');
   });
 });

@@ -207,6 +207,10 @@ export class FakeSocket implements HostSocket {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: HostSocketCloseEvent) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
+  onpong: (() => void) | null = null;
+  pings = 0;
+  /** Off: the socket's path went away without a close, so its pings are never answered. */
+  answersPings = true;
 
   constructor(
     readonly url: string,
@@ -230,6 +234,15 @@ export class FakeSocket implements HostSocket {
   open(): void {
     this.readyState = 1;
     this.onopen?.({});
+  }
+
+  ping(): void {
+    this.pings += 1;
+    if (this.answersPings) this.onpong?.();
+  }
+
+  terminate(): void {
+    this.drop();
   }
 
   /** The relay drops the socket. */

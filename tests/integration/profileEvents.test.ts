@@ -148,6 +148,23 @@ describe('group-key and device events', () => {
     expect(bob.since('e2ee:group-key')).toEqual([{ ...key, fromUserId: alice.id.fp }]);
     expect(carol.since('e2ee:group-key')).toEqual([]);
 
+    // One rotation as one event: each target in the channel gets its own key once, nobody else any.
+    const dave = await s.member('Dave');
+    s.seat(dave, voice);
+    bob.mark();
+    carol.mark();
+    dave.mark();
+    const forDave = { ...key, targetUserId: dave.id.fp, keyId: 'k2' };
+    await alice.act('e2ee:group-key', { keys: [key, { ...key, targetUserId: carol.id.fp }, forDave, { ...key, encryptedKey: 'again' }, 'junk'] });
+    await until(() => bob.since('e2ee:group-key').length === 1 && dave.since('e2ee:group-key').length === 1, 8000);
+    await alice.act('e2ee:request-group-key', { channelId: voice });
+    await until(() => bob.since('e2ee:request-group-key').length === 1, 8000);
+    expect(bob.since('e2ee:group-key')).toEqual([{ ...key, fromUserId: alice.id.fp }]);
+    expect(dave.since('e2ee:group-key')).toEqual([{ ...forDave, fromUserId: alice.id.fp }]);
+    expect(carol.since('e2ee:group-key')).toEqual([]);
+    bob.mark();
+    dave.mark();
+
     await carol.act('e2ee:request-group-key', { channelId: voice });
     await alice.act('e2ee:request-group-key', { channelId: 'elsewhere', requestingUserId: carol.id.fp });
     await until(() => bob.since('e2ee:request-group-key').length === 1, 8000);

@@ -99,6 +99,10 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('file transfer between two
     await screenshot(pb, `${SHOTS}-02-running`);
     await pb.waitForSelector('[data-transfer-state="complete"]', { timeout: 120_000 });
     expect(sha(readFileSync(target))).toBe(sha(readFileSync(big)));
+    // The save dialog opened in the user's own folder, not in the program's working folder.
+    const proposed = (b.recorded().find((c) => c.op === 'showSaveDialog')?.args as { defaultPath?: string } | undefined)?.defaultPath ?? '';
+    expect(proposed).toMatch(/^\/.+\/gross\.bin$/);
+    expect(proposed.startsWith(process.cwd())).toBe(false);
     expect([...blockAnswers].sort()).toEqual(['A GET 200', 'B PUT 204']);
     await pa.waitForSelector('[data-transfer-state="complete"]', { timeout: 20_000 });
     // A finished row stays in view for about six seconds.

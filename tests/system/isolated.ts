@@ -29,7 +29,7 @@ function alive(pid: number): boolean {
 
 /** Waits until this process holds the turn `name` (a directory made atomically, with the holder's
  * process id; a holder that died leaves it free). Returns its release. */
-async function takeTurn(name: string): Promise<() => void> {
+export async function takeTurn(name: string): Promise<() => void> {
   const dir = join(tmpdir(), `velto-test-turn-${name}`);
   const owner = join(dir, 'pid');
   for (;;) {

@@ -196,6 +196,18 @@ describe.skipIf(chromiumPath() === null)('interface languages', () => {
     await page.click('.ct-row >> nth=0');
     await page.waitForSelector('.chat-input__field', { timeout: 15_000 });
     await checkScreen(page, lang, '3-server-window');
+
+    // Where the key lies, in this language (this machine has no keyring: the configuration file).
+    await page.click(`.ml-userbar [aria-label="${t(lang, 'main.settings')}"]`);
+    await page.click('.st-nav__item[data-page="security"]');
+    await page.click(`.sec-tabs button:has-text("${t(lang, 'sec.tabProtection')}")`);
+    await page.waitForSelector('[data-master-password="machine"]', { timeout: 15_000 });
+    // The page scrolls inside the dialog: rows below its fold are not cut, only further down.
+    await screenshot(page, `${SHOTS}-${lang}-4-security-protection`);
+    expect((await layoutFaults(page)).filter((f) => !f.startsWith('outside:')), `${lang} security`).toEqual([]);
+    expect(await germanLeftovers(page, lang), `${lang} security`).toEqual([]);
+    expect(await page.locator('[data-master-password]').innerText()).toContain(t(lang, 'mp.descMachineFile'));
+    await page.click('.st-frame .st-close');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
     if (lang === 'de' || lang === 'fr') await changedScreens(page, lang);
   }, 120_000);

@@ -15,7 +15,7 @@ import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, runIsolated, TURN_WAIT_MS } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { connectedPeers, heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -36,17 +36,10 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('relayed voice in a loo
 /** The share of the others' bursts every receiver must hear, relayed or direct, also on a loaded machine. */
 const FLOOR = 0.95;
 
-type Rec = { samples: number[][]; states: () => string[]; now: () => number };
-const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
-const connected = (page: Page) => rec(page, (r) => r.states().filter((s) => s === 'connected').length);
+const rec = onRecord;
+const connected = connectedPeers;
 
-/** Bursts of each sender heard by `page` during `ms`: the detection rate per frequency. */
-async function heard(page: Page, ms: number): Promise<number[]> {
-  const from = await rec(page, (r) => r.now());
-  await page.waitForTimeout(ms);
-  const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
-  return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
-}
+const heard = (page: Page, ms: number) => heardDuring(page, ms, FREQS, REF_COLUMN);
 
 /** The longest gap between the recorder's looks (every 10 ms on the page's main thread) in the last 11 s. */
 const longestStall = (page: Page) =>

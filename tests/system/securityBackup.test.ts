@@ -1,8 +1,10 @@
 // Protecting and carrying an identity through the real shell: a master password enabled, locked
-// and unlocked; a backup exported, refused with a wrong passphrase and restored on a fresh
-// profile, which then hosts A's server as A's device with A's history and design; a design made
-// in the studio, shared as a code and imported by another profile.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// and unlocked; a backup exported (through the dialog, and where no dialog can be shown),
+// refused with a wrong passphrase and restored on a fresh profile that reaches the settings
+// before it has a server, which then hosts A's server as A's device with every message of A's
+// history and A's design; a design made in the studio, shared as a code and imported by another
+// profile.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +18,10 @@ const SHOTS = 'security';
 const MASTER = 'sehr-geheim-123';
 const PASSPHRASE = 'backup-passphrase-42';
 const ACCENT = '#ff3366';
+/** Messages sent one right after the other before the export; the restore must bring back each. */
+const SENT = 30;
+const BURST = 10;
+const RATE_WINDOW_MS = 5200;
 
 const openSettingsPage = async (page: Page, id: string) => {
   if (!(await page.$('.st-frame'))) await page.click('.ml-userbar [aria-label="Einstellungen"]');
@@ -40,6 +46,9 @@ describe.skipIf(chromiumPath() === null)('security, backups and designs through 
   const backupPath = join(work, 'velto-backup-test.velto-backup');
   const answersA = join(work, 'answers-a.json');
   const answersC = join(work, 'answers-c.json');
+  // The desktop's own folders, as its user-dirs file names them: where files go without a dialog.
+  const documents = join(work, 'Dokumente');
+  const xdgConfig = join(work, 'xdg');
   let env: Record<string, string>;
   let code = '';
 
@@ -62,7 +71,10 @@ describe.skipIf(chromiumPath() === null)('security, backups and designs through 
         await new Promise((r) => setTimeout(r, 500));
       }
     }
-    env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '' };
+    mkdirSync(documents);
+    mkdirSync(xdgConfig);
+    writeFileSync(join(xdgConfig, 'user-dirs.dirs'), `XDG_DOCUMENTS_DIR="${documents}"\nXDG_DOWNLOAD_DIR="${join(work, 'Downloads')}"\n`);
+    env = { VELTO_RELAY_CERT_PIN: relay.pin ?? '', XDG_CONFIG_HOME: xdgConfig };
   }, 200_000);
 
   afterAll(async () => {
@@ -87,6 +99,15 @@ describe.skipIf(chromiumPath() === null)('security, backups and designs through 
     await openSettingsPage(a.p, 'security');
     await screenshot(a.p, `${SHOTS}-01-account`);
     expect(await a.p.locator('[data-safety-number]').innerText()).toMatch(/^([0-9A-F]{4} ){9}[0-9A-F]{4}$/);
+    await tab(a.p, 'Schutz');
+    await a.p.waitForSelector('[data-master-password="machine"]');
+    // The page says where the key really lies: the keyring, or (without one) the configuration file.
+    const atRest = await a.p.evaluate(async () => (await (window as unknown as { desktopApi: { security: { getStatus(): Promise<{ keyProtectedAtRest?: boolean }> } } }).desktopApi.security.getStatus()).keyProtectedAtRest);
+    expect(await a.p.locator('[data-key-in-file]').count()).toBe(atRest === false ? 1 : 0);
+    await screenshot(a.p, `${SHOTS}-01b-protection-machine`);
+    await tab(a.p, 'Verschlüsselung');
+    expect(await a.p.locator('.sec-table tr', { hasText: 'Auf diesem Gerät' }).innerText()).toContain(atRest === false ? 'Konfigurationsdatei' : 'OS-Keyring');
+    await screenshot(a.p, `${SHOTS}-01c-encryption`);
     await tab(a.p, 'Schutz');
     await a.p.waitForSelector('[data-master-password="machine"]');
     const fields = a.p.locator('[data-master-password] input[type="password"]');
@@ -132,6 +153,24 @@ describe.skipIf(chromiumPath() === null)('security, backups and designs through 
   }, 60_000);
 
   it('A exports a backup; the About page opens', async () => {
+    // Sent as fast as one can paste and press Enter: each Enter sends what the field holds, once.
+    if (await a.p.$('.st-frame')) await closeSettings(a.p);
+    await a.p.click('.ct-row:has-text("Allgemein")');
+    // In bursts the host's limit lets through (10 messages in 5 s a member).
+    const shown = () => a.p.locator('.msg-content', { hasText: /^Verlauf \d+$/ }).allInnerTexts();
+    for (let burst = 0; burst < SENT / BURST; burst++) {
+      const started = Date.now();
+      for (let i = burst * BURST + 1; i <= (burst + 1) * BURST; i++) {
+        await a.p.fill('.chat-input__field', `Verlauf ${i}`);
+        await a.p.press('.chat-input__field', 'Enter');
+      }
+      await until(async () => (await shown()).length === (burst + 1) * BURST, 10_000, `${(burst + 1) * BURST} messages shown`).catch(async (err) => {
+        throw new Error(`${err.message}: ${JSON.stringify(await shown())}`);
+      });
+      if (burst + 1 < SENT / BURST) await new Promise((r) => setTimeout(r, Math.max(0, started + RATE_WINDOW_MS - Date.now())));
+    }
+    expect(await a.p.locator('.msg-content', { hasText: /^Verlauf \d+$/ }).allInnerTexts()).toEqual(Array.from({ length: SENT }, (_, i) => `Verlauf ${i + 1}`));
+    expect(await a.p.inputValue('.chat-input__field')).toBe('');
     writeFileSync(answersA, JSON.stringify({ save: [backupPath] }));
     await openSettingsPage(a.p, 'security');
     await tab(a.p, 'Backup');
@@ -146,6 +185,17 @@ describe.skipIf(chromiumPath() === null)('security, backups and designs through 
     const asked = a.s.recorded().find((c) => c.op === 'showSaveDialog')?.args as { defaultPath?: string };
     expect(asked.defaultPath).toMatch(/^velto-backup-\d{4}-\d{2}-\d{2}\.velto-backup$/);
     await screenshot(a.p, `${SHOTS}-05-backup`);
+    // Without a dialog: the backup goes into the documents folder, and the panel says why and where.
+    writeFileSync(answersA, JSON.stringify({ noDialog: 'no-display' }));
+    await a.p.click('button:has-text("Backup exportieren")');
+    await pass.nth(0).fill(PASSPHRASE);
+    await pass.nth(1).fill(PASSPHRASE);
+    await a.p.click('button:has-text("Backup erstellen")');
+    await a.p.waitForSelector(`text=Kein Dateidialog möglich: Velto läuft ohne Bildschirmanzeige`, { timeout: 30_000 });
+    const saved = join(documents, readdirSync(documents).find((n) => n.endsWith('.velto-backup')) ?? 'none');
+    await a.p.waitForSelector(`text=Das Backup wurde deshalb ohne Nachfrage gespeichert: ${saved}`);
+    expect(JSON.parse(readFileSync(saved, 'utf8')).format).toBe('velto-backup');
+    await screenshot(a.p, `${SHOTS}-05b-backup-no-dialog`);
     await openSettingsPage(a.p, 'about');
     await a.p.waitForSelector('text=Was ist neu');
     await screenshot(a.p, `${SHOTS}-06-about`);
@@ -153,15 +203,24 @@ describe.skipIf(chromiumPath() === null)('security, backups and designs through 
     await quit(a.s);
   }, 90_000);
 
-  it('a fresh profile refuses a wrong passphrase, restores the backup and is A', async () => {
-    writeFileSync(answersC, JSON.stringify({ open: [backupPath, backupPath] }));
+  it('a fresh profile refuses a wrong passphrase, restores the backup and is A, with every message', async () => {
+    writeFileSync(answersC, JSON.stringify({ noDialog: 'no-program' }));
     let c = await shell(profileC, answersC);
     await login(c.p, 'Clara');
+    // No server yet, and the settings open all the same.
+    await c.p.click('.server-browser [data-open-settings]');
+    await c.p.waitForSelector('.st-frame', { timeout: 10_000 });
+    await openSettingsPage(c.p, 'security');
+    await tab(c.p, 'Backup');
+    await c.p.waitForSelector('button:has-text("Backup importieren")');
+    await screenshot(c.p, `${SHOTS}-06b-settings-without-server`);
+    await closeSettings(c.p);
     await createServer(c.p, 'Leer');
     await openSettingsPage(c.p, 'security');
     await tab(c.p, 'Backup');
     await c.p.click('button:has-text("Backup importieren")');
     await c.p.waitForSelector('[data-backup-view="import"]');
+    expect(await c.p.locator('[data-opened-without-dialog]').innerText()).toContain(`Gelesen wird deshalb die neueste Backup-Datei aus deinen Ordnern: ${documents}/`);
     await c.p.fill('[data-backup-view="import"] input[type="password"]', 'ganz-falsch');
     await c.p.click('button:has-text("Importieren & überschreiben")');
     await c.p.waitForSelector('text=Falsche Passphrase oder beschädigtes Backup.', { timeout: 30_000 });
@@ -179,7 +238,13 @@ describe.skipIf(chromiumPath() === null)('security, backups and designs through 
     expect(await accentOf(c.p)).toBe(ACCENT);
     await enter(c.p);
     await c.p.click('.ct-row:has-text("Allgemein")');
-    await rowWith(c.p, 'Geheime Notiz').waitFor({ timeout: 20_000 });
+    // The history the backup holds comes back whole.
+    const restored = () => c.p.locator('.msg-content', { hasText: /^Verlauf \d+$/ }).allInnerTexts();
+    await until(async () => (await restored()).length === SENT, 20_000, `${SENT} restored messages`).catch(async (err) => {
+      await screenshot(c.p, `${SHOTS}-FAILED-restored`);
+      throw new Error(`${err.message}: ${(await restored()).length} of ${SENT} shown; the channel shows ${JSON.stringify(await c.p.locator('.msg-content').allInnerTexts())}`);
+    });
+    expect(await restored()).toEqual(Array.from({ length: SENT }, (_, i) => `Verlauf ${i + 1}`));
     await screenshot(c.p, `${SHOTS}-07-restored`);
     expect(existsSync(backupPath)).toBe(true);
   }, 150_000);

@@ -245,12 +245,23 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     await pb.waitForSelector('text=Zu laut im Kanal', { timeout: 30_000 });
     expect(await pb.$('.main-layout')).toBeNull();
     await shot(pb, '17-b-banned');
+    // From now on the list says so before any connect: banned, with the reason and the end, not "online".
+    await pb.click('.server-row >> nth=0');
+    const standing = pb.locator('.status-box[data-standing="banned"]');
+    await standing.waitFor({ timeout: 10_000 });
+    expect(await standing.innerText()).toMatch(/Gebannt\s+Du bist auf diesem Server gebannt\. Grund: Zu laut im Kanal Bis \d{1,2}\.\d{1,2}\.\d{4}/);
+    expect(await pb.locator('.server-row__sub[data-standing="banned"]').innerText()).toBe('Gebannt');
+    expect(await pb.locator('.server-browser').innerText()).not.toContain('Du kannst sofort verbinden');
+    await shot(pb, '17b-b-list-banned');
 
     await openTab(pa, 'bans');
     const ban = pa.locator(`[data-banned="${benId}"]`);
     await ban.waitFor({ timeout: 15_000 });
     expect(await ban.textContent()).toContain('Grund: Zu laut im Kanal');
-    expect(await ban.textContent()).toContain('Bis ');
+    // Dates in the interface's language, not the platform's US form.
+    expect(await ban.textContent()).toMatch(/Bis \d{1,2}\.\d{1,2}\.\d{4}, \d{1,2}:\d{2}:\d{2}/);
+    expect(await ban.textContent()).toMatch(/Gebannt am \d{1,2}\.\d{1,2}\.\d{4}/);
+    expect(await ban.textContent()).not.toMatch(/\b(AM|PM)\b/);
     await shot(pa, '18-a-bans');
     await ban.locator('button:has-text("Entbannen")').click();
     await pa.waitForSelector('text=Keine gebannten Mitglieder.', { timeout: 15_000 });

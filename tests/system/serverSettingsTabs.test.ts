@@ -326,6 +326,12 @@ describe.skipIf(chromiumPath() === null)('server settings tabs, two relays, seve
     await openSettings(pa, 'members');
     await pa.waitForSelector('.ss-member-row:has(.ss-member-name:text-is("Ben")) .ss-badge--owner', { timeout: 15_000 });
     await closeSettings(pa);
+    // The crown moves with the ownership, in both windows.
+    for (const p of [pa, pb]) {
+      await p.waitForSelector('.member-row:has-text("Ben") .member-row__badge[title="Server Owner"]', { timeout: 15_000 });
+      expect(await p.locator('.member-row:has-text("Anna") .member-row__badge[title="Server Owner"]').count()).toBe(0);
+    }
+    await shot(pa, '08b-crown-moved-a');
 
     await openSettings(pb, 'general');
     await pb.click('#dz-delete');

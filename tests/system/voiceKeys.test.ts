@@ -18,7 +18,7 @@ import { installFrameTap, type TappedFrame } from './frameTap';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, toneMicArgs, type VoiceRecord, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -36,8 +36,7 @@ describe.skipIf(chromiumPath() === null || !CAN_ISOLATE)('encrypted voice in a l
   }, 420_000 + TURN_WAIT_MS);
 });
 
-type Rec = { samples: number[][]; states: () => string[]; now: () => number };
-const rec = <T,>(page: Page, fn: (r: Rec) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
+const rec = onRecord;
 
 interface Tap {
   plain: TappedFrame[];
@@ -75,12 +74,7 @@ const holds = (hay: string, needle: string) => {
 const audio = (frames: TappedFrame[]) => frames.filter((f) => f.kind === 'audio' && f.hex.length > 0);
 const keyIdOf = (f: TappedFrame) => parseInt(f.hex.slice(2, 6), 16);
 
-async function heard(page: Page, ms: number): Promise<number[]> {
-  const from = await rec(page, (r) => r.now());
-  await page.waitForTimeout(ms);
-  const w = await rec(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
-  return FREQS.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, REF_COLUMN), from, w.to, w.samples));
-}
+const heard = (page: Page, ms: number) => heardDuring(page, ms, FREQS, REF_COLUMN);
 
 /** How many of `frames` (a sender's voice on the wire) open under any of `keys`. */
 async function openable(frames: TappedFrame[], keys: string[], senderFingerprint: string): Promise<number> {
@@ -161,7 +155,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
     until(() => page.evaluate(() => document.querySelector('.ml-e2ee')?.getAttribute('data-state') === 'encrypted'), 30_000, 'the end-to-end status');
   const meshOf = async (page: Page, n: number, what: string) => {
     try {
-      await until(() => page.evaluate((want) => (window as unknown as { __voiceRec: Rec }).__voiceRec.states().filter((s) => s === 'connected').length === want, n), 40_000, what);
+      await until(() => page.evaluate((want) => (window as unknown as { __voiceRec: VoiceRecord }).__voiceRec.states().filter((s) => s === 'connected').length === want, n), 40_000, what);
     } catch (err) {
       const states = await Promise.all(pages.map((p) => rec(p, (r) => r.states()).catch(() => [])));
       throw new Error(`${(err as Error).message}: ${JSON.stringify(states)}\n${logs.map((l, i) => `${NAMES[i]}:\n${l.slice(-25).join('\n')}`).join('\n')}`);

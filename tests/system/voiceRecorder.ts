@@ -2,6 +2,7 @@
 // and a listener on everything the page plays, which notes for each test tone how loud it is
 // every 10 ms. Installed by evaluating `installVoiceRecorder` in the page before it joins voice.
 import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 
 export const TONE_PERIOD_MS = 500;
 export const TONE_ON_MS = 150;
@@ -160,4 +161,24 @@ export async function heardOnceSettled<P>(
     if (rates.every((r, i) => pick(r, i).every((x) => x >= min))) return rates;
     if (Date.now() + (Date.now() - started) > end) return rates;
   }
+}
+
+/** What the recorder keeps in the page. */
+export type VoiceRecord = { samples: number[][]; states: () => string[]; now: () => number };
+
+/** Runs `fn` on the page's recorder and answers its result. */
+export const onRecord = <T,>(page: Page, fn: (r: VoiceRecord) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
+
+/** The page's peer connections that are connected. */
+export const connectedPeers = (page: Page) => onRecord(page, (r) => r.states().filter((s) => s === 'connected').length);
+
+/**
+ * Bursts of each test tone (`freqs`, recorded in the columns after the time, the reference tone
+ * in `refColumn`) that `page` played during the next `ms`: the detection rate per tone.
+ */
+export async function heardDuring(page: Page, ms: number, freqs: readonly number[], refColumn: number): Promise<number[]> {
+  const from = await onRecord(page, (r) => r.now());
+  await page.waitForTimeout(ms);
+  const w = await onRecord(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
+  return freqs.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, refColumn), from, w.to, w.samples));
 }

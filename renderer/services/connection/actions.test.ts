@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { verifyMessageSig } from '../../../core/serverBundle/messageSignature';
 import { createServer } from '../../../core/serverBundle/serverBundle';
 import type { ChannelKeySeam } from './deps';
+import { VOICE_JOIN_ANSWER_MS } from './state';
 import { makeKit, voiceWith, type Kit } from './testKit';
 
 afterEach(() => {
@@ -145,6 +146,31 @@ describe('channels and reading', () => {
     expect(calls).toEqual(['disconnectAll', 'audio']);
     expect(k.sentOf('channel:join')).toEqual([{ channelId: 'v1' }, { channelId: 'v2', password: 'pw' }]);
     expect(k.store.getState().currentChannelId).toBeNull();
+  });
+
+  it('a voice join the host never answers says so after 8 s; an answer in time, or a late one, leaves no notice', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const k = await makeKit();
+    k.store.setState({ channels: [{ id: 'v', name: 'Lobby', type: 'voice', users: [], children: [] }] as never });
+    const joined = () => k.emit('channel:user-joined', { channelId: 'v', user: { id: k.fp, username: 'Me' } });
+    k.store.getState().joinChannel('v');
+    await vi.advanceTimersByTimeAsync(VOICE_JOIN_ANSWER_MS - 1);
+    expect(k.store.getState().channelJoinError).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(k.store.getState().channelJoinError).toEqual({ channelId: 'v', message: 'Keine Antwort vom Host – bitte erneut versuchen' });
+    joined();
+    expect(k.store.getState()).toMatchObject({ currentChannelId: 'v', channelJoinError: null });
+    k.store.getState().leaveChannel();
+    k.store.getState().joinChannel('v');
+    joined();
+    await vi.advanceTimersByTimeAsync(VOICE_JOIN_ANSWER_MS);
+    expect(k.store.getState().channelJoinError).toBeNull();
+    // Leaving before any answer ends the wait too.
+    k.store.getState().leaveChannel();
+    k.store.getState().joinChannel('v');
+    k.store.getState().leaveChannel();
+    await vi.advanceTimersByTimeAsync(VOICE_JOIN_ANSWER_MS);
+    expect(k.store.getState().channelJoinError).toBeNull();
   });
 
   it('toggleDeafen from unmuted sends deafen and mute; undeafening only deafen and stays muted', async () => {

@@ -4,10 +4,10 @@ import { bundleHasPerm } from '../../../core/serverBundle/permissions';
 import { buildMessageSigPayload, sanitizeChatText, type SignableMessage } from '../../../core/serverBundle/messageSignature';
 import { findChannel, short, type ConnectionContext } from './context';
 import { resolvePeerDmKey } from './dmHandlers';
-import { disconnectedFields } from './state';
+import { disconnectedFields, VOICE_JOIN_ANSWER_MS } from './state';
 import { stopHostWatch } from './linkState';
 import { failAll, sendBlocker, sendChat, type SendResult } from './outbox';
-import { clearMetricsRetry, clearPeerRetries, stopAudio, teardownMedia } from './teardown';
+import { clearMetricsRetry, clearPeerRetries, clearVoiceJoinWatch, stopAudio, teardownMedia } from './teardown';
 
 const utf8 = new TextEncoder();
 
@@ -34,7 +34,9 @@ export function disconnect(ctx: ConnectionContext): void {
   void ctx.history.flushChatQueue().catch(() => undefined);
   mod.onlineHandler?.();
   mod.onlineHandler = null;
+  mod.resume = null;
   clearPeerRetries(ctx);
+  clearVoiceJoinWatch(ctx);
   deps.voice.audioRelay.cleanup();
   deps.voice.circuitRelay.cleanup();
   deps.voice.peerManager.disconnectAll();
@@ -76,14 +78,29 @@ export function joinChannel(ctx: ConnectionContext, channelId: string, password?
       voiceConnected: false,
       speaking: false,
       speakingUsers: {},
+      voicePaths: {},
       ...(own ? { channels: ctx.deps.tree.removeUserFromChannelTree(ctx.get().channels, own.id) } : {}),
     });
   }
   ctx.send('channel:join', password === undefined ? { channelId } : { channelId, password });
   ctx.set({ channelJoinError: null });
+  if (voice) watchVoiceJoin(ctx, channelId);
+}
+
+/** A join the host never answers (lost on a link that just died) says so instead of nothing. */
+function watchVoiceJoin(ctx: ConnectionContext, channelId: string): void {
+  clearVoiceJoinWatch(ctx);
+  ctx.mod.voiceJoinTimer = ctx.deps.platform.setTimeout(() => {
+    ctx.mod.voiceJoinTimer = null;
+    const state = ctx.get();
+    if (state.currentChannelId === channelId || state.channelJoinError) return;
+    ctx.deps.log.warn('[P2P] No answer to the voice join of', short(channelId), `after ${VOICE_JOIN_ANSWER_MS} ms`);
+    ctx.set({ channelJoinError: { channelId, message: ctx.t('voice.joinNoAnswer') } });
+  }, VOICE_JOIN_ANSWER_MS);
 }
 
 export function leaveChannel(ctx: ConnectionContext): void {
+  clearVoiceJoinWatch(ctx);
   teardownMedia(ctx);
   ctx.send('channel:leave', {});
   const own = ctx.ownUser();
@@ -101,6 +118,7 @@ export function leaveChannel(ctx: ConnectionContext): void {
     watchSession: null,
     voiceError: null,
     speakingUsers: {},
+      voicePaths: {},
     ...(own
       ? {
           channels: ctx.deps.tree.removeUserFromChannelTree(state.channels, own.id),

@@ -24,6 +24,15 @@ export async function handleServerDeleted(ctx: ConnectionContext, serverId: stri
 }
 
 /**
+ * Messages shown unconfirmed while this copy did not know their authors (a newcomer's history
+ * comes before its copy opens) are asked for again, so the check runs on the copy as it is now.
+ */
+export function recheckUnconfirmed(ctx: ConnectionContext): void {
+  const shown = shownChannelId(ctx.get());
+  if (shown && ctx.get().messages.some((m) => m.unverified === true)) ctx.send('chat:history', { channelId: shown, limit: 50 });
+}
+
+/**
  * A copy of the bundle from the host. Only the connected server's copy is taken; it is merged
  * when it opens. A copy that cannot be opened yet is kept as received only on a first join
  * (no key and no stored copy), so it opens once the key arrives; it never replaces a stored one.
@@ -53,9 +62,7 @@ export async function handleBundleUpdate(ctx: ConnectionContext, payload: unknow
             await handleServerDeleted(ctx, serverId);
             return;
           }
-          // Messages of members this copy did not know yet were shown unconfirmed: check them again.
-          const shown = shownChannelId(ctx.get());
-          if (shown && ctx.get().messages.some((m) => m.unverified === true)) ctx.send('chat:history', { channelId: shown, limit: 50 });
+          recheckUnconfirmed(ctx);
         }
         handled = true;
       }

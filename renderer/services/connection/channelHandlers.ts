@@ -4,7 +4,7 @@ import type { UserPublic } from './deps';
 import { PEER_TEARDOWN_DELAY_MS } from './state';
 import { rerouteRelayedAudio } from './peers';
 import { installVoiceReports } from './sessionStart';
-import { cancelPeerTeardown, clearPeerRetries, teardownMedia } from './teardown';
+import { cancelPeerTeardown, clearPeerRetries, clearVoiceJoinWatch, teardownMedia } from './teardown';
 
 function asUser(value: unknown): UserPublic | null {
   return isRecord(value) && typeof value.id === 'string' ? (value as unknown as UserPublic) : null;
@@ -85,9 +85,13 @@ export function handleChannelUserJoined(ctx: ConnectionContext, payload: unknown
   const now = ctx.get();
   const tree = deps.tree.addUserToChannelTree(deps.tree.removeUserFromChannelTree(now.channels, user.id), channelId, user);
   const onlineUsers = now.onlineUsers.map((u) => (u.id === user.id ? { ...u, channelId } : u));
+  if (self) clearVoiceJoinWatch(ctx);
   if (switching) installVoiceReports(ctx);
-  if (switching) ctx.set({ currentChannelId: channelId, voiceConnected: false, speaking: false, speakingUsers: {}, channels: tree, onlineUsers });
+  if (switching) ctx.set({ currentChannelId: channelId, voiceConnected: false, speaking: false, speakingUsers: {},
+      voicePaths: {}, channels: tree, onlineUsers });
   else if (self) ctx.set({ currentChannelId: channelId, channels: tree, onlineUsers });
+  // A late answer to a join that was given up on still joins: the notice goes.
+  if (self && ctx.get().channelJoinError?.channelId === channelId) ctx.set({ channelJoinError: null });
   else ctx.set({ channels: tree, onlineUsers });
   if (self) ctx.send('chat:history', { channelId, limit: 50 });
 }
@@ -112,6 +116,7 @@ export function handleChannelUserLeft(ctx: ConnectionContext, payload: unknown):
       currentSharerUserId: null,
       watchSession: null,
       speakingUsers: {},
+      voicePaths: {},
       voiceError: ctx.t('voice.removedFromChannel'),
       channels: deps.tree.removeUserFromChannelTree(now.channels, userId),
       onlineUsers: now.onlineUsers.map((u) => (u.id === userId ? withoutChannel(u) : u)),
@@ -143,5 +148,6 @@ export function handleChannelUserLeft(ctx: ConnectionContext, payload: unknown):
 }
 
 export function handleChannelJoinError(ctx: ConnectionContext, payload: unknown): void {
+  clearVoiceJoinWatch(ctx);
   ctx.set({ channelJoinError: isRecord(payload) ? (payload as never) : { message: String(payload) } });
 }

@@ -233,3 +233,31 @@ describe('a copy that names a newcomer', () => {
     expect(k.store.getState().messages.at(-1)!.unverified).toBeUndefined();
   });
 });
+
+describe('a newcomer whose copy opens after the history came', () => {
+  it("asks for the shown history again once the stored copy opens, so the owner's signed messages are confirmed", async () => {
+    vi.useRealTimers();
+    const k = await loggedIn();
+    const owner = testId('Owner');
+    const bundle = createServer('S', owner.fp, owner.pub);
+    bundle.serverId = 'srv';
+    const key = new Uint8Array(32).fill(9);
+    k.servers.active = bundle.serverId;
+    const stored = { id: 'o1', channelId: 'general', timestamp: T0, content: 'Willkommen', editedAt: null };
+    const wire = { ...msg(k, { id: 'o1', userId: owner.fp, username: 'Owner', content: 'Willkommen', createdAt: new Date(T0).toISOString() }), sig: signMessageSig(bundle.serverId, stored, owner.secret) };
+    // History first, then the copy, before the key: the copy is kept as it came.
+    k.emit('chat:history', { channelId: 'general', messages: [wire] });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBe(true);
+    const envelope = await k.bundles.encrypt({ ...bundle, stateVersion: 2 }, key);
+    k.emit('bundle:update', envelope);
+    await vi.waitFor(async () => expect(await k.bundles.loadFromStorage(bundle.serverId)).not.toBeNull());
+    await k.bundles.storeServerKey(bundle.serverId, key);
+    const asked = k.sentOf('chat:history').length;
+    // The next heartbeat opens the stored copy.
+    k.emit('leader:heartbeat', { stateVersion: 2, bundleHash: '' });
+    await vi.waitFor(() => expect(k.bundles.getBundle(bundle.serverId)).toBeDefined());
+    await vi.waitFor(() => expect(k.sentOf('chat:history').length).toBe(asked + 1));
+    k.emit('chat:history', { channelId: 'general', messages: [wire] });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBeUndefined();
+  });
+});

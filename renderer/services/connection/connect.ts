@@ -16,8 +16,8 @@ import {
 import { handleChatDeleted, handleChatEdited, handleChatHistory, handleChatMessage, handleChatSyncWant } from './chatHandlers';
 import { isRecord, type ConnectionContext } from './context';
 import { handleDmDelivered, handleDmReadReceipt, handleDmReceived, handleDmSendFailed } from './dmHandlers';
-import { linkConnecting, watchLink } from './linkState';
-import { confirmEcho, failAll, refuseOldest } from './outbox';
+import { interrupted, linkConnecting, socketLost, watchLink, watchNetwork } from './linkState';
+import { confirmEcho, failAll, holdAll, refuseOldest } from './outbox';
 import { handleAuthError, handleAuthSuccess, handleKeyExchange } from './sessionStart';
 
 type Handler = (ctx: ConnectionContext, payload: unknown) => void | Promise<void>;
@@ -54,7 +54,8 @@ function relayQueued(ctx: ConnectionContext, p: unknown): void {
 }
 
 function socketClosed(ctx: ConnectionContext): void {
-  if (!ctx.deps.servers.migrating()) ctx.set({ connected: false, voiceConnected: false });
+  // The client reconnects by itself; a session it can take up again keeps its window meanwhile.
+  if (!socketLost(ctx)) ctx.set({ connected: false, voiceConnected: false });
 }
 
 /** Handlers in the order they are registered; `null` marks an event of the installed extras. */
@@ -108,6 +109,7 @@ const HANDLERS: readonly (readonly [string, Handler | null])[] = [
     'e2ee:participant-joined',
     'e2ee:group-key',
     'e2ee:request-group-key',
+    'e2ee:group-key-error',
     'e2ee:device-verified',
     'e2ee:key-change-warning',
     'server:owner-changed',
@@ -155,7 +157,9 @@ export function registerHandlers(ctx: ConnectionContext, extras: ExtraHandlers):
   // The chat sends on their way learn their fate from these.
   client.on('chat:message', (p) => confirmEcho(ctx, p));
   client.on('chat:message-error', () => refuseOldest(ctx, ctx.t('ch.sendRateLimited')));
-  for (const gone of ['relay:host-disconnected', 'disconnected', 'auth:error']) client.on(gone, () => failAll(ctx));
+  for (const gone of ['relay:host-disconnected', 'auth:error']) client.on(gone, () => failAll(ctx));
+  // What waits to be sent across an interruption is kept, in order, for the return.
+  client.on('disconnected', () => (interrupted(ctx) ? holdAll(ctx) : failAll(ctx)));
   watchLink(ctx);
 }
 
@@ -212,8 +216,6 @@ export function connectToHost(ctx: ConnectionContext, extras: ExtraHandlers, roo
   registerHandlers(ctx, extras);
 
   mod.onlineHandler?.();
-  mod.onlineHandler = deps.platform.onOnline(() => {
-    client.forceReconnect();
-    deps.voice.peerManager.restartAllIce();
-  });
+  mod.resume = null;
+  mod.onlineHandler = watchNetwork(ctx);
 }

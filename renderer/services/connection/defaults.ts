@@ -1,6 +1,8 @@
 // Small stand-ins for services the connection store uses that live elsewhere on the page: they
 // keep the store working (and testable) before the real ones are wired in.
 import { sodium } from '../../../core/crypto/sodium';
+import { displayLocale } from '../../i18n/translate';
+import { relayHttpOrigin } from '../../../core/p2p/relays';
 import type { ServerListEntry } from '../../../core/serverBundle/types';
 import type { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type {
@@ -14,6 +16,9 @@ import type {
   PagePlatform,
   ServerListSeam,
 } from './deps';
+
+/** How long the relay's health endpoint may take to answer before the relay counts as unreachable. */
+export const RELAY_ANSWER_WAIT_MS = 2500;
 
 export function browserPlatform(): PagePlatform {
   const g = globalThis as unknown as {
@@ -35,6 +40,23 @@ export function browserPlatform(): PagePlatform {
       g.addEventListener?.('online', fn);
       return () => g.removeEventListener?.('online', fn);
     },
+    onOffline: (fn) => {
+      g.addEventListener?.('offline', fn);
+      return () => g.removeEventListener?.('offline', fn);
+    },
+    relayAnswers: async (roomUrl) => {
+      // Any answer of the relay's health endpoint counts; only no answer at all means unreachable.
+      const controller = typeof AbortController === 'function' ? new AbortController() : null;
+      const timer = globalThis.setTimeout(() => controller?.abort(), RELAY_ANSWER_WAIT_MS);
+      try {
+        await fetch(`${relayHttpOrigin(roomUrl)}/api/health`, { method: 'HEAD', cache: 'no-store', signal: controller?.signal });
+        return true;
+      } catch {
+        return false;
+      } finally {
+        globalThis.clearTimeout(timer);
+      }
+    },
     randomUUID: () => {
       if (typeof g.crypto?.randomUUID === 'function') return g.crypto.randomUUID();
       const b = sodium.randombytes_buf(16);
@@ -43,7 +65,8 @@ export function browserPlatform(): PagePlatform {
       const h = sodium.to_hex(b);
       return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
     },
-    formatDateTime: (ms) => new Date(ms).toLocaleString(),
+    // In the interface's language, as every other date on the page.
+    formatDateTime: (ms) => new Date(ms).toLocaleString(displayLocale()),
   };
 }
 

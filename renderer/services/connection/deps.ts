@@ -154,6 +154,8 @@ export type PeerVoiceStats = Record<string, unknown>;
 export interface PeerRecord {
   userId: string;
   connectionState?: string;
+  /** Its direct path carries nothing: no member to relay through. */
+  pathLost?: boolean;
 }
 
 export type SignalingSender = (targetUserId: string, event: string, payload: Record<string, unknown>) => void;
@@ -168,6 +170,7 @@ export interface P2PAudioCallbacks {
   onDataChannelMessage(userId: string, data: unknown): void;
   onPeerDisconnectedExtra(userId: string): void;
   onPeerConnectedExtra(userId: string): void;
+  onPeerPathLostExtra(userId: string): void;
   onRemoteVideoTrack(userId: string, track: unknown, stream: unknown): void;
   onRemoteVideoTrackEnded(userId: string): void;
 }
@@ -221,6 +224,8 @@ export interface AudioRelaySeam {
   setCaptureTap(tap: () => unknown): void;
   setEncryption(encrypt: (buf: unknown) => unknown, decrypt: (buf: unknown, sender: string) => unknown): void;
   handleDataChannelMessage(userId: string, data: unknown): boolean;
+  /** Told when relayed voice comes for a speaker without a route here, with the peer that brought it. */
+  setUnroutedHandler?(fn: (speaker: string, via: string) => void): void;
   cleanup(): void;
 }
 
@@ -233,7 +238,10 @@ export interface CircuitRelaySeam {
 
 export interface E2eeManagerSeam {
   init(ownId: string): Promise<void>;
-  setGroupKeySender(send: (payload: unknown) => void): void;
+  /** `batched`: the wrapped keys of one rotation go as one `e2ee:group-key` event. */
+  setGroupKeySender(send: (payload: unknown) => void, opts?: { batched?: boolean }): void;
+  /** How the keys ask the channel for the key in use (a lost key, a leader without one). */
+  setKeyRequester?(ask: () => void): void;
   createEncryptTransform(kind: string): unknown;
   createDecryptTransform(kind: string, sender: string): unknown;
   createScreenEncryptTransform(): unknown;
@@ -298,6 +306,10 @@ export interface PagePlatform {
   userAgent(): string;
   /** Registers a network-online listener; answers its removal. */
   onOnline(listener: () => void): () => void;
+  /** Registers a network-offline listener (the device lost every network); answers its removal. */
+  onOffline?(listener: () => void): () => void;
+  /** Whether the relay of a room URL answers at all, within a few seconds; never rejects. */
+  relayAnswers?(roomUrl: string): Promise<boolean>;
   randomUUID(): string;
   formatDateTime(ms: number): string;
 }

@@ -16,6 +16,10 @@ export interface VoiceEventSeam {
   isLeader(): boolean;
   receiveGroupKey(payload: unknown): boolean | Promise<boolean>;
   resendGroupKeyTo(userId: string): void;
+  /** The leader answers key requests, and so does anyone holding a key when a keyless leader asks. */
+  answersKeyRequestFrom(userId: string): boolean;
+  /** The host refused one of this member's key events. */
+  keySendRefused(): void;
   setParticipants(participants: unknown): void;
   addParticipant(participant: Record<string, unknown>): void;
 }
@@ -59,6 +63,8 @@ export function noVoiceEvents(): VoiceEventSeam {
     isLeader: () => false,
     receiveGroupKey: () => false,
     resendGroupKeyTo: () => undefined,
+    answersKeyRequestFrom: () => false,
+    keySendRefused: () => undefined,
     setParticipants: () => undefined,
     addParticipant: () => undefined,
   };

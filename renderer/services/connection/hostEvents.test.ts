@@ -126,14 +126,18 @@ describe('voice activity and group keys', () => {
     expect(k.sentOf('e2ee:request-group-key')).toEqual([{ requestingUserId: k.fp, channelId: 'voice-1' }]);
   });
 
-  it('re-sends the key only as a leader holding one', async () => {
+  it('re-sends the key when the keys say this member answers, and hands a refusal of the host to them', async () => {
     const sent: string[] = [];
+    let refused = 0;
     let leader = false;
-    const { k } = await kitWith({ voice: { ...noVoiceEvents(), isLeader: () => leader, hasGroupKey: () => true, resendGroupKeyTo: (id) => void sent.push(id) } });
+    const voice = { ...noVoiceEvents(), answersKeyRequestFrom: () => leader, resendGroupKeyTo: (id: string) => void sent.push(id), keySendRefused: () => void refused++ };
+    const { k } = await kitWith({ voice });
     k.emit('e2ee:request-group-key', { fromUserId: 'R' });
     leader = true;
     k.emit('e2ee:request-group-key', { requestingUserId: 'Q' });
     expect(sent).toEqual(['Q']);
+    k.emit('e2ee:group-key-error', { message: 'Zu viele Anfragen' });
+    expect(refused).toBe(1);
   });
 
   it('a verification of another member changes only its entry', async () => {

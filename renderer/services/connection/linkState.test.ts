@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureDeployment, resetDeployment } from '../../../core/config/deployment';
-import { HOST_SILENCE_MS, linkProblemText } from './linkState';
+import { HOST_SILENCE_MS, HOST_WATCH_TICK_MS, linkProblemText } from './linkState';
 import { germanTranslate } from './texts';
-import { makeKit, type Kit } from './testKit';
+import { makeKit, voiceWith, type Kit } from './testKit';
 
 afterEach(() => {
   vi.useRealTimers();
   resetDeployment();
 });
 
-async function kitWithMigration(): Promise<{ k: Kit; migrations: number[] }> {
+async function kitWithMigration(deps: Parameters<typeof makeKit>[0] = {}): Promise<{ k: Kit; migrations: number[] }> {
   vi.useFakeTimers();
-  const k = await makeKit();
+  const k = await makeKit(deps);
   const migrations: number[] = [];
   k.servers.startHostMigration = () => void migrations.push(Date.now());
   return { k, migrations };
@@ -75,6 +75,117 @@ describe('the connection as it is', () => {
     await vi.advanceTimersByTimeAsync(HOST_SILENCE_MS * 2);
     expect(migrations).toEqual([]);
     expect(phase(k)).toBe('idle');
+  });
+
+  const voiceTree = [
+    { id: 'gen', name: 'Allgemein', type: 'text', users: [], children: [] },
+    { id: 'lobby', name: 'Lobby', type: 'voice', users: [], children: [] },
+  ];
+
+  async function inCall(dropped: { peers: number } = { peers: 0 }): Promise<{ k: Kit; migrations: number[]; reconnects: () => number }> {
+    const { k, migrations } = await kitWithMigration({ voice: voiceWith({ peerManager: { disconnectAll: () => void (dropped.peers += 1) } }) });
+    let forced = 0;
+    const force = k.client.forceReconnect.bind(k.client);
+    k.client.forceReconnect = () => {
+      forced += 1;
+      force();
+    };
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    k.emit('channel:list', { channels: voiceTree });
+    k.store.setState({ currentChannelId: 'lobby' });
+    return { k, migrations, reconnects: () => forced };
+  }
+
+  it('this device losing its network: said at once with the cause, the session and window kept, no host change; back, it reconnects at once, rejoins its voice channel and sends what was typed meanwhile, in order', async () => {
+    const dropped = { peers: 0 };
+    const { k, migrations, reconnects } = await inCall(dropped);
+    k.network.offline();
+    expect(k.store.getState()).toMatchObject({ connected: true, link: { phase: 'interrupted', cause: 'offline' } });
+    expect(linkProblemText(germanTranslate, k.store.getState().link)).toBe(
+      'Verbindung unterbrochen – dieses Gerät hat kein Netzwerk. Sie wird von selbst wiederhergestellt, sobald es geht …',
+    );
+    const first = k.store.getState().sendMessage('gen', 'eins');
+    const second = k.store.getState().sendMessage('gen', 'zwei');
+    // The socket gives up meanwhile, and the host stays silent far past its bound.
+    k.emit('disconnected');
+    await vi.advanceTimersByTimeAsync(HOST_SILENCE_MS * 3);
+    expect(migrations).toEqual([]);
+    expect(k.store.getState().connected).toBe(true);
+    expect(k.sentOf('chat:message')).toEqual([]);
+
+    const before = reconnects();
+    k.network.online();
+    expect(reconnects()).toBe(before + 1);
+    k.store.setState({ selectedTextChannelId: 'gen' });
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    expect(phase(k)).toBe('connected');
+    expect(k.sentOf('channel:join')).toEqual([{ channelId: 'lobby' }]);
+    // The stale voice connections went before the rejoin, which lists the peers afresh.
+    expect(dropped.peers).toBeGreaterThan(0);
+    // What was written meanwhile is fetched for the channel on show.
+    expect(k.sentOf('chat:history')).toContainEqual({ channelId: 'gen', limit: 50 });
+    expect(k.sentOf('chat:message').map((p) => p.content)).toEqual(['eins', 'zwei']);
+    for (const p of k.sentOf('chat:message')) k.emit('chat:message', { message: p });
+    expect([await first, await second]).toEqual([true, true]);
+  });
+
+  it('the host silent while the relay does not answer either: the own connection is named, no host change, the connection is forced again; once the relay answers, "no host" means the host went meanwhile', async () => {
+    const { k, migrations, reconnects } = await inCall();
+    k.network.relayAnswers = false;
+    await vi.advanceTimersByTimeAsync(HOST_SILENCE_MS + 2000);
+    expect(k.network.asked).toBeGreaterThan(0);
+    expect(k.store.getState()).toMatchObject({ connected: true, link: { phase: 'interrupted', cause: 'relay' } });
+    expect(linkProblemText(germanTranslate, k.store.getState().link)).toBe(
+      'Verbindung unterbrochen – das Relay relay.test antwortet nicht. Sie wird von selbst wiederhergestellt, sobald es geht …',
+    );
+    const forcedWhileDown = reconnects();
+    expect(forcedWhileDown).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(HOST_SILENCE_MS);
+    expect(migrations).toEqual([]);
+
+    k.network.relayAnswers = true;
+    await vi.advanceTimersByTimeAsync(HOST_WATCH_TICK_MS * 2);
+    expect(reconnects()).toBeGreaterThan(forcedWhileDown);
+    expect(migrations).toEqual([]);
+    k.emit('relay:error', { message: 'no host' });
+    expect(migrations).toHaveLength(1);
+    expect(phase(k)).toBe('host-gone');
+  });
+
+  it('the host silent while the relay answers: the host is gone, not this device', async () => {
+    const { k, migrations } = await inCall();
+    await vi.advanceTimersByTimeAsync(HOST_SILENCE_MS + HOST_WATCH_TICK_MS);
+    expect(k.network.asked).toBe(1);
+    expect(migrations).toHaveLength(1);
+    expect(k.sentOf('channel:join')).toEqual([]);
+  });
+
+  it('a socket that outlives a short drop: the next heartbeat ends the interruption without a new login', async () => {
+    const { k } = await inCall();
+    k.network.offline();
+    const pending = k.store.getState().sendMessage('gen', 'kurz weg');
+    // Without a network a heartbeat comes only from a host on this machine: still interrupted.
+    k.emit('leader:heartbeat', { successorUserId: null, hostTs: Date.now(), stateVersion: 1, bundleHash: '' });
+    expect(phase(k)).toBe('interrupted');
+    k.network.online();
+    expect(phase(k)).toBe('interrupted');
+    k.emit('leader:heartbeat', { successorUserId: null, hostTs: Date.now(), stateVersion: 1, bundleHash: '' });
+    expect(phase(k)).toBe('connected');
+    expect(k.sentOf('chat:message').map((p) => p.content)).toEqual(['kurz weg']);
+    k.emit('chat:message', { message: k.sentOf('chat:message')[0] });
+    expect(await pending).toBe(true);
+    // No stale voice rejoin at a later login.
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    expect(k.sentOf('channel:join')).toEqual([]);
+  });
+
+  it('taken in by another device\'s host, this device\'s own host stops; taken in by its own, it stays', async () => {
+    let stops = 0;
+    const { k } = await kitWithMigration({ embeddedServer: () => ({ stop: async () => void (stops += 1) }) });
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S', hostUserId: k.fp } });
+    expect(stops).toBe(0);
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S', hostUserId: 'OTHER HOST' } });
+    expect(stops).toBe(1);
   });
 });
 

@@ -1,13 +1,16 @@
 // The connection as it is, for the screens: connecting to which relay, the relay not reachable
-// (or its certificate refused), no host in the room, the host gone, or connected. Also the watch
-// on the host's heartbeat: a host that has gone silent is treated as gone, even while the relay
-// still holds its socket.
+// (or its certificate refused), no host in the room, the host gone, this device's own connection
+// interrupted, or connected. Also the watch on the host's heartbeat: a host that has gone silent
+// is treated as gone, even while the relay still holds its socket — unless the silence is this
+// device's own (no network, or the relay itself not answering): then the session is kept, the
+// member is told, and the connection is made again as soon as it can be.
 import { deployment } from '../../../core/config/deployment';
 import { isRecord, type ConnectionContext } from './context';
-import { failAll } from './outbox';
+import { failAll, holdAll, pump } from './outbox';
+import { clearPeerRetries } from './teardown';
 
-import type { LinkPhase, LinkState } from './state';
-export type { LinkPhase, LinkState };
+import type { LinkCause, LinkPhase, LinkState } from './state';
+export type { LinkCause, LinkPhase, LinkState };
 
 /** The host sends a heartbeat every 5 s; three missed ones and a second's grace mean it is gone. */
 export const HOST_SILENCE_MS = 16_000;
@@ -25,6 +28,86 @@ export function relayOf(url: string | null | undefined): string | null {
 function setPhase(ctx: ConnectionContext, phase: LinkPhase, relay: string | null = ctx.get().link.relay): void {
   const now = ctx.get().link;
   if (now.phase !== phase || now.relay !== relay) ctx.set({ link: { phase, relay } });
+}
+
+/** Whether this device's own connection is down while its session is kept. */
+export function interrupted(ctx: ConnectionContext): boolean {
+  return ctx.get().link.phase === 'interrupted';
+}
+
+/**
+ * The own connection is lost (no network, or the relay not answering): the session, the window
+ * and what waits to be sent are kept, and the voice channel is remembered for the return. Never
+ * during a host change, whose own steps own the connection. True when the session is kept.
+ */
+function interrupt(ctx: ConnectionContext, cause: LinkCause): boolean {
+  const s = ctx.get();
+  if (!s.connected || ctx.deps.servers.migrating()) return false;
+  ctx.mod.resume ??= { channelId: s.currentChannelId };
+  holdAll(ctx);
+  if (s.link.phase !== 'interrupted' || s.link.cause !== cause) {
+    ctx.deps.log.warn(`[Connection] Own connection interrupted (${cause === 'offline' ? 'no network' : 'relay not answering'}): keeping the session, reconnecting`);
+    ctx.set({ link: { phase: 'interrupted', relay: s.link.relay, cause } });
+  }
+  return true;
+}
+
+/** The relay socket closed under a session: kept (and reconnected by the client) unless it ended. */
+export function socketLost(ctx: ConnectionContext): boolean {
+  if (ctx.deps.servers.migrating()) return true;
+  if (!ctx.get().connected || !ctx.deps.signaling.currentUrl) return false;
+  return interrupt(ctx, ctx.mod.offline ? 'offline' : 'relay');
+}
+
+/**
+ * Taken in by another device's host: this device's own host (it serves only the server open here)
+ * lost the room meanwhile, while its network was away, and would only keep claiming it.
+ */
+function stepDownForOtherHost(ctx: ConnectionContext): void {
+  const hostId = ctx.get().serverInfo?.hostUserId;
+  if (!hostId || hostId === ctx.deps.identity.getFingerprint()) return;
+  const own = ctx.deps.embeddedServer();
+  if (!own) return;
+  try {
+    void Promise.resolve(own.stop()).catch(() => undefined);
+  } catch {
+    // no host running here
+  }
+}
+
+/** Back in the host's session after an interruption: into the voice channel held before. */
+function resumeSession(ctx: ConnectionContext): void {
+  const resume = ctx.mod.resume;
+  ctx.mod.resume = null;
+  if (!resume?.channelId) return;
+  ctx.deps.log.info('[Connection] Back after an interruption: rejoining the voice channel');
+  // The host let this device go meanwhile, and the others their connections to it: the voice
+  // connections start afresh from the join's peer list instead of waiting out stale ones.
+  ctx.deps.voice.peerManager.disconnectAll();
+  clearPeerRetries(ctx);
+  // The store still holds the channel as its own, so a join of the same channel is all it takes.
+  ctx.send('channel:join', { channelId: resume.channelId });
+}
+
+/** The platform's network signals, registered at every connect; answers their removal. */
+export function watchNetwork(ctx: ConnectionContext): () => void {
+  const { deps } = ctx;
+  ctx.mod.offline = false;
+  const offOffline =
+    deps.platform.onOffline?.(() => {
+      ctx.mod.offline = true;
+      // Said at once: nothing can reach the host now, whatever the socket still looks like.
+      interrupt(ctx, 'offline');
+    }) ?? (() => undefined);
+  const offOnline = deps.platform.onOnline(() => {
+    ctx.mod.offline = false;
+    deps.signaling.forceReconnect();
+    deps.voice.peerManager.restartAllIce();
+  });
+  return () => {
+    offOffline();
+    offOnline();
+  };
 }
 
 /** A socket that closed before the relay let it in: unreachable, or (as the shell found at start) a refused certificate. */
@@ -47,15 +130,34 @@ export function watchLink(ctx: ConnectionContext): void {
     // The cause of an earlier failure is gone once a host took this device in.
     if (ctx.get().lastConnectError) ctx.set({ lastConnectError: null });
     startHostWatch(ctx);
+    stepDownForOtherHost(ctx);
+    resumeSession(ctx);
+    // A login under a channel already on show (back after a drop, or at a new host): what was
+    // written meanwhile is fetched, or the view would stop at the moment the connection went.
+    const shown = ctx.get().selectedTextChannelId;
+    if (shown) ctx.send('chat:history', { channelId: shown, limit: 50 });
+    pump(ctx);
   });
   client.on('relay:error', (p) => {
-    if (isRecord(p) && p.message === 'no host') setPhase(ctx, 'no-host');
+    if (!isRecord(p) || p.message !== 'no host') return;
+    // Back through a relay that answers, and nobody hosts any more: the host went meanwhile.
+    const wasInterrupted = interrupted(ctx) && ctx.get().connected;
+    setPhase(ctx, 'no-host');
+    if (wasInterrupted) hostGone(ctx, 'no host in the room after the interruption');
   });
   client.on('relay:host-disconnected', () => setPhase(ctx, 'host-gone'));
   // A heartbeat is the host itself speaking: whatever was shown, the session stands.
   client.on('leader:heartbeat', () => {
     ctx.mod.hostHeardAt = ctx.deps.platform.monotonicNow();
-    if (ctx.get().connected && !ctx.deps.servers.migrating()) setPhase(ctx, 'connected');
+    if (!ctx.get().connected || ctx.deps.servers.migrating()) return;
+    // Through a socket that outlived a short drop: the session itself was never lost. Not while
+    // the platform says there is no network: a host on this very machine still speaks over the
+    // direct link then, and its members are unreachable all the same.
+    const back = interrupted(ctx);
+    if (back && ctx.mod.offline) return;
+    if (back) ctx.mod.resume = null;
+    setPhase(ctx, 'connected');
+    if (back) pump(ctx);
   });
   client.on('auth:error', () => setPhase(ctx, 'idle'));
   client.on('disconnected', () => {
@@ -63,6 +165,51 @@ export function watchLink(ctx: ConnectionContext): void {
     if (phase === 'connecting') setPhase(ctx, closedBeforeJoin(ctx));
     else if (phase === 'connected') setPhase(ctx, 'connecting');
   });
+}
+
+/** The host is gone while the relay answers: shown, sends failed, the host change started. */
+function hostGone(ctx: ConnectionContext, why: string): void {
+  ctx.deps.log.warn(`[Connection] ${why}: treating the host as gone`);
+  stopHostWatch(ctx);
+  ctx.mod.resume = null;
+  setPhase(ctx, 'host-gone');
+  failAll(ctx);
+  ctx.deps.servers.startHostMigration();
+}
+
+/**
+ * The host's silence: its departure only when this device can still reach the relay. Without a
+ * network, or with the relay not answering, the silence is this device's own.
+ */
+function hostSilent(ctx: ConnectionContext, silentMs: number): void {
+  const { deps, mod } = ctx;
+  if (mod.offline) {
+    interrupt(ctx, 'offline');
+    return;
+  }
+  if (mod.probingRelay) return;
+  const url = deps.signaling.currentUrl;
+  const probe = url && deps.platform.relayAnswers ? deps.platform.relayAnswers(url) : Promise.resolve(true);
+  mod.probingRelay = true;
+  void probe
+    .catch(() => false)
+    .then((answers) => {
+      mod.probingRelay = false;
+      if (!ctx.get().connected || deps.servers.migrating()) return;
+      if (interrupted(ctx)) {
+        // The client's own back-off may be long after a long outage: once the relay answers
+        // again, the connection is made now. Its outcome (a login, or "no host") decides.
+        if (answers && !mod.offline && !deps.signaling.connected) deps.signaling.forceReconnect();
+        return;
+      }
+      // The host may have spoken while the relay was asked.
+      if (deps.platform.monotonicNow() - mod.hostHeardAt < HOST_SILENCE_MS) return;
+      if (answers && !mod.offline) {
+        hostGone(ctx, `No heartbeat from the host for ${Math.round(silentMs / 1000)} s`);
+        return;
+      }
+      if (interrupt(ctx, mod.offline ? 'offline' : 'relay')) deps.signaling.forceReconnect();
+    });
 }
 
 export function stopHostWatch(ctx: ConnectionContext): void {
@@ -79,13 +226,8 @@ function startHostWatch(ctx: ConnectionContext): void {
     ctx.mod.hostWatchTimer = null;
     if (!ctx.get().connected) return;
     const silent = ctx.deps.platform.monotonicNow() - ctx.mod.hostHeardAt;
-    if (!ctx.deps.servers.migrating() && silent >= HOST_SILENCE_MS) {
-      ctx.deps.log.warn(`[Connection] No heartbeat from the host for ${Math.round(silent / 1000)} s: treating it as gone`);
-      setPhase(ctx, 'host-gone');
-      failAll(ctx);
-      ctx.deps.servers.startHostMigration();
-      return;
-    }
+    if (!ctx.deps.servers.migrating() && silent >= HOST_SILENCE_MS) hostSilent(ctx, silent);
+    if (ctx.get().link.phase === 'host-gone') return;
     ctx.mod.hostWatchTimer = ctx.deps.platform.setTimeout(tick, HOST_WATCH_TICK_MS);
   };
   ctx.mod.hostWatchTimer = ctx.deps.platform.setTimeout(tick, HOST_WATCH_TICK_MS);
@@ -103,6 +245,8 @@ export function linkProblemText(t: (key: string, values?: Record<string, string 
       return t('server.noHostOnline');
     case 'host-gone':
       return t('server.hostGone');
+    case 'interrupted':
+      return t('server.linkInterrupted', { cause: link.cause === 'offline' ? t('server.causeOffline') : t('server.causeRelay', { relay }) });
     default:
       return null;
   }

@@ -159,7 +159,7 @@ export async function handleGroupKey(ctx: Ctx, svc: Svc, p: unknown): Promise<vo
 export function handleRequestGroupKey(ctx: Ctx, svc: Svc, p: unknown): void {
   const r = rec(p);
   const requester = typeof r.fromUserId === 'string' ? r.fromUserId : typeof r.requestingUserId === 'string' ? r.requestingUserId : null;
-  if (!requester || !svc.voice.isLeader() || !svc.voice.hasGroupKey()) return;
+  if (!requester || !svc.voice.answersKeyRequestFrom(requester)) return;
   ctx.deps.log.info('[E2EE] Re-sending group key to', requester);
   svc.voice.resendGroupKeyTo(requester);
 }
@@ -211,6 +211,8 @@ export function mediaHandlers(ctx: Ctx, svc: Svc): Record<string, (p: unknown) =
     },
     'e2ee:group-key': (p) => handleGroupKey(ctx, svc, p),
     'e2ee:request-group-key': (p) => handleRequestGroupKey(ctx, svc, p),
+    // The host's per-sender limit refused a key event: the keys go again once its window passed.
+    'e2ee:group-key-error': () => svc.voice.keySendRefused(),
     'e2ee:device-verified': (p) => handleDeviceVerified(ctx, p),
     'e2ee:key-change-warning': (p) => handleKeyChangeWarning(ctx, p),
   };

@@ -29,6 +29,8 @@ export function sendBlocker(ctx: ConnectionContext, text: string): string | null
 
 /** Why nothing can reach the host now: a host change, the host gone, or no session. */
 function sessionBlocker(ctx: ConnectionContext): string | null {
+  // Across an interruption of the own connection the session is kept: sends wait for its return.
+  if (held(ctx)) return null;
   if (ctx.deps.servers.migrating()) return ctx.t('ch.sendHostChanging');
   const { connected, link } = ctx.get();
   if (!connected || link.phase === 'host-gone') return ctx.t('ch.sendNotConnected');
@@ -51,12 +53,17 @@ export function sendChat(ctx: ConnectionContext, payload: Record<string, unknown
   });
 }
 
+function held(ctx: ConnectionContext): boolean {
+  return ctx.get().link.phase === 'interrupted' && ctx.get().connected && !ctx.deps.servers.migrating();
+}
+
 /** Sends what the rate allows, in order, and waits for the next free place for the rest. */
-function pump(ctx: ConnectionContext): void {
+export function pump(ctx: ConnectionContext): void {
   const box = ctx.mod.outbox;
   const { platform } = ctx.deps;
   if (box.timer !== null) return;
   while (box.waiting.length > 0) {
+    if (held(ctx)) return;
     const now = platform.now();
     while (box.sentAt.length > 0 && now - box.sentAt[0]! >= SEND_RATE_WINDOW_MS) box.sentAt.shift();
     if (box.sentAt.length >= SEND_RATE_MAX) {
@@ -98,6 +105,20 @@ export function confirmEcho(ctx: ConnectionContext, payload: unknown): void {
 export function refuseOldest(ctx: ConnectionContext, reason: string): void {
   const entry = ctx.mod.outbox.inFlight[0];
   if (entry) settle(ctx, entry, { ok: false, reason });
+}
+
+/**
+ * The own connection dropped with the session kept: what was on its way went into a dead socket,
+ * so it goes again, first and in order, once the connection is back.
+ */
+export function holdAll(ctx: ConnectionContext): void {
+  const box = ctx.mod.outbox;
+  for (const entry of box.inFlight) {
+    if (entry.timer !== null) ctx.deps.platform.clearTimeout(entry.timer);
+    entry.timer = null;
+  }
+  box.waiting = [...box.inFlight, ...box.waiting];
+  box.inFlight = [];
 }
 
 /** The session ended: nothing waiting or on its way can arrive any more. */

@@ -19,6 +19,7 @@ async function inVoice() {
   const routes = new Map<string, string>();
   const circuit = new CircuitRelay({ getAllPeers: () => [...peers.values()], getPeer: (id) => peers.get(id), sendData: () => true });
   let callbacks: P2PAudioCallbacks | null = null;
+  let unrouted: ((speaker: string, via: string) => void) | null = null;
   const voice = voiceWith({
     peerManager: {
       connectToPeer: (id) => void calls.push(`connect:${id}`),
@@ -34,6 +35,7 @@ async function inVoice() {
       removeRoute: (t) => void (routes.delete(t), calls.push(`unroute:${t}`)),
       hasRoute: (t) => routes.has(t),
       routesVia: (via) => [...routes].filter(([, v]) => v === via).map(([t]) => t),
+      setUnroutedHandler: (fn) => void (unrouted = fn),
     },
   });
   voice.circuitRelay = circuit;
@@ -48,8 +50,28 @@ async function inVoice() {
     peers.delete(id);
     cb().onPeerDisconnectedExtra(id);
   };
-  return { k, calls, peers, peer, routes, circuit, cb, lose };
+  return { k, calls, peers, peer, routes, circuit, cb, lose, unrouted: (speaker: string, via: string) => unrouted!(speaker, via) };
 }
+
+describe('relayed voice that arrives before this member lost the speaker', () => {
+  it('takes the same relay when it is this member\'s own choice and the speaker is not heard directly', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    t.peer('dave');
+    t.peers.set('bob', { userId: 'bob', pc: { connectionState: 'failed' }, dataChannel: null, connectionState: 'failed' } as never);
+    // Dave is not whom this member would choose (Carol comes first); a stranger is nobody's.
+    t.unrouted('bob', 'dave');
+    t.unrouted('erin', 'carol');
+    expect(t.calls).toEqual([]);
+    t.unrouted('bob', 'carol');
+    expect(t.calls).toEqual(['route:bob>carol']);
+    expect(t.circuit.relayRoutes.get('bob')).toBe('carol');
+    // Heard directly: nothing changes.
+    t.peers.set('dave', { userId: 'dave', pc: { connectionState: 'connected' }, dataChannel: { readyState: 'open' }, connectionState: 'connected' } as never);
+    t.unrouted('dave', 'carol');
+    expect(t.calls).toEqual(['route:bob>carol']);
+  });
+});
 
 describe('a lost voice peer', () => {
   it('is heard through a connected member at once, its relayed signalling reaches the mesh, and a direct attempt starts', async () => {
@@ -114,5 +136,66 @@ describe('a lost voice peer', () => {
     expect(t.routes.has('bob')).toBe(false);
     await vi.advanceTimersByTimeAsync(1500);
     expect(t.calls.filter((c) => c === 'connect:bob')).toHaveLength(1);
+  });
+});
+
+describe('a lost direct path while the connection stays', () => {
+  const pathLost = (t: Awaited<ReturnType<typeof inVoice>>, id: string) => {
+    t.peer(id);
+    (t.peers.get(id) as { pathLost?: boolean }).pathLost = true;
+    t.cb().onPeerPathLostExtra(id);
+  };
+
+  it('relays the voice through a connected member at once, keeps the connection, says so, and hands back when the path carries again', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    pathLost(t, 'bob');
+    expect(t.calls).toEqual(['route:bob>carol']);
+    expect(t.circuit.relayRoutes.get('bob')).toBe('carol');
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'relayed' });
+    // Reported again (the transport's own checks give up later): nothing new.
+    t.cb().onPeerPathLostExtra('bob');
+    expect(t.calls).toEqual(['route:bob>carol']);
+    (t.peers.get('bob') as { pathLost?: boolean }).pathLost = false;
+    t.cb().onPeerConnectedExtra('bob');
+    expect(t.calls.slice(1)).toEqual(['unroute:bob']);
+    expect(t.k.store.getState().voicePaths).toEqual({});
+  });
+
+  it('never relays through a member whose own path is lost; says the path is lost until a member connects that can relay', async () => {
+    const t = await inVoice();
+    pathLost(t, 'carol');
+    expect(t.k.store.getState().voicePaths).toEqual({ carol: 'lost' });
+    pathLost(t, 'bob');
+    expect(t.calls).toEqual([]);
+    expect(t.k.store.getState().voicePaths).toEqual({ carol: 'lost', bob: 'lost' });
+    t.peer('dave');
+    t.cb().onPeerConnectedExtra('dave');
+    expect(t.calls).toEqual(['route:carol>dave', 'route:bob>dave']);
+    expect(t.k.store.getState().voicePaths).toEqual({ carol: 'relayed', bob: 'relayed' });
+  });
+
+  it('moves voice relayed through a member whose own path is lost, or says the path is lost, and brings it back through him later', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    pathLost(t, 'bob');
+    expect(t.routes.get('bob')).toBe('carol');
+    pathLost(t, 'carol');
+    expect(t.routes.has('bob')).toBe(false);
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'lost', carol: 'lost' });
+    (t.peers.get('carol') as { pathLost?: boolean }).pathLost = false;
+    t.cb().onPeerConnectedExtra('carol');
+    expect(t.routes.get('bob')).toBe('carol');
+    expect(t.k.store.getState().voicePaths).toEqual({ bob: 'relayed' });
+  });
+
+  it('ignores a member who left the voice channel: he fell silent for that reason', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    const s = t.k.store.getState();
+    t.k.store.setState({ channels: [{ ...(s.channels[0] as object), users: [{ id: 'carol', username: 'Carol' }] } as never] });
+    pathLost(t, 'bob');
+    expect(t.calls).toEqual([]);
+    expect(t.k.store.getState().voicePaths).toEqual({});
   });
 });

@@ -25,19 +25,84 @@ export function scheduleP2pReconnect(ctx: ConnectionContext, userId: string): vo
   }, delay);
 }
 
-/** Members whose relayed voice ran through `goneId` get another relay, or a reconnect. */
+/** Members whose relayed voice ran through `goneId` (gone, or its own path lost) get another relay, or a reconnect. */
 export function rerouteRelayedAudio(ctx: ConnectionContext, goneId: string): void {
   const { audioRelay, circuitRelay, peerManager } = ctx.deps.voice;
   for (const target of audioRelay.routesVia(goneId)) {
-    const candidates = peerManager.getAllPeers().map((p) => p.userId).filter((id) => id !== goneId && id !== target);
+    const candidates = peerManager.getAllPeers().filter((p) => p.userId !== goneId && p.userId !== target && !p.pathLost).map((p) => p.userId);
     const via = circuitRelay.findRelayFor(target, candidates);
     if (via) {
       audioRelay.addRoute(target, via);
       circuitRelay.setupRoute(target, via);
     } else {
       audioRelay.removeRoute(target);
+      if (ctx.get().voicePaths[target]) setVoicePath(ctx, target, 'lost');
       scheduleP2pReconnect(ctx, target);
     }
+  }
+}
+
+/**
+ * A member's relayed voice arrived through `via` while this member has no route to it: the other
+ * side gave up the direct path first. Relayed voice is taken only through a relay this member
+ * chose itself, so it makes its own choice now; when that is the same peer, both directions run
+ * through it. A member still heard directly is left as it is.
+ */
+export function mirrorRelayRoute(ctx: ConnectionContext, speaker: string, via: string): void {
+  const { audioRelay, circuitRelay, peerManager } = ctx.deps.voice;
+  const direct = peerManager.getPeer(speaker);
+  if (audioRelay.hasRoute(speaker) || (direct?.connectionState === 'connected' && !direct.pathLost)) return;
+  if (!channelHasUser(ctx.get().channels, ctx.get().currentChannelId ?? '', speaker)) return;
+  // Chosen as a lost path chooses: among connected members whose own path still carries.
+  const chosen = circuitRelay.findRelayFor(speaker, peerManager.getAllPeers().map((p) => p.userId).filter((id) => id !== speaker && !peerManager.getPeer(id)?.pathLost));
+  if (chosen !== via) return;
+  ctx.deps.log.info('[AudioRelay] Relayed voice from', short(speaker), 'arrives via', short(via), '— relaying back the same way');
+  audioRelay.addRoute(speaker, via);
+  circuitRelay.setupRoute(speaker, via);
+  setVoicePath(ctx, speaker, 'relayed');
+}
+
+function setVoicePath(ctx: ConnectionContext, userId: string, path: 'lost' | 'relayed' | null): void {
+  const voicePaths = { ...ctx.get().voicePaths };
+  if (path) voicePaths[userId] = path;
+  else delete voicePaths[userId];
+  ctx.set({ voicePaths });
+}
+
+/**
+ * The direct path to a voice peer stopped carrying while its connection stays (the mesh restarts
+ * ICE on it): its voice goes through another connected member at once. Without one, the tile says
+ * the path is lost while the connection looks for a new one.
+ */
+export function lostPath(ctx: ConnectionContext, userId: string): void {
+  const { deps } = ctx;
+  const { audioRelay, circuitRelay, peerManager } = deps.voice;
+  const state = ctx.get();
+  // A member who left the voice channel (or the server) went silent for that reason.
+  if (deps.servers.migrating() || !state.currentChannelId || !channelHasUser(state.channels, state.currentChannelId, userId)) return;
+  // Voice relayed through this member cannot pass it any more either.
+  rerouteRelayedAudio(ctx, userId);
+  if (audioRelay.hasRoute(userId)) return setVoicePath(ctx, userId, 'relayed');
+  const via = circuitRelay.findRelayFor(userId, peerManager.getAllPeers().map((p) => p.userId).filter((id) => id !== userId && !peerManager.getPeer(id)?.pathLost));
+  if (!via) {
+    deps.log.warn('[P2P] Direct path to', short(userId), 'lost and no member to relay through');
+    return setVoicePath(ctx, userId, 'lost');
+  }
+  deps.log.info('[P2P] Direct path to', short(userId), 'lost — relaying voice through', short(via));
+  audioRelay.addRoute(userId, via);
+  circuitRelay.setupRoute(userId, via);
+  setVoicePath(ctx, userId, 'relayed');
+}
+
+/**
+ * The direct path to a peer carries again (or its connection came back). A member just connected
+ * may be the relay that members without a path lacked so far.
+ */
+export function pathRestored(ctx: ConnectionContext, userId: string): void {
+  const paths = ctx.get().voicePaths;
+  if (paths[userId]) setVoicePath(ctx, userId, null);
+  for (const [id, path] of Object.entries(paths)) {
+    if (id !== userId && path === 'lost' && ctx.deps.voice.peerManager.getPeer(id)?.pathLost) lostPath(ctx, id);
   }
 }
 
@@ -57,6 +122,7 @@ export function lostPeer(ctx: ConnectionContext, userId: string): void {
   }
   // Already relayed: the voice carries on that way, and the direct path is tried again with back-off.
   if (audioRelay.hasRoute(userId)) {
+    setVoicePath(ctx, userId, 'relayed');
     scheduleP2pReconnect(ctx, userId);
     return;
   }
@@ -64,8 +130,10 @@ export function lostPeer(ctx: ConnectionContext, userId: string): void {
   if (via) {
     audioRelay.addRoute(userId, via);
     circuitRelay.setupRoute(userId, via);
+    setVoicePath(ctx, userId, 'relayed');
     peerManager.connectToPeer(userId);
     return;
   }
+  setVoicePath(ctx, userId, 'lost');
   scheduleP2pReconnect(ctx, userId);
 }

@@ -49,13 +49,16 @@ describe('refusal texts', () => {
     expect(k.store.getState().queueStatus).toBeNull();
   });
 
-  it('the socket closing during host migration leaves the member connected', async () => {
+  it('the socket closing during host migration, or while the client will reconnect, leaves the member connected; after leaving it ends the session', async () => {
     const k = await makeKit();
     k.store.setState({ connected: true });
     k.servers.isMigrating = true;
     k.emit('disconnected');
     expect(k.store.getState().connected).toBe(true);
     k.servers.isMigrating = false;
+    k.emit('disconnected');
+    expect(k.store.getState()).toMatchObject({ connected: true, link: { phase: 'interrupted', cause: 'relay' } });
+    k.client.disconnect();
     k.emit('disconnected');
     expect(k.store.getState().connected).toBe(false);
   });

@@ -7,7 +7,7 @@ import { errorText, isRecord, nonEmptyText, sessionServerId, short, type Connect
 import { METRICS_UPDATE_MIN_MS, NO_RESTRICTIONS, type ServerInfo, type VerificationSettings } from './state';
 import { AUTH_FAILED } from './texts';
 import { clearMetricsRetry } from './teardown';
-import { lostPeer } from './peers';
+import { lostPath, lostPeer, mirrorRelayRoute, pathRestored } from './peers';
 
 const MAX_BAN_REASON = 200;
 
@@ -92,8 +92,10 @@ function wireVoice(ctx: ConnectionContext): void {
     onAudioRelayMessage: (userId, data) => audioRelay.handleDataChannelMessage(userId, data),
     onDataChannelMessage: (userId, data) => deps.fileTransferManager.handleChunk(userId, data),
     onPeerDisconnectedExtra: (userId) => lostPeer(ctx, userId),
+    onPeerPathLostExtra: (userId) => lostPath(ctx, userId),
     onPeerConnectedExtra: (userId) => {
       mod.p2pReconnectAttempts.delete(userId);
+      pathRestored(ctx, userId);
       if (audioRelay.hasRoute(userId)) {
         audioRelay.removeRoute(userId);
         deps.log.info('[AudioRelay] Removed relay for', `${short(userId)}… — direct WebRTC restored`);
@@ -127,6 +129,7 @@ function wireVoice(ctx: ConnectionContext): void {
     (buf) => e2eeManager.encryptBuffer(buf),
     (buf, sender) => e2eeManager.decryptBuffer(buf, sender),
   );
+  audioRelay.setUnroutedHandler?.((speaker, via) => mirrorRelayRoute(ctx, speaker, via));
 }
 
 /**
@@ -220,7 +223,11 @@ export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown
     if (own) {
       const deviceName = deps.platform.userAgent().includes('Windows') ? 'Windows PC' : 'Device';
       await deps.voice.e2eeManager.init(own.id);
-      deps.voice.e2eeManager.setGroupKeySender((payload) => ctx.send('e2ee:group-key', payload));
+      deps.voice.e2eeManager.setGroupKeySender((payload) => ctx.send('e2ee:group-key', payload), { batched: true });
+      deps.voice.e2eeManager.setKeyRequester?.(() => {
+        const state = ctx.get();
+        if (state.currentChannelId) ctx.send('e2ee:request-group-key', { requestingUserId: state.deviceId, channelId: state.currentChannelId });
+      });
       ctx.send('e2ee:register-device', {
         publicKey: deps.identity.getPublicKey(),
         ecdhPublicKey: deps.identity.getEcdhPublicKey(),

@@ -8,14 +8,21 @@ export const METRICS_UPDATE_MIN_MS = 10_000;
 export const PEER_TEARDOWN_DELAY_MS = 3000;
 export const P2P_RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1500, 3000, 6000, 12_000, 24_000]);
 export const POLITE_RECONNECT_EXTRA_MS = 5000;
+/** A voice join the host has neither taken nor refused after this says so. */
+export const VOICE_JOIN_ANSWER_MS = 8000;
 
-export type LinkPhase = 'idle' | 'connecting' | 'relay-unreachable' | 'cert-refused' | 'no-host' | 'host-gone' | 'connected';
+export type LinkPhase = 'idle' | 'connecting' | 'relay-unreachable' | 'cert-refused' | 'no-host' | 'host-gone' | 'interrupted' | 'connected';
+
+/** Why this device's own connection is interrupted: no network at all, or the relay not answering. */
+export type LinkCause = 'offline' | 'relay';
 
 /** The connection as it is, for the screens. */
 export interface LinkState {
   phase: LinkPhase;
   /** Host and port of the relay in use, for the texts. */
   relay: string | null;
+  /** With `interrupted`: its cause. */
+  cause?: LinkCause;
 }
 
 /** A chat send on its way: waiting for its turn, or for the host to hand it back. */
@@ -121,6 +128,8 @@ export interface ConnectionFields {
   speakingUsers: Record<string, true>;
   connectionQuality: VoiceConnectionQuality | null;
   peerStats: Record<string, PeerVoiceStats>;
+  /** Members whose direct voice path was lost: their voice is being relayed, or no way is known yet. */
+  voicePaths: Record<string, VoicePathState>;
   channelJoinError: ChannelJoinError | null;
   deviceVerified: boolean;
   deviceId: string | null;
@@ -146,6 +155,8 @@ export const NO_RESTRICTIONS: VerificationSettings = Object.freeze({
 });
 
 /** Start values, in the order of the fields above. */
+export type VoicePathState = 'lost' | 'relayed';
+
 export function initialFields(): ConnectionFields {
   return {
     connected: false,
@@ -175,6 +186,7 @@ export function initialFields(): ConnectionFields {
     speakingUsers: {},
     connectionQuality: null,
     peerStats: {},
+    voicePaths: {},
     channelJoinError: null,
     deviceVerified: false,
     deviceId: null,
@@ -229,6 +241,7 @@ export function disconnectedFields(): Partial<ConnectionFields> {
     unlockedChannelIds: [],
     firstUnreadMessageId: null,
     peerStats: {},
+    voicePaths: {},
     channelJoinError: null,
     deviceVerified: false,
     verificationRequestStatus: 'none',
@@ -249,6 +262,8 @@ export interface ModuleState {
   bundleHashCache: { serverId: string; version: number; hash: string } | null;
   pendingPeerTeardowns: Map<string, unknown>;
   p2pReconnectAttempts: Map<string, number>;
+  /** The wait for the host's answer to the last voice join. */
+  voiceJoinTimer: unknown | null;
   /** The display name of the last connect; stands in for the auth store where there is none. */
   displayName: string | null;
   /** Chat messages waiting for their turn or for the host to hand them back. */
@@ -259,6 +274,13 @@ export interface ModuleState {
   hostHeardAt: number;
   /** Per peer, the newest of its direct messages this device has sent a read receipt for. */
   dmReadSent: Map<string, number>;
+  /** The platform says this device has no network (from its offline signal until its online one). */
+  offline: boolean;
+  offlineHandler: (() => void) | null;
+  /** A check whether the relay answers is under way. */
+  probingRelay: boolean;
+  /** Set while the own connection is interrupted: the voice channel to return to once back. */
+  resume: { channelId: string | null } | null;
 }
 
 export function createModuleState(): ModuleState {
@@ -273,10 +295,15 @@ export function createModuleState(): ModuleState {
     bundleHashCache: null,
     pendingPeerTeardowns: new Map(),
     p2pReconnectAttempts: new Map(),
+    voiceJoinTimer: null,
     displayName: null,
     outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
     hostWatchTimer: null,
     hostHeardAt: 0,
     dmReadSent: new Map(),
+    offline: false,
+    offlineHandler: null,
+    probingRelay: false,
+    resume: null,
   };
 }

@@ -17,7 +17,7 @@ import { revisionDigest } from '../../../core/serverBundle/revisions';
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import { ChatHistorySync } from '../chatHistory';
 import * as actions from './actions';
-import { handleServerDeleted } from './bundleHandlers';
+import { handleServerDeleted, recheckUnconfirmed } from './bundleHandlers';
 import { connectToHost, type ExtraHandlers } from './connect';
 import { installHostEventHandlers } from './hostEvents';
 import type { HostEventServices } from './hostEventSeams';
@@ -172,7 +172,12 @@ export function createConnectionStore(given: Partial<ConnectionDeps> = {}, hostE
     setTimeout: (fn, ms) => deps.platform.setTimeout(fn, ms),
     clearTimeout: (h) => deps.platform.clearTimeout(h),
     bundleHash: cachedServerBundleHash,
-    receiveUpdate: (env, key) => deps.bundleSync.receiveUpdate(env, key),
+    receiveUpdate: async (env, key) => {
+      // The stored copy opened late (its key came after it): what was shown without it is checked again.
+      const opened = await deps.bundleSync.receiveUpdate(env, key);
+      if (opened) recheckUnconfirmed(ctx);
+      return opened;
+    },
     warn: (...a) => deps.log.warn(...a),
     error: (...a) => deps.log.error(...a),
   });

@@ -15,6 +15,12 @@ export function cancelPeerTeardown(ctx: ConnectionContext, userId: string): bool
   return true;
 }
 
+/** The host answered the voice join (or it no longer matters). */
+export function clearVoiceJoinWatch(ctx: ConnectionContext): void {
+  if (ctx.mod.voiceJoinTimer !== null) ctx.deps.platform.clearTimeout(ctx.mod.voiceJoinTimer);
+  ctx.mod.voiceJoinTimer = null;
+}
+
 export function clearPeerRetries(ctx: ConnectionContext): void {
   ctx.mod.p2pReconnectAttempts.clear();
   for (const timer of ctx.mod.pendingPeerTeardowns.values()) ctx.deps.platform.clearTimeout(timer);

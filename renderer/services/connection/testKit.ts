@@ -23,6 +23,8 @@ export interface Kit {
   logs: string[];
   fp: string;
   focus: { value: boolean };
+  /** The platform's network signals, and whether the relay answers when asked. */
+  network: { offline(): void; online(): void; relayAnswers: boolean; asked: number };
   emit(event: string, payload?: unknown): void;
   sentOf(event: string): any[];
 }
@@ -42,6 +44,17 @@ export async function makeKit(deps: Partial<ConnectionDeps> = {}, name = 'Me'): 
   const logs: string[] = [];
   const line = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
   const focus = { value: false };
+  const listeners = { online: new Set<() => void>(), offline: new Set<() => void>() };
+  const network: Kit['network'] = {
+    offline: () => listeners.offline.forEach((fn) => fn()),
+    online: () => listeners.online.forEach((fn) => fn()),
+    relayAnswers: true,
+    asked: 0,
+  };
+  const listen = (set: Set<() => void>, fn: () => void) => {
+    set.add(fn);
+    return () => void set.delete(fn);
+  };
   const fp = identity.getFingerprint();
   let uuid = 0;
   const store = createConnectionStore({
@@ -65,7 +78,12 @@ export async function makeKit(deps: Partial<ConnectionDeps> = {}, name = 'Me'): 
       clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
       hasFocus: () => focus.value,
       userAgent: () => 'Test',
-      onOnline: () => () => undefined,
+      onOnline: (fn) => listen(listeners.online, fn),
+      onOffline: (fn) => listen(listeners.offline, fn),
+      relayAnswers: async () => {
+        network.asked += 1;
+        return network.relayAnswers;
+      },
       randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
       formatDateTime: (ms) => new Date(ms).toISOString(),
     },
@@ -100,6 +118,7 @@ export async function makeKit(deps: Partial<ConnectionDeps> = {}, name = 'Me'): 
     logs,
     fp,
     focus,
+    network,
     emit: (event, payload = {}) => client.emit(event, payload),
     sentOf: (event) => sent.filter((e) => e.event === event).map((e) => e.payload),
   };

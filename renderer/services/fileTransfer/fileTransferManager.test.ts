@@ -288,6 +288,22 @@ describe('file transfer', () => {
     expect(r.ma.getActiveTransfers()).toEqual([]);
   });
 
+  it('says while the save dialog is open that the received file waits for a place to save', async () => {
+    const r = rig({ size: 65536 + 3 });
+    let answer!: (path: string | null) => void;
+    r.bridgeB.showSaveDialog = () => new Promise((res) => (answer = res));
+    const got = r.ended(r.mb);
+    await r.ma.offerFile(r.b.fp);
+    r.mb.acceptTransfer((await r.offered).transferId);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    const waiting = r.updates.filter((u) => u.direction === 'receive').at(-1)!;
+    expect(waiting).toMatchObject({ state: 'active', awaitingSave: true, bytesTransferred: 65536 + 3 });
+    answer('/ziel/bericht.pdf');
+    const done = await got;
+    expect(done.state).toBe('complete');
+    expect(done.awaitingSave).toBe(false);
+  });
+
   it('an empty file is one frame of 17 encrypted bytes and is saved empty', async () => {
     const r = rig({ size: 0 });
     const frames: number[] = [];
@@ -519,11 +535,11 @@ describe('file transfer', () => {
     expect(await sent).toMatchObject({ state: 'cancelled', error: 'Abgelehnt' });
   });
 
-  it('cleans a received name of path parts and control characters', async () => {
+  it('keeps a received name whole, with separators and control characters replaced', async () => {
     const r = rig();
     r.bridgeA.showOpenDialog = async () => ({ filePath: '/x', size: 10, name: '..\\..\\evil\u0001.exe' });
     await r.ma.offerFile(r.b.fp);
-    expect((await r.offered).fileName).toBe('evil_.exe');
+    expect((await r.offered).fileName).toBe('_.._evil_.exe');
   });
 
   it('shows an offered name cleaned when the offer arrives: no hidden characters, cut by bytes', async () => {
@@ -777,8 +793,8 @@ describe('progress', () => {
     const now = 1_000_000;
     const r = rig({ size: 30 * 65536 + 9, blocks: 'served', now: () => now });
     await r.sentAndAccepted();
-    // The clock stood still: besides the changes of state only the full count went out.
-    const moving = r.updates.filter((u) => u.state === 'active' && u.bytesTransferred > 0);
+    // The clock stood still: besides the changes of state (the wait for a place to save among them) only the full count went out.
+    const moving = r.updates.filter((u) => u.state === 'active' && !u.awaitingSave && u.bytesTransferred > 0);
     expect(moving.map((u) => `${u.direction} ${u.bytesTransferred}`).sort()).toEqual([`receive ${r.file.length}`, `send ${r.file.length}`]);
     expect(now).toBe(1_000_000);
   });

@@ -604,8 +604,12 @@ export class FileTransferManager {
 
   private async save(r: FileTransferRecord): Promise<void> {
     const bridge = this.deps.bridge()!;
+    // The row says that the transfer waits for a place to save, not that bytes still flow.
+    r.awaitingSave = true;
+    this.report(r);
     try {
       const path = await bridge.showSaveDialog(r.fileName);
+      r.awaitingSave = false;
       if (r.state !== 'active') return;
       if (!path) return this.finish(r, 'cancelled', 'ft.notSaved');
       await bridge.finalizeTempFile(r.transferId, path);

@@ -69,6 +69,8 @@ export interface FileTransferRecord {
   fileStarted?: Promise<boolean>;
   /** Sender: the file's bytes as they are read; closed when the transfer ends. */
   reader?: ChunkReader;
+  /** Recipient: every byte is in, and the save dialog waits for the user's answer. */
+  awaitingSave?: boolean;
   /** Recipient: plain bytes of the chunks taken in so far (written or not). */
   receivedBytes?: number;
   /** Sender: the recipient's window and the bytes it reported written; waiting for room in it. */

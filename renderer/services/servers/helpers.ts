@@ -8,7 +8,7 @@ import { relayList, relayRoomUrl } from '../../../core/p2p/relays';
 import { findMember, memberMayHost } from '../../../core/serverBundle/permissions';
 import type { EncryptedServerBundle } from '../../../core/serverBundle/types';
 import type { ServerBundle, ServerListEntry, ServerStoreDeps } from './deps';
-import type { ServerFacts, ServerStoreState } from './state';
+import type { ServerFacts, ServerStanding, ServerStoreState } from './state';
 
 export const WEB_OFFLINE_MESSAGE =
   'Dieser Server ist gerade offline und braucht einen Host. Öffne die Desktop-App — oder warte, bis jemand mit ihr online ist — um ihn zu wecken.';
@@ -173,6 +173,43 @@ export function serverFacts(bundle: ServerBundle): ServerFacts {
 
 export function storeServerFacts(ctx: ServerCtx, serverId: string, bundle: ServerBundle): void {
   ctx.set({ facts: { ...ctx.get().facts, [serverId]: serverFacts(bundle) } });
+  setStanding(ctx, serverId, standingOf(ctx, entryOf(ctx, serverId), bundle));
+}
+
+/** The list entry's member holding the ban a host named when it refused a join. */
+export const KEPT_BAN = 'ban';
+
+type BanLike = { banReason?: unknown; bannedUntil?: unknown };
+const banInForce = (ctx: ServerCtx, ban: BanLike) => typeof ban.bannedUntil !== 'number' || ban.bannedUntil <= 0 || ban.bannedUntil > ctx.deps.platform.now();
+
+/**
+ * Deleted when this device's copy says so; banned when the copy bans this member or a host named
+ * a ban at the last refused join, either still in force. Null otherwise.
+ */
+export function standingOf(ctx: ServerCtx, entry: ServerListEntry | undefined, bundle: ServerBundle | null | undefined): ServerStanding | null {
+  if (bundle?.deleted) return { kind: 'deleted' };
+  const self = bundle ? findMember(bundle, ownFingerprint(ctx)) : undefined;
+  if (self?.banned === true && banInForce(ctx, self)) return { kind: 'banned', text: banMessage(ctx, self) };
+  const kept = entry?.[KEPT_BAN];
+  if (kept && typeof kept === 'object' && banInForce(ctx, kept as BanLike)) return { kind: 'banned', text: banMessage(ctx, kept as BanLike) };
+  return null;
+}
+
+export function setStanding(ctx: ServerCtx, serverId: string, standing: ServerStanding | null): void {
+  const { [serverId]: before, ...rest } = ctx.get().standings;
+  if (!standing && !before) return;
+  ctx.set({ standings: standing ? { ...rest, [serverId]: standing } : rest });
+}
+
+/** Keeps the ban a host named at a refused join (or forgets it: null), so the list shows it later. */
+export async function keepBan(ctx: ServerCtx, serverId: string, ban: BanLike | null): Promise<void> {
+  const entry = entryOf(ctx, serverId);
+  if (!entry || (!ban && !entry[KEPT_BAN])) return;
+  const value = ban ? { banReason: typeof ban.banReason === 'string' ? ban.banReason.slice(0, MAX_BAN_REASON) : '', bannedUntil: typeof ban.bannedUntil === 'number' ? ban.bannedUntil : 0 } : null;
+  const next = { ...entry, [KEPT_BAN]: value };
+  ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? next : s)) });
+  setStanding(ctx, serverId, standingOf(ctx, next, ctx.deps.bundles.getBundle(serverId)));
+  await ctx.deps.bundles.updateServerListEntry(serverId, { [KEPT_BAN]: value }).catch(() => undefined);
 }
 
 export function serverRelays(ctx: ServerCtx, serverId: string | null | undefined, fallback: readonly string[] = []): string[] {

@@ -47,6 +47,39 @@ describe('hostAndConnect', () => {
     expect(k.bridge.host.started).toEqual([]);
   });
 
+  it('a ban refusal is kept on the entry, so the list says banned (with reason and end) before the next connect', async () => {
+    const { k, serverId } = await ownServer();
+    const until2027 = Date.UTC(2027, 0, 3, 12, 0, 0);
+    const run = k.store.getState().hostAndConnect(serverId);
+    await until(() => k.store.getState().activeServerId === serverId);
+    await new Promise((r) => setTimeout(r, 20));
+    k.conn.emit('auth:error', { code: 'banned', reason: 'Banned', banReason: 'Spam', bannedUntil: until2027 });
+    await expect(run).rejects.toBeInstanceOf(HostNotAllowedError);
+    const standing = k.store.getState().standings[serverId];
+    expect(standing?.kind).toBe('banned');
+    expect(standing && standing.kind === 'banned' && standing.text).toMatch(/^Du bist auf diesem Server gebannt\. Grund: Spam.+2027/);
+    // The next start reads it from the stored entry.
+    const list = await k.bundles.getServerList();
+    expect(list.find((e) => e.serverId === serverId)?.ban).toEqual({ banReason: 'Spam', bannedUntil: until2027 });
+    k.store.setState({ standings: {} });
+    await k.store.getState().loadServers();
+    await until(() => k.store.getState().standings[serverId]?.kind === 'banned');
+  });
+
+  it('a copy that says the server was deleted, or that this member is banned, names that standing', async () => {
+    const { k, serverId } = await ownServer();
+    const bundle = k.bundles.getBundle(serverId)!;
+    const { storeServerFacts } = await import('./helpers');
+    storeServerFacts(k.store.services.ctx, serverId, { ...bundle, deleted: { ts: 1, sig: 'x' } });
+    expect(k.store.getState().standings[serverId]).toEqual({ kind: 'deleted' });
+    const banned = { ...bundle, members: bundle.members.map((m) => ({ ...m, banned: true, banReason: 'Lärm', bannedUntil: 0 })) };
+    storeServerFacts(k.store.services.ctx, serverId, banned);
+    expect(k.store.getState().standings[serverId]).toEqual({ kind: 'banned', text: 'Du bist auf diesem Server gebannt. Grund: Lärm' });
+    // An expired ban is no standing.
+    storeServerFacts(k.store.services.ctx, serverId, { ...banned, members: banned.members.map((m) => ({ ...m, bannedUntil: 5 })) });
+    expect(k.store.getState().standings[serverId]).toBeUndefined();
+  });
+
   it('"no host" hosts at once and connects to the own host', async () => {
     const { k, serverId } = await ownServer();
     const t0 = Date.now();

@@ -11,6 +11,7 @@ import {
   errorText,
   HostNotAllowedError,
   inviteRoomUrls,
+  keepBan,
   mayHostServer,
   NO_DESKTOP_HOST,
   offlineReason,
@@ -66,13 +67,13 @@ export function firstOutcome<T>(
   });
 }
 
-type Probe = { kind: 'no host' } | { kind: 'connected' } | { kind: 'refused'; text: string | null } | { kind: 'timeout' };
+type Probe = { kind: 'no host' } | { kind: 'connected' } | { kind: 'refused'; text: string | null; ban?: Record<string, unknown> } | { kind: 'timeout' };
 
 /** Which refusal of the host ends the probe, and with which text; undefined keeps waiting. */
 function refusal(ctx: ServerCtx, payload: unknown): Probe | undefined {
   const p = isRecord(payload) ? payload : {};
   const t = ctx.deps.translate;
-  if (p.code === 'banned' || p.reason === 'Banned') return { kind: 'refused', text: banMessage(ctx, p) };
+  if (p.code === 'banned' || p.reason === 'Banned') return { kind: 'refused', text: banMessage(ctx, p), ban: p };
   if (p.code === 'server-full' || p.reason === 'Server full') return { kind: 'refused', text: t('host.serverFull') };
   if (p.code === 'invite-required') return { kind: 'refused', text: t('inv.errRequired') };
   if (p.code === 'invite-invalid' || p.reason === 'Invite invalid or expired') return { kind: 'refused', text: t('inv.errInvalid') };
@@ -162,8 +163,12 @@ async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {
   } catch (err) {
     deps.log.warn('[ServerList] Probe failed:', errorText(err));
   }
-  if (probe.kind === 'refused') throw new HostNotAllowedError(probe.text ?? deps.translate('host.notAllowedGeneric'));
+  if (probe.kind === 'refused') {
+    if (probe.ban) await keepBan(ctx, serverId, probe.ban);
+    throw new HostNotAllowedError(probe.text ?? deps.translate('host.notAllowedGeneric'));
+  }
   if (probe.kind === 'connected') {
+    await keepBan(ctx, serverId, null);
     await markConnected(ctx, serverId);
     return;
   }

@@ -3,7 +3,7 @@ import { sodiumReady } from '../../../core/crypto/sodium';
 import { computeBundleHash } from '../../../core/serverBundle/bundleHash';
 import type { Heartbeat } from '../connection/state';
 import { WEB_OFFLINE_MESSAGE } from './helpers';
-import { consumeVoluntaryHandover, fastPathArmed, noteLeaderAbdicate, staggerPoll, UNREACHABLE } from './migration';
+import { consumeVoluntaryHandover, fastPathArmed, MIGRATION_RETRY_DELAYS_MS, noteLeaderAbdicate, staggerPoll } from './migration';
 import { makeServerKit, type ServerKit } from './testKit';
 
 beforeAll(async () => {
@@ -69,8 +69,8 @@ describe('the fast path', () => {
 });
 
 describe('ending a migration', () => {
-  it('an own host that never answers ends the migration with the unreachable text after the own-host wait', async () => {
-    const { k, heartbeat } = await session();
+  it('an own host that never answers ends the migration after the own-host wait, says so, and connects again by itself, hosting when nobody answers', async () => {
+    const { k, serverId, heartbeat } = await session();
     heartbeat();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     k.conn.emit('relay:host-disconnected');
@@ -78,13 +78,37 @@ describe('ending a migration', () => {
     expect(k.bridge.host.started).toHaveLength(1);
     expect(k.store.getState().migrating).toBe(true);
     await vi.advanceTimersByTimeAsync(8000);
-    expect(k.store.getState()).toMatchObject({ migrating: false, error: UNREACHABLE });
-    expect(k.conn.store.getState().connected).toBe(false);
+    const retrying = 'Der Host-Wechsel ist nicht rechtzeitig gelungen. Es wird erneut verbunden – hostet sonst niemand, hostest du den Server auf diesem Gerät …';
+    expect(k.store.getState()).toMatchObject({ migrating: false, error: retrying });
+    expect(k.conn.store.getState()).toMatchObject({ connected: false, lastConnectError: retrying });
+    // Nobody answers the probe: this device hosts again, and its own host takes it in.
+    await vi.advanceTimersByTimeAsync(MIGRATION_RETRY_DELAYS_MS[0]! + 5000 + 600);
+    expect(k.bridge.host.started).toHaveLength(2);
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'M', hostUserId: k.conn.fp } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(k.store.getState()).toMatchObject({ loading: false, error: null, migrating: false });
+    expect(k.conn.store.getState().connected).toBe(true);
     // A later loss of the host starts a migration again.
-    k.conn.store.setState({ connected: true });
     k.conn.emit('relay:host-disconnected');
     expect(k.store.getState().migrating).toBe(true);
   });
+
+  it('retries that all fail end with what happened and that connecting again will host, and then stop', async () => {
+    const { k, heartbeat } = await session();
+    heartbeat();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    k.conn.emit('relay:host-disconnected');
+    // The migration's own host wait, then each retry: the pause, the probe, the grace, the own-host wait.
+    await vi.advanceTimersByTimeAsync(9000);
+    for (const pause of MIGRATION_RETRY_DELAYS_MS) await vi.advanceTimersByTimeAsync(pause + 5000 + 500 + 8000 + 100);
+    expect(k.bridge.host.started).toHaveLength(1 + MIGRATION_RETRY_DELAYS_MS.length);
+    expect(k.store.getState().error).toBe(
+      'Der Host-Wechsel ist nicht gelungen (Verbindung zum eigenen Server fehlgeschlagen. Bitte erneut versuchen.). „Verbinden“ hostet den Server auf diesem Gerät, wenn sonst niemand ihn hostet.',
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(k.bridge.host.started).toHaveLength(1 + MIGRATION_RETRY_DELAYS_MS.length);
+
+  }, 20_000);
 
   it('a second host loss while migrating starts nothing', async () => {
     const { k, heartbeat } = await session();
@@ -100,7 +124,7 @@ describe('ending a migration', () => {
     const { k } = await session();
     k.conn.store.setState({ onlineUsers: [] });
     k.conn.emit('relay:host-disconnected');
-    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: UNREACHABLE }));
+    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: expect.stringContaining('Der Host-Wechsel ist nicht rechtzeitig gelungen') }));
     expect(k.bridge.host.started).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import {
   embeddedServerOf,
   entryOf,
   errorText,
+  HostNotAllowedError,
   inviteRoomUrls,
   mayHostServer,
   NO_DESKTOP_HOST,
@@ -24,7 +25,7 @@ import {
   WEB_OFFLINE_MESSAGE,
   type ServerCtx,
 } from './helpers';
-import { firstOutcome, HOST_GRACE_MS, OWN_HOST_WAIT_MS } from './hosting';
+import { firstOutcome, hostAndConnect, HOST_GRACE_MS, OWN_HOST_WAIT_MS } from './hosting';
 import type { MigrationRecord, ServerStoreFields } from './state';
 
 export const MIGRATION_STAGGER_MS = 1500;
@@ -36,6 +37,12 @@ export const HEARTBEAT_FRESH_MS = 15_000;
 export const VOLUNTARY_HANDOVER_WINDOW_MS = 5000;
 export const MIGRATION_SETTLE_MS = 800;
 export const MIGRATION_HISTORY_MAX = 5;
+/**
+ * Pauses before a member that may host connects again by itself after a host change failed (and
+ * hosts when nobody answers): a failed attempt is never the last word while it could bring the
+ * server back.
+ */
+export const MIGRATION_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 4000, 10_000]);
 export const UNREACHABLE = 'Server nicht erreichbar';
 export const NO_SERVER_DATA = 'Keine Server-Daten';
 const UNREPORTED_PEER = { uploadBandwidth: 500, latencyToCloud: 100, connectedPeerCount: 1 } as const;
@@ -77,11 +84,40 @@ export function consumeVoluntaryHandover(ctx: ServerCtx): boolean {
   return at > 0 && ctx.deps.platform.monotonicNow() - at < VOLUNTARY_HANDOVER_WINDOW_MS;
 }
 
+/**
+ * The host change did not bring the session back. A member that may host says so and connects
+ * again by itself (hosting when nobody answers); others keep the unreachable text.
+ */
+export function failMigration(ctx: ServerCtx, serverId: string | null): void {
+  const retry = serverId !== null && !ctx.deps.isWebBuild && mayHostServer(ctx, serverId);
+  setMigrating(ctx, false, { error: retry ? ctx.deps.translate('host.migrationRetrying') : UNREACHABLE });
+  if (retry) retryAfterFailure(ctx, serverId, 0);
+}
+
+function retryAfterFailure(ctx: ServerCtx, serverId: string, attempt: number): void {
+  const { deps } = ctx;
+  deps.platform.setTimeout(() => {
+    // The member moved on meanwhile (another server, back by hand, or a host change of its own).
+    const s = ctx.get();
+    if (s.activeServerId !== serverId || s.loading || s.migrating || deps.connection.getState().connected) return;
+    deps.log.info(`[Migration] retry #${attempt + 1}: connecting again, hosting when nobody answers`);
+    hostAndConnect(ctx, serverId).catch((err) => {
+      const refused = err instanceof HostNotAllowedError;
+      if (!refused && attempt + 1 < MIGRATION_RETRY_DELAYS_MS.length && ctx.get().activeServerId === serverId) {
+        ctx.set({ error: deps.translate('host.migrationRetrying') });
+        retryAfterFailure(ctx, serverId, attempt + 1);
+        return;
+      }
+      if (!refused) ctx.set({ error: deps.translate('host.migrationFailed', { cause: errorText(err) }) });
+    });
+  }, MIGRATION_RETRY_DELAYS_MS[attempt]!);
+}
+
 export function startMigrationWatchdog(ctx: ServerCtx): void {
   stopMigrationWatchdog(ctx);
   ctx.mod.watchdog = ctx.deps.platform.setTimeout(() => {
     ctx.mod.watchdog = null;
-    if (ctx.get().migrating) setMigrating(ctx, false, { error: UNREACHABLE });
+    if (ctx.get().migrating) failMigration(ctx, ctx.get().activeServerId);
   }, MIGRATION_WATCHDOG_MS);
 }
 
@@ -228,7 +264,7 @@ async function selfHost(ctx: ServerCtx, serverId: string, secret: string, path: 
   void firstOutcome(ctx, OWN_HOST_WAIT_MS, false, { 'auth:success': () => true }).then((reached) => {
     if (!reached) {
       deps.log.warn('[Migration] Step 3: own host did not answer within ' + OWN_HOST_WAIT_MS + 'ms');
-      if (ctx.get().migrating) setMigrating(ctx, false, { error: UNREACHABLE });
+      if (ctx.get().migrating) failMigration(ctx, serverId);
       return;
     }
     recordMigration(ctx, {
@@ -276,7 +312,7 @@ export async function handleHostDisconnect(ctx: ServerCtx): Promise<void> {
     const myRank = index >= 0 ? index : ranked.length;
     if (index < 0 && mayHost) {
       deps.log.warn('[Migration] Step 1: self not in ranked list, aborting');
-      setMigrating(ctx, false, { error: UNREACHABLE });
+      failMigration(ctx, serverId);
       return;
     }
     const windowMs = myRank * MIGRATION_STAGGER_MS;
@@ -313,7 +349,7 @@ export async function handleHostDisconnect(ctx: ServerCtx): Promise<void> {
     await selfHost(ctx, serverId, secret, path, started, previousChannel, voluntary, own);
   } catch (err) {
     deps.log.error('[Migration] Step 3: Failed to self-host:', errorText(err));
-    setMigrating(ctx, false, { error: UNREACHABLE });
+    failMigration(ctx, serverId);
   }
 }
 

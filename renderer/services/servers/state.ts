@@ -8,6 +8,9 @@ export interface ServerFacts {
   voice: number;
 }
 
+/** The member's own standing in a server as far as this device knows it: banned, or deleted. */
+export type ServerStanding = { kind: 'banned'; text: string } | { kind: 'deleted' };
+
 export interface MigrationRecord {
   gapMs: number;
   successorUserId: string;
@@ -31,6 +34,8 @@ export interface ServerStoreFields {
   migrationHistory: MigrationRecord[];
   pendingInviteCode: string | null;
   facts: Record<string, ServerFacts>;
+  /** Only servers where the member is banned or which were deleted have one. */
+  standings: Record<string, ServerStanding>;
   /** Shown until dismissed or the server is open again: its members get in only while a host has it open. */
   leftServer: LeftServer | null;
 }
@@ -63,6 +68,7 @@ export function initialServerFields(): ServerStoreFields {
     migrationHistory: [],
     pendingInviteCode: null,
     facts: {},
+    standings: {},
     leftServer: null,
   };
 }

@@ -87,7 +87,8 @@ describe('engine lifecycle and playback', () => {
     await start;
     expect(am.chain).toBeNull();
     expect(f.contexts[0]!.closed).toBe(true);
-    expect(mesh.setLocalStream).not.toHaveBeenCalled();
+    // The overtaken chain's stream never reaches the mesh; the mesh only lets go of the old one.
+    expect(vi.mocked(mesh.setLocalStream).mock.calls).toEqual([[null]]);
   });
 
   it('keeps the graph of a peer whose silent element fails to start, and logs that once', async () => {

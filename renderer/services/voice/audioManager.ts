@@ -19,6 +19,8 @@ export interface InitP2PAudioOptions {
   onRemoteVideoTrackEnded?(userId: string): void;
   onPeerDisconnectedExtra?(userId: string): void;
   onPeerConnectedExtra?(userId: string): void;
+  /** The direct path to the member stopped carrying; the connection itself stays. */
+  onPeerPathLostExtra?(userId: string): void;
   createEncryptTransform?(): unknown;
   createDecryptTransform?(userId: string): unknown;
   createScreenEncryptTransform?(): unknown;
@@ -159,6 +161,7 @@ export class AudioManager implements PlaybackState {
         }
         o.onPeerConnectedExtra?.(userId);
       },
+      onPeerPathLost: (userId) => o.onPeerPathLostExtra?.(userId),
       onRelayTypeChanged: (userId: string, type: RelayType) => this.log.info('[Audio] Relay type changed for', userId, '→', type),
       createEncryptTransform: o.createEncryptTransform as (() => Transform) | undefined,
       createDecryptTransform: o.createDecryptTransform as ((id: string) => Transform) | undefined,
@@ -230,6 +233,8 @@ export class AudioManager implements PlaybackState {
     this.statsSnapshots.clear();
     this.stopScreenShare();
     this.mesh.disconnectAll();
+    // The chain's track ends below; a connection made before the next chain must not take it.
+    this.mesh.setLocalStream(null);
     for (const t of this.consumers.values()) t.stop();
     this.consumers.clear();
     this.relayHeld.clear();
@@ -363,7 +368,8 @@ export class AudioManager implements PlaybackState {
       const direct: vs.PeerFigures[] = [];
       const pings = new Map<string, number>();
       for (const peer of peers) {
-        if (peer.pc.connectionState !== 'connected') continue;
+        // A path that carries nothing has no figures to show: relayed voice, if any, has them.
+        if (peer.pc.connectionState !== 'connected' || peer.pathLost) continue;
         const read = vs.readReport((await peer.pc.getStats()).values() as Iterable<Record<string, unknown>>);
         const prev = this.statsSnapshots.get(peer.userId);
         this.statsSnapshots.set(peer.userId, read.snap);
@@ -564,7 +570,8 @@ export class AudioManager implements PlaybackState {
   // ---- playback ------------------------------------------------------------------------------
 
   directConnected(userId: string): boolean {
-    return this.mesh.getPeer(userId)?.pc.connectionState === 'connected';
+    const peer = this.mesh.getPeer(userId);
+    return peer?.pc.connectionState === 'connected' && !peer.pathLost;
   }
 
   handleRemoteTrack(userId: string, track: MediaStreamTrack): Promise<void> {

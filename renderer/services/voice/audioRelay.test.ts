@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { frameCounter, hashUserId, HEADER_SIZE, hexHash } from '../../../core/p2p/audioRelayPacket';
+import { buildRelayAudioPacket, frameCounter, hashUserId, HEADER_SIZE, hexHash } from '../../../core/p2p/audioRelayPacket';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { deviceHash, importAesKey, openAudioFrame, RELAY_COUNTER_BASE, sealAudioFrame } from '../../../core/p2p/mediaFrames';
 import { AudioRelay, FRAME_SAMPLES, PLAYBACK_RETRY_MS, type RelayMesh } from './audioRelay';
@@ -139,18 +139,23 @@ describe('relayed voice packets', () => {
     expect(me.sent).toEqual([]);
   });
 
-  it('forwards a packet for a registered member byte for byte, whoever hands it over, and drops one for a stranger', () => {
+  it('forwards byte for byte only the own voice of the peer that hands it over, to another known member', () => {
     const carol = relayOf('carol');
-    carol.relay.registerPeer('ada');
-    carol.relay.registerPeer('bob');
+    for (const id of ['ada', 'bob', 'erin']) carol.relay.registerPeer(id);
     const packet = Uint8Array.of(0x20, ...hashUserId('bob'), ...hashUserId('ada'), 0xe2, 1, 2, 3, 4, 5, 6, 7, 8);
     const copy = packet.slice();
-    expect(carol.relay.handleDataChannelMessage('erin', packet)).toBe(true);
+    const withTarget = (who: string) => Uint8Array.of(...packet.subarray(0, 1), ...hashUserId(who), ...packet.subarray(5));
+    // Erin hands over a packet in Ada's name; Ada's own to a stranger; Ada's own back to Ada.
+    for (const [from, bytes] of [
+      ['erin', packet],
+      ['ada', withTarget('dave')],
+      ['ada', withTarget('ada')],
+    ] as const) {
+      expect(carol.relay.handleDataChannelMessage(from, bytes.slice())).toBe(true);
+    }
+    expect(carol.sent).toEqual([]);
+    expect(carol.relay.handleDataChannelMessage('ada', packet)).toBe(true);
     expect(carol.sent).toEqual([{ to: 'bob', bytes: copy }]);
-    const stranger = packet.slice();
-    stranger.set(hashUserId('dave'), 1);
-    expect(carol.relay.handleDataChannelMessage('ada', stranger)).toBe(true);
-    expect(carol.sent).toHaveLength(1);
   });
 
   it('sends one frame along every route, with the same counter and each target’s hash', async () => {
@@ -209,6 +214,8 @@ describe('relayed voice from one end to the other', () => {
     carol.relay.registerPeer('bob');
     ada.relay.setAudioSource(stream());
     ada.relay.addRoute('bob', 'carol');
+    // Bob lost Ada too and chose Carol to relay her.
+    bob.relay.addRoute('ada', 'carol');
     await settle();
     /** Carries what Ada sent through Carol to Bob, in the order given. */
     const carry = (order?: (list: Uint8Array[]) => Uint8Array[]) => {
@@ -221,8 +228,12 @@ describe('relayed voice from one end to the other', () => {
       for (let i = 0; i < frames; i++) post(capture!, tone(first + i));
       await settle(10);
     };
-    const played = () => (bob.named('relay-playback')[0]?.port.posted ?? []) as Array<{ seq: number; pcm: Float32Array }>;
-    return { ada, bob, carol, carry, speak, played, sinkCalls, refuse: (v: boolean) => void (refuse = v) };
+    const posted = () => (bob.named('relay-playback')[0]?.port.posted ?? []) as Array<{ type?: string; seq: number; pcm: Float32Array }>;
+    // The frames, not the notes of those the reorder stage held back.
+    const played = () => posted().filter((m) => m.pcm);
+    /** What Ada sent so far, addressed to Bob, as Carol would forward it. */
+    const taken = () => ada.sent.splice(0).map((s) => s.bytes);
+    return { ada, bob, carol, keys, carry, speak, played, taken, sinkCalls, refuse: (v: boolean) => void (refuse = v) };
   }
 
   it('Bob decodes Ada’s frames in counter order, even when Carol’s channel swaps them', async () => {
@@ -251,9 +262,71 @@ describe('relayed voice from one end to the other', () => {
     expect(Math.max(...frames.flatMap((f) => [...f.pcm].map(Math.abs)))).toBeLessThan(0.01);
   });
 
+  it('Ada is heard only through the peer Bob chose to relay her: the same packets from anyone else play nothing', async () => {
+    const t = await threeMembers();
+    t.bob.relay.registerPeer('erin');
+    await t.speak(4);
+    const packets = t.taken();
+    for (const b of packets) t.bob.relay.handleDataChannelMessage('erin', b);
+    for (const b of packets) t.bob.relay.handleDataChannelMessage('ada', b);
+    await settle(10);
+    expect(t.sinkCalls).toEqual([]);
+    for (const b of packets) t.bob.relay.handleDataChannelMessage('carol', b);
+    await settle(10);
+    expect(t.played().map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('relayed voice for a speaker without a route here asks the store, and plays once the store chose that relay', async () => {
+    const t = await threeMembers();
+    t.bob.relay.routes.delete('ada');
+    const asked: string[] = [];
+    t.bob.relay.setUnroutedHandler((speaker, via) => {
+      asked.push(`${speaker}>${via}`);
+      if (via === 'carol') t.bob.relay.routes.set(speaker, { targetUserId: speaker, relayPeerId: via, targetHash: hashUserId(speaker) });
+    });
+    await t.speak(3);
+    const packets = t.taken();
+    t.bob.relay.handleDataChannelMessage('erin', packets[0]!);
+    await settle(10);
+    expect(t.sinkCalls).toEqual([]);
+    for (const b of packets) t.bob.relay.handleDataChannelMessage('carol', b);
+    await settle(10);
+    // asked once for each relay peer; the store chose Carol, so Ada is heard through her
+    expect(asked).toEqual(['ada>erin', 'ada>carol']);
+    expect(t.sinkCalls).toEqual(['ada']);
+  });
+
+  it.each([
+    ['handed over again at once', (list: Uint8Array[]) => list],
+    ['handed over again after 300 later packets', (list: Uint8Array[], later: Uint8Array[]) => [...later, ...list]],
+    ['handed over again after a jump far ahead', (list: Uint8Array[], later: Uint8Array[]) => [later.at(-1)!, ...list]],
+  ])('packets Carol kept play once: %s', async (_label, replay) => {
+    const t = await threeMembers();
+    await t.speak(10);
+    const first = t.taken();
+    for (const b of first) t.bob.relay.handleDataChannelMessage('carol', b);
+    await settle(20);
+    // what reaches the reorder stage is what gets decoded and played
+    const pushed: number[] = [];
+    const reorder = t.bob.relay.playbacks.get('ada')!.reorder;
+    const push = reorder.push.bind(reorder);
+    reorder.push = (seq, item) => (pushed.push(seq - RELAY_COUNTER_BASE), push(seq, item));
+    // 300 more of Ada's packets
+    const opus = (await t.keys.decrypt(first[0]!.subarray(HEADER_SIZE), 'ada'))!;
+    const later: Uint8Array[] = [];
+    for (let i = 0; i < 300; i++) later.push(buildRelayAudioPacket(hashUserId('bob'), hashUserId('ada'), await t.keys.encryptAs('ada')(opus)));
+    for (const b of replay(first, later)) t.bob.relay.handleDataChannelMessage('carol', b);
+    await settle(20);
+    const kept = first.map((b) => frameCounter(b.subarray(HEADER_SIZE))! - RELAY_COUNTER_BASE);
+    expect(kept.length).toBeGreaterThan(5);
+    expect(pushed.filter((seq) => kept.includes(seq))).toEqual([]);
+  });
+
   it('a speaker hash that a relay peer swapped does not decrypt, and nothing plays', async () => {
     const t = await threeMembers();
     t.bob.relay.registerPeer('erin');
+    t.bob.relay.addRoute('erin', 'carol');
+    await settle();
     await t.speak(3);
     for (const s of t.ada.sent.splice(0)) {
       const forged = s.bytes.slice();
@@ -285,7 +358,6 @@ describe('relayed voice from one end to the other', () => {
 
   it('reports played and concealed frames since the previous read, and the relay peer of the route back', async () => {
     const t = await threeMembers();
-    t.bob.relay.addRoute('ada', 'carol');
     await t.speak(2);
     t.carry();
     await settle(10);
@@ -411,6 +483,7 @@ describe('relayed voice with its codecs in a worker', () => {
     bob.relay.registerPeer('ada');
     ada.relay.setAudioSource(stream());
     ada.relay.addRoute('bob', 'carol');
+    bob.relay.addRoute('ada', 'carol');
     await settle();
     // Ada's encryptions, and Bob's decryptions, may finish in any order, and the first packet a
     // playback gets is where it starts: so the packets go in counter order, the first alone until
@@ -452,7 +525,8 @@ describe('relayed voice with its codecs in a worker', () => {
     expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
     for (let i = 6; i < 9; i++) post(again[1]!, tone(i));
     await vi.waitFor(() => expect(ada.sent).toHaveLength(3));
-    const mainFrames = () => bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number }>;
+    // The frames themselves, not the notes of those the reorder stage held back.
+    const mainFrames = () => (bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number; type?: string }>).filter((m) => m.type !== 'held');
     await deliverInTurn(async () => {
       await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(2));
       await vi.waitFor(() => expect(mainFrames()).toHaveLength(1));

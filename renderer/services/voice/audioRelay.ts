@@ -8,6 +8,7 @@ import { short } from '../../../core/p2p/peerTypes';
 import type { RelayCaptureTap } from './audioManager';
 import { startRelayCapture, stopRelayCapture, type CaptureFields } from './audioRelayCapture';
 import { createRelayPlayback, disposeRelayPlayback, type RelayPlayback } from './audioRelayPlayback';
+import { ReplayGuard } from './relayReplay';
 import { browserRelayPlatform, IS_WEB, type RelayPlatform } from './audioRelayPlatform';
 import { opusCodecAvailable, type OpusFrameEncoder } from './opusCodec';
 import type { RelayCaptureCodec } from './workerOpus';
@@ -67,6 +68,14 @@ export class AudioRelay implements CaptureFields {
   captureInitFailed = false;
   encryptFn: RelayEncrypt | null = null;
   decryptFn: RelayDecrypt | null = null;
+  /** Each speaker's counters under each key play once. */
+  readonly replay = new ReplayGuard();
+  /**
+   * Relayed voice came for a speaker this member has no route for: the speaker lost the direct
+   * path first. The connection store may make its own choice of relay for that speaker now.
+   */
+  onUnrouted: ((speaker: string, via: string) => void) | null = null;
+  private readonly unroutedAt = new Map<string, number>();
 
   constructor(
     private readonly mesh: RelayMesh,
@@ -150,19 +159,42 @@ export class AudioRelay implements CaptureFields {
     }
   }
 
-  /** True when the message was relayed voice: played, forwarded or dropped. */
-  handleDataChannelMessage(_sender: string, bytes: Uint8Array): boolean {
+  /**
+   * True when the message was relayed voice: played, forwarded or dropped. A speaker is heard
+   * only through the peer this member chose to relay that speaker, and a relay peer carries only
+   * the voice of the peer that hands it over, to another member it knows: nobody in between can
+   * speak under another member's name.
+   */
+  handleDataChannelMessage(sender: string, bytes: Uint8Array): boolean {
     if (!isRelayAudioPacket(bytes)) return false;
     const target = hexHash(bytes, 1);
+    const speakerHash = hexHash(bytes, 5);
     if (target === hexHash(this.myHash)) {
-      const speaker = this.hashToUser.get(hexHash(bytes, 5));
-      if (speaker) void this.receiveAudio(speaker, bytes.subarray(HEADER_SIZE));
+      const speaker = this.hashToUser.get(speakerHash);
+      if (!speaker) return true;
+      if (!this.routes.has(speaker)) this.unrouted(speaker, sender);
+      if (this.routes.get(speaker)?.relayPeerId === sender) void this.receiveAudio(speaker, bytes.subarray(HEADER_SIZE));
       return true;
     }
     // This member is the relay peer: the packet goes on unchanged and unread.
+    if (this.hashToUser.get(speakerHash) !== sender) return true;
     const to = this.hashToUser.get(target);
-    if (to) this.mesh.sendAudio(to, bytes);
+    if (to && to !== sender) this.mesh.sendAudio(to, bytes);
     return true;
+  }
+
+  setUnroutedHandler(fn: ((speaker: string, via: string) => void) | null): void {
+    this.onUnrouted = fn;
+  }
+
+  /** At most twice a second per speaker and relay peer: the store's choice looks at every peer. */
+  private unrouted(speaker: string, via: string): void {
+    const now = this.platform().now();
+    const key = `${speaker}\n${via}`;
+    if (!this.onUnrouted || now - (this.unroutedAt.get(key) ?? -Infinity) < 500) return;
+    if (this.unroutedAt.size > 256) this.unroutedAt.clear();
+    this.unroutedAt.set(key, now);
+    this.onUnrouted(speaker, via);
   }
 
   async receiveAudio(senderUserId: string, frame: Uint8Array): Promise<void> {
@@ -177,6 +209,8 @@ export class AudioRelay implements CaptureFields {
       return;
     }
     if (!packet) return;
+    // Authenticated now: a counter this speaker already used under this key is a copy.
+    if (!this.replay.take(senderUserId, (frame[1]! << 8) | frame[2]!, counter)) return;
     const playback = await this.getPlayback(senderUserId);
     if (!playback) return;
     try {
@@ -304,6 +338,8 @@ export class AudioRelay implements CaptureFields {
     this.captureInitFailed = false;
     this.routes.clear();
     this.hashToUser.clear();
+    this.replay.clear();
+    this.unroutedAt.clear();
     this.audioSource = null;
     this.encryptFn = null;
     this.decryptFn = null;

@@ -54,7 +54,14 @@ export async function createRelayPlayback(senderUserId: string, sink: RelayPlayb
     let playback: RelayPlayback | null = null;
     const remote = p.codecs?.playback(made.port, () => playback && onLost(playback)) ?? null;
     const decoder = remote ?? pacedOpusDecoder((pcm, seq) => made.port.postMessage({ seq, pcm }, [pcm.buffer]), SAMPLE_RATE, p.opus);
-    const reorder = new RelayReorder<Uint8Array>((seq, packet) => decoder.decode(packet, seq));
+    const reorder = noteHeld<Uint8Array>(
+      (onRelease) => new RelayReorder<Uint8Array>(onRelease),
+      (seq, packet, held) => {
+        // Ahead of the frame, straight to the processor: the frame goes round by the decoder.
+        if (held) made.port.postMessage({ type: 'held', seq });
+        decoder.decode(packet, seq);
+      },
+    );
     playback = { node: made, ctx: attachment.ctx, detach: attachment.detach, stats: null, window: { played: 0, concealed: 0 }, decoder, reorder };
     listen(playback, senderUserId, p.log);
     p.log.info('[AudioRelay] Playback created for', short(senderUserId), remote ? '(decoder in worker)' : '(decoder on main thread)');
@@ -63,6 +70,25 @@ export async function createRelayPlayback(senderUserId: string, sink: RelayPlayb
     p.log.error('[AudioRelay] Failed to create playback:', err);
     return null;
   }
+}
+
+/**
+ * A reorder stage whose releases say whether the stage held the packet back: one released other
+ * than by its own arrival waited behind a missing one.
+ */
+export function noteHeld<T>(make: (onRelease: (seq: number, item: T) => void) => RelayReorder<T>, deliver: (seq: number, item: T, held: boolean) => void): RelayReorder<T> {
+  let arriving: number | null = null;
+  const stage = make((seq, item) => deliver(seq, item, seq !== arriving));
+  const push = stage.push.bind(stage);
+  stage.push = (seq: number, item: T) => {
+    arriving = seq;
+    try {
+      push(seq, item);
+    } finally {
+      arriving = null;
+    }
+  };
+  return stage;
 }
 
 function listen(playback: RelayPlayback, senderUserId: string, log: RelayPlatform['log']): void {

@@ -144,12 +144,14 @@ export function pageVoiceServices(): VoiceServices {
           (buf, sender) => decrypt(buf, sender) as Promise<Uint8Array | null>,
         ),
       handleDataChannelMessage: (userId, data) => data instanceof Uint8Array && audioRelay.handleDataChannelMessage(userId, data),
+      setUnroutedHandler: (fn) => audioRelay.setUnroutedHandler(fn),
       cleanup: () => audioRelay.cleanup(),
     },
     circuitRelay,
     e2eeManager: {
       init: (id) => e2eeManager.init(id),
-      setGroupKeySender: (send) => e2eeManager.setGroupKeySender(send as (m: GroupKeyMessage) => void),
+      setGroupKeySender: (send, opts) => e2eeManager.setGroupKeySender(send, opts),
+      setKeyRequester: (ask) => e2eeManager.setKeyRequester(ask),
       createEncryptTransform: () => frames.createEncryptTransform(e2eeManager),
       createDecryptTransform: (_kind, sender) => frames.createDecryptTransform(e2eeManager, sender),
       createScreenEncryptTransform: () => frames.createScreenEncryptTransform(e2eeManager),
@@ -159,6 +161,8 @@ export function pageVoiceServices(): VoiceServices {
       cleanup: () => {
         e2eeManager.cleanup();
         frames.voiceSendState.delete(e2eeManager);
+        // The next keys may reuse ids: counters seen under the old ones say nothing about them.
+        audioRelay.replay.clear();
       },
       // Read by the encryption status of the voice views and the security page.
       getStatus: () => e2eeManager.getStatus(),
@@ -179,6 +183,8 @@ export const pageVoiceEvents: VoiceEventSeam = {
   isLeader: () => e2eeManager.isLeader(),
   receiveGroupKey: (m) => e2eeManager.receiveGroupKey(m as GroupKeyMessage),
   resendGroupKeyTo: (id) => e2eeManager.resendGroupKeyTo(id),
+  answersKeyRequestFrom: (id) => e2eeManager.answersKeyRequestFrom(id),
+  keySendRefused: () => e2eeManager.keySendRefused(),
   setParticipants: (list) => e2eeManager.setParticipants(Array.isArray(list) ? (list as E2eeParticipant[]) : []),
   addParticipant: (p) => e2eeManager.addParticipant(p as unknown as E2eeParticipant),
 };

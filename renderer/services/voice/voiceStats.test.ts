@@ -33,7 +33,7 @@ describe('quality score', () => {
 
 /** A connected peer whose cumulative statistics the test moves forward poll by poll. */
 function fakePeer(userId: string) {
-  const figures = { rtt: 0.02 as number | undefined, sent: 0, lost: 0, fractionLost: undefined as number | undefined, jbDelay: 0, jbEmitted: 0, samples: 0, concealed: 0 };
+  const figures = { rtt: 0.02 as number | undefined, sent: 0, lost: 0, fractionLost: undefined as number | undefined, jbDelay: 0, jbEmitted: 0, samples: 0, concealed: 0, received: 0 };
   const peer = {
     userId,
     relayType: 'direct',
@@ -54,6 +54,7 @@ function fakePeer(userId: string) {
               totalSamplesReceived: figures.samples,
               concealedSamples: figures.concealed,
               silentConcealedSamples: 0,
+              packetsReceived: figures.received,
             },
           ],
         ]),
@@ -67,6 +68,7 @@ function fakePeer(userId: string) {
     figures.jbEmitted += 1000;
     figures.jbDelay += 40;
     figures.samples += 240000;
+    figures.received += 250;
   };
   return { peer, step, figures };
 }
@@ -109,8 +111,29 @@ describe('statistics poll', () => {
       delayMs: 125,
       recvLossPercent: 0,
       mos: estimateMos(125, 0),
+      receiving: true,
     });
     expect(quality[0]).toEqual({ pingMs: 50, lossPercent: 2, jitter: 0.004, level: 'good' });
+  });
+
+  it('says a connected path carries nothing when no voice packet arrived since the last poll', async () => {
+    const a = fakePeer('alice');
+    const { am, stats } = engineWith([a.peer]);
+    a.step(0.05);
+    await am.pollStats();
+    await am.pollStats();
+    // A new connection to the same member starts its count afresh.
+    a.figures.received = 40;
+    await am.pollStats();
+    expect(stats.map((s) => (s.alice as { receiving: boolean }).receiving)).toEqual([true, false, true]);
+  });
+
+  it('gives a peer whose direct path is lost no direct figures', async () => {
+    const a = fakePeer('alice');
+    const { am, stats } = engineWith([{ ...a.peer, pathLost: true } as never]);
+    a.step(0.05);
+    await am.pollStats();
+    expect(stats[0]?.alice).toBeUndefined();
   });
 
   it('without an RTT figure: unknown ping and delay, no score, level by loss', async () => {

@@ -34,6 +34,7 @@ export interface StatsSnapshot {
   jbEmitted: number;
   samples: number;
   concealed: number;
+  packetsReceived: number;
 }
 
 export interface PeerVoiceStats {
@@ -46,6 +47,8 @@ export interface PeerVoiceStats {
   delayMs: number;
   recvLossPercent: number;
   mos: number;
+  /** Voice packets arrived since the last poll: a connected path that carries nothing says so. */
+  receiving: boolean;
 }
 
 export interface VoiceConnectionQuality {
@@ -81,7 +84,7 @@ export function readReport(report: Iterable<StatEntry>): { rtt: number | null; j
   let rtt: number | null = null;
   let jitter = 0;
   let fractionLost: number | null = null;
-  const snap: StatsSnapshot = { packetsSent: 0, remoteLost: 0, jbDelay: 0, jbEmitted: 0, samples: 0, concealed: 0 };
+  const snap: StatsSnapshot = { packetsSent: 0, remoteLost: 0, jbDelay: 0, jbEmitted: 0, samples: 0, concealed: 0, packetsReceived: 0 };
   for (const s of report) {
     const audio = s.kind === 'audio' || s.mediaType === 'audio';
     if (s.type === 'candidate-pair' && s.state === 'succeeded') {
@@ -99,6 +102,7 @@ export function readReport(report: Iterable<StatEntry>): { rtt: number | null; j
       snap.jbEmitted = num(s.jitterBufferEmittedCount);
       snap.samples = num(s.totalSamplesReceived);
       snap.concealed = num(s.concealedSamples) - num(s.silentConcealedSamples);
+      snap.packetsReceived += num(s.packetsReceived);
     }
   }
   return { rtt, jitter, fractionLost, snap };
@@ -145,6 +149,10 @@ export function peerRecord(
     delayMs,
     recvLossPercent: Math.round(concealedShare * 10) / 10,
     mos,
+    // Even silence sends a packet every few hundred milliseconds, so none in a whole poll means
+    // nothing arrives (no inbound stream at all counts the same). A count below the last one is
+    // a new connection's to the same member: all of it arrived since.
+    receiving: prev && snap.packetsReceived < prev.packetsReceived ? snap.packetsReceived > 0 : d('packetsReceived') > 0,
   };
   return { record, rtt, lost, sent: Math.max(0, sent) };
 }
@@ -165,6 +173,8 @@ export function relayedRecord(s: RelayedSender, viaPingMs: number | null, playou
     delayMs,
     recvLossPercent: Math.round(concealedShare * 10) / 10,
     mos,
+    // A relayed sender sends only while its gate is open: silence here says nothing of the path.
+    receiving: true,
   };
 }
 

@@ -6,7 +6,7 @@ import { serverRelays as storeServerRelays } from '../../services/useServerStore
 
 export { useConnectionStore } from '../../services/useConnectionStore';
 export { DOWNLOAD_URL, PLATFORM_CAPS, serverFacts, useServerStore } from '../../services/useServerStore';
-export type { ServerFacts } from '../../services/useServerStore';
+export type { ServerFacts, ServerStanding } from '../../services/useServerStore';
 export type { ServerListEntry };
 export { linkProblemText, type LinkState } from '../../services/connection/linkState';
 

@@ -6,6 +6,13 @@ export interface VaultStatusLike {
   mode?: string;
   locked?: boolean;
   initialized?: boolean;
+  /** False when no keyring took the key and it lies in the configuration file. */
+  keyProtectedAtRest?: boolean;
+}
+
+/** The text key that says where the machine-mode key really lies. */
+export function machineKeyText(status: VaultStatusLike | null, inKeyring: string, inFile: string): string {
+  return status && status.mode !== 'password' && status.keyProtectedAtRest === false ? inFile : inKeyring;
 }
 
 export async function getVaultStatus(): Promise<VaultStatusLike | null> {

@@ -79,6 +79,26 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('sends what the field holds at each Enter, once, while earlier sends are still on their way', async () => {
+    const pending: ((ok: boolean) => void)[] = [];
+    sendMessage.mockImplementation(() => new Promise<boolean>((r) => pending.push(r)));
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    for (const text of ['Schnell 1', 'Schnell 2', 'Schnell 3']) {
+      await typeInto(input, input.value + text);
+      await key(input, 'Enter');
+      await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+      expect(input.value).toBe('');
+    }
+    expect(sendMessage.mock.calls.map((c) => c[1])).toEqual(['Schnell 1', 'Schnell 2', 'Schnell 3']);
+    // A refused send brings its text back into the empty field.
+    await act(async () => pending[0]!(false));
+    expect(input.value).toBe('Schnell 1');
+    await act(async () => pending.slice(1).forEach((r) => r(true)));
+    expect(input.value).toBe('Schnell 1');
+    await v.unmount();
+  });
+
   it('counts toward the length limit and sends nothing past it', async () => {
     const v = await render(<Chat />);
     const input = v.$<HTMLInputElement>('.chat-input__field')!;

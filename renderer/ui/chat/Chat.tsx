@@ -33,6 +33,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const isOwner = useConnectionStore((s) => s.isOwner);
   const verificationSettings = useConnectionStore((s) => s.verificationSettings);
   const sendFailure = useConnectionStore((s) => s.sendFailure);
+  // Sends wait across an interruption of the own connection; the line under the input says so.
+  const linkInterrupted = useConnectionStore((s) => s.link.phase === 'interrupted');
   const serverId = useActiveServerId();
   const selfId = useAuthStore((s) => s.user?.id ?? '');
   const selfName = useAuthStore((s) => s.user?.username ?? s.displayName ?? '');
@@ -47,7 +49,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const [pendingImage, setPendingImage] = useState<string | null>(null);
   const [replyTo, setReplyTo] = useState<ChatViewMessage | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const [sendingCount, setSending] = useState(0);
+  const sending = sendingCount > 0;
   const [dragOver, setDragOver] = useState(false);
   const [lightbox, setLightbox] = useState<string | null>(null);
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -192,25 +195,32 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
     const text = withMentionTokens(input, picked.current).trim();
-    if ((!text && !pendingImage) || !channel || sending || text.length > MAX_MESSAGE_CHARS) return;
-    const sent = { text: input, image: pendingImage, reply: replyTo };
-    setSending(true);
+    if ((!text && !pendingImage) || !channel || text.length > MAX_MESSAGE_CHARS) return;
+    const sent = { text: input, image: pendingImage, reply: replyTo, picked: picked.current };
+    // The field empties at once, so an Enter pressed while this send is on its way sends only
+    // what was typed after it.
+    picked.current = [];
+    setEmojiOpen(false);
+    setInput('');
+    setPendingImage(null);
+    setReplyTo(null);
+    setMention(null);
+    setSending((n) => n + 1);
     let ok = true;
     try {
       // The store answers false when it sent nothing (an encrypted channel without a usable key).
-      ok = (await useConnectionStore.getState().sendMessage(channel.id, text, pendingImage ?? undefined, replyTo?.id ?? undefined)) !== false;
+      ok = (await useConnectionStore.getState().sendMessage(channel.id, text, sent.image ?? undefined, sent.reply?.id ?? undefined)) !== false;
     } catch {
       ok = false;
     }
-    setSending(false);
-    // The store answered with the reason in `sendFailure`; the text is kept for another try.
-    // The text stays until the store took the message; a refusal leaves it for another try.
-    if (ok) {
-      picked.current = [];
-      setInput((cur) => (cur === sent.text ? '' : cur));
-      setEmojiOpen(false);
-      setPendingImage((cur) => (cur === sent.image ? null : cur));
-      setReplyTo((cur) => (cur === sent.reply ? null : cur));
+    setSending((n) => n - 1);
+    // A refusal names its reason in `sendFailure`; the text comes back for another try unless
+    // something new was typed meanwhile.
+    if (!ok) {
+      setInput((cur) => (cur === '' ? sent.text : cur));
+      if (picked.current.length === 0) picked.current = sent.picked;
+      setPendingImage((cur) => cur ?? sent.image);
+      setReplyTo((cur) => cur ?? sent.reply);
     }
     inputRef.current?.focus();
   };
@@ -430,12 +440,12 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
               onPaste={onPaste}
             />
           </div>
-          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sending || sendLength > MAX_MESSAGE_CHARS} aria-label="➤">
+          <button type="submit" className="btn chat-input__send" disabled={(!input.trim() && !pendingImage) || sendLength > MAX_MESSAGE_CHARS} aria-label="➤">
             <SendIcon size={16} />
           </button>
         </form>
       )}
-      {!rights.readOnly && <SendStatus length={sendLength} sending={sending} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
+      {!rights.readOnly && <SendStatus length={sendLength} sending={sending} held={linkInterrupted} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
     </div>
   );
 }

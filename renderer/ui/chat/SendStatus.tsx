@@ -1,5 +1,6 @@
 // The line under the chat input: the length limit as it is approached, a send that waits for the
-// host, and why the last send of this channel failed (its text stays in the input).
+// host (or for the own connection to come back), and why the last send of this channel failed
+// (its text stays in the input).
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { MAX_MESSAGE_CHARS } from '../../services/connection/outbox';
@@ -9,7 +10,7 @@ export const SHOW_COUNT_FROM = MAX_MESSAGE_CHARS - 500;
 /** A send that takes longer than this is shown as waiting. */
 const SHOW_WAITING_MS = 400;
 
-export function SendStatus({ length, sending, failure }: { length: number; sending: boolean; failure: string | null }) {
+export function SendStatus({ length, sending, failure, held = false }: { length: number; sending: boolean; failure: string | null; held?: boolean }) {
   const t = useTranslate();
   const [waiting, setWaiting] = useState(false);
   useEffect(() => {
@@ -21,7 +22,7 @@ export function SendStatus({ length, sending, failure }: { length: number; sendi
   const lines: { key: string; text: string; error?: boolean }[] = [];
   if (tooLong) lines.push({ key: 'long', text: t('ch.sendTooLong', { n: length, max: MAX_MESSAGE_CHARS }), error: true });
   else if (length >= SHOW_COUNT_FROM) lines.push({ key: 'count', text: t('ch.sendCount', { n: length, max: MAX_MESSAGE_CHARS }) });
-  if (waiting) lines.push({ key: 'wait', text: t('ch.sendPaced') });
+  if (waiting) lines.push({ key: 'wait', text: t(held ? 'ch.sendHeld' : 'ch.sendPaced') });
   else if (failure && !sending) lines.push({ key: 'fail', text: failure, error: true });
   if (lines.length === 0) return null;
   return (

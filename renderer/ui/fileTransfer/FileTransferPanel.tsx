@@ -75,9 +75,10 @@ export function FileTransferPanel() {
             const sample = speeds.current.get(r.transferId);
             const speed = sample?.speed;
             const running = r.state === 'pending' || r.state === 'active';
-            const stalled = r.state === 'active' ? stalledFor(sample, Math.max(now, sample?.at ?? 0)) : null;
+            // A transfer whose bytes are all in and that waits for the save dialog has not stalled.
+            const stalled = r.state === 'active' && !r.awaitingSave ? stalledFor(sample, Math.max(now, sample?.at ?? 0)) : null;
             return (
-              <div key={r.transferId} className={`ft-item ft-item--${r.state}${stalled !== null ? ' ft-item--stalled' : ''}`} data-transfer-state={stalled !== null ? 'stalled' : r.state}>
+              <div key={r.transferId} className={`ft-item ft-item--${r.state}${stalled !== null ? ' ft-item--stalled' : ''}`} data-transfer-state={stalled !== null ? 'stalled' : r.state} data-awaiting-save={r.awaitingSave ? 'true' : undefined}>
                 <div className="ft-item__row">
                   <span className="ft-item__name">{r.fileName}</span>
                   <span className="ft-item__status">{statusText(r, t, stalled)}</span>
@@ -86,7 +87,7 @@ export function FileTransferPanel() {
                 {r.state === 'active' && <div className="ft-progress"><div className="ft-progress__fill" style={{ transform: `scaleX(${progressOf(r)})` }} /></div>}
                 <div className="ft-item__figures">
                   {formatBytes(r.bytesTransferred)} / {formatBytes(r.fileSize)} {r.direction === 'send' ? '↑' : '↓'}
-                  {r.state === 'active' && stalled === null && typeof speed === 'number' ? ` — ${formatRate(speed)}` : ''}
+                  {r.state === 'active' && !r.awaitingSave && stalled === null && typeof speed === 'number' ? ` — ${formatRate(speed)}` : ''}
                 </div>
               </div>
             );

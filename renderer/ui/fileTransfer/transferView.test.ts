@@ -10,6 +10,7 @@ describe('transfer bar', () => {
     [{}, '25%'],
     [{ fileSize: 0, bytesTransferred: 0 }, '100%'],
     [{ state: 'pending' }, 'Wartet auf Annahme …'],
+    [{ direction: 'receive', bytesTransferred: 200, awaitingSave: true }, 'Empfangen – wartet darauf, wo du die Datei speicherst …'],
     [{ state: 'complete' }, 'Fertig'],
     [{ state: 'error', error: 'Verbindung verloren' }, 'Verbindung verloren'],
     [{ state: 'cancelled' }, 'Abgebrochen'],
@@ -49,6 +50,6 @@ describe('transfer bar', () => {
 
   it('keeps only what the bar shows of a record, not its buffers or keys', () => {
     const r = { ...record({}), decryptor: {}, unwritten: [new Uint8Array(10)], queue: Promise.resolve() };
-    expect(Object.keys(viewOf(r as never)).sort()).toEqual(['bytesTransferred', 'direction', 'error', 'fileName', 'fileSize', 'peerId', 'state', 'transferId']);
+    expect(Object.keys(viewOf(r as never)).sort()).toEqual(['awaitingSave', 'bytesTransferred', 'direction', 'error', 'fileName', 'fileSize', 'peerId', 'state', 'transferId']);
   });
 });

@@ -12,11 +12,11 @@ export const VIEW_TICK_MS = 1000;
 type T = (key: string, values?: Record<string, string | number>) => string;
 
 /** The fields the bar shows: a copy of these, never the record with its buffers and keys. */
-export type TransferView = Pick<FileTransferRecord, 'transferId' | 'peerId' | 'fileName' | 'fileSize' | 'direction' | 'state' | 'bytesTransferred' | 'error'>;
+export type TransferView = Pick<FileTransferRecord, 'transferId' | 'peerId' | 'fileName' | 'fileSize' | 'direction' | 'state' | 'bytesTransferred' | 'error' | 'awaitingSave'>;
 
 export function viewOf(r: FileTransferRecord): TransferView {
-  const { transferId, peerId, fileName, fileSize, direction, state, bytesTransferred, error } = r;
-  return { transferId, peerId, fileName, fileSize, direction, state, bytesTransferred, error };
+  const { transferId, peerId, fileName, fileSize, direction, state, bytesTransferred, error, awaitingSave } = r;
+  return { transferId, peerId, fileName, fileSize, direction, state, bytesTransferred, error, awaitingSave };
 }
 
 export function progressOf(r: Pick<FileTransferRecord, 'bytesTransferred' | 'fileSize'>): number {
@@ -24,9 +24,10 @@ export function progressOf(r: Pick<FileTransferRecord, 'bytesTransferred' | 'fil
 }
 
 /** `stalledMs`: how long a running transfer has not moved, when past `STALL_MS`. */
-export function statusText(r: Pick<FileTransferRecord, 'state' | 'error' | 'bytesTransferred' | 'fileSize'>, t: T, stalledMs: number | null = null): string {
+export function statusText(r: Pick<FileTransferRecord, 'state' | 'error' | 'bytesTransferred' | 'fileSize' | 'awaitingSave'>, t: T, stalledMs: number | null = null): string {
   switch (r.state) {
     case 'active':
+      if (r.awaitingSave) return t('ft.awaitingSave');
       return stalledMs !== null ? t('ft.stalled', { s: Math.floor(stalledMs / 1000) }) : `${Math.round(progressOf(r) * 100)}%`;
     case 'pending':
       return t('ft.pending');

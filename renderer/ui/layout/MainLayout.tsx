@@ -16,6 +16,7 @@ import { useColumnResize } from '../panels/useColumnResize';
 import {
   adminPasswordError,
   channelMaps,
+  crownBundleOwner,
   findNode,
   freshSilence,
   inboxBadgeText,
@@ -137,7 +138,7 @@ export function MainLayout({ onDisconnect }: { onDisconnect: () => void }) {
   const maps = useMemo(() => channelMaps(channels), [channels]);
   // Everyone of the server's records: who is online first, then who is not.
   const recordsBundle = activeBundle(activeServerId);
-  const members = useMemo(() => [...sortMembers(onlineUsers), ...offlineMembers(recordsBundle, onlineUsers)], [onlineUsers, recordsBundle]);
+  const members = useMemo(() => crownBundleOwner([...sortMembers(onlineUsers), ...offlineMembers(recordsBundle, onlineUsers)], recordsBundle), [onlineUsers, recordsBundle]);
 
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [pw, setPw] = useState('');

@@ -11,7 +11,7 @@ import { useAuthStore, useConnectionStore, useSettingsStore } from './stores';
 
 const t = (key: string, values?: Record<string, string | number>) => translate('de', key, values);
 const stats = (over: Partial<PeerVoiceStats> = {}): PeerVoiceStats => ({
-  userId: 'B', pingMs: 42, lossPercent: 0, jitter: 0.002, relayType: 'direct', level: 'good', delayMs: 118, recvLossPercent: 0, mos: 4.3, ...over,
+  userId: 'B', pingMs: 42, lossPercent: 0, jitter: 0.002, relayType: 'direct', level: 'good', delayMs: 118, recvLossPercent: 0, mos: 4.3, receiving: true, ...over,
 });
 
 describe('tile tooltip', () => {
@@ -24,6 +24,19 @@ describe('tile tooltip', () => {
     ['loss of 2.5 %', stats({ recvLossPercent: 2.5 }), 'Bea\nDirekt · Ping 42 ms\nVerzögerung ≈ 118 ms · Qualität 4,3 (sehr gut) · 3 % Verlust\nRechtsklick: Lautstärke'],
   ])('with %s', (_what, s, want) => {
     expect(tileTooltip('Bea', false, s, 'de', t)).toBe(want);
+  });
+
+  // What the store knows of a lost path wins over figures measured before it; a connected path
+  // without a packet since the last poll is said to carry nothing, unless the member sends none.
+  it.each([
+    ['a lost path, stale direct figures', stats(), 'lost', true, 'Bea\nVerbindung unterbrochen – neuer Weg wird gesucht …\nRechtsklick: Lautstärke'],
+    ['a lost path, no figures yet', undefined, 'lost', true, 'Bea\nVerbindung unterbrochen – neuer Weg wird gesucht …\nRechtsklick: Lautstärke'],
+    ['relayed, stale direct figures', stats(), 'relayed', true, 'Bea\nÜber Relay\nRechtsklick: Lautstärke'],
+    ['relayed, relayed figures', stats({ relayType: 'circuit-relay', mos: 0 }), 'relayed', true, 'Bea\nÜber Relay · Ping 42 ms\nRechtsklick: Lautstärke'],
+    ['connected, nothing received', stats({ receiving: false }), undefined, true, 'Bea\nKein Ton empfangen\nRechtsklick: Lautstärke'],
+    ['connected, nothing received from a muted member', stats({ receiving: false, mos: 0 }), undefined, false, 'Bea\nDirekt · Ping 42 ms\nRechtsklick: Lautstärke'],
+  ] as const)('with %s', (_what, s, path, expectsAudio, want) => {
+    expect(tileTooltip('Bea', false, s, 'de', t, path, expectsAudio)).toBe(want);
   });
 
   it('shows oneself by name alone, whatever statistics exist', () => {
@@ -75,6 +88,12 @@ describe('voice tiles', () => {
     expect(tile('B').textContent).not.toContain('Direkt');
     act(() => useConnectionStore.setState({ peerStats: { B: stats({ relayType: 'circuit-relay' }) as never } }));
     expect(tile('B').querySelector('.voice-tile__figures')?.textContent).toBe('Über Relay · Ping 42 ms · Qualität 4,3 (sehr gut)');
+    // A lost path is said at once, without the last direct figures, and marked poor.
+    act(() => useConnectionStore.setState({ peerStats: { B: stats() as never }, voicePaths: { B: 'lost' } }));
+    expect(tile('B').querySelector('.voice-tile__figures')?.textContent).toBe('Verbindung unterbrochen – neuer Weg wird gesucht …');
+    expect(tile('B').querySelector('.voice-tile__mark')?.className).toContain('conn-poor');
+    act(() => useConnectionStore.setState({ voicePaths: {} }));
+    expect(tile('B').querySelector('.voice-tile__figures')?.textContent).toBe('Ping 42 ms · Qualität 4,3 (sehr gut)');
     await m.unmount();
   });
 

@@ -15,13 +15,30 @@ type Translate = ReturnType<typeof useTranslate>;
 
 const pathKey = (relayType: string) => (relayType === 'turn' ? 'voice.viaTurn' : relayType === 'circuit-relay' ? 'voice.viaRelay' : 'voice.direct');
 
+/** What the connection store knows of a member's lost direct path, at once (the statistics only every few seconds). */
+export type TilePath = 'lost' | 'relayed' | undefined;
+
+/**
+ * The path the tile names, and whether the statistics' figures belong to it. A lost or relayed
+ * path wins over figures measured before it changed; a connected path that received nothing
+ * since the last poll is said to carry nothing (unless the member is muted and sends nothing).
+ */
+export function tilePath(stats: PeerVoiceStats | undefined, path: TilePath, expectsAudio: boolean): { key: string; measured: boolean } | null {
+  if (path === 'lost') return { key: 'voice.pathLost', measured: false };
+  if (path === 'relayed') return { key: 'voice.viaRelay', measured: stats?.relayType === 'circuit-relay' };
+  if (!stats) return null;
+  if (stats.receiving === false && expectsAudio) return { key: 'voice.noAudio', measured: false };
+  return { key: pathKey(stats.relayType), measured: true };
+}
+
 /** The tooltip's lines, empty ones left out. */
-export function tileTooltip(username: string, isSelf: boolean, stats: PeerVoiceStats | undefined, language: string, t: Translate): string {
+export function tileTooltip(username: string, isSelf: boolean, stats: PeerVoiceStats | undefined, language: string, t: Translate, path?: TilePath, expectsAudio = true): string {
   if (isSelf) return username;
   const lines = [username];
-  if (stats) {
-    const path = t(pathKey(stats.relayType));
-    lines.push([path, stats.pingMs >= 0 ? t('voice.pingN', { n: stats.pingMs }) : ''].filter(Boolean).join(' · '));
+  const shown = tilePath(stats, path, expectsAudio);
+  if (shown && (!shown.measured || !stats)) lines.push(t(shown.key));
+  else if (shown && stats) {
+    lines.push([t(shown.key), stats.pingMs >= 0 ? t('voice.pingN', { n: stats.pingMs }) : ''].filter(Boolean).join(' · '));
     if (stats.mos > 0) {
       const figures = [
         t('voice.delayN', { n: stats.delayMs }),
@@ -58,6 +75,7 @@ export const VoiceParticipantTile = memo(function VoiceParticipantTile({ user, i
   const language = useSettingsStore((s) => s.language);
   const speaking = useConnectionStore((s) => !!s.speakingUsers[user.id]);
   const stats = useConnectionStore((s) => s.peerStats[user.id]) as unknown as PeerVoiceStats | undefined;
+  const path = useConnectionStore((s) => s.voicePaths?.[user.id]) as TilePath;
   const volume = useUserPreferencesStore((s) => s.userVolumes[user.id] ?? 1);
   const setUserVolume = useUserPreferencesStore((s) => s.setUserVolume);
   const [volumeOpen, setVolumeOpen] = useState(false);
@@ -77,22 +95,26 @@ export const VoiceParticipantTile = memo(function VoiceParticipantTile({ user, i
     return () => cancelAnimationFrame(frame);
   }, [isSelf, user.id]);
 
-  const mark = !isSelf && stats ? `conn-${stats.level}` : '';
-  // A path other than the direct one is said on the tile itself, not only in its tooltip.
-  const figures =
-    !isSelf && stats
-      ? [
-          stats.relayType !== 'direct' ? t(pathKey(stats.relayType)) : '',
+  const expectsAudio = !user.muted && !user.deafened;
+  const shown = isSelf ? null : tilePath(stats, path, expectsAudio);
+  const mark = !isSelf && stats && shown?.measured ? `conn-${stats.level}` : !isSelf && shown ? 'conn-poor' : '';
+  // A path other than the direct one, or one that carries nothing, is said on the tile itself;
+  // the figures carry their labels.
+  const figures = !shown
+    ? ''
+    : !shown.measured || !stats
+      ? t(shown.key)
+      : [
+          stats.relayType !== 'direct' ? t(shown.key) : '',
           stats.pingMs >= 0 ? t('voice.pingN', { n: stats.pingMs }) : '',
           stats.mos > 0 ? t('voice.qualityN', { q: formatMos(stats.mos, language), label: t(mosLabelKey(stats.mos)) }) : '',
-        ].filter(Boolean).join(' · ')
-      : '';
+        ].filter(Boolean).join(' · ');
   return (
     <div
       ref={ref}
       className={`voice-tile${speaking ? ' voice-tile--speaking' : ''}`}
       data-user-id={user.id}
-      title={tileTooltip(user.username ?? '', isSelf, stats, language, t)}
+      title={tileTooltip(user.username ?? '', isSelf, stats, language, t, path, expectsAudio)}
       style={color ? ({ '--tile-color': color } as React.CSSProperties) : undefined}
       onContextMenu={(e) => {
         if (isSelf) return;

@@ -9,6 +9,7 @@ import {
   inboxUnreadCount,
   listVoiceChannels,
   memberStatus,
+  crownBundleOwner,
   offlineMembers,
   overlayUsers,
   showsServerSettings,
@@ -128,5 +129,21 @@ describe('offline members', () => {
       { id: 'C', username: 'cleo', offline: true },
     ]);
     expect(offlineMembers(null, [])).toEqual([]);
+  });
+});
+
+describe('the crown', () => {
+  it('goes to the owner the copy names, also after a transfer the member views do not know of', () => {
+    const views = [
+      { id: 'OLD', username: 'Anna', isOwner: true },
+      { id: 'NEW', username: 'Ben', isOwner: false },
+      { id: 'C', username: 'Cleo' },
+    ];
+    const crowned = (bundle: Parameters<typeof crownBundleOwner>[1]) => crownBundleOwner(views, bundle).filter((u) => u.isOwner).map((u) => u.id);
+    expect(crowned({ owner: { deviceFingerprint: 'NEW' } })).toEqual(['NEW']);
+    expect(crowned({ owner: { deviceFingerprint: 'OLD' } })).toEqual(['OLD']);
+    // Without a copy the views stand as they are.
+    expect(crowned(null)).toEqual(['OLD']);
+    expect(crownBundleOwner(views, { owner: { deviceFingerprint: 'OLD' } })[2]).toBe(views[2]);
   });
 });

@@ -94,6 +94,16 @@ export function offlineMembers(
     .sort((a, b) => collator.compare(a.username ?? '', b.username ?? ''));
 }
 
+/**
+ * The crown goes to the owner the copy of the server names: the host's member views keep the
+ * flag they had at login, so after a transfer they would still crown the former owner.
+ */
+export function crownBundleOwner<U extends { id: string; isOwner?: boolean }>(users: readonly U[], bundle: { owner?: { deviceFingerprint?: unknown } | null } | null | undefined): U[] {
+  const owner = bundle?.owner?.deviceFingerprint;
+  if (typeof owner !== 'string' || owner === '') return [...users];
+  return users.map((u) => ((u.isOwner === true) === (u.id === owner) ? u : { ...u, isOwner: u.id === owner }));
+}
+
 export type StatusKind = 'voice' | 'muted' | 'none';
 
 export function memberStatus(

@@ -51,6 +51,30 @@ describe('ServerBrowser', () => {
     await m.unmount();
   });
 
+  it('says banned (with the reason) and deleted on the rows and in the detail pane', async () => {
+    useServerStore.setState({
+      servers: [entry('Gilde'), entry('Alt')],
+      standings: { Gilde: { kind: 'banned', text: 'Du bist auf diesem Server gebannt. Grund: Spam' }, Alt: { kind: 'deleted' } },
+    });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    expect(m.$$('.server-row__sub').map((r) => r.textContent)).toEqual(['Gebannt', 'Gelöscht']);
+    await click(m.$$('.server-row')[0]);
+    expect(m.$('.status-box').textContent).toBe('GebanntDu bist auf diesem Server gebannt. Grund: Spam');
+    await click(m.$$('.server-row')[1]);
+    expect(m.$('.status-box').textContent).toBe('GelöschtDer Owner hat diesen Server gelöscht. Du kannst ihn aus deiner Liste entfernen.');
+    expect(m.text()).not.toContain('Du kannst sofort verbinden');
+    await m.unmount();
+  });
+
+  it('opens the settings from a profile that has no server yet', async () => {
+    useServerStore.setState({ servers: [], loading: false });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    await click(m.$('[data-open-settings]'));
+    await vi.waitFor(() => expect(document.querySelector('.st-frame')).not.toBeNull(), { timeout: 5000 });
+    expect(document.querySelector('.st-nav__item[data-page="security"]')).not.toBeNull();
+    await m.unmount();
+  });
+
   it('opens the join dialog with a deep link code and clears it in the store', async () => {
     useServerStore.setState({ servers: [], pendingInviteCode: 'velto:deep' });
     const m = await mount(<ServerBrowser onConnected={() => undefined} />);

@@ -1,17 +1,21 @@
 // The home screen of a logged-in user outside a server: the saved servers with live presence,
 // search, filters, sorting, groups, drag-and-drop order, a detail pane, a context menu, keyboard
 // control, the create/join/remove dialogs, the admission-queue card and the footer.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { useTranslate } from '../../i18n/translate';
 import { useAuthStore } from '../../services/authStore';
 import { Logo } from '../app/Logo';
 import { getAppVersion, openExternal } from '../app/shellCalls';
 import { DOWNLOAD_URL, getBundle, linkProblemText, PLATFORM_CAPS, serverFacts, serverRelays, useConnectionStore, useServerStore, type ServerListEntry } from '../app/storeLinks';
+import { LazyFallback } from '../chat/LazyFallback';
 import { watchJoinOutcome } from '../wizard/joinOutcome';
 import { CreateServerDialog, JoinServerDialog, RemoveServerDialog } from '../dialogs/ServerDialogs';
 import { ContextMenu, DetailPane, NetworkFigures, QueueCard, ServerRow, Star } from './browserParts';
 import { NewsLink } from './NewsLink';
+
+// The settings (and with them the backup import) are open to a profile that has no server yet.
+const Settings = lazy(() => import('../settings/Settings'));
 import { useNetworkStats, useServerPresence } from './relayStats';
 import {
   browserRows,
@@ -45,6 +49,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const t = useTranslate();
   const servers = useServerStore((s) => s.servers);
   const storeFacts = useServerStore((s) => s.facts);
+  const standings = useServerStore((s) => s.standings);
   const loading = useServerStore((s) => s.loading);
   const error = useServerStore((s) => s.error);
   const pendingInviteCode = useServerStore((s) => s.pendingInviteCode);
@@ -57,6 +62,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
 
   const [view, setViewState] = useState<ServerBrowserView>(() => loadServerBrowserView());
   const [createOpen, setCreateOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [joinDialog, setJoinDialog] = useState<{ code: string } | null>(null);
   const [joining, setJoining] = useState<{ busy: boolean; error: string | null }>({ busy: false, error: null });
   const [removing, setRemoving] = useState<{ serverId: string; name: string } | null>(null);
@@ -305,14 +311,24 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
       </a>
     </p>
   );
-  const logout = (
-    <button type="button" className="btn btn--ghost" onClick={() => useAuthStore.getState().logout()}>
-      {t('server.logout')}
-    </button>
+  const footerActions = (
+    <>
+      <button type="button" className="btn btn--ghost" data-open-settings="true" onClick={() => setSettingsOpen(true)}>
+        {t('main.settings')}
+      </button>
+      <button type="button" className="btn btn--ghost" onClick={() => useAuthStore.getState().logout()}>
+        {t('server.logout')}
+      </button>
+    </>
   );
 
   const dialogs = (
     <>
+      {settingsOpen && (
+        <Suspense fallback={<LazyFallback label={t('common.loading2')} />}>
+          <Settings onClose={() => setSettingsOpen(false)} />
+        </Suspense>
+      )}
       {createOpen && <CreateServerDialog loading={loading} error={error} onClose={() => setCreateOpen(false)} onCreate={(name) => void create(name)} />}
       {joinDialog && <JoinServerDialog loading={loading || joining.busy} error={joining.error ?? error} initialCode={joinDialog.code} onClose={() => { setJoinDialog(null); setJoining({ busy: false, error: null }); }} onJoin={(code) => void join(code)} />}
       {removing && (
@@ -358,7 +374,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
           {errors}
           {webHint}
           <NewsLink t={t} />
-          {logout}
+          {footerActions}
         </div>
         {dialogs}
       </div>
@@ -444,6 +460,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
                 t={t}
                 server={row.server}
                 presence={presence.get(row.server.serverId)}
+                standing={standings[row.server.serverId]}
                 selected={row.server.serverId === selectedId}
                 showStar={view.filter !== 'fav' && !grouped}
                 connectLabel={connectLabel(row.server.serverId)}
@@ -491,6 +508,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
           t={t}
           server={selected}
           presence={selected ? presence.get(selected.serverId) : undefined}
+          standing={selected ? standings[selected.serverId] : undefined}
           facts={selected ? factsOf(selected) : null}
           connectLabel={selected ? connectLabel(selected.serverId) : t('server.connect')}
           connectDisabled={connectDisabled}
@@ -518,7 +536,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
         <div className="sb-footer__meta">
           <NetworkFigures t={t} stats={stats} />
           {version && <span className="version">v{version}</span>}
-          {logout}
+          {footerActions}
         </div>
       </footer>
       {menu && menuServer && (

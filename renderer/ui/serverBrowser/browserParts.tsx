@@ -1,7 +1,7 @@
 // Pieces of the server browser: a row, the detail pane, the context menu, the queue card and the
 // network figures.
 import type { ReactNode } from 'react';
-import type { ServerFacts, ServerListEntry } from '../app/storeLinks';
+import type { ServerFacts, ServerListEntry, ServerStanding } from '../app/storeLinks';
 import { ServerIcon } from './ServerIcon';
 import type { NetworkStats, ServerPresence } from './relayStats';
 import { formatLastConnected, presenceText } from './serverBrowserView';
@@ -17,6 +17,7 @@ export interface RowProps {
   t: Translate;
   server: ServerListEntry;
   presence?: ServerPresence;
+  standing?: ServerStanding;
   selected: boolean;
   showStar: boolean;
   connectLabel: string;
@@ -35,7 +36,7 @@ export interface RowProps {
 
 export function ServerRow(p: RowProps) {
   const { t, server } = p;
-  const status = p.presence?.host ? presenceText(p.presence, t) : formatLastConnected(server.lastConnected, t);
+  const status = p.standing ? t(p.standing.kind === 'banned' ? 'sb.banned' : 'sb.deleted') : p.presence?.host ? presenceText(p.presence, t) : formatLastConnected(server.lastConnected, t);
   const full = server.lastConnected && server.lastConnected > 0 ? new Date(server.lastConnected).toLocaleString(displayLocale()) : undefined;
   return (
     <div
@@ -67,7 +68,7 @@ export function ServerRow(p: RowProps) {
             </span>
           )}
         </div>
-        <div className={`server-row__sub${p.presence?.host ? ' is-live' : ''}`} title={p.presence?.host ? undefined : full}>
+        <div className={`server-row__sub${p.presence?.host && !p.standing ? ' is-live' : ''}`} title={p.presence?.host || p.standing ? undefined : full} data-standing={p.standing?.kind}>
           {status}
         </div>
       </div>
@@ -92,6 +93,7 @@ export interface DetailProps {
   t: Translate;
   server: ServerListEntry | null;
   presence?: ServerPresence;
+  standing?: ServerStanding;
   facts: ServerFacts | null;
   connectLabel: string;
   connectDisabled: boolean;
@@ -139,7 +141,14 @@ export function DetailPane(p: DetailProps) {
           </div>
         </div>
       </div>
-      {p.presence && (
+      {/* A ban or a deletion is the case whatever the relay says of a host. */}
+      {p.standing && (
+        <div className="status-box is-off" data-standing={p.standing.kind}>
+          <strong>{t(p.standing.kind === 'banned' ? 'sb.banned' : 'sb.deleted')}</strong>
+          <span>{p.standing.kind === 'banned' ? p.standing.text : t('sb.deletedHint')}</span>
+        </div>
+      )}
+      {p.presence && !p.standing && (
         <div className={`status-box ${p.presence.host ? 'is-on' : 'is-off'}`}>
           <strong>{p.presence.host ? presenceText(p.presence, t) : t('sb.offline')}</strong>
           <span>{p.presence.host ? t('sb.liveHint') : t('sb.offlineHint')}</span>

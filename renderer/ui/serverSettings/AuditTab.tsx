@@ -7,6 +7,7 @@ import { auditBanner, NO_CHECK, verifyAuditChain, type AuditCheckResult } from '
 import { useTabRecord } from './dialogState';
 import type { SettingsView } from './settingsView';
 import './settingsTabs2.css';
+import { shownShortDateTime } from './shownDates';
 
 export const AUDIT_AREAS = ['member', 'role', 'channel', 'invite', 'message', 'server'] as const;
 
@@ -27,7 +28,7 @@ export function filterAudit(entries: readonly AuditEntry[], area: string, search
 
 function EntryLine({ entry }: { entry: AuditEntry }) {
   const t = useTranslate();
-  const when = new Date(entry.ts).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+  const when = shownShortDateTime(entry.ts);
   const detail =
     typeof entry.detail === 'string' && entry.detail !== ''
       ? entry.action === 'server.settings'

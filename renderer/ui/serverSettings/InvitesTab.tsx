@@ -15,6 +15,7 @@ import { Modal } from './Modal';
 import { QrCode } from './QrCode';
 import type { SettingsView } from './settingsView';
 import './settingsTabs2.css';
+import { shownDate } from './shownDates';
 
 export const COPIED_MS = 1800;
 
@@ -251,7 +252,7 @@ export function InvitesTab({ view }: { view: SettingsView }) {
                         <span className={`ss-badge${live ? ' ss-badge--ok' : ''}`} data-status={status}>{t(STATUS_KEYS[status])}</span>
                         <span className="ss-muted">
                           {`${t('inv.uses')}: ${inv.uses ?? 0}${typeof inv.maxUses === 'number' ? `/${inv.maxUses}` : ''}`}
-                          {typeof inv.expiresAt === 'number' ? ` · ${t('inv.expiresLabel')}: ${new Date(inv.expiresAt).toLocaleDateString()}` : ''}
+                          {typeof inv.expiresAt === 'number' ? ` · ${t('inv.expiresLabel')}: ${shownDate(inv.expiresAt)}` : ''}
                           {role ? ` · ${t('inv.autoRole')}: ${role}` : ''}
                           {inv.autoVerify === true ? ` · ✓ ${t('inv.autoVerify')}` : ''}
                           {creator ? ` · ${t('inv.createdBy', { name: creator.displayName })}` : ''}

@@ -11,6 +11,7 @@ import { Modal } from './Modal';
 import type { SettingsView } from './settingsView';
 import { CloseIcon } from './tabIcons';
 import { VerifyDeviceDialog } from './VerifyDeviceDialog';
+import { shownDate, shownDateTime } from './shownDates';
 
 export interface MemberEditorProps {
   member: Member;
@@ -27,7 +28,6 @@ export interface MemberEditorProps {
 }
 
 const prio = (r: Role) => (typeof r.priority === 'number' && !Number.isNaN(r.priority) ? r.priority : 0);
-const dateTime = (ms: number) => new Date(ms).toLocaleString();
 
 export function MemberEditor(props: MemberEditorProps) {
   const t = useTranslate();
@@ -43,7 +43,7 @@ export function MemberEditor(props: MemberEditorProps) {
   const fp = m.deviceFingerprint;
   const online = props.onlineFingerprints.has(fp);
   const now = Date.now();
-  const ls = ageLong(t, m.lastSeen, now, (ms) => new Date(ms).toLocaleDateString());
+  const ls = ageLong(t, m.lastSeen, now, shownDate);
   const held = sortRoles(allGroups.filter((r) => Array.isArray(m.groups) && m.groups.includes(r.id)));
   const removable = (r: Role) => props.canManageRoles && (props.isOwnerSelf || prio(r) < props.myMaxPriority) && !(m.isOwner === true && isAdminGroup(r, { groups: allGroups } as never));
   const addable = props.canManageRoles ? sortRoles(allGroups.filter((r) => !held.includes(r) && (props.isOwnerSelf || props.canAssignGroup(r)))) : [];
@@ -90,7 +90,7 @@ export function MemberEditor(props: MemberEditorProps) {
           {typeof m.firstSeen === 'number' && m.firstSeen > 0 && (
             <>
               <dt>{t('me.memberSince')}</dt>
-              <dd>{new Date(m.firstSeen).toLocaleDateString()}</dd>
+              <dd>{shownDate(m.firstSeen)}</dd>
             </>
           )}
         </dl>
@@ -126,7 +126,7 @@ export function MemberEditor(props: MemberEditorProps) {
         {banned && (
           <div className="ss-field">
             {m.banReason && <span>{t('me.banReasonShown', { reason: m.banReason })}</span>}
-            <span>{typeof m.bannedUntil === 'number' && m.bannedUntil > 0 ? t('ss2.banUntil', { date: dateTime(m.bannedUntil) }) : t('ss2.banPermanent')}</span>
+            <span>{typeof m.bannedUntil === 'number' && m.bannedUntil > 0 ? t('ss2.banUntil', { date: shownDateTime(m.bannedUntil) }) : t('ss2.banPermanent')}</span>
           </div>
         )}
         {props.canManageMembers && !isOwner && !banned && m.verified !== true && !verifiable && <p className="ss-warn" data-no-safety-number>{t('me.noSafetyNumber')}</p>}

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { loadLanguage } from '../../i18n/translate';
+import { useSettingsStore } from '../../services/settingsStore';
 import { signalingClient } from '../../../core/p2p/signalingClient';
 import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
@@ -104,6 +106,26 @@ describe('bans tab', () => {
     expect(rows[0]!.textContent).toContain('Dauerhaft · von Anna');
     await clickOn(rows[0]!.querySelector('button'));
     expect(sent('mod:unban')).toEqual([{ userId: 'Y' }]);
+    await v.unmount();
+  });
+});
+
+describe('dates in the window', () => {
+  const bannedAt = Date.UTC(2026, 11, 27, 19, 23, 54);
+  const until = Date.UTC(2027, 0, 3, 12, 0, 0);
+  afterEach(() => useSettingsStore.setState({ language: 'de' }));
+  it.each([
+    ['de', '27.12.2026', '3.1.2027'],
+    ['fr', '27/12/2026', '03/01/2027'],
+    ['ru', '27.12.2026', '03.01.2027'],
+  ])('follow the interface language (%s) in the bans tab', async (language, banDate, untilDate) => {
+    await loadLanguage(language);
+    useSettingsStore.setState({ language });
+    const v = await open('bans', [member('OWNER', 'Anna', { isOwner: true }), member('X', 'Xaver', { banned: true, bannedAt, bannedUntil: until, bannedBy: 'OWNER' })]);
+    const text = v.$('[data-banned="X"]')!.textContent!;
+    expect(text).toContain(banDate);
+    expect(text).toContain(untilDate);
+    expect(text).not.toMatch(/\b(AM|PM)\b|12\/27\/2026/);
     await v.unmount();
   });
 });

@@ -9,6 +9,7 @@ import { useTranslate } from '../../i18n/translate';
 import { MemberEditor } from './MemberEditor';
 import { ageShort, memberPasses, searchMatches, SECTION_ROWS, sortMembersForList } from './memberRules';
 import type { SettingsView } from './settingsView';
+import { shownDate, shownDateTime } from './shownDates';
 
 const list = <T,>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
 
@@ -85,7 +86,7 @@ export function MembersTab({ view }: { view: SettingsView }) {
                       {isOn ? (
                         <span className="ss-muted">{t('ss2.onlineNow')}</span>
                       ) : (
-                        m.lastSeen > 0 && <span className="ss-muted" title={new Date(m.lastSeen).toLocaleString()}>{t('ss2.lastSeen', { when: ageShort(t, m.lastSeen, now, (ms) => new Date(ms).toLocaleDateString()) })}</span>
+                        m.lastSeen > 0 && <span className="ss-muted" title={shownDateTime(m.lastSeen)}>{t('ss2.lastSeen', { when: ageShort(t, m.lastSeen, now, shownDate) })}</span>
                       )}
                     </button>
                   );
@@ -145,13 +146,13 @@ export function BansTab({ view }: { view: SettingsView }) {
           <h3 className="ss-group__title">{t('ss2.bannedN', { n: banned.length })}</h3>
           {banned.map((m) => {
             const expired = banExpired(m, now);
-            const until = expired ? t('ss2.banExpired') : typeof m.bannedUntil === 'number' && m.bannedUntil > 0 ? t('ss2.banUntil', { date: new Date(m.bannedUntil).toLocaleString() }) : t('ss2.banPermanent');
+            const until = expired ? t('ss2.banExpired') : typeof m.bannedUntil === 'number' && m.bannedUntil > 0 ? t('ss2.banUntil', { date: shownDateTime(m.bannedUntil) }) : t('ss2.banPermanent');
             return (
               <div key={m.deviceFingerprint} className="ss-ban-row" data-banned={m.deviceFingerprint}>
                 <div className="ss-ban-row__text">
                   <strong>{m.displayName}</strong>
                   <code className="ss-code ss-code--small">{m.deviceFingerprint}</code>
-                  <span className="ss-muted">{m.bannedAt ? t('ss2.banDateOn', { date: new Date(m.bannedAt).toLocaleString() }) : t('ss2.banDateUnknown')}</span>
+                  <span className="ss-muted">{m.bannedAt ? t('ss2.banDateOn', { date: shownDateTime(m.bannedAt) }) : t('ss2.banDateUnknown')}</span>
                   {m.banReason && <span data-ban-reason>{t('me.banReasonShown', { reason: m.banReason })}</span>}
                   <span className={expired ? 'ss-warn' : 'ss-muted'}>
                     {until}

@@ -9,6 +9,7 @@ import { lobbyQuickUpdates, memberSafetyNumber, presetOf, VERIFICATION_PRESETS }
 import type { SettingsView, VerificationSwitches } from './settingsView';
 import { ChannelTypeIcon } from './tabIcons';
 import { VerifyDeviceDialog } from './VerifyDeviceDialog';
+import { shownDate, shownDateTime } from './shownDates';
 
 const SWITCHES: readonly [keyof VerificationSwitches, string, string][] = [
   ['unverifiedReadOnly', 'ss2.vReadOnly', 'ss2.vReadOnlyDesc'],
@@ -64,8 +65,8 @@ export function VerificationTab({ view }: { view: SettingsView }) {
                     {online.has(r.userId) && <span className="ss-online-dot ss-online-dot--on" title={t('ss2.online')} />}
                   </span>
                   <span className="ss-muted">
-                    {t('ss2.vRequestedAt', { d: new Date(r.timestamp).toLocaleString() })}
-                    {typeof rec?.firstSeen === 'number' ? ` · ${t('ss2.vMemberSince', { d: new Date(rec.firstSeen).toLocaleDateString() })}` : ''}
+                    {t('ss2.vRequestedAt', { d: shownDateTime(r.timestamp) })}
+                    {typeof rec?.firstSeen === 'number' ? ` · ${t('ss2.vMemberSince', { d: shownDate(rec.firstSeen) })}` : ''}
                   </span>
                   {!keyed && <span className="ss-warn">{t('me.noSafetyNumber')}</span>}
                 </div>

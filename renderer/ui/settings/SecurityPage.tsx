@@ -7,7 +7,7 @@ import { useAuthStore } from '../../services/authStore';
 import { useSettingsStore } from '../../services/settingsStore';
 import { useConnectionStore } from '../../services/useConnectionStore';
 import { PLATFORM_CAPS } from '../../services/useServerStore';
-import { getVaultStatus, lockNow } from '../app/vault';
+import { getVaultStatus, lockNow, machineKeyText, type VaultStatusLike } from '../app/vault';
 import { ShieldIcon } from '../layout/icons';
 import { safetyNumber } from '../panels/dialogPanels';
 import { SettingToggle } from './SettingToggle';
@@ -171,10 +171,11 @@ function groupKeyStatus(): GroupKeyStatus | null {
 export function EncryptionOverview() {
   const t = useTranslate();
   const voiceConnected = useConnectionStore((s) => s.voiceConnected);
-  const [passwordMode, setPasswordMode] = useState(false);
+  const [vault, setVault] = useState<VaultStatusLike | null>(null);
+  const passwordMode = vault?.mode === 'password';
   const [key, setKey] = useState<GroupKeyStatus | null>(groupKeyStatus);
   useEffect(() => {
-    void getVaultStatus().then((st) => st && setPasswordMode(st.mode === 'password'));
+    void getVaultStatus().then((st) => st && setVault(st));
     const timer = setInterval(() => setKey(groupKeyStatus()), GROUP_KEY_POLL_MS);
     return () => clearInterval(timer);
   }, []);
@@ -188,7 +189,7 @@ export function EncryptionOverview() {
             {encryptionRows.map((r) => (
               <tr key={r.thing}>
                 <th>{t(r.thing)}</th>
-                <td>{t(r.thing === 'enc.device' && passwordMode ? 'enc.deviceHowPw' : r.how)}</td>
+                <td>{t(r.thing !== 'enc.device' ? r.how : passwordMode ? 'enc.deviceHowPw' : machineKeyText(vault, r.how, 'enc.deviceHowFile'))}</td>
                 <td><span className={`sec-pill sec-pill--${r.level}`}>{t(LEVEL_KEYS[r.level])}</span></td>
               </tr>
             ))}

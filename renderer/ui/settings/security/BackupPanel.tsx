@@ -8,8 +8,10 @@ import { BACKUP_FORMAT, buildBackupFile, decryptBackupFile, generateBackupPassph
 import { pageBackupDeps } from './pageBackupDeps';
 
 type View = 'idle' | 'export' | 'import';
-type SaveAnswer = { ok: true; path: string } | { ok: false; canceled?: boolean };
-type OpenAnswer = { ok: true; json: string } | { ok: false; canceled?: boolean };
+/** Why the shell could show no file dialog: it then saved or looked on its own, and says where. */
+type NoDialog = 'no-program' | 'no-display';
+type SaveAnswer = { ok: true; path: string; noDialog?: NoDialog } | { ok: false; canceled?: boolean };
+type OpenAnswer = { ok: true; json: string; path?: string; noDialog?: NoDialog } | { ok: false; canceled?: boolean; noDialog?: NoDialog; folder?: string };
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : null);
@@ -35,6 +37,7 @@ export function BackupPanel() {
   const [pass2, setPass2] = useState('');
   const [held, setHeld] = useState<BackupFile | null>(null);
   const [generated, setGenerated] = useState('');
+  const [openedFrom, setOpenedFrom] = useState('');
   const [last, setLast] = useState<number | null>(readLastBackup);
   // Raised by Cancel: a derivation still running then ends without restoring anything.
   const run = useRef(0);
@@ -89,7 +92,7 @@ export function BackupPanel() {
       }
       setLast(now);
       cancel();
-      setSuccess(t('bk.saved', { path: answer.path }));
+      setSuccess(answer.noDialog ? `${t(`bk.noDialog-${answer.noDialog}`)} ${t('bk.savedNoDialog', { path: answer.path })}` : t('bk.saved', { path: answer.path }));
     } catch (err) {
       if (mine === run.current) setError(errorText(err) ?? t('bk.exportFailed'));
     } finally {
@@ -110,9 +113,11 @@ export function BackupPanel() {
     try {
       const answer = await open();
       if (!answer.ok) {
-        if (!answer.canceled) setError(t('bk.readFailed'));
+        if (answer.noDialog) setError(`${t(`bk.noDialog-${answer.noDialog}`)} ${t('bk.noFileNoDialog', { folder: answer.folder ?? '' })}`);
+        else if (!answer.canceled) setError(t('bk.readFailed'));
         return;
       }
+      setOpenedFrom(answer.noDialog && answer.path ? `${t(`bk.noDialog-${answer.noDialog}`)} ${t('bk.openedNoDialog', { path: answer.path })}` : '');
       if (!answer.json) return setError(t('bk.readFailed'));
       let parsed: unknown;
       try {
@@ -200,6 +205,7 @@ export function BackupPanel() {
       )}
       {view === 'import' && held && (
         <div className="sec-form">
+          {openedFrom && <p className="st-hint" data-opened-without-dialog="true">{openedFrom}</p>}
           <div className="st-warning"><strong>{t('bk.attention')}</strong> {t('bk.overwriteWarn')}</div>
           <p className="st-hint">{t('bk.source', { from: held.exportedFrom || t('bk.unknownSource'), date: exportedDate })}</p>
           <label className="st-field">

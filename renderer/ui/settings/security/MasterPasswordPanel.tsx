@@ -113,7 +113,7 @@ export function MasterPasswordPanel() {
         <span>{t('mp.mode')}</span>
         <strong className={password ? 'sec-ok' : undefined}>{t(password ? 'mp.modePassword' : 'mp.modeMachine')}</strong>
       </div>
-      <p className="st-hint">{t(password ? 'mp.descPassword' : 'mp.descMachine')}</p>
+      {password ? <p className="st-hint">{t('mp.descPassword')}</p> : status.keyProtectedAtRest === false ? <p className="st-warning" data-key-in-file="true">{t('mp.descMachineFile')}</p> : <p className="st-hint">{t('mp.descMachine')}</p>}
       {message && <div className={message.kind === 'success' ? 'sec-box sec-box--ok' : 'st-error'} role={message.kind === 'error' ? 'alert' : 'status'}>{message.text}</div>}
       {!password ? (
         <div className="sec-form">
