@@ -7,6 +7,9 @@
 // the shells' and pages' proportional set sizes are sampled: the peaks of a 50 MiB and a 200 MiB
 // transfer should not differ with the file's size, nor should what the processes hold once the
 // transfer is over and the pages' garbage is collected.
+// Beside the whole runs: each one's first second against the rest of it, and both rates after the
+// first second (the connections' setup left out). VELTO_FILE_BENCH_PROFILE=1 profiles the first
+// round: every thread of both sides, and the JavaScript of the pages and the shells.
 // WebRTC stays on loopback: the benchmark runs itself again in a network namespace with only a
 // loopback interface (root and unshare needed; otherwise it is skipped).
 import { spawn } from 'node:child_process';
@@ -97,13 +100,169 @@ function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks
   };
 }
 
+// ---- where the CPU goes -------------------------------------------------------------------------
+
+const PROFILE = process.env.VELTO_FILE_BENCH_PROFILE === '1';
+const TICK_MS = 10;
+
+/** CPU ticks of every thread below `root`, by "side:process:thread" (threads of one name summed). */
+function threadTicks(root: number, side: string): Map<string, number> {
+  const tree = children();
+  const out = new Map<string, number>();
+  const kind = (pid: number) => {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return /--type=([\w-]+)/.exec(cmd)?.[1] ?? (cmd.includes('chrom') ? 'browser' : 'shell');
+    } catch {
+      return 'gone';
+    }
+  };
+  const walk = (pid: number) => {
+    const k = kind(pid);
+    try {
+      for (const t of readdirSync(`/proc/${pid}/task`)) {
+        const stat = readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${side}:${k}:${name}`;
+        out.set(key, (out.get(key) ?? 0) + Number(f[11]) + Number(f[12]));
+      }
+    } catch {
+      // gone meanwhile
+    }
+    for (const c of tree.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+/** Starts counting both shells' threads; the stop answers CPU milliseconds per thread, most first. */
+function countThreads(a: RunningShell, b: RunningShell): () => Array<[string, number]> {
+  const take = () => new Map([...threadTicks(a.child.pid!, 'sender'), ...threadTicks(b.child.pid!, 'receiver')]);
+  const before = take();
+  return () => {
+    const after = take();
+    return [...after].map(([k, v]) => [k, (v - (before.get(k) ?? 0)) * TICK_MS] as [string, number]).filter(([, ms]) => ms > 0).sort((x, y) => y[1] - x[1]);
+  };
+}
+
+function printThreads(what: string, seconds: number, rows: Array<[string, number]>): void {
+  const total = rows.reduce((n, [, ms]) => n + ms, 0);
+  console.log(`  CPU of ${what} (${fmt(seconds)} s): ${fmt(total / 1000)} s in all`);
+  for (const [k, ms] of rows.slice(0, 14)) console.log(`    ${k}: ${fmt(ms / 1000)} s (${fmt((100 * ms) / 1000 / seconds)} % of a core)`);
+}
+
+/**
+ * Loaded into each shell (`--cpu-prof` is not taken from NODE_OPTIONS): profiles it from the start
+ * and writes the profile as it quits.
+ */
+const SHELL_PROFILER = `const inspector = require('node:inspector');
+const fs = require('node:fs');
+const s = new inspector.Session();
+s.connect();
+s.post('Profiler.enable');
+s.post('Profiler.setSamplingInterval', { interval: 500 });
+s.post('Profiler.start');
+process.on('exit', () => s.post('Profiler.stop', (err, r) => {
+  if (err) return;
+  fs.mkdirSync(process.env.VELTO_BENCH_PROFILE_DIR, { recursive: true });
+  fs.writeFileSync(process.env.VELTO_BENCH_PROFILE_DIR + '/shell-' + process.pid + '.cpuprofile', JSON.stringify(r.profile));
+}));
+`;
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most of a profile's time themselves, in milliseconds. */
+export function selfTimes(profile: CpuProfile, top = 16): Array<[string, number]> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const out = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()?.split('?')[0] ?? ''}:${f.lineNumber + 1}`;
+    out.set(key, (out.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...out].sort((a, b) => b[1] - a[1]).slice(0, top);
+}
+
+function printSelf(what: string, rows: Array<[string, number]>): void {
+  console.log(`  ${what}, self time:`);
+  for (const [k, ms] of rows) console.log(`    ${fmt(ms)} ms  ${k}`);
+}
+
+/** Profiles the JavaScript of both pages until stopped; the stop prints where the time went. */
+async function profilePages(pages: Array<[string, Page]>): Promise<() => Promise<void>> {
+  const sessions = await Promise.all(
+    pages.map(async ([name, p]) => {
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+      return [name, cdp] as const;
+    }),
+  );
+  return async () => {
+    for (const [name, cdp] of sessions) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      await cdp.detach();
+      printSelf(`${name}'s page`, selfTimes(profile));
+    }
+  };
+}
+
+/** UDP datagrams this network namespace dropped so far for a full receive buffer (loopback loss). */
+function udpDrops(): number {
+  const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'));
+  const names = lines[0]?.split(/\s+/) ?? [];
+  return Number(lines[1]?.split(/\s+/)[names.indexOf('RcvbufErrors')] ?? NaN);
+}
+
+// ---- the first second -------------------------------------------------------------------------
+
+/** The bytes in the receiver's temporary file (its highest written offset), 0 while none exists. */
+function receivedSoFar(receiver: RunningShell): number {
+  const dir = join(receiver.userDataDir, 'velto-transfers');
+  let most = 0;
+  try {
+    for (const name of readdirSync(dir)) if (name.startsWith('transfer-')) most = Math.max(most, statSync(join(dir, name)).size);
+  } catch {
+    // not there yet, or moved meanwhile
+  }
+  return most;
+}
+
+/**
+ * Samples the receiver's temporary file every 50 ms from now; answers the bytes held 1 s after the
+ * start, and the seconds until the first bytes were there.
+ */
+function firstSecond(receiver: RunningShell, start: number): () => { bytes: number; firstAfter: number } {
+  let atOne = -1;
+  let firstAfter = NaN;
+  const timer = setInterval(() => {
+    const held = receivedSoFar(receiver);
+    if (Number.isNaN(firstAfter) && held > 0) firstAfter = (performance.now() - start) / 1000;
+    if (atOne < 0 && performance.now() - start >= 1000) atOne = held;
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    return { bytes: Math.max(0, atOne), firstAfter };
+  };
+}
+
 // ---- the bare data channel ----------------------------------------------------------------------
 
 type W = Record<string, unknown>;
 
-/** Seconds from creating a bare connection between the two pages until `frames` frames arrived. */
-async function bareRun(pa: Page, pb: Page, frames: number): Promise<number> {
+/**
+ * Seconds from creating a bare connection between the two pages until `frames` frames arrived, and
+ * the first second's share of the rest's rate.
+ */
+async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: number; firstShare: number; steady: number }> {
   const start = performance.now();
+  const startedAt = Date.now();
   const offer = await pa.evaluate(async () => {
     const pc = new RTCPeerConnection({ iceServers: [] });
     (window as unknown as W).__barePc = pc;
@@ -121,8 +280,11 @@ async function bareRun(pa: Page, pb: Page, frames: number): Promise<number> {
         const dc = ev.channel;
         dc.binaryType = 'arraybuffer';
         let bytes = 0;
+        const mib: number[] = [];
+        w.__bareMiB = mib;
         dc.onmessage = (m) => {
           bytes += (m.data as ArrayBuffer).byteLength;
+          if (bytes >= (mib.length + 1) * 1048576) mib.push(Date.now());
           if (bytes >= frames * frameBytes) resolve(bytes);
         };
       };
@@ -148,8 +310,12 @@ async function bareRun(pa: Page, pb: Page, frames: number): Promise<number> {
   }, [answer, frames, FRAME_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES] as const);
   await Promise.all([sending, pb.evaluate(() => (window as unknown as W).__bareDone)]);
   const seconds = (performance.now() - start) / 1000;
+  const mib = (await pb.evaluate(() => (window as unknown as W).__bareMiB)) as number[];
   await Promise.all([pa, pb].map((p) => p.evaluate(() => ((window as unknown as W).__barePc as RTCPeerConnection).close())));
-  return seconds;
+  const inFirst = mib.filter((t) => t - startedAt <= 1000).length;
+  const total = (frames * FRAME_BYTES) / MIB;
+  const steady = (total - inFirst) / (seconds - 1);
+  return { seconds, firstShare: inFirst / steady, steady };
 }
 
 // ---- the run ------------------------------------------------------------------------------------
@@ -174,7 +340,16 @@ async function measured(): Promise<void> {
   writeRandomFile(sources[BIG]!, BIG);
   writeRandomFile(sources[SMALL]!, SMALL);
   const relay = await startRelay({ port: 3001, host: '127.0.0.1', dataDir: dir('velto-ftbench-relay-') });
-  const env = (answers: string) => ({ VELTO_RELAY_CERT_PIN: relay.pin!, VELTO_DEFAULT_RELAY_ADDRESS: '127.0.0.1', VELTO_CHROMIUM_ARGS: ARGS, VELTO_PLATFORM_ANSWERS: answers });
+  // The shells' own JavaScript profiled on request, written as they quit.
+  const shellProfiles = PROFILE ? dir('velto-ftbench-prof-') : null;
+  const env = (answers: string) => ({
+    VELTO_RELAY_CERT_PIN: relay.pin!,
+    VELTO_DEFAULT_RELAY_ADDRESS: '127.0.0.1',
+    VELTO_CHROMIUM_ARGS: ARGS,
+    VELTO_PLATFORM_ANSWERS: answers,
+    ...(shellProfiles ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${join(shellProfiles, 'profile.cjs')}`, VELTO_BENCH_PROFILE_DIR: join(shellProfiles, answers.endsWith('a.json') ? 'sender' : 'receiver') } : {}),
+  });
+  if (shellProfiles) writeFileSync(join(shellProfiles, 'profile.cjs'), SHELL_PROFILER);
   const shells: RunningShell[] = [];
   try {
     const a = await startShell({ env: env(answersA) });
@@ -192,7 +367,7 @@ async function measured(): Promise<void> {
 
     let n = 0;
     /** Seconds from B's acceptance until B holds the file at its place; the memory peaks meanwhile. */
-    const veltoRun = async (size: number): Promise<{ seconds: number; peaks: Peaks; settled: Peaks }> => {
+    const veltoRun = async (size: number): Promise<{ seconds: number; peaks: Peaks; settled: Peaks; firstShare: number; steady: number }> => {
       const target = join(files, `empfangen-${n++}.bin`);
       writeFileSync(answersB, JSON.stringify({ save: [target] }));
       // A member who just joined holds the server's records a few seconds later; until then an
@@ -211,6 +386,7 @@ async function measured(): Promise<void> {
       }
       const stop = sampleMemory(a, b);
       const start = performance.now();
+      const first = firstSecond(b, start);
       // On a loaded machine the page may take a while to take the click; the clock runs meanwhile.
       await pb.click('.ft-offer button:has-text("Annehmen")', { timeout: 180_000 });
       const clicked = (performance.now() - start) / 1000;
@@ -222,7 +398,11 @@ async function measured(): Promise<void> {
       await until(saved, 30_000, 'the received file in its place');
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
-      console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s`);
+      const { bytes: firstBytes, firstAfter } = first();
+      // The first second against the rest of the transfer.
+      const steady = seconds > 1 ? (size - firstBytes) / MIB / (seconds - 1) : NaN;
+      const firstShare = firstBytes / MIB / steady;
+      console.log(`  Velto ${size / MIB} MiB: ${fmt(size / MIB / seconds)} MiB/s; first bytes written after ${fmt(firstAfter)} s, first second ${fmt(firstBytes / MIB)} MiB (×${fmt(firstShare)} of the rest's rate)`);
       // What stays once the garbage is collected: held memory, not garbage awaiting collection.
       for (const p of [pa, pb]) {
         const cdp = await p.context().newCDPSession(p);
@@ -237,7 +417,7 @@ async function measured(): Promise<void> {
       // The finished rows leave both panels after a few seconds.
       await pb.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
       await pa.waitForSelector('[data-transfer-state]', { state: 'detached', timeout: 15_000 });
-      return { seconds, peaks, settled };
+      return { seconds, peaks, settled, firstShare, steady };
     };
     const frames = Math.ceil(BIG / FILE_CHUNK_SIZE);
 
@@ -248,17 +428,51 @@ async function measured(): Promise<void> {
     const bare: number[] = [];
     const bigPeaks: Peaks[] = [];
     const bigSettled: Peaks[] = [];
+    const firstShares: number[] = [];
+    const bareFirst: number[] = [];
+    // MiB/s after the first second: the connections' setup left out.
+    const bareSteady: number[] = [];
+    const veltoSteady: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
+        // The first round's runs profiled on request: every thread of both sides, and the pages' JavaScript.
+        const threads = PROFILE && r === 0 ? countThreads(a, b) : null;
+        const dropsBefore = udpDrops();
+        const pages = PROFILE && r === 0 ? await profilePages([['the sender', pa], ['the receiver', pb]]) : null;
+        // What animates meanwhile makes frames on both sides: sampled halfway.
+        const animating: string[] = [];
+        const look = pages
+          ? setTimeout(() => {
+              for (const [name, p] of [['sender', pa], ['receiver', pb]] as const) {
+                void p
+                  .evaluate(() => document.getAnimations().map((x) => `${(x.effect as KeyframeEffect | null)?.target?.className ?? '?'} ${(x as CSSAnimation).animationName ?? (x as CSSTransition).transitionProperty ?? ''}`))
+                  .then((list) => animating.push(`${name}: ${list.join(', ') || 'nothing'}`), () => undefined);
+              }
+            }, 4000)
+          : undefined;
+        const profiled = async (seconds: number) => {
+          console.log(`  UDP datagrams dropped on loopback for a full receive buffer: ${udpDrops() - dropsBefore}`);
+          clearTimeout(look);
+          if (pages) console.log(`  animating 4 s in: ${animating.join('; ')}`);
+          if (threads) printThreads(which === 'bare' ? 'the bare channel' : 'Velto', seconds, threads());
+          await pages?.();
+        };
         if (which === 'bare') {
-          bare.push(await bareRun(pa, pb, frames));
-          console.log(`  bare ${BIG / MIB} MiB: ${fmt(BIG / MIB / bare.at(-1)!)} MiB/s`);
+          const run = await bareRun(pa, pb, frames);
+          bare.push(run.seconds);
+          bareFirst.push(run.firstShare);
+          bareSteady.push(run.steady);
+          console.log(`  bare ${BIG / MIB} MiB: ${fmt(BIG / MIB / bare.at(-1)!)} MiB/s; first second ×${fmt(run.firstShare)} of the rest's rate`);
+          await profiled(bare.at(-1)!);
         }
         else {
           const run = await veltoRun(BIG);
+          await profiled(run.seconds);
           velto.push(run.seconds);
           bigPeaks.push(run.peaks);
           bigSettled.push(run.settled);
+          firstShares.push(run.firstShare);
+          veltoSteady.push(run.steady);
         }
       }
     }
@@ -266,7 +480,10 @@ async function measured(): Promise<void> {
     console.log(`${BIG / MIB} MiB, ${ROUNDS} interleaved rounds`);
     console.log(`bare data channel: ${bare.map((s) => fmt(mbps(s))).join(', ')} MiB/s`);
     console.log(`Velto file transfer: ${velto.map((s) => fmt(mbps(s))).join(', ')} MiB/s`);
-    console.log(`throughput Velto / bare: ${fmtSpread(spread(ratios(bare, velto)))} (goal ≥ 0.70)`);
+    console.log(`bare data channel's ceiling: ${fmtSpread(spread(bare.map(mbps)))} MiB/s`);
+    console.log(`throughput Velto / bare: ${fmtSpread(spread(ratios(bare, velto)))} (goal ≥ 0.80)`);
+    console.log(`after the first second: bare ${fmtSpread(spread(bareSteady))} MiB/s, Velto ${fmtSpread(spread(veltoSteady))} MiB/s; Velto / bare ${fmtSpread(spread(ratios(veltoSteady, bareSteady)))}`);
+    console.log(`Velto's first second against the rest of its transfer: ${fmtSpread(spread(firstShares))} (goal ≥ 0.50); the bare channel's: ${fmtSpread(spread(bareFirst))}`);
     const keys: Array<[keyof Peaks, string]> = [
       ['senderShell', "sender's shell"],
       ['senderPage', "sender's page"],
@@ -281,6 +498,10 @@ async function measured(): Promise<void> {
     }
   } finally {
     await Promise.all(shells.map((s) => s.stop()));
+    for (const side of shellProfiles ? ['sender', 'receiver'] : []) {
+      const d = join(shellProfiles!, side);
+      for (const f of existsSync(d) ? readdirSync(d) : []) printSelf(`the ${side}'s shell (${f}, the whole run)`, selfTimes(JSON.parse(readFileSync(join(d, f), 'utf8')) as CpuProfile));
+    }
     await relay.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }

@@ -210,7 +210,7 @@ function rig(
   const updates: FileTransferRecord[] = [];
   const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: FakeChannel, blocks: ReturnType<typeof blockServer> | null) =>
     new FileTransferManager({
-      ...(blocks && opts.blocks === 'served' ? { fetch: blocks.fetch } : {}),
+      ...(blocks && opts.blocks === 'served' ? { fetch: ((url, init) => blocks.fetch(url, init)) as BlockFetch } : {}),
       bridge: () => bridge,
       member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp && (me === a || records.arrived) ? other.keys : null),
       identity: me.identity,
@@ -392,8 +392,11 @@ describe('file transfer', () => {
     expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
   });
 
-  it('a transfer cancelled while its first write is under way leaves no temporary file', async () => {
-    const r = rig({ size: 65536 * 4 });
+  it.each([
+    ['its first write', undefined],
+    ['the making of its file at acceptance', 'served' as const],
+  ])('a transfer cancelled while %s is under way leaves no temporary file', async (_what, blocks) => {
+    const r = rig({ size: 65536 * 4, blocks });
     let started = () => undefined as void;
     const firstWrite = new Promise<void>((res) => (started = res));
     const write = r.bridgeB.writeTempChunk;
@@ -697,12 +700,19 @@ describe('file blocks by fetch on the page server', () => {
     const read = r.bridgeA.readFileChunk;
     r.bridgeA.readFileChunk = (path, offset, length) => (bridgeCalls.push(`read ${offset}`), read(path, offset, length));
     const write = r.bridgeB.writeTempChunk;
-    r.bridgeB.writeTempChunk = (id, offset, data) => (bridgeCalls.push(`write ${offset}`), write(id, offset, data));
-    return bridgeCalls;
+    r.bridgeB.writeTempChunk = (id, offset, data) => (bridgeCalls.push(`write ${offset} +${data.length}`), write(id, offset, data));
+    // How many bridge calls came before the recipient's first chunk.
+    const seen = { beforeFirstChunk: -1 };
+    const take = r.mb.handleChunk.bind(r.mb);
+    r.mb.handleChunk = (peerId, data) => {
+      if (seen.beforeFirstChunk < 0) seen.beforeFirstChunk = bridgeCalls.length;
+      take(peerId, data);
+    };
+    return Object.assign(bridgeCalls, { seen });
   };
 
   it.each([
-    ['with the endpoints, only the first write crosses the bridge', 'served' as const, ['write 0'], true],
+    ['with the endpoints, the bridge only makes the empty file at acceptance, before any chunk', 'served' as const, ['write 0 +0'], true],
     ['without fetch, the bridge carries every block', 'no fetch' as const, ['read 0', `read ${FILE_BLOCK_BYTES}`, `read ${2 * FILE_BLOCK_BYTES}`], false],
   ])('%s; the file arrives byte for byte', async (_what, blocks, firstCalls, fetched) => {
     const r = rig({ size, blocks });
@@ -714,10 +724,52 @@ describe('file blocks by fetch on the page server', () => {
     expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
     expect(bridgeCalls.slice(0, firstCalls.length)).toEqual(firstCalls);
     if (!fetched) return expect([...r.blocksA!.requests, ...r.blocksB!.requests]).toEqual([]);
-    expect(bridgeCalls).toEqual(['write 0']);
+    expect([...bridgeCalls]).toEqual(['write 0 +0']);
+    expect(bridgeCalls.seen.beforeFirstChunk).toBe(1);
     // The whole file as one streamed read; the writes whole blocks but the last.
     expect(r.blocksA!.requests).toEqual([`GET /_velto/blocks/lesen?offset=0&length=${size}`]);
-    expect(r.blocksB!.requests).toEqual([`PUT /_velto/blocks/schreiben?offset=${FILE_BLOCK_BYTES}`, `PUT /_velto/blocks/schreiben?offset=${2 * FILE_BLOCK_BYTES}`]);
+    expect(r.blocksB!.requests).toEqual([0, 1, 2].map((i) => `PUT /_velto/blocks/schreiben?offset=${i * FILE_BLOCK_BYTES}`));
+  });
+
+  it("the sender's file is read while its own channel is still being set up", async () => {
+    const events: string[] = [];
+    const pair = connectedPair();
+    let made = 0;
+    const ownConnections = () => {
+      const pc = pair();
+      if (made++ > 0) return pc;
+      const channel = pc.createDataChannel.bind(pc);
+      pc.createDataChannel = (label, init) => {
+        const dc = channel(label, init);
+        dc.addEventListener('open', () => events.push('channel open'));
+        return dc;
+      };
+      return pc;
+    };
+    const r = rig({ size, blocks: 'served', ownConnections });
+    const read = r.blocksA!.fetch;
+    r.blocksA!.fetch = (url, init) => (events.push(init.method), read(url, init));
+    const { sent, got } = await r.sentAndAccepted();
+    expect([sent.state, got.state]).toEqual(['complete', 'complete']);
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+    expect(events).toEqual(['GET', 'channel open']);
+  });
+
+  it('the first blocks go out together: none waits for the first write to finish', async () => {
+    const r = rig({ size, blocks: 'served' });
+    const put = r.blocksB!.fetch;
+    const flying = { now: 0, most: 0 };
+    r.blocksB!.fetch = async (url, init) => {
+      if (init.method !== 'PUT') return put(url, init);
+      flying.most = Math.max(flying.most, ++flying.now);
+      await new Promise((res) => setTimeout(res, 30));
+      flying.now--;
+      return put(url, init);
+    };
+    const { got } = await r.sentAndAccepted();
+    expect(got.state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+    expect(flying.most).toBe(3);
   });
 
   it.each([

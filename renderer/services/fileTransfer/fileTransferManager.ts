@@ -176,6 +176,7 @@ export class FileTransferManager {
     r.reader = undefined;
     r.queue = undefined;
     r.blocks = null;
+    r.fileStarted = undefined;
     const wake = r.windowWaiter;
     r.windowWaiter = undefined;
     wake?.();
@@ -276,6 +277,31 @@ export class FileTransferManager {
     this.report(r);
     this.send(r.peerId, 'file:accept', { transferId, window: RECEIVE_WINDOW_BYTES });
     this.resetChunkTimeout(r);
+    // Over the page server, the temporary file is made while the channel is still being set up:
+    // then no block waits for a first one through the bridge, and the first go out together.
+    if (this.deps.fetch) r.fileStarted = this.startTempFile(r);
+  }
+
+  /** An empty temporary file for an accepted transfer, and the endpoint of its blocks. */
+  private startTempFile(r: FileTransferRecord): Promise<boolean> {
+    const bridge = this.deps.bridge()!;
+    return bridge.writeTempChunk(r.transferId, 0, new Uint8Array(0)).then(
+      (answer) => {
+        if (r.state !== 'active') {
+          // Ended meanwhile: the file may have been made after the end removed it.
+          void bridge.cleanupTempFile(r.transferId).catch(() => undefined);
+          return false;
+        }
+        r.blocks = blockEndpoint(answer);
+        return true;
+      },
+      (err: unknown) => {
+        if (r.state !== 'active') return false;
+        this.deps.log.error('[FileTransfer] write failed:', err);
+        this.finish(r, 'error', 'ft.errWrite', true);
+        return false;
+      },
+    );
   }
 
   rejectTransfer(transferId: string): void {
@@ -397,16 +423,7 @@ export class FileTransferManager {
   }
 
   private async sendFile(r: FileTransferRecord): Promise<void> {
-    let dc: DataChannelLike | null = null;
-    try {
-      dc = await openSendLink(this.link, r);
-    } catch (err) {
-      this.deps.log.warn('[FileTransfer] link setup failed', err);
-    }
-    if (r.state !== 'active') return;
-    if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
     const bridge = this.deps.bridge();
-    dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
     const n = chunkCount(r.fileSize);
     const fetch = this.deps.fetch;
     const endpoint = r.blocks;
@@ -416,11 +433,23 @@ export class FileTransferManager {
         : blockPieces((offset, length) => bridge!.readFileChunk(r.filePath!, offset, length), r.fileSize, FILE_BLOCK_BYTES, READ_AHEAD_BLOCKS),
     );
     r.reader = reader;
+    // The file is opened and its first chunk read while the channel is still being set up.
+    const firstChunk = reader.next(Math.min(FILE_CHUNK_SIZE, r.fileSize));
+    firstChunk.catch(() => undefined);
+    let dc: DataChannelLike | null = null;
+    try {
+      dc = await openSendLink(this.link, r);
+    } catch (err) {
+      this.deps.log.warn('[FileTransfer] link setup failed', err);
+    }
+    if (r.state !== 'active') return;
+    if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
+    dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
     try {
       for (let i = 0; i < n && r.state === 'active'; i++) {
         const offset = i * FILE_CHUNK_SIZE;
         const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
-        const plain = await reader.next(length);
+        const plain = await (i === 0 ? firstChunk : reader.next(length));
         if (r.state !== 'active') return;
         await this.waitWindow(r, dc, offset + length);
         if (r.state !== 'active') return;
@@ -524,6 +553,8 @@ export class FileTransferManager {
    * `WRITES_IN_FLIGHT` run at their own offsets. False when the transfer ended.
    */
   private async startWrite(r: FileTransferRecord): Promise<boolean> {
+    if (r.fileStarted && !(await r.fileStarted)) return false;
+    if (r.state !== 'active') return false;
     const writes = (r.writes ??= new Set());
     while (writes.size >= WRITES_IN_FLIGHT) {
       await Promise.race(writes);
@@ -541,12 +572,14 @@ export class FileTransferManager {
     const bridge = this.deps.bridge()!;
     const fetch = this.deps.fetch;
     const endpoint = r.blocks;
-    // The first write (through the bridge, which starts the file) answers the endpoint of the rest.
-    const written = offset > 0 && endpoint && fetch ? putBlock(fetch, endpoint, offset, parts) : bridge.writeTempChunk(r.transferId, offset, concatBytes(...parts));
+    // Without an endpoint from the file made at acceptance, the first write (through the bridge,
+    // which starts the file) answers the endpoint of the rest, and the others wait for it.
+    const first = offset === 0 && !(endpoint && fetch);
+    const written = !first && endpoint && fetch ? putBlock(fetch, endpoint, offset, parts) : bridge.writeTempChunk(r.transferId, offset, concatBytes(...parts));
     const write: Promise<boolean> = written.then(
       (answer) => {
         writes.delete(write);
-        if (offset === 0 && fetch) r.blocks = blockEndpoint(answer);
+        if (first && fetch) r.blocks = blockEndpoint(answer);
         if (r.state !== 'active') {
           // Ended while this write was under way: it may have made the file again after the end removed it.
           void bridge.cleanupTempFile(r.transferId).catch(() => undefined);
@@ -566,7 +599,7 @@ export class FileTransferManager {
       },
     );
     writes.add(write);
-    return offset === 0 ? write : true;
+    return first ? write : true;
   }
 
   private async save(r: FileTransferRecord): Promise<void> {

@@ -65,6 +65,8 @@ export interface FileTransferRecord {
   gatherTimer?: unknown;
   /** Where the file's blocks go by fetch instead of the bridge, when the shell offers it. */
   blocks?: BlockEndpoint | null;
+  /** The recipient's temporary file, made at acceptance; false once that failed or the transfer ended. */
+  fileStarted?: Promise<boolean>;
   /** Sender: the file's bytes as they are read; closed when the transfer ends. */
   reader?: ChunkReader;
   /** Recipient: every byte is in, and the save dialog waits for the user's answer. */

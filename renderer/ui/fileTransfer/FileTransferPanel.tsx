@@ -84,7 +84,7 @@ export function FileTransferPanel() {
                   <span className="ft-item__status">{statusText(r, t, stalled)}</span>
                   {running && <button type="button" className="ft-cancel" title={t('common.cancel')} aria-label={t('common.cancel')} onClick={() => fileTransferManager.cancelTransfer(r.transferId)}>✕</button>}
                 </div>
-                {r.state === 'active' && <div className="ft-progress"><div className="ft-progress__fill" style={{ width: `${progressOf(r) * 100}%` }} /></div>}
+                {r.state === 'active' && <div className="ft-progress"><div className="ft-progress__fill" style={{ transform: `scaleX(${progressOf(r)})` }} /></div>}
                 <div className="ft-item__figures">
                   {formatBytes(r.bytesTransferred)} / {formatBytes(r.fileSize)} {r.direction === 'send' ? '↑' : '↓'}
                   {r.state === 'active' && !r.awaitingSave && stalled === null && typeof speed === 'number' ? ` — ${formatRate(speed)}` : ''}
