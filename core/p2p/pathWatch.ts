@@ -30,8 +30,11 @@ export interface PathOps {
 type Stat = Record<string, unknown>;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The figures of a statistics report that tell whether the path carries, or null without a selected pair. */
-export function readPathSample(stats: Map<string, Stat>): PathSample | null {
+/**
+ * The candidate pair the transport selected (the one that carries the media; other succeeded
+ * pairs say nothing about it), or the nominated one where the report names none.
+ */
+export function selectedPair(stats: Map<string, Stat>): Stat | undefined {
   let pair: Stat | undefined;
   for (const r of stats.values()) {
     if (r.type === 'transport' && typeof r.selectedCandidatePairId === 'string') pair = stats.get(r.selectedCandidatePairId);
@@ -41,6 +44,12 @@ export function readPathSample(stats: Map<string, Stat>): PathSample | null {
       if (r.type === 'candidate-pair' && (r.selected === true || (r.state === 'succeeded' && r.nominated === true))) pair = r;
     }
   }
+  return pair;
+}
+
+/** The figures of a statistics report that tell whether the path carries, or null without a selected pair. */
+export function readPathSample(stats: Map<string, Stat>): PathSample | null {
+  const pair = selectedPair(stats);
   if (!pair) return null;
   let rtp = 0;
   for (const r of stats.values()) if (r.type === 'inbound-rtp' && (r.kind === 'audio' || r.mediaType === 'audio')) rtp += num(r.packetsReceived);

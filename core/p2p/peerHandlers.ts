@@ -2,7 +2,7 @@
 // remote tracks, incoming channels, connection changes with one ICE restart per disconnection,
 // and the kind of path the connection runs on, with one TURN re-convergence per entry.
 import { configureDataChannel, wireDecryptTransform, wireVideoReceiverPassthrough } from './peerChannels';
-import { markPathLost } from './pathWatch';
+import { markPathLost, selectedPair } from './pathWatch';
 import { short, type MeshState, type PeerEntry, type RelayType } from './peerTypes';
 
 export const TURN_RECONVERGENCE_MS = 5000;
@@ -91,15 +91,7 @@ type Stat = Record<string, unknown>;
  * succeeded pairs say nothing about it. A local relay candidate means a TURN allocation of ours.
  */
 export function classifyPath(stats: Map<string, Stat>): RelayType | null {
-  let pair: Stat | undefined;
-  for (const r of stats.values()) {
-    if (r.type === 'transport' && typeof r.selectedCandidatePairId === 'string') pair = stats.get(r.selectedCandidatePairId);
-  }
-  if (!pair) {
-    for (const r of stats.values()) {
-      if (r.type === 'candidate-pair' && (r.selected === true || (r.state === 'succeeded' && r.nominated === true))) pair = r;
-    }
-  }
+  const pair = selectedPair(stats);
   if (!pair || typeof pair.localCandidateId !== 'string') return null;
   const local = stats.get(pair.localCandidateId);
   if (!local) return null;

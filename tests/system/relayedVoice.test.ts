@@ -15,7 +15,7 @@ import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, runIsolated, TURN_WAIT_MS } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { connectedPeers, heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { connectedPeers, heardDuring, heardOnceSettled, joinLobbyVoice, loginForTones, onRecord, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -103,17 +103,11 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('relayed voice between thr
       if (process.env.VOICE_DEBUG && /Audio|P2P|Peer|E2EE|Circuit/.test(m.text())) console.log(`${Date.now() % 100000} [${NAMES[i]}]`, m.text());
     });
     await page.waitForSelector('#login-name', { timeout: 20_000 });
-    // The platform's noise suppression and gain control learn a repeating tone as noise.
-    await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ noiseFilter: 'off', echoCancellation: false, autoGainControl: false, transmissionMode: 'vad' })));
-    await login(page, NAMES[i]!);
-    await page.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
+    await loginForTones(page, NAMES[i]!, [...FREQS, REF_FREQ], login);
     return page;
   };
 
-  const joinVoice = async (page: Page) => {
-    await page.click('.ct-row:has-text("Lobby")');
-    await page.waitForSelector('.ct-row--connected', { timeout: 20_000 });
-  };
+  const joinVoice = joinLobbyVoice;
   const tileText = (page: Page, of: number) => page.textContent(`.voice-tile[data-user-id="${ids[of]}"] .voice-tile__figures`, { timeout: 1000 }).catch(() => null);
   const tileTitle = (page: Page, of: number) => page.getAttribute(`.voice-tile[data-user-id="${ids[of]}"]`, 'title', { timeout: 1000 }).catch(() => null);
 

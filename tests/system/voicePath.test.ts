@@ -12,7 +12,7 @@ import { AUDIO_TURN, takeTurn, TURN_WAIT_MS } from './isolated';
 import { netLabUnavailable, openNetLab, type NetLab } from './netLab';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, until } from './shellHarness';
-import { connectedPeers, heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { connectedPeers, heardDuring, heardOnceSettled, joinLobbyVoice, loginForTones, onRecord, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -88,16 +88,10 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
       if (process.env.VOICE_DEBUG && /Audio|P2P|Peer|E2EE|Circuit|HostLink|Signaling/.test(m.text())) console.log(`${Date.now() % 100000} [${NAMES[i]}]`, m.text());
     });
     await page.waitForSelector('#login-name', { timeout: 20_000 });
-    // The platform's noise suppression and gain control learn a repeating tone as noise.
-    await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ noiseFilter: 'off', echoCancellation: false, autoGainControl: false, transmissionMode: 'vad' })));
-    await login(page, NAMES[i]!);
-    await page.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
+    await loginForTones(page, NAMES[i]!, [...FREQS, REF_FREQ], login);
     return page;
   };
-  const joinVoice = async (page: Page) => {
-    await page.click('.ct-row:has-text("Lobby")');
-    await page.waitForSelector('.ct-row--connected', { timeout: 20_000 });
-  };
+  const joinVoice = joinLobbyVoice;
   const tile = (page: Page, of: number) => `.voice-tile[data-user-id="${ids[of]}"]`;
   const tileText = (page: Page, of: number) => page.textContent(`${tile(page, of)} .voice-tile__text`, { timeout: 1000 }).catch(() => null);
 

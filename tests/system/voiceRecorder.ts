@@ -182,3 +182,19 @@ export async function heardDuring(page: Page, ms: number, freqs: readonly number
   const w = await onRecord(page, (r) => ({ to: r.now(), samples: r.samples.slice(-2000) }));
   return freqs.map((_f, i) => detectionRate(onsets(w.samples, i + 1, from, w.to, refColumn), from, w.to, w.samples));
 }
+
+/**
+ * Logs the page in as `name` with its voice set up for test tones and the recorder listening for
+ * `tones`: the platform's noise suppression and gain control learn a repeating tone as noise.
+ */
+export async function loginForTones(page: Page, name: string, tones: number[], login: (page: Page, name: string) => Promise<void>): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ noiseFilter: 'off', echoCancellation: false, autoGainControl: false, transmissionMode: 'vad' })));
+  await login(page, name);
+  await page.evaluate(installVoiceRecorder, tones);
+}
+
+/** Joins the server's Lobby voice channel and waits until the page is in it. */
+export async function joinLobbyVoice(page: Page): Promise<void> {
+  await page.click('.ct-row:has-text("Lobby")');
+  await page.waitForSelector('.ct-row--connected', { timeout: 20_000 });
+}
