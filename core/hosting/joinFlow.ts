@@ -20,6 +20,13 @@ export const JOIN_BATCH_MS = 100;
  * every member of the room, so one per batch would cost the room the bundle times the batches.
  */
 export const ROOM_BUNDLE_MS = 5000;
+/**
+ * A batch of at most this many joins, a second or more after the room's last copy, is no crowd:
+ * the room gets its copy at once, so the members can reach the newcomer (its keys are in it) as
+ * soon as it is listed.
+ */
+export const QUIET_BATCH_JOINS = 4;
+export const QUIET_BUNDLE_MS = 1000;
 
 /** What the joins of one batch share once the bundle was settled for them. */
 export interface SettledJoins {
@@ -128,7 +135,7 @@ async function settle(h: HostContext, batch: Batch): Promise<void> {
   let env: EncryptedServerBundle | null = null;
   try {
     if (h.bundle === bundle) {
-      const toRoom = batch.changed && roomBundleNow(h, bundle);
+      const toRoom = batch.changed && roomBundleNow(h, bundle, batch.waiting.length);
       if (toRoom) {
         await persistAndBroadcastBundle(h);
       } else {
@@ -150,10 +157,11 @@ async function settle(h: HostContext, batch: Batch): Promise<void> {
 }
 
 /** Whether the room gets the bundle now; if not, it gets it at the end of the interval. */
-function roomBundleNow(h: HostContext, bundle: ServerBundle): boolean {
+function roomBundleNow(h: HostContext, bundle: ServerBundle, joins: number): boolean {
   const flow = flowOf(h);
   const now = h.now();
-  if (now - flow.roomBundleAt >= ROOM_BUNDLE_MS && !flow.roomBundleDue) {
+  const interval = joins <= QUIET_BATCH_JOINS ? QUIET_BUNDLE_MS : ROOM_BUNDLE_MS;
+  if (now - flow.roomBundleAt >= interval && !flow.roomBundleDue) {
     flow.roomBundleAt = now;
     return true;
   }
@@ -166,6 +174,6 @@ function roomBundleNow(h: HostContext, bundle: ServerBundle): boolean {
     persistAndBroadcastBundle(h).catch((err: unknown) =>
       h.platform.warn('[EmbeddedServer] sending the joins to the room failed:', err instanceof Error ? err.message : err),
     );
-  }, Math.max(0, flow.roomBundleAt + ROOM_BUNDLE_MS - now));
+  }, Math.max(0, flow.roomBundleAt + interval - now));
   return false;
 }
