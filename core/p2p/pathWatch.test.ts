@@ -2,6 +2,7 @@ import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PATH_CHECK_MS, PATH_CONNECT_MS, PATH_LOST_IDLE_MS, PATH_LOST_MS, readPathSample, stepPath } from './pathWatch';
 import { PeerManager } from './peerManager';
+import { wrtcMesh } from '../../tests/fixtures/wrtcMesh';
 import type { PathWatchState, PeerPlatform } from './peerTypes';
 
 describe('one look at a path', () => {
@@ -187,22 +188,7 @@ describe('the sending track over real connections', () => {
     for (const pc of made.splice(0)) pc.close();
   });
 
-  const mesh = (id: string) => {
-    const pm = new PeerManager({
-      createConnection: () => {
-        const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
-        made.push(pc);
-        return pc;
-      },
-      streamOf: (t) => new wrtc.MediaStream([t]) as unknown as MediaStream,
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
-    });
-    pm.setLocalUserId(id);
-    return pm;
-  };
+  const mesh = (id: string) => wrtcMesh(id, made);
   /** A live microphone stand-in: 10 ms of a quiet tone every 10 ms. */
   const microphone = () => {
     const source = new wrtc.nonstandard.RTCAudioSource();

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { classifyPath } from './peerHandlers';
 import { MAX_PENDING_CANDIDATES, PeerManager, STUCK_CONNECTION_MS, parseSdpSessionId } from './peerManager';
 import type { PeerPlatform } from './peerTypes';
+import { wrtcMesh } from '../../tests/fixtures/wrtcMesh';
 
 /** A connection double: states are set by the test, calls are recorded. */
 class FakePc {
@@ -233,23 +234,9 @@ describe('perfect negotiation over real connections', () => {
     for (const pc of made.splice(0)) pc.close();
   });
 
-  function realMesh(id: string): PeerManager {
-    const pm = new PeerManager({
-      // No ICE servers: nothing leaves the machine; the test only negotiates.
-      createConnection: () => {
-        const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
-        made.push(pc);
-        return pc;
-      },
-      streamOf: (t) => new wrtc.MediaStream([t]) as unknown as MediaStream,
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
-    });
-    pm.setLocalUserId(id);
-    return pm;
-  }
+  // No ICE servers: nothing leaves the machine; the test only negotiates.
+  const realMesh = (id: string) => wrtcMesh(id, made);
+
 
   it('settles a collision: the smaller id rolls back and answers, the other keeps its offer', async () => {
     const a = realMesh('AAAA');

@@ -10,17 +10,8 @@ import { canonicalJson } from './canonicalJson';
 import { entities } from './revisions';
 import { signRevision } from './revisionSigning';
 import type { Revision, ServerBundle } from './types';
+import { seededRandom } from '../../tests/fixtures/seededRandom';
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Copy {
   host: StampingHost;
@@ -140,7 +131,7 @@ function applyText(b: ServerBundle, key: string, text: string): void {
 describe('merge convergence', () => {
   it('random changes on three copies converge, and forged changes, forged member keys and removals of the owner are never adopted', () => {
     for (let seed = 1; seed <= 25; seed++) {
-      const rnd = prng(seed);
+      const rnd = seededRandom(seed);
       const w = world();
       const outsider = testId('Outsider');
       const signers = [w.owner, w.admin, w.mod];
@@ -197,7 +188,7 @@ describe('actor signatures under enforcement', () => {
   it('members take countersigned changes by members with the right, and never forged or unjustified ones', async () => {
     const key = sodium.randombytes_buf(32);
     for (let seed = 1; seed <= 6; seed++) {
-      const rnd = prng(seed * 7919);
+      const rnd = seededRandom(seed * 7919);
       const w = world();
       const base = w.bundle;
       const since = Date.now() - 60_000;

@@ -5,23 +5,13 @@
 import { describe, expect, it } from 'vitest';
 import { RelayReorder, type ReorderTimers } from '../../renderer/services/voice/relayReorder';
 import { RELAY_FRAME_MS, RelayJitterBuffer } from './relayJitterBuffer';
+import { seededRandom } from '../../tests/fixtures/seededRandom';
 
 const N = 960;
 const BLOCK = 128;
 /** The audio thread wakes every 512 samples and renders four blocks at once. */
 const CALLBACK_MS = 512 / 48;
 
-/** A small seeded generator, so every run sees the same path. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Timers on the simulated clock, run in time order by `advance`. */
 class FakeClock implements ReorderTimers {
@@ -65,7 +55,7 @@ interface PathModel {
 
 /** Plays one call; answers the share of frames concealed and the delay each played frame had. */
 function simulate(m: PathModel): { concealedShare: number; lostShare: number; delays: number[]; targets: number[] } {
-  const rand = random(m.seed);
+  const rand = seededRandom(m.seed);
   const clock = new FakeClock();
   const buf = new RelayJitterBuffer(N);
   // Frames carry their counter in every sample, so the played ones can be told apart.

@@ -10,6 +10,7 @@ import type { RelayStatsMessage } from '../../renderer/audio-processors/relayJit
 import { OpusFrameDecoder, OpusFrameEncoder } from '../../renderer/services/voice/opusCodec';
 import { opusscriptPlatform } from '../../renderer/services/voice/opusCodecKit';
 import { RelayReorder, type ReorderTimers } from '../../renderer/services/voice/relayReorder';
+import { seededRandom } from '../fixtures/seededRandom';
 
 const RATE = 48000;
 const FRAME = 960;
@@ -20,16 +21,6 @@ const LONG_PAUSES_UNTIL_MS = 2 * 60 * 1000;
 /** Block RMS above this is heard as voice; a tone burst plays at about 0.2, codec noise far below. */
 const HEARD = 0.03;
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One event loop on simulated time: timers, codec work and audio blocks run in time order. */
 class SimLoop implements ReorderTimers {
@@ -107,7 +98,7 @@ interface Sent {
  * that creeps up has time to show.
  */
 function sendCall(): { bursts: Burst[]; packets: Sent[] } {
-  const rand = seeded(7);
+  const rand = seededRandom(7);
   const loop = new SimLoop();
   const platform = opusscriptPlatform({ schedule: (task) => void loop.at(loop.now, task) });
   const packets: Sent[] = [];
@@ -156,7 +147,7 @@ interface CallResult {
 
 /** The forwarding member and the listener for one loss rate. */
 function listen(packets: Sent[], lossPct: number, seed: number): CallResult {
-  const rand = seeded(seed);
+  const rand = seededRandom(seed);
   const loop = new SimLoop();
   const platform = opusscriptPlatform({ schedule: (task) => void loop.at(loop.now, task) });
   const stats: RelayStatsMessage[] = [];

@@ -14,7 +14,7 @@ import { DEFAULT_RELAY_HOST, DEFAULT_RELAY_PORT } from './defaultRelay';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { connectedPeers, heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { connectedPeers, heardDuring, heardOnceSettled, loginForTones, onRecord, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130, 1530];
@@ -91,10 +91,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('three members talk while 
   const start = async (i: number) => {
     const page = pages[i]!;
     await page.waitForSelector('#login-name', { timeout: 30_000 });
-    // The platform's noise suppression and gain control would fade a repeating tone out.
-    await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ noiseFilter: 'off', echoCancellation: false, autoGainControl: false, transmissionMode: 'vad' })));
-    await login(page, NAMES[i]!);
-    await page.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
+    await loginForTones(page, NAMES[i]!, [...FREQS, REF_FREQ], login);
   };
   const joinVoice = async (page: Page) => {
     await page.click('.ct-row:has-text("Lobby")');

@@ -18,7 +18,7 @@ import { installFrameTap, type TappedFrame } from './frameTap';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { SCREENSHOT_DIR, layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { heardDuring, heardOnceSettled, installVoiceRecorder, onRecord, toneMicArgs, type VoiceRecord, writeToneFile } from './voiceRecorder';
+import { heardDuring, heardOnceSettled, loginForTones, installVoiceRecorder, onRecord, toneMicArgs, type VoiceRecord, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -140,10 +140,7 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('end-to-end encrypted voic
   const start = async (i: number) => {
     const page = pages[i]!;
     await page.waitForSelector('#login-name', { timeout: 30_000 });
-    // The platform's noise suppression and gain control would fade a repeating tone out.
-    await page.evaluate(() => localStorage.setItem('voice-client-settings', JSON.stringify({ noiseFilter: 'off', echoCancellation: false, autoGainControl: false, transmissionMode: 'vad' })));
-    await login(page, NAMES[i]!);
-    await page.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
+    await loginForTones(page, NAMES[i]!, [...FREQS, REF_FREQ], login);
     await page.evaluate(installFrameTap, KEEP_FRAMES);
   };
   const joinVoice = async (page: Page) => {
