@@ -151,7 +151,16 @@ export async function openNetLab(names: string[]): Promise<NetLab> {
     machines,
     relayLines,
     async startShell(name, opts = {}) {
-      const shell = await startShell({ ...opts, netns: machine(name).netns, env: { ...env, ...opts.env } });
+      const start = () => startShell({ ...opts, netns: machine(name).netns, env: { ...env, ...opts.env } });
+      let shell: RunningShell;
+      try {
+        shell = await start();
+      } catch (err) {
+        // Seen once in four full runs beside another lab test: a shell started in its namespace
+        // printed nothing at all before the harness gave up. It is said, and started once more.
+        console.warn(`[netLab] ${name}'s shell did not open its window (${err instanceof Error ? err.message : err}); starting it once more`);
+        shell = await start();
+      }
       shells.push(shell);
       return shell;
     },
