@@ -472,6 +472,9 @@ describe('relayed voice with its codecs in a worker', () => {
   afterEach(() => channels.closeAll());
 
   it('frames go from Ada’s capture processor to her worker and from Bob’s worker to his playback processor; when the workers die, both go on with codecs on the main thread', async () => {
+    // Opus in a fake worker is slow on a loaded machine: the waits are long, and what they compare
+    // is plain figures (a failing comparison of frames or ports prints them whole).
+    const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
     const keys = await groupKey();
     const [adaWorker, bobWorker] = [fakeWorker(), fakeWorker()];
     const ada = relayOf('ada');
@@ -499,17 +502,17 @@ describe('relayed voice with its codecs in a worker', () => {
     expect(capture!.port.onmessage).toBeNull();
     const toWorker = handedPort(capture!.port.posted)!;
     for (let i = 0; i < 6; i++) toWorker.postMessage(tone(i));
-    await vi.waitFor(() => expect(ada.sent).toHaveLength(6));
+    await until(() => expect(ada.sent.length).toBe(6));
     const frames: Array<{ seq: number; pcm: Float32Array }> = [];
     let playNode: FakeNode | undefined;
     await deliverInTurn(async () => {
-      await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(1));
+      await until(() => expect(bob.named('relay-playback').length).toBe(1));
       [playNode] = bob.named('relay-playback');
-      await vi.waitFor(() => expect(handedPort(playNode!.port.posted)).not.toBeNull());
+      await until(() => expect(handedPort(playNode!.port.posted) !== null).toBe(true));
       handedPort(playNode!.port.posted)!.onmessage = (ev) => frames.push(ev.data as { seq: number; pcm: Float32Array });
-      await vi.waitFor(() => expect(frames).toHaveLength(1));
+      await until(() => expect(frames.length).toBe(1));
     });
-    await vi.waitFor(() => expect(frames).toHaveLength(6));
+    await until(() => expect(frames.length).toBe(6));
     expect(frames.map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(Math.max(...frames[5]!.pcm.map(Math.abs))).toBeGreaterThan(0.1);
     // Nothing but the port went to the processor from the main thread.
@@ -519,19 +522,19 @@ describe('relayed voice with its codecs in a worker', () => {
     bobWorker.crash();
     await settle();
     // A packet that reaches a dying worker is lost with it: Bob lets the old playback go first.
-    await vi.waitFor(() => expect(bob.relay.playbacks.size).toBe(0));
+    await until(() => expect(bob.relay.playbacks.size).toBe(0));
     const again = ada.named('relay-capture');
     expect(again).toHaveLength(2);
     expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
     for (let i = 6; i < 9; i++) post(again[1]!, tone(i));
-    await vi.waitFor(() => expect(ada.sent).toHaveLength(3));
+    await until(() => expect(ada.sent.length).toBe(3));
     // The frames themselves, not the notes of those the reorder stage held back.
     const mainFrames = () => (bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number; type?: string }>).filter((m) => m.type !== 'held');
     await deliverInTurn(async () => {
-      await vi.waitFor(() => expect(bob.named('relay-playback')).toHaveLength(2));
-      await vi.waitFor(() => expect(mainFrames()).toHaveLength(1));
+      await until(() => expect(bob.named('relay-playback').length).toBe(2));
+      await until(() => expect(mainFrames().length).toBe(1));
     });
-    await vi.waitFor(() => expect(mainFrames().map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([6, 7, 8]));
+    await until(() => expect(mainFrames().map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([6, 7, 8]));
     ada.relay.cleanup();
     bob.relay.cleanup();
   });
