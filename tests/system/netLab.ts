@@ -42,12 +42,32 @@ function run(cmd: string, args: string[], input?: string): void {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${(r.stderr || r.stdout || String(r.error)).trim()}`);
 }
 
-/** Why a lab cannot be made here, or null when it can (Linux, root, `ip` and `nft`). */
+/** Why a lab cannot be made here, or null when it can (Linux, root, `ip` and `nft`, and the right to make namespaces and bridges). */
 export function netLabUnavailable(): string | null {
+  if (!labCheck) {
+    labCheck = { why: checkLab() };
+    if (labCheck.why) console.warn(`[netLab] the tests on machines of their own are skipped: ${labCheck.why}`);
+  }
+  return labCheck.why;
+}
+let labCheck: { why: string | null } | undefined;
+
+function checkLab(): string | null {
   if (process.platform !== 'linux') return 'not Linux';
   if (process.getuid?.() !== 0) return 'not root, so no network namespaces';
   if (spawnSync('ip', ['-V']).error) return 'no `ip` command (iproute2)';
   if (spawnSync('nft', ['--version']).error) return 'no `nft` command (nftables)';
+  // Root in a container may still lack the rights: try a namespace and a bridge once.
+  const probe = `vlprobe${process.pid % 100000}`;
+  const tries: Array<[string, string[], string[]]> = [
+    ['network namespaces', ['netns', 'add', probe], ['netns', 'del', probe]],
+    ['bridges', ['link', 'add', probe, 'type', 'bridge'], ['link', 'del', probe]],
+  ];
+  for (const [what, make, undo] of tries) {
+    const r = spawnSync('ip', make, { encoding: 'utf8' });
+    if (r.status !== 0) return `no ${what} here (${(r.stderr || String(r.error)).trim()})`;
+    spawnSync('ip', undo);
+  }
   return null;
 }
 
