@@ -1,6 +1,7 @@
-// Idle memory of the desktop app against a bare Chromium, in the same run and in interleaved
-// rounds: the sum of the proportional set size (PSS) over the whole process tree, the shell's Node
-// process included, after a minute of idling logged in with a server open; the baseline is a
+// Idle memory and processor time of the desktop app against a bare Chromium, in the same run and in
+// interleaved rounds: the sum of the proportional set size (PSS) over the whole process tree, the
+// shell's Node process included, after a minute of idling logged in with a server open, and the
+// processor time that tree spent during that minute (a share of one core); the baseline is a
 // bare playwright-core launcher showing an empty page for the same minute. The relay runs in this
 // process, on a loopback address of its own, so the bench meets no other relay on the machine.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,12 +17,37 @@ const ROUNDS = Number(process.env.IDLE_ROUNDS ?? 3);
 const IDLE_MS = Number(process.env.IDLE_MS ?? 60_000);
 const RELAY_PORT = 3001;
 
-type Sample = { total: number; parts: Map<string, number> };
+type Sample = { total: number; parts: Map<string, number>; cpu: number };
+
+const TICKS_PER_SECOND = 100;
+
+/** Processor time in seconds that `root` and every process below it have used so far. */
+function treeCpuSeconds(root: number): number {
+  let ticks = 0;
+  for (const pid of processTree(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** Idles `IDLE_MS`, then samples the tree: its memory, and its share of one core meanwhile. */
+async function idle(root: number): Promise<Sample> {
+  const before = treeCpuSeconds(root);
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  const cpu = (treeCpuSeconds(root) - before) / (IDLE_MS / 1000);
+  return { ...treePss(root), cpu };
+}
 
 /** PSS in KiB of `root` and every process below it, with a split by process kind. */
-export function treePss(root: number): Sample {
+export function treePss(root: number): Omit<Sample, 'cpu'> {
   const tree = processTree(root);
-  const sample: Sample = { total: 0, parts: new Map() };
+  const sample = { total: 0, parts: new Map<string, number>() };
   for (const pid of tree) {
     try {
       const kib = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
@@ -61,8 +87,7 @@ async function shellRound(chromiumPath: string, rendererDir: string, env: Record
     });
     // The measuring connection goes before the idle minute, as it does for the baseline.
     await browser.close();
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    return treePss(child.pid!);
+    return await idle(child.pid!);
   } finally {
     await stop(child);
     rmSync(userData, { recursive: true, force: true });
@@ -76,8 +101,7 @@ async function bareRound(chromiumPath: string): Promise<Sample> {
     const { browser, page } = await connect(profile, BARE_ORIGIN);
     await page.waitForSelector('p');
     await browser.close();
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    return treePss(child.pid!);
+    return await idle(child.pid!);
   } finally {
     await stop(child);
     rmSync(profile, { recursive: true, force: true });
@@ -120,4 +144,6 @@ export default async function idleMemory(): Promise<void> {
   console.log(`idle PSS after ${seconds} s, logged in with a server open: shell + Chromium ${fmtSpread(spread(shell.map((x) => mib(x.total))))} MiB (${parts(shell)})`);
   console.log(`idle PSS after ${seconds} s, bare Chromium on an empty page: ${fmtSpread(spread(bare.map((x) => mib(x.total))))} MiB (${parts(bare)})`);
   console.log(`idle memory, app against bare: ${fmtSpread(spread(ratios(shell.map((x) => x.total), bare.map((x) => x.total))))}`);
+  const cores = (xs: Sample[]) => fmtSpread(spread(xs.map((x) => x.cpu * 100)), 1);
+  console.log(`idle processor time over those ${seconds} s, in % of one core: shell + Chromium ${cores(shell)}, bare Chromium ${cores(bare)}`);
 }
