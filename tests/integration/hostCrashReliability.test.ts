@@ -2,21 +2,12 @@
 // sockets cut and its timers dead, nothing stopped or saved). Each time a member must take over
 // within the migration's bounds, the crashed member comes back, and afterwards no message that
 // a member saw as sent may be missing from or doubled in any member's history.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { sodiumReady } from '../../core/crypto/sodium';
+import { expect, it } from 'vitest';
 import { MIGRATION_WATCHDOG_MS } from '../../renderer/services/servers/migration';
 import type { ServerMember } from './support/serverMember';
 import { sharedServerSuite, until } from './support/serverSetup';
 
 const suite = sharedServerSuite();
-beforeAll(async () => {
-  await sodiumReady();
-});
-afterEach(async () => {
-  await suite.cleanup();
-});
-afterAll(() => suite.removeDataDir());
-
 const CRASHES = 10;
 const online = (m: ServerMember) => m.conn.getState().connected && m.conn.getState().channels.length > 0;
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));

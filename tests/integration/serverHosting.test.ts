@@ -1,22 +1,13 @@
 // Members' server-list stores on the real relay, with real hosts started through the shell's
 // host bridge: hosting on demand, refusals that never lead to hosting, invite rotation and
 // host migration.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sodiumReady } from '../../core/crypto/sodium';
+import { describe, expect, it } from 'vitest';
 import { DECRYPT_FAILED, HostNotAllowedError } from '../../renderer/services/servers/helpers';
 import { OWNER_ONLY_REGENERATE } from '../../renderer/services/servers/list';
 import type { ServerMember } from './support/serverMember';
 import { sharedServerSuite, until } from './support/serverSetup';
 
 const suite = sharedServerSuite();
-beforeAll(async () => {
-  await sodiumReady();
-});
-afterEach(async () => {
-  await suite.cleanup();
-});
-afterAll(() => suite.removeDataDir());
-
 const online = (m: ServerMember) => m.conn.getState().connected && m.conn.getState().channels.length > 0;
 
 describe('hosting on demand', () => {

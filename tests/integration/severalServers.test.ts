@@ -1,8 +1,7 @@
 // One member in several servers on the real relay, each hosted by its own device: every join,
 // connect and host change acts on the server it names, with nothing kept from the session before.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RendezvousCrypto } from '../../core/crypto/rendezvousCrypto';
-import { sodiumReady } from '../../core/crypto/sodium';
 import { ServerBundleManager } from '../../core/serverBundle/bundleManager';
 import { createServer } from '../../core/serverBundle/serverBundle';
 import type { Member } from '../../core/serverBundle/types';
@@ -10,14 +9,6 @@ import type { MemberDevice, ServerMember } from './support/serverMember';
 import { sharedServerSuite, until } from './support/serverSetup';
 
 const suite = sharedServerSuite();
-beforeAll(async () => {
-  await sodiumReady();
-});
-afterEach(async () => {
-  await suite.cleanup();
-});
-afterAll(() => suite.removeDataDir());
-
 const online = (m: ServerMember, serverId: string) => m.conn.getState().connected && m.conn.getState().serverInfo?.serverId === serverId && m.conn.getState().channels.length > 0;
 
 /** A second server on the same relay, owned by `owner` alone; `members` hold it as verified members. */

@@ -1,7 +1,8 @@
 // The server browser's three small dialogs: create a server, join by invite code, remove a saved
 // server. They hold only their own input; the browser does the work in their callbacks.
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslate } from '../../i18n/translate';
+import { useEscapeKey } from '../panels/useEscapeKey';
 
 export const MAX_SERVER_NAME = 64;
 export const INVITE_EXAMPLE = 'velto:Hd5uPn7XcWe';
@@ -135,11 +136,7 @@ export interface RemoveServerDialogProps {
 
 export function RemoveServerDialog({ serverName, onClose, onConfirm }: RemoveServerDialogProps) {
   const t = useTranslate();
-  useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
   return (
     <Modal
       title={t('server.removeTitle')}

@@ -1,6 +1,6 @@
 // The network panel: how voice travels, whether this device hosts, who would take over as host
 // and why, the host's heartbeat and the state of the local copy, handovers and voice connections.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { findMember, memberMayHost } from '../../../core/serverBundle/permissions';
 import { useTranslate } from '../../i18n/translate';
 import { bridgeMethod } from '../../services/desktopBridge';
@@ -33,6 +33,7 @@ import {
   type Level,
 } from './networkPanelRules';
 import './layers.css';
+import { useEscapeKey } from '../panels/useEscapeKey';
 
 const HOST_STATUS_POLL_MS = 3000;
 const CLOCK_TICK_MS = 1000;
@@ -107,14 +108,7 @@ export function NetworkPanel({ onClose }: { onClose: () => void }) {
   const migrating = useServerStore((s) => s.migrating);
   const serverId = useActiveServerId();
 
-  // Escape closes the panel, as it does the other layers.
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close.current();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscapeKey(onClose);
 
   useEffect(() => {
     networkMetrics.setPanelOpen(true);

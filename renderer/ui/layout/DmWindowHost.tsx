@@ -8,6 +8,7 @@ import { compressChatImage } from '../chat/compressChatImage';
 import { timeOfDay } from '../chat/messageRows';
 import { CloseIcon, ImageIcon, PaperclipIcon, SendIcon } from './icons';
 import { useAuthStore, useConnectionStore, useDmStore } from './stores';
+import { useEscapeKey } from '../panels/useEscapeKey';
 
 /** The state line of a message: only own messages have one. */
 export function dmStatusKey(m: Pick<DmMessage, 'from' | 'pending' | 'failed' | 'read'>, selfId: string): string | null {
@@ -40,14 +41,7 @@ export function DmConversationView({ peerFp, onClose, offerFile = (fp) => fileTr
     useConnectionStore.getState().markDmRead(peerFp);
     end.current?.scrollIntoView?.({ block: 'end' });
   }, [peerFp, count]);
-  // Escape closes the window, as it does the other layers.
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close.current();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscapeKey(onClose);
 
   if (!conversation) {
     return (

@@ -8,6 +8,7 @@ import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { createServer } from '../../../core/serverBundle/serverBundle';
 import { ServerBundleManager } from '../../../core/serverBundle/bundleManager';
 import type { Member, ServerBundle } from '../../../core/serverBundle/types';
+import { afterAll, afterEach } from 'vitest';
 import { startRelay, type RelayHandle } from '../../../relay/relayServer';
 import { makeDevice, startMember, type MemberDevice, type ServerMember } from './serverMember';
 
@@ -22,6 +23,7 @@ export interface SharedServer {
   start(name: string, device: MemberDevice): Promise<ServerMember>;
 }
 
+/** The servers of a test file: what each test started is closed after it, the data folder after the file. */
 export function sharedServerSuite() {
   let dataDir = '';
   const relays: RelayHandle[] = [];
@@ -89,7 +91,9 @@ export function sharedServerSuite() {
     };
   }
 
-  return { shared, cleanup, removeDataDir: () => dataDir && rmSync(dataDir, { recursive: true, force: true }) };
+  afterEach(cleanup);
+  afterAll(() => dataDir && rmSync(dataDir, { recursive: true, force: true }));
+  return { shared };
 }
 
 export async function until(check: () => boolean, ms: number, what = 'condition'): Promise<void> {

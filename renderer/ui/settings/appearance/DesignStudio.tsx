@@ -9,6 +9,7 @@ import { SettingToggle } from '../SettingToggle';
 import { DesignPreview } from './DesignPreview';
 import { ColorField, LabeledSlider, SegmentedChoice } from './studioControls';
 import { contrastWarnings, designToSave, withBackdropImage, withBackgroundKind } from './studioRules';
+import { useEscapeKey } from '../../panels/useEscapeKey';
 
 const pct = (v: number) => `${Math.round(v * 100)} %`;
 const px = (v: number) => `${v} px`;
@@ -39,11 +40,7 @@ export function DesignStudio({ initial, isNew, onClose }: { initial: Design; isN
     if (live) store().setPreviewing(design);
   }, [live, design, store]);
   useEffect(() => () => store().setPreviewing(null), [store]);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
 
   const set = <K extends keyof Design>(key: K, value: Design[K]) => setDesign((d) => ({ ...d, [key]: value }));
   const setColor = (key: keyof DesignColors, value: string) => setDesign((d) => ({ ...d, colors: { ...d.colors, [key]: value } }));
