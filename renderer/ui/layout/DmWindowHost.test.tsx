@@ -88,6 +88,19 @@ describe('direct-message window', () => {
     await v.unmount();
   });
 
+  it('says so when a picture cannot be made small enough, and attaches nothing', async () => {
+    const alert = vi.fn();
+    const before = window.alert;
+    window.alert = alert;
+    const v = await render(<DmConversationView peerFp="P" onClose={() => undefined} compress={async () => null} />);
+    await act(async () => v.$('.dm-window')!.dispatchEvent(dropEvent(new File(['x'], 'riesig.png', { type: 'image/png' }))));
+    await flush();
+    expect(alert).toHaveBeenCalledWith('Bild konnte nicht ausreichend komprimiert werden. Versuche ein kleineres Bild.');
+    expect(v.$('.dm-window__pending')).toBeNull();
+    window.alert = before;
+    await v.unmount();
+  });
+
   it('offers any other file as a direct transfer, by button or by dropping it', async () => {
     const offerFile = vi.fn();
     const v = await render(<DmConversationView peerFp="P" onClose={() => undefined} offerFile={offerFile} compress={async () => null} />);

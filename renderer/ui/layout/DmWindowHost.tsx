@@ -60,6 +60,7 @@ export function DmConversationView({ peerFp, onClose, offerFile = (fp) => fileTr
     }
     const url = await compress(file);
     if (url) setImage(url);
+    else window.alert(t('ch.compressFailed'));
   };
   const send = () => {
     const body = text.trim();
