@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,6 +74,9 @@ describe('the update client', () => {
   });
 });
 
+/** Keeps every worker thread that opens files busy for a moment. */
+const occupyFileThreads = () =>
+  Promise.all(Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE) || 4 }, () => new Promise((r) => pbkdf2('x', 'y', 150_000, 32, 'sha512', r))));
 const sha = (text: string) => createHash('sha512').update(text).digest('base64');
 const filesIn = () => readdirSync(dir).sort();
 
@@ -153,7 +156,10 @@ describe('what the client hands the installer', () => {
     bodies = { 'Velto-2.0.0.bin': body };
     feeds = { 'latest.json': { version: '2.0.0', files: [{ url: 'Velto-2.0.0.bin', ...over }] } };
     const k = client(maxBytes);
+    // A busy disk: the file opens only after the body was refused, and must still be gone.
+    const busy = occupyFileThreads();
     await k.c.checkForUpdates();
+    await busy;
     expect(k.events.at(-1)).toBe(error);
     expect(filesIn()).toEqual([]);
   });

@@ -210,11 +210,14 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     await new Promise<void>((resolve, reject) => {
       const out = createWriteStream(path);
       let settled = false;
+      // Settled only once the file is closed: a file still opening when the body is refused would
+      // otherwise appear after the caller deleted it.
       const fail = (err: Error) => {
         if (settled) return;
         settled = true;
-        reject(err);
         res.destroy();
+        if (out.closed) return reject(err);
+        out.once('close', () => reject(err));
         out.destroy();
       };
       res.on('data', (chunk: Buffer) => {
