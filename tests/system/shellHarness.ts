@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { CHROMIUM_INSTALL_LINE, ensurePageBuilt, findChromium } from '../../main/launchSteps';
 import { REPO_ROOT } from '../../main/shell/shellConfig';
 
@@ -37,6 +37,16 @@ export function builtRenderer(): Promise<string> {
     return dir;
   })();
   return builtPage;
+}
+
+// The built page (some 13 MB) goes with the test file that built it (the benchmarks, which use
+// these helpers outside the test runner, keep theirs).
+if (process.env.VITEST) {
+  afterAll(async () => {
+    const dir = await builtPage?.catch(() => null);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    builtPage = null;
+  });
 }
 
 export function chromiumPath(): string | null {

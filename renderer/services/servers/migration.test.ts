@@ -57,13 +57,13 @@ describe('the fast path', () => {
     expect(fastPathArmed(k.store.services.ctx)).toEqual({ armed: true });
     k.conn.emit('relay:host-disconnected');
     expect(k.store.getState().migrating).toBe(true);
-    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
-    await vi.waitFor(() => expect(k.conn.client.currentUrl).not.toBeNull(), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1));
+    await vi.waitFor(() => expect(k.conn.client.currentUrl).not.toBeNull());
     await new Promise((r) => setTimeout(r, 10));
     k.conn.emit('auth:success', { serverInfo: { serverId, name: 'M', hostUserId: k.conn.fp } });
     await vi.waitFor(() => expect(k.store.getState().migrationHistory).toHaveLength(1));
     expect(k.store.getState().migrationHistory[0]).toMatchObject({ path: 'fast-path', successorUserId: k.conn.fp });
-    await vi.waitFor(() => expect(k.store.getState().migrating).toBe(false), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.store.getState().migrating).toBe(false));
     expect(k.store.getState().error).toBeNull();
   });
 });
@@ -115,7 +115,7 @@ describe('ending a migration', () => {
     heartbeat();
     k.conn.emit('relay:host-disconnected');
     k.conn.emit('relay:host-disconnected');
-    await vi.waitFor(() => expect(k.bridge.host.started.length).toBeGreaterThan(0), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.bridge.host.started.length).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 700));
     expect(k.bridge.host.started).toHaveLength(1);
   });
@@ -131,7 +131,7 @@ describe('ending a migration', () => {
   it('rank 0 without the fast path hosts without polling', async () => {
     const { k } = await session();
     k.conn.emit('relay:host-disconnected');
-    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1));
     expect(k.conn.logs.some((l) => l.includes('Step 2: skipped (myRank=0'))).toBe(true);
   });
 });
@@ -167,8 +167,8 @@ describe('who may not host', () => {
     heartbeat();
     k.conn.store.setState({ currentChannelId: 'voice-1' });
     k.conn.emit('relay:host-disconnected');
-    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1), { timeout: 2000 });
-    await vi.waitFor(() => expect(k.conn.client.currentUrl).not.toBeNull(), { timeout: 2000 });
+    await vi.waitFor(() => expect(k.bridge.host.started).toHaveLength(1));
+    await vi.waitFor(() => expect(k.conn.client.currentUrl).not.toBeNull());
     await new Promise((r) => setTimeout(r, 20));
     k.conn.emit('auth:success', { serverInfo: { serverId, name: 'M', hostUserId: k.conn.fp } });
     await vi.waitFor(() => expect(k.conn.sentOf('channel:join')).toEqual([{ channelId: 'voice-1' }]));
