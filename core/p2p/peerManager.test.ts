@@ -235,8 +235,52 @@ describe('perfect negotiation over real connections', () => {
   });
 
   // No ICE servers: nothing leaves the machine; the test only negotiates.
-  const realMesh = (id: string) => wrtcMesh(id, made);
+  const realMesh = (id: string) => wrtcMesh(id, made, { remoteDescriptionTask: true });
 
+
+  /** Two meshes whose messages wait in `held` until the test delivers them. */
+  function heldPair() {
+    const a = realMesh('AAAA');
+    const b = realMesh('BBBB');
+    const held: [PeerManager, string, string, Record<string, unknown>][] = [];
+    a.setSignaling((to, ev, p) => held.push([b, 'AAAA', ev, p]));
+    b.setSignaling((to, ev, p) => held.push([a, 'BBBB', ev, p]));
+    const handle = ([to, from, ev, p]: (typeof held)[number]) =>
+      ev === 'p2p:offer' ? to.handleOffer(from, p.sdp, p.type) : ev === 'p2p:answer' ? to.handleAnswer(from, p.sdp, p.type) : to.handleIceCandidate(from, p);
+    /** Each message once the one before it was handled. */
+    const deliver = async () => {
+      while (held.length) await handle(held.shift()!);
+    };
+    /** Everything waiting at once, as messages close behind each other arrive. */
+    const deliverTogether = () => Promise.all(held.splice(0).map(handle));
+    return { a, b, held, deliver, deliverTogether };
+  }
+  const stable = (m: PeerManager, peer: string) => m.getPeer(peer)!.pc.signalingState;
+
+  it('takes an offer that arrives while the answer to its own is still being applied, so neither side is left waiting', async () => {
+    const { a, b, held, deliver, deliverTogether } = heldPair();
+    const offers = (from: string) => held.filter(([, f, ev]) => f === from && ev === 'p2p:offer').length;
+    a.connectToPeer('BBBB');
+    await vi.waitFor(async () => {
+      await deliver();
+      expect([stable(a, 'BBBB'), stable(b, 'AAAA')]).toEqual(['stable', 'stable']);
+    });
+    // Both sides lose the path at once and restart ICE: the offers cross. B keeps its own; A rolls back and answers.
+    a.restartIce('BBBB');
+    b.restartIce('AAAA');
+    await vi.waitFor(() => expect([offers('AAAA'), offers('BBBB')]).toEqual([1, 1]));
+    await deliverTogether();
+    await vi.waitFor(() => expect(held.some(([, f, ev]) => f === 'AAAA' && ev === 'p2p:answer')).toBe(true));
+    // A's connection still looks for its path and restarts again: its new offer follows the answer
+    // so closely that B is still applying the answer when it comes in.
+    a.restartIce('BBBB');
+    await vi.waitFor(() => expect(offers('AAAA')).toBe(1));
+    await deliverTogether();
+    await vi.waitFor(async () => {
+      await deliverTogether();
+      expect([stable(a, 'BBBB'), stable(b, 'AAAA'), held.length]).toEqual(['stable', 'stable', 0]);
+    });
+  });
 
   it('settles a collision: the smaller id rolls back and answers, the other keeps its offer', async () => {
     const a = realMesh('AAAA');

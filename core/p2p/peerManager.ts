@@ -201,6 +201,7 @@ export class PeerManager implements screen.ScreenMeshState {
       turnReconvergenceTimer: null,
       makingOffer: false,
       ignoreOffer: false,
+      applyingAnswer: false,
       stuckWatchdog: null,
       pathLost: false,
       pathWatch: null,
@@ -270,7 +271,10 @@ export class PeerManager implements screen.ScreenMeshState {
     }
     entry ??= this.createPeer(userId);
     const { pc } = entry;
-    const collision = entry.makingOffer || pc.signalingState !== 'stable';
+    // An answer to our own offer still being applied leaves the connection stable before this
+    // offer is applied (the connection queues them): that is no collision. Ignoring the offer
+    // then would leave the other side waiting for an answer that never comes.
+    const collision = entry.makingOffer || (pc.signalingState !== 'stable' && !entry.applyingAnswer);
     entry.ignoreOffer = collision && !this.isPolite(userId);
     if (entry.ignoreOffer) {
       this.platform.log.info('[PeerManager] Offer collision — keeping our offer for', short(userId));
@@ -292,11 +296,14 @@ export class PeerManager implements screen.ScreenMeshState {
     const entry = this.peers.get(userId);
     if (!entry || typeof sdp !== 'string') return;
     if (entry.pc.signalingState !== 'have-local-offer') return;
+    entry.applyingAnswer = true;
     try {
       await entry.pc.setRemoteDescription({ sdp, type: (typeof type === 'string' ? type : 'answer') as RTCSdpType });
       this.flushPendingCandidates(entry);
     } catch (err) {
       this.platform.log.error('[PeerManager] handleAnswer error:', err);
+    } finally {
+      entry.applyingAnswer = false;
     }
   }
 

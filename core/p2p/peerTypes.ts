@@ -32,6 +32,8 @@ export interface PeerEntry {
   turnReconvergenceTimer: unknown;
   makingOffer: boolean;
   ignoreOffer: boolean;
+  /** The answer to our offer is being applied. */
+  applyingAnswer: boolean;
   stuckWatchdog: unknown;
   /** The connection may still say "connected", but its path has carried nothing for seconds. */
   pathLost: boolean;

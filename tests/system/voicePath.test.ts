@@ -12,7 +12,7 @@ import { AUDIO_TURN, takeTurn, TURN_WAIT_MS } from './isolated';
 import { netLabUnavailable, openNetLab, type NetLab } from './netLab';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, until } from './shellHarness';
-import { connectedPeers, heardDuring, heardOnceSettled, joinLobbyVoice, loginForTones, onRecord, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { connectedPeers, heardDuring, heardOnceSettled, joinLobbyVoice, loginForTones, onRecord, onsets, peerStory, toneMicArgs, writeToneFile } from './voiceRecorder';
 import { copyInvite, createServer, joinByInvite, login } from './windowSteps';
 
 const FREQS = [570, 810, 1130];
@@ -183,6 +183,9 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
     lab.allowUdp('B', 'C');
     await until(async () => !(await tileText(b, LINUS))?.includes('Verbindung unterbrochen') && !(await tileText(b, ADA))?.includes('Verbindung unterbrochen'), 30_000, 'Grace’s tiles no longer saying a path is lost');
     const [atGrace, atLinus] = await heardOnceSettled((p) => heard(p, 4000), [b, c], 0.9, 30_000, (r, i) => (i === 0 ? [r[ADA]!, r[LINUS]!] : [r[GRACE]!]));
+    if (Math.min(atGrace![ADA]!, atGrace![LINUS]!, atLinus![GRACE]!) < 0.9) {
+      for (const [i, p] of [[GRACE, b], [LINUS, c]] as const) console.log(`[voice-path] ${NAMES[i]}'s connections:`, JSON.stringify(await peerStory(p), null, 1), await p.$$eval('.voice-tile', (l) => l.map((e) => e.textContent)));
+    }
     expect(Math.min(atGrace![ADA]!, atGrace![LINUS]!, atLinus![GRACE]!), `Ada and Linus at Grace, Grace at Linus: ${JSON.stringify([atGrace, atLinus])}`).toBeGreaterThanOrEqual(0.9);
 
     lab.allowUdp('A', 'B');

@@ -164,10 +164,30 @@ export async function heardOnceSettled<P>(
 }
 
 /** What the recorder keeps in the page. */
-export type VoiceRecord = { samples: number[][]; states: () => string[]; now: () => number };
+export type VoiceRecord = { samples: number[][]; states: () => string[]; now: () => number; pcs: RTCPeerConnection[] };
 
 /** Runs `fn` on the page's recorder and answers its result. */
 export const onRecord = <T,>(page: Page, fn: (r: VoiceRecord) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__voiceRec)`) as Promise<T>;
+
+/**
+ * What each of the page's open peer connections does, for a failure's story: its states, each
+ * transceiver's direction and sending track, and the audio packets sent and received so far.
+ */
+export const peerStory = (page: Page) =>
+  onRecord(page, async (r) => {
+    const out: string[] = [];
+    for (const pc of r.pcs) {
+      if (pc.connectionState === 'closed') continue;
+      const stats: string[] = [];
+      (await pc.getStats()).forEach((x: Record<string, unknown>) => {
+        if ((x.type === 'inbound-rtp' || x.type === 'outbound-rtp') && x.kind === 'audio') stats.push(`${x.type} ssrc ${x.ssrc} packets ${x.packetsReceived ?? x.packetsSent}`);
+        if (x.type === 'transport') stats.push(`transport ${x.iceState} dtls ${x.dtlsState} pair ${x.selectedCandidatePairId}`);
+      });
+      const tx = pc.getTransceivers().map((t) => `${t.receiver.track.kind} ${t.direction}/${t.currentDirection} send ${t.sender.track?.readyState ?? 'none'}`);
+      out.push(`${pc.connectionState} ice ${pc.iceConnectionState} sig ${pc.signalingState} | ${tx.join(', ')} | ${stats.join(', ')}`);
+    }
+    return out;
+  });
 
 /** The page's peer connections that are connected. */
 export const connectedPeers = (page: Page) => onRecord(page, (r) => r.states().filter((s) => s === 'connected').length);
