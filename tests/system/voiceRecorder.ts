@@ -180,7 +180,14 @@ export const peerStory = (page: Page) =>
       if (pc.connectionState === 'closed') continue;
       const stats: string[] = [];
       (await pc.getStats()).forEach((x: Record<string, unknown>) => {
-        if ((x.type === 'inbound-rtp' || x.type === 'outbound-rtp') && x.kind === 'audio') stats.push(`${x.type} ssrc ${x.ssrc} packets ${x.packetsReceived ?? x.packetsSent}`);
+        if (x.type === 'outbound-rtp' && x.kind === 'audio') stats.push(`sent ssrc ${x.ssrc} packets ${x.packetsSent}`);
+        if (x.type === 'inbound-rtp' && x.kind === 'audio') {
+          const n = (k: string) => Math.round(Number(x[k]) || 0);
+          const buffered = n('jitterBufferEmittedCount') ? Math.round((Number(x.jitterBufferDelay) / Number(x.jitterBufferEmittedCount)) * 1000) : -1;
+          stats.push(
+            `received ssrc ${x.ssrc} packets ${n('packetsReceived')} lost ${n('packetsLost')} discarded ${n('packetsDiscarded')} samples ${n('totalSamplesReceived')} concealed ${n('concealedSamples')} silent ${n('silentConcealedSamples')} buffer ${buffered} ms energy ${Number(x.totalAudioEnergy || 0).toFixed(3)}`,
+          );
+        }
         if (x.type === 'transport') stats.push(`transport ${x.iceState} dtls ${x.dtlsState} pair ${x.selectedCandidatePairId}`);
       });
       const tx = pc.getTransceivers().map((t) => `${t.receiver.track.kind} ${t.direction}/${t.currentDirection} send ${t.sender.track?.readyState ?? 'none'}`);
