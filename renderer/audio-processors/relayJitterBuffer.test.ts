@@ -99,15 +99,35 @@ describe('RelayJitterBuffer: queueing', () => {
     expect(buf.readStats()).toMatchObject({ dropped: 1, bufferedMs: 1000 });
   });
 
+  // Quiet frames hold 0.001 times their counter, loud ones their counter.
   it.each([
-    { queued: 6, first: 2, dropped: 1 },
-    { queued: 5, first: 1, dropped: 0 },
-  ])('catches up with target 2 and $queued queued: plays $first first', ({ queued, first, dropped }) => {
+    { queued: 6, level: 0.001, first: 2, dropped: 1 },
+    { queued: 5, level: 0.001, first: 1, dropped: 0 },
+    { queued: 6, level: 1, first: 1, dropped: 0 },
+    { queued: 10, level: 1, first: 1, dropped: 0 },
+    { queued: 11, level: 1, first: 2, dropped: 1 },
+  ])('catches up with target 2 and $queued queued at level $level: plays the frame $first first', ({ queued, level, first, dropped }) => {
     const buf = new RelayJitterBuffer(N);
-    steady(buf, Array.from({ length: queued }, (_, i) => i + 1));
+    for (let s = 1; s <= queued; s++) buf.push(s, flat(s * level), (s - 1) * 20);
     expect(buf.target).toBe(2);
-    expect(playFrames(buf, 1)[0]![0]).toBe(first);
+    expect(playFrames(buf, 1)[0]![0]).toBeCloseTo(first * level);
     expect(buf.readStats()).toMatchObject({ dropped, played: 1 });
+  });
+
+  it('sheds a queue that ran over in the pause after a sound, not inside it', () => {
+    const buf = new RelayJitterBuffer(N);
+    // A stall sent a sound of 6 frames and the 4 quiet ones after it at once; then one frame comes
+    // for each one played.
+    const frame = (s: number) => flat(s <= 6 ? s : s * 0.001);
+    for (let s = 1; s <= 10; s++) buf.push(s, frame(s), 0);
+    const firsts: number[] = [];
+    for (let s = 11; s <= 20; s++) {
+      firsts.push(playFrames(buf, 1)[0]![0]!);
+      buf.push(s, frame(s), 0);
+    }
+    expect(firsts.slice(0, 6)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(buf.readStats().dropped).toBeGreaterThan(0);
+    expect(buf.frames.size).toBeLessThan(10);
   });
 
   it('plays frames back to back across blocks of 128 samples', () => {

@@ -3,7 +3,9 @@
 // measured arrival jitter (RFC 3550's estimator over the sender's frame clock). A missing frame is
 // filled with a fading copy of the previous one; a frame that is merely late is bridged the same
 // way while the buffer keeps waiting for it, and when it never comes the bridge stood in for it;
-// too much queued audio is shed one frame at a time so the delay cannot creep up over a long call.
+// too much queued audio is shed one frame at a time so the delay cannot creep up over a long call:
+// a quiet frame where there is one (a frame cut out of a sound is a click), any frame once the
+// queue runs far over.
 // The sender's counter runs on across the pauses of its voice gate, so a bridged frame that comes
 // alone (a stall sends the frames behind it at once) begins a new talk spurt, which waits for the
 // target like any start instead of playing with nothing queued behind it.
@@ -12,8 +14,18 @@ export const MIN_TARGET = 2;
 export const MAX_TARGET = 8;
 /** Most frames queued (1 s); beyond that the stream is stuck and the oldest go. */
 export const MAX_FRAMES = 50;
-/** Frames above the target tolerated before one is dropped per frame played. */
+/** Frames above the target tolerated before a quiet one is dropped per frame played. */
 export const CATCH_UP_SLACK = 3;
+/** Frames above the target before one is dropped per frame played, quiet or not. */
+export const SHED_ANY_SLACK = 8;
+/** A frame this quiet (RMS, about -40 dBFS) holds nothing a listener misses when it is left out. */
+export const QUIET_RMS = 0.01;
+
+function quiet(pcm: Float32Array): boolean {
+  let sum = 0;
+  for (let i = 0; i < pcm.length; i += 4) sum += pcm[i]! * pcm[i]!;
+  return sum / Math.ceil(pcm.length / 4) < QUIET_RMS * QUIET_RMS;
+}
 /** Most concealed or bridged frames in a row before jumping ahead or buffering again. */
 export const MAX_CONCEAL = 3;
 export const FADE = 0.7;
@@ -138,11 +150,13 @@ export class RelayJitterBuffer {
       }
       if (this.nextSeq === null) return;
       if (!caughtUp && this.frames.size > this.target + CATCH_UP_SLACK) {
-        caughtUp = true;
         const oldest = this.smallest();
-        this.frames.delete(oldest);
-        this.stats.dropped += 1;
-        this.nextSeq = Math.max(this.nextSeq, oldest + 1);
+        if (this.frames.size > this.target + SHED_ANY_SLACK || quiet(this.frames.get(oldest)!)) {
+          caughtUp = true;
+          this.frames.delete(oldest);
+          this.stats.dropped += 1;
+          this.nextSeq = Math.max(this.nextSeq, oldest + 1);
+        }
       }
       const frame = this.frames.get(this.nextSeq);
       if (frame && this.bridged > 0 && this.frames.size < this.target) {
