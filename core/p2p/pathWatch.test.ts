@@ -95,6 +95,8 @@ function watchedMesh() {
     log,
   };
   const pm = new PeerManager(platform);
+  // The side whose id sorts after the peer's: it restarts ICE at once.
+  pm.setLocalUserId('zoe');
   const events: string[] = [];
   pm.setCallbacks({ onPeerPathLost: (id) => events.push(`lost:${id}`), onPeerConnected: (id) => events.push(`up:${id}`), onPeerDisconnected: (id) => events.push(`gone:${id}`) });
   /** Time passes in looks of the watch, each finishing its statistics before the next. */

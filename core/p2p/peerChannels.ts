@@ -40,11 +40,17 @@ const ignore = (): void => undefined;
  * Frames read and written by hand, one at a time in arrival order, for a transform that offers its
  * step: a stream in between would cost a second pipe and its promises on every frame.
  */
-function pump(streams: EncodedStreams, step: (frame: unknown) => boolean | Promise<boolean>): void {
+function pump(streams: EncodedStreams, step: (frame: unknown) => boolean | Promise<boolean>, stopped: (err: unknown) => void): void {
   const reader = streams.readable.getReader();
   const writer = streams.writable.getWriter();
   // A pipe that fails (the connection closed) is never restarted.
-  const stop = () => void reader.cancel().catch(ignore);
+  let ended = false;
+  const stop = (err: unknown) => {
+    if (ended) return;
+    ended = true;
+    stopped(err);
+    void reader.cancel().catch(ignore);
+  };
   const pass = (frame: unknown) => void writer.write(frame).catch(stop);
   const next = (): void => {
     reader.read().then(({ done, value }) => {
@@ -66,18 +72,18 @@ function pump(streams: EncodedStreams, step: (frame: unknown) => boolean | Promi
         },
         next,
       );
-    }, ignore);
+    }, stop);
   };
   next();
 }
 
 /** Takes the frames once and writes them back, through `transform` when there is one. */
-function pipe(streams: EncodedStreams, transform: FrameTransform | null | undefined): void {
+function pipe(streams: EncodedStreams, transform: FrameTransform | null | undefined, stopped: (err: unknown) => void = ignore): void {
   const step = (transform as SteppedTransform | null | undefined)?.frameStep;
-  if (step) return pump(streams, step);
+  if (step) return pump(streams, step, stopped);
   const through = transform ? streams.readable.pipeThrough(transform) : streams.readable;
   // A pipe that fails (the connection closed) is never restarted.
-  through.pipeTo(streams.writable).catch(ignore);
+  through.pipeTo(streams.writable).catch(stopped);
 }
 
 export function screenE2eeActive(m: MeshState, sample?: object): boolean {
@@ -114,7 +120,7 @@ export function wireDecryptTransform(m: MeshState, receiver: RTCRtpReceiver, sen
       return;
     }
     const factory = m.callbacks?.createDecryptTransform;
-    pipe(access(), factory ? factory(senderUserId) : null);
+    pipe(access(), factory ? factory(senderUserId) : null, (err) => m.platform.log.warn('[PeerManager] Voice frames from', senderUserId.slice(0, 8), 'stopped:', String(err)));
     m.wiredReceivers.add(receiver);
   } catch (err) {
     m.platform.log.warn('[PeerManager] Failed to wire decrypt transform:', err);

@@ -1,7 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { classifyPath } from './peerHandlers';
-import { MAX_PENDING_CANDIDATES, PeerManager, STUCK_CONNECTION_MS, parseSdpSessionId } from './peerManager';
+import { MAX_PENDING_CANDIDATES, POLITE_RESTART_DELAY_MS, PeerManager, STUCK_CONNECTION_MS, parseSdpSessionId } from './peerManager';
 import type { PeerPlatform } from './peerTypes';
 import { wrtcMesh } from '../../tests/fixtures/wrtcMesh';
 
@@ -65,6 +65,8 @@ function fakeMesh() {
     for (const t of timers) if (!t.done && t.at <= now) (t.done = true), t.fn();
   };
   const pm = new PeerManager(platform);
+  // The side whose id sorts after the peers': it restarts ICE at once.
+  pm.setLocalUserId('zoe');
   const events: string[] = [];
   pm.setCallbacks({ onPeerDisconnected: (id) => events.push(`gone:${id}`), onPeerConnected: (id) => events.push(`up:${id}`) });
   return { pm, pcs, advance, log, events };
@@ -121,6 +123,21 @@ describe('connection recovery', () => {
     pc.set('disconnected');
     expect(pc.restarts).toBe(2);
     expect(events).toEqual(['up:bob', 'up:bob']);
+  });
+
+  it('on the polite side restarts ICE after a lost path only when the other side sent no offer meanwhile', async () => {
+    const { pm, pcs, advance } = fakeMesh();
+    pm.setLocalUserId('alice');
+    pm.connectToPeer('bob');
+    pm.connectToPeer('carol');
+    const [bob, carol] = pcs as [FakePc, FakePc];
+    for (const pc of [bob, carol]) pc.set('connected');
+    for (const pc of [bob, carol]) pc.set('disconnected');
+    expect([bob.restarts, carol.restarts]).toEqual([0, 0]);
+    // Bob restarts first: his offer comes; Carol's does not.
+    await pm.handleOffer('bob', 'v=0', 'offer');
+    advance(POLITE_RESTART_DELAY_MS);
+    expect([bob.restarts, carol.restarts]).toEqual([0, 1]);
   });
 
   it('tears a failed connection down before reporting it, so a reconnect from the report builds a new one', () => {

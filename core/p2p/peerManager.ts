@@ -20,6 +20,8 @@ import { short, type MeshState, type OpusCodecParams, type PeerEntry, type PeerM
 export const STUCK_CONNECTION_MS = 10000;
 export const PENDING_CANDIDATE_TTL_MS = 30000;
 export const MAX_PENDING_CANDIDATES = 100;
+/** How long the polite side of a lost path waits for the other side's ICE restart before its own. */
+export const POLITE_RESTART_DELAY_MS = 2000;
 export const PUBLIC_STUN_SERVERS: readonly IceServer[] = DEFAULT_STUN_SERVERS;
 const ICE_CANDIDATE_POOL_SIZE = 4;
 
@@ -80,9 +82,9 @@ export class PeerManager implements screen.ScreenMeshState {
     this.ops = {
       negotiate: (entry) => this.negotiate(entry),
       forceRemovePeer: (userId) => this.forceRemovePeer(userId),
-      restartIce: (userId) => this.restartIce(userId),
+      restartIce: (userId) => this.restartAfterLoss(userId),
     };
-    this.pathOps = { restartIce: (userId) => this.restartIce(userId), localAudioTrack: () => this.liveAudioTrack() };
+    this.pathOps = { restartIce: (userId) => this.restartAfterLoss(userId), localAudioTrack: () => this.liveAudioTrack() };
   }
 
   /** The track every connection should send, when the send chain has a live one. */
@@ -202,6 +204,7 @@ export class PeerManager implements screen.ScreenMeshState {
       makingOffer: false,
       ignoreOffer: false,
       applyingAnswer: false,
+      offersReceived: 0,
       stuckWatchdog: null,
       pathLost: false,
       pathWatch: null,
@@ -270,6 +273,7 @@ export class PeerManager implements screen.ScreenMeshState {
       }
     }
     entry ??= this.createPeer(userId);
+    entry.offersReceived += 1;
     const { pc } = entry;
     // An answer to our own offer still being applied leaves the connection stable before this
     // offer is applied (the connection queues them): that is no collision. Ignoring the offer
@@ -385,6 +389,24 @@ export class PeerManager implements screen.ScreenMeshState {
 
   restartIce(userId: string): void {
     this.peers.get(userId)?.pc.restartIce();
+  }
+
+  /**
+   * An ICE restart for a path this side found lost. Both sides mostly find it within a second
+   * of each other, and two restarts would cross: the polite side rolls its offer back, and after
+   * that the browser's receiver on the polite side was seen passing on no voice at all, with the
+   * packets still arriving. So the other side restarts at once, and the polite side only when no
+   * offer came from it meanwhile.
+   */
+  private restartAfterLoss(userId: string): void {
+    const entry = this.peers.get(userId);
+    if (!entry) return;
+    if (!this.isPolite(userId)) return entry.pc.restartIce();
+    const offers = entry.offersReceived;
+    this.platform.setTimeout(() => {
+      if (this.peers.get(userId) !== entry || entry.offersReceived !== offers) return;
+      entry.pc.restartIce();
+    }, POLITE_RESTART_DELAY_MS);
   }
 
   restartAllIce(): void {

@@ -34,6 +34,8 @@ export interface PeerEntry {
   ignoreOffer: boolean;
   /** The answer to our offer is being applied. */
   applyingAnswer: boolean;
+  /** Offers the other side sent on this connection. */
+  offersReceived: number;
   stuckWatchdog: unknown;
   /** The connection may still say "connected", but its path has carried nothing for seconds. */
   pathLost: boolean;
