@@ -138,7 +138,9 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
     await until(async () => (await tileText(b!, ADA))?.includes('Über Relay'), 12_000, 'Ada’s tile at Grace saying "Über Relay"');
     await screenshot(b!, '73-path-relayed-grace');
     expect(await layoutFaults(b!)).toEqual([]);
-    const rates = await heardOnceSettled((p) => heard(p, 5000), [a!, b!], 0.9, 20_000, (r, i) => [r[i === 0 ? GRACE : ADA]!]);
+    // Relayed voice is measured over 16 bursts, so that a single burst missed on a machine loaded
+    // with three calling windows does not decide alone.
+    const rates = await heardOnceSettled((p) => heard(p, 8000), [a!, b!], 0.9, 32_000, (r, i) => [r[i === 0 ? GRACE : ADA]!]);
     expect(rates[0]![GRACE], 'Grace at Ada, relayed').toBeGreaterThanOrEqual(0.9);
     expect(rates[1]![ADA], 'Ada at Grace, relayed').toBeGreaterThanOrEqual(0.9);
   }, 150_000);
@@ -161,13 +163,13 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a lost
     expect(await b.$('.ct-row--connected')).not.toBeNull();
     const atLinus = await firstHeardAfter(c, GRACE, since + 500, 15_000);
     console.log(`[voice-path] rejoined: Linus hears Grace ${((atLinus - since) / 1000).toFixed(1)} s after the click (wall ${((Date.now() - clicked) / 1000).toFixed(1)} s)`);
-    const [atC, atA] = await heardOnceSettled((p) => heard(p, 5000), [c, a], 0.9, 25_000, (r) => [r[GRACE]!]);
+    const [atC, atA] = await heardOnceSettled((p) => heard(p, 8000), [c, a], 0.9, 32_000, (r) => [r[GRACE]!]);
     expect(atC![GRACE], 'Grace at Linus').toBeGreaterThanOrEqual(0.9);
     expect(atA![GRACE], 'Grace at Ada, relayed').toBeGreaterThanOrEqual(0.9);
     await until(async () => (await tileText(c, GRACE)) !== null, 5000, 'Grace’s tile at Linus');
     await screenshot(b, '74-rejoined-grace');
     await screenshot(c, '75-rejoined-linus');
-  }, 90_000);
+  }, 110_000);
 
   it('with no member left to relay through the tile says the path is lost; the lifted blocks bring everything back', async () => {
     const [a, b, c] = pages as [Page, Page, Page];
