@@ -137,7 +137,9 @@ export function detectionRate(found: number[], from: number, to: number, samples
     if (slot - 60 < from) continue;
     if (!looked.some((t) => t >= slot && t <= slot + TONE_ON_MS - 30)) continue;
     expected++;
-    if (found.some((t) => Math.abs(t - slot) <= 120)) heard++;
+    // Up to 120 ms early (the phase is the bursts' median), or up to 240 ms late: a burst that a
+    // stalled page or a relay's queue holds back is heard late, not missed.
+    if (found.some((t) => t - slot >= -120 && t - slot <= 240)) heard++;
   }
   return heard / Math.max(1, expected);
 }
