@@ -112,6 +112,29 @@ function watchedMesh() {
 }
 
 describe('the path watch of the mesh', () => {
+  it.each([
+    { what: 'frames reach the pipe with the packets', frames: 25 as number | null, rebuilt: false },
+    { what: 'packets arrive and no frame reaches the pipe', frames: 0, rebuilt: true },
+    { what: 'no pipe counts the frames', frames: null, rebuilt: false },
+  ])('rebuilds a connection only where $what', async ({ frames, rebuilt }) => {
+    const { pm, pcs, look, events, log } = watchedMesh();
+    pm.connectToPeer('bob');
+    // Another member keeps the watch going.
+    pm.connectToPeer('carol');
+    const pc = pcs[0]!;
+    const entry = pm.getPeer('bob')!;
+    entry.voiceFramesIn = frames === null ? null : 0;
+    for (let i = 0; i < 10; i++) {
+      await look(() => {
+        pc.flow(2000, 25);
+        if (frames !== null && entry.voiceFramesIn !== null) entry.voiceFramesIn += frames;
+      });
+    }
+    expect(events.filter((e) => e === 'gone:bob')).toHaveLength(rebuilt ? 1 : 0);
+    expect(pm.getPeer('bob') === entry).toBe(!rebuilt);
+    if (rebuilt) expect(log.warn).toHaveBeenCalledWith('[PeerManager] Voice packets from', 'bob', 'arrive, but none reach playback — rebuilding the connection');
+  });
+
   it('reports a connected path that stopped carrying within 3 s, once, with one ICE restart, and gives it back when voice flows again', async () => {
     const { pm, pcs, look, events } = watchedMesh();
     pm.connectToPeer('bob');

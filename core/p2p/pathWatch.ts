@@ -25,6 +25,30 @@ export interface PathOps {
   restartIce(userId: string): void;
   /** The live track the mesh sends, or null when it sends none. */
   localAudioTrack(): MediaStreamTrack | null;
+  /** Closes the connection and reports it lost, so that a new one is made. */
+  rebuild(userId: string): void;
+}
+
+/** Voice packets that arrive while no frame reaches our pipe: this many, for this long, and the receiver passes on nothing. */
+export const STARVED_PACKETS = 100;
+export const STARVED_MS = 3000;
+/** A connection rebuilt for that is rebuilt again for it only after this long. */
+export const STARVED_REBUILD_MS = 60_000;
+
+/**
+ * Whether voice packets keep arriving on the connection while its receiver passes no frame into
+ * our pipe: the browser's receiver takes the packets and passes on nothing (seen after an offer
+ * was rolled back), and the member stays silent for as long as the connection lasts.
+ */
+export function voiceStarved(entry: Pick<PeerEntry, 'voiceFramesIn' | 'starveWatch'>, rtp: number, now: number): boolean {
+  const frames = entry.voiceFramesIn;
+  if (frames === null) return false;
+  const w = entry.starveWatch;
+  if (!w || frames !== w.frames || rtp < w.rtp) {
+    entry.starveWatch = { frames, rtp, at: now };
+    return false;
+  }
+  return rtp - w.rtp >= STARVED_PACKETS && now - w.at >= STARVED_MS;
 }
 
 type Stat = Record<string, unknown>;
@@ -157,6 +181,15 @@ export async function checkPaths(m: MeshState, ops: PathOps): Promise<void> {
     report.forEach((r: Stat) => stats.set(String(r.id), r));
     const sample = readPathSample(stats);
     if (!sample) continue;
+    if (voiceStarved(entry, sample.rtp, m.platform.now())) {
+      const last = m.starvedRebuilds.get(entry.userId);
+      if (last === undefined || m.platform.now() - last >= STARVED_REBUILD_MS) {
+        m.starvedRebuilds.set(entry.userId, m.platform.now());
+        m.platform.log.warn('[PeerManager] Voice packets from', short(entry.userId), 'arrive, but none reach playback — rebuilding the connection');
+        ops.rebuild(entry.userId);
+        continue;
+      }
+    }
     const step = stepPath(entry, sample, m.platform.now());
     if (step === 'lost') markPathLost(m, ops, entry, `nothing received for ${Math.round((m.platform.now() - entry.pathWatch!.movedAt) / 100) / 10} s`);
     else if (step === 'back' && entry.pc.connectionState === 'connected') markPathBack(m, entry);

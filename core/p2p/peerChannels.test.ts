@@ -11,6 +11,7 @@ function mesh(callbacks: MeshState['callbacks'] = {}): MeshState {
     remoteVideoTracks: new Map(),
     e2eeSupported: null,
     wiredReceivers: new WeakSet(),
+    starvedRebuilds: new Map(),
     wiredSenders: new WeakSet(),
     circuitRelayHandler: null,
     platform: { log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } } as unknown as MeshState['platform'],

@@ -40,7 +40,7 @@ const ignore = (): void => undefined;
  * Frames read and written by hand, one at a time in arrival order, for a transform that offers its
  * step: a stream in between would cost a second pipe and its promises on every frame.
  */
-function pump(streams: EncodedStreams, step: (frame: unknown) => boolean | Promise<boolean>, stopped: (err: unknown) => void): void {
+function pump(streams: EncodedStreams, step: (frame: unknown) => boolean | Promise<boolean>, stopped: (err: unknown) => void, counted?: () => void): void {
   const reader = streams.readable.getReader();
   const writer = streams.writable.getWriter();
   // A pipe that fails (the connection closed) is never restarted.
@@ -55,6 +55,7 @@ function pump(streams: EncodedStreams, step: (frame: unknown) => boolean | Promi
   const next = (): void => {
     reader.read().then(({ done, value }) => {
       if (done) return;
+      counted?.();
       let passes: boolean | Promise<boolean>;
       try {
         passes = step(value);
@@ -111,19 +112,28 @@ export function wireEncryptTransform(m: MeshState, pc: RTCPeerConnection, audioT
   }
 }
 
-export function wireDecryptTransform(m: MeshState, receiver: RTCRtpReceiver, senderUserId: string): void {
-  if (m.e2eeSupported === false || m.wiredReceivers.has(receiver)) return;
+/** Pipes the receiver's voice frames; answers whether each one is counted on `counted`. */
+export function wireDecryptTransform(m: MeshState, receiver: RTCRtpReceiver, senderUserId: string, counted?: () => void): boolean {
+  if (m.e2eeSupported === false || m.wiredReceivers.has(receiver)) return false;
   try {
     const access = encodedAccess(receiver);
     if (!access) {
       m.e2eeSupported = false;
-      return;
+      return false;
     }
     const factory = m.callbacks?.createDecryptTransform;
-    pipe(access(), factory ? factory(senderUserId) : null, (err) => m.platform.log.warn('[PeerManager] Voice frames from', senderUserId.slice(0, 8), 'stopped:', String(err)));
+    const transform = (factory ? factory(senderUserId) : null) as SteppedTransform | null;
+    const stopped = (err: unknown) => m.platform.log.warn('[PeerManager] Voice frames from', senderUserId.slice(0, 8), 'stopped:', String(err));
     m.wiredReceivers.add(receiver);
+    if (transform && !transform.frameStep) {
+      pipe(access(), transform, stopped);
+      return false;
+    }
+    pump(access(), transform?.frameStep ?? (() => true), stopped, counted);
+    return true;
   } catch (err) {
     m.platform.log.warn('[PeerManager] Failed to wire decrypt transform:', err);
+    return false;
   }
 }
 

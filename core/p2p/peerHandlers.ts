@@ -54,7 +54,7 @@ function handleRemoteTrack(m: MeshState, entry: PeerEntry, ev: RTCTrackEvent): v
     return;
   }
   entry.audioTrack = track;
-  wireDecryptTransform(m, receiver, userId);
+  if (wireDecryptTransform(m, receiver, userId, () => void (entry.voiceFramesIn = (entry.voiceFramesIn ?? 0) + 1))) entry.voiceFramesIn ??= 0;
   m.callbacks?.onRemoteTrack?.(userId, track, stream);
 }
 

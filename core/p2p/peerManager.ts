@@ -64,6 +64,7 @@ export class PeerManager implements screen.ScreenMeshState {
   remoteVideoTracks = new Map<string, MediaStreamTrack>();
   e2eeSupported: boolean | null = null;
   wiredReceivers = new WeakSet<object>();
+  starvedRebuilds = new Map<string, number>();
   wiredSenders = new WeakSet<object>();
   hostMigrating = false;
   localUserId = '';
@@ -84,7 +85,14 @@ export class PeerManager implements screen.ScreenMeshState {
       forceRemovePeer: (userId) => this.forceRemovePeer(userId),
       restartIce: (userId) => this.restartAfterLoss(userId),
     };
-    this.pathOps = { restartIce: (userId) => this.restartAfterLoss(userId), localAudioTrack: () => this.liveAudioTrack() };
+    this.pathOps = {
+      restartIce: (userId) => this.restartAfterLoss(userId),
+      localAudioTrack: () => this.liveAudioTrack(),
+      rebuild: (userId) => {
+        this.forceRemovePeer(userId);
+        this.callbacks?.onPeerDisconnected?.(userId);
+      },
+    };
   }
 
   /** The track every connection should send, when the send chain has a live one. */
@@ -208,6 +216,8 @@ export class PeerManager implements screen.ScreenMeshState {
       stuckWatchdog: null,
       pathLost: false,
       pathWatch: null,
+      voiceFramesIn: null,
+      starveWatch: null,
       createdAt: this.platform.now(),
     };
     entry.stuckWatchdog = this.platform.setTimeout(() => {

@@ -40,6 +40,10 @@ export interface PeerEntry {
   /** The connection may still say "connected", but its path has carried nothing for seconds. */
   pathLost: boolean;
   pathWatch: PathWatchState | null;
+  /** Voice frames the receiver passed into our pipe; null while no pipe counts them. */
+  voiceFramesIn: number | null;
+  /** The frame count and voice packets received when the frames last moved. */
+  starveWatch: { frames: number; rtp: number; at: number } | null;
   /** When the connection was made (the platform's clock). */
   createdAt: number;
 }
@@ -98,6 +102,8 @@ export interface MeshState {
   remoteVideoTracks: Map<string, MediaStreamTrack>;
   e2eeSupported: boolean | null;
   wiredReceivers: WeakSet<object>;
+  /** When a member's connection was last rebuilt for a receiver that passed on nothing. */
+  starvedRebuilds: Map<string, number>;
   wiredSenders: WeakSet<object>;
   /** Takes a message of the signalling relay first; answers whether it did. */
   circuitRelayHandler: ((userId: string, bytes: Bytes) => boolean) | null;
