@@ -124,12 +124,13 @@ export function wireDecryptTransform(m: MeshState, receiver: RTCRtpReceiver, sen
     const factory = m.callbacks?.createDecryptTransform;
     const transform = (factory ? factory(senderUserId) : null) as SteppedTransform | null;
     const stopped = (err: unknown) => m.platform.log.warn('[PeerManager] Voice frames from', senderUserId.slice(0, 8), 'stopped:', String(err));
+    const streams = access();
     m.wiredReceivers.add(receiver);
     if (transform && !transform.frameStep) {
-      pipe(access(), transform, stopped);
+      pipe(streams, transform, stopped);
       return false;
     }
-    pump(access(), transform?.frameStep ?? (() => true), stopped, counted);
+    pump(streams, transform?.frameStep ?? (() => true), stopped, counted);
     return true;
   } catch (err) {
     m.platform.log.warn('[PeerManager] Failed to wire decrypt transform:', err);
