@@ -14,7 +14,7 @@ import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { AUDIO_TURN, CAN_ISOLATE, ISOLATED, TURN_WAIT_MS, runIsolated } from './isolated';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { detectionRate, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
+import { detectionRate, heardOnceSettled, installVoiceRecorder, onsets, toneMicArgs, writeToneFile } from './voiceRecorder';
 
 const FREQS = [570, 810, 1130];
 /** A frequency none of them plays: the level of clicks and noise. */
@@ -135,7 +135,8 @@ describe.skipIf(chromiumPath() === null || !ISOLATED)('voice between three profi
     await b!.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await b!.keyboard.down('Space');
     await a!.waitForTimeout(1500);
-    const rates = await Promise.all(pages.map((p) => heard(p, 11_000)));
+    // A key or a jitter buffer that has just changed settles first, as in the other voice tests.
+    const rates = await heardOnceSettled((p) => heard(p, 11_000), pages, 0.95, 35_000, (r, i) => r.filter((_x, j) => j !== i));
     // Each row a receiver: at least 95 % of each other sender's bursts, none of her own.
     const table = rates.map((r, i) => r.map((x, j) => (i === j ? x === 0 : x >= 0.95)));
     expect(table, JSON.stringify(rates)).toEqual([0, 1, 2].map(() => [true, true, true]));
