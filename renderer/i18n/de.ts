@@ -463,6 +463,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "audit.sigBroken": "Warnung: ungültige Host-Signatur — das Log wurde manipuliert.",
   "audit.unsignedN": "{n} Einträge ohne gültige Host-Signatur — sie können nachträglich eingefügt worden sein",
   "audit.headUnseen": "Ob die neuesten Einträge fehlen, kann die Prüfung nicht sehen: Nichts verankert das Ende des Protokolls.",
+  "audit.mergeUnseen": "Führen mehrere Hosts das Protokoll, sieht die Prüfung auch nicht, ob der letzte Eintrag eines Hosts fehlt: Kein späterer Eintrag verweist auf ihn.",
   "audit.legacyN": "({n} ältere ohne Prüfsumme)",
   "audit.broken": "Kette gebrochen ab Eintrag {n} — das Log wurde möglicherweise manipuliert",
   "audit.empty": "Noch keine Aktionen aufgezeichnet.",

@@ -462,6 +462,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "audit.sigBroken": "Warning: invalid host signature — the log has been tampered with.",
   "audit.unsignedN": "{n} entries without a valid host signature — they may have been inserted later",
   "audit.headUnseen": "The check cannot see whether the newest entries are missing: nothing anchors the end of the log.",
+  "audit.mergeUnseen": "When several hosts kept the log, the check also cannot see whether one host's last entry is missing: no later entry points to it.",
   "audit.legacyN": "({n} older ones without checksum)",
   "audit.broken": "Chain broken from entry {n} — the log may have been tampered with",
   "audit.empty": "No actions recorded yet.",

@@ -462,6 +462,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "audit.sigBroken": "Advertencia: firma del host no válida — el registro ha sido manipulado.",
   "audit.unsignedN": "{n} entradas sin firma válida del host — pueden haberse insertado después",
   "audit.headUnseen": "La comprobación no puede ver si faltan las entradas más recientes: nada fija el final del registro.",
+  "audit.mergeUnseen": "Si varios hosts han llevado el registro, la comprobación tampoco puede ver si falta la última entrada de uno de ellos: ninguna entrada posterior remite a ella.",
   "audit.legacyN": "({n} anteriores sin suma de verificación)",
   "audit.broken": "Cadena rota desde la entrada {n}: el registro podría haber sido manipulado",
   "audit.empty": "Aún no hay acciones registradas.",

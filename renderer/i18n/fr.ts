@@ -462,6 +462,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "audit.sigBroken": "Avertissement : signature de l’hôte invalide — le journal a été altéré.",
   "audit.unsignedN": "{n} entrées sans signature valide de l’hôte — elles ont pu être insérées après coup",
   "audit.headUnseen": "La vérification ne peut pas voir s’il manque les entrées les plus récentes : rien n’ancre la fin du journal.",
+  "audit.mergeUnseen": "Quand plusieurs hôtes ont tenu le journal, la vérification ne peut pas non plus voir s’il manque la dernière entrée de l’un d’eux : aucune entrée ultérieure n’y renvoie.",
   "audit.legacyN": "({n} plus anciennes sans somme de contrôle)",
   "audit.broken": "Chaîne rompue à partir de l’entrée {n} — le journal a peut-être été altéré",
   "audit.empty": "Aucune action enregistrée pour le moment.",
