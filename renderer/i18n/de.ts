@@ -790,6 +790,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ds.createActivate": "Erstellen und aktivieren",
   "ds.saveActivate": "Speichern und aktivieren",
   "ds.nameMissing": "Gib dem Design einen Namen.",
+  "ds.saveContrast": "Speichern nicht möglich: Der Text wäre auf dem Hintergrund kaum lesbar (Kontrast unter 4,5:1). Ändere die Text- oder Hintergrundfarben.",
   "ds.colors": "Farben",
   "ds.status": "Statusfarben",
   "ds.cBgApp": "Hintergrund",

@@ -789,6 +789,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ds.createActivate": "Create and activate",
   "ds.saveActivate": "Save and activate",
   "ds.nameMissing": "Give the design a name.",
+  "ds.saveContrast": "Can’t save: the text would be hard to read on the background (contrast below 4.5:1). Change the text or background colors.",
   "ds.colors": "Colors",
   "ds.status": "Status colors",
   "ds.cBgApp": "Background",

@@ -789,6 +789,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ds.createActivate": "Crear y activar",
   "ds.saveActivate": "Guardar y activar",
   "ds.nameMissing": "Ponle un nombre al diseño.",
+  "ds.saveContrast": "No se puede guardar: el texto se leería mal sobre el fondo (contraste menor de 4,5:1). Cambia los colores del texto o del fondo.",
   "ds.colors": "Colores",
   "ds.status": "Colores de estado",
   "ds.cBgApp": "Fondo",

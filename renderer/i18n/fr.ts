@@ -789,6 +789,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ds.createActivate": "Créer et activer",
   "ds.saveActivate": "Enregistrer et activer",
   "ds.nameMissing": "Donne un nom au design.",
+  "ds.saveContrast": "Impossible d’enregistrer : le texte serait difficile à lire sur le fond (contraste sous 4,5:1). Change les couleurs du texte ou du fond.",
   "ds.colors": "Couleurs",
   "ds.status": "Couleurs d'état",
   "ds.cBgApp": "Fond",

@@ -153,7 +153,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ds.intro", "ds.new", "ds.import", "ds.mine", "ds.builtIn", "ds.mineEmpty", "ds.active", "ds.by",
   "ds.customize", "ds.edit", "ds.share", "ds.delete", "ds.confirmDelete", "ds.newName",
   "ds.copyName", "ds.imported", "ds.saveFailed", "ds.studio", "ds.name", "ds.namePh", "ds.author",
-  "ds.authorPh", "ds.liveInApp", "ds.createActivate", "ds.saveActivate", "ds.nameMissing",
+  "ds.authorPh", "ds.liveInApp", "ds.createActivate", "ds.saveActivate", "ds.nameMissing", "ds.saveContrast",
   "ds.colors", "ds.status", "ds.cBgApp", "ds.cBgSurface", "ds.cBgElevated", "ds.cAccent",
   "ds.cAccent2", "ds.cOnAccent", "ds.cText", "ds.cTextMuted", "ds.cSuccess", "ds.cWarning",
   "ds.cDanger", "ds.cHighlight", "ds.auto", "ds.autoHint", "ds.resetAuto", "ds.optionalHint",

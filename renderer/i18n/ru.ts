@@ -789,6 +789,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "ds.createActivate": "Создать и включить",
   "ds.saveActivate": "Сохранить и включить",
   "ds.nameMissing": "Дайте дизайну название.",
+  "ds.saveContrast": "Не удалось сохранить: текст плохо читался бы на фоне (контраст ниже 4,5:1). Измените цвета текста или фона.",
   "ds.colors": "Цвета",
   "ds.status": "Цвета статусов",
   "ds.cBgApp": "Фон",
