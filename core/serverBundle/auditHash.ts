@@ -42,9 +42,11 @@ export function verifyAuditChain(
     const broken = { ok: false, brokenAt: i };
     if (!e || typeof e !== 'object' || typeof e.hash !== 'string' || typeof e.prev !== 'string') return broken;
     if (i > 0 && e.prev !== list[i - 1]!.hash) return broken;
-    if (auditChainHash(e) !== e.hash) return broken;
+    // The signature counts over the hash of the entry's own fields, not over the hash it claims.
+    const hash = auditChainHash(e);
+    if (hash !== e.hash) return broken;
     const key = signerKey(e.signer);
-    if (!key || !verify(e.hash, e.sig, key)) return broken;
+    if (!key || !verify(hash, e.sig, key)) return broken;
   }
   return { ok: true, brokenAt: -1 };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sha512File } from '../update/updateSignature';
 import { compareVersions, FeedUpdateClient } from './updateClient';
 
 const BODY = 'the 1.1.0 release';
@@ -40,6 +41,11 @@ function client(maxBytes?: number) {
   return { c, install, events };
 }
 const file = { url: 'Velto-1.1.0.bin', sha512: createHash('sha512').update(BODY).digest('base64') };
+/** What the installer was handed: the bytes at the one path it got, read when it got them. */
+const installedText = (install: ReturnType<typeof vi.fn>) => {
+  expect(install).toHaveBeenCalledOnce();
+  return readFileSync(install.mock.calls[0][0] as string, 'utf8');
+};
 
 describe('the update client', () => {
   it('downloads a newer version of its channel once, and installs it on quit only when allowed', async () => {
@@ -70,7 +76,7 @@ describe('the update client', () => {
     await verified.c.checkForUpdates();
     verified.c.approveDownload(join(dir, 'Velto-1.1.0.bin'), file.sha512);
     await verified.c.onAppQuit();
-    expect(verified.install).toHaveBeenCalledWith(join(dir, 'Velto-1.1.0.bin'));
+    expect(installedText(verified.install)).toBe(BODY);
   });
 });
 
@@ -119,9 +125,11 @@ describe('what the client hands the installer', () => {
     expect(readFileSync(join(dir, 'Velto-1.1.0.bin'), 'utf8')).toBe(BODY);
     await k.c.onAppQuit();
     expect(k.install).not.toHaveBeenCalled();
+    // The quit itself stopped the download and removed its part.
+    expect(filesIn()).toEqual(['Velto-1.1.0.bin']);
     release();
     await check;
-    expect(k.events.at(-1)).toMatch(/^error: download has 12 of 1000 bytes|^error: download aborted/);
+    expect(k.events.at(-1)).toBe('update-available');
     expect(filesIn()).toEqual(['Velto-1.1.0.bin']);
   });
 
@@ -136,7 +144,58 @@ describe('what the client hands the installer', () => {
     const k = await approved();
     k.c.approveDownload(join(dir, 'elsewhere.bin'), file.sha512);
     await k.c.onAppQuit();
-    expect(k.install).toHaveBeenCalledWith(join(dir, 'Velto-1.1.0.bin'));
+    expect(installedText(k.install)).toBe(BODY);
+  });
+
+  describe('a quit that begins while the feed holds back its answer to a check', () => {
+    // Large enough that reading it takes far longer than fetching the small file that follows.
+    const approvedBody = Buffer.alloc(48 * 1024 * 1024, 'signed build ');
+    const approvedSha = createHash('sha512').update(approvedBody).digest('base64');
+    const attacker = 'unsigned attacker bytes';
+
+    it.each([
+      ['an unsigned 1.2.0 under the approved file name', { version: '1.2.0', files: [{ url: 'Velto-1.1.0.bin', sha512: sha(attacker) }] }],
+      ['an unsigned 1.2.0 under a name of its own', { version: '1.2.0', files: [{ url: 'Velto-1.2.0.bin', sha512: sha(attacker) }] }],
+      ['the approved 1.1.0 again (the signed control)', { version: '1.1.0', files: [{ url: 'Velto-1.1.0.bin', sha512: approvedSha }] }],
+    ])('installs the approved bytes when the answer is %s', async (_what, late) => {
+      rmSync(dir, { recursive: true, force: true });
+      feeds = { 'latest.json': { version: '1.1.0', files: [{ url: 'Velto-1.1.0.bin', sha512: approvedSha }] } };
+      bodies = { 'Velto-1.1.0.bin': (res) => res.writeHead(200, { 'content-length': approvedBody.length }).end(approvedBody) };
+      const installed: string[] = [];
+      const c = new FeedUpdateClient({
+        feedBase: base,
+        currentVersion: '1.0.9',
+        downloadDir: dir,
+        install: (path) => installed.push(createHash('sha512').update(readFileSync(path)).digest('base64')),
+        quit: vi.fn(),
+      });
+      await c.checkForUpdates();
+      c.approveDownload(join(dir, 'Velto-1.1.0.bin'), approvedSha);
+
+      // The hourly check: the feed keeps its answer until the quit has begun.
+      let answer = () => undefined as void;
+      const asked = new Promise<void>((seen) => {
+        feeds = {};
+        bodies = {
+          'latest.json': (res) => {
+            answer = () => void res.end(JSON.stringify(late));
+            seen();
+          },
+          'Velto-1.1.0.bin': (res) => res.end(attacker),
+          'Velto-1.2.0.bin': (res) => res.end(attacker),
+        };
+      });
+      const check = c.checkForUpdates();
+      await asked;
+      const quit = c.onAppQuit();
+      answer();
+      await quit;
+      await check;
+      expect(installed).toEqual([approvedSha]);
+      // Nothing the late answer offered was kept.
+      expect(filesIn().filter((f) => !f.startsWith('install-'))).toEqual(['Velto-1.1.0.bin']);
+      expect(await sha512File(join(dir, 'Velto-1.1.0.bin'))).toBe(approvedSha);
+    });
   });
 
   it.each([

@@ -1,15 +1,19 @@
 // The auto-update client: reads the release feed of a channel, downloads a newer update by itself
 // into the user-data folder, and hands it to the platform's installer when the application quits
 // (only while that is switched on, and only the file whose digest the signature check approved).
+// The quit stops every request and download first, then copies the approved file into a folder of
+// its own while hashing that same read: the installer gets exactly the bytes that were compared.
 // Feed: `<base>/<channel>.json` holding {version, files: [{url, sha512, size}], path}; the files
 // lie beside it. The feed's host is the default relay's, whose self-signed certificate is accepted
 // only by its pin.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { connectRelayTls } from '../relayTls';
 import { sha512File } from '../update/updateSignature';
 
@@ -51,12 +55,14 @@ const DOWNLOAD_IDLE_MS = 30_000;
 /** No real update of this app comes near this; an endless or oversized body stops here. */
 export const UPDATE_MAX_BYTES = 512 * 1024 * 1024;
 const PART_SUFFIX = '.part';
+/** Folders holding the copy a quit handed to the installer. */
+const INSTALL_PREFIX = 'install-';
 
 /** GET with the pin rule for the default relay's host; resolves with the response. */
-export function feedGet(url: string, headers: Record<string, string>): Promise<IncomingMessage> {
+export function feedGet(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const opts = { method: 'GET', headers, timeout: DOWNLOAD_IDLE_MS };
+    const opts = { method: 'GET', headers, timeout: DOWNLOAD_IDLE_MS, ...(signal ? { signal } : {}) };
     const req = u.protocol === 'https:' ? httpsRequest(u, { ...opts, createConnection: connectRelayTls as never }) : httpRequest(u, opts);
     req.on('response', resolve);
     req.on('timeout', () => req.destroy(new Error('feed request timed out')));
@@ -65,8 +71,8 @@ export function feedGet(url: string, headers: Record<string, string>): Promise<I
   });
 }
 
-export async function feedText(url: string, headers: Record<string, string>, maxChars: number): Promise<{ ok: boolean; status: number; text: string }> {
-  const res = await feedGet(url, headers);
+export async function feedText(url: string, headers: Record<string, string>, maxChars: number, signal?: AbortSignal): Promise<{ ok: boolean; status: number; text: string }> {
+  const res = await feedGet(url, headers, signal);
   const status = res.statusCode ?? 0;
   let text = '';
   for await (const chunk of res) {
@@ -121,6 +127,9 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   private approved: { path: string; sha512: string } | null = null;
   private writing = new Set<string>();
   private downloadingVersion: string | null = null;
+  /** Aborted when the quit begins: no feed answer or download of this run lands after that. */
+  private readonly stopAll = new AbortController();
+  private running = new Set<Promise<unknown>>();
 
   constructor(
     private readonly o: { feedBase: string; currentVersion: string; downloadDir: string; install(path: string): void; quit(): void; maxBytes?: number },
@@ -128,10 +137,22 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     super();
   }
 
-  async checkForUpdates(): Promise<void> {
+  private get quitting(): boolean {
+    return this.stopAll.signal.aborted;
+  }
+
+  checkForUpdates(): Promise<void> {
+    if (this.quitting) return Promise.resolve();
+    const run = this.check();
+    this.running.add(run);
+    return run.finally(() => this.running.delete(run));
+  }
+
+  private async check(): Promise<void> {
     this.emit('checking-for-update');
     try {
-      const feed = await feedText(`${this.o.feedBase}/${this.channel ?? 'latest'}.json`, this.requestHeaders, FEED_MAX_BYTES);
+      const feed = await feedText(`${this.o.feedBase}/${this.channel ?? 'latest'}.json`, this.requestHeaders, FEED_MAX_BYTES, this.stopAll.signal);
+      if (this.quitting) return;
       if (!feed.ok) throw new Error(`feed answered ${feed.status}`);
       const info = JSON.parse(feed.text) as UpdateInfo;
       if (typeof info?.version !== 'string' || !Array.isArray(info.files) || typeof info.files[0]?.url !== 'string') throw new Error('feed entry is malformed');
@@ -151,12 +172,13 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
         });
       }
     } catch (err) {
-      this.emit('error', err instanceof Error ? err : new Error(String(err)));
+      // A check the quit cut short is no failure worth reporting.
+      if (!this.quitting) this.emit('error', err instanceof Error ? err : new Error(String(err)));
     }
   }
 
   approveDownload(path: string, sha512: string): void {
-    if (path !== this.downloaded) return;
+    if (this.quitting || path !== this.downloaded) return;
     this.approved = { path, sha512 };
     this.autoInstallOnAppQuit = true;
   }
@@ -171,7 +193,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   private async download(info: UpdateInfo): Promise<void> {
     const file = info.files[0];
     mkdirSync(this.o.downloadDir, { recursive: true });
-    removeParts(this.o.downloadDir, this.writing);
+    removeLeftovers(this.o.downloadDir, this.writing);
     const target = join(this.o.downloadDir, basename(file.url));
     // Written under a name of its own: a quit mid-download leaves no half file under the update's name.
     const part = `${target}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`;
@@ -180,6 +202,8 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       await this.receive(file, part);
       // The feed's own digest guards against a broken transfer; the signature check comes after.
       if (file.sha512 && (await sha512File(part)) !== file.sha512) throw new Error('sha512 checksum mismatch');
+      // Once the quit began nothing lands under an update's name any more.
+      if (this.quitting) throw new Error('download stopped: the application is quitting');
       renameSync(part, target);
     } catch (err) {
       rmSync(part, { force: true });
@@ -194,7 +218,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
 
   /** The body into `path`, stopped at the size the feed declares or the bound no real update reaches. */
   private async receive(file: UpdateFileInfo, path: string): Promise<void> {
-    const res = await feedGet(`${this.o.feedBase}/${encodeURIComponent(file.url)}`, this.requestHeaders);
+    const res = await feedGet(`${this.o.feedBase}/${encodeURIComponent(file.url)}`, this.requestHeaders, this.stopAll.signal);
     const status = res.statusCode ?? 0;
     const maxBytes = this.o.maxBytes ?? UPDATE_MAX_BYTES;
     const declared = typeof file.size === 'number' && Number.isSafeInteger(file.size) && file.size > 0 ? file.size : 0;
@@ -227,6 +251,10 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       });
       res.on('error', fail);
       res.on('aborted', () => fail(new Error('download aborted')));
+      // A body cut off (the quit's abort among others) may end with nothing but a close.
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('download aborted'));
+      });
       out.on('error', fail);
       out.on('finish', () => {
         if (!settled) resolve();
@@ -246,21 +274,51 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     const approved = this.approved;
     const on = this.autoInstallOnAppQuit;
     this.forgetDownload();
+    // Every check and download of this run stops here and removes what it wrote.
+    this.stopAll.abort();
+    await Promise.allSettled([...this.running]);
     if (!on || !path) return;
-    // The file is read once more: only the bytes whose digest the signature covered go to the installer.
-    const digest = approved?.path === path ? await sha512File(path).catch(() => null) : null;
-    if (!approved || digest !== approved.sha512) {
+    const copy = approved?.path === path ? await privateCopy(path, this.o.downloadDir).catch(() => null) : null;
+    if (!approved || !copy || copy.sha512 !== approved.sha512) {
+      if (copy) rmSync(copy.dir, { recursive: true, force: true });
       console.log('[Update] Not installed: the downloaded file is not the verified one');
       return;
     }
-    this.o.install(path);
+    this.o.install(copy.path);
   }
 }
 
-/** Leftovers of downloads cut short by an earlier quit. */
-function removeParts(dir: string, busy: Set<string>): void {
+/**
+ * The file copied into a new folder of its own, hashed from the same read that wrote the copy:
+ * whatever later lands under the downloaded name, the copy holds the bytes the digest covers.
+ */
+async function privateCopy(path: string, dir: string): Promise<{ dir: string; path: string; sha512: string }> {
+  const own = mkdtempSync(join(dir, INSTALL_PREFIX));
+  const copy = join(own, basename(path));
+  const hash = createHash('sha512');
+  const tee = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
   try {
-    for (const name of readdirSync(dir)) if (name.endsWith(PART_SUFFIX) && !busy.has(join(dir, name))) rmSync(join(dir, name), { force: true });
+    await pipeline(createReadStream(path), tee, createWriteStream(copy, { flags: 'wx', mode: 0o600 }));
+  } catch (err) {
+    rmSync(own, { recursive: true, force: true });
+    throw err;
+  }
+  return { dir: own, path: copy, sha512: hash.digest('base64') };
+}
+
+/** Leftovers of downloads cut short by an earlier quit, and copies an earlier quit installed from. */
+function removeLeftovers(dir: string, busy: Set<string>): void {
+  try {
+    for (const name of readdirSync(dir)) {
+      if (busy.has(join(dir, name))) continue;
+      if (name.endsWith(PART_SUFFIX)) rmSync(join(dir, name), { force: true });
+      else if (name.startsWith(INSTALL_PREFIX)) rmSync(join(dir, name), { recursive: true, force: true });
+    }
   } catch {
     // nothing to tidy
   }

@@ -76,7 +76,7 @@ async function inServerWindow(page: Page): Promise<void> {
   await page.waitForSelector('.ct-row', { timeout: 20_000 });
 }
 
-/** The screens this round changed, in German and French: voice line, channel editor, relay list, what is new. */
+/** The screens this round changed, in German and French: voice line, channel editor, relay list, audit tab, what is new. */
 async function changedScreens(page: Page, lang: string): Promise<void> {
   // Alone in the voice channel, the voice line says it waits for the others.
   await page.click('.ct-row:has-text("Lobby")');
@@ -100,6 +100,13 @@ async function changedScreens(page: Page, lang: string): Promise<void> {
   await page.waitForSelector('.ss-relay-row__addr', { timeout: 10_000 });
   expect(await page.locator('.ss-relay-row__addr').innerText()).toMatch(/^[\w.-]+:\d+$/);
   await checkScreen(page, lang, '6-network-tab');
+  // An invite made here gives the audit log an entry, so the tab shows its check and its limits.
+  await page.click('.ss-panel [data-tab="invites"]');
+  await page.click('#inv-create');
+  await page.click('.ss-panel [data-tab="audit"]');
+  await page.waitForSelector('[data-audit-banner="ok"]', { timeout: 15_000 });
+  expect(await page.locator('[data-audit-limit]').allInnerTexts()).toEqual([t(lang, 'audit.headUnseen'), t(lang, 'audit.mergeUnseen')]);
+  await checkScreen(page, lang, '6-audit-tab');
   await page.click('.ss-panel .ss-close');
 
   await page.click(`.ml-userbar [aria-label="${t(lang, 'main.settings')}"]`);

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
@@ -260,6 +260,12 @@ describe.skipIf(chromiumPath() === null)('the shell periphery', () => {
     await api(page, '(a) => a.window.close()');
     expect(await shell.exited).toBe(0);
     expect(JSON.parse(readFileSync(join(profile, 'storage', 'app-tray.json'), 'utf8'))).toMatchObject({ closeAsked: true, closeToTray: false });
-    expect(recorded('installUpdate').map((c) => String(c.args))).toEqual([join(profile, 'updates', 'Velto-0.3.0.bin')]);
+    // The installer gets a copy of its own of the verified file, under the update's name.
+    const installed = recorded('installUpdate').map((c) => String(c.args));
+    expect(installed).toHaveLength(1);
+    const [path] = installed as [string];
+    expect([dirname(dirname(path)), basename(path)]).toEqual([join(profile, 'updates'), 'Velto-0.3.0.bin']);
+    expect(basename(dirname(path))).toMatch(/^install-/);
+    expect(readFileSync(path, 'utf8')).toBe(RELEASES.beta.body);
   });
 });

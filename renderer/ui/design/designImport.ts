@@ -1,7 +1,7 @@
 // Designs from outside (files, share codes, stored records, old theme lists) pass through here:
 // every field is checked and cleaned, so the style values a design writes come only from fixed
 // tables, checked colours, clamped numbers and checked pictures.
-import { isHexColor, normalizeColor } from './colors';
+import { contrastRatio, isHexColor, normalizeColor } from './colors';
 import {
   BACKDROP_IMAGE_PATTERN,
   BUILT_IN_DESIGNS,
@@ -9,6 +9,7 @@ import {
   DESIGN_MONO_FONTS,
   MAX_BACKDROP_IMAGE_LENGTH,
   MAX_CUSTOM_DESIGNS,
+  resolveDesignColors,
   type Design,
   type DesignBackground,
   type DesignColors,
@@ -29,6 +30,19 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 const STORED_ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 const REQUIRED_COLORS = ['bgApp', 'bgSurface', 'accent', 'accent2', 'text'] as const;
 const OPTIONAL_COLORS = ['bgElevated', 'textMuted', 'onAccent', 'success', 'danger', 'warning', 'highlight'] as const;
+
+/** The least contrast the text keeps against the window and against the panels. */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+/**
+ * Whether a design's text reads on its backgrounds. Every way a design is taken in (a share code or
+ * file, the studio's save, a backup's restore) holds to this: an unreadable design, once active,
+ * could hide the whole interface, the way back included.
+ */
+export function textReadable(design: Design): boolean {
+  const c = resolveDesignColors(design);
+  return contrastRatio(c.text, c.bgApp) >= MIN_TEXT_CONTRAST && contrastRatio(c.text, c.bgSurface) >= MIN_TEXT_CONTRAST;
+}
 
 /** Cuts at a code-point boundary, so no emoji is split into half a surrogate pair. */
 export function cutCodePoints(text: string, limit: number): string {

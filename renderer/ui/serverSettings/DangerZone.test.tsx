@@ -136,7 +136,10 @@ describe('audit tab', () => {
     await vi.waitFor(() => expect(v.$('[data-audit-banner]')).not.toBeNull());
     expect(v.$('[data-audit-banner]')!.getAttribute('data-audit-banner')).toBe('unsigned');
     expect(v.$('[data-audit-banner]')!.textContent).toBe('⚠ 2 Einträge ohne gültige Host-Signatur — sie können nachträglich eingefügt worden sein');
-    expect(v.$('[data-audit-limit]')!.textContent).toBe('Ob die neuesten Einträge fehlen, kann die Prüfung nicht sehen: Nichts verankert das Ende des Protokolls.');
+    expect(v.$$('[data-audit-limit]').map((p) => p.textContent)).toEqual([
+      'Ob die neuesten Einträge fehlen, kann die Prüfung nicht sehen: Nichts verankert das Ende des Protokolls.',
+      'Führen mehrere Hosts das Protokoll, sieht die Prüfung auch nicht, ob der letzte Eintrag eines Hosts fehlt: Kein späterer Eintrag verweist auf ihn.',
+    ]);
     await v.unmount();
   });
 });

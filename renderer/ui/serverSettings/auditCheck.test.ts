@@ -112,6 +112,18 @@ describe('audit integrity check', () => {
       },
       ['audit.broken=3'],
     ],
+    ...(['removed', 'set to null'] as const).map(
+      (how): [string, (sent: AuditEntry[]) => AuditEntry[], string[]] => [
+        `the oldest entry edited with its link ${how}, its hash and signature kept`,
+        (s) => {
+          const e = { ...s[4]!, action: 'member.ban', target: 'victim', detail: 'forged' } as Partial<AuditEntry>;
+          if (how === 'removed') delete e.prev;
+          else (e as { prev: unknown }).prev = null;
+          return [...s.slice(0, 4), e as AuditEntry];
+        },
+        ['audit.broken=1'],
+      ],
+    ),
   ];
   it.each(tamperings)('%s is not called unchanged', async (_what, tamper, banner) => {
     const { bundle, sent } = await fixture(5);
@@ -121,7 +133,7 @@ describe('audit integrity check', () => {
     expect(bannerText(changed, r)).toEqual(banner);
   });
 
-  it('a log forked by two hosts and merged by time holds; only the newest removed goes unseen', async () => {
+  it('a log forked by two hosts and merged by time holds; the last entry of either branch removed goes unseen', async () => {
     const { bundle, sent, owner } = await fixture(4);
     const oldest = sent[3]!;
     // A second host that knew only the oldest entry appended one of its own (the owner's device here).
@@ -131,7 +143,9 @@ describe('audit integrity check', () => {
     fork.signer = owner.fp;
     const merged = [sent[0]!, sent[1]!, sent[2]!, fork, sent[3]!];
     expect(checkAuditEntries(merged, bundle)).toMatchObject({ status: 'ok', signed: 5 });
-    expect(checkAuditEntries(sent.slice(1), bundle)).toMatchObject({ status: 'ok', verified: 3 });
+    // What the tab says it cannot see: the newest entry, and the second host's last one (not the newest).
+    expect(checkAuditEntries(merged.slice(1), bundle)).toMatchObject({ status: 'ok', verified: 4 });
+    expect(checkAuditEntries(merged.filter((e) => e !== fork), bundle)).toMatchObject({ status: 'ok', verified: 4 });
   });
 
   it('the oldest received entry is checked against its own stored link', async () => {

@@ -3,10 +3,15 @@
 // member's own copy holds for that signer. A signature counts only from a signer that may host the
 // server (the owner among them): any member can sign, but only a host writes the log.
 //
+// Every hashed entry's hash is recomputed from its own fields, and its signature is checked over
+// that recomputed hash, never over the hash it claims: an entry whose hash cannot be recomputed (no
+// link of its own and no hashed entry before it) is not intact.
+//
 // Links: logs of two hosts merged by time may fork, so an entry's `prev` need not name its direct
 // neighbour; it must name an entry before it in the received list. Only the oldest hashed entry
 // received may point outside the list (the host sends its newest entries) or start the chain. What no
-// check here can see is a removed newest entry: nothing anchors the head of the log.
+// check here can see is a removed newest entry of any chain: nothing anchors the head of the log, nor
+// the last entry of each host's branch in a merged one (no later entry names it).
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { auditChainHash } from '../../../core/serverBundle/auditHash';
 import { findMember } from '../../../core/serverBundle/permissions';
@@ -33,6 +38,14 @@ export const NO_CHECK: AuditCheckResult = { status: 'none', verified: 0, unhashe
 
 const hasHash = (e: AuditEntry | null | undefined): e is AuditEntry => !!e && typeof e === 'object' && typeof e.hash === 'string' && e.hash !== '';
 
+function recomputedHash(e: AuditEntry, link: string): string | null {
+  try {
+    return auditChainHash({ ...e, prev: link });
+  } catch {
+    return null;
+  }
+}
+
 /** Synchronous core of the check; `entries` newest first, as the host sends them. */
 export function checkAuditEntries(entries: readonly AuditEntry[], bundle: ServerBundle | null | undefined): AuditCheckResult {
   const r: AuditCheckResult = { ...NO_CHECK };
@@ -51,22 +64,16 @@ export function checkAuditEntries(entries: readonly AuditEntry[], bundle: Server
     }
     const before = i > 0 ? oldestFirst[i - 1] : undefined;
     const link = typeof e.prev === 'string' ? e.prev : hasHash(before) ? before.hash : null;
-    if (link !== null) {
-      let hash = '';
-      try {
-        hash = auditChainHash({ ...e, prev: link });
-      } catch {
-        hash = '';
-      }
-      if (hash !== e.hash) {
-        r.brokenAt = i;
-        break;
-      }
-      r.verified++;
+    // Without a link the fields cannot be tied to the hash: the entry may have been edited.
+    const hash = link === null ? null : recomputedHash(e, link);
+    if (link === null || hash !== e.hash) {
+      r.brokenAt = i;
+      break;
     }
+    r.verified++;
     // The link names an entry that is not before this one (removed, moved or made up), or starts a
     // chain in the middle of one: only the oldest hashed entry received may do either.
-    const dangling = link !== null && earlier.size > 0 && !earlier.has(link);
+    const dangling = earlier.size > 0 && !earlier.has(link);
     if (dangling || earlier.has(e.hash)) {
       r.brokenAt = i;
       break;
@@ -75,7 +82,7 @@ export function checkAuditEntries(entries: readonly AuditEntry[], bundle: Server
     // A signer this copy does not know, or one that may not host, proves nothing.
     const key = e.sig !== undefined && e.signer !== undefined && findMember(bundle, e.signer) ? trustedSignerKey(bundle, e.signer) : null;
     if (!key) r.unsigned++;
-    else if (verifyDetached(e.hash, e.sig, key)) r.signed++;
+    else if (verifyDetached(hash, e.sig, key)) r.signed++;
     else r.sigBroken = true;
   }
   if (r.brokenAt >= 0 || r.sigBroken) r.status = 'broken';

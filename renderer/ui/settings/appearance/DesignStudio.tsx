@@ -8,7 +8,7 @@ import { DESIGN_FONTS, DESIGN_MONO_FONTS, resolveDesignColors, STATUS_COLOR_DEFA
 import { SettingToggle } from '../SettingToggle';
 import { DesignPreview } from './DesignPreview';
 import { ColorField, LabeledSlider, SegmentedChoice } from './studioControls';
-import { contrastWarnings, designToSave, withBackdropImage, withBackgroundKind } from './studioRules';
+import { contrastWarnings, studioSave, withBackdropImage, withBackgroundKind } from './studioRules';
 import { useEscapeKey } from '../../panels/useEscapeKey';
 
 const pct = (v: number) => `${Math.round(v * 100)} %`;
@@ -71,8 +71,9 @@ export function DesignStudio({ initial, isNew, onClose }: { initial: Design; isN
   };
 
   const save = () => {
-    const clean = designToSave(design);
-    if (!clean) return setError(t('ds.nameMissing'));
+    const kept = studioSave(design);
+    if ('error' in kept) return setError(t(kept.error));
+    const clean = kept.design;
     if (creates) {
       const stored = store().add(clean);
       if (!stored) return setError(t('ds.saveFailed'));

@@ -5,10 +5,9 @@ import { bridgeMethod } from '../../../services/desktopBridge';
 import { useSettingsStore } from '../../../services/settingsStore';
 import { compressBackdropImage } from '../../design/backdropImage';
 import { DESIGN_CODE_MAX, designFileText, encodeDesignCode, parseDesignCode } from '../../design/designCode';
-import type { DesignImportResult } from '../../design/designImport';
+import { textReadable, type DesignImportResult } from '../../design/designImport';
 import type { Design } from '../../design/designRecord';
 import { DesignPreview } from './DesignPreview';
-import { contrastWarnings } from './studioRules';
 
 /**
  * A pasted or read text as a design; every imported picture is decoded and encoded again. A design
@@ -18,7 +17,7 @@ import { contrastWarnings } from './studioRules';
 export async function importSharedDesign(text: string): Promise<DesignImportResult> {
   const parsed = await parseDesignCode(text);
   const design = parsed.design;
-  if (design && contrastWarnings(design).includes('ds.warnText')) return { design: null, error: 'contrast' };
+  if (design && !textReadable(design)) return { design: null, error: 'contrast' };
   if (!design || design.background.kind !== 'image' || !design.background.image) return parsed;
   try {
     return { design: { ...design, background: { ...design.background, image: await compressBackdropImage(design.background.image) } } };

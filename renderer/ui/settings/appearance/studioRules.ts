@@ -1,13 +1,13 @@
 // The studio's rules apart from its controls: contrast warnings, the colour text a field accepts,
 // the background kind switch, and the design as it is saved.
 import { contrastRatio, isHexColor } from '../../design/colors';
-import { cutCodePoints } from '../../design/designImport';
+import { cutCodePoints, textReadable } from '../../design/designImport';
 import { resolveDesignColors, type Design } from '../../design/designRecord';
 
 export function contrastWarnings(design: Design): string[] {
   const c = resolveDesignColors(design);
   const out: string[] = [];
-  if (contrastRatio(c.text, c.bgApp) < 4.5 || contrastRatio(c.text, c.bgSurface) < 4.5) out.push('ds.warnText');
+  if (!textReadable(design)) out.push('ds.warnText');
   if (contrastRatio(c.accent, c.bgSurface) < 2.5) out.push('ds.warnAccent');
   if (contrastRatio(c.onAccent, c.accent) < 3) out.push('ds.warnOnAccent');
   return out;
@@ -43,4 +43,11 @@ export function designToSave(design: Design): Design | null {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { author: _a, description: _d, ...rest } = design;
   return { ...rest, name, ...(author ? { author } : {}), ...(description ? { description } : {}) };
+}
+
+/** What the studio's save keeps, or the text key of why it keeps nothing. */
+export function studioSave(design: Design): { design: Design } | { error: 'ds.nameMissing' | 'ds.saveContrast' } {
+  const clean = designToSave(design);
+  if (!clean) return { error: 'ds.nameMissing' };
+  return textReadable(clean) ? { design: clean } : { error: 'ds.saveContrast' };
 }

@@ -8,7 +8,7 @@ import { CHAT_STORE_PREFIX } from '../../../../core/serverBundle/chatStore';
 import type { EncryptedServerBundle, ServerListEntry } from '../../../../core/serverBundle/types';
 import { loadSealed, saveSealed } from '../../../services/sealedStorage';
 import { makeDefaultSettings, migrateVoiceSettings, STORED_SETTINGS_KEYS } from '../../../services/settingsStore';
-import { sanitizeCustomDesigns } from '../../design/designImport';
+import { sanitizeCustomDesigns, textReadable } from '../../design/designImport';
 import { DEFAULT_DESIGN_ID } from '../../design/designRecord';
 
 export const BACKUP_FORMAT = 'velto-backup';
@@ -283,12 +283,24 @@ async function keepReplacedProfile(deps: BackupDeps): Promise<void> {
   }
 }
 
-/** A stored designs text as the design store would keep it, or null. */
+/**
+ * A stored designs text as the design store would keep it, or null; own designs whose text would not
+ * read on their background are left out (`dropped` counts them), as an import refuses them.
+ */
 export function cleanDesignsText(text: string): string | null {
+  return cleanDesigns(text)?.text ?? null;
+}
+
+function cleanDesigns(text: string): { text: string; dropped: number } | null {
   try {
     const parsed = JSON.parse(text);
     if (!isRec(parsed)) return null;
-    return JSON.stringify({ activeId: typeof parsed.activeId === 'string' ? parsed.activeId : DEFAULT_DESIGN_ID, custom: sanitizeCustomDesigns(parsed.custom) });
+    const valid = sanitizeCustomDesigns(parsed.custom);
+    const custom = valid.filter(textReadable);
+    const kept = custom.some((d) => d.id === parsed.activeId);
+    // An active own design left out gives way to the default one.
+    const activeId = typeof parsed.activeId === 'string' && (kept || !valid.some((d) => d.id === parsed.activeId)) ? parsed.activeId : DEFAULT_DESIGN_ID;
+    return { text: JSON.stringify({ activeId, custom }), dropped: valid.length - custom.length };
   } catch {
     return null;
   }
@@ -359,9 +371,10 @@ export async function restoreBackupData(payload: BackupPayload, deps: BackupDeps
     }
   }
   if (typeof payload.designs === 'string') {
-    const designs = cleanDesignsText(payload.designs);
-    if (designs) deps.page.setItem(DESIGNS_KEY, designs);
+    const designs = cleanDesigns(payload.designs);
+    if (designs) deps.page.setItem(DESIGNS_KEY, designs.text);
     else warn(deps, '[Backup] designs not restored: unreadable');
+    if (designs?.dropped) warn(deps, `[Backup] ${designs.dropped} own design(s) not restored: their text would be hard to read on their background`);
   }
   if (typeof payload.settings === 'string') {
     const settings = cleanSettingsText(payload.settings);
