@@ -15,6 +15,7 @@ import {
   MAX_KEY_FIELD_CHARS,
   MAX_PARENT_ID_CHARS,
   MAX_PLAIN_CHARS,
+  messageIn,
   sendToReaders,
   textUpTo,
   toWireMessage,
@@ -42,10 +43,6 @@ const MAX_OFFER_ID_CHARS = 64;
 /** How far ahead of the host's clock a restored message may be dated. */
 export const RESTORE_MAX_AHEAD_MS = 60_000;
 const RESTORE_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
-
-function messageIn(list: readonly ChatMessage[] | undefined, id: string): ChatMessage | undefined {
-  return Array.isArray(list) ? list.find((m) => m && m.id === id) : undefined;
-}
 
 function editedAtOf(m: { editedAt?: unknown }): number {
   return typeof m.editedAt === 'number' && Number.isFinite(m.editedAt) ? m.editedAt : 0;
