@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sodiumReady } from '../crypto/sodium';
+import { makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
 import { LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
 
 const held = (tag: string, log: string[], extra: Partial<Held> = {}): Held => ({ run: () => void log.push(tag), refused: null, list: null, ...extra });
@@ -78,5 +80,45 @@ describe('MemberLanes', () => {
     expect(lanes.length).toBe(0);
     lanes.prune(100 * LANE_MEMORY_MS);
     expect(lanes.laneLength('a')).toBe(0);
+  });
+});
+
+describe('an honest member while others flood', () => {
+  let fx: FakeHostFixture | null = null;
+  beforeAll(async () => {
+    await sodiumReady();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await fx?.host.stop();
+    fx = null;
+  });
+
+  it('has every request of a burst within its limits answered, none refused nor dropped, while the host holds much for others', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await startFakeHost();
+    const host = fx.host;
+    const flooders = [await fx.join(makeIdentity('F1')), await fx.join(makeIdentity('F2')), await fx.join(makeIdentity('F3'))];
+    const calm = await fx.join(makeIdentity('Calm'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(calm);
+    const text = host.bundle!.channels.find((c) => c.type === 'text')!;
+    const channels = Array.from({ length: 12 }, (_, i) => ({ ...text, id: `text-${i}`, name: `text-${i}`, position: 20 + i }));
+    host.bundle!.channels.push(...channels);
+    // What the flooders' events made the host send: far more than the relay takes in a second.
+    for (const f of flooders) {
+      host.platform.actorContext.run({ actor: f.id.fp }, () => {
+        for (let i = 0; i < 150; i++) host.broadcast('flood:room', { i });
+      });
+    }
+    expect(host.memberLanes.length).toBeGreaterThan(MAX_HELD_BACKLOG);
+    // The calm member asks for the history of twelve channels at once, as a page does after a login.
+    for (const c of channels) fx.send(calm, 'chat:history', { channelId: c.id, limit: 50 });
+    await vi.advanceTimersByTimeAsync(3000);
+    fx.feed(calm);
+    expect(calm.events('chat:history-error')).toEqual([]);
+    expect(calm.events('chat:history').map((e) => e.payload.channelId).sort()).toEqual(channels.map((c) => c.id).sort());
+    // The others' output is still being let out meanwhile.
+    expect(host.memberLanes.length).toBeGreaterThan(0);
   });
 });
