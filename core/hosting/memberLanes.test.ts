@@ -121,4 +121,38 @@ describe('an honest member while others flood', () => {
     // The others' output is still being let out meanwhile.
     expect(host.memberLanes.length).toBeGreaterThan(0);
   });
+
+  it('is answered while failed joins of strangers ask the host for more than the relay takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await startFakeHost();
+    const host = fx.host;
+    const calm = await fx.join(makeIdentity('Calm'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(calm);
+    let bogus = 0;
+    let answered = 0;
+    const delays: number[] = [];
+    // 10 s of broken joins from ever new senders, 200 a second, each answered with an auth:error,
+    // more than the relay takes; the calm member asks for the role list twice a second.
+    for (let tick = 0; tick < 1000; tick++) {
+      for (let k = 0; k < 2; k++) fx.socket.deliver({ event: 'auth:join', payload: {}, from: `bogus-${bogus++}` });
+      if (tick % 50 === 0) {
+        const asked = Date.now();
+        const want = answered + 1;
+        fx.send(calm, 'role:list', {});
+        void (async () => {
+          while (answered < want && Date.now() - asked < 60_000) await new Promise((r) => setTimeout(r, 5));
+          if (answered >= want) delays.push(Date.now() - asked);
+        })();
+      }
+      await vi.advanceTimersByTimeAsync(10);
+      fx.feed(calm);
+      answered = calm.events('role:list').length;
+    }
+    // The strangers were answered too, at a share of the relay.
+    const refusals = fx.socket.frames().filter((f) => f.event === 'auth:error').length;
+    expect(refusals).toBeGreaterThan(200);
+    expect(answered).toBeGreaterThanOrEqual(19);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(1000);
+  }, 30_000);
 });

@@ -37,6 +37,12 @@ export const MAX_WAITING_EVENTS = 2;
  * (a page after its login) is answered in turn, never refused for what others asked.
  */
 export const MAX_WAITING_BEHIND_OTHERS = MAX_LANE_BACKLOG;
+/**
+ * The lane of the refusals of failed joins by senders that are no members (no member id starts
+ * with a NUL): anyone who reaches the room can make the host answer those, many senders at once,
+ * so together they get one member's share of the relay and never crowd the members' answers out.
+ */
+export const JOIN_REFUSALS_LANE = '\u0000join-refusals';
 /** Deliveries one lane holds at most; further ones are dropped (the rate limits keep honest use far below). */
 export const MAX_LANE_DELIVERIES = 5000;
 
