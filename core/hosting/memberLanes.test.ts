@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
-import { makeIdentity, startFakeHost, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
+import { makeIdentity, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { JOIN_REFUSALS_LANE, LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
 
 const held = (tag: string, log: string[], extra: Partial<Held> = {}): Held => ({ run: () => void log.push(tag), refused: null, list: null, ...extra });
 
@@ -155,4 +155,24 @@ describe('an honest member while others flood', () => {
     expect(answered).toBeGreaterThanOrEqual(19);
     expect(Math.max(...delays)).toBeLessThanOrEqual(1000);
   }, 30_000);
+
+  it('sends a waiting refusal of a failed join only while its sender has not joined again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await startFakeHost();
+    await vi.advanceTimersByTimeAsync(5000);
+    // Enough failed joins that their refusals wait for the relay.
+    for (let i = 0; i < 200; i++) fx.socket.deliver({ event: 'auth:join', payload: {}, from: `bogus-${i}` });
+    const late = makeIdentity('Late');
+    fx.socket.deliver({ event: 'auth:join', payload: {}, from: late.fp });
+    await until(() => fx!.host.authInProgress.size === 0);
+    expect(fx.host.memberLanes.laneLength(JOIN_REFUSALS_LANE)).toBeGreaterThan(100);
+    const view = await fx.join(late);
+    await vi.advanceTimersByTimeAsync(10_000);
+    fx.feed(view);
+    expect(view.names()[0]).toBe('auth:success');
+    expect(view.names()).not.toContain('auth:error');
+    const refusedTo = new Set(fx.socket.frames().filter((f) => f.event === 'auth:error').map((f) => f.to));
+    expect(refusedTo.size).toBe(200);
+    expect(refusedTo.has(late.fp)).toBe(false);
+  });
 });
