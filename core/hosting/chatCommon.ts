@@ -96,13 +96,91 @@ export function historyLists(h: HostState): [string, ChatMessage[]][] {
 }
 
 /**
+ * What one channel list holds, so that a post looks ids and image sizes up instead of going
+ * through the whole history: its messages by id (the first of each id) and the characters of its
+ * images. It stands for the list while the list keeps its length and its two ends; the live lists
+ * change by appending and cutting the oldest (which `appendToHistory` follows step by step) or are
+ * replaced, cut in the middle or emptied, which any of those tells, and the index is built anew.
+ */
+interface ListIndex {
+  length: number;
+  first: ChatMessage | undefined;
+  last: ChatMessage | undefined;
+  byId: Map<string, ChatMessage>;
+  imageChars: number;
+  /** An id held twice: cutting the oldest could not tell which copy stays. */
+  repeated: boolean;
+}
+
+const listIndexes = new WeakMap<readonly ChatMessage[], ListIndex>();
+
+function imageCharsOf(m: ChatMessage | undefined): number {
+  return m && typeof m.imageDataUrl === 'string' ? m.imageDataUrl.length : 0;
+}
+
+function indexOf(list: readonly ChatMessage[]): ListIndex {
+  const known = listIndexes.get(list);
+  if (known && known.length === list.length && known.first === list[0] && known.last === list[list.length - 1]) return known;
+  const index: ListIndex = { length: list.length, first: list[0], last: list[list.length - 1], byId: new Map(), imageChars: 0, repeated: false };
+  for (const m of list) {
+    if (!m) continue;
+    index.imageChars += imageCharsOf(m);
+    if (typeof m.id !== 'string') continue;
+    if (index.byId.has(m.id)) index.repeated = true;
+    else index.byId.set(m.id, m);
+  }
+  listIndexes.set(list, index);
+  return index;
+}
+
+function sealIndex(index: ListIndex, list: readonly ChatMessage[]): void {
+  index.length = list.length;
+  index.first = list[0];
+  index.last = list[list.length - 1];
+}
+
+/** The message of this id in one channel list (the first, should two share it). */
+export function messageIn(list: readonly ChatMessage[] | undefined, id: string): ChatMessage | undefined {
+  return Array.isArray(list) ? indexOf(list).byId.get(id) : undefined;
+}
+
+/** Characters of the images of the whole live history, all channels together. */
+export function liveImageChars(h: HostState): number {
+  let total = 0;
+  for (const [, list] of historyLists(h)) total += indexOf(list).imageChars;
+  return total;
+}
+
+/** Appends a new message to a channel list and keeps only the newest `limit`. */
+export function appendToHistory(list: ChatMessage[], record: ChatMessage, limit: number): void {
+  const index = indexOf(list);
+  list.push(record);
+  if (index.byId.has(record.id)) index.repeated = true;
+  else index.byId.set(record.id, record);
+  index.imageChars += imageCharsOf(record);
+  if (list.length > limit) {
+    const cut = list.splice(0, list.length - limit);
+    for (const m of cut) {
+      index.imageChars -= imageCharsOf(m);
+      if (m && typeof m.id === 'string' && index.byId.get(m.id) === m) index.byId.delete(m.id);
+    }
+    // The copy of a repeated id that stays is found only by a fresh look.
+    if (index.repeated) {
+      listIndexes.delete(list);
+      return;
+    }
+  }
+  sealIndex(index, list);
+}
+
+/**
  * An id is in use when any channel holds it or a tombstone names it: ids are unique per server,
  * so a deletion (whose tombstone every copy applies in every channel) can only ever erase the one
  * message it was allowed to.
  */
 export function messageIdTaken(h: HostState, id: string): boolean {
   if (Object.prototype.hasOwnProperty.call(h.chatTombstones, id)) return true;
-  return historyLists(h).some(([, list]) => list.some((m) => m && m.id === id));
+  return historyLists(h).some(([, list]) => messageIn(list, id) !== undefined);
 }
 
 export function isImageDataUrl(value: unknown): value is string {

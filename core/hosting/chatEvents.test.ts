@@ -150,6 +150,62 @@ describe('chat:message', () => {
     ]);
   });
 
+  it('judges ids, reply parents and the image total by the live history as it is now: trimmed to the limit, cut in the middle or replaced', async () => {
+    room = await openRoom({
+      mutate: (b) => {
+        b.settings.chatHistoryLimit = 3;
+        b.settings.imageStorageLimitMB = 0.1;
+      },
+    });
+    const r = room;
+    const alice = await r.join('Alice');
+    const ch = r.channel('Allgemein').id;
+    const history = () => r.fx.host.bundle!.chatHistory[ch]!;
+    const ids = Array.from({ length: 8 }, () => uuid());
+    const post = (content: string, extra: Record<string, unknown> = {}) => {
+      // More posts than the rate limit lets through in 5 s.
+      r.fx.host.rateLimitCounters.clear();
+      return r.act(alice, 'chat:message', { channelId: ch, content, ...extra });
+    };
+    const last = () => history().at(-1)!;
+    // Two images fill 0.1 MB (104,857 characters); the third is refused.
+    await post('a', { id: ids[0], imageDataUrl: image(50_000) });
+    await post('b', { id: ids[1], imageDataUrl: image(50_000) });
+    await post('c', { id: ids[2], imageDataUrl: image(50_000) });
+    expect(last().imageDataUrl).toBeUndefined();
+    // 'a' falls out of the newest three: its image no longer counts, its id is free, it is no parent.
+    await post('d');
+    await post('e', { imageDataUrl: image(50_000), parentMessageId: ids[0] });
+    expect(last().parentMessageId).toBeUndefined();
+    expect(last().imageDataUrl).toBe(image(50_000));
+    await post('a again', { id: ids[0] });
+    expect(last().id).toBe(ids[0]);
+    await post('taken', { id: ids[0], parentMessageId: ids[0] });
+    expect(last().id).not.toBe(ids[0]);
+    expect(last().parentMessageId).toBe(ids[0]);
+
+    const cases: [string, () => void][] = [
+      ['cut in the middle', () => void history().splice(1, 1)],
+      ['replaced by a new list', () => void (r.fx.host.bundle!.chatHistory[ch] = history().slice(0, 1))],
+      ['emptied', () => void (history().length = 0)],
+    ];
+    for (const [how, change] of cases) {
+      await post('x', { id: uuid() });
+      const gone = history()[history().length - 2]!.id;
+      change();
+      expect(history().some((m) => m.id === gone), how).toBe(false);
+      await post('reply', { parentMessageId: gone });
+      expect(last().parentMessageId, how).toBeUndefined();
+      await post('reuse', { id: gone });
+      expect(last().id, how).toBe(gone);
+    }
+    // Whatever is left holds no image, so two fit again.
+    history().length = 0;
+    await post('p', { imageDataUrl: image(50_000) });
+    await post('q', { imageDataUrl: image(50_000) });
+    expect(history().map((m) => m.imageDataUrl?.length ?? 0)).toEqual([50_000, 50_000]);
+  });
+
   it('tells unverified members about the verification rules', async () => {
     room = await openRoom({
       mutate: (b) => {

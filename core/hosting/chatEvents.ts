@@ -6,15 +6,17 @@ import type { ChatMessage } from '../serverBundle/chatStore';
 import { MESSAGE_MAX_SKEW_MS } from '../serverBundle/messageSignature';
 import { canReadChannel, findChannel, lobbyBlocks } from './channelAccess';
 import {
+  appendToHistory,
   channelHistory,
-  historyLists,
   isImageDataUrl,
   isSet,
   MAX_CIPHER_CHARS,
   MAX_KEY_FIELD_CHARS,
   MAX_PARENT_ID_CHARS,
   MAX_PLAIN_CHARS,
+  liveImageChars,
   messageIdTaken,
+  messageIn,
   randomUuid,
   sendToReaders,
   textUpTo,
@@ -36,14 +38,6 @@ const AUTHOR_ID_RE = /^[0-9A-Fa-f-]{36}$/;
 
 export const TEXT_VERIFIED_ONLY_CHANNEL = 'Nur verifizierte Benutzer duerfen in diesem Kanal schreiben.';
 export const TEXT_VERIFIED_ONLY = 'Nur verifizierte Benutzer duerfen Nachrichten senden.';
-
-function liveImageTotal(h: HostState): number {
-  let total = 0;
-  for (const [, list] of historyLists(h)) {
-    for (const m of list) if (m && typeof m.imageDataUrl === 'string') total += m.imageDataUrl.length;
-  }
-  return total;
-}
 
 function memberVerified(h: HostState, fingerprint: string): boolean {
   const member = memberByFp(h, fingerprint);
@@ -81,7 +75,7 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
   let image: string | undefined;
   if (typeof p.imageDataUrl === 'string' && p.imageDataUrl !== '' && isImageDataUrl(p.imageDataUrl) && (verified || !isSet(settings.unverifiedNoImages))) {
     const limitMB = typeof settings.imageStorageLimitMB === 'number' && Number.isFinite(settings.imageStorageLimitMB) ? settings.imageStorageLimitMB : DEFAULT_IMAGE_LIMIT_MB;
-    if (liveImageTotal(h) + p.imageDataUrl.length <= limitMB * 1_048_576) image = p.imageDataUrl;
+    if (liveImageChars(h) + p.imageDataUrl.length <= limitMB * 1_048_576) image = p.imageDataUrl;
     else sendTo(h, senderId, 'chat:error', { code: 'image-limit', limitMB });
   }
   // 8
@@ -91,7 +85,7 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
   const list = channelHistory(h, channel.id);
   // 10: a parent in the same channel
   const parent = textUpTo(p.parentMessageId, MAX_PARENT_ID_CHARS);
-  const parentMessageId = parent && list.some((m) => m && m.id === parent) ? parent : undefined;
+  const parentMessageId = parent && messageIn(list, parent) ? parent : undefined;
   // 11: the author's id when it is free on the whole server
   const id = typeof p.id === 'string' && AUTHOR_ID_RE.test(p.id) && !messageIdTaken(h, p.id) ? p.id : randomUuid();
   // 12
@@ -120,9 +114,7 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
   // 14: kept only when it covers exactly this record
   if (messageSigValid(h, record, p.sig, fp)) record.sig = p.sig as string;
   // 15
-  list.push(record);
-  const limit = chatLimit(h);
-  if (list.length > limit) list.splice(0, list.length - limit);
+  appendToHistory(list, record, chatLimit(h));
   // 16, 17
   h.scheduleChatSave({ channelId: channel.id, messageId: id });
   sendToReaders(h, channel, 'chat:message', { message: toWireMessage(record, 'new') });

@@ -128,6 +128,32 @@ describe('history sync after a host change', () => {
     expect(r.fx.host.chatSyncWanted.get(alice.id.fp)).toEqual(new Set());
   });
 
+  it('leaves a channel in time order with the newest of old and restored messages after a push larger than its limit', async () => {
+    room = await openRoom({ mutate: (b) => (b.settings.chatHistoryLimit = 50) });
+    const r = room;
+    const alice = await r.join('Alice');
+    const ch = r.channel('Allgemein').id;
+    const kept = seed(r, ch, alice, 40);
+    // Restored messages fall between and before the kept ones; one of them is tombstoned meanwhile.
+    const pushed = Array.from({ length: 30 }, (_, i) => ({
+      id: uuid(),
+      channelId: ch,
+      senderFingerprint: alice.id.fp,
+      timestamp: kept[0]!.timestamp - 20_500 + i * 2000,
+      content: `back ${i}`,
+    }));
+    await r.act(alice, 'chat:sync-offer', { channels: { [ch]: pushed.map((m) => [m.id]) } });
+    r.fx.host.chatTombstones[pushed[29]!.id] = Date.now();
+    await r.act(alice, 'chat:sync-push', { messages: pushed });
+    const byTime = (a: { timestamp: number; id: string }, b: { timestamp: number; id: string }) => a.timestamp - b.timestamp || (a.id < b.id ? -1 : 1);
+    const want = [...kept, ...pushed.slice(0, 29)].sort(byTime).slice(-50).map((m) => m.id);
+    expect(r.fx.host.bundle!.chatHistory[ch]!.map((m) => m.id)).toEqual(want);
+    // A later post finds its parent in it and pushes the oldest out.
+    await r.act(alice, 'chat:message', { channelId: ch, content: 'neu', parentMessageId: want[0] });
+    const list = r.fx.host.bundle!.chatHistory[ch]!;
+    expect([list.at(-1)!.parentMessageId, list[0]!.id, list.length]).toEqual([want[0], want[1], 50]);
+  });
+
   it('refuses restores dated too far ahead, with bad ids, or whose id another channel holds', async () => {
     room = await openRoom();
     const r = room;

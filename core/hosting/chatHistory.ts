@@ -6,6 +6,7 @@ import { MESSAGE_MAX_SKEW_MS, sanitizeChatText } from '../serverBundle/messageSi
 import { outranks } from '../serverBundle/permissions';
 import { canReadChannel, findChannel } from './channelAccess';
 import {
+  appendToHistory,
   channelHistory,
   historyLists,
   isImageDataUrl,
@@ -15,6 +16,7 @@ import {
   MAX_KEY_FIELD_CHARS,
   MAX_PARENT_ID_CHARS,
   MAX_PLAIN_CHARS,
+  messageIn,
   sendToReaders,
   textUpTo,
   toWireMessage,
@@ -42,10 +44,6 @@ const MAX_OFFER_ID_CHARS = 64;
 /** How far ahead of the host's clock a restored message may be dated. */
 export const RESTORE_MAX_AHEAD_MS = 60_000;
 const RESTORE_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
-
-function messageIn(list: readonly ChatMessage[] | undefined, id: string): ChatMessage | undefined {
-  return Array.isArray(list) ? list.find((m) => m && m.id === id) : undefined;
-}
 
 function editedAtOf(m: { editedAt?: unknown }): number {
   return typeof m.editedAt === 'number' && Number.isFinite(m.editedAt) ? m.editedAt : 0;
@@ -104,16 +102,33 @@ function syncPush(h: ChatHistoryHost, senderId: string, peer: ConnectedPeer, raw
   const set = h.chatSyncWanted.get(senderId);
   const messages = isRecord(raw) && Array.isArray(raw.messages) ? raw.messages.slice(0, SYNC_PUSH_MAX) : [];
   if (!set || messages.length === 0) return;
+  // Each channel is put in order once for the whole push, not once per message.
+  const touched = new Set<string>();
   for (const m of messages) {
     if (!isRecord(m) || typeof m.id !== 'string' || !set.has(m.id)) continue;
     set.delete(m.id);
-    if (restoreChatMessage(h, peer, m)) h.scheduleChatSave({ channelId: m.channelId as string, messageId: m.id });
+    if (restoreChatMessage(h, peer, m, false)) {
+      touched.add(m.channelId as string);
+      h.scheduleChatSave({ channelId: m.channelId as string, messageId: m.id });
+    }
   }
+  for (const channelId of touched) settleHistory(h, channelId);
   if (set.size === 0) h.chatSyncWanted.delete(senderId);
 }
 
-/** Takes one pushed message into the live history: true when it was new or a newer edit. */
-export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m: Record<string, unknown>): boolean {
+/** A channel's live history sorted by time and id, without tombstoned messages, the newest kept. */
+function settleHistory(h: HostState, channelId: string): void {
+  const history = h.bundle?.chatHistory as Record<string, ChatMessage[]> | undefined;
+  if (!history) return;
+  const merged = mergeHistories({ [channelId]: channelHistory(h, channelId) }, {}, h.chatTombstones, chatLimit(h));
+  history[channelId] = merged[channelId] ?? [];
+}
+
+/**
+ * Takes one pushed message into the live history: true when it was new or a newer edit. With
+ * `settle` false the caller puts the channel in order afterwards (`settleHistory`), once for many.
+ */
+export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m: Record<string, unknown>, settle = true): boolean {
   const bundle = h.bundle;
   if (!bundle) return false;
   // 1-3
@@ -194,11 +209,10 @@ export function restoreChatMessage(h: ChatHistoryHost, pusher: ConnectedPeer, m:
     if (record.sig !== undefined) known.sig = record.sig;
     else delete known.sig;
   } else {
-    list.push(record);
+    appendToHistory(list, record, Infinity);
   }
   // 13
-  const merged = mergeHistories({ [channel.id]: list }, {}, h.chatTombstones, chatLimit(h));
-  (bundle.chatHistory as Record<string, ChatMessage[]>)[channel.id] = merged[channel.id] ?? [];
+  if (settle) settleHistory(h, channel.id);
   return true;
 }
 

@@ -10,7 +10,7 @@ import { broadcastChannel } from '../p2p/sessionCrypto';
 import type { BroadcastKey, HostLinkBridge, HostState, RelayConnection, RelayTrafficStats } from './hostState';
 import { RELAY_FRAMES_PER_SEC } from './hostState';
 import { outsideActor, SOCKET_OPEN, type HostSocket } from './hostPlatform';
-import type { Held } from './memberLanes';
+import { JOIN_REFUSALS_LANE, type Held } from './memberLanes';
 import { BROADCAST_LANE, ROOM_LIST_LANE, Urgency, type LazyFrames, type PushOptions } from './relayQueue';
 
 /** Drain interval of a relay queue: 1000 / 60, rounded up. */
@@ -203,7 +203,18 @@ export function sendTo(h: HostState, senderId: string, event: string, payload: u
   if (!CLEAR_EVENTS.has(event)) return;
   // A clear frame starts the session: the broadcast key sealed under it must not go ahead of it.
   // The member has no key yet, so it passes what the room's broadcasts queued before it.
-  sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true, keyless: true, urgency: urgencyOf(h, senderId, event) });
+  const clear = () => sendRaw(h, { event, payload, to: senderId }, relay, { refused, anchor: true, keyless: true, urgency: urgencyOf(h, senderId, event) });
+  if (event === 'auth:error' && !h.peers.has(senderId) && !h.charging) {
+    // Failed joins of senders that are no members share one lane: a crowd of them gets one
+    // member's share of the relay, not all of it. One that joins again meanwhile is answered anew.
+    let atOnce = true;
+    sendCharged(h, JOIN_REFUSALS_LANE, [h.relayConns.get(relay)], { refused: null, list: null }, () => {
+      if (atOnce || (!h.peers.has(senderId) && !h.authInProgress.has(senderId))) clear();
+    });
+    atOnce = false;
+    return;
+  }
+  clear();
 }
 
 /**

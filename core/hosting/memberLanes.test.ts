@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sodiumReady } from '../crypto/sodium';
+import { makeIdentity, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
+import { JOIN_REFUSALS_LANE, LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
 
 const held = (tag: string, log: string[], extra: Partial<Held> = {}): Held => ({ run: () => void log.push(tag), refused: null, list: null, ...extra });
 
@@ -78,5 +80,99 @@ describe('MemberLanes', () => {
     expect(lanes.length).toBe(0);
     lanes.prune(100 * LANE_MEMORY_MS);
     expect(lanes.laneLength('a')).toBe(0);
+  });
+});
+
+describe('an honest member while others flood', () => {
+  let fx: FakeHostFixture | null = null;
+  beforeAll(async () => {
+    await sodiumReady();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await fx?.host.stop();
+    fx = null;
+  });
+
+  it('has every request of a burst within its limits answered, none refused nor dropped, while the host holds much for others', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await startFakeHost();
+    const host = fx.host;
+    const flooders = [await fx.join(makeIdentity('F1')), await fx.join(makeIdentity('F2')), await fx.join(makeIdentity('F3'))];
+    const calm = await fx.join(makeIdentity('Calm'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(calm);
+    const text = host.bundle!.channels.find((c) => c.type === 'text')!;
+    const channels = Array.from({ length: 12 }, (_, i) => ({ ...text, id: `text-${i}`, name: `text-${i}`, position: 20 + i }));
+    host.bundle!.channels.push(...channels);
+    // What the flooders' events made the host send: far more than the relay takes in a second.
+    for (const f of flooders) {
+      host.platform.actorContext.run({ actor: f.id.fp }, () => {
+        for (let i = 0; i < 150; i++) host.broadcast('flood:room', { i });
+      });
+    }
+    expect(host.memberLanes.length).toBeGreaterThan(MAX_HELD_BACKLOG);
+    // The calm member asks for the history of twelve channels at once, as a page does after a login.
+    for (const c of channels) fx.send(calm, 'chat:history', { channelId: c.id, limit: 50 });
+    await vi.advanceTimersByTimeAsync(3000);
+    fx.feed(calm);
+    expect(calm.events('chat:history-error')).toEqual([]);
+    expect(calm.events('chat:history').map((e) => e.payload.channelId).sort()).toEqual(channels.map((c) => c.id).sort());
+    // The others' output is still being let out meanwhile.
+    expect(host.memberLanes.length).toBeGreaterThan(0);
+  });
+
+  it('is answered while failed joins of strangers ask the host for more than the relay takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await startFakeHost();
+    const host = fx.host;
+    const calm = await fx.join(makeIdentity('Calm'));
+    await vi.advanceTimersByTimeAsync(5000);
+    fx.feed(calm);
+    let bogus = 0;
+    let answered = 0;
+    const delays: number[] = [];
+    // 10 s of broken joins from ever new senders, 200 a second, each answered with an auth:error,
+    // more than the relay takes; the calm member asks for the role list twice a second.
+    for (let tick = 0; tick < 1000; tick++) {
+      for (let k = 0; k < 2; k++) fx.socket.deliver({ event: 'auth:join', payload: {}, from: `bogus-${bogus++}` });
+      if (tick % 50 === 0) {
+        const asked = Date.now();
+        const want = answered + 1;
+        fx.send(calm, 'role:list', {});
+        void (async () => {
+          while (answered < want && Date.now() - asked < 60_000) await new Promise((r) => setTimeout(r, 5));
+          if (answered >= want) delays.push(Date.now() - asked);
+        })();
+      }
+      await vi.advanceTimersByTimeAsync(10);
+      fx.feed(calm);
+      answered = calm.events('role:list').length;
+    }
+    // The strangers were answered too, at a share of the relay.
+    const refusals = fx.socket.frames().filter((f) => f.event === 'auth:error').length;
+    expect(refusals).toBeGreaterThan(200);
+    expect(answered).toBeGreaterThanOrEqual(19);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(1000);
+  }, 30_000);
+
+  it('sends a waiting refusal of a failed join only while its sender has not joined again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await startFakeHost();
+    await vi.advanceTimersByTimeAsync(5000);
+    // Enough failed joins that their refusals wait for the relay.
+    for (let i = 0; i < 200; i++) fx.socket.deliver({ event: 'auth:join', payload: {}, from: `bogus-${i}` });
+    const late = makeIdentity('Late');
+    fx.socket.deliver({ event: 'auth:join', payload: {}, from: late.fp });
+    await until(() => fx!.host.authInProgress.size === 0);
+    expect(fx.host.memberLanes.laneLength(JOIN_REFUSALS_LANE)).toBeGreaterThan(100);
+    const view = await fx.join(late);
+    await vi.advanceTimersByTimeAsync(10_000);
+    fx.feed(view);
+    expect(view.names()[0]).toBe('auth:success');
+    expect(view.names()).not.toContain('auth:error');
+    const refusedTo = new Set(fx.socket.frames().filter((f) => f.event === 'auth:error').map((f) => f.to));
+    expect(refusedTo.size).toBe(200);
+    expect(refusedTo.has(late.fp)).toBe(false);
   });
 });

@@ -29,8 +29,20 @@ export const MAX_HELD_BACKLOG = 40;
 export const BACKLOG_EXEMPT_EVENTS: ReadonlySet<string> = new Set(['rev:signed', 'bundle:response', 'chat:sync-push', 'server:actor-signing']);
 /** A lane holding at most this many deliveries is a member that asks little: the reserve is its. */
 export const LIGHT_LANE_DELIVERIES = 2;
-/** Events of one member that wait to be handled while its lane is backlogged; further ones are refused. */
+/** Events of one member that wait to be handled while its own lane is backlogged; further ones are refused. */
 export const MAX_WAITING_EVENTS = 2;
+/**
+ * Events of one member that wait while only what all lanes together hold keeps it back (its own
+ * lane is not backlogged): a member within its rate limits that asks for several things at once
+ * (a page after its login) is answered in turn, never refused for what others asked.
+ */
+export const MAX_WAITING_BEHIND_OTHERS = MAX_LANE_BACKLOG;
+/**
+ * The lane of the refusals of failed joins by senders that are no members (no member id starts
+ * with a NUL): anyone who reaches the room can make the host answer those, many senders at once,
+ * so together they get one member's share of the relay and never crowd the members' answers out.
+ */
+export const JOIN_REFUSALS_LANE = '\u0000join-refusals';
 /** Deliveries one lane holds at most; further ones are dropped (the rate limits keep honest use far below). */
 export const MAX_LANE_DELIVERIES = 5000;
 
@@ -86,7 +98,8 @@ export class MemberLanes {
   /** Keeps an event of `actor` to be handled once its lane drains; false when too many wait. */
   wait(actor: string, resume: () => void): boolean {
     const queue = this.waiting.get(actor) ?? [];
-    if (queue.length >= MAX_WAITING_EVENTS) return false;
+    const limit = this.laneLength(actor) >= MAX_LANE_BACKLOG ? MAX_WAITING_EVENTS : MAX_WAITING_BEHIND_OTHERS;
+    if (queue.length >= limit) return false;
     queue.push(resume);
     this.waiting.set(actor, queue);
     return true;

@@ -87,6 +87,37 @@ describe('relay sockets', () => {
     expect(socketsOf(FAKE_RELAY).length).toBe(before + 1);
   });
 
+  it('does not count a turn of its own loop that ran long as silence of the relay; real silence afterwards still cuts', async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    const a = await fx.join(makeIdentity('A'));
+    vi.advanceTimersByTime(4000);
+    // Blocked turns of 3 s to 9 s: the wall clock runs on while no timer fires and the relay's
+    // answers stay unread; the watch's tick comes late, once the turn is over.
+    for (const blockedMs of [3000, 6500, 9000]) {
+      fx.socket.answersPings = false;
+      vi.setSystemTime(Date.now() + blockedMs);
+      vi.advanceTimersByTime(2000);
+      expect(fx.socket.readyState).toBe(1);
+      // Read once the loop is free again.
+      fx.socket.answersPings = true;
+      for (let i = 0; i < 4; i++) vi.advanceTimersByTime(1000);
+      expect(fx.socket.readyState).toBe(1);
+    }
+    expect(fx.host.peerRelay.get(a.id.fp)).toBeDefined();
+
+    // After a blocked turn the relay really goes quiet: the socket is cut within 8 s of free time.
+    fx.socket.answersPings = false;
+    vi.setSystemTime(Date.now() + 5000);
+    let waited = 0;
+    while (fx.socket.readyState !== 3 && waited < 20_000) {
+      vi.advanceTimersByTime(500);
+      waited += 500;
+    }
+    expect(waited).toBeLessThanOrEqual(8000);
+    expect(fx.host.peerRelay.has(a.id.fp)).toBe(false);
+  });
+
   it('steps down when another host has held the room for more than 45 s', async () => {
     fakeTimers();
     fx = await startFakeHost();

@@ -237,7 +237,11 @@ function openRelay(h: HostContext, base: string): Promise<void> {
   });
 }
 
-/** Pings the held socket and cuts it once the relay has been silent for `RELAY_SILENCE_MS`. */
+/**
+ * Pings the held socket and cuts it once the relay has been silent for `RELAY_SILENCE_MS` of time
+ * this loop was free to hear it. A turn of the loop that ran long (a tick that fired late) kept
+ * whatever the relay sent meanwhile unread: that time is not silence, so it is left out.
+ */
 function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket): void {
   if (typeof ws.ping !== 'function') return;
   const p = h.platform;
@@ -245,10 +249,20 @@ function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket)
   ws.onpong = () => {
     if (conn.ws === ws) conn.heardAt = h.now();
   };
+  let dueAt = h.now() + RELAY_PING_MS;
+  let lastTickAt = h.now();
+  /** Time since the relay was last heard during which this loop was blocked. */
+  let blockedSinceHeard = 0;
   const tick = () => {
     if (conn.ws !== ws || conn.stopped || ws.readyState !== SOCKET_OPEN) return;
-    if (h.now() - conn.heardAt >= RELAY_SILENCE_MS) {
-      p.log(`[EmbeddedServer] connectToRelay: nothing from the relay for ${Math.round((h.now() - conn.heardAt) / 1000)} s — cutting the socket`);
+    const now = h.now();
+    const late = Math.max(0, now - dueAt);
+    // Heard since the last tick: what blocked the loop may have come after it, so it is all left out.
+    blockedSinceHeard = conn.heardAt >= lastTickAt ? late : blockedSinceHeard + late;
+    lastTickAt = now;
+    const silent = now - conn.heardAt - blockedSinceHeard;
+    if (silent >= RELAY_SILENCE_MS) {
+      p.log(`[EmbeddedServer] connectToRelay: nothing from the relay for ${Math.round(silent / 1000)} s — cutting the socket`);
       conn.cutForSilence = true;
       if (typeof ws.terminate === 'function') ws.terminate();
       else closeQuietly(ws);
@@ -259,6 +273,7 @@ function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket)
     } catch {
       // The close that follows decides.
     }
+    dueAt = now + RELAY_PING_MS;
     p.setTimeout(tick, RELAY_PING_MS);
   };
   p.setTimeout(tick, RELAY_PING_MS);
