@@ -1518,6 +1518,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "Nicht gesendet: Der Host nimmt gerade keine weiteren Nachrichten an. Warte einen Moment.",
   "ch.textChannel": "Textkanal",
   "ch.sendPaced": "Wird gesendet … Der Host nimmt höchstens 10 Nachrichten in 5 Sekunden an.",
+  "ch.sendSending": "Wird gesendet …",
   "ch.sendHeld": "Wartet: Wird gesendet, sobald die Verbindung zurück ist.",
   "ch.sendHeldHost": "Wartet: Kein Host erreichbar. Wird gesendet, sobald ein Host antwortet.",
   "ch.sendHostSilent": "Wartet: Der Host antwortet gerade nicht. Wird gesendet, sobald er oder ein neuer Host antwortet.",

@@ -1517,6 +1517,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "Not sent: the host is not taking any more messages right now. Wait a moment.",
   "ch.textChannel": "Text channel",
   "ch.sendPaced": "Sending … The host takes at most 10 messages in 5 seconds.",
+  "ch.sendSending": "Sending …",
   "ch.sendHeld": "Waiting: sent as soon as the connection is back.",
   "ch.sendHeldHost": "Waiting: no host reachable. Sent as soon as a host answers.",
   "ch.sendHostSilent": "Waiting: the host is not answering. Sent as soon as it or a new host answers.",

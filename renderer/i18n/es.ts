@@ -1517,6 +1517,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "No enviado: el host no acepta más mensajes ahora mismo. Espera un momento.",
   "ch.textChannel": "Canal de texto",
   "ch.sendPaced": "Enviando … El host acepta como máximo 10 mensajes en 5 segundos.",
+  "ch.sendSending": "Enviando …",
   "ch.sendHeld": "En espera: se enviará en cuanto vuelva la conexión.",
   "ch.sendHeldHost": "En espera: ningún host disponible. Se enviará en cuanto responda un host.",
   "ch.sendHostSilent": "En espera: el host no responde. Se enviará en cuanto responda él u otro host.",

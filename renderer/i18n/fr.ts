@@ -1517,6 +1517,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ch.sendRateLimited": "Non envoyé : l’hôte n’accepte plus de messages pour le moment. Attends un instant.",
   "ch.textChannel": "Salon textuel",
   "ch.sendPaced": "Envoi … L’hôte accepte au plus 10 messages en 5 secondes.",
+  "ch.sendSending": "Envoi …",
   "ch.sendHeld": "En attente : envoyé dès que la connexion revient.",
   "ch.sendHeldHost": "En attente : aucun hôte joignable. Envoyé dès qu’un hôte répond.",
   "ch.sendHostSilent": "En attente : l’hôte ne répond pas. Envoyé dès que lui ou un nouvel hôte répond.",

@@ -286,7 +286,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ch.pickChannel", "ch.search", "ch.searchPlaceholder", "ch.hits", "ch.noMessagesIn",
   "ch.noMessagesHint", "ch.editHint", "ch.reply", "ch.edit", "ch.delete", "ch.deleteOther",
   "ch.deleteConfirm", "ch.dropFile", "ch.replyingTo", "ch.cancelReply", "ch.newMessages",
-  "ch.disabledMsg", "ch.lobbyLockedMsg", "ch.uploadImage", "ch.emoji", "ch.msgToChannel", "ch.sendTooLong", "ch.sendCount", "ch.sendHostChanging", "ch.sendNotConnected", "ch.sendQueueFull", "ch.sendNoConfirm", "ch.sendRateLimited", "ch.textChannel", "ch.sendPaced", "ch.sendHeld", "ch.sendHeldHost", "ch.sendHostSilent",
+  "ch.disabledMsg", "ch.lobbyLockedMsg", "ch.uploadImage", "ch.emoji", "ch.msgToChannel", "ch.sendTooLong", "ch.sendCount", "ch.sendHostChanging", "ch.sendNotConnected", "ch.sendQueueFull", "ch.sendNoConfirm", "ch.sendRateLimited", "ch.textChannel", "ch.sendPaced", "ch.sendSending", "ch.sendHeld", "ch.sendHeldHost", "ch.sendHostSilent",
   "gen.trayUnavailable", "gen.avatar", "gen.avatarHint", "gen.noAvatar", "gen.avatarUpload",
   "gen.avatarTooBig", "gen.trayWindow", "gen.trayHint", "gen.closeToTray", "gen.closeToTrayHint",
   "gen.minToTray", "gen.minToTrayHint", "gen.autostart", "gen.autostartHint",

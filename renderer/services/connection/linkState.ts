@@ -138,6 +138,8 @@ export function watchLink(ctx: ConnectionContext): void {
     // written meanwhile is fetched, or the view would stop at the moment the connection went.
     const shown = ctx.get().selectedTextChannelId;
     if (shown) ctx.send('chat:history', { channelId: shown, limit: 50 });
+    // A login is a new session: what was on its way in the old one goes again, first and in order.
+    holdAll(ctx);
     pump(ctx);
   });
   client.on('relay:error', (p) => {

@@ -27,6 +27,8 @@ describe('chat sends', () => {
     const texts = Array.from({ length: 15 }, (_, i) => `m${i}`);
     const results = texts.map((t) => send(k, t));
     expect(sentTexts(k)).toEqual(texts.slice(0, SEND_RATE_MAX));
+    // The rest wait for their turn in the host's rate, and the line under the input says that.
+    expect(k.store.getState().sendWait).toBe('paced');
     let settled = 0;
     results.forEach((r) => void r.then(() => (settled += 1)));
     await vi.advanceTimersByTimeAsync(0);
@@ -118,7 +120,7 @@ describe('chat sends while no host takes them', () => {
   });
 
   it.each([
-    ['a host that keeps its heartbeat and hands nothing back refuses', true, 'paced', false],
+    ['a host that keeps its heartbeat and hands nothing back refuses', true, 'sending', false],
     ['a silent host is waited for, and named as the reason', false, 'silent', null],
   ])('%s', async (_what, beating, wait, outcome) => {
     const k = await online();

@@ -71,7 +71,8 @@ function waitReason(ctx: ConnectionContext): SendWait | null {
   if (box.waiting.length === 0 && box.inFlight.length === 0) return null;
   if (held(ctx)) return ctx.get().link.phase === 'interrupted' ? 'link' : 'host';
   if (ctx.deps.platform.monotonicNow() - ctx.mod.hostHeardAt >= HOST_QUIET_MS) return 'silent';
-  return 'paced';
+  // Only a turn in the host's rate is the rate's doing; otherwise the host's answer is on its way.
+  return box.timer !== null ? 'paced' : 'sending';
 }
 
 /** Publishes why sends wait, for the line under the input; called whenever that may change. */

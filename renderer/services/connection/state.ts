@@ -25,7 +25,7 @@ export interface LinkState {
   cause?: LinkCause;
 }
 
-export type SendWait = 'paced' | 'link' | 'host' | 'silent';
+export type SendWait = 'sending' | 'paced' | 'link' | 'host' | 'silent';
 
 /** A chat send on its way: waiting for its turn, or for the host to hand it back. */
 export interface OutgoingChat {
@@ -125,7 +125,7 @@ export interface ConnectionFields {
   link: LinkState;
   /** Why the last message of a channel's input was not sent (its text stays in the input). */
   sendFailure: { channelId: string; text: string } | null;
-  /** Why sends still wait: their turn in the host's rate, the own connection, the host gone or silent. */
+  /** Why sends still wait: the host's answer, their turn in its rate, the own connection, the host gone or silent. */
   sendWait: SendWait | null;
   renameError: string | null;
   voiceError: string | null;

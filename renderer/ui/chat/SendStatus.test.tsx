@@ -10,6 +10,7 @@ afterEach(() => {
 
 describe('the line under the chat input', () => {
   it.each([
+    ['sending', 'Wird gesendet …'],
     ['paced', 'Wird gesendet … Der Host nimmt höchstens 10 Nachrichten in 5 Sekunden an.'],
     ['link', 'Wartet: Wird gesendet, sobald die Verbindung zurück ist.'],
     ['host', 'Wartet: Kein Host erreichbar. Wird gesendet, sobald ein Host antwortet.'],

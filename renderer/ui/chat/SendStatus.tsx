@@ -11,7 +11,7 @@ export const SHOW_COUNT_FROM = MAX_MESSAGE_CHARS - 500;
 /** A send that takes longer than this is shown as waiting. */
 const SHOW_WAITING_MS = 400;
 
-const WAIT_TEXTS: Record<SendWait, string> = { paced: 'ch.sendPaced', link: 'ch.sendHeld', host: 'ch.sendHeldHost', silent: 'ch.sendHostSilent' };
+const WAIT_TEXTS: Record<SendWait, string> = { sending: 'ch.sendSending', paced: 'ch.sendPaced', link: 'ch.sendHeld', host: 'ch.sendHeldHost', silent: 'ch.sendHostSilent' };
 
 export function SendStatus({ length, sending, failure, wait = null }: { length: number; sending: boolean; failure: string | null; wait?: SendWait | null }) {
   const t = useTranslate();
@@ -26,7 +26,7 @@ export function SendStatus({ length, sending, failure, wait = null }: { length: 
   if (tooLong) lines.push({ key: 'long', text: t('ch.sendTooLong', { n: length, max: MAX_MESSAGE_CHARS }), error: true });
   else if (length >= SHOW_COUNT_FROM) lines.push({ key: 'count', text: t('ch.sendCount', { n: length, max: MAX_MESSAGE_CHARS }) });
   if (failure) lines.push({ key: 'fail', text: failure, error: true });
-  if (waiting) lines.push({ key: 'wait', text: t(WAIT_TEXTS[wait ?? 'paced']) });
+  if (waiting) lines.push({ key: 'wait', text: t(WAIT_TEXTS[wait ?? 'sending']) });
   if (lines.length === 0) return null;
   return (
     <div className="chat-send-status" role="status" aria-live="polite">
