@@ -241,6 +241,12 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     expect(notice.message()).toContain('Zu laut im Kanal');
     await notice.accept();
     await pb.waitForSelector('.server-browser', { timeout: 20_000 });
+    // The list says it at once, before any connect: banned, with the reason and the end, not "online".
+    const atOnce = pb.locator('.status-box[data-standing="banned"]');
+    await atOnce.waitFor({ timeout: 5000 });
+    expect(await atOnce.innerText()).toMatch(/Gebannt\s+Du bist auf diesem Server gebannt\. Grund: Zu laut im Kanal Bis \d{1,2}\.\d{1,2}\.\d{4}/);
+    expect(await pb.locator('.server-browser').innerText()).not.toContain('Du kannst sofort verbinden');
+    await shot(pb, '17a-b-list-banned-at-once');
     await pb.click('.server-browser button:has-text("Verbinden") >> nth=0');
     await pb.waitForSelector('text=Zu laut im Kanal', { timeout: 30_000 });
     expect(await pb.$('.main-layout')).toBeNull();
