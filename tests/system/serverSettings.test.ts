@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
+import { copyInvite, createServer, enter, joinByInvite, login, rowWith, send } from './windowSteps';
 
 const SHOTS = 'server-settings';
 
@@ -102,10 +102,16 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
   it('A creates a server, B joins by its plain invite; B, without rights, sees only the general tab, read-only', async () => {
     await login(pa, 'Anna');
     await createServer(pa, 'Gilde');
+    await send(pa, 'Willkommen, wer auch immer kommt');
+    await rowWith(pa, 'Willkommen, wer auch immer kommt').waitFor({ timeout: 10_000 });
     const invite = await copyInvite(pa);
     await login(pb, 'Ben');
     await joinByInvite(pb, invite);
     await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members listed');
+    // The owner's line from before the join is confirmed as hers in the newcomer's window.
+    const before = rowWith(pb, 'Willkommen, wer auch immer kommt');
+    await before.waitFor({ timeout: 10_000 });
+    await until(async () => (await before.locator('.msg-unverified').count()) === 0, 15_000, "the owner's old line confirmed");
     benId = (await pa.getAttribute('.member-row:has-text("Ben")', 'data-user-id'))!;
 
     expect(await pb.$('[aria-label="Server-Einstellungen"]')).toBeNull();
