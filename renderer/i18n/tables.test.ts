@@ -73,8 +73,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1613);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1613);
+    expect(TRANSLATION_KEYS).toHaveLength(1619);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1619);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
