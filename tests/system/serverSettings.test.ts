@@ -281,4 +281,19 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     await enter(pb);
     await until(async () => (await pa.locator('.member-row').count()) === 2, 30_000, 'Ben back in the member list');
   }, 120_000);
+
+  it('with the relay gone, A deletes the server: nothing is sent, and the window says so instead of "sent"', async () => {
+    await relay.close();
+    await pa.waitForSelector('.ml-conn-banner', { timeout: 20_000 });
+    await openSettings(pa);
+    await pa.click('#dz-delete');
+    await pa.fill('#dz-confirm-name', 'Gilde');
+    await pa.click('#dz-final');
+    const status = pa.locator('[data-host-action="failed"]');
+    await status.waitFor({ timeout: 5000 });
+    expect(await status.innerText()).toBe('Nicht gesendet: Keine Verbindung zum Host. Versuch es noch einmal, sobald die Verbindung steht.');
+    expect(await pa.locator('.ss-panel').innerText()).not.toContain('Gesendet. Die Änderung wird gleich übernommen.');
+    await status.scrollIntoViewIfNeeded();
+    await shot(pa, '19-a-delete-while-offline');
+  }, 60_000);
 });
