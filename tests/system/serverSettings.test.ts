@@ -265,6 +265,20 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     expect(await pb.locator('.server-row__sub[data-standing="banned"]').innerText()).toBe('Gebannt');
     expect(await pb.locator('.server-browser').innerText()).not.toContain('Du kannst sofort verbinden');
     await shot(pb, '17b-b-list-banned');
+    // In English after a restart of the page: the kept ban, in the reader's language.
+    const language = (lang: string) =>
+      pb.evaluate((l) => {
+        const raw = localStorage.getItem('voice-client-settings');
+        localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), language: l }));
+      }, lang);
+    await language('en');
+    await login(pb, 'Ben');
+    await pb.click('.server-row >> nth=0');
+    await standing.waitFor({ timeout: 10_000 });
+    expect(await standing.innerText()).toMatch(/Banned\s+You are banned from this server\. Reason: Zu laut im Kanal/);
+    await shot(pb, '17c-b-list-banned-en');
+    await language('de');
+    await login(pb, 'Ben');
 
     await openTab(pa, 'bans');
     const ban = pa.locator(`[data-banned="${benId}"]`);
