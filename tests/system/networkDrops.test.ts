@@ -1,17 +1,19 @@
 // A network that misbehaves, on machines of their own (see netLab.ts): three members in one
-// server. The host's link goes down: the others take over by themselves and chat again within
-// 20 s; back, the old host joins the new host as a member and reads what was written meanwhile.
+// server (Cleo reads English). The host's link goes down: a line typed once right then waits,
+// says why, and goes out once to the host that takes over, within 20 s, without a second Enter;
+// back, the old host joins the new host as a member and reads what was written meanwhile.
 // The new host quits cleanly: chat works again within 5 s. A member's link drops for 20 s during
 // a call: its window stays, says why, and heals by itself once the link is back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRANSLATION_TABLES } from '../../renderer/i18n/translate';
 import { chatAgain, heardSince, labMembers, oneServer, pageNow, REF_FREQ, sendSeen, settled, story, type LabMember } from './labSteps';
 import { netLabUnavailable, openNetLab, type NetLab } from './netLab';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, until } from './shellHarness';
-import { bodyText, quit, rowWith, send } from './windowSteps';
+import { bodyText, login, quit, rowWith, send } from './windowSteps';
 
 const SHOTS = 'network-drops';
 const FREQS = [570, 810, 1130];
@@ -21,6 +23,23 @@ const shot = async (m: LabMember, name: string) => {
   expect(await layoutFaults(m.page)).toEqual([]);
 };
 const secondsSince = (t: number) => (Date.now() - t) / 1000;
+/** What a member's window says for a key, up to its first value: Cleo reads English. */
+const says = (m: LabMember, key: string) => (TRANSLATION_TABLES[m.name === 'Cleo' ? 'en' : 'de'][key] ?? key).split(/ – |\{/)[0]!.trim();
+/** Every text the line under the input shows until `done` resolves, and a picture of the first wait. */
+async function waitLines(me: LabMember, done: Promise<unknown>, shotName: string): Promise<string[]> {
+  const seen: string[] = [];
+  let over = false;
+  void done.finally(() => (over = true));
+  while (!over) {
+    const text = (await me.page.textContent('.chat-send-status').catch(() => null)) ?? '';
+    if (text && seen.at(-1) !== text) {
+      if (!seen.some((x) => /Wartet|Waiting/.test(x)) && /Wartet|Waiting/.test(text)) await screenshot(me.page, `${SHOTS}-${shotName}`);
+      seen.push(text);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return seen;
+}
 const hosting = (m: LabMember) => m.page.evaluate(() => (window as any).desktopApi.embeddedServer.status().then((s: { running: boolean }) => s.running)) as Promise<boolean>;
 
 describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a network that misbehaves, three machines', () => {
@@ -39,12 +58,22 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a netw
     rmSync(toneDir, { recursive: true, force: true });
   });
 
-  it('the host\'s link goes down: the others chat again within 20 s without a click; back, the old host joins as a member and reads what was written', async () => {
+  it('the host\'s link goes down: a line typed once waits, says why and arrives once within 20 s, without a second Enter; back, the old host joins as a member and reads what was written', async () => {
     const { A, B, C } = m;
     try {
       await oneServer(A, [B, C]);
       await sendSeen(A, 'vorher von Anna', [B, C]);
       await sendSeen(B, 'vorher von Ben', [A, C]);
+      // Cleo reads English from here on.
+      await C.page.evaluate(() => {
+        const raw = localStorage.getItem('voice-client-settings');
+        localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), language: 'en' }));
+      });
+      await login(C.page, 'Cleo');
+      await C.page.waitForSelector('.main-layout, .server-browser .server-row', { timeout: 30_000 });
+      if (!(await C.page.$('.main-layout'))) await C.page.click(`.server-browser button:has-text("${TRANSLATION_TABLES.en['server.connect']}") >> nth=0`);
+      await C.page.waitForSelector('.ct-row', { timeout: 45_000 });
+      await sendSeen(C, 'Cleo is back', [A, B]);
       // Heartbeats that name a successor and carry the copy's state.
       await new Promise((r) => setTimeout(r, 6000));
 
@@ -52,20 +81,36 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a netw
       lab.linkDown('A');
       // Anna's own window says at once that her connection is gone.
       await A.page.waitForSelector('.ml-conn-banner:has-text("Verbindung unterbrochen")', { timeout: 3000 });
-      const figures: Record<string, number> = {};
       // What Ben sees meanwhile: the host change under way (it may pass too quickly to see).
       const meanwhile = B.page
         .waitForSelector('.ml-conn-banner', { timeout: 20_000 })
         .then(() => screenshot(B.page, `${SHOTS}-00-ben-meanwhile`))
         .catch(() => undefined);
+      // Each types one line, once, while the host is silently gone.
+      const figures: Record<string, number> = {};
+      const lines: Record<string, string[]> = {};
       await Promise.all(
         [B, C].map(async (me) => {
-          figures[me.name] = await chatAgain(me, me === B ? C : B, `nachher von ${me.name}`, t0);
+          const reader = me === B ? C : B;
+          const text = `nachher von ${me.name}`;
+          await send(me.page, text);
+          const seen = rowWith(reader.page, text).waitFor({ timeout: 40_000 }).then(() => (figures[me.name] = secondsSince(t0)));
+          lines[me.name] = await waitLines(me, seen, me === B ? '00-ben-waiting' : '00-cleo-waiting-en');
+          await seen;
         }),
       );
       await meanwhile;
-      console.log(`[figures] host link down → chat again: ${Object.entries(figures).map(([n, s]) => `${n} ${s.toFixed(1)} s`).join(', ')}`);
+      console.log(`[figures] host link down → a line typed once arrives: ${Object.entries(figures).map(([n, s]) => `${n} ${s.toFixed(1)} s`).join(', ')}`);
+      console.log(`[figures] the line under the input meanwhile: ${JSON.stringify(lines)}`);
       for (const s of Object.values(figures)) expect(s).toBeLessThan(20);
+      for (const me of [B, C]) {
+        // It waited with its reason, and never refused it, nor blamed the rate.
+        expect(lines[me.name]!.join(' | ')).not.toMatch(/höchstens 10|at most 10|Nicht gesendet|Not sent|Nicht bestätigt|Not confirmed/);
+        expect(await me.page.inputValue('.chat-input__field')).toBe('');
+      }
+      // Out once: one row in each window.
+      await new Promise((r) => setTimeout(r, 2000));
+      for (const text of ['nachher von Ben', 'nachher von Cleo']) for (const me of [B, C]) expect(await rowWith(me.page, text).count()).toBe(1);
       await shot(B, '01-ben-after-takeover');
       // Anna's window: the warning, and the others no longer shown online.
       await until(async () => /\b1\/\d+ online/.test(await bodyText(A.page)), 15_000, 'Anna\'s list without the others online');
@@ -124,15 +169,15 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a netw
       await until(async () => heardSince(member.page, column(host), REF_COLUMN, await pageNow(member.page) - 3000), 20_000, `${member.name} hearing ${host.name}`);
 
       lab.linkDown(machine);
-      await member.page.waitForSelector('.ml-conn-banner:has-text("Verbindung unterbrochen")', { timeout: 3000 });
-      expect(await member.page.textContent('.ml-conn-banner')).toContain('kein Netzwerk');
+      await member.page.waitForSelector(`.ml-conn-banner:has-text("${says(member, 'server.linkInterrupted')}")`, { timeout: 3000 });
+      expect(await member.page.textContent('.ml-conn-banner')).toContain(says(member, 'server.causeOffline'));
       await shot(member, '04-member-link-down');
       await send(member.page, 'getippt ohne Netz');
       await send(host.page, 'vom Host während der Lücke');
       await new Promise((r) => setTimeout(r, 20_000));
       // Still the server window, no host change, the text kept for sending.
       expect(await member.page.$('.main-layout')).not.toBeNull();
-      expect(await bodyText(member.page)).not.toContain('Host-Wechsel');
+      expect(await bodyText(member.page)).not.toContain(says(member, 'voice.hostMigratingShort').replace(' …', ''));
       await shot(member, '05-member-still-down');
       await shot(host, '06-host-during-the-drop');
 

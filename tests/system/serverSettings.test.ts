@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, startShell, until, type RunningShell } from './shellHarness';
-import { copyInvite, createServer, enter, joinByInvite, login } from './windowSteps';
+import { copyInvite, createServer, enter, joinByInvite, login, rowWith, send } from './windowSteps';
 
 const SHOTS = 'server-settings';
 
@@ -102,10 +102,16 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
   it('A creates a server, B joins by its plain invite; B, without rights, sees only the general tab, read-only', async () => {
     await login(pa, 'Anna');
     await createServer(pa, 'Gilde');
+    await send(pa, 'Willkommen, wer auch immer kommt');
+    await rowWith(pa, 'Willkommen, wer auch immer kommt').waitFor({ timeout: 10_000 });
     const invite = await copyInvite(pa);
     await login(pb, 'Ben');
     await joinByInvite(pb, invite);
     await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members listed');
+    // The owner's line from before the join is confirmed as hers in the newcomer's window.
+    const before = rowWith(pb, 'Willkommen, wer auch immer kommt');
+    await before.waitFor({ timeout: 10_000 });
+    await until(async () => (await before.locator('.msg-unverified').count()) === 0, 15_000, "the owner's old line confirmed");
     benId = (await pa.getAttribute('.member-row:has-text("Ben")', 'data-user-id'))!;
 
     expect(await pb.$('[aria-label="Server-Einstellungen"]')).toBeNull();
@@ -241,6 +247,12 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     expect(notice.message()).toContain('Zu laut im Kanal');
     await notice.accept();
     await pb.waitForSelector('.server-browser', { timeout: 20_000 });
+    // The list says it at once, before any connect: banned, with the reason and the end, not "online".
+    const atOnce = pb.locator('.status-box[data-standing="banned"]');
+    await atOnce.waitFor({ timeout: 5000 });
+    expect(await atOnce.innerText()).toMatch(/Gebannt\s+Du bist auf diesem Server gebannt\. Grund: Zu laut im Kanal Bis \d{1,2}\.\d{1,2}\.\d{4}/);
+    expect(await pb.locator('.server-browser').innerText()).not.toContain('Du kannst sofort verbinden');
+    await shot(pb, '17a-b-list-banned-at-once');
     await pb.click('.server-browser button:has-text("Verbinden") >> nth=0');
     await pb.waitForSelector('text=Zu laut im Kanal', { timeout: 30_000 });
     expect(await pb.$('.main-layout')).toBeNull();
@@ -253,6 +265,20 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     expect(await pb.locator('.server-row__sub[data-standing="banned"]').innerText()).toBe('Gebannt');
     expect(await pb.locator('.server-browser').innerText()).not.toContain('Du kannst sofort verbinden');
     await shot(pb, '17b-b-list-banned');
+    // In English after a restart of the page: the kept ban, in the reader's language.
+    const language = (lang: string) =>
+      pb.evaluate((l) => {
+        const raw = localStorage.getItem('voice-client-settings');
+        localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), language: l }));
+      }, lang);
+    await language('en');
+    await login(pb, 'Ben');
+    await pb.click('.server-row >> nth=0');
+    await standing.waitFor({ timeout: 10_000 });
+    expect(await standing.innerText()).toMatch(/Banned\s+You are banned from this server\. Reason: Zu laut im Kanal/);
+    await shot(pb, '17c-b-list-banned-en');
+    await language('de');
+    await login(pb, 'Ben');
 
     await openTab(pa, 'bans');
     const ban = pa.locator(`[data-banned="${benId}"]`);
@@ -269,4 +295,19 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     await enter(pb);
     await until(async () => (await pa.locator('.member-row').count()) === 2, 30_000, 'Ben back in the member list');
   }, 120_000);
+
+  it('with the relay gone, A deletes the server: nothing is sent, and the window says so instead of "sent"', async () => {
+    await relay.close();
+    await pa.waitForSelector('.ml-conn-banner', { timeout: 20_000 });
+    await openSettings(pa);
+    await pa.click('#dz-delete');
+    await pa.fill('#dz-confirm-name', 'Gilde');
+    await pa.click('#dz-final');
+    const status = pa.locator('[data-host-action="failed"]');
+    await status.waitFor({ timeout: 5000 });
+    expect(await status.innerText()).toBe('Nicht gesendet: Keine Verbindung zum Host. Versuch es noch einmal, sobald die Verbindung steht.');
+    expect(await pa.locator('.ss-panel').innerText()).not.toContain('Gesendet. Die Änderung wird gleich übernommen.');
+    await status.scrollIntoViewIfNeeded();
+    await shot(pa, '19-a-delete-while-offline');
+  }, 60_000);
 });

@@ -159,43 +159,42 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
       return sendOutcome(ctx, channelId, { ok: false, reason: ctx.t('chatErr.noChannelKey') });
     }
     const id = deps.platform.randomUUID();
-    const timestamp = deps.platform.now();
-    const sig = signChatMessage(ctx, serverId, {
-      id,
+    const sealedAt = (timestamp: number) => ({
       channelId,
-      timestamp,
       content: sealed.content,
       imageDataUrl,
-      parentMessageId,
       channelEncrypted: true,
       channelKeyId: sealed.keyId,
       channelNonce: sealed.nonce,
+      parentMessageId,
+      id,
+      timestamp,
+      sig: signChatMessage(ctx, serverId, {
+        id,
+        channelId,
+        timestamp,
+        content: sealed.content,
+        imageDataUrl,
+        parentMessageId,
+        channelEncrypted: true,
+        channelKeyId: sealed.keyId,
+        channelNonce: sealed.nonce,
+      }),
     });
-    const payload = {
-      channelId,
-      content: sealed.content,
-      imageDataUrl,
-      channelEncrypted: true,
-      channelKeyId: sealed.keyId,
-      channelNonce: sealed.nonce,
-      parentMessageId,
-      id,
-      timestamp,
-      sig,
-    };
-    return sendOutcome(ctx, channelId, await sendChat(ctx, payload));
+    return sendOutcome(ctx, channelId, await sendChat(ctx, sealedAt(deps.platform.now()), sealedAt));
   }
   const id = deps.platform.randomUUID();
-  const timestamp = deps.platform.now();
-  const sig = signChatMessage(ctx, serverId, {
-    id,
+  const signedContent = sanitizeChatText(text, mayMentionEveryone(ctx));
+  const plainAt = (timestamp: number) => ({
     channelId,
-    timestamp,
-    content: sanitizeChatText(text, mayMentionEveryone(ctx)),
+    content: text,
     imageDataUrl,
     parentMessageId,
+    id,
+    timestamp,
+    sig: signChatMessage(ctx, serverId, { id, channelId, timestamp, content: signedContent, imageDataUrl, parentMessageId }),
   });
-  return sendOutcome(ctx, channelId, await sendChat(ctx, { channelId, content: text, imageDataUrl, parentMessageId, id, timestamp, sig }));
+  return sendOutcome(ctx, channelId, await sendChat(ctx, plainAt(deps.platform.now()), plainAt));
 }
 
 export async function editMessage(ctx: ConnectionContext, messageId: string, text: string): Promise<void> {

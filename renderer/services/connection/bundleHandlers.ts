@@ -1,7 +1,8 @@
 // Host events about the server itself: copies of the bundle, the host asking for ours, a rotated
 // invite, heartbeats, a voluntary handover and the election figures.
 import type { EncryptedServerBundle, ServerBundle } from '../../../core/serverBundle/types';
-import { errorText, isRecord, sessionServerId, short, shownChannelId, type ConnectionContext } from './context';
+import { recheckUnconfirmed } from './chatHandlers';
+import { errorText, isRecord, sessionServerId, short, type ConnectionContext } from './context';
 import { ensureActorSigning } from './sessionStart';
 
 function asEnvelope(payload: unknown): EncryptedServerBundle | null {
@@ -21,15 +22,6 @@ export async function handleServerDeleted(ctx: ConnectionContext, serverId: stri
     ctx.deps.log.warn('[Server] removing a deleted server failed:', errorText(err));
   }
   ctx.set({ lastConnectError: ctx.t('server.deletedByOwner') });
-}
-
-/**
- * Messages shown unconfirmed while this copy did not know their authors (a newcomer's history
- * comes before its copy opens) are asked for again, so the check runs on the copy as it is now.
- */
-export function recheckUnconfirmed(ctx: ConnectionContext): void {
-  const shown = shownChannelId(ctx.get());
-  if (shown && ctx.get().messages.some((m) => m.unverified === true)) ctx.send('chat:history', { channelId: shown, limit: 50 });
 }
 
 /**

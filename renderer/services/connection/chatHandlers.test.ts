@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memberOf, testId, type TestId } from '../../../tests/fixtures/trustBundles';
+import { sodium, toB64 } from '../../../core/crypto/sodium';
 import { signMessageSig } from '../../../core/serverBundle/messageSignature';
 import { createServer } from '../../../core/serverBundle/serverBundle';
 import { makeKit, type Kit } from './testKit';
@@ -255,6 +256,33 @@ describe('a newcomer whose copy opens after the history came', () => {
     const asked = k.sentOf('chat:history').length;
     // The next heartbeat opens the stored copy.
     k.emit('leader:heartbeat', { stateVersion: 2, bundleHash: '' });
+    await vi.waitFor(() => expect(k.bundles.getBundle(bundle.serverId)).toBeDefined());
+    await vi.waitFor(() => expect(k.sentOf('chat:history').length).toBe(asked + 1));
+    k.emit('chat:history', { channelId: 'general', messages: [wire] });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBeUndefined();
+  });
+
+  it("asks again once the key of a first join opens the copy held for it, so the owner's messages are confirmed", async () => {
+    vi.useRealTimers();
+    const k = await loggedIn();
+    const owner = testId('Owner');
+    const bundle = createServer('S', owner.fp, owner.pub);
+    bundle.serverId = 'srv';
+    const key = new Uint8Array(32).fill(5);
+    k.servers.active = bundle.serverId;
+    const stored = { id: 'o2', channelId: 'general', timestamp: T0, content: 'Hallo', editedAt: null };
+    const wire = { ...msg(k, { id: 'o2', userId: owner.fp, username: 'Owner', content: 'Hallo', createdAt: new Date(T0).toISOString() }), sig: signMessageSig(bundle.serverId, stored, owner.secret) };
+    k.emit('chat:history', { channelId: 'general', messages: [wire] });
+    expect(k.store.getState().messages.at(-1)!.unverified).toBe(true);
+    k.emit('bundle:update', await k.bundles.encrypt({ ...bundle, stateVersion: 2 }, key));
+    await vi.waitFor(async () => expect(await k.bundles.loadFromStorage(bundle.serverId)).not.toBeNull());
+    const asked = k.sentOf('chat:history').length;
+    // The host hands over the server key, sealed to this device.
+    const host = sodium.crypto_box_keypair();
+    const nonce = sodium.randombytes_buf(sodium.crypto_box_NONCEBYTES);
+    const body = sodium.from_string(JSON.stringify({ serverId: 'srv', serverKey: toB64(key) }));
+    const ownKey = sodium.from_base64(k.identity.getEcdhPublicKey(), sodium.base64_variants.URLSAFE_NO_PADDING);
+    k.emit('key-exchange', { encrypted: toB64(sodium.crypto_box_easy(body, nonce, ownKey, host.privateKey)), nonce: toB64(nonce), hostEcdhPublicKey: toB64(host.publicKey) });
     await vi.waitFor(() => expect(k.bundles.getBundle(bundle.serverId)).toBeDefined());
     await vi.waitFor(() => expect(k.sentOf('chat:history').length).toBe(asked + 1));
     k.emit('chat:history', { channelId: 'general', messages: [wire] });

@@ -44,6 +44,15 @@ export function authorSigned(ctx: ConnectionContext, wire: WireMessage, image: u
   });
 }
 
+/**
+ * Messages shown unconfirmed while this copy did not know their authors (a newcomer's history
+ * comes before its copy opens) are asked for again, so the check runs on the copy as it is now.
+ */
+export function recheckUnconfirmed(ctx: ConnectionContext): void {
+  const shown = shownChannelId(ctx.get());
+  if (shown && ctx.get().messages.some((m) => m.unverified === true)) ctx.send('chat:history', { channelId: shown, limit: 50 });
+}
+
 /** A copy whose content is the plaintext, or a lock text when it cannot be read here. */
 export function displayForm(ctx: ConnectionContext, wire: WireMessage): WireMessage {
   const copy: WireMessage = { ...wire };

@@ -16,7 +16,7 @@ import {
 import { handleChatDeleted, handleChatEdited, handleChatHistory, handleChatMessage, handleChatSyncWant } from './chatHandlers';
 import { isRecord, type ConnectionContext } from './context';
 import { handleDmDelivered, handleDmReadReceipt, handleDmReceived, handleDmSendFailed } from './dmHandlers';
-import { interrupted, linkConnecting, socketLost, watchLink, watchNetwork } from './linkState';
+import { linkConnecting, socketLost, watchLink, watchNetwork } from './linkState';
 import { confirmEcho, failAll, holdAll, refuseOldest } from './outbox';
 import { handleAuthError, handleAuthSuccess, handleKeyExchange } from './sessionStart';
 
@@ -157,9 +157,11 @@ export function registerHandlers(ctx: ConnectionContext, extras: ExtraHandlers):
   // The chat sends on their way learn their fate from these.
   client.on('chat:message', (p) => confirmEcho(ctx, p));
   client.on('chat:message-error', () => refuseOldest(ctx, ctx.t('ch.sendRateLimited')));
-  for (const gone of ['relay:host-disconnected', 'auth:error']) client.on(gone, () => failAll(ctx));
-  // What waits to be sent across an interruption is kept, in order, for the return.
-  client.on('disconnected', () => (interrupted(ctx) ? holdAll(ctx) : failAll(ctx)));
+  client.on('auth:error', () => failAll(ctx));
+  // While the session is kept (the own connection down, the host gone, a host change), what waits
+  // to be sent is kept, in order, for the host that takes this device in next.
+  client.on('relay:host-disconnected', () => (ctx.get().connected ? holdAll(ctx) : failAll(ctx)));
+  client.on('disconnected', () => (ctx.get().connected ? holdAll(ctx) : failAll(ctx)));
   watchLink(ctx);
 }
 

@@ -71,7 +71,7 @@ export function browserPlatform(): PagePlatform {
 }
 
 /** The server list until its store exists: an in-memory list kept beside the stored one. */
-export function memoryServerList(bundles: ServerBundleManager): ServerListSeam & { entries: Map<string, ServerListEntry>; active: string | null; isMigrating: boolean } {
+export function memoryServerList(bundles: ServerBundleManager): ServerListSeam & { entries: Map<string, ServerListEntry>; active: string | null; isMigrating: boolean; bans: Map<string, { banReason: string; bannedUntil: number }> } {
   const entries = new Map<string, ServerListEntry>();
   const seam = {
     entries,
@@ -101,6 +101,10 @@ export function memoryServerList(bundles: ServerBundleManager): ServerListSeam &
     async removeServer(serverId: string) {
       entries.delete(serverId);
       if (seam.active === serverId) seam.active = null;
+    },
+    bans: new Map<string, { banReason: string; bannedUntil: number }>(),
+    async keepBan(serverId: string, ban: { banReason: string; bannedUntil: number }) {
+      seam.bans.set(serverId, ban);
     },
     startHostMigration() {},
     noteLeaderAbdicate() {},

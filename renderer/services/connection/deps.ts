@@ -47,6 +47,8 @@ export interface ServerListSeam {
   /** Keeps a new invite secret in memory (the stored list is written by the caller). */
   setInviteSecret(serverId: string, inviteSecret: string): void;
   removeServer(serverId: string): Promise<void>;
+  /** Keeps a ban the host named (reason, until when; 0 = for good), so the server list shows it at once. */
+  keepBan(serverId: string, ban: { banReason: string; bannedUntil: number }): Promise<void>;
   startHostMigration(): void;
   noteLeaderAbdicate(nomineeUserId: string | null): void;
 }

@@ -251,15 +251,16 @@ describe('chat refusals and moderation', () => {
   });
 
   it.each([
-    [{ banned: true, banReason: 'Spam', bannedUntil: 1000 }, 'Du wurdest von diesem Server gebannt. Grund: Spam'],
-    [{ banned: true }, 'Du wurdest von diesem Server gebannt.'],
-    [{ banned: false }, 'Du wurdest vom Server geworfen. Du kannst wieder beitreten.'],
-  ])('mod:kicked %j ends the session and alerts', async (payload, text) => {
+    [{ banned: true, banReason: 'Spam', bannedUntil: 1000 }, 'Du wurdest von diesem Server gebannt. Grund: Spam', { banReason: 'Spam', bannedUntil: 1000 }],
+    [{ banned: true }, 'Du wurdest von diesem Server gebannt.', { banReason: '', bannedUntil: 0 }],
+    [{ banned: false }, 'Du wurdest vom Server geworfen. Du kannst wieder beitreten.', undefined],
+  ])('mod:kicked %j ends the session, alerts, and hands a ban to the server list at once', async (payload, text, kept) => {
     const { k, alerts } = await kitWith();
-    k.store.setState({ connected: true, currentChannelId: 'c', channels: [{ id: 'c' } as never] });
+    k.store.setState({ connected: true, currentChannelId: 'c', channels: [{ id: 'c' } as never], serverInfo: { serverId: 'srv', name: 'S' } as never });
     k.emit('mod:kicked', { reason: 'r', ...payload });
     expect(alerts).toEqual([text]);
     expect(k.store.getState()).toMatchObject({ connected: false, channels: [], currentChannelId: null });
+    expect(k.servers.bans.get('srv')).toEqual(kept);
   });
 
   it('a ban with a future end names it', async () => {

@@ -47,7 +47,7 @@ describe('the connection as it is', () => {
     expect(linkProblemText(germanTranslate, k.store.getState().link)).toMatch(/^Relay-Zertifikat abgelehnt: 10\.203\.0\.1:3001/);
   });
 
-  it('a host whose heartbeats stop is treated as gone: shown, sends failed, migration started', async () => {
+  it('a host whose heartbeats stop is treated as gone: shown, migration started, sends held for the next host', async () => {
     const { k, migrations } = await kitWithMigration();
     k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
     k.emit('channel:list', { channels: [{ id: 'gen', name: 'Allgemein', type: 'text', users: [], children: [] }] });
@@ -59,13 +59,26 @@ describe('the connection as it is', () => {
     expect(migrations).toEqual([]);
     const silentFrom = Date.now();
     await vi.advanceTimersByTimeAsync(HOST_SILENCE_MS - 4000);
-    const pending = k.store.getState().sendMessage('gen', 'in die Stille');
+    let settled: boolean | null = null;
+    void k.store.getState().sendMessage('gen', 'in die Stille').then((ok) => (settled = ok));
+    expect(k.store.getState().sendWait).toBe('silent');
     await vi.advanceTimersByTimeAsync(6000);
     expect(migrations).toHaveLength(1);
     expect(migrations[0]! - silentFrom).toBeGreaterThanOrEqual(HOST_SILENCE_MS);
     expect(phase(k)).toBe('host-gone');
-    expect(await pending).toBe(false);
-    expect(k.store.getState().sendFailure?.text).toBe('Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.');
+    expect(settled).toBeNull();
+    expect(k.store.getState().sendWait).toBe('host');
+    expect(k.store.getState().sendFailure).toBeNull();
+    // The member who becomes the host connects to its own host: the line goes out there, once.
+    k.store.getState().connectToHost('wss://relay.test/relay/' + 'ab'.repeat(32), 'Me');
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    const sent = k.sentOf('chat:message');
+    expect(sent.map((p) => p.content)).toEqual(['in die Stille', 'in die Stille']);
+    expect(sent[1].id).toBe(sent[0].id);
+    k.emit('chat:message', { message: sent[1] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(k.store.getState().sendWait).toBeNull();
   });
 
   it('a session that ended is not watched', async () => {

@@ -6,7 +6,7 @@
 // member is told, and the connection is made again as soon as it can be.
 import { deployment } from '../../../core/config/deployment';
 import { isRecord, type ConnectionContext } from './context';
-import { failAll, holdAll, pump } from './outbox';
+import { holdAll, pump, refreshWait } from './outbox';
 import { clearPeerRetries } from './teardown';
 
 import type { LinkCause, LinkPhase, LinkState } from './state';
@@ -28,6 +28,7 @@ export function relayOf(url: string | null | undefined): string | null {
 function setPhase(ctx: ConnectionContext, phase: LinkPhase, relay: string | null = ctx.get().link.relay): void {
   const now = ctx.get().link;
   if (now.phase !== phase || now.relay !== relay) ctx.set({ link: { phase, relay } });
+  refreshWait(ctx);
 }
 
 /** Whether this device's own connection is down while its session is kept. */
@@ -49,6 +50,7 @@ function interrupt(ctx: ConnectionContext, cause: LinkCause): boolean {
     ctx.deps.log.warn(`[Connection] Own connection interrupted (${cause === 'offline' ? 'no network' : 'relay not answering'}): keeping the session, reconnecting`);
     ctx.set({ link: { phase: 'interrupted', relay: s.link.relay, cause } });
   }
+  refreshWait(ctx);
   return true;
 }
 
@@ -136,6 +138,8 @@ export function watchLink(ctx: ConnectionContext): void {
     // written meanwhile is fetched, or the view would stop at the moment the connection went.
     const shown = ctx.get().selectedTextChannelId;
     if (shown) ctx.send('chat:history', { channelId: shown, limit: 50 });
+    // A login is a new session: what was on its way in the old one goes again, first and in order.
+    holdAll(ctx);
     pump(ctx);
   });
   client.on('relay:error', (p) => {
@@ -167,13 +171,13 @@ export function watchLink(ctx: ConnectionContext): void {
   });
 }
 
-/** The host is gone while the relay answers: shown, sends failed, the host change started. */
+/** The host is gone while the relay answers: shown, sends held for the next host, the host change started. */
 function hostGone(ctx: ConnectionContext, why: string): void {
   ctx.deps.log.warn(`[Connection] ${why}: treating the host as gone`);
   stopHostWatch(ctx);
   ctx.mod.resume = null;
   setPhase(ctx, 'host-gone');
-  failAll(ctx);
+  holdAll(ctx);
   ctx.deps.servers.startHostMigration();
 }
 
@@ -226,6 +230,7 @@ function startHostWatch(ctx: ConnectionContext): void {
     ctx.mod.hostWatchTimer = null;
     if (!ctx.get().connected) return;
     const silent = ctx.deps.platform.monotonicNow() - ctx.mod.hostHeardAt;
+    refreshWait(ctx);
     if (!ctx.deps.servers.migrating() && silent >= HOST_SILENCE_MS) hostSilent(ctx, silent);
     if (ctx.get().link.phase === 'host-gone') return;
     ctx.mod.hostWatchTimer = ctx.deps.platform.setTimeout(tick, HOST_WATCH_TICK_MS);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_MESSAGE_CHARS, OUTBOX_LIMIT, SEND_CONFIRM_MS, SEND_RATE_MAX, SEND_RATE_WINDOW_MS } from './outbox';
+import { HOST_QUIET_MS, MAX_MESSAGE_CHARS, OUTBOX_LIMIT, RESTAMP_AFTER_MS, SEND_CONFIRM_MS, SEND_RATE_MAX, SEND_RATE_WINDOW_MS } from './outbox';
 import { makeKit, type Kit } from './testKit';
 
 afterEach(() => {
@@ -18,6 +18,7 @@ async function online(): Promise<Kit> {
 
 const send = (k: Kit, text: string) => k.store.getState().sendMessage('gen', text);
 const sentTexts = (k: Kit) => k.sentOf('chat:message').map((p) => p.content);
+const heartbeat = (k: Kit) => k.emit('leader:heartbeat', { successorUserId: null, hostTs: Date.now(), stateVersion: 1, bundleHash: '' });
 const echo = (k: Kit, text: string) => k.emit('chat:message', { message: k.sentOf('chat:message').find((p) => p.content === text) });
 
 describe('chat sends', () => {
@@ -26,6 +27,8 @@ describe('chat sends', () => {
     const texts = Array.from({ length: 15 }, (_, i) => `m${i}`);
     const results = texts.map((t) => send(k, t));
     expect(sentTexts(k)).toEqual(texts.slice(0, SEND_RATE_MAX));
+    // The rest wait for their turn in the host's rate, and the line under the input says that.
+    expect(k.store.getState().sendWait).toBe('paced');
     let settled = 0;
     results.forEach((r) => void r.then(() => (settled += 1)));
     await vi.advanceTimersByTimeAsync(0);
@@ -49,8 +52,11 @@ describe('chat sends', () => {
   it.each([
     ['the host refuses it by its rate limit', (k: Kit) => k.emit('chat:message-error', { message: 'Rate limit exceeded. Bitte warte einen Moment.' }), 'Nicht gesendet: Der Host nimmt gerade keine weiteren Nachrichten an. Warte einen Moment.'],
     ['the host refuses it to the unverified', (k: Kit) => k.emit('chat:error', { code: 'verified-only' }), 'Nur verifizierte Mitglieder dürfen Nachrichten senden.'],
-    ['the host leaves the room', (k: Kit) => k.emit('relay:host-disconnected', {}), 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.'],
-    ['the host never hands it back', () => vi.advanceTimersByTime(SEND_CONFIRM_MS), 'Nicht bestätigt: Der Host hat die Nachricht nicht zurückgemeldet. Dein Text bleibt stehen – versuch es noch einmal.'],
+    ['the host speaks but never hands it back', (k: Kit) => {
+      vi.advanceTimersByTime(1000);
+      heartbeat(k);
+      vi.advanceTimersByTime(SEND_CONFIRM_MS);
+    }, 'Nicht bestätigt: Der Host hat die Nachricht nicht zurückgemeldet. Dein Text bleibt stehen – versuch es noch einmal.'],
   ])('fails with the reason when %s', async (_what, happen, reason) => {
     const k = await online();
     const result = send(k, 'hallo');
@@ -76,6 +82,94 @@ describe('chat sends', () => {
     const text = 'x'.repeat(MAX_MESSAGE_CHARS);
     const result = send(k, text);
     echo(k, text);
+    expect(await result).toBe(true);
+  });
+});
+
+const newHost = (k: Kit) => {
+  k.store.getState().connectToHost('wss://relay.test/relay/' + 'ab'.repeat(32), 'Me');
+  k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+};
+
+describe('chat sends while no host takes them', () => {
+  it.each([
+    ['the host leaves the room', (k: Kit) => k.emit('relay:host-disconnected', {})],
+    ['the socket closes during a host change', (k: Kit) => {
+      k.servers.isMigrating = true;
+      k.emit('disconnected');
+    }],
+  ])('wait when %s and go out once, in order, to the host that answers next', async (_what, happen) => {
+    const k = await online();
+    const settled: (boolean | null)[] = [null, null];
+    void send(k, 'eins').then((ok) => (settled[0] = ok));
+    happen(k);
+    void send(k, 'zwei').then((ok) => (settled[1] = ok));
+    await vi.advanceTimersByTimeAsync(SEND_CONFIRM_MS * 2);
+    expect(sentTexts(k)).toEqual(['eins']);
+    expect(settled).toEqual([null, null]);
+    expect(k.store.getState().sendWait).toBe('host');
+    expect(k.store.getState().sendFailure).toBeNull();
+    k.servers.isMigrating = false;
+    newHost(k);
+    expect(sentTexts(k)).toEqual(['eins', 'eins', 'zwei']);
+    echo(k, 'eins');
+    echo(k, 'zwei');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual([true, true]);
+    expect(k.store.getState().sendWait).toBeNull();
+  });
+
+  it.each([
+    ['a host that keeps its heartbeat and hands nothing back refuses', true, 'sending', false],
+    ['a silent host is waited for, and named as the reason', false, 'silent', null],
+  ])('%s', async (_what, beating, wait, outcome) => {
+    const k = await online();
+    let settled: boolean | null = null;
+    void send(k, 'erste').then((ok) => (settled = ok));
+    for (let i = 1; i < SEND_RATE_MAX + 3; i++) void send(k, `m${i}`);
+    for (let ms = 0; ms < HOST_QUIET_MS + 1000; ms += 2000) {
+      await vi.advanceTimersByTimeAsync(2000);
+      if (beating) heartbeat(k);
+    }
+    expect(k.store.getState().sendWait).toBe(wait);
+    await vi.advanceTimersByTimeAsync(SEND_CONFIRM_MS - HOST_QUIET_MS);
+    expect(settled).toBe(outcome);
+  });
+
+  it('fifty lines typed 0.2 s apart all go out, each on its own, in order', async () => {
+    const k = await online();
+    const texts = Array.from({ length: 50 }, (_, i) => `Zeile ${i + 1}`);
+    const results: Promise<boolean>[] = [];
+    let echoed = 0;
+    const echoAll = () => {
+      heartbeat(k);
+      const out = k.sentOf('chat:message');
+      for (; echoed < out.length; echoed++) k.emit('chat:message', { message: out[echoed] });
+    };
+    for (const text of texts) {
+      results.push(send(k, text));
+      await vi.advanceTimersByTimeAsync(200);
+      echoAll();
+    }
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(SEND_RATE_WINDOW_MS);
+      echoAll();
+    }
+    expect(await Promise.all(results)).toEqual(texts.map(() => true));
+    expect(sentTexts(k)).toEqual(texts);
+  });
+
+  it('a line held longer than the host takes its time goes out with a fresh time and signature', async () => {
+    const k = await online();
+    const result = send(k, 'spät');
+    k.emit('relay:host-disconnected', {});
+    await vi.advanceTimersByTimeAsync(RESTAMP_AFTER_MS + 5000);
+    newHost(k);
+    const [first, again] = k.sentOf('chat:message');
+    expect(again.id).toBe(first.id);
+    expect(again.timestamp - first.timestamp).toBeGreaterThan(RESTAMP_AFTER_MS);
+    expect(again.sig).not.toBe(first.sig);
+    echo(k, 'spät');
     expect(await result).toBe(true);
   });
 });

@@ -1,10 +1,12 @@
 // The member's chat sends: checked before they leave (length, a live session), paced within the
-// host's rate limit through a short queue that keeps their order, and done only when the host
-// hands the message back. A refusal, a lost session or the host's silence fails the send with its
-// reason, so the caller keeps the text and can say why.
+// host's rate limit through a queue that keeps their order, and done only when the host hands the
+// message back. While the session is kept but no host takes them (the own connection down, the
+// host gone or silent, a host change), they wait and go out, in order, to the host that answers.
+// A refusal, an ended session or a host that speaks yet never hands a message back fails the send
+// with its reason, so the caller keeps the text and can say why.
 import { isRecord } from '../../../core/util/isRecord';
 import type { ConnectionContext } from './context';
-import type { OutgoingChat } from './state';
+import type { OutgoingChat, SendWait } from './state';
 
 /** The host stores at most this many characters of plain text. */
 export const MAX_MESSAGE_CHARS = 4000;
@@ -12,10 +14,14 @@ export const MAX_MESSAGE_CHARS = 4000;
 export const SEND_RATE_MAX = 9;
 /** Longer than the host's window, so messages bunched on the way still fit. */
 export const SEND_RATE_WINDOW_MS = 5500;
-/** Messages that may wait for their turn; past that a send is refused at once. */
-export const OUTBOX_LIMIT = 20;
+/** Messages that may wait for their turn (more than anyone types while a host changes); past that a send is refused at once. */
+export const OUTBOX_LIMIT = 100;
 /** How long the host may take to hand a message back. */
 export const SEND_CONFIRM_MS = 10_000;
+/** A heartbeat missed: the host that has not spoken for this long is not answering. */
+export const HOST_QUIET_MS = 7000;
+/** A send held longer than this goes out with a fresh time and signature (the host takes a time 2 min off as its own). */
+export const RESTAMP_AFTER_MS = 60_000;
 
 export type SendResult = { ok: true } | { ok: false; reason: string };
 
@@ -27,22 +33,22 @@ export function sendBlocker(ctx: ConnectionContext, text: string): string | null
   return sessionBlocker(ctx);
 }
 
-/** Why nothing can reach the host now: a host change, the host gone, or no session. */
+/** Why nothing can reach the host now: no session (during a host change, or at all). */
 function sessionBlocker(ctx: ConnectionContext): string | null {
-  // Across an interruption of the own connection the session is kept: sends wait for its return.
-  if (held(ctx)) return null;
-  if (ctx.deps.servers.migrating()) return ctx.t('ch.sendHostChanging');
-  const { connected, link } = ctx.get();
-  if (!connected || link.phase === 'host-gone') return ctx.t('ch.sendNotConnected');
-  return null;
+  // While the session is kept (the own connection down, the host gone, a host change) sends wait.
+  if (held(ctx) || ctx.get().connected) return null;
+  return ctx.t(ctx.deps.servers.migrating() ? 'ch.sendHostChanging' : 'ch.sendNotConnected');
 }
 
-/** Queues one `chat:message` (with its `id`); resolves when the host handed it back or it failed. */
-export function sendChat(ctx: ConnectionContext, payload: Record<string, unknown> & { id: string }): Promise<SendResult> {
+/**
+ * Queues one `chat:message` (with its `id`); resolves when the host handed it back or it failed.
+ * `restamp` makes it again with another time, for a send that waited long.
+ */
+export function sendChat(ctx: ConnectionContext, payload: Record<string, unknown> & { id: string }, restamp?: (timestamp: number) => Record<string, unknown>): Promise<SendResult> {
   const box = ctx.mod.outbox;
   if (box.waiting.length >= OUTBOX_LIMIT) return Promise.resolve({ ok: false, reason: ctx.t('ch.sendQueueFull') });
   return new Promise<SendResult>((resolve) => {
-    const entry: Outgoing = { id: payload.id, payload, timer: null, done: () => undefined };
+    const entry: Outgoing = { id: payload.id, payload, timer: null, done: () => undefined, ...(restamp ? { restamp } : {}) };
     entry.done = (result) => {
       if (entry.timer !== null) ctx.deps.platform.clearTimeout(entry.timer);
       entry.timer = null;
@@ -53,17 +59,35 @@ export function sendChat(ctx: ConnectionContext, payload: Record<string, unknown
   });
 }
 
+/** The session is kept, but no host takes messages now: they wait for one that does. */
 function held(ctx: ConnectionContext): boolean {
-  return ctx.get().link.phase === 'interrupted' && ctx.get().connected && !ctx.deps.servers.migrating();
+  const s = ctx.get();
+  return s.connected && s.link.phase !== 'connected';
+}
+
+/** Why sends wait now, or null when none does. */
+function waitReason(ctx: ConnectionContext): SendWait | null {
+  const box = ctx.mod.outbox;
+  if (box.waiting.length === 0 && box.inFlight.length === 0) return null;
+  if (held(ctx)) return ctx.get().link.phase === 'interrupted' ? 'link' : 'host';
+  if (ctx.deps.platform.monotonicNow() - ctx.mod.hostHeardAt >= HOST_QUIET_MS) return 'silent';
+  // Only a turn in the host's rate is the rate's doing; otherwise the host's answer is on its way.
+  return box.timer !== null ? 'paced' : 'sending';
+}
+
+/** Publishes why sends wait, for the line under the input; called whenever that may change. */
+export function refreshWait(ctx: ConnectionContext): void {
+  const wait = waitReason(ctx);
+  if (ctx.get().sendWait !== wait) ctx.set({ sendWait: wait });
 }
 
 /** Sends what the rate allows, in order, and waits for the next free place for the rest. */
 export function pump(ctx: ConnectionContext): void {
   const box = ctx.mod.outbox;
   const { platform } = ctx.deps;
-  if (box.timer !== null) return;
+  if (box.timer !== null) return refreshWait(ctx);
   while (box.waiting.length > 0) {
-    if (held(ctx)) return;
+    if (held(ctx)) return refreshWait(ctx);
     const now = platform.now();
     while (box.sentAt.length > 0 && now - box.sentAt[0]! >= SEND_RATE_WINDOW_MS) box.sentAt.shift();
     if (box.sentAt.length >= SEND_RATE_MAX) {
@@ -71,7 +95,7 @@ export function pump(ctx: ConnectionContext): void {
         box.timer = null;
         pump(ctx);
       }, Math.max(1, SEND_RATE_WINDOW_MS - (now - box.sentAt[0]!)));
-      return;
+      return refreshWait(ctx);
     }
     const entry = box.waiting.shift()!;
     const blocked = sessionBlocker(ctx);
@@ -79,11 +103,29 @@ export function pump(ctx: ConnectionContext): void {
       entry.done({ ok: false, reason: blocked });
       continue;
     }
+    if (entry.restamp && typeof entry.payload.timestamp === 'number' && now - entry.payload.timestamp > RESTAMP_AFTER_MS) entry.payload = entry.restamp(now);
     box.sentAt.push(now);
     box.inFlight.push(entry);
-    entry.timer = platform.setTimeout(() => settle(ctx, entry, { ok: false, reason: ctx.t('ch.sendNoConfirm') }), SEND_CONFIRM_MS);
+    awaitEcho(ctx, entry, platform.monotonicNow());
     ctx.send('chat:message', entry.payload);
   }
+  refreshWait(ctx);
+}
+
+/**
+ * A host that speaks but does not hand the message back refused it. A host silent since the send
+ * is for the host watch to judge (gone, or the own connection down): the send waits for that.
+ */
+function awaitEcho(ctx: ConnectionContext, entry: Outgoing, sentAt: number): void {
+  const { platform } = ctx.deps;
+  entry.timer = platform.setTimeout(() => {
+    entry.timer = null;
+    if (ctx.get().connected && ctx.mod.hostHeardAt <= sentAt) {
+      awaitEcho(ctx, entry, sentAt);
+      return refreshWait(ctx);
+    }
+    settle(ctx, entry, { ok: false, reason: ctx.t('ch.sendNoConfirm') });
+  }, SEND_CONFIRM_MS);
 }
 
 function settle(ctx: ConnectionContext, entry: Outgoing, result: SendResult): void {
@@ -91,6 +133,7 @@ function settle(ctx: ConnectionContext, entry: Outgoing, result: SendResult): vo
   const at = box.inFlight.indexOf(entry);
   if (at >= 0) box.inFlight.splice(at, 1);
   entry.done(result);
+  refreshWait(ctx);
 }
 
 /** A `chat:message` from the host: the own message handed back is sent. */
@@ -108,8 +151,9 @@ export function refuseOldest(ctx: ConnectionContext, reason: string): void {
 }
 
 /**
- * The own connection dropped with the session kept: what was on its way went into a dead socket,
- * so it goes again, first and in order, once the connection is back.
+ * The session is kept but the way to the host is gone (the own connection dropped, or the host
+ * left): what was on its way may be lost, so it goes again, first and in order, to the host that
+ * takes this device in next.
  */
 export function holdAll(ctx: ConnectionContext): void {
   const box = ctx.mod.outbox;
@@ -119,6 +163,7 @@ export function holdAll(ctx: ConnectionContext): void {
   }
   box.waiting = [...box.inFlight, ...box.waiting];
   box.inFlight = [];
+  refreshWait(ctx);
 }
 
 /** The session ended: nothing waiting or on its way can arrive any more. */
@@ -130,4 +175,5 @@ export function failAll(ctx: ConnectionContext, reason: string = ctx.t('ch.sendN
   box.inFlight = [];
   box.waiting = [];
   for (const entry of all) entry.done({ ok: false, reason });
+  refreshWait(ctx);
 }

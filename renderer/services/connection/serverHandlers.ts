@@ -161,6 +161,13 @@ export function kickText(ctx: Ctx, p: unknown): string {
 
 export function handleKicked(ctx: Ctx, svc: Svc, p: unknown): void {
   ctx.deps.log.warn('[Mod] Kicked:', rec(p).reason);
+  // The server list says the ban (reason, until when) at once, not first at the next join.
+  const { banned, banReason, bannedUntil } = rec(p);
+  const serverId = ctx.get().serverInfo?.serverId ?? ctx.deps.servers.activeServerId();
+  if (banned === true && serverId) {
+    const ban = { banReason: typeof banReason === 'string' ? banReason.slice(0, MAX_BAN_REASON) : '', bannedUntil: typeof bannedUntil === 'number' ? bannedUntil : 0 };
+    void ctx.deps.servers.keepBan(serverId, ban).catch(() => undefined);
+  }
   ctx.deps.voice.peerManager.disconnectAll();
   ctx.deps.signaling.disconnect();
   ctx.set({ connected: false, voiceConnected: false, channels: [], onlineUsers: [], messages: [], currentChannelId: null, watchSession: null });

@@ -5,6 +5,7 @@ import { SERVER_KEY_BYTES } from '../../../core/serverBundle/bundleManager';
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import { errorText, isRecord, nonEmptyText, sessionServerId, short, type ConnectionContext } from './context';
 import { METRICS_UPDATE_MIN_MS, NO_RESTRICTIONS, type ServerInfo, type VerificationSettings } from './state';
+import { recheckUnconfirmed } from './chatHandlers';
 import { AUTH_FAILED } from './texts';
 import { clearMetricsRetry } from './teardown';
 import { lostPath, lostPeer, mirrorRelayRoute, pathRestored } from './peers';
@@ -341,6 +342,8 @@ async function openHeldCopy(ctx: ConnectionContext, serverId: string, key: Uint8
     deps.signaling.setStateVersion(Number(opened.stateVersion) || 0);
     deps.signaling.setStateDigest(opened.revs ? deps.revisionDigest(opened) : null);
     if (opened.channelKeys) await deps.channelKeyManager.hydrateFromBundle(opened.channelKeys, deps.identity.getFingerprint(), opened);
+    // The history shown so far was checked without the authors' keys.
+    recheckUnconfirmed(ctx);
   } catch (err) {
     deps.log.warn('[KeyExchange] The copy held for the key did not open:', errorText(err));
   }

@@ -25,10 +25,14 @@ export interface LinkState {
   cause?: LinkCause;
 }
 
+export type SendWait = 'sending' | 'paced' | 'link' | 'host' | 'silent';
+
 /** A chat send on its way: waiting for its turn, or for the host to hand it back. */
 export interface OutgoingChat {
   id: string;
   payload: Record<string, unknown>;
+  /** The payload again with a fresh time and signature, for a send held too long for the old one. */
+  restamp?: (timestamp: number) => Record<string, unknown>;
   done(result: { ok: true } | { ok: false; reason: string }): void;
   timer: unknown | null;
 }
@@ -121,6 +125,8 @@ export interface ConnectionFields {
   link: LinkState;
   /** Why the last message of a channel's input was not sent (its text stays in the input). */
   sendFailure: { channelId: string; text: string } | null;
+  /** Why sends still wait: the host's answer, their turn in its rate, the own connection, the host gone or silent. */
+  sendWait: SendWait | null;
   renameError: string | null;
   voiceError: string | null;
   queueStatus: { position: number; total: number } | null;
@@ -179,6 +185,7 @@ export function initialFields(): ConnectionFields {
     lastConnectError: null,
     link: { phase: 'idle', relay: null },
     sendFailure: null,
+    sendWait: null,
     renameError: null,
     voiceError: null,
     queueStatus: null,
@@ -216,6 +223,7 @@ export function disconnectedFields(): Partial<ConnectionFields> {
     connected: s.connected,
     link: s.link,
     sendFailure: null,
+    sendWait: null,
     serverInfo: s.serverInfo,
     channels: s.channels,
     onlineUsers: s.onlineUsers,

@@ -7,7 +7,7 @@ import type { ServerListSeam } from '../connection/deps';
 import type { ConnectionStore } from '../connection/store';
 import { addJoinedServer, clearPendingJoin, createServer, joinByInviteCode } from './createJoin';
 import type { ServerBridge, ServerStoreDeps } from './deps';
-import { createServerModuleState, detectWebBuild, entryOf, type ServerCtx } from './helpers';
+import { createServerModuleState, detectWebBuild, entryOf, keepBan, type ServerCtx } from './helpers';
 import { hostAndConnect, leaveServer } from './hosting';
 import { loadServers, regenerateInvite, removeServer, reorderServers, syncServerListEntry, toggleFavorite } from './list';
 import { noteLeaderAbdicate, startHostMigration } from './migration';
@@ -82,6 +82,7 @@ export function createServerStore(given: Partial<ServerStoreDeps> & { connection
     entry: (serverId) => entryOf(ctx, serverId) ?? null,
     setInviteSecret: (serverId, inviteSecret) => ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, inviteSecret } : s)) }),
     removeServer: (serverId) => ctx.get().removeServer(serverId),
+    keepBan: (serverId, ban) => keepBan(ctx, serverId, ban),
     startHostMigration: () => startHostMigration(ctx),
     noteLeaderAbdicate: () => noteLeaderAbdicate(ctx),
   };
@@ -106,6 +107,7 @@ export function lateServerList(): ServerListSeam & { attach(target: ServerListSe
     entry: (serverId) => target?.entry(serverId) ?? null,
     setInviteSecret: (serverId, secret) => target?.setInviteSecret(serverId, secret),
     removeServer: async (serverId) => target?.removeServer(serverId),
+    keepBan: async (serverId, ban) => target?.keepBan(serverId, ban),
     startHostMigration: () => target?.startHostMigration(),
     noteLeaderAbdicate: (nominee) => target?.noteLeaderAbdicate(nominee),
   };

@@ -33,8 +33,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const isOwner = useConnectionStore((s) => s.isOwner);
   const verificationSettings = useConnectionStore((s) => s.verificationSettings);
   const sendFailure = useConnectionStore((s) => s.sendFailure);
-  // Sends wait across an interruption of the own connection; the line under the input says so.
-  const linkInterrupted = useConnectionStore((s) => s.link.phase === 'interrupted');
+  // Why sends wait (the own connection, a host gone or silent, the host's rate): said under the input.
+  const sendWait = useConnectionStore((s) => s.sendWait);
   const serverId = useActiveServerId();
   const selfId = useAuthStore((s) => s.user?.id ?? '');
   const selfName = useAuthStore((s) => s.user?.username ?? s.displayName ?? '');
@@ -445,7 +445,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
           </button>
         </form>
       )}
-      {!rights.readOnly && <SendStatus length={sendLength} sending={sending} held={linkInterrupted} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
+      {!rights.readOnly && <SendStatus length={sendLength} sending={sending} wait={sendWait} failure={sendFailure?.channelId === channel.id ? sendFailure.text : null} />}
     </div>
   );
 }

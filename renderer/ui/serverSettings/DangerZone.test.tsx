@@ -23,7 +23,7 @@ beforeEach(() => {
   ownerSigner.fingerprint = () => 'OWNER';
   ownerSigner.sign = (bytes) => toB64(sodium.crypto_sign_detached(bytes, keys.privateKey));
   useAuthStore.setState({ user: { id: 'OWNER', username: 'Anna' } } as never);
-  useConnectionStore.setState({ isOwner: true, onlineUsers: [] });
+  useConnectionStore.setState({ isOwner: true, onlineUsers: [], connected: true, link: { phase: 'connected', relay: null } });
 });
 afterEach(() => {
   send.mockRestore();
@@ -89,6 +89,24 @@ describe('danger zone', () => {
     await clickOn(final(v));
     expect(sent('server:transfer-owner')).toEqual([]);
     expect(v.host.textContent).not.toContain('Gesendet.');
+    await v.unmount();
+  });
+});
+
+describe('danger zone, when the host does not take the statement', () => {
+  const deleteNow = async (v: Awaited<ReturnType<typeof render>>) => {
+    await clickOn(v.$('#dz-delete'));
+    await typeInto(v.$<HTMLInputElement>('#dz-confirm-name')!, 'Testserver');
+    await clickOn(final(v));
+  };
+
+  it('with the own link down nothing is sent and the owner is told, not that it was sent', async () => {
+    useConnectionStore.setState({ link: { phase: 'interrupted', relay: 'relay.test', cause: 'offline' } });
+    const v = await open();
+    await deleteNow(v);
+    expect(sent('server:delete')).toEqual([]);
+    expect(v.host.textContent).toContain('Nicht gesendet: Keine Verbindung zum Host. Versuch es noch einmal, sobald die Verbindung steht.');
+    expect(v.host.textContent).not.toContain('Gesendet. Die Änderung wird gleich übernommen.');
     await v.unmount();
   });
 });

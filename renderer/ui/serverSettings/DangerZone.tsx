@@ -7,6 +7,7 @@ import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { buildOwnerTransferMessage, buildServerDeleteMessage } from '../../../core/serverBundle/ownership';
 import type { Member, ServerBundle } from '../../../core/serverBundle/types';
 import { useTranslate } from '../../i18n/translate';
+import { hostActionTextKey, OWNER_STATEMENTS } from './hostActions';
 import type { SettingsView } from './settingsView';
 import './settingsTabs2.css';
 
@@ -29,7 +30,7 @@ type Confirm = { kind: 'transfer'; to: string } | { kind: 'delete' } | null;
 
 export function DangerZone({ view }: { view: SettingsView }) {
   const t = useTranslate();
-  const { bundle, serverId, send } = view;
+  const { bundle, serverId, send, hostAction } = view;
   let own = '';
   try {
     own = ownerSigner.fingerprint();
@@ -118,7 +119,9 @@ export function DangerZone({ view }: { view: SettingsView }) {
           </div>
         </div>
       )}
-      {sent && <p className="ss-muted" role="status">{t('dz.sent')}</p>}
+      {sent && hostAction && OWNER_STATEMENTS.has(hostAction.event) && (
+        <p className={hostAction.kind === 'failed' ? 'ss-error' : 'ss-muted'} role="status" data-host-action={hostAction.kind}>{t(hostActionTextKey(hostAction))}</p>
+      )}
     </section>
   );
 }

@@ -19,7 +19,7 @@ const sent = (event: string) => send.mock.calls.filter((c) => c[0] === event).ma
 beforeEach(() => {
   send = vi.spyOn(signalingClient, 'send').mockImplementation(() => undefined);
   useAuthStore.setState({ user: { id: 'OWNER', username: 'Anna' } } as never);
-  useConnectionStore.setState({ isOwner: true, onlineUsers: [{ id: 'B' }] as never, verificationRequests: [] });
+  useConnectionStore.setState({ isOwner: true, onlineUsers: [{ id: 'B' }] as never, verificationRequests: [], connected: true, link: { phase: 'connected', relay: null } });
 });
 afterEach(() => {
   send.mockRestore();

@@ -15,7 +15,7 @@ const everyPermBut = (missing: string) =>
 
 function setUp(self: string, isOwner: boolean) {
   useAuthStore.setState({ user: { id: self, username: self } } as never);
-  useConnectionStore.setState({ isOwner, onlineUsers: [] });
+  useConnectionStore.setState({ isOwner, onlineUsers: [], connected: true, link: { phase: 'connected', relay: null } });
   bundleManager.setBundle(
     's1',
     testBundle({

@@ -17,6 +17,7 @@ import { BansTab, MembersTab } from './MembersTab';
 import { VerificationTab } from './VerificationTab';
 import { AuditTab } from './AuditTab';
 import { DangerZone } from './DangerZone';
+import { hostActionTextKey, hostActionWatch, OWNER_STATEMENTS, type HostActionStatus } from './hostActions';
 import { useDialogState } from './dialogState';
 import { InvitesTab } from './InvitesTab';
 import { NetworkTab } from './NetworkTab';
@@ -114,7 +115,27 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
     else action();
   }, []);
 
-  const send = useCallback((event: string, payload: Record<string, unknown>) => signalingClient.send(event, payload), []);
+  // Changes whose effect the dialog can see wait for the host and say when it did not come.
+  const [hostAction, setHostAction] = useState<HostActionStatus | null>(null);
+  const actions = useMemo(
+    () =>
+      hostActionWatch({
+        send: (event, payload) => signalingClient.send(event, payload),
+        live: () => {
+          const c = useConnectionStore.getState();
+          return c.connected && c.link.phase === 'connected';
+        },
+        version: () => Number(readBundle(serverId)?.stateVersion) || 0,
+        online: (userId) => useConnectionStore.getState().onlineUsers.some((u) => u.id === userId),
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        onChange: setHostAction,
+      }),
+    [serverId],
+  );
+  useEffect(() => () => actions.dispose(), [actions]);
+  useEffect(() => actions.check());
+  const send = useCallback((event: string, payload: Record<string, unknown>) => actions.send(event, payload), [actions]);
   const patchBundle = useCallback(
     (next: ServerBundle) => {
       bundleManager.setBundle(serverId, next);
@@ -151,6 +172,7 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
     online: new Set(onlineUsers.map((u) => u.id)),
     refresh,
     send,
+    hostAction,
     patchBundle,
     guard,
     selectTab: (key) => guard(() => setTab(key)),
@@ -211,6 +233,11 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
             <GeneralTab form={form} setForm={setForm} canEdit={can('manageServer')} iconError={iconError} setIconError={setIconError} footer={isOwner && Footer ? <Footer view={view} /> : null} />
           ) : (
             View && <View view={view} />
+          )}
+          {hostAction && !OWNER_STATEMENTS.has(hostAction.event) && (
+            <p className={hostAction.kind === 'failed' ? 'ss-error ss-action-status' : 'ss-muted ss-action-status'} role="status" data-host-action={hostAction.kind}>
+              {t(hostActionTextKey(hostAction))}
+            </p>
           )}
           {current === 'general' && dirty && (
             <div key={nudge} className={`ss-unsaved${nudge > 0 ? ' ss-unsaved--nudged' : ''}`} role="status">

@@ -2,6 +2,7 @@
 // it, the way to send a change, and the tab state that lives as long as the dialog.
 import type { ServerBundle } from '../../../core/serverBundle/types';
 import type { DialogState } from './dialogState';
+import type { HostActionStatus } from './hostActions';
 import type { PermCheck, TabKey } from './settingsRules';
 
 export interface MemberListState {
@@ -45,6 +46,8 @@ export interface SettingsView {
   /** Goes up by one on each redraw after the host's news. */
   refresh: number;
   send: (event: string, payload: Record<string, unknown>) => void;
+  /** The last change sent that waits for the host, or that did not come (null when none). */
+  hostAction: HostActionStatus | null;
   /** Makes a changed copy the in-memory bundle at once (it is not stored) and redraws. */
   patchBundle: (next: ServerBundle) => void;
   /** Runs an action that leaves the general tab only when nothing is left unsaved there. */
