@@ -32,6 +32,12 @@ export const MAX_KEYS = 3;
 export const MAX_PENDING_KEYS = 8;
 /** A received key id this far ahead (mod 65536) or less becomes current; older ones only decrypt. */
 export const KEY_ID_WINDOW = 32768;
+/** A member asking for the key again is answered once in this long; the rest of its asks go unanswered. */
+export const ANSWER_WINDOW_MS = 5000;
+/** Key events of the budget that answers leave to rotations, so that a newcomer's key never waits for them. */
+export const ROTATION_RESERVE = 8;
+/** Key ids remembered for choosing a fresh one. */
+const MAX_SEEN_IDS = 64;
 
 export interface GroupKey {
   keyId: number;
@@ -133,6 +139,14 @@ export class GroupKeyManager {
   private seekingKey = false;
   /** Key ids seen on frames but not held, with when they were first seen. */
   private unknownSince = new Map<number, number>();
+  /** The leader named before the current one: a keyless new leader trusts the key it signed. */
+  previousLeaderUserId = '';
+  /** Key ids held, offered or seen on frames: a key this member makes takes an id above all of them. */
+  private seenKeyIds = new Set<number>();
+  /** Keys offered to this member while it leads without one, by id and bytes, with who offered each. */
+  private offers = new Map<string, { keyId: number; raw: Uint8Array; key: CryptoKey; from: Set<string> }>();
+  /** When each member was last answered with the key. */
+  private answeredAt = new Map<string, number>();
 
   constructor(
     readonly identity: () => KeyIdentity,
@@ -170,7 +184,10 @@ export class GroupKeyManager {
   setKeyLeader(userId: string): void {
     const mine = userId === this.myUserId;
     if (this.keyLeaderUserId === userId && mine === this._isKeyLeader) return;
-    if (this.keyLeaderUserId !== userId) this.leaderTermOpen = true;
+    if (this.keyLeaderUserId !== userId) {
+      this.leaderTermOpen = true;
+      if (this.keyLeaderUserId !== '') this.previousLeaderUserId = this.keyLeaderUserId;
+    }
     this.keyLeaderUserId = userId;
     if (mine) void this.becomeKeyLeader();
     else this.resignKeyLeader();
@@ -183,8 +200,11 @@ export class GroupKeyManager {
     // Without a key of the channel a new one would start at id 1, behind what the others hold.
     if (this.groupKeys.size === 0 && this.othersPresent()) {
       this.seekingKey = true;
+      this.offers.clear();
       await this.askForKey();
       this.seekingKey = false;
+      if (this.groupKeys.size === 0) this.adoptMostHeld();
+      this.offers.clear();
     }
     if (!this._isKeyLeader) return;
     await this.generateAndDistributeGroupKey();
@@ -192,8 +212,62 @@ export class GroupKeyManager {
   }
 
   private othersPresent(): boolean {
-    for (const id of this.participants.keys()) if (id !== this.myUserId) return true;
-    return false;
+    return this.othersCount() > 0;
+  }
+
+  private othersCount(): number {
+    let n = 0;
+    for (const id of this.participants.keys()) if (id !== this.myUserId) n++;
+    return n;
+  }
+
+  /**
+   * A key offered to a leader that has none. It is the channel's when the previous leader signed
+   * it, or when more than half of the others offered the same key; anything else is only noted
+   * (its id counts as seen). A key a single member made up therefore never becomes current.
+   */
+  private takeOffer(from: string, keyId: number, raw: Uint8Array, key: CryptoKey): void {
+    const tag = `${keyId}:${toB64(raw)}`;
+    let offer = this.offers.get(tag);
+    if (!offer) this.offers.set(tag, (offer = { keyId, raw, key, from: new Set() }));
+    offer.from.add(from);
+    if (from === this.previousLeaderUserId || offer.from.size * 2 > this.othersCount()) this.adopt(offer);
+  }
+
+  /** The wait for the channel's key ended: the key offered by the most members, if one leads. */
+  private adoptMostHeld(): void {
+    const ranked = [...this.offers.values()].sort((x, y) => y.from.size - x.from.size);
+    if (ranked.length === 0 || (ranked.length > 1 && ranked[1]!.from.size === ranked[0]!.from.size)) {
+      if (ranked.length > 0) this.platform.log.warn('[E2EE] Offered keys disagree and none is held by most members — making a fresh key');
+      return;
+    }
+    this.adopt(ranked[0]!);
+  }
+
+  private adopt(offer: { keyId: number; raw: Uint8Array; key: CryptoKey }): void {
+    this.groupKeys.set(offer.keyId, { keyId: offer.keyId, key: offer.key, rawKey: offer.raw, createdAt: this.platform.now() });
+    this.screenKeys.delete(offer.keyId);
+    this.makeCurrent(offer.keyId);
+    this.platform.log.info('[E2EE] Took the channel key', offer.keyId, 'before making a new one');
+  }
+
+  private noteSeen(keyId: number): void {
+    this.seenKeyIds.delete(keyId);
+    this.seenKeyIds.add(keyId);
+    if (this.seenKeyIds.size > MAX_SEEN_IDS) this.seenKeyIds.delete(this.seenKeyIds.values().next().value!);
+  }
+
+  /**
+   * The id of a key this member makes: one above every id it holds or has seen (within the window
+   * ahead of its current key), so no member keeps an older key under that id.
+   */
+  private freshKeyId(): number {
+    let far = 0;
+    for (const id of [...this.groupKeys.keys(), ...this.seenKeyIds]) {
+      const d = forward(this.currentKeyId, id);
+      if (d < KEY_ID_WINDOW && d > far) far = d;
+    }
+    return (this.currentKeyId + far + 1) % 65536;
   }
 
   /** Asks the channel for its key; settles once one is held or after the wait. */
@@ -219,6 +293,7 @@ export class GroupKeyManager {
    * the key message was lost (refused, or sent before this member was listed): ask again.
    */
   noteUnknownKey(keyId: number): void {
+    if (!this.seenKeyIds.has(keyId)) this.noteSeen(keyId);
     if (this._isKeyLeader || !this.onRequestGroupKey) return;
     const ahead = forward(this.currentKeyId, keyId);
     if (this.groupKeys.size > 0 && (ahead === 0 || ahead >= KEY_ID_WINDOW)) return;
@@ -274,7 +349,7 @@ export class GroupKeyManager {
   }
 
   private async distribute(): Promise<void> {
-    const keyId = (this.currentKeyId + 1) % 65536;
+    const keyId = this.freshKeyId();
     const rawKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
     this.groupKeys.set(keyId, { keyId, rawKey, key: await importAesKey(rawKey), createdAt: this.platform.now() });
     const others = [...this.participants.values()].filter((p) => p.userId !== this.myUserId);
@@ -316,10 +391,11 @@ export class GroupKeyManager {
   }
 
   /** When the next key event fits the host's budget (now, or when the oldest leaves its window). */
-  private nextSendAt(): number {
+  private nextSendAt(reserve = 0): number {
     const now = this.platform.now();
     this.sentAt = this.sentAt.filter((t) => now - t < KEY_SEND_WINDOW_MS);
-    const room = this.sentAt.length < KEY_SEND_BUDGET ? now : this.sentAt[this.sentAt.length - KEY_SEND_BUDGET]! + KEY_SEND_WINDOW_MS;
+    const budget = KEY_SEND_BUDGET - reserve;
+    const room = this.sentAt.length < budget ? now : this.sentAt[this.sentAt.length - budget]! + KEY_SEND_WINDOW_MS;
     return Math.max(room, this.refusedUntil);
   }
 
@@ -376,8 +452,8 @@ export class GroupKeyManager {
         this.platform.log.warn('[E2EE] Group key from a sender not (yet) in the participant list — held back');
         return true;
       }
-      const seeded = this._isKeyLeader && this.groupKeys.size === 0;
-      if (sender.userId !== this.keyLeaderUserId && !seeded) {
+      const seeding = this._isKeyLeader && this.groupKeys.size === 0 && sender.userId !== this.myUserId;
+      if (sender.userId !== this.keyLeaderUserId && !seeding) {
         this.platform.log.warn('[E2EE] Group key from a member who is not the key leader — ignored');
         return false;
       }
@@ -394,9 +470,15 @@ export class GroupKeyManager {
         return false;
       }
       const key = await importAesKey(raw);
+      this.noteSeen(m.keyId);
+      if (seeding) {
+        if (this.groupKeys.size === 0) this.takeOffer(sender.userId, m.keyId, raw, key);
+        return true;
+      }
       const ahead = forward(this.currentKeyId, m.keyId);
       const fromLeader = sender.userId === this.keyLeaderUserId;
-      const newTerm = fromLeader && this.leaderTermOpen && !this.groupKeys.has(m.keyId);
+      // A new leader's first key is taken whatever its id, and replaces an older key held under it.
+      const newTerm = fromLeader && this.leaderTermOpen;
       const moves = this.groupKeys.size === 0 || newTerm || (ahead > 0 && ahead < KEY_ID_WINDOW);
       if (fromLeader && moves) this.leaderTermOpen = false;
       if (!moves && this.groupKeys.has(m.keyId)) return true;
@@ -467,8 +549,22 @@ export class GroupKeyManager {
   /** A member left the voice channel (leave, kick, ban, disconnect): rotate after the debounce. */
   removeParticipant(userId: string): void {
     if (!this.participants.delete(userId)) return;
+    this.answeredAt.delete(userId);
+    if (userId === this.keyLeaderUserId && !this._isKeyLeader) return this.succeedDepartedLeader();
     if (!this._isKeyLeader || this.participants.size === 0) return;
     this.scheduleRotation(ROTATION_DEBOUNCE_MS, true);
+  }
+
+  /**
+   * The key leader left the channel and no new one was named: every member names the same
+   * successor (the lowest user id left), which makes a key the departed leader never held. A
+   * naming by the host that follows replaces this one.
+   */
+  private succeedDepartedLeader(): void {
+    const next = [...this.participants.keys()].sort()[0];
+    if (next === undefined) return;
+    this.platform.log.info('[E2EE] Key leader left the channel — following', next.slice(0, 9), 'until the host names one');
+    this.setKeyLeader(next);
   }
 
   private pendingRotationDue = 0;
@@ -503,6 +599,10 @@ export class GroupKeyManager {
       this.platform.log.warn('[E2EE] Cannot resend group key — unknown participant:', userId);
       return;
     }
+    const now = this.platform.now();
+    // Once per member and window: asking faster earns nothing.
+    if (now - (this.answeredAt.get(userId) ?? -Infinity) < ANSWER_WINDOW_MS) return;
+    this.answeredAt.set(userId, now);
     this.resendTo.add(userId);
     if (this.resendTimer === null) this.resendTimer = this.platform.setTimeout(() => this.resendDue(), RESEND_BATCH_MS);
   }
@@ -510,7 +610,8 @@ export class GroupKeyManager {
   private resendDue(): void {
     this.resendTimer = null;
     if (this.resendTo.size === 0) return;
-    const at = this.nextSendAt();
+    // Answers leave part of the budget to rotations.
+    const at = this.nextSendAt(ROTATION_RESERVE);
     if (at > this.platform.now()) {
       this.resendTimer = this.platform.setTimeout(() => this.resendDue(), at - this.platform.now());
       return;
@@ -567,6 +668,9 @@ export class GroupKeyManager {
     this.resignKeyLeader();
     this.leaderTermOpen = true;
     this.resendTo.clear();
+    this.answeredAt.clear();
+    this.seenKeyIds.clear();
+    this.offers.clear();
     this.groupKeys.clear();
     this.screenKeys.clear();
     this.participants.clear();
