@@ -4,23 +4,24 @@
 // admission (so a member that reloaded never sends under a key it used in an earlier page life) and
 // every departure, each after a debounce, so a burst of joins costs one key. The wrapped keys of
 // one rotation leave as one host event, and the leader keeps within the host's per-sender budget;
-// a member that sees frames under a key it lacks asks for it again. The frame half (transforms,
-// relayed packets) is in groupKeyFrames.ts.
+// a member that sees frames under a key it lacks asks for it again. A new leader without a key
+// takes only the key the channel holds, and any key made takes an id above every id seen
+// (groupKeyChoice.ts); the send budget is groupKeySends.ts. The frame half (transforms, relayed
+// packets) is in groupKeyFrames.ts.
 import { ecdhFromIdentity, keysBelongTo } from '../auth/identityBinding';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { deviceHash, importAesKey } from './mediaFrames';
+import { forwardDistance as forward, KEY_ID_WINDOW, KeyChoice, type OfferedKey } from './groupKeyChoice';
+
+import { ANSWER_WINDOW_MS, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, KeySendBudget, ROTATION_RESERVE } from './groupKeySends';
+
+export { ANSWER_WINDOW_MS, KEY_ID_WINDOW, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, ROTATION_RESERVE };
 
 export const ROTATION_DEBOUNCE_MS = 8000;
 /** Admissions this close together share one new key. */
 export const ADMISSION_DEBOUNCE_MS = 400;
 /** Key requests this close together are answered with one event. */
 export const RESEND_BATCH_MS = 100;
-/**
- * The host passes 20 `e2ee:group-key` events per member in 10 s; the leader keeps under that with
- * room for the delay between its clock and the host's.
- */
-export const KEY_SEND_BUDGET = 16;
-export const KEY_SEND_WINDOW_MS = 11_000;
 /** A member that sees frames under a key it lacks asks again at most this often. */
 export const KEY_ASK_INTERVAL_MS = 1500;
 /** Frames under a new key often overtake its message through the host: ask only once they kept coming this long. */
@@ -30,14 +31,6 @@ export const LEADER_KEY_WAIT_MS = 1500;
 export const ROTATION_INTERVAL_MS = 30 * 60 * 1000;
 export const MAX_KEYS = 3;
 export const MAX_PENDING_KEYS = 8;
-/** A received key id this far ahead (mod 65536) or less becomes current; older ones only decrypt. */
-export const KEY_ID_WINDOW = 32768;
-/** A member asking for the key again is answered once in this long; the rest of its asks go unanswered. */
-export const ANSWER_WINDOW_MS = 5000;
-/** Key events of the budget that answers leave to rotations, so that a newcomer's key never waits for them. */
-export const ROTATION_RESERVE = 8;
-/** Key ids remembered for choosing a fresh one. */
-const MAX_SEEN_IDS = 64;
 
 export interface GroupKey {
   keyId: number;
@@ -100,8 +93,6 @@ async function wrappingKey(shared: Uint8Array): Promise<CryptoKey> {
   return importAesKey(sodium.crypto_generichash(32, shared, null));
 }
 
-const forward = (from: number, to: number) => (to - from + 65536) % 65536;
-
 export class GroupKeyManager {
   groupKeys = new Map<number, GroupKey>();
   audioCounter = 0;
@@ -127,10 +118,8 @@ export class GroupKeyManager {
   readonly keyListeners = new Set<() => void>();
   /** No key of the named leader taken yet: its first key is taken whatever its id. */
   leaderTermOpen = true;
-  /** When this member's own key events left, within the host's window. */
-  private sentAt: number[] = [];
-  /** After a refusal by the host, nothing more is sent before this time. */
-  private refusedUntil = 0;
+  /** The host's budget for this member's key events, and one answer per asking member and window. */
+  private readonly sends: KeySendBudget;
   /** Members waiting for the current key again. */
   private resendTo = new Set<string>();
   private resendTimer: unknown = null;
@@ -141,18 +130,15 @@ export class GroupKeyManager {
   private unknownSince = new Map<number, number>();
   /** The leader named before the current one: a keyless new leader trusts the key it signed. */
   previousLeaderUserId = '';
-  /** Key ids held, offered or seen on frames: a key this member makes takes an id above all of them. */
-  private seenKeyIds = new Set<number>();
-  /** Keys offered to this member while it leads without one, by id and bytes, with who offered each. */
-  private offers = new Map<string, { keyId: number; raw: Uint8Array; key: CryptoKey; from: Set<string> }>();
-  /** When each member was last answered with the key. */
-  private answeredAt = new Map<string, number>();
+  /** Key ids seen, and keys offered while this member leads without one. */
+  private readonly choice = new KeyChoice();
 
   constructor(
     readonly identity: () => KeyIdentity,
     readonly platform: KeyPlatform,
   ) {
     this._lastKeyRotation = platform.now();
+    this.sends = new KeySendBudget(() => platform.now());
   }
 
   async init(ownId: string): Promise<void> {
@@ -200,11 +186,11 @@ export class GroupKeyManager {
     // Without a key of the channel a new one would start at id 1, behind what the others hold.
     if (this.groupKeys.size === 0 && this.othersPresent()) {
       this.seekingKey = true;
-      this.offers.clear();
+      this.choice.clearOffers();
       await this.askForKey();
       this.seekingKey = false;
       if (this.groupKeys.size === 0) this.adoptMostHeld();
-      this.offers.clear();
+      this.choice.clearOffers();
     }
     if (!this._isKeyLeader) return;
     await this.generateAndDistributeGroupKey();
@@ -227,48 +213,24 @@ export class GroupKeyManager {
    * (its id counts as seen). A key a single member made up therefore never becomes current.
    */
   private takeOffer(from: string, keyId: number, raw: Uint8Array, key: CryptoKey): void {
-    const tag = `${keyId}:${toB64(raw)}`;
-    let offer = this.offers.get(tag);
-    if (!offer) this.offers.set(tag, (offer = { keyId, raw, key, from: new Set() }));
-    offer.from.add(from);
-    if (from === this.previousLeaderUserId || offer.from.size * 2 > this.othersCount()) this.adopt(offer);
+    const offer = this.choice.offer(from, keyId, raw, key, this.previousLeaderUserId, this.othersCount());
+    if (offer) this.adopt(offer);
   }
 
   /** The wait for the channel's key ended: the key offered by the most members, if one leads. */
   private adoptMostHeld(): void {
-    const ranked = [...this.offers.values()].sort((x, y) => y.from.size - x.from.size);
-    if (ranked.length === 0 || (ranked.length > 1 && ranked[1]!.from.size === ranked[0]!.from.size)) {
-      if (ranked.length > 0) this.platform.log.warn('[E2EE] Offered keys disagree and none is held by most members — making a fresh key');
-      return;
-    }
-    this.adopt(ranked[0]!);
+    const { best, disagreed } = this.choice.mostHeld();
+    if (disagreed) this.platform.log.warn('[E2EE] Offered keys disagree and none is held by most members — making a fresh key');
+    if (best) this.adopt(best);
   }
 
-  private adopt(offer: { keyId: number; raw: Uint8Array; key: CryptoKey }): void {
+  private adopt(offer: OfferedKey): void {
     this.groupKeys.set(offer.keyId, { keyId: offer.keyId, key: offer.key, rawKey: offer.raw, createdAt: this.platform.now() });
     this.screenKeys.delete(offer.keyId);
     this.makeCurrent(offer.keyId);
     this.platform.log.info('[E2EE] Took the channel key', offer.keyId, 'before making a new one');
   }
 
-  private noteSeen(keyId: number): void {
-    this.seenKeyIds.delete(keyId);
-    this.seenKeyIds.add(keyId);
-    if (this.seenKeyIds.size > MAX_SEEN_IDS) this.seenKeyIds.delete(this.seenKeyIds.values().next().value!);
-  }
-
-  /**
-   * The id of a key this member makes: one above every id it holds or has seen (within the window
-   * ahead of its current key), so no member keeps an older key under that id.
-   */
-  private freshKeyId(): number {
-    let far = 0;
-    for (const id of [...this.groupKeys.keys(), ...this.seenKeyIds]) {
-      const d = forward(this.currentKeyId, id);
-      if (d < KEY_ID_WINDOW && d > far) far = d;
-    }
-    return (this.currentKeyId + far + 1) % 65536;
-  }
 
   /** Asks the channel for its key; settles once one is held or after the wait. */
   private askForKey(): Promise<void> {
@@ -293,7 +255,7 @@ export class GroupKeyManager {
    * the key message was lost (refused, or sent before this member was listed): ask again.
    */
   noteUnknownKey(keyId: number): void {
-    if (!this.seenKeyIds.has(keyId)) this.noteSeen(keyId);
+    if (!this.choice.hasSeen(keyId)) this.choice.noteSeen(keyId);
     if (this._isKeyLeader || !this.onRequestGroupKey) return;
     const ahead = forward(this.currentKeyId, keyId);
     if (this.groupKeys.size > 0 && (ahead === 0 || ahead >= KEY_ID_WINDOW)) return;
@@ -349,7 +311,8 @@ export class GroupKeyManager {
   }
 
   private async distribute(): Promise<void> {
-    const keyId = this.freshKeyId();
+    // Above every id held or seen, so that no member keeps an older key under it.
+    const keyId = this.choice.freshId(this.currentKeyId, this.groupKeys.keys());
     const rawKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
     this.groupKeys.set(keyId, { keyId, rawKey, key: await importAesKey(rawKey), createdAt: this.platform.now() });
     const others = [...this.participants.values()].filter((p) => p.userId !== this.myUserId);
@@ -385,18 +348,9 @@ export class GroupKeyManager {
     if (!send || list.length === 0) return;
     const events = this.batchedSend ? [{ keys: list }] : list;
     for (const e of events) {
-      this.sentAt.push(this.platform.now());
+      this.sends.sent();
       send(e);
     }
-  }
-
-  /** When the next key event fits the host's budget (now, or when the oldest leaves its window). */
-  private nextSendAt(reserve = 0): number {
-    const now = this.platform.now();
-    this.sentAt = this.sentAt.filter((t) => now - t < KEY_SEND_WINDOW_MS);
-    const budget = KEY_SEND_BUDGET - reserve;
-    const room = this.sentAt.length < budget ? now : this.sentAt[this.sentAt.length - budget]! + KEY_SEND_WINDOW_MS;
-    return Math.max(room, this.refusedUntil);
   }
 
   async wrapKeyFor(keyId: number, userId: string, ecdhPublicKey: string): Promise<GroupKeyMessage | null> {
@@ -470,7 +424,7 @@ export class GroupKeyManager {
         return false;
       }
       const key = await importAesKey(raw);
-      this.noteSeen(m.keyId);
+      this.choice.noteSeen(m.keyId);
       if (seeding) {
         if (this.groupKeys.size === 0) this.takeOffer(sender.userId, m.keyId, raw, key);
         return true;
@@ -549,7 +503,7 @@ export class GroupKeyManager {
   /** A member left the voice channel (leave, kick, ban, disconnect): rotate after the debounce. */
   removeParticipant(userId: string): void {
     if (!this.participants.delete(userId)) return;
-    this.answeredAt.delete(userId);
+    this.sends.forget(userId);
     if (userId === this.keyLeaderUserId && !this._isKeyLeader) return this.succeedDepartedLeader();
     if (!this._isKeyLeader || this.participants.size === 0) return;
     this.scheduleRotation(ROTATION_DEBOUNCE_MS, true);
@@ -586,7 +540,7 @@ export class GroupKeyManager {
   private rotationDue(): void {
     this.pendingRotationTimer = null;
     if (!this._isKeyLeader || this.participants.size === 0 || this.seekingKey) return;
-    const at = this.nextSendAt();
+    const at = this.sends.nextSendAt();
     if (at > this.platform.now()) return this.scheduleRotation(at - this.platform.now());
     // The rotation reaches everyone; earlier requests are answered by it.
     this.resendTo.clear();
@@ -599,10 +553,7 @@ export class GroupKeyManager {
       this.platform.log.warn('[E2EE] Cannot resend group key — unknown participant:', userId);
       return;
     }
-    const now = this.platform.now();
-    // Once per member and window: asking faster earns nothing.
-    if (now - (this.answeredAt.get(userId) ?? -Infinity) < ANSWER_WINDOW_MS) return;
-    this.answeredAt.set(userId, now);
+    if (!this.sends.mayAnswer(userId)) return;
     this.resendTo.add(userId);
     if (this.resendTimer === null) this.resendTimer = this.platform.setTimeout(() => this.resendDue(), RESEND_BATCH_MS);
   }
@@ -611,7 +562,7 @@ export class GroupKeyManager {
     this.resendTimer = null;
     if (this.resendTo.size === 0) return;
     // Answers leave part of the budget to rotations.
-    const at = this.nextSendAt(ROTATION_RESERVE);
+    const at = this.sends.nextSendAt(ROTATION_RESERVE);
     if (at > this.platform.now()) {
       this.resendTimer = this.platform.setTimeout(() => this.resendDue(), at - this.platform.now());
       return;
@@ -631,7 +582,7 @@ export class GroupKeyManager {
    */
   keySendRefused(): void {
     this.platform.log.warn('[E2EE] The host refused a group key event — sending the key again shortly');
-    this.refusedUntil = this.platform.now() + KEY_SEND_WINDOW_MS;
+    this.sends.refused();
     if (!this._isKeyLeader) return;
     for (const id of this.participants.keys()) if (id !== this.myUserId) this.resendTo.add(id);
     if (this.resendTimer === null) this.resendTimer = this.platform.setTimeout(() => this.resendDue(), RESEND_BATCH_MS);
@@ -668,9 +619,8 @@ export class GroupKeyManager {
     this.resignKeyLeader();
     this.leaderTermOpen = true;
     this.resendTo.clear();
-    this.answeredAt.clear();
-    this.seenKeyIds.clear();
-    this.offers.clear();
+    this.sends.clearAnswers();
+    this.choice.clear();
     this.groupKeys.clear();
     this.screenKeys.clear();
     this.participants.clear();
