@@ -438,6 +438,41 @@ describe('group keys when a leader changes badly or a member misbehaves', () => 
     expect(fresh.m.groupKeys.get(forged)?.rawKey.join()).not.toBe(raw.join());
   });
 
+  it('a keyless leader trusts as the previous leader only one the host named, not the member it followed after an unannounced departure', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 3; i++) await ch.join();
+    await ch.pass(1000);
+    const [old, ...rest] = ch.inChannel;
+    // The newcomer must not be the one every member follows after the old leader's departure.
+    let fresh = await ch.add();
+    while ([fresh, ...rest].map((x) => x.who.fp).sort()[0] === fresh.who.fp) fresh = await ch.add();
+    const mallory = rest.find((x) => x.who.fp === [fresh, ...rest].map((y) => y.who.fp).sort()[0])!;
+    const honest = rest.find((x) => x !== mallory)!;
+    mallory.m.setKeyLeader = () => undefined;
+    mallory.m.answersKeyRequestFrom = () => false;
+    const current = old!.m.currentKeyId;
+    // The newcomer joins under the old leader, which leaves at once without a naming...
+    ch.inChannel.push(fresh);
+    fresh.m.setParticipants(ch.inChannel.map((y) => y.who.record));
+    fresh.m.setKeyLeader(old!.who.fp);
+    for (const y of rest) y.m.addParticipant(fresh.who.record);
+    ch.inChannel.splice(0, 1);
+    old!.m.cleanup();
+    for (const y of ch.inChannel) y.m.removeParticipant(old!.who.fp);
+    expect(fresh.m.keyLeaderUserId).toBe(mallory.who.fp);
+    // ...then the host names the newcomer, and Mallory answers it first with a key one id behind.
+    honest.m.setKeyLeader(fresh.who.fp);
+    fresh.m.setKeyLeader(fresh.who.fp);
+    const forged = (current + 65535) % 65536;
+    const raw = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    mallory.m.groupKeys.set(forged, { keyId: forged, rawKey: raw, key: await importAesKey(raw), createdAt: 0 });
+    await mallory.m.sendKeyToUser(forged, fresh.who.fp, fresh.who.record.ecdhPublicKey);
+    await ch.pass(LEADER_KEY_WAIT_MS + 500);
+    expect(fresh.m.groupKeys.get(forged)?.rawKey.join()).not.toBe(raw.join());
+    expect(fresh.m.currentKeyId).toBe(current + 1);
+    expect(honest.m.currentKey()!.rawKey.join()).toBe(fresh.m.currentKey()!.rawKey.join());
+  });
+
   it('a keyless leader that cannot tell which key is the channel\'s makes a fresh one above every id it saw', async () => {
     const ch = await keyChannel();
     for (let i = 0; i < 3; i++) await ch.join();

@@ -128,8 +128,10 @@ export class GroupKeyManager {
   private seekingKey = false;
   /** Key ids seen on frames but not held, with when they were first seen. */
   private unknownSince = new Map<number, number>();
-  /** The leader named before the current one: a keyless new leader trusts the key it signed. */
+  /** The leader the host named before the current one: a keyless new leader trusts the key it signed. */
   previousLeaderUserId = '';
+  /** The leader the host named last. */
+  private namedLeaderUserId = '';
   /** Key ids seen, and keys offered while this member leads without one. */
   private readonly choice = new KeyChoice();
 
@@ -167,13 +169,18 @@ export class GroupKeyManager {
 
   // ---- leader role ---------------------------------------------------------------------------
 
-  setKeyLeader(userId: string): void {
+  /**
+   * The host named a key leader (`byHost`), or this member follows the successor of one that left
+   * unannounced. Only the host's namings count as earlier leaders whose key a keyless leader trusts.
+   */
+  setKeyLeader(userId: string, byHost = true): void {
+    if (byHost) {
+      if (this.namedLeaderUserId !== '' && this.namedLeaderUserId !== userId) this.previousLeaderUserId = this.namedLeaderUserId;
+      this.namedLeaderUserId = userId;
+    }
     const mine = userId === this.myUserId;
     if (this.keyLeaderUserId === userId && mine === this._isKeyLeader) return;
-    if (this.keyLeaderUserId !== userId) {
-      this.leaderTermOpen = true;
-      if (this.keyLeaderUserId !== '') this.previousLeaderUserId = this.keyLeaderUserId;
-    }
+    if (this.keyLeaderUserId !== userId) this.leaderTermOpen = true;
     this.keyLeaderUserId = userId;
     if (mine) void this.becomeKeyLeader();
     else this.resignKeyLeader();
@@ -518,7 +525,7 @@ export class GroupKeyManager {
     const next = [...this.participants.keys()].sort()[0];
     if (next === undefined) return;
     this.platform.log.info('[E2EE] Key leader left the channel — following', next.slice(0, 9), 'until the host names one');
-    this.setKeyLeader(next);
+    this.setKeyLeader(next, false);
   }
 
   private pendingRotationDue = 0;
@@ -618,6 +625,9 @@ export class GroupKeyManager {
   cleanup(): void {
     this.resignKeyLeader();
     this.leaderTermOpen = true;
+    // Leaders of this channel say nothing about the next one.
+    this.previousLeaderUserId = '';
+    this.namedLeaderUserId = '';
     this.resendTo.clear();
     this.sends.clearAnswers();
     this.choice.clear();
