@@ -144,6 +144,17 @@ describe('a lost voice peer', () => {
     expect(t.calls).toEqual(['connect:bob']);
   });
 
+  it('that left the voice channel but stays online is neither relayed nor called again', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    const s = t.k.store.getState();
+    t.k.store.setState({ channels: [{ ...(s.channels[0] as object), users: [{ id: 'carol', username: 'Carol' }] } as never] });
+    t.lose('bob');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.calls).toEqual([]);
+    expect(t.k.store.getState().voicePaths).toEqual({});
+  });
+
   it('that carried relayed voice hands its targets to another member, or they are reconnected', async () => {
     const t = await inVoice();
     t.peer('carol');

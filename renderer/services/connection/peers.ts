@@ -125,6 +125,13 @@ export function lostPeer(ctx: ConnectionContext, userId: string): void {
     deps.log.info('[P2P] onPeerDisconnectedExtra: peer', short(userId), 'no longer in user-list — skipping audio-relay fallback (left server)');
     return;
   }
+  // Left the voice channel but still online: nothing to relay, and an offer to it would wait
+  // unanswered (the host passes none outside the channel) and collide with its own when it returns.
+  const state = ctx.get();
+  if (!state.currentChannelId || !channelHasUser(state.channels, state.currentChannelId, userId)) {
+    deps.log.info('[P2P] onPeerDisconnectedExtra: peer', short(userId), 'left the voice channel — no relay, no reconnect');
+    return;
+  }
   // Already relayed: the voice carries on that way, and the direct path is tried again with back-off.
   if (audioRelay.hasRoute(userId)) {
     setVoicePath(ctx, userId, 'relayed');
