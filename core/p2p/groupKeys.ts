@@ -12,7 +12,6 @@ import { ecdhFromIdentity, keysBelongTo } from '../auth/identityBinding';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { deviceHash, importAesKey } from './mediaFrames';
 import { forwardDistance as forward, KEY_ID_WINDOW, KeyChoice, type OfferedKey } from './groupKeyChoice';
-
 import { ANSWER_WINDOW_MS, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, KeySendBudget, ROTATION_RESERVE } from './groupKeySends';
 
 export { ANSWER_WINDOW_MS, KEY_ID_WINDOW, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, ROTATION_RESERVE };
@@ -237,7 +236,6 @@ export class GroupKeyManager {
     this.makeCurrent(offer.keyId);
     this.platform.log.info('[E2EE] Took the channel key', offer.keyId, 'before making a new one');
   }
-
 
   /** Asks the channel for its key; settles once one is held or after the wait. */
   private askForKey(): Promise<void> {
