@@ -5,6 +5,16 @@ import { CONNECT_WINDOW_MS, GLOBAL_MSG_LIMIT, GLOBAL_MSG_WINDOW_MS, MAX_CONNECT_
 
 const GLOBAL_KEY = '__global__';
 
+/**
+ * Limits beside the table: a voice-key request goes on to every member of the sender's channel,
+ * and a member lacking the key asks at most every second and a half, so more is a flood.
+ */
+export const KEY_REQUEST_LIMIT: readonly [max: number, windowMs: number] = [5, 10_000];
+const MORE_LIMITS: Readonly<Record<string, readonly [max: number, windowMs: number]>> = { 'e2ee:request-group-key': KEY_REQUEST_LIMIT };
+
+const own = (table: Readonly<Record<string, readonly [number, number]>>, event: string) =>
+  Object.prototype.hasOwnProperty.call(table, event) ? table[event] : undefined;
+
 /** Counts one occurrence; answers the count within the current window. */
 function bump(map: Map<string, RateCounter>, key: string, now: number, windowMs: number): number {
   const counter = map.get(key);
@@ -19,7 +29,7 @@ function bump(map: Map<string, RateCounter>, key: string, now: number, windowMs:
 /** True when the member's event may be handled; counts it either way. */
 export function checkRateLimit(h: HostState, peerId: string, event: string): boolean {
   const now = h.now();
-  const row = Object.prototype.hasOwnProperty.call(RATE_LIMITS, event) ? RATE_LIMITS[event] : undefined;
+  const row = own(RATE_LIMITS, event) ?? own(MORE_LIMITS, event);
   if (row) {
     const [max, windowMs] = row;
     // Refused by its own limit: the global budget is left untouched.

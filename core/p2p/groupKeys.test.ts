@@ -264,7 +264,22 @@ async function keyChannel() {
     const leader = all.get(leaderOf())!;
     return inChannel.filter((x) => !x.m.groupKeys.has(leader.currentKeyId) || x.m.currentKeyId !== leader.currentKeyId).length;
   };
-  return { inChannel, join, leave, pass, behind, stats, loseTo: (fn: typeof lose) => void (lose = fn), add };
+  /** Members whose current key is not, byte for byte, the one their leader sends under. */
+  const split = () => {
+    const held = all.get(leaderOf())!.currentKey()?.rawKey.join();
+    return inChannel.filter((x) => x.m.currentKey()?.rawKey.join() !== held).map((x) => inChannel.indexOf(x));
+  };
+  return { inChannel, join, leave, pass, behind, split, stats, loseTo: (fn: typeof lose) => void (lose = fn), add, all };
+}
+
+/** Puts a member that holds no key at the head of the channel and names it leader everywhere. */
+function crown(ch: Awaited<ReturnType<typeof keyChannel>>, fresh: Awaited<ReturnType<Awaited<ReturnType<typeof keyChannel>>['add']>>): void {
+  ch.inChannel.unshift(fresh);
+  fresh.m.setParticipants(ch.inChannel.map((y) => y.who.record));
+  for (const y of ch.inChannel) if (y !== fresh) y.m.addParticipant(fresh.who.record);
+  // The others take the naming before the newcomer's request reaches them, as through the host.
+  for (const y of ch.inChannel) if (y !== fresh) y.m.setKeyLeader(fresh.who.fp);
+  fresh.m.setKeyLeader(fresh.who.fp);
 }
 
 describe('group keys of a channel that changes', () => {
@@ -336,10 +351,7 @@ describe('group keys of a channel that changes', () => {
     // a member that holds no key is named leader: it asks, takes the channel's key and moves it on
     const fresh = await ch.add();
     const current = ch.inChannel[0]!.m.currentKeyId;
-    ch.inChannel.unshift(fresh);
-    fresh.m.setParticipants(ch.inChannel.map((y) => y.who.record));
-    for (const y of ch.inChannel) if (y !== fresh) y.m.addParticipant(fresh.who.record);
-    for (const y of ch.inChannel) y.m.setKeyLeader(fresh.who.fp);
+    crown(ch, fresh);
     await ch.pass(500);
     expect(ch.stats.asks).toBe(1);
     expect(fresh.m.currentKeyId).toBe(current + 1);
@@ -354,6 +366,158 @@ describe('group keys of a channel that changes', () => {
     await ch.pass(LEADER_KEY_WAIT_MS + 500);
     expect(lone.m.currentKeyId).toBe(1);
     expect(ch.behind()).toBe(0);
+  });
+});
+
+describe('group keys when a leader changes badly or a member misbehaves', () => {
+  /** The frame step of a decrypt transform: what a receiver does with one frame. */
+  const frameStep = (m: GroupKeyManager, sender: string) => (createDecryptTransform(m, sender) as unknown as { frameStep(f: EncodedFrame): unknown }).frameStep;
+
+  it.each([
+    { case: 'it saw frames under the key it missed', sawFrames: true, moves: 2 },
+    { case: 'it never saw that key', sawFrames: false, moves: 1 },
+  ])('a new leader one key behind the others is followed by all, and nobody keeps an old key under an id it reuses ($case)', async ({ sawFrames, moves }) => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 4; i++) await ch.join();
+    await ch.pass(1000);
+    const [leader, next] = ch.inChannel;
+    // The next leader misses the rotation after a departure: it holds a key one behind the others.
+    ch.loseTo((t) => t === next!.who.fp);
+    ch.leave(ch.inChannel[3]!);
+    await ch.pass(ROTATION_DEBOUNCE_MS + 500);
+    ch.loseTo(null);
+    const ahead = leader!.m.currentKeyId;
+    expect(next!.m.currentKeyId).toBe(ahead - 1);
+    if (sawFrames) {
+      const [frame] = await run(createEncryptTransform(leader!.m), [new Uint8Array(30).fill(1)]);
+      frameStep(next!.m, leader!.who.fp)({ data: frame!.slice().buffer });
+    }
+    ch.leave(leader!);
+    await ch.pass(1000);
+    expect(next!.m.isLeader()).toBe(true);
+    expect(next!.m.currentKeyId).toBe(ahead - 1 + moves);
+    expect(ch.split()).toEqual([]);
+    const [fromNext] = await run(createEncryptTransform(next!.m), [new Uint8Array(30).fill(2)]);
+    for (const x of ch.inChannel.slice(1)) expect(await run(createDecryptTransform(x.m, next!.who.fp), [fromNext!])).toEqual([new Uint8Array(30).fill(2)]);
+  });
+
+  it('a leader that leaves without a new naming is replaced by one successor, and the others move to a key it never held', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 4; i++) await ch.join();
+    await ch.pass(1000);
+    const gone = ch.inChannel.shift()!;
+    const itsKeys = [...gone.m.groupKeys.values()].map((k) => k.rawKey.join());
+    for (const y of ch.inChannel) y.m.removeParticipant(gone.who.fp);
+    await ch.pass(1000);
+    const leaders = ch.inChannel.filter((x) => x.m.isLeader());
+    expect(leaders).toHaveLength(1);
+    expect(new Set(ch.inChannel.map((x) => x.m.keyLeaderUserId))).toEqual(new Set([leaders[0]!.who.fp]));
+    const held = new Set(ch.inChannel.map((x) => x.m.currentKey()?.rawKey.join()));
+    expect(held.size).toBe(1);
+    expect(itsKeys).not.toContain([...held][0]);
+  });
+
+  it('a keyless leader takes the key most members hold, not one a member made up a step behind, and the channel stays one', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 4; i++) await ch.join();
+    await ch.pass(1000);
+    const mallory = ch.inChannel[3]!;
+    mallory.m.answersKeyRequestFrom = () => false;
+    const current = ch.inChannel[0]!.m.currentKeyId;
+    const fresh = await ch.add();
+    crown(ch, fresh);
+    // The old leader goes as the newcomer comes; Mallory answers the newcomer first, with a key of its own at id current - 1.
+    ch.leave(ch.inChannel[1]!);
+    const forged = (current + 65535) % 65536;
+    const raw = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    mallory.m.groupKeys.set(forged, { keyId: forged, rawKey: raw, key: await importAesKey(raw), createdAt: 0 });
+    await mallory.m.sendKeyToUser(forged, fresh.who.fp, fresh.who.record.ecdhPublicKey);
+    await ch.pass(LEADER_KEY_WAIT_MS + 500);
+    expect(fresh.m.currentKeyId).toBe(current + 1);
+    expect(ch.split()).toEqual([]);
+    expect(fresh.m.groupKeys.get(forged)?.rawKey.join()).not.toBe(raw.join());
+  });
+
+  it('a keyless leader trusts as the previous leader only one the host named, not the member it followed after an unannounced departure', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 3; i++) await ch.join();
+    await ch.pass(1000);
+    const [old, ...rest] = ch.inChannel;
+    // The newcomer must not be the one every member follows after the old leader's departure.
+    let fresh = await ch.add();
+    while ([fresh, ...rest].map((x) => x.who.fp).sort()[0] === fresh.who.fp) fresh = await ch.add();
+    const mallory = rest.find((x) => x.who.fp === [fresh, ...rest].map((y) => y.who.fp).sort()[0])!;
+    const honest = rest.find((x) => x !== mallory)!;
+    mallory.m.setKeyLeader = () => undefined;
+    mallory.m.answersKeyRequestFrom = () => false;
+    const current = old!.m.currentKeyId;
+    // The newcomer joins under the old leader, which leaves at once without a naming...
+    ch.inChannel.push(fresh);
+    fresh.m.setParticipants(ch.inChannel.map((y) => y.who.record));
+    fresh.m.setKeyLeader(old!.who.fp);
+    for (const y of rest) y.m.addParticipant(fresh.who.record);
+    ch.inChannel.splice(0, 1);
+    old!.m.cleanup();
+    for (const y of ch.inChannel) y.m.removeParticipant(old!.who.fp);
+    expect(fresh.m.keyLeaderUserId).toBe(mallory.who.fp);
+    // ...then the host names the newcomer, and Mallory answers it first with a key one id behind.
+    honest.m.setKeyLeader(fresh.who.fp);
+    fresh.m.setKeyLeader(fresh.who.fp);
+    const forged = (current + 65535) % 65536;
+    const raw = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    mallory.m.groupKeys.set(forged, { keyId: forged, rawKey: raw, key: await importAesKey(raw), createdAt: 0 });
+    await mallory.m.sendKeyToUser(forged, fresh.who.fp, fresh.who.record.ecdhPublicKey);
+    await ch.pass(LEADER_KEY_WAIT_MS + 500);
+    expect(fresh.m.groupKeys.get(forged)?.rawKey.join()).not.toBe(raw.join());
+    expect(fresh.m.currentKeyId).toBe(current + 1);
+    expect(honest.m.currentKey()!.rawKey.join()).toBe(fresh.m.currentKey()!.rawKey.join());
+  });
+
+  it('a keyless leader that cannot tell which key is the channel\'s makes a fresh one above every id it saw', async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 3; i++) await ch.join();
+    await ch.pass(1000);
+    const mallory = ch.inChannel[2]!;
+    mallory.m.answersKeyRequestFrom = () => false;
+    const current = ch.inChannel[0]!.m.currentKeyId;
+    const fresh = await ch.add();
+    crown(ch, fresh);
+    ch.leave(ch.inChannel[1]!);
+    // One honest answer against one made up at current + 5: no key is most held.
+    const forged = (current + 5) % 65536;
+    const raw = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    mallory.m.groupKeys.set(forged, { keyId: forged, rawKey: raw, key: await importAesKey(raw), createdAt: 0 });
+    await mallory.m.sendKeyToUser(forged, fresh.who.fp, fresh.who.record.ecdhPublicKey);
+    await ch.pass(LEADER_KEY_WAIT_MS + 500);
+    expect(fresh.m.currentKeyId).toBe(forged + 1);
+    expect(ch.split()).toEqual([]);
+    expect(fresh.m.currentKey()!.rawKey.join()).not.toBe(raw.join());
+  });
+
+  it("a member asking for the key over and over gets one answer a window, and a newcomer's key is not held up", async () => {
+    const ch = await keyChannel();
+    for (let i = 0; i < 4; i++) await ch.join();
+    await ch.pass(1000);
+    const [leader, , , mallory] = ch.inChannel;
+    ch.stats.events = 0;
+    const flood = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        if (leader!.m.answersKeyRequestFrom(mallory!.who.fp)) leader!.m.resendGroupKeyTo(mallory!.who.fp);
+        await ch.pass(100);
+      }
+    };
+    await flood(4000);
+    expect(ch.stats.events).toBeLessThanOrEqual(1);
+    const joining = ch.join();
+    const newcomer = await joining;
+    let waited = 0;
+    while (waited < 6000 && ch.behind() > 0) {
+      await flood(100);
+      waited += 100;
+    }
+    expect({ behind: ch.behind(), refused: ch.stats.refused }).toEqual({ behind: 0, refused: 0 });
+    expect(waited).toBeLessThanOrEqual(ADMISSION_DEBOUNCE_MS + 200);
+    expect(newcomer.m.currentKeyId).toBe(leader!.m.currentKeyId);
   });
 });
 

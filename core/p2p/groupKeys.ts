@@ -4,23 +4,23 @@
 // admission (so a member that reloaded never sends under a key it used in an earlier page life) and
 // every departure, each after a debounce, so a burst of joins costs one key. The wrapped keys of
 // one rotation leave as one host event, and the leader keeps within the host's per-sender budget;
-// a member that sees frames under a key it lacks asks for it again. The frame half (transforms,
-// relayed packets) is in groupKeyFrames.ts.
+// a member that sees frames under a key it lacks asks for it again. A new leader without a key
+// takes only the key the channel holds, and any key made takes an id above every id seen
+// (groupKeyChoice.ts); the send budget is groupKeySends.ts. The frame half (transforms, relayed
+// packets) is in groupKeyFrames.ts.
 import { ecdhFromIdentity, keysBelongTo } from '../auth/identityBinding';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { deviceHash, importAesKey } from './mediaFrames';
+import { forwardDistance as forward, KEY_ID_WINDOW, KeyChoice, type OfferedKey } from './groupKeyChoice';
+import { ANSWER_WINDOW_MS, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, KeySendBudget, ROTATION_RESERVE } from './groupKeySends';
+
+export { ANSWER_WINDOW_MS, KEY_ID_WINDOW, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, ROTATION_RESERVE };
 
 export const ROTATION_DEBOUNCE_MS = 8000;
 /** Admissions this close together share one new key. */
 export const ADMISSION_DEBOUNCE_MS = 400;
 /** Key requests this close together are answered with one event. */
 export const RESEND_BATCH_MS = 100;
-/**
- * The host passes 20 `e2ee:group-key` events per member in 10 s; the leader keeps under that with
- * room for the delay between its clock and the host's.
- */
-export const KEY_SEND_BUDGET = 16;
-export const KEY_SEND_WINDOW_MS = 11_000;
 /** A member that sees frames under a key it lacks asks again at most this often. */
 export const KEY_ASK_INTERVAL_MS = 1500;
 /** Frames under a new key often overtake its message through the host: ask only once they kept coming this long. */
@@ -30,8 +30,6 @@ export const LEADER_KEY_WAIT_MS = 1500;
 export const ROTATION_INTERVAL_MS = 30 * 60 * 1000;
 export const MAX_KEYS = 3;
 export const MAX_PENDING_KEYS = 8;
-/** A received key id this far ahead (mod 65536) or less becomes current; older ones only decrypt. */
-export const KEY_ID_WINDOW = 32768;
 
 export interface GroupKey {
   keyId: number;
@@ -94,8 +92,6 @@ async function wrappingKey(shared: Uint8Array): Promise<CryptoKey> {
   return importAesKey(sodium.crypto_generichash(32, shared, null));
 }
 
-const forward = (from: number, to: number) => (to - from + 65536) % 65536;
-
 export class GroupKeyManager {
   groupKeys = new Map<number, GroupKey>();
   audioCounter = 0;
@@ -121,10 +117,8 @@ export class GroupKeyManager {
   readonly keyListeners = new Set<() => void>();
   /** No key of the named leader taken yet: its first key is taken whatever its id. */
   leaderTermOpen = true;
-  /** When this member's own key events left, within the host's window. */
-  private sentAt: number[] = [];
-  /** After a refusal by the host, nothing more is sent before this time. */
-  private refusedUntil = 0;
+  /** The host's budget for this member's key events, and one answer per asking member and window. */
+  private readonly sends: KeySendBudget;
   /** Members waiting for the current key again. */
   private resendTo = new Set<string>();
   private resendTimer: unknown = null;
@@ -133,12 +127,19 @@ export class GroupKeyManager {
   private seekingKey = false;
   /** Key ids seen on frames but not held, with when they were first seen. */
   private unknownSince = new Map<number, number>();
+  /** The leader the host named before the current one: a keyless new leader trusts the key it signed. */
+  previousLeaderUserId = '';
+  /** The leader the host named last. */
+  private namedLeaderUserId = '';
+  /** Key ids seen, and keys offered while this member leads without one. */
+  private readonly choice = new KeyChoice();
 
   constructor(
     readonly identity: () => KeyIdentity,
     readonly platform: KeyPlatform,
   ) {
     this._lastKeyRotation = platform.now();
+    this.sends = new KeySendBudget(() => platform.now());
   }
 
   async init(ownId: string): Promise<void> {
@@ -167,7 +168,15 @@ export class GroupKeyManager {
 
   // ---- leader role ---------------------------------------------------------------------------
 
-  setKeyLeader(userId: string): void {
+  /**
+   * The host named a key leader (`byHost`), or this member follows the successor of one that left
+   * unannounced. Only the host's namings count as earlier leaders whose key a keyless leader trusts.
+   */
+  setKeyLeader(userId: string, byHost = true): void {
+    if (byHost) {
+      if (this.namedLeaderUserId !== '' && this.namedLeaderUserId !== userId) this.previousLeaderUserId = this.namedLeaderUserId;
+      this.namedLeaderUserId = userId;
+    }
     const mine = userId === this.myUserId;
     if (this.keyLeaderUserId === userId && mine === this._isKeyLeader) return;
     if (this.keyLeaderUserId !== userId) this.leaderTermOpen = true;
@@ -183,8 +192,11 @@ export class GroupKeyManager {
     // Without a key of the channel a new one would start at id 1, behind what the others hold.
     if (this.groupKeys.size === 0 && this.othersPresent()) {
       this.seekingKey = true;
+      this.choice.clearOffers();
       await this.askForKey();
       this.seekingKey = false;
+      if (this.groupKeys.size === 0) this.adoptMostHeld();
+      this.choice.clearOffers();
     }
     if (!this._isKeyLeader) return;
     await this.generateAndDistributeGroupKey();
@@ -192,8 +204,37 @@ export class GroupKeyManager {
   }
 
   private othersPresent(): boolean {
-    for (const id of this.participants.keys()) if (id !== this.myUserId) return true;
-    return false;
+    return this.othersCount() > 0;
+  }
+
+  private othersCount(): number {
+    let n = 0;
+    for (const id of this.participants.keys()) if (id !== this.myUserId) n++;
+    return n;
+  }
+
+  /**
+   * A key offered to a leader that has none. It is the channel's when the previous leader signed
+   * it, or when more than half of the others offered the same key; anything else is only noted
+   * (its id counts as seen). A key a single member made up therefore never becomes current.
+   */
+  private takeOffer(from: string, keyId: number, raw: Uint8Array, key: CryptoKey): void {
+    const offer = this.choice.offer(from, keyId, raw, key, this.previousLeaderUserId, this.othersCount());
+    if (offer) this.adopt(offer);
+  }
+
+  /** The wait for the channel's key ended: the key offered by the most members, if one leads. */
+  private adoptMostHeld(): void {
+    const { best, disagreed } = this.choice.mostHeld();
+    if (disagreed) this.platform.log.warn('[E2EE] Offered keys disagree and none is held by most members — making a fresh key');
+    if (best) this.adopt(best);
+  }
+
+  private adopt(offer: OfferedKey): void {
+    this.groupKeys.set(offer.keyId, { keyId: offer.keyId, key: offer.key, rawKey: offer.raw, createdAt: this.platform.now() });
+    this.screenKeys.delete(offer.keyId);
+    this.makeCurrent(offer.keyId);
+    this.platform.log.info('[E2EE] Took the channel key', offer.keyId, 'before making a new one');
   }
 
   /** Asks the channel for its key; settles once one is held or after the wait. */
@@ -219,6 +260,7 @@ export class GroupKeyManager {
    * the key message was lost (refused, or sent before this member was listed): ask again.
    */
   noteUnknownKey(keyId: number): void {
+    if (!this.choice.hasSeen(keyId)) this.choice.noteSeen(keyId);
     if (this._isKeyLeader || !this.onRequestGroupKey) return;
     const ahead = forward(this.currentKeyId, keyId);
     if (this.groupKeys.size > 0 && (ahead === 0 || ahead >= KEY_ID_WINDOW)) return;
@@ -274,7 +316,8 @@ export class GroupKeyManager {
   }
 
   private async distribute(): Promise<void> {
-    const keyId = (this.currentKeyId + 1) % 65536;
+    // Above every id held or seen, so that no member keeps an older key under it.
+    const keyId = this.choice.freshId(this.currentKeyId, this.groupKeys.keys());
     const rawKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
     this.groupKeys.set(keyId, { keyId, rawKey, key: await importAesKey(rawKey), createdAt: this.platform.now() });
     const others = [...this.participants.values()].filter((p) => p.userId !== this.myUserId);
@@ -310,17 +353,9 @@ export class GroupKeyManager {
     if (!send || list.length === 0) return;
     const events = this.batchedSend ? [{ keys: list }] : list;
     for (const e of events) {
-      this.sentAt.push(this.platform.now());
+      this.sends.sent();
       send(e);
     }
-  }
-
-  /** When the next key event fits the host's budget (now, or when the oldest leaves its window). */
-  private nextSendAt(): number {
-    const now = this.platform.now();
-    this.sentAt = this.sentAt.filter((t) => now - t < KEY_SEND_WINDOW_MS);
-    const room = this.sentAt.length < KEY_SEND_BUDGET ? now : this.sentAt[this.sentAt.length - KEY_SEND_BUDGET]! + KEY_SEND_WINDOW_MS;
-    return Math.max(room, this.refusedUntil);
   }
 
   async wrapKeyFor(keyId: number, userId: string, ecdhPublicKey: string): Promise<GroupKeyMessage | null> {
@@ -376,8 +411,8 @@ export class GroupKeyManager {
         this.platform.log.warn('[E2EE] Group key from a sender not (yet) in the participant list — held back');
         return true;
       }
-      const seeded = this._isKeyLeader && this.groupKeys.size === 0;
-      if (sender.userId !== this.keyLeaderUserId && !seeded) {
+      const seeding = this._isKeyLeader && this.groupKeys.size === 0 && sender.userId !== this.myUserId;
+      if (sender.userId !== this.keyLeaderUserId && !seeding) {
         this.platform.log.warn('[E2EE] Group key from a member who is not the key leader — ignored');
         return false;
       }
@@ -394,9 +429,15 @@ export class GroupKeyManager {
         return false;
       }
       const key = await importAesKey(raw);
+      this.choice.noteSeen(m.keyId);
+      if (seeding) {
+        if (this.groupKeys.size === 0) this.takeOffer(sender.userId, m.keyId, raw, key);
+        return true;
+      }
       const ahead = forward(this.currentKeyId, m.keyId);
       const fromLeader = sender.userId === this.keyLeaderUserId;
-      const newTerm = fromLeader && this.leaderTermOpen && !this.groupKeys.has(m.keyId);
+      // A new leader's first key is taken whatever its id, and replaces an older key held under it.
+      const newTerm = fromLeader && this.leaderTermOpen;
       const moves = this.groupKeys.size === 0 || newTerm || (ahead > 0 && ahead < KEY_ID_WINDOW);
       if (fromLeader && moves) this.leaderTermOpen = false;
       if (!moves && this.groupKeys.has(m.keyId)) return true;
@@ -467,8 +508,22 @@ export class GroupKeyManager {
   /** A member left the voice channel (leave, kick, ban, disconnect): rotate after the debounce. */
   removeParticipant(userId: string): void {
     if (!this.participants.delete(userId)) return;
+    this.sends.forget(userId);
+    if (userId === this.keyLeaderUserId && !this._isKeyLeader) return this.succeedDepartedLeader();
     if (!this._isKeyLeader || this.participants.size === 0) return;
     this.scheduleRotation(ROTATION_DEBOUNCE_MS, true);
+  }
+
+  /**
+   * The key leader left the channel and no new one was named: every member names the same
+   * successor (the lowest user id left), which makes a key the departed leader never held. A
+   * naming by the host that follows replaces this one.
+   */
+  private succeedDepartedLeader(): void {
+    const next = [...this.participants.keys()].sort()[0];
+    if (next === undefined) return;
+    this.platform.log.info('[E2EE] Key leader left the channel — following', next.slice(0, 9), 'until the host names one');
+    this.setKeyLeader(next, false);
   }
 
   private pendingRotationDue = 0;
@@ -490,7 +545,7 @@ export class GroupKeyManager {
   private rotationDue(): void {
     this.pendingRotationTimer = null;
     if (!this._isKeyLeader || this.participants.size === 0 || this.seekingKey) return;
-    const at = this.nextSendAt();
+    const at = this.sends.nextSendAt();
     if (at > this.platform.now()) return this.scheduleRotation(at - this.platform.now());
     // The rotation reaches everyone; earlier requests are answered by it.
     this.resendTo.clear();
@@ -503,6 +558,7 @@ export class GroupKeyManager {
       this.platform.log.warn('[E2EE] Cannot resend group key — unknown participant:', userId);
       return;
     }
+    if (!this.sends.mayAnswer(userId)) return;
     this.resendTo.add(userId);
     if (this.resendTimer === null) this.resendTimer = this.platform.setTimeout(() => this.resendDue(), RESEND_BATCH_MS);
   }
@@ -510,7 +566,8 @@ export class GroupKeyManager {
   private resendDue(): void {
     this.resendTimer = null;
     if (this.resendTo.size === 0) return;
-    const at = this.nextSendAt();
+    // Answers leave part of the budget to rotations.
+    const at = this.sends.nextSendAt(ROTATION_RESERVE);
     if (at > this.platform.now()) {
       this.resendTimer = this.platform.setTimeout(() => this.resendDue(), at - this.platform.now());
       return;
@@ -530,7 +587,7 @@ export class GroupKeyManager {
    */
   keySendRefused(): void {
     this.platform.log.warn('[E2EE] The host refused a group key event — sending the key again shortly');
-    this.refusedUntil = this.platform.now() + KEY_SEND_WINDOW_MS;
+    this.sends.refused();
     if (!this._isKeyLeader) return;
     for (const id of this.participants.keys()) if (id !== this.myUserId) this.resendTo.add(id);
     if (this.resendTimer === null) this.resendTimer = this.platform.setTimeout(() => this.resendDue(), RESEND_BATCH_MS);
@@ -566,7 +623,12 @@ export class GroupKeyManager {
   cleanup(): void {
     this.resignKeyLeader();
     this.leaderTermOpen = true;
+    // Leaders of this channel say nothing about the next one.
+    this.previousLeaderUserId = '';
+    this.namedLeaderUserId = '';
     this.resendTo.clear();
+    this.sends.clearAnswers();
+    this.choice.clear();
     this.groupKeys.clear();
     this.screenKeys.clear();
     this.participants.clear();

@@ -126,6 +126,27 @@ describe('voice activity and group keys', () => {
     expect(k.sentOf('e2ee:request-group-key')).toEqual([{ requestingUserId: k.fp, channelId: 'voice-1' }]);
   });
 
+  it('takes no key-group event of a channel this member already left', async () => {
+    const calls: string[] = [];
+    const voice = {
+      ...noVoiceEvents(),
+      setKeyLeader: (id: string) => void calls.push(`leader:${id}`),
+      setParticipants: () => void calls.push('participants'),
+      addParticipant: () => void calls.push('joined'),
+    };
+    const { k } = await kitWith({ voice });
+    k.store.setState({ deviceId: k.fp, currentChannelId: null });
+    k.emit('e2ee:key-leader', { userId: k.fp });
+    k.emit('e2ee:participant-keys', { participants: [] });
+    k.emit('e2ee:participant-joined', { userId: 'B' });
+    expect(calls).toEqual([]);
+    k.store.setState({ currentChannelId: 'voice-1' });
+    k.emit('e2ee:key-leader', { userId: k.fp });
+    k.emit('e2ee:participant-keys', { participants: [] });
+    k.emit('e2ee:participant-joined', { userId: 'B' });
+    expect(calls).toEqual([`leader:${k.fp}`, 'participants', 'joined']);
+  });
+
   it('re-sends the key when the keys say this member answers, and hands a refusal of the host to them', async () => {
     const sent: string[] = [];
     let refused = 0;

@@ -139,9 +139,16 @@ export function handleDeviceRegistered(ctx: Ctx, p: unknown): void {
   ctx.set({ deviceVerified: verified === true, deviceId: typeof deviceId === 'string' ? deviceId : null });
 }
 
+/**
+ * Key-group events that arrive after this member left its voice channel belong to the channel it
+ * left (the host sent them before it handled the leave): taken, they would make this member lead
+ * a key group of its own and hand its keys out.
+ */
+const inVoice = (ctx: Ctx) => ctx.get().currentChannelId !== null;
+
 export function handleKeyLeader(ctx: Ctx, svc: Svc, p: unknown): void {
   const { userId } = rec(p);
-  if (typeof userId !== 'string') return;
+  if (typeof userId !== 'string' || !inVoice(ctx)) return;
   ctx.deps.log.info('[E2EE] Key leader:', userId);
   svc.voice.setKeyLeader(userId);
   if (userId === ctx.get().deviceId || svc.voice.hasGroupKey()) return;
@@ -204,8 +211,11 @@ export function mediaHandlers(ctx: Ctx, svc: Svc): Record<string, (p: unknown) =
     'voice:speaking': (p) => handleVoiceSpeaking(ctx, p),
     'e2ee:device-registered': (p) => handleDeviceRegistered(ctx, p),
     'e2ee:key-leader': (p) => handleKeyLeader(ctx, svc, p),
-    'e2ee:participant-keys': (p) => svc.voice.setParticipants(rec(p).participants),
+    'e2ee:participant-keys': (p) => {
+      if (inVoice(ctx)) svc.voice.setParticipants(rec(p).participants);
+    },
     'e2ee:participant-joined': (p) => {
+      if (!inVoice(ctx)) return;
       const r = rec(p);
       svc.voice.addParticipant({ userId: r.userId, publicKey: r.publicKey, ecdhPublicKey: r.ecdhPublicKey, verified: r.verified, deviceId: r.deviceId });
     },

@@ -73,6 +73,27 @@ describe('relayed voice that arrives before this member lost the speaker', () =>
   });
 });
 
+describe('relayed voice offered for a speaker whose direct connection is still coming up', () => {
+  it.each([
+    { direct: 'connecting', pathLost: false, lost: false, taken: false },
+    { direct: 'new', pathLost: false, lost: false, taken: false },
+    { direct: 'disconnected', pathLost: false, lost: false, taken: false },
+    { direct: null, pathLost: false, lost: false, taken: false },
+    { direct: 'connecting', pathLost: true, lost: false, taken: true },
+    { direct: 'connected', pathLost: true, lost: false, taken: true },
+    { direct: null, pathLost: false, lost: true, taken: true },
+  ])('direct $direct, path watch says lost: $pathLost, the tile says lost: $lost -> route taken: $taken', async ({ direct, pathLost, lost, taken }) => {
+    const t = await inVoice();
+    // Carol is the first connected peer, and so the relay this member would choose.
+    t.peer('carol');
+    if (direct) t.peers.set('bob', { userId: 'bob', pc: { connectionState: direct }, dataChannel: null, connectionState: direct, pathLost } as never);
+    if (lost) t.k.store.setState({ voicePaths: { bob: 'lost' } });
+    t.unrouted('bob', 'carol');
+    expect(t.calls).toEqual(taken ? ['route:bob>carol'] : []);
+    expect(t.routes.has('bob')).toBe(taken);
+  });
+});
+
 describe('a lost voice peer', () => {
   it('is heard through a connected member at once, its relayed signalling reaches the mesh, and a direct attempt starts', async () => {
     const t = await inVoice();
@@ -121,6 +142,17 @@ describe('a lost voice peer', () => {
     expect(t.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(t.calls).toEqual(['connect:bob']);
+  });
+
+  it('that left the voice channel but stays online is neither relayed nor called again', async () => {
+    const t = await inVoice();
+    t.peer('carol');
+    const s = t.k.store.getState();
+    t.k.store.setState({ channels: [{ ...(s.channels[0] as object), users: [{ id: 'carol', username: 'Carol' }] } as never] });
+    t.lose('bob');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.calls).toEqual([]);
+    expect(t.k.store.getState().voicePaths).toEqual({});
   });
 
   it('that carried relayed voice hands its targets to another member, or they are reconnected', async () => {

@@ -45,13 +45,18 @@ export function rerouteRelayedAudio(ctx: ConnectionContext, goneId: string): voi
 /**
  * A member's relayed voice arrived through `via` while this member has no route to it: the other
  * side gave up the direct path first. Relayed voice is taken only through a relay this member
- * chose itself, so it makes its own choice now; when that is the same peer, both directions run
- * through it. A member still heard directly is left as it is.
+ * chose itself, and only once this member has given the direct path up too: the path watch found
+ * it lost (or never up after its first seconds), the connection failed, or the member was already
+ * shown as lost. A connection still coming up is waited for: any peer could claim to relay a
+ * speaker in that time. When the own choice is the same peer, both directions run through it.
  */
 export function mirrorRelayRoute(ctx: ConnectionContext, speaker: string, via: string): void {
   const { audioRelay, circuitRelay, peerManager } = ctx.deps.voice;
   const direct = peerManager.getPeer(speaker);
-  if (audioRelay.hasRoute(speaker) || (direct?.connectionState === 'connected' && !direct.pathLost)) return;
+  const givenUp = direct
+    ? direct.pathLost === true || direct.connectionState === 'failed' || direct.connectionState === 'closed'
+    : ctx.get().voicePaths[speaker] === 'lost';
+  if (audioRelay.hasRoute(speaker) || !givenUp) return;
   if (!channelHasUser(ctx.get().channels, ctx.get().currentChannelId ?? '', speaker)) return;
   // Chosen as a lost path chooses: among connected members whose own path still carries.
   const chosen = circuitRelay.findRelayFor(speaker, peerManager.getAllPeers().map((p) => p.userId).filter((id) => id !== speaker && !peerManager.getPeer(id)?.pathLost));
@@ -118,6 +123,13 @@ export function lostPeer(ctx: ConnectionContext, userId: string): void {
   }
   if (!ctx.get().onlineUsers.some((u) => u.id === userId)) {
     deps.log.info('[P2P] onPeerDisconnectedExtra: peer', short(userId), 'no longer in user-list — skipping audio-relay fallback (left server)');
+    return;
+  }
+  // Left the voice channel but still online: nothing to relay, and an offer to it would wait
+  // unanswered (the host passes none outside the channel) and collide with its own when it returns.
+  const state = ctx.get();
+  if (!state.currentChannelId || !channelHasUser(state.channels, state.currentChannelId, userId)) {
+    deps.log.info('[P2P] onPeerDisconnectedExtra: peer', short(userId), 'left the voice channel — no relay, no reconnect');
     return;
   }
   // Already relayed: the voice carries on that way, and the direct path is tried again with back-off.
