@@ -825,11 +825,22 @@ describe('progress', () => {
 });
 
 describe('what a recipient holds', () => {
+  /** Chunk 20 of the sender's stream replaced by what `make` gives for it. */
+  const at20 = (make: (id: string, payload: Uint8Array) => Uint8Array) => (d: Uint8Array) => {
+    const f = decodeFileChunkFrame(d)!;
+    return f.index === 20 ? make(f.transferId, f.payload) : d;
+  };
   it.each([
-    ['an index past the offered chunks', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 20 ? encodeFileChunkFrame(f.transferId, 4000, f.payload) : d; }],
-    ['a chunk larger than any chunk', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 20 ? encodeFileChunkFrame(f.transferId, 20, new Uint8Array(f.payload.length + 1)) : d; }],
-  ])('refuses %s as it arrives, before the writes ahead of it are done', async (_what, mangle) => {
-    const r = rig({ size: 65536 * 40 });
+    ['an index past the offered chunks', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 4000, p))],
+    ['a chunk larger than any chunk', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 20, new Uint8Array(p.length + 1)))],
+    ['an empty frame', 65536 * 40, at20((id) => encodeFileChunkFrame(id, 20, new Uint8Array(0)))],
+    ['an empty chunk (17 sealed bytes) inside the file', 65536 * 40, at20((id) => encodeFileChunkFrame(id, 20, new Uint8Array(17)))],
+    ['a chunk a byte short of a whole one', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 20, p.subarray(1)))],
+    ['a last chunk longer than the offer leaves it', 65536 * 20 + 5, at20((id) => encodeFileChunkFrame(id, 20, new Uint8Array(5 + 17 + 1)))],
+    ['a chunk again', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 19, p))],
+    ['a chunk ahead of its turn', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 21, p))],
+  ])('refuses %s as it arrives, before the writes ahead of it are done', async (_what, size, mangle) => {
+    const r = rig({ size });
     // Writes never finish: a refusal that waited in the queue would never come.
     r.bridgeB.writeTempChunk = () => new Promise(() => undefined);
     const send = r.ca.send.bind(r.ca);
@@ -852,7 +863,8 @@ describe('what a recipient holds', () => {
     r.cb.onmessage = (ev) => {
       handle(r.a.fp, ev.data);
       const t = r.mb.getActiveTransfers()[0];
-      if (t) most = Math.max(most, (t.receivedBytes ?? 0) - t.bytesTransferred);
+      // What it holds with every frame's own cost counted.
+      if (t) most = Math.max(most, t.heldBytes ?? 0);
     };
     const got = r.ended(r.mb);
     await r.ma.offerFile(r.b.fp);

@@ -52,10 +52,21 @@ export const PROGRESS_REPORT_MS = 250;
  * filling the recipient's memory.
  */
 export const RECEIVE_WINDOW_BYTES = 8 * 1024 * 1024;
-/** More than this unwritten at the recipient: the sender ignored the window, and the transfer ends. */
+/** More than this held unwritten at the recipient (frames with their costs): the sender ignored the window, and the transfer ends. */
 export const MAX_HELD_BYTES = 2 * RECEIVE_WINDOW_BYTES;
 /** The secret stream's tag and MAC on every chunk. */
 const CHUNK_OVERHEAD_BYTES = 17;
+/**
+ * What one frame waiting to be written costs the recipient beyond its bytes (its queue entry, the
+ * copy's own object): counted against the bound, so that many small frames weigh as they hold.
+ */
+export const FRAME_COST_BYTES = 1024;
+
+/** The sealed length of chunk `index` of a file of `size` bytes; -1 past its last chunk. */
+export function sealedChunkBytes(size: number, index: number): number {
+  if (!Number.isSafeInteger(index) || index < 0 || index >= chunkCount(size)) return -1;
+  return Math.min(FILE_CHUNK_SIZE, size - index * FILE_CHUNK_SIZE) + CHUNK_OVERHEAD_BYTES;
+}
 /** Ids of ended transfers remembered, so that an offer delivered again never shows again. */
 export const FINISHED_IDS_KEPT = 2048;
 
@@ -170,6 +181,8 @@ export class FileTransferManager {
   private release(r: FileTransferRecord): void {
     r.unwritten = [];
     r.unwrittenBytes = 0;
+    r.unwrittenCost = 0;
+    r.heldBytes = 0;
     r.writes?.clear();
     r.decryptor = undefined;
     r.encryptor = undefined;
@@ -500,21 +513,26 @@ export class FileTransferManager {
     if (!frame || frame.type !== FILE_CHUNK_FRAME_TYPE) return;
     const r = this.transfers.get(frame.transferId);
     if (!r || r.direction !== 'receive' || r.peerId !== peerId || r.state !== 'active') return;
-    // Refused as it arrives, never queued: a chunk past the offered size or larger than a chunk,
-    // or more unwritten bytes than the window the sender was given.
-    const plainBytes = frame.payload.length - CHUNK_OVERHEAD_BYTES;
-    const received = (r.receivedBytes ?? 0) + Math.max(0, plainBytes);
-    if (frame.index >= chunkCount(r.fileSize) || plainBytes > FILE_CHUNK_SIZE || received > r.fileSize || received - r.bytesTransferred > MAX_HELD_BYTES) {
+    // Refused as it arrives, never queued: a frame that is not the next chunk of the offered file
+    // at exactly that chunk's length (an empty or short one, one again, one ahead, one past the
+    // end), or one that takes what waits to be written, every frame counted with its bytes and
+    // its own cost, past the bound.
+    const index = r.arrivedIndex ?? 0;
+    const cost = frame.payload.length + FRAME_COST_BYTES;
+    const held = (r.heldBytes ?? 0) + cost;
+    if (frame.index !== index || frame.payload.length !== sealedChunkBytes(r.fileSize, index) || held > MAX_HELD_BYTES) {
       return this.finish(r, 'error', 'ft.errCorrupt', true);
     }
-    r.receivedBytes = received;
+    r.arrivedIndex = index + 1;
+    r.heldBytes = held;
+    r.receivedBytes = (r.receivedBytes ?? 0) + frame.payload.length - CHUNK_OVERHEAD_BYTES;
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
-    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload));
+    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload, cost));
   }
 
-  private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array): Promise<void> {
+  private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array, cost: number): Promise<void> {
     if (r.state !== 'active') return;
     const unwritten = r.unwrittenBytes ?? 0;
     const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
@@ -522,6 +540,7 @@ export class FileTransferManager {
     r.nextIndex! += 1;
     (r.unwritten ??= []).push(plain);
     r.unwrittenBytes = unwritten + plain.length;
+    r.unwrittenCost = (r.unwrittenCost ?? 0) + cost;
     const done = r.decryptor!.done;
     // Gathered into writes of a whole block; what is short of one goes a moment later.
     if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES) {
@@ -566,8 +585,10 @@ export class FileTransferManager {
     r.gatherTimer = undefined;
     const length = r.unwrittenBytes ?? 0;
     const offset = r.writtenTo ?? 0;
+    const cost = r.unwrittenCost ?? 0;
     r.unwritten = [];
     r.unwrittenBytes = 0;
+    r.unwrittenCost = 0;
     r.writtenTo = offset + length;
     const bridge = this.deps.bridge()!;
     const fetch = this.deps.fetch;
@@ -586,6 +607,7 @@ export class FileTransferManager {
           return false;
         }
         r.bytesTransferred += length;
+        r.heldBytes = (r.heldBytes ?? 0) - cost;
         this.reportWritten(r);
         this.progressed(r);
         return true;
