@@ -19,7 +19,7 @@ import { concatBytes } from '../../../core/p2p/mediaFrames';
 import { blockEndpoint, openBlockStream, putBlock } from './fileBlocks';
 import { blockPieces, chunkReader, streamedPieces } from './fileSource';
 import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
-import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
+import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileResumeFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
 
 export const OFFER_TIMEOUT_MS = 60_000;
@@ -28,6 +28,8 @@ export const SEND_HIGH_WATER_BYTES = 1_048_576;
 export const SEND_LOW_WATER_BYTES = 262_144;
 export const LOST_GRACE_MS = 2000;
 export const DRAIN_CHECK_MS = 100;
+/** How often a waiting sender looks whether its channel still carries, or a new one opened. */
+export const LINK_CHECK_MS = 250;
 /** How long an offer waits for this device's copy of the server when its sender is not in it yet. */
 export const OFFER_HOLD_MS = 10_000;
 export const OFFER_HOLD_CHECK_MS = 250;
@@ -100,7 +102,7 @@ export class FileTransferManager {
         // The sender closes once its last bytes left its buffer, while the frames that arrived
         // here may still wait to be opened and written: the grace starts once they are.
         const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
-        void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS));
+        void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS));
       },
     };
   }
@@ -288,7 +290,7 @@ export class FileTransferManager {
     this.clearTimer(r);
     r.state = 'active';
     this.report(r);
-    this.send(r.peerId, 'file:accept', { transferId, window: RECEIVE_WINDOW_BYTES });
+    this.send(r.peerId, 'file:accept', { transferId, window: RECEIVE_WINDOW_BYTES, resume: true });
     this.resetChunkTimeout(r);
     // Over the page server, the temporary file is made while the channel is still being set up:
     // then no block waits for a first one through the bridge, and the first go out together.
@@ -335,7 +337,7 @@ export class FileTransferManager {
     return r && r.peerId === fromUserId ? r : null;
   }
 
-  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown): void {
+  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown, resume?: unknown): void {
     const r = this.held(transferId, fromUserId);
     if (!r || r.direction !== 'send' || r.state !== 'pending') return;
     this.clearTimer(r);
@@ -343,6 +345,7 @@ export class FileTransferManager {
     // A recipient that reports what it wrote names its window; one that does not is sent to as fast as the channel takes.
     if (typeof window === 'number' && Number.isSafeInteger(window) && window >= 2 * FILE_BLOCK_BYTES) r.window = Math.min(window, MAX_FILE_SIZE);
     r.ackedBytes = 0;
+    r.resumable = r.window !== undefined && resume === true;
     this.resetChunkTimeout(r);
     this.report(r);
     void this.sendFile(r);
@@ -374,9 +377,14 @@ export class FileTransferManager {
     void handleLinkSignal(this.link, r, p.kind, p.data);
   }
 
+  /**
+   * The voice connection to a member dropped. A transfer on its channel that can resume waits for
+   * the rebuilt connection's channel (the chunk timer bounds the wait); any other ends as lost on
+   * both sides.
+   */
   handlePeerDisconnected(peerId: string): void {
     for (const r of [...this.transfers.values()]) {
-      if (r.peerId === peerId && r.state === 'active' && r.link && !r.link.pc) this.finish(r, 'error', 'ft.errLost');
+      if (r.peerId === peerId && r.state === 'active' && r.link && !r.link.pc && !r.resumable) this.finish(r, 'error', 'ft.errLost', true);
     }
   }
 
@@ -395,8 +403,15 @@ export class FileTransferManager {
 
   /** Until the recipient has written enough that `upTo` bytes sent stay within its window. */
   private async waitWindow(r: FileTransferRecord, dc: DataChannelLike, upTo: number): Promise<void> {
-    while (r.window !== undefined && upTo - (r.ackedBytes ?? 0) > r.window && r.state === 'active' && dc.readyState === 'open') {
-      await new Promise<void>((resolve) => (r.windowWaiter = resolve));
+    while (r.window !== undefined && upTo - (r.ackedBytes ?? 0) > r.window && r.state === 'active' && this.linkUsable(r, dc)) {
+      // Woken by the recipient's report, or now and then to see whether the channel still carries.
+      await new Promise<void>((resolve) => {
+        const timer = this.deps.setTimeout(() => resolve(), LINK_CHECK_MS);
+        r.windowWaiter = () => {
+          this.deps.clearTimeout(timer);
+          resolve();
+        };
+      });
     }
   }
 
@@ -423,13 +438,16 @@ export class FileTransferManager {
     }
   }
 
+  /** Until the channel's buffer is low, it closes, or a while passed (a channel closed with its connection tells nothing). */
   private waitLow(dc: DataChannelLike): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
+        this.deps.clearTimeout(timer);
         dc.removeEventListener('bufferedamountlow', done);
         dc.removeEventListener('close', done);
         resolve();
       };
+      const timer = this.deps.setTimeout(done, LINK_CHECK_MS);
       dc.addEventListener('bufferedamountlow', done);
       dc.addEventListener('close', done);
     });
@@ -458,61 +476,133 @@ export class FileTransferManager {
     if (r.state !== 'active') return;
     if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
     dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
-    try {
-      for (let i = 0; i < n && r.state === 'active'; i++) {
-        const offset = i * FILE_CHUNK_SIZE;
-        const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
-        const plain = await (i === 0 ? firstChunk : reader.next(length));
-        if (r.state !== 'active') return;
-        await this.waitWindow(r, dc, offset + length);
-        if (r.state !== 'active') return;
-        const frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
-        if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
-          await this.waitLow(dc);
-          if (r.state !== 'active') return;
+    // Over the voice connection's channel, toward a recipient that takes a resume: the sealed
+    // frames it may not have written yet are kept, to be sent again when that connection is
+    // rebuilt under the transfer (the member's link dropped and it joined the call again).
+    const kept: Uint8Array[] | null = r.resumable && !r.link?.pc ? [] : null;
+    let keptFrom = 0;
+    let sealed = 0;
+    let i = 0;
+    while (r.state === 'active') {
+      if (!this.linkUsable(r, dc)) {
+        // Everything sent toward a recipient that reports no writes, or all of it reported written.
+        if (i >= n && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return this.finish(r, 'complete');
+        if (!kept) return this.lost(r);
+        const next = await this.relink(r, dc);
+        if (!next) return;
+        dc = next;
+        // The frames from the first one not reported written; the recipient drops those it has.
+        const from = Math.min(Math.floor((r.ackedBytes ?? 0) / FILE_CHUNK_SIZE), sealed);
+        kept.splice(0, from - keptFrom);
+        keptFrom = from;
+        i = from;
+        try {
+          dc.send(encodeFileResumeFrame(r.transferId, from));
+        } catch {
+          // closed again at once: the next turn looks for another
         }
-        if (dc.readyState !== 'open') throw new Error('channel closed');
+        continue;
+      }
+      if (i >= n) {
+        // Done once the last bytes left, and, toward a recipient that reports its writes, once it wrote them.
+        if (dc.bufferedAmount === 0 && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return this.finish(r, 'complete');
+        const buffered = dc.bufferedAmount;
+        await new Promise<void>((res) => this.deps.setTimeout(() => res(), DRAIN_CHECK_MS));
+        if (dc.bufferedAmount < buffered) this.resetChunkTimeout(r);
+        continue;
+      }
+      const upTo = Math.min(r.fileSize, (i + 1) * FILE_CHUNK_SIZE);
+      let frame: Uint8Array;
+      if (i < sealed) frame = kept![i - keptFrom]!;
+      else {
+        let plain: Uint8Array;
+        try {
+          plain = await (i === 0 ? firstChunk : reader.next(upTo - i * FILE_CHUNK_SIZE));
+        } catch (err) {
+          // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
+          if (r.state !== 'active') return;
+          this.deps.log.warn('[FileTransfer] send failed', err);
+          return this.finish(r, 'error', 'ft.errSend', true);
+        }
+        if (r.state !== 'active') return;
+        frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
+        sealed = i + 1;
+        kept?.push(frame);
+      }
+      await this.waitWindow(r, dc, upTo);
+      if (r.state !== 'active') return;
+      if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) await this.waitLow(dc);
+      if (r.state !== 'active') return;
+      if (!this.linkUsable(r, dc) || dc.bufferedAmount > SEND_HIGH_WATER_BYTES || upTo - (r.ackedBytes ?? 0) > (r.window ?? Infinity)) continue;
+      try {
         dc.send(frame);
-        r.bytesTransferred = offset + length;
-        // Bytes leaving count as life only toward a recipient that does not report its writes.
-        if (r.window === undefined) this.resetChunkTimeout(r);
-        this.progressed(r);
-      }
-    } catch (err) {
-      // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
-      if (r.state !== 'active') return;
-      if (dc.readyState !== 'open') {
-        this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
-      } else {
+      } catch (err) {
+        if (!this.linkUsable(r, dc)) continue;
         this.deps.log.warn('[FileTransfer] send failed', err);
-        this.finish(r, 'error', 'ft.errSend', true);
+        return this.finish(r, 'error', 'ft.errSend', true);
       }
-      return;
+      i++;
+      if (i === n) {
+        r.sentAll = true;
+        reader.close();
+      }
+      r.bytesTransferred = Math.max(r.bytesTransferred, upTo);
+      // What the recipient reported written is never asked for again.
+      if (kept) {
+        const written = Math.min(Math.floor((r.ackedBytes ?? 0) / FILE_CHUNK_SIZE), i);
+        if (written > keptFrom) {
+          kept.splice(0, written - keptFrom);
+          keptFrom = written;
+        }
+      }
+      // Bytes leaving count as life only toward a recipient that does not report its writes.
+      if (r.window === undefined) this.resetChunkTimeout(r);
+      this.progressed(r);
     }
-    reader.close();
-    if (r.state !== 'active') return;
-    r.sentAll = true;
-    const channel = dc;
-    let buffered = channel.bufferedAmount;
-    const drain = () => {
-      if (r.state !== 'active') return;
-      // Done once the last bytes left, and, toward a recipient that reports its writes, once it wrote them.
-      const open = channel.readyState === 'open';
-      if (open && (channel.bufferedAmount > 0 || (r.window !== undefined && (r.ackedBytes ?? 0) < r.fileSize))) {
-        if (channel.bufferedAmount < buffered) this.resetChunkTimeout(r);
-        buffered = channel.bufferedAmount;
-        this.deps.setTimeout(drain, DRAIN_CHECK_MS);
-      } else if (open || r.window === undefined) this.finish(r, 'complete');
-    };
-    drain();
+  }
+
+  /** Whether `dc` still carries the transfer: open, and, the voice connection's, still its channel. */
+  private linkUsable(r: FileTransferRecord, dc: DataChannelLike): boolean {
+    if (dc.readyState !== 'open') return false;
+    return !!r.link?.pc || this.deps.meshChannel(r.peerId) === dc;
+  }
+
+  /**
+   * The voice connection's new channel to the peer once it is open; null once the transfer ended
+   * (cancelled, or no word from the recipient for the chunk timer's span: then lost on both sides).
+   */
+  private async relink(r: FileTransferRecord, lost: DataChannelLike): Promise<DataChannelLike | null> {
+    while (r.state === 'active') {
+      const mesh = this.deps.meshChannel(r.peerId);
+      if (mesh && mesh !== lost && mesh.readyState === 'open') {
+        r.link = { pc: null, dc: mesh, pendingIce: [] };
+        mesh.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
+        return mesh;
+      }
+      await new Promise<void>((res) => this.deps.setTimeout(() => res(), LINK_CHECK_MS));
+    }
+    return null;
+  }
+
+  /** The channel went away under a transfer that cannot resume: lost on both sides, after the grace. */
+  private lost(r: FileTransferRecord): void {
+    this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS);
   }
 
   handleChunk(peerId: string, data: unknown): void {
     const frame = decodeFileChunkFrame(data);
     if (frame?.type === FILE_WRITTEN_FRAME_TYPE) return this.handleWritten(peerId, frame.transferId, frame.index);
-    if (!frame || frame.type !== FILE_CHUNK_FRAME_TYPE) return;
+    if (!frame || (frame.type !== FILE_CHUNK_FRAME_TYPE && frame.type !== FILE_RESUME_FRAME_TYPE)) return;
     const r = this.transfers.get(frame.transferId);
     if (!r || r.direction !== 'receive' || r.peerId !== peerId || r.state !== 'active') return;
+    if (frame.type === FILE_RESUME_FRAME_TYPE) return this.handleResume(r, frame.index);
+    // Chunks sent again after a resume, up to those not here yet: each in its turn and at its
+    // length, and dropped (they were taken before).
+    if (r.resentIndex !== undefined) {
+      if (frame.index !== r.resentIndex || frame.payload.length !== sealedChunkBytes(r.fileSize, frame.index)) return this.finish(r, 'error', 'ft.errCorrupt', true);
+      r.resentIndex = frame.index + 1 < (r.arrivedIndex ?? 0) ? frame.index + 1 : undefined;
+      return this.resetChunkTimeout(r);
+    }
     // Refused as it arrives, never queued: a frame that is not the next chunk of the offered file
     // at exactly that chunk's length (an empty or short one, one again, one ahead, one past the
     // end), or one that takes what waits to be written, every frame counted with its bytes and
@@ -530,6 +620,19 @@ export class FileTransferManager {
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
     r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload, cost));
+  }
+
+  /**
+   * The sender goes on over a new channel from chunk `from`: one taken here already or the next;
+   * a gap would be a file with a hole in it.
+   */
+  private handleResume(r: FileTransferRecord, from: number): void {
+    const arrived = r.arrivedIndex ?? 0;
+    if (from > arrived) return this.finish(r, 'error', 'ft.errCorrupt', true);
+    r.resentIndex = from < arrived ? from : undefined;
+    this.resetChunkTimeout(r);
+    // The sender learns at once what is written, and keeps no more than it must.
+    this.reportWritten(r);
   }
 
   private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array, cost: number): Promise<void> {

@@ -81,6 +81,10 @@ export interface FileTransferRecord {
    */
   heldBytes?: number;
   unwrittenCost?: number;
+  /** Recipient: after a resume frame, the index of the next chunk sent again (dropped, it is here already). */
+  resentIndex?: number;
+  /** Sender: the recipient takes a resume on a new channel when the voice connection's was replaced. */
+  resumable?: boolean;
   /** Sender: the recipient's window and the bytes it reported written; waiting for room in it. */
   window?: number;
   ackedBytes?: number;
