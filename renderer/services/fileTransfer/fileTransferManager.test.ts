@@ -4,7 +4,7 @@ import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileResumeFrame } from './fileFrames';
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
-import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, LINK_CHECK_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { BlockFetch } from './fileBlocks';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
@@ -966,6 +966,47 @@ describe('a recipient behind its sender', () => {
     release();
     expect((await sent).state).toBe('complete');
     expect((await got).state).toBe('complete');
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  });
+});
+
+describe('a channel that carries nothing for a while', () => {
+  /** From the 20th frame on the channel holds what it is given for `ms`, then lets it all flow. */
+  const stall = (ch: FakeChannel, ms: number) => {
+    const send = ch.send.bind(ch);
+    let n = 0;
+    ch.send = (d) => {
+      if (++n === 20) {
+        ch.auto = false;
+        setTimeout(() => {
+          ch.auto = true;
+          ch.flow();
+        }, ms);
+      }
+      send(d);
+    };
+  };
+  it.each([
+    ['its own connection', true],
+    ['the voice connection', false],
+  ])('goes on where it stopped over %s, and the file arrives whole', async (_what, own) => {
+    const pair = connectedPair();
+    let made = 0;
+    const ownConnections = () => {
+      const pc = pair();
+      if (made++ > 0) return pc;
+      const channel = pc.createDataChannel.bind(pc);
+      pc.createDataChannel = (label, init) => {
+        const dc = channel(label, init) as FakeChannel;
+        stall(dc, LINK_CHECK_MS * 4);
+        return dc;
+      };
+      return pc;
+    };
+    const r = rig({ size: 60 * 65536 + 9, ...(own ? { ownConnections } : {}) });
+    if (!own) stall(r.ca, LINK_CHECK_MS * 4);
+    const { sent, got } = await r.sentAndAccepted();
+    expect([sent.state, got.state]).toEqual(['complete', 'complete']);
     expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
   });
 });

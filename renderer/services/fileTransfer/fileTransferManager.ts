@@ -16,32 +16,19 @@ import {
   verifyFileOffer,
 } from '../../../core/p2p/fileCrypto';
 import { concatBytes } from '../../../core/p2p/mediaFrames';
-import { blockEndpoint, openBlockStream, putBlock } from './fileBlocks';
-import { blockPieces, chunkReader, streamedPieces } from './fileSource';
-import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
-import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileResumeFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
+import { blockEndpoint, putBlock } from './fileBlocks';
+import { closeLink, handleLinkSignal, type LinkContext } from './fileLink';
+import { FILE_BLOCK_BYTES, LOST_GRACE_MS, sendFile, type SendContext } from './fileSender';
+import { decodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
+
+export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
 
 export const OFFER_TIMEOUT_MS = 60_000;
 export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
-export const SEND_HIGH_WATER_BYTES = 1_048_576;
-export const SEND_LOW_WATER_BYTES = 262_144;
-export const LOST_GRACE_MS = 2000;
-export const DRAIN_CHECK_MS = 100;
-/** How often a waiting sender looks whether its channel still carries, or a new one opened. */
-export const LINK_CHECK_MS = 250;
 /** How long an offer waits for this device's copy of the server when its sender is not in it yet. */
 export const OFFER_HOLD_MS = 10_000;
 export const OFFER_HOLD_CHECK_MS = 250;
-/**
- * File bytes per write of the shell's file services (and per read over the bridge): sixteen
- * chunks, the most one takes. Each costs a round trip through the shell, so the recipient gathers
- * the chunks it opened into writes of a whole block, several under way at once. Over the page
- * server the sender reads its file as one streamed response instead.
- */
-export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
-/** Blocks the sender has asked the bridge for beyond the one it waits for. */
-export const READ_AHEAD_BLOCKS = 2;
 /** Writes of one incoming transfer under way at once, each at its own offset. */
 export const WRITES_IN_FLIGHT = 3;
 /** How long opened bytes short of a block wait for more before they are written. */
@@ -89,6 +76,7 @@ export class FileTransferManager {
   onIncomingOffer: ((record: FileTransferRecord) => void) | null = null;
   onTransferUpdate: ((record: FileTransferRecord) => void) | null = null;
   private readonly link: LinkContext;
+  private readonly sending: SendContext;
 
   constructor(private readonly deps: FileTransferDeps) {
     this.link = {
@@ -104,6 +92,13 @@ export class FileTransferManager {
         const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
         void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS));
       },
+    };
+    this.sending = {
+      deps,
+      link: this.link,
+      finish: (r, state, textKey, tell) => this.finish(r, state, textKey, tell),
+      resetChunkTimeout: (r) => this.resetChunkTimeout(r),
+      progressed: (r) => this.progressed(r),
     };
   }
 
@@ -348,7 +343,7 @@ export class FileTransferManager {
     r.resumable = r.window !== undefined && resume === true;
     this.resetChunkTimeout(r);
     this.report(r);
-    void this.sendFile(r);
+    void sendFile(this.sending, r);
   }
 
   handleReject(transferId: unknown, reason: unknown, fromUserId: unknown): void {
@@ -401,20 +396,6 @@ export class FileTransferManager {
     this.setTimer(r, CHUNK_IDLE_TIMEOUT_MS, () => r.state === 'active' && this.finish(r, 'error', 'ft.errLost', true));
   }
 
-  /** Until the recipient has written enough that `upTo` bytes sent stay within its window. */
-  private async waitWindow(r: FileTransferRecord, dc: DataChannelLike, upTo: number): Promise<void> {
-    while (r.window !== undefined && upTo - (r.ackedBytes ?? 0) > r.window && r.state === 'active' && this.linkUsable(r, dc)) {
-      // Woken by the recipient's report, or now and then to see whether the channel still carries.
-      await new Promise<void>((resolve) => {
-        const timer = this.deps.setTimeout(() => resolve(), LINK_CHECK_MS);
-        r.windowWaiter = () => {
-          this.deps.clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  }
-
   /** The recipient reports the bytes it has written. */
   private handleWritten(peerId: string, transferId: string, bytesWritten: number): void {
     const r = this.transfers.get(transferId);
@@ -436,157 +417,6 @@ export class FileTransferManager {
     } catch {
       // closed meanwhile: the transfer ends by its own way
     }
-  }
-
-  /** Until the channel's buffer is low, it closes, or a while passed (a channel closed with its connection tells nothing). */
-  private waitLow(dc: DataChannelLike): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        this.deps.clearTimeout(timer);
-        dc.removeEventListener('bufferedamountlow', done);
-        dc.removeEventListener('close', done);
-        resolve();
-      };
-      const timer = this.deps.setTimeout(done, LINK_CHECK_MS);
-      dc.addEventListener('bufferedamountlow', done);
-      dc.addEventListener('close', done);
-    });
-  }
-
-  private async sendFile(r: FileTransferRecord): Promise<void> {
-    const bridge = this.deps.bridge();
-    const n = chunkCount(r.fileSize);
-    const fetch = this.deps.fetch;
-    const endpoint = r.blocks;
-    const reader = chunkReader(
-      endpoint && fetch
-        ? streamedPieces(() => openBlockStream(fetch, endpoint, 0, r.fileSize))
-        : blockPieces((offset, length) => bridge!.readFileChunk(r.filePath!, offset, length), r.fileSize, FILE_BLOCK_BYTES, READ_AHEAD_BLOCKS),
-    );
-    r.reader = reader;
-    // The file is opened and its first chunk read while the channel is still being set up.
-    const firstChunk = reader.next(Math.min(FILE_CHUNK_SIZE, r.fileSize));
-    firstChunk.catch(() => undefined);
-    let dc: DataChannelLike | null = null;
-    try {
-      dc = await openSendLink(this.link, r);
-    } catch (err) {
-      this.deps.log.warn('[FileTransfer] link setup failed', err);
-    }
-    if (r.state !== 'active') return;
-    if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
-    dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
-    // Over the voice connection's channel, toward a recipient that takes a resume: the sealed
-    // frames it may not have written yet are kept, to be sent again when that connection is
-    // rebuilt under the transfer (the member's link dropped and it joined the call again).
-    const kept: Uint8Array[] | null = r.resumable && !r.link?.pc ? [] : null;
-    let keptFrom = 0;
-    let sealed = 0;
-    let i = 0;
-    while (r.state === 'active') {
-      if (!this.linkUsable(r, dc)) {
-        // Everything sent toward a recipient that reports no writes, or all of it reported written.
-        if (i >= n && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return this.finish(r, 'complete');
-        if (!kept) return this.lost(r);
-        const next = await this.relink(r, dc);
-        if (!next) return;
-        dc = next;
-        // The frames from the first one not reported written; the recipient drops those it has.
-        const from = Math.min(Math.floor((r.ackedBytes ?? 0) / FILE_CHUNK_SIZE), sealed);
-        kept.splice(0, from - keptFrom);
-        keptFrom = from;
-        i = from;
-        try {
-          dc.send(encodeFileResumeFrame(r.transferId, from));
-        } catch {
-          // closed again at once: the next turn looks for another
-        }
-        continue;
-      }
-      if (i >= n) {
-        // Done once the last bytes left, and, toward a recipient that reports its writes, once it wrote them.
-        if (dc.bufferedAmount === 0 && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return this.finish(r, 'complete');
-        const buffered = dc.bufferedAmount;
-        await new Promise<void>((res) => this.deps.setTimeout(() => res(), DRAIN_CHECK_MS));
-        if (dc.bufferedAmount < buffered) this.resetChunkTimeout(r);
-        continue;
-      }
-      const upTo = Math.min(r.fileSize, (i + 1) * FILE_CHUNK_SIZE);
-      let frame: Uint8Array;
-      if (i < sealed) frame = kept![i - keptFrom]!;
-      else {
-        let plain: Uint8Array;
-        try {
-          plain = await (i === 0 ? firstChunk : reader.next(upTo - i * FILE_CHUNK_SIZE));
-        } catch (err) {
-          // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
-          if (r.state !== 'active') return;
-          this.deps.log.warn('[FileTransfer] send failed', err);
-          return this.finish(r, 'error', 'ft.errSend', true);
-        }
-        if (r.state !== 'active') return;
-        frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
-        sealed = i + 1;
-        kept?.push(frame);
-      }
-      await this.waitWindow(r, dc, upTo);
-      if (r.state !== 'active') return;
-      if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) await this.waitLow(dc);
-      if (r.state !== 'active') return;
-      if (!this.linkUsable(r, dc) || dc.bufferedAmount > SEND_HIGH_WATER_BYTES || upTo - (r.ackedBytes ?? 0) > (r.window ?? Infinity)) continue;
-      try {
-        dc.send(frame);
-      } catch (err) {
-        if (!this.linkUsable(r, dc)) continue;
-        this.deps.log.warn('[FileTransfer] send failed', err);
-        return this.finish(r, 'error', 'ft.errSend', true);
-      }
-      i++;
-      if (i === n) {
-        r.sentAll = true;
-        reader.close();
-      }
-      r.bytesTransferred = Math.max(r.bytesTransferred, upTo);
-      // What the recipient reported written is never asked for again.
-      if (kept) {
-        const written = Math.min(Math.floor((r.ackedBytes ?? 0) / FILE_CHUNK_SIZE), i);
-        if (written > keptFrom) {
-          kept.splice(0, written - keptFrom);
-          keptFrom = written;
-        }
-      }
-      // Bytes leaving count as life only toward a recipient that does not report its writes.
-      if (r.window === undefined) this.resetChunkTimeout(r);
-      this.progressed(r);
-    }
-  }
-
-  /** Whether `dc` still carries the transfer: open, and, the voice connection's, still its channel. */
-  private linkUsable(r: FileTransferRecord, dc: DataChannelLike): boolean {
-    if (dc.readyState !== 'open') return false;
-    return !!r.link?.pc || this.deps.meshChannel(r.peerId) === dc;
-  }
-
-  /**
-   * The voice connection's new channel to the peer once it is open; null once the transfer ended
-   * (cancelled, or no word from the recipient for the chunk timer's span: then lost on both sides).
-   */
-  private async relink(r: FileTransferRecord, lost: DataChannelLike): Promise<DataChannelLike | null> {
-    while (r.state === 'active') {
-      const mesh = this.deps.meshChannel(r.peerId);
-      if (mesh && mesh !== lost && mesh.readyState === 'open') {
-        r.link = { pc: null, dc: mesh, pendingIce: [] };
-        mesh.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
-        return mesh;
-      }
-      await new Promise<void>((res) => this.deps.setTimeout(() => res(), LINK_CHECK_MS));
-    }
-    return null;
-  }
-
-  /** The channel went away under a transfer that cannot resume: lost on both sides, after the grace. */
-  private lost(r: FileTransferRecord): void {
-    this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS);
   }
 
   handleChunk(peerId: string, data: unknown): void {
