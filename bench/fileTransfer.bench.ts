@@ -4,9 +4,11 @@
 // frames of the same size with the same back-pressure rule (pause above 1,048,576 bytes buffered,
 // resume at 262,144). Both clocks run from the start (acceptance, or the bare connection's
 // creation) until the receiver holds everything; rounds alternate which goes first. Meanwhile
-// the shells' and pages' proportional set sizes are sampled: the peaks of a 50 MiB and a 200 MiB
-// transfer should not differ with the file's size, nor should what the processes hold once the
-// transfer is over and the pages' garbage is collected.
+// the shells', pages' and the receiver's browser process's proportional set sizes are sampled:
+// the peaks of a 50 MiB and a 100 MiB transfer should not differ with the file's size, nor
+// should what the processes hold once the transfer is over and the pages' garbage is collected.
+// What each run leaves in the receiver's browser process is set against what a bare channel's
+// run leaves there.
 // Beside the whole runs: each one's first second against the rest of it, and both rates after the
 // first second (the connections' setup left out). VELTO_FILE_BENCH_PROFILE=1 profiles the first
 // round: every thread of both sides, and the JavaScript of the pages and the shells.
@@ -20,6 +22,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FILE_CHUNK_SIZE } from '../core/p2p/fileCrypto';
 import { REPO_ROOT } from '../main/shell/shellConfig';
+import { narrowDriverNetworkBuffers } from '../main/window/driverNetworkBuffers';
 import { startRelay } from '../relay/relayServer';
 import { SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from '../renderer/services/fileTransfer/fileTransferManager';
 import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
@@ -28,8 +31,10 @@ import { copyInvite, createServer, joinByInvite, login } from '../tests/system/w
 import { fmt, fmtSpread, ratios, spread } from './measure';
 
 const MIB = 1024 * 1024;
-const BIG = Number(process.env.VELTO_FILE_BENCH_MIB ?? 200) * MIB;
+const BIG = Number(process.env.VELTO_FILE_BENCH_MIB ?? 100) * MIB;
 const SMALL = 50 * MIB;
+/** What a transfer may leave in the receiver's browser process beyond what the bare channel's run leaves. */
+const BROWSER_GROWTH_GOAL_MIB = 8;
 const ROUNDS = Number(process.env.VELTO_FILE_BENCH_ROUNDS ?? 3);
 /** A chunk frame on the wire: type, transfer id and index (21 bytes), then the sealed chunk (17 bytes more). */
 const FRAME_BYTES = FILE_CHUNK_SIZE + 21 + 17;
@@ -60,14 +65,17 @@ function pssKiB(pid: number): number {
   }
 }
 
-/** The shell's own process, and the Chromium renderers below it (the pages). */
-function memoryOf(shellPid: number): { shell: number; page: number } {
+/** The shell's own process, the Chromium renderers below it (the pages), and Chromium's browser process. */
+function memoryOf(shellPid: number): { shell: number; page: number; browser: number } {
   const tree = children();
   let page = 0;
+  let browser = 0;
   const walk = (pid: number) => {
     for (const c of tree.get(pid) ?? []) {
       try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) page += pssKiB(c);
+        const cmd = readFileSync(`/proc/${c}/cmdline`, 'utf8');
+        if (cmd.includes('--type=renderer')) page += pssKiB(c);
+        else if (!cmd.includes('--type=') && /chrom/i.test(cmd)) browser += pssKiB(c);
       } catch {
         // gone meanwhile
       }
@@ -75,14 +83,14 @@ function memoryOf(shellPid: number): { shell: number; page: number } {
     }
   };
   walk(shellPid);
-  return { shell: pssKiB(shellPid), page };
+  return { shell: pssKiB(shellPid), page, browser };
 }
 
-type Peaks = { senderShell: number; senderPage: number; receiverShell: number; receiverPage: number };
+type Peaks = { senderShell: number; senderPage: number; receiverShell: number; receiverPage: number; receiverBrowser: number };
 
 /** Samples both shells every 100 ms until stopped; answers the peaks in MiB. */
 function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks {
-  const peak: Peaks = { senderShell: 0, senderPage: 0, receiverShell: 0, receiverPage: 0 };
+  const peak: Peaks = { senderShell: 0, senderPage: 0, receiverShell: 0, receiverPage: 0, receiverBrowser: 0 };
   const take = () => {
     const s = memoryOf(sender.child.pid!);
     const r = memoryOf(receiver.child.pid!);
@@ -90,6 +98,7 @@ function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks
     peak.senderPage = Math.max(peak.senderPage, s.page / 1024);
     peak.receiverShell = Math.max(peak.receiverShell, r.shell / 1024);
     peak.receiverPage = Math.max(peak.receiverPage, r.page / 1024);
+    peak.receiverBrowser = Math.max(peak.receiverBrowser, r.browser / 1024);
   };
   take();
   const timer = setInterval(take, 100);
@@ -357,6 +366,10 @@ async function measured(): Promise<void> {
     const b = await startShell({ env: env(answersB) });
     shells.push(b);
     const [pa, pb] = [await a.appPage(), await b.appPage()];
+    // This benchmark's own driver watches the pages through sessions of its own, which would keep
+    // the receiver's written blocks in its browser process as the shell's once did: narrowed the
+    // same way, so that what is measured is the shell's.
+    for (const p of [pa, pb]) if (!(await narrowDriverNetworkBuffers(p))) throw new Error("the benchmark's driver session is out of reach");
     await login(pa, 'Anna');
     await createServer(pa, 'Dateien');
     const invite = await copyInvite(pa);
@@ -411,7 +424,7 @@ async function measured(): Promise<void> {
       }
       await new Promise((r) => setTimeout(r, 1000));
       const held = { sender: memoryOf(a.child.pid!), receiver: memoryOf(b.child.pid!) };
-      const settled: Peaks = { senderShell: held.sender.shell / 1024, senderPage: held.sender.page / 1024, receiverShell: held.receiver.shell / 1024, receiverPage: held.receiver.page / 1024 };
+      const settled: Peaks = { senderShell: held.sender.shell / 1024, senderPage: held.sender.page / 1024, receiverShell: held.receiver.shell / 1024, receiverPage: held.receiver.page / 1024, receiverBrowser: held.receiver.browser / 1024 };
       if (statSync(target).size !== size) throw new Error(`the received file has ${statSync(target).size} bytes, not ${size}`);
       rmSync(target);
       // The finished rows leave both panels after a few seconds.
@@ -420,6 +433,19 @@ async function measured(): Promise<void> {
       return { seconds, peaks, settled, firstShare, steady };
     };
     const frames = Math.ceil(BIG / FILE_CHUNK_SIZE);
+    /** The receiver's browser process in MiB once both pages' garbage is collected. */
+    const receiverBrowser = async () => {
+      for (const p of [pa, pb]) {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.detach();
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      return memoryOf(b.child.pid!).browser / 1024;
+    };
+    // What each run leaves in the receiver's browser process, against the bare channel's.
+    const veltoGrowth: number[] = [];
+    const bareGrowth: number[] = [];
 
     // Warm-up: one of each, the 50 MiB transfer measured for memory.
     const small = await veltoRun(SMALL);
@@ -457,8 +483,11 @@ async function measured(): Promise<void> {
           if (threads) printThreads(which === 'bare' ? 'the bare channel' : 'Velto', seconds, threads());
           await pages?.();
         };
+        const browserBefore = await receiverBrowser();
+        const grown = async () => (which === 'bare' ? bareGrowth : veltoGrowth).push((await receiverBrowser()) - browserBefore);
         if (which === 'bare') {
           const run = await bareRun(pa, pb, frames);
+          await grown();
           bare.push(run.seconds);
           bareFirst.push(run.firstShare);
           bareSteady.push(run.steady);
@@ -467,6 +496,7 @@ async function measured(): Promise<void> {
         }
         else {
           const run = await veltoRun(BIG);
+          await grown();
           await profiled(run.seconds);
           velto.push(run.seconds);
           bigPeaks.push(run.peaks);
@@ -484,11 +514,14 @@ async function measured(): Promise<void> {
     console.log(`throughput Velto / bare: ${fmtSpread(spread(ratios(bare, velto)))} (goal ≥ 0.80)`);
     console.log(`after the first second: bare ${fmtSpread(spread(bareSteady))} MiB/s, Velto ${fmtSpread(spread(veltoSteady))} MiB/s; Velto / bare ${fmtSpread(spread(ratios(veltoSteady, bareSteady)))}`);
     console.log(`Velto's first second against the rest of its transfer: ${fmtSpread(spread(firstShares))} (goal ≥ 0.50); the bare channel's: ${fmtSpread(spread(bareFirst))}`);
+    const growth = { velto: spread(veltoGrowth), bare: spread(bareGrowth) };
+    console.log(`receiver's browser process, grown per ${BIG / MIB} MiB run (after a collection): Velto ${fmtSpread(growth.velto)} MiB, bare data channel ${fmtSpread(growth.bare)} MiB; Velto − bare ${fmt(growth.velto.median - growth.bare.median)} MiB (goal ≤ ${BROWSER_GROWTH_GOAL_MIB} MiB: nothing kept that grows with the file)`);
     const keys: Array<[keyof Peaks, string]> = [
       ['senderShell', "sender's shell"],
       ['senderPage', "sender's page"],
       ['receiverShell', "receiver's shell"],
       ['receiverPage', "receiver's page"],
+      ['receiverBrowser', "receiver's browser process"],
     ];
     for (const [k, name] of keys) {
       const big = spread(bigPeaks.map((p) => p[k]));

@@ -12,6 +12,7 @@ import { BYTES_ANSWER_CHANNELS, bytesFromWire, bytesToWire } from './bridgeBytes
 import { bridgeScript } from './bridgeScript';
 import { pageServerArgs, serveFile, startPageServer, type PageServer } from './pageServer';
 import { blockRoute } from './pageServerBlocks';
+import { narrowDriverNetworkBuffers } from './driverNetworkBuffers';
 import { BLOCK_HANDLE_PATTERN, BLOCK_PATH_PREFIX, MAX_BLOCK_BYTES, transferBlocks } from '../files/transferBlocks';
 import { deployment } from '../../core/config/deployment';
 import { documentAllowed, isWebUrl, type DocumentPlace } from '../shell/windowRules';
@@ -195,6 +196,8 @@ export class ChromiumWindow {
     // never confirm a delete. The dialog stays for Chromium's own window (or a debugger) to answer.
     page.on('dialog', () => undefined);
     this.watchResponsive(page);
+    // Before the first request: otherwise the driver keeps every block of a received file.
+    if (!(await narrowDriverNetworkBuffers(page))) console.warn('[Main] the browser driver keeps request bodies; received files are held in the browser process for a while');
     await this.load(page);
   }
 

@@ -2,7 +2,8 @@
 // sends B a large file and B's link goes down in the middle. Both rows say that the transfer
 // stalled (no frozen speed); after an 8 s drop it goes on and arrives whole, and a path cut for
 // longer than a transfer waits ends it on both sides with the same words, with nothing
-// half-written left at the target or in B's transfer folder.
+// half-written left at the target or in B's transfer folder. The same drop while both are in a
+// call, whose voice connection carries the transfer, also ends with the file whole.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,4 +134,30 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a tran
     expect(existsSync(target)).toBe(false);
     await until(() => readdirSync(join(b.userDataDir, 'velto-transfers')).length === 0 || null, 10_000, 'an empty transfer folder');
   }, 90_000);
+
+  // In a call the transfer runs on the voice connection's channel. B's link down for 8 s ends its
+  // session; back, B joins the call again and A rebuilds the voice connection, whose old channel
+  // carried the transfer: it goes on over the new one.
+  it('in a call, an 8 s drop of the recipient’s link: the transfer goes on over the rebuilt voice connection and arrives whole', async () => {
+    writeFileSync(join(files, 'answers-b.json'), JSON.stringify({ save: [target] }));
+    for (const page of [pa, pb]) {
+      await page.click('.ct-row:has-text("Lobby")');
+      await page.waitForSelector('.ct-row--connected', { timeout: 20_000 });
+    }
+    // Both hold a voice connection with figures: a direct path between them.
+    await Promise.all([pa, pb].map((page) => page.waitForSelector('.ml-voice__state[data-state="direct"]', { timeout: 40_000 })));
+    await offer(big);
+    const down = Date.now();
+    lab.linkDown('B');
+    await bothStalled(down, '07');
+    await new Promise((res) => setTimeout(res, Math.max(0, DROP_MS - (Date.now() - down))));
+    lab.linkUp('B');
+    const up = Date.now();
+    const [endA, endB] = await Promise.all([endOf(pa, 120_000), endOf(pb, 120_000)]);
+    await screenshot(pa, `${SHOTS}-08-in-call-done-a`);
+    console.log(`[transfer drop] in a call, 8 s drop: A "${endA}", B "${endB}", ${((Date.now() - up) / 1000).toFixed(1)} s after link up`);
+    expect([endA, endB]).toEqual(['complete: Fertig', 'complete: Fertig']);
+    expect(sha(readFileSync(target))).toBe(sha(readFileSync(big)));
+    rmSync(target);
+  }, 180_000);
 });

@@ -31,7 +31,7 @@ export interface HostLinkAnswers {
 
 export interface FileTransferEvents {
   handleOffer(fromUserId: unknown, payload: unknown): void;
-  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown): void;
+  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown, resume?: unknown): void;
   handleReject(transferId: unknown, reason: unknown, fromUserId: unknown): void;
   handleCancel(transferId: unknown, fromUserId: unknown, reason?: unknown): void;
   handleSignal(fromUserId: unknown, payload: unknown): void;

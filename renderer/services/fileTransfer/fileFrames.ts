@@ -1,9 +1,12 @@
 // The chunk frame of a file transfer on a data channel: type 0x11, the transfer id as 16 bytes,
 // the chunk index (32-bit, big-endian), then the encrypted chunk. The recipient answers on the
 // same channel with the written frame: type 0x12, the transfer id, and the bytes it has written
-// so far in the index's place, nothing after it.
+// so far in the index's place, nothing after it. A sender whose channel was replaced (the voice
+// connection rebuilt) starts the new one with the resume frame: type 0x13, the transfer id, and
+// the index from which it sends the chunks again.
 export const FILE_CHUNK_FRAME_TYPE = 0x11;
 export const FILE_WRITTEN_FRAME_TYPE = 0x12;
+export const FILE_RESUME_FRAME_TYPE = 0x13;
 const HEADER_BYTES = 21;
 
 export function uuidToBytes(id: string): Uint8Array {
@@ -30,6 +33,12 @@ export function encodeFileChunkFrame(transferId: string, index: number, chunk: U
 export function encodeFileWrittenFrame(transferId: string, bytesWritten: number): Uint8Array {
   const out = encodeFileChunkFrame(transferId, bytesWritten, new Uint8Array(0));
   out[0] = FILE_WRITTEN_FRAME_TYPE;
+  return out;
+}
+
+export function encodeFileResumeFrame(transferId: string, fromIndex: number): Uint8Array {
+  const out = encodeFileChunkFrame(transferId, fromIndex, new Uint8Array(0));
+  out[0] = FILE_RESUME_FRAME_TYPE;
   return out;
 }
 

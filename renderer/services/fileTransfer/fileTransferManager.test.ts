@@ -2,9 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
-import { decodeFileChunkFrame, encodeFileChunkFrame } from './fileFrames';
+import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileResumeFrame } from './fileFrames';
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
-import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, LINK_CHECK_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { BlockFetch } from './fileBlocks';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
@@ -208,13 +208,15 @@ function rig(
   ca.peer = cb;
   cb.peer = ca;
   const updates: FileTransferRecord[] = [];
-  const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: FakeChannel, blocks: ReturnType<typeof blockServer> | null) =>
+  // The voice connection's channel of each side, which `rebuildMesh` replaces.
+  const mesh: { a: FakeChannel | null; b: FakeChannel | null } = { a: ca, b: cb };
+  const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: () => FakeChannel | null, blocks: ReturnType<typeof blockServer> | null) =>
     new FileTransferManager({
       ...(blocks && opts.blocks === 'served' ? { fetch: ((url, init) => blocks.fetch(url, init)) as BlockFetch } : {}),
       bridge: () => bridge,
       member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp && (me === a || records.arrived) ? other.keys : null),
       identity: me.identity,
-      meshChannel: () => (opts.ownConnections ? null : channel),
+      meshChannel: () => (opts.ownConnections ? null : channel()),
       iceServers: () => [],
       createPeerConnection: () => {
         if (!opts.ownConnections) throw new Error('no own connections in this test');
@@ -227,14 +229,14 @@ function rig(
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       log: { warn: () => undefined, error: () => undefined },
     });
-  const ma = make(a, b, bridgeA, ca, blocksA);
-  const mb = make(b, a, bridgeB, cb, blocksB);
+  const ma = make(a, b, bridgeA, () => mesh.a, blocksA);
+  const mb = make(b, a, bridgeB, () => mesh.b, blocksB);
   const host = (from: ReturnType<typeof identity>, to: FileTransferManager) => (_target: string, event: string, payload: Record<string, unknown>) => {
     const p: Record<string, unknown> = { ...payload, fromUserId: from.fp };
     if (event === 'file:offer') opts.tamper?.(p);
     queueMicrotask(() => {
       if (event === 'file:offer') to.handleOffer(from.fp, p);
-      if (event === 'file:accept') to.handleAccept(p.transferId, from.fp, p.window);
+      if (event === 'file:accept') to.handleAccept(p.transferId, from.fp, p.window, p.resume);
       if (event === 'file:reject') to.handleReject(p.transferId, p.reason, from.fp);
       if (event === 'file:cancel') to.handleCancel(p.transferId, from.fp, p.reason);
       if (event === 'file:signal') to.handleSignal(from.fp, p);
@@ -266,7 +268,30 @@ function rig(
     mb.acceptTransfer((await offered).transferId);
     return { sent: await sent, got: await got };
   };
-  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB };
+  /**
+   * The voice connection rebuilt under the transfer: the old channels close as a closed
+   * connection leaves them (no event, what waited in them lost), and a new pair opens `afterMs`
+   * later, or never (null).
+   */
+  const rebuildMesh = (afterMs: number | null) => {
+    for (const c of [mesh.a, mesh.b]) {
+      if (!c) continue;
+      c.queue = [];
+      c.bufferedAmount = 0;
+      c.readyState = 'closed';
+    }
+    mesh.a = mesh.b = null;
+    if (afterMs === null) return;
+    setTimeout(() => {
+      const [na, nb] = [new FakeChannel(), new FakeChannel()];
+      na.peer = nb;
+      nb.peer = na;
+      nb.onmessage = (ev) => mb.handleChunk(a.fp, ev.data);
+      na.onmessage = (ev) => ma.handleChunk(b.fp, ev.data);
+      [mesh.a, mesh.b] = [na, nb];
+    }, afterMs);
+  };
+  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB, rebuildMesh };
 }
 
 type Push = (plain: Uint8Array, last: boolean) => Uint8Array;
@@ -825,11 +850,23 @@ describe('progress', () => {
 });
 
 describe('what a recipient holds', () => {
+  /** Chunk 20 of the sender's stream replaced by what `make` gives for it. */
+  const at20 = (make: (id: string, payload: Uint8Array) => Uint8Array) => (d: Uint8Array) => {
+    const f = decodeFileChunkFrame(d)!;
+    return f.index === 20 ? make(f.transferId, f.payload) : d;
+  };
   it.each([
-    ['an index past the offered chunks', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 20 ? encodeFileChunkFrame(f.transferId, 4000, f.payload) : d; }],
-    ['a chunk larger than any chunk', (d: Uint8Array) => { const f = decodeFileChunkFrame(d)!; return f.index === 20 ? encodeFileChunkFrame(f.transferId, 20, new Uint8Array(f.payload.length + 1)) : d; }],
-  ])('refuses %s as it arrives, before the writes ahead of it are done', async (_what, mangle) => {
-    const r = rig({ size: 65536 * 40 });
+    ['an index past the offered chunks', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 4000, p))],
+    ['a chunk larger than any chunk', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 20, new Uint8Array(p.length + 1)))],
+    ['an empty frame', 65536 * 40, at20((id) => encodeFileChunkFrame(id, 20, new Uint8Array(0)))],
+    ['an empty chunk (17 sealed bytes) inside the file', 65536 * 40, at20((id) => encodeFileChunkFrame(id, 20, new Uint8Array(17)))],
+    ['a chunk a byte short of a whole one', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 20, p.subarray(1)))],
+    ['a last chunk longer than the offer leaves it', 65536 * 20 + 5, at20((id) => encodeFileChunkFrame(id, 20, new Uint8Array(5 + 17 + 1)))],
+    ['a chunk again', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 19, p))],
+    ['a chunk ahead of its turn', 65536 * 40, at20((id, p) => encodeFileChunkFrame(id, 21, p))],
+    ['a resume past the chunks that arrived', 65536 * 40, at20((id) => encodeFileResumeFrame(id, 30))],
+  ])('refuses %s as it arrives, before the writes ahead of it are done', async (_what, size, mangle) => {
+    const r = rig({ size });
     // Writes never finish: a refusal that waited in the queue would never come.
     r.bridgeB.writeTempChunk = () => new Promise(() => undefined);
     const send = r.ca.send.bind(r.ca);
@@ -852,7 +889,8 @@ describe('what a recipient holds', () => {
     r.cb.onmessage = (ev) => {
       handle(r.a.fp, ev.data);
       const t = r.mb.getActiveTransfers()[0];
-      if (t) most = Math.max(most, (t.receivedBytes ?? 0) - t.bytesTransferred);
+      // What it holds with every frame's own cost counted.
+      if (t) most = Math.max(most, t.heldBytes ?? 0);
     };
     const got = r.ended(r.mb);
     await r.ma.offerFile(r.b.fp);
@@ -929,5 +967,95 @@ describe('a recipient behind its sender', () => {
     expect((await sent).state).toBe('complete');
     expect((await got).state).toBe('complete');
     expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  });
+});
+
+describe('a channel that carries nothing for a while', () => {
+  /** From the 20th frame on the channel holds what it is given for `ms`, then lets it all flow. */
+  const stall = (ch: FakeChannel, ms: number) => {
+    const send = ch.send.bind(ch);
+    let n = 0;
+    ch.send = (d) => {
+      if (++n === 20) {
+        ch.auto = false;
+        setTimeout(() => {
+          ch.auto = true;
+          ch.flow();
+        }, ms);
+      }
+      send(d);
+    };
+  };
+  it.each([
+    ['its own connection', true],
+    ['the voice connection', false],
+  ])('goes on where it stopped over %s, and the file arrives whole', async (_what, own) => {
+    const pair = connectedPair();
+    let made = 0;
+    const ownConnections = () => {
+      const pc = pair();
+      if (made++ > 0) return pc;
+      const channel = pc.createDataChannel.bind(pc);
+      pc.createDataChannel = (label, init) => {
+        const dc = channel(label, init) as FakeChannel;
+        stall(dc, LINK_CHECK_MS * 4);
+        return dc;
+      };
+      return pc;
+    };
+    const r = rig({ size: 60 * 65536 + 9, ...(own ? { ownConnections } : {}) });
+    if (!own) stall(r.ca, LINK_CHECK_MS * 4);
+    const { sent, got } = await r.sentAndAccepted();
+    expect([sent.state, got.state]).toEqual(['complete', 'complete']);
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  });
+});
+
+describe('a transfer in a call whose voice connection is rebuilt', () => {
+  const size = 100 * 65536 + 123;
+  /** Rebuilds the voice connection once the recipient took `atFrame` frames; `lost` also reports both peers disconnected. */
+  const rebuildAt = (r: ReturnType<typeof rig>, atFrame: number, afterMs: number | null, lost: boolean) => {
+    let taken = 0;
+    const take = r.cb.onmessage!;
+    r.cb.onmessage = (ev) => {
+      take(ev);
+      if (++taken !== atFrame) return;
+      r.rebuildMesh(afterMs);
+      if (lost) {
+        r.ma.handlePeerDisconnected(r.b.fp);
+        r.mb.handlePeerDisconnected(r.a.fp);
+      }
+    };
+  };
+
+  it.each([
+    ['its old channel closes without a word', false],
+    ['the voice connection is also reported lost on both sides', true],
+  ])('goes on over the new channel and arrives whole when %s', async (_what, lost) => {
+    const r = rig({ size });
+    rebuildAt(r, 50, 3000, lost);
+    const { sent, got } = await r.sentAndAccepted();
+    expect([sent.state, got.state]).toEqual(['complete', 'complete']);
+    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
+  }, 15_000);
+
+  it('when no new channel comes, both sides end with the same words at the same moment', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig({ size });
+      rebuildAt(r, 50, null, true);
+      const ends: Array<[string, string | undefined, number]> = [];
+      void r.ended(r.ma).then((x) => ends.push(['sender', x.error, Date.now()]));
+      void r.ended(r.mb).then((x) => ends.push(['recipient', x.error, Date.now()]));
+      await r.ma.offerFile(r.b.fp);
+      r.mb.acceptTransfer((await r.offered).transferId);
+      await vi.advanceTimersByTimeAsync(CHUNK_IDLE_TIMEOUT_MS - 1000);
+      expect(ends).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ends.map(([who, text]) => [who, text]).sort()).toEqual([['recipient', 'Verbindung verloren'], ['sender', 'Verbindung verloren']]);
+      expect(Math.abs(ends[0]![2] - ends[1]![2])).toBeLessThan(1000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -16,30 +16,19 @@ import {
   verifyFileOffer,
 } from '../../../core/p2p/fileCrypto';
 import { concatBytes } from '../../../core/p2p/mediaFrames';
-import { blockEndpoint, openBlockStream, putBlock } from './fileBlocks';
-import { blockPieces, chunkReader, streamedPieces } from './fileSource';
-import { closeLink, handleLinkSignal, openSendLink, type LinkContext } from './fileLink';
-import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
+import { blockEndpoint, putBlock } from './fileBlocks';
+import { closeLink, handleLinkSignal, type LinkContext } from './fileLink';
+import { FILE_BLOCK_BYTES, LOST_GRACE_MS, sendFile, type SendContext } from './fileSender';
+import { decodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
+
+export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
 
 export const OFFER_TIMEOUT_MS = 60_000;
 export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
-export const SEND_HIGH_WATER_BYTES = 1_048_576;
-export const SEND_LOW_WATER_BYTES = 262_144;
-export const LOST_GRACE_MS = 2000;
-export const DRAIN_CHECK_MS = 100;
 /** How long an offer waits for this device's copy of the server when its sender is not in it yet. */
 export const OFFER_HOLD_MS = 10_000;
 export const OFFER_HOLD_CHECK_MS = 250;
-/**
- * File bytes per write of the shell's file services (and per read over the bridge): sixteen
- * chunks, the most one takes. Each costs a round trip through the shell, so the recipient gathers
- * the chunks it opened into writes of a whole block, several under way at once. Over the page
- * server the sender reads its file as one streamed response instead.
- */
-export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
-/** Blocks the sender has asked the bridge for beyond the one it waits for. */
-export const READ_AHEAD_BLOCKS = 2;
 /** Writes of one incoming transfer under way at once, each at its own offset. */
 export const WRITES_IN_FLIGHT = 3;
 /** How long opened bytes short of a block wait for more before they are written. */
@@ -52,10 +41,21 @@ export const PROGRESS_REPORT_MS = 250;
  * filling the recipient's memory.
  */
 export const RECEIVE_WINDOW_BYTES = 8 * 1024 * 1024;
-/** More than this unwritten at the recipient: the sender ignored the window, and the transfer ends. */
+/** More than this held unwritten at the recipient (frames with their costs): the sender ignored the window, and the transfer ends. */
 export const MAX_HELD_BYTES = 2 * RECEIVE_WINDOW_BYTES;
 /** The secret stream's tag and MAC on every chunk. */
 const CHUNK_OVERHEAD_BYTES = 17;
+/**
+ * What one frame waiting to be written costs the recipient beyond its bytes (its queue entry, the
+ * copy's own object): counted against the bound, so that many small frames weigh as they hold.
+ */
+export const FRAME_COST_BYTES = 1024;
+
+/** The sealed length of chunk `index` of a file of `size` bytes; -1 past its last chunk. */
+export function sealedChunkBytes(size: number, index: number): number {
+  if (!Number.isSafeInteger(index) || index < 0 || index >= chunkCount(size)) return -1;
+  return Math.min(FILE_CHUNK_SIZE, size - index * FILE_CHUNK_SIZE) + CHUNK_OVERHEAD_BYTES;
+}
 /** Ids of ended transfers remembered, so that an offer delivered again never shows again. */
 export const FINISHED_IDS_KEPT = 2048;
 
@@ -76,6 +76,7 @@ export class FileTransferManager {
   onIncomingOffer: ((record: FileTransferRecord) => void) | null = null;
   onTransferUpdate: ((record: FileTransferRecord) => void) | null = null;
   private readonly link: LinkContext;
+  private readonly sending: SendContext;
 
   constructor(private readonly deps: FileTransferDeps) {
     this.link = {
@@ -89,8 +90,15 @@ export class FileTransferManager {
         // The sender closes once its last bytes left its buffer, while the frames that arrived
         // here may still wait to be opened and written: the grace starts once they are.
         const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
-        void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS));
+        void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS));
       },
+    };
+    this.sending = {
+      deps,
+      link: this.link,
+      finish: (r, state, textKey, tell) => this.finish(r, state, textKey, tell),
+      resetChunkTimeout: (r) => this.resetChunkTimeout(r),
+      progressed: (r) => this.progressed(r),
     };
   }
 
@@ -170,6 +178,8 @@ export class FileTransferManager {
   private release(r: FileTransferRecord): void {
     r.unwritten = [];
     r.unwrittenBytes = 0;
+    r.unwrittenCost = 0;
+    r.heldBytes = 0;
     r.writes?.clear();
     r.decryptor = undefined;
     r.encryptor = undefined;
@@ -275,7 +285,7 @@ export class FileTransferManager {
     this.clearTimer(r);
     r.state = 'active';
     this.report(r);
-    this.send(r.peerId, 'file:accept', { transferId, window: RECEIVE_WINDOW_BYTES });
+    this.send(r.peerId, 'file:accept', { transferId, window: RECEIVE_WINDOW_BYTES, resume: true });
     this.resetChunkTimeout(r);
     // Over the page server, the temporary file is made while the channel is still being set up:
     // then no block waits for a first one through the bridge, and the first go out together.
@@ -322,7 +332,7 @@ export class FileTransferManager {
     return r && r.peerId === fromUserId ? r : null;
   }
 
-  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown): void {
+  handleAccept(transferId: unknown, fromUserId: unknown, window?: unknown, resume?: unknown): void {
     const r = this.held(transferId, fromUserId);
     if (!r || r.direction !== 'send' || r.state !== 'pending') return;
     this.clearTimer(r);
@@ -330,9 +340,10 @@ export class FileTransferManager {
     // A recipient that reports what it wrote names its window; one that does not is sent to as fast as the channel takes.
     if (typeof window === 'number' && Number.isSafeInteger(window) && window >= 2 * FILE_BLOCK_BYTES) r.window = Math.min(window, MAX_FILE_SIZE);
     r.ackedBytes = 0;
+    r.resumable = r.window !== undefined && resume === true;
     this.resetChunkTimeout(r);
     this.report(r);
-    void this.sendFile(r);
+    void sendFile(this.sending, r);
   }
 
   handleReject(transferId: unknown, reason: unknown, fromUserId: unknown): void {
@@ -361,9 +372,14 @@ export class FileTransferManager {
     void handleLinkSignal(this.link, r, p.kind, p.data);
   }
 
+  /**
+   * The voice connection to a member dropped. A transfer on its channel that can resume waits for
+   * the rebuilt connection's channel (the chunk timer bounds the wait); any other ends as lost on
+   * both sides.
+   */
   handlePeerDisconnected(peerId: string): void {
     for (const r of [...this.transfers.values()]) {
-      if (r.peerId === peerId && r.state === 'active' && r.link && !r.link.pc) this.finish(r, 'error', 'ft.errLost');
+      if (r.peerId === peerId && r.state === 'active' && r.link && !r.link.pc && !r.resumable) this.finish(r, 'error', 'ft.errLost', true);
     }
   }
 
@@ -378,13 +394,6 @@ export class FileTransferManager {
   /** Nothing moved for a while on either side (the other end or the path between gone): a lost connection. */
   private resetChunkTimeout(r: FileTransferRecord): void {
     this.setTimer(r, CHUNK_IDLE_TIMEOUT_MS, () => r.state === 'active' && this.finish(r, 'error', 'ft.errLost', true));
-  }
-
-  /** Until the recipient has written enough that `upTo` bytes sent stay within its window. */
-  private async waitWindow(r: FileTransferRecord, dc: DataChannelLike, upTo: number): Promise<void> {
-    while (r.window !== undefined && upTo - (r.ackedBytes ?? 0) > r.window && r.state === 'active' && dc.readyState === 'open') {
-      await new Promise<void>((resolve) => (r.windowWaiter = resolve));
-    }
   }
 
   /** The recipient reports the bytes it has written. */
@@ -410,111 +419,53 @@ export class FileTransferManager {
     }
   }
 
-  private waitLow(dc: DataChannelLike): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        dc.removeEventListener('bufferedamountlow', done);
-        dc.removeEventListener('close', done);
-        resolve();
-      };
-      dc.addEventListener('bufferedamountlow', done);
-      dc.addEventListener('close', done);
-    });
-  }
-
-  private async sendFile(r: FileTransferRecord): Promise<void> {
-    const bridge = this.deps.bridge();
-    const n = chunkCount(r.fileSize);
-    const fetch = this.deps.fetch;
-    const endpoint = r.blocks;
-    const reader = chunkReader(
-      endpoint && fetch
-        ? streamedPieces(() => openBlockStream(fetch, endpoint, 0, r.fileSize))
-        : blockPieces((offset, length) => bridge!.readFileChunk(r.filePath!, offset, length), r.fileSize, FILE_BLOCK_BYTES, READ_AHEAD_BLOCKS),
-    );
-    r.reader = reader;
-    // The file is opened and its first chunk read while the channel is still being set up.
-    const firstChunk = reader.next(Math.min(FILE_CHUNK_SIZE, r.fileSize));
-    firstChunk.catch(() => undefined);
-    let dc: DataChannelLike | null = null;
-    try {
-      dc = await openSendLink(this.link, r);
-    } catch (err) {
-      this.deps.log.warn('[FileTransfer] link setup failed', err);
-    }
-    if (r.state !== 'active') return;
-    if (!dc || dc.readyState !== 'open') return this.finish(r, 'error', 'ft.errNoLink', true);
-    dc.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
-    try {
-      for (let i = 0; i < n && r.state === 'active'; i++) {
-        const offset = i * FILE_CHUNK_SIZE;
-        const length = Math.min(FILE_CHUNK_SIZE, r.fileSize - offset);
-        const plain = await (i === 0 ? firstChunk : reader.next(length));
-        if (r.state !== 'active') return;
-        await this.waitWindow(r, dc, offset + length);
-        if (r.state !== 'active') return;
-        const frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
-        if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
-          await this.waitLow(dc);
-          if (r.state !== 'active') return;
-        }
-        if (dc.readyState !== 'open') throw new Error('channel closed');
-        dc.send(frame);
-        r.bytesTransferred = offset + length;
-        // Bytes leaving count as life only toward a recipient that does not report its writes.
-        if (r.window === undefined) this.resetChunkTimeout(r);
-        this.progressed(r);
-      }
-    } catch (err) {
-      // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
-      if (r.state !== 'active') return;
-      if (dc.readyState !== 'open') {
-        this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost'), LOST_GRACE_MS);
-      } else {
-        this.deps.log.warn('[FileTransfer] send failed', err);
-        this.finish(r, 'error', 'ft.errSend', true);
-      }
-      return;
-    }
-    reader.close();
-    if (r.state !== 'active') return;
-    r.sentAll = true;
-    const channel = dc;
-    let buffered = channel.bufferedAmount;
-    const drain = () => {
-      if (r.state !== 'active') return;
-      // Done once the last bytes left, and, toward a recipient that reports its writes, once it wrote them.
-      const open = channel.readyState === 'open';
-      if (open && (channel.bufferedAmount > 0 || (r.window !== undefined && (r.ackedBytes ?? 0) < r.fileSize))) {
-        if (channel.bufferedAmount < buffered) this.resetChunkTimeout(r);
-        buffered = channel.bufferedAmount;
-        this.deps.setTimeout(drain, DRAIN_CHECK_MS);
-      } else if (open || r.window === undefined) this.finish(r, 'complete');
-    };
-    drain();
-  }
-
   handleChunk(peerId: string, data: unknown): void {
     const frame = decodeFileChunkFrame(data);
     if (frame?.type === FILE_WRITTEN_FRAME_TYPE) return this.handleWritten(peerId, frame.transferId, frame.index);
-    if (!frame || frame.type !== FILE_CHUNK_FRAME_TYPE) return;
+    if (!frame || (frame.type !== FILE_CHUNK_FRAME_TYPE && frame.type !== FILE_RESUME_FRAME_TYPE)) return;
     const r = this.transfers.get(frame.transferId);
     if (!r || r.direction !== 'receive' || r.peerId !== peerId || r.state !== 'active') return;
-    // Refused as it arrives, never queued: a chunk past the offered size or larger than a chunk,
-    // or more unwritten bytes than the window the sender was given.
-    const plainBytes = frame.payload.length - CHUNK_OVERHEAD_BYTES;
-    const received = (r.receivedBytes ?? 0) + Math.max(0, plainBytes);
-    if (frame.index >= chunkCount(r.fileSize) || plainBytes > FILE_CHUNK_SIZE || received > r.fileSize || received - r.bytesTransferred > MAX_HELD_BYTES) {
+    if (frame.type === FILE_RESUME_FRAME_TYPE) return this.handleResume(r, frame.index);
+    // Chunks sent again after a resume, up to those not here yet: each in its turn and at its
+    // length, and dropped (they were taken before).
+    if (r.resentIndex !== undefined) {
+      if (frame.index !== r.resentIndex || frame.payload.length !== sealedChunkBytes(r.fileSize, frame.index)) return this.finish(r, 'error', 'ft.errCorrupt', true);
+      r.resentIndex = frame.index + 1 < (r.arrivedIndex ?? 0) ? frame.index + 1 : undefined;
+      return this.resetChunkTimeout(r);
+    }
+    // Refused as it arrives, never queued: a frame that is not the next chunk of the offered file
+    // at exactly that chunk's length (an empty or short one, one again, one ahead, one past the
+    // end), or one that takes what waits to be written, every frame counted with its bytes and
+    // its own cost, past the bound.
+    const index = r.arrivedIndex ?? 0;
+    const cost = frame.payload.length + FRAME_COST_BYTES;
+    const held = (r.heldBytes ?? 0) + cost;
+    if (frame.index !== index || frame.payload.length !== sealedChunkBytes(r.fileSize, index) || held > MAX_HELD_BYTES) {
       return this.finish(r, 'error', 'ft.errCorrupt', true);
     }
-    r.receivedBytes = received;
+    r.arrivedIndex = index + 1;
+    r.heldBytes = held;
+    r.receivedBytes = (r.receivedBytes ?? 0) + frame.payload.length - CHUNK_OVERHEAD_BYTES;
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
-    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload));
+    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload, cost));
   }
 
-  private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array): Promise<void> {
+  /**
+   * The sender goes on over a new channel from chunk `from`: one taken here already or the next;
+   * a gap would be a file with a hole in it.
+   */
+  private handleResume(r: FileTransferRecord, from: number): void {
+    const arrived = r.arrivedIndex ?? 0;
+    if (from > arrived) return this.finish(r, 'error', 'ft.errCorrupt', true);
+    r.resentIndex = from < arrived ? from : undefined;
+    this.resetChunkTimeout(r);
+    // The sender learns at once what is written, and keeps no more than it must.
+    this.reportWritten(r);
+  }
+
+  private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array, cost: number): Promise<void> {
     if (r.state !== 'active') return;
     const unwritten = r.unwrittenBytes ?? 0;
     const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
@@ -522,6 +473,7 @@ export class FileTransferManager {
     r.nextIndex! += 1;
     (r.unwritten ??= []).push(plain);
     r.unwrittenBytes = unwritten + plain.length;
+    r.unwrittenCost = (r.unwrittenCost ?? 0) + cost;
     const done = r.decryptor!.done;
     // Gathered into writes of a whole block; what is short of one goes a moment later.
     if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES) {
@@ -566,8 +518,10 @@ export class FileTransferManager {
     r.gatherTimer = undefined;
     const length = r.unwrittenBytes ?? 0;
     const offset = r.writtenTo ?? 0;
+    const cost = r.unwrittenCost ?? 0;
     r.unwritten = [];
     r.unwrittenBytes = 0;
+    r.unwrittenCost = 0;
     r.writtenTo = offset + length;
     const bridge = this.deps.bridge()!;
     const fetch = this.deps.fetch;
@@ -586,6 +540,7 @@ export class FileTransferManager {
           return false;
         }
         r.bytesTransferred += length;
+        r.heldBytes = (r.heldBytes ?? 0) - cost;
         this.reportWritten(r);
         this.progressed(r);
         return true;

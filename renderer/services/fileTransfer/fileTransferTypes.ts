@@ -73,6 +73,18 @@ export interface FileTransferRecord {
   awaitingSave?: boolean;
   /** Recipient: plain bytes of the chunks taken in so far (written or not). */
   receivedBytes?: number;
+  /** Recipient: chunk frames taken in so far; the next one must carry this index. */
+  arrivedIndex?: number;
+  /**
+   * Recipient: what the frames taken in but not yet written hold, each counted with its bytes and
+   * a cost of its own; `unwrittenCost` is the part of it in `unwritten`.
+   */
+  heldBytes?: number;
+  unwrittenCost?: number;
+  /** Recipient: after a resume frame, the index of the next chunk sent again (dropped, it is here already). */
+  resentIndex?: number;
+  /** Sender: the recipient takes a resume on a new channel when the voice connection's was replaced. */
+  resumable?: boolean;
   /** Sender: the recipient's window and the bytes it reported written; waiting for room in it. */
   window?: number;
   ackedBytes?: number;
