@@ -73,6 +73,13 @@ export interface CaptureSource {
   thumbnail: string;
 }
 
+/** The code of the error `registerGlobalShortcut` fails with where the desktop has no facility for global keys. */
+export const SHORTCUTS_UNAVAILABLE = 'SHORTCUTS_UNAVAILABLE';
+
+export function shortcutsUnavailable(message: string): Error {
+  return Object.assign(new Error(message), { code: SHORTCUTS_UNAVAILABLE });
+}
+
 export interface ShellPlatform {
   readonly name: string;
   /** The index of the button chosen; the cancel index when the box was closed. */
