@@ -54,6 +54,8 @@ export interface QuestionAnswer {
 export type TrayMenuItem = { label: string; click(): void } | 'separator';
 
 export interface TrayIcon {
+  /** Whether the desktop shows the icon now (a tray host took it); absent: shown once made. */
+  isShown?(): boolean;
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
   destroy(): void;

@@ -45,6 +45,8 @@ export function createRecordingDesktop(io: RecordingDesktopIo): Desktop {
     createTrayIcon(png) {
       io.record('createTrayIcon', { bytes: png.length });
       return {
+        // "trayHost": false in the answers file stands for a desktop where no tray host takes the icon.
+        isShown: () => io.peek('trayHost') !== false,
         setToolTip: (text) => io.record('trayToolTip', text),
         setMenu: (items) => io.record('trayMenu', items.map((i) => (i === 'separator' ? i : i.label))),
         destroy: () => io.record('trayDestroy', null),
