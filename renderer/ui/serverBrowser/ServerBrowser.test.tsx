@@ -114,4 +114,21 @@ describe('ServerBrowser', () => {
     expect(m.text()).toContain('Möchtest du b wirklich');
     await m.unmount();
   });
+
+  it('selects the server just created or left, not the one selected before, and copies its invite', async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    localStorage.setItem('velto.serverBrowser.view', JSON.stringify({ selected: 'old' }));
+    useServerStore.setState({ servers: [entry('old', { inviteSecret: 'AAAAAAAAAAAAAAAAAAAAAA' }), entry('new', { isOwner: true, inviteSecret: 'BBBBBBBBBBBBBBBBBBBBBB' })], activeServerId: 'new' });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    const selected = () => m.$('.server-row.is-selected').getAttribute('data-server-id');
+    expect(selected()).toBe('new');
+    await click(m.button('Einladung kopieren'));
+    expect(writeText).toHaveBeenCalledWith(expect.stringContaining('BBBBBBBBBBBBBBBBBBBBBB'));
+    // A row picked afterwards stays picked while the list changes.
+    await click(m.$('.server-row[data-server-id="old"]'));
+    await act(async () => useServerStore.setState({ servers: [...useServerStore.getState().servers] }));
+    expect(selected()).toBe('old');
+    await m.unmount();
+  });
 });

@@ -121,6 +121,16 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
     useServerStore.getState().setPendingInviteCode(null);
   }, [pendingInviteCode]);
 
+  // The server being opened, just created or just left is the one selected (its invite is the one
+  // copied); once per change of it, so a row the user picks afterwards stays picked.
+  const followedActive = useRef<string | null>(null);
+  useEffect(() => {
+    if (!activeServerId || followedActive.current === activeServerId) return;
+    if (!servers.some((s) => s.serverId === activeServerId)) return;
+    followedActive.current = activeServerId;
+    setView({ selected: activeServerId });
+  }, [activeServerId, servers, setView]);
+
   const counts = useMemo(() => filterCounts(servers, presence), [servers, presence]);
   const visible = useMemo(() => visibleServers(servers, view, search, presence), [servers, view, search, presence]);
   const grouped = isGrouped(visible, view);
