@@ -54,6 +54,8 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "server.logout": "Abmelden",
   "server.networkFull": "Das Velto-Netzwerk ist gerade voll{detail}. Bitte in ein paar Minuten erneut versuchen.",
   "server.deletedByOwner": "Dieser Server wurde von seinem Owner gelöscht.",
+  "server.deletedNamed": "„{name}“ wurde von seinem Owner gelöscht.",
+  "server.deletedOwn": "Du hast „{name}“ gelöscht. Der Server ist für alle Mitglieder weg.",
   "server.relayUnreachable": "Relay nicht erreichbar: {relay}. Läuft das Relay, und stimmen Adresse und Port?",
   "server.relayCertRefused": "Relay-Zertifikat abgelehnt: {relay} zeigt ein anderes Zertifikat als den hinterlegten Pin. Ist der Pin des Relays eingetragen?",
   "server.noHostOnline": "Gerade hostet niemand diesen Server.",

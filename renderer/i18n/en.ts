@@ -53,6 +53,8 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "server.logout": "Log out",
   "server.networkFull": "The Velto network is currently full{detail}. Please try again in a few minutes.",
   "server.deletedByOwner": "This server was deleted by its owner.",
+  "server.deletedNamed": "“{name}” was deleted by its owner.",
+  "server.deletedOwn": "You deleted “{name}”. The server is gone for all members.",
   "server.relayUnreachable": "Relay not reachable: {relay}. Is the relay running, and are address and port right?",
   "server.relayCertRefused": "Relay certificate refused: {relay} shows a certificate other than the stored pin. Is the relay's pin set?",
   "server.noHostOnline": "Nobody is hosting this server right now.",

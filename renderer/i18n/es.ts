@@ -53,6 +53,8 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "server.logout": "Cerrar sesión",
   "server.networkFull": "La red de Velto está llena ahora mismo{detail}. Inténtalo de nuevo en unos minutos.",
   "server.deletedByOwner": "Su propietario eliminó este servidor.",
+  "server.deletedNamed": "Su propietario eliminó «{name}».",
+  "server.deletedOwn": "Has eliminado «{name}». El servidor ya no existe para ningún miembro.",
   "server.relayUnreachable": "Relay no accesible: {relay}. ¿Está en marcha el relay y son correctos la dirección y el puerto?",
   "server.relayCertRefused": "Certificado del relay rechazado: {relay} muestra un certificado distinto del pin guardado. ¿Está configurado el pin del relay?",
   "server.noHostOnline": "Ahora mismo nadie aloja este servidor.",

@@ -53,6 +53,8 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "server.logout": "Se déconnecter",
   "server.networkFull": "Le réseau Velto est actuellement plein{detail}. Réessayez dans quelques minutes.",
   "server.deletedByOwner": "Ce serveur a été supprimé par son propriétaire.",
+  "server.deletedNamed": "« {name} » a été supprimé par son propriétaire.",
+  "server.deletedOwn": "Tu as supprimé « {name} ». Le serveur a disparu pour tous les membres.",
   "server.relayUnreachable": "Relais injoignable : {relay}. Le relais tourne-t-il, et l’adresse et le port sont-ils corrects ?",
   "server.relayCertRefused": "Certificat du relais refusé : {relay} présente un autre certificat que le pin enregistré. Le pin du relais est-il renseigné ?",
   "server.noHostOnline": "Personne n’héberge ce serveur pour le moment.",

@@ -53,6 +53,8 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "server.logout": "Выйти",
   "server.networkFull": "Сеть Velto сейчас переполнена{detail}. Повторите попытку через несколько минут.",
   "server.deletedByOwner": "Этот сервер удалён его владельцем.",
+  "server.deletedNamed": "«{name}» удалён его владельцем.",
+  "server.deletedOwn": "Вы удалили «{name}». Сервер удалён для всех участников.",
   "server.relayUnreachable": "Релей недоступен: {relay}. Запущен ли релей, верны ли адрес и порт?",
   "server.relayCertRefused": "Сертификат релея отклонён: {relay} показывает другой сертификат, чем сохранённый пин. Указан ли пин релея?",
   "server.noHostOnline": "Сейчас никто не хостит этот сервер.",

@@ -170,6 +170,17 @@ describe('server notices', () => {
     expect(k.store.getState().connected).toBe(true);
   });
 
+  it.each([
+    ['a member', false, '„Gilde“ wurde von seinem Owner gelöscht.'],
+    ['the owner who deleted it', true, 'Du hast „Gilde“ gelöscht. Der Server ist für alle Mitglieder weg.'],
+  ])('a deletion names the server deleted, for %s, also when its notice comes twice', async (_n, isOwner, text) => {
+    const { k } = await kitWith();
+    k.servers.entries.set('srv', { serverId: 'srv', name: 'Gilde', isOwner } as never);
+    k.store.setState({ connected: true, isOwner, serverInfo: { name: 'Gilde', serverId: 'srv', icon: null, maxUsers: 0, welcomeMessage: '' } });
+    for (let i = 0; i < 2; i++) await k.store.services.handleServerDeleted('srv');
+    expect(k.store.getState()).toMatchObject({ connected: false, lastConnectError: text });
+  });
+
   it('the owner change sets the flag and the entry', async () => {
     const owners: [string, boolean][] = [];
     const { k } = await kitWith({ setServerOwner: (id, o) => void owners.push([id, o]) });

@@ -174,4 +174,17 @@ describe('leaving the open server', () => {
     k.store.getState().dismissLeftServer();
     expect(k.store.getState().leftServer).toBeNull();
   });
+
+  it('the notice about a server left goes once another server is opened', async () => {
+    const { k, serverId } = await ownServer();
+    k.store.setState({ leftServer: { serverId: 'EARLIER', name: 'Früher' } });
+    const run = k.store.getState().hostAndConnect(serverId);
+    await new Promise((r) => setTimeout(r, 30));
+    k.conn.emit('relay:error', { message: 'no host' });
+    await until(() => k.conn.client.currentUrl !== null && k.bridge.host.started.length === 1, 2000);
+    await new Promise((r) => setTimeout(r, 10));
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'Eigen', hostUserId: k.conn.fp } });
+    await run;
+    expect(k.store.getState().leftServer).toBeNull();
+  });
 });

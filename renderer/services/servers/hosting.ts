@@ -106,8 +106,8 @@ async function markConnected(ctx: ServerCtx, serverId: string): Promise<void> {
   ctx.set({
     servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, lastConnected } : s)),
     loading: false,
-    // Open again: the notice about leaving it has done its work.
-    ...(ctx.get().leftServer?.serverId === serverId ? { leftServer: null } : {}),
+    // A server open (again): a notice about one left before stands over the wrong server now.
+    leftServer: null,
   });
 }
 

@@ -36,7 +36,7 @@ export interface ServerStoreFields {
   facts: Record<string, ServerFacts>;
   /** Only servers where the member is banned or which were deleted have one. */
   standings: Record<string, ServerStanding>;
-  /** Shown until dismissed or the server is open again: its members get in only while a host has it open. */
+  /** Shown until dismissed or a server is opened: its members get in only while a host has it open. */
   leftServer: LeftServer | null;
 }
 
