@@ -187,4 +187,15 @@ describe('leaving the open server', () => {
     await run;
     expect(k.store.getState().leftServer).toBeNull();
   });
+
+  it.each([
+    ['this device hosts it', true],
+    ['another member hosts it', false],
+  ])('the relay is not asked about a server left until its host here has stopped, when %s', async (_n, hostsHere) => {
+    const { k, serverId } = await ownServer();
+    k.conn.store.setState({ connected: true, isOwner: true, serverInfo: { serverId, name: 'Eigen', icon: null, maxUsers: 0, welcomeMessage: '', hostUserId: hostsHere ? k.conn.fp : 'OTHER' } });
+    k.store.getState().leaveServer();
+    expect(k.store.getState().stoppingHost).toBe(hostsHere ? serverId : null);
+    await until(() => k.store.getState().stoppingHost === null);
+  });
 });

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useConnectionStore, useServerStore, type ServerListEntry } from '../app/storeLinks';
 import { click, mount, press, settle } from '../testKit';
+import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { ServerBrowser } from './ServerBrowser';
 
 const entry = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, inviteSecret: '', lastConnected: 0, ...over });
@@ -129,6 +130,30 @@ describe('ServerBrowser', () => {
     await click(m.$('.server-row[data-server-id="old"]'));
     await act(async () => useServerStore.setState({ servers: [...useServerStore.getState().servers] }));
     expect(selected()).toBe('old');
+    await m.unmount();
+  });
+
+  it('does not call a server just left "Läuft" while this device is still stopping its host, and asks again once it stopped', async () => {
+    const secret = 'AAAAAAAAAAAAAAAAAAAAAQ';
+    const hash = await RendezvousCrypto.lookupHash(secret);
+    let hostThere = true;
+    const asked: boolean[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      if (!String(url).endsWith('/api/presence')) return new Response('', { status: 503 });
+      asked.push(hostThere);
+      return new Response(JSON.stringify({ rooms: hostThere ? { [hash]: { host: true, online: 1 } } : {} }), { status: 200 });
+    }));
+    useServerStore.setState({ servers: [entry('s1', { inviteSecret: secret, isOwner: true, lastConnected: Date.now() })], stoppingHost: 's1' });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
+    await settle();
+    const sub = () => m.$('.server-row__sub').textContent;
+    expect(sub()).not.toBe('Läuft');
+    hostThere = false;
+    await act(async () => useServerStore.setState({ stoppingHost: null }));
+    await vi.waitFor(() => expect(asked).toContain(false));
+    await settle();
+    expect(sub()).not.toBe('Läuft');
     await m.unmount();
   });
 });

@@ -57,7 +57,9 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const lastConnectError = useConnectionStore((s) => s.lastConnectError);
   const queueStatus = useConnectionStore((s) => s.queueStatus);
   const link = useConnectionStore((s) => s.link);
-  const presence = useServerPresence(servers, (s) => serverRelays(s as ServerListEntry));
+  // A server just left while this device hosted it: the relay still counts its host until it stops.
+  const stoppingHost = useServerStore((s) => s.stoppingHost);
+  const presence = useServerPresence(servers, (s) => serverRelays(s as ServerListEntry), stoppingHost);
   const stats = useNetworkStats();
 
   const [view, setViewState] = useState<ServerBrowserView>(() => loadServerBrowserView());

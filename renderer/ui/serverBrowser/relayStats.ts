@@ -263,7 +263,19 @@ export function startPresencePolling(
   };
 }
 
-export function useServerPresence(servers: readonly PresenceServer[], serverRelays: ServerRelaysFn = defaultServerRelays): Map<string, ServerPresence> {
+/** `map` without the presence of `held` (a server whose answers are known to be out of date). */
+export function withoutHeld(map: Map<string, ServerPresence>, held: string | null | undefined): Map<string, ServerPresence> {
+  if (!held || !map.has(held)) return map;
+  const out = new Map(map);
+  out.delete(held);
+  return out;
+}
+
+/**
+ * Presence of the saved servers. While `held` names a server (one whose host this device is still
+ * stopping), its presence is left out; once the hold ends, presence is asked for again at once.
+ */
+export function useServerPresence(servers: readonly PresenceServer[], serverRelays: ServerRelaysFn = defaultServerRelays, held: string | null = null): Map<string, ServerPresence> {
   const [map, setMap] = useState<Map<string, ServerPresence>>(new Map());
   const key = servers.map((s) => `${s.serverId}\u0000${s.inviteSecret ?? ''}`).join('\u0001');
   const latest = useRef(servers);
@@ -271,8 +283,14 @@ export function useServerPresence(servers: readonly PresenceServer[], serverRela
   // Restarts only when the (serverId, inviteSecret) sequence changes; each tick reads the latest list.
   const relays = useRef(serverRelays);
   relays.current = serverRelays;
-  useEffect(() => startPresencePolling(() => latest.current, setMap, (s) => fetchServerPresence(s, (server) => relays.current(server))), [key]);
-  return map;
+  // What was known of a held server before the hold is as old: it waits for the next answer.
+  const wasHeld = useRef(held);
+  useEffect(() => {
+    if (wasHeld.current && wasHeld.current !== held) setMap((m) => withoutHeld(m, wasHeld.current));
+    wasHeld.current = held;
+    return startPresencePolling(() => latest.current, setMap, (s) => fetchServerPresence(s, (server) => relays.current(server)));
+  }, [key, held]);
+  return withoutHeld(map, held);
 }
 
 // ---- news ---------------------------------------------------------------------------------------
