@@ -5,6 +5,8 @@ import { useConnectionStore, useServerStore, type ServerListEntry } from '../app
 import { click, mount, press, settle } from '../testKit';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { ServerBrowser } from './ServerBrowser';
+import { NetworkFigures } from './browserParts';
+import { translate } from '../../i18n/translate';
 
 const entry = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, inviteSecret: '', lastConnected: 0, ...over });
 
@@ -154,6 +156,17 @@ describe('ServerBrowser', () => {
     await vi.waitFor(() => expect(asked).toContain(false));
     await settle();
     expect(sub()).not.toBe('Läuft');
+    await m.unmount();
+  });
+
+  // The relay counts each host's socket beside the member socket of the person running it.
+  it.each([
+    ['three people, one of them hosting', { online: 4, servers: 1 }, '3 Personen im Netzwerk'],
+    ['one person hosting alone', { online: 2, servers: 1 }, '1 Person im Netzwerk'],
+    ['a capped relay', { online: 7, servers: 2, cap: 50 }, '5/50 im Netzwerk'],
+  ])('counts people in the network: %s', async (_n, stats, text) => {
+    const m = await mount(<NetworkFigures t={(k) => translate('de', k)} stats={stats} />);
+    expect(m.text().trim()).toBe(text);
     await m.unmount();
   });
 });

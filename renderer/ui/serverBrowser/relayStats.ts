@@ -11,6 +11,15 @@ export interface NetworkStats {
   cap?: number;
 }
 
+/**
+ * People online in the relay's network. The relay counts sockets: every member's and every host's.
+ * A host runs in the application of one of its members, whose member socket counts already, so
+ * each host is one person counted twice. What is left is the members, the figure the cap limits.
+ */
+export function peopleOnline(stats: NetworkStats): number {
+  return Math.max(0, stats.online - stats.servers);
+}
+
 export interface ServerPresence {
   host: boolean;
   online: number;
