@@ -181,6 +181,21 @@ describe('server notices', () => {
     expect(k.store.getState()).toMatchObject({ connected: false, lastConnectError: text });
   });
 
+  it('another device of this identity taking its place ends the session with the reason and keeps the host here running', async () => {
+    let stops = 0;
+    const { k } = await kitWith({}, { embeddedServer: () => ({ stop: async () => void (stops += 1) }) as never });
+    k.store.setState({ connected: true, serverInfo: { name: 'Gilde', serverId: 'srv', icon: null, maxUsers: 0, welcomeMessage: '' } });
+    k.emit('relay:replaced');
+    expect(k.store.getState()).toMatchObject({
+      connected: false,
+      lastConnectError: 'Ein anderes Gerät mit deiner Identität hat sich mit diesem Server verbunden. Dieses Gerät verbindet sich deshalb nicht mehr von selbst. Willst du hier weitermachen, schließe die App auf dem anderen Gerät und verbinde dich neu.',
+    });
+    expect(stops).toBe(0);
+    // Leaving by hand still takes the host along.
+    k.store.getState().disconnect();
+    expect(stops).toBe(1);
+  });
+
   it('the owner change sets the flag and the entry', async () => {
     const owners: [string, boolean][] = [];
     const { k } = await kitWith({ setServerOwner: (id, o) => void owners.push([id, o]) });
