@@ -124,6 +124,8 @@ describe('tray preferences', () => {
     const m = await mount(<GeneralPage />);
     await settle();
     expect(m.$$('[data-tray-unavailable]').map((e) => e.textContent)).toEqual(notice ? ['Tray-Funktionen sind in dieser Umgebung nicht verfügbar.'] : []);
+    // Its switches would change nothing there.
+    expect(m.$$<HTMLInputElement>('.st-switch').slice(0, 2).map((b) => b.disabled)).toEqual([notice, notice]);
     await m.unmount();
   });
 

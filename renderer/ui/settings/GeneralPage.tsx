@@ -140,8 +140,8 @@ export function GeneralPage() {
           <h3 className="st-section__title">{t('gen.trayWindow')}</h3>
           <p className="st-hint">{t('gen.trayHint')}</p>
           {trayShown === false && <p className="st-error" role="status" data-tray-unavailable="">{t('gen.trayUnavailable')}</p>}
-          <SettingToggle label={t('gen.closeToTray')} hint={t('gen.closeToTrayHint')} checked={tray.shown('closeToTray')} disabled={trayDisabled} onChange={(v) => void tray.change('closeToTray', v)} />
-          <SettingToggle label={t('gen.minToTray')} hint={t('gen.minToTrayHint')} checked={tray.shown('minimizeToTray')} disabled={trayDisabled} onChange={(v) => void tray.change('minimizeToTray', v)} />
+          <SettingToggle label={t('gen.closeToTray')} hint={t('gen.closeToTrayHint')} checked={tray.shown('closeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('closeToTray', v)} />
+          <SettingToggle label={t('gen.minToTray')} hint={t('gen.minToTrayHint')} checked={tray.shown('minimizeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('minimizeToTray', v)} />
         </section>
       )}
 

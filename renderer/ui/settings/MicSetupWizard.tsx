@@ -6,6 +6,7 @@ import { useTranslate } from '../../i18n/translate';
 import { useSettingsStore } from '../../services/settingsStore';
 import { heardNothing, LEVEL_FACTOR, MIC_STEP_MS, NOISE_FILTER_LABELS, rmsPercent, suggestMicSettings, summarizeSamples, type MicMeasurement, type MicProposal, type NoiseFilter } from './micSuggest';
 import { micTest } from './settingsEngine';
+import { useEscapeKey } from '../panels/useEscapeKey';
 
 type Step = 'intro' | 'normal' | 'loud' | 'silent' | 'result';
 type Measured = 'normal' | 'loud' | 'silent';
@@ -32,6 +33,8 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
   const [noInput, setNoInput] = useState(false);
   const [silentInput, setSilentInput] = useState(false);
   const frame = useRef<number | null>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useEscapeKey(onClose, layer);
 
   const cancelMeasuring = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -122,7 +125,7 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="mw-frame" role="dialog" aria-modal="true" aria-label={t('mw.title')}>
+      <div ref={layer} className="mw-frame" role="dialog" aria-modal="true" aria-label={t('mw.title')}>
         <header className="mw-header">
           <h3>{t('mw.title')}</h3>
           <button type="button" className="st-close" aria-label={t('common.close')} title={t('common.close')} onClick={onClose}>×</button>
