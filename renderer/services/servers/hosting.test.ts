@@ -189,13 +189,15 @@ describe('leaving the open server', () => {
   });
 
   it.each([
-    ['this device hosts it', true],
-    ['another member hosts it', false],
-  ])('the relay is not asked about a server left until its host here has stopped, when %s', async (_n, hostsHere) => {
+    ['this device hosts it', true, true],
+    ['the session named another host', false, true],
+    ['no host can run here', true, false],
+  ])('the relay is not asked about a server left until a host here has stopped, when %s', async (_n, hostsHere, desktop) => {
     const { k, serverId } = await ownServer();
+    if (!desktop) (k.bridge as { embeddedServer: unknown }).embeddedServer = undefined;
     k.conn.store.setState({ connected: true, isOwner: true, serverInfo: { serverId, name: 'Eigen', icon: null, maxUsers: 0, welcomeMessage: '', hostUserId: hostsHere ? k.conn.fp : 'OTHER' } });
     k.store.getState().leaveServer();
-    expect(k.store.getState().stoppingHost).toBe(hostsHere ? serverId : null);
+    expect(k.store.getState().stoppingHost).toBe(desktop ? serverId : null);
     await until(() => k.store.getState().stoppingHost === null);
   });
 });

@@ -132,9 +132,10 @@ export const HOST_GONE_GRACE_MS = 300;
 /** Ends the open session (and the host it had here), telling an owner or host what that means. */
 export function leaveServer(ctx: ServerCtx): void {
   const left = serverLeftUnhosted(ctx);
-  const info = ctx.deps.connection.getState().serverInfo;
-  const own = ownFingerprint(ctx);
-  const hostedHere = info?.serverId && own !== null && info.hostUserId === own ? info.serverId : null;
+  // Leaving stops a host this device runs, whatever the session last heard of who hosts: the
+  // relay is asked about the server again once that stop is done.
+  const open = ctx.deps.connection.getState().serverInfo?.serverId;
+  const hostedHere = open && embeddedServerOf(ctx) ? open : null;
   ctx.deps.connection.getState().disconnect();
   ctx.set({ leftServer: left, ...(hostedHere ? { stoppingHost: hostedHere } : {}) });
   if (hostedHere) void untilHostStopped(ctx, hostedHere);
