@@ -83,6 +83,7 @@ export const BRIDGE_NAMESPACES = {
     getPrefs: req('tray:getPrefs', []),
     setPrefs: req('tray:setPrefs', ['prefs']),
     setUnreadBadge: req('tray:setUnreadBadge', ['count']),
+    isShown: req('tray:isShown', []),
   },
   app: {
     quit: req('app:quit', []),

@@ -146,6 +146,8 @@ export interface DesktopApi {
     getPrefs(): Promise<TrayPrefs>;
     setPrefs(prefs: Partial<TrayPrefs>): Promise<TrayPrefs | null>;
     setUnreadBadge(count: number): Promise<void>;
+    /** Whether the desktop shows the tray icon (a tray host took it), so hiding to it can be undone. */
+    isShown(): Promise<boolean>;
   };
   app: { quit(): Promise<void>; setLanguage(lang: string): Promise<void> };
   updateChannel: { get(): Promise<UpdateChannelName>; set(channel: string): Promise<void> };

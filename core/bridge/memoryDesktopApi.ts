@@ -233,6 +233,9 @@ export async function createMemoryDesktopApi(opts: MemoryDesktopOptions = {}): P
       async setUnreadBadge(count: number) {
         record('tray:setUnreadBadge', [count]);
       },
+      async isShown() {
+        return true;
+      },
     },
     app: {
       ...ns('app'),

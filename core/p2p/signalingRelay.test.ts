@@ -22,6 +22,24 @@ describe('relay connection and backoff', () => {
     expect(clock.pendingReconnects().map((d) => Math.floor(d / 1000))).toEqual([1]);
   });
 
+  it.each([
+    ['a newer socket of the same identity took its place (4011)', 4011, false],
+    ['any other close', 1006, true],
+  ])('on %s it says so and reconnects only for the others', (_n, code, reconnects) => {
+    const client = newClient();
+    const seen = record(client, 'relay:replaced', 'disconnected');
+    client.connect(ROOM_A, identity);
+    joinRelay();
+    const sock = FakeSocket.last();
+    sock.readyState = 3;
+    sock.onclose?.({ code });
+    expect(seen.get('relay:replaced')).toHaveLength(reconnects ? 0 : 1);
+    expect(seen.get('disconnected')).toHaveLength(reconnects ? 1 : 0);
+    expect(clock.pendingReconnects()).toHaveLength(reconnects ? 1 : 0);
+    clock.advance(60_000);
+    expect(FakeSocket.all).toHaveLength(reconnects ? 2 : 1);
+  });
+
   it('does not reset the backoff when a single relay opens, says "no host" and closes', () => {
     const client = newClient();
     const errors = record(client, 'relay:error');

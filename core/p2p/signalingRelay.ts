@@ -3,7 +3,7 @@
 // inbound messages.
 import { buildRelayAuthMessage, randomNonce } from '../auth/joinAuth';
 import { underInboundCap, writeRaw } from './signalingPacing';
-import { type SignalingState, MAX_RECONNECT_DELAY, RECONNECT_BASE_DELAY_MS, RECONNECT_JITTER_MS, isRecord } from './signalingState';
+import { type SignalingState, CLOSE_REPLACED, MAX_RECONNECT_DELAY, RECONNECT_BASE_DELAY_MS, RECONNECT_JITTER_MS, REPLACED_EVENT, isRecord } from './signalingState';
 import type { SignalingIdentity, SocketLike } from './signalingTypes';
 
 /** What the relay layer calls of the other layers. */
@@ -107,10 +107,11 @@ export function doConnect(c: RelayContext): void {
   ws.onmessage = (ev: { data?: unknown }) => {
     if (ws === c.ws) receive(c, ev?.data);
   };
-  ws.onclose = () => {
+  ws.onclose = (ev: { code?: unknown } | undefined) => {
     if (ws !== c.ws) return;
     c.ws = null;
-    handleClose(c);
+    if (ev?.code === CLOSE_REPLACED) replaced(c);
+    else handleClose(c);
   };
   ws.onerror = () => {
     try {
@@ -131,6 +132,24 @@ function handleClose(c: RelayContext): void {
   // Scheduled first, so a handler that connects anew cancels it.
   scheduleReconnect(c);
   c.emit('disconnected', undefined);
+}
+
+/**
+ * The relay closed the socket in use for a newer one of the same identity. This device dropped
+ * none of its own (a reconnect drops the old socket before it opens the new one), so another
+ * device of this identity took the place: reconnecting would only take it back, and the two would
+ * push each other out until the host refuses both. The session ends here, without a reconnect.
+ */
+function replaced(c: RelayContext): void {
+  c.suppressReconnect = true;
+  cancelReconnect(c);
+  c.keepSession = false;
+  c.dropDirect();
+  c.secure = null;
+  c.broadcast = null;
+  c.sessionKeys = null;
+  c.relayJoined = false;
+  c.emit(REPLACED_EVENT, undefined);
 }
 
 function dropSocket(s: SignalingState): void {

@@ -28,6 +28,10 @@ export const MAX_INBOUND_PER_SEC = 2000;
 export const WS_FRAMES_PER_SEC = 50;
 
 export const NO_HOST = 'no host';
+/** Close code of a member socket the relay replaced with a newer one of the same identity. */
+export const CLOSE_REPLACED = 4011;
+/** Told by the client itself: another device of this identity took its place in the room. */
+export const REPLACED_EVENT = 'relay:replaced';
 export const REASON_HANDSHAKE_FAILED = 'Encryption handshake failed';
 export const REASON_NO_ENCRYPTION = 'Host does not support encryption — please update Velto';
 

@@ -67,6 +67,17 @@ export function clipRoleIcon(text: string): string {
   return out;
 }
 
+/** The first whole character that `clipRoleIcon` leaves out, with its code points; null when all fit. */
+export function roleIconOverflow(text: string): { piece: string; codePoints: number } | null {
+  let used = 0;
+  for (const piece of graphemes(text)) {
+    const n = Array.from(piece).length;
+    if (used + n > MAX_ROLE_ICON) return { piece, codePoints: n };
+    used += n;
+  }
+  return null;
+}
+
 function graphemes(text: string): string[] {
   const Segmenter = (Intl as { Segmenter?: new (l?: string, o?: { granularity: 'grapheme' }) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
   if (!Segmenter) return Array.from(text);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autostartEntry, createLinuxDesktop } from './linuxDesktop';
+import { SHORTCUTS_UNAVAILABLE } from './platform';
 
 let dir = '';
 afterEach(() => {
@@ -36,6 +37,7 @@ describe('the Linux desktop', () => {
     const d = desktop({ DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' });
     expect(d.createTrayIcon(Buffer.alloc(1), () => undefined, '/x.png')).toBeNull();
     await expect(async () => d.registerGlobalShortcut('F8', () => undefined)).rejects.toThrow(/not available on this desktop/);
+    await expect(async () => d.registerGlobalShortcut('F8', () => undefined)).rejects.toMatchObject({ code: SHORTCUTS_UNAVAILABLE });
     expect(() => d.setOverlayIcon(null, '')).toThrow();
     expect(await d.getCaptureSources({ width: 320, height: 180 })).toEqual([]);
     expect(await d.showQuestion({ type: 'question', title: 'Velto', message: 'm', buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 2, modal: true, checkboxChecked: true })).toEqual({ response: 2, checkboxChecked: true, unasked: true });

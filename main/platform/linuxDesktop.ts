@@ -11,7 +11,7 @@ import { GlobalShortcutsPortal } from './dbus/globalShortcutsPortal';
 import { createStatusNotifierItem } from './dbus/statusNotifierItem';
 import { nodePinnedHttp } from './pinnedHttp';
 import { placeholderPng } from './pngImage';
-import type { CaptureSource, QuestionAnswer, QuestionBoxOptions, ShellPlatform } from './platform';
+import { shortcutsUnavailable, type CaptureSource, type QuestionAnswer, type QuestionBoxOptions, type ShellPlatform } from './platform';
 
 const NO_SHORTCUTS = 'Global shortcuts are not available on this desktop (no shortcut portal; no X11 key grab)';
 
@@ -79,13 +79,13 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
     },
     async registerGlobalShortcut(accelerator, onPress) {
       const bus = o.env.DBUS_SESSION_BUS_ADDRESS;
-      if (!bus) throw new Error(NO_SHORTCUTS);
+      if (!bus) throw shortcutsUnavailable(NO_SHORTCUTS);
       portal ??= new GlobalShortcutsPortal(() => DBusConnection.connect(bus));
       try {
         return await portal.register(accelerator, onPress);
       } catch (err) {
         const name = (err as { name?: string }).name ?? '';
-        throw new Error(/ServiceUnknown|UnknownMethod|UnknownInterface/.test(name) ? NO_SHORTCUTS : (err as Error).message);
+        throw /ServiceUnknown|UnknownMethod|UnknownInterface/.test(name) ? shortcutsUnavailable(NO_SHORTCUTS) : new Error((err as Error).message);
       }
     },
     unregisterGlobalShortcut(accelerator) {

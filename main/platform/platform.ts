@@ -54,6 +54,8 @@ export interface QuestionAnswer {
 export type TrayMenuItem = { label: string; click(): void } | 'separator';
 
 export interface TrayIcon {
+  /** Whether the desktop shows the icon now (a tray host took it); absent: shown once made. */
+  isShown?(): boolean;
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
   destroy(): void;
@@ -71,6 +73,13 @@ export interface CaptureSource {
   name: string;
   /** A data: URL of a picture of the source. */
   thumbnail: string;
+}
+
+/** The code of the error `registerGlobalShortcut` fails with where the desktop has no facility for global keys. */
+export const SHORTCUTS_UNAVAILABLE = 'SHORTCUTS_UNAVAILABLE';
+
+export function shortcutsUnavailable(message: string): Error {
+  return Object.assign(new Error(message), { code: SHORTCUTS_UNAVAILABLE });
 }
 
 export interface ShellPlatform {

@@ -1,10 +1,11 @@
 // The recording stand-ins of the desktop facilities. Answers come from the answers file:
-// "question": [{response, checkboxChecked}], "heldShortcuts": [accelerator], "press": [accelerator]
+// "question": [{response, checkboxChecked}], "heldShortcuts": [accelerator], "press": [accelerator],
+// "globalShortcuts": false (no facility for global keys), "trayHost": false (no tray host)
 // (each is pressed once, polled while a shortcut is registered), "screenSources": [...],
 // "resolve": {name: [address]} and "routes": {"address:port": loopback port} for fetches.
 import { placeholderPng } from './pngImage';
 import { recordingPinnedHttp } from './pinnedHttp';
-import type { CaptureSource, QuestionAnswer, QuestionBoxOptions, ShellPlatform } from './platform';
+import { shortcutsUnavailable, type CaptureSource, type QuestionAnswer, type QuestionBoxOptions, type ShellPlatform } from './platform';
 
 type Desktop = Omit<ShellPlatform, 'name' | 'showMessageBox' | 'showSaveDialog' | 'showOpenDialog' | 'openExternal' | 'relaunch' | 'setContentProtection'>;
 
@@ -45,6 +46,8 @@ export function createRecordingDesktop(io: RecordingDesktopIo): Desktop {
     createTrayIcon(png) {
       io.record('createTrayIcon', { bytes: png.length });
       return {
+        // "trayHost": false in the answers file stands for a desktop where no tray host takes the icon.
+        isShown: () => io.peek('trayHost') !== false,
         setToolTip: (text) => io.record('trayToolTip', text),
         setMenu: (items) => io.record('trayMenu', items.map((i) => (i === 'separator' ? i : i.label))),
         destroy: () => io.record('trayDestroy', null),
@@ -57,6 +60,11 @@ export function createRecordingDesktop(io: RecordingDesktopIo): Desktop {
       io.record('setLoginItem', item);
     },
     registerGlobalShortcut(accelerator, onPress) {
+      // "globalShortcuts": false stands for a desktop without any facility for global keys.
+      if (io.peek('globalShortcuts') === false) {
+        io.record('registerGlobalShortcut', { accelerator, accepted: false, unavailable: true });
+        throw shortcutsUnavailable('Global shortcuts are not available on this desktop');
+      }
       const held = io.peek('heldShortcuts');
       const refused = Array.isArray(held) && held.includes(accelerator);
       io.record('registerGlobalShortcut', { accelerator, accepted: !refused });

@@ -33,6 +33,7 @@ export function peripheryHandlers(ctx: PeripheryContext): { requests: Record<str
     'tray:getPrefs': async () => ctx.tray()?.getPrefs() ?? { ...TRAY_DEFAULTS },
     'tray:setPrefs': async (prefs) => ctx.tray()?.setPrefs(pagePrefsChange(prefs)) ?? null,
     'tray:setUnreadBadge': async (count) => void ctx.tray()?.setUnreadBadge(badgeCount(count)),
+    'tray:isShown': async () => ctx.tray()?.isTrayShown() ?? false,
     ...ctx.updateChannel,
     'ptt:registerGlobal': async (opts) => ctx.ptt.registerGlobal(opts),
     'get-screen-sources': async () => (await ctx.platform.getCaptureSources(THUMBNAIL_SIZE)).map(({ id, name, thumbnail }) => ({ id, name, thumbnail })),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { shortcutsUnavailable } from '../platform/platform';
 import { captureLogLine, computeMetrics, DisplayMediaGate, GlobalPtt, PTT_CONFLICT_REASON } from './systemServices';
 
 function ptt(held: string[] = [], fail?: Error) {
@@ -42,6 +43,8 @@ describe('global push-to-talk', () => {
   it('answers with the facility error', async () => {
     expect(await ptt([], new Error('no shortcuts here')).g.registerGlobal({ enabled: true, hotkey: 'F8' })).toEqual({ ok: false, registered: false, reason: 'no shortcuts here' });
     expect((await ptt([], new Error('')).g.registerGlobal({ enabled: true, hotkey: 'F8' })).reason).toBe('unknown');
+    // A desktop with no facility for global keys is told apart from a key another program holds.
+    expect(await ptt([], shortcutsUnavailable('no portal')).g.registerGlobal({ enabled: true, hotkey: 'F8' })).toEqual({ ok: false, registered: false, reason: 'no portal', unavailable: true });
   });
 });
 

@@ -1,7 +1,7 @@
 // Three small services the page cannot provide for itself: the global push-to-talk key, the
 // screens and windows a screen share may capture (and the consent that a capture needs), and the
 // resource monitor's figures.
-import type { ShellPlatform } from '../platform/platform';
+import { SHORTCUTS_UNAVAILABLE, type ShellPlatform } from '../platform/platform';
 
 export const PTT_CONFLICT_REASON = 'Hotkey-Konflikt oder ungueltiger Accelerator';
 export const THUMBNAIL_SIZE = { width: 320, height: 180 };
@@ -10,6 +10,8 @@ export interface PttRegistration {
   ok: boolean;
   registered: boolean;
   reason?: string;
+  /** The desktop has no facility for global keys at all: no key can be registered. */
+  unavailable?: boolean;
 }
 
 export class GlobalPtt {
@@ -37,7 +39,8 @@ export class GlobalPtt {
       this.activeGlobalShortcut = hotkey;
       return { ok: true, registered: true };
     } catch (err) {
-      return { ok: false, registered: false, reason: (err as Error)?.message || 'unknown' };
+      const reason = (err as Error)?.message || 'unknown';
+      return (err as { code?: unknown })?.code === SHORTCUTS_UNAVAILABLE ? { ok: false, registered: false, reason, unavailable: true } : { ok: false, registered: false, reason };
     }
   }
 

@@ -16,12 +16,15 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const prefsFile = () => join(dir, 'storage', 'app-tray.json');
 
-function setup(answers: QuestionAnswer[] = [], withTray = true) {
+/** The tray icon as the desktop has it: shown, made but taken by no tray host (yet), or not made. */
+type TrayState = boolean | { shown: () => boolean };
+
+function setup(answers: QuestionAnswer[] = [], withTray: TrayState = true) {
   const log: { op: string; args: unknown }[] = [];
   const questions: QuestionBoxOptions[] = [];
   const platform: TrayPlatform = {
     showQuestion: async (q) => (questions.push(q), answers.shift() ?? { response: q.cancelId, checkboxChecked: true }),
-    createTrayIcon: () => (!withTray ? null : { setToolTip: (t) => log.push({ op: 'tip', args: t }), setMenu: (m) => log.push({ op: 'menu', args: m.map((i) => (i === 'separator' ? i : i.label)) }), destroy: () => undefined }),
+    createTrayIcon: () => (!withTray ? null : { ...(typeof withTray === 'object' ? { isShown: withTray.shown } : {}), setToolTip: (t) => log.push({ op: 'tip', args: t }), setMenu: (m) => log.push({ op: 'menu', args: m.map((i) => (i === 'separator' ? i : i.label)) }), destroy: () => undefined }),
     setOverlayIcon: (image, description) => log.push({ op: 'overlay', args: { image: !!image, description } }),
     setLoginItem: (item) => log.push({ op: 'login', args: item }),
   };
@@ -108,7 +111,6 @@ describe('the close question', () => {
   it.each([
     ['hides to the tray by default', {}, true, 'hide'],
     ['quits where the user chose quitting', { closeToTray: false }, true, 'quit'],
-    ['quits without a tray icon to bring the window back', {}, false, 'quit'],
   ] as const)('where no box can be shown, %s and saves nothing', async (_name, prefs, withTray, expected) => {
     const unasked: QuestionAnswer = { response: 2, checkboxChecked: true, unasked: true };
     const { tray, win, quit } = setup([unasked], withTray);
@@ -118,6 +120,31 @@ describe('the close question', () => {
     expect(win.hide).toHaveBeenCalledTimes(expected === 'hide' ? 1 : 0);
     expect(quit).toHaveBeenCalledTimes(expected === 'quit' ? 1 : 0);
     expect(tray.getPrefs().closeAsked).toBe(false);
+  });
+
+  it.each([
+    ['no tray icon could be made', false],
+    ['the icon waits for a tray host that never came', { shown: () => false }],
+  ] as const)('closes without a question or a hidden window when %s, whatever the preference says', (_name, withTray) => {
+    const { tray, win, questions } = setup([], withTray);
+    expect(tray.onCloseRequest()).toBe(true);
+    tray.setPrefs(pagePrefsChange({ closeToTray: true, minimizeToTray: true }));
+    expect(tray.onCloseRequest()).toBe(true);
+    tray.onMinimized();
+    expect(win.hide).not.toHaveBeenCalled();
+    expect(questions).toHaveLength(0);
+    expect(tray.isTrayShown()).toBe(false);
+  });
+
+  it('asks about the tray once a tray host took the icon', async () => {
+    let hosted = false;
+    const { tray, questions } = setup([], { shown: () => hosted });
+    expect(tray.onCloseRequest()).toBe(true);
+    hosted = true;
+    expect(tray.isTrayShown()).toBe(true);
+    expect(tray.onCloseRequest()).toBe(false);
+    await settle();
+    expect(questions).toHaveLength(1);
   });
 
   it('hides to the tray once answered so, and lets every close pass while quitting', () => {

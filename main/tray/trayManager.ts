@@ -135,9 +135,19 @@ export class TrayManager {
     this.quitting = true;
   }
 
+  /**
+   * Whether the desktop shows the tray icon: made, and taken by a tray host. Only then can a hidden
+   * window be brought back, so only then is there anything to hide to.
+   */
+  isTrayShown(): boolean {
+    return !!this.tray && (this.tray.isShown?.() ?? true);
+  }
+
   /** A close request on the main window: true lets the window close (and the application quit). */
   onCloseRequest(): boolean {
     if (this.quitting) return true;
+    // Without a tray there is no choice to ask about: a close closes, as it does for everyone.
+    if (!this.isTrayShown()) return true;
     if (!this.prefs.closeAsked) {
       void this.askOnClose();
       return false;
@@ -150,7 +160,7 @@ export class TrayManager {
   }
 
   onMinimized(): void {
-    if (this.prefs.minimizeToTray) this.window?.hide();
+    if (this.prefs.minimizeToTray && this.isTrayShown()) this.window?.hide();
   }
 
   async askOnClose(): Promise<void> {
@@ -189,7 +199,7 @@ export class TrayManager {
    * hidden window could not be brought back, so the close quits instead.
    */
   private closeUnasked(): void {
-    if (this.prefs.closeToTray && this.tray) {
+    if (this.prefs.closeToTray && this.isTrayShown()) {
       this.window?.hide();
       return;
     }

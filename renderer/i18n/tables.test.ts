@@ -29,7 +29,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
     "ss2.verifiedN", "ss2.unverifiedN", "ss2.showAllN", "ss2.bannedN", "ss2.bannedManageLink", "ss2.bannedManageLink1",
     "inv.prune", "ss2.verifyRequests", "me.hAgo", "me.prioParens", "ch.hits", "ov.opacity",
     "ct.unread1", "ct.unreadN", "ct.headcount", "gs.resultsCount"],
-  "name": ["server.removeConfirm", "server.leftUnhosted", "ctx.blockConfirm", "vfy.intro", "vfy.noMatchWarn",
+  "name": ["server.removeConfirm", "server.leftUnhosted", "server.deletedNamed", "server.deletedOwn", "ctx.blockConfirm", "vfy.intro", "vfy.noMatchWarn",
     "ds.copyName", "ds.imported", "ds.shareTitle", "vs.watchingVideo", "ssv.sharing",
     "mi.noneHint", "re.deleteConfirm", "re.selfDemote", "host.notAllowed", "dz.confirmTransfer",
     "dz.typeName", "cm.deleteChannel", "cm.addInto", "ss2.bannedBy", "inv.createdBy",
@@ -61,6 +61,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "n,total": ["ss.uploadMany"],
   "max,n": ["ch.sendTooLong", "ch.sendCount"],
   "n,v": ["sec.participantsVerified"],
+  "icon,n": ["re.iconTooLong"],
   "online,servers": ["sb.netTitle"],
   "t,v": ["sb.channelsVal"],
   "fps,mbps,res": ["ss.spec"],
@@ -73,8 +74,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1621);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1621);
+    expect(TRANSLATION_KEYS).toHaveLength(1630);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1630);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -92,7 +93,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(174);
+    expect(expected.size).toBe(177);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });
@@ -241,6 +242,24 @@ describe('texts of the tables on screen', () => {
     ['ru', 4.3, 'Качество 4,3 (отлично)'],
   ] as const)('%s shows the voice quality score %s in its own number format', (lang, mos, out) => {
     expect(translate(lang, 'voice.qualityN', { q: formatMos(mos, lang), label: translate(lang, mosLabelKey(mos)) })).toBe(out);
+  });
+
+  // A switch that is on by default is explained for "on" first, not only by what "off" means.
+  it.each([
+    ['de', 'An: '],
+    ['en', 'On: '],
+    ['es', 'Activado: '],
+    ['fr', 'Activé : '],
+    ['ru', 'Вкл.: '],
+  ])('%s explains the read-receipt switch, on by default, for its on state first', (lang, on) => {
+    expect(translate(lang as never, 'gen.dmReadReceiptsHint').startsWith(on)).toBe(true);
+  });
+
+  it('names verification with one word in the Russian member facts, and writes the image limit unit in Cyrillic', () => {
+    const stem = (text: string) => text.replace(/^[●○]\s*(Не\s+)?/, '').slice(0, 7).toLowerCase();
+    expect(stem(translate('ru', 'me.verifiedDot'))).toBe(stem(translate('ru', 'sec.verified')));
+    expect(stem(translate('ru', 'me.notVerifiedDot'))).toBe(stem(translate('ru', 'sec.verified')));
+    expect(translate('ru', 'ss2.imageLimitUnit')).toBe('МБ');
   });
 
   it('offers each language under its own name', () => {

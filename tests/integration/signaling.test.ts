@@ -308,6 +308,33 @@ describe('failover and backoff', () => {
   });
 });
 
+describe('a second device of one identity', () => {
+  it('takes the place of the first, which is told so and stays away, while the host stays reachable', async () => {
+    const s = setups[0];
+    const hostKeys = makeDeviceKeys();
+    const hash = lookupHash();
+    await startHost(s, hostKeys, hash);
+    const watch = [...WATCH, 'relay:replaced'];
+    const first = newMember(s.socket, 'Gwen', watch);
+    first.client.connect(s.relay.roomUrl(hash), first.identity);
+    await first.waitFor('auth:success');
+    const second = newMember(s.socket, 'Gwen', watch);
+    second.identity = first.identity;
+    second.client.connect(s.relay.roomUrl(hash), second.identity);
+    await second.waitFor('auth:success');
+    await first.waitFor('relay:replaced');
+    // Long enough for several reconnect rounds, were there any.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(first.timers.reconnectDelays).toEqual([]);
+    expect(first.events.filter((e) => e.event === 'auth:success')).toHaveLength(1);
+    expect(second.events.map((e) => e.event)).not.toContain('relay:replaced');
+    expect(second.events.map((e) => e.event)).not.toContain('auth:error');
+    const other = newMember(s.socket, 'Hana', watch);
+    other.client.connect(s.relay.roomUrl(hash), other.identity);
+    await other.waitFor('auth:success');
+  });
+});
+
 describe('inbound cap', () => {
   it('delivers at most 2000 messages of a flooding relay within one window', async () => {
     const flood = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -70,11 +70,33 @@ describe.skipIf(!process.getuid)('the tray icon and the shortcut portal on a ses
     host.close();
   });
 
-  it('says so when no tray host runs', async () => {
+  it('says so when no tray host runs, and the icon does not count as shown', async () => {
     const reasons: string[] = [];
-    createStatusNotifierItem(() => DBusConnection.connect(address), { iconPath: '/x.png', onActivate: () => undefined, onUnavailable: (r) => reasons.push(r) });
+    const tray = createStatusNotifierItem(() => DBusConnection.connect(address), { iconPath: '/x.png', onActivate: () => undefined, onUnavailable: (r) => reasons.push(r) });
     await vi.waitFor(() => expect(reasons).toHaveLength(1));
     expect(reasons[0]).toMatch(/StatusNotifierWatcher|ServiceUnknown|not provided/i);
+    expect(tray.isShown!()).toBe(false);
+  });
+
+  it('counts as shown only once a tray host registers with the watcher', async () => {
+    const watcher = await DBusConnection.connect(address);
+    let hostThere = false;
+    watcher.serve('/StatusNotifierWatcher', (m) => {
+      if (m.member === 'RegisterStatusNotifierItem') return {};
+      if (m.member === 'Get' && m.body[1] === 'IsStatusNotifierHostRegistered') return { signature: 'v', body: [['b', hostThere]] };
+      return null;
+    });
+    await watcher.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', ['org.kde.StatusNotifierWatcher', 4]);
+    const reasons: string[] = [];
+    const tray = createStatusNotifierItem(() => DBusConnection.connect(address), { iconPath: '/x.png', onActivate: () => undefined, onUnavailable: (r) => reasons.push(r) });
+    await vi.waitFor(() => expect(reasons).toEqual(['a watcher runs, but no tray host yet']));
+    expect(tray.isShown!()).toBe(false);
+    hostThere = true;
+    watcher.signal('/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher', 'StatusNotifierHostRegistered');
+    await vi.waitFor(() => expect(tray.isShown!()).toBe(true));
+    tray.destroy();
+    expect(tray.isShown!()).toBe(false);
+    watcher.close();
   });
 
   it('binds push-to-talk through the shortcut portal and hands its activation over; a refusal is false', async () => {

@@ -11,6 +11,21 @@ const MENU_PATH = '/MenuBar';
 const ITEM_IFACE = 'org.kde.StatusNotifierItem';
 const MENU_IFACE = 'com.canonical.dbusmenu';
 const PROPS_IFACE = 'org.freedesktop.DBus.Properties';
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+const WATCHER_PATH = '/StatusNotifierWatcher';
+const WATCHER_IFACE = 'org.kde.StatusNotifierWatcher';
+
+/** Whether the watcher has a host; a watcher that cannot say took the item, which is taken as shown. */
+async function hostRegistered(c: DBusConnection): Promise<boolean> {
+  let answer: unknown;
+  try {
+    answer = (await c.call(WATCHER, WATCHER_PATH, PROPS_IFACE, 'Get', 'ss', [WATCHER_IFACE, 'IsStatusNotifierHostRegistered']))[0];
+  } catch {
+    return true;
+  }
+  const value = Array.isArray(answer) && answer.length === 2 && typeof answer[0] === 'string' ? answer[1] : answer;
+  return value !== false;
+}
 
 const INTROSPECTION = `<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">
 <node><interface name="${ITEM_IFACE}"><method name="Activate"><arg type="i" direction="in"/><arg type="i" direction="in"/></method><method name="SecondaryActivate"><arg type="i" direction="in"/><arg type="i" direction="in"/></method><method name="ContextMenu"><arg type="i" direction="in"/><arg type="i" direction="in"/></method><method name="Scroll"><arg type="i" direction="in"/><arg type="s" direction="in"/></method><signal name="NewToolTip"/><signal name="NewIcon"/><property name="Category" type="s" access="read"/><property name="Id" type="s" access="read"/><property name="Title" type="s" access="read"/><property name="Status" type="s" access="read"/><property name="IconName" type="s" access="read"/><property name="IconThemePath" type="s" access="read"/><property name="ToolTip" type="(sa(iiay)ss)" access="read"/><property name="ItemIsMenu" type="b" access="read"/><property name="Menu" type="o" access="read"/></interface></node>`;
@@ -30,6 +45,7 @@ export function createStatusNotifierItem(connect: () => Promise<DBusConnection>,
   let menu: TrayMenuItem[] = [];
   let revision = 1;
   let conn: DBusConnection | null = null;
+  let shown = false;
 
   const itemProps = (): Record<string, Variant> => ({
     Category: ['s', 'ApplicationStatus'],
@@ -92,8 +108,14 @@ export function createStatusNotifierItem(connect: () => Promise<DBusConnection>,
       c.serve(MENU_PATH, serveMenu);
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
       await c.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', [name, 4]);
-      await c.call('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher', 'RegisterStatusNotifierItem', 's', [name]);
+      await c.call(WATCHER, WATCHER_PATH, WATCHER_IFACE, 'RegisterStatusNotifierItem', 's', [name]);
       conn = c;
+      // A watcher can run with no host to draw its items: the icon counts once a host is there.
+      await c.onSignal(`type='signal',interface='${WATCHER_IFACE}',member='StatusNotifierHostRegistered'`, (m) => {
+        if (m.interface === WATCHER_IFACE && m.member === 'StatusNotifierHostRegistered') shown = true;
+      });
+      shown = await hostRegistered(c);
+      if (!shown) o.onUnavailable('a watcher runs, but no tray host yet');
     } catch (err) {
       o.onUnavailable((err as Error).message);
     }
@@ -108,6 +130,9 @@ export function createStatusNotifierItem(connect: () => Promise<DBusConnection>,
       menu = items;
       revision++;
       conn?.signal(MENU_PATH, MENU_IFACE, 'LayoutUpdated', 'ui', [revision, 0]);
+    },
+    isShown() {
+      return shown && conn !== null;
     },
     destroy() {
       conn?.close();

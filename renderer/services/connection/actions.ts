@@ -28,7 +28,7 @@ function mayMentionEveryone(ctx: ConnectionContext): boolean {
   return bundleHasPerm(ctx.deps.bundles.getBundle(serverId), own.id, 'mentionEveryone');
 }
 
-export function disconnect(ctx: ConnectionContext): void {
+export function disconnect(ctx: ConnectionContext, opts: { keepHost?: boolean } = {}): void {
   const { deps, mod } = ctx;
   deps.hostLink.stop();
   void ctx.history.flushChatQueue().catch(() => undefined);
@@ -52,7 +52,7 @@ export function disconnect(ctx: ConnectionContext): void {
   failAll(ctx);
   stopHostWatch(ctx);
   try {
-    const host = deps.embeddedServer();
+    const host = opts.keepHost ? null : deps.embeddedServer();
     if (host) void host.stop().catch(() => undefined);
   } catch {
     // stopping a host that is not there is no failure

@@ -12,16 +12,26 @@ function asEnvelope(payload: unknown): EncryptedServerBundle | null {
   return payload as unknown as EncryptedServerBundle;
 }
 
-/** Leaves a server its owner deleted and says so. */
+/**
+ * Leaves a server its owner deleted and says so, naming it: the list selects another server
+ * meanwhile, and "this server" would read as that one.
+ */
 export async function handleServerDeleted(ctx: ConnectionContext, serverId: string): Promise<void> {
   ctx.deps.log.info('[Server] Deleted by its owner — removing', short(serverId));
+  const entry = ctx.deps.servers.entry(serverId);
+  const info = ctx.get().serverInfo;
+  const name = entry?.name || (info?.serverId === serverId ? info.name : '') || '';
+  const own = entry?.isOwner === true || (info?.serverId === serverId && ctx.get().isOwner);
+  const told = ctx.get().lastConnectError;
   ctx.disconnect();
   try {
     await ctx.deps.servers.removeServer(serverId);
   } catch (err) {
     ctx.deps.log.warn('[Server] removing a deleted server failed:', errorText(err));
   }
-  ctx.set({ lastConnectError: ctx.t('server.deletedByOwner') });
+  // A second notice of the same deletion knows no name any more: the first one's words stay.
+  if (!entry && !name && told) return void ctx.set({ lastConnectError: told });
+  ctx.set({ lastConnectError: name ? ctx.t(own ? 'server.deletedOwn' : 'server.deletedNamed', { name }) : ctx.t('server.deletedByOwner') });
 }
 
 /**

@@ -53,6 +53,16 @@ function relayQueued(ctx: ConnectionContext, p: unknown): void {
   });
 }
 
+/**
+ * Another device of this identity connected to the room and took this one's place. This device
+ * ends its session and stays away, with the reason; a host it runs keeps serving the others.
+ */
+function relayReplaced(ctx: ConnectionContext): void {
+  ctx.deps.log.warn('[Relay] Another device of this identity connected: this one stops reconnecting');
+  ctx.disconnect({ keepHost: true });
+  ctx.set({ lastConnectError: ctx.t('server.displaced') });
+}
+
 function socketClosed(ctx: ConnectionContext): void {
   // The client reconnects by itself; a session it can take up again keeps its window meanwhile.
   if (!socketLost(ctx)) ctx.set({ connected: false, voiceConnected: false });
@@ -137,6 +147,7 @@ const HANDLERS: readonly (readonly [string, Handler | null])[] = [
   ['relay:network-full', relayNetworkFull],
   ['relay:queued', relayQueued],
   ['relay:queue-admitted', (ctx) => ctx.set({ queueStatus: null })],
+  ['relay:replaced', relayReplaced],
   ['disconnected', socketClosed],
 ];
 

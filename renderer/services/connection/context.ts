@@ -16,8 +16,11 @@ export interface ConnectionContext {
   ownUser(): OwnUser | null;
   send(event: string, payload: unknown): void;
   t(key: string, values?: Record<string, string | number>): string;
-  /** The store's own `disconnect`, for handlers that end the session. */
-  disconnect(): void;
+  /**
+   * The store's own `disconnect`, for handlers that end the session. With `keepHost` a host this
+   * device runs stays up for the others (the session here ends, the server does not).
+   */
+  disconnect(opts?: { keepHost?: boolean }): void;
 }
 
 export function nonEmptyText(value: unknown): value is string {

@@ -191,6 +191,32 @@ describe('server notices', () => {
     expect(k.store.getState().connected).toBe(true);
   });
 
+  it.each([
+    ['a member', false, '„Gilde“ wurde von seinem Owner gelöscht.'],
+    ['the owner who deleted it', true, 'Du hast „Gilde“ gelöscht. Der Server ist für alle Mitglieder weg.'],
+  ])('a deletion names the server deleted, for %s, also when its notice comes twice', async (_n, isOwner, text) => {
+    const { k } = await kitWith();
+    k.servers.entries.set('srv', { serverId: 'srv', name: 'Gilde', isOwner } as never);
+    k.store.setState({ connected: true, isOwner, serverInfo: { name: 'Gilde', serverId: 'srv', icon: null, maxUsers: 0, welcomeMessage: '' } });
+    for (let i = 0; i < 2; i++) await k.store.services.handleServerDeleted('srv');
+    expect(k.store.getState()).toMatchObject({ connected: false, lastConnectError: text });
+  });
+
+  it('another device of this identity taking its place ends the session with the reason and keeps the host here running', async () => {
+    let stops = 0;
+    const { k } = await kitWith({}, { embeddedServer: () => ({ stop: async () => void (stops += 1) }) as never });
+    k.store.setState({ connected: true, serverInfo: { name: 'Gilde', serverId: 'srv', icon: null, maxUsers: 0, welcomeMessage: '' } });
+    k.emit('relay:replaced');
+    expect(k.store.getState()).toMatchObject({
+      connected: false,
+      lastConnectError: 'Ein anderes Gerät mit deiner Identität hat sich mit diesem Server verbunden. Dieses Gerät verbindet sich deshalb nicht mehr von selbst. Willst du hier weitermachen, schließe die App auf dem anderen Gerät und verbinde dich neu.',
+    });
+    expect(stops).toBe(0);
+    // Leaving by hand still takes the host along.
+    k.store.getState().disconnect();
+    expect(stops).toBe(1);
+  });
+
   it('the owner change sets the flag and the entry', async () => {
     const owners: [string, boolean][] = [];
     const { k } = await kitWith({ setServerOwner: (id, o) => void owners.push([id, o]) });

@@ -204,7 +204,7 @@ export function createConnectionStore(given: Partial<ConnectionDeps> = {}, hostE
       ownUser,
       send: (event, payload) => deps.signaling.send(event, payload),
       t: (key, values) => deps.translate(key, values),
-      disconnect: () => get().disconnect(),
+      disconnect: (opts) => (opts?.keepHost ? actions.disconnect(ctx, opts) : get().disconnect()),
     };
     const send = ctx.send;
     return {

@@ -174,4 +174,30 @@ describe('leaving the open server', () => {
     k.store.getState().dismissLeftServer();
     expect(k.store.getState().leftServer).toBeNull();
   });
+
+  it('the notice about a server left goes once another server is opened', async () => {
+    const { k, serverId } = await ownServer();
+    k.store.setState({ leftServer: { serverId: 'EARLIER', name: 'Früher' } });
+    const run = k.store.getState().hostAndConnect(serverId);
+    await new Promise((r) => setTimeout(r, 30));
+    k.conn.emit('relay:error', { message: 'no host' });
+    await until(() => k.conn.client.currentUrl !== null && k.bridge.host.started.length === 1, 2000);
+    await new Promise((r) => setTimeout(r, 10));
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'Eigen', hostUserId: k.conn.fp } });
+    await run;
+    expect(k.store.getState().leftServer).toBeNull();
+  });
+
+  it.each([
+    ['this device hosts it', true, true],
+    ['the session named another host', false, true],
+    ['no host can run here', true, false],
+  ])('the relay is not asked about a server left until a host here has stopped, when %s', async (_n, hostsHere, desktop) => {
+    const { k, serverId } = await ownServer();
+    if (!desktop) (k.bridge as { embeddedServer: unknown }).embeddedServer = undefined;
+    k.conn.store.setState({ connected: true, isOwner: true, serverInfo: { serverId, name: 'Eigen', icon: null, maxUsers: 0, welcomeMessage: '', hostUserId: hostsHere ? k.conn.fp : 'OTHER' } });
+    k.store.getState().leaveServer();
+    expect(k.store.getState().stoppingHost).toBe(desktop ? serverId : null);
+    await until(() => k.store.getState().stoppingHost === null);
+  });
 });

@@ -106,8 +106,8 @@ async function markConnected(ctx: ServerCtx, serverId: string): Promise<void> {
   ctx.set({
     servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, lastConnected } : s)),
     loading: false,
-    // Open again: the notice about leaving it has done its work.
-    ...(ctx.get().leftServer?.serverId === serverId ? { leftServer: null } : {}),
+    // A server open (again): a notice about one left before stands over the wrong server now.
+    leftServer: null,
   });
 }
 
@@ -126,11 +126,30 @@ export function serverLeftUnhosted(ctx: ServerCtx): LeftServer | null {
   return { serverId: info.serverId, name: info.name || entry?.name || '' };
 }
 
+/** After the host has stopped, the relay needs a moment to see its socket go. */
+export const HOST_GONE_GRACE_MS = 300;
+
 /** Ends the open session (and the host it had here), telling an owner or host what that means. */
 export function leaveServer(ctx: ServerCtx): void {
   const left = serverLeftUnhosted(ctx);
+  // Leaving stops a host this device runs, whatever the session last heard of who hosts: the
+  // relay is asked about the server again once that stop is done.
+  const open = ctx.deps.connection.getState().serverInfo?.serverId;
+  const hostedHere = open && embeddedServerOf(ctx) ? open : null;
   ctx.deps.connection.getState().disconnect();
-  ctx.set({ leftServer: left });
+  ctx.set({ leftServer: left, ...(hostedHere ? { stoppingHost: hostedHere } : {}) });
+  if (hostedHere) void untilHostStopped(ctx, hostedHere);
+}
+
+/** Waits for the stop that leaving started (a second stop waits for the first one). */
+async function untilHostStopped(ctx: ServerCtx, serverId: string): Promise<void> {
+  try {
+    await embeddedServerOf(ctx)?.stop();
+  } catch {
+    // a host that fails to stop is gone for this page all the same
+  }
+  await sleep(ctx, HOST_GONE_GRACE_MS);
+  if (ctx.get().stoppingHost === serverId) ctx.set({ stoppingHost: null });
 }
 
 async function connectOrHost(ctx: ServerCtx, serverId: string): Promise<void> {

@@ -36,8 +36,10 @@ export interface ServerStoreFields {
   facts: Record<string, ServerFacts>;
   /** Only servers where the member is banned or which were deleted have one. */
   standings: Record<string, ServerStanding>;
-  /** Shown until dismissed or the server is open again: its members get in only while a host has it open. */
+  /** Shown until dismissed or a server is opened: its members get in only while a host has it open. */
   leftServer: LeftServer | null;
+  /** A server left while this device hosted it, until its host has stopped: the relay may still count that host. */
+  stoppingHost: string | null;
 }
 
 export interface ServerStoreActions {
@@ -70,5 +72,6 @@ export function initialServerFields(): ServerStoreFields {
     facts: {},
     standings: {},
     leftServer: null,
+    stoppingHost: null,
   };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../services/authStore';
 import { useDmStore } from '../../services/dmStore';
 import { useSettingsStore } from '../../services/settingsStore';
+import { useGlobalKeys } from './globalKeys';
 import { mount, settle } from '../testKit';
 import { App } from './App';
 import { useConnectionStore, useServerStore } from './storeLinks';
@@ -81,6 +82,13 @@ describe('App', () => {
     await act(async () => useSettingsStore.setState({ transmissionMode: 'ptt' }));
     await settle();
     expect(useSettingsStore.getState().globalPttConflict).toBe(true);
+    expect(useGlobalKeys.getState().unavailable).toBe(false);
+    // A desktop without the facility for global keys: no key is taken by anyone.
+    api.ptt.registerGlobal.mockResolvedValue({ ok: false, registered: false, reason: 'no portal', unavailable: true } as never);
+    await act(async () => useSettingsStore.setState({ globalPttHotkey: 'F8' }));
+    await settle();
+    expect(useSettingsStore.getState().globalPttConflict).toBe(false);
+    expect(useGlobalKeys.getState().unavailable).toBe(true);
     await m.unmount();
   });
 });

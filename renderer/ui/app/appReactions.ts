@@ -8,6 +8,7 @@ import { bridgeMethod } from '../../services/desktopBridge';
 import { useDmStore } from '../../services/dmStore';
 import { useMentionInboxStore } from '../../services/mentionInboxStore';
 import { useSettingsStore } from '../../services/settingsStore';
+import { useGlobalKeys } from './globalKeys';
 import { useUserPreferencesStore } from '../../services/userPreferencesStore';
 import { findDesign } from '../design/designImport';
 import { useDesignStore } from '../design/designStore';
@@ -77,7 +78,7 @@ export function useAppReactions({ vaultKnown, open }: { vaultKnown: boolean; ope
   const pttHotkey = useSettingsStore((s) => s.globalPttHotkey);
   const transmissionMode = useSettingsStore((s) => s.transmissionMode);
   useEffect(() => {
-    const register = bridgeMethod<(o: { enabled: boolean; hotkey: string }) => Promise<{ ok?: boolean; registered?: boolean; reason?: string }>>('ptt', 'registerGlobal');
+    const register = bridgeMethod<(o: { enabled: boolean; hotkey: string }) => Promise<{ ok?: boolean; registered?: boolean; reason?: string; unavailable?: boolean }>>('ptt', 'registerGlobal');
     if (!register) return;
     const enabled = pttEnabled && transmissionMode === 'ptt';
     let alive = true;
@@ -85,9 +86,13 @@ export function useAppReactions({ vaultKnown, open }: { vaultKnown: boolean; ope
       try {
         const answer = await register({ enabled, hotkey: pttHotkey });
         if (!alive) return;
-        const conflict = enabled && !answer?.registered;
+        const failed = enabled && !answer?.registered;
+        // A desktop without any facility for global keys is no key taken by another program.
+        const unavailable = failed && answer?.unavailable === true;
+        const conflict = failed && !unavailable;
         useSettingsStore.getState().setGlobalPttConflict(conflict);
-        if (conflict) console.warn('[PTT-Global] Konnte Hotkey nicht registrieren:', answer?.reason);
+        useGlobalKeys.setState({ unavailable });
+        if (failed) console.warn('[PTT-Global] Konnte Hotkey nicht registrieren:', answer?.reason);
       } catch (err) {
         console.warn('[PTT-Global] Register-IPC failed:', err);
       }

@@ -1,5 +1,6 @@
 // Bridge calls of the screens that sit outside a namespace, guarded like every other one.
-import { getDesktopApi } from '../../services/desktopBridge';
+import { useEffect, useState } from 'react';
+import { bridgeMethod, getDesktopApi } from '../../services/desktopBridge';
 
 /** The application's version, or null without a bridge or on failure. */
 export async function getAppVersion(): Promise<string | null> {
@@ -26,4 +27,25 @@ export function openExternal(url: string): void {
   } catch {
     // nothing to do: the shell refused or there is no window
   }
+}
+
+/**
+ * Whether the desktop shows the tray icon, so that hiding to it can be undone: false only when the
+ * shell says no tray host took it; null where nobody can say (no bridge, a failed call).
+ */
+export function useTrayShown(): boolean | null {
+  const [shown, setShown] = useState<boolean | null>(null);
+  useEffect(() => {
+    const ask = bridgeMethod<() => Promise<unknown>>('tray', 'isShown');
+    if (!ask) return;
+    let alive = true;
+    void ask().then(
+      (v) => alive && typeof v === 'boolean' && setShown(v),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return shown;
 }

@@ -97,6 +97,20 @@ describe('voice tiles', () => {
     await m.unmount();
   });
 
+  it.each([
+    ['its own link is down', 'interrupted'],
+    ['the host is gone', 'host-gone'],
+  ] as const)('shows nobody else speaking while %s, and the speaker again once it is back', async (_n, phase) => {
+    const m = await mount(<VoiceHud />);
+    const tile = (id: string) => m.$(`.voice-tile[data-user-id="${id}"]`);
+    act(() => useConnectionStore.setState({ link: { phase, relay: null } }));
+    expect(tile('B').className).not.toContain('voice-tile--speaking');
+    expect(tile('B').querySelector('.voice-tile__bars')).toBeNull();
+    act(() => useConnectionStore.setState({ link: { phase: 'connected', relay: null } }));
+    expect(tile('B').className).toContain('voice-tile--speaking');
+    await m.unmount();
+  });
+
   it('follows the level once per frame: up at once, down smoothly, without redrawing', async () => {
     const readings = [0.5, 0, 0];
     const analyser = {

@@ -73,7 +73,9 @@ export interface VoiceParticipantTileProps {
 export const VoiceParticipantTile = memo(function VoiceParticipantTile({ user, isSelf, color }: VoiceParticipantTileProps) {
   const t = useTranslate();
   const language = useSettingsStore((s) => s.language);
-  const speaking = useConnectionStore((s) => !!s.speakingUsers[user.id]);
+  // Others speak as the host reports it: while this device's own link is down no report comes,
+  // not even the one that they stopped, so nobody is shown speaking then.
+  const speaking = useConnectionStore((s) => !!s.speakingUsers[user.id] && (isSelf || (s.link.phase !== 'interrupted' && s.link.phase !== 'host-gone')));
   const stats = useConnectionStore((s) => s.peerStats[user.id]) as unknown as PeerVoiceStats | undefined;
   const path = useConnectionStore((s) => s.voicePaths?.[user.id]) as TilePath;
   const volume = useUserPreferencesStore((s) => s.userVolumes[user.id] ?? 1);

@@ -3,7 +3,10 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useConnectionStore, useServerStore, type ServerListEntry } from '../app/storeLinks';
 import { click, mount, press, settle } from '../testKit';
+import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { ServerBrowser } from './ServerBrowser';
+import { NetworkFigures } from './browserParts';
+import { translate } from '../../i18n/translate';
 
 const entry = (serverId: string, over: Partial<ServerListEntry> = {}): ServerListEntry => ({ serverId, name: serverId, icon: null, isOwner: false, inviteSecret: '', lastConnected: 0, ...over });
 
@@ -112,6 +115,58 @@ describe('ServerBrowser', () => {
     expect(selected()).toBe('b');
     await press(list, 'Delete');
     expect(m.text()).toContain('Möchtest du b wirklich');
+    await m.unmount();
+  });
+
+  it('selects the server just created or left, not the one selected before, and copies its invite', async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    localStorage.setItem('velto.serverBrowser.view', JSON.stringify({ selected: 'old' }));
+    useServerStore.setState({ servers: [entry('old', { inviteSecret: 'AAAAAAAAAAAAAAAAAAAAAA' }), entry('new', { isOwner: true, inviteSecret: 'BBBBBBBBBBBBBBBBBBBBBB' })], activeServerId: 'new' });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    const selected = () => m.$('.server-row.is-selected').getAttribute('data-server-id');
+    expect(selected()).toBe('new');
+    await click(m.button('Einladung kopieren'));
+    expect(writeText).toHaveBeenCalledWith(expect.stringContaining('BBBBBBBBBBBBBBBBBBBBBB'));
+    // A row picked afterwards stays picked while the list changes.
+    await click(m.$('.server-row[data-server-id="old"]'));
+    await act(async () => useServerStore.setState({ servers: [...useServerStore.getState().servers] }));
+    expect(selected()).toBe('old');
+    await m.unmount();
+  });
+
+  it('does not call a server just left "Läuft" while this device is still stopping its host, and asks again once it stopped', async () => {
+    const secret = 'AAAAAAAAAAAAAAAAAAAAAQ';
+    const hash = await RendezvousCrypto.lookupHash(secret);
+    let hostThere = true;
+    const asked: boolean[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      if (!String(url).endsWith('/api/presence')) return new Response('', { status: 503 });
+      asked.push(hostThere);
+      return new Response(JSON.stringify({ rooms: hostThere ? { [hash]: { host: true, online: 1 } } : {} }), { status: 200 });
+    }));
+    useServerStore.setState({ servers: [entry('s1', { inviteSecret: secret, isOwner: true, lastConnected: Date.now() })], stoppingHost: 's1' });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
+    await settle();
+    const sub = () => m.$('.server-row__sub').textContent;
+    expect(sub()).not.toBe('Läuft');
+    hostThere = false;
+    await act(async () => useServerStore.setState({ stoppingHost: null }));
+    await vi.waitFor(() => expect(asked).toContain(false));
+    await settle();
+    expect(sub()).not.toBe('Läuft');
+    await m.unmount();
+  });
+
+  // The relay counts each host's socket beside the member socket of the person running it.
+  it.each([
+    ['three people, one of them hosting', { online: 4, servers: 1 }, '3 Personen im Netzwerk'],
+    ['one person hosting alone', { online: 2, servers: 1 }, '1 Person im Netzwerk'],
+    ['a capped relay', { online: 7, servers: 2, cap: 50 }, '5/50 im Netzwerk'],
+  ])('counts people in the network: %s', async (_n, stats, text) => {
+    const m = await mount(<NetworkFigures t={(k) => translate('de', k)} stats={stats} />);
+    expect(m.text().trim()).toBe(text);
     await m.unmount();
   });
 });

@@ -57,7 +57,9 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const lastConnectError = useConnectionStore((s) => s.lastConnectError);
   const queueStatus = useConnectionStore((s) => s.queueStatus);
   const link = useConnectionStore((s) => s.link);
-  const presence = useServerPresence(servers, (s) => serverRelays(s as ServerListEntry));
+  // A server just left while this device hosted it: the relay still counts its host until it stops.
+  const stoppingHost = useServerStore((s) => s.stoppingHost);
+  const presence = useServerPresence(servers, (s) => serverRelays(s as ServerListEntry), stoppingHost);
   const stats = useNetworkStats();
 
   const [view, setViewState] = useState<ServerBrowserView>(() => loadServerBrowserView());
@@ -120,6 +122,16 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
     setJoinDialog({ code: pendingInviteCode });
     useServerStore.getState().setPendingInviteCode(null);
   }, [pendingInviteCode]);
+
+  // The server being opened, just created or just left is the one selected (its invite is the one
+  // copied); once per change of it, so a row the user picks afterwards stays picked.
+  const followedActive = useRef<string | null>(null);
+  useEffect(() => {
+    if (!activeServerId || followedActive.current === activeServerId) return;
+    if (!servers.some((s) => s.serverId === activeServerId)) return;
+    followedActive.current = activeServerId;
+    setView({ selected: activeServerId });
+  }, [activeServerId, servers, setView]);
 
   const counts = useMemo(() => filterCounts(servers, presence), [servers, presence]);
   const visible = useMemo(() => visibleServers(servers, view, search, presence), [servers, view, search, presence]);

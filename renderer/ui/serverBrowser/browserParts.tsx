@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { ServerFacts, ServerListEntry, ServerStanding } from '../app/storeLinks';
 import { ServerIcon } from './ServerIcon';
-import type { NetworkStats, ServerPresence } from './relayStats';
+import { peopleOnline, type NetworkStats, type ServerPresence } from './relayStats';
 import { formatLastConnected, presenceText } from './serverBrowserView';
 import { displayLocale } from '../../i18n/translate';
 
@@ -246,12 +246,13 @@ export function QueueCard({ t, queue, onCancel }: { t: Translate; queue: { posit
 
 export function NetworkFigures({ t, stats }: { t: Translate; stats: NetworkStats | null }) {
   if (!stats) return null;
+  const people = peopleOnline(stats);
   const text =
     stats.cap && stats.cap > 0
-      ? `${stats.online}/${stats.cap} ${t('server.network')}`
-      : `${stats.online} ${stats.online === 1 ? t('server.person') : t('server.persons')} ${t('server.network')}`;
+      ? `${people}/${stats.cap} ${t('server.network')}`
+      : `${people} ${people === 1 ? t('server.person') : t('server.persons')} ${t('server.network')}`;
   return (
-    <span className="network-figures" title={t('sb.netTitle', { online: stats.online, servers: stats.servers })}>
+    <span className="network-figures" title={t('sb.netTitle', { online: people, servers: stats.servers })}>
       <span className="status-dot is-on" aria-hidden="true" /> {text}
     </span>
   );

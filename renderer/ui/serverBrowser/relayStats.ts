@@ -11,6 +11,15 @@ export interface NetworkStats {
   cap?: number;
 }
 
+/**
+ * People online in the relay's network. The relay counts sockets: every member's and every host's.
+ * A host runs in the application of one of its members, whose member socket counts already, so
+ * each host is one person counted twice. What is left is the members, the figure the cap limits.
+ */
+export function peopleOnline(stats: NetworkStats): number {
+  return Math.max(0, stats.online - stats.servers);
+}
+
 export interface ServerPresence {
   host: boolean;
   online: number;
@@ -263,7 +272,19 @@ export function startPresencePolling(
   };
 }
 
-export function useServerPresence(servers: readonly PresenceServer[], serverRelays: ServerRelaysFn = defaultServerRelays): Map<string, ServerPresence> {
+/** `map` without the presence of `held` (a server whose answers are known to be out of date). */
+export function withoutHeld(map: Map<string, ServerPresence>, held: string | null | undefined): Map<string, ServerPresence> {
+  if (!held || !map.has(held)) return map;
+  const out = new Map(map);
+  out.delete(held);
+  return out;
+}
+
+/**
+ * Presence of the saved servers. While `held` names a server (one whose host this device is still
+ * stopping), its presence is left out; once the hold ends, presence is asked for again at once.
+ */
+export function useServerPresence(servers: readonly PresenceServer[], serverRelays: ServerRelaysFn = defaultServerRelays, held: string | null = null): Map<string, ServerPresence> {
   const [map, setMap] = useState<Map<string, ServerPresence>>(new Map());
   const key = servers.map((s) => `${s.serverId}\u0000${s.inviteSecret ?? ''}`).join('\u0001');
   const latest = useRef(servers);
@@ -271,8 +292,14 @@ export function useServerPresence(servers: readonly PresenceServer[], serverRela
   // Restarts only when the (serverId, inviteSecret) sequence changes; each tick reads the latest list.
   const relays = useRef(serverRelays);
   relays.current = serverRelays;
-  useEffect(() => startPresencePolling(() => latest.current, setMap, (s) => fetchServerPresence(s, (server) => relays.current(server))), [key]);
-  return map;
+  // What was known of a held server before the hold is as old: it waits for the next answer.
+  const wasHeld = useRef(held);
+  useEffect(() => {
+    if (wasHeld.current && wasHeld.current !== held) setMap((m) => withoutHeld(m, wasHeld.current));
+    wasHeld.current = held;
+    return startPresencePolling(() => latest.current, setMap, (s) => fetchServerPresence(s, (server) => relays.current(server)));
+  }, [key, held]);
+  return withoutHeld(map, held);
 }
 
 // ---- news ---------------------------------------------------------------------------------------

@@ -89,7 +89,7 @@ export function GeneralTab({ form, setForm, canEdit, iconError, setIconError, fo
             <span className="ss-hint">{t('ss2.imageLimitHint')}</span>
             <span className="ss-row">
               <input className="ss-input ss-input--num" id="ss-image-limit" type="number" min={10} max={500} value={form.imageStorageLimitMB} onChange={(e) => set({ imageStorageLimitMB: parseImageLimit(e.target.value) })} />
-              <span className="ss-suffix">MiB</span>
+              <span className="ss-suffix">{t('ss2.imageLimitUnit')}</span>
             </span>
           </label>
         </section>

@@ -2,7 +2,7 @@
 // and its deletion. It applies the host's rank and grant rules in advance, so nothing it sends is
 // something the host would refuse for those reasons.
 import { useState } from 'react';
-import { channelsAfterRoleDelete, clipRoleIcon, rankTies } from '../../../core/serverBundle/roleRules';
+import { channelsAfterRoleDelete, clipRoleIcon, rankTies, roleIconOverflow } from '../../../core/serverBundle/roleRules';
 import { PERMISSION_KEYS } from '../../../core/serverBundle/serverBundle';
 import type { Channel, Member, PermissionKey, PermissionMap, Role } from '../../../core/serverBundle/types';
 import { useTranslate } from '../../i18n/translate';
@@ -42,6 +42,13 @@ export function RoleEditor(props: RoleEditorProps) {
   const [name, setName] = useState(group?.name ?? t('re.newRoleName'));
   const [color, setColor] = useState(group?.color || '#888888');
   const [icon, setIcon] = useState(group?.icon ?? '');
+  // A sign that does not fit is left out whole; the editor says so instead of ignoring it.
+  const [iconNote, setIconNote] = useState<string | null>(null);
+  const changeIcon = (text: string) => {
+    const over = roleIconOverflow(text);
+    setIconNote(over ? t('re.iconTooLong', { icon: over.piece, n: over.codePoints }) : null);
+    setIcon(clipRoleIcon(text));
+  };
   const [priority, setPriority] = useState(() => (!isNew && typeof group!.priority === 'number' ? group!.priority : props.defaultPriority));
   const [perms, setPerms] = useState<PermissionMap>(() => {
     if (!isNew) return { ...(group!.permissions ?? {}) };
@@ -124,7 +131,7 @@ export function RoleEditor(props: RoleEditorProps) {
               </label>
               <label className="ss-field">
                 <span className="ss-label">{t('re.icon')}</span>
-                <input className="ss-input ss-input--icon" value={icon} placeholder={t('re.emojiPlaceholder')} disabled={readOnly} onChange={(e) => setIcon(clipRoleIcon(e.target.value))} />
+                <input className="ss-input ss-input--icon" value={icon} placeholder={t('re.emojiPlaceholder')} disabled={readOnly} onChange={(e) => changeIcon(e.target.value)} aria-describedby={iconNote ? 're-icon-note' : undefined} />
               </label>
               <label className="ss-field">
                 <span className="ss-label">{t('re.priority')}</span>
@@ -143,6 +150,7 @@ export function RoleEditor(props: RoleEditorProps) {
                 />
               </label>
             </div>
+            {iconNote && <p className="ss-error" id="re-icon-note" role="alert">{iconNote}</p>}
             {!readOnly && priority >= myMaxPriority && <p className="ss-error" role="alert">{t('re.priorityTooHigh', { n: Math.floor(myMaxPriority) })}</p>}
             {!readOnly && priority < myMaxPriority && ties.length > 0 && <p className="ss-warn">{t('re.rankTie', { names: ties.map((r) => r.name).join(', ') })}</p>}
             {isAdminRole && <p className="ss-note">{t('re.adminAllPerms')}</p>}

@@ -79,6 +79,13 @@ describe('roles tab, as a member whose highest role is 50', () => {
     // Two emoji with their variation selectors are five UTF-16 units: both stay whole.
     await typeInto(v.$<HTMLInputElement>('.ss-input--icon')!, '🛡️⚔️');
     expect(v.$<HTMLInputElement>('.ss-input--icon')!.value).toBe('🛡️⚔️');
+    expect(v.$('#re-icon-note')).toBeNull();
+    // A family emoji is seven code points: it is left out whole, and the editor says why.
+    await typeInto(v.$<HTMLInputElement>('.ss-input--icon')!, '👨‍👩‍👧‍👦');
+    expect(v.$<HTMLInputElement>('.ss-input--icon')!.value).toBe('');
+    expect(v.$('#re-icon-note')!.textContent).toBe('„👨‍👩‍👧‍👦“ passt nicht: Ein Rollen-Icon hat höchstens 4 Zeichen, dieses hat 7.');
+    await typeInto(v.$<HTMLInputElement>('.ss-input--icon')!, '🛡️⚔️');
+    expect(v.$('#re-icon-note')).toBeNull();
     await clickOn(btn(v, 'Rolle erstellen'));
     const [payload] = sent('role:create') as Record<string, unknown>[];
     expect(payload).toMatchObject({ name: 'Moderation', color: '#888888', icon: '🛡️⚔️', priority: 20 });

@@ -82,6 +82,26 @@ describe('server settings dialog', () => {
     await gate.unmount();
   });
 
+  it('Escape closes a clean dialog and nudges one with unsaved changes, but leaves an open modal to close first', async () => {
+    const onClose = vi.fn();
+    const escape = () => act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    const v = await render(<ServerSettings serverId="s1" onClose={onClose} />);
+    await typeInto(v.$<HTMLInputElement>('#ss-server-name')!, 'Neuer Name');
+    await escape();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(v.$('.ss-unsaved--nudged')).not.toBeNull();
+    await clickOn(button(v, 'Zurücksetzen'));
+    const modal = document.createElement('div');
+    modal.setAttribute('role', 'dialog');
+    v.$('.ss-content')!.appendChild(modal);
+    await escape();
+    expect(onClose).not.toHaveBeenCalled();
+    modal.remove();
+    await escape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await v.unmount();
+  });
+
   it('a member without any right sees the general tab alone, read-only, and closes freely', async () => {
     useAuthStore.setState({ user: { id: 'B', username: 'Ben' } } as never);
     useConnectionStore.setState({ isOwner: false });

@@ -9,6 +9,7 @@ import { useTranslate } from '../../i18n/translate';
 import { browserPageStorage } from '../../services/desktopBridge';
 import { acknowledgeWelcome } from '../layers/welcome';
 import { SERVER_SETTINGS_DIALOG_SIZE, useResizable } from '../panels/dialogPanels';
+import { useEscapeKey } from '../panels/useEscapeKey';
 import { useAuthStore, useConnectionStore } from '../layout/stores';
 import { GeneralTab } from './GeneralTab';
 import { RolesTab } from './RolesTab';
@@ -156,6 +157,10 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
     }
   });
 
+  const panel = useRef<HTMLDivElement>(null);
+  // A form with unsaved changes keeps the dialog open, as the close button does.
+  useEscapeKey(() => guard(onClose), panel);
+
   if (!bundle || !form || !baseline) return null;
 
   const can = permissionCheck(bundle, selfId, isOwner);
@@ -212,7 +217,7 @@ export function ServerSettings({ serverId, onClose }: ServerSettingsProps) {
         if (e.target === e.currentTarget) guard(onClose);
       }}
     >
-      <div className="ss-panel" role="dialog" aria-label={bundle.name} style={{ width: size.width, height: size.height }}>
+      <div ref={panel} className="ss-panel" role="dialog" aria-label={bundle.name} style={{ width: size.width, height: size.height }}>
         <nav className="ss-sidebar">
           <div className="ss-sidebar__title" title={bundle.name}>{bundle.name}</div>
           <div className="ss-tabs" role="tablist">

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioManager } from '../../services/audioManagerRef';
 import { useSettingsStore } from '../../services/settingsStore';
+import { useGlobalKeys } from '../app/globalKeys';
 import { click, mount, settle } from '../testKit';
 import { AudioPage } from './AudioPage';
 import { fakeEngine } from './settingsTestKit';
@@ -69,6 +70,16 @@ describe('push-to-talk key capture', () => {
     expect(m.text()).not.toContain(taken);
     expect(m.$$('[data-ptt-section]')).toHaveLength(0);
     await m.unmount();
+  });
+
+  it('says that global keys need the desktop portal where there is none, and no key is called taken', async () => {
+    useSettingsStore.setState({ transmissionMode: 'ptt', globalPttEnabled: true, globalPttConflict: false });
+    useGlobalKeys.setState({ unavailable: true });
+    const m = await mount(<AudioPage />);
+    expect(m.$('[data-ptt-unavailable]').textContent).toContain('Globale Tastenkürzel brauchen das Kürzel-Portal deines Desktops');
+    expect(m.text()).not.toContain('vermutlich von einem anderen Programm');
+    await m.unmount();
+    useGlobalKeys.setState({ unavailable: false });
   });
 });
 

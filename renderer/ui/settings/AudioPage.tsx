@@ -5,6 +5,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { useTranslate } from '../../i18n/translate';
 import { useSettingsStore } from '../../services/settingsStore';
 import { PLATFORM_CAPS } from '../../services/useServerStore';
+import { useGlobalKeys } from '../app/globalKeys';
 import { DeviceSelect, LevelMeter, takeHotkey, takePttKey, useAudioDevices, useKeyCapture, useMicLevel } from './audioParts';
 import { formatAccelerator, formatPttKey } from './keyLabels';
 import { isProducing, micTest } from './settingsEngine';
@@ -85,6 +86,7 @@ function useMeterAndMonitor(wizardOpen: boolean, opened: () => void) {
 export function AudioPage() {
   const t = useTranslate();
   const s = useSettingsStore();
+  const keysUnavailable = useGlobalKeys((g) => g.unavailable);
   const devices = useAudioDevices();
   const reading = useMicLevel();
   const [wizardOpen, setWizardOpen] = useState(false);
@@ -175,7 +177,8 @@ export function AudioPage() {
                     <button type="button" className="st-btn" disabled={hotkey.capturing} onClick={hotkey.start} data-hotkey-change="">{t(hotkey.capturing ? 'au.waiting' : 'au.change')}</button>
                   </div>
                 )}
-                {s.globalPttEnabled && s.globalPttConflict && !hotkey.capturing && <p className="st-error" role="alert">{t('au.globalHotkeyTaken')}</p>}
+                {s.globalPttEnabled && keysUnavailable && !hotkey.capturing && <p className="st-error" role="alert" data-ptt-unavailable="">{t('au.globalHotkeyNoPortal')}</p>}
+                {s.globalPttEnabled && s.globalPttConflict && !keysUnavailable && !hotkey.capturing && <p className="st-error" role="alert">{t('au.globalHotkeyTaken')}</p>}
               </>
             )}
           </div>

@@ -26,7 +26,7 @@ function chooseFile(input: HTMLInputElement) {
   return act(async () => void input.dispatchEvent(new Event('change', { bubbles: true })));
 }
 
-function installBridge(tray: { getPrefs: () => Promise<unknown>; setPrefs: (p: unknown) => Promise<unknown> }) {
+function installBridge(tray: { getPrefs: () => Promise<unknown>; setPrefs: (p: unknown) => Promise<unknown>; isShown?: () => Promise<boolean> }) {
   (globalThis as { desktopApi?: unknown }).desktopApi = { isDesktop: true, platform: 'linux', tray, app: { quit: vi.fn(async () => undefined) }, overlay: { setCorner: vi.fn() } };
 }
 
@@ -113,6 +113,19 @@ describe('tray preferences', () => {
     const m = await mount(<GeneralPage />);
     await settle();
     expect(m.$$<HTMLInputElement>('.st-switch').slice(0, 2).map((b) => [b.checked, b.disabled])).toEqual([[true, true], [false, true]]);
+    await m.unmount();
+  });
+
+  it.each([
+    ['no tray host took the icon', false, true],
+    ['the desktop shows the icon', true, false],
+  ])('says the tray is not available when %s', async (_name, shown, notice) => {
+    installBridge({ getPrefs: async () => ({ closeToTray: true }), setPrefs: vi.fn(), isShown: async () => shown });
+    const m = await mount(<GeneralPage />);
+    await settle();
+    expect(m.$$('[data-tray-unavailable]').map((e) => e.textContent)).toEqual(notice ? ['Tray-Funktionen sind in dieser Umgebung nicht verfügbar.'] : []);
+    // Its switches would change nothing there.
+    expect(m.$$<HTMLInputElement>('.st-switch').slice(0, 2).map((b) => b.disabled)).toEqual([notice, notice]);
     await m.unmount();
   });
 

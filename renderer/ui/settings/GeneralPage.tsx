@@ -12,6 +12,7 @@ import { PLATFORM_CAPS } from '../../services/useServerStore';
 import { Avatar, BUILT_IN_AVATARS } from '../avatar/Avatar';
 import { compressImageFile } from './compressImageFile';
 import { SettingToggle } from './SettingToggle';
+import { useTrayShown } from '../app/shellCalls';
 
 const AVATAR_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 /** What the page shows for a field the shell has not stored. */
@@ -97,6 +98,7 @@ export function GeneralPage() {
     useConnectionStore.getState().setAvatarImage(url);
   };
 
+  const trayShown = useTrayShown();
   const trayDisabled = tray.loading || !tray.prefs;
   const overlayOff = !s.overlayEnabled;
   const overlay = s.setOverlay;
@@ -137,8 +139,9 @@ export function GeneralPage() {
         <section className="st-section">
           <h3 className="st-section__title">{t('gen.trayWindow')}</h3>
           <p className="st-hint">{t('gen.trayHint')}</p>
-          <SettingToggle label={t('gen.closeToTray')} hint={t('gen.closeToTrayHint')} checked={tray.shown('closeToTray')} disabled={trayDisabled} onChange={(v) => void tray.change('closeToTray', v)} />
-          <SettingToggle label={t('gen.minToTray')} hint={t('gen.minToTrayHint')} checked={tray.shown('minimizeToTray')} disabled={trayDisabled} onChange={(v) => void tray.change('minimizeToTray', v)} />
+          {trayShown === false && <p className="st-error" role="status" data-tray-unavailable="">{t('gen.trayUnavailable')}</p>}
+          <SettingToggle label={t('gen.closeToTray')} hint={t('gen.closeToTrayHint')} checked={tray.shown('closeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('closeToTray', v)} />
+          <SettingToggle label={t('gen.minToTray')} hint={t('gen.minToTrayHint')} checked={tray.shown('minimizeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('minimizeToTray', v)} />
         </section>
       )}
 

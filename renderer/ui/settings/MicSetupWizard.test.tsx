@@ -76,4 +76,27 @@ describe('microphone wizard', () => {
     for (const k of ['inputBoost', 'vadThreshold', 'vadAuto', 'noiseFilter'] as const) expect(after[k]).toBe(before[k]);
     await m.unmount();
   });
+
+  it('says that no microphone gives a signal and recommends nothing, whether the test cannot start or hears only silence', async () => {
+    engine.startTest.mockRejectedValue(new Error('NotFoundError: Requested device not found'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let m = await mount(<MicSetupWizard onClose={() => undefined} />);
+    await advance(0);
+    expect(m.$('[data-no-input]')!.textContent).toContain('Kein Mikrofon: Es kommt kein Eingangssignal an.');
+    expect(m.button("Los geht's").disabled).toBe(true);
+    await m.unmount();
+    warn.mockRestore();
+    engine.startTest.mockResolvedValue(undefined);
+
+    m = await mount(<MicSetupWizard onClose={() => undefined} />);
+    expect(document.querySelector('[data-no-input]')).toBeNull();
+    await measureAll(m, [0, 0, 0]);
+    expect(m.$('[data-no-input]')!.textContent).toContain('Kein Eingangssignal: In allen drei Schritten kam vom Mikrofon nur Stille.');
+    expect(document.querySelector('.mw-table')).toBeNull();
+    expect(m.text()).not.toContain('200 %');
+    expect(m.$$('button').some((b) => b.textContent === 'Übernehmen')).toBe(false);
+    await click(m.button('Erneut messen'));
+    expect(document.querySelector('[data-no-input]')).toBeNull();
+    await m.unmount();
+  });
 });

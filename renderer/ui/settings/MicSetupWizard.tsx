@@ -4,8 +4,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { useSettingsStore } from '../../services/settingsStore';
-import { LEVEL_FACTOR, MIC_STEP_MS, NOISE_FILTER_LABELS, rmsPercent, suggestMicSettings, summarizeSamples, type MicMeasurement, type MicProposal, type NoiseFilter } from './micSuggest';
+import { heardNothing, LEVEL_FACTOR, MIC_STEP_MS, NOISE_FILTER_LABELS, rmsPercent, suggestMicSettings, summarizeSamples, type MicMeasurement, type MicProposal, type NoiseFilter } from './micSuggest';
 import { micTest } from './settingsEngine';
+import { useEscapeKey } from '../panels/useEscapeKey';
 
 type Step = 'intro' | 'normal' | 'loud' | 'silent' | 'result';
 type Measured = 'normal' | 'loud' | 'silent';
@@ -28,7 +29,12 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
   const [measuring, setMeasuring] = useState(false);
   const [results, setResults] = useState<Partial<Record<Measured, MicMeasurement>>>({});
   const [proposal, setProposal] = useState<MicProposal | null>(null);
+  // The test could not start (no device, no permission): nothing to measure.
+  const [noInput, setNoInput] = useState(false);
+  const [silentInput, setSilentInput] = useState(false);
   const frame = useRef<number | null>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useEscapeKey(onClose, layer);
 
   const cancelMeasuring = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -36,8 +42,15 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
   };
 
   useEffect(() => {
-    void micTest().startTest(false).catch((err) => console.warn('[Wizard] Mic-Test failed:', err));
+    let alive = true;
+    void micTest()
+      .startTest(false)
+      .catch((err) => {
+        console.warn('[Wizard] Mic-Test failed:', err);
+        if (alive) setNoInput(true);
+      });
     return () => {
+      alive = false;
       cancelMeasuring();
       micTest().stopTest();
     };
@@ -74,7 +87,9 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
     setStep(next);
     if (next === 'result') {
       const { normal, loud, silent } = results;
-      setProposal(normal && loud && silent ? suggestMicSettings(normal, loud, silent, settings, t) : null);
+      const nothing = !!normal && !!loud && !!silent && heardNothing(normal, loud, silent);
+      setSilentInput(nothing);
+      setProposal(normal && loud && silent && !nothing ? suggestMicSettings(normal, loud, silent, settings, t) : null);
     } else measure(next as Measured);
   };
 
@@ -83,6 +98,7 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
     setMeasuring(false);
     setResults({});
     setProposal(null);
+    setSilentInput(false);
     setProgress(0);
     setShownLevel(0);
     setStep('intro');
@@ -109,7 +125,7 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="mw-frame" role="dialog" aria-modal="true" aria-label={t('mw.title')}>
+      <div ref={layer} className="mw-frame" role="dialog" aria-modal="true" aria-label={t('mw.title')}>
         <header className="mw-header">
           <h3>{t('mw.title')}</h3>
           <button type="button" className="st-close" aria-label={t('common.close')} title={t('common.close')} onClick={onClose}>×</button>
@@ -129,8 +145,9 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
               <li><strong>{t('mw.liSilentBold')}</strong>{t('mw.liSilentRest')}</li>
             </ul>
             <p>{t('mw.introOutro')}</p>
+            {noInput && <p className="mw-warning" role="alert" data-no-input="true">{t('mw.noInput')}</p>}
             <div className="mw-buttons">
-              <button type="button" className="st-btn st-btn--primary" onClick={moveOn}>{t('mw.start')}</button>
+              <button type="button" className="st-btn st-btn--primary" disabled={noInput} onClick={moveOn}>{t('mw.start')}</button>
             </div>
           </div>
         )}
@@ -147,6 +164,17 @@ export function MicSetupWizard({ onClose }: { onClose: () => void }) {
             <div className="mw-buttons">
               <button type="button" className="st-btn" disabled={measuring} onClick={() => measure(current)}>{t('mw.repeat')}</button>
               <button type="button" className="st-btn st-btn--primary" disabled={measuring || !currentResult} onClick={moveOn}>{t('mw.next')}</button>
+            </div>
+          </div>
+        )}
+
+        {step === 'result' && silentInput && (
+          <div className="mw-body">
+            <h4 className="mw-title">{t('mw.resultTitle')}</h4>
+            <p className="mw-warning" role="alert" data-no-input="true">{t('mw.noSignal')}</p>
+            <div className="mw-buttons">
+              <button type="button" className="st-btn" onClick={startOver}>{t('mw.remeasure')}</button>
+              <button type="button" className="st-btn" onClick={onClose}>{t('mw.discard')}</button>
             </div>
           </div>
         )}

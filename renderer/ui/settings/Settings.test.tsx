@@ -66,6 +66,21 @@ describe('Settings dialog', () => {
     await m.unmount();
   });
 
+  it('closes on Escape, but leaves an Escape to a layer opened over it', async () => {
+    const onClose = vi.fn();
+    const m = await mount(<Settings onClose={onClose} />);
+    const escape = () => act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    const over = document.createElement('div');
+    over.setAttribute('role', 'dialog');
+    m.$('.st-page').appendChild(over);
+    await escape();
+    expect(onClose).not.toHaveBeenCalled();
+    over.remove();
+    await escape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await m.unmount();
+  });
+
   it('resizes down to 540 × 380 at least and stores the size on release', async () => {
     const m = await mount(<Settings onClose={() => undefined} />);
     const handle = m.$('.st-resize');

@@ -1,11 +1,12 @@
 // The application settings dialog: a navigation column of pages, the chosen page under its title,
 // and a corner handle whose size is remembered. The dialog keeps no settings of its own; each page
 // writes its own.
-import { lazy, Suspense, useMemo, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useMemo, useRef, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { LazyFallback } from '../chat/LazyFallback';
 import { CloseIcon } from '../layout/icons';
 import { SETTINGS_DIALOG_SIZE, useResizable } from '../panels/dialogPanels';
+import { useEscapeKey } from '../panels/useEscapeKey';
 import { SETTINGS_PAGES, type SettingsPageId } from './pages';
 import './settings.css';
 
@@ -29,6 +30,8 @@ export function Settings({ onClose }: { onClose: () => void }) {
   const entries = useMemo(() => SETTINGS_PAGES.filter((p) => p.load), []);
   const current = entries.find((p) => p.id === page) ?? entries[0];
   const Page = pageComponent(current.id);
+  const frame = useRef<HTMLDivElement>(null);
+  useEscapeKey(onClose, frame);
 
   const navButton = (p: (typeof entries)[number]) => (
     <button key={p.id} type="button" className={`st-nav__item${p.id === current.id ? ' st-nav__item--active' : ''}`} aria-current={p.id === current.id ? 'page' : undefined} data-page={p.id} onClick={() => setPage(p.id)}>
@@ -44,7 +47,7 @@ export function Settings({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="st-frame" role="dialog" aria-modal="true" aria-label={t('settings.title')} style={{ width: size.width, height: size.height }}>
+      <div ref={frame} className="st-frame" role="dialog" aria-modal="true" aria-label={t('settings.title')} style={{ width: size.width, height: size.height }}>
         <nav className="st-nav">
           <div className="st-nav__title">{t('settings.title')}</div>
           <div className="st-nav__section">{t('settings.sectionApp')}</div>

@@ -47,6 +47,14 @@ export interface MicProposal {
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
+/** Below this peak RMS (a level of 0.4) in every step the microphone gave nothing at all. */
+const NO_INPUT_PEAK_RMS = 0.001;
+
+/** No step heard anything: there is no input to tune, and a proposal would only be made up. */
+export function heardNothing(...steps: readonly MicMeasurement[]): boolean {
+  return steps.every((m) => !(m.peakRms >= NO_INPUT_PEAK_RMS));
+}
+
 /** One step's samples (RMS values) after the lead-in is dropped. */
 export function summarizeSamples(samples: readonly number[]): MicMeasurement {
   const rest = samples.slice(Math.floor(samples.length * LEAD_IN_SHARE));

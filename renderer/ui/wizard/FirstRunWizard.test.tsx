@@ -111,4 +111,18 @@ describe('FirstRunWizard', () => {
     expect(step(m)).toBe('tips');
     await m.unmount();
   });
+
+  it.each([
+    ['the desktop shows the tray icon', true, true],
+    ['no tray host took the icon', false, false],
+  ])('offers the tray in its tips only where %s', async (_name, shown, offered) => {
+    (globalThis as { desktopApi?: unknown }).desktopApi = { isDesktop: true, tray: { isShown: async () => shown } };
+    const m = await mount(<FirstRunWizard onFinish={() => undefined} />);
+    await settle();
+    for (const next of ['Weiter', 'Weiter', 'Verstanden, weiter', 'Später']) await click(m.button(next));
+    expect(step(m)).toBe('tips');
+    expect(m.$$('[data-tip="tray"]')).toHaveLength(offered ? 1 : 0);
+    await m.unmount();
+    delete (globalThis as { desktopApi?: unknown }).desktopApi;
+  });
 });

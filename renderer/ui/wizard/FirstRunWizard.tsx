@@ -6,6 +6,7 @@ import { getLanguage, translate, useTranslate } from '../../i18n/translate';
 import { useSettingsStore } from '../../services/settingsStore';
 import { useServerStore } from '../app/storeLinks';
 import { watchJoinOutcome } from './joinOutcome';
+import { useTrayShown } from '../app/shellCalls';
 
 export const ONBOARDING_STEPS = ['welcome', 'identity', 'mic', 'server', 'tips'] as const;
 export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];
@@ -83,6 +84,8 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
   const createServer = useServerStore((s) => s.createServer);
   const joinByInviteCode = useServerStore((s) => s.joinByInviteCode);
   const [step, setStep] = useState<OnboardingStep>('welcome');
+  // The tip about the tray icon only where the desktop shows one.
+  const trayShown = useTrayShown();
   const [fingerprint] = useState(readFingerprint);
   const [createOpen, setCreateOpen] = useState(false);
   const [joinOpen, setJoinOpen] = useState(false);
@@ -313,13 +316,15 @@ export function FirstRunWizard({ onFinish }: { onFinish: () => void }) {
                 {t('wt.tip2Rest')}
               </span>
             </li>
-            <li>
-              {ICONS.tray}
-              <span>
-                <strong>{t('wt.tip3Bold')}</strong>
-                {t('wt.tip3Rest')}
-              </span>
-            </li>
+            {trayShown !== false && (
+              <li data-tip="tray">
+                {ICONS.tray}
+                <span>
+                  <strong>{t('wt.tip3Bold')}</strong>
+                  {t('wt.tip3Rest')}
+                </span>
+              </li>
+            )}
             <li>
               {ICONS.gear}
               <span>

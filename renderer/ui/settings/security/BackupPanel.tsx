@@ -207,6 +207,7 @@ export function BackupPanel() {
         <div className="sec-form">
           {openedFrom && <p className="st-hint" data-opened-without-dialog="true">{openedFrom}</p>}
           <div className="st-warning"><strong>{t('bk.attention')}</strong> {t('bk.overwriteWarn')}</div>
+          <p className="st-warning" data-second-device="">{t('bk.secondDeviceWarn')}</p>
           <p className="st-hint">{t('bk.source', { from: held.exportedFrom || t('bk.unknownSource'), date: exportedDate })}</p>
           <label className="st-field">
             <span className="st-field__label">{t('bk.passphraseLabel')}</span>
