@@ -94,14 +94,19 @@ describe('sends as the member sees them', () => {
     expect(shown(b)).toEqual(texts);
   }, 30_000);
 
-  it('a send after the host stopped fails at once with its reason', async () => {
+  it('a send after the host stopped waits and says why; the session ending fails it with its reason', async () => {
     const s = await suite.hosting();
     const a = await s.joined('Alice');
     const channel = textChannel(a);
     await s.host.stop();
     await until(() => a.store.getState().link.phase !== 'connected', 5000);
-    expect(await a.store.getState().sendMessage(channel, 'ins Leere')).toBe(false);
-    expect(a.store.getState().sendFailure?.text).toMatch(/^Nicht gesendet: (Keine Verbindung zum Host|Der Host wechselt gerade)/);
+    const sent = a.store.getState().sendMessage(channel, 'ins Leere');
+    // Held for the next host (the host change is the server list's, not in this harness).
+    await until(() => a.store.getState().sendWait === 'host', 5000);
+    expect(a.store.getState().sendFailure).toBeFalsy();
+    a.store.getState().disconnect();
+    expect(await sent).toBe(false);
+    expect(a.store.getState().sendFailure?.text).toMatch(/^Nicht gesendet: /);
   }, 30_000);
 });
 
