@@ -179,7 +179,7 @@ describeInLab('a member of several servers, each shell on a machine of its own',
     await c!.click('#dz-final');
     await c!.waitForSelector('.server-browser', { timeout: 20_000 });
     await until(async () => (await c!.$$eval('.server-row__name .truncate', (els) => els.map((e) => e.textContent?.trim() ?? '').sort())).join() === 'Alpha,Beta', 15_000, 'Gamma gone from the list');
-    await c!.waitForSelector('text=Dieser Server wurde von seinem Owner gelöscht.');
+    await c!.waitForSelector('text=Du hast „Gamma“ gelöscht. Der Server ist für alle Mitglieder weg.');
     await screenshot(c!, '45-05-list-after-delete');
     expect(await layoutFaults(c!)).toEqual([]);
     console.log(`[severalServers] whole run ${((Date.now() - t0) / 1000).toFixed(1)} s`);

@@ -154,15 +154,15 @@ describeWithChromium('two machines', () => {
     await pb.keyboard.press('Escape');
     await pb.waitForSelector('.chat-search', { state: 'detached', timeout: 5000 });
 
-    // The host quits; B's send keeps its text and says why.
+    // The host quits; B's send waits for the next host and says why, refused by nothing.
     await quit(a);
     await until(async () => (await pb.$('.ml-conn-banner, .server-browser')) !== null, 30_000, 'B noticing the host is gone');
     await shot(pb, '03-host-gone');
     if (await pb.$('.main-layout')) {
       await send(pb, 'Bist du noch da?');
-      await pb.locator('.chat-send-status__error').waitFor({ timeout: 15_000 });
-      expect(await pb.inputValue('.chat-input__field')).toBe('Bist du noch da?');
-      await shot(pb, '04-send-failed');
+      await pb.locator('.chat-send-status', { hasText: 'Wartet: ' }).waitFor({ timeout: 15_000 });
+      expect(await pb.$('.chat-send-status__error')).toBeNull();
+      await shot(pb, '04-send-waiting');
     }
     await pb.waitForSelector('.server-browser', { timeout: 60_000 });
     expect(await pb.textContent('.server-row .server-icon__letter')).toBe('🎲');
