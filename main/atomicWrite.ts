@@ -150,6 +150,26 @@ export function removeStaleTempFiles(fs: AtomicWriteFs, path: string, now = Date
   }
 }
 
+/**
+ * Removes the temporary files that killed processes left in `dir`, whatever their target: once at
+ * start, for targets that are written once and never again.
+ */
+export function removeStaleTempFilesIn(fs: AtomicWriteFs, dir: string, now = Date.now()): void {
+  if (!fs.readdirSync) return;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir) as string[];
+  } catch {
+    return;
+  }
+  const targets = new Set<string>();
+  for (const name of names) {
+    const m = /^(.+)\.\d+\.tmp$/.exec(name);
+    if (m) targets.add(m[1]!);
+  }
+  for (const target of targets) removeStaleTempFiles(fs, join(dir, target), now);
+}
+
 /** The error of a write that could not be made safely; the target keeps its old content. */
 export class AtomicWriteError extends Error {
   readonly code: string | undefined;

@@ -8,7 +8,8 @@
 import * as fs from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { bundleManager, type StorageAdapter } from '../core/serverBundle/bundleManager';
-import { writeFileAtomicSync } from './atomicWrite';
+import { serveChatStore } from '../core/serverBundle/chatStoreService';
+import { removeStaleTempFilesIn, writeFileAtomicSync } from './atomicWrite';
 
 export const STORAGE_DIR_NAME = 'storage';
 export const STORAGE_FILE_SUFFIX = '.json';
@@ -28,14 +29,21 @@ export interface StorageFiles {
   set(key: string, text: string): void;
   /** Deletes the file when it exists. */
   remove(key: string): void;
+  /** The keys of the files whose key begins with `prefix`. */
+  keys(prefix: string): string[];
   /** The same operations in the shape the bundle manager expects. */
   adapter(): StorageAdapter;
 }
 
-/** Storage files under `<userDataDir>/storage`; the folder is made now when it is missing. */
+/**
+ * Storage files under `<userDataDir>/storage`; the folder is made now when it is missing, and the
+ * temporary files that killed processes left there are removed (keys written once, as change
+ * records are, would never meet them otherwise).
+ */
 export function createStorageFiles(userDataDir: string): StorageFiles {
   const dir = resolve(userDataDir, STORAGE_DIR_NAME);
   fs.mkdirSync(dir, { recursive: true });
+  removeStaleTempFilesIn(fs, dir);
 
   // The checked path of a key's file.
   function safeStoragePath(key: unknown): string {
@@ -72,11 +80,28 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
     },
+    keys(prefix) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw err;
+      }
+      const out: string[] = [];
+      for (const name of names) {
+        if (!name.endsWith(STORAGE_FILE_SUFFIX)) continue;
+        const key = name.slice(0, -STORAGE_FILE_SUFFIX.length);
+        if (key.startsWith(prefix) && STORAGE_KEY_PATTERN.test(key) && !RESERVED_KEYS.has(key.toLowerCase())) out.push(key);
+      }
+      return out;
+    },
     adapter() {
       return {
         getItem: (key) => files.get(key),
         setItem: (key, text) => files.set(key, text),
         removeItem: (key) => files.remove(key),
+        keys: (prefix) => files.keys(prefix),
       };
     },
   };
@@ -97,4 +122,15 @@ export function connectBundleStorage(userDataDir: string): StorageFiles | null {
   const adapter = files?.adapter() ?? null;
   bundleManager.configure({ files: () => adapter });
   return files;
+}
+
+/** The bridge's chat-store channels: the page's chat-store writes, run by this process's manager. */
+export function chatStoreChannels(manager = bundleManager): Record<string, (...args: unknown[]) => unknown> {
+  const api = serveChatStore(manager);
+  return {
+    'chat-store:merge': (serverId, key, patch, limit, keep) => api.merge(serverId as string, key as string, patch, limit as number, keep as string[] | null),
+    'chat-store:text': (serverId, key) => api.text(serverId as string, key as string),
+    'chat-store:remove': (serverId) => api.remove(serverId as string),
+    'chat-store:forget': (serverId) => api.forget(serverId as string),
+  };
 }

@@ -11,6 +11,12 @@
 // a whole file written crash-safely by the storage, and change records merge by the same rules as
 // the store, so a crash between two writes loses nothing: a store text written whose head was not
 // yet, or change records already folded in that were not yet removed, read the same.
+//
+// Records are folded in the order they were written (each carries its write time), so a record
+// that names the channel list (the host's, after a channel was deleted) drops only what was
+// written before it. Where the storage can list its keys, records of generations the store text
+// no longer names (left by a crash between a fold and its removals) are folded in once more and
+// removed, at this writer's first use of the store and at every fold.
 import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { openText, sealText } from './sealedText';
 import { isRecord } from '../util/isRecord';
@@ -42,6 +48,8 @@ export interface ChatStorageAdapter {
   getItem(key: string): Promise<string | null> | string | null;
   setItem(key: string, text: string): Promise<void> | void;
   removeItem(key: string): Promise<void> | void;
+  /** The stored keys that begin with `prefix`; storages that cannot list leave it out. */
+  keys?(prefix: string): Promise<string[]> | string[];
 }
 
 export type ChatWriteOutcome = 'saved' | 'kept-unreadable' | 'failed';
@@ -50,11 +58,21 @@ interface ChangeRecord {
   patch: ChatStore;
   limit: number;
   keep: string[] | null;
+  /** When it was written (0 for records of earlier versions, which carry no time). */
+  at: number;
+}
+
+/** A stored change record of a generation the store text no longer names. */
+interface DeadRecord {
+  key: string;
+  change: ChangeRecord | null;
 }
 
 /** What a writer knows of a store since it last read or wrote it. */
 interface Known {
   generation: string;
+  /** The key the store was read or written under: a write under another key reads it first. */
+  key: Uint8Array;
   /** Next change-record number of each writer. */
   next: Record<ChatWriter, number>;
   storeChars: number;
@@ -113,46 +131,96 @@ function openChange(text: string, key: Uint8Array): ChangeRecord | null {
   if (!body || !patch) return null;
   const limit = typeof body.limit === 'number' && Number.isFinite(body.limit) && body.limit >= 1 ? body.limit : DEFAULT_CHAT_LIMIT;
   const keep = Array.isArray(body.keep) ? body.keep.filter((id): id is string => typeof id === 'string') : null;
-  return { patch, limit, keep };
+  const at = typeof body.at === 'number' && Number.isFinite(body.at) ? body.at : 0;
+  return { patch, limit, keep, at };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The generation a stored change-record key of the server names, or null for any other key. */
+function recordGeneration(serverId: string, key: string): string | null {
+  const m = new RegExp(`^${escapeRegExp(CHAT_STORE_PREFIX + serverId)}\\.c\\.([A-Za-z0-9_-]{8,32})\\.[hp]\\.\\d+$`).exec(key);
+  return m ? m[1]! : null;
+}
+
+function sameKey(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function newGeneration(): string {
   return toB64(sodium.randombytes_buf(12));
 }
 
-/** The store with every change record folded in, as the writers of the records would have merged them. */
-function fold(store: ChatStore, changes: readonly ChangeRecord[], extra?: ChangeRecord): ChatStore {
-  const all = extra ? [...changes, extra] : changes;
-  if (all.length === 0) return store;
-  // The records' lists are laid end to end in their order and merged into the store once: copies
+/** The records in the order they were written; records without a time keep their place first. */
+function inWriteOrder(changes: readonly ChangeRecord[]): ChangeRecord[] {
+  return [...changes].sort((a, b) => a.at - b.at);
+}
+
+/**
+ * The store with every change record folded in, as the writers of the records would have merged
+ * them one after another. `dead` records (of generations no longer named) add only to channels
+ * the fold keeps otherwise, and never decide the channel list.
+ */
+function fold(store: ChatStore, changes: readonly ChangeRecord[], extra?: ChangeRecord, dead: readonly ChangeRecord[] = []): ChatStore {
+  // The change being written now is the newest whatever the clocks say.
+  const all = inWriteOrder(changes);
+  if (extra) all.push(extra);
+  if (all.length === 0 && dead.length === 0) return store;
+  // The records' lists are laid end to end in write order and merged into the store once: copies
   // of one message are met in the order the records were written, as record after record would
-  // have met them. The newest record's limit and channel list are the ones in force.
-  const channels: Record<string, ChatMessage[]> = {};
+  // have met them. A record that names its channel list drops every channel met before it that
+  // the list lacks; the newest record's limit is the one in force.
+  const kept = new Set(Object.keys(store.channels));
+  const channels = new Map<string, ChatMessage[]>();
   let tombstones: Tombstones = {};
-  for (const c of all) {
+  const add = (c: ChangeRecord, only?: ReadonlySet<string>) => {
     for (const [id, list] of Object.entries(c.patch.channels)) {
-      if (!Array.isArray(list)) continue;
-      const into = Object.prototype.hasOwnProperty.call(channels, id) ? channels[id]! : (channels[id] = []);
+      if (!Array.isArray(list) || (only && !only.has(id))) continue;
+      let into = channels.get(id);
+      if (!into) channels.set(id, (into = []));
       for (const m of list) into.push(m);
     }
     tombstones = Object.keys(c.patch.tombstones).length > 0 ? mergeTombstones(tombstones, c.patch.tombstones) : tombstones;
+  };
+  for (const c of all) {
+    add(c);
+    if (!c.keep) continue;
+    const keep = new Set(c.keep);
+    for (const id of [...kept]) if (!keep.has(id)) kept.delete(id);
+    for (const id of [...channels.keys()]) if (!keep.has(id)) channels.delete(id);
   }
-  const last = all[all.length - 1]!;
-  return mergeChatStores(store, { v: 1, channels, tombstones }, last.limit, last.keep ?? undefined);
+  if (dead.length > 0) {
+    const live = new Set([...kept, ...channels.keys()]);
+    for (const c of dead) add(c, live);
+  }
+  const base: ChatStore = { v: 1, channels: {}, tombstones: store.tombstones };
+  for (const id of kept) base.channels[id] = store.channels[id]!;
+  const limit = all.length > 0 ? all[all.length - 1]!.limit : Math.max(DEFAULT_CHAT_LIMIT, ...Object.values(store.channels).map((l) => l.length));
+  return mergeChatStores(base, { v: 1, channels: Object.fromEntries(channels), tombstones }, limit);
 }
 
 /** The chat stores of one storage, as one writer of it sees them. */
 export class ChatStorage {
   private readonly known = new Map<string, Known>();
+  /** Stores whose dead records this writer has looked for since it started. */
+  private readonly swept = new Set<string>();
+  private lastAt = 0;
 
   constructor(
     private readonly storage: () => ChatStorageAdapter,
     private readonly writer: () => ChatWriter,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Forgets what this writer knew of a store (its storage was replaced under it). */
   forget(serverId: string): void {
     this.known.delete(serverId);
+    this.swept.delete(serverId);
+  }
+
+  private writeTime(): number {
+    this.lastAt = Math.max(this.lastAt + 1, this.now());
+    return this.lastAt;
   }
 
   private async readChanges(serverId: string, generation: string, from: Record<ChatWriter, number>, key: Uint8Array | null) {
@@ -175,6 +243,21 @@ export class ChatStorage {
     return { changes, next, chars };
   }
 
+  /** Change records of generations other than `generation`; none where the storage cannot list. */
+  private async deadRecords(serverId: string, generation: string | null, key: Uint8Array): Promise<DeadRecord[]> {
+    const storage = this.storage();
+    if (typeof storage.keys !== 'function') return [];
+    const out: DeadRecord[] = [];
+    for (const k of await storage.keys(`${CHAT_STORE_PREFIX}${serverId}.c.`)) {
+      const gen = recordGeneration(serverId, k);
+      if (gen === null || gen === generation) continue;
+      const text = await storage.getItem(k);
+      if (text === null || text === undefined) continue;
+      out.push({ key: k, change: openChange(text, key) });
+    }
+    return out;
+  }
+
   /** Everything stored for the server, opened; null when the store text cannot be opened. */
   private async openAll(serverId: string, key: Uint8Array): Promise<Opened | null> {
     const storage = this.storage();
@@ -187,32 +270,69 @@ export class ChatStorage {
     return { ...opened, storeChars, changes, next, changeChars: chars };
   }
 
-  /** The stored chat store with its change records folded in; null when it cannot be opened. */
-  async load(serverId: string, key: Uint8Array): Promise<ChatStore | null> {
+  /**
+   * The stored chat store with its change records folded in; null when it cannot be opened. A
+   * reader that does not write (`readOnly`) reads again when a fold by the writer replaced the
+   * store text while it read, so it never sees a store without the records just folded into it.
+   */
+  async load(serverId: string, key: Uint8Array, readOnly = false): Promise<ChatStore | null> {
     await sodiumReady();
-    const all = await this.openAll(serverId, key);
-    if (!all) return null;
-    if (all.generation !== null) await this.noteRead(serverId, all);
-    return fold(all.store, all.changes);
+    const storage = this.storage();
+    for (let attempt = 1; ; attempt++) {
+      const before = readOnly ? await storage.getItem(headKey(serverId)) : null;
+      const all = await this.openAll(serverId, key);
+      if (!all) return null;
+      if (readOnly) {
+        const after = await storage.getItem(headKey(serverId));
+        if (after !== before && attempt < MAX_WRITE_ATTEMPTS) continue;
+        return fold(all.store, all.changes);
+      }
+      if (!this.swept.has(serverId)) {
+        this.swept.add(serverId);
+        const dead = await this.deadRecords(serverId, all.generation, key);
+        if (dead.length > 0) {
+          await this.rewrite(serverId, key, this.emptyChange(all));
+          continue;
+        }
+      }
+      if (all.generation !== null) await this.noteRead(serverId, all, key);
+      return fold(all.store, all.changes);
+    }
+  }
+
+  /** A change that changes nothing, with the limit and channel list in force. */
+  private emptyChange(all: Opened): ChangeRecord {
+    const ordered = inWriteOrder(all.changes);
+    const last = ordered[ordered.length - 1];
+    const longest = Math.max(DEFAULT_CHAT_LIMIT, ...Object.values(all.store.channels).map((l) => (Array.isArray(l) ? l.length : 0)));
+    return { patch: emptyChatStore(), limit: last?.limit ?? longest, keep: null, at: this.writeTime() };
   }
 
   // A head that names another generation than the store text (a crash between the two writes) is
   // put right, so later writes find it unchanged again.
-  private async noteRead(serverId: string, all: Opened): Promise<void> {
+  private async noteRead(serverId: string, all: Opened, key: Uint8Array): Promise<void> {
     const generation = all.generation!;
     const storage = this.storage();
     if ((await storage.getItem(headKey(serverId))) !== generation) await storage.setItem(headKey(serverId), generation);
-    this.known.set(serverId, { generation, next: all.next, storeChars: all.storeChars, changeChars: all.changeChars });
+    this.known.set(serverId, { generation, key, next: all.next, storeChars: all.storeChars, changeChars: all.changeChars });
   }
 
   /** Merges `patch` into the stored store: as a change record when it may, else folding everything into a new store text. */
   async merge(serverId: string, key: Uint8Array, patch: ChatStore, limit: number, keep: readonly string[] | null): Promise<ChatWriteOutcome> {
     await sodiumReady();
     const storage = this.storage();
-    const change: ChangeRecord = { patch, limit, keep: keep ? [...keep] : null };
+    const change: ChangeRecord = { patch, limit, keep: keep ? [...keep] : null, at: this.writeTime() };
     const body = JSON.stringify(change);
     let known = this.known.get(serverId);
-    if (known && (await storage.getItem(headKey(serverId))) === known.generation) {
+    // The first write of this process folds in whatever a crash left of older generations.
+    if (!this.swept.has(serverId)) {
+      this.swept.add(serverId);
+      known = undefined;
+      const text = await storage.getItem(CHAT_STORE_PREFIX + serverId);
+      const opened = openStoreText(text, key);
+      if (opened && (await this.deadRecords(serverId, opened.generation, key)).length > 0) return this.rewrite(serverId, key, change);
+    }
+    if (known && sameKey(known.key, key) && (await storage.getItem(headKey(serverId))) === known.generation) {
       // Change records the other writer added since.
       const more = await this.readChanges(serverId, known.generation, known.next, null);
       known = { ...known, next: more.next, changeChars: known.changeChars + more.chars };
@@ -243,7 +363,8 @@ export class ChatStorage {
         );
         return 'kept-unreadable';
       }
-      const merged = fold(all.store, all.changes, change);
+      const dead = await this.deadRecords(serverId, all.generation, key);
+      const merged = fold(all.store, all.changes, change, dead.flatMap((d) => (d.change ? [d.change] : [])));
       const generation = newGeneration();
       const sealed = sealText(JSON.stringify(merged), key);
       const text = JSON.stringify({ nonce: sealed.nonce, data: sealed.data, gen: generation });
@@ -255,8 +376,10 @@ export class ChatStorage {
       }
       await storage.setItem(storeKey, text);
       await storage.setItem(headKey(serverId), generation);
-      this.known.set(serverId, { generation, next: { h: 0, p: 0 }, storeChars: text.length, changeChars: 0 });
+      this.known.set(serverId, { generation, key, next: { h: 0, p: 0 }, storeChars: text.length, changeChars: 0 });
       if (all.generation !== null) await this.removeChanges(serverId, all.generation, all.next);
+      // Records that do not open are left: they may be another store's.
+      for (const d of dead) if (d.change) await storage.removeItem(d.key);
       return 'saved';
     }
   }
@@ -266,7 +389,7 @@ export class ChatStorage {
     for (const w of WRITERS) for (let n = 0; n < upTo[w]; n++) await storage.removeItem(changeKey(serverId, generation, w, n));
   }
 
-  /** Removes the store, its head and its change records. */
+  /** Removes the store, its head and its change records of every generation. */
   async remove(serverId: string): Promise<void> {
     const storage = this.storage();
     const text = await storage.getItem(CHAT_STORE_PREFIX + serverId);
@@ -275,6 +398,9 @@ export class ChatStorage {
     if (generation) {
       const { next } = await this.readChanges(serverId, generation, { h: 0, p: 0 }, null);
       await this.removeChanges(serverId, generation, next);
+    }
+    if (typeof storage.keys === 'function') {
+      for (const k of await storage.keys(`${CHAT_STORE_PREFIX}${serverId}.c.`)) if (recordGeneration(serverId, k) !== null) await storage.removeItem(k);
     }
     await storage.removeItem(CHAT_STORE_PREFIX + serverId);
     await storage.removeItem(headKey(serverId));
@@ -286,10 +412,7 @@ export class ChatStorage {
     await sodiumReady();
     const storage = this.storage();
     const all = await this.openAll(serverId, key);
-    if (all && all.changes.length > 0) {
-      const last = all.changes[all.changes.length - 1]!;
-      await this.rewrite(serverId, key, { patch: emptyChatStore(), limit: last.limit, keep: last.keep });
-    }
+    if (all && all.changes.length > 0) await this.rewrite(serverId, key, this.emptyChange(all));
     return storage.getItem(CHAT_STORE_PREFIX + serverId);
   }
 }
