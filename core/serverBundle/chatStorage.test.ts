@@ -122,6 +122,48 @@ describe('chat store in storage', () => {
     expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['m0', 'm1', 'm2']);
   });
 
+  describe('a channel deleted by the host', () => {
+    // One clock for both writers, as on one device.
+    let clock = 0;
+    const now = () => ++clock;
+    const hostAt = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null, now });
+    const pageAt = () => new ServerBundleManager({ bridge: () => ({ storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void files.set(k, v), remove: async (k) => void files.delete(k) } }), now });
+    const inChannel = (channelId: string, id: string, t: number) => msg(id, t, { channelId });
+    const reads: [string, (m: ServerBundleManager) => Promise<unknown>][] = [
+      ['read back as it lies', async () => undefined],
+      ['after the next save folds everything', (m) => m.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'big', 9)] }, tombstones: {} }, { keepChannels: new Set(['c', 'e']), limit: 10 })],
+      ['after a backup export folds everything', (m) => m.chatStoreText(SERVER, key)],
+    ];
+    it.each(reads)('stays deleted when the page wrote into it before: %s', async (_name, then) => {
+      const h = hostAt();
+      const p = pageAt();
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
+      await h.loadChatStore(SERVER, key);
+      await p.loadChatStore(SERVER, key);
+      // The page's record names no channel list; the host's newer one keeps only c.
+      await p.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c1', 1)], d: [inChannel('d', 'd1', 1)] }, tombstones: {} });
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c2', 2)] }, tombstones: {} }, { keepChannels: new Set(['c']) });
+      await then(h);
+      const stored = await hostAt().loadChatStore(SERVER, key);
+      expect(Object.keys(stored.channels)).toEqual(['c']);
+      expect(stored.channels.c!.map((m) => m.id)).toEqual(expect.arrayContaining(['c0', 'c1', 'c2']));
+    });
+
+    it.each(reads)('drops nothing the page wrote into a channel made after the deletion: %s', async (_name, then) => {
+      const h = hostAt();
+      const p = pageAt();
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
+      await h.loadChatStore(SERVER, key);
+      await p.loadChatStore(SERVER, key);
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c1', 1)] }, tombstones: {} }, { keepChannels: new Set(['c']) });
+      await p.mergeIntoChatStore(SERVER, key, { v: 1, channels: { e: [inChannel('e', 'e1', 2)] }, tombstones: {} });
+      await then(h);
+      const stored = await hostAt().loadChatStore(SERVER, key);
+      expect(Object.keys(stored.channels).sort()).toEqual(['c', 'e']);
+      expect(stored.channels.e!.map((m) => m.id)).toEqual(['e1']);
+    });
+  });
+
   it('leaves out a damaged change record and keeps the rest', async () => {
     const a = host();
     await a.mergeIntoChatStore(SERVER, key, patch([msg('m0', 0)]));
