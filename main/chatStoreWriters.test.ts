@@ -1,9 +1,10 @@
 // The two writers of one device's chat store: the embedded host in the shell and the page through
 // the bridge, on the shell's real storage files, saving at the same time with folds among their
 // saves, a backup export reading the store and the host's last save at its stop.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { ServerBundleManager, type BundleBridge } from '../core/serverBundle/bundleManager';
@@ -144,5 +145,61 @@ describe('the host and the page saving one chat store at the same time', () => {
     // The page reads the same store as the shell.
     expect(await page.loadChatStore(SERVER, key)).toEqual(stored);
     expect(readdirSync(files.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('a chat store saved by processes killed again and again', () => {
+  const script = resolve(__dirname, '../tests/fixtures/chatSaveLoop.ts');
+  const KILLS = 25;
+  const LIMIT = 40;
+
+  /** Runs a saver until a random moment after it is ready, kills it, and answers what it acknowledged (id and timestamp). */
+  function runAndKill(keyHex: string, prefix: string): Promise<[string, number][]> {
+    return new Promise((done, fail) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, dir, keyHex, prefix], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const acked: [string, number][] = [];
+      let buffered = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop()!;
+        for (const line of lines) {
+          if (line === 'ready') setTimeout(() => child.kill('SIGKILL'), 30 + Math.random() * 200);
+          else if (line.startsWith('saved ')) {
+            const [, id, t] = line.split(' ');
+            acked.push([id!, Number(t)]);
+          }
+        }
+      });
+      child.on('error', fail);
+      child.on('exit', (code, signal) => (signal === 'SIGKILL' ? done(acked) : fail(new Error(`saver ended without kill: ${code}`))));
+    });
+  }
+
+  it('keeps every acknowledged message, and the next start leaves no temporary file or dead record', async () => {
+    const keyHex = Buffer.from(key).toString('hex');
+    const acked: [string, number][] = [];
+    for (let i = 0; i < KILLS; i++) acked.push(...(await runAndKill(keyHex, `k${i}`)));
+    expect(acked.length).toBeGreaterThan(KILLS * 10);
+
+    // The next start.
+    const started = createStorageFiles(dir);
+    const manager = new ServerBundleManager({ files: () => started.adapter(), bridge: () => null, pageStorage: () => null });
+    const stored = await manager.loadChatStore('srv-crash', key);
+    const names = readdirSync(started.dir);
+    expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const generation = openStoreText(started.get('velto_chat_srv-crash'), key)!.generation;
+    expect(names.filter((n) => n.includes('.c.') && !n.startsWith(`velto_chat_srv-crash.c.${generation}.`))).toEqual([]);
+    // Only the newest messages are kept; none of the acknowledged ones among them is missing.
+    const list = stored.channels.c!;
+    expect(list).toHaveLength(LIMIT);
+    const ids = new Set(list.map((m) => m.id));
+    const oldestKept = list[0]!.timestamp;
+    expect(acked.filter(([id, t]) => t >= oldestKept && !ids.has(id))).toEqual([]);
+    expect(ids.has(acked[acked.length - 1]![0])).toBe(true);
+
+    // A store deleted with its server leaves nothing beside it.
+    await manager.removeFromStorage('srv-crash');
+    expect(readdirSync(started.dir)).toEqual([]);
   }, 120_000);
 });
