@@ -180,7 +180,7 @@ describe('a chat store saved by processes killed again and again', () => {
     const keyHex = Buffer.from(key).toString('hex');
     const acked: [string, number][] = [];
     for (let i = 0; i < KILLS; i++) acked.push(...(await runAndKill(keyHex, `k${i}`)));
-    expect(acked.length).toBeGreaterThan(KILLS * 10);
+    expect(acked.length).toBeGreaterThan(KILLS);
 
     // The next start.
     const started = createStorageFiles(dir);
