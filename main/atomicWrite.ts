@@ -194,7 +194,8 @@ export function writeFileAtomicSync(a: AtomicWriteFs | string, b: string, c?: st
   const [fs, path, text] = typeof a === 'string' ? [nodeFs as AtomicWriteFs, a, b] : [a, b, c as string];
   if (typeof path !== 'string' || path === '') throw new TypeError('writeFileAtomicSync: path must be a non-empty string');
   if (typeof text !== 'string') throw new TypeError('writeFileAtomicSync: text must be a string');
-  const bytes = new TextEncoder().encode(text);
+  // Text that is all ASCII (every sealed record is) is its own UTF-8: copied, not encoded.
+  const bytes = Buffer.byteLength(text, 'utf8') === text.length ? Buffer.from(text, 'latin1') : new TextEncoder().encode(text);
   // Left-over temporary files take the space this write may need.
   removeStaleTempFiles(fs, path);
   const tmpPath = `${path}.${process.pid}.tmp`;

@@ -5,6 +5,7 @@
 // Every operation is synchronous. The host's chat-store merge therefore reads, merges and writes
 // without giving the event loop a turn in between, so a page request that arrives over the bridge
 // cannot land in the middle of it.
+import { isAscii } from 'node:buffer';
 import * as fs from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { bundleManager, type StorageAdapter } from '../core/serverBundle/bundleManager';
@@ -60,7 +61,9 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
     get(key) {
       const path = safeStoragePath(key);
       try {
-        return fs.readFileSync(path, 'utf8');
+        // ASCII (every sealed record) is read as it lies, without decoding megabytes of UTF-8.
+        const bytes = fs.readFileSync(path);
+        return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
@@ -120,7 +123,8 @@ export function connectBundleStorage(userDataDir: string): StorageFiles | null {
     console.error('[Storage] storage folder not available:', err);
   }
   const adapter = files?.adapter() ?? null;
-  bundleManager.configure({ files: () => adapter });
+  // The host's loop goes on between the steps of a large chat store.
+  bundleManager.configure({ files: () => adapter, yieldTurn: () => new Promise((r) => setImmediate(r)) });
   return files;
 }
 

@@ -63,6 +63,8 @@ export interface BundleManagerEnv extends BundleEnv {
   files?: () => StorageAdapter | null | undefined;
   /** Page storage of a browser build. */
   pageStorage?: () => PageStorage | null | undefined;
+  /** Hands the event loop back between the steps of a large chat store (the shell's, for its host). */
+  yieldTurn?: () => Promise<void>;
 }
 
 export interface ChatMergeOptions {
@@ -127,6 +129,7 @@ export class ServerBundleManager {
     () => this.getStorage(),
     () => (this.resolveStorage().kind === 'files' ? 'h' : 'p'),
     () => (this.env.now ?? Date.now)(),
+    () => this.env.yieldTurn ?? null,
   );
 
   constructor(env: BundleManagerEnv = {}) {

@@ -164,6 +164,23 @@ describe('chat store in storage', () => {
     });
   });
 
+  it('writes and reads a large store in steps, in the form every reader opens', async () => {
+    let turns = 0;
+    const stepped = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null, yieldTurn: async () => void (turns += 1) });
+    const big = Array.from({ length: 4000 }, (_, i) => msg(`m${i}`, i, { content: `Zeile ${i} ö€😀 `.repeat(40) }));
+    const a = stepped();
+    await a.mergeIntoChatStore(SERVER, key, patch(big), 10_000);
+    expect(files.get(STORE)!.length).toBeGreaterThan(2_000_000);
+    expect(turns).toBeGreaterThan(3);
+    // A reader without steps, and the form a backup carries, see the same store.
+    expect(await host().loadChatStore(SERVER, key)).toEqual(patch(big));
+    expect(JSON.parse(files.get(STORE)!)).toEqual({ nonce: expect.any(String), data: expect.any(String), gen: expect.any(String) });
+    await host().mergeIntoChatStore(SERVER, key, patch(big.slice(0, 10), { m5: 9 }), 10_000);
+    turns = 0;
+    expect(ids(await stepped().loadChatStore(SERVER, key))).toEqual(big.map((m) => m.id).filter((id) => id !== 'm5'));
+    expect(turns).toBeGreaterThan(3);
+  });
+
   it('leaves out a damaged change record and keeps the rest', async () => {
     const a = host();
     await a.mergeIntoChatStore(SERVER, key, patch([msg('m0', 0)]));

@@ -19,6 +19,7 @@
 // removed, at this writer's first use of the store and at every fold.
 import { sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { openText, sealText } from './sealedText';
+import { openTextInSteps, sealTextInSteps, type YieldTurn } from './sealedSteps';
 import { isRecord } from '../util/isRecord';
 import {
   CHAT_STORE_PREFIX,
@@ -123,6 +124,61 @@ export function openStoreText(text: string | null, key: Uint8Array): { store: Ch
   return { store, generation };
 }
 
+/** Store texts from this size on are opened and sealed in steps where the writer may hand its loop back. */
+const STEPPED_CHARS = 1 << 20;
+/** Messages serialised between two turns. */
+const MESSAGES_PER_TURN = 4000;
+
+/** The fields of a store text as this code writes them, without parsing its megabytes of base64. */
+function envelopeOf(text: string): Record<string, unknown> | null {
+  const m = /^\{"nonce":"([A-Za-z0-9_-]+)","data":"/.exec(text.slice(0, 64));
+  if (m) {
+    const start = m[0].length;
+    const end = text.indexOf('"', start);
+    const rest = end > 0 ? text.slice(end) : '';
+    const gen = /^","gen":"([A-Za-z0-9_-]{8,32})"\}$/.exec(rest);
+    if (gen || rest === '"}') return { nonce: m[1], data: text.slice(start, end), ...(gen ? { gen: gen[1] } : {}) };
+  }
+  return parseRecord(text);
+}
+
+/** `openStoreText`, handing the loop back between the steps of a large text. */
+async function openStoreInSteps(text: string | null, key: Uint8Array, yieldTurn: YieldTurn): Promise<{ store: ChatStore; generation: string | null } | null> {
+  if (text === null || text === undefined || text.length < STEPPED_CHARS) return openStoreText(text, key);
+  const record = envelopeOf(text);
+  if (!record) return null;
+  const plain = await openTextInSteps(record.nonce, record.data, key, yieldTurn);
+  if (plain === null) return null;
+  const store = asStore(parseRecord(plain));
+  await yieldTurn();
+  if (!store) return null;
+  const generation = typeof record.gen === 'string' && GENERATION.test(record.gen) ? record.gen : null;
+  return { store, generation };
+}
+
+/** `JSON.stringify(store)` of a merged store, a few thousand messages a turn. */
+async function stringifyInSteps(store: ChatStore, yieldTurn: YieldTurn): Promise<string> {
+  const parts: string[] = ['{"v":1,"channels":{'];
+  let first = true;
+  let count = 0;
+  for (const [id, list] of Object.entries(store.channels)) {
+    parts.push(`${first ? '' : ','}${JSON.stringify(id)}:[`);
+    first = false;
+    for (let i = 0; i < list.length; i += MESSAGES_PER_TURN) {
+      const piece = JSON.stringify(list.slice(i, i + MESSAGES_PER_TURN));
+      parts.push(`${i > 0 ? ',' : ''}${piece.slice(1, -1)}`);
+      count += Math.min(MESSAGES_PER_TURN, list.length - i);
+      if (count >= MESSAGES_PER_TURN) {
+        count = 0;
+        await yieldTurn();
+      }
+    }
+    parts.push(']');
+  }
+  parts.push(`},"tombstones":${JSON.stringify(store.tombstones)}}`);
+  return parts.join('');
+}
+
 function openChange(text: string, key: Uint8Array): ChangeRecord | null {
   const record = parseRecord(text);
   const plain = record && openText(record.nonce, record.data, key);
@@ -210,7 +266,28 @@ export class ChatStorage {
     private readonly storage: () => ChatStorageAdapter,
     private readonly writer: () => ChatWriter,
     private readonly now: () => number = Date.now,
+    /** Hands the event loop back between the steps of a large store (the shell's host); none: one go. */
+    private readonly yieldTurn: () => YieldTurn | null = () => null,
   ) {}
+
+  private async openStore(text: string | null, key: Uint8Array): Promise<{ store: ChatStore; generation: string | null } | null> {
+    const turn = this.yieldTurn();
+    return turn ? openStoreInSteps(text, key, turn) : openStoreText(text, key);
+  }
+
+  /** The store text of `merged` under a new generation. */
+  private async sealStore(merged: ChatStore, key: Uint8Array, generation: string): Promise<string> {
+    const turn = this.yieldTurn();
+    if (!turn) {
+      const sealed = sealText(JSON.stringify(merged), key);
+      return JSON.stringify({ nonce: sealed.nonce, data: sealed.data, gen: generation });
+    }
+    await turn();
+    const plain = await stringifyInSteps(merged, turn);
+    const sealed = plain.length < STEPPED_CHARS ? sealText(plain, key) : await sealTextInSteps(plain, key, turn);
+    // The same text as JSON.stringify gives: base64 and generations need no escapes.
+    return `{"nonce":"${sealed.nonce}","data":"${sealed.data}","gen":"${generation}"}`;
+  }
 
   /** Forgets what this writer knew of a store (its storage was replaced under it). */
   forget(serverId: string): void {
@@ -262,7 +339,7 @@ export class ChatStorage {
   private async openAll(serverId: string, key: Uint8Array): Promise<Opened | null> {
     const storage = this.storage();
     const text = await storage.getItem(CHAT_STORE_PREFIX + serverId);
-    const opened = openStoreText(text, key);
+    const opened = await this.openStore(text, key);
     if (!opened) return null;
     const storeChars = text?.length ?? 0;
     if (opened.generation === null) return { ...opened, storeChars, changes: [], next: { h: 0, p: 0 }, changeChars: 0 };
@@ -329,8 +406,9 @@ export class ChatStorage {
       this.swept.add(serverId);
       known = undefined;
       const text = await storage.getItem(CHAT_STORE_PREFIX + serverId);
-      const opened = openStoreText(text, key);
-      if (opened && (await this.deadRecords(serverId, opened.generation, key)).length > 0) return this.rewrite(serverId, key, change);
+      const gen = text ? envelopeOf(text)?.gen : null;
+      const generation = typeof gen === 'string' && GENERATION.test(gen) ? gen : null;
+      if ((await this.deadRecords(serverId, generation, key)).length > 0) return this.rewrite(serverId, key, change);
     }
     if (known && sameKey(known.key, key) && (await storage.getItem(headKey(serverId))) === known.generation) {
       // Change records the other writer added since.
@@ -366,8 +444,7 @@ export class ChatStorage {
       const dead = await this.deadRecords(serverId, all.generation, key);
       const merged = fold(all.store, all.changes, change, dead.flatMap((d) => (d.change ? [d.change] : [])));
       const generation = newGeneration();
-      const sealed = sealText(JSON.stringify(merged), key);
-      const text = JSON.stringify({ nonce: sealed.nonce, data: sealed.data, gen: generation });
+      const text = await this.sealStore(merged, key, generation);
       if (attempt < MAX_WRITE_ATTEMPTS) {
         // The other writer may have folded the store (a new head), or added a change record, meanwhile.
         const again = await storage.getItem(headKey(serverId));
@@ -393,7 +470,7 @@ export class ChatStorage {
   async remove(serverId: string): Promise<void> {
     const storage = this.storage();
     const text = await storage.getItem(CHAT_STORE_PREFIX + serverId);
-    const record = text ? parseRecord(text) : null;
+    const record = text ? envelopeOf(text) : null;
     const generation = record && typeof record.gen === 'string' && GENERATION.test(record.gen) ? record.gen : null;
     if (generation) {
       const { next } = await this.readChanges(serverId, generation, { h: 0, p: 0 }, null);
