@@ -43,9 +43,9 @@ function pageBridge(host: ServerBundleManager): BundleBridge {
   return {
     isDesktop: true,
     storage: {
-      get: async (k) => (await hop(), crossed(storage.getItem(k) as string | null)),
-      set: async (k, v) => void (await hop(), storage.setItem(k, v)),
-      remove: async (k) => void (await hop(), storage.removeItem(k)),
+      get: async (k) => (await hop(), crossed(await storage.getItem(k))),
+      set: async (k, v) => void (await hop(), await storage.setItem(k, v)),
+      remove: async (k) => void (await hop(), await storage.removeItem(k)),
     },
     chatStore: {
       merge: call('chat-store:merge') as never,

@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { bundleManager, type StorageAdapter } from '../core/serverBundle/bundleManager';
 import { serveChatStore } from '../core/serverBundle/chatStoreService';
-import { removeStaleTempFilesIn, writeFileAtomicSync } from './atomicWrite';
+import { removeStaleTempFilesIn, writeFileAtomic, writeFileAtomicSync } from './atomicWrite';
 
 export const STORAGE_DIR_NAME = 'storage';
 export const STORAGE_FILE_SUFFIX = '.json';
@@ -18,6 +18,8 @@ export const INVALID_STORAGE_KEY = 'Invalid storage key';
 export const KEY_OUTSIDE_STORAGE = 'Storage key resolves outside storage directory';
 
 export const STORAGE_KEY_PATTERN = /^[A-Za-z0-9_.-]+$/;
+/** Files from this size on are read and written by the bundle manager without holding the loop. */
+export const LARGE_FILE_BYTES = 1 << 20;
 // The shell's own files in the folder (vault configuration, tray preferences) are not the page's.
 const RESERVED_KEYS = new Set(['velto-security', 'app-tray']);
 
@@ -32,7 +34,10 @@ export interface StorageFiles {
   remove(key: string): void;
   /** The keys of the files whose key begins with `prefix`. */
   keys(prefix: string): string[];
-  /** The same operations in the shape the bundle manager expects. */
+  /** `get` and `set`, done off the event loop. */
+  getAsync(key: string): Promise<string | null>;
+  setAsync(key: string, text: string): Promise<void>;
+  /** The same operations in the shape the bundle manager expects; large files without holding the loop. */
   adapter(): StorageAdapter;
 }
 
@@ -99,10 +104,33 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
       }
       return out;
     },
+    async getAsync(key) {
+      const path = safeStoragePath(key);
+      try {
+        const bytes = await fs.promises.readFile(path);
+        return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async setAsync(key, text) {
+      const path = safeStoragePath(key);
+      if (typeof text !== 'string') throw new TypeError('Storage value must be text');
+      await fs.promises.mkdir(dir, { recursive: true });
+      await writeFileAtomic(path, text);
+    },
     adapter() {
+      const large = (key: string) => {
+        try {
+          return fs.statSync(safeStoragePath(key)).size >= LARGE_FILE_BYTES;
+        } catch {
+          return false;
+        }
+      };
       return {
-        getItem: (key) => files.get(key),
-        setItem: (key, text) => files.set(key, text),
+        getItem: (key) => (large(key) ? files.getAsync(key) : files.get(key)),
+        setItem: (key, text) => (typeof text === 'string' && text.length >= LARGE_FILE_BYTES ? files.setAsync(key, text) : files.set(key, text)),
         removeItem: (key) => files.remove(key),
         keys: (prefix) => files.keys(prefix),
       };
@@ -110,6 +138,9 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
   };
   return files;
 }
+
+/** How the shell hands its loop back between the steps of a large chat store: after the I/O waiting. */
+export const shellYieldTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /**
  * Points this process's bundle manager (the embedded host's) at the storage files. When the
@@ -124,7 +155,7 @@ export function connectBundleStorage(userDataDir: string): StorageFiles | null {
   }
   const adapter = files?.adapter() ?? null;
   // The host's loop goes on between the steps of a large chat store.
-  bundleManager.configure({ files: () => adapter, yieldTurn: () => new Promise((r) => setImmediate(r)) });
+  bundleManager.configure({ files: () => adapter, yieldTurn: shellYieldTurn });
   return files;
 }
 
