@@ -167,13 +167,18 @@ describe('chat store in storage', () => {
   it('writes and reads a large store in steps, in the form every reader opens', async () => {
     let turns = 0;
     const stepped = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null, yieldTurn: async () => void (turns += 1) });
-    const big = Array.from({ length: 4000 }, (_, i) => msg(`m${i}`, i, { content: `Zeile ${i} ö€😀 `.repeat(40) }));
+    const big = Array.from({ length: 9000 }, (_, i) => msg(`m${i}`, i, { content: `Zeile ${i} ö€😀 "\\n" `.repeat(20) }));
+    const other = [msg('x1', 1, { channelId: 'c2', content: 'line\nbreak' }), msg('x2', 2, { channelId: 'c2' })];
+    const whole: ChatStore = { v: 1, channels: { c1: big, c2: other, c3: [msg('y', 3, { channelId: 'c3' })] }, tombstones: { gone: 5 } };
     const a = stepped();
-    await a.mergeIntoChatStore(SERVER, key, patch(big), 10_000);
+    await a.mergeIntoChatStore(SERVER, key, whole, 10_000);
     expect(files.get(STORE)!.length).toBeGreaterThan(2_000_000);
     expect(turns).toBeGreaterThan(3);
     // A reader without steps, and the form a backup carries, see the same store.
-    expect(await host().loadChatStore(SERVER, key)).toEqual(patch(big));
+    expect(await host().loadChatStore(SERVER, key)).toEqual(whole);
+    turns = 0;
+    expect(await stepped().loadChatStore(SERVER, key)).toEqual(whole);
+    expect(turns).toBeGreaterThan(3);
     expect(JSON.parse(files.get(STORE)!)).toEqual({ nonce: expect.any(String), data: expect.any(String), gen: expect.any(String) });
     await host().mergeIntoChatStore(SERVER, key, patch(big.slice(0, 10), { m5: 9 }), 10_000);
     turns = 0;

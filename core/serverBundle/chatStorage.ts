@@ -126,6 +126,8 @@ export function openStoreText(text: string | null, key: Uint8Array): { store: Ch
 
 /** Store texts from this size on are opened and sealed in steps where the writer may hand its loop back. */
 const STEPPED_CHARS = 1 << 20;
+/** Change records read or removed between two turns. */
+const RECORDS_PER_TURN = 64;
 /** Messages serialised between two turns. */
 const MESSAGES_PER_TURN = 4000;
 
@@ -149,34 +151,81 @@ async function openStoreInSteps(text: string | null, key: Uint8Array, yieldTurn:
   if (!record) return null;
   const plain = await openTextInSteps(record.nonce, record.data, key, yieldTurn);
   if (plain === null) return null;
-  const store = asStore(parseRecord(plain));
+  const store = asStore(await parseInSteps(plain, yieldTurn));
   await yieldTurn();
   if (!store) return null;
   const generation = typeof record.gen === 'string' && GENERATION.test(record.gen) ? record.gen : null;
   return { store, generation };
 }
 
-/** `JSON.stringify(store)` of a merged store, a few thousand messages a turn. */
+// A large store's text is written one message a line: JSON texts never hold a raw line break,
+// so a reader finds the messages by their line breaks and parses a few thousand at a time, while
+// every other reader parses the text as the JSON it is.
+const LINED_HEAD = '{"v":1,"channels":{\n';
+const LINED_TAIL = '},"tombstones":';
+
+/** The store as JSON, one message a line, a few thousand messages a turn. */
 async function stringifyInSteps(store: ChatStore, yieldTurn: YieldTurn): Promise<string> {
-  const parts: string[] = ['{"v":1,"channels":{'];
+  const parts: string[] = [LINED_HEAD];
   let first = true;
-  let count = 0;
   for (const [id, list] of Object.entries(store.channels)) {
-    parts.push(`${first ? '' : ','}${JSON.stringify(id)}:[`);
+    parts.push(`${first ? '' : ',\n'}${JSON.stringify(id)}:[`);
     first = false;
     for (let i = 0; i < list.length; i += MESSAGES_PER_TURN) {
-      const piece = JSON.stringify(list.slice(i, i + MESSAGES_PER_TURN));
-      parts.push(`${i > 0 ? ',' : ''}${piece.slice(1, -1)}`);
-      count += Math.min(MESSAGES_PER_TURN, list.length - i);
-      if (count >= MESSAGES_PER_TURN) {
-        count = 0;
+      const piece = list.slice(i, i + MESSAGES_PER_TURN).map((m) => JSON.stringify(m));
+      parts.push(`${i > 0 ? ',' : ''}\n${piece.join(',\n')}`);
+      await yieldTurn();
+    }
+    parts.push('\n]');
+  }
+  parts.push(`\n${LINED_TAIL}${JSON.stringify(store.tombstones)}}`);
+  return parts.join('');
+}
+
+/** The value of a store text's plain JSON, a few thousand messages a turn where it is written a message a line. */
+async function parseInSteps(plain: string, yieldTurn: YieldTurn): Promise<unknown> {
+  if (!plain.startsWith(LINED_HEAD)) return parseRecord(plain);
+  try {
+    const channels: Record<string, ChatMessage[]> = {};
+    let pos = LINED_HEAD.length;
+    for (;;) {
+      if (plain.startsWith(LINED_TAIL, pos)) {
+        if (!plain.endsWith('}')) return parseRecord(plain);
+        return { v: 1, channels, tombstones: JSON.parse(plain.slice(pos + LINED_TAIL.length, -1)) };
+      }
+      const headEnd = plain.indexOf('\n', pos);
+      const header = plain.slice(pos, headEnd);
+      if (headEnd < 0 || !header.endsWith(':[')) return parseRecord(plain);
+      const id = JSON.parse(header.slice(0, -2)) as string;
+      const list: ChatMessage[] = [];
+      pos = headEnd + 1;
+      for (;;) {
+        // The channel's last line: "]", then "," and a line break before the next channel.
+        if (plain.charCodeAt(pos) === 93) {
+          if (plain.startsWith(',\n', pos + 1)) pos += 3;
+          else if (plain.charCodeAt(pos + 1) === 10) pos += 2;
+          else return parseRecord(plain);
+          break;
+        }
+        let end = pos;
+        let last = false;
+        for (let k = 0; k < MESSAGES_PER_TURN && !last; k++) {
+          const nl = plain.indexOf('\n', end);
+          if (nl < 0) return parseRecord(plain);
+          last = plain.charCodeAt(nl - 1) !== 44; // a message line without "," ends the channel's list
+          end = nl + 1;
+        }
+        const chunk = plain.slice(pos, end - 1);
+        for (const m of JSON.parse(`[${chunk.endsWith(',') ? chunk.slice(0, -1) : chunk}]`) as ChatMessage[]) list.push(m);
+        pos = end;
         await yieldTurn();
       }
+      if (Object.prototype.hasOwnProperty.call(channels, id)) return parseRecord(plain);
+      channels[id] = list;
     }
-    parts.push(']');
+  } catch {
+    return parseRecord(plain);
   }
-  parts.push(`},"tombstones":${JSON.stringify(store.tombstones)}}`);
-  return parts.join('');
 }
 
 function openChange(text: string, key: Uint8Array): ChangeRecord | null {
@@ -305,11 +354,13 @@ export class ChatStorage {
     const changes: ChangeRecord[] = [];
     const next = { ...from };
     let chars = 0;
+    const turn = this.yieldTurn();
     for (const w of WRITERS) {
       for (;;) {
         const text = await storage.getItem(changeKey(serverId, generation, w, next[w]));
         if (text === null || text === undefined) break;
         next[w] += 1;
+        if (turn && next[w] % RECORDS_PER_TURN === 0) await turn();
         chars += text.length;
         if (!key) continue;
         const change = openChange(text, key);
@@ -463,7 +514,13 @@ export class ChatStorage {
 
   private async removeChanges(serverId: string, generation: string, upTo: Record<ChatWriter, number>): Promise<void> {
     const storage = this.storage();
-    for (const w of WRITERS) for (let n = 0; n < upTo[w]; n++) await storage.removeItem(changeKey(serverId, generation, w, n));
+    const turn = this.yieldTurn();
+    for (const w of WRITERS) {
+      for (let n = 0; n < upTo[w]; n++) {
+        await storage.removeItem(changeKey(serverId, generation, w, n));
+        if (turn && n % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await turn();
+      }
+    }
   }
 
   /** Removes the store, its head and its change records of every generation. */
