@@ -2,9 +2,10 @@
 // folder. The bridge's storage channels and the embedded host (through the bundle manager) both
 // use this one module, so both see the same files and the same key rules.
 //
-// Every operation is synchronous. The host's chat-store merge therefore reads, merges and writes
-// without giving the event loop a turn in between, so a page request that arrives over the bridge
-// cannot land in the middle of it.
+// The bridge's storage channels work synchronously, each request finished before the next. The
+// bundle manager's adapter reads and writes large files (a chat store of many messages) without
+// holding the loop; chat stores need no more than that, as the page's chat-store writes come to
+// this process's manager (`chatStoreChannels`) and run in one queue per store with its host's.
 import { isAscii } from 'node:buffer';
 import * as fs from 'node:fs';
 import { join, resolve, sep } from 'node:path';
