@@ -2,7 +2,7 @@
 // hosting member never opens (its page never receives those messages, only its host does): both
 // the host and the page save the one chat store of the hosting device meanwhile. After the member
 // leaves and the host's shell restarts, the host serves every message of both channels back.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -127,6 +127,10 @@ describeWithChromium('a host and its own page saving one chat store while member
 
     // Ben leaves first, so his copy cannot hand anything back; then the host's shell restarts.
     await quit(b);
+    // Ben's own device kept the chat it saw, saved by his page through his shell.
+    const benStorage = join(profileB, 'storage');
+    const benChat = readdirSync(benStorage).filter((n) => n.startsWith('velto_chat_')).reduce((sum, n) => sum + statSync(join(benStorage, n)).size, 0);
+    expect(benChat).toBeGreaterThan(MESSAGES * 10_000);
     await pa.waitForTimeout(2500);
     await quit(a);
     a = await startShell({ userDataDir: profileA, env });
