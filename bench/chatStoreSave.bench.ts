@@ -11,7 +11,7 @@ import { flushChatStore, type PersistenceHost } from '../core/hosting/bundlePers
 import { markChatChanged } from '../core/hosting/hostHelpers';
 import { ServerBundleManager } from '../core/serverBundle/bundleManager';
 import type { ChatMessage } from '../core/serverBundle/chatStore';
-import { createStorageFiles } from '../main/storageFiles';
+import { createStorageFiles, shellYieldTurn } from '../main/storageFiles';
 import { fmt, spread } from './measure';
 
 const CHANNELS = 10;
@@ -49,7 +49,8 @@ interface Rig {
 async function rig(stored: number): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-chatsave-'));
   const files = createStorageFiles(dir).adapter();
-  const store = new ServerBundleManager({ files: () => files });
+  // As the shell's manager: its files, its steps through a large store.
+  const store = new ServerBundleManager({ files: () => files, yieldTurn: shellYieldTurn });
   const key = sodium.randombytes_buf(32);
   const perChannel = stored / CHANNELS;
   const channels = Array.from({ length: CHANNELS }, (_, c) => ({ id: `ch${c}` }));
@@ -142,6 +143,6 @@ export default async function main(): Promise<void> {
   console.log(`100,000 against 1,000, per round: ${fmt(r.median)}× (${fmt(r.min)}–${fmt(r.max)})`);
   const whole = large.cpuMs / large.events / (small.cpuMs / small.events);
   console.log(`100,000 against 1,000 over the whole run, folds included: ${fmt(whole)}×, goal within 2×`);
-  console.log(`longest save: ${small.longestSaveMs.toFixed(0)} ms at 1,000, ${large.longestSaveMs.toFixed(0)} ms at 100,000 (a fold into a new store text)`);
+  console.log(`longest save: ${small.longestSaveMs.toFixed(0)} ms at 1,000, ${large.longestSaveMs.toFixed(0)} ms at 100,000 (a fold into a new store text, in steps; its longest loop turn is in chatStoreFold)`);
   for (const d of [small.dir, large.dir, floorDir]) rmSync(d, { recursive: true, force: true });
 }

@@ -120,7 +120,8 @@ const swept = new Set<string>();
 export function removeStaleTempFiles(fs: AtomicWriteFs, path: string, now = Date.now()): void {
   if (!fs.readdirSync || swept.has(path)) return;
   swept.add(path);
-  const pattern = new RegExp(`^${escapeRegExp(basename(path))}\\.(\\d+)\\.tmp$`);
+  // "<target>.<pid>.tmp" from a write in one go, "<target>.<pid>.<n>.tmp" from one that waits.
+  const pattern = new RegExp(`^${escapeRegExp(basename(path))}\\.(\\d+)(?:\\.\\d+)?\\.tmp$`);
   let names: string[];
   try {
     names = fs.readdirSync(dirname(path)) as string[];
@@ -150,6 +151,75 @@ export function removeStaleTempFiles(fs: AtomicWriteFs, path: string, now = Date
   }
 }
 
+/**
+ * Removes the temporary files that killed processes left in `dir`, whatever their target: once at
+ * start, for targets that are written once and never again.
+ */
+export function removeStaleTempFilesIn(fs: AtomicWriteFs, dir: string, now = Date.now()): void {
+  if (!fs.readdirSync) return;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir) as string[];
+  } catch {
+    return;
+  }
+  const targets = new Set<string>();
+  for (const name of names) {
+    const m = /^(.+?)\.\d+(?:\.\d+)?\.tmp$/.exec(name);
+    if (m) targets.add(m[1]!);
+  }
+  for (const target of targets) removeStaleTempFiles(fs, join(dir, target), now);
+}
+
+/** The UTF-8 bytes of `text`; text that is all ASCII (every sealed record is) is copied, not encoded. */
+function utf8Of(text: string): Uint8Array {
+  return Buffer.byteLength(text, 'utf8') === text.length ? Buffer.from(text, 'latin1') : new TextEncoder().encode(text);
+}
+
+let writesInFlight = 0;
+
+/**
+ * `writeFileAtomicSync` for large texts, with the writing and flushing done off the event loop
+ * (a flush of megabytes can take the disk a second). The temporary file has a name of its own, so
+ * a write in one go of the same target meanwhile does not write into it.
+ */
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  if (typeof path !== 'string' || path === '') throw new TypeError('writeFileAtomic: path must be a non-empty string');
+  if (typeof text !== 'string') throw new TypeError('writeFileAtomic: text must be a string');
+  const bytes = utf8Of(text);
+  removeStaleTempFiles(nodeFs as AtomicWriteFs, path);
+  const tmpPath = `${path}.${process.pid}.${++writesInFlight}.tmp`;
+  try {
+    const file = await nodeFs.promises.open(tmpPath, 'w');
+    try {
+      await file.writeFile(bytes);
+      try {
+        await file.sync();
+      } catch (err) {
+        if (!FLUSH_UNSUPPORTED.has(errorCode(err) ?? '')) throw err;
+      }
+    } finally {
+      await file.close();
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await nodeFs.promises.rename(tmpPath, path);
+        break;
+      } catch (err) {
+        if (attempt >= RENAME_ATTEMPTS || !RENAME_TRANSIENT.has(errorCode(err) ?? '')) throw err;
+        await new Promise((r) => setTimeout(r, RENAME_RETRY_MS * attempt));
+      }
+    }
+  } catch (err) {
+    await nodeFs.promises.unlink(tmpPath).catch(() => undefined);
+    throw new AtomicWriteError(path, err);
+  }
+  if (process.platform === 'win32') return;
+  const folder = await nodeFs.promises.open(dirname(path), 'r').catch(() => null);
+  await folder?.sync().catch(() => undefined);
+  await folder?.close().catch(() => undefined);
+}
+
 /** The error of a write that could not be made safely; the target keeps its old content. */
 export class AtomicWriteError extends Error {
   readonly code: string | undefined;
@@ -174,7 +244,7 @@ export function writeFileAtomicSync(a: AtomicWriteFs | string, b: string, c?: st
   const [fs, path, text] = typeof a === 'string' ? [nodeFs as AtomicWriteFs, a, b] : [a, b, c as string];
   if (typeof path !== 'string' || path === '') throw new TypeError('writeFileAtomicSync: path must be a non-empty string');
   if (typeof text !== 'string') throw new TypeError('writeFileAtomicSync: text must be a string');
-  const bytes = new TextEncoder().encode(text);
+  const bytes = utf8Of(text);
   // Left-over temporary files take the space this write may need.
   removeStaleTempFiles(fs, path);
   const tmpPath = `${path}.${process.pid}.tmp`;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { bundleManager } from '../core/serverBundle/bundleManager';
 import { CHAT_STORE_PREFIX } from '../core/serverBundle/chatStore';
-import { INVALID_STORAGE_KEY, connectBundleStorage, createStorageFiles } from './storageFiles';
+import { INVALID_STORAGE_KEY, LARGE_FILE_BYTES, connectBundleStorage, createStorageFiles } from './storageFiles';
 
 const root = fs.mkdtempSync(join(tmpdir(), 'velto-storage-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -42,6 +43,29 @@ describe('storage files', () => {
     expect(() => files.set(key, 'x')).toThrow(INVALID_STORAGE_KEY);
     expect(() => files.remove(key)).toThrow(INVALID_STORAGE_KEY);
     expect(fs.readdirSync(files.dir)).toEqual([]);
+  });
+
+  it('write and read large files off the loop, whole, with nothing left beside them', async () => {
+    const files = createStorageFiles(userData);
+    const adapter = files.adapter();
+    const big = 'ä' + 'x'.repeat(LARGE_FILE_BYTES);
+    const ascii = 'y'.repeat(LARGE_FILE_BYTES + 1);
+    await Promise.all([adapter.setItem('big', big), adapter.setItem('ascii', ascii), adapter.setItem('small', 'klein')]);
+    expect(await adapter.getItem('big')).toBe(big);
+    expect(await adapter.getItem('ascii')).toBe(ascii);
+    expect(files.get('big')).toBe(big);
+    expect(fs.readdirSync(files.dir).sort()).toEqual(['ascii.json', 'big.json', 'small.json']);
+  });
+
+  it('remove at start the temporary files that dead processes left, whatever their target', () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const dir = join(userData, 'storage');
+    fs.mkdirSync(dir, { recursive: true });
+    const names = [`velto_chat_s.c.abcdefgh.h.3.json.${dead}.tmp`, `velto_chat_s.json.${dead}.7.tmp`, `velto_bundle_s.json.${process.pid}.tmp`, 'velto_chat_s.json'];
+    for (const name of names) fs.writeFileSync(join(dir, name), 'x');
+    createStorageFiles(userData);
+    // A temporary file of a live process (this one) may still be written to.
+    expect(fs.readdirSync(dir).sort()).toEqual([`velto_bundle_s.json.${process.pid}.tmp`, 'velto_chat_s.json']);
   });
 
   it('refuse a value that is not text', () => {

@@ -29,7 +29,7 @@ export const BRIDGE_TOP = {
   getAppVersion: req('get-app-version', []),
 } as const;
 
-/** The eighteen namespaces of `desktopApi`. */
+/** The nineteen namespaces of `desktopApi`. */
 export const BRIDGE_NAMESPACES = {
   security: {
     getStatus: req('security:getStatus', []),
@@ -49,6 +49,12 @@ export const BRIDGE_NAMESPACES = {
     get: req('storage:get', ['key']),
     set: req('storage:set', ['key', 'value']),
     remove: req('storage:remove', ['key']),
+  },
+  chatStore: {
+    merge: req('chat-store:merge', ['serverId', 'serverKeyBase64', 'patch', 'limit', 'keepChannels']),
+    text: req('chat-store:text', ['serverId', 'serverKeyBase64']),
+    remove: req('chat-store:remove', ['serverId']),
+    forget: req('chat-store:forget', ['serverId']),
   },
   linkPreview: {
     fetch: req('link-preview:fetch', ['url']),

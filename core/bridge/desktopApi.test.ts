@@ -9,9 +9,9 @@ describe('bridge table', () => {
     for (const m of Object.values(DEV_PROMPT_BRIDGE)) expect(channels).not.toContain(m.channel);
   });
 
-  it('has the eighteen namespaces and the seven top-level methods', () => {
+  it('has the nineteen namespaces and the seven top-level methods', () => {
     const paths = bridgeMembers().map((m) => m.path);
-    expect(new Set(paths.filter((p) => p.includes('.')).map((p) => p.split('.')[0])).size).toBe(18);
+    expect(new Set(paths.filter((p) => p.includes('.')).map((p) => p.split('.')[0])).size).toBe(19);
     expect(paths.filter((p) => !p.includes('.'))).toHaveLength(7);
   });
 });

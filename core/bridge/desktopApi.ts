@@ -33,6 +33,21 @@ export interface StorageApi {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The chat-store operations the shell runs for the page, so that on a device the shell's one
+ * process writes every chat store (its host and the page would otherwise race on the same files).
+ */
+export interface ChatStoreApi {
+  /** Merges the patch into the stored store; answers "saved", "kept-unreadable" or "failed". */
+  merge(serverId: string, serverKeyBase64: string, patch: unknown, limit: number, keepChannels: string[] | null): Promise<string>;
+  /** The store as the one sealed text a backup carries; null when none is stored. */
+  text(serverId: string, serverKeyBase64: string): Promise<string | null>;
+  /** Removes the store with everything beside it. */
+  remove(serverId: string): Promise<void>;
+  /** Forgets what the shell knew of a store whose text the page replaced (a restore). */
+  forget(serverId: string): Promise<void>;
+}
+
 export type Unsubscribe = () => void;
 
 export interface ScreenSource {
@@ -127,6 +142,7 @@ export interface DesktopApi {
   security: VaultApi;
   system: { getMetrics(): Promise<ProcessMetrics> };
   storage: StorageApi;
+  chatStore: ChatStoreApi;
   linkPreview: { fetch(url: string): Promise<LinkPreview | null> };
   media: { fetchImage(url: string): Promise<string | null> };
   backup: { save(json: string): Promise<SaveResult>; open(): Promise<OpenResult>; restart(): Promise<void> };

@@ -16,6 +16,8 @@ import {
   type TrayPrefs,
 } from './desktopApi';
 import { openVaultValue, sealVaultValue, VAULT_PREFIX } from './vaultValue';
+import { ServerBundleManager } from '../serverBundle/bundleManager';
+import { serveChatStore } from '../serverBundle/chatStoreService';
 
 export interface MemoryDesktopApi extends DesktopApi {
   storage: StorageApi;
@@ -190,6 +192,19 @@ export async function createMemoryDesktopApi(opts: MemoryDesktopOptions = {}): P
         files.delete(key);
       },
     },
+    // The shell's own manager over the same files writes the chat stores, as the shell does.
+    chatStore: serveChatStore(
+      new ServerBundleManager({
+        bridge: () => null,
+        pageStorage: () => null,
+        files: () => ({
+          getItem: (key) => files.get(key) ?? null,
+          setItem: (key, text) => void files.set(key, text),
+          removeItem: (key) => void files.delete(key),
+          keys: (prefix) => [...files.keys()].filter((key) => key.startsWith(prefix)),
+        }),
+      }),
+    ),
     linkPreview: { async fetch() { return null; } },
     media: { async fetchImage() { return null; } },
     backup: ns('backup'),

@@ -7,7 +7,9 @@
 // Storage is found anew on every call: the page bridge's storage channels in the desktop page,
 // the storage files the shell hands in (`configure`) in the shell's process, page storage in a
 // browser build. Secrets (server keys, invite secrets) are sealed through the bridge's vault.
-import type { SecurityApi, StorageApi } from '../bridge/desktopApi';
+// Chat stores have one writer per device: in the desktop page every chat-store write goes to the
+// shell's manager through the bridge, which runs it in the same queue as its host's own.
+import type { ChatStoreApi, SecurityApi, StorageApi } from '../bridge/desktopApi';
 import { VAULT_PREFIX } from '../bridge/desktopApi';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { openText, sealText } from './sealedText';
@@ -32,12 +34,16 @@ export interface StorageAdapter {
   getItem(key: string): Promise<string | null> | string | null;
   setItem(key: string, text: string): Promise<void> | void;
   removeItem(key: string): Promise<void> | void;
+  /** The stored keys that begin with `prefix`; storages that cannot list leave it out. */
+  keys?(prefix: string): Promise<string[]> | string[];
 }
 
 /** What the manager uses of the page bridge (`desktopApi`); every piece may be missing. */
 export interface BundleBridge {
   isDesktop?: boolean;
   storage?: StorageApi;
+  /** The shell's chat-store writer; without it the page writes chat stores itself. */
+  chatStore?: Partial<ChatStoreApi>;
   security?: Partial<SecurityApi>;
   safeStorageAvailable?(): Promise<boolean>;
   safeStorageDecrypt?(b64: string): Promise<string>;
@@ -57,6 +63,8 @@ export interface BundleManagerEnv extends BundleEnv {
   files?: () => StorageAdapter | null | undefined;
   /** Page storage of a browser build. */
   pageStorage?: () => PageStorage | null | undefined;
+  /** Hands the event loop back between the steps of a large chat store (the shell's, for its host). */
+  yieldTurn?: () => Promise<void>;
 }
 
 export interface ChatMergeOptions {
@@ -70,6 +78,8 @@ export interface ChatMergeOptions {
 export type ChatMergeOutcome = 'saved' | 'kept-unreadable' | 'failed';
 
 type StorageKind = 'bridge' | 'files' | 'page' | 'none';
+
+const OUTCOMES: readonly ChatMergeOutcome[] = ['saved', 'kept-unreadable', 'failed'];
 
 function defaultBridge(): BundleBridge | null {
   const api = (globalThis as { desktopApi?: BundleBridge }).desktopApi;
@@ -118,6 +128,8 @@ export class ServerBundleManager {
   private readonly chatStorage = new ChatStorage(
     () => this.getStorage(),
     () => (this.resolveStorage().kind === 'files' ? 'h' : 'p'),
+    () => (this.env.now ?? Date.now)(),
+    () => this.env.yieldTurn ?? null,
   );
 
   constructor(env: BundleManagerEnv = {}) {
@@ -161,6 +173,14 @@ export class ServerBundleManager {
     }
     const fail = () => Promise.reject(new Error(NO_STORAGE));
     return { kind: 'none', adapter: { getItem: fail, setItem: fail, removeItem: fail } };
+  }
+
+  /** The shell's chat-store writer, when this manager is the desktop page's. */
+  private chatWriter(): ChatStoreApi | null {
+    const bridge = this.bridge();
+    const api = bridge?.storage ? bridge.chatStore : undefined;
+    if (!api || typeof api.merge !== 'function' || typeof api.text !== 'function' || typeof api.remove !== 'function' || typeof api.forget !== 'function') return null;
+    return api as ChatStoreApi;
   }
 
   /** The storage adapter, resolved anew on every call. */
@@ -267,10 +287,17 @@ export class ServerBundleManager {
   async removeFromStorage(serverId: string): Promise<void> {
     requireServerId(serverId);
     await this.getStorage().removeItem(BUNDLE_PREFIX + serverId);
-    await this.queueChatWrite(serverId, () => this.chatStorage.remove(serverId));
+    await this.removeChatStore(serverId);
   }
 
   // ---- chat store ---------------------------------------------------------------------------
+
+  /** Removes the chat store alone (after any merge already queued for it). */
+  removeChatStore(serverId: string): Promise<void> {
+    requireServerId(serverId);
+    const writer = this.chatWriter();
+    return this.queueChatWrite(serverId, () => (writer ? writer.remove(serverId) : this.chatStorage.remove(serverId)));
+  }
 
   private queueChatWrite<T>(serverId: string, job: () => Promise<T>): Promise<T> {
     const { result, tail } = enqueue(this.chatWrites.get(serverId), job);
@@ -282,7 +309,9 @@ export class ServerBundleManager {
   async loadChatStore(serverId: string, serverKey: Uint8Array): Promise<ChatStore> {
     await sodiumReady();
     requireServerId(serverId);
-    const store = serverKey instanceof Uint8Array && serverKey.length === SERVER_KEY_BYTES ? await this.chatStorage.load(serverId, serverKey) : null;
+    // Where the shell writes the store, this manager only reads it.
+    const readOnly = this.chatWriter() !== null;
+    const store = serverKey instanceof Uint8Array && serverKey.length === SERVER_KEY_BYTES ? await this.chatStorage.load(serverId, serverKey, readOnly) : null;
     if (store) return store;
     console.warn(`[ChatStore] stored chat store of ${serverId} cannot be opened; reading it as empty`);
     return emptyChatStore();
@@ -314,6 +343,12 @@ export class ServerBundleManager {
       requireServerId(serverId);
       requireServerKey(serverKey);
       const keep = keepChannels ? [...(keepChannels as Iterable<string>)] : null;
+      const writer = this.chatWriter();
+      if (writer) {
+        const outcome = await writer.merge(serverId, toB64(serverKey), patch, limit, keep);
+        if ((OUTCOMES as readonly string[]).includes(outcome)) return outcome as ChatMergeOutcome;
+        throw new Error(`the shell answered ${String(outcome)}`);
+      }
       return await this.chatStorage.merge(serverId, serverKey, patch, limit, keep);
     } catch (err) {
       console.warn('[ChatStore] save failed:', errorText(err));
@@ -328,12 +363,15 @@ export class ServerBundleManager {
   chatStoreText(serverId: string, serverKey: Uint8Array): Promise<string | null> {
     requireServerId(serverId);
     requireServerKey(serverKey);
-    return this.queueChatWrite(serverId, () => this.chatStorage.wholeText(serverId, serverKey));
+    const writer = this.chatWriter();
+    return this.queueChatWrite(serverId, () => (writer ? writer.text(serverId, toB64(serverKey)) : this.chatStorage.wholeText(serverId, serverKey)));
   }
 
-  /** Forgets what this process knew of a chat store whose text was replaced from outside (a restore). */
+  /** Forgets what this process (and the shell, where it writes) knew of a chat store whose text was replaced from outside (a restore). */
   forgetChatStore(serverId: string): void {
     this.chatStorage.forget(serverId);
+    const writer = this.chatWriter();
+    if (writer) void this.queueChatWrite(serverId, () => writer.forget(serverId)).catch((err) => console.warn('[ChatStore] the shell did not take the restore:', errorText(err)));
   }
 
   // ---- server keys --------------------------------------------------------------------------

@@ -122,6 +122,70 @@ describe('chat store in storage', () => {
     expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['m0', 'm1', 'm2']);
   });
 
+  describe('a channel deleted by the host', () => {
+    // One clock for both writers, as on one device.
+    let clock = 0;
+    const now = () => ++clock;
+    const hostAt = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null, now });
+    const pageAt = () => new ServerBundleManager({ bridge: () => ({ storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void files.set(k, v), remove: async (k) => void files.delete(k) } }), now });
+    const inChannel = (channelId: string, id: string, t: number) => msg(id, t, { channelId });
+    const reads: [string, (m: ServerBundleManager) => Promise<unknown>][] = [
+      ['read back as it lies', async () => undefined],
+      ['after the next save folds everything', (m) => m.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'big', 9)] }, tombstones: {} }, { keepChannels: new Set(['c', 'e']), limit: 10 })],
+      ['after a backup export folds everything', (m) => m.chatStoreText(SERVER, key)],
+    ];
+    it.each(reads)('stays deleted when the page wrote into it before: %s', async (_name, then) => {
+      const h = hostAt();
+      const p = pageAt();
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
+      await h.loadChatStore(SERVER, key);
+      await p.loadChatStore(SERVER, key);
+      // The page's record names no channel list; the host's newer one keeps only c.
+      await p.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c1', 1)], d: [inChannel('d', 'd1', 1)] }, tombstones: {} });
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c2', 2)] }, tombstones: {} }, { keepChannels: new Set(['c']) });
+      await then(h);
+      const stored = await hostAt().loadChatStore(SERVER, key);
+      expect(Object.keys(stored.channels)).toEqual(['c']);
+      expect(stored.channels.c!.map((m) => m.id)).toEqual(expect.arrayContaining(['c0', 'c1', 'c2']));
+    });
+
+    it.each(reads)('drops nothing the page wrote into a channel made after the deletion: %s', async (_name, then) => {
+      const h = hostAt();
+      const p = pageAt();
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
+      await h.loadChatStore(SERVER, key);
+      await p.loadChatStore(SERVER, key);
+      await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c1', 1)] }, tombstones: {} }, { keepChannels: new Set(['c']) });
+      await p.mergeIntoChatStore(SERVER, key, { v: 1, channels: { e: [inChannel('e', 'e1', 2)] }, tombstones: {} });
+      await then(h);
+      const stored = await hostAt().loadChatStore(SERVER, key);
+      expect(Object.keys(stored.channels).sort()).toEqual(['c', 'e']);
+      expect(stored.channels.e!.map((m) => m.id)).toEqual(['e1']);
+    });
+  });
+
+  it('writes and reads a large store in steps, in the form every reader opens', async () => {
+    let turns = 0;
+    const stepped = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null, yieldTurn: async () => void (turns += 1) });
+    const big = Array.from({ length: 9000 }, (_, i) => msg(`m${i}`, i, { content: `Zeile ${i} ö€😀 "\\n" `.repeat(20) }));
+    const other = [msg('x1', 1, { channelId: 'c2', content: 'line\nbreak' }), msg('x2', 2, { channelId: 'c2' })];
+    const whole: ChatStore = { v: 1, channels: { c1: big, c2: other, c3: [msg('y', 3, { channelId: 'c3' })] }, tombstones: { gone: 5 } };
+    const a = stepped();
+    await a.mergeIntoChatStore(SERVER, key, whole, 10_000);
+    expect(files.get(STORE)!.length).toBeGreaterThan(2_000_000);
+    expect(turns).toBeGreaterThan(3);
+    // A reader without steps, and the form a backup carries, see the same store.
+    expect(await host().loadChatStore(SERVER, key)).toEqual(whole);
+    turns = 0;
+    expect(await stepped().loadChatStore(SERVER, key)).toEqual(whole);
+    expect(turns).toBeGreaterThan(3);
+    expect(JSON.parse(files.get(STORE)!)).toEqual({ nonce: expect.any(String), data: expect.any(String), gen: expect.any(String) });
+    await host().mergeIntoChatStore(SERVER, key, patch(big.slice(0, 10), { m5: 9 }), 10_000);
+    turns = 0;
+    expect(ids(await stepped().loadChatStore(SERVER, key))).toEqual(big.map((m) => m.id).filter((id) => id !== 'm5'));
+    expect(turns).toBeGreaterThan(3);
+  });
+
   it('leaves out a damaged change record and keeps the rest', async () => {
     const a = host();
     await a.mergeIntoChatStore(SERVER, key, patch([msg('m0', 0)]));

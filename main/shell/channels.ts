@@ -7,7 +7,7 @@ import { createTransferFiles } from '../files/transferFiles';
 import { userFileHandlers } from '../files/userFiles';
 import type { HostBridge } from '../host/hostBridge';
 import type { ShellPlatform } from '../platform/platform';
-import type { StorageFiles } from '../storageFiles';
+import { chatStoreChannels, type StorageFiles } from '../storageFiles';
 import { securityHandlers } from '../vault/securityChannels';
 import type { SecurityManager } from '../vault/securityManager';
 import type { DeepLinks } from './deepLinks';
@@ -72,6 +72,7 @@ export function buildChannels(ctx: ChannelContext): ChannelTable {
     'storage:get': async (key) => ctx.storage().get(key as string),
     'storage:set': async (key, value) => ctx.storage().set(key as string, value as string),
     'storage:remove': async (key) => ctx.storage().remove(key as string),
+    ...chatStoreChannels(),
     'deep-link:consume-pending': async () => ctx.deepLinks.consumePending(),
     'debug:get-log': async () => MAIN_LOG.map((e) => ({ ...e })),
     'app:quit': async () => ctx.quit(),

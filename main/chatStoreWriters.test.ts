@@ -1,0 +1,205 @@
+// The two writers of one device's chat store: the embedded host in the shell and the page through
+// the bridge, on the shell's real storage files, saving at the same time with folds among their
+// saves, a backup export reading the store and the host's last save at its stop.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sodium, sodiumReady } from '../core/crypto/sodium';
+import { ServerBundleManager, type BundleBridge } from '../core/serverBundle/bundleManager';
+import type { ChatMessage, ChatStore } from '../core/serverBundle/chatStore';
+import { openStoreText } from '../core/serverBundle/chatStorage';
+import { chatStoreChannels, createStorageFiles, type StorageFiles } from './storageFiles';
+
+const SERVER = 'srv-two-writers';
+const LIMIT = 100_000;
+
+let dir = '';
+let files: StorageFiles;
+let key: Uint8Array;
+beforeAll(async () => {
+  await sodiumReady();
+  key = sodium.randombytes_buf(32);
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-chat-writers-'));
+  files = createStorageFiles(dir);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// The page's IPC: every call waits 1–4 ms each way, and what crosses is JSON.
+const hop = () => new Promise((r) => setTimeout(r, 1 + Math.random() * 3));
+const crossed = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+function pageBridge(host: ServerBundleManager): BundleBridge {
+  const shell = chatStoreChannels(host);
+  const call = (channel: string) => async (...args: unknown[]) => {
+    await hop();
+    const answer = await shell[channel]!(...crossed(args));
+    await hop();
+    return crossed(answer);
+  };
+  const storage = files.adapter();
+  return {
+    isDesktop: true,
+    storage: {
+      get: async (k) => (await hop(), crossed(await storage.getItem(k))),
+      set: async (k, v) => void (await hop(), await storage.setItem(k, v)),
+      remove: async (k) => void (await hop(), await storage.removeItem(k)),
+    },
+    chatStore: {
+      merge: call('chat-store:merge') as never,
+      text: call('chat-store:text') as never,
+      remove: call('chat-store:remove') as never,
+      forget: call('chat-store:forget') as never,
+    },
+  };
+}
+
+function message(channelId: string, id: string, t: number, big: boolean): ChatMessage {
+  const m: ChatMessage = { id, channelId, senderFingerprint: 'F', senderName: 'A', content: `text ${id}`, timestamp: t };
+  // Large images make the change records add up, so the saves fold the store now and then.
+  if (big) m.imageDataUrl = 'data:image/png;base64,' + 'A'.repeat(40_000);
+  return m;
+}
+
+/** One writer's saves: answered messages and tombstones, as its caller saw them answered. */
+interface Writer {
+  saved: Map<string, ChatMessage>;
+  deleted: Map<string, number>;
+}
+
+async function saves(
+  save: (patch: ChatStore, keep?: string[]) => Promise<string>,
+  channelId: string,
+  round: number,
+  w: Writer,
+  bigEvery: number,
+  pauseMs: number,
+  keep?: string[],
+): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const id = `${channelId}-${round}-${i}`;
+    const m = message(channelId, id, round * 1000 + i, i % bigEvery === 0);
+    const tombstones: Record<string, number> = {};
+    // Now and then the writer deletes one of its own earlier messages.
+    const victim = i % 7 === 6 ? `${channelId}-${round}-${i - 3}` : null;
+    if (victim) tombstones[victim] = round * 1000 + i;
+    const outcome = await save({ v: 1, channels: { [channelId]: [m] }, tombstones }, keep);
+    expect(outcome).toBe('saved');
+    w.saved.set(id, m);
+    if (victim) w.deleted.set(victim, tombstones[victim]!);
+    // Both writers keep a pace of their own, so their saves overlap all round long.
+    await new Promise((r) => setTimeout(r, Math.random() * pauseMs));
+  }
+}
+
+/** The store as a fresh manager loads it, holding every answered message and tombstone. */
+async function check(...writers: Writer[]): Promise<ChatStore> {
+  const fresh = new ServerBundleManager({ files: () => createStorageFiles(dir).adapter(), bridge: () => null, pageStorage: () => null });
+  const stored = await fresh.loadChatStore(SERVER, key);
+  const ids = new Set(Object.values(stored.channels).flat().map((m) => m.id));
+  const missing: string[] = [];
+  for (const w of writers) for (const id of w.saved.keys()) if (!w.deleted.has(id) && !ids.has(id)) missing.push(id);
+  expect(missing).toEqual([]);
+  for (const w of writers) {
+    for (const [id, t] of w.deleted) {
+      expect(ids.has(id), `${id} stays deleted`).toBe(false);
+      expect(stored.tombstones[id], `tombstone of ${id}`).toBe(t);
+    }
+  }
+  return stored;
+}
+
+describe('the host and the page saving one chat store at the same time', () => {
+  it('keep every message and tombstone either answered as saved, over many interleavings with folds', async () => {
+    const host = new ServerBundleManager({ files: () => files.adapter(), bridge: () => null, pageStorage: () => null });
+    const page = new ServerBundleManager({ bridge: () => pageBridge(host) });
+    const h: Writer = { saved: new Map(), deleted: new Map() };
+    const p: Writer = { saved: new Map(), deleted: new Map() };
+    const keep = ['h', 'p'];
+    const hostSave = (patch: ChatStore, k?: string[]) => host.mergeIntoChatStore(SERVER, key, patch, { limit: LIMIT, keepChannels: k });
+    const pageSave = (patch: ChatStore) => page.mergeIntoChatStore(SERVER, key, patch, LIMIT);
+    const storeTexts = new Set<string>();
+    for (let round = 0; round < 6; round++) {
+      const backup = (async () => {
+        await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
+        const before = new Set([...h.saved.keys(), ...p.saved.keys()]);
+        const text = await page.chatStoreText(SERVER, key);
+        const opened = openStoreText(text, key)!.store;
+        const inBackup = new Set(Object.values(opened.channels).flat().map((m) => m.id));
+        for (const id of before) if (!h.deleted.has(id) && !p.deleted.has(id)) expect(inBackup.has(id), `${id} in the backup`).toBe(true);
+      })();
+      await Promise.all([saves(hostSave, 'h', round, h, 3, 16, keep), saves(pageSave, 'p', round, p, 10, 2), backup]);
+      // What a crash of the host now would leave.
+      await check(h, p);
+      // The host's stop saves its whole live history once more.
+      const live = [...h.saved.values()].filter((m) => !h.deleted.has(m.id));
+      expect(await hostSave({ v: 1, channels: { h: live }, tombstones: Object.fromEntries(h.deleted) }, keep)).toBe('saved');
+      storeTexts.add(files.get('velto_chat_' + SERVER)!);
+    }
+    // The saves folded the store into new texts again and again.
+    expect(storeTexts.size).toBeGreaterThan(3);
+
+    const stored = await check(h, p);
+    // The page reads the same store as the shell.
+    expect(await page.loadChatStore(SERVER, key)).toEqual(stored);
+    expect(readdirSync(files.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('a chat store saved by processes killed again and again', () => {
+  const script = resolve(__dirname, '../tests/fixtures/chatSaveLoop.ts');
+  const KILLS = 25;
+  const LIMIT = 40;
+
+  /** Runs a saver until a random moment after it is ready, kills it, and answers what it acknowledged (id and timestamp). */
+  function runAndKill(keyHex: string, prefix: string): Promise<[string, number][]> {
+    return new Promise((done, fail) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, dir, keyHex, prefix], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const acked: [string, number][] = [];
+      let buffered = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop()!;
+        for (const line of lines) {
+          if (line === 'ready') setTimeout(() => child.kill('SIGKILL'), 30 + Math.random() * 200);
+          else if (line.startsWith('saved ')) {
+            const [, id, t] = line.split(' ');
+            acked.push([id!, Number(t)]);
+          }
+        }
+      });
+      child.on('error', fail);
+      child.on('exit', (code, signal) => (signal === 'SIGKILL' ? done(acked) : fail(new Error(`saver ended without kill: ${code}`))));
+    });
+  }
+
+  it('keeps every acknowledged message, and the next start leaves no temporary file or dead record', async () => {
+    const keyHex = Buffer.from(key).toString('hex');
+    const acked: [string, number][] = [];
+    for (let i = 0; i < KILLS; i++) acked.push(...(await runAndKill(keyHex, `k${i}`)));
+    expect(acked.length).toBeGreaterThan(KILLS);
+
+    // The next start.
+    const started = createStorageFiles(dir);
+    const manager = new ServerBundleManager({ files: () => started.adapter(), bridge: () => null, pageStorage: () => null });
+    const stored = await manager.loadChatStore('srv-crash', key);
+    const names = readdirSync(started.dir);
+    expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const generation = openStoreText(started.get('velto_chat_srv-crash'), key)!.generation;
+    expect(names.filter((n) => n.includes('.c.') && !n.startsWith(`velto_chat_srv-crash.c.${generation}.`))).toEqual([]);
+    // Only the newest messages are kept; none of the acknowledged ones among them is missing.
+    const list = stored.channels.c!;
+    expect(list).toHaveLength(LIMIT);
+    const ids = new Set(list.map((m) => m.id));
+    const oldestKept = list[0]!.timestamp;
+    expect(acked.filter(([id, t]) => t >= oldestKept && !ids.has(id))).toEqual([]);
+    expect(ids.has(acked[acked.length - 1]![0])).toBe(true);
+
+    // A store deleted with its server leaves nothing beside it.
+    await manager.removeFromStorage('srv-crash');
+    expect(readdirSync(started.dir)).toEqual([]);
+  }, 120_000);
+});
