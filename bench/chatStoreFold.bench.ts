@@ -13,26 +13,13 @@ import type { ChatMessage } from '../core/serverBundle/chatStore';
 import { MAX_CHANGE_RECORDS } from '../core/serverBundle/chatStorage';
 import { createStorageFiles, shellYieldTurn } from '../main/storageFiles';
 import { spread } from './measure';
+import { storedChatMessage } from './storedChat';
 
 const CHANNELS = 10;
 const ROUNDS = 3;
 const SERVER = 'srv-fold';
 
-function message(channelId: string, i: number): ChatMessage {
-  return {
-    id: `m-${channelId}-${i}-${Math.random().toString(36).slice(2, 10)}`,
-    channelId,
-    senderFingerprint: 'ABCD EF01 2345 6789',
-    senderName: 'Ada',
-    content: `Nachricht ${i}: wie geht es euch heute? Schönes Wetter draußen, oder?`,
-    timestamp: 1_700_000_000_000 + i,
-    editedAt: null,
-    deleted: false,
-    encrypted: false,
-    channelEncrypted: false,
-    sig: 'x'.repeat(86),
-  };
-}
+const message = storedChatMessage;
 
 /** The longest gap between two turns of the loop while `work` runs, and its wall time. */
 async function watched(work: () => Promise<unknown>): Promise<{ longestTurnMs: number; wallMs: number }> {

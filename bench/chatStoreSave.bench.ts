@@ -13,6 +13,7 @@ import { ServerBundleManager } from '../core/serverBundle/bundleManager';
 import type { ChatMessage } from '../core/serverBundle/chatStore';
 import { createStorageFiles, shellYieldTurn } from '../main/storageFiles';
 import { fmt, spread } from './measure';
+import { storedChatMessage } from './storedChat';
 
 const CHANNELS = 10;
 const EVENTS_PER_SAVE = 20;
@@ -21,21 +22,7 @@ const EVENTS_PER_SAVE = 20;
 const SAVES_PER_ROUND = 840;
 const ROUNDS = 5;
 
-function message(channelId: string, i: number): ChatMessage {
-  return {
-    id: `m-${channelId}-${i}-${Math.random().toString(36).slice(2, 10)}`,
-    channelId,
-    senderFingerprint: 'ABCD EF01 2345 6789',
-    senderName: 'Ada',
-    content: `Nachricht ${i}: wie geht es euch heute? Schönes Wetter draußen, oder?`,
-    timestamp: 1_700_000_000_000 + i,
-    editedAt: null,
-    deleted: false,
-    encrypted: false,
-    channelEncrypted: false,
-    sig: 'x'.repeat(86),
-  };
-}
+const message = storedChatMessage;
 
 interface Rig {
   h: PersistenceHost;

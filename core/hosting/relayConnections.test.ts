@@ -30,6 +30,16 @@ afterEach(async () => {
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 const socketsOf = (url: string) => FakeSocket.instances.filter((s) => s.url.startsWith(url));
 
+
+/** How long the fake clock runs, in half seconds, until the host cuts `socket` (20 s at most). */
+function msUntilCut(socket: { readyState: number }): number {
+  let waited = 0;
+  while (socket.readyState !== 3 && waited < 20_000) {
+    vi.advanceTimersByTime(500);
+    waited += 500;
+  }
+  return waited;
+}
 describe('relay sockets', () => {
   it('claims the room and reconnects after 1, 2, 4, 8, 10, 10 s', async () => {
     fakeTimers();
@@ -75,12 +85,7 @@ describe('relay sockets', () => {
     // The link goes away without a close: nothing answers any more.
     fx.socket.answersPings = false;
     const before = socketsOf(FAKE_RELAY).length;
-    let waited = 0;
-    while (fx.socket.readyState !== 3 && waited < 20_000) {
-      vi.advanceTimersByTime(500);
-      waited += 500;
-    }
-    expect(waited).toBeLessThanOrEqual(8000);
+    expect(msUntilCut(fx.socket)).toBeLessThanOrEqual(8000);
     expect(fx.host.peerRelay.has(a.id.fp)).toBe(false);
     expect(fx.host.isRunning).toBe(true);
     vi.advanceTimersByTime(1000);
@@ -109,12 +114,7 @@ describe('relay sockets', () => {
     // After a blocked turn the relay really goes quiet: the socket is cut within 8 s of free time.
     fx.socket.answersPings = false;
     vi.setSystemTime(Date.now() + 5000);
-    let waited = 0;
-    while (fx.socket.readyState !== 3 && waited < 20_000) {
-      vi.advanceTimersByTime(500);
-      waited += 500;
-    }
-    expect(waited).toBeLessThanOrEqual(8000);
+    expect(msUntilCut(fx.socket)).toBeLessThanOrEqual(8000);
     expect(fx.host.peerRelay.has(a.id.fp)).toBe(false);
   });
 
