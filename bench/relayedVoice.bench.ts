@@ -171,6 +171,10 @@ export default async function run(): Promise<void> {
     const per95 = (a: Path, b: Path) => [...rounds95.keys()].filter((i) => rounds95[i]![a] !== undefined && rounds95[i]![b] !== undefined).map((i) => rounds95[i]![a]! / rounds95[i]![b]!);
     console.log(`Velto relayed / bare relay: ×${fmtSpread(spread(per('relayed', 'bare')))} (goal: within ×1.3)`);
     console.log(`Velto relayed / bare relay, each call's p95: ×${fmtSpread(spread(per95('relayed', 'bare')))} (goal: within ×1.5)`);
+    // Both Velto paths run the same send and receive chains; direct voice adds no hop, so its ratio is the relayed figure's floor.
+    console.log(
+      `floor, Velto direct / bare relay: median ×${fmtSpread(spread(per('direct', 'bare')))}, each call's p95 ×${fmtSpread(spread(per95('direct', 'bare')))} (the chains both Velto paths share)`,
+    );
     // A call whose buffer played nothing has no share (it is counted among the calls that heard nothing).
     const share = buffers.filter((b) => b.played + b.concealed > 0).map((b) => (100 * b.concealed) / (b.played + b.concealed));
     const targets = buffers.flatMap((b) => b.targets);
