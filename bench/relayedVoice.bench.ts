@@ -102,7 +102,11 @@ async function call(browsers: Record<Role, Browser>, path: Path, seconds: number
     const result = { ...delays({ sent: sent.filter((s) => s >= t0 && s < t1), heard: heard.filter((h) => h >= t0) }), buffer };
     // A call that heard nothing says why, and counts as a failed call.
     if (result.delays.length === 0) {
-      const relayed = buffer ? ` (the receiver's relayed playback: ${buffer.played} frames played, ${buffer.concealed} concealed)` : '';
+      const peers = async (r: Role) =>
+        JSON.stringify(await pages[r].evaluate(() => (window as never as { benchPeers?: () => unknown }).benchPeers?.() ?? null).catch(() => null));
+      const relayed = buffer
+        ? ` (the receiver's relayed playback: ${buffer.played} frames played, ${buffer.concealed} concealed; A ${await peers('A')}, C ${await peers('C')}, B ${await peers('B')})`
+        : '';
       console.log(`${path} call heard nothing${relayed}:\n  ${lines.slice(-30).join('\n  ')}`);
     }
     return result;

@@ -179,6 +179,10 @@ async function relayed(role: Role, o: Options): Promise<void> {
     route('B', 'C');
   }
   w.benchRelay = relay;
+  w.benchPeers = () => ({
+    peers: m.getAllPeers().map((p) => `${p.userId} ${p.connectionState}`),
+    routes: [...relay.routes.values()].map((r) => `${r.targetUserId} via ${r.relayPeerId}`),
+  });
 }
 
 // ---- the bare relay ------------------------------------------------------------------------------
