@@ -14,9 +14,10 @@
 // The floor of the time until all are back is the relay pacing: 60 frames a second per relay, and
 // a join needs about one frame of its own plus the shared lists and bundle (printed beside it).
 // Members whose own socket the relay dropped are counted as well: the relay cuts a member socket
-// with more than 2 MiB unsent, and each copy of the bundle to the room (some 650 KB sealed at
-// 1,000 members) goes to every member, so members that read slowly (here: 50 to a process on a
-// shared machine) fall that far behind when such copies follow each other.
+// with more than 2 MiB unsent, and each copy of the bundle to the room goes to every member, so
+// members that read slowly (here: 50 to a process on a shared machine) fall that far behind when
+// such copies follow each other. The copy's sealed size is printed, with the server size from
+// which one copy alone is more than that bound.
 //
 // VELTO_BENCH_CROWD sets the members (1000), VELTO_BENCH_ROUNDS the rounds (3),
 // VELTO_BENCH_CROWD_TIMEOUT_S how long a phase may take before those not in count as never in (60).
