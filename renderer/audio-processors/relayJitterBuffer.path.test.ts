@@ -54,7 +54,7 @@ interface PathModel {
 }
 
 /** Plays one call; answers the share of frames concealed and the delay each played frame had. */
-function simulate(m: PathModel): { concealedShare: number; lostShare: number; delays: number[]; targets: number[]; onsets: number[] } {
+function simulate(m: PathModel): { concealedShare: number; lostShare: number; delays: number[]; targets: number[] } {
   const rand = seededRandom(m.seed);
   const clock = new FakeClock();
   const buf = new RelayJitterBuffer(N);
@@ -74,14 +74,11 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
     return t;
   };
   let lost = 0;
-  /** Each talk spurt's first counter, in order. */
-  const spurtStarts: number[] = [];
   // The counter goes on from spurt to spurt: a pause in sending leaves no gap in it.
   for (let slot = 0, seq = 0; slot < frames; slot++) {
     if (m.spurts && slot % m.spurts.period >= m.spurts.on) continue;
     const sent = 100 + slot * RELAY_FRAME_MS;
     sentAt.set(++seq, sent);
-    if (!m.spurts || slot % m.spurts.period === 0) if (m.spurts || seq === 1) spurtStarts.push(seq);
     if (rand() < m.lossPerHop || rand() < m.lossPerHop) {
       lost++;
       continue;
@@ -97,9 +94,6 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
   let statsAt = 1000;
   const delays: number[] = [];
   const targets: number[] = [];
-  // When each spurt was first heard: its first frame played, or the first one after it where that was lost.
-  const onsets: number[] = [];
-  let spurt = 0;
   let next = 0;
   let rendered = 0;
   let concealed = 0;
@@ -119,17 +113,9 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
     // Blocks of 128 up to the end of this callback's 10 ms (3 or 4 blocks a callback).
     for (; rendered < (wake + CALLBACK_MS) * 48; rendered += BLOCK) {
       const before = buf.stats.played;
-      buf.pull(new Float32Array(BLOCK), rendered / 48);
+      buf.pull(new Float32Array(BLOCK));
       // A real frame began in this block: its delay from the sender's capture to here.
-      if (buf.stats.played > before) {
-        const seq = buf.nextSeq! - 1;
-        delays.push(wake - sentAt.get(seq)!);
-        while (spurt + 1 < spurtStarts.length && spurtStarts[spurt + 1]! <= seq) spurt++;
-        if (onsets.length <= spurt && seq >= spurtStarts[spurt]!) {
-          while (onsets.length < spurt) onsets.push(NaN);
-          onsets.push(wake - sentAt.get(spurtStarts[spurt]!)!);
-        }
-      }
+      if (buf.stats.played > before) delays.push(wake - sentAt.get(buf.nextSeq! - 1)!);
     }
     if (wake >= statsAt) {
       statsAt += 1000;
@@ -142,7 +128,7 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
       reorder.setWait(s.targetMs - RELAY_FRAME_MS);
     }
   }
-  return { concealedShare: concealed / (played + concealed), lostShare: lost / sentFrames, delays, targets, onsets: onsets.filter((x) => !Number.isNaN(x)) };
+  return { concealedShare: concealed / (played + concealed), lostShare: lost / sentFrames, delays, targets };
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.95 * (xs.length - 1))]!;
@@ -160,15 +146,6 @@ describe('RelayJitterBuffer on a relayed path', () => {
   it.each(SPURTS.flatMap((c) => [1, 2, 3].map((seed) => ({ ...c, seed }))))('conceals under 0.5 % of frames with no loss: $name (seed $seed)', ({ spurts, seed }) => {
     const r = simulate({ seconds: 60, lossPerHop: 0, stallEveryMs: 2000, seed, spurts, spreadMs: 12 });
     expect(r.concealedShare).toBeLessThan(0.005);
-  });
-
-  // Losing a spurt's first frame costs that frame; a loss among the next ones may not hold the start back.
-  it.each([1, 2, 3, 4].map((seed) => ({ seed })))('at 5 % loss per hop a talk spurt is heard within two frames of the clean start (seed $seed)', ({ seed }) => {
-    const spurts = { on: 21, period: 25 };
-    const clean = simulate({ seconds: 60, lossPerHop: 0, stallEveryMs: 2000, seed, spurts, spreadMs: 12 });
-    const r = simulate({ seconds: 60, lossPerHop: 0.05, stallEveryMs: 2000, seed, spurts, spreadMs: 12 });
-    expect(r.onsets.length).toBeGreaterThan(100);
-    expect(p95(r.onsets)).toBeLessThanOrEqual(p95(clean.onsets) + 2 * RELAY_FRAME_MS);
   });
 
   it.each([{ seed: 1 }, { seed: 2 }, { seed: 3 }])('at 5 % loss per hop conceals about what was lost, its target and tail kept (seed $seed)', ({ seed }) => {

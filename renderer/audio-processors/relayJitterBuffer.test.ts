@@ -80,19 +80,6 @@ describe('RelayJitterBuffer: queueing', () => {
     expect(buf.readStats().played).toBe(2);
   });
 
-  it('starts a spurt whose next frames are missing once its first frame waited the target: 40 ms at a target of 3', () => {
-    const buf = new RelayJitterBuffer(N);
-    buf.push(1, flat(1), 1000);
-    const headAt = (nowMs: number) => {
-      const out = new Float32Array(N);
-      buf.pull(out, nowMs);
-      return out[0];
-    };
-    expect(buf.target).toBe(3);
-    expect(headAt(1020)).toBe(0);
-    expect(headAt(1040)).toBe(1);
-  });
-
   it('ignores a frame of the wrong length and counts one behind the play position as late', () => {
     const buf = new RelayJitterBuffer(N);
     buf.push(1, new Float32Array(959), 0);

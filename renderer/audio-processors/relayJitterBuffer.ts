@@ -64,8 +64,6 @@ export class RelayJitterBuffer {
   jitter = 0;
   prevArrival = -1;
   prevSeq = -1;
-  /** Arrival of the oldest frame queued (set as a frame comes to an empty queue). */
-  since = -1;
   readonly stats = { played: 0, concealed: 0, late: 0, dropped: 0 };
 
   constructor(readonly frameSize: number) {}
@@ -83,7 +81,6 @@ export class RelayJitterBuffer {
       return;
     }
     if (!held) this.measure(seq, arrivalMs);
-    if (this.frames.size === 0) this.since = arrivalMs;
     this.frames.set(seq, pcm);
     while (this.frames.size > MAX_FRAMES) {
       this.frames.delete(this.smallest());
@@ -91,15 +88,12 @@ export class RelayJitterBuffer {
     }
   }
 
-  /**
-   * Fills `out` with the next samples; silence where there is nothing to play. `nowMs`, on the
-   * clock of the arrivals, lets a start wait for the target's time rather than its count of frames.
-   */
-  pull(out: Float32Array, nowMs = NaN): void {
+  /** Fills `out` with the next samples; silence where there is nothing to play. */
+  pull(out: Float32Array): void {
     let pos = 0;
     while (pos < out.length) {
       if (!this.cur || this.curPos >= this.cur.length) {
-        this.nextFrame(nowMs);
+        this.nextFrame();
         if (!this.cur) {
           out.fill(0, pos);
           return;
@@ -142,24 +136,14 @@ export class RelayJitterBuffer {
     this.prevSeq = -1;
   }
 
-  /**
-   * Enough is queued to start: the target's count of frames, or the oldest frame has waited as long
-   * as the target's last frame would have come after it. A frame lost among the first of a talk
-   * spurt (or held back behind one) then delays the start no longer than the target itself.
-   */
-  private filled(nowMs: number): boolean {
-    if (this.frames.size >= this.target) return true;
-    return this.frames.size > 0 && nowMs - this.since >= (this.target - 1) * RELAY_FRAME_MS;
-  }
-
   /** Chooses the frame to play next; leaves `cur` unset when there is none. */
-  private nextFrame(nowMs: number): void {
+  private nextFrame(): void {
     let caughtUp = false;
     for (;;) {
       this.cur = null;
       this.curPos = 0;
       if (this.buffering) {
-        if (!this.filled(nowMs)) return;
+        if (this.frames.size < this.target) return;
         this.buffering = false;
         // Resume at the oldest frame held, wherever the counter stood before the pause.
         this.nextSeq = this.smallest();
@@ -175,7 +159,7 @@ export class RelayJitterBuffer {
         }
       }
       const frame = this.frames.get(this.nextSeq);
-      if (frame && this.bridged > 0 && !this.filled(nowMs)) {
+      if (frame && this.bridged > 0 && this.frames.size < this.target) {
         // The frame waited for came without the frames a stall holds back behind it: the sender
         // paused (its gate closed) and speaks again. Played now, the new spurt would run with
         // nothing queued; it waits for the target instead, the fade going on meanwhile.

@@ -76,7 +76,7 @@ export class RelayPlaybackCore {
 
   /** One output block at context time `nowSec`. */
   process(out: Float32Array | undefined, nowSec: number): void {
-    if (out) this.buffer.pull(out, nowSec * 1000);
+    if (out) this.buffer.pull(out);
     if (nowSec - this.lastStatsAt >= 1) {
       this.lastStatsAt = nowSec;
       this.post({ type: 'stats', ...this.buffer.readStats() });
