@@ -17,7 +17,7 @@ import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import type { RateCounter } from '../core/hosting/hostState';
 import { startRelay } from '../relay/relayServer';
 import { memoryBundleManager, until } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { benchServer, heldBack, leanMember, type LeanMember } from './members';
 import { fmt, fmtSpread, percentile, sleep, spread } from './measure';
 
@@ -44,7 +44,8 @@ export default async function bigRoomBench(): Promise<void> {
   const openId = bundle.channels.find((c) => c.type === 'text')!.id;
   bundle.groups.push({ id: 'half', name: 'Half', color: '#fff', icon: '', priority: 3, permissions: {} });
   bundle.channels.push({ id: 'half-room', name: 'half', type: 'text', parentId: null, position: 9, maxUsers: 0, passwordHash: null, description: '', allowedRoleIds: ['half'] });
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  const hostCloses = new HostSocketCloses();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, hostCloses), store: memoryBundleManager() });
   const members: LeanMember[] = [];
   const tracker: Tracker = { sentAt: new Map(), got: new Map() };
   const receipt = (marker: unknown) => {
@@ -164,6 +165,7 @@ export default async function bigRoomBench(): Promise<void> {
     );
   } finally {
     for (const m of members) m.client.disconnect();
+    console.log(`host's own relay-socket closes: ${hostCloses} (aim 0)`);
     await host.stop();
     await relay.close();
     resetDeployment();

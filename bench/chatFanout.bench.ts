@@ -11,7 +11,7 @@ import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import { createServer } from '../core/serverBundle/serverBundle';
 import { startRelay } from '../relay/relayServer';
 import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
-import { connectMember, nodeHostPlatform, type TestMember } from '../tests/integration/hostNode';
+import { connectMember, HostSocketCloses, nodeHostPlatform, type TestMember } from '../tests/integration/hostNode';
 import { fmt, rateSync } from './measure';
 
 const LOOKUP = 'cf'.repeat(32);
@@ -73,7 +73,8 @@ export default async function chatFanoutBench(): Promise<void> {
   // Three relays, the most a server lists: the host writes at most 60 frames/s to each.
   const relayList = [await startRelay({ port: 0, dataDir }), await startRelay({ port: 0, dataDir }), await startRelay({ port: 0, dataDir })];
   configureDeployment({ relayCertPins: relayList.map((r) => r.pin!) });
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  const hostCloses = new HostSocketCloses();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, hostCloses), store: memoryBundleManager() });
   const members: TestMember[] = [];
   const chat: Listener[] = [];
   const bcast: Listener[] = [];
@@ -168,6 +169,7 @@ export default async function chatFanoutBench(): Promise<void> {
     console.log('(each relay socket of the host takes 60 frames/s: a chat message there, like a broadcast, costs one frame per relay)');
   } finally {
     for (const m of members) m.client.disconnect();
+    console.log(`host's own relay-socket closes: ${hostCloses} (aim 0)`);
     await host.stop();
     for (const r of relayList) await r.close();
     resetDeployment();

@@ -21,7 +21,7 @@ import { loadOrCreateCertificate } from '../relay/relayCert';
 import { relayJoinPayload, testIdentity } from '../relay/relayTestClient';
 import { startRelay } from '../relay/relayServer';
 import { makeIdentity, memberRecord, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { leanMember, type LeanMember } from './members';
 import { compareSync, fmt, fmtSpread, interleaved, ratios, sleep, spread } from './measure';
 
@@ -162,7 +162,8 @@ async function hostCost(): Promise<void> {
   const relays = [await startRelay({ port: 0, dataDir }), await startRelay({ port: 0, dataDir }), await startRelay({ port: 0, dataDir })];
   configureDeployment({ relayCertPins: [relays[0]!.pin!] });
   const lookup = sodium.to_hex(sodium.randombytes_buf(32));
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  const hostCloses = new HostSocketCloses();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, hostCloses), store: memoryBundleManager() });
   const members: LeanMember[] = [];
   try {
     const owner = makeIdentity('Owner');
@@ -231,6 +232,7 @@ async function hostCost(): Promise<void> {
     );
   } finally {
     for (const m of members) m.client.disconnect();
+    console.log(`host's own relay-socket closes: ${hostCloses} (aim 0)`);
     await host.stop();
     for (const r of relays) await r.close();
     resetDeployment();

@@ -15,7 +15,7 @@ import { createServer } from '../core/serverBundle/serverBundle';
 import { startRelay } from '../relay/relayServer';
 import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
 import { connectMember } from '../tests/integration/hostNode';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { NodeRTCPeerConnection, holdLinks, memberLink } from '../tests/integration/support/linkedHost';
 import { fmt } from './measure';
 
@@ -72,7 +72,8 @@ export default async function run(): Promise<void> {
   const relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir: dir });
   configureDeployment({ relayCertPins: [relay.pin!] });
   const store = memoryBundleManager();
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store });
+  const hostCloses = new HostSocketCloses();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, hostCloses), store });
   const owner = makeIdentity('Owner');
   const bundle = createServer('Bench', owner.fp, owner.pub);
   bundle.settings.relays = [relay.url];
@@ -153,6 +154,7 @@ export default async function run(): Promise<void> {
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;
+    console.log(`host's own relay-socket closes: ${hostCloses} (aim 0)`);
     await host.stop();
     await relay.close();
     resetDeployment();

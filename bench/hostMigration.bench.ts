@@ -20,7 +20,7 @@ import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import { createServer } from '../core/serverBundle/serverBundle';
 import { startRelay, type RelayHandle } from '../relay/relayServer';
 import { makeIdentity, memberRecord, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { TestHost } from '../tests/integration/support/testHost';
 import { leanMember, type LeanMember } from './members';
 import { fmt, sleep, spread } from './measure';
@@ -46,6 +46,8 @@ interface Outcome {
   framesPerJoin: number;
   /** Of these, broadcast frames (each reaching the whole room) per member. */
   broadcastsPerJoin: number;
+  /** Close codes of the new host's own relay socket that it did not ask for. */
+  hostCloses: number[];
 }
 
 /** Counts the frames the host writes to its relays from now on: [all, broadcasts]. */
@@ -85,7 +87,8 @@ async function migrate(relay: RelayHandle, n: number, carried = true): Promise<O
     wsOptions: { ca: relay.cert! },
   });
   const members: LeanMember[] = [];
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  const hostCloses = new HostSocketCloses();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, hostCloses), store: memoryBundleManager() });
   if (!carried) {
     // Joins as an older member sends them, without the offer to open carried frames.
     const join = host.handleAuthJoin.bind(host);
@@ -135,6 +138,7 @@ async function migrate(relay: RelayHandle, n: number, carried = true): Promise<O
       reading,
       framesPerJoin: framesSent / n,
       broadcastsPerJoin: broadcastsSent / n,
+      hostCloses: [...hostCloses.codes],
     };
   } finally {
     for (const m of members) m.client.disconnect();
@@ -150,8 +154,10 @@ export default async function run(): Promise<void> {
   configureDeployment({ relayCertPins: [relay.pin!] });
   try {
     const single: number[] = [];
+    const singleOutcomes: Outcome[] = [];
     for (let r = 0; r < SINGLE_ROUNDS + 1; r++) {
       const outcome = await migrate(relay, 1);
+      singleOutcomes.push(outcome);
       if (r > 0) single.push(outcome.all);
     }
     const one = spread(single);
@@ -162,6 +168,8 @@ export default async function run(): Promise<void> {
       separate.push(await migrate(relay, MEMBERS, false));
     }
     console.log(`one member back on the new host: ${one.median.toFixed(1)} ms (${one.min.toFixed(1)}–${one.max.toFixed(1)}, ${one.n} rounds)`);
+    const singleCloses = singleOutcomes.flatMap((m) => m.hostCloses);
+    console.log(`  new host's own relay-socket closes over those rounds: ${singleCloses.length}${singleCloses.length ? ` [${singleCloses.join(',')}]` : ''} (aim 0)`);
     for (const [label, outcomes] of [
       ['answers carried in the clear answer', rounds],
       ['answers in frames of their own (older members)', separate],
@@ -170,7 +178,8 @@ export default async function run(): Promise<void> {
         console.log(
           `${MEMBERS} members, ${label}, round ${k + 1}: all back in ${fmt(m.all)} ms (median member ${fmt(m.median)} ms), ` +
             `all with their lists in ${fmt(m.withList)} ms, all with the bundle in ${fmt(m.withBundle)} ms; ${m.reading} of ${MEMBERS} open a broadcast afterwards; ` +
-            `${m.framesPerJoin.toFixed(1)} frames per join (${m.broadcastsPerJoin.toFixed(2)} of them broadcasts)`,
+            `${m.framesPerJoin.toFixed(1)} frames per join (${m.broadcastsPerJoin.toFixed(2)} of them broadcasts); ` +
+            `new host's own relay-socket closes ${m.hostCloses.length}${m.hostCloses.length ? ` [${m.hostCloses.join(',')}]` : ''} (aim 0)`,
         );
       }
       const figure = (pick: (m: Outcome) => number) => {

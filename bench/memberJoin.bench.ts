@@ -14,7 +14,7 @@ import { createServer } from '../core/serverBundle/serverBundle';
 import type { Channel, Member, ServerBundle } from '../core/serverBundle/types';
 import { startRelay } from '../relay/relayServer';
 import { makeIdentity, memoryBundleManager, randomInviteSecret } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { makeStoreMember } from '../tests/integration/support/memberStore';
 import { fmt } from './measure';
 
@@ -65,7 +65,8 @@ export default async function memberJoinBench(): Promise<void> {
   const relay = await startRelay({ port: 0, dataDir });
   configureDeployment({ relayCertPins: [relay.pin!] });
   const store = memoryBundleManager();
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store });
+  const hostCloses = new HostSocketCloses();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, hostCloses), store });
   try {
     const owner = makeIdentity('Owner');
     const { bundle, history } = bigServer(owner);
@@ -118,6 +119,7 @@ export default async function memberJoinBench(): Promise<void> {
       console.log(`  the host answered no history page within ${JOIN_TIMEOUT_MS} ms (${pages.length} of ${JOINS} joins)`);
     }
   } finally {
+    console.log(`host's own relay-socket closes: ${hostCloses} (aim 0)`);
     await host.stop();
     await relay.close();
     resetDeployment();

@@ -40,6 +40,7 @@ import {
   startForwarder,
   startMember,
   newRoom,
+  realHostCloses,
   startRealHost,
   warm,
   WARM_MS,
@@ -64,6 +65,8 @@ interface Path {
   /** Runs the path's code for WARM_MS; answers the round trips run. */
   warm: () => Promise<number>;
   burst: () => Promise<Round>;
+  /** Close codes of the real hosts' own relay sockets that they did not ask for (none on a bare path). */
+  hostCloses: () => Promise<number[]>;
   close: () => Promise<void>;
 }
 
@@ -82,6 +85,7 @@ async function bareInProcess(tls: Tls | null): Promise<Path> {
   return {
     warm: () => warm([client], WARM_MS),
     burst: () => inProcessRound(client.roundTrip),
+    hostCloses: async () => [],
     close: async () => {
       await client.close();
       await echo.close();
@@ -100,6 +104,7 @@ async function relayInProcess(tls: boolean, dataDir: string): Promise<Path> {
   return {
     warm: () => warm(members, WARM_MS),
     burst: () => inProcessRound(members[0]!.roundTrip),
+    hostCloses: async () => [...realHostCloses.codes],
     close: async () => {
       for (const m of members) await m.close();
       for (const h of hosts) await h.close();
@@ -149,7 +154,7 @@ class Child {
 }
 
 /** A path of three child processes; the first is the caller that runs the bursts. */
-function childPath(caller: Child, middle: Child, far: Child): Path {
+function childPath(caller: Child, middle: Child, far: Child, host: Child | null): Path {
   return {
     warm: async () => (await caller.ask<{ roundTrips: number }>({ kind: 'warm', ms: WARM_MS })).roundTrips,
     burst: async () => {
@@ -160,6 +165,7 @@ function childPath(caller: Child, middle: Child, far: Child): Path {
       const perTrip = (k: number) => (after[k]! - before[k]!) / (BURST - 1);
       return { ms: result.ms, settledMs: result.settledMs, cpuUs: [result.cpuUs, perTrip(0), perTrip(1)] };
     },
+    hostCloses: async () => (host ? (await host.ask<{ codes: number[] }>({ kind: 'closes' })).codes : []),
     close: async () => {
       await caller.stop();
       await far.stop();
@@ -174,7 +180,7 @@ async function bareChildren(tls: Tls | null): Promise<Path> {
   const { url } = await forwarder.ask<{ url: string }>({ kind: 'forwarder', tls });
   await echo.ask({ kind: 'echo', url, ca });
   await client.ask({ kind: 'client', url, ca });
-  return childPath(client, forwarder, echo);
+  return childPath(client, forwarder, echo, null);
 }
 
 async function relayChildren(tls: boolean, dataDir: string): Promise<Path> {
@@ -183,7 +189,7 @@ async function relayChildren(tls: boolean, dataDir: string): Promise<Path> {
   const rooms: Room[] = Array.from({ length: WARM_ROOMS }, () => newRoom(url));
   await host.ask({ kind: 'host', relayUrl: url, pin, rooms });
   await member.ask({ kind: 'member', rooms, ca: cert });
-  return childPath(member, relay, host);
+  return childPath(member, relay, host, host);
 }
 
 // ---- the figures --------------------------------------------------------------------------------
@@ -218,6 +224,7 @@ async function compare(label: string, relayed: Path, bare: Path, warmup: number)
     return r.ms;
   };
   const times = await interleaved({ relay: timed(relayed, cpu.relay, settled.relay), bare: timed(bare, cpu.bare, settled.bare) }, { warmup, rounds: ROUNDS });
+  const hostCloses = await relayed.hostCloses();
   await relayed.close();
   await bare.close();
   const r = spread(times.relay);
@@ -239,6 +246,7 @@ async function compare(label: string, relayed: Path, bare: Path, warmup: number)
       `bare ${cpuFigures(cpu.bare, warmup, perParty ? ['client', 'forwarder', 'echo host'] : null)}` +
       (perParty ? ' (relay, host, forwarder and echo host over the whole burst, its pause included)' : ''),
   );
+  console.log(`  hosts' own relay-socket closes: ${hostCloses.length}${hostCloses.length ? ` [${hostCloses.join(',')}]` : ''} (aim 0)`);
 }
 
 export default async function run(): Promise<void> {

@@ -101,7 +101,14 @@ async function call(browsers: Record<Role, Browser>, path: Path, seconds: number
     const t1 = Date.now();
     const result = { ...delays({ sent: sent.filter((s) => s >= t0 && s < t1), heard: heard.filter((h) => h >= t0) }), buffer };
     // A call that heard nothing says why, and counts as a failed call.
-    if (result.delays.length === 0) console.log(`${path} call heard nothing:\n  ${lines.slice(-30).join('\n  ')}`);
+    if (result.delays.length === 0) {
+      const peers = async (r: Role) =>
+        JSON.stringify(await pages[r].evaluate(() => (window as never as { benchPeers?: () => unknown }).benchPeers?.() ?? null).catch(() => null));
+      const relayed = buffer
+        ? ` (the receiver's relayed playback: ${buffer.played} frames played, ${buffer.concealed} concealed; A ${await peers('A')}, C ${await peers('C')}, B ${await peers('B')})`
+        : '';
+      console.log(`${path} call heard nothing${relayed}:\n  ${lines.slice(-30).join('\n  ')}`);
+    }
     return result;
   } finally {
     await Promise.all(ROLES.map((r) => pages[r].close())).catch(() => undefined);
@@ -154,7 +161,9 @@ export default async function run(): Promise<void> {
       }
     }
     const line = (name: string, r: (typeof results)[Path]) =>
-      `${name}: median ${fmt(spread(r.medians).median)} ms (calls ${r.medians.map((m) => fmt(m)).join(', ')}), p95 ${fmt(percentile(r.all, 95))} ms (calls ${r.p95s.map((m) => fmt(m)).join(', ')}), ` +
+      r.all.length === 0
+        ? `${name}: no call heard anything (${r.failed} of ${ROUNDS})`
+        : `${name}: median ${fmt(spread(r.medians).median)} ms (calls ${r.medians.map((m) => fmt(m)).join(', ')}), p95 ${fmt(percentile(r.all, 95))} ms (calls ${r.p95s.map((m) => fmt(m)).join(', ')}), ` +
       `max ${fmt(Math.max(...r.all))} ms, bursts heard ${fmt(100 * Math.min(...r.rates))} % at worst${r.failed ? `, ${r.failed} calls heard nothing` : ''}`;
     const loss = LOSS > 0 ? `, ${fmt(100 * LOSS)} % of voice packets dropped on each hop (${fmt(100 * (1 - (1 - LOSS) ** 2))} % end to end)` : ', no loss';
     console.log(`${ROUNDS} rounds of one ${CALL_S} s call per path, in rotating order${loss}`);
@@ -166,6 +175,10 @@ export default async function run(): Promise<void> {
     const per95 = (a: Path, b: Path) => [...rounds95.keys()].filter((i) => rounds95[i]![a] !== undefined && rounds95[i]![b] !== undefined).map((i) => rounds95[i]![a]! / rounds95[i]![b]!);
     console.log(`Velto relayed / bare relay: ×${fmtSpread(spread(per('relayed', 'bare')))} (goal: within ×1.3)`);
     console.log(`Velto relayed / bare relay, each call's p95: ×${fmtSpread(spread(per95('relayed', 'bare')))} (goal: within ×1.5)`);
+    // Both Velto paths run the same send and receive chains; direct voice adds no hop, so its ratio is the relayed figure's floor.
+    console.log(
+      `floor, Velto direct / bare relay: median ×${fmtSpread(spread(per('direct', 'bare')))}, each call's p95 ×${fmtSpread(spread(per95('direct', 'bare')))} (the chains both Velto paths share)`,
+    );
     // A call whose buffer played nothing has no share (it is counted among the calls that heard nothing).
     const share = buffers.filter((b) => b.played + b.concealed > 0).map((b) => (100 * b.concealed) / (b.played + b.concealed));
     const targets = buffers.flatMap((b) => b.targets);
@@ -174,6 +187,8 @@ export default async function run(): Promise<void> {
         `${LOSS > 0 ? ` against ${fmt(100 * (1 - (1 - LOSS) ** 2))} % lost` : ' (goal: under 0.5 %)'}; target ${targets.length ? `${fmt(Math.min(...targets))}–${fmt(Math.max(...targets))} ms, median ${fmt(percentile(targets, 50))}` : 'not reported'}`,
     );
     console.log(`Velto relayed / Velto direct: ×${fmtSpread(spread(per('relayed', 'direct')))}`);
+    const silent = PATHS.filter((p) => results[p].failed > 0).map((p) => `${p} ${results[p].failed} of ${ROUNDS}`);
+    if (silent.length) throw new Error(`relayedVoice: calls that heard nothing (${silent.join(', ')}); every call must be heard, so these figures do not stand`);
   } finally {
     await Promise.all(launched.map((b) => b.close().catch(() => undefined)));
     await server.close();

@@ -10,6 +10,7 @@ import {
   startEchoHost,
   startForwarder,
   startMember,
+  realHostCloses,
   startRealHost,
   warm,
   type Caller,
@@ -28,6 +29,7 @@ export type ChildRequest =
   | { kind: 'warm'; ms: number }
   | { kind: 'burst' }
   | { kind: 'cpu' }
+  | { kind: 'closes' }
   | { kind: 'stop' };
 
 let parties: Closer[] = [];
@@ -67,6 +69,8 @@ async function handle(msg: ChildRequest): Promise<unknown> {
       const { user, system } = process.cpuUsage();
       return { us: user + system };
     }
+    case 'closes':
+      return { codes: realHostCloses.codes };
     case 'stop':
       for (const p of parties) await p.close();
       process.exit(0);

@@ -14,7 +14,7 @@ import { SignalingClient } from '../core/p2p/signalingClient';
 import type { SocketConstructor } from '../core/p2p/signalingTypes';
 import { createServer } from '../core/serverBundle/serverBundle';
 import { memoryBundleManager, makeIdentity as makeMemberIdentity, randomInviteSecret, until } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { makeIdentity } from '../tests/integration/support/testHost';
 import { sleep } from './measure';
 
@@ -196,13 +196,16 @@ export function newRoom(relayUrl: string): Room {
  * pin where it has one). The bench measures the path, not the members' limits: its rate counters
  * keep nothing.
  */
+/** The relay-socket closes of every real host this process started. */
+export const realHostCloses = new HostSocketCloses();
+
 export async function startRealHost(relayUrl: string, pin: string | null, room: Room): Promise<Closer> {
   if (pin) configureDeployment({ relayCertPins: [pin] });
   const owner = makeMemberIdentity('Owner');
   const bundle = createServer('Bench', owner.fp, owner.pub);
   bundle.settings.relays = [relayUrl];
   bundle.settings.maxUsers = 0;
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, realHostCloses), store: memoryBundleManager() });
   await host.start(bundle, sodium.randombytes_buf(32), room.lookupHash, room.invite, owner.fp, owner.edSecretB64);
   await until(() => host.openRelays().length === 1, 10_000);
   host.rateLimitCounters = new (class extends Map<string, RateCounter> {

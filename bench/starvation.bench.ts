@@ -14,7 +14,7 @@ import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import { startRelay } from '../relay/relayServer';
 import { memoryBundleManager, until } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { benchServer, heldBack, leanMember, type LeanMember } from './members';
 import { fmt, fmtSpread, percentile, sleep, spread } from './measure';
 
@@ -48,7 +48,8 @@ export default async function starvationBench(): Promise<void> {
   const { lookup: LOOKUP, owner, secret, bundle } = benchServer(relay);
   const textId = bundle.channels.find((c) => c.type === 'text')!.id;
   const voiceId = bundle.channels.find((c) => c.type === 'voice')!.id;
-  const host = new EmbeddedServer({ platform: nodeHostPlatform(), store: memoryBundleManager() });
+  const hostCloses = new HostSocketCloses();
+  const host = new EmbeddedServer({ platform: nodeHostPlatform({}, hostCloses), store: memoryBundleManager() });
   const members: LeanMember[] = [];
   try {
     await host.start(bundle, sodium.randombytes_buf(32), LOOKUP, secret, owner.fp, owner.edSecretB64);
@@ -169,6 +170,7 @@ export default async function starvationBench(): Promise<void> {
     console.log('(heap: the bench process holds the relay, the host and the 20 members together)');
   } finally {
     for (const m of members) m.client.disconnect();
+    console.log(`host's own relay-socket closes: ${hostCloses} (aim 0)`);
     await host.stop();
     await relay.close();
     resetDeployment();

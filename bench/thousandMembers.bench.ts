@@ -14,9 +14,10 @@
 // The floor of the time until all are back is the relay pacing: 60 frames a second per relay, and
 // a join needs about one frame of its own plus the shared lists and bundle (printed beside it).
 // Members whose own socket the relay dropped are counted as well: the relay cuts a member socket
-// with more than 2 MiB unsent, and each copy of the bundle to the room (some 650 KB sealed at
-// 1,000 members) goes to every member, so members that read slowly (here: 50 to a process on a
-// shared machine) fall that far behind when such copies follow each other.
+// with more than 2 MiB unsent, and each copy of the bundle to the room goes to every member, so
+// members that read slowly (here: 50 to a process on a shared machine) fall that far behind when
+// such copies follow each other. The copy's sealed size is printed, with the server size from
+// which one copy alone is more than that bound.
 //
 // VELTO_BENCH_CROWD sets the members (1000), VELTO_BENCH_ROUNDS the rounds (3),
 // VELTO_BENCH_CROWD_TIMEOUT_S how long a phase may take before those not in count as never in (60).
@@ -30,9 +31,12 @@ import { configureDeployment, resetDeployment } from '../core/config/deployment'
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { EmbeddedServer } from '../core/hosting/embeddedServer';
 import { RELAY_FRAMES_PER_SEC } from '../core/hosting/hostState';
+import { slimBundle } from '../core/serverBundle/chatStore';
 import { createServer } from '../core/serverBundle/serverBundle';
+import type { Member, ServerBundle } from '../core/serverBundle/types';
+import { DEFAULT_MAX_BUFFERED_BYTES } from '../relay/relayRooms';
 import { makeIdentity, memoryBundleManager, randomInviteSecret, until } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import type { CrowdRequest, CrowdStatus } from './crowdChild';
 import { heldBack } from './members';
 import { fmtSpread, spread } from './measure';
@@ -87,6 +91,62 @@ interface Phase {
 interface Round {
   waves: Phase[];
   rejoin: Phase;
+  copy: CopySize;
+}
+
+interface CopySize {
+  /** Bytes of one room-wide copy of the server record as the host sends it (the sealed `bundle:update` frames). */
+  bytes: number;
+  members: number;
+  /** The fewest members at which that copy alone is more than the relay holds for one socket. */
+  overBoundFrom: number;
+}
+
+/** Bytes of the sealed frames of one `bundle:update` carrying `bundle`, as the host broadcasts it. */
+async function sealedCopyBytes(host: EmbeddedServer, store: ReturnType<typeof memoryBundleManager>, bundle: ServerBundle, key: Uint8Array): Promise<number> {
+  const env = await store.encrypt(slimBundle(bundle) as ServerBundle, key);
+  const bkey = host.ensureBroadcastKey();
+  return bkey.channel.sealEnvelopes({ event: 'bundle:update', payload: env }, undefined, bkey.id).reduce((n, text) => n + text.length, 0);
+}
+
+/**
+ * The copy's size at the host's own members, and the server size from which it exceeds the relay's
+ * per-socket bound: the crowd's records and their revisions repeated under fingerprints of the same
+ * length (a record's size does not depend on who it is), searched for the smallest count whose
+ * sealed copy is over the bound.
+ */
+async function copySize(host: EmbeddedServer, store: ReturnType<typeof memoryBundleManager>, key: Uint8Array): Promise<CopySize> {
+  const bundle = structuredClone(host.bundle!);
+  const revs = bundle.revs ?? {};
+  const crowd = bundle.members.filter((m) => !m.isOwner);
+  const revKeys = new Map(crowd.map((m) => [m.deviceFingerprint, Object.keys(revs).filter((k) => k === `m:${m.deviceFingerprint}` || k.startsWith(`m:${m.deviceFingerprint}#`))]));
+  const baseRevs = { ...revs };
+  for (const keys of revKeys.values()) for (const k of keys) delete baseRevs[k];
+  const withMembers = (n: number): ServerBundle => {
+    const members: Member[] = bundle.members.filter((m) => m.isOwner);
+    const r = { ...baseRevs };
+    for (let i = 0; i < n; i++) {
+      const model = crowd[i % crowd.length]!;
+      const was = model.deviceFingerprint;
+      const fp = i < crowd.length ? was : `Z${String(i).padStart(was.length - 1, '0')}`;
+      members.push(fp === was ? model : { ...model, deviceFingerprint: fp });
+      for (const k of revKeys.get(was)!) r[`m:${fp}${k.slice(2 + was.length)}`] = revs[k]!;
+    }
+    return { ...bundle, members, revs: r };
+  };
+  const over = async (n: number) => (await sealedCopyBytes(host, store, withMembers(n), key)) > DEFAULT_MAX_BUFFERED_BYTES;
+  let low = 0;
+  let high = Math.max(1, crowd.length);
+  while (!(await over(high))) {
+    low = high;
+    high *= 2;
+  }
+  while (high - low > 1) {
+    const mid = Math.floor((low + high) / 2);
+    if (await over(mid)) high = mid;
+    else low = mid;
+  }
+  return { bytes: await sealedCopyBytes(host, store, bundle, key), members: crowd.length, overBoundFrom: high };
 }
 
 const sum = (xs: readonly CrowdStatus[], pick: (s: CrowdStatus) => number) => xs.reduce((n, s) => n + pick(s), 0);
@@ -100,16 +160,8 @@ export default async function thousandMembers(): Promise<void> {
   const all = <T>(req: CrowdRequest) => Promise.all(memberChildren.map((c) => c.ask<T>(req)));
   const relay = await relayChild.ask<{ url: string; pin: string; cert: string }>({ kind: 'relay', dataDir });
   configureDeployment({ relayCertPins: [relay.pin] });
-  const closes: string[] = [];
-  const platform = {
-    ...nodeHostPlatform(),
-    log: (...args: unknown[]) => {
-      const line = args.map(String).join(' ');
-      const m = /ws closed code=(\d*)/.exec(line);
-      if (m && m[1] !== '1000') closes.push(m[1] || '?');
-    },
-    warn: () => undefined,
-  };
+  const hostCloses = new HostSocketCloses();
+  const platform = nodeHostPlatform({}, hostCloses);
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
 
@@ -144,7 +196,7 @@ export default async function thousandMembers(): Promise<void> {
   const phase = async (label: string, count: number, start: () => Promise<unknown>, host: () => EmbeddedServer, from = Date.now()): Promise<Phase> => {
     await all({ kind: 'mark' });
     await relayChild.ask({ kind: 'mark' });
-    closes.length = 0;
+    const closedBefore = hostCloses.count;
     loop.reset();
     const cpu = process.cpuUsage();
     const t0 = Math.min(from, Date.now());
@@ -153,7 +205,7 @@ export default async function thousandMembers(): Promise<void> {
     const used = process.cpuUsage(cpu);
     out.cpuPerJoin = (used.user + used.system) / 1000 / count;
     out.blockedMs = loop.max / 1e6;
-    out.closes = [...closes];
+    out.closes = hostCloses.codes.slice(closedBefore).map(String);
     console.log(
       `    ${label}: ${out.complete} of ${count} in after ${out.seconds.toFixed(1)} s, ${out.cutOff} cut off, ${out.refused} refusals, ${out.dropped} member sockets dropped, ` +
         `host relay closes [${out.closes.join(',')}], longest blocked turn ${out.blockedMs.toFixed(0)} ms (relay ${out.relayBlockedMs.toFixed(0)}, members ${out.membersBlockedMs.toFixed(0)}), CPU per join ${out.cpuPerJoin.toFixed(2)} ms`,
@@ -177,7 +229,8 @@ export default async function thousandMembers(): Promise<void> {
         memberChildren.map((c, p) => c.ask({ kind: 'room', roomUrl, cert: relay.cert, secret, hostPublicKey: owner.pub, names: names[p]!, first: p, stride: procs, pin: relay.pin })),
       );
 
-      let host = new EmbeddedServer({ platform, store: memoryBundleManager() });
+      const store = memoryBundleManager();
+      let host = new EmbeddedServer({ platform, store });
       await host.start(bundle, sodium.randombytes_buf(32), lookup, secret, owner.fp, owner.edSecretB64);
       await until(() => host.openRelays().length === 1, 10_000);
 
@@ -190,6 +243,7 @@ export default async function thousandMembers(): Promise<void> {
 
       // The host goes; once every member was told, a new host takes the room and all log in again.
       const key = host.serverKey!;
+      const copy = await copySize(host, store, key);
       const kept = structuredClone(host.bundle!);
       await all({ kind: 'mark' });
       await host.stop();
@@ -210,7 +264,7 @@ export default async function thousandMembers(): Promise<void> {
         },
         () => next,
       );
-      rounds.push({ waves, rejoin });
+      rounds.push({ waves, rejoin, copy });
       const growth = waves.at(-1)!.cpuPerJoin / waves[0]!.cpuPerJoin;
       const worstWave = Math.max(...waves.map((x) => x.seconds));
       console.log(
@@ -234,6 +288,16 @@ export default async function thousandMembers(): Promise<void> {
     console.log(
       `  all ${MEMBERS} at once after the host change: in with lists and bundle after ${f(rounds.map((x) => x.rejoin.seconds))} s (goal ≤ 15; ` +
         `floor of the pacing about ${((MEMBERS * CARRIED_FRAMES) / RELAY_FRAMES_PER_SEC).toFixed(1)} s at ${CARRIED_FRAMES} frame a join and ${RELAY_FRAMES_PER_SEC} a second), longest blocked turn ${f(rounds.map((x) => x.rejoin.blockedMs), 0)} ms`,
+    );
+    console.log(
+      `  back within ${WAVE_TIMEOUT_MS / 1000} s after the host change: ${f(rounds.map((x) => x.rejoin.complete), 0)} of ${MEMBERS} members ` +
+        `(${f(rounds.map((x) => x.rejoin.dropped), 0)} member sockets dropped by the relay meanwhile), host relay-socket closes ${hostCloses.length} (aim 0)`,
+    );
+    const copy = rounds.at(-1)!.copy;
+    console.log(
+      `  one room-wide copy of the server record, sealed: ${(copy.bytes / 1024).toFixed(0)} KiB at ${copy.members} members ` +
+        `(${(copy.bytes / copy.members).toFixed(0)} bytes a member); that copy alone exceeds the relay's ${DEFAULT_MAX_BUFFERED_BYTES / 1024 / 1024} MiB ` +
+        `per-socket bound from ${copy.overBoundFrom} members`,
     );
     console.log(
       `  host CPU per join at ${MEMBERS} members against at ${WAVE}: ${f(rounds.map((x) => x.waves.at(-1)!.cpuPerJoin / x.waves[0]!.cpuPerJoin), 2)}× ` +

@@ -4,6 +4,7 @@
 // A through C to B (send chain tap, Opus, encryption, forwarding, reorder stage, jitter buffer,
 // receive chain); and a bare relay with no Velto code: Opus over one unordered data channel per
 // hop, forwarded by C and played behind a fixed 60 ms buffer.
+import { CircuitRelay } from '../../core/p2p/circuitRelay';
 import { RELAY_COUNTER_BASE, importAesKey, openAudioFrame, sealAudioFrame } from '../../core/p2p/mediaFrames';
 import { PeerManager } from '../../core/p2p/peerManager';
 import { AudioManager } from '../../renderer/services/voice/audioManager';
@@ -132,10 +133,20 @@ async function direct(role: Role): Promise<void> {
   }
 }
 
+/**
+ * Relayed voice as a page sets it up: A's direct path to B is taken as lost, so A routes its voice
+ * to B through C. B, like a page whose speaker gave up the direct path first, makes its own choice
+ * of relay when that voice arrives, and takes it as its route for A when it is the same member.
+ */
 async function relayed(role: Role, o: Options): Promise<void> {
   const m = mesh(role);
   const key = await importAesKey(Uint8Array.from(o.key));
-  const relay = new AudioRelay(m, browserRelayPlatform);
+  // One platform a page, as the page's own relayed voice holds it.
+  const platform = browserRelayPlatform();
+  const relay = new AudioRelay(m, () => platform);
+  const circuit = new CircuitRelay(m);
+  circuit.init(role, () => undefined);
+  m.circuitRelayHandler = (id, bytes) => circuit.handleDataChannelMessage(id, bytes);
   let counter = 0;
   relay.setEncryption(
     (bytes) => sealAudioFrame(bytes, key, 1, RELAY_COUNTER_BASE + counter++, SENDER_HASH),
@@ -146,8 +157,18 @@ async function relayed(role: Role, o: Options): Promise<void> {
   const e = role === 'C' ? null : engine(m, role === 'A');
   // Every data-channel message that is not the mesh's own goes to relayed voice.
   m.setCallbacks({ ...m.callbacks, onAudioRelayMessage: (id, bytes) => relay.handleDataChannelMessage(id, bytes) });
+  /** Voice and signalling for `target` through `via`, both as the page routes them. */
+  const route = (target: Role, via: string) => {
+    relay.addRoute(target, via);
+    circuit.setupRoute(target, via);
+  };
   if (role === 'B') {
     relay.setPlaybackSink({ attach: (id, build) => e!.attachRelayPlayback(id, build) });
+    relay.setUnroutedHandler((speaker, via) => {
+      if (relay.hasRoute(speaker) || m.getPeer(speaker)?.connectionState === 'connected') return;
+      const chosen = circuit.findRelayFor(speaker, m.getAllPeers().map((p) => p.userId).filter((id) => id !== speaker));
+      if (chosen === via) route(speaker as Role, via);
+    });
     m.connectToPeer('C');
   }
   if (role === 'A') {
@@ -155,9 +176,13 @@ async function relayed(role: Role, o: Options): Promise<void> {
     relay.setCaptureTap(() => e!.getRelayTap());
     relay.setAudioSource(e!.getProcessedStream());
     m.connectToPeer('C');
-    relay.addRoute('B', 'C');
+    route('B', 'C');
   }
   w.benchRelay = relay;
+  w.benchPeers = () => ({
+    peers: m.getAllPeers().map((p) => `${p.userId} ${p.connectionState}`),
+    routes: [...relay.routes.values()].map((r) => `${r.targetUserId} via ${r.relayPeerId}`),
+  });
 }
 
 // ---- the bare relay ------------------------------------------------------------------------------

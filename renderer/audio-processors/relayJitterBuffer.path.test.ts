@@ -54,7 +54,7 @@ interface PathModel {
 }
 
 /** Plays one call; answers the share of frames concealed and the delay each played frame had. */
-function simulate(m: PathModel): { concealedShare: number; lostShare: number; delays: number[]; targets: number[] } {
+function simulate(m: PathModel): { concealedShare: number; lostShare: number; delays: number[]; targets: number[]; onsets: number[] } {
   const rand = seededRandom(m.seed);
   const clock = new FakeClock();
   const buf = new RelayJitterBuffer(N);
@@ -74,11 +74,14 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
     return t;
   };
   let lost = 0;
+  /** Each talk spurt's first counter, in order. */
+  const spurtStarts: number[] = [];
   // The counter goes on from spurt to spurt: a pause in sending leaves no gap in it.
   for (let slot = 0, seq = 0; slot < frames; slot++) {
     if (m.spurts && slot % m.spurts.period >= m.spurts.on) continue;
     const sent = 100 + slot * RELAY_FRAME_MS;
     sentAt.set(++seq, sent);
+    if (!m.spurts || slot % m.spurts.period === 0) if (m.spurts || seq === 1) spurtStarts.push(seq);
     if (rand() < m.lossPerHop || rand() < m.lossPerHop) {
       lost++;
       continue;
@@ -87,13 +90,17 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
     arrivals.push({ at: release(sent + 4 + (m.spreadMs ?? 3) * rand()), seq });
   }
   arrivals.sort((a, b) => a.at - b.at);
-  const decoded: { seq: number; held: boolean }[] = [];
+  // Released frames, and the note the playback sends as the stage begins to hold frames back.
+  const decoded: ({ seq: number; held: boolean } | 'gap')[] = [];
   // What the playback tells the buffer: a frame that the stage released other than on its own arrival was held.
   let pushing = -1;
   const reorder = new RelayReorder<number>((seq) => decoded.push({ seq, held: seq !== pushing }), 20, clock);
   let statsAt = 1000;
   const delays: number[] = [];
   const targets: number[] = [];
+  // When each spurt was first heard: its first frame played, or the first one after it where that was lost.
+  const onsets: number[] = [];
+  let spurt = 0;
   let next = 0;
   let rendered = 0;
   let concealed = 0;
@@ -104,18 +111,31 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
     while (next < arrivals.length && arrivals[next]!.at <= wake) {
       clock.advance(arrivals[next]!.at);
       pushing = arrivals[next]!.seq;
+      const wasHolding = reorder.holding;
       reorder.push(pushing, pushing);
+      if (!wasHolding && reorder.holding) decoded.push('gap');
       pushing = -1;
       next++;
     }
     clock.advance(wake);
-    for (const d of decoded.splice(0)) buf.push(d.seq, new Float32Array(N), wake, d.held);
+    for (const d of decoded.splice(0)) {
+      if (d === 'gap') buf.noteGap();
+      else buf.push(d.seq, new Float32Array(N), wake, d.held);
+    }
     // Blocks of 128 up to the end of this callback's 10 ms (3 or 4 blocks a callback).
     for (; rendered < (wake + CALLBACK_MS) * 48; rendered += BLOCK) {
       const before = buf.stats.played;
-      buf.pull(new Float32Array(BLOCK));
+      buf.pull(new Float32Array(BLOCK), rendered / 48);
       // A real frame began in this block: its delay from the sender's capture to here.
-      if (buf.stats.played > before) delays.push(wake - sentAt.get(buf.nextSeq! - 1)!);
+      if (buf.stats.played > before) {
+        const seq = buf.nextSeq! - 1;
+        delays.push(wake - sentAt.get(seq)!);
+        while (spurt + 1 < spurtStarts.length && spurtStarts[spurt + 1]! <= seq) spurt++;
+        if (onsets.length <= spurt && seq >= spurtStarts[spurt]!) {
+          while (onsets.length < spurt) onsets.push(NaN);
+          onsets.push(wake - sentAt.get(spurtStarts[spurt]!)!);
+        }
+      }
     }
     if (wake >= statsAt) {
       statsAt += 1000;
@@ -128,7 +148,7 @@ function simulate(m: PathModel): { concealedShare: number; lostShare: number; de
       reorder.setWait(s.targetMs - RELAY_FRAME_MS);
     }
   }
-  return { concealedShare: concealed / (played + concealed), lostShare: lost / sentFrames, delays, targets };
+  return { concealedShare: concealed / (played + concealed), lostShare: lost / sentFrames, delays, targets, onsets: onsets.filter((x) => !Number.isNaN(x)) };
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.95 * (xs.length - 1))]!;
@@ -146,6 +166,15 @@ describe('RelayJitterBuffer on a relayed path', () => {
   it.each(SPURTS.flatMap((c) => [1, 2, 3].map((seed) => ({ ...c, seed }))))('conceals under 0.5 % of frames with no loss: $name (seed $seed)', ({ spurts, seed }) => {
     const r = simulate({ seconds: 60, lossPerHop: 0, stallEveryMs: 2000, seed, spurts, spreadMs: 12 });
     expect(r.concealedShare).toBeLessThan(0.005);
+  });
+
+  // Losing a spurt's first frame costs that frame; a loss among the next ones may not hold the start back.
+  it.each([1, 2, 3, 4].map((seed) => ({ seed })))('at 5 % loss per hop a talk spurt is heard within two frames of the clean start (seed $seed)', ({ seed }) => {
+    const spurts = { on: 21, period: 25 };
+    const clean = simulate({ seconds: 60, lossPerHop: 0, stallEveryMs: 2000, seed, spurts, spreadMs: 12 });
+    const r = simulate({ seconds: 60, lossPerHop: 0.05, stallEveryMs: 2000, seed, spurts, spreadMs: 12 });
+    expect(r.onsets.length).toBeGreaterThan(100);
+    expect(p95(r.onsets)).toBeLessThanOrEqual(p95(clean.onsets) + 2 * RELAY_FRAME_MS);
   });
 
   it.each([{ seed: 1 }, { seed: 2 }, { seed: 3 }])('at 5 % loss per hop conceals about what was lost, its target and tail kept (seed $seed)', ({ seed }) => {

@@ -80,6 +80,22 @@ describe('RelayJitterBuffer: queueing', () => {
     expect(buf.readStats().played).toBe(2);
   });
 
+  it.each([
+    { gap: true, heads: [0, 1] },
+    { gap: false, heads: [0, 0] },
+  ])('starts a spurt short of its target once its first frame waited the target, only with a frame known missing (gap $gap)', ({ gap, heads }) => {
+    const buf = new RelayJitterBuffer(N);
+    buf.push(1, flat(1), 1000);
+    if (gap) buf.noteGap();
+    const headAt = (nowMs: number) => {
+      const out = new Float32Array(N);
+      buf.pull(out, nowMs);
+      return out[0];
+    };
+    expect(buf.target).toBe(3);
+    expect([headAt(1020), headAt(1040)]).toEqual(heads);
+  });
+
   it('ignores a frame of the wrong length and counts one behind the play position as late', () => {
     const buf = new RelayJitterBuffer(N);
     buf.push(1, new Float32Array(959), 0);

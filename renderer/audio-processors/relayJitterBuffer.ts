@@ -64,6 +64,10 @@ export class RelayJitterBuffer {
   jitter = 0;
   prevArrival = -1;
   prevSeq = -1;
+  /** Arrival of the oldest frame queued (set as a frame comes to an empty queue). */
+  since = -1;
+  /** While buffering: the stage before has told of a frame it waits for (one lost or late). */
+  gap = false;
   readonly stats = { played: 0, concealed: 0, late: 0, dropped: 0 };
 
   constructor(readonly frameSize: number) {}
@@ -81,6 +85,7 @@ export class RelayJitterBuffer {
       return;
     }
     if (!held) this.measure(seq, arrivalMs);
+    if (this.frames.size === 0) this.since = arrivalMs;
     this.frames.set(seq, pcm);
     while (this.frames.size > MAX_FRAMES) {
       this.frames.delete(this.smallest());
@@ -88,12 +93,20 @@ export class RelayJitterBuffer {
     }
   }
 
-  /** Fills `out` with the next samples; silence where there is nothing to play. */
-  pull(out: Float32Array): void {
+  /**
+   * The reorder stage holds frames back behind a missing one. A start then waits for the target's
+   * time rather than its count of frames: the frames held back are on their way.
+   */
+  noteGap(): void {
+    if (this.buffering) this.gap = true;
+  }
+
+  /** Fills `out` with the next samples; silence where there is nothing to play. `nowMs` is on the clock of the arrivals. */
+  pull(out: Float32Array, nowMs = NaN): void {
     let pos = 0;
     while (pos < out.length) {
       if (!this.cur || this.curPos >= this.cur.length) {
-        this.nextFrame();
+        this.nextFrame(nowMs);
         if (!this.cur) {
           out.fill(0, pos);
           return;
@@ -129,6 +142,7 @@ export class RelayJitterBuffer {
     this.frames.clear();
     this.nextSeq = null;
     this.buffering = true;
+    this.gap = false;
     this.cur = null;
     this.curPos = 0;
     this.concealRun = 0;
@@ -136,15 +150,26 @@ export class RelayJitterBuffer {
     this.prevSeq = -1;
   }
 
+  /**
+   * Enough is queued to start: the target's count of frames, or, with a frame known missing among
+   * them, the oldest one has waited as long as the target's last would have come after it: a loss
+   * among a talk spurt's first frames then holds its start back no longer than the target itself.
+   */
+  private filled(nowMs: number): boolean {
+    if (this.frames.size >= this.target) return true;
+    return this.gap && this.frames.size > 0 && nowMs - this.since >= (this.target - 1) * RELAY_FRAME_MS;
+  }
+
   /** Chooses the frame to play next; leaves `cur` unset when there is none. */
-  private nextFrame(): void {
+  private nextFrame(nowMs: number): void {
     let caughtUp = false;
     for (;;) {
       this.cur = null;
       this.curPos = 0;
       if (this.buffering) {
-        if (this.frames.size < this.target) return;
+        if (!this.filled(nowMs)) return;
         this.buffering = false;
+        this.gap = false;
         // Resume at the oldest frame held, wherever the counter stood before the pause.
         this.nextSeq = this.smallest();
       }
@@ -159,7 +184,7 @@ export class RelayJitterBuffer {
         }
       }
       const frame = this.frames.get(this.nextSeq);
-      if (frame && this.bridged > 0 && this.frames.size < this.target) {
+      if (frame && this.bridged > 0 && !this.filled(nowMs)) {
         // The frame waited for came without the frames a stall holds back behind it: the sender
         // paused (its gate closed) and speaks again. Played now, the new spurt would run with
         // nothing queued; it waits for the target instead, the fade going on meanwhile.

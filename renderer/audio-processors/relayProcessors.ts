@@ -56,12 +56,14 @@ export class RelayPlaybackCore {
   }
 
   /**
-   * A message from the event loop, handled at context time `nowSec`: {seq, pcm}, or {type:
-   * 'held', seq} for a frame the reorder stage held back; anything else is ignored.
+   * A message from the event loop, handled at context time `nowSec`: {seq, pcm}, {type: 'held',
+   * seq} for a frame the reorder stage held back, or {type: 'gap'} as it begins to hold frames back
+   * behind a missing one; anything else is ignored.
    */
   onMessage(data: unknown, nowSec: number): void {
     if (!data || typeof data !== 'object') return;
     const { seq, pcm, type } = data as { seq?: unknown; pcm?: unknown; type?: unknown };
+    if (type === 'gap') return this.buffer.noteGap();
     if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
     if (type === 'held') {
       this.held.add(seq);
@@ -76,7 +78,7 @@ export class RelayPlaybackCore {
 
   /** One output block at context time `nowSec`. */
   process(out: Float32Array | undefined, nowSec: number): void {
-    if (out) this.buffer.pull(out);
+    if (out) this.buffer.pull(out, nowSec * 1000);
     if (nowSec - this.lastStatsAt >= 1) {
       this.lastStatsAt = nowSec;
       this.post({ type: 'stats', ...this.buffer.readStats() });

@@ -1,45 +1,58 @@
 // The host's platform and a member client on Node, over the real relay (TLS with its self-signed
 // certificate, checked by the pin on the host side and by the certificate on the member side).
-import type { IncomingMessage } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { verifyHostProof } from '../../core/auth/joinAuth';
 import { sodium, toB64 } from '../../core/crypto/sodium';
-import type { HostPlatform, HostSocket, HostSocketOptions } from '../../core/hosting/hostPlatform';
-import { defaultHostPlatform } from '../../core/hosting/hostPlatform';
+import type { HostPlatform } from '../../core/hosting/hostPlatform';
 import { inviteProof } from '../../core/hosting/joinHandshake';
 import { SignalingClient } from '../../core/p2p/signalingClient';
 import type { HostVerifier } from '../../core/p2p/signalingTypes';
-import { connectRelayTls } from '../../main/relayTls';
-import { actorPlatform } from '../../main/host/actorContext';
+import { nodeHostPlatform as shellHostPlatform } from '../../main/host/nodeHostPlatform';
 import { makeIdentity, type Identity } from './hostHarness';
 
 /**
- * The `ws` client over the shell's relay TLS (the pinned relay checked during the handshake); it
- * also remembers the peer certificate's fingerprint for the host's own check on open.
+ * The host's own relay-socket closes on one platform (close codes), leaving out the orderly ones the
+ * host asked for when it stopped or dropped a relay (1000): a bench whose host cut or lost its relay
+ * under load shows it here.
  */
-class HostWebSocket extends WebSocket {
-  peerFingerprint: string | null = null;
-  constructor(url: string, options?: HostSocketOptions) {
-    super(url, {
-      rejectUnauthorized: options?.rejectUnauthorized ?? true,
-      perMessageDeflate: false,
-      createConnection: connectRelayTls as never,
-    });
-    this.once('upgrade', (res: IncomingMessage) => {
-      const tls = res.socket as TLSSocket;
-      this.peerFingerprint = typeof tls.getPeerCertificate === 'function' ? (tls.getPeerCertificate().fingerprint256 ?? null) : null;
-    });
+export class HostSocketCloses {
+  readonly codes: number[] = [];
+  get count(): number {
+    return this.codes.length;
+  }
+  toString(): string {
+    return this.codes.length === 0 ? '0' : `${this.codes.length} [${this.codes.join(',')}]`;
   }
 }
 
-export function nodeHostPlatform(overrides: Partial<HostPlatform> = {}): HostPlatform {
+/**
+ * The shell's own host platform (its `ws` sockets over the relay TLS, the relay's pongs handed to the
+ * host), quiet, with every unasked close of the host's relay sockets counted in `closes` when given.
+ */
+export function nodeHostPlatform(overrides: Partial<HostPlatform> = {}, closes?: HostSocketCloses): HostPlatform {
+  const shell = shellHostPlatform('0.1.0');
+  let WebSocketCtor = shell.WebSocket;
+  if (closes) {
+    const tally = closes;
+    const Shell = shell.WebSocket as unknown as typeof WebSocket;
+    class CountedHostSocket extends Shell {
+      private asked = false;
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.once('close', (code: number) => {
+          if (!this.asked) tally.codes.push(code);
+        });
+      }
+      override close(code?: number, reason?: string | Buffer): void {
+        if (code === 1000) this.asked = true;
+        super.close(code, reason);
+      }
+    }
+    WebSocketCtor = CountedHostSocket as unknown as HostPlatform['WebSocket'];
+  }
   return {
-    ...defaultHostPlatform(),
-    ...actorPlatform(defaultHostPlatform()),
-    WebSocket: HostWebSocket as unknown as HostPlatform['WebSocket'],
-    peerCertFingerprint: (socket: HostSocket) => (socket as unknown as HostWebSocket).peerFingerprint,
-    appVersion: '0.1.0',
+    ...shell,
+    WebSocket: WebSocketCtor,
     log: () => undefined,
     warn: () => undefined,
     ...overrides,

@@ -12,7 +12,7 @@ import { startRelay, type RelayHandle } from '../../relay/relayServer';
 import { createHostVerifier, HOST_VERIFIER_TEXTS } from '../../core/p2p/hostVerifier';
 import type { HostVerifier } from '../../core/p2p/signalingTypes';
 import { makeIdentity, memoryBundleManager, randomInviteSecret, until, type Identity } from './hostHarness';
-import { connectMember, nodeHostPlatform, type TestMember } from './hostNode';
+import { connectMember, HostSocketCloses, nodeHostPlatform, type TestMember } from './hostNode';
 
 const LOOKUP = 'e1'.repeat(32);
 let dataDir = '';
@@ -283,6 +283,37 @@ describe('relay connections', () => {
     expect(lines.some((l) => l.includes('room is hosted elsewhere — stepping down'))).toBe(true);
     expect(winner.isRunning).toBe(true);
   }, 25_000);
+
+  it('a quiet host keeps its relay socket: the relay\'s pongs count as hearing it', async () => {
+    const r = await relay();
+    // This host's clock runs five times faster: 2 s here are 10 s to its silence watch (cut at 6 s).
+    const t0 = Date.now();
+    const lines: string[] = [];
+    const closes = new HostSocketCloses();
+    const quick = nodeHostPlatform(
+      {
+        now: () => t0 + (Date.now() - t0) * 5,
+        setTimeout: (fn, ms) => setTimeout(fn, ms / 5),
+        setInterval: (fn, ms) => setInterval(fn, ms / 5),
+        log: (...args) => lines.push(args.join(' ')),
+      },
+      closes,
+    );
+    const host = new EmbeddedServer({ platform: quick, store: memoryBundleManager() });
+    hosts.push(host);
+    const owner = makeIdentity('Owner');
+    const bundle = createServer('Quiet', owner.fp, owner.pub);
+    bundle.settings.relays = [r.url];
+    await host.start(bundle, sodium.randombytes_buf(32), LOOKUP, randomInviteSecret(), owner.fp, owner.edSecretB64);
+    await new Promise((done) => setTimeout(done, 2000));
+    expect(lines.filter((l) => l.includes('nothing from the relay') || l.includes('ws closed'))).toEqual([]);
+    expect(closes.codes).toEqual([]);
+    // The count sees a close the host did not ask for.
+    const closing = r.close();
+    relays.splice(relays.indexOf(r), 1);
+    await until(() => closes.count > 0, 4000);
+    await closing;
+  });
 
   it('does not connect to a relay whose certificate does not match the pin', async () => {
     const r = await relay();

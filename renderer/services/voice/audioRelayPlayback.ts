@@ -61,6 +61,7 @@ export async function createRelayPlayback(senderUserId: string, sink: RelayPlayb
         if (held) made.port.postMessage({ type: 'held', seq });
         decoder.decode(packet, seq);
       },
+      () => made.port.postMessage({ type: 'gap' }),
     );
     playback = { node: made, ctx: attachment.ctx, detach: attachment.detach, stats: null, window: { played: 0, concealed: 0 }, decoder, reorder };
     listen(playback, senderUserId, p.log);
@@ -74,19 +75,26 @@ export async function createRelayPlayback(senderUserId: string, sink: RelayPlayb
 
 /**
  * A reorder stage whose releases say whether the stage held the packet back: one released other
- * than by its own arrival waited behind a missing one.
+ * than by its own arrival waited behind a missing one. `onHold` is told when the stage begins to
+ * hold packets back.
  */
-export function noteHeld<T>(make: (onRelease: (seq: number, item: T) => void) => RelayReorder<T>, deliver: (seq: number, item: T, held: boolean) => void): RelayReorder<T> {
+export function noteHeld<T>(
+  make: (onRelease: (seq: number, item: T) => void) => RelayReorder<T>,
+  deliver: (seq: number, item: T, held: boolean) => void,
+  onHold: () => void = () => undefined,
+): RelayReorder<T> {
   let arriving: number | null = null;
   const stage = make((seq, item) => deliver(seq, item, seq !== arriving));
   const push = stage.push.bind(stage);
   stage.push = (seq: number, item: T) => {
+    const wasHolding = stage.holding;
     arriving = seq;
     try {
       push(seq, item);
     } finally {
       arriving = null;
     }
+    if (!wasHolding && stage.holding) onHold();
   };
   return stage;
 }

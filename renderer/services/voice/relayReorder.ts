@@ -41,6 +41,11 @@ export class RelayReorder<T = Uint8Array> {
     return this.waitMs;
   }
 
+  /** Packets are held back behind a missing one. */
+  get holding(): boolean {
+    return this.pending.size > 0;
+  }
+
   setWait(ms: number): void {
     this.waitMs = clampWait(ms);
   }
