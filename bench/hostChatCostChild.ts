@@ -16,7 +16,7 @@ import { createServer } from '../core/serverBundle/serverBundle';
 import { createStorageFiles } from '../main/storageFiles';
 import { startRelay, type RelayHandle } from '../relay/relayServer';
 import { makeIdentity, randomInviteSecret, type Identity } from '../tests/integration/hostHarness';
-import { nodeHostPlatform } from '../tests/integration/hostNode';
+import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { leanMember, type LeanMember } from './members';
 
 export type ChatCostRequest =
@@ -59,7 +59,7 @@ loop.enable();
 let relay: RelayHandle | null = null;
 let host: EmbeddedServer | null = null;
 let dir: string | null = null;
-const closes: string[] = [];
+const closes = new HostSocketCloses();
 let events = 0;
 let cpuMark = process.cpuUsage();
 let posters: { member: LeanMember; id: Identity }[] = [];
@@ -114,15 +114,7 @@ async function prepareHost(req: Extract<ChatCostRequest, { kind: 'host' }>): Pro
     channels[c.id] = Array.from({ length: perChannel }, (_, i) => storedMessage(c.id, i));
   }
   await store.mergeIntoChatStore(bundle.serverId, key, { v: 1, channels, tombstones: {} }, { limit: perChannel });
-  const platform = {
-    ...nodeHostPlatform(),
-    log: (...args: unknown[]) => {
-      const line = args.map(String).join(' ');
-      const m = /ws closed code=(\d*)/.exec(line);
-      if (m && m[1] !== '1000') closes.push(m[1] || '?');
-    },
-    warn: () => undefined,
-  };
+  const platform = nodeHostPlatform({}, closes);
   host = new EmbeddedServer({ platform, store });
   const real = host.eventHandlers.get('chat:message')!;
   const floor: typeof real = (h, _senderId, peer, raw) => {
@@ -240,7 +232,7 @@ async function answer(msg: ChatCostRequest): Promise<unknown> {
       return null;
     case 'read': {
       const used = process.cpuUsage(cpuMark);
-      const reading: HostReading = { cpuMs: (used.user + used.system) / 1000, events, loopMaxMs: loop.max / 1e6, closes: [...closes] };
+      const reading: HostReading = { cpuMs: (used.user + used.system) / 1000, events, loopMaxMs: loop.max / 1e6, closes: closes.codes.map(String) };
       return reading;
     }
     case 'stop':
