@@ -528,8 +528,9 @@ describe('relayed voice with its codecs in a worker', () => {
     expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
     for (let i = 6; i < 9; i++) post(again[1]!, tone(i));
     await until(() => expect(ada.sent.length).toBe(3));
-    // The frames themselves, not the notes of those the reorder stage held back.
-    const mainFrames = () => (bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number; type?: string }>).filter((m) => m.type !== 'held');
+    // The frames themselves, not the reorder stage's notes (a frame held back, a gap while the
+    // slow codec left the stream quiet for a moment).
+    const mainFrames = () => (bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number; type?: string }>).filter((m) => m.type === undefined);
     await deliverInTurn(async () => {
       await until(() => expect(bob.named('relay-playback').length).toBe(2));
       await until(() => expect(mainFrames().length).toBe(1));
