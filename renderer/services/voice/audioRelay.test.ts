@@ -100,6 +100,25 @@ async function groupKey() {
   };
 }
 
+/** `fn` whose first call answers only on `release`, after the later calls answered. */
+function firstAnswersLast<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>) {
+  let calls = 0;
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  const held = {
+    answered: 0,
+    release: () => open(),
+    fn: async (...args: A): Promise<R> => {
+      const first = calls++ === 0;
+      const out = await fn(...args);
+      if (first) await gate;
+      else held.answered++;
+      return out;
+    },
+  };
+  return held;
+}
+
 function relayOf(id: string) {
   const pl = platform();
   const net = mesh();
@@ -239,7 +258,7 @@ describe('relayed voice from one end to the other', () => {
   it('Bob decodes Ada’s frames in counter order, even when Carol’s channel swaps them', async () => {
     const t = await threeMembers();
     await t.speak(6);
-    expect(t.ada.sent).toHaveLength(6);
+    expect(t.ada.sent.length).toBe(6);
     t.carry((list) => [list[0]!, list[2]!, list[1]!, ...list.slice(3)]);
     await settle(10);
     const frames = t.played();
@@ -248,6 +267,29 @@ describe('relayed voice from one end to the other', () => {
     const peak = Math.max(...frames.slice(2).map((f) => Math.max(...f.pcm.map(Math.abs))));
     expect(peak).toBeGreaterThan(0.1);
     expect(t.sinkCalls).toEqual(['ada']);
+  });
+
+  it.each([
+    ['Ada’s encryptions', 'encrypt'],
+    ['Bob’s decryptions', 'decrypt'],
+  ] as const)('%s finishing out of order lose no frame: Ada’s first packet is still where Bob’s playback starts', async (_label, slow) => {
+    const t = await threeMembers();
+    const sealing = firstAnswersLast(t.keys.encryptAs('ada'));
+    const opening = firstAnswersLast(t.keys.decrypt);
+    const held = slow === 'encrypt' ? sealing : opening;
+    if (slow === 'encrypt') t.ada.relay.setEncryption(sealing.fn, t.keys.decrypt);
+    else t.bob.relay.setEncryption(t.keys.encryptAs('bob'), opening.fn);
+    await t.speak(4);
+    if (slow === 'decrypt') t.carry();
+    await vi.waitFor(() => expect(held.answered).toBe(3));
+    held.release();
+    const sent = () => t.ada.sent.map((s) => frameCounter(s.bytes.subarray(HEADER_SIZE))! - RELAY_COUNTER_BASE);
+    if (slow === 'encrypt') {
+      await vi.waitFor(() => expect(sent()).toHaveLength(4));
+      expect(sent()).toEqual([0, 1, 2, 3]);
+      t.carry();
+    }
+    await vi.waitFor(() => expect(t.played().map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([0, 1, 2, 3]), { timeout: 2000 });
   });
 
   it('while Ada is muted her route carries encrypted silence', async () => {
@@ -386,12 +428,12 @@ describe('relayed voice capture and playback lifecycle', () => {
     ada.relay.addRoute('bob', 'carol');
     ada.relay.addRoute('dave', 'carol');
     await settle();
-    expect(ada.named('relay-capture')).toHaveLength(1);
+    expect(ada.named('relay-capture').length).toBe(1);
     ada.relay.removeRoute('bob');
     expect(ada.relay.capturing).toBe(true);
     ada.relay.removeRoute('dave');
     expect(ada.relay.capturing).toBe(false);
-    expect(ada.relay.captureNode).toBeNull();
+    expect(ada.relay.captureNode === null).toBe(true);
   });
 
   it('a stop that comes while the processor module loads leaves no processor connected', async () => {
@@ -402,8 +444,8 @@ describe('relayed voice capture and playback lifecycle', () => {
     ada.relay.removeRoute('bob');
     open();
     await settle();
-    expect(ada.named('relay-capture')).toEqual([]);
-    expect(ada.relay.captureNode).toBeNull();
+    expect(ada.named('relay-capture').length).toBe(0);
+    expect(ada.relay.captureNode === null).toBe(true);
   });
 
   it('ignores capture blocks that are not 960 samples', async () => {
@@ -450,7 +492,7 @@ describe('relayed voice capture and playback lifecycle', () => {
     await settle(2);
     bob.relay.cleanup();
     finish();
-    expect(await made).toBeNull();
+    expect((await made) === null).toBe(true);
     expect(detach).toHaveBeenCalledTimes(1);
     expect(bob.relay.playbacks.size).toBe(0);
   });
@@ -462,8 +504,8 @@ describe('relayed voice capture and playback lifecycle', () => {
     ada.relay.addRoute('bob', 'carol');
     await settle();
     expect(ada.relay.capturing).toBe(false);
-    expect(await ada.relay.createPlayback('bob')).toBeNull();
-    expect(ada.worklets).toEqual([]);
+    expect((await ada.relay.createPlayback('bob')) === null).toBe(true);
+    expect(ada.worklets.map((w) => w.name)).toEqual([]);
   });
 });
 
@@ -488,24 +530,26 @@ describe('relayed voice with its codecs in a worker', () => {
     ada.relay.addRoute('bob', 'carol');
     bob.relay.addRoute('ada', 'carol');
     await settle();
-    // Ada's encryptions, and Bob's decryptions, may finish in any order, and the first packet a
-    // playback gets is where it starts: so the packets go in counter order, the first alone until
-    // the playback has started with it.
-    const deliverInTurn = async (started: () => Promise<void>) => {
-      const inOrder = ada.sent.splice(0).sort((a, b) => frameCounter(a.bytes.subarray(HEADER_SIZE))! - frameCounter(b.bytes.subarray(HEADER_SIZE))!);
-      bob.relay.handleDataChannelMessage('carol', inOrder[0]!.bytes);
+    // Ada's packets leave in counter order; the first goes alone until Bob's playback has started
+    // with it, so the frames are looked for where they go.
+    const deliverInTurn = async (counters: number[], started: () => Promise<void>) => {
+      const sent = ada.sent.splice(0);
+      expect(sent.map((s) => frameCounter(s.bytes.subarray(HEADER_SIZE))! - RELAY_COUNTER_BASE)).toEqual(counters);
+      bob.relay.handleDataChannelMessage('carol', sent[0]!.bytes);
       await started();
-      for (const s of inOrder.slice(1)) bob.relay.handleDataChannelMessage('carol', s.bytes);
+      for (const s of sent.slice(1)) bob.relay.handleDataChannelMessage('carol', s.bytes);
     };
+    /** What went to a processor's node from the main thread, by kind (a frame has none). */
+    const kinds = (node: FakeNode) => node.port.posted.map((m) => (m as { type?: string }).type ?? 'frame');
 
     const [capture] = ada.named('relay-capture');
-    expect(capture!.port.onmessage).toBeNull();
+    expect(capture!.port.onmessage === null).toBe(true);
     const toWorker = handedPort(capture!.port.posted)!;
     for (let i = 0; i < 6; i++) toWorker.postMessage(tone(i));
     await until(() => expect(ada.sent.length).toBe(6));
     const frames: Array<{ seq: number; pcm: Float32Array }> = [];
     let playNode: FakeNode | undefined;
-    await deliverInTurn(async () => {
+    await deliverInTurn([0, 1, 2, 3, 4, 5], async () => {
       await until(() => expect(bob.named('relay-playback').length).toBe(1));
       [playNode] = bob.named('relay-playback');
       await until(() => expect(handedPort(playNode!.port.posted) !== null).toBe(true));
@@ -516,7 +560,7 @@ describe('relayed voice with its codecs in a worker', () => {
     expect(frames.map((f) => f.seq - RELAY_COUNTER_BASE)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(Math.max(...frames[5]!.pcm.map(Math.abs))).toBeGreaterThan(0.1);
     // Nothing but the port went to the processor from the main thread.
-    expect(playNode!.port.posted).toHaveLength(1);
+    expect(kinds(playNode!)).toEqual(['port']);
 
     adaWorker.crash();
     bobWorker.crash();
@@ -524,14 +568,14 @@ describe('relayed voice with its codecs in a worker', () => {
     // A packet that reaches a dying worker is lost with it: Bob lets the old playback go first.
     await until(() => expect(bob.relay.playbacks.size).toBe(0));
     const again = ada.named('relay-capture');
-    expect(again).toHaveLength(2);
-    expect(ada.relay.encoder).toBeInstanceOf(OpusFrameEncoder);
+    expect(again.length).toBe(2);
+    expect(ada.relay.encoder instanceof OpusFrameEncoder).toBe(true);
     for (let i = 6; i < 9; i++) post(again[1]!, tone(i));
     await until(() => expect(ada.sent.length).toBe(3));
     // The frames themselves, not the reorder stage's notes (a frame held back, a gap while the
     // slow codec left the stream quiet for a moment).
     const mainFrames = () => (bob.named('relay-playback')[1]!.port.posted as Array<{ seq: number; type?: string }>).filter((m) => m.type === undefined);
-    await deliverInTurn(async () => {
+    await deliverInTurn([6, 7, 8], async () => {
       await until(() => expect(bob.named('relay-playback').length).toBe(2));
       await until(() => expect(mainFrames().length).toBe(1));
     });

@@ -76,6 +76,9 @@ export class AudioRelay implements CaptureFields {
    */
   onUnrouted: ((speaker: string, via: string) => void) | null = null;
   private readonly unroutedAt = new Map<string, number>();
+  /** The last own packet on its way out, and each speaker's last packet on its way in. */
+  private sending: Promise<void> = Promise.resolve();
+  private readonly receiving = new Map<string, Promise<void>>();
 
   constructor(
     private readonly mesh: RelayMesh,
@@ -146,17 +149,26 @@ export class AudioRelay implements CaptureFields {
 
   // ---- packets -------------------------------------------------------------------------------
 
-  /** One Opus packet of the own voice, to every route; never unencrypted. */
-  async sendPacket(packet: Uint8Array): Promise<void> {
+  /**
+   * One Opus packet of the own voice, to every route; never unencrypted. Encryptions run side by
+   * side and may finish in any order; the packets leave in the order the encoder made them, since a
+   * listener's playback starts at the first packet it gets and drops an older one after it.
+   */
+  sendPacket(packet: Uint8Array): Promise<void> {
     const encrypt = this.encryptFn;
-    if (!encrypt || this.routes.size === 0) return;
-    try {
-      const frame = await encrypt(packet.slice());
+    if (!encrypt || this.routes.size === 0) return Promise.resolve();
+    const failed = (err: unknown) => void this.log.error('[AudioRelay] Encode error:', err);
+    const sealed = (async () => encrypt(packet.slice()))().catch(failed);
+    const send = (frame: Maybe<Uint8Array>) => {
       if (!frame) return;
       for (const route of this.routes.values()) this.mesh.sendAudio(route.relayPeerId, buildRelayAudioPacket(route.targetHash, this.myHash, frame));
-    } catch (err) {
-      this.log.error('[AudioRelay] Encode error:', err);
-    }
+    };
+    const turn = this.sending
+      .then(() => sealed)
+      .then(send)
+      .catch(failed);
+    this.sending = turn;
+    return turn;
   }
 
   /**
@@ -197,27 +209,35 @@ export class AudioRelay implements CaptureFields {
     this.onUnrouted(speaker, via);
   }
 
-  async receiveAudio(senderUserId: string, frame: Uint8Array): Promise<void> {
+  /**
+   * Decryptions run side by side and may finish in any order; each speaker's packets still reach
+   * the reorder stage in the order they arrived, since the first one it gets fixes where it starts.
+   */
+  receiveAudio(senderUserId: string, frame: Uint8Array): Promise<void> {
     const decrypt = this.decryptFn;
-    if (!decrypt) return;
+    if (!decrypt) return Promise.resolve();
     const counter = frameCounter(frame);
-    if (counter === null) return;
-    let packet: Maybe<Uint8Array>;
-    try {
-      packet = await decrypt(frame.slice(), senderUserId);
-    } catch {
-      return;
-    }
-    if (!packet) return;
-    // Authenticated now: a counter this speaker already used under this key is a copy.
-    if (!this.replay.take(senderUserId, (frame[1]! << 8) | frame[2]!, counter)) return;
-    const playback = await this.getPlayback(senderUserId);
-    if (!playback) return;
-    try {
-      playback.reorder.push(counter, packet);
-    } catch {
-      // a decoder that fails recovers by itself; the jitter buffer conceals the frame
-    }
+    if (counter === null) return Promise.resolve();
+    const opened = (async () => decrypt(frame.slice(), senderUserId))().catch(() => null);
+    const step = async () => {
+      const packet = await opened;
+      if (!packet) return;
+      // Authenticated now: a counter this speaker already used under this key is a copy.
+      if (!this.replay.take(senderUserId, (frame[1]! << 8) | frame[2]!, counter)) return;
+      const playback = await this.getPlayback(senderUserId);
+      if (!playback) return;
+      try {
+        playback.reorder.push(counter, packet);
+      } catch {
+        // a decoder that fails recovers by itself; the jitter buffer conceals the frame
+      }
+    };
+    const turn = (this.receiving.get(senderUserId) ?? Promise.resolve()).then(step, step);
+    this.receiving.set(senderUserId, turn);
+    void turn.finally(() => {
+      if (this.receiving.get(senderUserId) === turn) this.receiving.delete(senderUserId);
+    });
+    return turn;
   }
 
   // ---- capture -------------------------------------------------------------------------------
@@ -340,6 +360,7 @@ export class AudioRelay implements CaptureFields {
     this.hashToUser.clear();
     this.replay.clear();
     this.unroutedAt.clear();
+    this.receiving.clear();
     this.audioSource = null;
     this.encryptFn = null;
     this.decryptFn = null;
