@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATION_TABLES } from '../../renderer/i18n/translate';
 import { chatAgain, heardSince, labMembers, oneServer, pageNow, REF_FREQ, sendSeen, settled, story, type LabMember } from './labSteps';
 import { netLabUnavailable, openNetLab, type NetLab } from './netLab';
+import { installVoiceRecorder } from './voiceRecorder';
 import { layoutFaults, screenshot } from './screens';
 import { chromiumPath, until } from './shellHarness';
 import { bodyText, login, quit, rowWith, send } from './windowSteps';
@@ -70,6 +71,8 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a netw
         localStorage.setItem('voice-client-settings', JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), language: 'en' }));
       });
       await login(C.page, 'Cleo');
+      // The login loaded the page anew: the recorder of what she hears goes in again.
+      await C.page.evaluate(installVoiceRecorder, [...FREQS, REF_FREQ]);
       await C.page.waitForSelector('.main-layout, .server-browser .server-row', { timeout: 30_000 });
       if (!(await C.page.$('.main-layout'))) await C.page.click(`.server-browser button:has-text("${TRANSLATION_TABLES.en['server.connect']}") >> nth=0`);
       await C.page.waitForSelector('.ct-row', { timeout: 45_000 });
