@@ -271,13 +271,15 @@ export default async function thousandMembers(): Promise<void> {
         `  round ${r + 1}: ${WAVE} at a time: every wave in within ${worstWave.toFixed(1)} s, ${waves.reduce((n, x) => n + x.cutOff, 0)} cut off, ` +
           `${MEMBERS - waves.reduce((n, x) => n + x.complete, 0)} never in, host relay closes [${waves.flatMap((x) => x.closes).join(',')}], ` +
           `longest blocked turn ${Math.max(...waves.map((x) => x.blockedMs)).toFixed(0)} ms, CPU per join ${waves[0]!.cpuPerJoin.toFixed(2)} ms at 100 → ${waves.at(-1)!.cpuPerJoin.toFixed(2)} ms at ${MEMBERS} (${growth.toFixed(2)}×) | ` +
-          `all ${MEMBERS} at once on a new host: in after ${rejoin.seconds.toFixed(1)} s, ${rejoin.cutOff} cut off, ${MEMBERS - rejoin.complete} never in, ${rejoin.refused} refusals, ` +
+          `all ${MEMBERS} at once on a new host: ${Number.isFinite(rejoin.seconds) ? `in after ${rejoin.seconds.toFixed(1)} s` : 'not all in within the phase'}, ${rejoin.cutOff} cut off, ${MEMBERS - rejoin.complete} never in, ${rejoin.refused} refusals, ` +
           `host relay closes [${rejoin.closes.join(',')}], longest blocked turn ${rejoin.blockedMs.toFixed(0)} ms, CPU per join ${rejoin.cpuPerJoin.toFixed(2)} ms`,
       );
       await host.stop();
       await all({ kind: 'leave' });
     }
     const f = (xs: number[], d = 1) => fmtSpread(spread(xs), d);
+    // Rounds where every member got back in; the others have no time to show.
+    const inAll = rounds.map((x) => x.rejoin.seconds).filter(Number.isFinite);
     const cut = rounds.reduce((n, x) => n + x.rejoin.cutOff + x.waves.reduce((m, w) => m + w.cutOff, 0), 0);
     const never = rounds.reduce((n, x) => n + (MEMBERS - x.rejoin.complete) + x.waves.reduce((m, w) => m + (WAVE - w.complete), 0), 0);
     const hostCloses = rounds.flatMap((x) => [...x.rejoin.closes, ...x.waves.flatMap((w) => w.closes)]);
@@ -286,7 +288,7 @@ export default async function thousandMembers(): Promise<void> {
     );
     console.log(`  ${WAVE} at a time: slowest wave in within ${f(rounds.map((x) => Math.max(...x.waves.map((w) => w.seconds))))} s, longest blocked turn ${f(rounds.map((x) => Math.max(...x.waves.map((w) => w.blockedMs))), 0)} ms`);
     console.log(
-      `  all ${MEMBERS} at once after the host change: in with lists and bundle after ${f(rounds.map((x) => x.rejoin.seconds))} s (goal ≤ 15; ` +
+      `  all ${MEMBERS} at once after the host change: in with lists and bundle after ${inAll.length > 0 ? `${f(inAll)} s in ${inAll.length} of ${ROUNDS} rounds` : `no round (all in within the phase in none)`} (goal ≤ 15; ` +
         `floor of the pacing about ${((MEMBERS * CARRIED_FRAMES) / RELAY_FRAMES_PER_SEC).toFixed(1)} s at ${CARRIED_FRAMES} frame a join and ${RELAY_FRAMES_PER_SEC} a second), longest blocked turn ${f(rounds.map((x) => x.rejoin.blockedMs), 0)} ms`,
     );
     console.log(
