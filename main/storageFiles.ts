@@ -42,6 +42,11 @@ export interface StorageFiles {
   adapter(): StorageAdapter;
 }
 
+/** A file's text; ASCII (every sealed record) is taken as it lies, without decoding megabytes of UTF-8. */
+function textOf(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
 /**
  * Storage files under `<userDataDir>/storage`; the folder is made now when it is missing, and the
  * temporary files that killed processes left there are removed (keys written once, as change
@@ -67,9 +72,7 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
     get(key) {
       const path = safeStoragePath(key);
       try {
-        // ASCII (every sealed record) is read as it lies, without decoding megabytes of UTF-8.
-        const bytes = fs.readFileSync(path);
-        return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+        return textOf(fs.readFileSync(path));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
@@ -108,8 +111,7 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
     async getAsync(key) {
       const path = safeStoragePath(key);
       try {
-        const bytes = await fs.promises.readFile(path);
-        return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+        return textOf(await fs.promises.readFile(path));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
