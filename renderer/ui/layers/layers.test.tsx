@@ -104,6 +104,14 @@ describe('InboxPanel', () => {
     expect(selectTextChannel).toHaveBeenCalledWith('c1', 200);
     await v.unmount();
   });
+
+  it('shows a mention token in a snippet by the member’s name, as the chat does', async () => {
+    useConnectionStore.setState({ onlineUsers: [{ id: 'B9FD 862B 2DDD 18B6', username: 'Bea' }] as never });
+    useMentionInboxStore.setState({ entries: [{ ...entry('a', 's1'), snippet: '<@B9FD862B2DDD18B6> Frage von früher' }], isOpen: true });
+    const v = await render(<InboxPanel />);
+    expect(v.$('.ly-entry__snippet')!.textContent).toBe('@Bea Frage von früher');
+    await v.unmount();
+  });
 });
 
 describe('GlobalSearch', () => {
