@@ -191,6 +191,15 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('says a channel is empty only once its history came; before that, that it is loading', async () => {
+    useConnectionStore.setState({ messages: [], loadedChannelIds: ['off'] });
+    const v = await render(<Chat />);
+    expect(v.$('.chat-list')!.textContent).toBe('Nachrichten werden geladen …');
+    await act(async () => useConnectionStore.setState({ loadedChannelIds: ['off', 'gen'] }));
+    expect(v.$('.chat-list')!.textContent).toContain('Noch keine Nachrichten in #allgemein');
+    await v.unmount();
+  });
+
   it('puts the unread divider before the first unread message', async () => {
     useConnectionStore.setState({ messages: [msg('m1', SELF, 'alt', 0), msg('m2', 'EEEE FFFF 0000 1111', 'neu', 5)] as never, firstUnreadMessageId: 'm2' });
     const v = await render(<Chat />);

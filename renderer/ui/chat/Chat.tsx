@@ -38,6 +38,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const serverId = useActiveServerId();
   const selfId = useAuthStore((s) => s.user?.id ?? '');
   const selfName = useAuthStore((s) => s.user?.username ?? s.displayName ?? '');
+  const loadedChannelIds = useConnectionStore((s) => s.loadedChannelIds);
   const highlightMessageId = useMentionInboxStore((s) => s.highlightMessageId);
   const highlightMissedId = useMentionInboxStore((s) => s.highlightMissedId);
   const blockedUsers = useUserPreferencesStore((s) => s.blockedUsers);
@@ -357,7 +358,11 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
       )}
       {highlightMissedId && <div className="chat-missed" role="status">{t('mi.jumpMissed')}</div>}
       <div className="chat-list" ref={listRef} onScroll={onListScroll}>
-        {messages.length === 0 && (
+        {/* Empty only once the host said so: before its answer the channel may well have messages. */}
+        {messages.length === 0 && !loadedChannelIds.includes(channel.id) && (
+          <div className="chat-welcome chat-welcome--loading" role="status"><p>{t('ch.loadingHistory')}</p></div>
+        )}
+        {messages.length === 0 && loadedChannelIds.includes(channel.id) && (
           <div className="chat-welcome">
             <h3>{t('ch.noMessagesIn', { name: channel.name })}</h3>
             <p>{t('ch.noMessagesHint')}</p>
