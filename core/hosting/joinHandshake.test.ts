@@ -315,6 +315,27 @@ describe('admission refusals', () => {
   });
 });
 
+describe('a member back on a new session', () => {
+  it('answers it over the relay and closes the link of its old session, which nobody holds any more', async () => {
+    fx = await startFakeHost();
+    const bridged: { userId: string; kind: string }[] = [];
+    fx.host.setHostLinkBridge((m) => bridged.push(m));
+    const ben = makeIdentity('Ben');
+    fx.host.directOpened((await fx.join(ben)).id.fp);
+    // The device quits: its relay socket goes, its old link has not been seen to close yet.
+    fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: ben.fp } });
+    const again = await fx.join(ben);
+    expect(bridged).toContainEqual({ userId: ben.fp, kind: 'close' });
+    const sentBefore = bridged.filter((m) => m.kind === 'send').length;
+    const before = fx.socket.sent.length;
+    fx.send(again, 'chat:history', { channelId: 'no-such-channel', limit: 50 });
+    await until(() => fx!.socket.sent.length > before);
+    fx.feed(again);
+    expect(again.events('chat:history')).toHaveLength(1);
+    expect(bridged.filter((m) => m.kind === 'send')).toHaveLength(sentBefore);
+  });
+});
+
 describe('members see each other', () => {
   it('tells the others of a join and a departure, and forgets the member', async () => {
     fx = await startFakeHost();

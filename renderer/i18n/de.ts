@@ -1505,6 +1505,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "ch.hits": "{n} Treffer",
   "ch.noMessagesIn": "Noch keine Nachrichten in #{name}",
   "ch.noMessagesHint": "Schreib die erste Nachricht – alle im Channel sehen sie hier.",
+  "ch.loadingHistory": "Nachrichten werden geladen …",
   "ch.editHint": "Esc = Abbrechen · Enter = Speichern",
   "ch.reply": "Antworten",
   "ch.edit": "Bearbeiten",

@@ -1504,6 +1504,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "ch.hits": "{n} hits",
   "ch.noMessagesIn": "No messages in #{name} yet",
   "ch.noMessagesHint": "Write the first message – everyone in the channel sees it here.",
+  "ch.loadingHistory": "Loading messages …",
   "ch.editHint": "Esc = Cancel · Enter = Save",
   "ch.reply": "Reply",
   "ch.edit": "Edit",

@@ -1504,6 +1504,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "ch.hits": "{n} resultados",
   "ch.noMessagesIn": "Aún no hay mensajes en #{name}",
   "ch.noMessagesHint": "Escribe el primer mensaje – todos en el canal lo verán aquí.",
+  "ch.loadingHistory": "Cargando mensajes …",
   "ch.editHint": "Esc = Cancelar · Intro = Guardar",
   "ch.reply": "Responder",
   "ch.edit": "Editar",

@@ -1504,6 +1504,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "ch.hits": "{n} résultats",
   "ch.noMessagesIn": "Aucun message dans #{name} pour le moment",
   "ch.noMessagesHint": "Écris le premier message – tout le monde dans le salon le verra ici.",
+  "ch.loadingHistory": "Chargement des messages …",
   "ch.editHint": "Échap = Annuler · Entrée = Enregistrer",
   "ch.reply": "Répondre",
   "ch.edit": "Modifier",

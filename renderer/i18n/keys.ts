@@ -284,7 +284,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ch.unknownUser", "ch.jumpToOriginal", "ch.originalUnavailableTitle", "ch.onlyImage",
   "ch.originalUnavailable", "ch.legacyEncrypted", "ch.edited", "ch.unverified", "ch.unverifiedTitle", "ch.compressFailed", "ch.welcome",
   "ch.pickChannel", "ch.search", "ch.searchPlaceholder", "ch.hits", "ch.noMessagesIn",
-  "ch.noMessagesHint", "ch.editHint", "ch.reply", "ch.edit", "ch.delete", "ch.deleteOther",
+  "ch.noMessagesHint", "ch.loadingHistory", "ch.editHint", "ch.reply", "ch.edit", "ch.delete", "ch.deleteOther",
   "ch.deleteConfirm", "ch.dropFile", "ch.replyingTo", "ch.cancelReply", "ch.newMessages",
   "ch.disabledMsg", "ch.lobbyLockedMsg", "ch.uploadImage", "ch.emoji", "ch.msgToChannel", "ch.sendTooLong", "ch.sendCount", "ch.sendHostChanging", "ch.sendNotConnected", "ch.sendQueueFull", "ch.sendNoConfirm", "ch.sendRateLimited", "ch.textChannel", "ch.sendPaced", "ch.sendSending", "ch.sendHeld", "ch.sendHeldHost", "ch.sendHostSilent",
   "gen.trayUnavailable", "gen.avatar", "gen.avatarHint", "gen.noAvatar", "gen.avatarUpload",

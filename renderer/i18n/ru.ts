@@ -1504,6 +1504,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "ch.hits": "Результатов: {n}",
   "ch.noMessagesIn": "Пока нет сообщений в #{name}",
   "ch.noMessagesHint": "Напиши первое сообщение – все в канале увидят его здесь.",
+  "ch.loadingHistory": "Загрузка сообщений …",
   "ch.editHint": "Esc = Отмена · Enter = Сохранить",
   "ch.reply": "Ответить",
   "ch.edit": "Изменить",

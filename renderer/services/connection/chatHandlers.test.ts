@@ -119,6 +119,17 @@ describe('chat:history, chat:edited and chat:deleted', () => {
     expect(k.store.getState().messages).toEqual([]);
   });
 
+  it('counts a channel as loaded once its history came, an empty one too, until the session ends', async () => {
+    const k = await loggedIn();
+    expect(k.store.getState().loadedChannelIds).toEqual([]);
+    k.emit('chat:history', { channelId: 'random', messages: [] });
+    k.emit('chat:history', { channelId: 'general', messages: [msg(k)] });
+    k.emit('chat:history', { channelId: 'general', messages: [msg(k)] });
+    expect(k.store.getState().loadedChannelIds).toEqual(['random', 'general']);
+    k.store.getState().disconnect();
+    expect(k.store.getState().loadedChannelIds).toEqual([]);
+  });
+
   it('history picks up mentions into the inbox without counts, read when the channel is selected', async () => {
     const k = await loggedIn();
     k.emit('chat:history', { messages: [msg(k, { content: '<@everyone> news' }), msg(k)] });

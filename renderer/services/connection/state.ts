@@ -110,6 +110,8 @@ export interface ConnectionFields {
   selectedTextChannelId: string | null;
   /** Password text channels this session unlocked. */
   unlockedChannelIds: string[];
+  /** Channels whose history this session has had an answer for: only those can be said to be empty. */
+  loadedChannelIds: string[];
   firstUnreadMessageId: string | null;
   messages: WireMessage[];
   selfMuted: boolean;
@@ -172,6 +174,7 @@ export function initialFields(): ConnectionFields {
     currentChannelId: null,
     selectedTextChannelId: null,
     unlockedChannelIds: [],
+    loadedChannelIds: [],
     firstUnreadMessageId: null,
     messages: [],
     selfMuted: false,
@@ -247,6 +250,7 @@ export function disconnectedFields(): Partial<ConnectionFields> {
     mentionCounts: {},
     selectedTextChannelId: null,
     unlockedChannelIds: [],
+    loadedChannelIds: [],
     firstUnreadMessageId: null,
     peerStats: {},
     voicePaths: {},

@@ -191,6 +191,15 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('says a channel is empty only once its history came; before that, that it is loading', async () => {
+    useConnectionStore.setState({ messages: [], loadedChannelIds: ['off'] });
+    const v = await render(<Chat />);
+    expect(v.$('.chat-list')!.textContent).toBe('Nachrichten werden geladen …');
+    await act(async () => useConnectionStore.setState({ loadedChannelIds: ['off', 'gen'] }));
+    expect(v.$('.chat-list')!.textContent).toContain('Noch keine Nachrichten in #allgemein');
+    await v.unmount();
+  });
+
   it('puts the unread divider before the first unread message', async () => {
     useConnectionStore.setState({ messages: [msg('m1', SELF, 'alt', 0), msg('m2', 'EEEE FFFF 0000 1111', 'neu', 5)] as never, firstUnreadMessageId: 'm2' });
     const v = await render(<Chat />);
@@ -217,6 +226,50 @@ describe('Chat', () => {
       await v.unmount();
     } finally {
       vi.useRealTimers();
+      useMentionInboxStore.setState({ highlightMessageId: null });
+    }
+  });
+
+  it('holds a jumped-to message in view while rows change around it, until the user scrolls', async () => {
+    const ben = 'EEEE FFFF 0000 1111';
+    useConnectionStore.setState({ messages: [msg('old', ben, 'früher', 0), msg('m2', SELF, 'zwei', 10), msg('m3', ben, 'drei', 20)] as never });
+    const v = await render(<Chat />);
+    // A list of 2,000 px showing 400: the view of a long channel.
+    const list = v.$<HTMLElement>('.chat-list')!;
+    let top = 1600;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 2000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (x: number) => void (top = x) });
+    const centred = vi.fn(function (this: Element, opts?: ScrollIntoViewOptions) {
+      if ((this as HTMLElement).dataset.msgId === 'old') top = 100;
+      expect(opts?.behavior).not.toBe('smooth');
+    });
+    Element.prototype.scrollIntoView = centred;
+    const scrolled = (to: number) => {
+      top = to;
+      list.dispatchEvent(new Event('scroll'));
+    };
+    const pictureLoads = async () => {
+      await act(async () => list.querySelector('.msg-row')!.dispatchEvent(new Event('load')));
+    };
+    try {
+      await act(async () => useMentionInboxStore.setState({ highlightMessageId: 'old' }));
+      expect(top).toBe(100);
+      expect(v.$('[data-msg-id="old"]')!.classList.contains('msg-row--flash')).toBe(true);
+      // Rows above laid out meanwhile moved the view near the bottom; then a picture loads.
+      scrolled(1590);
+      await pictureLoads();
+      expect(top).toBe(100);
+      // A new message does not take the view away either.
+      await act(async () => useConnectionStore.setState({ messages: [...useConnectionStore.getState().messages, msg('m4', ben, 'vier', 30)] as never }));
+      expect(top).toBe(100);
+      // The user scrolls down to the end: from then on the view follows the newest message again.
+      await act(async () => list.dispatchEvent(new Event('wheel')));
+      scrolled(1600);
+      await pictureLoads();
+      expect(top).toBe(2000);
+      await v.unmount();
+    } finally {
       useMentionInboxStore.setState({ highlightMessageId: null });
     }
   });

@@ -38,6 +38,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const serverId = useActiveServerId();
   const selfId = useAuthStore((s) => s.user?.id ?? '');
   const selfName = useAuthStore((s) => s.user?.username ?? s.displayName ?? '');
+  const loadedChannelIds = useConnectionStore((s) => s.loadedChannelIds);
   const highlightMessageId = useMentionInboxStore((s) => s.highlightMessageId);
   const highlightMissedId = useMentionInboxStore((s) => s.highlightMissedId);
   const blockedUsers = useUserPreferencesStore((s) => s.blockedUsers);
@@ -93,24 +94,42 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   // opens at its unread divider, else at the newest message; a highlighted row is shown instead.
   const atBottom = useRef(true);
   const openedFor = useRef<string | null>(null);
+  // A jumped-to message is held in view while rows above it are laid out, load pictures or come
+  // in, until the user scrolls (or the channel changes).
+  const anchor = useRef<string | null>(null);
   const toBottom = () => {
     const el = listRef.current;
     if (el) el.scrollTop = el.scrollHeight;
   };
+  const toAnchor = () => {
+    const row = anchor.current ? rowEl(anchor.current) : null;
+    // At once, not smoothly: rows laid out during a smooth scroll would move the target away.
+    row?.scrollIntoView?.({ block: 'center' });
+    return row !== null;
+  };
   const onListScroll = () => {
     const el = listRef.current;
-    if (el) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+    // Scrolling that holds the anchor is not the user's.
+    if (el && !anchor.current) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
   };
+  const anchorIn = useRef<string | null>(null);
+  const landed = useRef<string | null>(null);
   useLayoutEffect(() => {
-    if (highlightMessageId) {
-      const el = rowEl(highlightMessageId);
-      if (el) {
-        el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-        useMentionInboxStore.getState().highlightFound(highlightMessageId);
+    if (anchorIn.current !== channelId) anchor.current = null;
+    if (!highlightMessageId) landed.current = null;
+    else if (landed.current !== highlightMessageId) {
+      anchor.current = highlightMessageId;
+      if (toAnchor()) {
+        landed.current = highlightMessageId;
+        anchorIn.current = channelId;
+        openedFor.current = channelId;
         atBottom.current = false;
+        useMentionInboxStore.getState().highlightFound(highlightMessageId);
         return;
       }
+      anchor.current = null;
     }
+    if (anchor.current && toAnchor()) return;
     if (openedFor.current !== channelId && messages.length > 0) {
       openedFor.current = channelId;
       const divider = listRef.current?.querySelector<HTMLElement>('[data-unread-divider]');
@@ -128,7 +147,18 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   useEffect(() => {
     const el = listRef.current;
     if (!el) return;
-    const keep = () => atBottom.current && toBottom();
+    const keep = () => {
+      if (anchor.current && toAnchor()) return;
+      if (atBottom.current) toBottom();
+    };
+    // The user's own scrolling lets go of a jumped-to message.
+    const release = () => {
+      if (!anchor.current) return;
+      anchor.current = null;
+      onListScroll();
+    };
+    const userInputs = ['wheel', 'touchstart', 'keydown', 'mousedown'] as const;
+    for (const name of userInputs) el.addEventListener(name, release, { passive: true });
     el.addEventListener('load', keep, true);
     // The list's own box and every row's: rows off screen are laid out only once they come into
     // view (an estimated height until then), so a row changes size without the list's box.
@@ -144,6 +174,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
         : null;
     changed?.observe(el, { childList: true, subtree: true, characterData: true });
     return () => {
+      for (const name of userInputs) el.removeEventListener(name, release);
       el.removeEventListener('load', keep, true);
       resized?.disconnect();
       changed?.disconnect();
@@ -327,7 +358,11 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
       )}
       {highlightMissedId && <div className="chat-missed" role="status">{t('mi.jumpMissed')}</div>}
       <div className="chat-list" ref={listRef} onScroll={onListScroll}>
-        {messages.length === 0 && (
+        {/* Empty only once the host said so: before its answer the channel may well have messages. */}
+        {messages.length === 0 && !loadedChannelIds.includes(channel.id) && (
+          <div className="chat-welcome chat-welcome--loading" role="status"><p>{t('ch.loadingHistory')}</p></div>
+        )}
+        {messages.length === 0 && loadedChannelIds.includes(channel.id) && (
           <div className="chat-welcome">
             <h3>{t('ch.noMessagesIn', { name: channel.name })}</h3>
             <p>{t('ch.noMessagesHint')}</p>

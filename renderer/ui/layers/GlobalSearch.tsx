@@ -5,6 +5,7 @@ import { useTranslate } from '../../i18n/translate';
 import { searchCachedMessages } from '../../services/useConnectionStore';
 import { CloseIcon, SearchIcon } from '../layout/icons';
 import { useConnectionStore, useDmStore, useMentionInboxStore, useSettingsStore } from '../layout/stores';
+import { JUMP_HISTORY_LIMIT } from './inboxRules';
 import { formatSearchTime, searchResults, SEARCH_DEBOUNCE_MS, SEARCH_MIN_CHARS, snippetParts, type SearchResult } from './searchRules';
 import './layers.css';
 
@@ -25,7 +26,8 @@ function openResult(r: SearchResult) {
   const dm = useDmStore.getState();
   if (r.kind === 'channel') {
     dm.setActive(null);
-    useConnectionStore.getState().selectTextChannel(r.target);
+    // As far back as the inbox's jump, or an older hit would not be among the rows.
+    useConnectionStore.getState().selectTextChannel(r.target, JUMP_HISTORY_LIMIT);
     useMentionInboxStore.getState().highlight(r.messageId);
   } else {
     dm.setActive(r.target);

@@ -5,8 +5,11 @@ import { useTranslate } from '../../i18n/translate';
 import { useSettingsStore } from '../layout/stores';
 import { Avatar } from '../avatar/Avatar';
 import { avatarOf } from '../chat/avatarCache';
+import { renderInlineMarkdown, type MarkdownContext } from '../chat/markdown';
+import { InlinePieces } from '../chat/MarkdownView';
+import { buildMarkdownContext } from '../chat/messageRows';
 import { CloseIcon } from '../layout/icons';
-import { useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore } from '../layout/stores';
+import { activeBundle, useActiveServerId, useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore } from '../layout/stores';
 import { dmBadge, dmRows, formatAgo, formatCount, inboxCounts, initialOf, tabOnOpen } from './inboxRules';
 import { jumpToMessage } from './jumpToMessage';
 import './layers.css';
@@ -29,6 +32,16 @@ export function InboxPanel() {
   const counts = inboxCounts(entries, rows);
   const online = useMemo(() => new Set(onlineUsers.map((u) => u.id)), [onlineUsers]);
   const inbox = useMentionInboxStore.getState;
+  // A snippet reads as the chat shows it: mention tokens by name, from that server's members.
+  const markup = useMemo(() => {
+    const byServer = new Map<string, MarkdownContext>();
+    for (const e of entries) {
+      if (byServer.has(e.serverId)) continue;
+      const live = connected && e.serverId === activeServerId ? onlineUsers : [];
+      byServer.set(e.serverId, buildMarkdownContext(t, own, ownName, live, activeBundle(e.serverId)?.members ?? []));
+    }
+    return byServer;
+  }, [entries, connected, activeServerId, onlineUsers, t, own, ownName]);
 
   // On each opening, move away from a tab with nothing new when the other one has something.
   const wasOpen = useRef(false);
@@ -107,7 +120,7 @@ export function InboxPanel() {
                       <span className="ly-avatar"><Avatar {...(e.senderAvatarId ? { avatarId: e.senderAvatarId } : avatarOf(e.senderId, onlineUsers))} fallback={<span className="avatar-letter">{initialOf(e.senderName)}</span>} /></span>
                       <span className="ly-entry__name">{e.senderName}</span>
                     </span>
-                    <span className="ly-entry__snippet">{e.snippet}</span>
+                    <span className="ly-entry__snippet"><InlinePieces pieces={renderInlineMarkdown(e.snippet, markup.get(e.serverId))} /></span>
                   </button>
                   <div className="ly-entry__actions">
                     {!e.read && <button type="button" className="ly-icon" title={t('mi.markReadTitle')} aria-label={t('mi.markReadTitle')} onClick={() => inbox().markRead(e.id)}>✓</button>}

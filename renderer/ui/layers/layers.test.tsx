@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickOn, key, render, typeInto } from '../layout/windowTestKit';
 import { useAuthStore, useConnectionStore, useDmStore, useMentionInboxStore, useServerStore, useSettingsStore } from '../layout/stores';
+import { messageCache } from '../../services/useConnectionStore';
 import { GlobalSearch } from './GlobalSearch';
 import { InboxPanel } from './InboxPanel';
 import { jumpToMessage } from './jumpToMessage';
@@ -103,6 +104,14 @@ describe('InboxPanel', () => {
     expect(selectTextChannel).toHaveBeenCalledWith('c1', 200);
     await v.unmount();
   });
+
+  it('shows a mention token in a snippet by the member’s name, as the chat does', async () => {
+    useConnectionStore.setState({ onlineUsers: [{ id: 'B9FD 862B 2DDD 18B6', username: 'Bea' }] as never });
+    useMentionInboxStore.setState({ entries: [{ ...entry('a', 's1'), snippet: '<@B9FD862B2DDD18B6> Frage von früher' }], isOpen: true });
+    const v = await render(<InboxPanel />);
+    expect(v.$('.ly-entry__snippet')!.textContent).toBe('@Bea Frage von früher');
+    await v.unmount();
+  });
 });
 
 describe('GlobalSearch', () => {
@@ -131,5 +140,20 @@ describe('GlobalSearch', () => {
     expect(onClose).toHaveBeenCalled();
     vi.useRealTimers();
     await v.unmount();
+  });
+
+  it('opens a channel hit with the history a jump loads, and marks it', async () => {
+    messageCache.set('c1', [{ id: 'm5', channelId: 'c1', userId: 'B', username: 'Bea', content: 'die fünfte Zeile', createdAt: new Date().toISOString() }] as never);
+    try {
+      const v = await render(<GlobalSearch open onClose={() => undefined} />);
+      await typeInto(v.$<HTMLInputElement>('input')!, 'fünfte');
+      await act(async () => new Promise((r) => setTimeout(r, 200)));
+      await clickOn(v.$('.ly-hit')!);
+      expect(selectTextChannel).toHaveBeenCalledWith('c1', 200);
+      expect(useMentionInboxStore.getState().highlightMessageId).toBe('m5');
+      await v.unmount();
+    } finally {
+      messageCache.delete('c1');
+    }
   });
 });
