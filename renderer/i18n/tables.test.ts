@@ -229,6 +229,29 @@ describe('texts of the tables on screen', () => {
     expect(TRANSLATION_KEYS.filter((k) => /["“”'’]/.test(es[k]))).toEqual(['mw.hintNormal', 're.selfDemote']);
   });
 
+  it('closes every German „ with “ before another quote opens', () => {
+    const unclosed = TRANSLATION_KEYS.filter((k) => {
+      const marks = TRANSLATIONS_DE[k].replace(/[^„“"]/g, '');
+      return /„(?!“)/.test(marks) || /(^|“)“/.test(marks.replace(/„“/g, ''));
+    });
+    expect(unclosed).toEqual([]);
+  });
+
+  it('addresses the Russian user with вы throughout', () => {
+    const ru = TRANSLATION_TABLES.ru;
+    // The pronouns of ты, its second-person verb endings and its bare imperatives; the type sample's pangram is no address.
+    const familiar = /(?<![а-яё])(ты|тебя|тебе|тобой|тво[йеёяиюм][а-яё]*|[а-яё]+[еёи]шь(ся)?|(выбер|нажм|введ|повтор|попрос|подожд|напиш|сократ|передвин|разреш)и|(попробу|да|удаля|перетаскива)й|проверь)(?![а-яё])/iu;
+    expect(TRANSLATION_KEYS.filter((k) => k !== 'ds.sample' && familiar.test(ru[k]))).toEqual([]);
+  });
+
+  it('names roles in the member menu with the word the role screens use', () => {
+    for (const lang of Object.keys(TRANSLATION_TABLES)) {
+      const role = translate(lang, 'ss2.roleFilter').toLowerCase();
+      expect([translate(lang, 'ctx.assignGroup'), translate(lang, 'ctx.removeGroup')].map((t) => t.toLowerCase().includes(role))).toEqual([true, true]);
+    }
+    expect(translate('de', 'voice.idle')).not.toBe(translate('en', 'voice.idle'));
+  });
+
   it('quotes Russian with guillemets only', () => {
     const ru = TRANSLATION_TABLES.ru;
     expect(TRANSLATION_KEYS.filter((k) => /["“”'’„]/.test(ru[k]))).toEqual([]);
