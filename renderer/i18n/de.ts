@@ -1572,6 +1572,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "gen.showTutorial": "Tutorial erneut anzeigen",
   "gen.quitApp": "App beenden",
   "gen.quitHint": "Beendet Velto ganz, auch im Tray. Du bist dann für niemanden erreichbar.",
+  "gen.quitHintNoTray": "Beendet Velto ganz. Du bist dann für niemanden erreichbar.",
   "gen.quitVelto": "Velto beenden",
   "ov.title": "Spiel-Overlay",
   "ov.hint": "Zeigt im Spiel an, wer in deinem Voice-Channel spricht.",

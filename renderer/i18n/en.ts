@@ -1571,6 +1571,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "gen.showTutorial": "Show tutorial again",
   "gen.quitApp": "Quit app",
   "gen.quitHint": "Quits Velto completely, including the tray. Nobody can reach you then.",
+  "gen.quitHintNoTray": "Quits Velto completely. Nobody can reach you then.",
   "gen.quitVelto": "Quit Velto",
   "ov.title": "In-game overlay",
   "ov.hint": "Shows in the game who is talking in your voice channel.",

@@ -1571,6 +1571,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "gen.showTutorial": "Mostrar el tutorial de nuevo",
   "gen.quitApp": "Salir de la aplicación",
   "gen.quitHint": "Cierra Velto del todo, también en la bandeja. Así nadie podrá localizarte.",
+  "gen.quitHintNoTray": "Cierra Velto del todo. Así nadie podrá localizarte.",
   "gen.quitVelto": "Salir de Velto",
   "ov.title": "Overlay en el juego",
   "ov.hint": "Muestra en el juego quién habla en tu canal de voz.",

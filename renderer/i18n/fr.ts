@@ -1571,6 +1571,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "gen.showTutorial": "Revoir le tutoriel",
   "gen.quitApp": "Quitter l'application",
   "gen.quitHint": "Quitte complètement Velto, barre d'état comprise. Personne ne peut plus vous joindre.",
+  "gen.quitHintNoTray": "Quitte complètement Velto. Personne ne peut plus vous joindre.",
   "gen.quitVelto": "Quitter Velto",
   "ov.title": "Overlay en jeu",
   "ov.hint": "Montre en jeu qui parle dans ton salon vocal.",

@@ -1571,6 +1571,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "gen.showTutorial": "Показать обучение снова",
   "gen.quitApp": "Выйти из приложения",
   "gen.quitHint": "Полностью завершает Velto, в том числе в трее. После этого с вами никто не свяжется.",
+  "gen.quitHintNoTray": "Полностью завершает Velto. После этого с вами никто не свяжется.",
   "gen.quitVelto": "Выйти из Velto",
   "ov.title": "Оверлей в играх",
   "ov.hint": "Показывает в игре, кто говорит в вашем голосовом канале.",
