@@ -159,6 +159,14 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([860, 580]);
     expect(await text(page, '.st-header__title')).toBe('Allgemein');
     expect(await page.locator('.st-nav__item').allInnerTexts()).toEqual(['Allgemein', 'Aussehen', 'Audio', 'Bildschirm', 'Sicherheit', 'Über']);
+    // The window's own buttons stay on top of the dialog's backdrop: a click there is theirs.
+    const onTop = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.title-bar__btn')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.title-bar__btn') === b;
+      }),
+    );
+    expect(onTop).toEqual([true, true, true]);
     await shootPage(page, '01-general');
     // The tour comes back at once, over the open dialog, and Escape ends it again.
     await page.click('button:has-text("Tutorial erneut anzeigen")');
