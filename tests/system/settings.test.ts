@@ -2,7 +2,7 @@
 // first page, the language switch across a restart, the push-to-talk and global key captures, the
 // refused global key, hear-yourself, the microphone wizard and the screen-share page. Screenshots
 // of every page and each wizard step.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -175,6 +175,22 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through
     await page.keyboard.press('Escape');
     await page.waitForSelector('.wizard', { state: 'detached' });
     expect((await stored(page)).firstRunCompleted).toBe(true);
+
+    // Where no tray host takes the icon, the switches show what a close and a minimise do there.
+    const answered = JSON.parse(readFileSync(answers, 'utf8')) as Record<string, unknown>;
+    writeFileSync(answers, JSON.stringify({ ...answered, trayHost: false }));
+    try {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.st-frame', { state: 'detached' });
+      await openSettings(page);
+      await page.waitForSelector('[data-tray-unavailable]');
+      const switches = page.locator('.st-switch');
+      expect(await Promise.all([0, 1].map(async (i) => [await switches.nth(i).isChecked(), await switches.nth(i).isDisabled()]))).toEqual([[false, true], [false, true]]);
+      expect(await page.locator('.st-hint', { hasText: 'Beendet Velto ganz' }).innerText()).toBe(TRANSLATIONS_DE['gen.quitHintNoTray']);
+      await shootPage(page, '01-general-no-tray');
+    } finally {
+      writeFileSync(answers, JSON.stringify(answered));
+    }
   }, 60_000);
 
   it('switches the open dialog to English at once, and keeps English after a restart', async () => {
