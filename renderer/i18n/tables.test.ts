@@ -237,6 +237,19 @@ describe('texts of the tables on screen', () => {
     expect(unclosed).toEqual([]);
   });
 
+  it.each([
+    ['en', '“', '”'],
+    ['es', '«', '»'],
+    ['fr', '«', '»'],
+    ['ru', '«', '»'],
+  ])('closes every %s quote it opens, and opens none inside another', (lang, open, close) => {
+    const unpaired = TRANSLATION_KEYS.filter((k) => {
+      const marks = [...TRANSLATION_TABLES[lang][k]].filter((c) => c === open || c === close).join('');
+      return marks.split(open + close).join('') !== '';
+    });
+    expect(unpaired).toEqual([]);
+  });
+
   it('addresses the Russian user with вы throughout', () => {
     const ru = TRANSLATION_TABLES.ru;
     // The pronouns of ты, its second-person verb endings and its bare imperatives; the type sample's pangram is no address.
