@@ -257,6 +257,13 @@ describe('texts of the tables on screen', () => {
     expect(TRANSLATION_KEYS.filter((k) => k !== 'ds.sample' && familiar.test(ru[k]))).toEqual([]);
   });
 
+  it('addresses the French user with vous throughout', () => {
+    const fr = TRANSLATION_TABLES.fr;
+    // The pronouns of tu, its imperatives with a pronoun after them, and those that cannot be read otherwise.
+    const familiar = /(?<![\p{L}])(tu|te|t'|t’|toi|ton|ta|tes|\p{L}+[^z\P{L}]-(en|le|la|les|toi)|réessaie|essaie|attends|clique|écris)(?![\p{L}])/iu;
+    expect(TRANSLATION_KEYS.filter((k) => familiar.test(fr[k]))).toEqual([]);
+  });
+
   it('names roles in the member menu with the word the role screens use', () => {
     for (const lang of Object.keys(TRANSLATION_TABLES)) {
       const role = translate(lang, 'ss2.roleFilter').toLowerCase();
