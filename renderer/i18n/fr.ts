@@ -1378,7 +1378,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "relay.invalid": "Adresse invalide. Attendu par ex. relay.example.org ou wss://relay.example.org:8443",
   "relay.duplicate": "Ce relais est déjà dans la liste.",
   "relay.max": "{n} relais au maximum.",
-  "relay.removeHint": "Les nouveaux codes d'invitation contiennent les relais. Ne retire un ancien relais qu'une fois que tous les membres se sont connectés, sinon ils ne trouveront plus le serveur.",
+  "relay.removeHint": "Les nouveaux codes d'invitation contiennent les relais. Ne retirez un ancien relais qu'une fois que tous les membres se sont connectés, sinon ils ne trouveront plus le serveur.",
   "cm.flagVerified": "Vérifié",
   "cm.flagRolesTitle": "Visible seulement pour les rôles choisis",
   "cm.flagRoles": "{n} rôles",

@@ -260,7 +260,7 @@ describe('texts of the tables on screen', () => {
   it('addresses the French user with vous throughout', () => {
     const fr = TRANSLATION_TABLES.fr;
     // The pronouns of tu, its imperatives with a pronoun after them, and those that cannot be read otherwise.
-    const familiar = /(?<![\p{L}])(tu|te|t'|t’|toi|ton|ta|tes|\p{L}+[^z\P{L}]-(en|le|la|les|toi)|réessaie|essaie|attends|clique|écris)(?![\p{L}])/iu;
+    const familiar = /(?<![\p{L}])(tu|te|t'|t’|toi|ton|ta|tes|\p{L}+[^z\P{L}]-(en|le|la|les|toi)|réessaie|essaie|attends|clique|écris|ne \p{L}+[^z\P{L}] (un|une|le|la|les))(?![\p{L}])/iu;
     expect(TRANSLATION_KEYS.filter((k) => familiar.test(fr[k]))).toEqual([]);
   });
 
