@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ensurePageBuilt, findChromium, isThisMachine } from './launchSteps';
+import { ensurePageBuilt, findChromium, installChromium, isThisMachine } from './launchSteps';
 
 describe('start steps', () => {
   it.each([
@@ -17,6 +17,23 @@ describe('start steps', () => {
   it('takes Chromium from the setting and answers null for a setting that points nowhere', () => {
     expect(findChromium({ VELTO_CHROMIUM: '/nonexistent/chromium' })).toBeNull();
     expect(findChromium({ VELTO_CHROMIUM: process.execPath })).toBe(process.execPath);
+  });
+
+  // apt-get refuses anyone but root, and so does the step.
+  it.skipIf(process.getuid?.() !== 0)('installs Chromium together with its language packs', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'velto-apt-'));
+    const calls = join(bin, 'calls');
+    writeFileSync(join(bin, 'apt-get'), `#!/bin/sh\necho "$@" >> ${calls}\ncase "$1" in install) : > ${join(bin, 'chromium')};; esac\n`);
+    chmodSync(join(bin, 'apt-get'), 0o755);
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:/bin:/usr/bin`;
+    try {
+      expect(installChromium()).toBe(join(bin, 'chromium'));
+      expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual(['update -qq', 'install -y -qq chromium chromium-l10n']);
+    } finally {
+      process.env.PATH = saved;
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('builds the page only when it is missing or older than its sources', async () => {

@@ -42,7 +42,9 @@ function onPath(names: string[]): string | null {
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
-export const CHROMIUM_INSTALL_LINE = 'Chromium was not found: install it with "sudo apt-get install chromium" (or set VELTO_CHROMIUM to its path)';
+// Without its language packs Debian's Chromium draws its own dialogs (the screen picker) in English.
+export const CHROMIUM_PACKAGES = ['chromium', 'chromium-l10n'];
+export const CHROMIUM_INSTALL_LINE = `Chromium was not found: install it with "sudo apt-get install ${CHROMIUM_PACKAGES.join(' ')}" (or set VELTO_CHROMIUM to its path)`;
 
 /** Chromium from the setting, else from PATH; null when there is none. Never installs anything. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -50,13 +52,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return onPath(CHROMIUM_NAMES);
 }
 
-/** `npm start` only: as root with apt-get, installs Debian's chromium; answers what is found then. */
+/** `npm start` only: as root with apt-get, installs Debian's chromium and its translations; answers what is found then. */
 export function installChromium(): string | null {
   if (process.getuid?.() !== 0 || !onPath(['apt-get'])) return null;
   console.log("[Start] Chromium not found: installing Debian's chromium with apt-get …");
   const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv });
-  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: aptEnv });
+  spawnSync('apt-get', ['install', '-y', '-qq', ...CHROMIUM_PACKAGES], { stdio: 'inherit', env: aptEnv });
   return onPath(CHROMIUM_NAMES);
 }
 

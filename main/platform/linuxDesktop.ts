@@ -57,7 +57,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
       const i = q.buttons.indexOf(out.trim());
       return { response: i >= 0 ? i : q.cancelId, checkboxChecked: unchanged };
     },
-    createTrayIcon(_png, onClick, iconPath) {
+    createTrayIcon(_png, onClick, iconPath, onShownChange) {
       const bus = o.env.DBUS_SESSION_BUS_ADDRESS;
       if (!bus) {
         once('tray', '[Tray] no session bus: no tray icon on this desktop');
@@ -67,6 +67,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): Desktop {
         iconPath,
         onActivate: onClick,
         onUnavailable: (reason) => once('tray', `[Tray] no tray host took the icon (${reason}): no tray icon on this desktop`),
+        onShownChange,
       });
     },
     setOverlayIcon() {

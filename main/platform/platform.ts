@@ -99,8 +99,11 @@ export interface ShellPlatform {
   setContentProtection(enabled: boolean): boolean;
   /** A message box with any number of buttons and an optional check box. */
   showQuestion(options: QuestionBoxOptions): Promise<QuestionAnswer>;
-  /** The notification-area icon (`png` read from `iconPath`); null where the desktop has none. */
-  createTrayIcon(png: Buffer, onClick: () => void, iconPath: string): TrayIcon | null;
+  /**
+   * The notification-area icon (`png` read from `iconPath`); null where the desktop has none.
+   * `onShownChange` hears when a tray host that showed the icon goes away and when one takes it again.
+   */
+  createTrayIcon(png: Buffer, onClick: () => void, iconPath: string, onShownChange?: (shown: boolean) => void): TrayIcon | null;
   /** The taskbar button's overlay icon; throws where the desktop has none. */
   setOverlayIcon(image: RawImage | null, description: string): void;
   /** The login item: start at login, with these arguments. */

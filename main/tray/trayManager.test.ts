@@ -22,9 +22,10 @@ type TrayState = boolean | { shown: () => boolean };
 function setup(answers: QuestionAnswer[] = [], withTray: TrayState = true) {
   const log: { op: string; args: unknown }[] = [];
   const questions: QuestionBoxOptions[] = [];
+  const host = { change: (_shown: boolean) => undefined as void };
   const platform: TrayPlatform = {
     showQuestion: async (q) => (questions.push(q), answers.shift() ?? { response: q.cancelId, checkboxChecked: true }),
-    createTrayIcon: () => (!withTray ? null : { ...(typeof withTray === 'object' ? { isShown: withTray.shown } : {}), setToolTip: (t) => log.push({ op: 'tip', args: t }), setMenu: (m) => log.push({ op: 'menu', args: m.map((i) => (i === 'separator' ? i : i.label)) }), destroy: () => undefined }),
+    createTrayIcon: (_png, _click, _path, onShownChange) => (onShownChange && (host.change = onShownChange), !withTray ? null : { ...(typeof withTray === 'object' ? { isShown: withTray.shown } : {}), setToolTip: (t) => log.push({ op: 'tip', args: t }), setMenu: (m) => log.push({ op: 'menu', args: m.map((i) => (i === 'separator' ? i : i.label)) }), destroy: () => undefined }),
     setOverlayIcon: (image, description) => log.push({ op: 'overlay', args: { image: !!image, description } }),
     setLoginItem: (item) => log.push({ op: 'login', args: item }),
   };
@@ -32,7 +33,7 @@ function setup(answers: QuestionAnswer[] = [], withTray: TrayState = true) {
   const tray = new TrayManager(dir, platform, quit);
   const win = { hidden: false, hide: vi.fn(() => (win.hidden = true)), show: vi.fn(), restore: vi.fn(), focus: vi.fn(), isMinimized: () => false, isVisible: () => !win.hidden };
   tray.attach(win, join(dir, 'icon.png'));
-  return { tray, win, quit, log, questions, tips: () => log.filter((l) => l.op === 'tip').map((l) => l.args) };
+  return { tray, win, quit, log, questions, host, tips: () => log.filter((l) => l.op === 'tip').map((l) => l.args) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -154,6 +155,25 @@ describe('the close question', () => {
     expect(win.hide).toHaveBeenCalledTimes(1);
     tray.markQuitting();
     expect(tray.onCloseRequest()).toBe(true);
+  });
+
+  it('brings a hidden window back when the tray host goes away, and closes plainly until one is back', () => {
+    let hosted = true;
+    const { tray, win, host } = setup([], { shown: () => hosted });
+    tray.setPrefs(pagePrefsChange({ closeToTray: true, minimizeToTray: true }));
+    expect(tray.onCloseRequest()).toBe(false);
+    expect(win.hidden).toBe(true);
+    hosted = false;
+    host.change(false);
+    expect(win.show).toHaveBeenCalledTimes(1);
+    win.hidden = false;
+    tray.onMinimized();
+    expect(tray.onCloseRequest()).toBe(true);
+    expect(win.hide).toHaveBeenCalledTimes(1);
+    hosted = true;
+    host.change(true);
+    expect(tray.onCloseRequest()).toBe(false);
+    expect(win.hide).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -221,10 +221,15 @@ export class TrayManager {
       console.warn('[Tray] Icon file empty/missing:', iconPath);
       return;
     }
-    this.tray = this.platform.createTrayIcon(png, () => this.showWindow(), iconPath);
+    this.tray = this.platform.createTrayIcon(png, () => this.showWindow(), iconPath, (shown) => this.onTrayShownChange(shown));
     if (!this.tray) return;
     this.tray.setToolTip('Velto');
     this.refreshMenu();
+  }
+
+  /** A window hidden to an icon that is gone (the panel quit or restarts) could not be brought back: it comes out. */
+  private onTrayShownChange(shown: boolean): void {
+    if (!shown && this.window && !this.window.isVisible()) this.showWindow();
   }
 
   private refreshMenu(): void {

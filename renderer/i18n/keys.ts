@@ -296,7 +296,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "gen.contentProtection", "gen.contentProtectionHint", "gen.externalMedia",
   "gen.externalMediaHint", "gen.desktopNotif", "gen.desktopNotifHint", "gen.privacy",
   "gen.privacyHint", "gen.tutorial", "gen.tutorialHint", "gen.showTutorial", "gen.quitApp",
-  "gen.quitHint", "gen.quitVelto", "ov.title", "ov.hint", "ov.enabled", "ov.enabledHint",
+  "gen.quitHint", "gen.quitHintNoTray", "gen.quitVelto", "ov.title", "ov.hint", "ov.enabled", "ov.enabledHint",
   "ov.mode", "ov.mode.speaking", "ov.mode.channel", "ov.size", "ov.size.s", "ov.size.m",
   "ov.size.l", "ov.opacity", "ov.position", "ov.corner.top-left", "ov.corner.top-right",
   "ov.corner.bottom-left", "ov.corner.bottom-right", "ov.cornerShort.top-left",

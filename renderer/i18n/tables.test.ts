@@ -74,8 +74,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1631);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1631);
+    expect(TRANSLATION_KEYS).toHaveLength(1632);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1632);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -108,7 +108,7 @@ describe('German table', () => {
 
   it('names the product in exactly the texts that should', () => {
     const withProduct = TRANSLATION_KEYS.filter((k) => /velto/i.test(TRANSLATIONS_DE[k]));
-    expect(withProduct).toHaveLength(45);
+    expect(withProduct).toHaveLength(46);
     expect(withProduct).toContain('gen.quitVelto');
   });
 });
@@ -227,6 +227,49 @@ describe('texts of the tables on screen', () => {
     const count = (text: string, c: string) => text.split(c).length - 1;
     expect(TRANSLATION_KEYS.filter((k) => count(es[k], '?') !== count(es[k], '¿') || count(es[k], '!') !== count(es[k], '¡'))).toEqual([]);
     expect(TRANSLATION_KEYS.filter((k) => /["“”'’]/.test(es[k]))).toEqual(['mw.hintNormal', 're.selfDemote']);
+  });
+
+  it('closes every German „ with “ before another quote opens', () => {
+    const unclosed = TRANSLATION_KEYS.filter((k) => {
+      const marks = TRANSLATIONS_DE[k].replace(/[^„“"]/g, '');
+      return /„(?!“)/.test(marks) || /(^|“)“/.test(marks.replace(/„“/g, ''));
+    });
+    expect(unclosed).toEqual([]);
+  });
+
+  it.each([
+    ['en', '“', '”'],
+    ['es', '«', '»'],
+    ['fr', '«', '»'],
+    ['ru', '«', '»'],
+  ])('closes every %s quote it opens, and opens none inside another', (lang, open, close) => {
+    const unpaired = TRANSLATION_KEYS.filter((k) => {
+      const marks = [...TRANSLATION_TABLES[lang][k]].filter((c) => c === open || c === close).join('');
+      return marks.split(open + close).join('') !== '';
+    });
+    expect(unpaired).toEqual([]);
+  });
+
+  it('addresses the Russian user with вы throughout', () => {
+    const ru = TRANSLATION_TABLES.ru;
+    // The pronouns of ты, its second-person verb endings and its bare imperatives; the type sample's pangram is no address.
+    const familiar = /(?<![а-яё])(ты|тебя|тебе|тобой|тво[йеёяиюм][а-яё]*|[а-яё]+[еёи]шь(ся)?|(выбер|нажм|введ|повтор|попрос|подожд|напиш|сократ|передвин|разреш)и|(попробу|да|удаля|перетаскива)й|проверь)(?![а-яё])/iu;
+    expect(TRANSLATION_KEYS.filter((k) => k !== 'ds.sample' && familiar.test(ru[k]))).toEqual([]);
+  });
+
+  it('addresses the French user with vous throughout', () => {
+    const fr = TRANSLATION_TABLES.fr;
+    // The pronouns of tu, its imperatives with a pronoun after them, and those that cannot be read otherwise.
+    const familiar = /(?<![\p{L}])(tu|te|t'|t’|toi|ton|ta|tes|\p{L}+[^z\P{L}]-(en|le|la|les|toi)|réessaie|essaie|attends|clique|écris|ne \p{L}+[^z\P{L}] (un|une|le|la|les))(?![\p{L}])/iu;
+    expect(TRANSLATION_KEYS.filter((k) => familiar.test(fr[k]))).toEqual([]);
+  });
+
+  it('names roles in the member menu with the word the role screens use', () => {
+    for (const lang of Object.keys(TRANSLATION_TABLES)) {
+      const role = translate(lang, 'ss2.roleFilter').toLowerCase();
+      expect([translate(lang, 'ctx.assignGroup'), translate(lang, 'ctx.removeGroup')].map((t) => t.toLowerCase().includes(role))).toEqual([true, true]);
+    }
+    expect(translate('de', 'voice.idle')).not.toBe(translate('en', 'voice.idle'));
   });
 
   it('quotes Russian with guillemets only', () => {

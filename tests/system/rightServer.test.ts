@@ -65,6 +65,8 @@ describeWithChromium('the right server on every screen, on a desktop without tra
     await leave(page, lang);
     await page.waitForSelector('[data-testid="left-server-notice"]');
     await createAndOpen(page, lang, 'Neu');
+    // Inside the new server the notice about the one left before has no place.
+    expect(await page.locator('[data-testid="left-server-notice"]').count()).toBe(0);
     await leave(page, lang);
     expect(await page.textContent('.server-row.is-selected')).toContain('Neu');
     expect(await page.textContent('[data-testid="left-server-notice"]')).toContain(tr(lang, 'server.leftUnhosted', { name: 'Neu' }));

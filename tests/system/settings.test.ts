@@ -2,7 +2,7 @@
 // first page, the language switch across a restart, the push-to-talk and global key captures, the
 // refused global key, hear-yourself, the microphone wizard and the screen-share page. Screenshots
 // of every page and each wizard step.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -159,6 +159,14 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([860, 580]);
     expect(await text(page, '.st-header__title')).toBe('Allgemein');
     expect(await page.locator('.st-nav__item').allInnerTexts()).toEqual(['Allgemein', 'Aussehen', 'Audio', 'Bildschirm', 'Sicherheit', 'Über']);
+    // The window's own buttons stay on top of the dialog's backdrop: a click there is theirs.
+    const onTop = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.title-bar__btn')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.title-bar__btn') === b;
+      }),
+    );
+    expect(onTop).toEqual([true, true, true]);
     await shootPage(page, '01-general');
     // The tour comes back at once, over the open dialog, and Escape ends it again.
     await page.click('button:has-text("Tutorial erneut anzeigen")');
@@ -167,6 +175,22 @@ describe.skipIf(chromiumPath() === null || CAN_ISOLATE)('settings dialog through
     await page.keyboard.press('Escape');
     await page.waitForSelector('.wizard', { state: 'detached' });
     expect((await stored(page)).firstRunCompleted).toBe(true);
+
+    // Where no tray host takes the icon, the switches show what a close and a minimise do there.
+    const answered = JSON.parse(readFileSync(answers, 'utf8')) as Record<string, unknown>;
+    writeFileSync(answers, JSON.stringify({ ...answered, trayHost: false }));
+    try {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.st-frame', { state: 'detached' });
+      await openSettings(page);
+      await page.waitForSelector('[data-tray-unavailable]');
+      const switches = page.locator('.st-switch');
+      expect(await Promise.all([0, 1].map(async (i) => [await switches.nth(i).isChecked(), await switches.nth(i).isDisabled()]))).toEqual([[false, true], [false, true]]);
+      expect(await page.locator('.st-hint', { hasText: 'Beendet Velto ganz' }).innerText()).toBe(TRANSLATIONS_DE['gen.quitHintNoTray']);
+      await shootPage(page, '01-general-no-tray');
+    } finally {
+      writeFileSync(answers, JSON.stringify(answered));
+    }
   }, 60_000);
 
   it('switches the open dialog to English at once, and keeps English after a restart', async () => {

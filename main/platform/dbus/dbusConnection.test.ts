@@ -76,6 +76,7 @@ describe.skipIf(!process.getuid)('the tray icon and the shortcut portal on a ses
     await vi.waitFor(() => expect(reasons).toHaveLength(1));
     expect(reasons[0]).toMatch(/StatusNotifierWatcher|ServiceUnknown|not provided/i);
     expect(tray.isShown!()).toBe(false);
+    tray.destroy();
   });
 
   it('counts as shown only once a tray host registers with the watcher', async () => {
@@ -97,6 +98,48 @@ describe.skipIf(!process.getuid)('the tray icon and the shortcut portal on a ses
     tray.destroy();
     expect(tray.isShown!()).toBe(false);
     watcher.close();
+  });
+
+  it('is gone while the tray host is away and registers again when a host or a new watcher comes back', async () => {
+    /** A watcher as a panel runs one: it answers whether a host is there and keeps the items it was given. */
+    const startWatcher = async () => {
+      const c = await DBusConnection.connect(address);
+      const w = { c, hostThere: true, items: [] as string[] };
+      c.serve('/StatusNotifierWatcher', (m) => {
+        if (m.member === 'RegisterStatusNotifierItem') return w.items.push(String(m.body[0])), {};
+        if (m.member === 'Get' && m.body[1] === 'IsStatusNotifierHostRegistered') return { signature: 'v', body: [['b', w.hostThere]] };
+        return null;
+      });
+      await c.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', ['org.kde.StatusNotifierWatcher', 4]);
+      return w;
+    };
+    const hostSignal = (w: { c: DBusConnection }, member: string) => w.c.signal('/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher', member, 's', ['org.kde.StatusNotifierHost-1']);
+    const first = await startWatcher();
+    const changes: boolean[] = [];
+    const tray = createStatusNotifierItem(() => DBusConnection.connect(address), { iconPath: '/x.png', onActivate: () => undefined, onUnavailable: () => undefined, onShownChange: (v) => changes.push(v) });
+    await vi.waitFor(() => expect(tray.isShown!()).toBe(true));
+
+    // Another program on the bus cannot take the icon away by saying the host left.
+    const stranger = await DBusConnection.connect(address);
+    stranger.signal('/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher', 'StatusNotifierHostUnregistered');
+    first.hostThere = false;
+    hostSignal(first, 'StatusNotifierHostUnregistered');
+    await vi.waitFor(() => expect(tray.isShown!()).toBe(false));
+    first.hostThere = true;
+    hostSignal(first, 'StatusNotifierHostRegistered');
+    await vi.waitFor(() => expect(tray.isShown!()).toBe(true));
+    expect(first.items).toHaveLength(2);
+
+    // The whole panel restarts: its watcher leaves the bus and a new one knows no items.
+    first.c.close();
+    await vi.waitFor(() => expect(tray.isShown!()).toBe(false));
+    const second = await startWatcher();
+    await vi.waitFor(() => expect(tray.isShown!()).toBe(true));
+    expect(second.items).toEqual([first.items[0]]);
+    expect(changes).toEqual([true, false, true, false, true]);
+    tray.destroy();
+    stranger.close();
+    second.c.close();
   });
 
   it('binds push-to-talk through the shortcut portal and hands its activation over; a refusal is false', async () => {

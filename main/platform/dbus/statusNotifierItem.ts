@@ -15,13 +15,13 @@ const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
 const WATCHER_IFACE = 'org.kde.StatusNotifierWatcher';
 
-/** Whether the watcher has a host; a watcher that cannot say took the item, which is taken as shown. */
-async function hostRegistered(c: DBusConnection): Promise<boolean> {
+/** Whether the watcher has a host; null when the watcher cannot say. */
+async function hostRegistered(c: DBusConnection): Promise<boolean | null> {
   let answer: unknown;
   try {
     answer = (await c.call(WATCHER, WATCHER_PATH, PROPS_IFACE, 'Get', 'ss', [WATCHER_IFACE, 'IsStatusNotifierHostRegistered']))[0];
   } catch {
-    return true;
+    return null;
   }
   const value = Array.isArray(answer) && answer.length === 2 && typeof answer[0] === 'string' ? answer[1] : answer;
   return value !== false;
@@ -37,6 +37,8 @@ export interface SniOptions {
   onActivate(): void;
   /** Said once when no tray host takes the item. */
   onUnavailable(reason: string): void;
+  /** Said when a host that showed the icon goes away, and when one takes it again. */
+  onShownChange?(shown: boolean): void;
 }
 
 /** Registers the item; its tooltip and menu follow the returned icon's calls. */
@@ -101,21 +103,45 @@ export function createStatusNotifierItem(connect: () => Promise<DBusConnection>,
     }
   };
 
+  const setShown = (now: boolean) => {
+    if (now === shown) return;
+    shown = now;
+    o.onShownChange?.(now);
+  };
+  const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+  // A watcher that cannot say whether a host runs took the item, which is taken as shown.
+  const register = async (c: DBusConnection) => {
+    await c.call(WATCHER, WATCHER_PATH, WATCHER_IFACE, 'RegisterStatusNotifierItem', 's', [name]);
+    return (await hostRegistered(c)) ?? true;
+  };
+  // A panel restart takes the host away, often with the watcher: the icon is gone until a host
+  // (or a new watcher) is back, and a new one knows nothing of the item, so it registers again.
+  const follow = async (c: DBusConnection) => {
+    await c.onSignal(`type='signal',sender='${WATCHER}',interface='${WATCHER_IFACE}'`, (m) => {
+      if (m.interface !== WATCHER_IFACE || conn !== c) return;
+      if (m.member === 'StatusNotifierHostRegistered') void register(c).then(() => conn === c && setShown(true), () => undefined);
+      if (m.member === 'StatusNotifierHostUnregistered') void hostRegistered(c).then((still) => conn === c && setShown(still === true));
+    });
+    await c.onSignal(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`, (m) => {
+      if (m.member !== 'NameOwnerChanged' || m.body[0] !== WATCHER || conn !== c) return;
+      if (m.body[2] === '') setShown(false);
+      else void register(c).then((now) => conn === c && setShown(now), () => undefined);
+    });
+  };
+
   void (async () => {
     try {
       const c = await connect();
       c.serve(ITEM_PATH, serveItem);
       c.serve(MENU_PATH, serveMenu);
-      const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
       await c.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', [name, 4]);
-      await c.call(WATCHER, WATCHER_PATH, WATCHER_IFACE, 'RegisterStatusNotifierItem', 's', [name]);
       conn = c;
+      // Followed before the first registration, so that a panel starting later still takes the icon.
+      await follow(c);
       // A watcher can run with no host to draw its items: the icon counts once a host is there.
-      await c.onSignal(`type='signal',interface='${WATCHER_IFACE}',member='StatusNotifierHostRegistered'`, (m) => {
-        if (m.interface === WATCHER_IFACE && m.member === 'StatusNotifierHostRegistered') shown = true;
-      });
-      shown = await hostRegistered(c);
-      if (!shown) o.onUnavailable('a watcher runs, but no tray host yet');
+      const now = await register(c);
+      if (now) setShown(true);
+      else o.onUnavailable('a watcher runs, but no tray host yet');
     } catch (err) {
       o.onUnavailable((err as Error).message);
     }
@@ -137,6 +163,7 @@ export function createStatusNotifierItem(connect: () => Promise<DBusConnection>,
     destroy() {
       conn?.close();
       conn = null;
+      shown = false;
     },
   };
 }

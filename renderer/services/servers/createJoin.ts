@@ -31,7 +31,8 @@ export async function createServer(ctx: ServerCtx, name: string): Promise<Server
     if (embeddedServerOf(ctx)) await runHostStartSequence(ctx, bundle, key, lookup, secret);
     const entry: ServerListEntry = { serverId: bundle.serverId, name: bundle.name, icon: bundle.icon ?? null, inviteSecret: secret, isOwner: true, lastConnected: deps.platform.now() };
     await bundles.addToServerList(entry);
-    ctx.set({ servers: [...ctx.get().servers, entry], activeServerId: bundle.serverId, loading: false });
+    // Another server from here on: a notice about one left before would stand over the wrong one.
+    ctx.set({ servers: [...ctx.get().servers, entry], activeServerId: bundle.serverId, loading: false, leftServer: null });
     const displayName = deps.displayName();
     if (displayName) {
       const urls = serverRoomUrls(ctx, lookup, bundle.serverId);
@@ -56,7 +57,7 @@ export async function joinByInviteCode(ctx: ServerCtx, code: string): Promise<vo
     const known = ctx.get().servers.find((s) => s.inviteSecret === parsed.rendezvous);
     // An unknown code opens no server of the list: the one open before must not lend its copy
     // (host check, key, member list) to this session, which the host names at login.
-    ctx.set({ loading: false, activeServerId: known ? known.serverId : null });
+    ctx.set({ loading: false, activeServerId: known ? known.serverId : null, leftServer: null });
     // Nor does it tell the host which copy this device holds of the server before.
     if (!known) {
       deps.signaling.setStateVersion(0);

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { HostNotAllowedError } from './helpers';
 import { OWN_HOST_FAILED } from './hosting';
@@ -185,6 +186,19 @@ describe('leaving the open server', () => {
     await new Promise((r) => setTimeout(r, 10));
     k.conn.emit('auth:success', { serverInfo: { serverId, name: 'Eigen', hostUserId: k.conn.fp } });
     await run;
+    expect(k.store.getState().leftServer).toBeNull();
+  });
+
+  it.each([
+    ['created', (k: ServerKit) => k.store.getState().createServer('Neu').then(() => undefined)],
+    ['joined by its code', async (k: ServerKit) => k.store.getState().joinByInviteCode(`velto:${await RendezvousCrypto.generateSecret()}`)],
+  ])('the notice about a server left goes once another server is %s, and stays when the code is no code', async (_n, go) => {
+    const k = await makeServerKit();
+    const earlier = { serverId: 'EARLIER', name: 'Früher' };
+    k.store.setState({ leftServer: earlier });
+    await expect(k.store.getState().joinByInviteCode('kein Code')).rejects.toThrow();
+    expect(k.store.getState().leftServer).toEqual(earlier);
+    await go(k);
     expect(k.store.getState().leftServer).toBeNull();
   });
 

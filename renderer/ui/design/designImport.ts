@@ -1,7 +1,7 @@
 // Designs from outside (files, share codes, stored records, old theme lists) pass through here:
 // every field is checked and cleaned, so the style values a design writes come only from fixed
 // tables, checked colours, clamped numbers and checked pictures.
-import { contrastRatio, isHexColor, normalizeColor } from './colors';
+import { isHexColor, normalizeColor } from './colors';
 import {
   BACKDROP_IMAGE_PATTERN,
   BUILT_IN_DESIGNS,
@@ -9,11 +9,11 @@ import {
   DESIGN_MONO_FONTS,
   MAX_BACKDROP_IMAGE_LENGTH,
   MAX_CUSTOM_DESIGNS,
-  resolveDesignColors,
   type Design,
   type DesignBackground,
   type DesignColors,
 } from './designRecord';
+import { drawnTextContrast } from './drawnContrast';
 
 export interface DesignFile {
   veltoDesign: 2;
@@ -40,8 +40,7 @@ export const MIN_TEXT_CONTRAST = 4.5;
  * could hide the whole interface, the way back included.
  */
 export function textReadable(design: Design): boolean {
-  const c = resolveDesignColors(design);
-  return contrastRatio(c.text, c.bgApp) >= MIN_TEXT_CONTRAST && contrastRatio(c.text, c.bgSurface) >= MIN_TEXT_CONTRAST;
+  return drawnTextContrast(design) >= MIN_TEXT_CONTRAST;
 }
 
 /** Cuts at a code-point boundary, so no emoji is split into half a surrogate pair. */

@@ -35,7 +35,7 @@ describe('member context menu', () => {
     const v = await render(<UserContextMenu user={ben} x={10} y={20} onClose={onClose} onVerify={onVerify} />);
     expect(send).toHaveBeenCalledWith('group:list', {});
     expect(v.$('.ucm-volume__value')!.textContent).toBe('125%');
-    expect(label(v)).toEqual(['Blockieren', 'Stummschalten', 'Kicken', 'Servergruppe entfernen', 'Gerät verifizieren']);
+    expect(label(v)).toEqual(['Blockieren', 'Stummschalten', 'Kicken', 'Rolle entfernen', 'Gerät verifizieren']);
     expect(v.host.textContent).not.toContain('Direktnachricht');
     expect(v.host.textContent).not.toContain('Verschieben nach');
     window.confirm = vi.fn(() => false);

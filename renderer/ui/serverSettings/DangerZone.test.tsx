@@ -71,7 +71,11 @@ describe('danger zone', () => {
 
   it('a deletion is signed over its three lines; a target gone meanwhile sends nothing', async () => {
     const v = await open();
+    // A deletion reaches only the copies connected now: the zone names who keeps one.
+    expect(v.host.textContent).toContain('nur bei allen, die gerade mit ihm verbunden sind');
+    expect(v.host.textContent).toContain('auch deine anderen Geräte und gebannte Mitglieder');
     await clickOn(v.$('#dz-delete'));
+    expect(v.host.textContent).toContain('für alle gelöscht, die gerade mit ihm verbunden sind');
     await typeInto(v.$<HTMLInputElement>('#dz-confirm-name')!, 'Testserver');
     await clickOn(final(v));
     const [d] = sent('server:delete');

@@ -124,8 +124,10 @@ describe('tray preferences', () => {
     const m = await mount(<GeneralPage />);
     await settle();
     expect(m.$$('[data-tray-unavailable]').map((e) => e.textContent)).toEqual(notice ? ['Tray-Funktionen sind in dieser Umgebung nicht verfügbar.'] : []);
-    // Its switches would change nothing there.
+    // Its switches would change nothing there, and a close quits there whatever is stored.
     expect(m.$$<HTMLInputElement>('.st-switch').slice(0, 2).map((b) => b.disabled)).toEqual([notice, notice]);
+    expect(m.$$<HTMLInputElement>('.st-switch').slice(0, 2).map((b) => b.checked)).toEqual([!notice, false]);
+    expect(m.$$('.st-hint').some((e) => e.textContent?.includes('auch im Tray'))).toBe(!notice);
     await m.unmount();
   });
 

@@ -140,8 +140,9 @@ export function GeneralPage() {
           <h3 className="st-section__title">{t('gen.trayWindow')}</h3>
           <p className="st-hint">{t('gen.trayHint')}</p>
           {trayShown === false && <p className="st-error" role="status" data-tray-unavailable="">{t('gen.trayUnavailable')}</p>}
-          <SettingToggle label={t('gen.closeToTray')} hint={t('gen.closeToTrayHint')} checked={tray.shown('closeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('closeToTray', v)} />
-          <SettingToggle label={t('gen.minToTray')} hint={t('gen.minToTrayHint')} checked={tray.shown('minimizeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('minimizeToTray', v)} />
+          {/* Without a tray a close quits and a minimise minimises, whatever is stored: the switches say so. */}
+          <SettingToggle label={t('gen.closeToTray')} hint={t('gen.closeToTrayHint')} checked={trayShown !== false && tray.shown('closeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('closeToTray', v)} />
+          <SettingToggle label={t('gen.minToTray')} hint={t('gen.minToTrayHint')} checked={trayShown !== false && tray.shown('minimizeToTray')} disabled={trayDisabled || trayShown === false} onChange={(v) => void tray.change('minimizeToTray', v)} />
         </section>
       )}
 
@@ -205,7 +206,7 @@ export function GeneralPage() {
       {PLATFORM_CAPS.canQuit && (
         <section className="st-section">
           <h3 className="st-section__title">{t('gen.quitApp')}</h3>
-          <p className="st-hint">{t('gen.quitHint')}</p>
+          <p className="st-hint">{t(trayShown === false ? 'gen.quitHintNoTray' : 'gen.quitHint')}</p>
           <button
             type="button"
             className="st-btn st-btn--danger"
