@@ -199,6 +199,8 @@ export class ChromiumWindow {
     // Before the first request: otherwise the driver keeps every block of a received file.
     const notNarrowed = await narrowDriverNetworkBuffers(page);
     if (notNarrowed) console.warn(`[Main] the browser driver keeps request bodies (${notNarrowed}); received files are held in the browser process for a while`);
+    // A page that crashed or closed during that wait was replaced or is gone: nothing to load.
+    if (this.appPage !== page || page.isClosed()) return;
     await this.load(page);
   }
 
