@@ -59,7 +59,6 @@ export interface KeyPlatform {
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
 
-
 export class GroupKeyManager {
   groupKeys = new Map<number, GroupKey>();
   audioCounter = 0;
