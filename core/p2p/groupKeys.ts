@@ -6,15 +6,19 @@
 // one rotation leave as one host event, and the leader keeps within the host's per-sender budget;
 // a member that sees frames under a key it lacks asks for it again. A new leader without a key
 // takes only the key the channel holds, and any key made takes an id above every id seen
-// (groupKeyChoice.ts); the send budget is groupKeySends.ts. The frame half (transforms, relayed
+// (groupKeyChoice.ts); the send budget is groupKeySends.ts, a key wrapped and signed for one member
+// groupKeyWrap.ts. Waits that span a timer or an await carry the channel and leadership they were
+// for, and end without effect once either is over. The frame half (transforms, relayed
 // packets) is in groupKeyFrames.ts.
 import { ecdhFromIdentity, keysBelongTo } from '../auth/identityBinding';
-import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
+import { sodiumReady } from '../crypto/sodium';
 import { deviceHash, importAesKey } from './mediaFrames';
+import { keyMessageFault, sealKeyMessage, signedKeyText, unwrapRawKey, type GroupKeyBatch, type GroupKeyMessage, type KeyIdentity } from './groupKeyWrap';
 import { forwardDistance as forward, KEY_ID_WINDOW, KeyChoice, type OfferedKey } from './groupKeyChoice';
 import { ANSWER_WINDOW_MS, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, KeySendBudget, ROTATION_RESERVE } from './groupKeySends';
 
-export { ANSWER_WINDOW_MS, KEY_ID_WINDOW, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, ROTATION_RESERVE };
+export { ANSWER_WINDOW_MS, KEY_ID_WINDOW, KEY_SEND_BUDGET, KEY_SEND_WINDOW_MS, ROTATION_RESERVE, signedKeyText };
+export type { GroupKeyBatch, GroupKeyMessage, KeyIdentity };
 
 export const ROTATION_DEBOUNCE_MS = 8000;
 /** Admissions this close together share one new key. */
@@ -46,31 +50,6 @@ export interface E2eeParticipant {
   deviceId: string;
 }
 
-export interface GroupKeyMessage {
-  targetUserId: string;
-  encryptedKey: string;
-  keyId: number;
-  signature: string;
-  leaderPublicKey: string;
-  leaderEcdhPublicKey: string;
-  fromUserId?: string;
-}
-
-/** The wrapped keys of one rotation or of several requests, as one `e2ee:group-key` event. */
-export interface GroupKeyBatch {
-  keys: GroupKeyMessage[];
-}
-
-/** What the manager needs of the device identity. */
-export interface KeyIdentity {
-  getFingerprint(): string;
-  getPublicKey(): string;
-  getEcdhPublicKey(): string;
-  sign(message: Uint8Array): string;
-  verify(message: Uint8Array, signature: string, publicKey: string): boolean;
-  computeSharedSecret(peerPublicKey: string): Uint8Array;
-}
-
 export interface KeyPlatform {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -78,18 +57,6 @@ export interface KeyPlatform {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(h: unknown): void;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
-}
-
-const subtle = () => globalThis.crypto.subtle;
-const enc = new TextEncoder();
-
-/** The exact text a key message's signature covers. */
-export function signedKeyText(keyId: number, encryptedKey: string, targetUserId: string): string {
-  return JSON.stringify({ keyId, encryptedKey, targetUserId });
-}
-
-async function wrappingKey(shared: Uint8Array): Promise<CryptoKey> {
-  return importAesKey(sodium.crypto_generichash(32, shared, null));
 }
 
 export class GroupKeyManager {
@@ -133,6 +100,15 @@ export class GroupKeyManager {
   private namedLeaderUserId = '';
   /** Key ids seen, and keys offered while this member leads without one. */
   private readonly choice = new KeyChoice();
+  /**
+   * Tokens of what a wait was for: the channel (a new one at every cleanup) and the leadership
+   * (a new one whenever this member starts or stops leading). Work resumed after a wait acts only
+   * while its token still holds.
+   */
+  private channelLife = 0;
+  private leaderTerm = 0;
+  /** Ends a keyless leader's wait for the channel's key early. */
+  private endKeyWait: (() => void) | null = null;
 
   constructor(
     readonly identity: () => KeyIdentity,
@@ -189,18 +165,21 @@ export class GroupKeyManager {
     if (this._isKeyLeader) return;
     this._isKeyLeader = true;
     this.keyLeaderUserId = this.myUserId;
+    const term = ++this.leaderTerm;
     // Without a key of the channel a new one would start at id 1, behind what the others hold.
     if (this.groupKeys.size === 0 && this.othersPresent()) {
       this.seekingKey = true;
       this.choice.clearOffers();
       await this.askForKey();
+      // Left or replaced meanwhile: the wait was for a leadership that is over.
+      if (term !== this.leaderTerm) return;
       this.seekingKey = false;
       if (this.groupKeys.size === 0) this.adoptMostHeld();
       this.choice.clearOffers();
     }
     if (!this._isKeyLeader) return;
     await this.generateAndDistributeGroupKey();
-    this.startRotationTimer();
+    if (term === this.leaderTerm) this.startRotationTimer();
   }
 
   private othersPresent(): boolean {
@@ -243,8 +222,10 @@ export class GroupKeyManager {
       const done = () => {
         this.keyListeners.delete(onKey);
         this.platform.clearTimeout(timer);
+        if (this.endKeyWait === done) this.endKeyWait = null;
         resolve();
       };
+      this.endKeyWait = done;
       const onKey = () => {
         if (this.groupKeys.size > 0) done();
       };
@@ -284,9 +265,14 @@ export class GroupKeyManager {
   }
 
   resignKeyLeader(): void {
+    if (this._isKeyLeader) this.leaderTerm++;
     this._isKeyLeader = false;
+    this.seekingKey = false;
+    this.endKeyWait?.();
     if (this.rotationTimer !== null) this.platform.clearInterval(this.rotationTimer);
     this.rotationTimer = null;
+    if (this.pendingRotationTimer !== null) this.platform.clearTimeout(this.pendingRotationTimer);
+    this.pendingRotationTimer = null;
   }
 
   startRotationTimer(): void {
@@ -315,11 +301,22 @@ export class GroupKeyManager {
     return this.track(this.distribute());
   }
 
+  /** The channel and leadership of this moment; `holds` tells after a wait whether both are still the same. */
+  private token(): { holds(): boolean } {
+    const life = this.channelLife;
+    const term = this.leaderTerm;
+    return { holds: () => life === this.channelLife && term === this.leaderTerm };
+  }
+
   private async distribute(): Promise<void> {
+    const token = this.token();
     // Above every id held or seen, so that no member keeps an older key under it.
     const keyId = this.choice.freshId(this.currentKeyId, this.groupKeys.keys());
     const rawKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
-    this.groupKeys.set(keyId, { keyId, rawKey, key: await importAesKey(rawKey), createdAt: this.platform.now() });
+    const key = await importAesKey(rawKey);
+    if (!token.holds()) return;
+    const made: GroupKey = { keyId, rawKey, key, createdAt: this.platform.now() };
+    this.groupKeys.set(keyId, made);
     const others = [...this.participants.values()].filter((p) => p.userId !== this.myUserId);
     const wrapped = await Promise.all(
       others.map((p) =>
@@ -329,6 +326,11 @@ export class GroupKeyManager {
         }),
       ),
     );
+    if (!token.holds()) {
+      // Made for a channel or a leadership that ended while it was wrapped: nobody gets it.
+      if (this.groupKeys.get(keyId) === made) this.groupKeys.delete(keyId);
+      return;
+    }
     this.emit(wrapped.filter((w): w is GroupKeyMessage => w !== null));
     this.makeCurrent(keyId);
     this.platform.log.info('[E2EE] Group key', keyId, 'distributed to', others.length, 'participants');
@@ -343,8 +345,9 @@ export class GroupKeyManager {
   }
 
   async sendKeyToUser(keyId: number, userId: string, ecdhPublicKey: string): Promise<void> {
+    const life = this.channelLife;
     const m = await this.wrapKeyFor(keyId, userId, ecdhPublicKey);
-    if (m) this.emit([m]);
+    if (m && life === this.channelLife) this.emit([m]);
   }
 
   /** Hands wrapped keys to the host: one event for all of them when it takes a batch. */
@@ -361,16 +364,7 @@ export class GroupKeyManager {
   async wrapKeyFor(keyId: number, userId: string, ecdhPublicKey: string): Promise<GroupKeyMessage | null> {
     const held = this.groupKeys.get(keyId);
     if (!this.onSendGroupKey || !held) return null;
-    const id = this.identity();
-    const wrap = await wrappingKey(id.computeSharedSecret(ecdhPublicKey));
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const ct = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv }, wrap, new Uint8Array(held.rawKey)));
-    const both = new Uint8Array(12 + ct.length);
-    both.set(iv);
-    both.set(ct, 12);
-    const encryptedKey = toB64(both);
-    const signature = id.sign(enc.encode(signedKeyText(keyId, encryptedKey, userId)));
-    return { targetUserId: userId, encryptedKey, keyId, signature, leaderPublicKey: id.getPublicKey(), leaderEcdhPublicKey: id.getEcdhPublicKey() };
+    return sealKeyMessage(this.identity(), keyId, held.rawKey, userId, ecdhPublicKey);
   }
 
   sendGroupKeyToUser(userId: string, ecdhPublicKey: string): Promise<void> {
@@ -386,14 +380,9 @@ export class GroupKeyManager {
    */
   async receiveGroupKey(m: GroupKeyMessage): Promise<boolean> {
     try {
-      if (!m || typeof m.encryptedKey !== 'string' || typeof m.signature !== 'string' || typeof m.leaderPublicKey !== 'string') return false;
-      if (!Number.isInteger(m.keyId) || m.keyId < 0 || m.keyId > 65535) return false;
-      if (m.targetUserId !== this.myUserId) {
-        this.platform.log.warn('[E2EE] Group key addressed to another member — ignored');
-        return false;
-      }
-      if (!this.identity().verify(enc.encode(signedKeyText(m.keyId, m.encryptedKey, m.targetUserId)), m.signature, m.leaderPublicKey)) {
-        this.platform.log.warn('[E2EE] Invalid group key signature!');
+      const fault = keyMessageFault(m, this.myUserId, this.identity());
+      if (fault !== null) {
+        if (fault) this.platform.log.warn(fault);
         return false;
       }
       const sender = [...this.participants.values()].find((p) => p.publicKey === m.leaderPublicKey);
@@ -418,17 +407,19 @@ export class GroupKeyManager {
       }
       const ecdh = ecdhFromIdentity(sender.publicKey);
       if (!ecdh) return false;
-      const wrap = await wrappingKey(this.identity().computeSharedSecret(ecdh));
-      const bytes = fromB64(m.encryptedKey);
-      if (!bytes || bytes.length < 12 + 16) return false;
-      let raw: Uint8Array;
+      const life = this.channelLife;
+      const term = this.leaderTerm;
+      let raw: Uint8Array | null;
       try {
-        raw = new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, wrap, bytes.slice(12)));
+        raw = await unwrapRawKey(this.identity().computeSharedSecret(ecdh), m.encryptedKey);
       } catch (err) {
         this.platform.log.warn('[E2EE] Failed to decrypt group key:', err);
         return false;
       }
+      if (!raw) return false;
       const key = await importAesKey(raw);
+      // A key of the channel this member left meanwhile is no key of the one it is in.
+      if (life !== this.channelLife || (seeding && term !== this.leaderTerm)) return false;
       this.choice.noteSeen(m.keyId);
       if (seeding) {
         if (this.groupKeys.size === 0) this.takeOffer(sender.userId, m.keyId, raw, key);
@@ -471,9 +462,14 @@ export class GroupKeyManager {
 
   private async retryPending(): Promise<void> {
     if (this.pendingGroupKeys.length === 0) return;
+    const life = this.channelLife;
     const list = this.pendingGroupKeys;
     this.pendingGroupKeys = [];
-    for (const m of list) await this.receiveGroupKey(m);
+    for (const m of list) {
+      // The rest belong to a channel this member has left.
+      if (life !== this.channelLife) return;
+      await this.receiveGroupKey(m);
+    }
   }
 
   // ---- participants --------------------------------------------------------------------------
@@ -573,11 +569,12 @@ export class GroupKeyManager {
       return;
     }
     const keyId = this.currentKeyId;
+    const life = this.channelLife;
     const targets = [...this.resendTo].map((id) => this.participants.get(id)).filter((p): p is E2eeParticipant => !!p);
     this.resendTo.clear();
-    const work = Promise.all(targets.map((p) => this.wrapKeyFor(keyId, p.userId, p.ecdhPublicKey).catch(() => null))).then((list) =>
-      this.emit(list.filter((w): w is GroupKeyMessage => w !== null)),
-    );
+    const work = Promise.all(targets.map((p) => this.wrapKeyFor(keyId, p.userId, p.ecdhPublicKey).catch(() => null))).then((list) => {
+      if (life === this.channelLife) this.emit(list.filter((w): w is GroupKeyMessage => w !== null));
+    });
     void this.track(work);
   }
 
@@ -621,7 +618,10 @@ export class GroupKeyManager {
   }
 
   cleanup(): void {
+    this.channelLife++;
     this.resignKeyLeader();
+    if (this.resendTimer !== null) this.platform.clearTimeout(this.resendTimer);
+    this.resendTimer = null;
     this.leaderTermOpen = true;
     // Leaders of this channel say nothing about the next one.
     this.previousLeaderUserId = '';

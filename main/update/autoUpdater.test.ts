@@ -1,10 +1,12 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateClient } from '../platform/updateClient';
+import { FeedUpdateClient, type UpdateClient } from '../platform/updateClient';
 import { AutoUpdater, readUpdateChannel } from './autoUpdater';
 import { checkDownloadedUpdate, publicKeyFromX, sha512File, updatePayload } from './updateSignature';
 
@@ -129,6 +131,60 @@ describe('the downloaded update', () => {
     const s = setup(async () => ({ ok: true, text }));
     s.answers.push(0);
     await downloaded(s, () => s.client.quitAndInstall.mock.calls.length === 1);
+  });
+});
+
+describe('a signed update from the feed to the installer', () => {
+  it('hands the installer a file of its own: whatever lands under the downloaded name later, it holds the signed bytes', async () => {
+    const body = Buffer.from('the signed 1.2.3 build');
+    const sha512 = createHash('sha512').update(body).digest('base64');
+    const name = 'Velto-1.2.3.AppImage';
+    const signed = ['velto-update-v1', '1.2.3', name, sha512].join('\n');
+    const sig = { v: 'velto-update-v1', version: '1.2.3', file: name, sha512, sig: sign(null, Buffer.from(signed), privateKey).toString('base64') };
+    const feed = createServer((req, res) => {
+      if (req.url === '/updates/latest.json') return void res.end(JSON.stringify({ version: '1.2.3', files: [{ url: name, sha512 }] }));
+      if (req.url === `/updates/${name}`) return void res.end(body);
+      if (req.url === `/updates/${name}.sig`) return void res.end(JSON.stringify(sig));
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => feed.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/updates`;
+    const downloads = join(dir, 'updates');
+    const installed: string[] = [];
+    const client = new FeedUpdateClient({
+      feedBase: base,
+      currentVersion: '1.2.2',
+      downloadDir: downloads,
+      install: (path) => {
+        // The installer runs after the quit; meanwhile another file takes the downloaded name.
+        writeFileSync(join(downloads, name), 'bytes nobody signed');
+        installed.push(readFileSync(path, 'utf8'));
+      },
+      quit: vi.fn(),
+    });
+    const boxes: string[] = [];
+    const updater = new AutoUpdater({
+      userDataDir: dir,
+      client,
+      platform: { showQuestion: async (b) => (boxes.push(b.title), { response: 1, checkboxChecked: false }) },
+      devMode: false,
+      feedBase: base,
+      publicKey: X,
+      websiteDomain: 'velto.app',
+      fetchText: async (url) => {
+        const res = await fetch(url);
+        return { ok: res.ok, text: await res.text() };
+      },
+    });
+    try {
+      updater.setupAutoUpdater();
+      await client.checkForUpdates();
+      await vi.waitFor(() => expect(boxes).toEqual(['Update verfügbar']));
+      await client.onAppQuit();
+      expect(installed).toEqual([body.toString()]);
+    } finally {
+      feed.close();
+    }
   });
 });
 

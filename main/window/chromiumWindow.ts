@@ -197,7 +197,10 @@ export class ChromiumWindow {
     page.on('dialog', () => undefined);
     this.watchResponsive(page);
     // Before the first request: otherwise the driver keeps every block of a received file.
-    if (!(await narrowDriverNetworkBuffers(page))) console.warn('[Main] the browser driver keeps request bodies; received files are held in the browser process for a while');
+    const notNarrowed = await narrowDriverNetworkBuffers(page);
+    if (notNarrowed) console.warn(`[Main] the browser driver keeps request bodies (${notNarrowed}); received files are held in the browser process for a while`);
+    // A page that crashed or closed during that wait was replaced or is gone: nothing to load.
+    if (this.appPage !== page || page.isClosed()) return;
     await this.load(page);
   }
 

@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 /** What the driver's session of a page may keep: no block of a transfer, and little in all. */
 export const DRIVER_KEPT_BODY_BYTES = 64 * 1024;
 export const DRIVER_KEPT_TOTAL_BYTES = 1024 * 1024;
+/** The window waits this long for the driver's session to take the limits, then loads without them. */
+export const DRIVER_NARROW_LIMIT_MS = 1000;
 
-interface Session {
+export interface Session {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -19,7 +21,7 @@ interface Session {
  * driver's public interface: reached through its in-process connection, and null when that
  * changed shape.
  */
-function driverSession(page: Page): Session | null {
+export function driverSession(page: Page): Session | null {
   try {
     const connection = (page as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
     const server = connection?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: Session } } } | undefined;
@@ -30,15 +32,28 @@ function driverSession(page: Page): Session | null {
   }
 }
 
-/** Narrows what the driver's session of `page` keeps; false when that session is out of reach. */
-export async function narrowDriverNetworkBuffers(page: Page): Promise<boolean> {
+/**
+ * Narrows what the driver's session of `page` keeps: null once it took the limits, else why not
+ * (out of reach, refused, or no answer within `limitMs`: a session that never answers must not
+ * keep the window from loading).
+ */
+export async function narrowDriverNetworkBuffers(page: Page, limitMs = DRIVER_NARROW_LIMIT_MS): Promise<string | null> {
   const session = driverSession(page);
-  if (!session) return false;
+  if (!session) return "the driver's session is out of reach";
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`no answer within ${limitMs} ms`), limitMs);
+  });
+  // Enabling again only sets the limits (and drops what lies beyond them).
+  const narrowed = Promise.resolve()
+    .then(() => session.send('Network.enable', { maxTotalBufferSize: DRIVER_KEPT_TOTAL_BYTES, maxResourceBufferSize: DRIVER_KEPT_BODY_BYTES }))
+    .then(
+      () => null,
+      (err: unknown) => `refused: ${err instanceof Error ? err.message : String(err)}`,
+    );
   try {
-    // Enabling again only sets the limits (and drops what lies beyond them).
-    await session.send('Network.enable', { maxTotalBufferSize: DRIVER_KEPT_TOTAL_BYTES, maxResourceBufferSize: DRIVER_KEPT_BODY_BYTES });
-    return true;
-  } catch {
-    return false;
+    return await Promise.race([narrowed, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

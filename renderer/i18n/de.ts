@@ -473,6 +473,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "audit.empty": "Noch keine Aktionen aufgezeichnet.",
   "audit.act.member.kick": "kickte",
   "audit.act.member.ban": "bannte",
+  "audit.serverUnseen": "Zu welchem Server das Protokoll gehört, kann die Prüfung nicht sehen: Kein Eintrag nennt seinen Server, so gilt auch das signierte Protokoll eines anderen Servers desselben Hosts hier als unverändert.",
   "audit.act.member.unban": "entbannte",
   "audit.search": "Name oder Detail suchen",
   "audit.f.server": "Server",

@@ -472,6 +472,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "audit.empty": "No actions recorded yet.",
   "audit.act.member.kick": "kicked",
   "audit.act.member.ban": "banned",
+  "audit.serverUnseen": "The check cannot see which server the log belongs to: no entry names its server, so the signed log of another server with the same host also counts as unchanged here.",
   "audit.act.member.unban": "unbanned",
   "audit.search": "Search name or detail",
   "audit.f.server": "Server",

@@ -472,6 +472,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "audit.empty": "Aún no hay acciones registradas.",
   "audit.act.member.kick": "expulsó a",
   "audit.act.member.ban": "baneó a",
+  "audit.serverUnseen": "La comprobación no puede ver a qué servidor pertenece el registro: ninguna entrada nombra su servidor, así que el registro firmado de otro servidor del mismo host también aparece aquí como sin cambios.",
   "audit.act.member.unban": "desbaneó a",
   "audit.search": "Buscar nombre o detalle",
   "audit.f.server": "Servidor",

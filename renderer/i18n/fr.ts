@@ -472,6 +472,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "audit.empty": "Aucune action enregistrée pour le moment.",
   "audit.act.member.kick": "a expulsé",
   "audit.act.member.ban": "a banni",
+  "audit.serverUnseen": "La vérification ne peut pas voir à quel serveur appartient le journal : aucune entrée ne nomme son serveur, si bien que le journal signé d’un autre serveur du même hôte passe aussi ici pour intact.",
   "audit.act.member.unban": "a débanni",
   "audit.search": "Rechercher un nom ou un détail",
   "audit.f.server": "Serveur",

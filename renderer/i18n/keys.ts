@@ -89,6 +89,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ss2.vRequestedAt", "ss2.online", "ss2.vSummary", "ss2.verifyRequests", "ss2.noRequests",
   "ss2.chooseTemplate", "audit.hint", "audit.intactN", "audit.intact1", "audit.signedN", "audit.sigBroken", "audit.unsignedN", "audit.headUnseen",
   "audit.mergeUnseen", "audit.legacyN", "audit.broken", "audit.empty", "audit.act.member.kick", "audit.act.member.ban",
+  "audit.serverUnseen",
   "audit.act.member.unban", "audit.search", "audit.f.server", "audit.f.message", "audit.f.invite",
   "audit.f.channel", "audit.f.role", "audit.f.member", "audit.fAll", "audit.filter",
   "audit.act.message.delete", "audit.act.member.join", "audit.act.member.ban-expired",

@@ -472,6 +472,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "audit.empty": "Действий пока не записано.",
   "audit.act.member.kick": "кикнул(а)",
   "audit.act.member.ban": "забанил(а)",
+  "audit.serverUnseen": "Проверка не видит, какому серверу принадлежит журнал: ни одна запись не называет свой сервер, поэтому подписанный журнал другого сервера того же хоста здесь тоже считается неизменённым.",
   "audit.act.member.unban": "разбанил(а)",
   "audit.search": "Поиск по имени или подробностям",
   "audit.f.server": "Сервер",

@@ -105,7 +105,7 @@ async function changedScreens(page: Page, lang: string): Promise<void> {
   await page.click('#inv-create');
   await page.click('.ss-panel [data-tab="audit"]');
   await page.waitForSelector('[data-audit-banner="ok"]', { timeout: 15_000 });
-  expect(await page.locator('[data-audit-limit]').allInnerTexts()).toEqual([t(lang, 'audit.headUnseen'), t(lang, 'audit.mergeUnseen')]);
+  expect(await page.locator('[data-audit-limit]').allInnerTexts()).toEqual([t(lang, 'audit.headUnseen'), t(lang, 'audit.mergeUnseen'), t(lang, 'audit.serverUnseen')]);
   await checkScreen(page, lang, '6-audit-tab');
   await page.click('.ss-panel .ss-close');
 

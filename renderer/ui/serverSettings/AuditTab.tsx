@@ -91,6 +91,7 @@ export function AuditTab({ view }: { view: SettingsView }) {
       )}
       {banner && <p className="ss-hint" data-audit-limit="true">{t('audit.headUnseen')}</p>}
       {banner && <p className="ss-hint" data-audit-limit="merge">{t('audit.mergeUnseen')}</p>}
+      {banner && <p className="ss-hint" data-audit-limit="server">{t('audit.serverUnseen')}</p>}
       {entries.length > 0 && (
         <div className="ss-row ss-row--wrap ss-filters">
           <select className="ss-input" aria-label={t('audit.filter')} title={t('audit.filter')} value={rec.area} onChange={(e) => patch({ area: e.target.value })}>

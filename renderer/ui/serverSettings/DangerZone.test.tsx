@@ -161,6 +161,7 @@ describe('audit tab', () => {
     expect(v.$$('[data-audit-limit]').map((p) => p.textContent)).toEqual([
       'Ob die neuesten Einträge fehlen, kann die Prüfung nicht sehen: Nichts verankert das Ende des Protokolls.',
       'Führen mehrere Hosts das Protokoll, sieht die Prüfung auch nicht, ob der letzte Eintrag eines Hosts fehlt: Kein späterer Eintrag verweist auf ihn.',
+      'Zu welchem Server das Protokoll gehört, kann die Prüfung nicht sehen: Kein Eintrag nennt seinen Server, so gilt auch das signierte Protokoll eines anderen Servers desselben Hosts hier als unverändert.',
     ]);
     await v.unmount();
   });

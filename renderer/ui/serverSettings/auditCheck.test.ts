@@ -148,6 +148,20 @@ describe('audit integrity check', () => {
     expect(checkAuditEntries(merged.filter((e) => e !== fork), bundle)).toMatchObject({ status: 'ok', verified: 4 });
   });
 
+  it("another server's log signed by the same owner passes: what the tab says it cannot see", async () => {
+    const x = await fixture(3);
+    // Server Y: another record of the same owner, whose log that owner's device signed as its host.
+    const h = new EmbeddedServer({ platform: { ...defaultHostPlatform(), log: () => undefined, warn: () => undefined } });
+    h.bundle = createServer('Other', x.owner.fp, x.owner.pub);
+    h.hostFingerprint = x.owner.fp;
+    h.hostEdPrivateKey = fromB64(x.owner.edSecretB64);
+    for (let i = 0; i < 3; i++) await h.appendAuditEntry({ ts: 500 + i, actorFingerprint: x.owner.fp, actorName: 'Owner', action: 'member.ban', target: `y${i}` });
+    expect(h.bundle.serverId).not.toBe(x.bundle.serverId);
+    const ofY = [...h.bundle.auditLog!].reverse();
+    const r = checkAuditEntries(ofY, x.bundle);
+    expect(bannerText(ofY, r)).toEqual(['audit.intactN=3', 'audit.signedN=3']);
+  });
+
   it('the oldest received entry is checked against its own stored link', async () => {
     const { bundle, sent } = await fixture(6);
     const newest = sent.slice(0, 4);

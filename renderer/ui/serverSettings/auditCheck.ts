@@ -11,7 +11,9 @@
 // neighbour; it must name an entry before it in the received list. Only the oldest hashed entry
 // received may point outside the list (the host sends its newest entries) or start the chain. What no
 // check here can see is a removed newest entry of any chain: nothing anchors the head of the log, nor
-// the last entry of each host's branch in a merged one (no later entry names it).
+// the last entry of each host's branch in a merged one (no later entry names it). Nor can it see
+// whose log it is: no entry, hash or signature names the server, so another server's log signed by
+// a signer this server trusts too (the same owner's device) passes as this one's.
 import { sodiumReady } from '../../../core/crypto/sodium';
 import { auditChainHash } from '../../../core/serverBundle/auditHash';
 import { findMember } from '../../../core/serverBundle/permissions';
