@@ -57,16 +57,48 @@ describe('ServerBrowser', () => {
   it('says banned (with the reason) and deleted on the rows and in the detail pane', async () => {
     useServerStore.setState({
       servers: [entry('Gilde'), entry('Alt')],
-      standings: { Gilde: { kind: 'banned', text: 'Du bist auf diesem Server gebannt. Grund: Spam' }, Alt: { kind: 'deleted' } },
+      standings: { Gilde: { kind: 'banned', source: 'record', until: 0, text: 'Du bist auf diesem Server gebannt. Grund: Spam' }, Alt: { kind: 'deleted' } },
     });
     const m = await mount(<ServerBrowser onConnected={() => undefined} />);
     expect(m.$$('.server-row__sub').map((r) => r.textContent)).toEqual(['Gebannt', 'Gelöscht']);
     await click(m.$$('.server-row')[0]);
-    expect(m.$('.status-box').textContent).toBe('GebanntDu bist auf diesem Server gebannt. Grund: Spam');
+    expect(m.$('.status-box').textContent).toBe('GebanntDu bist auf diesem Server gebannt. Grund: SpamVerbinden ist aus, solange der Bann gilt: Der Host würde dich abweisen.');
     await click(m.$$('.server-row')[1]);
     expect(m.$('.status-box').textContent).toBe('GelöschtDer Owner hat diesen Server gelöscht. Du kannst ihn aus deiner Liste entfernen.');
     expect(m.text()).not.toContain('Du kannst sofort verbinden');
     await m.unmount();
+  });
+
+  const future = Date.now() + 86_400_000;
+  const banCases: [string, { source: 'record' | 'host'; until: number }, string, boolean][] = [
+    ['banned for good by the copy of the server', { source: 'record', until: 0 }, 'Gebannt', false],
+    ['banned until a later time by the copy of the server', { source: 'record', until: future }, 'Gebannt', false],
+    ['banned by the copy until a time now past', { source: 'record', until: 1000 }, 'Gebannt', true],
+    ['banned only by a host\'s word', { source: 'host', until: 0 }, 'Gebannt (laut Host)', true],
+  ];
+  it.each(banCases)('%s: the card offers connecting only where a click can work', async (_n, ban, label, offered) => {
+    const hostAndConnect = vi.fn(async () => undefined);
+    useServerStore.setState({ servers: [entry('Gilde')], hostAndConnect, standings: { Gilde: { kind: 'banned', text: 'Du bist auf diesem Server gebannt.', ...ban } } });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    try {
+      const row = m.$('.server-row');
+      expect(m.$('.server-row__sub').textContent).toBe(label);
+      const buttons = [row.querySelector('button')!, m.$<HTMLButtonElement>('.detail-pane__actions .btn--primary')];
+      for (const b of buttons) {
+        expect(b.disabled).toBe(!offered);
+        // A connect that cannot be clicked says why.
+        expect(b.title).toBe(offered ? '' : 'Verbinden ist aus, solange der Bann gilt: Der Host würde dich abweisen.');
+      }
+      expect(m.$('.status-box__hint').textContent).toBe(
+        ban.source === 'host' ? 'Das hat ein Host gesagt; deine Kopie des Servers bannt dich nicht. Eine erfolgreiche Verbindung hebt es auf.' : 'Verbinden ist aus, solange der Bann gilt: Der Host würde dich abweisen.',
+      );
+      // Neither the double click nor the Enter key connects past a disabled button.
+      await act(async () => row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+      await press(m.$('.server-list'), 'Enter');
+      expect(hostAndConnect).toHaveBeenCalledTimes(offered ? 1 : 0);
+    } finally {
+      await m.unmount();
+    }
   });
 
   it('opens the settings from a profile that has no server yet', async () => {

@@ -11,7 +11,7 @@ import { DOWNLOAD_URL, getBundle, linkProblemText, PLATFORM_CAPS, serverFacts, s
 import { LazyFallback } from '../chat/LazyFallback';
 import { watchJoinOutcome } from '../wizard/joinOutcome';
 import { CreateServerDialog, JoinServerDialog, RemoveServerDialog } from '../dialogs/ServerDialogs';
-import { ContextMenu, DetailPane, NetworkFigures, QueueCard, ServerRow, Star } from './browserParts';
+import { ContextMenu, DetailPane, NetworkFigures, QueueCard, ServerRow, Star, barredBy } from './browserParts';
 import { NewsLink } from './NewsLink';
 
 // The settings (and with them the backup import) are open to a profile that has no server yet.
@@ -152,6 +152,8 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
 
   const connect = async (serverId: string) => {
     if (busy || useServerStore.getState().loading || connectingId) return;
+    // The keys and the menu reach here too: a ban this device's copy bears leaves nothing to connect to.
+    if (barredBy(useServerStore.getState().standings[serverId])) return;
     setConnectingId(serverId);
     try {
       await useServerStore.getState().hostAndConnect(serverId);
@@ -557,7 +559,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
           x={menu.x}
           y={menu.y}
           server={menuServer}
-          connectDisabled={connectDisabled}
+          connectDisabled={connectDisabled || barredBy(standings[menuServer.serverId])}
           onClose={() => setMenu(null)}
           onConnect={() => void connect(menuServer.serverId)}
           onCopyInvite={() => copyInvite(menuServer)}
