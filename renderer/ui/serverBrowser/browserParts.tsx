@@ -10,9 +10,10 @@ import { displayLocale } from '../../i18n/translate';
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 /**
- * A ban this device's copy of the server bears, still in force: the host would refuse the join,
- * so there is nothing to connect to. A ban only a host named leaves connecting open: the host's
- * word may be false, and the next successful connect clears it.
+ * A ban this device's copy of the server bears, still in force: the host will refuse the join, so
+ * the card offers no plain connect, only a try that says what to expect (the copy may be older
+ * than a lifted ban, and only a connect can tell). A ban only a host named leaves connecting as it
+ * is: the host's word may be false, and the next successful connect clears it.
  */
 export function barredBy(standing: ServerStanding | undefined, now = Date.now()): boolean {
   return standing?.kind === 'banned' && standing.source === 'record' && (standing.until === 0 || standing.until > now);
@@ -91,7 +92,7 @@ export function ServerRow(p: RowProps) {
       <button
         type="button"
         className="btn btn--small"
-        disabled={p.connectDisabled || barred}
+        disabled={p.connectDisabled}
         title={barred ? t('sb.bannedNoConnect') : undefined}
         onClick={(e) => {
           e.stopPropagation();
@@ -183,7 +184,7 @@ export function DetailPane(p: DetailProps) {
         <Fact label={t('sb.lastConnected')} value={last ? new Date(last).toLocaleDateString(displayLocale()) : t('sb.never')} title={last ? new Date(last).toLocaleString(displayLocale()) : undefined} />
       </div>
       <div className="detail-pane__actions">
-        <button type="button" className="btn btn--primary btn--wide" disabled={p.connectDisabled || barred} title={barred ? t('sb.bannedNoConnect') : undefined} onClick={p.onConnect}>
+        <button type="button" className={`btn btn--wide${barred ? '' : ' btn--primary'}`} disabled={p.connectDisabled} title={barred ? t('sb.bannedNoConnect') : undefined} onClick={p.onConnect}>
           {p.connectLabel}
         </button>
         {server.inviteSecret && (
@@ -208,6 +209,7 @@ export interface MenuProps {
   x: number;
   y: number;
   server: ServerListEntry;
+  connectLabel: string;
   connectDisabled: boolean;
   onClose: () => void;
   onConnect: () => void;
@@ -238,7 +240,7 @@ export function ContextMenu(p: MenuProps) {
   );
   return (
     <div className="context-menu" role="menu" style={{ left, top }} onMouseDown={(e) => e.stopPropagation()}>
-      {item(p.t('server.connect'), p.onConnect, '', p.connectDisabled)}
+      {item(p.connectLabel, p.onConnect, '', p.connectDisabled)}
       {p.server.inviteSecret && item(p.t('sb.copyInvite'), p.onCopyInvite)}
       {item(p.server.favorite ? p.t('sb.favRemove') : p.t('sb.favAdd'), p.onToggleFavorite)}
       <div className="context-menu__sep" role="separator" />
