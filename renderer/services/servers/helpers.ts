@@ -207,7 +207,7 @@ export function setStanding(ctx: ServerCtx, serverId: string, standing: ServerSt
   ctx.set({ standings: standing ? { ...rest, [serverId]: standing } : rest });
 }
 
-/** Keeps the ban a host named at a refused join (or forgets it: null), so the list shows it later. */
+/** Keeps the ban a host named at a refused join or a kick (or forgets it: null), so the list shows it later, as the host's word. */
 export async function keepBan(ctx: ServerCtx, serverId: string, ban: BanFields | null): Promise<void> {
   const entry = entryOf(ctx, serverId);
   if (!entry || (!ban && !entry[KEPT_BAN])) return;
