@@ -61,6 +61,7 @@ export const ERR_FIRST_FRAME = 'expected relay:host or relay:join';
 export const ERR_INVALID_PROOF = 'invalid relay proof';
 export const ERR_PROOF_EXPIRED = 'relay proof expired';
 export const ERR_PROOF_USED = 'relay proof already used';
+export const ERR_PROOF_SUPERSEDED = 'relay proof older than the present one';
 
 export interface Announcement {
   active: boolean;
@@ -96,6 +97,8 @@ interface Conn {
   room: string;
   role: Role;
   userId: string;
+  /** Time of the relay-join proof this socket was admitted with; 0 until it joins. */
+  proofTs: number;
   budget: FrameBudget;
   /** Bytes of the room's queued output still to be written to this socket. */
   queued: number;
@@ -173,6 +176,7 @@ export class RelayRooms {
       room: lookupHash,
       role: 'pending',
       userId: '',
+      proofTs: 0,
       budget: newBudget(MAX_FRAMES_PER_WINDOW, this.now(), this.stalls.read()),
       queued: 0,
       heardAt: performance.now(),
@@ -367,6 +371,7 @@ export class RelayRooms {
       return;
     }
     conn.userId = (payload as { userId: string }).userId;
+    conn.proofTs = (payload as { ts: number }).ts;
     if (!this.rooms.get(conn.room)?.host) {
       this.refuse(conn, ERR_NO_HOST, CLOSE_NO_HOST);
       return;
@@ -408,6 +413,14 @@ export class RelayRooms {
     }
     const earlier = room.members.get(conn.userId);
     if (earlier) {
+      // A device signs a fresh proof for every socket it opens, so its own return (or a second
+      // device of the identity) comes with a newer proof than the socket it replaces. An older one
+      // is a proof captured elsewhere: the relay proof names no relay, and another relay that
+      // kept one could otherwise push the member out here with it.
+      if (conn.proofTs <= earlier.proofTs) {
+        this.refuse(conn, ERR_PROOF_SUPERSEDED, CLOSE_AUTH);
+        return;
+      }
       // The same device came back on a new socket; the old one is stale. The host hears that it
       // left before it hears the new join.
       this.dropMember(earlier, room);

@@ -237,6 +237,55 @@ describe('rooms and forwarding', () => {
   });
 });
 
+describe('a join for an identity already in the room', () => {
+  // A proof names no relay: one relay that kept a member's proof can show it to another.
+  const cases: [string, number, boolean][] = [
+    ['an older proof, captured before the member joined with its newer one', -5000, false],
+    ['a proof of the same time', 0, false],
+    ['a newer proof: the device back on a new socket, or a second device of the identity', 1, true],
+  ];
+  it.each(cases)('with %s', async (_name, offset, displaces) => {
+    const r = await relay();
+    const room = testLookupHash();
+    const h = await host(r, room);
+    const id = testIdentity();
+    const ts = Date.now();
+    const earlier = track(await TestSocket.open(r.roomUrl(room)));
+    earlier.send({ event: 'relay:join', payload: relayJoinPayload(id, room, { ts }) });
+    await earlier.next('relay:joined');
+    const later = await raw(r, room);
+    later.send({ event: 'relay:join', payload: relayJoinPayload(id, room, { ts: ts + offset }) });
+    if (displaces) {
+      expect(await later.next()).toEqual({ event: 'relay:joined', payload: {} });
+      expect((await earlier.closed).code).toBe(CLOSE_REPLACED);
+      expect(await h.next()).toEqual({ event: 'relay:client-disconnected', payload: { userId: id.userId } });
+      return;
+    }
+    expect(await later.next()).toEqual({ event: 'relay:error', payload: { message: 'relay proof older than the present one' } });
+    expect((await later.closed).code).toBe(CLOSE_AUTH);
+    // The member stays in the room and reachable both ways; the host heard of no departure.
+    h.send({ event: 'sec', payload: 'still yours', to: id.userId });
+    expect((await earlier.next()).payload).toBe('still yours');
+    earlier.send({ event: 'sec', payload: 'still here' });
+    expect(await h.next()).toMatchObject({ event: 'sec', payload: 'still here', from: id.userId });
+  });
+
+  it('refuses an older proof at capacity too, without queueing it', async () => {
+    const r = await relay({ capacity: 1, queueLimit: 5 });
+    const room = testLookupHash();
+    const h = await host(r, room);
+    const id = testIdentity();
+    const captured = relayJoinPayload(id, room, { ts: Date.now() - 1000 });
+    const present = await member(r, room, id);
+    const replay = await raw(r, room);
+    replay.send({ event: 'relay:join', payload: captured });
+    expect(await replay.next()).toEqual({ event: 'relay:error', payload: { message: 'relay proof older than the present one' } });
+    expect((await replay.closed).code).toBe(CLOSE_AUTH);
+    present.send({ event: 'sec', payload: 'in' });
+    expect(await h.next()).toMatchObject({ payload: 'in', from: id.userId });
+  });
+});
+
 describe('relay-join proof', () => {
   const T = 1_800_000_000_000;
   let r: RelayHandle;

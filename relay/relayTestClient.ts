@@ -33,9 +33,15 @@ export interface JoinOverrides {
   sig?: string;
 }
 
-/** The payload of `relay:join`, signed by `id` for `lookupHash`. */
+let lastTs = 0;
+
+/**
+ * The payload of `relay:join`, signed by `id` for `lookupHash`. Without a given time each proof is
+ * later than the one before, as a device's proofs are: a socket that comes back replaces its old
+ * one only with a newer proof, and two joins within one millisecond would share a time.
+ */
 export function relayJoinPayload(id: TestIdentity, lookupHash: string, o: JoinOverrides = {}): Record<string, unknown> {
-  const ts = o.ts ?? Date.now();
+  const ts = o.ts ?? (lastTs = Math.max(Date.now(), lastTs + 1));
   const nonce = o.nonce ?? randomNonce();
   const userId = o.userId ?? id.userId;
   const text = buildRelayAuthMessage(o.signedRoom ?? lookupHash, userId, id.publicKey, ts, nonce);

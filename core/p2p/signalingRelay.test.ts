@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { verifyRelayAuth } from '../auth/joinAuth';
-import { LOOKUP, ROOM_A, ROOM_B, ROOM_C, FakeSocket, clock, identity, newClient, record, joinRelay, useSignalingKit } from '../../tests/fixtures/signalingKit';
+import { LOOKUP, ROOM_A, ROOM_B, ROOM_C, FakeSocket, clock, identity, newClient, record, joinRelay, login, useSignalingKit } from '../../tests/fixtures/signalingKit';
 
 useSignalingKit();
 
@@ -38,6 +38,27 @@ describe('relay connection and backoff', () => {
     expect(clock.pendingReconnects()).toHaveLength(reconnects ? 1 : 0);
     clock.advance(60_000);
     expect(FakeSocket.all).toHaveLength(reconnects ? 2 : 1);
+  });
+
+  it.each([
+    ['before the relay answered the join', false],
+    ['while the relay held the join in its queue', true],
+  ])('takes a 4011 %s as a failing relay: the next relay is tried and logs in', (_n, queued) => {
+    const client = newClient();
+    const seen = record(client, 'relay:replaced', 'disconnected', 'auth:success');
+    client.connect([ROOM_A, ROOM_B], identity);
+    const hostile = FakeSocket.last();
+    hostile.accept();
+    if (queued) hostile.deliver({ event: 'relay:queued', payload: { position: 1, total: 1 } });
+    hostile.readyState = 3;
+    hostile.onclose?.({ code: 4011 });
+    expect(seen.get('relay:replaced')).toHaveLength(0);
+    expect(seen.get('disconnected')).toHaveLength(1);
+    clock.advance(clock.pendingReconnects()[0]);
+    expect(FakeSocket.last().url).toBe(ROOM_B);
+    login(FakeSocket.last());
+    expect(seen.get('auth:success')).toHaveLength(1);
+    expect(client.encrypted).toBe(true);
   });
 
   it('does not reset the backoff when a single relay opens, says "no host" and closes', () => {

@@ -110,7 +110,9 @@ export function doConnect(c: RelayContext): void {
   ws.onclose = (ev: { code?: unknown } | undefined) => {
     if (ws !== c.ws) return;
     c.ws = null;
-    if (ev?.code === CLOSE_REPLACED) replaced(c);
+    // Only a relay that admitted this socket can have given its place to another: from one that
+    // did not (yet), 4011 is a failing relay like any other close, and the next relay is tried.
+    if (ev?.code === CLOSE_REPLACED && c.relayJoined) replaced(c);
     else handleClose(c);
   };
   ws.onerror = () => {
@@ -135,7 +137,7 @@ function handleClose(c: RelayContext): void {
 }
 
 /**
- * The relay closed the socket in use for a newer one of the same identity. This device dropped
+ * The relay that admitted this socket closed it for a newer one of the same identity. This device dropped
  * none of its own (a reconnect drops the old socket before it opens the new one), so another
  * device of this identity took the place: reconnecting would only take it back, and the two would
  * push each other out until the host refuses both. The session ends here, without a reconnect.

@@ -253,6 +253,31 @@ describe('login and host acceptance', () => {
     expect(seen.get('relay:announcement')).toHaveLength(1);
   });
 
+  it('takes no relay event from inside the session, sealed to the member or to the room', () => {
+    const client = newClient();
+    const relayEvents = ['relay:replaced', 'relay:host-disconnected', 'relay:error', 'relay:joined', 'relay:announcement', 'relay:queued'];
+    const seen = record(client, ...relayEvents, 'auth:join', 'chat:message');
+    client.connect(ROOM_A, identity);
+    const sock = FakeSocket.last();
+    const host = login(sock);
+    const fp = identity.deviceFingerprint;
+    const sentBefore = sock.sent.length;
+    for (const event of relayEvents) {
+      const payload = event === 'relay:error' ? { message: 'no host' } : {};
+      for (const env of host.sealTo(fp, event, payload)) sock.deliver(env);
+      for (const env of host.broadcast(event, payload)) sock.deliver(env);
+      for (const env of host.sealTo(fp, SEALED_BATCH_EVENT, [{ event, payload }])) sock.deliver(env);
+    }
+    for (const env of host.sealTo(fp, 'chat:message', { content: 'still here' })) sock.deliver(env);
+    for (const event of relayEvents) expect(seen.get(event), event).toHaveLength(0);
+    expect(seen.get('chat:message')).toEqual([{ content: 'still here' }]);
+    // No second login, no failover, no reconnect: the session goes on on the same socket.
+    expect(sock.sent.length).toBe(sentBefore);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(clock.timers.size).toBe(0);
+    expect(client.encrypted).toBe(true);
+  });
+
   it('opens secb frames under the accepted key id only, and takes session:bkey only from sec', () => {
     const client = newClient();
     const seen = record(client, 'chat:message', 'session:bkey');

@@ -1,6 +1,7 @@
 // The login to the host and the end-to-end session: the signed `auth:join` with its session offer,
 // the checks on the host's clear answer, opening `sec`/`secb` frames, and the routing of every
-// inbound envelope (nothing but the relay's own events is taken outside the session).
+// inbound envelope (nothing but the relay's own events is taken outside the session, and none of
+// them inside it).
 import { buildJoinAuthMessage, randomNonce } from '../auth/joinAuth';
 import { fromB64 } from '../crypto/sodium';
 import { type SecureChannel, CARRIED_FRAMES_VERSION, MAX_BATCH_MESSAGES, MAX_CARRIED_FRAMES, SEALED_BATCH_EVENT, SEALED_BATCH_VERSION, broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair } from './sessionCrypto';
@@ -126,6 +127,9 @@ function openFrame(c: SessionContext, kind: 'sec' | 'secb', payload: unknown): v
 
 function takeInner(c: SessionContext, kind: 'sec' | 'secb', inner: unknown): void {
   if (!isRecord(inner) || typeof inner.event !== 'string' || inner.event === SEALED_BATCH_EVENT) return;
+  // The relay's events (and the local ones named like them) come from the relay itself: sealed
+  // by the host, they would let a host fake a displacement, a departure or a relay's refusal.
+  if (inner.event.startsWith('relay:')) return;
   if (inner.event === 'session:bkey') {
     if (kind === 'sec') takeBroadcastKey(c, inner.payload);
     return;

@@ -18,7 +18,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "sb.empty", "sb.emptyWeb", "sb.title", "sb.searchPlaceholder", "sb.filterAll", "sb.filterOwn",
   "sb.filterOnline", "sb.sortLabel", "sb.sortManual", "sb.sortRecent", "sb.sortActive",
   "sb.sortName", "sb.noMatch", "sb.noneInFilter", "sb.owner", "sb.favorite", "sb.offline",
-  "sb.onlineN", "sb.running", "sb.liveHint", "sb.offlineHint", "sb.banned", "sb.deleted", "sb.deletedHint", "sb.members", "sb.channels",
+  "sb.onlineN", "sb.running", "sb.liveHint", "sb.offlineHint", "sb.banned", "sb.bannedByHost", "sb.bannedHostHint", "sb.bannedNoConnect", "sb.tryAnyway", "sb.deleted", "sb.deletedHint", "sb.members", "sb.channels",
   "sb.channelsVal", "sb.lastConnected", "sb.never", "sb.copyInvite", "sb.inviteCopied",
   "sb.remove", "sb.keysHint", "sb.selectHint", "sb.news", "sb.newsNew", "sb.newsTitle",
   "sb.netTitle", "queue.title", "queue.full", "queue.auto", "verified.tooltip", "role.owner",

@@ -74,8 +74,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1633);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1633);
+    expect(TRANSLATION_KEYS).toHaveLength(1637);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1637);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 

@@ -143,7 +143,7 @@ describe('a member connects with its connection store', () => {
     m.open(s.bundle.serverId);
     m.connect(s.room, s.secret);
     await until(() => m.store.getState().lastConnectError !== null, 8000);
-    expect(m.store.getState().lastConnectError).toBe(`Du bist auf diesem Server gebannt. Grund: Spam Bis ${new Date(until_).toISOString()}.`);
+    expect(m.store.getState().lastConnectError).toBe(`Du bist auf diesem Server gebannt. Grund: Spam. Bis ${new Date(until_).toISOString()}.`);
     expect(m.store.getState().connected).toBe(false);
   });
 

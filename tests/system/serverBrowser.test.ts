@@ -1,6 +1,6 @@
 // The server browser in the real shell against a real relay on loopback: saved servers with the
 // presence their relay reports (one hosted by the real embedded host, one without a host), the
-// context menu, and removing a server only after the question.
+// context menu, removing a server only after the question, and a ban a host named.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,5 +116,30 @@ describeWithChromium('server browser with presence', () => {
     await page.click('.modal .btn--danger');
     await until(() => page.evaluate((id) => !document.querySelector(`.server-row[data-server-id="${id}"]`), clubId), 5000, 'the server to go');
     expect(await page.$$eval('.server-row', (els) => els.length)).toBe(2);
+  });
+
+  it('shows a ban only a host named as its word, its reason and end as two sentences, and leaves connecting open', async () => {
+    const until = Date.now() + 3 * 86_400_000;
+    await page.evaluate(async (end) => {
+      const api = (window as any).desktopApi.storage;
+      const list = JSON.parse(await api.get('velto_server_list')) as Record<string, unknown>[];
+      for (const e of list) if (e.serverId === 'fav') e.ban = { banReason: 'Spam im Chat', bannedUntil: end };
+      await api.set('velto_server_list', JSON.stringify(list));
+    }, until);
+    await page.reload();
+    await page.waitForSelector('#login-name', { timeout: 15_000 });
+    await page.fill('#login-name', 'Ada');
+    await page.press('#login-name', 'Enter');
+    await page.waitForSelector('.server-row[data-server-id="fav"] [data-standing="banned"]', { timeout: 15_000 });
+    expect(await page.textContent('.server-row[data-server-id="fav"] .server-row__sub')).toBe('Gebannt (laut Host)');
+    await page.click('.server-row[data-server-id="fav"]');
+    const box = await page.waitForSelector('.status-box[data-standing="banned"]');
+    const texts = await box.$$eval('span', (els) => els.map((e) => e.textContent));
+    expect(texts[0]).toMatch(/^Du bist auf diesem Server gebannt\. Grund: Spam im Chat\. Bis .+\.$/);
+    expect(texts[1]).toBe('Das hat ein Host gesagt; deine Kopie des Servers bannt dich nicht. Eine erfolgreiche Verbindung hebt es auf.');
+    expect(await page.$eval('.server-row[data-server-id="fav"] button', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    expect(await page.$eval('.detail-pane__actions .btn--primary', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await screenshot(page, '23-browser-banned-by-host');
+    expect(await layoutFaults(page)).toEqual([]);
   });
 });

@@ -250,7 +250,7 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     // The list says it at once, before any connect: banned, with the reason and the end, not "online".
     const atOnce = pb.locator('.status-box[data-standing="banned"]');
     await atOnce.waitFor({ timeout: 5000 });
-    expect(await atOnce.innerText()).toMatch(/Gebannt\s+Du bist auf diesem Server gebannt\. Grund: Zu laut im Kanal Bis \d{1,2}\.\d{1,2}\.\d{4}/);
+    expect(await atOnce.innerText()).toMatch(/Gebannt \(laut Host\)\s+Du bist auf diesem Server gebannt\. Grund: Zu laut im Kanal\. Bis \d{1,2}\.\d{1,2}\.\d{4}/);
     expect(await pb.locator('.server-browser').innerText()).not.toContain('Du kannst sofort verbinden');
     await shot(pb, '17a-b-list-banned-at-once');
     await pb.click('.server-browser button:has-text("Verbinden") >> nth=0');
@@ -261,8 +261,9 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     await pb.click('.server-row >> nth=0');
     const standing = pb.locator('.status-box[data-standing="banned"]');
     await standing.waitFor({ timeout: 10_000 });
-    expect(await standing.innerText()).toMatch(/Gebannt\s+Du bist auf diesem Server gebannt\. Grund: Zu laut im Kanal Bis \d{1,2}\.\d{1,2}\.\d{4}/);
-    expect(await pb.locator('.server-row__sub[data-standing="banned"]').innerText()).toBe('Gebannt');
+    expect(await standing.innerText()).toMatch(/Gebannt \(laut Host\)\s+Du bist auf diesem Server gebannt\. Grund: Zu laut im Kanal\. Bis \d{1,2}\.\d{1,2}\.\d{4}/);
+    // Ben's own copy of the server does not bear the ban: the list names it as the host's word.
+    expect(await pb.locator('.server-row__sub[data-standing="banned"]').innerText()).toBe('Gebannt (laut Host)');
     expect(await pb.locator('.server-browser').innerText()).not.toContain('Du kannst sofort verbinden');
     await shot(pb, '17b-b-list-banned');
     // In English after a restart of the page: the kept ban, in the reader's language.
@@ -275,7 +276,7 @@ describe.skipIf(chromiumPath() === null)('server settings, two profiles', () => 
     await login(pb, 'Ben');
     await pb.click('.server-row >> nth=0');
     await standing.waitFor({ timeout: 10_000 });
-    expect(await standing.innerText()).toMatch(/Banned\s+You are banned from this server\. Reason: Zu laut im Kanal/);
+    expect(await standing.innerText()).toMatch(/Banned \(the host says\)\s+You are banned from this server\. Reason: Zu laut im Kanal\. Until/);
     await shot(pb, '17c-b-list-banned-en');
     await language('de');
     await login(pb, 'Ben');

@@ -310,11 +310,15 @@ describe('chat refusals and moderation', () => {
     expect(k.servers.bans.get('srv')).toEqual(kept);
   });
 
-  it('a ban with a future end names it', async () => {
+  it.each([
+    ['no reason', {}, 'Du wurdest von diesem Server gebannt.'],
+    ['a reason without a full stop', { banReason: 'Spam im Chat' }, 'Du wurdest von diesem Server gebannt. Grund: Spam im Chat.'],
+    ['a reason ending a sentence', { banReason: 'Spam!' }, 'Du wurdest von diesem Server gebannt. Grund: Spam!'],
+  ])('a ban with a future end names it as a sentence of its own, after %s', async (_n, extra, head) => {
     const { k, alerts } = await kitWith();
     const until = Date.now() + 3_600_000;
-    k.emit('mod:kicked', { banned: true, bannedUntil: until });
-    expect(alerts).toEqual([`Du wurdest von diesem Server gebannt. Bis ${new Date(until).toISOString()}.`]);
+    k.emit('mod:kicked', { banned: true, bannedUntil: until, ...extra });
+    expect(alerts).toEqual([`${head} Bis ${new Date(until).toISOString()}.`]);
   });
 
   it('the password notice lives 5 s', async () => {

@@ -3,6 +3,7 @@
 // messages, the administrator password notices and moderation.
 import { buildActorPayload } from '../../../core/serverBundle/actorSigning';
 import { sodiumSignatureFunctions, verifyServerDeletion } from '../../../core/serverBundle/ownership';
+import { banEndOf, banReasonOf, banText } from './banText';
 import { handleServerDeleted } from './bundleHandlers';
 import { errorText, isRecord, nonEmptyText, type ConnectionContext } from './context';
 import type { HostEventServices } from './hostEventSeams';
@@ -12,7 +13,6 @@ export const VERIFY_RETRY_DEFAULT_MS = 600_000;
 export const MAX_SIGN_ITEMS = 500;
 export const PASSWORD_MESSAGE_MS = 5000;
 const MAX_CHAT_ERROR = 300;
-const MAX_BAN_REASON = 200;
 
 type Ctx = ConnectionContext;
 type Svc = HostEventServices;
@@ -149,24 +149,19 @@ function passwordNotice(ctx: Ctx, message: { type: 'success' | 'error'; text: st
 }
 
 export function kickText(ctx: Ctx, p: unknown): string {
-  const { banned, banReason, bannedUntil } = rec(p);
-  if (banned !== true) return ctx.t('mod.kicked');
-  const reason = typeof banReason === 'string' ? banReason.slice(0, MAX_BAN_REASON) : '';
-  let text = reason ? ctx.t('mod.bannedReason', { reason }) : ctx.t('mod.banned');
-  if (typeof bannedUntil === 'number' && bannedUntil > ctx.deps.platform.now()) {
-    text += ' ' + ctx.t('mod.banUntil', { date: ctx.deps.platform.formatDateTime(bannedUntil) });
-  }
-  return text;
+  const ban = rec(p);
+  if (ban.banned !== true) return ctx.t('mod.kicked');
+  return banText(ctx.t, ctx.deps.platform, ban, 'mod');
 }
 
 export function handleKicked(ctx: Ctx, svc: Svc, p: unknown): void {
   ctx.deps.log.warn('[Mod] Kicked:', rec(p).reason);
-  // The server list says the ban (reason, until when) at once, not first at the next join.
-  const { banned, banReason, bannedUntil } = rec(p);
+  // The server list says the ban (reason, until when) at once, not first at the next join: as the
+  // host's word, which the member's own copy of the server may or may not bear out.
+  const ban = rec(p);
   const serverId = ctx.get().serverInfo?.serverId ?? ctx.deps.servers.activeServerId();
-  if (banned === true && serverId) {
-    const ban = { banReason: typeof banReason === 'string' ? banReason.slice(0, MAX_BAN_REASON) : '', bannedUntil: typeof bannedUntil === 'number' ? bannedUntil : 0 };
-    void ctx.deps.servers.keepBan(serverId, ban).catch(() => undefined);
+  if (ban.banned === true && serverId) {
+    void ctx.deps.servers.keepBan(serverId, { banReason: banReasonOf(ban), bannedUntil: banEndOf(ban) }).catch(() => undefined);
   }
   ctx.deps.voice.peerManager.disconnectAll();
   ctx.deps.signaling.disconnect();

@@ -12,7 +12,7 @@ afterEach(() => {
 describe('refusal texts', () => {
   const future = Date.now() + 86_400_000;
   const cases: [string, Record<string, unknown>, string | RegExp][] = [
-    ['ban with reason and end time', { code: 'banned', banReason: 'x'.repeat(300), bannedUntil: future }, new RegExp(`^Du bist auf diesem Server gebannt\\. Grund: x{200} Bis .+\\.$`)],
+    ['ban with reason and end time', { code: 'banned', banReason: 'x'.repeat(300), bannedUntil: future }, new RegExp(`^Du bist auf diesem Server gebannt\\. Grund: x{200}\\. Bis .+\\.$`)],
     ['ban that already ended', { reason: 'Banned', banReason: 'spam', bannedUntil: 1000 }, 'Du bist auf diesem Server gebannt. Grund: spam'],
     ['ban without reason', { code: 'banned' }, 'Du bist auf diesem Server gebannt.'],
     ['full server by reason only', { reason: 'Server full' }, 'Der Server ist voll. Versuch es später noch einmal.'],

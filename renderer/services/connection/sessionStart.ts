@@ -6,11 +6,10 @@ import type { ServerBundle } from '../../../core/serverBundle/types';
 import { errorText, isRecord, nonEmptyText, sessionServerId, short, type ConnectionContext } from './context';
 import { METRICS_UPDATE_MIN_MS, NO_RESTRICTIONS, type ServerInfo, type VerificationSettings } from './state';
 import { recheckUnconfirmed } from './chatHandlers';
+import { banText } from './banText';
 import { AUTH_FAILED } from './texts';
 import { clearMetricsRetry } from './teardown';
 import { lostPath, lostPeer, mirrorRelayRoute, pathRestored } from './peers';
-
-const MAX_BAN_REASON = 200;
 
 function readServerInfo(value: unknown): ServerInfo | null {
   if (!isRecord(value)) return null;
@@ -243,15 +242,7 @@ export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown
 /** The text shown for a refused login. */
 export function authErrorText(ctx: ConnectionContext, payload: unknown): string {
   const p = isRecord(payload) ? payload : {};
-  const banReason = typeof p.banReason === 'string' ? p.banReason.slice(0, MAX_BAN_REASON) : '';
-  const banned = p.code === 'banned' || p.reason === 'Banned';
-  if (banned) {
-    let text = banReason ? ctx.t('host.bannedReason', { reason: banReason }) : ctx.t('host.banned');
-    if (typeof p.bannedUntil === 'number' && p.bannedUntil > ctx.deps.platform.now()) {
-      text += ' ' + ctx.t('mod.banUntil', { date: ctx.deps.platform.formatDateTime(p.bannedUntil) });
-    }
-    return text;
-  }
+  if (p.code === 'banned' || p.reason === 'Banned') return banText(ctx.t, ctx.deps.platform, p, 'host');
   if (p.code === 'server-full' || p.reason === 'Server full') return ctx.t('host.serverFull');
   if (p.code === 'invite-required') return ctx.t('inv.errRequired');
   if (p.code === 'invite-invalid' || p.reason === 'Invite invalid or expired') return ctx.t('inv.errInvalid');

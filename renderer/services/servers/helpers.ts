@@ -5,6 +5,7 @@ import { deployment } from '../../../core/config/deployment';
 import { fromB64, sodium, toB64 } from '../../../core/crypto/sodium';
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { relayList, relayRoomUrl } from '../../../core/p2p/relays';
+import { type BanFields, banEndOf, banReasonOf, banText } from '../connection/banText';
 import { findMember, memberMayHost } from '../../../core/serverBundle/permissions';
 import type { EncryptedServerBundle } from '../../../core/serverBundle/types';
 import type { ServerBundle, ServerListEntry, ServerStoreDeps } from './deps';
@@ -15,7 +16,6 @@ export const WEB_OFFLINE_MESSAGE =
 export const DECRYPT_FAILED =
   'Server-Daten konnten nicht entschlüsselt werden. Verbinde dich einmal gemeinsam mit dem Server-Ersteller, damit dein Client den Server-Schlüssel erhält.';
 export const NO_DESKTOP_HOST = 'Die Desktop-Schnittstelle zum Hosten ist nicht verfügbar.';
-const MAX_BAN_REASON = 200;
 
 /** The host refused this member (ban, full server, invite); such a refusal never leads to hosting. */
 export class HostNotAllowedError extends Error {
@@ -176,22 +176,28 @@ export function storeServerFacts(ctx: ServerCtx, serverId: string, bundle: Serve
   setStanding(ctx, serverId, standingOf(ctx, entryOf(ctx, serverId), bundle));
 }
 
-/** The list entry's member holding the ban a host named when it refused a join. */
+/** The list entry's member holding the ban a host named when it refused a join or kicked. */
 export const KEPT_BAN = 'ban';
 
-type BanLike = { banReason?: unknown; bannedUntil?: unknown };
-const banInForce = (ctx: ServerCtx, ban: BanLike) => typeof ban.bannedUntil !== 'number' || ban.bannedUntil <= 0 || ban.bannedUntil > ctx.deps.platform.now();
+const banInForce = (ctx: ServerCtx, ban: BanFields) => {
+  const end = banEndOf(ban);
+  return end === 0 || end > ctx.deps.platform.now();
+};
 
 /**
- * Deleted when this device's copy says so; banned when the copy bans this member or a host named
- * a ban at the last refused join, either still in force. Null otherwise.
+ * Deleted when this device's copy says so. Banned by the record when the copy bans this member;
+ * banned by the host's word when only a host named a ban (at a refused join or a kick): a host
+ * can say anything, and the list must not take that for the server's record. Either only while
+ * still in force. Null otherwise.
  */
 export function standingOf(ctx: ServerCtx, entry: ServerListEntry | undefined, bundle: ServerBundle | null | undefined): ServerStanding | null {
   if (bundle?.deleted) return { kind: 'deleted' };
   const self = bundle ? findMember(bundle, ownFingerprint(ctx)) : undefined;
-  if (self?.banned === true && banInForce(ctx, self)) return { kind: 'banned', text: banMessage(ctx, self) };
+  if (self?.banned === true && banInForce(ctx, self)) return { kind: 'banned', source: 'record', until: banEndOf(self), text: banMessage(ctx, self) };
   const kept = entry?.[KEPT_BAN];
-  if (kept && typeof kept === 'object' && banInForce(ctx, kept as BanLike)) return { kind: 'banned', text: banMessage(ctx, kept as BanLike) };
+  if (kept && typeof kept === 'object' && banInForce(ctx, kept as BanFields)) {
+    return { kind: 'banned', source: 'host', until: banEndOf(kept as BanFields), text: banMessage(ctx, kept as BanFields) };
+  }
   return null;
 }
 
@@ -201,11 +207,11 @@ export function setStanding(ctx: ServerCtx, serverId: string, standing: ServerSt
   ctx.set({ standings: standing ? { ...rest, [serverId]: standing } : rest });
 }
 
-/** Keeps the ban a host named at a refused join (or forgets it: null), so the list shows it later. */
-export async function keepBan(ctx: ServerCtx, serverId: string, ban: BanLike | null): Promise<void> {
+/** Keeps the ban a host named at a refused join or a kick (or forgets it: null), so the list shows it later, as the host's word. */
+export async function keepBan(ctx: ServerCtx, serverId: string, ban: BanFields | null): Promise<void> {
   const entry = entryOf(ctx, serverId);
   if (!entry || (!ban && !entry[KEPT_BAN])) return;
-  const value = ban ? { banReason: typeof ban.banReason === 'string' ? ban.banReason.slice(0, MAX_BAN_REASON) : '', bannedUntil: typeof ban.bannedUntil === 'number' ? ban.bannedUntil : 0 } : null;
+  const value = ban ? { banReason: banReasonOf(ban), bannedUntil: banEndOf(ban) } : null;
   const next = { ...entry, [KEPT_BAN]: value };
   ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? next : s)) });
   setStanding(ctx, serverId, standingOf(ctx, next, ctx.deps.bundles.getBundle(serverId)));
@@ -239,14 +245,8 @@ export async function setInviteAuthProof(ctx: ServerCtx, inviteSecret: string): 
   ctx.deps.signaling.setAuthProof(toB64(sodium.crypto_generichash(32, sodium.from_string(own), key)));
 }
 
-export function banMessage(ctx: ServerCtx, ban: { banReason?: unknown; bannedUntil?: unknown }): string {
-  const t = ctx.deps.translate;
-  const reason = typeof ban.banReason === 'string' ? ban.banReason.slice(0, MAX_BAN_REASON) : '';
-  let text = reason ? t('host.bannedReason', { reason }) : t('host.banned');
-  if (typeof ban.bannedUntil === 'number' && ban.bannedUntil > ctx.deps.platform.now()) {
-    text += ' ' + t('mod.banUntil', { date: ctx.deps.platform.formatDateTime(ban.bannedUntil) });
-  }
-  return text;
+export function banMessage(ctx: ServerCtx, ban: BanFields): string {
+  return banText(ctx.deps.translate, ctx.deps.platform, ban, 'host');
 }
 
 function bundleFor(ctx: ServerCtx, serverId: string | null | undefined, bundle?: ServerBundle | null): ServerBundle | null {

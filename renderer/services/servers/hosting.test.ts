@@ -57,8 +57,9 @@ describe('hostAndConnect', () => {
     k.conn.emit('auth:error', { code: 'banned', reason: 'Banned', banReason: 'Spam', bannedUntil: until2027 });
     await expect(run).rejects.toBeInstanceOf(HostNotAllowedError);
     const standing = k.store.getState().standings[serverId];
-    expect(standing?.kind).toBe('banned');
-    expect(standing && standing.kind === 'banned' && standing.text).toMatch(/^Du bist auf diesem Server gebannt\. Grund: Spam.+2027/);
+    expect(standing).toMatchObject({ kind: 'banned', source: 'host', until: until2027 });
+    // The reason and the end are two sentences.
+    expect(standing && standing.kind === 'banned' && standing.text).toMatch(/^Du bist auf diesem Server gebannt\. Grund: Spam\. Bis .*2027.*\.$/);
     // The next start reads it from the stored entry.
     const list = await k.bundles.getServerList();
     expect(list.find((e) => e.serverId === serverId)?.ban).toEqual({ banReason: 'Spam', bannedUntil: until2027 });
@@ -75,10 +76,37 @@ describe('hostAndConnect', () => {
     expect(k.store.getState().standings[serverId]).toEqual({ kind: 'deleted' });
     const banned = { ...bundle, members: bundle.members.map((m) => ({ ...m, banned: true, banReason: 'Lärm', bannedUntil: 0 })) };
     storeServerFacts(k.store.services.ctx, serverId, banned);
-    expect(k.store.getState().standings[serverId]).toEqual({ kind: 'banned', text: 'Du bist auf diesem Server gebannt. Grund: Lärm' });
+    expect(k.store.getState().standings[serverId]).toEqual({ kind: 'banned', source: 'record', until: 0, text: 'Du bist auf diesem Server gebannt. Grund: Lärm' });
     // An expired ban is no standing.
     storeServerFacts(k.store.services.ctx, serverId, { ...banned, members: banned.members.map((m) => ({ ...m, bannedUntil: 5 })) });
     expect(k.store.getState().standings[serverId]).toBeUndefined();
+  });
+
+  it('a ban only a host named is shown as its word, gives way to a ban the copy bears, and goes at the next successful connect', async () => {
+    const { k, serverId } = await ownServer();
+    // A modified host ends the session with a ban for good that no record of the server bears.
+    k.conn.store.setState({ connected: true, serverInfo: { serverId, name: 'Eigen' } as never });
+    k.conn.emit('mod:kicked', { banned: true, banReason: 'Betrug' });
+    await until(() => k.store.getState().standings[serverId] !== undefined);
+    expect(k.store.getState().standings[serverId]).toEqual({ kind: 'banned', source: 'host', until: 0, text: 'Du bist auf diesem Server gebannt. Grund: Betrug' });
+
+    // The copy of the server, signed by its owner or admins, is what a standing of record rests on.
+    const { storeServerFacts } = await import('./helpers');
+    const bundle = k.bundles.getBundle(serverId)!;
+    const banned = { ...bundle, members: bundle.members.map((m) => ({ ...m, banned: true, banReason: 'Lärm', bannedUntil: 0 })) };
+    storeServerFacts(k.store.services.ctx, serverId, banned);
+    expect(k.store.getState().standings[serverId]).toMatchObject({ source: 'record', text: 'Du bist auf diesem Server gebannt. Grund: Lärm' });
+    storeServerFacts(k.store.services.ctx, serverId, bundle);
+    expect(k.store.getState().standings[serverId]).toMatchObject({ source: 'host' });
+
+    // The member connects again and a host lets it in: the host's word is gone, in memory and stored.
+    const run = k.store.getState().hostAndConnect(serverId);
+    await until(() => k.conn.client.currentUrl !== null);
+    await new Promise((r) => setTimeout(r, 20));
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'Eigen', hostUserId: 'someone' } });
+    await run;
+    expect(k.store.getState().standings[serverId]).toBeUndefined();
+    expect((await k.bundles.getServerList()).find((e) => e.serverId === serverId)?.ban).toBeNull();
   });
 
   it('"no host" hosts at once and connects to the own host', async () => {

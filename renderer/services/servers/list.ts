@@ -4,7 +4,7 @@
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { BUNDLE_PREFIX, SERVER_LIST_KEY } from '../../../core/serverBundle/bundleManager';
 import type { ServerListEntry } from './deps';
-import { entryOf, errorText, openLocalBundle, reconcileOwnership, short, sleep, storeServerFacts, type ServerCtx } from './helpers';
+import { entryOf, errorText, openLocalBundle, reconcileOwnership, setStanding, short, sleep, standingOf, storeServerFacts, type ServerCtx } from './helpers';
 
 export const STORAGE_MIGRATED_KEY = 'velto_storage_migrated';
 export const NO_BACKEND = 'Backend nicht verfügbar';
@@ -59,6 +59,9 @@ export async function loadServers(ctx: ServerCtx): Promise<void> {
     await migrateLegacyStorage(ctx);
     const servers = await ctx.deps.bundles.getServerList();
     ctx.set({ servers, error: null });
+    // A ban a host named is shown at once, also for a server of which this device holds no copy;
+    // the pass over the stored copies below refines it where one bans this member.
+    for (const entry of servers) setStanding(ctx, entry.serverId, standingOf(ctx, entry, ctx.deps.bundles.getBundle(entry.serverId)));
     void reconcileAllOwnership(ctx).catch(() => undefined);
   } catch (err) {
     ctx.set({ error: errorText(err) });

@@ -8,8 +8,13 @@ export interface ServerFacts {
   voice: number;
 }
 
-/** The member's own standing in a server as far as this device knows it: banned, or deleted. */
-export type ServerStanding = { kind: 'banned'; text: string } | { kind: 'deleted' };
+/**
+ * The member's own standing in a server as far as this device knows it: banned, or deleted. A ban
+ * is `record` when this device's copy of the server (signed by its owner or admins) bears it, and
+ * `host` when only a host said so (at a refused join or a kick); the next successful connect clears
+ * the latter. `until` is the ban's end, 0 for a ban without one.
+ */
+export type ServerStanding = { kind: 'banned'; text: string; source: 'record' | 'host'; until: number } | { kind: 'deleted' };
 
 export interface MigrationRecord {
   gapMs: number;

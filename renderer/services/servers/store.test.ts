@@ -171,6 +171,13 @@ describe('the list', () => {
     expect(await k.bundles.getServerList()).toEqual([]);
   });
 
+  it('shows a ban a host named at load, as its word, also without a stored copy of the server', async () => {
+    const k = await makeServerKit();
+    await k.bundles.saveServerList([entry('a', { ban: { banReason: 'Spam im Chat', bannedUntil: 0 } } as never), entry('b', { ban: { banReason: 'alt', bannedUntil: 1000 } } as never)]);
+    await k.store.getState().loadServers();
+    expect(k.store.getState().standings).toEqual({ a: { kind: 'banned', source: 'host', until: 0, text: 'Du bist auf diesem Server gebannt. Grund: Spam im Chat' } });
+  });
+
   it('takes a host name or icon, keeps the name for an empty one and removes the icon for null', async () => {
     const k = await makeServerKit();
     await k.bundles.saveServerList([entry('a', { name: 'Alt', icon: 'x.png' })]);

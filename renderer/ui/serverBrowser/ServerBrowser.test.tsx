@@ -57,16 +57,55 @@ describe('ServerBrowser', () => {
   it('says banned (with the reason) and deleted on the rows and in the detail pane', async () => {
     useServerStore.setState({
       servers: [entry('Gilde'), entry('Alt')],
-      standings: { Gilde: { kind: 'banned', text: 'Du bist auf diesem Server gebannt. Grund: Spam' }, Alt: { kind: 'deleted' } },
+      standings: { Gilde: { kind: 'banned', source: 'record', until: 0, text: 'Du bist auf diesem Server gebannt. Grund: Spam' }, Alt: { kind: 'deleted' } },
     });
     const m = await mount(<ServerBrowser onConnected={() => undefined} />);
     expect(m.$$('.server-row__sub').map((r) => r.textContent)).toEqual(['Gebannt', 'Gelöscht']);
     await click(m.$$('.server-row')[0]);
-    expect(m.$('.status-box').textContent).toBe('GebanntDu bist auf diesem Server gebannt. Grund: Spam');
+    expect(m.$('.status-box').textContent).toBe('GebanntDu bist auf diesem Server gebannt. Grund: SpamSolange der Bann gilt, weist der Host dich ab. Ist er aufgehoben, kommst du mit „Trotzdem versuchen“ wieder herein.');
     await click(m.$$('.server-row')[1]);
     expect(m.$('.status-box').textContent).toBe('GelöschtDer Owner hat diesen Server gelöscht. Du kannst ihn aus deiner Liste entfernen.');
     expect(m.text()).not.toContain('Du kannst sofort verbinden');
     await m.unmount();
+  });
+
+  const future = Date.now() + 86_400_000;
+  const NO_CONNECT = 'Solange der Bann gilt, weist der Host dich ab. Ist er aufgehoben, kommst du mit „Trotzdem versuchen“ wieder herein.';
+  const banCases: [string, { source: 'record' | 'host'; until: number }, string, boolean][] = [
+    ['banned for good by the copy of the server', { source: 'record', until: 0 }, 'Gebannt', true],
+    ['banned until a later time by the copy of the server', { source: 'record', until: future }, 'Gebannt', true],
+    ['banned by the copy until a time now past', { source: 'record', until: 1000 }, 'Gebannt', false],
+    ['banned only by a host\'s word', { source: 'host', until: 0 }, 'Gebannt (laut Host)', false],
+  ];
+  it.each(banCases)('%s: the card offers a plain connect only where the host may let the member in', async (_n, ban, label, barred) => {
+    const hostAndConnect = vi.fn(async () => undefined);
+    useServerStore.setState({ servers: [entry('Gilde')], hostAndConnect, standings: { Gilde: { kind: 'banned', text: 'Du bist auf diesem Server gebannt.', ...ban } } });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    try {
+      const row = m.$('.server-row');
+      expect(m.$('.server-row__sub').textContent).toBe(label);
+      const rowButton = row.querySelector('button')!;
+      const paneButton = m.$<HTMLButtonElement>('.detail-pane__actions .btn');
+      for (const b of [rowButton, paneButton]) {
+        expect(b.textContent).toBe(barred ? 'Trotzdem versuchen' : 'Verbinden');
+        // A try the host will likely refuse says so before it is made.
+        expect(b.title).toBe(barred ? NO_CONNECT : '');
+      }
+      expect(paneButton.classList.contains('btn--primary')).toBe(!barred);
+      expect(m.$('.status-box__hint').textContent).toBe(
+        ban.source === 'host' ? 'Das hat ein Host gesagt; deine Kopie des Servers bannt dich nicht. Eine erfolgreiche Verbindung hebt es auf.' : NO_CONNECT,
+      );
+      // Neither the double click nor the Enter key makes the try; its own button does.
+      await act(async () => row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+      await press(m.$('.server-list'), 'Enter');
+      expect(hostAndConnect).toHaveBeenCalledTimes(barred ? 0 : 1);
+      if (barred) {
+        await click(rowButton);
+        expect(hostAndConnect).toHaveBeenCalledTimes(1);
+      }
+    } finally {
+      await m.unmount();
+    }
   });
 
   it('opens the settings from a profile that has no server yet', async () => {

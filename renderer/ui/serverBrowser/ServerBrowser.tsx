@@ -11,7 +11,7 @@ import { DOWNLOAD_URL, getBundle, linkProblemText, PLATFORM_CAPS, serverFacts, s
 import { LazyFallback } from '../chat/LazyFallback';
 import { watchJoinOutcome } from '../wizard/joinOutcome';
 import { CreateServerDialog, JoinServerDialog, RemoveServerDialog } from '../dialogs/ServerDialogs';
-import { ContextMenu, DetailPane, NetworkFigures, QueueCard, ServerRow, Star } from './browserParts';
+import { ContextMenu, DetailPane, NetworkFigures, QueueCard, ServerRow, Star, barredBy } from './browserParts';
 import { NewsLink } from './NewsLink';
 
 // The settings (and with them the backup import) are open to a profile that has no server yet.
@@ -150,8 +150,10 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
     document.getElementById(`server-row-${selectedId}`)?.scrollIntoView?.({ block: 'nearest' });
   }, [selectedId]);
 
-  const connect = async (serverId: string) => {
+  /** `anyway`: the user chose the try a ban of the own copy leaves (its button, not a key or a double click). */
+  const connect = async (serverId: string, anyway = false) => {
     if (busy || useServerStore.getState().loading || connectingId) return;
+    if (!anyway && barredBy(useServerStore.getState().standings[serverId])) return;
     setConnectingId(serverId);
     try {
       await useServerStore.getState().hostAndConnect(serverId);
@@ -279,7 +281,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
     return !!a && !!b && serverGroupOf(a) === serverGroupOf(b);
   };
 
-  const connectLabel = (id: string) => (connectingId === id ? t('server.connecting') : t('server.connect'));
+  const connectLabel = (id: string) => (connectingId === id ? t('server.connecting') : barredBy(standings[id]) ? t('sb.tryAnyway') : t('server.connect'));
   const connectDisabled = busy || loading;
   const factsOf = (s: ServerListEntry) => {
     const bundle = getBundle(s.serverId);
@@ -480,7 +482,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
                 draggable={canDrag}
                 dropMark={drag.target === row.server.serverId ? drag.position : null}
                 onSelect={() => select(row.server.serverId)}
-                onConnect={() => void connect(row.server.serverId)}
+                onConnect={() => void connect(row.server.serverId, true)}
                 onContextMenu={(x, y) => {
                   select(row.server.serverId);
                   setMenu({ serverId: row.server.serverId, x, y });
@@ -525,7 +527,7 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
           connectLabel={selected ? connectLabel(selected.serverId) : t('server.connect')}
           connectDisabled={connectDisabled}
           copied={!!selected && copiedId === selected.serverId}
-          onConnect={() => selected && void connect(selected.serverId)}
+          onConnect={() => selected && void connect(selected.serverId, true)}
           onCopyInvite={() => selected && copyInvite(selected)}
           onToggleFavorite={() => selected && toggleFavorite(selected.serverId)}
           onRemove={() => selected && askRemove(selected)}
@@ -557,9 +559,10 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
           x={menu.x}
           y={menu.y}
           server={menuServer}
+          connectLabel={connectLabel(menuServer.serverId)}
           connectDisabled={connectDisabled}
           onClose={() => setMenu(null)}
-          onConnect={() => void connect(menuServer.serverId)}
+          onConnect={() => void connect(menuServer.serverId, true)}
           onCopyInvite={() => copyInvite(menuServer)}
           onToggleFavorite={() => toggleFavorite(menuServer.serverId)}
           onRemove={() => askRemove(menuServer)}

@@ -9,6 +9,21 @@ import { displayLocale } from '../../i18n/translate';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
+/**
+ * A ban this device's copy of the server bears, still in force: the host will refuse the join, so
+ * the card offers no plain connect, only a try that says what to expect (the copy may be older
+ * than a lifted ban, and only a connect can tell). A ban only a host named leaves connecting as it
+ * is: the host's word may be false, and the next successful connect clears it.
+ */
+export function barredBy(standing: ServerStanding | undefined, now = Date.now()): boolean {
+  return standing?.kind === 'banned' && standing.source === 'record' && (standing.until === 0 || standing.until > now);
+}
+
+function standingLabel(standing: ServerStanding, t: Translate): string {
+  if (standing.kind === 'deleted') return t('sb.deleted');
+  return standing.source === 'host' ? t('sb.bannedByHost') : t('sb.banned');
+}
+
 export function Star({ filled = true }: { filled?: boolean }) {
   return <span className={`star${filled ? ' is-filled' : ''}`} aria-hidden="true">{filled ? '★' : '☆'}</span>;
 }
@@ -36,7 +51,8 @@ export interface RowProps {
 
 export function ServerRow(p: RowProps) {
   const { t, server } = p;
-  const status = p.standing ? t(p.standing.kind === 'banned' ? 'sb.banned' : 'sb.deleted') : p.presence?.host ? presenceText(p.presence, t) : formatLastConnected(server.lastConnected, t);
+  const barred = barredBy(p.standing);
+  const status = p.standing ? standingLabel(p.standing, t) : p.presence?.host ? presenceText(p.presence, t) : formatLastConnected(server.lastConnected, t);
   const full = server.lastConnected && server.lastConnected > 0 ? new Date(server.lastConnected).toLocaleString(displayLocale()) : undefined;
   return (
     <div
@@ -47,7 +63,7 @@ export function ServerRow(p: RowProps) {
       data-server-id={server.serverId}
       draggable={p.draggable}
       onClick={p.onSelect}
-      onDoubleClick={p.onConnect}
+      onDoubleClick={barred ? undefined : p.onConnect}
       onContextMenu={(e) => {
         e.preventDefault();
         p.onContextMenu(e.clientX, e.clientY);
@@ -77,6 +93,7 @@ export function ServerRow(p: RowProps) {
         type="button"
         className="btn btn--small"
         disabled={p.connectDisabled}
+        title={barred ? t('sb.bannedNoConnect') : undefined}
         onClick={(e) => {
           e.stopPropagation();
           p.onConnect();
@@ -125,6 +142,7 @@ export function DetailPane(p: DetailProps) {
     );
   }
   const last = server.lastConnected && server.lastConnected > 0 ? server.lastConnected : 0;
+  const barred = barredBy(p.standing);
   return (
     <aside className="detail-pane" aria-live="polite">
       <div className="detail-pane__head">
@@ -144,8 +162,13 @@ export function DetailPane(p: DetailProps) {
       {/* A ban or a deletion is the case whatever the relay says of a host. */}
       {p.standing && (
         <div className="status-box is-off" data-standing={p.standing.kind}>
-          <strong>{t(p.standing.kind === 'banned' ? 'sb.banned' : 'sb.deleted')}</strong>
+          <strong>{standingLabel(p.standing, t)}</strong>
           <span>{p.standing.kind === 'banned' ? p.standing.text : t('sb.deletedHint')}</span>
+          {p.standing.kind === 'banned' && (
+            <span className="status-box__hint" data-ban-source={p.standing.source}>
+              {t(p.standing.source === 'host' ? 'sb.bannedHostHint' : 'sb.bannedNoConnect')}
+            </span>
+          )}
         </div>
       )}
       {p.presence && !p.standing && (
@@ -161,7 +184,7 @@ export function DetailPane(p: DetailProps) {
         <Fact label={t('sb.lastConnected')} value={last ? new Date(last).toLocaleDateString(displayLocale()) : t('sb.never')} title={last ? new Date(last).toLocaleString(displayLocale()) : undefined} />
       </div>
       <div className="detail-pane__actions">
-        <button type="button" className="btn btn--primary btn--wide" disabled={p.connectDisabled} onClick={p.onConnect}>
+        <button type="button" className={`btn btn--wide${barred ? '' : ' btn--primary'}`} disabled={p.connectDisabled} title={barred ? t('sb.bannedNoConnect') : undefined} onClick={p.onConnect}>
           {p.connectLabel}
         </button>
         {server.inviteSecret && (
@@ -186,6 +209,7 @@ export interface MenuProps {
   x: number;
   y: number;
   server: ServerListEntry;
+  connectLabel: string;
   connectDisabled: boolean;
   onClose: () => void;
   onConnect: () => void;
@@ -216,7 +240,7 @@ export function ContextMenu(p: MenuProps) {
   );
   return (
     <div className="context-menu" role="menu" style={{ left, top }} onMouseDown={(e) => e.stopPropagation()}>
-      {item(p.t('server.connect'), p.onConnect, '', p.connectDisabled)}
+      {item(p.connectLabel, p.onConnect, '', p.connectDisabled)}
       {p.server.inviteSecret && item(p.t('sb.copyInvite'), p.onCopyInvite)}
       {item(p.server.favorite ? p.t('sb.favRemove') : p.t('sb.favAdd'), p.onToggleFavorite)}
       <div className="context-menu__sep" role="separator" />
