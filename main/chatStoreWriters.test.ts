@@ -49,9 +49,10 @@ function pageBridge(host: ServerBundleManager): BundleBridge {
     },
     chatStore: {
       merge: call('chat-store:merge') as never,
+      load: call('chat-store:load') as never,
       text: call('chat-store:text') as never,
+      restore: call('chat-store:restore') as never,
       remove: call('chat-store:remove') as never,
-      forget: call('chat-store:forget') as never,
     },
   };
 }

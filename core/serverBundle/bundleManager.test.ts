@@ -407,8 +407,9 @@ describe('chat store', () => {
   });
 
   it('goes on with the next merge after a failed write', async () => {
-    const failOnce = { ...api.storage, set: vi.fn().mockRejectedValueOnce(new Error('disk full')).mockImplementation(api.storage.set) };
-    const flaky = new ServerBundleManager({ bridge: () => ({ storage: failOnce }) });
+    const set = vi.fn().mockImplementationOnce(() => Promise.reject(new Error('disk full'))).mockImplementation((k: string, v: string) => void api.files.set(k, v));
+    const failOnce: StorageAdapter = { getItem: (k) => api.files.get(k) ?? null, setItem: set, removeItem: (k) => void api.files.delete(k) };
+    const flaky = new ServerBundleManager({ files: () => failOnce, bridge: () => null, pageStorage: () => null });
     const [first, second] = await Promise.all([
       flaky.mergeIntoChatStore(SERVER, key, patch({ c1: [msg('lost', 1)] })),
       flaky.mergeIntoChatStore(SERVER, key, patch({ c1: [msg('kept', 2)] })),

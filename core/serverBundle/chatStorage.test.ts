@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sodium, sodiumReady } from '../crypto/sodium';
-import { ServerBundleManager, type StorageAdapter } from './bundleManager';
+import { ServerBundleManager, type BundleBridge, type StorageAdapter } from './bundleManager';
+import { serveChatStore } from './chatStoreService';
 import { CHAT_STORE_PREFIX, type ChatMessage, type ChatStore } from './chatStore';
 import { changeKey, headKey, MAX_CHANGE_RECORDS, openStoreText } from './chatStorage';
 import { sealText } from './sealedText';
@@ -22,12 +23,14 @@ const adapter: StorageAdapter = {
   setItem: (k, v) => void (writes.push(k), files.set(k, v)),
   removeItem: (k) => void files.delete(k),
 };
-// The shell's manager (the host) and the page's, over the one storage of a device.
+// The shell's manager (the host) and the page's, over the one storage of a device: the page's
+// chat-store operations go to the shell's manager, as over the bridge.
 const host = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null });
-const page = () =>
-  new ServerBundleManager({
-    bridge: () => ({ storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void (writes.push(k), files.set(k, v)), remove: async (k) => void files.delete(k) } }),
-  });
+const pageBridge = (shell: ServerBundleManager): BundleBridge => ({
+  storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void (writes.push(k), files.set(k, v)), remove: async (k) => void files.delete(k) },
+  chatStore: serveChatStore(shell.pageChatStore()),
+});
+const page = (shell = host()) => new ServerBundleManager({ bridge: () => pageBridge(shell) });
 
 beforeAll(async () => {
   await sodiumReady();
@@ -65,9 +68,9 @@ describe('chat store in storage', () => {
     expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['m1', 'm2']);
   });
 
-  it('keeps both writers of one device: the host and the page never take one name', async () => {
+  it('keeps the saves of the host and the page of one device, the page\'s through the shell', async () => {
     const h = host();
-    const p = page();
+    const p = page(h);
     await h.mergeIntoChatStore(SERVER, key, patch([msg('base', 0)]));
     await h.loadChatStore(SERVER, key);
     await p.loadChatStore(SERVER, key);
@@ -127,7 +130,7 @@ describe('chat store in storage', () => {
     let clock = 0;
     const now = () => ++clock;
     const hostAt = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null, now });
-    const pageAt = () => new ServerBundleManager({ bridge: () => ({ storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void files.set(k, v), remove: async (k) => void files.delete(k) } }), now });
+    const pageAt = (shell: ServerBundleManager) => new ServerBundleManager({ bridge: () => pageBridge(shell), now });
     const inChannel = (channelId: string, id: string, t: number) => msg(id, t, { channelId });
     const reads: [string, (m: ServerBundleManager) => Promise<unknown>][] = [
       ['read back as it lies', async () => undefined],
@@ -136,7 +139,7 @@ describe('chat store in storage', () => {
     ];
     it.each(reads)('stays deleted when the page wrote into it before: %s', async (_name, then) => {
       const h = hostAt();
-      const p = pageAt();
+      const p = pageAt(h);
       await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
       await h.loadChatStore(SERVER, key);
       await p.loadChatStore(SERVER, key);
@@ -151,7 +154,7 @@ describe('chat store in storage', () => {
 
     it.each(reads)('drops nothing the page wrote into a channel made after the deletion: %s', async (_name, then) => {
       const h = hostAt();
-      const p = pageAt();
+      const p = pageAt(h);
       await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
       await h.loadChatStore(SERVER, key);
       await p.loadChatStore(SERVER, key);

@@ -29,7 +29,7 @@ function device(opts: { locked?: boolean } = {}) {
       loadServerKey: async (id) => keys.get(id) ?? null,
       storeServerKey: async (id, k) => void keys.set(id, k),
       chatStoreText: async (id) => files.get(`velto_chat_${id}`) ?? null,
-      forgetChatStore: () => undefined,
+      restoreChatStore: async (id, _key, text) => void files.set(`velto_chat_${id}`, text),
     },
     now: () => new Date('2026-12-27T10:00:00.000Z'),
     log: () => undefined,
