@@ -9,6 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { ServerBundleManager, type BundleBridge } from '../core/serverBundle/bundleManager';
 import type { ChatMessage, ChatStore } from '../core/serverBundle/chatStore';
+import type { ServerBundle } from '../core/serverBundle/types';
 import { openStoreText } from '../core/serverBundle/chatStorage';
 import { chatStoreChannels, createStorageFiles, type StorageFiles } from './storageFiles';
 
@@ -56,6 +57,8 @@ function pageBridge(host: ServerBundleManager): BundleBridge {
     },
   };
 }
+
+const hostedBundle = (chatHistoryLimit: number) => ({ serverId: SERVER, settings: { chatHistoryLimit } }) as unknown as ServerBundle;
 
 function message(channelId: string, id: string, t: number, big: boolean): ChatMessage {
   const m: ChatMessage = { id, channelId, senderFingerprint: 'F', senderName: 'A', content: `text ${id}`, timestamp: t };
@@ -115,6 +118,8 @@ async function check(...writers: Writer[]): Promise<ChatStore> {
 describe('the host and the page saving one chat store at the same time', () => {
   it('keep every message and tombstone either answered as saved, over many interleavings with folds', async () => {
     const host = new ServerBundleManager({ files: () => files.adapter(), bridge: () => null, pageStorage: () => null });
+    // The host's live bundle, whose history limit bounds what the shell takes from the page.
+    host.setBundle(SERVER, hostedBundle(LIMIT));
     const page = new ServerBundleManager({ bridge: () => pageBridge(host) });
     const h: Writer = { saved: new Map(), deleted: new Map() };
     const p: Writer = { saved: new Map(), deleted: new Map() };
