@@ -85,10 +85,13 @@ describe('writes of one key', () => {
     ['a remove, then a large write', (a: ReturnType<typeof adapterOf>) => [a.removeItem('k'), a.setItem('k', large('new'))], large('new')],
   ])('land in the order they were made: %s', async (_name, ops, expected) => {
     const files = createStorageFiles(userData);
-    files.set('k', 'before');
     const a = adapterOf(files);
-    await Promise.all(ops(a));
-    expect(files.get('k')).toBe(expected);
+    // Which of two waiting writes ends first varies from run to run.
+    for (let round = 0; round < 8; round++) {
+      files.set('k', 'before');
+      await Promise.all(ops(a));
+      expect(files.get('k'), `round ${round}`).toBe(expected);
+    }
     expect(fs.readdirSync(files.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
