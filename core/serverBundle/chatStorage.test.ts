@@ -212,3 +212,42 @@ describe('chat store in storage', () => {
     expect([...files.keys()]).toEqual([]);
   });
 });
+
+describe('a start\'s load with its sweep, and saves at the same moment', () => {
+  // The issue's storage: the first write of the store text takes 50 ms (a large write off the loop), later ones land at once.
+  function slowFirstStoreWrite(): StorageAdapter {
+    let first = true;
+    return {
+      getItem: (k) => files.get(k) ?? null,
+      setItem: (k, v) => {
+        if (k === STORE && first) {
+          first = false;
+          return new Promise((r) => setTimeout(() => r(void files.set(k, v)), 50));
+        }
+        files.set(k, v);
+      },
+      removeItem: (k) => void files.delete(k),
+      keys: (prefix) => [...files.keys()].filter((k) => k.startsWith(prefix)),
+    };
+  }
+
+  it.each([0, 1, 5, 10, 25, 45, 60])('keeps the answered save and the dead record (save %i ms into the load)', async (wait) => {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('old', 0)]), 1000);
+    await a.loadChatStore(SERVER, key);
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('dead', 1)]), 1000);
+    // A crash between a fold and its removals leaves the record of the generation before.
+    const records = [...files.entries()].filter(([k]) => k.includes('.c.'));
+    await a.chatStoreText(SERVER, key);
+    for (const [k, v] of records) files.set(k, v);
+
+    const slow = slowFirstStoreWrite();
+    const started = new ServerBundleManager({ files: () => slow, pageStorage: () => null, bridge: () => null });
+    const load = started.loadChatStore(SERVER, key);
+    await new Promise((r) => setTimeout(r, wait));
+    const saved = await started.mergeIntoChatStore(SERVER, key, patch([msg('saved-new', 2)]), 1000);
+    await load;
+    expect(saved).toBe('saved');
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['old', 'dead', 'saved-new']);
+  });
+});
