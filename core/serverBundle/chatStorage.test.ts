@@ -251,3 +251,50 @@ describe('a start\'s load with its sweep, and saves at the same moment', () => {
     expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['old', 'dead', 'saved-new']);
   });
 });
+
+describe('the server\'s own history limit', () => {
+  const LIMIT = 100_000;
+  // The shell's storage lists its keys, so records of dead generations are found.
+  const listing: StorageAdapter = { ...adapter, keys: (prefix) => [...files.keys()].filter((k) => k.startsWith(prefix)) };
+  const host = () => new ServerBundleManager({ files: () => listing, pageStorage: () => null, bridge: () => null });
+  const many = Array.from({ length: 1300 }, (_, i) => msg(`m${i}`, 10 + i));
+  /** A store text of another generation with one message of its own, as a backup carries it. */
+  async function backupText(): Promise<string> {
+    const mine = files;
+    files = new Map();
+    await host().mergeIntoChatStore(SERVER, key, patch([msg('from-backup', 5)]), LIMIT);
+    const text = files.get(STORE)!;
+    files = mine;
+    return text;
+  }
+  /** A store whose last save (1,300 messages at the server's limit) is still a change record. */
+  async function lastSaveARecord(): Promise<ServerBundleManager> {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('base', 0)]), LIMIT);
+    await a.mergeIntoChatStore(SERVER, key, patch(many), LIMIT);
+    expect([...files.keys()].filter((k) => k.includes('.c.'))).toHaveLength(1);
+    return a;
+  }
+
+  it('holds when a start folds in records its store text no longer names', async () => {
+    await lastSaveARecord();
+    // The store text replaced under them (as a restore by an earlier version did): the record is dead.
+    const text = await backupText();
+    files.set(STORE, text);
+    files.set(headKey(SERVER), openStoreText(text, key)!.generation!);
+    const stored = await host().loadChatStore(SERVER, key);
+    expect(stored.channels.c1).toHaveLength(1301);
+    expect(ids(stored)).toContain('from-backup');
+    expect([...files.keys()].filter((k) => k.includes('.c.'))).toEqual([]);
+  });
+
+  it('holds when a restore folds the backup in while the last save is a record', async () => {
+    const a = await lastSaveARecord();
+    await a.restoreChatStore(SERVER, key, await backupText());
+    const stored = await host().loadChatStore(SERVER, key);
+    expect(stored.channels.c1).toHaveLength(1302);
+    expect(ids(stored)).toEqual(expect.arrayContaining(['base', 'from-backup', 'm0', 'm1299']));
+    // A limit the caller names wins over the records'.
+    expect((await host().loadChatStore(SERVER, key, { limit: 50 })).channels.c1).toHaveLength(1302);
+  });
+});
