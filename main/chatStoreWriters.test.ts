@@ -251,10 +251,11 @@ describe('a start and a restore on the shell\'s real files, racing the saves', (
         const outcome = await who.mergeIntoChatStore(SERVER, key, { v: 1, channels: { n: [message('n', id, 2e6 + round * 100 + answered.length, false)] }, tombstones: {} }, LIMIT);
         if (outcome === 'saved') answered.push(id);
       };
+      // Who begins first, and how far the others are, changes from round to round.
       await Promise.all([
-        started.loadChatStore(SERVER, key),
+        turns((round * 5) % 24).then(() => started.loadChatStore(SERVER, key)),
         save(page, `page-${round}-a`, round % 4),
-        save(page, `page-${round}-b`, 3 + (round * 7) % 40),
+        save(page, `page-${round}-b`, 3 + ((round * 7) % 40)),
         save(started, `host-${round}`, (round * 13) % 60),
       ]);
       const ids = await stored();
