@@ -124,7 +124,7 @@ export class ServerBundleManager {
   /** The per-server queues of chat-store operations. */
   readonly chatWrites = this.chats.queues;
   /** The history limit found in a stored bundle, by server, with the stored text's tail it was read from. */
-  private readonly storedLimits = new Map<string, { tag: string; limit: number }>();
+  private readonly storedLimits = new Map<string, { tag: string; limit: number | null }>();
 
   constructor(env: BundleManagerEnv = {}) {
     this.env = env;
@@ -347,9 +347,10 @@ export class ServerBundleManager {
 
   /**
    * The server's own history limit: its bundle's setting (this process's copy, else the stored
-   * one opened with `serverKey`); 200 when the setting is absent or 0, or no bundle opens.
+   * one opened with `serverKey`), 200 when the setting is absent or 0; null when no bundle is
+   * held or opens.
    */
-  async serverChatLimit(serverId: string, serverKey: Uint8Array): Promise<number> {
+  async serverChatLimit(serverId: string, serverKey: Uint8Array): Promise<number | null> {
     const of = (bundle: unknown): number | null => {
       const limit = isRecord(bundle) && isRecord(bundle.settings) ? bundle.settings.chatHistoryLimit : undefined;
       return typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : null;
@@ -357,16 +358,16 @@ export class ServerBundleManager {
     const cached = this.bundles.get(serverId);
     if (cached) return of(cached) ?? DEFAULT_CHAT_LIMIT;
     const text = await this.getStorage().getItem(BUNDLE_PREFIX + serverId);
-    if (typeof text !== 'string') return DEFAULT_CHAT_LIMIT;
+    if (typeof text !== 'string') return null;
     // Each save seals anew, so the text's end (nonce, version) tells whether it changed.
     const tag = `${text.length}:${text.slice(-96)}`;
     const known = this.storedLimits.get(serverId);
     if (known?.tag === tag) return known.limit;
-    let limit = DEFAULT_CHAT_LIMIT;
+    let limit: number | null = null;
     try {
       limit = of(await this.decrypt(JSON.parse(text) as EncryptedServerBundle, serverKey)) ?? DEFAULT_CHAT_LIMIT;
     } catch {
-      // A bundle that does not open under the key gives no limit.
+      // A bundle that does not open under the key tells no limit.
     }
     this.storedLimits.set(serverId, { tag, limit });
     return limit;

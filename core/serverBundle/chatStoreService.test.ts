@@ -89,6 +89,15 @@ describe('the page\'s merges', () => {
     expect((await host.loadChatStore(SERVER, key)).channels.c).toHaveLength(10);
   });
 
+  it('keep the page\'s own limit where the shell holds no bundle of the server', async () => {
+    const host = shell();
+    const api = serveChatStore(host.pageChatStore());
+    const list = Array.from({ length: 300 }, (_, i) => msg(`m${i}`, i));
+    expect(await api.merge(SERVER, keyB64, patch(list), 1000, null)).toBe('saved');
+    await host.chatStoreText(SERVER, key);
+    expect((await host.loadChatStore(SERVER, key)).channels.c).toHaveLength(300);
+  });
+
   it('keep the newest tombstones only, as the store does', async () => {
     const host = shell();
     const api = serveChatStore(host.pageChatStore());

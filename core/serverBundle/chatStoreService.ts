@@ -7,7 +7,7 @@
 import type { ChatStoreApi } from '../bridge/desktopApi';
 import { fromB64, sodiumReady } from '../crypto/sodium';
 import { isRecord } from '../util/isRecord';
-import { mergeTombstones, type ChatMessage, type ChatStore } from './chatStore';
+import { DEFAULT_CHAT_LIMIT, mergeTombstones, type ChatMessage, type ChatStore } from './chatStore';
 
 /** What the service needs of the shell's bundle manager: its chat-store operations as the page's. */
 export interface ChatStoreOwner {
@@ -16,8 +16,8 @@ export interface ChatStoreOwner {
   chatStoreText(serverId: string, serverKey: Uint8Array): Promise<string | null>;
   restoreChatStore(serverId: string, serverKey: Uint8Array, text: string): Promise<void>;
   removeChatStore(serverId: string): Promise<void>;
-  /** The server's own history limit. */
-  serverChatLimit(serverId: string, serverKey: Uint8Array): Promise<number>;
+  /** The server's own history limit; null when the shell holds no bundle of the server. */
+  serverChatLimit(serverId: string, serverKey: Uint8Array): Promise<number | null>;
 }
 
 export const INVALID_CHAT_STORE_REQUEST = 'Invalid chat store request';
@@ -79,10 +79,16 @@ function patchOf(value: unknown): ChatStore {
   return { v: 1, channels, tombstones };
 }
 
-/** The page's limit, never above the server's own. */
+/**
+ * The page's limit, never above the server's own. Where the shell holds no bundle of the server
+ * (none stored yet, or one it cannot open), the page's stands: cutting to a guess would drop
+ * messages of the page's own copy for good.
+ */
 async function limitOf(owner: ChatStoreOwner, serverId: string, key: Uint8Array, asked: unknown): Promise<number> {
   const own = await owner.serverChatLimit(serverId, key);
-  return typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.min(Math.floor(asked), own) : own;
+  const page = typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.floor(asked) : null;
+  if (own === null) return page ?? DEFAULT_CHAT_LIMIT;
+  return page === null ? own : Math.min(page, own);
 }
 
 /** The bridge's chat-store members, run by `owner`. */
