@@ -6,7 +6,7 @@
 import type { ChatStoreApi } from '../bridge/desktopApi';
 import { sodiumReady, toB64 } from '../crypto/sodium';
 import { isRecord } from '../util/isRecord';
-import { ChatQueues, type ChatLane } from './chatQueue';
+import { CHAT_STORE_BUSY, ChatQueues, type ChatLane } from './chatQueue';
 import { ChatStorage, type ChatStorageAdapter, type ChatWriter } from './chatStorage';
 import { DEFAULT_CHAT_LIMIT, emptyChatStore, type ChatStore } from './chatStore';
 import type { YieldTurn } from './sealedSteps';
@@ -62,6 +62,7 @@ function storeFrom(value: unknown): ChatStore | null {
 export class ChatStores {
   readonly queues = new ChatQueues();
   private readonly storage: ChatStorage;
+  private readonly busyWarnedAt = new Map<string, number>();
 
   constructor(private readonly env: ChatStoresEnv) {
     this.storage = new ChatStorage(
@@ -114,7 +115,13 @@ export class ChatStores {
         return this.storage.merge(serverId, serverKey, patch, limit, keep);
       }, lane)
       .catch((err: unknown) => {
-        console.warn('[ChatStore] save failed:', errorText(err));
+        // A page that floods the store would fill the log with refusals: one a second is enough.
+        const busy = err instanceof Error && err.message === CHAT_STORE_BUSY;
+        const now = Date.now();
+        if (!busy || now - (this.busyWarnedAt.get(serverId) ?? -Infinity) >= 1000) {
+          if (busy) this.busyWarnedAt.set(serverId, now);
+          console.warn('[ChatStore] save failed:', errorText(err));
+        }
         return 'failed' as const;
       });
   }
