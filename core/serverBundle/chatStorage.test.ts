@@ -276,13 +276,16 @@ describe('the server\'s own history limit', () => {
     return a;
   }
 
-  it('holds when a start folds in records its store text no longer names', async () => {
+  it.each([
+    ['the host', () => host()],
+    ['the page, through the shell', () => page(host())],
+  ])('holds when a start folds in records its store text no longer names: %s loads', async (_name, reader) => {
     await lastSaveARecord();
     // The store text replaced under them (as a restore by an earlier version did): the record is dead.
     const text = await backupText();
     files.set(STORE, text);
     files.set(headKey(SERVER), openStoreText(text, key)!.generation!);
-    const stored = await host().loadChatStore(SERVER, key);
+    const stored = await reader().loadChatStore(SERVER, key);
     expect(stored.channels.c1).toHaveLength(1301);
     expect(ids(stored)).toContain('from-backup');
     expect([...files.keys()].filter((k) => k.includes('.c.'))).toEqual([]);

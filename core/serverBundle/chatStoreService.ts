@@ -84,10 +84,10 @@ function patchOf(value: unknown): ChatStore {
  * (none stored yet, or one it cannot open), the page's stands: cutting to a guess would drop
  * messages of the page's own copy for good.
  */
-async function limitOf(owner: ChatStoreOwner, serverId: string, key: Uint8Array, asked: unknown): Promise<number> {
+async function limitOf(owner: ChatStoreOwner, serverId: string, key: Uint8Array, asked: unknown): Promise<number | null> {
   const own = await owner.serverChatLimit(serverId, key);
   const page = typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.floor(asked) : null;
-  if (own === null) return page ?? DEFAULT_CHAT_LIMIT;
+  if (own === null) return page;
   return page === null ? own : Math.min(page, own);
 }
 
@@ -98,13 +98,14 @@ export function serveChatStore(owner: ChatStoreOwner): ChatStoreApi {
       const id = serverIdOf(serverId);
       const key = await keyOf(serverKeyBase64);
       const keep = Array.isArray(keepChannels) ? keepChannels.filter((c): c is string => typeof c === 'string') : undefined;
-      const n = await limitOf(owner, id, key, limit);
+      const n = (await limitOf(owner, id, key, limit)) ?? DEFAULT_CHAT_LIMIT;
       return owner.mergeIntoChatStore(id, key, patchOf(patch), keep ? { limit: n, keepChannels: keep } : { limit: n });
     },
     async load(serverId, serverKeyBase64, limit) {
       const id = serverIdOf(serverId);
       const key = await keyOf(serverKeyBase64);
-      return owner.loadChatStore(id, key, await limitOf(owner, id, key, limit));
+      // Without a limit, a sweep keeps the one its records were written with.
+      return owner.loadChatStore(id, key, (await limitOf(owner, id, key, limit)) ?? undefined);
     },
     async text(serverId, serverKeyBase64) {
       const id = serverIdOf(serverId);
