@@ -153,6 +153,22 @@ describe('connectBundleStorage', () => {
     expect((await bundleManager.loadChatStore(serverId, key)).channels.c1[0].content).toBe('hi');
   });
 
+  it('stores the newer of two large server records saved back to back, as the host\'s tick and stop do', async () => {
+    await sodiumReady();
+    connectBundleStorage(userData);
+    const key = sodium.randombytes_buf(32);
+    const bundle = bundleManager.createServer('S', 'F', 'pub');
+    // About the size of a record at 1,000 members.
+    const members = (n: number) => Array.from({ length: n }, (_, i) => ({ ...bundle.members[0]!, deviceFingerprint: `FP ${i}`, displayName: 'x'.repeat(1700) }));
+    for (let round = 0; round < 5; round++) {
+      const older = await bundleManager.encrypt({ ...bundle, members: members(1000), stateVersion: 2 * round + 1 }, key);
+      const newer = await bundleManager.encrypt({ ...bundle, members: members(950), stateVersion: 2 * round + 2 }, key);
+      await Promise.all([bundleManager.saveToStorage(older), bundleManager.saveToStorage(newer)]);
+      const stored = (await bundleManager.loadFromStorage(bundle.serverId))!;
+      expect((await bundleManager.decrypt(stored, key)).stateVersion, `round ${round}`).toBe(2 * round + 2);
+    }
+  });
+
   it('leaves the manager without files when the folder cannot be made', async () => {
     const blocker = join(root, `blocker-${n++}`);
     fs.writeFileSync(blocker, 'a file where the user-data folder should be');
