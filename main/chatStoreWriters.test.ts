@@ -9,8 +9,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { ServerBundleManager, type BundleBridge } from '../core/serverBundle/bundleManager';
 import type { ChatMessage, ChatStore } from '../core/serverBundle/chatStore';
+import type { ServerBundle } from '../core/serverBundle/types';
 import { openStoreText } from '../core/serverBundle/chatStorage';
-import { chatStoreChannels, createStorageFiles, type StorageFiles } from './storageFiles';
+import { chatStoreChannels, createStorageFiles, shellYieldTurn, type StorageFiles } from './storageFiles';
 
 const SERVER = 'srv-two-writers';
 const LIMIT = 100_000;
@@ -49,12 +50,15 @@ function pageBridge(host: ServerBundleManager): BundleBridge {
     },
     chatStore: {
       merge: call('chat-store:merge') as never,
+      load: call('chat-store:load') as never,
       text: call('chat-store:text') as never,
+      restore: call('chat-store:restore') as never,
       remove: call('chat-store:remove') as never,
-      forget: call('chat-store:forget') as never,
     },
   };
 }
+
+const hostedBundle = (chatHistoryLimit: number) => ({ serverId: SERVER, settings: { chatHistoryLimit } }) as unknown as ServerBundle;
 
 function message(channelId: string, id: string, t: number, big: boolean): ChatMessage {
   const m: ChatMessage = { id, channelId, senderFingerprint: 'F', senderName: 'A', content: `text ${id}`, timestamp: t };
@@ -114,6 +118,8 @@ async function check(...writers: Writer[]): Promise<ChatStore> {
 describe('the host and the page saving one chat store at the same time', () => {
   it('keep every message and tombstone either answered as saved, over many interleavings with folds', async () => {
     const host = new ServerBundleManager({ files: () => files.adapter(), bridge: () => null, pageStorage: () => null });
+    // The host's live bundle, whose history limit bounds what the shell takes from the page.
+    host.setBundle(SERVER, hostedBundle(LIMIT));
     const page = new ServerBundleManager({ bridge: () => pageBridge(host) });
     const h: Writer = { saved: new Map(), deleted: new Map() };
     const p: Writer = { saved: new Map(), deleted: new Map() };
@@ -201,5 +207,87 @@ describe('a chat store saved by processes killed again and again', () => {
     // A store deleted with its server leaves nothing beside it.
     await manager.removeFromStorage('srv-crash');
     expect(readdirSync(started.dir)).toEqual([]);
+  }, 120_000);
+});
+
+describe('a start and a restore on the shell\'s real files, racing the saves', () => {
+  const ROUNDS = 12;
+  // A store of about 2.5 MB, so that its folds and loads take many turns of the loop.
+  const filler = (n: number) => Array.from({ length: n }, (_, i) => message('old', `old-${i}`, i, i % 10 === 0));
+  const turns = (n: number) => (async () => { for (let i = 0; i < n; i++) await shellYieldTurn(); })();
+  const stored = async () => {
+    const fresh = new ServerBundleManager({ files: () => createStorageFiles(dir).adapter(), bridge: () => null, pageStorage: () => null });
+    fresh.setBundle(SERVER, hostedBundle(LIMIT));
+    return new Set(Object.values((await fresh.loadChatStore(SERVER, key)).channels).flat().map((m) => m.id));
+  };
+  const shell = () => {
+    const host = new ServerBundleManager({ files: () => files.adapter(), bridge: () => null, pageStorage: () => null, yieldTurn: shellYieldTurn });
+    host.setBundle(SERVER, hostedBundle(LIMIT));
+    return { host, page: new ServerBundleManager({ bridge: () => pageBridge(host) }) };
+  };
+  /** What a crash between a fold and its removals leaves: a change record of the generation before. */
+  async function leaveDeadRecord(round: number) {
+    const { host } = shell();
+    await host.loadChatStore(SERVER, key);
+    expect(await host.mergeIntoChatStore(SERVER, key, { v: 1, channels: { old: [message('old', `dead-${round}`, 1e6 + round, false)] }, tombstones: {} }, LIMIT)).toBe('saved');
+    const records = readdirSync(files.dir).filter((n) => n.includes('.c.')).map((n) => n.slice(0, -'.json'.length));
+    expect(records.length).toBeGreaterThan(0);
+    const kept = records.map((k) => [k, files.get(k)!] as const);
+    await host.chatStoreText(SERVER, key);
+    for (const [k, text] of kept) files.set(k, text);
+  }
+
+  it('keeps every answered message when a start\'s load sweeps dead records while the page and the host save', async () => {
+    const { host } = shell();
+    expect(await host.mergeIntoChatStore(SERVER, key, { v: 1, channels: { old: filler(600) }, tombstones: {} }, LIMIT)).toBe('saved');
+    expect(files.get('velto_chat_' + SERVER)!.length).toBeGreaterThan(2_000_000);
+    const answered: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await leaveDeadRecord(round);
+      // The next start: a new host process loads the store, while the page reconnects and saves.
+      const { host: started, page } = shell();
+      const save = async (who: ServerBundleManager, id: string, wait: number) => {
+        await turns(wait);
+        const outcome = await who.mergeIntoChatStore(SERVER, key, { v: 1, channels: { n: [message('n', id, 2e6 + round * 100 + answered.length, false)] }, tombstones: {} }, LIMIT);
+        if (outcome === 'saved') answered.push(id);
+      };
+      // Who begins first, and how far the others are, changes from round to round.
+      await Promise.all([
+        turns((round * 5) % 24).then(() => started.loadChatStore(SERVER, key)),
+        save(page, `page-${round}-a`, round % 4),
+        save(page, `page-${round}-b`, 3 + ((round * 7) % 40)),
+        save(started, `host-${round}`, (round * 13) % 60),
+      ]);
+      const ids = await stored();
+      expect(answered.filter((id) => !ids.has(id)), `round ${round}`).toEqual([]);
+      expect(ids.has(`dead-${round}`)).toBe(true);
+    }
+    expect(answered).toHaveLength(ROUNDS * 3);
+  }, 120_000);
+
+  it('keeps the backup\'s messages and every answered save when a restore lands during a stepped fold', async () => {
+    const { host } = shell();
+    expect(await host.mergeIntoChatStore(SERVER, key, { v: 1, channels: { old: filler(600) }, tombstones: {} }, LIMIT)).toBe('saved');
+    // The backup: a store of its own with a message nothing else holds.
+    const elsewhere = new ServerBundleManager({ files: () => createStorageFiles(join(dir, 'other')).adapter(), bridge: () => null, pageStorage: () => null });
+    const answered: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const { host: h, page } = shell();
+      await elsewhere.mergeIntoChatStore(SERVER, key, { v: 1, channels: { b: [message('b', `backup-${round}`, 3e6 + round, false)] }, tombstones: {} }, LIMIT);
+      const backup = (await elsewhere.chatStoreText(SERVER, key))!;
+      // A save large enough to fold the store in steps.
+      const big = Array.from({ length: 8 }, (_, i) => message('h', `fold-${round}-${i}`, 4e6 + round * 10 + i, true));
+      const fold = h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { h: big }, tombstones: {} }, LIMIT).then((o) => o === 'saved' && answered.push(...big.map((m) => m.id)));
+      const restore = (async () => {
+        await turns((round * 7) % 80);
+        const bundles = { restoreChatStore: (id: string, k: Uint8Array, text: string) => page.restoreChatStore(id, k, text) };
+        await bundles.restoreChatStore(SERVER, key, backup);
+      })();
+      await Promise.all([fold, restore]);
+      const ids = await stored();
+      for (let r = 0; r <= round; r++) expect(ids.has(`backup-${r}`), `backup-${r} after round ${round}`).toBe(true);
+      expect(answered.filter((id) => !ids.has(id)), `round ${round}`).toEqual([]);
+    }
+    expect(answered).toHaveLength(ROUNDS * 8);
   }, 120_000);
 });

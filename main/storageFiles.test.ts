@@ -6,7 +6,8 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sodium, sodiumReady } from '../core/crypto/sodium';
 import { bundleManager } from '../core/serverBundle/bundleManager';
 import { CHAT_STORE_PREFIX } from '../core/serverBundle/chatStore';
-import { INVALID_STORAGE_KEY, LARGE_FILE_BYTES, connectBundleStorage, createStorageFiles } from './storageFiles';
+import { CHAT_STORE_KEY_REFUSED } from '../core/bridge/desktopApi';
+import { INVALID_STORAGE_KEY, LARGE_FILE_BYTES, connectBundleStorage, createStorageFiles, pageStorageChannels } from './storageFiles';
 
 const root = fs.mkdtempSync(join(tmpdir(), 'velto-storage-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -74,6 +75,70 @@ describe('storage files', () => {
   });
 });
 
+describe('writes of one key', () => {
+  const large = (tag: string, size = 4 << 20) => tag + 'x'.repeat(size);
+  // Each op is made without waiting for the one before, as the host's unawaited record saves are.
+  it.each([
+    ['a large write, then a small one', (a: ReturnType<typeof adapterOf>) => [a.setItem('k', large('old')), a.setItem('k', 'new 1 KiB')], 'new 1 KiB'],
+    ['two large record saves back to back', (a: ReturnType<typeof adapterOf>) => [a.setItem('k', large('rev1', 1_900_000)), a.setItem('k', large('rev2', 1_800_000))], large('rev2', 1_800_000)],
+    ['a large write, then a remove', (a: ReturnType<typeof adapterOf>) => [a.setItem('k', large('old')), a.removeItem('k')], null],
+    ['a remove, then a large write', (a: ReturnType<typeof adapterOf>) => [a.removeItem('k'), a.setItem('k', large('new'))], large('new')],
+  ])('land in the order they were made: %s', async (_name, ops, expected) => {
+    const files = createStorageFiles(userData);
+    const a = adapterOf(files);
+    // Which of two waiting writes ends first varies from run to run.
+    for (let round = 0; round < 8; round++) {
+      files.set('k', 'before');
+      await Promise.all(ops(a));
+      expect(files.get('k'), `round ${round}`).toBe(expected);
+    }
+    expect(fs.readdirSync(files.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('are seen by a read made after them, through another instance over the same folder too', async () => {
+    // The shell makes two instances over its folder: the page's channels' and the host's.
+    const host = createStorageFiles(userData).adapter();
+    const channels = pageStorageChannels(() => createStorageFiles(userData));
+    const writing = host.setItem('velto_bundle_s', large('rev1'));
+    const read = host.getItem('velto_bundle_s');
+    const fromPage = channels['storage:get']!('velto_bundle_s');
+    const listed = host.keys!('velto_bundle_');
+    await channels['storage:set']!('velto_bundle_s', 'from the page');
+    expect(await read).toBe(large('rev1'));
+    expect(await fromPage).toBe(large('rev1'));
+    expect(await listed).toEqual(['velto_bundle_s']);
+    await writing;
+    expect(createStorageFiles(userData).get('velto_bundle_s')).toBe('from the page');
+  });
+});
+
+describe('the page\'s storage channels', () => {
+  it.each(['velto_chat_s1', 'velto_chat_s1.head', 'velto_chat_s1.c.abcdefgh.h.0', 'VELTO_CHAT_s1', 'Velto_Chat_s1'])('refuse the chat-store key %s', async (key) => {
+    const files = createStorageFiles(userData);
+    files.set('velto_chat_s1', 'sealed');
+    const channels = pageStorageChannels(() => files);
+    await expect(Promise.resolve().then(() => channels['storage:get']!(key))).rejects.toThrow(CHAT_STORE_KEY_REFUSED);
+    await expect(Promise.resolve().then(() => channels['storage:set']!(key, 'overwritten'))).rejects.toThrow(CHAT_STORE_KEY_REFUSED);
+    await expect(Promise.resolve().then(() => channels['storage:remove']!(key))).rejects.toThrow(CHAT_STORE_KEY_REFUSED);
+    expect(files.get('velto_chat_s1')).toBe('sealed');
+  });
+
+  it('keep every other key, with the storage files\' key rules', async () => {
+    const files = createStorageFiles(userData);
+    const channels = pageStorageChannels(() => files);
+    await channels['storage:set']!('velto_bundle_s1', '{}');
+    expect(await channels['storage:get']!('velto_bundle_s1')).toBe('{}');
+    await channels['storage:remove']!('velto_bundle_s1');
+    expect(await channels['storage:get']!('velto_bundle_s1')).toBeNull();
+    await expect(Promise.resolve().then(() => channels['storage:set']!('velto-security', 'x'))).rejects.toThrow(INVALID_STORAGE_KEY);
+  });
+});
+
+function adapterOf(files: ReturnType<typeof createStorageFiles>) {
+  const a = files.adapter();
+  return { setItem: async (k: string, v: string) => a.setItem(k, v), removeItem: async (k: string) => a.removeItem(k) };
+}
+
 describe('connectBundleStorage', () => {
   it('lets the host process bundle manager write its chat stores and bundles as storage files', async () => {
     await sodiumReady();
@@ -86,6 +151,22 @@ describe('connectBundleStorage', () => {
     await bundleManager.saveToStorage(await bundleManager.encrypt(bundle, key));
     expect(fs.readdirSync(files.dir).sort()).toEqual([`velto_bundle_${bundle.serverId}.json`, `${CHAT_STORE_PREFIX}${serverId}.head.json`, `${CHAT_STORE_PREFIX}${serverId}.json`].sort());
     expect((await bundleManager.loadChatStore(serverId, key)).channels.c1[0].content).toBe('hi');
+  });
+
+  it('stores the newer of two large server records saved back to back, as the host\'s tick and stop do', async () => {
+    await sodiumReady();
+    connectBundleStorage(userData);
+    const key = sodium.randombytes_buf(32);
+    const bundle = bundleManager.createServer('S', 'F', 'pub');
+    // About the size of a record at 1,000 members.
+    const members = (n: number) => Array.from({ length: n }, (_, i) => ({ ...bundle.members[0]!, deviceFingerprint: `FP ${i}`, displayName: 'x'.repeat(1700) }));
+    for (let round = 0; round < 5; round++) {
+      const older = await bundleManager.encrypt({ ...bundle, members: members(1000), stateVersion: 2 * round + 1 }, key);
+      const newer = await bundleManager.encrypt({ ...bundle, members: members(950), stateVersion: 2 * round + 2 }, key);
+      await Promise.all([bundleManager.saveToStorage(older), bundleManager.saveToStorage(newer)]);
+      const stored = (await bundleManager.loadFromStorage(bundle.serverId))!;
+      expect((await bundleManager.decrypt(stored, key)).stateVersion, `round ${round}`).toBe(2 * round + 2);
+    }
   });
 
   it('leaves the manager without files when the folder cannot be made', async () => {

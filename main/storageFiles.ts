@@ -2,15 +2,20 @@
 // folder. The bridge's storage channels and the embedded host (through the bundle manager) both
 // use this one module, so both see the same files and the same key rules.
 //
-// The bridge's storage channels work synchronously, each request finished before the next. The
-// bundle manager's adapter reads and writes large files (a chat store of many messages) without
-// holding the loop; chat stores need no more than that, as the page's chat-store writes come to
-// this process's manager (`chatStoreChannels`) and run in one queue per store with its host's.
+// Large files (a chat store of many messages, a server record of a thousand members) are read and
+// written without holding the loop, small ones at once. Every operation on one key, whatever its
+// size and whoever makes it (the host through the bundle manager, the page through its storage
+// channels), lands in the order it was made: one chain per key file, shared by every instance over
+// the folder. Chat stores have one writer: the page's storage channels refuse their keys, and the
+// page's chat-store operations come to this process's manager (`chatStoreChannels`), which runs
+// them in one queue per store with its host's.
 import { isAscii } from 'node:buffer';
 import * as fs from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { CHAT_STORE_KEY_REFUSED } from '../core/bridge/desktopApi';
 import { bundleManager, type StorageAdapter } from '../core/serverBundle/bundleManager';
-import { serveChatStore } from '../core/serverBundle/chatStoreService';
+import { CHAT_STORE_PREFIX } from '../core/serverBundle/chatStore';
+import { serveChatStore, type ChatStoreOwner } from '../core/serverBundle/chatStoreService';
 import { removeStaleTempFilesIn, writeFileAtomic, writeFileAtomicSync } from './atomicWrite';
 
 export const STORAGE_DIR_NAME = 'storage';
@@ -38,8 +43,51 @@ export interface StorageFiles {
   /** `get` and `set`, done off the event loop. */
   getAsync(key: string): Promise<string | null>;
   setAsync(key: string, text: string): Promise<void>;
-  /** The same operations in the shape the bundle manager expects; large files without holding the loop. */
+  /**
+   * The same operations in the shape the bundle manager expects, each after the earlier ones on
+   * its key; large files without holding the loop. (`get`, `set` and `remove` above are not ordered
+   * with these: callers that may meet a waiting write use the adapter.)
+   */
   adapter(): StorageAdapter;
+}
+
+/** Operations still to land, per key file: the tail of its chain and how many wait on it. */
+const chains = new Map<string, { tail: Promise<unknown>; waiting: number }>();
+
+/** Runs `op` after every earlier operation on `path`; at once (and synchronously) when none waits. */
+function inOrder<T>(path: string, op: () => T | Promise<T>): T | Promise<T> {
+  const chain = chains.get(path);
+  if (!chain) {
+    const result = op();
+    if (result instanceof Promise) track(path, result);
+    return result;
+  }
+  const result = chain.tail.then(op, op);
+  track(path, result);
+  return result;
+}
+
+function track(path: string, result: Promise<unknown>): void {
+  const chain = chains.get(path) ?? { tail: Promise.resolve(), waiting: 0 };
+  const done = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  chain.tail = done;
+  chain.waiting += 1;
+  chains.set(path, chain);
+  void done.then(() => {
+    chain.waiting -= 1;
+    if (chain.waiting === 0 && chains.get(path) === chain) chains.delete(path);
+  });
+}
+
+/** The tails of the operations still to land on files of `dir` whose key begins with `prefix`. */
+function waitingUnder(dir: string, prefix: string): Promise<unknown>[] {
+  const start = join(dir, prefix);
+  const out: Promise<unknown>[] = [];
+  for (const [path, chain] of chains) if (path.startsWith(start)) out.push(chain.tail);
+  return out;
 }
 
 /** A file's text; ASCII (every sealed record) is taken as it lies, without decoding megabytes of UTF-8. */
@@ -132,10 +180,15 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
         }
       };
       return {
-        getItem: (key) => (large(key) ? files.getAsync(key) : files.get(key)),
-        setItem: (key, text) => (typeof text === 'string' && text.length >= LARGE_FILE_BYTES ? files.setAsync(key, text) : files.set(key, text)),
-        removeItem: (key) => files.remove(key),
-        keys: (prefix) => files.keys(prefix),
+        getItem: (key) => inOrder(safeStoragePath(key), () => (large(key) ? files.getAsync(key) : files.get(key))),
+        setItem: (key, text) =>
+          inOrder(safeStoragePath(key), () => (typeof text === 'string' && text.length >= LARGE_FILE_BYTES ? files.setAsync(key, text) : files.set(key, text))),
+        removeItem: (key) => inOrder(safeStoragePath(key), () => files.remove(key)),
+        // A key whose first write is still on its way is listed once that write landed.
+        keys: (prefix) => {
+          const waiting = waitingUnder(dir, prefix);
+          return waiting.length === 0 ? files.keys(prefix) : Promise.all(waiting).then(() => files.keys(prefix));
+        },
       };
     },
   };
@@ -162,13 +215,38 @@ export function connectBundleStorage(userDataDir: string): StorageFiles | null {
   return files;
 }
 
-/** The bridge's chat-store channels: the page's chat-store writes, run by this process's manager. */
-export function chatStoreChannels(manager = bundleManager): Record<string, (...args: unknown[]) => unknown> {
-  const api = serveChatStore(manager);
+/** A key of a chat store or of the records beside it; file names are compared as a case-blind file system would. */
+export function isChatStoreKey(key: unknown): boolean {
+  return typeof key === 'string' && key.toLowerCase().startsWith(CHAT_STORE_PREFIX);
+}
+
+/**
+ * The bridge's storage channels: the page's files, each operation in order with the host's on the
+ * same key. Chat stores are refused: their one writer is this process's manager.
+ */
+export function pageStorageChannels(storage: () => StorageFiles): Record<string, (...args: unknown[]) => unknown> {
+  const checked = (key: unknown): string => {
+    if (isChatStoreKey(key)) throw new Error(CHAT_STORE_KEY_REFUSED);
+    return key as string;
+  };
+  return {
+    'storage:get': async (key) => storage().adapter().getItem(checked(key)),
+    'storage:set': async (key, value) => {
+      if (typeof value !== 'string') throw new TypeError('Storage value must be text');
+      await storage().adapter().setItem(checked(key), value);
+    },
+    'storage:remove': async (key) => storage().adapter().removeItem(checked(key)),
+  };
+}
+
+/** The bridge's chat-store channels: the page's chat-store operations, run by this process's manager. */
+export function chatStoreChannels(manager: { pageChatStore(): ChatStoreOwner } = bundleManager): Record<string, (...args: unknown[]) => unknown> {
+  const api = serveChatStore(manager.pageChatStore());
   return {
     'chat-store:merge': (serverId, key, patch, limit, keep) => api.merge(serverId as string, key as string, patch, limit as number, keep as string[] | null),
+    'chat-store:load': (serverId, key, limit) => api.load(serverId as string, key as string, limit as number),
     'chat-store:text': (serverId, key) => api.text(serverId as string, key as string),
+    'chat-store:restore': (serverId, key, text) => api.restore(serverId as string, key as string, text as string),
     'chat-store:remove': (serverId) => api.remove(serverId as string),
-    'chat-store:forget': (serverId) => api.forget(serverId as string),
   };
 }

@@ -52,9 +52,10 @@ export const BRIDGE_NAMESPACES = {
   },
   chatStore: {
     merge: req('chat-store:merge', ['serverId', 'serverKeyBase64', 'patch', 'limit', 'keepChannels']),
+    load: req('chat-store:load', ['serverId', 'serverKeyBase64', 'limit']),
     text: req('chat-store:text', ['serverId', 'serverKeyBase64']),
+    restore: req('chat-store:restore', ['serverId', 'serverKeyBase64', 'text']),
     remove: req('chat-store:remove', ['serverId']),
-    forget: req('chat-store:forget', ['serverId']),
   },
   linkPreview: {
     fetch: req('link-preview:fetch', ['url']),

@@ -40,12 +40,14 @@ export interface StorageApi {
 export interface ChatStoreApi {
   /** Merges the patch into the stored store; answers "saved", "kept-unreadable" or "failed". */
   merge(serverId: string, serverKeyBase64: string, patch: unknown, limit: number, keepChannels: string[] | null): Promise<string>;
+  /** The stored store with every change in it (a record with `v`, `channels`, `tombstones`); `limit` is the server's history limit. */
+  load(serverId: string, serverKeyBase64: string, limit: number | null): Promise<unknown>;
   /** The store as the one sealed text a backup carries; null when none is stored. */
   text(serverId: string, serverKeyBase64: string): Promise<string | null>;
+  /** Replaces the store with a backup's sealed text; fails when the text does not open under the key. */
+  restore(serverId: string, serverKeyBase64: string, text: string): Promise<void>;
   /** Removes the store with everything beside it. */
   remove(serverId: string): Promise<void>;
-  /** Forgets what the shell knew of a store whose text the page replaced (a restore). */
-  forget(serverId: string): Promise<void>;
 }
 
 export type Unsubscribe = () => void;
@@ -211,6 +213,8 @@ export const BRIDGE_CHANNELS = {
 
 export { VAULT_PREFIX } from './vaultValue';
 export const VAULT_LOCKED = 'Vault locked';
+/** The storage channels' answer for a chat-store key: chat stores go through `chatStore` only. */
+export const CHAT_STORE_KEY_REFUSED = 'Chat stores are written through the chat-store channels only';
 export const VAULT_NOT_INITIALIZED = 'Security manager not initialized';
 export const SAFE_STORAGE_UNAVAILABLE = 'safeStorage encryption not available';
 export const SHELL_LANGS: readonly ShellLang[] = ['de', 'en', 'es', 'fr', 'ru'];

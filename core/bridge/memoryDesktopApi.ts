@@ -4,6 +4,7 @@
 import { sodium, sodiumReady } from '../crypto/sodium';
 import { BRIDGE_NAMESPACES, BRIDGE_TOP, type BridgeMember } from './bridgeTable';
 import {
+  CHAT_STORE_KEY_REFUSED,
   isShellLang,
   SAFE_STORAGE_UNAVAILABLE,
   VAULT_LOCKED,
@@ -18,6 +19,11 @@ import {
 import { openVaultValue, sealVaultValue, VAULT_PREFIX } from './vaultValue';
 import { ServerBundleManager } from '../serverBundle/bundleManager';
 import { serveChatStore } from '../serverBundle/chatStoreService';
+import { CHAT_STORE_PREFIX } from '../serverBundle/chatStore';
+
+function refuseChatStoreKey(key: string): void {
+  if (typeof key === 'string' && key.toLowerCase().startsWith(CHAT_STORE_PREFIX)) throw new Error(CHAT_STORE_KEY_REFUSED);
+}
 
 export interface MemoryDesktopApi extends DesktopApi {
   storage: StorageApi;
@@ -181,14 +187,18 @@ export async function createMemoryDesktopApi(opts: MemoryDesktopOptions = {}): P
       },
     },
     system: ns('system'),
+    // Chat stores are refused here, as the shell refuses them: their one writer is `chatStore`.
     storage: {
       async get(key: string) {
+        refuseChatStoreKey(key);
         return files.get(key) ?? null;
       },
       async set(key: string, text: string) {
+        refuseChatStoreKey(key);
         files.set(key, text);
       },
       async remove(key: string) {
+        refuseChatStoreKey(key);
         files.delete(key);
       },
     },
@@ -203,7 +213,7 @@ export async function createMemoryDesktopApi(opts: MemoryDesktopOptions = {}): P
           removeItem: (key) => void files.delete(key),
           keys: (prefix) => [...files.keys()].filter((key) => key.startsWith(prefix)),
         }),
-      }),
+      }).pageChatStore(),
     ),
     linkPreview: { async fetch() { return null; } },
     media: { async fetchImage() { return null; } },

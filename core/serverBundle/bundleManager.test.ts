@@ -13,6 +13,8 @@ import {
   type StorageAdapter,
 } from './bundleManager';
 import { CHAT_STORE_PREFIX, type ChatMessage, type ChatStore } from './chatStore';
+import { NO_CHAT_WRITER } from './chatStores';
+import { CHAT_STORE_KEY_REFUSED } from '../bridge/desktopApi';
 import type { ServerListEntry } from './types';
 
 const SERVER = '3f2a1b4c-5d6e-4f70-8192-a3b4c5d6e7f8';
@@ -407,8 +409,9 @@ describe('chat store', () => {
   });
 
   it('goes on with the next merge after a failed write', async () => {
-    const failOnce = { ...api.storage, set: vi.fn().mockRejectedValueOnce(new Error('disk full')).mockImplementation(api.storage.set) };
-    const flaky = new ServerBundleManager({ bridge: () => ({ storage: failOnce }) });
+    const set = vi.fn().mockImplementationOnce(() => Promise.reject(new Error('disk full'))).mockImplementation((k: string, v: string) => void api.files.set(k, v));
+    const failOnce: StorageAdapter = { getItem: (k) => api.files.get(k) ?? null, setItem: set, removeItem: (k) => void api.files.delete(k) };
+    const flaky = new ServerBundleManager({ files: () => failOnce, bridge: () => null, pageStorage: () => null });
     const [first, second] = await Promise.all([
       flaky.mergeIntoChatStore(SERVER, key, patch({ c1: [msg('lost', 1)] })),
       flaky.mergeIntoChatStore(SERVER, key, patch({ c1: [msg('kept', 2)] })),
@@ -439,6 +442,28 @@ describe('chat store', () => {
       expect(logs.warn.some((l) => l.startsWith(`[ChatStore] merge skipped for ${SERVER}`))).toBe(true);
       expect(await mgr.loadChatStore(SERVER, key)).toEqual(patch({}));
     });
+  });
+
+  it.each([
+    ['without chatStore', {}],
+    ['with chatStore lacking restore', { chatStore: { merge: async () => 'saved', load: async () => ({}), text: async () => null, remove: async () => undefined } }],
+  ])('is not written by a desktop page %s: every operation fails, nothing is written', async (_name, extra) => {
+    const page = new ServerBundleManager({ bridge: () => ({ isDesktop: true, storage: api.storage, ...extra }) });
+    expect(await page.mergeIntoChatStore(SERVER, key, patch({ c1: [msg('m1', 1)] }))).toBe('failed');
+    expect(logs.warn).toContain(`[ChatStore] save failed: ${NO_CHAT_WRITER}`);
+    await expect(page.loadChatStore(SERVER, key)).rejects.toThrow(NO_CHAT_WRITER);
+    await expect(page.chatStoreText(SERVER, key)).rejects.toThrow(NO_CHAT_WRITER);
+    await expect(page.restoreChatStore(SERVER, key, '{}')).rejects.toThrow(NO_CHAT_WRITER);
+    await expect(page.removeChatStore(SERVER)).rejects.toThrow(NO_CHAT_WRITER);
+    expect([...api.files.keys()].filter((k) => k.startsWith(CHAT_STORE_PREFIX))).toEqual([]);
+  });
+
+  it('goes from a desktop page to the shell, whose storage channels refuse chat-store keys', async () => {
+    expect(await mgr.mergeIntoChatStore(SERVER, key, patch({ c1: [msg('m1', 1)] }))).toBe('saved');
+    expect(api.files.has(CHAT_STORE_PREFIX + SERVER)).toBe(true);
+    await expect(api.storage.set(CHAT_STORE_PREFIX + SERVER, '{}')).rejects.toThrow(CHAT_STORE_KEY_REFUSED);
+    await expect(api.storage.get(CHAT_STORE_PREFIX + SERVER)).rejects.toThrow(CHAT_STORE_KEY_REFUSED);
+    expect((await mgr.loadChatStore(SERVER, key)).channels.c1.map((m) => m.id)).toEqual(['m1']);
   });
 
   it('never fails to its caller, also for a bad key', async () => {

@@ -7,14 +7,17 @@
 // Storage is found anew on every call: the page bridge's storage channels in the desktop page,
 // the storage files the shell hands in (`configure`) in the shell's process, page storage in a
 // browser build. Secrets (server keys, invite secrets) are sealed through the bridge's vault.
-// Chat stores have one writer per device: in the desktop page every chat-store write goes to the
-// shell's manager through the bridge, which runs it in the same queue as its host's own.
+// Chat stores have one writer per device: in the desktop page every chat-store operation goes to
+// the shell's manager through the bridge, which runs it in the same queue as its host's own
+// (`ChatStores`); a browser build writes its own.
 import type { ChatStoreApi, SecurityApi, StorageApi } from '../bridge/desktopApi';
 import { VAULT_PREFIX } from '../bridge/desktopApi';
 import { fromB64, sodium, sodiumReady, toB64 } from '../crypto/sodium';
 import { openText, sealText } from './sealedText';
-import { DEFAULT_CHAT_LIMIT, emptyChatStore, type ChatStore } from './chatStore';
-import { ChatStorage } from './chatStorage';
+import { DEFAULT_CHAT_LIMIT, type ChatStore } from './chatStore';
+import { ChatStores, completeChatStoreApi, type ChatMergeOptions, type ChatMergeOutcome, type ChatRoute } from './chatStores';
+import type { ChatLane } from './chatQueue';
+import type { ChatStoreOwner } from './chatStoreService';
 import { createServer as createServerBundle, type BundleEnv } from './serverBundle';
 import type { EncryptedServerBundle, ServerBundle, ServerListEntry } from './types';
 import { isRecord } from '../util/isRecord';
@@ -42,7 +45,7 @@ export interface StorageAdapter {
 export interface BundleBridge {
   isDesktop?: boolean;
   storage?: StorageApi;
-  /** The shell's chat-store writer; without it the page writes chat stores itself. */
+  /** The shell's chat-store channels; a desktop page without them writes no chat store. */
   chatStore?: Partial<ChatStoreApi>;
   security?: Partial<SecurityApi>;
   safeStorageAvailable?(): Promise<boolean>;
@@ -67,19 +70,9 @@ export interface BundleManagerEnv extends BundleEnv {
   yieldTurn?: () => Promise<void>;
 }
 
-export interface ChatMergeOptions {
-  /** Messages kept per channel; 200 when not given. */
-  limit?: number;
-  /** Channels to keep; others are dropped from the result. */
-  keepChannels?: ReadonlySet<string> | readonly string[];
-}
-
-/** How a chat-store merge ended: written, refused to touch an unreadable store, or failed. */
-export type ChatMergeOutcome = 'saved' | 'kept-unreadable' | 'failed';
+export type { ChatMergeOptions, ChatMergeOutcome };
 
 type StorageKind = 'bridge' | 'files' | 'page' | 'none';
-
-const OUTCOMES: readonly ChatMergeOutcome[] = ['saved', 'kept-unreadable', 'failed'];
 
 function defaultBridge(): BundleBridge | null {
   const api = (globalThis as { desktopApi?: BundleBridge }).desktopApi;
@@ -119,18 +112,19 @@ function enqueue<T>(tail: Promise<void> | undefined, job: () => Promise<T>): { r
 export class ServerBundleManager {
   /** Server id to bundle: the cache. Nothing removes an entry. */
   readonly bundles = new Map<string, ServerBundle>();
-  /** Server id to the last queued chat-store write of that server. */
-  readonly chatWrites = new Map<string, Promise<void>>();
   /** The last queued server-list operation: each one reads, changes and writes the whole list. */
   private listTail: Promise<void> | undefined;
   private env: BundleManagerEnv;
-  // The shell's process writes as the host, the page as itself, so the two never take one name.
-  private readonly chatStorage = new ChatStorage(
-    () => this.getStorage(),
-    () => (this.resolveStorage().kind === 'files' ? 'h' : 'p'),
-    () => (this.env.now ?? Date.now)(),
-    () => this.env.yieldTurn ?? null,
-  );
+  private readonly chats = new ChatStores({
+    storage: () => this.getStorage(),
+    route: () => this.chatRoute(),
+    now: () => (this.env.now ?? Date.now)(),
+    yieldTurn: () => this.env.yieldTurn ?? null,
+  });
+  /** The per-server queues of chat-store operations. */
+  readonly chatWrites = this.chats.queues;
+  /** The history limit found in a stored bundle, by server, with the stored text's tail it was read from. */
+  private readonly storedLimits = new Map<string, { tag: string; limit: number | null }>();
 
   constructor(env: BundleManagerEnv = {}) {
     this.env = env;
@@ -175,12 +169,15 @@ export class ServerBundleManager {
     return { kind: 'none', adapter: { getItem: fail, setItem: fail, removeItem: fail } };
   }
 
-  /** The shell's chat-store writer, when this manager is the desktop page's. */
-  private chatWriter(): ChatStoreApi | null {
+  /** The shell's chat-store channels in the desktop page; this manager's own files or page storage elsewhere. */
+  private chatRoute(): ChatRoute {
     const bridge = this.bridge();
-    const api = bridge?.storage ? bridge.chatStore : undefined;
-    if (!api || typeof api.merge !== 'function' || typeof api.text !== 'function' || typeof api.remove !== 'function' || typeof api.forget !== 'function') return null;
-    return api as ChatStoreApi;
+    if (bridge?.storage) {
+      const api = completeChatStoreApi(bridge.chatStore);
+      return api ? { kind: 'shell', api } : { kind: 'missing' };
+    }
+    // The shell's process writes as the host; a browser build's page as itself.
+    return { kind: 'self', writer: this.resolveStorage().kind === 'files' ? 'h' : 'p' };
   }
 
   /** The storage adapter, resolved anew on every call. */
@@ -292,68 +289,29 @@ export class ServerBundleManager {
 
   // ---- chat store ---------------------------------------------------------------------------
 
-  /** Removes the chat store alone (after any merge already queued for it). */
+  /** Removes the chat store alone (after every operation already queued for it). */
   removeChatStore(serverId: string): Promise<void> {
     requireServerId(serverId);
-    const writer = this.chatWriter();
-    return this.queueChatWrite(serverId, () => (writer ? writer.remove(serverId) : this.chatStorage.remove(serverId)));
-  }
-
-  private queueChatWrite<T>(serverId: string, job: () => Promise<T>): Promise<T> {
-    const { result, tail } = enqueue(this.chatWrites.get(serverId), job);
-    this.chatWrites.set(serverId, tail);
-    return result;
-  }
-
-  /** The stored chat store; empty when none is stored or it cannot be opened. */
-  async loadChatStore(serverId: string, serverKey: Uint8Array): Promise<ChatStore> {
-    await sodiumReady();
-    requireServerId(serverId);
-    // Where the shell writes the store, this manager only reads it.
-    const readOnly = this.chatWriter() !== null;
-    const store = serverKey instanceof Uint8Array && serverKey.length === SERVER_KEY_BYTES ? await this.chatStorage.load(serverId, serverKey, readOnly) : null;
-    if (store) return store;
-    console.warn(`[ChatStore] stored chat store of ${serverId} cannot be opened; reading it as empty`);
-    return emptyChatStore();
+    return this.chats.remove(serverId);
   }
 
   /**
-   * Merges `patch` into the stored chat store and writes the result, one merge after another per
-   * server. A stored store that cannot be opened (damaged, or sealed under another key) is left
-   * as it is: writing the merge would replace every message it holds. Never fails to its caller.
+   * The stored chat store; empty when none is stored or it cannot be opened. `limit` is the
+   * server's history limit, for folding in what a crash left (the newest record's when not given).
    */
-  mergeIntoChatStore(
-    serverId: string,
-    serverKey: Uint8Array,
-    patch: ChatStore,
-    options: ChatMergeOptions | number = {},
-  ): Promise<ChatMergeOutcome> {
-    const opts = typeof options === 'number' ? { limit: options } : (options ?? {});
-    return this.queueChatWrite(String(serverId), () => this.runChatMerge(serverId, serverKey, patch, opts));
+  loadChatStore(serverId: string, serverKey: Uint8Array, options: { limit?: number } = {}): Promise<ChatStore> {
+    requireServerId(serverId);
+    return this.chats.load(serverId, serverKey, options.limit);
   }
 
-  private async runChatMerge(
-    serverId: string,
-    serverKey: Uint8Array,
-    patch: ChatStore,
-    { limit = DEFAULT_CHAT_LIMIT, keepChannels }: ChatMergeOptions,
-  ): Promise<ChatMergeOutcome> {
-    try {
-      await sodiumReady();
-      requireServerId(serverId);
-      requireServerKey(serverKey);
-      const keep = keepChannels ? [...(keepChannels as Iterable<string>)] : null;
-      const writer = this.chatWriter();
-      if (writer) {
-        const outcome = await writer.merge(serverId, toB64(serverKey), patch, limit, keep);
-        if ((OUTCOMES as readonly string[]).includes(outcome)) return outcome as ChatMergeOutcome;
-        throw new Error(`the shell answered ${String(outcome)}`);
-      }
-      return await this.chatStorage.merge(serverId, serverKey, patch, limit, keep);
-    } catch (err) {
-      console.warn('[ChatStore] save failed:', errorText(err));
-      return 'failed';
-    }
+  /**
+   * Merges `patch` into the stored chat store and writes the result, one operation after another
+   * per server. A stored store that cannot be opened (damaged, or sealed under another key) is
+   * left as it is: writing the merge would replace every message it holds. Never fails to its caller.
+   */
+  mergeIntoChatStore(serverId: string, serverKey: Uint8Array, patch: ChatStore, options: ChatMergeOptions | number = {}): Promise<ChatMergeOutcome> {
+    const opts = typeof options === 'number' ? { limit: options } : (options ?? {});
+    return this.chats.merge(serverId, serverKey, patch, opts);
   }
 
   /**
@@ -362,16 +320,57 @@ export class ServerBundleManager {
    */
   chatStoreText(serverId: string, serverKey: Uint8Array): Promise<string | null> {
     requireServerId(serverId);
-    requireServerKey(serverKey);
-    const writer = this.chatWriter();
-    return this.queueChatWrite(serverId, () => (writer ? writer.text(serverId, toB64(serverKey)) : this.chatStorage.wholeText(serverId, serverKey)));
+    return this.chats.text(serverId, serverKey);
   }
 
-  /** Forgets what this process (and the shell, where it writes) knew of a chat store whose text was replaced from outside (a restore). */
-  forgetChatStore(serverId: string): void {
-    this.chatStorage.forget(serverId);
-    const writer = this.chatWriter();
-    if (writer) void this.queueChatWrite(serverId, () => writer.forget(serverId)).catch((err) => console.warn('[ChatStore] the shell did not take the restore:', errorText(err)));
+  /** Replaces the chat store with a backup's sealed text (a restore); fails when it does not open under the key. */
+  restoreChatStore(serverId: string, serverKey: Uint8Array, text: string): Promise<void> {
+    requireServerId(serverId);
+    return this.chats.restore(serverId, serverKey, text);
+  }
+
+  /**
+   * The chat-store operations as the page's, for the bridge's channels: they wait in the page's
+   * bounded line of each store's queue, and the process's own go ahead of them.
+   */
+  pageChatStore(): ChatStoreOwner {
+    const lane: ChatLane = 'page';
+    return {
+      mergeIntoChatStore: (id, key, patch, options) => this.chats.merge(id, key, patch, options, lane),
+      loadChatStore: (id, key, limit) => this.chats.load(id, key, limit, lane),
+      chatStoreText: (id, key) => this.chats.text(id, key, lane),
+      restoreChatStore: (id, key, text) => this.chats.restore(id, key, text, lane),
+      removeChatStore: (id) => this.chats.remove(id, lane),
+      serverChatLimit: (id, key) => this.serverChatLimit(id, key),
+    };
+  }
+
+  /**
+   * The server's own history limit: its bundle's setting (this process's copy, else the stored
+   * one opened with `serverKey`), 200 when the setting is absent or 0; null when no bundle is
+   * held or opens.
+   */
+  async serverChatLimit(serverId: string, serverKey: Uint8Array): Promise<number | null> {
+    const of = (bundle: unknown): number | null => {
+      const limit = isRecord(bundle) && isRecord(bundle.settings) ? bundle.settings.chatHistoryLimit : undefined;
+      return typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : null;
+    };
+    const cached = this.bundles.get(serverId);
+    if (cached) return of(cached) ?? DEFAULT_CHAT_LIMIT;
+    const text = await this.getStorage().getItem(BUNDLE_PREFIX + serverId);
+    if (typeof text !== 'string') return null;
+    // Each save seals anew, so the text's end (nonce, version) tells whether it changed.
+    const tag = `${text.length}:${text.slice(-96)}`;
+    const known = this.storedLimits.get(serverId);
+    if (known?.tag === tag) return known.limit;
+    let limit: number | null = null;
+    try {
+      limit = of(await this.decrypt(JSON.parse(text) as EncryptedServerBundle, serverKey)) ?? DEFAULT_CHAT_LIMIT;
+    } catch {
+      // A bundle that does not open under the key tells no limit.
+    }
+    this.storedLimits.set(serverId, { tag, limit });
+    return limit;
   }
 
   // ---- server keys --------------------------------------------------------------------------

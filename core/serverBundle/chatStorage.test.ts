@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sodium, sodiumReady } from '../crypto/sodium';
-import { ServerBundleManager, type StorageAdapter } from './bundleManager';
+import { ServerBundleManager, type BundleBridge, type StorageAdapter } from './bundleManager';
+import { serveChatStore } from './chatStoreService';
 import { CHAT_STORE_PREFIX, type ChatMessage, type ChatStore } from './chatStore';
 import { changeKey, headKey, MAX_CHANGE_RECORDS, openStoreText } from './chatStorage';
 import { sealText } from './sealedText';
@@ -22,12 +23,14 @@ const adapter: StorageAdapter = {
   setItem: (k, v) => void (writes.push(k), files.set(k, v)),
   removeItem: (k) => void files.delete(k),
 };
-// The shell's manager (the host) and the page's, over the one storage of a device.
+// The shell's manager (the host) and the page's, over the one storage of a device: the page's
+// chat-store operations go to the shell's manager, as over the bridge.
 const host = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null });
-const page = () =>
-  new ServerBundleManager({
-    bridge: () => ({ storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void (writes.push(k), files.set(k, v)), remove: async (k) => void files.delete(k) } }),
-  });
+const pageBridge = (shell: ServerBundleManager): BundleBridge => ({
+  storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void (writes.push(k), files.set(k, v)), remove: async (k) => void files.delete(k) },
+  chatStore: serveChatStore(shell.pageChatStore()),
+});
+const page = (shell = host()) => new ServerBundleManager({ bridge: () => pageBridge(shell) });
 
 beforeAll(async () => {
   await sodiumReady();
@@ -65,9 +68,9 @@ describe('chat store in storage', () => {
     expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['m1', 'm2']);
   });
 
-  it('keeps both writers of one device: the host and the page never take one name', async () => {
+  it('keeps the saves of the host and the page of one device, the page\'s through the shell', async () => {
     const h = host();
-    const p = page();
+    const p = page(h);
     await h.mergeIntoChatStore(SERVER, key, patch([msg('base', 0)]));
     await h.loadChatStore(SERVER, key);
     await p.loadChatStore(SERVER, key);
@@ -127,7 +130,7 @@ describe('chat store in storage', () => {
     let clock = 0;
     const now = () => ++clock;
     const hostAt = () => new ServerBundleManager({ files: () => adapter, pageStorage: () => null, bridge: () => null, now });
-    const pageAt = () => new ServerBundleManager({ bridge: () => ({ storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void files.set(k, v), remove: async (k) => void files.delete(k) } }), now });
+    const pageAt = (shell: ServerBundleManager) => new ServerBundleManager({ bridge: () => pageBridge(shell), now });
     const inChannel = (channelId: string, id: string, t: number) => msg(id, t, { channelId });
     const reads: [string, (m: ServerBundleManager) => Promise<unknown>][] = [
       ['read back as it lies', async () => undefined],
@@ -136,7 +139,7 @@ describe('chat store in storage', () => {
     ];
     it.each(reads)('stays deleted when the page wrote into it before: %s', async (_name, then) => {
       const h = hostAt();
-      const p = pageAt();
+      const p = pageAt(h);
       await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
       await h.loadChatStore(SERVER, key);
       await p.loadChatStore(SERVER, key);
@@ -151,7 +154,7 @@ describe('chat store in storage', () => {
 
     it.each(reads)('drops nothing the page wrote into a channel made after the deletion: %s', async (_name, then) => {
       const h = hostAt();
-      const p = pageAt();
+      const p = pageAt(h);
       await h.mergeIntoChatStore(SERVER, key, { v: 1, channels: { c: [inChannel('c', 'c0', 0)], d: [inChannel('d', 'd0', 0)] }, tombstones: {} }, { keepChannels: new Set(['c', 'd']) });
       await h.loadChatStore(SERVER, key);
       await p.loadChatStore(SERVER, key);
@@ -207,5 +210,94 @@ describe('chat store in storage', () => {
     await a.mergeIntoChatStore(SERVER, key, patch([msg('m2', 2)]));
     await a.removeFromStorage(SERVER);
     expect([...files.keys()]).toEqual([]);
+  });
+});
+
+describe('a start\'s load with its sweep, and saves at the same moment', () => {
+  // The issue's storage: the first write of the store text takes 50 ms (a large write off the loop), later ones land at once.
+  function slowFirstStoreWrite(): StorageAdapter {
+    let first = true;
+    return {
+      getItem: (k) => files.get(k) ?? null,
+      setItem: (k, v) => {
+        if (k === STORE && first) {
+          first = false;
+          return new Promise((r) => setTimeout(() => r(void files.set(k, v)), 50));
+        }
+        files.set(k, v);
+      },
+      removeItem: (k) => void files.delete(k),
+      keys: (prefix) => [...files.keys()].filter((k) => k.startsWith(prefix)),
+    };
+  }
+
+  it.each([0, 1, 5, 10, 25, 45, 60])('keeps the answered save and the dead record (save %i ms into the load)', async (wait) => {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('old', 0)]), 1000);
+    await a.loadChatStore(SERVER, key);
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('dead', 1)]), 1000);
+    // A crash between a fold and its removals leaves the record of the generation before.
+    const records = [...files.entries()].filter(([k]) => k.includes('.c.'));
+    await a.chatStoreText(SERVER, key);
+    for (const [k, v] of records) files.set(k, v);
+
+    const slow = slowFirstStoreWrite();
+    const started = new ServerBundleManager({ files: () => slow, pageStorage: () => null, bridge: () => null });
+    const load = started.loadChatStore(SERVER, key);
+    await new Promise((r) => setTimeout(r, wait));
+    const saved = await started.mergeIntoChatStore(SERVER, key, patch([msg('saved-new', 2)]), 1000);
+    await load;
+    expect(saved).toBe('saved');
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual(['old', 'dead', 'saved-new']);
+  });
+});
+
+describe('the server\'s own history limit', () => {
+  const LIMIT = 100_000;
+  // The shell's storage lists its keys, so records of dead generations are found.
+  const listing: StorageAdapter = { ...adapter, keys: (prefix) => [...files.keys()].filter((k) => k.startsWith(prefix)) };
+  const host = () => new ServerBundleManager({ files: () => listing, pageStorage: () => null, bridge: () => null });
+  const many = Array.from({ length: 1300 }, (_, i) => msg(`m${i}`, 10 + i));
+  /** A store text of another generation with one message of its own, as a backup carries it. */
+  async function backupText(): Promise<string> {
+    const mine = files;
+    files = new Map();
+    await host().mergeIntoChatStore(SERVER, key, patch([msg('from-backup', 5)]), LIMIT);
+    const text = files.get(STORE)!;
+    files = mine;
+    return text;
+  }
+  /** A store whose last save (1,300 messages at the server's limit) is still a change record. */
+  async function lastSaveARecord(): Promise<ServerBundleManager> {
+    const a = host();
+    await a.mergeIntoChatStore(SERVER, key, patch([msg('base', 0)]), LIMIT);
+    await a.mergeIntoChatStore(SERVER, key, patch(many), LIMIT);
+    expect([...files.keys()].filter((k) => k.includes('.c.'))).toHaveLength(1);
+    return a;
+  }
+
+  it.each([
+    ['the host', () => host()],
+    ['the page, through the shell', () => page(host())],
+  ])('holds when a start folds in records its store text no longer names: %s loads', async (_name, reader) => {
+    await lastSaveARecord();
+    // The store text replaced under them (as a restore by an earlier version did): the record is dead.
+    const text = await backupText();
+    files.set(STORE, text);
+    files.set(headKey(SERVER), openStoreText(text, key)!.generation!);
+    const stored = await reader().loadChatStore(SERVER, key);
+    expect(stored.channels.c1).toHaveLength(1301);
+    expect(ids(stored)).toContain('from-backup');
+    expect([...files.keys()].filter((k) => k.includes('.c.'))).toEqual([]);
+  });
+
+  it('holds when a restore folds the backup in while the last save is a record', async () => {
+    const a = await lastSaveARecord();
+    await a.restoreChatStore(SERVER, key, await backupText());
+    const stored = await host().loadChatStore(SERVER, key);
+    expect(stored.channels.c1).toHaveLength(1302);
+    expect(ids(stored)).toEqual(expect.arrayContaining(['base', 'from-backup', 'm0', 'm1299']));
+    // A limit the caller names wins over the records'.
+    expect((await host().loadChatStore(SERVER, key, { limit: 50 })).channels.c1).toHaveLength(1302);
   });
 });

@@ -5,12 +5,14 @@
 // `MAX_CHANGE_RECORDS`), the next save folds them into a new store text and removes them.
 //
 // Each store text carries a generation, and its change records are named after it and after the
-// writer (the shell's host, `h`, or the page, `p`), numbered from 0, so the two writers of one
-// device never take each other's names. A small head record names the current generation: a writer
-// that finds it unchanged knows the store text is as it left it without reading it. Every write is
-// a whole file written crash-safely by the storage, and change records merge by the same rules as
-// the store, so a crash between two writes loses nothing: a store text written whose head was not
-// yet, or change records already folded in that were not yet removed, read the same.
+// writer (`h` in the shell, which writes every store of a desktop; `p` in a browser build and in
+// records earlier versions' pages left), numbered from 0. A store has one writer, and every
+// operation on it runs in that store's queue (`ChatQueues`), so nothing here guards against a
+// second one. A small head record names the current generation: a writer that finds it unchanged
+// knows the store text is as it left it without reading it. Every write is a whole file written
+// crash-safely by the storage, and change records merge by the same rules as the store, so a crash
+// between two writes loses nothing: a store text written whose head was not yet, or change records
+// already folded in that were not yet removed, read the same.
 //
 // Records are folded in the order they were written (each carries its write time), so a record
 // that names the channel list (the host's, after a channel was deleted) drops only what was
@@ -38,8 +40,6 @@ export const MAX_CHANGE_RECORDS = 2048;
 export const FOLD_SHARE = 0.5;
 /** …but never below this many characters. */
 export const MIN_FOLD_CHARS = 256 * 1024;
-/** Read attempts of a write whose store text another writer replaced meanwhile. */
-export const MAX_WRITE_ATTEMPTS = 3;
 
 export type ChatWriter = 'h' | 'p';
 const WRITERS: readonly ChatWriter[] = ['h', 'p'];
@@ -54,6 +54,7 @@ export interface ChatStorageAdapter {
 }
 
 export type ChatWriteOutcome = 'saved' | 'kept-unreadable' | 'failed';
+export const RESTORE_UNREADABLE = 'The restored chat store does not open under the server key';
 
 interface ChangeRecord {
   patch: ChatStore;
@@ -338,12 +339,6 @@ export class ChatStorage {
     return `{"nonce":"${sealed.nonce}","data":"${sealed.data}","gen":"${generation}"}`;
   }
 
-  /** Forgets what this writer knew of a store (its storage was replaced under it). */
-  forget(serverId: string): void {
-    this.known.delete(serverId);
-    this.swept.delete(serverId);
-  }
-
   private writeTime(): number {
     this.lastAt = Math.max(this.lastAt + 1, this.now());
     return this.lastAt;
@@ -399,27 +394,20 @@ export class ChatStorage {
   }
 
   /**
-   * The stored chat store with its change records folded in; null when it cannot be opened. A
-   * reader that does not write (`readOnly`) reads again when a fold by the writer replaced the
-   * store text while it read, so it never sees a store without the records just folded into it.
+   * The stored chat store with its change records folded in; null when it cannot be opened. At
+   * this writer's first use of the store, records of dead generations are folded into a new store
+   * text, with `limit` (the server's history limit) or, not given, the newest record's.
    */
-  async load(serverId: string, key: Uint8Array, readOnly = false): Promise<ChatStore | null> {
+  async load(serverId: string, key: Uint8Array, limit?: number): Promise<ChatStore | null> {
     await sodiumReady();
-    const storage = this.storage();
-    for (let attempt = 1; ; attempt++) {
-      const before = readOnly ? await storage.getItem(headKey(serverId)) : null;
+    for (;;) {
       const all = await this.openAll(serverId, key);
       if (!all) return null;
-      if (readOnly) {
-        const after = await storage.getItem(headKey(serverId));
-        if (after !== before && attempt < MAX_WRITE_ATTEMPTS) continue;
-        return fold(all.store, all.changes);
-      }
       if (!this.swept.has(serverId)) {
         this.swept.add(serverId);
         const dead = await this.deadRecords(serverId, all.generation, key);
         if (dead.length > 0) {
-          await this.rewrite(serverId, key, this.emptyChange(all));
+          await this.rewrite(serverId, key, this.emptyChange(all, dead, limit), all, dead);
           continue;
         }
       }
@@ -428,12 +416,17 @@ export class ChatStorage {
     }
   }
 
-  /** A change that changes nothing, with the limit and channel list in force. */
-  private emptyChange(all: Opened): ChangeRecord {
-    const ordered = inWriteOrder(all.changes);
-    const last = ordered[ordered.length - 1];
-    const longest = Math.max(DEFAULT_CHAT_LIMIT, ...Object.values(all.store.channels).map((l) => (Array.isArray(l) ? l.length : 0)));
-    return { patch: emptyChatStore(), limit: last?.limit ?? longest, keep: null, at: this.writeTime() };
+  /**
+   * A change that changes nothing, with the channel list in force and the server's limit: the one
+   * given, else that of the newest record (live or dead: each was written with the server's limit),
+   * else one that drops no stored message.
+   */
+  private emptyChange(all: Opened, dead: readonly DeadRecord[] = [], limit?: number, atLeast = 0): ChangeRecord {
+    const records = inWriteOrder([...all.changes, ...dead.flatMap((d) => (d.change ? [d.change] : []))]);
+    const last = records[records.length - 1];
+    const longest = Math.max(DEFAULT_CHAT_LIMIT, atLeast, ...Object.values(all.store.channels).map((l) => (Array.isArray(l) ? l.length : 0)));
+    const given = typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? limit : null;
+    return { patch: emptyChatStore(), limit: given ?? last?.limit ?? longest, keep: null, at: this.writeTime() };
   }
 
   // A head that names another generation than the store text (a crash between the two writes) is
@@ -461,11 +454,8 @@ export class ChatStorage {
       const generation = typeof gen === 'string' && GENERATION.test(gen) ? gen : null;
       if ((await this.deadRecords(serverId, generation, key)).length > 0) return this.rewrite(serverId, key, change);
     }
+    // A head that names another generation: the store was replaced from outside (a vault reset).
     if (known && sameKey(known.key, key) && (await storage.getItem(headKey(serverId))) === known.generation) {
-      // Change records the other writer added since.
-      const more = await this.readChanges(serverId, known.generation, known.next, null);
-      known = { ...known, next: more.next, changeChars: known.changeChars + more.chars };
-      this.known.set(serverId, known);
       const count = known.next.h + known.next.p;
       const fits = known.changeChars + body.length < Math.max(MIN_FOLD_CHARS, known.storeChars * FOLD_SHARE);
       if (count < MAX_CHANGE_RECORDS && fits) {
@@ -480,36 +470,27 @@ export class ChatStorage {
     return this.rewrite(serverId, key, change);
   }
 
-  private async rewrite(serverId: string, key: Uint8Array, change: ChangeRecord): Promise<ChatWriteOutcome> {
+  /** Folds everything stored (`opened` and `dead` when the caller read them just now) and `change` into a new store text. */
+  private async rewrite(serverId: string, key: Uint8Array, change: ChangeRecord, opened?: Opened, dead?: DeadRecord[]): Promise<ChatWriteOutcome> {
     const storage = this.storage();
-    const storeKey = CHAT_STORE_PREFIX + serverId;
-    for (let attempt = 1; ; attempt++) {
-      const head = await storage.getItem(headKey(serverId));
-      const all = await this.openAll(serverId, key);
-      if (!all) {
-        console.warn(
-          `[ChatStore] merge skipped for ${serverId}: the stored chat store cannot be opened (damaged or sealed under another key); it is kept as it is`,
-        );
-        return 'kept-unreadable';
-      }
-      const dead = await this.deadRecords(serverId, all.generation, key);
-      const merged = fold(all.store, all.changes, change, dead.flatMap((d) => (d.change ? [d.change] : [])));
-      const generation = newGeneration();
-      const text = await this.sealStore(merged, key, generation);
-      if (attempt < MAX_WRITE_ATTEMPTS) {
-        // The other writer may have folded the store (a new head), or added a change record, meanwhile.
-        const again = await storage.getItem(headKey(serverId));
-        const added = all.generation !== null ? await this.readChanges(serverId, all.generation, all.next, null) : null;
-        if (again !== head || (added && added.chars > 0)) continue;
-      }
-      await storage.setItem(storeKey, text);
-      await storage.setItem(headKey(serverId), generation);
-      this.known.set(serverId, { generation, key, next: { h: 0, p: 0 }, storeChars: text.length, changeChars: 0 });
-      if (all.generation !== null) await this.removeChanges(serverId, all.generation, all.next);
-      // Records that do not open are left: they may be another store's.
-      for (const d of dead) if (d.change) await storage.removeItem(d.key);
-      return 'saved';
+    const all = opened ?? (await this.openAll(serverId, key));
+    if (!all) {
+      console.warn(
+        `[ChatStore] merge skipped for ${serverId}: the stored chat store cannot be opened (damaged or sealed under another key); it is kept as it is`,
+      );
+      return 'kept-unreadable';
     }
+    const stale = dead ?? (await this.deadRecords(serverId, all.generation, key));
+    const merged = fold(all.store, all.changes, change, stale.flatMap((d) => (d.change ? [d.change] : [])));
+    const generation = newGeneration();
+    const text = await this.sealStore(merged, key, generation);
+    await storage.setItem(CHAT_STORE_PREFIX + serverId, text);
+    await storage.setItem(headKey(serverId), generation);
+    this.known.set(serverId, { generation, key, next: { h: 0, p: 0 }, storeChars: text.length, changeChars: 0 });
+    if (all.generation !== null) await this.removeChanges(serverId, all.generation, all.next);
+    // Records that do not open are left: they may be another store's.
+    for (const d of stale) if (d.change) await storage.removeItem(d.key);
+    return 'saved';
   }
 
   private async removeChanges(serverId: string, generation: string, upTo: Record<ChatWriter, number>): Promise<void> {
@@ -539,6 +520,45 @@ export class ChatStorage {
     await storage.removeItem(CHAT_STORE_PREFIX + serverId);
     await storage.removeItem(headKey(serverId));
     this.known.delete(serverId);
+  }
+
+  /**
+   * Takes a backup's store text in: it is folded with everything stored (the store text, its change
+   * records and dead ones) into a new store text, as a merge would, so neither the backup's messages
+   * nor the ones saved here are lost; the server's limit is the newest record's, or none is cut.
+   * A stored store that cannot be opened is replaced by the backup's. Fails when the backup's text
+   * does not open under `key`: written, it would leave the store unreadable to every later save.
+   */
+  async restore(serverId: string, key: Uint8Array, text: string): Promise<void> {
+    await sodiumReady();
+    const backup = typeof text === 'string' ? await this.openStore(text, key) : null;
+    if (!backup || text === null) throw new Error(RESTORE_UNREADABLE);
+    const all = await this.openAll(serverId, key);
+    const dead = all ? await this.deadRecords(serverId, all.generation, key) : [];
+    const base = all ?? { store: emptyChatStore(), generation: null, storeChars: 0, changes: [], next: { h: 0, p: 0 }, changeChars: 0 };
+    const longest = Math.max(0, ...Object.values(backup.store.channels).map((l) => (Array.isArray(l) ? l.length : 0)));
+    const change = this.emptyChange(base, dead, undefined, longest);
+    change.patch = backup.store;
+    if (all) {
+      await this.rewrite(serverId, key, change, all, dead);
+      this.swept.add(serverId);
+      return;
+    }
+    // The stored store does not open: the backup's takes its place, with nothing of the old beside it.
+    console.warn(`[ChatStore] the stored chat store of ${serverId} cannot be opened; the restored one replaces it`);
+    const storage = this.storage();
+    const generation = newGeneration();
+    const sealed = await this.sealStore(fold(emptyChatStore(), [], change), key, generation);
+    await storage.setItem(CHAT_STORE_PREFIX + serverId, sealed);
+    await storage.setItem(headKey(serverId), generation);
+    this.known.set(serverId, { generation, key, next: { h: 0, p: 0 }, storeChars: sealed.length, changeChars: 0 });
+    this.swept.add(serverId);
+    if (typeof storage.keys === 'function') {
+      for (const k of await storage.keys(`${CHAT_STORE_PREFIX}${serverId}.c.`)) {
+        const gen = recordGeneration(serverId, k);
+        if (gen !== null && gen !== generation) await storage.removeItem(k);
+      }
+    }
   }
 
   /** The store as one text with everything folded in (for a backup): rewritten first when change records exist. */

@@ -7,7 +7,7 @@ import { createTransferFiles } from '../files/transferFiles';
 import { userFileHandlers } from '../files/userFiles';
 import type { HostBridge } from '../host/hostBridge';
 import type { ShellPlatform } from '../platform/platform';
-import { chatStoreChannels, type StorageFiles } from '../storageFiles';
+import { chatStoreChannels, pageStorageChannels, type StorageFiles } from '../storageFiles';
 import { securityHandlers } from '../vault/securityChannels';
 import type { SecurityManager } from '../vault/securityManager';
 import type { DeepLinks } from './deepLinks';
@@ -69,9 +69,7 @@ export function buildChannels(ctx: ChannelContext): ChannelTable {
     ...transfers.handlers,
     ...userFileHandlers({ platform: ctx.platform, hasFocusedWindow: ctx.window.hasFocus, exit: ctx.exit, closeWindows: ctx.closeWindows, language: () => ctx.language.get?.() ?? 'de' }),
     ...ctx.host.handlers(),
-    'storage:get': async (key) => ctx.storage().get(key as string),
-    'storage:set': async (key, value) => ctx.storage().set(key as string, value as string),
-    'storage:remove': async (key) => ctx.storage().remove(key as string),
+    ...pageStorageChannels(ctx.storage),
     ...chatStoreChannels(),
     'deep-link:consume-pending': async () => ctx.deepLinks.consumePending(),
     'debug:get-log': async () => MAIN_LOG.map((e) => ({ ...e })),

@@ -7,6 +7,11 @@ import { buildBackupFile, collectBackupData, decryptBackupFile, generateBackupPa
 
 const PASS = 'richtig-langes-passwort';
 
+const refuseChat = (k: string) => {
+  if (k.startsWith('velto_chat_')) throw new Error('Chat stores are written through the chat-store channels only');
+};
+const toB64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
 function device(opts: { locked?: boolean } = {}) {
   const page = new Map<string, string>();
   const files = new Map<string, string>();
@@ -20,7 +25,12 @@ function device(opts: { locked?: boolean } = {}) {
       encrypt: async (t: string) => `v1:${Buffer.from(t).toString('base64url')}`,
       decrypt: async (t: string) => (t.startsWith('v1:') ? Buffer.from(t.slice(3), 'base64url').toString() : t),
     } as never,
-    storage: { get: async (k) => files.get(k) ?? null, set: async (k, v) => void files.set(k, v), remove: async (k) => void files.delete(k) },
+    // As the shell's storage channels: chat stores go through the bundle manager's one writer only.
+    storage: {
+      get: async (k) => (refuseChat(k), files.get(k) ?? null),
+      set: async (k, v) => void (refuseChat(k), files.set(k, v)),
+      remove: async (k) => void (refuseChat(k), files.delete(k)),
+    },
     bundles: {
       getServerList: async () => list,
       saveServerList: async (l) => void (list = l),
@@ -29,7 +39,11 @@ function device(opts: { locked?: boolean } = {}) {
       loadServerKey: async (id) => keys.get(id) ?? null,
       storeServerKey: async (id, k) => void keys.set(id, k),
       chatStoreText: async (id) => files.get(`velto_chat_${id}`) ?? null,
-      forgetChatStore: () => undefined,
+      // Takes the text in only under the server key the backup carries.
+      restoreChatStore: async (id, k, text) => {
+        if (!keys.get(id) || toB64(keys.get(id)!) !== toB64(k)) throw new Error('restored under another key');
+        files.set(`velto_chat_${id}`, text);
+      },
     },
     now: () => new Date('2026-12-27T10:00:00.000Z'),
     log: () => undefined,

@@ -1,10 +1,10 @@
 // The encrypted backup: identity, servers with their keys and chats, direct messages, designs and
 // settings in one file under a passphrase (PBKDF2-SHA-256 and a secret box). All of it runs in
-// the page; the shell only shows the file dialogs and reads or writes the text.
+// the page; the shell only shows the file dialogs and reads or writes the text. Chat stores are
+// read and restored through the bundle manager, which hands them to the store's one writer.
 import type { StorageApi, VaultApi } from '../../../../core/bridge/desktopApi';
 import { deviceKeysProblem, REPLACED_SUFFIX, type PageStorage } from '../../../../core/crypto/deviceIdentity';
 import { B64URL, sodium, sodiumReady } from '../../../../core/crypto/sodium';
-import { CHAT_STORE_PREFIX } from '../../../../core/serverBundle/chatStore';
 import type { EncryptedServerBundle, ServerListEntry } from '../../../../core/serverBundle/types';
 import { loadSealed, saveSealed } from '../../../services/sealedStorage';
 import { makeDefaultSettings, migrateVoiceSettings, STORED_SETTINGS_KEYS } from '../../../services/settingsStore';
@@ -67,8 +67,8 @@ export interface BackupBundles {
   storeServerKey(serverId: string, key: Uint8Array): Promise<void>;
   /** The chat store as one sealed text with every later change in it. */
   chatStoreText(serverId: string, key: Uint8Array): Promise<string | null>;
-  /** Forgets what was known of a chat store whose text was replaced. */
-  forgetChatStore(serverId: string): void;
+  /** Replaces the chat store with a backup's sealed text, through the store's one writer and queue. */
+  restoreChatStore(serverId: string, key: Uint8Array, text: string): Promise<void>;
 }
 
 export interface BackupDeps {
@@ -163,8 +163,9 @@ export async function collectBackupData(deps: BackupDeps): Promise<BackupPayload
     }
     const item: BackupServerItem = { entry, bundleJson, serverKey };
     try {
-      // The changes saved since the store was last written whole go into the one text too.
-      const chat = key ? await deps.bundles.chatStoreText(entry.serverId, key) : await deps.storage.get(CHAT_STORE_PREFIX + entry.serverId);
+      // The changes saved since the store was last written whole go into the one text too. Without
+      // the server key the store could not be opened anywhere.
+      const chat = key ? await deps.bundles.chatStoreText(entry.serverId, key) : null;
       if (typeof chat === 'string' && chat) item.chatJson = chat;
     } catch {
       // A chat store that cannot be read stays out of the backup.
@@ -355,8 +356,8 @@ export async function restoreBackupData(payload: BackupPayload, deps: BackupDeps
       }
       try {
         if (typeof item.chatJson === 'string' && item.chatJson) {
-          await deps.storage.set(CHAT_STORE_PREFIX + serverId, item.chatJson);
-          deps.bundles.forgetChatStore(serverId);
+          if (!item.serverKey) throw new Error(`no server key for the chat of ${serverId}`);
+          await deps.bundles.restoreChatStore(serverId, fromAnyB64(item.serverKey), item.chatJson);
         }
       } catch (err) {
         warn(deps, '[Backup] chat store not restored:', err);
