@@ -3,7 +3,7 @@
 // inbound messages.
 import { buildRelayAuthMessage, randomNonce } from '../auth/joinAuth';
 import { underInboundCap, writeRaw } from './signalingPacing';
-import { type SignalingState, CLOSE_REPLACED, MAX_RECONNECT_DELAY, RECONNECT_BASE_DELAY_MS, RECONNECT_JITTER_MS, REPLACED_EVENT, isRecord } from './signalingState';
+import { type SignalingState, CLOSE_REPLACED, JOIN_ANSWER_TIMEOUT_MS, MAX_RECONNECT_DELAY, RECONNECT_BASE_DELAY_MS, RECONNECT_JITTER_MS, REPLACED_EVENT, isRecord } from './signalingState';
 import type { SignalingIdentity, SocketLike } from './signalingTypes';
 
 /** What the relay layer calls of the other layers. */
@@ -96,6 +96,7 @@ export function doConnect(c: RelayContext): void {
     return;
   }
   c.ws = ws;
+  armJoinTimer(c, ws);
   try {
     ws.binaryType = 'arraybuffer';
   } catch {
@@ -105,11 +106,14 @@ export function doConnect(c: RelayContext): void {
     if (ws === c.ws && c.identity) sendRelayJoin(c, ws, c.identity);
   };
   ws.onmessage = (ev: { data?: unknown }) => {
-    if (ws === c.ws) receive(c, ev?.data);
+    if (ws !== c.ws) return;
+    cancelJoinTimer(c);
+    receive(c, ev?.data);
   };
   ws.onclose = (ev: { code?: unknown } | undefined) => {
     if (ws !== c.ws) return;
     c.ws = null;
+    cancelJoinTimer(c);
     // Only a relay that admitted this socket can have given its place to another: from one that
     // did not (yet), 4011 is a failing relay like any other close, and the next relay is tried.
     if (ev?.code === CLOSE_REPLACED && c.relayJoined) replaced(c);
@@ -154,7 +158,32 @@ function replaced(c: RelayContext): void {
   c.emit(REPLACED_EVENT, undefined);
 }
 
+/**
+ * With other relays to go to, one that opens no socket or answers no join is a failing relay: a
+ * relay that holds the join in silence would otherwise keep the member from the next one for good.
+ * Any answer (queued, refused, joined) ends the wait; a single relay is waited for as long as it takes.
+ */
+function armJoinTimer(c: RelayContext, ws: SocketLike): void {
+  cancelJoinTimer(c);
+  if (c.urls.length < 2) return;
+  const url = c.url;
+  c.joinTimer = c.platform.setTimeout(() => {
+    c.joinTimer = null;
+    if (ws !== c.ws || c.relayJoined) return;
+    console.warn('[SignalingClient] No answer from', url, 'to the join: trying the next relay');
+    dropSocket(c);
+    handleClose(c);
+  }, JOIN_ANSWER_TIMEOUT_MS);
+}
+
+function cancelJoinTimer(s: SignalingState): void {
+  if (s.joinTimer === null) return;
+  s.platform.clearTimeout(s.joinTimer);
+  s.joinTimer = null;
+}
+
 function dropSocket(s: SignalingState): void {
+  cancelJoinTimer(s);
   const ws = s.ws;
   if (!ws) return;
   s.ws = null;

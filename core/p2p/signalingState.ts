@@ -30,6 +30,8 @@ export const WS_FRAMES_PER_SEC = 50;
 export const NO_HOST = 'no host';
 /** Close code of a member socket the relay replaced with a newer one of the same identity. */
 export const CLOSE_REPLACED = 4011;
+/** A relay of several that says nothing this long after a socket was opened to it is given up for the next. */
+export const JOIN_ANSWER_TIMEOUT_MS = 10_000;
 /** Told by the client itself: another device of this identity took its place in the room. */
 export const REPLACED_EVENT = 'relay:replaced';
 export const REASON_HANDSHAKE_FAILED = 'Encryption handshake failed';
@@ -67,6 +69,7 @@ export class SignalingState {
   relayJoined = false;
   identity: SignalingIdentity | null = null;
   reconnectTimer: TimerHandle | null = null;
+  joinTimer: TimerHandle | null = null;
   suppressReconnect = false;
   reconnectAttempt = 0;
   clientInfo: ClientInfo | null = null;

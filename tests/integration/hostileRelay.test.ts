@@ -142,6 +142,21 @@ describe('a hostile relay first in the list', () => {
     expect(m.client.currentUrl).toBe(honest.roomUrl(hash));
   });
 
+  it('that takes the join and never answers it costs a failover too: the member logs in on the next relay', async () => {
+    const hash = lookupHash();
+    await echoHost(hash);
+    let held = 0;
+    const hostile = await hostileRelay(() => {
+      held += 1;
+    });
+    const m = newMember('Olga');
+    m.client.connect([hostile.roomUrl(hash), honest.roomUrl(hash)], m.identity);
+    await m.waitFor('auth:success');
+    await stillIn(m);
+    expect(held).toBe(1);
+    expect(m.client.currentUrl).toBe(honest.roomUrl(hash));
+  });
+
   it('that keeps the proof, answers "no host" and replays it on the honest relay cannot push the member out, over three logins', async () => {
     const hash = lookupHash();
     await echoHost(hash);

@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
+import { JOIN_ANSWER_TIMEOUT_MS } from '../../../core/p2p/signalingState';
 import type { SignalingPlatform, SocketConstructor } from '../../../core/p2p/signalingTypes';
 
 export const PlainSocket = WebSocket as unknown as SocketConstructor;
@@ -50,6 +51,9 @@ export function fastTimers(): FastTimers {
   return {
     reconnectDelays,
     setTimeout(fn, ms) {
+      // The wait for a relay's answer to a join is no backoff: it runs, shortened, to a time in
+      // which a relay on loopback always answers.
+      if (ms === JOIN_ANSWER_TIMEOUT_MS) ms = 300;
       if (ms >= 1000) reconnectDelays.push(ms);
       const handle = setTimeout(
         () => {
