@@ -84,7 +84,7 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a host
     const arrived = Promise.all(others.map((x) => rowWith(x.page, line).waitFor({ timeout: 30_000 })));
     const shows = watch(sleeper, arrived, t1);
     await arrived;
-    console.log(`[figures] ${sleeper.name} woken → her line typed 3 s later reaches the others ${((Date.now() - t1) / 1000).toFixed(1)} s after waking`);
+    console.log(`[figures] ${sleeper.name} woken → the line typed 3 s later reaches the others ${((Date.now() - t1) / 1000).toFixed(1)} s after waking`);
     console.log(`[figures] ${sleeper.name}'s window meanwhile: ${JSON.stringify(await shows)}`);
     expect((Date.now() - t1) / 1000).toBeLessThan(12);
     // Its own copy stopped soon after waking, and it is the new host's member.

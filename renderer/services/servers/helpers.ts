@@ -73,10 +73,12 @@ export interface ServerModuleState {
   lastAbdicateAt: number;
   /** The running wait for a host while nobody here may host (its token), or null. */
   hostWait: object | null;
+  /** The own host is being restarted on purpose (a new invite): its stop is no step-down. */
+  hostRestarting: boolean;
 }
 
 export function createServerModuleState(): ServerModuleState {
-  return { pendingJoin: { secret: null, name: null, relays: [] }, reconciled: false, watchdog: null, lastAbdicateAt: 0, hostWait: null };
+  return { pendingJoin: { secret: null, name: null, relays: [] }, reconciled: false, watchdog: null, lastAbdicateAt: 0, hostWait: null, hostRestarting: false };
 }
 
 export function errorText(err: unknown): string {

@@ -17,7 +17,7 @@ export function watchOwnHost(ctx: ServerCtx): () => void {
   const ownSession = () => {
     const conn = deps.connection.getState();
     const own = ownFingerprint(ctx);
-    return conn.connected && conn.link.phase === 'connected' && !ctx.get().migrating && !ctx.get().loading && own !== null && conn.serverInfo?.hostUserId === own;
+    return conn.connected && conn.link.phase === 'connected' && !ctx.get().migrating && !ctx.get().loading && !ctx.mod.hostRestarting && own !== null && conn.serverInfo?.hostUserId === own;
   };
   const tick = async () => {
     timer = null;
@@ -32,7 +32,7 @@ export function watchOwnHost(ctx: ServerCtx): () => void {
     }
     // The same session still, and still with nobody else changing it.
     if (!ownSession() || deps.connection.getState().serverInfo !== session) return schedule();
-    stoppedAsks = running ? 0 : stoppedAsks + 1;
+    stoppedAsks = running || ctx.mod.hostRestarting ? 0 : stoppedAsks + 1;
     if (stoppedAsks >= STOPPED_ASKS) {
       stoppedAsks = 0;
       deps.log.warn('[Hosting] this device\'s own host stopped under its session: looking for the host that took over');
