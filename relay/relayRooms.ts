@@ -104,6 +104,8 @@ interface Conn {
   queued: number;
   /** When the relay last heard the socket (a pong or a frame), on the monotonic clock. */
   heardAt: number;
+  /** When this socket's host claim was taken (monotonic clock); 0 for any other socket. */
+  claimedAt: number;
   /** The relay is closing this socket: nothing it sends counts any more. */
   closing: boolean;
   timer: ReturnType<typeof setTimeout> | null;
@@ -180,6 +182,7 @@ export class RelayRooms {
       budget: newBudget(MAX_FRAMES_PER_WINDOW, this.now(), this.stalls.read()),
       queued: 0,
       heardAt: performance.now(),
+      claimedAt: 0,
       closing: false,
       timer: null,
     };
@@ -330,10 +333,13 @@ export class RelayRooms {
     this.clearTimer(conn);
     const room = this.room(conn.room);
     if (room.host) {
-      this.refuse(conn, ERR_ROOM_HAS_HOST, CLOSE_ROOM_HAS_HOST);
+      // How long the room's host has held it: a host that lost the room while it slept or was
+      // cut off sees that the claim came after it was last heard, so it is another device's.
+      this.refuse(conn, ERR_ROOM_HAS_HOST, CLOSE_ROOM_HAS_HOST, { heldMs: Math.round(performance.now() - room.host.claimedAt) });
       return;
     }
     room.host = conn;
+    conn.claimedAt = performance.now();
     conn.role = 'host';
     this.hosts += 1;
   }
@@ -541,8 +547,8 @@ export class RelayRooms {
     else ws.send(frame, { binary: false });
   }
 
-  private refuse(conn: Conn, message: string, code: number): void {
-    this.send(conn, JSON.stringify({ event: 'relay:error', payload: { message } }));
+  private refuse(conn: Conn, message: string, code: number, extra: Record<string, number> = {}): void {
+    this.send(conn, JSON.stringify({ event: 'relay:error', payload: { message, ...extra } }));
     this.shut(conn, code, message);
   }
 

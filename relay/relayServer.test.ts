@@ -139,13 +139,17 @@ describe('rooms and forwarding', () => {
     expect(got).toEqual(want);
   });
 
-  it('refuses a second host with "room has host" and closes it', async () => {
+  it('refuses a second host with "room has host", saying how long the room\'s host has held it, and closes it', async () => {
     const r = await relay();
     const room = testLookupHash();
     const first = await host(r, room);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const second = track(await TestSocket.open(r.roomUrl(room)));
     second.send({ event: 'relay:host', payload: {} });
-    expect(await second.next('relay:error')).toEqual({ event: 'relay:error', payload: { message: 'room has host' } });
+    const refusal = await second.next('relay:error');
+    expect(refusal).toEqual({ event: 'relay:error', payload: { message: 'room has host', heldMs: expect.any(Number) } });
+    expect(refusal.payload.heldMs).toBeGreaterThanOrEqual(250);
+    expect(refusal.payload.heldMs).toBeLessThan(5000);
     expect((await second.closed).code).toBe(CLOSE_ROOM_HAS_HOST);
     // The first claim still stands.
     const m = await member(r, room);

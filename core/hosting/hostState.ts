@@ -98,6 +98,12 @@ export interface RelayConnection {
   closedAt: number | null;
   /** When the relay was last heard on the held socket (a frame or a pong). */
   heardAt: number;
+  /** The open socket's claim has stood: the room is this host's. */
+  holdsRoom: boolean;
+  /** When the relay was last heard on the last socket that held the room; null before any did. */
+  lastHeardHolding: number | null;
+  /** The relay named a host that claimed the room after this host last held it: another device. */
+  displaced: boolean;
   /** The held socket was cut because the relay fell silent: this machine's own network is gone. */
   cutForSilence: boolean;
 }

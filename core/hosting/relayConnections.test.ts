@@ -140,6 +140,35 @@ describe('relay sockets', () => {
     expect(waited).toBeLessThan(60_000);
   });
 
+  it.each<[string, number, boolean]>([
+    // Asleep 20 s: the relay cut this host, another device claimed the room 12 s ago.
+    ['another device took the room after this host was last heard', 12_000, true],
+    // Back after a short cut: the room's host is this host's own socket from before.
+    ['the room is held by this host\'s own socket from before', 25_000, false],
+  ])('woken or back after a cut, when %s: steps down at once (%s)', async (_n, heldMs, stepsDown) => {
+    fakeTimers();
+    fx = await startFakeHost();
+    // The claim stood: the room was this host's.
+    vi.advanceTimersByTime(6000);
+    // Nothing from the relay for 20 s (the machine asleep), then the socket is gone.
+    fx.socket.answersPings = false;
+    vi.setSystemTime(Date.now() + 20_000);
+    fx.socket.drop();
+    vi.advanceTimersByTime(1000);
+    const s = socketsOf(FAKE_RELAY).at(-1)!;
+    s.open();
+    s.deliver({ event: 'relay:error', payload: { message: 'room has host', heldMs } });
+    s.drop();
+    expect(fx.host.isRunning).toBe(!stepsDown);
+    if (!stepsDown) {
+      // Its own stale socket goes soon: the next claim stands and the host stays.
+      vi.advanceTimersByTime(2000);
+      socketsOf(FAKE_RELAY).at(-1)!.open();
+      vi.advanceTimersByTime(6000);
+      expect(fx.host.isRunning).toBe(true);
+    }
+  });
+
   it('forgets a "room has host" once a claim has stood for 5 s', async () => {
     fakeTimers();
     fx = await startFakeHost();

@@ -19,6 +19,11 @@ export const MAX_DRAIN_MS = 3_600_000;
 export const QUICK_RECONNECT_MS = 5000;
 /** A claim that still stands after this long means the room is this host's. */
 export const CLAIM_CONFIRM_MS = 5000;
+/**
+ * A host that took the room this much later than this host was last heard holding it is another
+ * device, not this host's own stale socket (whose claim came before that): room for the way there.
+ */
+export const DISPLACED_MARGIN_MS = 1000;
 /** Largest inbound relay frame, bytes or characters as received. */
 export const MAX_INBOUND_FRAME = 131_072;
 const LINK_PING_ID_CHARS = 64;
@@ -49,6 +54,9 @@ function newRelayConnection(now: number): RelayConnection {
     closedAt: null,
     heardAt: now,
     cutForSilence: false,
+    holdsRoom: false,
+    lastHeardHolding: null,
+    displaced: false,
   };
 }
 
@@ -131,6 +139,8 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
       const held = ws !== null && conn.ws === ws;
       if (held) conn.ws = null;
+      if (held && conn.holdsRoom) conn.lastHeardHolding = conn.heardAt;
+      if (held) conn.holdsRoom = false;
       const silent = held && conn.cutForSilence;
       conn.cutForSilence = false;
       // A relay that fell silent means this machine lost its network: the relay has told the
@@ -149,8 +159,10 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       if (conn.stopped) return;
       if (failFirst()) return;
       if (!h.running) return;
-      if (conn.roomTakenSince !== null && h.now() - conn.roomTakenSince > ROOM_TAKEN_STEP_DOWN_MS) {
-        p.log('[EmbeddedServer] connectToRelay: room is hosted elsewhere — stepping down');
+      // Taken over while this host was away (asleep, or cut off): another device hosts now, and
+      // every line this copy took meanwhile would reach nobody but this device's own page.
+      if (conn.roomTakenSince !== null && (conn.displaced || h.now() - conn.roomTakenSince > ROOM_TAKEN_STEP_DOWN_MS)) {
+        p.log(`[EmbeddedServer] connectToRelay: room is hosted elsewhere${conn.displaced ? ' since this host was last heard' : ''} — stepping down`);
         void h.stop();
         return;
       }
@@ -207,7 +219,10 @@ function openRelay(h: HostContext, base: string): Promise<void> {
         if (keptFor > QUICK_RECONNECT_MS) conn.queue.clear();
         else if (conn.queue.length > 0) scheduleRelayFlush(h, conn);
         p.setTimeout(() => {
-          if (conn.ws === ws && ws.readyState === SOCKET_OPEN) conn.roomTakenSince = null;
+          if (conn.ws !== ws || ws.readyState !== SOCKET_OPEN) return;
+          conn.roomTakenSince = null;
+          conn.displaced = false;
+          conn.holdsRoom = true;
         }, CLAIM_CONFIRM_MS);
         if (!settled) {
           settled = true;
@@ -302,8 +317,12 @@ function onFrame(h: HostContext, conn: RelayConnection, base: string, data: unkn
   // The relay's own notices never carry a sender; one that does was sent by a member and passed on
   // by a relay that does not filter them, and could otherwise throw another member off.
   if (typeof msg.event === 'string' && msg.event.startsWith('relay:') && msg.from !== undefined) return;
-  if (msg.event === 'relay:error' && isRecord(msg.payload) && msg.payload.message === ROOM_HAS_HOST && conn.roomTakenSince === null) {
-    conn.roomTakenSince = h.now();
+  if (msg.event === 'relay:error' && isRecord(msg.payload) && msg.payload.message === ROOM_HAS_HOST) {
+    conn.roomTakenSince ??= h.now();
+    const heldMs = msg.payload.heldMs;
+    if (typeof heldMs === 'number' && Number.isFinite(heldMs) && heldMs >= 0 && conn.lastHeardHolding !== null && h.now() - heldMs > conn.lastHeardHolding + DISPLACED_MARGIN_MS) {
+      conn.displaced = true;
+    }
   }
   try {
     handleRelayMessage(h, msg, base);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROOM_A, ROOM_B, FakeSocket, FakeLink, clock, identity, intents, newClient, record, joinRelay, login, openedByHost, useSignalingKit } from '../../tests/fixtures/signalingKit';
+import { HOST_DOUBTED } from './signalingState';
 
 useSignalingKit();
 
@@ -28,11 +29,13 @@ describe('direct host link seam', () => {
 
   it('reports the host gone only after 3000 ms without link:pong, once per check', () => {
     const { client, link } = linked();
-    const seen = record(client, 'relay:host-disconnected');
+    const seen = record(client, 'relay:host-disconnected', HOST_DOUBTED);
     const sock = FakeSocket.last();
     sock.deliver({ event: 'relay:host-disconnected', payload: {} });
     sock.deliver({ event: 'relay:host-disconnected', payload: {} });
     expect(link.sent.filter((t) => t.includes('link:ping'))).toHaveLength(1);
+    // The page hears at once that the relay doubts the host, once per check.
+    expect(seen.get(HOST_DOUBTED)).toHaveLength(1);
     clock.advance(2999);
     expect(seen.get('relay:host-disconnected')).toHaveLength(0);
     clock.advance(1);

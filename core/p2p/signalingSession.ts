@@ -5,7 +5,7 @@
 import { buildJoinAuthMessage, randomNonce } from '../auth/joinAuth';
 import { fromB64 } from '../crypto/sodium';
 import { type SecureChannel, CARRIED_FRAMES_VERSION, MAX_BATCH_MESSAGES, MAX_CARRIED_FRAMES, SEALED_BATCH_EVENT, SEALED_BATCH_VERSION, broadcastChannel, buildClientSessionMessage, clientChannel, createSessionKeyPair } from './sessionCrypto';
-import { type SignalingState, NO_HOST, REASON_HANDSHAKE_FAILED, REASON_NO_ENCRYPTION, isRecord } from './signalingState';
+import { type SignalingState, HOST_DOUBTED, NO_HOST, REASON_HANDSHAKE_FAILED, REASON_NO_ENCRYPTION, isRecord } from './signalingState';
 
 /** What the session layer calls of the other layers. */
 export interface SessionContext extends SignalingState {
@@ -166,6 +166,8 @@ function route(c: SessionContext, event: string, payload: unknown): void {
     return;
   }
   if ((event === 'relay:host-disconnected' || noHost) && c.directOpen) {
+    // Said at once, beside the question: the page shows that the host does not answer meanwhile.
+    if (event === 'relay:host-disconnected' && !c.directPing) c.emit(HOST_DOUBTED, payload);
     c.verifyHostOverDirect(() => c.emit(event, payload));
     return;
   }

@@ -22,6 +22,8 @@ export const RECONNECT_JITTER_MS = 500;
 export const INBOUND_WINDOW_MS = 1000;
 /** How long the host may take to answer a liveness question over the direct link. */
 export const DIRECT_PING_TIMEOUT_MS = 3000;
+/** Local notice: the relay reports the host gone while the direct link is still being asked. */
+export const HOST_DOUBTED = 'host-doubted';
 
 export const MAX_RECONNECT_DELAY = 30_000;
 export const MAX_INBOUND_PER_SEC = 2000;

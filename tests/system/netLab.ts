@@ -4,7 +4,7 @@
 // between two members is dropped with `nft` inside one of their namespaces, so a test sees what a
 // home network or a laptop does to the app, on this machine only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../main/shell/shellConfig';
@@ -27,6 +27,9 @@ export interface NetLab {
   startShell(name: string, opts?: ShellOptions): Promise<RunningShell>;
   linkDown(name: string): void;
   linkUp(name: string): void;
+  /** Stops every process of the machine (as a closed lid does), or lets them run on; the test's own debugging tunnel runs on. */
+  sleep(name: string): void;
+  wake(name: string): void;
   /** Drops every UDP datagram between the two members (both ways), at the first one's machine. */
   dropUdp(from: string, to: string): void;
   /** Lifts every UDP drop at the first member's machine. */
@@ -79,6 +82,25 @@ function freeSubnet(): string {
     if (!used.includes(` ${net}.`)) return net;
   }
   throw new Error('no free subnet for the lab');
+}
+
+/** Sends a signal to every process in a namespace but the test's debugging tunnel into it. */
+function signalMachine(netns: string, signal: NodeJS.Signals): void {
+  const pids = spawnSync('ip', ['netns', 'pids', netns], { encoding: 'utf8' }).stdout.split('\n').map(Number).filter((p) => p > 0);
+  for (const pid of pids) {
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (cmd.includes('net.createServer')) continue;
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 export async function openNetLab(names: string[]): Promise<NetLab> {
@@ -191,6 +213,8 @@ export async function openNetLab(names: string[]): Promise<NetLab> {
       // A link that went down lost its routes; put the default one back as DHCP would.
       spawnSync('ip', ['-n', netns, 'route', 'replace', 'default', 'via', relayAddress]);
     },
+    sleep: (name) => signalMachine(machine(name).netns, 'SIGSTOP'),
+    wake: (name) => signalMachine(machine(name).netns, 'SIGCONT'),
     dropUdp: (from, to) => udpRule(from, to, true),
     allowUdp: (from, to) => udpRule(from, to, false),
     stopRelay,

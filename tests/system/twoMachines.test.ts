@@ -3,7 +3,8 @@
 // `npm start` with the two settings. The relay is reached at a second, non-loopback address of
 // this machine. Through the real shells: an unknown invite code fails at once and says why; create,
 // invite, join from the server list, a burst of messages paced in order, the host quitting (the
-// member's send keeps its text and says why), the host coming back, nothing lost.
+// member, who may not host, stays in the window, is told why and her line waits), the host coming
+// back (she is in again by herself and the line arrives once), nothing lost.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
@@ -164,26 +165,33 @@ describeWithChromium('two machines', () => {
       expect(await pb.$('.chat-send-status__error')).toBeNull();
       await shot(pb, '04-send-waiting');
     }
-    await pb.waitForSelector('.server-browser', { timeout: 60_000 });
-    expect(await pb.textContent('.server-row .server-icon__letter')).toBe('🎲');
-    // Back in the list, B reads why: nobody who may host is online.
-    await pb.locator('.error-box', { hasText: 'Der Server ist offline' }).first().waitFor({ timeout: 10_000 });
-    await shot(pb, '04b-browser-after-host-left');
+    // B may not host: the window stays, reads why (nobody who may host is online), and the line
+    // keeps waiting instead of being dropped with the session.
+    await pb.locator('.ml-conn-banner', { hasText: 'Der Server ist offline' }).waitFor({ timeout: 60_000 });
+    expect(await pb.$('.main-layout')).not.toBeNull();
+    await pb.locator('.chat-send-status', { hasText: 'Wartet: ' }).waitFor({ timeout: 5000 });
+    await shot(pb, '04b-waiting-for-a-host');
 
-    // A comes back; B connects again; everything is there on both sides.
+    // A comes back; B is in again by herself; the waiting line arrives once; everything is there on both sides.
     a = await startShell({ userDataDir: profileA, env, viaLaunch: true });
     pa = await a.appPage();
     pa.on('dialog', (d) => void d.accept().catch(() => undefined));
     await login(pa, 'Anna');
     await enter(pa);
-    await enter(pb);
+    await until(async () => (await pb.$('.main-layout')) !== null && (await pb.$('.ml-conn-banner')) === null, 30_000, 'B in again by herself');
     for (const p of [pa, pb]) {
       await p.click('.ct-row:has-text("Allgemein")');
       await rowWith(p, 'Nachricht 12').waitFor({ timeout: 20_000 });
     }
+    await rowWith(pa, 'Bist du noch da?').waitFor({ timeout: 20_000 });
+    expect(await rowWith(pa, 'Bist du noch da?').count()).toBe(1);
     await send(pa, 'Wieder da');
     await rowWith(pb, 'Wieder da').waitFor({ timeout: 15_000 });
     await shot(pb, '05-host-back');
+    // The server's icon in B's list.
+    await pb.click('[aria-label="Server verlassen"]');
+    await pb.waitForSelector('.server-browser', { timeout: 15_000 });
+    expect(await pb.textContent('.server-row .server-icon__letter')).toBe('🎲');
   }, 240_000);
 });
 

@@ -5,6 +5,7 @@
 // device's own (no network, or the relay itself not answering): then the session is kept, the
 // member is told, and the connection is made again as soon as it can be.
 import { deployment } from '../../../core/config/deployment';
+import { HOST_DOUBTED } from '../../../core/p2p/signalingState';
 import { isRecord, type ConnectionContext } from './context';
 import { holdAll, pump, refreshWait } from './outbox';
 import { clearPeerRetries } from './teardown';
@@ -150,9 +151,14 @@ export function watchLink(ctx: ConnectionContext): void {
     if (wasInterrupted) hostGone(ctx, 'no host in the room after the interruption');
   });
   client.on('relay:host-disconnected', () => setPhase(ctx, 'host-gone'));
+  client.on(HOST_DOUBTED, () => {
+    ctx.mod.hostDoubted = true;
+    refreshWait(ctx);
+  });
   // A heartbeat is the host itself speaking: whatever was shown, the session stands.
   client.on('leader:heartbeat', () => {
     ctx.mod.hostHeardAt = ctx.deps.platform.monotonicNow();
+    ctx.mod.hostDoubted = false;
     if (!ctx.get().connected || ctx.deps.servers.migrating()) return;
     // Through a socket that outlived a short drop: the session itself was never lost. Not while
     // the platform says there is no network: a host on this very machine still speaks over the
@@ -226,6 +232,7 @@ function startHostWatch(ctx: ConnectionContext): void {
   stopHostWatch(ctx);
   // Its own record of when the host last spoke: the store's heartbeat field is another's to clear.
   ctx.mod.hostHeardAt = ctx.deps.platform.monotonicNow();
+  ctx.mod.hostDoubted = false;
   const tick = () => {
     ctx.mod.hostWatchTimer = null;
     if (!ctx.get().connected) return;

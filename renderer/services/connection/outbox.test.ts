@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOST_QUIET_MS, MAX_MESSAGE_CHARS, OUTBOX_LIMIT, RESTAMP_AFTER_MS, SEND_CONFIRM_MS, SEND_RATE_MAX, SEND_RATE_WINDOW_MS } from './outbox';
 import { makeKit, type Kit } from './testKit';
+import { HOST_DOUBTED } from '../../../core/p2p/signalingState';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -22,6 +23,18 @@ const heartbeat = (k: Kit) => k.emit('leader:heartbeat', { successorUserId: null
 const echo = (k: Kit, text: string) => k.emit('chat:message', { message: k.sentOf('chat:message').find((p) => p.content === text) });
 
 describe('chat sends', () => {
+  it('a line on its way says at once that the host does not answer when the relay reports it gone while the direct link is asked; the host speaking takes that back', async () => {
+    const k = await online();
+    heartbeat(k);
+    void send(k, 'eins');
+    expect(k.store.getState().sendWait).toBe('sending');
+    k.emit(HOST_DOUBTED);
+    expect(k.store.getState().sendWait).toBe('silent');
+    await vi.advanceTimersByTimeAsync(1000);
+    heartbeat(k);
+    expect(k.store.getState().sendWait).toBe('sending');
+  });
+
   it('a burst goes out within the host rate, in order, each done only when the host hands it back', async () => {
     const k = await online();
     const texts = Array.from({ length: 15 }, (_, i) => `m${i}`);

@@ -70,7 +70,8 @@ function waitReason(ctx: ConnectionContext): SendWait | null {
   const box = ctx.mod.outbox;
   if (box.waiting.length === 0 && box.inFlight.length === 0) return null;
   if (held(ctx)) return ctx.get().link.phase === 'interrupted' ? 'link' : 'host';
-  if (ctx.deps.platform.monotonicNow() - ctx.mod.hostHeardAt >= HOST_QUIET_MS) return 'silent';
+  // The relay's word that the host left counts at once, while the direct link is still asked.
+  if (ctx.mod.hostDoubted || ctx.deps.platform.monotonicNow() - ctx.mod.hostHeardAt >= HOST_QUIET_MS) return 'silent';
   // Only a turn in the host's rate is the rate's doing; otherwise the host's answer is on its way.
   return box.timer !== null ? 'paced' : 'sending';
 }

@@ -284,6 +284,8 @@ export interface ModuleState {
   hostWatchTimer: unknown | null;
   /** When the host of this session last spoke (its login or a heartbeat), on the monotonic clock. */
   hostHeardAt: number;
+  /** The relay reported the host gone while the direct link is asked, and the host has not spoken since. */
+  hostDoubted: boolean;
   /** Per peer, the newest of its direct messages this device has sent a read receipt for. */
   dmReadSent: Map<string, number>;
   /** The platform says this device has no network (from its offline signal until its online one). */
@@ -312,6 +314,7 @@ export function createModuleState(): ModuleState {
     outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
     hostWatchTimer: null,
     hostHeardAt: 0,
+    hostDoubted: false,
     dmReadSent: new Map(),
     offline: false,
     offlineHandler: null,

@@ -71,10 +71,14 @@ export interface ServerModuleState {
   watchdog: unknown | null;
   /** Monotonic time of the last `leader:abdicate`; 0 = none. */
   lastAbdicateAt: number;
+  /** The running wait for a host while nobody here may host (its token), or null. */
+  hostWait: object | null;
+  /** The own host is being restarted on purpose (a new invite): its stop is no step-down. */
+  hostRestarting: boolean;
 }
 
 export function createServerModuleState(): ServerModuleState {
-  return { pendingJoin: { secret: null, name: null, relays: [] }, reconciled: false, watchdog: null, lastAbdicateAt: 0 };
+  return { pendingJoin: { secret: null, name: null, relays: [] }, reconciled: false, watchdog: null, lastAbdicateAt: 0, hostWait: null, hostRestarting: false };
 }
 
 export function errorText(err: unknown): string {

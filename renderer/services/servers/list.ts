@@ -118,7 +118,12 @@ export async function regenerateInvite(ctx: ServerCtx, serverId: string, hostAnd
   if (entryOf(ctx, serverId)?.isOwner !== true) throw new Error(OWNER_ONLY_REGENERATE);
   const secret = await RendezvousCrypto.generateSecret();
   const lookup = await RendezvousCrypto.lookupHash(secret);
-  await host.rotateInvite(secret, lookup);
+  ctx.mod.hostRestarting = true;
+  try {
+    await host.rotateInvite(secret, lookup);
+  } finally {
+    ctx.mod.hostRestarting = false;
+  }
   await deps.bundles.updateServerListEntry(serverId, { inviteSecret: secret });
   ctx.set({ servers: await deps.bundles.getServerList() });
   deps.connection.getState().disconnect();

@@ -137,23 +137,61 @@ describe('ending a migration', () => {
 });
 
 describe('who may not host', () => {
-  it('an unverified member, even named as successor, never hosts and says it must be verified first', async () => {
+  it.each<[string, (k: ServerKit, serverId: string) => void, string]>([
+    [
+      'an unverified member, even named as successor,',
+      (k, serverId) => {
+        const bundle = k.bundles.getBundle(serverId)!;
+        bundle.members = bundle.members.map((m) => ({ ...m, isOwner: false, groups: [], verified: false }));
+      },
+      'erst hosten, wenn du verifiziert bist',
+    ],
+    ['the browser build', (k) => void (k.store.services.deps.isWebBuild = true), WEB_OFFLINE_MESSAGE],
+  ])('%s never hosts: it keeps the session and its waiting lines, says why, and they go out once when a host takes it in', async (_n, cannotHost, reason) => {
     const { k, serverId, heartbeat } = await session();
-    const bundle = k.bundles.getBundle(serverId)!;
-    bundle.members = bundle.members.map((m) => ({ ...m, isOwner: false, groups: [], verified: false }));
+    cannotHost(k, serverId);
     heartbeat();
+    k.conn.emit('channel:list', { channels: [{ id: 'gen', name: 'Allgemein', type: 'text', users: [], children: [] }] });
+    const first = k.conn.store.getState().sendMessage('gen', 'eins');
     k.conn.emit('relay:host-disconnected');
-    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: expect.stringContaining('erst hosten, wenn du verifiziert bist') }));
+    const second = k.conn.store.getState().sendMessage('gen', 'zwei');
+    await vi.waitFor(() => expect(k.store.getState().awaitingHost).toContain(reason));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Nobody answers for a minute: still in the session, the lines held with their reason.
+    for (let i = 0; i < 30; i++) {
+      k.conn.emit('relay:error', { message: 'no host' });
+      await vi.advanceTimersByTimeAsync(2000);
+    }
     expect(k.bridge.host.started).toEqual([]);
+    expect(k.conn.store.getState()).toMatchObject({ connected: true, sendWait: 'host' });
+    expect(k.store.getState()).toMatchObject({ migrating: true, error: null, awaitingHost: expect.stringContaining(reason) });
+    // A host takes it in: the lines go out, in order, once, and the wait ends.
+    const before = k.conn.sentOf('chat:message').length;
+    await vi.advanceTimersByTimeAsync(5000);
+    k.conn.emit('auth:success', { serverInfo: { serverId, name: 'M', hostUserId: 'OTHER' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(k.conn.sentOf('chat:message').slice(before).map((p) => p.content)).toEqual(['eins', 'zwei']);
+    for (const text of ['eins', 'zwei']) k.conn.emit('chat:message', { message: k.conn.sentOf('chat:message').findLast((p) => p.content === text) });
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(k.store.getState()).toMatchObject({ migrating: false, awaitingHost: null, error: null });
+    expect(k.store.getState().migrationHistory[0]).toMatchObject({ path: 'peer-host', successorUserId: 'OTHER' });
   });
 
-  it('the browser build at rank 0 polls not at all and ends with the offline text for the web', async () => {
-    const { k } = await session();
-    k.store.services.deps.isWebBuild = true;
+  it('leaving while nobody may host ends the wait at once, and the waiting line comes back with its reason', async () => {
+    const { k, serverId } = await session();
+    const bundle = k.bundles.getBundle(serverId)!;
+    bundle.members = bundle.members.map((m) => ({ ...m, isOwner: false, groups: [], verified: false }));
+    k.conn.emit('channel:list', { channels: [{ id: 'gen', name: 'Allgemein', type: 'text', users: [], children: [] }] });
     k.conn.emit('relay:host-disconnected');
-    await vi.waitFor(() => expect(k.store.getState()).toMatchObject({ migrating: false, error: WEB_OFFLINE_MESSAGE }));
+    await vi.waitFor(() => expect(k.store.getState().awaitingHost).not.toBeNull());
+    const held = k.conn.store.getState().sendMessage('gen', 'eins');
+    k.store.getState().leaveServer();
+    expect(k.store.getState()).toMatchObject({ migrating: false, awaitingHost: null });
+    expect(await held).toBe(false);
+    expect(k.conn.store.getState().connected).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
     expect(k.bridge.host.started).toEqual([]);
-    expect(k.conn.logs.some((l) => l.includes('Stagger-Poll'))).toBe(false);
   });
 
   it('a stagger window of 0 answers false without an attempt', async () => {

@@ -43,6 +43,12 @@ export const MIGRATION_HISTORY_MAX = 5;
  * server back.
  */
 export const MIGRATION_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 4000, 10_000]);
+/**
+ * Nobody here may host: the relay is asked for a host again after these pauses (the last one
+ * repeats), each ask waiting this long for a host to take this device in.
+ */
+export const HOST_WAIT_PAUSES_MS: readonly number[] = Object.freeze([1000, 2000, 3000, 5000]);
+export const HOST_WAIT_ANSWER_MS = 3000;
 export const UNREACHABLE = 'Server nicht erreichbar';
 export const NO_SERVER_DATA = 'Keine Server-Daten';
 const UNREPORTED_PEER = { uploadBandwidth: 500, latencyToCloud: 100, connectedPeerCount: 1 } as const;
@@ -337,12 +343,8 @@ export async function handleHostDisconnect(ctx: ServerCtx): Promise<void> {
     }
   }
 
-  if (deps.isWebBuild) {
-    setMigrating(ctx, false, { error: WEB_OFFLINE_MESSAGE });
-    return;
-  }
-  if (!mayHost) {
-    setMigrating(ctx, false, { error: offlineReason(ctx, serverId) });
+  if (deps.isWebBuild || !mayHost) {
+    awaitHost(ctx, serverId, secret, started, previousChannel, voluntary, deps.isWebBuild ? WEB_OFFLINE_MESSAGE : offlineReason(ctx, serverId));
     return;
   }
   try {
@@ -351,6 +353,66 @@ export async function handleHostDisconnect(ctx: ServerCtx): Promise<void> {
     deps.log.error('[Migration] Step 3: Failed to self-host:', errorText(err));
     failMigration(ctx, serverId);
   }
+}
+
+/**
+ * Nobody here may bring the server back. Ending the session would drop what the member typed and
+ * was told would go out once a host answers: the session and those lines are kept, the reason is
+ * shown, and the relay is asked again and again until a host takes this device in (then they go
+ * out, in order) or the member leaves (then they come back with their reason).
+ */
+function awaitHost(ctx: ServerCtx, serverId: string, secret: string, started: number, previousChannel: string | null, voluntary: boolean, reason: string): void {
+  const { deps } = ctx;
+  const token = {};
+  ctx.mod.hostWait = token;
+  ctx.set({ awaitingHost: reason });
+  deps.log.info('[Migration] nobody here may host: keeping the session until a host answers');
+  const current = () => ctx.mod.hostWait === token && ctx.get().activeServerId === serverId && deps.connection.getState().connected;
+  const end = () => {
+    unwatch();
+    if (ctx.mod.hostWait !== token) return false;
+    ctx.mod.hostWait = null;
+    ctx.set({ awaitingHost: null });
+    return true;
+  };
+  const found = () => {
+    if (!end()) return;
+    const successor = deps.connection.getState().serverInfo?.hostUserId || 'unknown';
+    deps.log.info(`[Migration] a host answered: ${short(successor)}`);
+    recordMigration(ctx, { gapMs: Math.round(deps.platform.monotonicNow() - started), successorUserId: successor, at: deps.platform.now(), path: 'peer-host', ...(voluntary ? { voluntary: true as const } : {}) });
+    settleAfterSuccess(ctx, previousChannel);
+  };
+  // A host may take this device in at any moment of the wait (the client's own reconnect, too);
+  // leaving the server, or any end of the session, ends the wait at once.
+  const unwatch = deps.connection.subscribe((s, before) => {
+    if (ctx.mod.hostWait !== token) return;
+    if (!s.connected) {
+      end();
+      setMigrating(ctx, false);
+    } else if (s.link.phase === 'connected' && before.link.phase !== 'connected') found();
+  });
+  const ask = async () => {
+    for (let round = 0; current(); round++) {
+      try {
+        const urls = await inviteRoomUrls(ctx, secret, serverId);
+        const name = deps.displayName();
+        if (name && current()) {
+          await setInviteAuthProof(ctx, secret);
+          if (!current()) return;
+          deps.connection.getState().connectToHost(urls, name);
+          await firstOutcome<boolean>(ctx, HOST_WAIT_ANSWER_MS, false, { 'auth:success': () => true, 'relay:error': () => false });
+        }
+      } catch (err) {
+        deps.log.warn('[Migration] asking for a host failed:', errorText(err));
+      }
+      if (!current()) return;
+      await sleep(ctx, HOST_WAIT_PAUSES_MS[Math.min(round, HOST_WAIT_PAUSES_MS.length - 1)]!);
+    }
+  };
+  void ask().finally(() => {
+    // Ended by something other than a host or the session's end (another server opened).
+    if (ctx.mod.hostWait === token && !current() && end()) setMigrating(ctx, false);
+  });
 }
 
 export function startHostMigration(ctx: ServerCtx): void {

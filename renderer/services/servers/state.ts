@@ -45,6 +45,11 @@ export interface ServerStoreFields {
   leftServer: LeftServer | null;
   /** A server left while this device hosted it, until its host has stopped: the relay may still count that host. */
   stoppingHost: string | null;
+  /**
+   * Why nobody here brings the server back, while the session and what waits to be sent are kept
+   * for the next host that answers; null otherwise.
+   */
+  awaitingHost: string | null;
 }
 
 export interface ServerStoreActions {
@@ -78,5 +83,6 @@ export function initialServerFields(): ServerStoreFields {
     standings: {},
     leftServer: null,
     stoppingHost: null,
+    awaitingHost: null,
   };
 }

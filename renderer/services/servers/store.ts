@@ -11,6 +11,7 @@ import { createServerModuleState, detectWebBuild, entryOf, keepBan, type ServerC
 import { hostAndConnect, leaveServer } from './hosting';
 import { loadServers, regenerateInvite, removeServer, reorderServers, syncServerListEntry, toggleFavorite } from './list';
 import { noteLeaderAbdicate, startHostMigration } from './migration';
+import { watchOwnHost } from './ownHostWatch';
 import { initialServerFields, type ServerStoreState } from './state';
 
 /** The connection store's own services fill what the caller leaves out. */
@@ -86,6 +87,7 @@ export function createServerStore(given: Partial<ServerStoreDeps> & { connection
     startHostMigration: () => startHostMigration(ctx),
     noteLeaderAbdicate: () => noteLeaderAbdicate(ctx),
   };
+  watchOwnHost(ctx);
   const services: ServerServices = { deps, ctx, listSeam };
   return Object.assign(useStore, { services });
 }

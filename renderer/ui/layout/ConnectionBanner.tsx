@@ -1,6 +1,6 @@
 // The strip over the chat while the session is not whole: the host gone and a new one being
 // looked for, a host change under way, this device's own connection interrupted (with its cause),
-// or the connection being made again.
+// or the connection being made again; or why nobody here can host while a host is waited for.
 import { useTranslate } from '../../i18n/translate';
 import { linkProblemText } from '../app/storeLinks';
 import { useConnectionStore, useServerStore } from './stores';
@@ -10,7 +10,11 @@ export function ConnectionBanner() {
   const link = useConnectionStore((s) => s.link);
   const phase = link.phase;
   const migrating = useServerStore((s) => s.migrating);
-  const text = migrating
+  // Nobody here may bring the server back: why, while the session waits for a host.
+  const awaitingHost = useServerStore((s) => s.awaitingHost);
+  const text = awaitingHost
+    ? awaitingHost
+    : migrating
     ? t('voice.hostMigrating')
     : phase === 'host-gone' || phase === 'interrupted'
       ? linkProblemText(t, link)
@@ -19,7 +23,7 @@ export function ConnectionBanner() {
         : null;
   if (!text) return null;
   return (
-    <div className="ml-conn-banner" role="status" data-link-phase={migrating ? 'migrating' : phase}>
+    <div className="ml-conn-banner" role="status" data-link-phase={awaitingHost ? 'awaiting-host' : migrating ? 'migrating' : phase}>
       <span className="ml-conn-banner__spinner" aria-hidden="true" />
       {text}
     </div>
