@@ -198,6 +198,26 @@ describe('ServerBrowser', () => {
     await m.unmount();
   });
 
+  // A list opened with an error standing finds the host online at its first look.
+  it.each([
+    ['the offline notice goes', 'host.offlineNotVerified', false],
+    ['a refusal by that host stays', null, true],
+  ])('a host online at the first look: %s', async (_n, key, stays) => {
+    const secret = 'AAAAAAAAAAAAAAAAAAAAAg';
+    const hash = await RendezvousCrypto.lookupHash(secret);
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      if (!String(url).endsWith('/api/presence')) return new Response('', { status: 503 });
+      return new Response(JSON.stringify({ rooms: { [hash]: { host: true, online: 2 } } }), { status: 200 });
+    }));
+    const error = key ? translate('de', key) : 'Du bist auf diesem Server gebannt. Grund: Spam.';
+    useServerStore.setState({ servers: [entry('s1', { inviteSecret: secret, lastConnected: Date.now() })], activeServerId: 's1', error });
+    const m = await mount(<ServerBrowser onConnected={() => undefined} />);
+    await vi.waitFor(() => expect(m.$('.server-row__sub').textContent).toBe('1 online'));
+    await settle();
+    expect(useServerStore.getState().error).toBe(stays ? error : null);
+    await m.unmount();
+  });
+
   // The relay counts each host's socket beside the member socket of the person running it.
   it.each([
     ['three people, one of them hosting', { online: 4, servers: 1 }, '3 Personen im Netzwerk'],

@@ -45,6 +45,9 @@ function isEditable(el: EventTarget | null): boolean {
   return node.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(node.tagName);
 }
 
+/** The notices that say a server is offline, which a host seen online makes untrue. */
+const OFFLINE_NOTICES = ['host.offlineNoHost', 'host.offlineNotVerified', 'host.offlineHostRestricted'] as const;
+
 export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   const t = useTranslate();
   const servers = useServerStore((s) => s.servers);
@@ -105,17 +108,21 @@ export function ServerBrowser({ onConnected }: { onConnected: () => void }) {
   }, [connected, lastConnectError, connectingId, onConnected]);
 
   // The host of the server last tried coming online takes away the cause of an error about it
-  // (a refusal by a host that stays online is not touched).
+  // (a refusal by a host that stays online is not touched). A host found online at the first
+  // look, or after a look that failed, takes away only the notice that the server is offline:
+  // the list must not say offline beside a card that shows a host.
   const activeServerId = useServerStore((s) => s.activeServerId);
   const activeHosted = activeServerId ? presence.get(activeServerId)?.host : undefined;
   const wasHosted = useRef(activeHosted);
   useEffect(() => {
-    const cameOnline = activeHosted === true && wasHosted.current === false;
+    const before = wasHosted.current;
     wasHosted.current = activeHosted;
-    if (!cameOnline || busy) return;
-    if (useServerStore.getState().error) useServerStore.setState({ error: null });
-    if (useConnectionStore.getState().lastConnectError) useConnectionStore.setState({ lastConnectError: null });
-  }, [activeHosted, busy]);
+    if (activeHosted !== true || before === true || busy) return;
+    const offline = new Set(OFFLINE_NOTICES.map((k) => t(k)));
+    const clears = (text: string | null) => text !== null && (before === false || offline.has(text));
+    if (clears(useServerStore.getState().error)) useServerStore.setState({ error: null });
+    if (clears(useConnectionStore.getState().lastConnectError)) useConnectionStore.setState({ lastConnectError: null });
+  }, [activeHosted, busy, t]);
 
   useEffect(() => {
     if (!pendingInviteCode) return;
