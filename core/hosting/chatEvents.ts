@@ -7,7 +7,7 @@ import { MESSAGE_MAX_SKEW_MS } from '../serverBundle/messageSignature';
 import { canReadChannel, findChannel, lobbyBlocks } from './channelAccess';
 import {
   appendToHistory,
-  channelHistory,
+  postingList,
   isImageDataUrl,
   isSet,
   MAX_CIPHER_CHARS,
@@ -97,7 +97,7 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
   const cipher = isSet(p.encrypted) || p.channelEncrypted === true;
   if (content.length > (cipher ? MAX_CIPHER_CHARS : MAX_PLAIN_CHARS)) return null;
   const stored = sanitizeChatContent(content, cipher, peerHasPerm(h, fp, 'mentionEveryone'));
-  const list = channelHistory(h, channel.id);
+  const list = postingList(h, channel.id);
   // A line sent again after its echo was lost (the author's link dropped): the author gets the
   // message the host holds, and the channel keeps one copy.
   const held = typeof p.id === 'string' ? messageIn(list, p.id) : undefined;
