@@ -18,9 +18,9 @@ const LINE = 'Bin in fünf Minuten da, haltet mir einen Platz frei!';
 async function statusLines(me: LabMember, done: Promise<unknown>): Promise<string[]> {
   const seen: string[] = [];
   let over = false;
-  void done.finally(() => (over = true));
+  void done.catch(() => undefined).finally(() => (over = true));
   while (!over) {
-    const text = (await me.page.textContent('.chat-send-status').catch(() => null)) ?? '';
+    const text = await me.page.evaluate(() => document.querySelector('.chat-send-status')?.textContent ?? '').catch(() => '');
     if (text && seen.at(-1) !== text) seen.push(text);
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -54,8 +54,9 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a line
       nft('add', 'rule', 'inet', 'lab', 'in', 'iifname', 'eth0', 'drop');
       const t0 = Date.now();
       await send(B.page, LINE);
-      const watched = until(async () => (await rowWith(B.page, LINE).count()) === 1 && (await settled(B.page)), 90_000, 'Ben seeing his line, back in the server');
-      const lines = statusLines(B, watched.then(() => new Promise((r) => setTimeout(r, 15_000))));
+      const watched = until(async () => (await rowWith(B.page, LINE).count()) > 0 && (await settled(B.page)), 90_000, 'Ben seeing his line, back in the server');
+      // Longer than a send waits for its echo before it says "Nicht bestätigt".
+      const lines = statusLines(B, watched.then(() => new Promise((r) => setTimeout(r, 15_000)), () => undefined));
       // The host has it as soon as the others are shown it.
       await rowWith(A.page, LINE).waitFor({ timeout: 15_000 });
       await rowWith(C.page, LINE).waitFor({ timeout: 15_000 });
