@@ -2,8 +2,9 @@
 // and the members' of this run only): the real relay and the real host, sixteen members sending
 // every member event with payloads of every shape and size (up to the largest a session carries)
 // as fast as their links let them, and an honest member asking for a few things at once, every
-// 1.5 s, as a page does after its login. `policy` says how members' waiting events are bounded: as the host does
-// now, or as it did at two earlier points (two events a member; thirty without a bound in bytes).
+// 1.5 s, as a page does after its login. `policy` says how members' waiting events are bounded:
+// as the host does now, or as it did at two earlier points (two events a member; thirty without a
+// bound in bytes).
 // One request over IPC, one answer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
