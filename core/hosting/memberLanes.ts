@@ -50,8 +50,11 @@ export const MAX_WAITING_BYTES = 1024 * 1024;
  * others park, a member asking for a few small things (a page after its login) still waits its turn.
  */
 export const LIGHT_WAITING_RESERVE_BYTES = 256 * 1024;
-/** A member whose waiting events stay within this many bytes asks little: the reserve is open to it. */
-export const LIGHT_WAITING_BYTES = 16 * 1024;
+/**
+ * A member whose waiting events stay within this many bytes asks little: the reserve is open to
+ * it. A page's requests after its login take well under it, and the reserve holds 64 such members.
+ */
+export const LIGHT_WAITING_BYTES = 4 * 1024;
 /**
  * The lane of the refusals of failed joins by senders that are no members (no member id starts
  * with a NUL): anyone who reaches the room can make the host answer those, many senders at once,
