@@ -8,8 +8,11 @@
 // round after round, and the figure is the median of the per-round ratios.
 // Goal: 100,000 within 1.3× of 1,000. Beside it: both against the floor, the host's longest turn
 // of its event loop (saves included), and the closes of each host's own relay socket.
+// A second pair holds 100,000 in the one channel posted to: at its history limit, so that every
+// post cuts the oldest, against the same store below its limit. Goal: within 1.1×.
 //
-// VELTO_BENCH_ROUNDS sets the rounds (7), VELTO_BENCH_ROUND_S the length of each (6 s).
+// VELTO_BENCH_ROUNDS sets the rounds (7), VELTO_BENCH_ROUND_S the length of each (6 s);
+// VELTO_BENCH_CASES=store or =limit runs only the first three or only the pair (both by default).
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +26,8 @@ const CHANNELS = 10;
 const POSTERS = 17;
 const POST_EVERY_MS = 560;
 const GOAL = 1.3;
+const LIMIT_GOAL = 1.1;
+const WHICH = process.env.VELTO_BENCH_CASES ?? 'all';
 
 class Child {
   private readonly proc: ChildProcess;
@@ -53,6 +58,8 @@ interface Case {
   label: string;
   stored: number;
   floor: boolean;
+  channels: number;
+  limit?: number;
   host: Child;
   members: Child;
   room?: HostRoom;
@@ -63,14 +70,21 @@ interface Case {
 
 export default async function hostChatCost(): Promise<void> {
   const relayChild = new Child();
-  const cases: Case[] = [
-    { label: '1,000 stored', stored: 1000, floor: false },
-    { label: '100,000 stored', stored: 100_000, floor: false },
-    { label: 'plain broadcast (floor)', stored: 1000, floor: true },
-  ].map((c) => ({ ...c, host: new Child(), members: new Child(), perEvent: [], loopMaxMs: [] }));
+  const storeCases = [
+    { label: '1,000 stored', stored: 1000, floor: false, channels: CHANNELS },
+    { label: '100,000 stored', stored: 100_000, floor: false, channels: CHANNELS },
+    { label: 'plain broadcast (floor)', stored: 1000, floor: true, channels: CHANNELS },
+  ];
+  const limitCases = [
+    { label: 'one channel of 100,000 at its limit', stored: 100_000, floor: false, channels: 1, limit: 100_000 },
+    { label: 'one channel of 100,000 below its limit', stored: 100_000, floor: false, channels: 1, limit: 1_000_000 },
+  ];
+  const chosen = WHICH === 'store' ? storeCases : WHICH === 'limit' ? limitCases : [...storeCases, ...limitCases];
+  const cases: Case[] = chosen.map((c) => ({ ...c, host: new Child(), members: new Child(), perEvent: [], loopMaxMs: [] }));
+  const byLabel = (label: string) => cases.find((c) => c.label === label);
   try {
     const relay = await relayChild.ask<{ url: string; pin: string; cert: string }>({ kind: 'relay' });
-    await Promise.all(cases.map((c) => c.host.ask({ kind: 'host', relayUrl: relay.url, pin: relay.pin, stored: c.stored, channels: CHANNELS, floor: c.floor })));
+    await Promise.all(cases.map((c) => c.host.ask({ kind: 'host', relayUrl: relay.url, pin: relay.pin, stored: c.stored, channels: c.channels, floor: c.floor, limit: c.limit })));
     // Started together and joined at once: a host that hears nothing for 6 s cuts its relay, and
     // the test host's platform does not hand the host the relay's pongs.
     for (const c of cases) c.room = await c.host.ask<HostRoom>({ kind: 'start' });
@@ -82,7 +96,7 @@ export default async function hostChatCost(): Promise<void> {
     );
     console.log(
       `${POSTERS} members per host post a message every ${POST_EVERY_MS} ms each (about ${fmt((POSTERS * 1000) / POST_EVERY_MS)} chat events a second), ` +
-        `${ROUNDS} rounds of ${ROUND_MS / 1000} s after as long to warm up; the three hosts run at once`,
+        `${ROUNDS} rounds of ${ROUND_MS / 1000} s after as long to warm up; the ${cases.length} hosts run at once`,
     );
     // The members post without a break from here to the end; a round is a window of that stream.
     await Promise.all(cases.map((c) => c.members.ask({ kind: 'post', everyMs: POST_EVERY_MS })));
@@ -104,16 +118,27 @@ export default async function hostChatCost(): Promise<void> {
       const d = done[i]!;
       if (d.refused > 0 || !d.complete) console.log(`  ${c.label}: ${d.refused} of ${d.sent} posts refused, ${d.complete ? 'every' : 'not every'} post came back to every member`);
     });
-    const [small, big, floor] = cases as [Case, Case, Case];
     for (const c of cases) {
       console.log(
         `${c.label}: ${fmtSpread(spread(c.perEvent))} ms CPU per chat event; longest turn of its loop ${fmt(Math.max(...c.loopMaxMs))} ms ` +
           `(median over rounds ${fmt(spread(c.loopMaxMs).median)} ms); its own relay socket closed ${c.reading!.closes.length} times [${c.reading!.closes.join(',')}]`,
       );
     }
-    console.log(`100,000 stored against 1,000 (CPU per chat event): ${fmtSpread(spread(ratios(big.perEvent, small.perEvent)))} (goal ≤ ${GOAL})`);
-    console.log(`1,000 stored against the plain-broadcast floor: ${fmtSpread(spread(ratios(small.perEvent, floor.perEvent)))}`);
-    console.log(`100,000 stored against the plain-broadcast floor: ${fmtSpread(spread(ratios(big.perEvent, floor.perEvent)))}`);
+    const [small, big, floor] = storeCases.map((c) => byLabel(c.label));
+    if (small && big && floor) {
+      console.log(`100,000 stored against 1,000 (CPU per chat event): ${fmtSpread(spread(ratios(big.perEvent, small.perEvent)))} (goal ≤ ${GOAL})`);
+      console.log(`1,000 stored against the plain-broadcast floor: ${fmtSpread(spread(ratios(small.perEvent, floor.perEvent)))}`);
+      console.log(`100,000 stored against the plain-broadcast floor: ${fmtSpread(spread(ratios(big.perEvent, floor.perEvent)))}`);
+    }
+    const [atLimit, belowLimit] = limitCases.map((c) => byLabel(c.label));
+    if (atLimit && belowLimit) {
+      // A case that never reached its limit, or left it, measures nothing of the cut.
+      for (const [c, full] of [[atLimit, true], [belowLimit, false]] as const) {
+        const live = c.reading!.live;
+        if ((live >= c.limit!) !== full) throw new Error(`${c.label}: the channel holds ${live} messages against its limit of ${c.limit}`);
+      }
+      console.log(`at its limit against below it (CPU per chat event): ${fmtSpread(spread(ratios(atLimit.perEvent, belowLimit.perEvent)))} (goal ≤ ${LIMIT_GOAL})`);
+    }
   } finally {
     await Promise.all(cases.map((c) => c.members.ask({ kind: 'stop' }).catch(() => undefined)));
     await Promise.all(cases.map((c) => c.host.ask({ kind: 'stop' }).catch(() => undefined)));

@@ -21,8 +21,11 @@ import { leanMember, type LeanMember } from './members';
 
 export type ChatCostRequest =
   | { kind: 'relay' }
-  /** A host whose chat store holds `stored` messages over `channels` channels; `floor`: chat:message only broadcast. */
-  | { kind: 'host'; relayUrl: string; pin: string; stored: number; channels: number; floor: boolean }
+  /**
+   * A host whose chat store holds `stored` messages over `channels` channels; `floor`: chat:message
+   * only broadcast; `limit`: the history limit (else what each channel holds, so posts cut).
+   */
+  | { kind: 'host'; relayUrl: string; pin: string; stored: number; channels: number; floor: boolean; limit?: number }
   /** Starts the prepared host. */
   | { kind: 'start' }
   | { kind: 'members'; roomUrl: string; cert: string; secret: string; hostPublicKey: string; serverId: string; channelId: string; posters: number }
@@ -51,6 +54,8 @@ export interface HostReading {
   loopMaxMs: number;
   /** Close codes of the host's own relay socket since the start. */
   closes: string[];
+  /** Messages the channel posted to holds. */
+  live: number;
 }
 
 const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -92,6 +97,7 @@ function storedMessage(channelId: string, i: number): ChatMessage {
 }
 
 let prepared: (() => Promise<HostRoom>) | null = null;
+let postedChannel: string | null = null;
 
 /** Writes the host's chat store and makes the host; `start` starts it. */
 async function prepareHost(req: Extract<ChatCostRequest, { kind: 'host' }>): Promise<void> {
@@ -104,16 +110,17 @@ async function prepareHost(req: Extract<ChatCostRequest, { kind: 'host' }>): Pro
   bundle.settings.relays = [req.relayUrl];
   bundle.settings.maxUsers = 0;
   const text = bundle.channels.find((c) => c.type === 'text')!;
+  postedChannel = text.id;
   for (let c = 1; c < req.channels; c++) bundle.channels.push({ ...text, id: `text-${c}`, name: `text-${c}`, position: text.position + c });
   const perChannel = Math.max(1, Math.round(req.stored / req.channels));
-  bundle.settings.chatHistoryLimit = perChannel;
+  bundle.settings.chatHistoryLimit = req.limit ?? perChannel;
   const key = sodium.randombytes_buf(32);
   // The chat store as a host that has run for a while left it.
   const channels: Record<string, ChatMessage[]> = {};
   for (const c of bundle.channels.filter((x) => x.type === 'text').slice(0, req.channels)) {
     channels[c.id] = Array.from({ length: perChannel }, (_, i) => storedMessage(c.id, i));
   }
-  await store.mergeIntoChatStore(bundle.serverId, key, { v: 1, channels, tombstones: {} }, { limit: perChannel });
+  await store.mergeIntoChatStore(bundle.serverId, key, { v: 1, channels, tombstones: {} }, { limit: req.limit ?? perChannel });
   const platform = nodeHostPlatform({}, closes);
   host = new EmbeddedServer({ platform, store });
   const real = host.eventHandlers.get('chat:message')!;
@@ -232,7 +239,14 @@ async function answer(msg: ChatCostRequest): Promise<unknown> {
       return null;
     case 'read': {
       const used = process.cpuUsage(cpuMark);
-      const reading: HostReading = { cpuMs: (used.user + used.system) / 1000, events, loopMaxMs: loop.max / 1e6, closes: closes.codes.map(String) };
+      const posted = postedChannel === null ? undefined : host?.bundle?.chatHistory[postedChannel];
+      const reading: HostReading = {
+        cpuMs: (used.user + used.system) / 1000,
+        events,
+        loopMaxMs: loop.max / 1e6,
+        closes: closes.codes.map(String),
+        live: Array.isArray(posted) ? posted.length : 0,
+      };
       return reading;
     }
     case 'stop':

@@ -77,8 +77,11 @@ export function toWireMessage(m: ChatMessage, form: WireForm): WireChatMessage {
   return w;
 }
 
-/** The channel's live list, made when missing. */
-export function channelHistory(h: HostState, channelId: string): ChatMessage[] {
+/**
+ * The channel's live list, made when missing, for a post: messages past the limit may still sit
+ * at its front (see `appendToHistory`); every other reader takes `channelHistory`.
+ */
+export function postingList(h: HostState, channelId: string): ChatMessage[] {
   const bundle = h.bundle!;
   if (!isRecord(bundle.chatHistory)) bundle.chatHistory = {};
   const own = Object.prototype.hasOwnProperty.call(bundle.chatHistory, channelId) ? bundle.chatHistory[channelId] : undefined;
@@ -88,11 +91,24 @@ export function channelHistory(h: HostState, channelId: string): ChatMessage[] {
   return list;
 }
 
-/** Every channel list of the live history, with its channel id. */
-export function historyLists(h: HostState): [string, ChatMessage[]][] {
+/** The channel's live list, made when missing: exactly the messages within the limit. */
+export function channelHistory(h: HostState, channelId: string): ChatMessage[] {
+  const list = postingList(h, channelId);
+  cutPending(list);
+  return list;
+}
+
+function liveLists(h: HostState): [string, ChatMessage[]][] {
   const history = h.bundle?.chatHistory;
   if (!isRecord(history)) return [];
   return Object.entries(history).filter((e): e is [string, ChatMessage[]] => Array.isArray(e[1]));
+}
+
+/** Every channel list of the live history, with its channel id, each exactly within the limit. */
+export function historyLists(h: HostState): [string, ChatMessage[]][] {
+  const lists = liveLists(h);
+  for (const [, list] of lists) cutPending(list);
+  return lists;
 }
 
 /**
@@ -110,6 +126,20 @@ interface ListIndex {
   imageChars: number;
   /** An id held twice: cutting the oldest could not tell which copy stays. */
   repeated: boolean;
+  /** Messages at the front that fell out of the limit and are no longer counted, still to be cut. */
+  pending: number;
+}
+
+/**
+ * A list of at least this many messages no longer loses its oldest cheaply: the engine moves every
+ * other entry (about 0.1 ms for 100,000 while the heap is busy). Such a list keeps what falls out
+ * of its limit at its front, uncounted, and cuts it in one go once it is this share of the limit.
+ */
+const MOVING_CUT_LENGTH = 16_384;
+const PENDING_CUT_SHARE = 1 / 32;
+
+function pendingAllowed(limit: number): number {
+  return limit >= MOVING_CUT_LENGTH && Number.isFinite(limit) ? Math.floor(limit * PENDING_CUT_SHARE) : 0;
 }
 
 const listIndexes = new WeakMap<readonly ChatMessage[], ListIndex>();
@@ -121,7 +151,7 @@ function imageCharsOf(m: ChatMessage | undefined): number {
 function indexOf(list: readonly ChatMessage[]): ListIndex {
   const known = listIndexes.get(list);
   if (known && known.length === list.length && known.first === list[0] && known.last === list[list.length - 1]) return known;
-  const index: ListIndex = { length: list.length, first: list[0], last: list[list.length - 1], byId: new Map(), imageChars: 0, repeated: false };
+  const index: ListIndex = { length: list.length, first: list[0], last: list[list.length - 1], byId: new Map(), imageChars: 0, repeated: false, pending: 0 };
   for (const m of list) {
     if (!m) continue;
     index.imageChars += imageCharsOf(m);
@@ -147,27 +177,47 @@ export function messageIn(list: readonly ChatMessage[] | undefined, id: string):
 /** Characters of the images of the whole live history, all channels together. */
 export function liveImageChars(h: HostState): number {
   let total = 0;
-  for (const [, list] of historyLists(h)) total += indexOf(list).imageChars;
+  for (const [, list] of liveLists(h)) total += indexOf(list).imageChars;
   return total;
 }
 
-/** Appends a new message to a channel list and keeps only the newest `limit`. */
+/** Cuts what fell out of the limit from the list's front. */
+function cutPending(list: ChatMessage[]): void {
+  const index = listIndexes.get(list);
+  if (!index || index.pending === 0 || index.length !== list.length || index.first !== list[0] || index.last !== list[list.length - 1]) return;
+  list.splice(0, index.pending);
+  index.pending = 0;
+  sealIndex(index, list);
+}
+
+/**
+ * Appends a new message to a channel list and keeps only the newest `limit`. A list too long to
+ * lose its oldest cheaply keeps them at its front for a while, no longer counted (not as ids,
+ * parents or images), and cuts them together; `channelHistory` and `historyLists` cut them first.
+ */
 export function appendToHistory(list: ChatMessage[], record: ChatMessage, limit: number): void {
   const index = indexOf(list);
   list.push(record);
   if (index.byId.has(record.id)) index.repeated = true;
   else index.byId.set(record.id, record);
   index.imageChars += imageCharsOf(record);
-  if (list.length > limit) {
-    const cut = list.splice(0, list.length - limit);
-    for (const m of cut) {
+  const over = list.length - index.pending - limit;
+  if (over > 0) {
+    for (let i = index.pending; i < index.pending + over; i++) {
+      const m = list[i];
       index.imageChars -= imageCharsOf(m);
       if (m && typeof m.id === 'string' && index.byId.get(m.id) === m) index.byId.delete(m.id);
     }
+    index.pending += over;
     // The copy of a repeated id that stays is found only by a fresh look.
     if (index.repeated) {
+      list.splice(0, index.pending);
       listIndexes.delete(list);
       return;
+    }
+    if (index.pending > pendingAllowed(limit)) {
+      list.splice(0, index.pending);
+      index.pending = 0;
     }
   }
   sealIndex(index, list);
@@ -180,7 +230,7 @@ export function appendToHistory(list: ChatMessage[], record: ChatMessage, limit:
  */
 export function messageIdTaken(h: HostState, id: string): boolean {
   if (Object.prototype.hasOwnProperty.call(h.chatTombstones, id)) return true;
-  return historyLists(h).some(([, list]) => messageIn(list, id) !== undefined);
+  return liveLists(h).some(([, list]) => messageIn(list, id) !== undefined);
 }
 
 export function isImageDataUrl(value: unknown): value is string {

@@ -85,6 +85,58 @@ describe('chat:message', () => {
     expect(list[4]!.parentMessageId).toBeUndefined();
   });
 
+  it('keeps a line sent again once and hands its author the stored message; another author or other signed fields make a new line', async () => {
+    room = await openRoom();
+    const r = room;
+    const alice = await r.join('Alice');
+    const mallory = await r.join('Mallory');
+    const ch = r.channel('Allgemein').id;
+    const history = () => r.fx.host.bundle!.chatHistory[ch]!;
+    const base = { id: uuid(), channelId: ch, timestamp: Date.now(), content: 'Bin gleich da!' };
+    const line = r.signed(alice, base);
+    await r.act(alice, 'chat:message', line);
+    const original = { ...history()[0]! };
+    const echo = alice.got('chat:message')[0].message;
+    expect(original.sig).toEqual(expect.any(String));
+    r.clear();
+    const saves = r.fx.host.chatChanged.size;
+    r.fx.host.chatChanged.clear();
+    // Alice's link dropped before the echo came: her page sends the same signed line again.
+    await r.act(alice, 'chat:message', line);
+    expect(history()).toEqual([original]);
+    expect(alice.got('chat:message')).toEqual([{ message: echo }]);
+    expect(mallory.names()).toEqual([]);
+    expect(r.fx.host.chatChanged.size).toBe(0);
+    expect(saves).toBe(1);
+    // Mallory copies it word for word, signature included: a new line of hers, Alice's untouched.
+    r.clear();
+    await r.act(mallory, 'chat:message', line);
+    expect(history()).toHaveLength(2);
+    expect(history()[0]).toEqual(original);
+    expect(history()[1]).toMatchObject({ senderFingerprint: mallory.id.fp, content: original.content });
+    expect(history()[1]!.sig).toBeUndefined();
+    expect(history()[1]!.id).not.toBe(base.id);
+    expect(mallory.got('chat:message').map((m) => m.message.id)).toEqual([history()[1]!.id]);
+    // The same id from Alice with other signed fields is a new line, as before.
+    const changed: [string, Record<string, unknown>][] = [
+      ['other text', r.signed(alice, { ...base, content: 'Bin doch später da' })],
+      ['another time', r.signed(alice, { ...base, timestamp: base.timestamp + 1 })],
+      ['a parent', r.signed(alice, { ...base, parentMessageId: original.id })],
+    ];
+    for (const [how, payload] of changed) {
+      r.fx.host.rateLimitCounters.clear();
+      await r.act(alice, 'chat:message', payload);
+      expect(history().at(-1)!.id, how).not.toBe(base.id);
+      expect(history()[0], how).toEqual(original);
+    }
+    expect(history()).toHaveLength(2 + changed.length);
+    // Once edited, the old line sent again is no copy of what the host holds.
+    await r.act(alice, 'chat:edit', { messageId: base.id, content: 'Bin gleich da!!', editedAt: Date.now() });
+    r.fx.host.rateLimitCounters.clear();
+    await r.act(alice, 'chat:message', line);
+    expect(history()).toHaveLength(3 + changed.length);
+  });
+
   it('makes ids unique per server: a reused id from another channel or a tombstone gets a new one', async () => {
     room = await openRoom();
     const r = room;

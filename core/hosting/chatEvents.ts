@@ -7,7 +7,7 @@ import { MESSAGE_MAX_SKEW_MS } from '../serverBundle/messageSignature';
 import { canReadChannel, findChannel, lobbyBlocks } from './channelAccess';
 import {
   appendToHistory,
-  channelHistory,
+  postingList,
   isImageDataUrl,
   isSet,
   MAX_CIPHER_CHARS,
@@ -44,7 +44,32 @@ function memberVerified(h: HostState, fingerprint: string): boolean {
   return member?.verified === true || hasPerm(h, member, 'bypassVerification');
 }
 
-/** Handles one `chat:message`; answers the stored record, or null when nothing was posted. */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Whether a post is a message already held sent once more: by its author, unedited, with every
+ * field the author signs as the host stored it. Anyone else's post with that id, or the author's
+ * with other fields, is a new line.
+ */
+function sameLine(held: ChatMessage, fp: string, content: string, p: Record<string, unknown>): boolean {
+  return (
+    held.senderFingerprint === fp &&
+    held.deleted !== true &&
+    (held.editedAt === null || held.editedAt === undefined) &&
+    held.content === content &&
+    held.timestamp === p.timestamp &&
+    textOf(held.imageDataUrl) === textOf(p.imageDataUrl) &&
+    textOf(held.parentMessageId) === textOf(p.parentMessageId) &&
+    (held.channelEncrypted === true) === (p.channelEncrypted === true) &&
+    textOf(held.channelKeyId) === textOf(p.channelKeyId) &&
+    textOf(held.channelNonce) === textOf(p.channelNonce)
+  );
+}
+
+/**
+ * Handles one `chat:message`; answers the stored record (the one already held, for a message sent
+ * again), or null when nothing was posted.
+ */
 export function postChatMessage(h: ChatPostHost, senderId: string, peer: ConnectedPeer, raw: unknown): ChatMessage | null {
   if (!isRecord(raw) || !h.bundle) return null;
   const p = raw;
@@ -71,6 +96,15 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
   const content = typeof p.content === 'string' ? p.content : '';
   const cipher = isSet(p.encrypted) || p.channelEncrypted === true;
   if (content.length > (cipher ? MAX_CIPHER_CHARS : MAX_PLAIN_CHARS)) return null;
+  const stored = sanitizeChatContent(content, cipher, peerHasPerm(h, fp, 'mentionEveryone'));
+  const list = postingList(h, channel.id);
+  // A line sent again after its echo was lost (the author's link dropped): the author gets the
+  // message the host holds, and the channel keeps one copy.
+  const held = typeof p.id === 'string' ? messageIn(list, p.id) : undefined;
+  if (held && sameLine(held, fp, stored, p)) {
+    sendTo(h, senderId, 'chat:message', { message: toWireMessage(held, 'new') });
+    return held;
+  }
   // 7: image
   let image: string | undefined;
   if (typeof p.imageDataUrl === 'string' && p.imageDataUrl !== '' && isImageDataUrl(p.imageDataUrl) && (verified || !isSet(settings.unverifiedNoImages))) {
@@ -80,9 +114,7 @@ export function postChatMessage(h: ChatPostHost, senderId: string, peer: Connect
   }
   // 8
   if (content === '' && image === undefined) return null;
-  // 9
-  const stored = sanitizeChatContent(content, cipher, peerHasPerm(h, fp, 'mentionEveryone'));
-  const list = channelHistory(h, channel.id);
+  // 9: the stored content, cleaned above
   // 10: a parent in the same channel
   const parent = textUpTo(p.parentMessageId, MAX_PARENT_ID_CHARS);
   const parentMessageId = parent && messageIn(list, parent) ? parent : undefined;

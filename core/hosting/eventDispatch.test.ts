@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { makeIdentity, startFakeHost, until, type FakeHostFixture, type MemberView } from '../../tests/integration/hostHarness';
 import type { EmbeddedServer } from './embeddedServer';
-import { HANDLED_EVENTS, registerEventHandlers } from './eventDispatch';
+import { HANDLED_EVENTS, payloadBytes, registerEventHandlers } from './eventDispatch';
 import { RATE_LIMIT_MESSAGE } from './hostState';
 
 beforeAll(async () => {
@@ -157,5 +157,25 @@ describe('dispatch', () => {
     expect(handled).toEqual(['channel:join']);
     expect(fx2.host.isRunning).toBe(true);
     expect(fx2.host.peers.has(alice.id.fp)).toBe(true);
+  });
+});
+
+describe('payloadBytes', () => {
+  it.each([
+    ['a flat payload, close to its JSON text', { channelId: 'general', limit: 50 }],
+    ['nested lists and texts', { a: ['xyz', { b: 'x'.repeat(1000), c: [1, 2, null, true] }], d: 'ä€😀' }],
+  ])('%s', (_what, payload) => {
+    const json = JSON.stringify(payload).length;
+    const bytes = payloadBytes(payload, 1_000_000);
+    expect(bytes).toBeGreaterThanOrEqual(json * 0.8);
+    expect(bytes).toBeLessThanOrEqual(json * 2 + 16);
+  });
+
+  it('stops counting just past its cap, however large the payload', () => {
+    const wide = { items: Array.from({ length: 100_000 }, () => 'x'.repeat(100)) };
+    const bytes = payloadBytes(wide, 10_000);
+    expect(bytes).toBeGreaterThan(10_000);
+    expect(bytes).toBeLessThan(10_000 + 200);
+    expect(payloadBytes({ text: 'x'.repeat(256_000) }, 128 * 1024)).toBeGreaterThan(128 * 1024);
   });
 });

@@ -3,7 +3,7 @@
 // modules, one per event namespace, and plug in through `registerEventHandlers`.
 import type { ConnectedPeer, HostState } from './hostState';
 import { RATE_LIMIT_MESSAGE } from './hostState';
-import { BACKLOG_EXEMPT_EVENTS } from './memberLanes';
+import { BACKLOG_EXEMPT_EVENTS, MAX_MEMBER_WAITING_BYTES } from './memberLanes';
 import { checkRateLimit } from './rateLimits';
 
 /** The names that have a handler, in the order in which the host lists them. */
@@ -132,7 +132,7 @@ export async function handleMessageInner<H extends DispatchHost>(h: H, senderId:
       const resume = () => {
         if (h.peers.get(senderId) === peer) void handleMessage(h, senderId, event, payload, true);
       };
-      if (!lanes.wait(peer.userId, resume)) h.sendRefusal(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
+      if (!lanes.wait(peer.userId, resume, payloadBytes(payload, MAX_MEMBER_WAITING_BYTES))) h.sendRefusal(senderId, `${event}-error`, { message: RATE_LIMIT_MESSAGE });
       return;
     }
   }
@@ -144,4 +144,28 @@ export async function handleMessageInner<H extends DispatchHost>(h: H, senderId:
     // One bad event must not take the host down; the member gets no reply.
     h.platform.warn(`[EmbeddedServer] Handler of ${event} failed:`, err instanceof Error ? err.message : err);
   }
+}
+
+/**
+ * About the bytes of a payload's JSON text (each text counted by its length), counted no further
+ * than just past `cap`: what a waiting event holds on to, found without writing it out.
+ */
+export function payloadBytes(value: unknown, cap: number): number {
+  let bytes = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && bytes <= cap) {
+    const v = stack.pop();
+    // One for the comma or bracket around each value.
+    bytes += 1;
+    if (typeof v === 'string') bytes += v.length + 2;
+    else if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) stack.push(v[i]);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, item] of Object.entries(v)) {
+        bytes += key.length + 3;
+        stack.push(item);
+      }
+    } else bytes += 7;
+  }
+  return bytes;
 }

@@ -1,7 +1,22 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sodiumReady } from '../crypto/sodium';
 import { makeIdentity, startFakeHost, until, type FakeHostFixture } from '../../tests/integration/hostHarness';
-import { JOIN_REFUSALS_LANE, LANE_MEMORY_MS, LANE_RESERVE_FRAMES, LIGHT_LANE_DELIVERIES, MAX_HELD_BACKLOG, MAX_LANE_BACKLOG, MAX_LANE_DELIVERIES, MemberLanes, type Held } from './memberLanes';
+import {
+  JOIN_REFUSALS_LANE,
+  LANE_MEMORY_MS,
+  LANE_RESERVE_FRAMES,
+  LIGHT_LANE_DELIVERIES,
+  LIGHT_WAITING_BYTES,
+  LIGHT_WAITING_RESERVE_BYTES,
+  MAX_HELD_BACKLOG,
+  MAX_LANE_BACKLOG,
+  MAX_LANE_DELIVERIES,
+  MAX_MEMBER_WAITING_BYTES,
+  MAX_WAITING_BEHIND_OTHERS,
+  MAX_WAITING_BYTES,
+  MemberLanes,
+  type Held,
+} from './memberLanes';
 
 const held = (tag: string, log: string[], extra: Partial<Held> = {}): Held => ({ run: () => void log.push(tag), refused: null, list: null, ...extra });
 
@@ -70,6 +85,43 @@ describe('MemberLanes', () => {
     expect(lanes.next(0)).toEqual({ actor: 'calm', reserve: 0 });
   });
 
+  it('bounds what waits in bytes, per member and in all, with room kept for members that ask little', () => {
+    const lanes = new MemberLanes();
+    const log: string[] = [];
+    // Everyone below is held back by what all lanes together hold, none by its own lane.
+    for (let i = 0; i < MAX_HELD_BACKLOG; i++) lanes.hold('other', held('y', log), 0);
+    const big = 40 * 1024;
+    const waitAll = (actor: string, bytes: number, n: number) => {
+      let taken = 0;
+      for (let i = 0; i < n; i++) if (lanes.wait(actor, () => log.push(actor), bytes)) taken += 1;
+      return taken;
+    };
+    // One member: as many as fit in its share.
+    expect(waitAll('p0', big, MAX_WAITING_BEHIND_OTHERS)).toBe(Math.floor(MAX_MEMBER_WAITING_BYTES / big));
+    expect(lanes.waitingBytesFor('p0')).toBeLessThanOrEqual(MAX_MEMBER_WAITING_BYTES);
+    // An event larger than a member's share never waits.
+    expect(lanes.wait('huge', () => undefined, MAX_MEMBER_WAITING_BYTES + 1)).toBe(false);
+    // Many members parking large events: together no more than the whole less the reserve.
+    for (let m = 1; m < 16; m++) waitAll(`p${m}`, big, MAX_WAITING_BEHIND_OTHERS);
+    expect(lanes.waitingBytes).toBeLessThanOrEqual(MAX_WAITING_BYTES - LIGHT_WAITING_RESERVE_BYTES);
+    expect(lanes.waitingBytes).toBeGreaterThan(MAX_WAITING_BYTES - LIGHT_WAITING_RESERVE_BYTES - big);
+    // A member asking for several small things still waits its turn for each.
+    expect(waitAll('calm', 100, 12)).toBe(12);
+    // The reserve itself is bounded: members that ask little cannot take more than the whole.
+    for (let m = 0; m < 100; m++) waitAll(`light${m}`, LIGHT_WAITING_BYTES / 4, 4);
+    expect(lanes.waitingBytes).toBeLessThanOrEqual(MAX_WAITING_BYTES);
+    // What leaves frees its bytes.
+    const total = lanes.waitingBytes;
+    lanes.clear();
+    expect(total).toBeGreaterThan(0);
+    expect(lanes.waitingBytes).toBe(0);
+    lanes.hold('other', held('y', log), 0);
+    expect(lanes.wait('a', () => log.push('a'), 1000)).toBe(true);
+    drain(lanes, 0);
+    expect(lanes.takeResumable().map((f) => f())).toHaveLength(1);
+    expect([lanes.waitingBytes, lanes.waitingBytesFor('a'), lanes.waitingEvents]).toEqual([0, 0, 0]);
+  });
+
   it('bounds a lane and forgets idle ones', () => {
     const lanes = new MemberLanes();
     const log: string[] = [];
@@ -121,6 +173,50 @@ describe('an honest member while others flood', () => {
     // The others' output is still being let out meanwhile.
     expect(host.memberLanes.length).toBeGreaterThan(0);
   });
+
+  it('answers every request of a burst while sixteen members held back by others try to park large events', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await startFakeHost({ mutate: (b) => (b.settings.maxUsers = 0) });
+    const host = fx.host;
+    const flooders = [await fx.join(makeIdentity('F1')), await fx.join(makeIdentity('F2'))];
+    const parkers = [];
+    for (let i = 0; i < 16; i++) parkers.push(await fx.join(makeIdentity(`P${i}`)));
+    const calm = await fx.join(makeIdentity('Calm'));
+    for (let t = 0; t < 60 && ![calm, ...parkers].every((v) => v.names().includes('auth:success')); t++) {
+      await vi.advanceTimersByTimeAsync(500);
+      for (const v of [calm, ...parkers]) fx.feed(v);
+    }
+    const text = host.bundle!.channels.find((c) => c.type === 'text')!;
+    const channels = Array.from({ length: 12 }, (_, i) => ({ ...text, id: `text-${i}`, name: `text-${i}`, position: 20 + i }));
+    host.bundle!.channels.push(...channels);
+    for (const f of flooders) {
+      host.platform.actorContext.run({ actor: f.id.fp }, () => {
+        for (let i = 0; i < 300; i++) host.broadcast('flood:room', { i });
+      });
+    }
+    // Each parker has a little of its own waiting, then sends 30 requests of 60,000 characters each.
+    const pad = 'x'.repeat(60_000);
+    for (const p of parkers) {
+      host.platform.actorContext.run({ actor: p.id.fp }, () => host.broadcast('flood:room', { own: true }));
+      for (let i = 0; i < MAX_WAITING_BEHIND_OTHERS; i++) fx.send(p, 'chat:history', { channelId: text.id, limit: 1, pad });
+    }
+    for (const c of channels) fx.send(calm, 'chat:history', { channelId: c.id, limit: 50 });
+    await vi.advanceTimersByTimeAsync(0);
+    // What waits stays within the bounds: a few of the large events, not thirty a member.
+    expect(host.memberLanes.waitingEvents).toBeLessThanOrEqual(12 + Math.floor(MAX_WAITING_BYTES / pad.length));
+    expect(host.memberLanes.waitingBytes).toBeLessThanOrEqual(MAX_WAITING_BYTES);
+    for (const p of parkers) expect(host.memberLanes.waitingBytesFor(p.id.fp)).toBeLessThanOrEqual(MAX_MEMBER_WAITING_BYTES);
+    await vi.advanceTimersByTimeAsync(10_000);
+    fx.feed(calm);
+    expect(calm.events('chat:history-error')).toEqual([]);
+    expect(calm.events('chat:history').map((e) => e.payload.channelId).sort()).toEqual(channels.map((c) => c.id).sort());
+    // The parkers were told to wait for what did not fit; what did fit was answered.
+    for (const p of parkers) fx.feed(p);
+    for (const p of parkers) expect(p.events('chat:history-error').length).toBeGreaterThan(0);
+    const answered = parkers.reduce((n, p) => n + p.events('chat:history').length, 0);
+    expect(answered).toBeGreaterThan(0);
+    expect(answered).toBeLessThanOrEqual(Math.floor(MAX_WAITING_BYTES / pad.length));
+  }, 30_000);
 
   it('is answered while failed joins of strangers ask the host for more than the relay takes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

@@ -38,6 +38,24 @@ export const MAX_WAITING_EVENTS = 2;
  */
 export const MAX_WAITING_BEHIND_OTHERS = MAX_LANE_BACKLOG;
 /**
+ * Bytes of events (the size of their payloads' text) one member may keep waiting: the largest
+ * chat message a page posts (a sealed body and an image) fits, a member's session may carry
+ * events twice that size, and those never wait.
+ */
+export const MAX_MEMBER_WAITING_BYTES = 128 * 1024;
+/** Bytes of events waiting for all members together. */
+export const MAX_WAITING_BYTES = 1024 * 1024;
+/**
+ * Of `MAX_WAITING_BYTES`, what only members that keep little waiting may fill: however much the
+ * others park, a member asking for a few small things (a page after its login) still waits its turn.
+ */
+export const LIGHT_WAITING_RESERVE_BYTES = 256 * 1024;
+/**
+ * A member whose waiting events stay within this many bytes asks little: the reserve is open to
+ * it. A page's requests after its login take well under it, and the reserve holds 64 such members.
+ */
+export const LIGHT_WAITING_BYTES = 4 * 1024;
+/**
  * The lane of the refusals of failed joins by senders that are no members (no member id starts
  * with a NUL): anyone who reaches the room can make the host answer those, many senders at once,
  * so together they get one member's share of the relay and never crowd the members' answers out.
@@ -52,6 +70,11 @@ export interface Held {
   refused: string | null;
   /** A list that replaces earlier ones: its member, event and session. */
   list: { key: string; owner: unknown } | null;
+}
+
+interface Waiting {
+  events: { resume: () => void; bytes: number }[];
+  bytes: number;
 }
 
 interface Lane {
@@ -70,7 +93,8 @@ export class MemberLanes {
   private readonly lists = new Map<string, unknown>();
   private held = 0;
   /** Member events waiting to be handled until their member's lane drains, per member. */
-  private readonly waiting = new Map<string, (() => void)[]>();
+  private readonly waiting = new Map<string, Waiting>();
+  private waitingBytesAll = 0;
 
   /** Deliveries waiting in all lanes. */
   get length(): number {
@@ -92,15 +116,34 @@ export class MemberLanes {
 
   /** Events of `actor` waiting to be handled. */
   waitingFor(actor: string): number {
-    return this.waiting.get(actor)?.length ?? 0;
+    return this.waiting.get(actor)?.events.length ?? 0;
   }
 
-  /** Keeps an event of `actor` to be handled once its lane drains; false when too many wait. */
-  wait(actor: string, resume: () => void): boolean {
-    const queue = this.waiting.get(actor) ?? [];
+  /** Bytes of the events of `actor` waiting to be handled. */
+  waitingBytesFor(actor: string): number {
+    return this.waiting.get(actor)?.bytes ?? 0;
+  }
+
+  /** Bytes of the events waiting in all. */
+  get waitingBytes(): number {
+    return this.waitingBytesAll;
+  }
+
+  /**
+   * Keeps an event of `actor` (`bytes` the size of its payload) to be handled once its lane
+   * drains; false when too many wait, or too much.
+   */
+  wait(actor: string, resume: () => void, bytes: number): boolean {
+    const queue = this.waiting.get(actor) ?? { events: [], bytes: 0 };
     const limit = this.laneLength(actor) >= MAX_LANE_BACKLOG ? MAX_WAITING_EVENTS : MAX_WAITING_BEHIND_OTHERS;
-    if (queue.length >= limit) return false;
-    queue.push(resume);
+    if (queue.events.length >= limit) return false;
+    const own = queue.bytes + bytes;
+    if (own > MAX_MEMBER_WAITING_BYTES) return false;
+    const room = own <= LIGHT_WAITING_BYTES ? MAX_WAITING_BYTES : MAX_WAITING_BYTES - LIGHT_WAITING_RESERVE_BYTES;
+    if (this.waitingBytesAll + bytes > room) return false;
+    queue.events.push({ resume, bytes });
+    queue.bytes = own;
+    this.waitingBytesAll += bytes;
     this.waiting.set(actor, queue);
     return true;
   }
@@ -110,8 +153,11 @@ export class MemberLanes {
     const out: (() => void)[] = [];
     for (const [actor, queue] of this.waiting) {
       if (this.backlogged(actor, '')) continue;
-      out.push(queue.shift()!);
-      if (queue.length === 0) this.waiting.delete(actor);
+      const next = queue.events.shift()!;
+      queue.bytes -= next.bytes;
+      this.waitingBytesAll -= next.bytes;
+      out.push(next.resume);
+      if (queue.events.length === 0) this.waiting.delete(actor);
     }
     return out;
   }
@@ -119,7 +165,7 @@ export class MemberLanes {
   /** Member events waiting in all. */
   get waitingEvents(): number {
     let n = 0;
-    for (const queue of this.waiting.values()) n += queue.length;
+    for (const queue of this.waiting.values()) n += queue.events.length;
     return n;
   }
 
@@ -193,6 +239,7 @@ export class MemberLanes {
 
   clear(): void {
     this.waiting.clear();
+    this.waitingBytesAll = 0;
     this.lanes.clear();
     this.lists.clear();
     this.held = 0;

@@ -172,6 +172,36 @@ describe('chat sends while no host takes them', () => {
     expect(sentTexts(k)).toEqual(texts);
   });
 
+  it.each([
+    ['three lines', 3, 2],
+    ['more lines than the host rate lets out at once', SEND_RATE_MAX + 3, 4],
+  ])('%s on their way when the own link drops go out again after the login, in order and before the newer ones', async (_what, before, after) => {
+    const k = await online();
+    const older = Array.from({ length: before }, (_, i) => `alt ${i + 1}`);
+    const newer = Array.from({ length: after }, (_, i) => `neu ${i + 1}`);
+    const results = older.map((t) => send(k, t));
+    const firstOut = sentTexts(k);
+    expect(firstOut).toEqual(older.slice(0, Math.min(before, SEND_RATE_MAX)));
+    // The socket goes with the session kept; what was written meanwhile waits behind them.
+    k.emit('disconnected');
+    for (const t of newer) results.push(send(k, t));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentTexts(k)).toEqual(firstOut);
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    // The host hands each back by its id as it arrives, those it already held included.
+    let echoed = firstOut.length;
+    for (let i = 0; i < 4; i++) {
+      heartbeat(k);
+      const out = k.sentOf('chat:message');
+      for (; echoed < out.length; echoed++) k.emit('chat:message', { message: out[echoed] });
+      await vi.advanceTimersByTimeAsync(SEND_RATE_WINDOW_MS);
+    }
+    expect(sentTexts(k).slice(firstOut.length)).toEqual([...older, ...newer]);
+    expect(await Promise.all(results)).toEqual([...older, ...newer].map(() => true));
+    expect(k.store.getState().sendFailure).toBeNull();
+    expect(k.store.getState().sendWait).toBeNull();
+  });
+
   it('a line held longer than the host takes its time goes out with a fresh time and signature', async () => {
     const k = await online();
     const result = send(k, 'spät');
