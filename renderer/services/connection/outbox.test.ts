@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_QUIET_MS, MAX_MESSAGE_CHARS, OUTBOX_LIMIT, RESTAMP_AFTER_MS, SEND_CONFIRM_MS, SEND_RATE_MAX, SEND_RATE_WINDOW_MS } from './outbox';
+import { HOST_QUIET_MS, MAX_MESSAGE_CHARS, OUTBOX_LIMIT, RESENT_RESTAMP_AFTER_MS, RESTAMP_AFTER_MS, SEND_CONFIRM_MS, SEND_RATE_MAX, SEND_RATE_WINDOW_MS } from './outbox';
 import { makeKit, type Kit } from './testKit';
 import { HOST_DOUBTED } from '../../../core/p2p/signalingState';
 
@@ -206,13 +206,33 @@ describe('chat sends while no host takes them', () => {
     const k = await online();
     const result = send(k, 'spät');
     k.emit('relay:host-disconnected', {});
-    await vi.advanceTimersByTimeAsync(RESTAMP_AFTER_MS + 5000);
+    await vi.advanceTimersByTimeAsync(RESENT_RESTAMP_AFTER_MS + 5000);
     newHost(k);
     const [first, again] = k.sentOf('chat:message');
     expect(again.id).toBe(first.id);
-    expect(again.timestamp - first.timestamp).toBeGreaterThan(RESTAMP_AFTER_MS);
+    expect(again.timestamp - first.timestamp).toBeGreaterThan(RESENT_RESTAMP_AFTER_MS);
     expect(again.sig).not.toBe(first.sig);
     echo(k, 'spät');
+    expect(await result).toBe(true);
+  });
+
+  // A host that stored a line knows it again only by its signed fields.
+  it.each([
+    ['a line that went out once goes out again as it was', true],
+    ['a line that never went out gets a fresh time and signature', false],
+  ])('held a minute and more: %s', async (_n, wentOut) => {
+    const k = await online();
+    if (!wentOut) k.emit('relay:host-disconnected', {});
+    const result = send(k, 'später');
+    if (wentOut) k.emit('relay:host-disconnected', {});
+    await vi.advanceTimersByTimeAsync(RESTAMP_AFTER_MS + 5000);
+    newHost(k);
+    const out = k.sentOf('chat:message');
+    expect(out).toHaveLength(wentOut ? 2 : 1);
+    const last = out[out.length - 1]!;
+    if (wentOut) expect([last.timestamp, last.sig]).toEqual([out[0]!.timestamp, out[0]!.sig]);
+    else expect(Date.now() - last.timestamp).toBeLessThan(5000);
+    echo(k, 'später');
     expect(await result).toBe(true);
   });
 });

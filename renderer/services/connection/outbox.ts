@@ -4,6 +4,7 @@
 // host gone or silent, a host change), they wait and go out, in order, to the host that answers.
 // A refusal, an ended session or a host that speaks yet never hands a message back fails the send
 // with its reason, so the caller keeps the text and can say why.
+import { MESSAGE_MAX_SKEW_MS } from '../../../core/serverBundle/messageSignature';
 import { isRecord } from '../../../core/util/isRecord';
 import type { ConnectionContext } from './context';
 import type { OutgoingChat, SendWait } from './state';
@@ -22,6 +23,12 @@ export const SEND_CONFIRM_MS = 10_000;
 export const HOST_QUIET_MS = 7000;
 /** A send held longer than this goes out with a fresh time and signature (the host takes a time 2 min off as its own). */
 export const RESTAMP_AFTER_MS = 60_000;
+/**
+ * A line that already went out once may be held by a host, which knows it again only by its signed
+ * fields: it goes out again as it was for as long as the host still takes its time, so that a host
+ * that stored it answers with the stored line instead of keeping a second one.
+ */
+export const RESENT_RESTAMP_AFTER_MS = MESSAGE_MAX_SKEW_MS - 15_000;
 
 export type SendResult = { ok: true } | { ok: false; reason: string };
 
@@ -104,7 +111,9 @@ export function pump(ctx: ConnectionContext): void {
       entry.done({ ok: false, reason: blocked });
       continue;
     }
-    if (entry.restamp && typeof entry.payload.timestamp === 'number' && now - entry.payload.timestamp > RESTAMP_AFTER_MS) entry.payload = entry.restamp(now);
+    const restampAfter = entry.sent ? RESENT_RESTAMP_AFTER_MS : RESTAMP_AFTER_MS;
+    if (entry.restamp && typeof entry.payload.timestamp === 'number' && now - entry.payload.timestamp > restampAfter) entry.payload = entry.restamp(now);
+    entry.sent = true;
     box.sentAt.push(now);
     box.inFlight.push(entry);
     awaitEcho(ctx, entry, platform.monotonicNow());

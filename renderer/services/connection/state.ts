@@ -33,6 +33,8 @@ export interface OutgoingChat {
   payload: Record<string, unknown>;
   /** The payload again with a fresh time and signature, for a send held too long for the old one. */
   restamp?: (timestamp: number) => Record<string, unknown>;
+  /** It went out at least once, so a host may hold it already. */
+  sent?: boolean;
   done(result: { ok: true } | { ok: false; reason: string }): void;
   timer: unknown | null;
 }
