@@ -337,8 +337,10 @@ export class FileTransferManager {
     if (!r || r.direction !== 'send' || r.state !== 'pending') return;
     this.clearTimer(r);
     r.state = 'active';
-    // A recipient that reports what it wrote names its window; one that does not is sent to as fast as the channel takes.
-    if (typeof window === 'number' && Number.isSafeInteger(window) && window >= 2 * FILE_BLOCK_BYTES) r.window = Math.min(window, MAX_FILE_SIZE);
+    // A recipient that reports what it wrote names its window; one that does not is sent to as fast
+    // as the channel takes. Never more than this side's own window: every frame sent and not yet
+    // reported written may have to be kept for a resume, and the recipient must not choose that.
+    if (typeof window === 'number' && Number.isSafeInteger(window) && window >= 2 * FILE_BLOCK_BYTES) r.window = Math.min(window, RECEIVE_WINDOW_BYTES);
     r.ackedBytes = 0;
     r.resumable = r.window !== undefined && resume === true;
     this.resetChunkTimeout(r);
@@ -430,8 +432,9 @@ export class FileTransferManager {
     // length, and dropped (they were taken before).
     if (r.resentIndex !== undefined) {
       if (frame.index !== r.resentIndex || frame.payload.length !== sealedChunkBytes(r.fileSize, frame.index)) return this.finish(r, 'error', 'ft.errCorrupt', true);
+      // Bytes here already: they do not count as life (a resume and an old chunk, again and again, would keep a dead transfer).
       r.resentIndex = frame.index + 1 < (r.arrivedIndex ?? 0) ? frame.index + 1 : undefined;
-      return this.resetChunkTimeout(r);
+      return;
     }
     // Refused as it arrives, never queued: a frame that is not the next chunk of the offered file
     // at exactly that chunk's length (an empty or short one, one again, one ahead, one past the
@@ -459,8 +462,8 @@ export class FileTransferManager {
   private handleResume(r: FileTransferRecord, from: number): void {
     const arrived = r.arrivedIndex ?? 0;
     if (from > arrived) return this.finish(r, 'error', 'ft.errCorrupt', true);
+    // No life of its own: only new bytes move the idle timer.
     r.resentIndex = from < arrived ? from : undefined;
-    this.resetChunkTimeout(r);
     // The sender learns at once what is written, and keeps no more than it must.
     this.reportWritten(r);
   }
