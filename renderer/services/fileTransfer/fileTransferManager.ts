@@ -18,11 +18,12 @@ import {
 import { concatBytes } from '../../../core/p2p/mediaFrames';
 import { blockEndpoint, putBlock } from './fileBlocks';
 import { closeLink, handleLinkSignal, type LinkContext } from './fileLink';
+import { OpenerHandOff } from './openerHandOff';
 import { FILE_BLOCK_BYTES, LOST_GRACE_MS, sendFile, type SendContext } from './fileSender';
 import { decodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
 
-export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
+export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEAL_AHEAD_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
 
 export const OFFER_TIMEOUT_MS = 60_000;
 export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
@@ -71,12 +72,15 @@ export class FileTransferManager {
   private readonly waiting = new Map<string, { peerId: string; timer: unknown }>();
   /** Transfer ids that ended here, oldest first: an id once finished stays finished. */
   private readonly finished = new Set<string>();
+  /** Transfers moving bytes now. */
+  private readonly running = new Set<string>();
   private send: Send = () => undefined;
   private serverId: () => string | null = () => null;
   onIncomingOffer: ((record: FileTransferRecord) => void) | null = null;
   onTransferUpdate: ((record: FileTransferRecord) => void) | null = null;
   private readonly link: LinkContext;
   private readonly sending: SendContext;
+  private readonly receiving: OpenerHandOff;
 
   constructor(private readonly deps: FileTransferDeps) {
     this.link = {
@@ -89,7 +93,7 @@ export class FileTransferManager {
         if (r.direction === 'send' && r.sentAll && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return this.finish(r, 'complete');
         // The sender closes once its last bytes left its buffer, while the frames that arrived
         // here may still wait to be opened and written: the grace starts once they are.
-        const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
+        const arrived = r.direction === 'receive' ? this.receiving.drained(r) : Promise.resolve();
         void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS));
       },
     };
@@ -100,6 +104,15 @@ export class FileTransferManager {
       resetChunkTimeout: (r) => this.resetChunkTimeout(r),
       progressed: (r) => this.progressed(r),
     };
+    this.receiving = new OpenerHandOff({
+      deps,
+      writing: { blockBytes: FILE_BLOCK_BYTES, writesInFlight: WRITES_IN_FLIGHT, gatherMs: GATHER_MS },
+      finish: (r, state, textKey, tell) => this.finish(r, state, textKey, tell),
+      reportWritten: (r) => this.reportWritten(r),
+      progressed: (r) => this.progressed(r),
+      written: (r) => void this.written(r),
+      inPage: (r, index, bytes, cost) => this.queueChunk(r, index, bytes, cost),
+    });
   }
 
   setSignaling(send: Send, serverId?: () => string | null): void {
@@ -117,6 +130,10 @@ export class FileTransferManager {
 
   private report(r: FileTransferRecord): void {
     r.reportedAt = this.deps.now();
+    const before = this.running.size > 0;
+    if (r.state === 'active') this.running.add(r.transferId);
+    else this.running.delete(r.transferId);
+    if (before !== this.running.size > 0) this.deps.busy?.(!before);
     try {
       this.onTransferUpdate?.(r);
     } catch (err) {
@@ -187,6 +204,9 @@ export class FileTransferManager {
     r.queue = undefined;
     r.blocks = null;
     r.fileStarted = undefined;
+    r.opening = undefined;
+    r.early = undefined;
+    this.receiving.stop(r);
     const wake = r.windowWaiter;
     r.windowWaiter = undefined;
     wake?.();
@@ -264,12 +284,14 @@ export class FileTransferManager {
       return this.refuse(fromUserId, offeredId, 'invalid');
     }
     let decryptor: FileDecryptor;
+    let fileKey: Uint8Array;
     try {
-      decryptor = new FileDecryptor(deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, offeredId), offer.header);
+      fileKey = deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, offeredId);
+      decryptor = new FileDecryptor(fileKey, offer.header);
     } catch {
       return this.refuse(fromUserId, offeredId, 'invalid');
     }
-    const r: FileTransferRecord = { transferId, peerId: fromUserId, fileName: sanitizeFileName(offer.fileName), fileSize: size, mimeType: offer.mimeType, direction: 'receive', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), decryptor, nextIndex: 0, queue: Promise.resolve() };
+    const r: FileTransferRecord = { transferId, peerId: fromUserId, fileName: sanitizeFileName(offer.fileName), fileSize: size, mimeType: offer.mimeType, direction: 'receive', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), decryptor, nextIndex: 0, queue: Promise.resolve(), opening: { key: fileKey, header: offer.header } };
     this.transfers.set(transferId, r);
     try {
       this.onIncomingOffer?.(r);
@@ -289,7 +311,13 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // Over the page server, the temporary file is made while the channel is still being set up:
     // then no block waits for a first one through the bridge, and the first go out together.
-    if (this.deps.fetch) r.fileStarted = this.startTempFile(r);
+    if (this.deps.fetch) {
+      // With a worker to spare, the chunks are opened and written there once the file is made;
+      // those that come first wait for it here, counted in what the recipient holds.
+      if (this.deps.chunkOpener) this.receiving.prepare(r);
+      r.fileStarted = this.startTempFile(r);
+      void r.fileStarted.then((ok) => this.receiving.handOff(r, ok));
+    }
   }
 
   /** An empty temporary file for an accepted transfer, and the endpoint of its blocks. */
@@ -405,9 +433,7 @@ export class FileTransferManager {
     if (bytesWritten <= (r.ackedBytes ?? 0) || bytesWritten > r.bytesTransferred) return;
     r.ackedBytes = bytesWritten;
     this.resetChunkTimeout(r);
-    const wake = r.windowWaiter;
-    r.windowWaiter = undefined;
-    wake?.();
+    r.windowWaiter?.();
   }
 
   /** Tells the sender what is written, on the channel the chunks came by. */
@@ -452,7 +478,13 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
-    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload, cost));
+    if (r.early) r.early.push({ index: frame.index, bytes: payload, cost });
+    else if (r.opener) this.receiving.take(r, payload, cost);
+    else this.queueChunk(r, frame.index, payload, cost);
+  }
+
+  private queueChunk(r: FileTransferRecord, index: number, payload: Uint8Array, cost: number): void {
+    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, index, payload, cost));
   }
 
   /**
@@ -486,9 +518,7 @@ export class FileTransferManager {
     const results = await Promise.all(r.writes ?? []);
     if (r.state !== 'active' || results.includes(false)) return;
     if (r.bytesTransferred !== r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
-    this.clearTimer(r);
-    closeLink(r);
-    await this.save(r);
+    await this.written(r);
   }
 
   /** Opened bytes short of a block go to a write `GATHER_MS` after the first of them, unless a block fills first. */
@@ -558,6 +588,13 @@ export class FileTransferManager {
     );
     writes.add(write);
     return first ? write : true;
+  }
+
+  /** Every byte written: the link closed and the place to save asked for. */
+  private async written(r: FileTransferRecord): Promise<void> {
+    this.clearTimer(r);
+    closeLink(r);
+    await this.save(r);
   }
 
   private async save(r: FileTransferRecord): Promise<void> {
