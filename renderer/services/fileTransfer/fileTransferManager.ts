@@ -15,13 +15,13 @@ import {
   sanitizeFileName,
   verifyFileOffer,
 } from '../../../core/p2p/fileCrypto';
-import { concatBytes } from '../../../core/p2p/mediaFrames';
-import { blockEndpoint, putBlock } from './fileBlocks';
+import { blockEndpoint } from './fileBlocks';
 import { closeLink, handleLinkSignal, type LinkContext } from './fileLink';
 import { OpenerHandOff } from './openerHandOff';
+import { PageWrites } from './pageWrites';
 import { FILE_BLOCK_BYTES, LOST_GRACE_MS, sendFile, type SendContext } from './fileSender';
 import { decodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
-import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
+import type { FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
 
 export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEAL_AHEAD_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
 
@@ -81,6 +81,7 @@ export class FileTransferManager {
   private readonly link: LinkContext;
   private readonly sending: SendContext;
   private readonly receiving: OpenerHandOff;
+  private readonly pageWrites: PageWrites;
 
   constructor(private readonly deps: FileTransferDeps) {
     this.link = {
@@ -104,15 +105,15 @@ export class FileTransferManager {
       resetChunkTimeout: (r) => this.resetChunkTimeout(r),
       progressed: (r) => this.progressed(r),
     };
-    this.receiving = new OpenerHandOff({
-      deps,
+    const receiving = {
       writing: { blockBytes: FILE_BLOCK_BYTES, writesInFlight: WRITES_IN_FLIGHT, gatherMs: GATHER_MS },
-      finish: (r, state, textKey, tell) => this.finish(r, state, textKey, tell),
-      reportWritten: (r) => this.reportWritten(r),
-      progressed: (r) => this.progressed(r),
-      written: (r) => void this.written(r),
-      inPage: (r, index, bytes, cost) => this.queueChunk(r, index, bytes, cost),
-    });
+      finish: (r: FileTransferRecord, state: TransferState, textKey?: string, tell?: boolean) => this.finish(r, state, textKey, tell),
+      reportWritten: (r: FileTransferRecord) => this.reportWritten(r),
+      progressed: (r: FileTransferRecord) => this.progressed(r),
+      written: (r: FileTransferRecord) => void this.written(r),
+    };
+    this.pageWrites = new PageWrites({ deps, ...receiving });
+    this.receiving = new OpenerHandOff({ deps, ...receiving, inPage: (r, index, bytes, cost) => this.pageWrites.queue(r, index, bytes, cost) });
   }
 
   setSignaling(send: Send, serverId?: () => string | null): void {
@@ -480,11 +481,7 @@ export class FileTransferManager {
     const payload = frame.payload.slice();
     if (r.early) r.early.push({ index: frame.index, bytes: payload, cost });
     else if (r.opener) this.receiving.take(r, payload, cost);
-    else this.queueChunk(r, frame.index, payload, cost);
-  }
-
-  private queueChunk(r: FileTransferRecord, index: number, payload: Uint8Array, cost: number): void {
-    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, index, payload, cost));
+    else this.pageWrites.queue(r, frame.index, payload, cost);
   }
 
   /**
@@ -498,96 +495,6 @@ export class FileTransferManager {
     r.resentIndex = from < arrived ? from : undefined;
     // The sender learns at once what is written, and keeps no more than it must.
     this.reportWritten(r);
-  }
-
-  private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array, cost: number): Promise<void> {
-    if (r.state !== 'active') return;
-    const unwritten = r.unwrittenBytes ?? 0;
-    const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
-    if (!plain || (r.writtenTo ?? 0) + unwritten + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
-    r.nextIndex! += 1;
-    (r.unwritten ??= []).push(plain);
-    r.unwrittenBytes = unwritten + plain.length;
-    r.unwrittenCost = (r.unwrittenCost ?? 0) + cost;
-    const done = r.decryptor!.done;
-    // Gathered into writes of a whole block; what is short of one goes a moment later.
-    if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES) {
-      if (!(await this.startWrite(r))) return;
-    } else this.writeSoon(r);
-    if (!done) return;
-    const results = await Promise.all(r.writes ?? []);
-    if (r.state !== 'active' || results.includes(false)) return;
-    if (r.bytesTransferred !== r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
-    await this.written(r);
-  }
-
-  /** Opened bytes short of a block go to a write `GATHER_MS` after the first of them, unless a block fills first. */
-  private writeSoon(r: FileTransferRecord): void {
-    if (r.gatherTimer !== undefined) return;
-    r.gatherTimer = this.deps.setTimeout(() => {
-      r.gatherTimer = undefined;
-      r.queue = (r.queue ?? Promise.resolve()).then(async () => {
-        if (r.unwrittenBytes && r.state === 'active') await this.startWrite(r);
-      });
-    }, GATHER_MS);
-  }
-
-  /**
-   * Hands the opened bytes to a write at the end of what earlier writes took. The first write
-   * (which starts the temporary file afresh) finishes before any other begins; after it, up to
-   * `WRITES_IN_FLIGHT` run at their own offsets. False when the transfer ended.
-   */
-  private async startWrite(r: FileTransferRecord): Promise<boolean> {
-    if (r.fileStarted && !(await r.fileStarted)) return false;
-    if (r.state !== 'active') return false;
-    const writes = (r.writes ??= new Set());
-    while (writes.size >= WRITES_IN_FLIGHT) {
-      await Promise.race(writes);
-      if (r.state !== 'active') return false;
-    }
-    const parts = r.unwritten ?? [];
-    if (!parts.length) return true;
-    if (r.gatherTimer !== undefined) this.deps.clearTimeout(r.gatherTimer);
-    r.gatherTimer = undefined;
-    const length = r.unwrittenBytes ?? 0;
-    const offset = r.writtenTo ?? 0;
-    const cost = r.unwrittenCost ?? 0;
-    r.unwritten = [];
-    r.unwrittenBytes = 0;
-    r.unwrittenCost = 0;
-    r.writtenTo = offset + length;
-    const bridge = this.deps.bridge()!;
-    const fetch = this.deps.fetch;
-    const endpoint = r.blocks;
-    // Without an endpoint from the file made at acceptance, the first write (through the bridge,
-    // which starts the file) answers the endpoint of the rest, and the others wait for it.
-    const first = offset === 0 && !(endpoint && fetch);
-    const written = !first && endpoint && fetch ? putBlock(fetch, endpoint, offset, parts) : bridge.writeTempChunk(r.transferId, offset, concatBytes(...parts));
-    const write: Promise<boolean> = written.then(
-      (answer) => {
-        writes.delete(write);
-        if (first && fetch) r.blocks = blockEndpoint(answer);
-        if (r.state !== 'active') {
-          // Ended while this write was under way: it may have made the file again after the end removed it.
-          void bridge.cleanupTempFile(r.transferId).catch(() => undefined);
-          return false;
-        }
-        r.bytesTransferred += length;
-        r.heldBytes = (r.heldBytes ?? 0) - cost;
-        this.reportWritten(r);
-        this.progressed(r);
-        return true;
-      },
-      (err: unknown) => {
-        writes.delete(write);
-        if (r.state !== 'active') return false;
-        this.deps.log.error('[FileTransfer] write failed:', err);
-        this.finish(r, 'error', 'ft.errWrite', true);
-        return false;
-      },
-    );
-    writes.add(write);
-    return first ? write : true;
   }
 
   /** Every byte written: the link closed and the place to save asked for. */
