@@ -6,7 +6,6 @@ import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileResumeFrame } fro
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
 import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, LINK_CHECK_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { BlockFetch } from './fileBlocks';
-import { serveOpener, type OpenerPort, type OpenerScope } from './chunkOpener';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
 beforeAll(async () => {
@@ -192,27 +191,8 @@ function connectedPair(): () => PeerConnectionLike {
   };
 }
 
-/**
- * The worker that opens and writes a recipient's chunks, run beside the test: the same code over
- * messages that arrive a turn later, as a worker's do, and none once it is terminated.
- */
-function inProcessOpener(fetch: BlockFetch, made: Array<{ terminated: boolean }>): () => OpenerPort {
-  return () => {
-    const state = { terminated: false };
-    made.push(state);
-    const scope: OpenerScope = { onmessage: null, postMessage: (msg) => setTimeout(() => !state.terminated && port.onmessage?.({ data: msg })) };
-    const port: OpenerPort = {
-      onmessage: null,
-      postMessage: (msg) => setTimeout(() => !state.terminated && scope.onmessage?.({ data: msg })),
-      terminate: () => void (state.terminated = true),
-    };
-    serveOpener(scope, fetch, { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
-    return port;
-  };
-}
-
 function rig(
-  opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike; blocks?: 'served' | 'no fetch'; now?: () => number; opener?: boolean } = {},
+  opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike; blocks?: 'served' | 'no fetch'; now?: () => number } = {},
 ) {
   // The recipient's copy of the server: with `recordsLate` it knows the sender only once they arrive.
   const records = { arrived: !opts.recordsLate };
@@ -228,14 +208,12 @@ function rig(
   ca.peer = cb;
   cb.peer = ca;
   const updates: FileTransferRecord[] = [];
-  const openers: Array<{ terminated: boolean }> = [];
   const busy: string[] = [];
   // The voice connection's channel of each side, which `rebuildMesh` replaces.
   const mesh: { a: FakeChannel | null; b: FakeChannel | null } = { a: ca, b: cb };
   const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: () => FakeChannel | null, blocks: ReturnType<typeof blockServer> | null) =>
     new FileTransferManager({
       ...(blocks && opts.blocks === 'served' ? { fetch: ((url, init) => blocks.fetch(url, init)) as BlockFetch } : {}),
-      ...(blocks && opts.opener ? { chunkOpener: inProcessOpener((url, init) => blocks.fetch(url, init), openers) } : {}),
       bridge: () => bridge,
       busy: (on) => busy.push(`${me === a ? 'A' : 'B'} ${on}`),
       member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp && (me === a || records.arrived) ? other.keys : null),
@@ -315,7 +293,7 @@ function rig(
       [mesh.a, mesh.b] = [na, nb];
     }, afterMs);
   };
-  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB, rebuildMesh, openers, busy };
+  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB, rebuildMesh, busy };
 }
 
 type Push = (plain: Uint8Array, last: boolean) => Uint8Array;
@@ -1159,96 +1137,4 @@ describe('what one side can make the other hold or wait for', () => {
       vi.useRealTimers();
     }
   });
-});
-
-describe('chunks opened and written by a worker', () => {
-  it.each([
-    ['a file of blocks and a bit', 40 * 65536 + 5],
-    ['an empty file', 0],
-    ['a file of exactly one block', FILE_BLOCK_BYTES],
-  ])('%s arrives byte for byte, and the worker ends with the transfer', async (_what, size) => {
-    const r = rig({ size, blocks: 'served', opener: true });
-    const { sent, got } = await r.sentAndAccepted();
-    expect([sent.state, got.state]).toEqual(['complete', 'complete']);
-    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
-    expect(r.openers).toEqual([{ terminated: true }]);
-    // Nothing opened on the main thread: its decryptor never moved.
-    expect(r.blocksB!.requests.length).toBe(Math.max(1, Math.ceil(size / FILE_BLOCK_BYTES)));
-  });
-
-  it('a refused write ends both sides with their texts, nothing kept', async () => {
-    const r = rig({ size: 40 * 65536, blocks: 'served', opener: true });
-    const fetchB = r.blocksB!.fetch;
-    r.blocksB!.fetch = async (url, init) => (init.method === 'PUT' ? { ok: false, status: 403, arrayBuffer: async () => new ArrayBuffer(0) } : fetchB(url, init));
-    const { sent, got } = await r.sentAndAccepted();
-    expect([sent.error, got.error]).toEqual(['Von der anderen Seite abgebrochen', 'Konnte nicht zwischengespeichert werden']);
-    await new Promise((res) => setTimeout(res, 20));
-    expect(r.bridgeB.temp.size + r.bridgeB.saved.size).toBe(0);
-  });
-
-  it('a sender that ignores the window is refused before the recipient holds more than its bound', async () => {
-    const r = rig({ size: MAX_HELD_BYTES + 20 * 65536, blocks: 'served', opener: true });
-    const accept = r.ma.handleAccept.bind(r.ma);
-    r.ma.handleAccept = (id, from) => accept(id, from);
-    const fetchB = r.blocksB!.fetch;
-    r.blocksB!.fetch = (url, init) => (init.method === 'PUT' ? new Promise(() => undefined) : fetchB(url, init));
-    let most = 0;
-    const handle = r.mb.handleChunk.bind(r.mb);
-    r.cb.onmessage = (ev) => {
-      handle(r.a.fp, ev.data);
-      most = Math.max(most, r.mb.getActiveTransfers()[0]?.heldBytes ?? 0);
-    };
-    const { got } = await r.sentAndAccepted();
-    expect(got).toMatchObject({ state: 'error', error: 'Datei unvollständig oder verändert, verworfen' });
-    expect(most).toBeLessThanOrEqual(MAX_HELD_BYTES);
-    expect(r.openers).toEqual([{ terminated: true }]);
-  });
-
-  it('a chunk the worker cannot open ends the transfer as corrupt', async () => {
-    const r = rig({ size: 40 * 65536, blocks: 'served', opener: true });
-    const send = r.ca.send.bind(r.ca);
-    r.ca.send = (d) => {
-      const f = decodeFileChunkFrame(d)!;
-      if (f.type === 0x11 && f.index === 20) d[30] ^= 1;
-      send(d);
-    };
-    const { sent, got } = await r.sentAndAccepted();
-    expect([sent.error, got.error]).toEqual(['Von der anderen Seite abgebrochen', 'Datei unvollständig oder verändert, verworfen']);
-  });
-
-  it('goes on over a rebuilt voice connection and arrives whole', async () => {
-    const r = rig({ size: 100 * 65536 + 123, blocks: 'served', opener: true });
-    let taken = 0;
-    const take = r.cb.onmessage!;
-    r.cb.onmessage = (ev) => {
-      take(ev);
-      if (++taken === 50) r.rebuildMesh(1000);
-    };
-    const { sent, got } = await r.sentAndAccepted();
-    expect([sent.state, got.state]).toEqual(['complete', 'complete']);
-    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
-  }, 15_000);
-
-  it('the sender closing its own channel after the last bytes does not end a recipient whose worker still writes', async () => {
-    const size = 20 * 65536 + 7;
-    const r = rig({ size, blocks: 'served', opener: true, ownConnections: connectedPair() });
-    let release = () => undefined as void;
-    const gate = new Promise<void>((res) => (release = res));
-    const fetchB = r.blocksB!.fetch;
-    // Held until released, then one after another (the stand-in's file takes its bytes in order only).
-    let writes: Promise<unknown> = gate;
-    r.blocksB!.fetch = (url, init) => (init.method === 'PUT' ? (writes = writes.then(() => fetchB(url, init))) as ReturnType<BlockFetch> : fetchB(url, init));
-    // A sender of a version that does not wait for reported writes.
-    const accept = r.ma.handleAccept.bind(r.ma);
-    r.ma.handleAccept = (id, from) => accept(id, from);
-    const { sent, got } = { sent: r.ended(r.ma), got: r.ended(r.mb) };
-    await r.ma.offerFile(r.b.fp);
-    r.mb.acceptTransfer((await r.offered).transferId);
-    expect(await sent).toMatchObject({ state: 'complete' });
-    await new Promise((res) => setTimeout(res, 2300));
-    expect(r.mb.getTransfer((await r.offered).transferId)?.state).toBe('active');
-    release();
-    expect(await got).toMatchObject({ state: 'complete' });
-    expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
-  }, 10_000);
 });

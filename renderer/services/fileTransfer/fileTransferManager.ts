@@ -17,7 +17,6 @@ import {
 } from '../../../core/p2p/fileCrypto';
 import { blockEndpoint } from './fileBlocks';
 import { closeLink, handleLinkSignal, type LinkContext } from './fileLink';
-import { OpenerHandOff } from './openerHandOff';
 import { PageWrites } from './pageWrites';
 import { FILE_BLOCK_BYTES, LOST_GRACE_MS, sendFile, type SendContext } from './fileSender';
 import { decodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
@@ -80,7 +79,6 @@ export class FileTransferManager {
   onTransferUpdate: ((record: FileTransferRecord) => void) | null = null;
   private readonly link: LinkContext;
   private readonly sending: SendContext;
-  private readonly receiving: OpenerHandOff;
   private readonly pageWrites: PageWrites;
 
   constructor(private readonly deps: FileTransferDeps) {
@@ -94,7 +92,7 @@ export class FileTransferManager {
         if (r.direction === 'send' && r.sentAll && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return this.finish(r, 'complete');
         // The sender closes once its last bytes left its buffer, while the frames that arrived
         // here may still wait to be opened and written: the grace starts once they are.
-        const arrived = r.direction === 'receive' ? this.receiving.drained(r) : Promise.resolve();
+        const arrived = r.direction === 'receive' ? (r.queue ?? Promise.resolve()).catch(() => undefined) : Promise.resolve();
         void arrived.then(() => this.deps.setTimeout(() => this.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS));
       },
     };
@@ -105,15 +103,14 @@ export class FileTransferManager {
       resetChunkTimeout: (r) => this.resetChunkTimeout(r),
       progressed: (r) => this.progressed(r),
     };
-    const receiving = {
+    this.pageWrites = new PageWrites({
+      deps,
       writing: { blockBytes: FILE_BLOCK_BYTES, writesInFlight: WRITES_IN_FLIGHT, gatherMs: GATHER_MS },
-      finish: (r: FileTransferRecord, state: TransferState, textKey?: string, tell?: boolean) => this.finish(r, state, textKey, tell),
-      reportWritten: (r: FileTransferRecord) => this.reportWritten(r),
-      progressed: (r: FileTransferRecord) => this.progressed(r),
-      written: (r: FileTransferRecord) => void this.written(r),
-    };
-    this.pageWrites = new PageWrites({ deps, ...receiving });
-    this.receiving = new OpenerHandOff({ deps, ...receiving, inPage: (r, index, bytes, cost) => this.pageWrites.queue(r, index, bytes, cost) });
+      finish: (r, state, textKey, tell) => this.finish(r, state, textKey, tell),
+      reportWritten: (r) => this.reportWritten(r),
+      progressed: (r) => this.progressed(r),
+      written: (r) => void this.written(r),
+    });
   }
 
   setSignaling(send: Send, serverId?: () => string | null): void {
@@ -205,9 +202,6 @@ export class FileTransferManager {
     r.queue = undefined;
     r.blocks = null;
     r.fileStarted = undefined;
-    r.opening = undefined;
-    r.early = undefined;
-    this.receiving.stop(r);
     const wake = r.windowWaiter;
     r.windowWaiter = undefined;
     wake?.();
@@ -285,14 +279,12 @@ export class FileTransferManager {
       return this.refuse(fromUserId, offeredId, 'invalid');
     }
     let decryptor: FileDecryptor;
-    let fileKey: Uint8Array;
     try {
-      fileKey = deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, offeredId);
-      decryptor = new FileDecryptor(fileKey, offer.header);
+      decryptor = new FileDecryptor(deriveFileKey(this.deps.identity.getEcdhPrivateKeyBytes(), member.ecdhPublicKey, offeredId), offer.header);
     } catch {
       return this.refuse(fromUserId, offeredId, 'invalid');
     }
-    const r: FileTransferRecord = { transferId, peerId: fromUserId, fileName: sanitizeFileName(offer.fileName), fileSize: size, mimeType: offer.mimeType, direction: 'receive', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), decryptor, nextIndex: 0, queue: Promise.resolve(), opening: { key: fileKey, header: offer.header } };
+    const r: FileTransferRecord = { transferId, peerId: fromUserId, fileName: sanitizeFileName(offer.fileName), fileSize: size, mimeType: offer.mimeType, direction: 'receive', state: 'pending', bytesTransferred: 0, startedAt: this.deps.now(), decryptor, nextIndex: 0, queue: Promise.resolve() };
     this.transfers.set(transferId, r);
     try {
       this.onIncomingOffer?.(r);
@@ -312,13 +304,7 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // Over the page server, the temporary file is made while the channel is still being set up:
     // then no block waits for a first one through the bridge, and the first go out together.
-    if (this.deps.fetch) {
-      // With a worker to spare, the chunks are opened and written there once the file is made;
-      // those that come first wait for it here, counted in what the recipient holds.
-      if (this.deps.chunkOpener) this.receiving.prepare(r);
-      r.fileStarted = this.startTempFile(r);
-      void r.fileStarted.then((ok) => this.receiving.handOff(r, ok));
-    }
+    if (this.deps.fetch) r.fileStarted = this.startTempFile(r);
   }
 
   /** An empty temporary file for an accepted transfer, and the endpoint of its blocks. */
@@ -479,9 +465,7 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
-    if (r.early) r.early.push({ index: frame.index, bytes: payload, cost });
-    else if (r.opener) this.receiving.take(r, payload, cost);
-    else this.pageWrites.queue(r, frame.index, payload, cost);
+    this.pageWrites.queue(r, frame.index, payload, cost);
   }
 
   /**

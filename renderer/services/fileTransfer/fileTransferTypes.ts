@@ -1,6 +1,5 @@
 // What a file transfer is, and what the manager needs of the page around it.
 import type { FileDecryptor, FileEncryptor } from '../../../core/p2p/fileCrypto';
-import type { OpenerPort } from './chunkOpener';
 import type { BlockEndpoint, BlockFetch } from './fileBlocks';
 import type { ChunkReader } from './fileSource';
 
@@ -90,12 +89,6 @@ export interface FileTransferRecord {
   window?: number;
   ackedBytes?: number;
   windowWaiter?: () => void;
-  /** Recipient: the transfer's key and stream header, for a worker that opens the chunks. */
-  opening?: { key: Uint8Array; header: string };
-  /** Recipient: chunks taken in while the temporary file is being made, then handed on in order. */
-  early?: Array<{ index: number; bytes: Uint8Array; cost: number }>;
-  /** Recipient: the worker that opens and writes the chunks, when one does. */
-  opener?: OpenerPort | null;
   /** When progress last went to the listener. */
   reportedAt?: number;
   link?: FileTransferLink | null;
@@ -133,8 +126,6 @@ export interface FileTransferDeps {
   createPeerConnection(config: { iceServers: unknown[] }): PeerConnectionLike;
   /** The page's fetch, for file blocks the shell serves on the page's origin; absent: bridge only. */
   fetch?: BlockFetch;
-  /** A worker that opens and writes an incoming transfer's chunks (with `fetch` only); absent: on the main thread. */
-  chunkOpener?: () => OpenerPort;
   /** A transfer began moving bytes (true) or the last one ended (false). */
   busy?(on: boolean): void;
   translate(key: string): string;

@@ -7,8 +7,6 @@ import { bundleManager } from '../../../core/serverBundle/bundleManager';
 import { findMember } from '../../../core/serverBundle/permissions';
 import { getLanguage, translate } from '../../i18n/translate';
 import { getDesktopApi } from '../desktopBridge';
-import type { OpenerPort } from './chunkOpener';
-import openerWorkerUrl from './chunkOpener.worker.ts?worker&url';
 import { FileTransferManager } from './fileTransferManager';
 import type { DataChannelLike, FileBridge, MemberKeys, PeerConnectionLike } from './fileTransferTypes';
 
@@ -49,8 +47,6 @@ export const fileTransferManager = new FileTransferManager({
   iceServers: () => mesh?.iceServers() ?? [],
   createPeerConnection: (config) => new RTCPeerConnection(config as RTCConfiguration) as unknown as PeerConnectionLike,
   fetch: (url, init) => fetch(url, init as RequestInit),
-  // One worker for each incoming transfer: opening and writing its chunks leaves the main thread.
-  chunkOpener: () => new Worker(openerWorkerUrl, { type: 'module', name: 'file-opener' }) as unknown as OpenerPort,
   // The window's background stands still meanwhile: its steps cost both pages the compositor's time the transfer wants.
   busy: (on) => document.body?.classList.toggle('file-transfer-running', on),
   translate: (key) => translate(getLanguage(), key),

@@ -1,6 +1,6 @@
-// The recipient's own path for a transfer's chunks, on the page's main thread: opened in order,
-// gathered into blocks and written through the shell, several blocks under way at once. Taken
-// where no worker opens them (`openerHandOff.ts`).
+// The recipient's side of a transfer's chunks: opened in order, gathered into blocks and written
+// through the shell (by fetch on the page server, else over the bridge), several blocks under way
+// at once.
 import { concatBytes } from '../../../core/p2p/mediaFrames';
 import { blockEndpoint, putBlock } from './fileBlocks';
 import type { FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
