@@ -29,12 +29,8 @@ export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
 /** How long an offer waits for this device's copy of the server when its sender is not in it yet. */
 export const OFFER_HOLD_MS = 10_000;
 export const OFFER_HOLD_CHECK_MS = 250;
-/**
- * Writes of one incoming transfer under way at once, each at its own offset: on a busy machine a
- * block's trip through the shell is slow, and the channel should not wait for it. All of them fit
- * in the window with room for the block being gathered.
- */
-export const WRITES_IN_FLIGHT = 6;
+/** Writes of one incoming transfer under way at once, each at its own offset. */
+export const WRITES_IN_FLIGHT = 3;
 /** How long opened bytes short of a block wait for more before they are written. */
 export const GATHER_MS = 50;
 /** Progress goes to the listener at most this often per transfer; changes of state at once. */
