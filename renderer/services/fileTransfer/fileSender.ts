@@ -24,8 +24,6 @@ export const LINK_CHECK_MS = 250;
 export const FILE_BLOCK_BYTES = 16 * FILE_CHUNK_SIZE;
 /** Blocks the sender has asked the bridge for beyond the one it waits for. */
 export const READ_AHEAD_BLOCKS = 2;
-/** Sealed frames kept ready beyond the next one to send, read and sealed while the channel drains. */
-export const SEAL_AHEAD_BYTES = 2 * 1024 * 1024;
 
 /** What the sending side needs of the manager. */
 export interface SendContext {
@@ -63,77 +61,27 @@ export async function sendFile(ctx: SendContext, r: FileTransferRecord): Promise
   // Over the voice connection's channel, toward a recipient that takes a resume: the sealed
   // frames it may not have written yet are kept, to be sent again when that connection is
   // rebuilt under the transfer (the member's link dropped and it joined the call again).
-  const resumable = r.resumable && !r.link?.pc;
-  // The sealed frames of chunks `framesFrom` up to `sealed`: those sealed ahead of the next one to
-  // send (`i`), and, toward a recipient that resumes, those sent and not reported written.
-  const frames: Uint8Array[] = [];
-  let framesFrom = 0;
+  const kept: Uint8Array[] | null = r.resumable && !r.link?.pc ? [] : null;
+  let keptFrom = 0;
   let sealed = 0;
+  // The frame sealed last, until it is sent (a wait may end with the channel still full).
+  let unsent: Uint8Array | null = null;
   let i = 0;
-  let readFailure: { err: unknown } | null = null;
-  // The two loops below wake each other; the recipient's report and the transfer's end wake both.
-  const naps = new Set<() => void>();
-  const wake = () => {
-    for (const done of [...naps]) done();
-  };
-  r.windowWaiter = wake;
-  const nap = () =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        ctx.deps.clearTimeout(timer);
-        naps.delete(done);
-        resolve();
-      };
-      const timer = ctx.deps.setTimeout(done, LINK_CHECK_MS);
-      naps.add(done);
-    });
-  const acked = () => r.ackedBytes ?? 0;
-  const trim = () => {
-    const from = resumable ? Math.min(Math.floor(acked() / FILE_CHUNK_SIZE), i) : i;
-    if (from > framesFrom) {
-      frames.splice(0, from - framesFrom);
-      framesFrom = from;
-    }
-  };
-
-  // Reads and seals ahead of the sending, so that neither waits for the other: up to
-  // `SEAL_AHEAD_BYTES` beyond the next frame to send, and never past the recipient's window.
-  const sealAhead = async () => {
-    while (r.state === 'active' && sealed < n) {
-      const upTo = Math.min(r.fileSize, (sealed + 1) * FILE_CHUNK_SIZE);
-      if ((sealed - i) * FILE_CHUNK_SIZE >= SEAL_AHEAD_BYTES || upTo - acked() > (r.window ?? Infinity)) {
-        await nap();
-        continue;
-      }
-      let plain: Uint8Array;
-      try {
-        plain = await (sealed === 0 ? firstChunk : reader.next(upTo - sealed * FILE_CHUNK_SIZE));
-      } catch (err) {
-        readFailure = { err };
-        return wake();
-      }
-      if (r.state !== 'active') return;
-      frames.push(encodeFileChunkFrame(r.transferId, sealed, r.encryptor!.push(plain, sealed === n - 1)));
-      sealed++;
-      wake();
-    }
-  };
-  void sealAhead();
-
   while (r.state === 'active') {
     if (!linkUsable(ctx, r, dc)) {
       // Everything sent toward a recipient that reports no writes, or all of it reported written.
-      if (i >= n && (r.window === undefined || acked() >= r.fileSize)) return ctx.finish(r, 'complete');
-      if (!resumable) return lost(ctx, r);
+      if (i >= n && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return ctx.finish(r, 'complete');
+      if (!kept) return lost(ctx, r);
       const next = await relink(ctx, r, dc);
       if (!next) return;
       dc = next;
       // The frames from the first one not reported written; the recipient drops those it has.
-      i = Math.min(Math.floor(acked() / FILE_CHUNK_SIZE), sealed);
-      trim();
-      wake();
+      const from = Math.min(Math.floor((r.ackedBytes ?? 0) / FILE_CHUNK_SIZE), sealed);
+      kept.splice(0, from - keptFrom);
+      keptFrom = from;
+      i = from;
       try {
-        dc.send(encodeFileResumeFrame(r.transferId, i));
+        dc.send(encodeFileResumeFrame(r.transferId, from));
       } catch {
         // closed again at once: the next turn looks for another
       }
@@ -141,48 +89,58 @@ export async function sendFile(ctx: SendContext, r: FileTransferRecord): Promise
     }
     if (i >= n) {
       // Done once the last bytes left, and, toward a recipient that reports its writes, once it wrote them.
-      if (dc.bufferedAmount === 0 && (r.window === undefined || acked() >= r.fileSize)) return ctx.finish(r, 'complete');
+      if (dc.bufferedAmount === 0 && (r.window === undefined || (r.ackedBytes ?? 0) >= r.fileSize)) return ctx.finish(r, 'complete');
       const buffered = dc.bufferedAmount;
       await new Promise<void>((res) => ctx.deps.setTimeout(() => res(), DRAIN_CHECK_MS));
       if (dc.bufferedAmount < buffered) ctx.resetChunkTimeout(r);
       continue;
     }
-    if (i >= sealed) {
-      // Seen only while the transfer runs: a read under way when it ended fails on the revoked path, no fault of its own.
-      const failed = readFailure as { err: unknown } | null;
-      if (failed) {
-        ctx.deps.log.warn('[FileTransfer] send failed', failed.err);
+    const upTo = Math.min(r.fileSize, (i + 1) * FILE_CHUNK_SIZE);
+    let frame: Uint8Array;
+    if (i < sealed) frame = kept ? kept[i - keptFrom]! : unsent!;
+    else {
+      let plain: Uint8Array;
+      try {
+        plain = await (i === 0 ? firstChunk : reader.next(upTo - i * FILE_CHUNK_SIZE));
+      } catch (err) {
+        // A read still under way when the transfer ended fails on the revoked path: no fault of its own.
+        if (r.state !== 'active') return;
+        ctx.deps.log.warn('[FileTransfer] send failed', err);
         return ctx.finish(r, 'error', 'ft.errSend', true);
       }
-      await nap();
-      continue;
+      if (r.state !== 'active') return;
+      frame = encodeFileChunkFrame(r.transferId, i, r.encryptor!.push(plain, i === n - 1));
+      sealed = i + 1;
+      unsent = frame;
+      kept?.push(frame);
     }
-    const upTo = Math.min(r.fileSize, (i + 1) * FILE_CHUNK_SIZE);
-    // Within the recipient's window, and the channel's buffer below its high mark.
-    if (upTo - acked() > (r.window ?? Infinity)) {
-      await nap();
-      continue;
-    }
-    if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) {
-      await waitLow(ctx, dc);
-      continue;
-    }
+    await waitWindow(ctx, r, dc, upTo);
+    if (r.state !== 'active') return;
+    if (dc.bufferedAmount > SEND_HIGH_WATER_BYTES) await waitLow(ctx, dc);
+    if (r.state !== 'active') return;
+    if (!linkUsable(ctx, r, dc) || dc.bufferedAmount > SEND_HIGH_WATER_BYTES || upTo - (r.ackedBytes ?? 0) > (r.window ?? Infinity)) continue;
     try {
-      dc.send(frames[i - framesFrom]!);
+      dc.send(frame);
     } catch (err) {
       if (!linkUsable(ctx, r, dc)) continue;
       ctx.deps.log.warn('[FileTransfer] send failed', err);
       return ctx.finish(r, 'error', 'ft.errSend', true);
     }
+    unsent = null;
     i++;
     if (i === n) {
       r.sentAll = true;
       reader.close();
     }
     r.bytesTransferred = Math.max(r.bytesTransferred, upTo);
-    // What the recipient reported written is never asked for again; what was sent, unless it may be.
-    trim();
-    wake();
+    // What the recipient reported written is never asked for again.
+    if (kept) {
+      const written = Math.min(Math.floor((r.ackedBytes ?? 0) / FILE_CHUNK_SIZE), i);
+      if (written > keptFrom) {
+        kept.splice(0, written - keptFrom);
+        keptFrom = written;
+      }
+    }
     // Bytes leaving count as life only toward a recipient that does not report its writes.
     if (r.window === undefined) ctx.resetChunkTimeout(r);
     ctx.progressed(r);
@@ -215,6 +173,20 @@ async function relink(ctx: SendContext, r: FileTransferRecord, lost: DataChannel
 /** The channel went away under a transfer that cannot resume: lost on both sides, after the grace. */
 function lost(ctx: SendContext, r: FileTransferRecord): void {
   ctx.deps.setTimeout(() => ctx.finish(r, 'error', 'ft.errLost', true), LOST_GRACE_MS);
+}
+
+/** Until the recipient has written enough that `upTo` bytes sent stay within its window. */
+async function waitWindow(ctx: SendContext, r: FileTransferRecord, dc: DataChannelLike, upTo: number): Promise<void> {
+  while (r.window !== undefined && upTo - (r.ackedBytes ?? 0) > r.window && r.state === 'active' && linkUsable(ctx, r, dc)) {
+    // Woken by the recipient's report, or now and then to see whether the channel still carries.
+    await new Promise<void>((resolve) => {
+      const timer = ctx.deps.setTimeout(() => resolve(), LINK_CHECK_MS);
+      r.windowWaiter = () => {
+        ctx.deps.clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
 }
 
 /** Until the channel's buffer is low, it closes, or a while passed (a channel closed with its connection tells nothing). */

@@ -4,7 +4,7 @@ import { B64URL, sodium, sodiumReady } from '../../../core/crypto/sodium';
 import { translate } from '../../i18n/translate';
 import { decodeFileChunkFrame, encodeFileChunkFrame, encodeFileResumeFrame } from './fileFrames';
 import { LINK_OPEN_TIMEOUT_MS } from './fileLink';
-import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, LINK_CHECK_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEAL_AHEAD_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
+import { CHUNK_IDLE_TIMEOUT_MS, FILE_BLOCK_BYTES, FileTransferManager, GATHER_MS, LINK_CHECK_MS, MAX_HELD_BYTES, OFFER_HOLD_MS, OFFER_TIMEOUT_MS, RECEIVE_WINDOW_BYTES, SEND_HIGH_WATER_BYTES } from './fileTransferManager';
 import type { BlockFetch } from './fileBlocks';
 import type { DataChannelLike, FileBridge, FileTransferRecord, PeerConnectionLike } from './fileTransferTypes';
 
@@ -119,7 +119,7 @@ function deadConnection(): PeerConnectionLike {
 function blockServer(bridge: ReturnType<typeof fileBridge>, file: Uint8Array) {
   const requests: string[] = [];
   // `short`: bytes a streamed read leaves off its end; `cancelled`: streams the page stopped.
-  const state = { status: 200, short: 0, cancelled: 0, read: 0 };
+  const state = { status: 200, short: 0, cancelled: 0 };
   const open = bridge.showOpenDialog;
   bridge.showOpenDialog = async () => ({ ...(await open())!, blocks: { url: '/_velto/blocks/lesen', key: 'k' } });
   const writeChunk = bridge.writeTempChunk;
@@ -140,11 +140,7 @@ function blockServer(bridge: ReturnType<typeof fileBridge>, file: Uint8Array) {
       let at = offset;
       const end = offset + Number(q.get('length')) - state.short;
       const body = new ReadableStream<Uint8Array>({
-        pull: (c) => {
-          if (at >= end) return c.close();
-          c.enqueue(file.slice(at, (at = Math.min(end, at + 100_003))));
-          state.read = at - offset;
-        },
+        pull: (c) => (at < end ? c.enqueue(file.slice(at, (at = Math.min(end, at + 100_003)))) : c.close()),
         cancel: () => void state.cancelled++,
       });
       return { ...reply(), body };
@@ -846,20 +842,6 @@ describe('progress', () => {
     const sending = r.updates.filter((u) => u.direction === 'send' && u.state === 'active' && u.bytesTransferred > 0).map((u) => u.bytesTransferred);
     expect(sending.length).toBeGreaterThan(1);
     expect(sending).toEqual([...sending].sort((x, y) => x - y));
-  });
-
-  it('while the channel is full the sender reads and seals ahead, as far as its bound and no further', async () => {
-    const r = rig({ size: 200 * 65536, blocks: 'served' });
-    r.ca.auto = false;
-    const id = (await r.ma.offerFile(r.b.fp))!;
-    r.mb.acceptTransfer((await r.offered).transferId);
-    for (let i = 0; i < 500 && r.ca.bufferedAmount <= SEND_HIGH_WATER_BYTES; i++) await flush();
-    for (let i = 0; i < 50; i++) await flush();
-    const ahead = r.blocksA!.state.read - r.ma.getTransfer(id)!.bytesTransferred;
-    expect(ahead).toBeGreaterThanOrEqual(SEAL_AHEAD_BYTES);
-    // The sealed frames, the stream's piece being cut and the one it pulls ahead.
-    expect(ahead).toBeLessThanOrEqual(SEAL_AHEAD_BYTES + 3 * 100_003);
-    r.ma.cancelTransfer(id);
   });
 
   it('a transfer that ends stops the streamed read of its file', async () => {

@@ -22,7 +22,7 @@ import { FILE_BLOCK_BYTES, LOST_GRACE_MS, sendFile, type SendContext } from './f
 import { decodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
 import type { FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
 
-export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEAL_AHEAD_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
+export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
 
 export const OFFER_TIMEOUT_MS = 60_000;
 export const CHUNK_IDLE_TIMEOUT_MS = 30_000;
@@ -420,7 +420,9 @@ export class FileTransferManager {
     if (bytesWritten <= (r.ackedBytes ?? 0) || bytesWritten > r.bytesTransferred) return;
     r.ackedBytes = bytesWritten;
     this.resetChunkTimeout(r);
-    r.windowWaiter?.();
+    const wake = r.windowWaiter;
+    r.windowWaiter = undefined;
+    wake?.();
   }
 
   /** Tells the sender what is written, on the channel the chunks came by. */
