@@ -208,12 +208,14 @@ function rig(
   ca.peer = cb;
   cb.peer = ca;
   const updates: FileTransferRecord[] = [];
+  const busy: string[] = [];
   // The voice connection's channel of each side, which `rebuildMesh` replaces.
   const mesh: { a: FakeChannel | null; b: FakeChannel | null } = { a: ca, b: cb };
   const make = (me: ReturnType<typeof identity>, other: ReturnType<typeof identity>, bridge: FileBridge, channel: () => FakeChannel | null, blocks: ReturnType<typeof blockServer> | null) =>
     new FileTransferManager({
       ...(blocks && opts.blocks === 'served' ? { fetch: ((url, init) => blocks.fetch(url, init)) as BlockFetch } : {}),
       bridge: () => bridge,
+      busy: (on) => busy.push(`${me === a ? 'A' : 'B'} ${on}`),
       member: (serverId, peerId) => (serverId === 'srv' && peerId === other.fp && (me === a || records.arrived) ? other.keys : null),
       identity: me.identity,
       meshChannel: () => (opts.ownConnections ? null : channel()),
@@ -291,7 +293,7 @@ function rig(
       [mesh.a, mesh.b] = [na, nb];
     }, afterMs);
   };
-  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB, rebuildMesh };
+  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB, rebuildMesh, busy };
 }
 
 type Push = (plain: Uint8Array, last: boolean) => Uint8Array;
@@ -311,6 +313,15 @@ describe('file transfer', () => {
     expect((await got).state).toBe('complete');
     expect(sha(r.bridgeB.saved.get('/ziel/bericht.pdf')!)).toBe(sha(r.file));
     expect(r.ma.getActiveTransfers()).toEqual([]);
+  });
+
+  it('tells the page while a transfer moves bytes, once at its start and once at its end, on each side', async () => {
+    const r = rig({ size: 100_000 });
+    const offeredAt = r.busy.length;
+    const { sent, got } = await r.sentAndAccepted();
+    expect([sent.state, got.state, offeredAt]).toEqual(['complete', 'complete', 0]);
+    expect(r.busy.filter((x) => x.startsWith('A'))).toEqual(['A true', 'A false']);
+    expect(r.busy.filter((x) => x.startsWith('B'))).toEqual(['B true', 'B false']);
   });
 
   it('says while the save dialog is open that the received file waits for a place to save', async () => {
@@ -1054,6 +1065,74 @@ describe('a transfer in a call whose voice connection is rebuilt', () => {
       await vi.advanceTimersByTimeAsync(2000);
       expect(ends.map(([who, text]) => [who, text]).sort()).toEqual([['recipient', 'Verbindung verloren'], ['sender', 'Verbindung verloren']]);
       expect(Math.abs(ends[0]![2] - ends[1]![2])).toBeLessThan(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('what one side can make the other hold or wait for', () => {
+  it.each([
+    ['names a window of 1 GiB and asks for resumes', 1024 ** 3, true],
+    ['names a window of 1 GiB without resumes', 1024 ** 3, false],
+    ['names a window far past the file size limit', Number.MAX_SAFE_INTEGER, true],
+  ])('a recipient that %s and never writes gets no more than the sender\'s own window ahead', async (_what, window, resume) => {
+    // The product's own recipient, whose acceptance names the window it likes and whose writes never end.
+    const r = rig({ size: RECEIVE_WINDOW_BYTES + 60 * 65536 });
+    r.mb.setSignaling((target, event, payload) => r.sendB(target, event, event === 'file:accept' ? { ...payload, window, resume } : payload), () => 'srv');
+    r.bridgeB.writeTempChunk = () => new Promise(() => undefined);
+    let most = 0;
+    const send = r.ca.send.bind(r.ca);
+    r.ca.send = (d) => {
+      send(d);
+      const t = r.ma.getActiveTransfers()[0];
+      if (t) most = Math.max(most, t.bytesTransferred - (t.ackedBytes ?? 0));
+    };
+    const id = (await r.ma.offerFile(r.b.fp))!;
+    r.mb.acceptTransfer((await r.offered).transferId);
+    await new Promise((res) => setTimeout(res, 500));
+    const sender = r.ma.getTransfer(id)!;
+    expect(sender.state).toBe('active');
+    expect(sender.ackedBytes).toBe(0);
+    // Every frame sent and not reported written is one the sender may have to keep.
+    expect(most).toBeGreaterThan(RECEIVE_WINDOW_BYTES - 2 * 65536);
+    expect(most).toBeLessThanOrEqual(RECEIVE_WINDOW_BYTES);
+    r.ma.cancelTransfer(id);
+  });
+
+  it('resumes and old chunks sent again keep no transfer alive: only new bytes do', async () => {
+    vi.useFakeTimers();
+    try {
+      // A sender that sends two chunks, then only a resume and the old chunk 0, every 3 s.
+      const r = rig({ size: 65536 * 48 });
+      const frames: Uint8Array[] = [];
+      const send = r.ca.send.bind(r.ca);
+      r.ca.send = (d) => {
+        const f = decodeFileChunkFrame(d)!;
+        if (f.type === 0x11 && f.index < 2) frames.push(d.slice());
+        if (f.type !== 0x11 || f.index < 2) send(d);
+      };
+      const got = r.ended(r.mb);
+      let gotAt = 0;
+      void got.then(() => (gotAt = Date.now()));
+      await r.ma.offerFile(r.b.fp);
+      await vi.advanceTimersByTimeAsync(0);
+      const id = (await r.offered).transferId;
+      r.mb.acceptTransfer(id);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(r.mb.getTransfer(id)?.arrivedIndex).toBe(2);
+      // The sender's own end never reaches the recipient: only the frames below do.
+      r.ma.setSignaling(() => undefined);
+      const lastNew = Date.now();
+      const replay = setInterval(() => {
+        r.mb.handleChunk(r.a.fp, encodeFileResumeFrame(id, 0));
+        r.mb.handleChunk(r.a.fp, frames[0]!.slice().buffer);
+      }, 3000);
+      await vi.advanceTimersByTimeAsync(CHUNK_IDLE_TIMEOUT_MS + 6000);
+      clearInterval(replay);
+      expect(r.mb.getTransfer(id)?.state).toBeUndefined();
+      expect(await got).toMatchObject({ state: 'error', error: 'Verbindung verloren' });
+      expect(gotAt - lastNew).toBeLessThanOrEqual(CHUNK_IDLE_TIMEOUT_MS + 100);
     } finally {
       vi.useRealTimers();
     }

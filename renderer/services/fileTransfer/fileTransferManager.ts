@@ -15,12 +15,12 @@ import {
   sanitizeFileName,
   verifyFileOffer,
 } from '../../../core/p2p/fileCrypto';
-import { concatBytes } from '../../../core/p2p/mediaFrames';
-import { blockEndpoint, putBlock } from './fileBlocks';
+import { blockEndpoint } from './fileBlocks';
 import { closeLink, handleLinkSignal, type LinkContext } from './fileLink';
+import { PageWrites } from './pageWrites';
 import { FILE_BLOCK_BYTES, LOST_GRACE_MS, sendFile, type SendContext } from './fileSender';
 import { decodeFileChunkFrame, encodeFileWrittenFrame, FILE_CHUNK_FRAME_TYPE, FILE_RESUME_FRAME_TYPE, FILE_WRITTEN_FRAME_TYPE, guessMimeType } from './fileFrames';
-import type { DataChannelLike, FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
+import type { FileTransferDeps, FileTransferRecord, TransferState } from './fileTransferTypes';
 
 export { DRAIN_CHECK_MS, FILE_BLOCK_BYTES, LINK_CHECK_MS, LOST_GRACE_MS, READ_AHEAD_BLOCKS, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './fileSender';
 
@@ -71,12 +71,15 @@ export class FileTransferManager {
   private readonly waiting = new Map<string, { peerId: string; timer: unknown }>();
   /** Transfer ids that ended here, oldest first: an id once finished stays finished. */
   private readonly finished = new Set<string>();
+  /** Transfers moving bytes now. */
+  private readonly running = new Set<string>();
   private send: Send = () => undefined;
   private serverId: () => string | null = () => null;
   onIncomingOffer: ((record: FileTransferRecord) => void) | null = null;
   onTransferUpdate: ((record: FileTransferRecord) => void) | null = null;
   private readonly link: LinkContext;
   private readonly sending: SendContext;
+  private readonly pageWrites: PageWrites;
 
   constructor(private readonly deps: FileTransferDeps) {
     this.link = {
@@ -100,6 +103,14 @@ export class FileTransferManager {
       resetChunkTimeout: (r) => this.resetChunkTimeout(r),
       progressed: (r) => this.progressed(r),
     };
+    this.pageWrites = new PageWrites({
+      deps,
+      writing: { blockBytes: FILE_BLOCK_BYTES, writesInFlight: WRITES_IN_FLIGHT, gatherMs: GATHER_MS },
+      finish: (r, state, textKey, tell) => this.finish(r, state, textKey, tell),
+      reportWritten: (r) => this.reportWritten(r),
+      progressed: (r) => this.progressed(r),
+      written: (r) => void this.written(r),
+    });
   }
 
   setSignaling(send: Send, serverId?: () => string | null): void {
@@ -117,6 +128,10 @@ export class FileTransferManager {
 
   private report(r: FileTransferRecord): void {
     r.reportedAt = this.deps.now();
+    const before = this.running.size > 0;
+    if (r.state === 'active') this.running.add(r.transferId);
+    else this.running.delete(r.transferId);
+    if (before !== this.running.size > 0) this.deps.busy?.(!before);
     try {
       this.onTransferUpdate?.(r);
     } catch (err) {
@@ -337,8 +352,10 @@ export class FileTransferManager {
     if (!r || r.direction !== 'send' || r.state !== 'pending') return;
     this.clearTimer(r);
     r.state = 'active';
-    // A recipient that reports what it wrote names its window; one that does not is sent to as fast as the channel takes.
-    if (typeof window === 'number' && Number.isSafeInteger(window) && window >= 2 * FILE_BLOCK_BYTES) r.window = Math.min(window, MAX_FILE_SIZE);
+    // A recipient that reports what it wrote names its window; one that does not is sent to as fast
+    // as the channel takes. Never more than this side's own window: every frame sent and not yet
+    // reported written may have to be kept for a resume, and the recipient must not choose that.
+    if (typeof window === 'number' && Number.isSafeInteger(window) && window >= 2 * FILE_BLOCK_BYTES) r.window = Math.min(window, RECEIVE_WINDOW_BYTES);
     r.ackedBytes = 0;
     r.resumable = r.window !== undefined && resume === true;
     this.resetChunkTimeout(r);
@@ -430,8 +447,9 @@ export class FileTransferManager {
     // length, and dropped (they were taken before).
     if (r.resentIndex !== undefined) {
       if (frame.index !== r.resentIndex || frame.payload.length !== sealedChunkBytes(r.fileSize, frame.index)) return this.finish(r, 'error', 'ft.errCorrupt', true);
+      // Bytes here already: they do not count as life (a resume and an old chunk, again and again, would keep a dead transfer).
       r.resentIndex = frame.index + 1 < (r.arrivedIndex ?? 0) ? frame.index + 1 : undefined;
-      return this.resetChunkTimeout(r);
+      return;
     }
     // Refused as it arrives, never queued: a frame that is not the next chunk of the offered file
     // at exactly that chunk's length (an empty or short one, one again, one ahead, one past the
@@ -449,7 +467,7 @@ export class FileTransferManager {
     this.resetChunkTimeout(r);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
-    r.queue = (r.queue ?? Promise.resolve()).then(() => this.processChunk(r, frame.index, payload, cost));
+    this.pageWrites.queue(r, frame.index, payload, cost);
   }
 
   /**
@@ -459,102 +477,17 @@ export class FileTransferManager {
   private handleResume(r: FileTransferRecord, from: number): void {
     const arrived = r.arrivedIndex ?? 0;
     if (from > arrived) return this.finish(r, 'error', 'ft.errCorrupt', true);
+    // No life of its own: only new bytes move the idle timer.
     r.resentIndex = from < arrived ? from : undefined;
-    this.resetChunkTimeout(r);
     // The sender learns at once what is written, and keeps no more than it must.
     this.reportWritten(r);
   }
 
-  private async processChunk(r: FileTransferRecord, index: number, chunk: Uint8Array, cost: number): Promise<void> {
-    if (r.state !== 'active') return;
-    const unwritten = r.unwrittenBytes ?? 0;
-    const plain = index === r.nextIndex ? r.decryptor!.pull(chunk) : null;
-    if (!plain || (r.writtenTo ?? 0) + unwritten + plain.length > r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
-    r.nextIndex! += 1;
-    (r.unwritten ??= []).push(plain);
-    r.unwrittenBytes = unwritten + plain.length;
-    r.unwrittenCost = (r.unwrittenCost ?? 0) + cost;
-    const done = r.decryptor!.done;
-    // Gathered into writes of a whole block; what is short of one goes a moment later.
-    if (done || r.unwrittenBytes >= FILE_BLOCK_BYTES) {
-      if (!(await this.startWrite(r))) return;
-    } else this.writeSoon(r);
-    if (!done) return;
-    const results = await Promise.all(r.writes ?? []);
-    if (r.state !== 'active' || results.includes(false)) return;
-    if (r.bytesTransferred !== r.fileSize) return this.finish(r, 'error', 'ft.errCorrupt', true);
+  /** Every byte written: the link closed and the place to save asked for. */
+  private async written(r: FileTransferRecord): Promise<void> {
     this.clearTimer(r);
     closeLink(r);
     await this.save(r);
-  }
-
-  /** Opened bytes short of a block go to a write `GATHER_MS` after the first of them, unless a block fills first. */
-  private writeSoon(r: FileTransferRecord): void {
-    if (r.gatherTimer !== undefined) return;
-    r.gatherTimer = this.deps.setTimeout(() => {
-      r.gatherTimer = undefined;
-      r.queue = (r.queue ?? Promise.resolve()).then(async () => {
-        if (r.unwrittenBytes && r.state === 'active') await this.startWrite(r);
-      });
-    }, GATHER_MS);
-  }
-
-  /**
-   * Hands the opened bytes to a write at the end of what earlier writes took. The first write
-   * (which starts the temporary file afresh) finishes before any other begins; after it, up to
-   * `WRITES_IN_FLIGHT` run at their own offsets. False when the transfer ended.
-   */
-  private async startWrite(r: FileTransferRecord): Promise<boolean> {
-    if (r.fileStarted && !(await r.fileStarted)) return false;
-    if (r.state !== 'active') return false;
-    const writes = (r.writes ??= new Set());
-    while (writes.size >= WRITES_IN_FLIGHT) {
-      await Promise.race(writes);
-      if (r.state !== 'active') return false;
-    }
-    const parts = r.unwritten ?? [];
-    if (!parts.length) return true;
-    if (r.gatherTimer !== undefined) this.deps.clearTimeout(r.gatherTimer);
-    r.gatherTimer = undefined;
-    const length = r.unwrittenBytes ?? 0;
-    const offset = r.writtenTo ?? 0;
-    const cost = r.unwrittenCost ?? 0;
-    r.unwritten = [];
-    r.unwrittenBytes = 0;
-    r.unwrittenCost = 0;
-    r.writtenTo = offset + length;
-    const bridge = this.deps.bridge()!;
-    const fetch = this.deps.fetch;
-    const endpoint = r.blocks;
-    // Without an endpoint from the file made at acceptance, the first write (through the bridge,
-    // which starts the file) answers the endpoint of the rest, and the others wait for it.
-    const first = offset === 0 && !(endpoint && fetch);
-    const written = !first && endpoint && fetch ? putBlock(fetch, endpoint, offset, parts) : bridge.writeTempChunk(r.transferId, offset, concatBytes(...parts));
-    const write: Promise<boolean> = written.then(
-      (answer) => {
-        writes.delete(write);
-        if (first && fetch) r.blocks = blockEndpoint(answer);
-        if (r.state !== 'active') {
-          // Ended while this write was under way: it may have made the file again after the end removed it.
-          void bridge.cleanupTempFile(r.transferId).catch(() => undefined);
-          return false;
-        }
-        r.bytesTransferred += length;
-        r.heldBytes = (r.heldBytes ?? 0) - cost;
-        this.reportWritten(r);
-        this.progressed(r);
-        return true;
-      },
-      (err: unknown) => {
-        writes.delete(write);
-        if (r.state !== 'active') return false;
-        this.deps.log.error('[FileTransfer] write failed:', err);
-        this.finish(r, 'error', 'ft.errWrite', true);
-        return false;
-      },
-    );
-    writes.add(write);
-    return first ? write : true;
   }
 
   private async save(r: FileTransferRecord): Promise<void> {

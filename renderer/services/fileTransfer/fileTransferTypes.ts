@@ -126,6 +126,8 @@ export interface FileTransferDeps {
   createPeerConnection(config: { iceServers: unknown[] }): PeerConnectionLike;
   /** The page's fetch, for file blocks the shell serves on the page's origin; absent: bridge only. */
   fetch?: BlockFetch;
+  /** A transfer began moving bytes (true) or the last one ended (false). */
+  busy?(on: boolean): void;
   translate(key: string): string;
   randomUUID(): string;
   now(): number;

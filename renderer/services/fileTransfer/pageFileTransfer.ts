@@ -47,6 +47,8 @@ export const fileTransferManager = new FileTransferManager({
   iceServers: () => mesh?.iceServers() ?? [],
   createPeerConnection: (config) => new RTCPeerConnection(config as RTCConfiguration) as unknown as PeerConnectionLike,
   fetch: (url, init) => fetch(url, init as RequestInit),
+  // The window's background stands still meanwhile: its steps cost both pages the compositor's time the transfer wants.
+  busy: (on) => document.body?.classList.toggle('file-transfer-running', on),
   translate: (key) => translate(getLanguage(), key),
   randomUUID: () => crypto.randomUUID(),
   now: () => Date.now(),
