@@ -369,7 +369,10 @@ async function measured(): Promise<void> {
     // This benchmark's own driver watches the pages through sessions of its own, which would keep
     // the receiver's written blocks in its browser process as the shell's once did: narrowed the
     // same way, so that what is measured is the shell's.
-    for (const p of [pa, pb]) if (!(await narrowDriverNetworkBuffers(p))) throw new Error("the benchmark's driver session is out of reach");
+    for (const p of [pa, pb]) {
+      const why = await narrowDriverNetworkBuffers(p, 10_000);
+      if (why) throw new Error(`the benchmark's driver session was not narrowed: ${why}`);
+    }
     await login(pa, 'Anna');
     await createServer(pa, 'Dateien');
     const invite = await copyInvite(pa);
