@@ -203,20 +203,19 @@ describeWithChromium('server window, two profiles', () => {
 
   // B joined by the plain invite, so B is not verified, and by the server's rules only the owner,
   // roles with "host server" and verified members may host: when A's host goes, B must not take
-  // over but say why, and connect again once A is back.
+  // over but say why, stay in the window, and be in again by herself once A is back.
   it('A quits: B, not verified, does not host and says why; A comes back and nothing is lost', async () => {
     await quit(a);
-    await pb.waitForSelector('.server-browser', { timeout: 60_000 });
-    await pb.click('.server-browser button:has-text("Verbinden") >> nth=0');
-    await pb.locator('.error-box', { hasText: 'erst hosten, wenn du verifiziert bist' }).first().waitFor({ timeout: 30_000 });
-    expect(await pb.$('.main-layout')).toBeNull();
+    await pb.locator('.ml-conn-banner', { hasText: 'erst hosten, wenn du verifiziert bist' }).waitFor({ timeout: 60_000 });
+    expect(await pb.$('.main-layout')).not.toBeNull();
+    expect(await pb.$('.server-browser')).toBeNull();
     await shot(pb, '08-b-may-not-host');
     a = await startShell({ userDataDir: profileA, env });
     pa = await a.appPage();
     pa.on('dialog', (d) => void d.accept());
     await login(pa, 'Anna');
     await enter(pa);
-    await enter(pb);
+    await until(async () => (await pb.$('.main-layout')) !== null && (await pb.$('.ml-conn-banner')) === null, 30_000, 'B in again by herself');
     for (const p of [pa, pb]) await until(async () => (await p.locator('.member-row').count()) === 2, 30_000, 'both in the member list');
     await pa.click('.ct-row:has-text("Allgemein")');
     for (const text of ['Hallo', 'Antwort von Ben', 'Tippfehler behoben']) await rowWith(pa, text).waitFor({ timeout: 20_000 });
