@@ -98,6 +98,10 @@ export interface RelayConnection {
   closedAt: number | null;
   /** When the relay was last heard on the held socket (a frame or a pong). */
   heardAt: number;
+  /** When the relay was last heard on the held socket without a gap before it: frames read after a stop were sent before it. */
+  heardSteadyAt: number;
+  /** The held socket fell silent for longer than a healthy one does: nothing read on it since counts as steady. */
+  heardGap: boolean;
   /** The open socket's claim has stood: the room is this host's. */
   holdsRoom: boolean;
   /** When the relay was last heard on the last socket that held the room; null before any did. */

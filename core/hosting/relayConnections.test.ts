@@ -140,12 +140,14 @@ describe('relay sockets', () => {
     expect(waited).toBeLessThan(60_000);
   });
 
-  it.each<[string, number, boolean]>([
+  it.each<[string, number, boolean, boolean]>([
     // Asleep 20 s: the relay cut this host, another device claimed the room 12 s ago.
-    ['another device took the room after this host was last heard', 12_000, true],
+    ['another device took the room after this host was last heard', 12_000, false, true],
+    // The same, with what the relay sent before it cut this host read only on waking.
+    ['another device took the room, and the old socket\'s frames are read on waking', 12_000, true, true],
     // Back after a short cut: the room's host is this host's own socket from before.
-    ['the room is held by this host\'s own socket from before', 25_000, false],
-  ])('woken or back after a cut, when %s: steps down at once (%s)', async (_n, heldMs, stepsDown) => {
+    ['the room is held by this host\'s own socket from before', 25_000, false, false],
+  ])('woken or back after a cut, when %s: steps down at once (%s)', async (_n, heldMs, staleFrames, stepsDown) => {
     fakeTimers();
     fx = await startFakeHost();
     // The claim stood: the room was this host's.
@@ -153,6 +155,7 @@ describe('relay sockets', () => {
     // Nothing from the relay for 20 s (the machine asleep), then the socket is gone.
     fx.socket.answersPings = false;
     vi.setSystemTime(Date.now() + 20_000);
+    if (staleFrames) fx.socket.deliver({ event: 'leader:ping', payload: {} });
     fx.socket.drop();
     vi.advanceTimersByTime(1000);
     const s = socketsOf(FAKE_RELAY).at(-1)!;

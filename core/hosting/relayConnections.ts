@@ -53,6 +53,8 @@ function newRelayConnection(now: number): RelayConnection {
     flushTimer: null,
     closedAt: null,
     heardAt: now,
+    heardSteadyAt: now,
+    heardGap: false,
     cutForSilence: false,
     holdsRoom: false,
     lastHeardHolding: null,
@@ -139,7 +141,7 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
       const held = ws !== null && conn.ws === ws;
       if (held) conn.ws = null;
-      if (held && conn.holdsRoom) conn.lastHeardHolding = conn.heardAt;
+      if (held && conn.holdsRoom) conn.lastHeardHolding = conn.heardSteadyAt;
       if (held) conn.holdsRoom = false;
       const silent = held && conn.cutForSilence;
       conn.cutForSilence = false;
@@ -233,7 +235,7 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       // refused at open may still deliver frames while it closes.
       ws.onmessage = (ev: HostSocketMessageEvent) => {
         if (conn.ws !== ws) return;
-        conn.heardAt = h.now();
+        heard(h, conn);
         onFrame(h, conn, base, ev.data);
       };
       ws.onerror = (ev: unknown) => {
@@ -261,8 +263,10 @@ function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket)
   if (typeof ws.ping !== 'function') return;
   const p = h.platform;
   conn.heardAt = h.now();
+  conn.heardSteadyAt = conn.heardAt;
+  conn.heardGap = false;
   ws.onpong = () => {
-    if (conn.ws === ws) conn.heardAt = h.now();
+    if (conn.ws === ws) heard(h, conn);
   };
   let dueAt = h.now() + RELAY_PING_MS;
   let lastTickAt = h.now();
@@ -292,6 +296,18 @@ function watchRelaySocket(h: HostContext, conn: RelayConnection, ws: HostSocket)
     p.setTimeout(tick, RELAY_PING_MS);
   };
   p.setTimeout(tick, RELAY_PING_MS);
+}
+
+/**
+ * The relay was heard on the held socket. After a silence longer than a healthy socket keeps (the
+ * machine asleep, the process stopped), what comes was sent before it and is read only now: it
+ * keeps the socket alive, but no longer tells when the relay last knew this host to hold the room.
+ */
+function heard(h: HostContext, conn: RelayConnection): void {
+  const now = h.now();
+  if (now - conn.heardAt > RELAY_SILENCE_MS) conn.heardGap = true;
+  conn.heardAt = now;
+  if (!conn.heardGap) conn.heardSteadyAt = now;
 }
 
 function safeFingerprint(h: HostContext, ws: HostSocket): string | null {
