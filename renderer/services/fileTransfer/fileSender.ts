@@ -75,6 +75,9 @@ export async function sendFile(ctx: SendContext, r: FileTransferRecord): Promise
       const next = await relink(ctx, r, dc);
       if (!next) return;
       dc = next;
+      // The rebuild may have taken most of the idle time: the new channel, found by this side
+      // itself after its own channel went, counts as life once.
+      ctx.resetChunkTimeout(r);
       // The frames from the first one not reported written; the recipient drops those it has.
       const from = Math.min(Math.floor((r.ackedBytes ?? 0) / FILE_CHUNK_SIZE), sealed);
       kept.splice(0, from - keptFrom);

@@ -1100,6 +1100,44 @@ describe('what one side can make the other hold or wait for', () => {
     r.ma.cancelTransfer(id);
   });
 
+  it('the resume over a connection rebuilt after a drop the recipient saw counts as life once', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig({ size: 65536 * 48 });
+      const send = r.ca.send.bind(r.ca);
+      r.ca.send = (d) => {
+        const f = decodeFileChunkFrame(d)!;
+        if (f.type !== 0x11 || f.index < 2) send(d);
+      };
+      const got = r.ended(r.mb);
+      let gotAt = 0;
+      void got.then(() => (gotAt = Date.now()));
+      await r.ma.offerFile(r.b.fp);
+      await vi.advanceTimersByTimeAsync(0);
+      const id = (await r.offered).transferId;
+      r.mb.acceptTransfer(id);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(r.mb.getTransfer(id)?.arrivedIndex).toBe(2);
+      r.ma.setSignaling(() => undefined);
+      const lastNew = Date.now();
+      await vi.advanceTimersByTimeAsync(2000);
+      r.mb.handlePeerDisconnected(r.a.fp);
+      // The rebuild takes 25 s; its resume comes, then nothing new, twice.
+      await vi.advanceTimersByTimeAsync(23_000);
+      const resumedAt = Date.now();
+      r.mb.handleChunk(r.a.fp, encodeFileResumeFrame(id, 2));
+      await vi.advanceTimersByTimeAsync(10_000);
+      r.mb.handleChunk(r.a.fp, encodeFileResumeFrame(id, 2));
+      expect(r.mb.getTransfer(id)?.state).toBe('active');
+      await vi.advanceTimersByTimeAsync(CHUNK_IDLE_TIMEOUT_MS);
+      expect(await got).toMatchObject({ state: 'error', error: 'Verbindung verloren' });
+      expect(gotAt - lastNew).toBeGreaterThan(CHUNK_IDLE_TIMEOUT_MS);
+      expect(gotAt - resumedAt).toBeLessThanOrEqual(CHUNK_IDLE_TIMEOUT_MS + 100);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('resumes and old chunks sent again keep no transfer alive: only new bytes do', async () => {
     vi.useFakeTimers();
     try {

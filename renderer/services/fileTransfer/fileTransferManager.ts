@@ -396,7 +396,9 @@ export class FileTransferManager {
    */
   handlePeerDisconnected(peerId: string): void {
     for (const r of [...this.transfers.values()]) {
-      if (r.peerId === peerId && r.state === 'active' && r.link && !r.link.pc && !r.resumable) this.finish(r, 'error', 'ft.errLost', true);
+      if (r.peerId !== peerId || r.state !== 'active') continue;
+      if (r.link && !r.link.pc && !r.resumable) this.finish(r, 'error', 'ft.errLost', true);
+      else if (r.direction === 'receive') r.relinkPending = true;
     }
   }
 
@@ -477,7 +479,12 @@ export class FileTransferManager {
   private handleResume(r: FileTransferRecord, from: number): void {
     const arrived = r.arrivedIndex ?? 0;
     if (from > arrived) return this.finish(r, 'error', 'ft.errCorrupt', true);
-    // No life of its own: only new bytes move the idle timer.
+    // No life of its own: only new bytes move the idle timer, and the one resume that comes over
+    // the connection rebuilt after a drop this page saw for itself.
+    if (r.relinkPending) {
+      r.relinkPending = false;
+      this.resetChunkTimeout(r);
+    }
     r.resentIndex = from < arrived ? from : undefined;
     // The sender learns at once what is written, and keeps no more than it must.
     this.reportWritten(r);

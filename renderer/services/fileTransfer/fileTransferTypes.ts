@@ -85,6 +85,11 @@ export interface FileTransferRecord {
   resentIndex?: number;
   /** Sender: the recipient takes a resume on a new channel when the voice connection's was replaced. */
   resumable?: boolean;
+  /**
+   * Recipient: this page saw the voice connection to the sender drop; the resume on the rebuilt
+   * connection counts as life once, since the rebuild may take most of the idle time.
+   */
+  relinkPending?: boolean;
   /** Sender: the recipient's window and the bytes it reported written; waiting for room in it. */
   window?: number;
   ackedBytes?: number;
