@@ -1100,26 +1100,36 @@ describe('what one side can make the other hold or wait for', () => {
     r.ma.cancelTransfer(id);
   });
 
+  /**
+   * A sender that lets its first two chunks through and nothing after them, not even its own end:
+   * the recipient holds chunks 0 and 1, and what reaches it from then on is the test's doing.
+   */
+  async function twoChunksThenSilence() {
+    const r = rig({ size: 65536 * 48 });
+    const frames: Uint8Array[] = [];
+    const send = r.ca.send.bind(r.ca);
+    r.ca.send = (d) => {
+      const f = decodeFileChunkFrame(d)!;
+      if (f.type === 0x11 && f.index < 2) frames.push(d.slice());
+      if (f.type !== 0x11 || f.index < 2) send(d);
+    };
+    const got = r.ended(r.mb);
+    const ended = { at: 0 };
+    void got.then(() => (ended.at = Date.now()));
+    await r.ma.offerFile(r.b.fp);
+    await vi.advanceTimersByTimeAsync(0);
+    const id = (await r.offered).transferId;
+    r.mb.acceptTransfer(id);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.mb.getTransfer(id)?.arrivedIndex).toBe(2);
+    r.ma.setSignaling(() => undefined);
+    return { r, id, frames, got, ended, lastNew: Date.now() };
+  }
+
   it('the resume over a connection rebuilt after a drop the recipient saw counts as life once', async () => {
     vi.useFakeTimers();
     try {
-      const r = rig({ size: 65536 * 48 });
-      const send = r.ca.send.bind(r.ca);
-      r.ca.send = (d) => {
-        const f = decodeFileChunkFrame(d)!;
-        if (f.type !== 0x11 || f.index < 2) send(d);
-      };
-      const got = r.ended(r.mb);
-      let gotAt = 0;
-      void got.then(() => (gotAt = Date.now()));
-      await r.ma.offerFile(r.b.fp);
-      await vi.advanceTimersByTimeAsync(0);
-      const id = (await r.offered).transferId;
-      r.mb.acceptTransfer(id);
-      await vi.advanceTimersByTimeAsync(100);
-      expect(r.mb.getTransfer(id)?.arrivedIndex).toBe(2);
-      r.ma.setSignaling(() => undefined);
-      const lastNew = Date.now();
+      const { r, id, got, ended, lastNew } = await twoChunksThenSilence();
       await vi.advanceTimersByTimeAsync(2000);
       r.mb.handlePeerDisconnected(r.a.fp);
       // The rebuild takes 25 s; its resume comes, then nothing new, twice.
@@ -1131,8 +1141,8 @@ describe('what one side can make the other hold or wait for', () => {
       expect(r.mb.getTransfer(id)?.state).toBe('active');
       await vi.advanceTimersByTimeAsync(CHUNK_IDLE_TIMEOUT_MS);
       expect(await got).toMatchObject({ state: 'error', error: 'Verbindung verloren' });
-      expect(gotAt - lastNew).toBeGreaterThan(CHUNK_IDLE_TIMEOUT_MS);
-      expect(gotAt - resumedAt).toBeLessThanOrEqual(CHUNK_IDLE_TIMEOUT_MS + 100);
+      expect(ended.at - lastNew).toBeGreaterThan(CHUNK_IDLE_TIMEOUT_MS);
+      expect(ended.at - resumedAt).toBeLessThanOrEqual(CHUNK_IDLE_TIMEOUT_MS + 100);
     } finally {
       vi.useRealTimers();
     }
@@ -1141,27 +1151,8 @@ describe('what one side can make the other hold or wait for', () => {
   it('resumes and old chunks sent again keep no transfer alive: only new bytes do', async () => {
     vi.useFakeTimers();
     try {
-      // A sender that sends two chunks, then only a resume and the old chunk 0, every 3 s.
-      const r = rig({ size: 65536 * 48 });
-      const frames: Uint8Array[] = [];
-      const send = r.ca.send.bind(r.ca);
-      r.ca.send = (d) => {
-        const f = decodeFileChunkFrame(d)!;
-        if (f.type === 0x11 && f.index < 2) frames.push(d.slice());
-        if (f.type !== 0x11 || f.index < 2) send(d);
-      };
-      const got = r.ended(r.mb);
-      let gotAt = 0;
-      void got.then(() => (gotAt = Date.now()));
-      await r.ma.offerFile(r.b.fp);
-      await vi.advanceTimersByTimeAsync(0);
-      const id = (await r.offered).transferId;
-      r.mb.acceptTransfer(id);
-      await vi.advanceTimersByTimeAsync(100);
-      expect(r.mb.getTransfer(id)?.arrivedIndex).toBe(2);
-      // The sender's own end never reaches the recipient: only the frames below do.
-      r.ma.setSignaling(() => undefined);
-      const lastNew = Date.now();
+      // Only a resume and the old chunk 0 reach the recipient, every 3 s.
+      const { r, id, frames, got, ended, lastNew } = await twoChunksThenSilence();
       const replay = setInterval(() => {
         r.mb.handleChunk(r.a.fp, encodeFileResumeFrame(id, 0));
         r.mb.handleChunk(r.a.fp, frames[0]!.slice().buffer);
@@ -1170,7 +1161,7 @@ describe('what one side can make the other hold or wait for', () => {
       clearInterval(replay);
       expect(r.mb.getTransfer(id)?.state).toBeUndefined();
       expect(await got).toMatchObject({ state: 'error', error: 'Verbindung verloren' });
-      expect(gotAt - lastNew).toBeLessThanOrEqual(CHUNK_IDLE_TIMEOUT_MS + 100);
+      expect(ended.at - lastNew).toBeLessThanOrEqual(CHUNK_IDLE_TIMEOUT_MS + 100);
     } finally {
       vi.useRealTimers();
     }
