@@ -191,6 +191,8 @@ function connectedPair(): () => PeerConnectionLike {
   };
 }
 
+type Rig = ReturnType<typeof rig>;
+
 function rig(
   opts: { size?: number; tamper?: (payload: Record<string, unknown>) => void; recordsLate?: boolean; ownConnections?: () => PeerConnectionLike; blocks?: 'served' | 'no fetch'; now?: () => number } = {},
 ) {
@@ -293,7 +295,7 @@ function rig(
       [mesh.a, mesh.b] = [na, nb];
     }, afterMs);
   };
-  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB, rebuildMesh, busy };
+  return { a, b, file, bridgeA, bridgeB, blocksA, blocksB, ca, cb, mesh, ma, mb, ended, offered, sentAndAccepted, updates, records, sendB, rebuildMesh, busy };
 }
 
 type Push = (plain: Uint8Array, last: boolean) => Uint8Array;
@@ -1126,12 +1128,15 @@ describe('what one side can make the other hold or wait for', () => {
     return { r, id, frames, got, ended, lastNew: Date.now() };
   }
 
-  it('the resume over a connection rebuilt after a drop the recipient saw counts as life once', async () => {
+  it.each<[string, (r: Rig) => void]>([
+    ['the recipient saw the drop', (r) => r.mb.handlePeerDisconnected(r.a.fp)],
+    ['the channel is another one', (r) => (r.mesh.b = new FakeChannel())],
+  ])('the resume over a connection rebuilt after a drop counts as life once: %s', async (_n, rebuilt) => {
     vi.useFakeTimers();
     try {
       const { r, id, got, ended, lastNew } = await twoChunksThenSilence();
       await vi.advanceTimersByTimeAsync(2000);
-      r.mb.handlePeerDisconnected(r.a.fp);
+      rebuilt(r);
       // The rebuild takes 25 s; its resume comes, then nothing new, twice.
       await vi.advanceTimersByTimeAsync(23_000);
       const resumedAt = Date.now();

@@ -467,6 +467,7 @@ export class FileTransferManager {
     r.heldBytes = held;
     r.receivedBytes = (r.receivedBytes ?? 0) + frame.payload.length - CHUNK_OVERHEAD_BYTES;
     this.resetChunkTimeout(r);
+    r.lifeChannel = this.deps.meshChannel(r.peerId);
     // A copy: the channel may reuse its buffer once this message is handled.
     const payload = frame.payload.slice();
     this.pageWrites.queue(r, frame.index, payload, cost);
@@ -480,9 +481,11 @@ export class FileTransferManager {
     const arrived = r.arrivedIndex ?? 0;
     if (from > arrived) return this.finish(r, 'error', 'ft.errCorrupt', true);
     // No life of its own: only new bytes move the idle timer, and the one resume that comes over
-    // the connection rebuilt after a drop this page saw for itself.
-    if (r.relinkPending) {
+    // a connection rebuilt after a drop (this page saw it drop, or the channel is another one).
+    const channel = this.deps.meshChannel(r.peerId);
+    if (r.relinkPending || (channel !== null && r.lifeChannel !== undefined && channel !== r.lifeChannel)) {
       r.relinkPending = false;
+      r.lifeChannel = channel;
       this.resetChunkTimeout(r);
     }
     r.resentIndex = from < arrived ? from : undefined;

@@ -90,6 +90,8 @@ export interface FileTransferRecord {
    * connection counts as life once, since the rebuild may take most of the idle time.
    */
   relinkPending?: boolean;
+  /** Recipient: the voice connection's channel when new bytes last came; a resume over another one is a rebuilt connection. */
+  lifeChannel?: DataChannelLike | null;
   /** Sender: the recipient's window and the bytes it reported written; waiting for room in it. */
   window?: number;
   ackedBytes?: number;
