@@ -72,7 +72,12 @@ export function relayOf(h: HostState, senderId: string): string | undefined {
 }
 
 export function usesDirectLink(h: HostState, senderId: string): boolean {
-  return h.sessions.has(senderId) && h.directLinks.has(senderId) && !h.authReplyRelay.has(senderId);
+  return h.sessions.has(senderId) && linkCarries(h, senderId) && !h.authReplyRelay.has(senderId);
+}
+
+/** The member's direct link is open and known to reach the member's present session. */
+export function linkCarries(h: HostState, id: string): boolean {
+  return h.directLinks.has(id) && !h.unprovenLinks.has(id);
 }
 
 /** The member a departure's notice is about: a later list must not go ahead of it unannounced. */
@@ -397,7 +402,7 @@ export function broadcast(h: HostState, event: string, payload: unknown, exclude
     for (const text of bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id)) {
       const subject = notice ? departureOf(event, payload) : undefined;
       sendText(h, text, null, BROADCAST_LANE, notice ? { notice: true, urgency: Urgency.View, ...(subject === undefined ? {} : { subject }) } : {});
-      for (const id of h.directLinks) if (h.sessions.has(id)) sendDirectText(h, id, text);
+      for (const id of h.directLinks) if (h.sessions.has(id) && linkCarries(h, id)) sendDirectText(h, id, text);
     }
   }
   for (const id of h.peers.keys()) {
@@ -446,7 +451,7 @@ export function broadcastReplacing(h: HostState, event: string, payload: unknown
     h.relayFramesOut += 1;
     scheduleRelayFlush(h, conn);
   }
-  for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of sealed()) sendDirectText(h, id, text);
+  for (const id of h.directLinks) if (h.sessions.has(id) && linkCarries(h, id)) for (const text of sealed()) sendDirectText(h, id, text);
   for (const id of h.peers.keys()) {
     if (!h.sessions.has(id) && !h.pendingSessions.has(id)) sendTo(h, id, event, payload);
   }
@@ -485,6 +490,7 @@ export function dropSession(h: HostState, senderId: string): void {
   h.chatSyncWanted.delete(senderId);
   h.bundleRequested.delete(senderId);
   h.relayAlive.delete(senderId);
+  h.unprovenLinks.delete(senderId);
   if (h.directLinks.delete(senderId)) toBridge(h, { userId: senderId, kind: 'close' });
   if (!h.sessions.delete(senderId)) return;
   if (h.broadcastKeyRotation !== null) return;
@@ -545,6 +551,7 @@ export function directOpened(h: HostState, senderId: string): void {
     return;
   }
   h.directLinks.add(senderId);
+  h.unprovenLinks.delete(senderId);
   h.platform.log(`[EmbeddedServer] Direct link open to ${senderId.slice(0, 9)}`);
 }
 

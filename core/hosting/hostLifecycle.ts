@@ -299,6 +299,7 @@ async function stopInner(h: HostContext): Promise<void> {
   h.sessions.clear();
   h.pendingSessions.clear();
   h.directLinks.clear();
+  h.unprovenLinks.clear();
   h.relayAlive.clear();
   h.chatSyncWanted.clear();
   h.bundleRequested.clear();

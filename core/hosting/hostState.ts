@@ -191,6 +191,11 @@ export class HostState {
   /** Members whose relay reported them gone while their join was still being handled. */
   leftDuringJoin = new Set<string>();
   directLinks = new Set<string>();
+  /**
+   * Direct links of a member's earlier session, not yet heard from in its new one: a device that
+   * restarted left its old link dead, so nothing goes over such a link until the member speaks on it.
+   */
+  unprovenLinks = new Set<string>();
   relayAlive = new Set<string>();
   hostLinkBridge: HostLinkBridge | null = null;
   /** What members' events make the host send, waiting for the relay's spare frames. */

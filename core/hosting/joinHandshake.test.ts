@@ -316,23 +316,29 @@ describe('admission refusals', () => {
 });
 
 describe('a member back on a new session', () => {
-  it('answers it over the relay and closes the link of its old session, which nobody holds any more', async () => {
+  it('answers it over the relay while the link of its old session is not heard from, and over the link again once the member speaks on it', async () => {
     fx = await startFakeHost();
     const bridged: { userId: string; kind: string }[] = [];
     fx.host.setHostLinkBridge((m) => bridged.push(m));
     const ben = makeIdentity('Ben');
     fx.host.directOpened((await fx.join(ben)).id.fp);
-    // The device quits: its relay socket goes, its old link has not been seen to close yet.
+    // The device quits, or its network drops: its relay socket goes, its old link has not been seen to close.
     fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: ben.fp } });
     const again = await fx.join(ben);
-    expect(bridged).toContainEqual({ userId: ben.fp, kind: 'close' });
-    const sentBefore = bridged.filter((m) => m.kind === 'send').length;
+    const sends = () => bridged.filter((m) => m.kind === 'send').length;
+    const sentBefore = sends();
     const before = fx.socket.sent.length;
     fx.send(again, 'chat:history', { channelId: 'no-such-channel', limit: 50 });
     await until(() => fx!.socket.sent.length > before);
     fx.feed(again);
     expect(again.events('chat:history')).toHaveLength(1);
-    expect(bridged.filter((m) => m.kind === 'send')).toHaveLength(sentBefore);
+    expect(sends()).toBe(sentBefore);
+    // Kept, not closed: a device back after a drop of its own network goes on using it.
+    expect(bridged).not.toContainEqual({ userId: ben.fp, kind: 'close' });
+    fx.host.directMessage(ben.fp, JSON.stringify({ event: 'link:ping', payload: { id: 'x' } }));
+    expect(sends()).toBe(sentBefore + 1);
+    fx.send(again, 'chat:history', { channelId: 'no-such-channel', limit: 50 });
+    await until(() => sends() > sentBefore + 1);
   });
 });
 

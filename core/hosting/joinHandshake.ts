@@ -9,7 +9,7 @@ import { canManageGroup, findRole, memberHasPerm, memberIsAdmin } from '../serve
 import type { Invite, Member, ServerBundle } from '../serverBundle/types';
 import { persistAndBroadcastBundle } from './bundlePersistence';
 import { broadcastChannelList, buildChannelTree, sameTreeForAll, toUserPublic } from './channelTree';
-import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToLinkHolder, sendToWhenSent } from './delivery';
+import { broadcastToChannel, dropSession, ensureBroadcastKey, sendRaw, sendTo, sendToWhenSent } from './delivery';
 import { sendJoinListWhenSent } from './roomLists';
 import type { HostContext } from './hostContext';
 import { joinTurn, settleJoin, type SettledJoins } from './joinFlow';
@@ -325,11 +325,12 @@ async function admit(
     return false;
   }
 
-  // Route and replies. A link of the member's previous session (a device that quit or restarted
-  // without the link being seen to close) carries nothing of the new one: what went over it would
-  // be lost, and it goes.
+  // Route and replies. A link of the member's previous session carries nothing of the new one
+  // until the member speaks on it: a device that quit or restarted without the link being seen to
+  // close left it dead, and what went over it would be lost; one back after a drop of its own
+  // network still holds it, and goes on using it.
   h.sessions.delete(senderId);
-  if (h.directLinks.delete(senderId)) sendToLinkHolder(h, { userId: senderId, kind: 'close' });
+  if (h.directLinks.has(senderId)) h.unprovenLinks.add(senderId);
   const relay = h.authReplyRelay.get(senderId);
   if (relay !== undefined) {
     h.peerRelay.set(senderId, relay);

@@ -12,7 +12,7 @@ import type { HostState } from './hostState';
  */
 function blindToBroadcast(h: HostState, id: string): boolean {
   if (!h.sessions.has(id)) return true;
-  return !h.peerRelay.has(id) && !h.authReplyRelay.has(id) && !h.directLinks.has(id);
+  return !h.peerRelay.has(id) && !h.authReplyRelay.has(id) && (!h.directLinks.has(id) || h.unprovenLinks.has(id));
 }
 
 /** The list that shows what each notice tells, where one is sent to the whole room. */

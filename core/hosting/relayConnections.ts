@@ -462,6 +462,8 @@ export function handleRelayMessage(h: HostContext, msg: Record<string, unknown>,
 /** One text frame from a member's direct link. */
 export function directMessage(h: HostContext, userId: string, raw: unknown): void {
   if (!h.directLinks.has(userId) || typeof raw !== 'string') return;
+  // Heard on it: the link reaches the member's present session.
+  h.unprovenLinks.delete(userId);
   h.directBytesReceived += raw.length;
   let msg: unknown;
   try {
@@ -480,6 +482,7 @@ export function directMessage(h: HostContext, userId: string, raw: unknown): voi
 
 /** A member's direct link closed; with no relay path left the member is gone. */
 export function directClosed(h: HostContext, userId: string): void {
+  h.unprovenLinks.delete(userId);
   if (!h.directLinks.delete(userId)) return;
   h.platform.log(`[EmbeddedServer] Direct link closed to ${userId.slice(0, 9)}`);
   if (h.peers.has(userId) && !h.relayAlive.has(userId)) {

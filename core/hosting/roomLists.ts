@@ -122,7 +122,7 @@ function queueRoomList(h: HostState, conn: RelayConnection, event: string, bkey:
       return [];
     }
     const texts = bkey.channel.sealEnvelopes({ event, payload }, undefined, bkey.id);
-    for (const id of h.directLinks) if (h.sessions.has(id)) for (const text of texts) sendDirectText(h, id, text);
+    for (const id of h.directLinks) if (h.sessions.has(id) && !h.unprovenLinks.has(id)) for (const text of texts) sendDirectText(h, id, text);
     return texts;
   };
   const lane = laneOf(event);
