@@ -22,6 +22,7 @@ import { memoryBundleManager, until } from '../tests/integration/hostHarness';
 import { HostSocketCloses, nodeHostPlatform } from '../tests/integration/hostNode';
 import { benchServer, heldBack, leanMember, type LeanMember } from './members';
 import { percentile, sleep } from './measure';
+import { seededRandom } from '../tests/fixtures/seededRandom';
 
 export type WaitPolicy = 'current' | 'thirty' | 'two';
 
@@ -70,17 +71,6 @@ function usePolicy(policy: WaitPolicy): void {
     this.waiting.set(actor, queue);
     return true;
   } as unknown as MemberLanes['wait'];
-}
-
-/** A small seeded generator, so every policy meets the same fuzz. */
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4_294_967_296;
-  };
 }
 
 const GERMAN = 'Schöne Grüße aus Köln! „Wer kommt heute Abend mit?" – Treffpunkt wie immer am Dom 🎉 ';
@@ -173,7 +163,7 @@ export async function runFuzz(req: FuzzRequest): Promise<FuzzReading> {
       }, 1000),
     );
     // Coverage: every member sends every kind of event, shapes and sizes at random.
-    const rnd = random(req.seed);
+    const rnd = seededRandom(req.seed);
     const fuzz = members.map((m) =>
       setInterval(() => {
         const event = HANDLED_EVENTS[Math.floor(rnd() * HANDLED_EVENTS.length)]!;

@@ -8,6 +8,7 @@ import { HANDLED_EVENTS } from '../../core/hosting/eventDispatch';
 import { MAX_MEMBER_WAITING_BYTES, MAX_WAITING_BYTES } from '../../core/hosting/memberLanes';
 import { MAX_CLIENT_MESSAGE_CHARS } from '../../core/p2p/sessionCrypto';
 import { makeIdentity, startFakeHost, type FakeHostFixture } from './hostHarness';
+import { seededRandom } from '../fixtures/seededRandom';
 
 const FUZZERS = 16;
 const TICK_MS = 100;
@@ -15,16 +16,6 @@ const FUZZ_MS = 10_000;
 const PROBE_EVERY_MS = 1500;
 const HEAVY = ['chat:history', 'audit:list', 'role:list', 'chat:message'];
 const GERMAN = 'Schöne Grüße aus Köln! „Wer kommt heute Abend mit?" – Treffpunkt wie immer am Dom 🎉 ';
-
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4_294_967_296;
-  };
-}
 
 function payloadOf(rnd: () => number, channels: string[]): unknown {
   const text = (max: number) => {
@@ -84,7 +75,7 @@ describe('the host under a fuzz of every member event', () => {
       await vi.advanceTimersByTimeAsync(500);
       for (const v of [honest, ...fuzzers]) fx.feed(v);
     }
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     const asked = new Map<string, number>();
     let peakBytes = 0;
     let peakMember = 0;
