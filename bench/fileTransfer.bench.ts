@@ -8,7 +8,8 @@
 // the peaks of a 50 MiB and a 100 MiB transfer should not differ with the file's size, nor
 // should what the processes hold once the transfer is over and the pages' garbage is collected.
 // What each run leaves in the receiver's browser process is set against what a bare channel's
-// run leaves there.
+// run leaves there. The observers (the memory sampling, the look at the receiver's temporary
+// file) run alike in both kinds of run, so their processor time weighs on both.
 // Beside the whole runs: each one's first second against the rest of it, and both rates after the
 // first second (the connections' setup left out). VELTO_FILE_BENCH_PROFILE=1 profiles the first
 // round: every thread of both sides, and the JavaScript of the pages and the shells.
@@ -65,17 +66,17 @@ function pssKiB(pid: number): number {
   }
 }
 
-/** The shell's own process, the Chromium renderers below it (the pages), and Chromium's browser process. */
-function memoryOf(shellPid: number): { shell: number; page: number; browser: number } {
+/** Which of `shellPid`'s descendants are renderers (the pages) and which Chromium's browser process. */
+function processesOf(shellPid: number): { pages: number[]; browsers: number[] } {
   const tree = children();
-  let page = 0;
-  let browser = 0;
+  const pages: number[] = [];
+  const browsers: number[] = [];
   const walk = (pid: number) => {
     for (const c of tree.get(pid) ?? []) {
       try {
         const cmd = readFileSync(`/proc/${c}/cmdline`, 'utf8');
-        if (cmd.includes('--type=renderer')) page += pssKiB(c);
-        else if (!cmd.includes('--type=') && /chrom/i.test(cmd)) browser += pssKiB(c);
+        if (cmd.includes('--type=renderer')) pages.push(c);
+        else if (!cmd.includes('--type=') && /chrom/i.test(cmd)) browsers.push(c);
       } catch {
         // gone meanwhile
       }
@@ -83,17 +84,31 @@ function memoryOf(shellPid: number): { shell: number; page: number; browser: num
     }
   };
   walk(shellPid);
-  return { shell: pssKiB(shellPid), page, browser };
+  return { pages, browsers };
+}
+
+const sum = (pids: number[]) => pids.reduce((n, pid) => n + pssKiB(pid), 0);
+
+/** The shell's own process, the Chromium renderers below it (the pages), and Chromium's browser process. */
+function memoryOf(shellPid: number, known = processesOf(shellPid)): { shell: number; page: number; browser: number } {
+  return { shell: pssKiB(shellPid), page: sum(known.pages), browser: sum(known.browsers) };
 }
 
 type Peaks = { senderShell: number; senderPage: number; receiverShell: number; receiverPage: number; receiverBrowser: number };
 
-/** Samples both shells every 100 ms until stopped; answers the peaks in MiB. */
+/**
+ * Samples both shells every 100 ms until stopped (their process trees looked up again every
+ * second); answers the peaks in MiB. The sampling costs processor time of its own, so the bare
+ * channel's runs are sampled the same way.
+ */
 function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks {
   const peak: Peaks = { senderShell: 0, senderPage: 0, receiverShell: 0, receiverPage: 0, receiverBrowser: 0 };
+  let known: { sender: ReturnType<typeof processesOf>; receiver: ReturnType<typeof processesOf> } | null = null;
+  let taken = 0;
   const take = () => {
-    const s = memoryOf(sender.child.pid!);
-    const r = memoryOf(receiver.child.pid!);
+    if (!known || taken++ % 10 === 0) known = { sender: processesOf(sender.child.pid!), receiver: processesOf(receiver.child.pid!) };
+    const s = memoryOf(sender.child.pid!, known.sender);
+    const r = memoryOf(receiver.child.pid!, known.receiver);
     peak.senderShell = Math.max(peak.senderShell, s.shell / 1024);
     peak.senderPage = Math.max(peak.senderPage, s.page / 1024);
     peak.receiverShell = Math.max(peak.receiverShell, r.shell / 1024);
@@ -104,6 +119,7 @@ function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks
   const timer = setInterval(take, 100);
   return () => {
     clearInterval(timer);
+    known = null;
     take();
     return peak;
   };
@@ -407,11 +423,15 @@ async function measured(): Promise<void> {
       await pb.click('.ft-offer button:has-text("Annehmen")', { timeout: 180_000 });
       const clicked = (performance.now() - start) / 1000;
       if (clicked > 5) console.log(`  the acceptance took ${fmt(clicked)} s`);
-      // The file in its place is the end; the finished row may come and go while a loaded page is
-      // slow to answer.
+      // The file in its place is the end.
       const saved = () => existsSync(target) && statSync(target).size === size;
-      await until(async () => saved() || (await pb.locator('[data-transfer-state="complete"]').count()) > 0, 600_000, 'the received file');
-      await until(saved, 30_000, 'the received file in its place');
+      // Looked for on disk: asking the page as often would cost both the page and this process
+      // processor time that the bare channel's run does not pay. The page is asked once a second
+      // whether the transfer failed.
+      let looks = 0;
+      const failed = async () => looks++ % 40 === 39 && (await pb.locator('[data-transfer-state="error"]').count()) > 0;
+      await until(async () => saved() || (await failed()), 600_000, 'the received file');
+      if (!saved()) throw new Error(`the transfer failed: ${await pb.locator('[data-transfer-state="error"]').first().innerText()}`);
       const seconds = (performance.now() - start) / 1000;
       const peaks = stop();
       const { bytes: firstBytes, firstAfter } = first();
@@ -489,7 +509,12 @@ async function measured(): Promise<void> {
         const browserBefore = await receiverBrowser();
         const grown = async () => (which === 'bare' ? bareGrowth : veltoGrowth).push((await receiverBrowser()) - browserBefore);
         if (which === 'bare') {
+          // The same observers as a transfer's run, so that their processor time weighs on both.
+          const stopSampling = sampleMemory(a, b);
+          const stopFirst = firstSecond(b, performance.now());
           const run = await bareRun(pa, pb, frames);
+          stopSampling();
+          stopFirst();
           await grown();
           bare.push(run.seconds);
           bareFirst.push(run.firstShare);
