@@ -5,16 +5,13 @@
 // in the answer of the file service that opened it. A handle reaches only its own file, only
 // within its size, and lapses when its transfer ends.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants as fsc, createReadStream, promises as fsp } from 'node:fs';
-import type { Readable } from 'node:stream';
+import { constants as fsc, promises as fsp } from 'node:fs';
 
 /**
  * The most bytes one request writes: the largest chunk the file services take. A read streams any
  * range within the file.
  */
 export const MAX_BLOCK_BYTES = 1024 * 1024;
-/** Bytes a streamed read takes from the file at a time. */
-const READ_PIECE_BYTES = 256 * 1024;
 /** Where the page server answers block requests; the handle follows. */
 export const BLOCK_PATH_PREFIX = '/_velto/blocks/';
 export const BLOCK_HANDLE_PATTERN = /^[0-9a-f]{32}$/;
@@ -28,6 +25,13 @@ export interface BlockEndpoint {
 }
 
 export type BlockCheck = 'ok' | 'unknown' | 'range';
+
+/** A range of a file read in order. */
+export interface BlockRange {
+  /** Fills the start of `into` with the next bytes; 0 once the range is done or the file ended. */
+  read(into: Buffer): Promise<number>;
+  close(): Promise<void>;
+}
 
 interface BlockFile {
   path: string;
@@ -84,21 +88,45 @@ export class TransferBlocks {
   }
 
   /**
-   * `length` bytes at `offset` as a stream that reads the file only as fast as it is consumed;
-   * it ends early when the file has shrunk since.
+   * Reads `length` bytes from `offset` in order, each read into a buffer of the caller's (which it
+   * may use again): no buffer is made per piece, so a file streamed to the page leaves no garbage
+   * of its size in the shell. A read answers 0 once the range is done or the file ended early.
    */
-  readStream(handle: string, offset: number, length: number): Readable {
+  async openRange(handle: string, offset: number, length: number): Promise<BlockRange> {
     if (this.check(handle, 'read', offset, length) !== 'ok' || length === 0) throw new Error('Invalid block');
-    return createReadStream(this.files.get(handle)!.path, { start: offset, end: offset + length - 1, highWaterMark: READ_PIECE_BYTES });
+    const file = await fsp.open(this.files.get(handle)!.path, fsc.O_RDONLY);
+    let at = offset;
+    const end = offset + length;
+    return {
+      read: async (into) => {
+        if (at >= end) return 0;
+        const { bytesRead } = await file.read(into, 0, Math.min(into.length, end - at), at);
+        at += bytesRead;
+        return bytesRead;
+      },
+      close: () => file.close().catch(() => undefined),
+    };
   }
 
-  /** Writes in place into the existing file: a file removed meanwhile is not made again. */
-  async write(handle: string, offset: number, bytes: Uint8Array): Promise<void> {
-    if (this.check(handle, 'write', offset, bytes.length) !== 'ok') throw new Error('Invalid block');
+  /**
+   * Writes `parts`, one after another, in place into the existing file at `offset`: a file
+   * removed meanwhile is not made again.
+   */
+  async write(handle: string, offset: number, parts: readonly Uint8Array[]): Promise<void> {
+    const length = parts.reduce((n, p) => n + p.length, 0);
+    if (this.check(handle, 'write', offset, length) !== 'ok') throw new Error('Invalid block');
     // In place only: a link put in the file's stead is not followed.
     const file = await fsp.open(this.files.get(handle)!.path, fsc.O_WRONLY | fsc.O_NOFOLLOW);
     try {
-      if (bytes.length > 0) await file.write(bytes, 0, bytes.length, offset);
+      // Written as they came, with no joined copy; a short write goes on where it stopped.
+      let left = parts.filter((p) => p.length > 0);
+      let at = offset;
+      while (left.length > 0) {
+        let { bytesWritten } = await file.writev(left as Uint8Array<ArrayBuffer>[], at);
+        at += bytesWritten;
+        while (left.length > 0 && bytesWritten >= left[0]!.length) bytesWritten -= left.shift()!.length;
+        if (bytesWritten > 0) left = [left[0]!.subarray(bytesWritten), ...left.slice(1)];
+      }
     } finally {
       await file.close();
     }

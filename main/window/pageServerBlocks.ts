@@ -4,8 +4,7 @@
 // this start's key, which the shell hands the page only through the bridge, and name a handle
 // the shell issued. No cross-origin headers are ever sent, and nothing of a request is logged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
-import type { BlockCheck } from '../files/transferBlocks';
+import type { BlockCheck, BlockRange } from '../files/transferBlocks';
 
 export const BLOCK_KEY_HEADER = 'x-velto-block-key';
 
@@ -14,8 +13,8 @@ export interface BlockFiles {
   keyMatches(value: unknown): boolean;
   check(handle: string, mode: 'read' | 'write', offset: number, length: number): BlockCheck;
   /** A non-empty range of a read handle's file, ending early when the file shrank. */
-  readStream(handle: string, offset: number, length: number): Readable;
-  write(handle: string, offset: number, bytes: Uint8Array): Promise<void>;
+  openRange(handle: string, offset: number, length: number): Promise<BlockRange>;
+  write(handle: string, offset: number, parts: readonly Uint8Array[]): Promise<void>;
 }
 
 export interface BlockRouteOptions {
@@ -39,13 +38,16 @@ function numberParam(params: URLSearchParams, name: string): number {
   return v !== null && DIGITS.test(v) ? Number(v) : NaN;
 }
 
-/** The body of a PUT, refused (null) once it grows past `max` or differs from its announced length. */
-function readBody(req: IncomingMessage, max: number, announced: number): Promise<Buffer | null> {
+/**
+ * The body of a PUT as the parts it came in (joined by nobody: the write takes them as they are),
+ * refused (null) once it grows past `max` or differs from its announced length.
+ */
+function readBody(req: IncomingMessage, max: number, announced: number): Promise<Buffer[] | null> {
   return new Promise((resolve) => {
     const parts: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (body: Buffer | null) => {
+    const finish = (body: Buffer[] | null) => {
       if (done) return;
       done = true;
       resolve(body);
@@ -59,38 +61,67 @@ function readBody(req: IncomingMessage, max: number, announced: number): Promise
       }
       parts.push(part);
     });
-    req.on('end', () => finish(size === announced ? Buffer.concat(parts, size) : null));
+    req.on('end', () => finish(size === announced ? parts : null));
     req.on('error', () => finish(null));
     req.on('aborted', () => finish(null));
   });
 }
 
 const READ_HEADERS = { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+/** Bytes read from the file at a time; two such buffers take turns for the whole response. */
+const READ_PIECE_BYTES = 256 * 1024;
 
 /**
- * Sends `length` bytes of `body` as they are read, only as fast as the page takes them. A file that
- * ends short breaks the response off, so the page never takes a shortened range for a whole one.
+ * Sends `length` bytes of `range` as they are read, only as fast as the page takes them. Two
+ * buffers take turns: one is read into while the other is on its way, and each is used again
+ * once the socket has taken it, so a file of any size makes no garbage of its size here. A file
+ * that ends short breaks the response off, so the page never takes a shortened range for a whole one.
  */
-function streamRange(res: ServerResponse, body: Readable | null, length: number): void {
-  if (!body) return void res.writeHead(200, { ...READ_HEADERS, 'content-length': 0 }).end();
+async function streamRange(res: ServerResponse, range: BlockRange | null, length: number): Promise<void> {
+  if (!range) return void res.writeHead(200, { ...READ_HEADERS, 'content-length': 0 }).end();
+  let closed = false;
+  const free: Buffer[] = [Buffer.allocUnsafeSlow(READ_PIECE_BYTES), Buffer.allocUnsafeSlow(READ_PIECE_BYTES)];
+  let wake: (() => void) | null = null;
+  const woken = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  // The page stopped reading (its transfer ended): the file is not read on.
+  res.once('close', () => {
+    closed = true;
+    woken();
+  });
+  res.on('drain', woken);
+  const until = (ready: () => boolean) => (ready() || closed ? Promise.resolve() : new Promise<void>((r) => (wake = r)));
   let sent = 0;
-  const fail = () => {
-    body.destroy();
+  try {
+    while (sent < length && !closed) {
+      await until(() => free.length > 0 && !res.writableNeedDrain);
+      if (closed) break;
+      const piece = free.pop()!;
+      const n = await range.read(piece);
+      if (closed) break;
+      if (n === 0) {
+        // The file shrank since it was opened.
+        if (res.headersSent) res.destroy();
+        else end(res, 500);
+        return;
+      }
+      if (!res.headersSent) res.writeHead(200, { ...READ_HEADERS, 'content-length': length });
+      sent += n;
+      res.write(piece.subarray(0, n), () => {
+        free.push(piece);
+        woken();
+      });
+    }
+    if (!closed) res.end();
+  } catch {
     if (res.headersSent) res.destroy();
     else end(res, 500);
-  };
-  body.on('data', (part: Buffer) => {
-    if (!res.headersSent) res.writeHead(200, { ...READ_HEADERS, 'content-length': length });
-    sent += part.length;
-    if (!res.write(part)) {
-      body.pause();
-      res.once('drain', () => body.resume());
-    }
-  });
-  body.once('end', () => (sent === length ? res.end() : fail()));
-  body.once('error', fail);
-  // The page stopped reading (its transfer ended): the file is not read on.
-  res.once('close', () => body.destroy());
+  } finally {
+    await range.close();
+  }
 }
 
 /** Whether the request comes from a page of the app's own origin. */
@@ -117,7 +148,11 @@ export function blockRoute(opts: BlockRouteOptions): (req: IncomingMessage, res:
       const length = numberParam(params, 'length');
       const check = files.check(handle, 'read', offset, length);
       if (check !== 'ok') return end(res, check === 'unknown' ? 404 : 416);
-      streamRange(res, length === 0 ? null : files.readStream(handle, offset, length), length);
+      if (length === 0) return void streamRange(res, null, 0);
+      void files.openRange(handle, offset, length).then(
+        (range) => streamRange(res, range, length),
+        () => end(res, 500),
+      );
       return;
     }
     const announced = DIGITS.test(req.headers['content-length'] ?? '') ? Number(req.headers['content-length']) : NaN;

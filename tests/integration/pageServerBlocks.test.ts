@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCK_KEY_HEADER as PAGE_KEY_HEADER, blockEndpoint, openBlockStream, putBlock, type BlockFetch } from '../../renderer/services/fileTransfer/fileBlocks';
 import { createTransferFiles, type TransferFiles } from '../../main/files/transferFiles';
 import { BLOCK_HANDLE_PATTERN, BLOCK_PATH_PREFIX, MAX_BLOCK_BYTES, TransferBlocks, type BlockEndpoint } from '../../main/files/transferBlocks';
@@ -125,6 +125,29 @@ describe('transfer-file blocks on the page server', () => {
     expect(got.length).toBe(MAX_BLOCK_BYTES + 4);
     expect([...got.subarray(0, 3), got[MAX_BLOCK_BYTES + 3]]).toEqual([1, 2, 3, 9]);
     expect(got.subarray(3, 3 + MAX_BLOCK_BYTES).equals(content.subarray(0, MAX_BLOCK_BYTES))).toBe(true);
+  });
+
+  it('a file of any size streams through the same two buffers, with no buffer made per piece', async () => {
+    const big = join(dir, 'gross.bin');
+    const bytes = Buffer.alloc(6 * MAX_BLOCK_BYTES + 12_345);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13 + (i >> 16)) & 0xff;
+    writeFileSync(big, bytes);
+    platform.answers.open.push(big);
+    const endpoint = blockEndpoint(await files.handlers['file-transfer:show-open-dialog']!())!;
+    const into = new Set<ArrayBufferLike>();
+    let reads = 0;
+    const real = blocks.openRange.bind(blocks);
+    const spy = vi.spyOn(blocks, 'openRange').mockImplementation(async (...args) => {
+      const range = await real(...args);
+      return { read: (buffer) => (reads++, into.add(buffer.buffer), range.read(buffer)), close: range.close };
+    });
+    try {
+      expect((await readRange(endpoint, 0, bytes.length)).equals(bytes)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(reads).toBeGreaterThan(20);
+    expect(into.size).toBeLessThanOrEqual(2);
   });
 
   const handleOf = (e: BlockEndpoint) => e.url.slice(BLOCK_PATH_PREFIX.length);
