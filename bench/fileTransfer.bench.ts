@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FILE_CHUNK_SIZE } from '../core/p2p/fileCrypto';
 import { REPO_ROOT } from '../main/shell/shellConfig';
-import { narrowDriverNetworkBuffers } from '../main/window/driverNetworkBuffers';
+import { driverSession } from '../main/window/driverNetworkBuffers';
 import { startRelay } from '../relay/relayServer';
 import { SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from '../renderer/services/fileTransfer/fileTransferManager';
 import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
@@ -382,12 +382,14 @@ async function measured(): Promise<void> {
     const b = await startShell({ env: env(answersB) });
     shells.push(b);
     const [pa, pb] = [await a.appPage(), await b.appPage()];
-    // This benchmark's own driver watches the pages through sessions of its own, which would keep
-    // the receiver's written blocks in its browser process as the shell's once did: narrowed the
-    // same way, so that what is measured is the shell's.
+    // This benchmark's own driver watches the pages' network through sessions of its own, beside
+    // the shell's: it needs nothing of it, and the watching would cost processor time (and keep
+    // the receiver's written blocks in its browser process) that only a transfer's runs pay and
+    // no user's machine does. Switched off, so that what is measured is the shell's.
     for (const p of [pa, pb]) {
-      const why = await narrowDriverNetworkBuffers(p, 10_000);
-      if (why) throw new Error(`the benchmark's driver session was not narrowed: ${why}`);
+      const session = driverSession(p);
+      if (!session) throw new Error("the benchmark's driver session is out of reach");
+      await session.send('Network.disable');
     }
     await login(pa, 'Anna');
     await createServer(pa, 'Dateien');
