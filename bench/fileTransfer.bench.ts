@@ -2,8 +2,10 @@
 // chunks over the transfer's own data channel, the shell's temporary file, the move to the chosen
 // place) against a bare data channel between the same two pages pushing the same number of
 // frames of the same size with the same back-pressure rule (pause above 1,048,576 bytes buffered,
-// resume at 262,144). Both clocks run from the start (acceptance, or the bare connection's
-// creation) until the receiver holds everything; rounds alternate which goes first. Meanwhile
+// resume at 262,144), and against the floor of the wire format: that bare channel with its sender
+// sealing every chunk into a frame of the transfer's layout and its receiver opening each one, no
+// file read or written. Every clock runs from the start (acceptance, or the bare connection's
+// creation) until the receiver holds everything; rounds rotate which goes first. Meanwhile
 // the shells', pages' and the receiver's browser process's proportional set sizes are sampled:
 // the peaks of a 50 MiB and a 100 MiB transfer should not differ with the file's size, nor
 // should what the processes hold once the transfer is over and the pages' garbage is collected.
@@ -97,7 +99,7 @@ function memoryOf(shellPid: number, known = processesOf(shellPid)): { shell: num
 type Peaks = { senderShell: number; senderPage: number; receiverShell: number; receiverPage: number; receiverBrowser: number };
 
 /**
- * Samples both shells every 100 ms until stopped (their process trees looked up again every
+ * Samples both shells every 250 ms until stopped (their process trees looked up again every
  * second); answers the peaks in MiB. The sampling costs processor time of its own, so the bare
  * channel's runs are sampled the same way.
  */
@@ -106,7 +108,7 @@ function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks
   let known: { sender: ReturnType<typeof processesOf>; receiver: ReturnType<typeof processesOf> } | null = null;
   let taken = 0;
   const take = () => {
-    if (!known || taken++ % 10 === 0) known = { sender: processesOf(sender.child.pid!), receiver: processesOf(receiver.child.pid!) };
+    if (!known || taken++ % 4 === 0) known = { sender: processesOf(sender.child.pid!), receiver: processesOf(receiver.child.pid!) };
     const s = memoryOf(sender.child.pid!, known.sender);
     const r = memoryOf(receiver.child.pid!, known.receiver);
     peak.senderShell = Math.max(peak.senderShell, s.shell / 1024);
@@ -116,7 +118,7 @@ function sampleMemory(sender: RunningShell, receiver: RunningShell): () => Peaks
     peak.receiverBrowser = Math.max(peak.receiverBrowser, r.browser / 1024);
   };
   take();
-  const timer = setInterval(take, 100);
+  const timer = setInterval(take, 250);
   return () => {
     clearInterval(timer);
     known = null;
@@ -281,26 +283,57 @@ function firstSecond(receiver: RunningShell, start: number): () => { bytes: numb
 
 type W = Record<string, unknown>;
 
+/** What the floor's pages use of libsodium. */
+interface Sodium {
+  crypto_secretstream_xchacha20poly1305_keygen(): Uint8Array;
+  crypto_secretstream_xchacha20poly1305_init_push(key: Uint8Array): { state: unknown; header: Uint8Array };
+  crypto_secretstream_xchacha20poly1305_init_pull(header: Uint8Array, key: Uint8Array): unknown;
+  crypto_secretstream_xchacha20poly1305_push(state: unknown, message: Uint8Array, ad: null, tag: number): Uint8Array;
+  crypto_secretstream_xchacha20poly1305_pull(state: unknown, cipher: Uint8Array, ad: null): { message: Uint8Array } | false;
+}
+
+/** The app's libsodium build (its JavaScript and its WebAssembly in one file each), loaded into a page as a global `sodium`. */
+async function loadSodium(page: Page): Promise<void> {
+  for (const file of ['libsodium-sumo/dist/modules-sumo/libsodium-sumo.js', 'libsodium-wrappers-sumo/dist/modules-sumo/libsodium-wrappers.js']) {
+    await page.evaluate(`(function () {\n${readFileSync(join(REPO_ROOT, 'node_modules', file), 'utf8')}\n}).call(window)`);
+  }
+  await page.evaluate(() => ((window as unknown as W).sodium as { ready: Promise<void> }).ready);
+}
+
 /**
  * Seconds from creating a bare connection between the two pages until `frames` frames arrived, and
- * the first second's share of the rest's rate.
+ * the first second's share of the rest's rate. `sealed`: the floor of the wire format, the same
+ * channel whose sender seals every chunk with the transfer's stream cipher (libsodium, as the
+ * app's own) into a frame of the transfer's layout, and whose receiver opens each one; no file
+ * is read or written.
  */
-async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: number; firstShare: number; steady: number }> {
+async function bareRun(pa: Page, pb: Page, frames: number, sealed = false): Promise<{ seconds: number; firstShare: number; steady: number }> {
   const start = performance.now();
   const startedAt = Date.now();
-  const offer = await pa.evaluate(async () => {
+  const { offer, stream } = await pa.evaluate(async (sealed) => {
+    const w = window as unknown as W;
     const pc = new RTCPeerConnection({ iceServers: [] });
-    (window as unknown as W).__barePc = pc;
-    (window as unknown as W).__bareDc = pc.createDataChannel('bare', { ordered: true });
+    w.__barePc = pc;
+    w.__bareDc = pc.createDataChannel('bare', { ordered: true });
+    let stream: { key: number[]; header: number[] } | null = null;
+    if (sealed) {
+      const s = w.sodium as Sodium;
+      const key = s.crypto_secretstream_xchacha20poly1305_keygen();
+      const init = s.crypto_secretstream_xchacha20poly1305_init_push(key);
+      w.__bareSeal = init.state;
+      stream = { key: [...key], header: [...init.header] };
+    }
     await pc.setLocalDescription(await pc.createOffer());
     await new Promise<void>((r) => (pc.iceGatheringState === 'complete' ? r() : pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r())));
-    return pc.localDescription!.toJSON();
-  });
-  const answer = await pb.evaluate(async ([offer, frames, frameBytes]) => {
+    return { offer: pc.localDescription!.toJSON(), stream };
+  }, sealed);
+  const answer = await pb.evaluate(async ([offer, frames, frameBytes, stream]) => {
     const pc = new RTCPeerConnection({ iceServers: [] });
     const w = window as unknown as W;
     w.__barePc = pc;
-    w.__bareDone = new Promise<number>((resolve) => {
+    const s = w.sodium as Sodium | undefined;
+    const state = stream && s ? s.crypto_secretstream_xchacha20poly1305_init_pull(new Uint8Array(stream.header), new Uint8Array(stream.key)) : null;
+    w.__bareDone = new Promise<number>((resolve, reject) => {
       pc.ondatachannel = (ev) => {
         const dc = ev.channel;
         dc.binaryType = 'arraybuffer';
@@ -308,7 +341,9 @@ async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: n
         const mib: number[] = [];
         w.__bareMiB = mib;
         dc.onmessage = (m) => {
-          bytes += (m.data as ArrayBuffer).byteLength;
+          const data = m.data as ArrayBuffer;
+          if (state && !s!.crypto_secretstream_xchacha20poly1305_pull(state, new Uint8Array(data, 21), null)) reject(new Error('a sealed chunk did not open'));
+          bytes += data.byteLength;
           if (bytes >= (mib.length + 1) * 1048576) mib.push(Date.now());
           if (bytes >= frames * frameBytes) resolve(bytes);
         };
@@ -318,21 +353,32 @@ async function bareRun(pa: Page, pb: Page, frames: number): Promise<{ seconds: n
     await pc.setLocalDescription(await pc.createAnswer());
     await new Promise<void>((r) => (pc.iceGatheringState === 'complete' ? r() : pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r())));
     return pc.localDescription!.toJSON();
-  }, [offer, frames, FRAME_BYTES] as const);
-  const sending = pa.evaluate(async ([answer, frames, frameBytes, high, low]) => {
+  }, [offer, frames, FRAME_BYTES, stream] as const);
+  const sending = pa.evaluate(async ([answer, frames, frameBytes, high, low, chunkBytes]) => {
     const w = window as unknown as W;
     const pc = w.__barePc as RTCPeerConnection;
     const dc = w.__bareDc as RTCDataChannel;
+    const state = w.__bareSeal;
+    const s = w.sodium as Sodium | undefined;
     await pc.setRemoteDescription(answer as RTCSessionDescriptionInit);
     if (dc.readyState !== 'open') await new Promise((r) => dc.addEventListener('open', r, { once: true }));
     dc.bufferedAmountLowThreshold = low;
     const frame = new Uint8Array(frameBytes);
     crypto.getRandomValues(frame.subarray(0, 65536));
+    const plain = frame.slice(0, chunkBytes);
     for (let i = 0; i < frames; i++) {
       if (dc.bufferedAmount > high) await new Promise((r) => dc.addEventListener('bufferedamountlow', r, { once: true }));
-      dc.send(frame);
+      if (state) {
+        // A frame of its own for every chunk, as the transfer's sender makes them.
+        const sealedChunk = s!.crypto_secretstream_xchacha20poly1305_push(state, plain, null, i === frames - 1 ? 3 : 0);
+        const out = new Uint8Array(21 + sealedChunk.length);
+        out[0] = 0x11;
+        new DataView(out.buffer).setUint32(17, i, false);
+        out.set(sealedChunk, 21);
+        dc.send(out);
+      } else dc.send(frame);
     }
-  }, [answer, frames, FRAME_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES] as const);
+  }, [answer, frames, FRAME_BYTES, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES, FILE_CHUNK_SIZE] as const);
   await Promise.all([sending, pb.evaluate(() => (window as unknown as W).__bareDone)]);
   const seconds = (performance.now() - start) / 1000;
   const mib = (await pb.evaluate(() => (window as unknown as W).__bareMiB)) as number[];
@@ -398,6 +444,9 @@ async function measured(): Promise<void> {
     await joinByInvite(pb, invite);
     await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members');
     const bId = (await pa.locator('.member-row', { hasText: 'Ben' }).getAttribute('data-user-id'))!;
+    // The floor's cipher, loaded before anything is measured (and after the pages' last load), so
+    // that every run's pages hold it.
+    for (const p of [pa, pb]) await loadSodium(p);
 
     let n = 0;
     /** Seconds from B's acceptance until B holds the file at its place; the memory peaks meanwhile. */
@@ -477,6 +526,9 @@ async function measured(): Promise<void> {
     await bareRun(pa, pb, frames);
     const velto: number[] = [];
     const bare: number[] = [];
+    // The bare channel that also seals and opens every chunk: what no transfer of this wire format can beat.
+    const floor: number[] = [];
+    const floorSteady: number[] = [];
     const bigPeaks: Peaks[] = [];
     const bigSettled: Peaks[] = [];
     const firstShares: number[] = [];
@@ -485,7 +537,8 @@ async function measured(): Promise<void> {
     const bareSteady: number[] = [];
     const veltoSteady: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      for (const which of r % 2 ? (['bare', 'velto'] as const) : (['velto', 'bare'] as const)) {
+      const kinds = ['velto', 'bare', 'floor'] as const;
+      for (const which of [0, 1, 2].map((k) => kinds[(k + r) % 3]!)) {
         // The first round's runs profiled on request: every thread of both sides, and the pages' JavaScript.
         const threads = PROFILE && r === 0 ? countThreads(a, b) : null;
         const dropsBefore = udpDrops();
@@ -505,12 +558,22 @@ async function measured(): Promise<void> {
           console.log(`  UDP datagrams dropped on loopback for a full receive buffer: ${udpDrops() - dropsBefore}`);
           clearTimeout(look);
           if (pages) console.log(`  animating 4 s in: ${animating.join('; ')}`);
-          if (threads) printThreads(which === 'bare' ? 'the bare channel' : 'Velto', seconds, threads());
+          if (threads) printThreads(which === 'bare' ? 'the bare channel' : which === 'floor' ? 'the floor' : 'Velto', seconds, threads());
           await pages?.();
         };
         const browserBefore = await receiverBrowser();
-        const grown = async () => (which === 'bare' ? bareGrowth : veltoGrowth).push((await receiverBrowser()) - browserBefore);
-        if (which === 'bare') {
+        const grown = async () => (which === 'velto' ? veltoGrowth : bareGrowth).push((await receiverBrowser()) - browserBefore);
+        if (which === 'floor') {
+          const stopSampling = sampleMemory(a, b);
+          const stopFirst = firstSecond(b, performance.now());
+          const run = await bareRun(pa, pb, frames, true);
+          stopSampling();
+          stopFirst();
+          floor.push(run.seconds);
+          floorSteady.push(run.steady);
+          console.log(`  floor ${BIG / MIB} MiB: ${fmt(BIG / MIB / run.seconds)} MiB/s`);
+          await profiled(run.seconds);
+        } else if (which === 'bare') {
           // The same observers as a transfer's run, so that their processor time weighs on both.
           const stopSampling = sampleMemory(a, b);
           const stopFirst = firstSecond(b, performance.now());
@@ -543,6 +606,8 @@ async function measured(): Promise<void> {
     console.log(`bare data channel's ceiling: ${fmtSpread(spread(bare.map(mbps)))} MiB/s`);
     console.log(`throughput Velto / bare: ${fmtSpread(spread(ratios(bare, velto)))} (goal ≥ 0.80)`);
     console.log(`after the first second: bare ${fmtSpread(spread(bareSteady))} MiB/s, Velto ${fmtSpread(spread(veltoSteady))} MiB/s; Velto / bare ${fmtSpread(spread(ratios(veltoSteady, bareSteady)))}`);
+    console.log(`floor, the bare channel sealing and opening every chunk (no file read or written): ${floor.map((s) => fmt(mbps(s))).join(', ')} MiB/s; floor / bare ${fmtSpread(spread(ratios(bare, floor)))}, Velto / floor ${fmtSpread(spread(ratios(floor, velto)))}`);
+    console.log(`  after the first second: floor ${fmtSpread(spread(floorSteady))} MiB/s; floor / bare ${fmtSpread(spread(ratios(floorSteady, bareSteady)))}, Velto / floor ${fmtSpread(spread(ratios(veltoSteady, floorSteady)))}`);
     console.log(`Velto's first second against the rest of its transfer: ${fmtSpread(spread(firstShares))} (goal ≥ 0.50); the bare channel's: ${fmtSpread(spread(bareFirst))}`);
     const growth = { velto: spread(veltoGrowth), bare: spread(bareGrowth) };
     console.log(`receiver's browser process, grown per ${BIG / MIB} MiB run (after a collection): Velto ${fmtSpread(growth.velto)} MiB, bare data channel ${fmtSpread(growth.bare)} MiB; Velto − bare ${fmt(growth.velto.median - growth.bare.median)} MiB (goal ≤ ${BROWSER_GROWTH_GOAL_MIB} MiB: nothing kept that grows with the file)`);
