@@ -292,12 +292,23 @@ interface Sodium {
   crypto_secretstream_xchacha20poly1305_pull(state: unknown, cipher: Uint8Array, ad: null): { message: Uint8Array } | false;
 }
 
-/** The app's libsodium build (its JavaScript and its WebAssembly in one file each), loaded into a page as a global `sodium`. */
+/**
+ * The app's libsodium build (its JavaScript and its WebAssembly in one file each), loaded into a
+ * page as a global `sodium` for a floor run, and dropped after it: a second instance kept in the
+ * app's page slowed the first second of the transfers that followed to a third.
+ */
 async function loadSodium(page: Page): Promise<void> {
   for (const file of ['libsodium-sumo/dist/modules-sumo/libsodium-sumo.js', 'libsodium-wrappers-sumo/dist/modules-sumo/libsodium-wrappers.js']) {
     await page.evaluate(`(function () {\n${readFileSync(join(REPO_ROOT, 'node_modules', file), 'utf8')}\n}).call(window)`);
   }
   await page.evaluate(() => ((window as unknown as W).sodium as { ready: Promise<void> }).ready);
+}
+
+async function dropSodium(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as W;
+    for (const name of ['sodium', 'libsodium', 'commonJsStrict', '__bareSeal', '__bareDc', '__barePc', '__bareDone', '__bareMiB']) delete w[name];
+  });
 }
 
 /**
@@ -444,9 +455,6 @@ async function measured(): Promise<void> {
     await joinByInvite(pb, invite);
     await until(async () => (await pa.locator('.member-row').count()) === 2, 20_000, 'both members');
     const bId = (await pa.locator('.member-row', { hasText: 'Ben' }).getAttribute('data-user-id'))!;
-    // The floor's cipher, loaded before anything is measured (and after the pages' last load), so
-    // that every run's pages hold it.
-    for (const p of [pa, pb]) await loadSodium(p);
 
     let n = 0;
     /** Seconds from B's acceptance until B holds the file at its place; the memory peaks meanwhile. */
@@ -564,11 +572,13 @@ async function measured(): Promise<void> {
         const browserBefore = await receiverBrowser();
         const grown = async () => (which === 'velto' ? veltoGrowth : bareGrowth).push((await receiverBrowser()) - browserBefore);
         if (which === 'floor') {
+          for (const p of [pa, pb]) await loadSodium(p);
           const stopSampling = sampleMemory(a, b);
           const stopFirst = firstSecond(b, performance.now());
           const run = await bareRun(pa, pb, frames, true);
           stopSampling();
           stopFirst();
+          for (const p of [pa, pb]) await dropSodium(p);
           floor.push(run.seconds);
           floorSteady.push(run.steady);
           console.log(`  floor ${BIG / MIB} MiB: ${fmt(BIG / MIB / run.seconds)} MiB/s`);
