@@ -58,4 +58,9 @@ export function installCrashHandlers(proc: NodeJS.Process = process): void {
   };
   proc.on('uncaughtException', report('uncaughtException'));
   proc.on('unhandledRejection', report('unhandledRejection'));
+  // Output that nobody reads any more (the terminal or the process that started the shell went
+  // away) fails every write. Unheard, each failure was an uncaught error, whose report went to the
+  // same output and failed again: a core spun for good and the ring held nothing but the loop.
+  // The lines still reach the ring.
+  for (const stream of [proc.stdout, proc.stderr]) stream?.on('error', () => undefined);
 }
