@@ -294,8 +294,8 @@ interface Sodium {
 
 /**
  * The app's libsodium build (its JavaScript and its WebAssembly in one file each), loaded into a
- * page as a global `sodium` for a floor run, and dropped after it: a second instance kept in the
- * app's page slowed the first second of the transfers that followed to a third.
+ * page as a global `sodium` for a floor run, and dropped after it, so that the transfers measure
+ * the app's pages as they are, with no second instance beside the app's own.
  */
 async function loadSodium(page: Page): Promise<void> {
   for (const file of ['libsodium-sumo/dist/modules-sumo/libsodium-sumo.js', 'libsodium-wrappers-sumo/dist/modules-sumo/libsodium-wrappers.js']) {
