@@ -343,7 +343,8 @@ async function bareRun(pa: Page, pb: Page, frames: number, sealed = false): Prom
     const w = window as unknown as W;
     w.__barePc = pc;
     const s = w.sodium as Sodium | undefined;
-    const state = stream && s ? s.crypto_secretstream_xchacha20poly1305_init_pull(new Uint8Array(stream.header), new Uint8Array(stream.key)) : null;
+    if (stream && !s) throw new Error('the floor has no cipher in the receiving page');
+    const state = stream ? s!.crypto_secretstream_xchacha20poly1305_init_pull(new Uint8Array(stream.header), new Uint8Array(stream.key)) : null;
     w.__bareDone = new Promise<number>((resolve, reject) => {
       pc.ondatachannel = (ev) => {
         const dc = ev.channel;
@@ -353,7 +354,13 @@ async function bareRun(pa: Page, pb: Page, frames: number, sealed = false): Prom
         w.__bareMiB = mib;
         dc.onmessage = (m) => {
           const data = m.data as ArrayBuffer;
-          if (state && !s!.crypto_secretstream_xchacha20poly1305_pull(state, new Uint8Array(data, 21), null)) reject(new Error('a sealed chunk did not open'));
+          let opened = true;
+          try {
+            opened = !state || !!s!.crypto_secretstream_xchacha20poly1305_pull(state, new Uint8Array(data, 21), null);
+          } catch {
+            opened = false;
+          }
+          if (!opened) return reject(new Error('a sealed chunk did not open'));
           bytes += data.byteLength;
           if (bytes >= (mib.length + 1) * 1048576) mib.push(Date.now());
           if (bytes >= frames * frameBytes) resolve(bytes);
@@ -515,6 +522,17 @@ async function measured(): Promise<void> {
       return { seconds, peaks, settled, firstShare, steady };
     };
     const frames = Math.ceil(BIG / FILE_CHUNK_SIZE);
+    /** A bare channel's run (sealed: the floor's) under the same observers as a transfer's, so that their processor time weighs on both. */
+    const observedBareRun = async (sealed: boolean) => {
+      const stopSampling = sampleMemory(a, b);
+      const stopFirst = firstSecond(b, performance.now());
+      try {
+        return await bareRun(pa, pb, frames, sealed);
+      } finally {
+        stopSampling();
+        stopFirst();
+      }
+    };
     /** The receiver's browser process in MiB once both pages' garbage is collected. */
     const receiverBrowser = async () => {
       for (const p of [pa, pb]) {
@@ -569,27 +587,19 @@ async function measured(): Promise<void> {
           if (threads) printThreads(which === 'bare' ? 'the bare channel' : which === 'floor' ? 'the floor' : 'Velto', seconds, threads());
           await pages?.();
         };
-        const browserBefore = await receiverBrowser();
+        // What the receiver's browser process keeps is compared between transfers and the bare channel.
+        const browserBefore = which === 'floor' ? 0 : await receiverBrowser();
         const grown = async () => (which === 'velto' ? veltoGrowth : bareGrowth).push((await receiverBrowser()) - browserBefore);
         if (which === 'floor') {
           for (const p of [pa, pb]) await loadSodium(p);
-          const stopSampling = sampleMemory(a, b);
-          const stopFirst = firstSecond(b, performance.now());
-          const run = await bareRun(pa, pb, frames, true);
-          stopSampling();
-          stopFirst();
+          const run = await observedBareRun(true);
           for (const p of [pa, pb]) await dropSodium(p);
           floor.push(run.seconds);
           floorSteady.push(run.steady);
           console.log(`  floor ${BIG / MIB} MiB: ${fmt(BIG / MIB / run.seconds)} MiB/s`);
           await profiled(run.seconds);
         } else if (which === 'bare') {
-          // The same observers as a transfer's run, so that their processor time weighs on both.
-          const stopSampling = sampleMemory(a, b);
-          const stopFirst = firstSecond(b, performance.now());
-          const run = await bareRun(pa, pb, frames);
-          stopSampling();
-          stopFirst();
+          const run = await observedBareRun(false);
           await grown();
           bare.push(run.seconds);
           bareFirst.push(run.firstShare);

@@ -79,7 +79,8 @@ const READ_PIECE_BYTES = 256 * 1024;
  */
 async function streamRange(res: ServerResponse, range: BlockRange | null, length: number): Promise<void> {
   if (!range) return void res.writeHead(200, { ...READ_HEADERS, 'content-length': 0 }).end();
-  let closed = false;
+  // The page may have stopped reading while the file was being opened: then nothing is read at all.
+  let closed = res.destroyed;
   const free: Buffer[] = [Buffer.allocUnsafeSlow(READ_PIECE_BYTES), Buffer.allocUnsafeSlow(READ_PIECE_BYTES)];
   let wake: (() => void) | null = null;
   const woken = () => {
@@ -93,15 +94,16 @@ async function streamRange(res: ServerResponse, range: BlockRange | null, length
     woken();
   });
   res.on('drain', woken);
-  const until = (ready: () => boolean) => (ready() || closed ? Promise.resolve() : new Promise<void>((r) => (wake = r)));
+  const gone = () => closed || res.destroyed;
+  const until = (ready: () => boolean) => (ready() || gone() ? Promise.resolve() : new Promise<void>((r) => (wake = r)));
   let sent = 0;
   try {
-    while (sent < length && !closed) {
+    while (sent < length && !gone()) {
       await until(() => free.length > 0 && !res.writableNeedDrain);
-      if (closed) break;
+      if (gone()) break;
       const piece = free.pop()!;
       const n = await range.read(piece);
-      if (closed) break;
+      if (gone()) break;
       if (n === 0) {
         // The file shrank since it was opened.
         if (res.headersSent) res.destroy();
@@ -115,7 +117,7 @@ async function streamRange(res: ServerResponse, range: BlockRange | null, length
         woken();
       });
     }
-    if (!closed) res.end();
+    if (!gone()) res.end();
   } catch {
     if (res.headersSent) res.destroy();
     else end(res, 500);

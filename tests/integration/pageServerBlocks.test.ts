@@ -150,6 +150,29 @@ describe('transfer-file blocks on the page server', () => {
     expect(into.size).toBeLessThanOrEqual(2);
   });
 
+  it('a page that stops reading while the file is still being opened has nothing of it read', async () => {
+    let reads = 0;
+    let closed = 0;
+    const real = blocks.openRange.bind(blocks);
+    const spy = vi.spyOn(blocks, 'openRange').mockImplementation(async (...args) => {
+      // The file opens only after the page has gone.
+      await new Promise((r) => setTimeout(r, 150));
+      const range = await real(...args);
+      return { read: (buffer) => (reads++, range.read(buffer)), close: () => (closed++, range.close()) };
+    });
+    try {
+      const req = request({ host: '127.0.0.1', port: server.port, method: 'GET', path: `${read.url}?offset=0&length=${SIZE}`, headers: { host: HOST, 'sec-fetch-site': 'same-origin', [BLOCK_KEY_HEADER]: key }, rejectUnauthorized: false });
+      req.on('error', () => undefined);
+      req.end();
+      await new Promise((r) => setTimeout(r, 50));
+      req.destroy();
+      await vi.waitFor(() => expect(closed).toBe(1), { timeout: 3000 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(reads).toBe(0);
+  });
+
   const handleOf = (e: BlockEndpoint) => e.url.slice(BLOCK_PATH_PREFIX.length);
   it.each<[string, () => [string, string, Parameters<typeof send>[2]?], number]>([
     ['a wrong key', () => ['GET', `${read.url}?offset=0&length=10`, { key: key.replace(/^./, key[0] === 'A' ? 'B' : 'A') }], 403],
