@@ -90,6 +90,32 @@ function waitingUnder(dir: string, prefix: string): Promise<unknown>[] {
   return out;
 }
 
+/**
+ * Removes every file of the storage folder of `userDataDir` but those named in `keep`, once every
+ * operation already made on one of its files has landed: a write made before the removal does not
+ * land after it and bring its file back, nor fail because its temporary file went. The files go in
+ * one go, with no operation of the folder on its way.
+ */
+export async function removeStorageFolderFiles(userDataDir: string, keep: ReadonlySet<string>): Promise<void> {
+  const dir = resolve(userDataDir, STORAGE_DIR_NAME);
+  for (let waiting = waitingUnder(dir, ''); waiting.length > 0; waiting = waitingUnder(dir, '')) await Promise.all(waiting);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  for (const name of names) {
+    if (keep.has(name)) continue;
+    try {
+      fs.rmSync(join(dir, name), { recursive: true, force: true });
+    } catch {
+      // one file that will not go does not stop the others
+    }
+  }
+}
+
 /** A file's text; ASCII (every sealed record) is taken as it lies, without decoding megabytes of UTF-8. */
 function textOf(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');

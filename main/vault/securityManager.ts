@@ -8,6 +8,7 @@ import { sodium, sodiumReady } from '../../core/crypto/sodium';
 import type { VaultStatus } from '../../core/bridge/desktopApi';
 import { openVaultValue, sealVaultValue, VAULT_PREFIX } from '../../core/bridge/vaultValue';
 import { writeFileAtomicSync } from '../atomicWrite';
+import { removeStorageFolderFiles } from '../storageFiles';
 import { deriveArgon2id, type DeriveKey } from './argon2';
 import { systemKeyring, type KeyringAccess, type KeyringEntry } from './keyring';
 
@@ -68,6 +69,7 @@ export class SecurityManager {
   private config: SecurityConfig | null = null;
   private failedUnlockAttempts = 0;
   private hardLockout = false;
+  private readonly userDataDir: string;
   private readonly storageDir: string;
   private readonly keyringAccess: KeyringAccess;
   private readonly derive: DeriveKey;
@@ -76,6 +78,7 @@ export class SecurityManager {
   private attempts: Promise<unknown> = Promise.resolve();
 
   constructor(userDataDir: string, deps: SecurityManagerDeps = {}) {
+    this.userDataDir = userDataDir;
     this.storageDir = join(userDataDir, 'storage');
     this.configPath = join(this.storageDir, CONFIG_FILENAME);
     this.keyringAccess = deps.keyring ?? systemKeyring;
@@ -226,19 +229,11 @@ export class SecurityManager {
     }
     this.config = null;
     await this.initMachineMode();
-    let names: string[] = [];
+    // After the writes still on their way to the files, which would otherwise bring them back.
     try {
-      names = fs.readdirSync(this.storageDir);
+      await removeStorageFolderFiles(this.userDataDir, new Set([CONFIG_FILENAME]));
     } catch (err) {
       console.error('[Security] Failed to clear storage during reset:', err);
-    }
-    for (const name of names) {
-      if (name === CONFIG_FILENAME) continue;
-      try {
-        fs.rmSync(join(this.storageDir, name), { recursive: true, force: true });
-      } catch {
-        // one file that will not go does not stop the others
-      }
     }
   }
 
