@@ -301,3 +301,32 @@ describe('the server\'s own history limit', () => {
     expect((await host().loadChatStore(SERVER, key, { limit: 50 })).channels.c1).toHaveLength(1302);
   });
 });
+
+describe('a server whose id reads as a record name of another', () => {
+  // The host names the server a member joins; its id may be another server's id with the name of
+  // one of that server's records after it. Saving, loading or leaving that server, from the host's
+  // side or the page's, never reaches the other server's records.
+  it.each([
+    ['the host', () => host()],
+    ['the page', () => page()],
+  ])('leaves the other server as it was, through %s', async (_side, manager) => {
+    const stored = Array.from({ length: 500 }, (_, i) => msg(`m${i}`, i));
+    const owner = host();
+    await owner.mergeIntoChatStore(SERVER, key, patch(stored), 1000);
+    await owner.mergeIntoChatStore(SERVER, key, patch([msg('new', 1000)]), 1000);
+    const change = [...files.keys()].find((k) => k.startsWith(`${STORE}.c.`))!;
+    const before = new Map(files);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const outcomes: string[] = [];
+    for (const id of [`${SERVER}.head`, change.slice(CHAT_STORE_PREFIX.length)]) {
+      const other = sodium.randombytes_buf(32);
+      const settle = (run: () => Promise<unknown>) => Promise.resolve().then(run).then((v) => String(v), () => 'refused');
+      outcomes.push(await settle(() => manager().mergeIntoChatStore(id, other, patch([msg('x', 3)]), 1000)));
+      outcomes.push(await settle(() => manager().loadChatStore(id, other)));
+      outcomes.push(await settle(() => manager().removeChatStore(id)));
+    }
+    expect(files).toEqual(before);
+    expect(ids(await host().loadChatStore(SERVER, key))).toEqual([...stored.map((m) => m.id), 'new']);
+    expect(outcomes).toEqual(['failed', 'refused', 'refused', 'failed', 'refused', 'refused']);
+  });
+});

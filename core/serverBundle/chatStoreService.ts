@@ -21,7 +21,8 @@ export interface ChatStoreOwner {
 }
 
 export const INVALID_CHAT_STORE_REQUEST = 'Invalid chat store request';
-const SERVER_ID = /^[A-Za-z0-9_.-]{1,128}$/;
+/** No "." (it separates a store's record names) and so no path step either. */
+const SERVER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 // The host's own bounds on a stored message (its chat posting): content up to the cipher text's
 // 60,000 characters (plain text is at most 4,000 before escaping), an image up to 50,000.
@@ -33,7 +34,7 @@ export const MAX_STORED_MESSAGE_CHARS = MAX_STORED_CONTENT_CHARS + MAX_STORED_IM
 export const MAX_RESTORE_CHARS = 512 * 1024 * 1024;
 
 function serverIdOf(value: unknown): string {
-  if (typeof value !== 'string' || !SERVER_ID.test(value) || value.includes('..')) throw new Error(INVALID_CHAT_STORE_REQUEST);
+  if (typeof value !== 'string' || !SERVER_ID.test(value)) throw new Error(INVALID_CHAT_STORE_REQUEST);
   return value;
 }
 

@@ -41,8 +41,12 @@ export function completeChatStoreApi(api: Partial<ChatStoreApi> | undefined): Ch
   return api && names.every((n) => typeof api[n] === 'function') ? (api as ChatStoreApi) : null;
 }
 
+/**
+ * A "." separates a store's own record names (`<id>.head`, `<id>.c.…`), and the host names the
+ * server a member joins: an id with one would read and write another server's records.
+ */
 function requireServerId(serverId: unknown): asserts serverId is string {
-  if (typeof serverId !== 'string' || serverId === '') throw new TypeError('Server id must be non-empty text');
+  if (typeof serverId !== 'string' || serverId === '' || serverId.includes('.')) throw new TypeError('Server id must be non-empty text without "."');
 }
 
 function requireKey(serverKey: unknown): asserts serverKey is Uint8Array {
