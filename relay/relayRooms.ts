@@ -499,7 +499,10 @@ export class RelayRooms {
     room.members.delete(conn.userId);
     this.members -= 1;
     conn.role = 'closed';
-    if (room.host) this.send(room.host, JSON.stringify({ event: 'relay:client-disconnected', payload: { userId: conn.userId } }));
+    // Members are cut before they fill the host's socket, and their departures come exactly then:
+    // held to the same bound, the notice of the last one cut would throw the host off the room.
+    // The relay's own notices get as much again; a host that lets that pile up reads nothing.
+    if (room.host) this.send(room.host, JSON.stringify({ event: 'relay:client-disconnected', payload: { userId: conn.userId } }), 2 * this.maxBuffered);
   }
 
   private admitFromQueue(): void {
@@ -533,12 +536,12 @@ export class RelayRooms {
     return room;
   }
 
-  /** Sends a text frame, given as text or as its UTF-8 bytes. */
-  private send(conn: Conn, frame: string | Buffer): void {
+  /** Sends a text frame, given as text or as its UTF-8 bytes; past `bound` unsent bytes the socket is cut. */
+  private send(conn: Conn, frame: string | Buffer, bound = this.maxBuffered): void {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     // A reader that does not keep up would make the relay hold everything for it.
-    if (ws.bufferedAmount + frame.length > this.maxBuffered) {
+    if (ws.bufferedAmount + frame.length > bound) {
       conn.closing = true;
       ws.terminate();
       return;
