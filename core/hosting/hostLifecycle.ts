@@ -229,6 +229,9 @@ export async function bundleSyncTick(h: HostContext): Promise<void> {
     }
   } finally {
     sweepExpiredCounters(h);
+    // Every member that gets an answer has a lane; those of members gone are otherwise forgotten
+    // only in a moment when no lane holds anything, which a busy room may never have.
+    h.memberLanes.prune(h.now());
   }
 }
 

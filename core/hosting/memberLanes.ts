@@ -101,6 +101,11 @@ export class MemberLanes {
     return this.held;
   }
 
+  /** Members with a lane kept (holding deliveries, or with use not yet faded). */
+  get laneCount(): number {
+    return this.lanes.size;
+  }
+
   /** Deliveries waiting in one member's lane. */
   laneLength(actor: string): number {
     const lane = this.lanes.get(actor);
