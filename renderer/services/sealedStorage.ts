@@ -84,6 +84,8 @@ export class SealedRecord {
   private hydratedFlag = false;
   private readOnlyFlag = false;
   private timer: unknown = null;
+  /** The saves made so far, one after another: a later one never lands before an earlier one. */
+  private saving: Promise<void> = Promise.resolve();
   private readonly timers: SealedTimers;
   private readonly bridge: () => SealedBridge | undefined;
 
@@ -123,8 +125,22 @@ export class SealedRecord {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       if (!this.hydratedFlag || this.readOnlyFlag) return;
-      saveSealed(this.opts.key, this.opts.snapshot(), this.bridge()).catch((err: unknown) => this.opts.onSaveFailed(err));
+      const value = this.opts.snapshot();
+      this.saving = this.saving.then(() => saveSealed(this.opts.key, value, this.bridge())).catch((err: unknown) => this.opts.onSaveFailed(err));
     }, this.opts.delayMs ?? SEALED_SAVE_DELAY_MS);
+  }
+
+  /**
+   * Writes `value` in place of the record (a backup being restored), once the saves already made
+   * have landed, and saves nothing more in this run: what the page holds is older than that, and
+   * the page loads the record afresh.
+   */
+  async replace(value: unknown): Promise<void> {
+    this.hydratedFlag = false;
+    this.readOnlyFlag = true;
+    this.cancel();
+    await this.saving;
+    await saveSealed(this.opts.key, value, this.bridge());
   }
 
   cancel(): void {

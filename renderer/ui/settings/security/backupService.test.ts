@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { B64URL, sodium, sodiumReady } from '../../../../core/crypto/sodium';
 import type { ServerListEntry } from '../../../../core/serverBundle/types';
 import { DeviceIdentity } from '../../../../core/crypto/deviceIdentity';
-import { buildBackupFile, collectBackupData, decryptBackupFile, generateBackupPassphrase, PASSPHRASE_ALPHABET, type BackupDeps, type BackupFile } from './backupService';
+import { loadSealed, saveSealed, SealedRecord } from '../../../services/sealedStorage';
+import { buildBackupFile, collectBackupData, decryptBackupFile, DM_STORAGE_KEY, generateBackupPassphrase, PASSPHRASE_ALPHABET, type BackupDeps, type BackupFile } from './backupService';
 
 const PASS = 'richtig-langes-passwort';
 
@@ -114,6 +115,37 @@ describe('encrypted backup', () => {
     expect(c.files.get('velto_chat_s1')).toBe('{"nonce":"a","data":"b"}');
     expect(JSON.parse(c.page.get('velto-designs')!).custom.map((x: { id: string }) => x.id)).toEqual(['own']);
     expect(JSON.parse(c.page.get('voice-client-settings')!)).toEqual({ language: 'fr' });
+  });
+
+  // The page's direct messages are saved a moment after each change; the restore's must win over
+  // a save of the page's waiting for that moment or already on its way, or the page's older
+  // messages stand after the restart.
+  it.each([
+    ['waiting for its moment', false],
+    ['already on its way', true],
+  ])("puts the backup's direct messages in place of the page's, with a save of the page's %s", async (_name, onItsWay) => {
+    const { d } = await filled();
+    const fromBackup = { conversations: { peer: { messages: ['from the backup'] } } };
+    await saveSealed(DM_STORAGE_KEY, fromBackup, { security: d.deps.security, storage: d.deps.storage });
+    const file = JSON.parse(JSON.stringify(await buildBackupFile(PASS, d.deps)));
+    const c = device();
+    const due: (() => void)[] = [];
+    const bridge = { security: { ...(c.deps.security as object), encrypt: async (t: string) => {
+      // The page's own save takes a while to seal.
+      if (t.includes('on this device')) await new Promise((r) => setTimeout(r, 20));
+      return `v1:${Buffer.from(t).toString('base64url')}`;
+    } } as never, storage: c.deps.storage };
+    const record = new SealedRecord({ key: DM_STORAGE_KEY, onSaveFailed: () => undefined, snapshot: () => ({ conversations: { peer: { messages: ['on this device'] } } }), bridge: () => bridge, timers: { setTimeout: (fn) => due.push(fn), clearTimeout: () => undefined } });
+    record.markHydrated();
+    record.scheduleSave();
+    // On its way: the page's save starts while the restore writes the servers, just before the messages.
+    const bundles = onItsWay ? { ...c.deps.bundles, saveToStorage: async (b: never) => (due.shift()!(), c.deps.bundles.saveToStorage(b)) } : c.deps.bundles;
+    await decryptBackupFile(file, PASS, { ...c.deps, bundles, security: bridge.security, dms: record });
+    for (const fn of due.splice(0)) fn();
+    record.scheduleSave();
+    for (const fn of due.splice(0)) fn();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(await loadSealed(DM_STORAGE_KEY, bridge)).toEqual({ ok: true, value: fromBackup });
   });
 
   it('refuses a bundle filed under another server than its entry', async () => {

@@ -78,6 +78,8 @@ export interface BackupDeps {
   bundles: BackupBundles;
   /** Writes the chat this page received but has not stored yet, so the backup holds it too. */
   flushChat?: () => Promise<void>;
+  /** The page's own record of its direct messages: a restore writes through it, so none of its saves lands after. */
+  dms?: { replace(value: unknown): Promise<void> };
   now?: () => Date;
   log?: (msg: string, err?: unknown) => void;
 }
@@ -366,7 +368,8 @@ export async function restoreBackupData(payload: BackupPayload, deps: BackupDeps
   }
   if (isRec(payload.dms)) {
     try {
-      await saveSealed(DM_STORAGE_KEY, payload.dms, { security: deps.security, storage: deps.storage });
+      if (deps.dms) await deps.dms.replace(payload.dms);
+      else await saveSealed(DM_STORAGE_KEY, payload.dms, { security: deps.security, storage: deps.storage });
     } catch (err) {
       warn(deps, '[Backup] DMs not restored:', err);
     }
