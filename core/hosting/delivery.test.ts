@@ -6,6 +6,7 @@ import { CROWD_JOINS, ROOM_LIST_GATHER_MS } from './roomLists';
 import { CARRIED_FRAMES_VERSION } from '../p2p/sessionCrypto';
 import { BROADCAST_LANE, MAX_QUEUED_REFUSALS, MEMBER_SHARE_FRAMES } from './relayQueue';
 import { MAX_WAITING_EVENTS } from './memberLanes';
+import { BUNDLE_SYNC_INTERVAL_MS } from './hostLifecycle';
 
 beforeAll(async () => {
   await sodiumReady();
@@ -578,4 +579,40 @@ it('counts traffic per run', async () => {
   const stats = fx.host.getRelayTrafficStats();
   expect(stats.relayReceived).toBe(0);
   expect(stats.relaySent).toBe(FakeSocket.instances.at(-1)!.sent[0]!.length);
+});
+
+// What the host keeps per member for the fairness of its sending: members that came, asked for
+// something and went must not leave a record behind for the life of the host.
+describe("members' lanes over time", () => {
+  it.each([
+    ['with nothing held back', 0],
+    ['while one member keeps its lane busy', 1],
+  ])('forgets the lanes of members who asked and left %s', async (_name, busy) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    fx = await startFakeHost();
+    const host = fx.host;
+    const stays = await fx.join(makeIdentity('Stays'));
+    await vi.advanceTimersByTimeAsync(5000);
+    const comers = 24;
+    for (let i = 0; i < comers; i++) {
+      const v = await fx.join(makeIdentity(`Comer ${i}`));
+      await vi.advanceTimersByTimeAsync(200);
+      fx.feed(v);
+      fx.send(v, 'role:list', {});
+      await vi.advanceTimersByTimeAsync(50);
+      fx.socket.deliver({ event: 'relay:client-disconnected', payload: { userId: v.id.fp } });
+    }
+    expect(host.peers.size).toBe(1);
+    // One member keeps asking, so its lane never empties for long.
+    for (let t = 0; t < 2 * BUNDLE_SYNC_INTERVAL_MS + 1000; t += 500) {
+      if (busy) {
+        host.platform.actorContext.run({ actor: stays.id.fp }, () => {
+          for (let i = 0; i < 40; i++) host.broadcast('busy:room', { i });
+        });
+      }
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(host.relayConns.get(FAKE_RELAY)?.ws).not.toBeNull();
+    expect(host.memberLanes.laneCount).toBeLessThanOrEqual(1);
+  }, 30_000);
 });
