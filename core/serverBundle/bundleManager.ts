@@ -492,6 +492,29 @@ export class ServerBundleManager {
     });
   }
 
+  /**
+   * Puts a list copied out of older page storage into the stored one, in the list's queue: an
+   * empty store takes the copied text as it is; entries already stored (a join that landed first)
+   * stay as they are, and the copied entries of other servers are added after them, as they lie.
+   */
+  adoptServerList(text: string): Promise<void> {
+    return this.queueList(async () => {
+      const storage = this.getStorage();
+      const stored = await storage.getItem(SERVER_LIST_KEY);
+      if (stored === null || stored === undefined) {
+        await storage.setItem(SERVER_LIST_KEY, text);
+        return;
+      }
+      // Neither a damaged stored list nor a damaged copy is written over the other (JSON.parse throws).
+      const current: unknown = JSON.parse(stored);
+      const copied: unknown = JSON.parse(text);
+      if (!Array.isArray(current) || !Array.isArray(copied)) throw new Error('Server list is damaged');
+      const known = new Set(current.map((e) => (isRecord(e) ? e.serverId : undefined)));
+      const added = copied.filter((e) => isRecord(e) && typeof e.serverId === 'string' && !known.has(e.serverId));
+      if (added.length > 0) await storage.setItem(SERVER_LIST_KEY, JSON.stringify([...current, ...added]));
+    });
+  }
+
   private async readList(): Promise<ServerListEntry[]> {
     const text = await this.getStorage().getItem(SERVER_LIST_KEY);
     if (text === null || text === undefined) return [];

@@ -20,7 +20,8 @@ export async function migrateLegacyStorage(ctx: ServerCtx): Promise<void> {
     if (page.getItem(STORAGE_MIGRATED_KEY)) return;
     const legacy = page.getItem(SERVER_LIST_KEY);
     if (legacy !== null && legacy !== undefined) {
-      await storage.set(SERVER_LIST_KEY, legacy);
+      // In the list's queue: a join or change landing meanwhile is kept, and keeps the copy.
+      await ctx.deps.bundles.adoptServerList(legacy);
       const list = JSON.parse(legacy) as unknown;
       for (const entry of Array.isArray(list) ? list : []) {
         const id = (entry as { serverId?: unknown })?.serverId;

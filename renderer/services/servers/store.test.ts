@@ -204,6 +204,36 @@ describe('the list', () => {
     expect(await fresh.bridge.storage.get('velto_bundle_old')).toBe('{"serverId":"old"}');
   });
 
+  // The copy out of older page storage runs once, at the first load: a join whose entry is on its
+  // way to the stored list meanwhile must leave both in it, or one of them is gone for good.
+  it('keeps the copied servers and a join whose entry is on its way while the list is copied', async () => {
+    const k = await makeServerKit();
+    k.page.setItem('velto_server_list', JSON.stringify([entry('old')]));
+    const secret = await RendezvousCrypto.generateSecret();
+    await k.store.getState().joinByInviteCode(`velto:${secret}`);
+    // The join has read the stored list and waits for its invite secret to be sealed.
+    let reached!: () => void;
+    let release!: () => void;
+    const atSeal = new Promise<void>((r) => (reached = r));
+    const sealed = new Promise<void>((r) => (release = r));
+    const seal = k.bridge.security.encrypt.bind(k.bridge.security);
+    k.bridge.security.encrypt = async (text: string) => {
+      if (text === secret) {
+        reached();
+        await sealed;
+      }
+      return seal(text);
+    };
+    const join = k.store.services.listSeam.addJoinedServer('new');
+    await atSeal;
+    const load = k.store.getState().loadServers();
+    await new Promise((r) => setImmediate(r));
+    release();
+    await Promise.all([join, load]);
+    expect((await k.bundles.getServerList()).map((s) => s.serverId).sort()).toEqual(['new', 'old']);
+    expect(k.page.getItem(STORAGE_MIGRATED_KEY)).toBe('1');
+  });
+
   it('loading while the vault is locked shows the lock text and keeps the list', async () => {
     const k = await makeServerKit();
     k.store.setState({ servers: [entry('a')] });
