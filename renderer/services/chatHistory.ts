@@ -84,6 +84,8 @@ export class ChatHistorySync {
   /** Pending changes per server, in the order their servers were first queued. */
   private pending = new Map<string, ChatStore>();
   private flushTimer: unknown = null;
+  /** The flushes made so far, one after another. */
+  private flushing: Promise<void> = Promise.resolve();
   readonly pull: BundleAutoPull;
 
   constructor(private readonly deps: ChatHistoryDeps) {
@@ -140,8 +142,11 @@ export class ChatHistorySync {
     }
   }
 
-  /** Merges every pending change into the stored chat stores now. */
-  async flushChatQueue(): Promise<void> {
+  /**
+   * Merges every pending change into the stored chat stores now, after the flushes already on
+   * their way: once it completes, nothing this page took before the call is still to land.
+   */
+  flushChatQueue(): Promise<void> {
     if (this.flushTimer !== null) {
       this.deps.clearTimeout(this.flushTimer);
       this.flushTimer = null;
@@ -149,6 +154,12 @@ export class ChatHistorySync {
     // The whole queue is taken before the first wait: later changes start a new one.
     const taken = [...this.pending];
     this.pending = new Map();
+    const run = this.flushing.then(() => this.mergeTaken(taken));
+    this.flushing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async mergeTaken(taken: [string, ChatStore][]): Promise<void> {
     for (const [serverId, patch] of taken) {
       const key = await this.serverKey(serverId);
       if (!key) continue;

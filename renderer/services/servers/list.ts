@@ -91,6 +91,9 @@ export async function reorderServers(ctx: ServerCtx, ids: readonly string[]): Pr
 export async function removeServer(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
   deps.mentionInbox.removeForServer(serverId);
+  // The chat this page received of the server is written first, also a write already on its
+  // way: landing after the removal, it would put the server's chat store back.
+  await deps.connection.services.flushChatQueue().catch((err) => deps.log.warn('[ServerList] Chat queue flush failed:', errorText(err)));
   await deps.bundles.removeFromStorage(serverId);
   await deps.bundles.removeServerKey(serverId);
   await deps.bundles.removeFromServerList(serverId);

@@ -171,6 +171,38 @@ describe('the list', () => {
     expect(await k.bundles.getServerList()).toEqual([]);
   });
 
+  // The page writes the chat it received a moment later; a write already on its way when the user
+  // removes the server must land before the removal, or the removed server's chat stays on disk.
+  it("leaves no chat of a removed server behind when the page's chat write is on its way", async () => {
+    const k = await makeServerKit();
+    await k.bundles.storeServerKey('s', new Uint8Array(32).fill(7));
+    await k.bundles.saveServerList([entry('s')]);
+    await k.store.getState().loadServers();
+    k.conn.store.services.history.queueChatHistory('s', [{ id: 'm1', channelId: 'c', userId: 'u', content: 'hallo', createdAt: 1000 }]);
+    // The chat write has taken the queued chat and waits for the server key to open.
+    const sealedKey = await k.bridge.storage.get('velto_serverkey_s');
+    let reached!: () => void;
+    let release!: () => void;
+    const atKey = new Promise<void>((r) => (reached = r));
+    const opened = new Promise<void>((r) => (release = r));
+    const open = k.bridge.security.decrypt.bind(k.bridge.security);
+    k.bridge.security.decrypt = async (text: string) => {
+      if (text === sealedKey) {
+        reached();
+        await opened;
+      }
+      return open(text);
+    };
+    const flush = k.conn.store.services.flushChatQueue();
+    await atKey;
+    const removal = k.store.getState().removeServer('s');
+    await new Promise((r) => setImmediate(r));
+    release();
+    await Promise.all([flush, removal]);
+    expect([...k.bridge.files.keys()].filter((key) => key.startsWith('velto_chat_s'))).toEqual([]);
+    expect(await k.bundles.loadServerKey('s')).toBeNull();
+  });
+
   it('shows a ban a host named at load, as its word, also without a stored copy of the server', async () => {
     const k = await makeServerKit();
     await k.bundles.saveServerList([entry('a', { ban: { banReason: 'Spam im Chat', bannedUntil: 0 } } as never), entry('b', { ban: { banReason: 'alt', bannedUntil: 1000 } } as never)]);
