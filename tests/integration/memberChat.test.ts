@@ -189,4 +189,26 @@ describe('history', () => {
     await until(() => shown(c).includes('zwei'), 8000);
     expect(shown(c)).toEqual(['eins', 'zwei']);
   });
+
+  it('a host back without the last lines: the members still in the session see them again once they pushed them', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    const channel = textChannel(a);
+    for (const text of ['eins', 'zwei']) {
+      await a.store.getState().sendMessage(channel, text);
+      await until(() => shown(a).includes(text) && shown(b).includes(text), 5000);
+    }
+    // The host goes down before its chat was saved; the members keep their session and are
+    // taken in again by the host that comes back.
+    await s.hostStore.removeFromStorage(s.bundle.serverId).catch(() => undefined);
+    s.bundle.chatHistory = {};
+    await s.restartHost();
+    for (const m of [a, b]) m.connect(s.room, s.secret);
+    await until(() => a.sent.some((e) => e.event === 'chat:sync-push') && b.sent.some((e) => e.event === 'chat:sync-push'), 8000);
+    for (const m of [a, b]) {
+      await until(() => shown(m).includes('zwei'), 5000);
+      expect(shown(m)).toEqual(['eins', 'zwei']);
+    }
+  });
 });

@@ -260,5 +260,11 @@ export async function handleChatSyncWant(ctx: ConnectionContext, payload: unknow
   const own = ctx.ownUser();
   if (!serverId || !own || ids.length === 0) return;
   const batches = await ctx.history.collectChatSyncPush(serverId, own.id, ids);
+  // Asked by this server's host; the session may have moved on while the store was read.
+  if (ctx.get().serverInfo?.serverId !== serverId) return;
   for (const batch of batches) ctx.send('chat:sync-push', { messages: batch });
+  // The host lacked lines of the channel on show, and its answer has already taken them off the
+  // page: once they are back at the host, the page asks for them again.
+  const shown = shownChannelId(ctx.get());
+  if (shown && batches.some((batch) => batch.some((m) => m.channelId === shown))) ctx.send('chat:history', { channelId: shown, limit: 50 });
 }
