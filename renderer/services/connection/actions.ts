@@ -58,6 +58,7 @@ export function disconnect(ctx: ConnectionContext, opts: { keepHost?: boolean } 
     // stopping a host that is not there is no failure
   }
   mod.messageCache.clear();
+  mod.historyReach = null;
   ctx.set(disconnectedFields());
   mod.lastMentionNotifyAt = 0;
 }
@@ -258,6 +259,7 @@ export function selectTextChannel(ctx: ConnectionContext, channelId: string, lim
   let firstUnread: string | null = null;
   if (unread > 0) firstUnread = (cached.length >= unread ? cached[cached.length - unread]?.id : cached[0]?.id) ?? null;
   ctx.set({ selectedTextChannelId: channelId, messages: [...cached], firstUnreadMessageId: firstUnread });
+  ctx.mod.historyReach = { channelId, limit };
   ctx.send('chat:history', { channelId, limit });
   markChannelRead(ctx, channelId);
 }

@@ -142,6 +142,32 @@ describe('the connection as it is', () => {
     expect([await first, await second]).toEqual([true, true]);
   });
 
+  it('a jump made while the link is down reaches its message once a host takes the device in again', async () => {
+    vi.useFakeTimers();
+    const k = await makeKit();
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    k.emit('channel:list', { channels: [{ id: 'gen', name: 'Allgemein', type: 'text', users: [], children: [] }] });
+    // What the host holds of the channel; the mention jumped to is 150 lines back.
+    const held = Array.from({ length: 300 }, (_v, i) => ({
+      id: `m-${i}`,
+      channelId: 'gen',
+      userId: 'AAAA BBBB',
+      username: 'Bob',
+      content: `line ${i}`,
+      createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    const target = held[150]!.id;
+    k.emit('disconnected');
+    expect(k.store.getState().connected).toBe(true);
+    // The jump's request goes nowhere: the socket is down.
+    k.store.getState().selectTextChannel('gen', 200);
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    const asked = k.sentOf('chat:history').at(-1)!;
+    expect(asked.channelId).toBe('gen');
+    k.emit('chat:history', { channelId: 'gen', messages: held.slice(-asked.limit) });
+    expect(k.store.getState().messages.map((m) => m.id)).toContain(target);
+  });
+
   it('the host silent while the relay does not answer either: the own connection is named, no host change, the connection is forced again; once the relay answers, "no host" means the host went meanwhile', async () => {
     const { k, migrations, reconnects } = await inCall();
     k.network.relayAnswers = false;

@@ -136,9 +136,11 @@ export function watchLink(ctx: ConnectionContext): void {
     stepDownForOtherHost(ctx);
     resumeSession(ctx);
     // A login under a channel already on show (back after a drop, or at a new host): what was
-    // written meanwhile is fetched, or the view would stop at the moment the connection went.
+    // written meanwhile is fetched, or the view would stop at the moment the connection went. As
+    // far back as the page last asked: a jump's own request may have been lost with the link.
     const shown = ctx.get().selectedTextChannelId;
-    if (shown) ctx.send('chat:history', { channelId: shown, limit: 50 });
+    const reach = ctx.mod.historyReach;
+    if (shown) ctx.send('chat:history', { channelId: shown, limit: reach?.channelId === shown ? Math.max(50, reach.limit) : 50 });
     // A login is a new session: what was on its way in the old one goes again, first and in order.
     holdAll(ctx);
     pump(ctx);

@@ -297,6 +297,8 @@ export interface ModuleState {
   probingRelay: boolean;
   /** Set while the own connection is interrupted: the voice channel to return to once back. */
   resume: { channelId: string | null } | null;
+  /** How far back the page last asked for a channel's history (a jump asks further than a page). */
+  historyReach: { channelId: string; limit: number } | null;
 }
 
 export function createModuleState(): ModuleState {
@@ -322,5 +324,6 @@ export function createModuleState(): ModuleState {
     offlineHandler: null,
     probingRelay: false,
     resume: null,
+    historyReach: null,
   };
 }
