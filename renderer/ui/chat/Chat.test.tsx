@@ -230,6 +230,24 @@ describe('Chat', () => {
     }
   });
 
+  it('a jump to a message the open channel search hides ends that search and lands on it', async () => {
+    const ben = 'EEEE FFFF 0000 1111';
+    useConnectionStore.setState({ messages: [msg('old', ben, 'früher', 0), msg('m2', SELF, 'zwei', 10)] as never });
+    const highlightFound = vi.spyOn(useMentionInboxStore.getState(), 'highlightFound');
+    const v = await render(<Chat />);
+    try {
+      await clickOn(v.byTitle('Suchen'));
+      await typeInto(v.$<HTMLInputElement>('.chat-search__field')!, 'zwei');
+      expect(v.$('[data-msg-id="old"]')).toBeNull();
+      await act(async () => useMentionInboxStore.setState({ highlightMessageId: 'old' }));
+      expect(v.$('[data-msg-id="old"]')).not.toBeNull();
+      expect(highlightFound).toHaveBeenCalledWith('old');
+      await v.unmount();
+    } finally {
+      useMentionInboxStore.setState({ highlightMessageId: null });
+    }
+  });
+
   it('holds a jumped-to message in view while rows change around it, until the user scrolls', async () => {
     const ben = 'EEEE FFFF 0000 1111';
     useConnectionStore.setState({ messages: [msg('old', ben, 'früher', 0), msg('m2', SELF, 'zwei', 10), msg('m3', ben, 'drei', 20)] as never });

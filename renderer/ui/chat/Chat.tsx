@@ -128,6 +128,12 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
         return;
       }
       anchor.current = null;
+      // The channel search hides the message jumped to: the search ends, and the jump lands once
+      // its row is drawn again.
+      if (activeSearch && messages.some((m) => m.id === highlightMessageId)) {
+        setSearch('');
+        setSearchOpen(false);
+      }
     }
     if (anchor.current && toAnchor()) return;
     if (openedFor.current !== channelId && messages.length > 0) {
@@ -141,7 +147,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
       atBottom.current = true;
     }
     if (atBottom.current) toBottom();
-  }, [storeMessages, highlightMessageId, channelId, messages.length]);
+  }, [storeMessages, highlightMessageId, channelId, messages.length, activeSearch]);
   // Rows that grow after they were drawn (a picture loading, text laid out later, the window
   // narrowing) keep the bottom in view when it was in view.
   useEffect(() => {
