@@ -60,6 +60,19 @@ describe('chat between connection stores', () => {
     expect(b.inbox.getState().entries.every((e) => e.read)).toBe(true);
   });
 
+  it('a mention deleted by its author leaves the inbox of the member it named', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    const channel = textChannel(a);
+    for (const text of ['@Bob weg damit', '@Bob bleibt']) await a.store.getState().sendMessage(channel, text);
+    await until(() => b.inbox.getState().entries.length === 2, 5000);
+    const gone = b.inbox.getState().entries.find((e) => e.snippet === '@Bob weg damit')!.messageId;
+    a.store.getState().deleteMessage(gone);
+    await until(() => b.store.getState().messages.every((m) => m.id !== gone), 5000);
+    expect(b.inbox.getState().entries.map((e) => e.snippet)).toEqual(['@Bob bleibt']);
+  });
+
   it('direct messages travel sealed between the two devices and are marked delivered', async () => {
     const s = await suite.hosting();
     const a = await s.joined('Alice');

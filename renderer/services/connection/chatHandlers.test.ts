@@ -182,6 +182,20 @@ describe('chat:history, chat:edited and chat:deleted', () => {
     expect(k.store.getState().messages.map((m) => m.id)).toEqual(lines.slice(-3).map((m) => m.id));
   });
 
+  it('a deleted mention leaves the inbox too, live or picked up from history', async () => {
+    const k = await loggedIn();
+    const live = msg(k, { channelId: 'random', content: '<@everyone> live' });
+    const old = msg(k, { content: '<@everyone> from history' });
+    const kept = msg(k, { channelId: 'random', content: '<@everyone> stays' });
+    k.emit('chat:message', { message: live });
+    k.emit('chat:message', { message: kept });
+    k.emit('chat:history', { channelId: 'general', messages: [old] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(k.inbox.entries.map((e) => e.messageId).sort()).toEqual([live.id, old.id, kept.id].sort());
+    for (const m of [live, old]) k.emit('chat:deleted', { messageId: m.id });
+    expect(k.inbox.entries.map((e) => e.messageId)).toEqual([kept.id]);
+  });
+
   it('searchCachedMessages: at least 2 characters, any case, newest first', async () => {
     const k = await loggedIn();
     k.emit('chat:history', { channelId: 'general', messages: [msg(k, { content: 'Wonderful' }), msg(k, { content: 'nothing' }), msg(k, { content: 'wonder' })] });

@@ -251,6 +251,12 @@ export function handleChatDeleted(ctx: ConnectionContext, payload: unknown): voi
   ctx.history.queueChatTombstone(ctx.get().serverInfo?.serverId, messageId);
   for (const [channelId, list] of ctx.mod.messageCache) ctx.mod.messageCache.set(channelId, list.filter((m) => m.id !== messageId));
   ctx.set({ messages: ctx.get().messages.filter((m) => m.id !== messageId) });
+  // A deleted mention keeps neither its text nor a jump to it in the inbox.
+  try {
+    ctx.deps.mentionInbox.forgetMessage(inboxServer(ctx).serverId ?? 'unknown', messageId);
+  } catch (err) {
+    ctx.deps.log.warn('[MentionInbox] forgetMessage failed:', err);
+  }
 }
 
 export async function handleChatSyncWant(ctx: ConnectionContext, payload: unknown): Promise<void> {

@@ -144,6 +144,9 @@ export function memoryMentionInbox(): MentionInboxSeam & { entries: MentionInbox
     markChannelRead(serverId, channelId) {
       for (const e of entries) if (e.serverId === serverId && e.channelId === channelId) e.read = true;
     },
+    forgetMessage(serverId, messageId) {
+      for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.serverId === serverId && entries[i]!.messageId === messageId) entries.splice(i, 1);
+    },
   };
 }
 

@@ -72,6 +72,8 @@ export type MentionInboxEntry = MentionInboxEntryInput;
 export interface MentionInboxSeam {
   addEntry(entry: MentionInboxEntry): void | Promise<void>;
   markChannelRead(serverId: string, channelId: string): void;
+  /** A message that was deleted: its entry goes. */
+  forgetMessage(serverId: string, messageId: string): void;
 }
 
 export type { DmMessage };

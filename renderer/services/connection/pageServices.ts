@@ -39,6 +39,9 @@ export function mentionInboxSeam(store: InboxStore): MentionInboxSeam {
   return {
     addEntry: (entry) => store.getState().addEntry(entry),
     markChannelRead: (serverId, channelId) => store.getState().markChannelRead(serverId, channelId),
+    forgetMessage: (serverId, messageId) => {
+      for (const e of store.getState().entries) if (e.serverId === serverId && e.messageId === messageId) store.getState().remove(e.id);
+    },
   };
 }
 
