@@ -99,6 +99,21 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('several sends failing together all bring their text back, in the order they were typed', async () => {
+    const pending: ((ok: boolean) => void)[] = [];
+    sendMessage.mockImplementation(() => new Promise<boolean>((r) => pending.push(r)));
+    const v = await render(<Chat />);
+    const input = v.$<HTMLInputElement>('.chat-input__field')!;
+    for (const text of ['eins', 'zwei', 'drei']) {
+      await typeInto(input, text);
+      await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    }
+    // The session ends with all three still waiting for a host.
+    await act(async () => pending.forEach((r) => r(false)));
+    expect(input.value).toBe('eins zwei drei');
+    await v.unmount();
+  });
+
   it('counts toward the length limit and sends nothing past it', async () => {
     const v = await render(<Chat />);
     const input = v.$<HTMLInputElement>('.chat-input__field')!;

@@ -47,6 +47,10 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const channel = findChannelInTree(channels, channelId);
 
   const [input, setInput] = useState('');
+  // The field as last drawn or set here, and the text a failed send last put back into it.
+  const field = useRef('');
+  field.current = input;
+  const restored = useRef<string | null>(null);
   const [pendingImage, setPendingImage] = useState<string | null>(null);
   const [replyTo, setReplyTo] = useState<ChatViewMessage | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
@@ -239,6 +243,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     picked.current = [];
     setEmojiOpen(false);
     setInput('');
+    field.current = '';
     setPendingImage(null);
     setReplyTo(null);
     setMention(null);
@@ -252,10 +257,18 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     }
     setSending((n) => n - 1);
     // A refusal names its reason in `sendFailure`; the text comes back for another try unless
-    // something new was typed meanwhile.
+    // something new was typed meanwhile. Sends failing together (the session ended while they
+    // waited) come back together in the field, in the order they were typed.
     if (!ok) {
-      setInput((cur) => (cur === '' ? sent.text : cur));
-      if (picked.current.length === 0) picked.current = sent.picked;
+      const now = field.current;
+      const next = now === '' ? sent.text : now === restored.current ? `${now} ${sent.text}` : null;
+      if (next !== null && now !== '') picked.current = [...picked.current, ...sent.picked];
+      else if (picked.current.length === 0) picked.current = sent.picked;
+      if (next !== null) {
+        field.current = next;
+        restored.current = next;
+        setInput(next);
+      }
       setPendingImage((cur) => cur ?? sent.image);
       setReplyTo((cur) => cur ?? sent.reply);
     }
