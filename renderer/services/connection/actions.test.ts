@@ -105,6 +105,29 @@ describe('editMessage', () => {
   });
 });
 
+describe('edits and deletions while nothing reaches the host', () => {
+  // Lines wait for a host; an edit or a deletion goes at once or not at all, and says so.
+  it.each([
+    ['the link down, the session kept', { connected: true, link: { phase: 'interrupted', relay: null } }, 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.'],
+    ['no session', { connected: false, link: { phase: 'no-host', relay: null } }, 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.'],
+  ])('%s: nothing goes out, the channel says why; with the link back both go', async (_name, down, reason) => {
+    const { k } = await inServer();
+    k.emit('chat:message', { message: { id: 'm1', channelId: 'plain', userId: k.fp, username: 'Me', content: 'a', createdAt: new Date(Date.now() - 5000).toISOString() } });
+    const up = { connected: k.store.getState().connected, link: k.store.getState().link };
+    k.store.setState(down as never);
+    expect(await k.store.getState().editMessage('m1', 'b')).toBe(false);
+    expect(k.store.getState().deleteMessage('m1')).toBe(false);
+    expect([...k.sentOf('chat:edit'), ...k.sentOf('chat:delete')]).toEqual([]);
+    expect(k.store.getState().sendFailure).toEqual({ channelId: 'plain', text: reason });
+    k.store.setState(up);
+    expect(await k.store.getState().editMessage('m1', 'b')).toBe(true);
+    expect(k.store.getState().deleteMessage('m1')).toBe(true);
+    expect(k.sentOf('chat:edit')).toHaveLength(1);
+    expect(k.sentOf('chat:delete')).toEqual([{ messageId: 'm1' }]);
+    expect(k.store.getState().sendFailure).toBeNull();
+  });
+});
+
 describe('channels and reading', () => {
   it.each([
     [3, 10, 7],

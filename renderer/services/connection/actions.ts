@@ -4,7 +4,7 @@ import { bundleHasPerm } from '../../../core/serverBundle/permissions';
 import { buildMessageSigPayload, sanitizeChatText, type SignableMessage } from '../../../core/serverBundle/messageSignature';
 import { findChannel, short, type ConnectionContext } from './context';
 import { resolvePeerDmKey } from './dmHandlers';
-import { disconnectedFields, VOICE_JOIN_ANSWER_MS } from './state';
+import { disconnectedFields, VOICE_JOIN_ANSWER_MS, type WireMessage } from './state';
 import { stopHostWatch } from './linkState';
 import { failAll, sendBlocker, sendChat, type SendResult } from './outbox';
 import { clearMetricsRetry, clearPeerRetries, clearVoiceJoinWatch, stopAudio, teardownMedia } from './teardown';
@@ -198,13 +198,42 @@ export async function sendMessage(ctx: ConnectionContext, channelId: string, tex
   return sendOutcome(ctx, channelId, await sendChat(ctx, plainAt(deps.platform.now()), plainAt));
 }
 
-export async function editMessage(ctx: ConnectionContext, messageId: string, text: string): Promise<void> {
-  const { deps } = ctx;
-  let cached;
-  for (const list of ctx.mod.messageCache.values()) {
-    cached = list.find((m) => m.id === messageId);
-    if (cached) break;
+/**
+ * Why an edit or a deletion cannot reach the host now, or null. Unlike lines, which wait for a
+ * host, they go at once or not at all: the caller keeps what the user typed, and the channel's
+ * input says why, as for a line not sent.
+ */
+function changeBlocker(ctx: ConnectionContext, channelId: string | undefined): string | null {
+  const s = ctx.get();
+  if (s.connected && s.link.phase === 'connected') {
+    if (s.sendFailure && s.sendFailure.channelId === channelId) ctx.set({ sendFailure: null });
+    return null;
   }
+  const reason = ctx.t(ctx.deps.servers.migrating() ? 'ch.sendHostChanging' : 'ch.sendNotConnected');
+  if (channelId) ctx.set({ sendFailure: { channelId, text: reason } });
+  return reason;
+}
+
+function cachedMessage(ctx: ConnectionContext, messageId: string): WireMessage | undefined {
+  for (const list of ctx.mod.messageCache.values()) {
+    const found = list.find((m) => m.id === messageId);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Asks the host to delete a message; false when nothing can reach the host now (the reason shown). */
+export function deleteMessage(ctx: ConnectionContext, messageId: string): boolean {
+  if (changeBlocker(ctx, cachedMessage(ctx, messageId)?.channelId)) return false;
+  ctx.send('chat:delete', { messageId });
+  return true;
+}
+
+/** Sends an edit; false when it did not go out (nothing reaches the host now, or no key to seal it). */
+export async function editMessage(ctx: ConnectionContext, messageId: string, text: string): Promise<boolean> {
+  const { deps } = ctx;
+  const cached = cachedMessage(ctx, messageId);
+  if (changeBlocker(ctx, cached?.channelId)) return false;
   const editedAt = deps.platform.now();
   const sentAt = cached ? Date.parse(cached.createdAt) : Number.NaN;
   const mayBeSigned = Number.isFinite(sentAt) && editedAt > sentAt;
@@ -212,14 +241,14 @@ export async function editMessage(ctx: ConnectionContext, messageId: string, tex
   if (cached?.channelEncrypted === true) {
     if (!deps.channelKeyManager.hasKey(cached.channelId)) {
       deps.log.warn('[ChannelE2EE] Cannot edit: no key for this channel.');
-      return;
+      return false;
     }
     let sealed;
     try {
       sealed = deps.channelKeyManager.encryptText(cached.channelId, text);
     } catch (err) {
       deps.log.error('[ChannelE2EE] Encrypt failed, refusing to send plain edit:', err);
-      return;
+      return false;
     }
     const sig = mayBeSigned
       ? signChatMessage(ctx, serverId, {
@@ -236,7 +265,7 @@ export async function editMessage(ctx: ConnectionContext, messageId: string, tex
         })
       : undefined;
     ctx.send('chat:edit', { messageId, content: sealed.content, editedAt, sig, channelEncrypted: true, channelKeyId: sealed.keyId, channelNonce: sealed.nonce });
-    return;
+    return true;
   }
   const sig =
     cached && mayBeSigned
@@ -251,6 +280,7 @@ export async function editMessage(ctx: ConnectionContext, messageId: string, tex
         })
       : undefined;
   ctx.send('chat:edit', { messageId, content: text, editedAt, sig });
+  return true;
 }
 
 export function selectTextChannel(ctx: ConnectionContext, channelId: string, limit = 50): void {

@@ -63,8 +63,10 @@ export interface ConnectionActions {
   serverMuteUser(userId: string, muted: boolean): void;
   moveUser(userId: string, channelId: string): void;
   selectTextChannel(channelId: string, limit?: number): void;
-  editMessage(messageId: string, text: string): Promise<void>;
-  deleteMessage(messageId: string): void;
+  /** False when the edit did not go out; the channel's input says why when nothing reaches the host. */
+  editMessage(messageId: string, text: string): Promise<boolean>;
+  /** False when nothing reaches the host now; the channel's input says why. */
+  deleteMessage(messageId: string): boolean;
   clearChannelJoinError(): void;
   setPrioritySpeaker(userId: string): void;
   unsetPrioritySpeaker(): void;
@@ -231,7 +233,7 @@ export function createConnectionStore(given: Partial<ConnectionDeps> = {}, hostE
       moveUser: (userId, channelId) => send('mod:move', { userId, channelId }),
       selectTextChannel: (channelId, limit) => actions.selectTextChannel(ctx, channelId, limit),
       editMessage: (messageId, text) => actions.editMessage(ctx, messageId, text),
-      deleteMessage: (messageId) => send('chat:delete', { messageId }),
+      deleteMessage: (messageId) => actions.deleteMessage(ctx, messageId),
       clearChannelJoinError: () => set({ channelJoinError: null }),
       setPrioritySpeaker: (userId) => send('voice:set-priority-speaker', { userId }),
       unsetPrioritySpeaker: () => send('voice:unset-priority-speaker', {}),

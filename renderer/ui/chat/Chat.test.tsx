@@ -206,6 +206,23 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('keeps an edit that did not go out open, with its text', async () => {
+    const editMessage = vi.fn<(...a: unknown[]) => Promise<boolean>>().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    useConnectionStore.setState({ messages: [msg('m1', SELF, 'alt', 0)] as never, editMessage: editMessage as never });
+    const v = await render(<Chat />);
+    await clickOn(v.byTitle('Bearbeiten'));
+    const field = v.$<HTMLTextAreaElement>('.msg-editor__field')!;
+    await typeInto(field, 'neu');
+    await key(field, 'Enter');
+    await flush();
+    expect(editMessage).toHaveBeenLastCalledWith('m1', 'neu');
+    expect(v.$<HTMLTextAreaElement>('.msg-editor__field')?.value).toBe('neu');
+    await key(v.$<HTMLTextAreaElement>('.msg-editor__field')!, 'Enter');
+    await flush();
+    expect(v.$('.msg-editor__field')).toBeNull();
+    await v.unmount();
+  });
+
   it('says a channel is empty only once its history came; before that, that it is loading', async () => {
     useConnectionStore.setState({ messages: [], loadedChannelIds: ['off'] });
     const v = await render(<Chat />);

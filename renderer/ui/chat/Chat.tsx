@@ -319,9 +319,11 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     },
     [t],
   );
+  // An edit that did not go out keeps its editor open with the text; the input says why.
   const onEditSave = useCallback((id: string, text: string) => {
-    void useConnectionStore.getState().editMessage(id, text);
-    setEditingId(null);
+    void useConnectionStore.getState().editMessage(id, text).then((sent) => {
+      if (sent) setEditingId((cur) => (cur === id ? null : cur));
+    });
   }, []);
   const onEditCancel = useCallback(() => setEditingId(null), []);
 
