@@ -161,10 +161,9 @@ describe.skipIf(chromiumPath() === null || netLabUnavailable() !== null)('a memb
   }, 60_000);
 
   it('the inbox names the mentioned member and its jump shows the message in view, marked', async () => {
-    // Back at the newest lines, so the jump has to scroll. The lines loaded for the search's jump
-    // stay: a page of the newest lines leaves the older ones the page holds where they are.
+    // Back at the newest lines, so the jump has to load and scroll.
     await pa.click('.ct-row:has-text("Allgemein")');
-    await until(async () => !(await rowPlace(pa, 'Frage von früher')).visible, 10_000, 'the channel back at its newest lines');
+    await until(async () => !(await rowPlace(pa, 'Frage von früher')).present, 10_000, 'the channel back at its newest 50');
     await pa.click('.ml-bell');
     const entry = pa.locator('.ly-inbox--open .ly-entry', { hasText: 'Frage von früher' });
     await entry.waitFor({ timeout: 5000 });
