@@ -152,36 +152,6 @@ describe('chat:history, chat:edited and chat:deleted', () => {
     expect([cache.get('general'), cache.get('random'), k.store.getState().messages]).toEqual([[], [], []]);
   });
 
-  // A history answer is the host's newest page: what the page held before that page stays, or a
-  // line read or jumped to further back would drop out of the list with no way to load it again.
-  it.each([
-    ['a search hit 300 lines back, jumped to with a page of 200', 300, 200, 0],
-    ['a page of 50 after the link came back, while 120 were shown', 120, 50, 10],
-  ])('keeps the lines older than a history page: %s', async (_n, held, page, target) => {
-    const k = await loggedIn();
-    const lines = Array.from({ length: held }, () => msg(k));
-    for (const m of lines) k.emit('chat:message', { message: m });
-    const hit = lines[target]!.id;
-    k.store.getState().selectTextChannel('general', page);
-    k.emit('chat:history', { channelId: 'general', messages: lines.slice(-page) });
-    const ids = k.store.getState().messages.map((m) => m.id);
-    expect(ids).toContain(hit);
-    expect(ids).toEqual(lines.map((m) => m.id));
-  });
-
-  it('within its page the host has the last word: a line deleted while away goes, and a short answer is the whole channel', async () => {
-    const k = await loggedIn();
-    const lines = Array.from({ length: 100 }, () => msg(k));
-    for (const m of lines) k.emit('chat:message', { message: m });
-    const page = lines.slice(-60);
-    // Deleted while the link was down: the page comes without it.
-    k.emit('chat:history', { channelId: 'general', messages: page.filter((_m, i) => i !== 20) });
-    expect(k.store.getState().messages.map((m) => m.id)).toEqual(lines.filter((m) => m.id !== page[20]!.id).map((m) => m.id));
-    // Fewer lines than any page asks for: the host holds no more, so nothing older is kept.
-    k.emit('chat:history', { channelId: 'general', messages: lines.slice(-3) });
-    expect(k.store.getState().messages.map((m) => m.id)).toEqual(lines.slice(-3).map((m) => m.id));
-  });
-
   it('a deleted mention leaves the inbox too, live or picked up from history', async () => {
     const k = await loggedIn();
     const live = msg(k, { channelId: 'random', content: '<@everyone> live' });

@@ -175,28 +175,6 @@ function offerChannel(ctx: ConnectionContext, channelId: string): void {
     .catch(() => undefined);
 }
 
-/** The fewest lines any history request of this page asks for. */
-const SMALLEST_PAGE = 50;
-
-function before(a: WireMessage, b: WireMessage): boolean {
-  const ta = timeOf(a.createdAt) ?? 0;
-  const tb = timeOf(b.createdAt) ?? 0;
-  return ta < tb || (ta === tb && a.id < b.id);
-}
-
-/**
- * What the page held before a history answer's first line: the answer is the host's newest page
- * and says nothing of older lines, which stay (lines jumped to, found or read further back).
- * Within the page the host has the last word. An answer shorter than any page asked for is the
- * channel's whole history, and nothing older is kept.
- */
-function olderThanPage(held: readonly WireMessage[] | undefined, page: readonly WireMessage[]): WireMessage[] {
-  const first = page[0];
-  if (!held || !first || page.length < SMALLEST_PAGE) return [];
-  const inPage = new Set(page.map((m) => m.id));
-  return held.filter((m) => !inPage.has(m.id) && before(m, first));
-}
-
 export function handleChatHistory(ctx: ConnectionContext, payload: unknown): void {
   const p = isRecord(payload) ? payload : {};
   const wires = Array.isArray(p.messages) ? p.messages.map(asWire).filter((m): m is WireMessage => m !== null) : [];
@@ -204,7 +182,7 @@ export function handleChatHistory(ctx: ConnectionContext, payload: unknown): voi
   const messages = wires.map((w) => displayForm(ctx, w));
   const channelId = typeof p.channelId === 'string' ? p.channelId : messages[0]?.channelId;
   if (!channelId) return;
-  const list = [...olderThanPage(ctx.mod.messageCache.get(channelId), messages), ...messages].slice(-MESSAGE_CACHE_LIMIT);
+  const list = messages.slice(-MESSAGE_CACHE_LIMIT);
   ctx.mod.messageCache.set(channelId, list);
   if (!ctx.get().loadedChannelIds.includes(channelId)) ctx.set({ loadedChannelIds: [...ctx.get().loadedChannelIds, channelId] });
   // The answer to a channel's password: the channel is open to this session now, and what this
