@@ -129,6 +129,21 @@ describe('edits and deletions while nothing reaches the host', () => {
 });
 
 describe('channels and reading', () => {
+  // The host answers at most 200 lines, and its page stands as the list: a jump to a line the
+  // page holds further back (a search hit among up to 500) must not ask for one.
+  it.each([
+    ['a line the page holds 300 back stays, and no page is asked for', 'c0', []],
+    ['a line the page does not hold: a page of 200 is asked for', 'elsewhere', [{ channelId: 'plain', limit: 200 }]],
+  ])('a jump to %s', async (_name, toId, asked) => {
+    const { k } = await inServer();
+    const list = Array.from({ length: 300 }, (_, i) => ({ id: `c${i}`, channelId: 'plain', userId: 'X', username: 'X', content: 'x', createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() }));
+    k.store.services.module.messageCache.set('plain', list);
+    const before = k.sentOf('chat:history').length;
+    k.store.getState().selectTextChannel('plain', 200, toId);
+    expect(k.sentOf('chat:history').slice(before)).toEqual(asked);
+    expect(k.store.getState().messages.map((m) => m.id)).toContain('c0');
+  });
+
   it.each([
     [3, 10, 7],
     [3, 2, 0],

@@ -283,14 +283,22 @@ export async function editMessage(ctx: ConnectionContext, messageId: string, tex
   return true;
 }
 
-export function selectTextChannel(ctx: ConnectionContext, channelId: string, limit = 50): void {
+/**
+ * Shows a channel and asks the host for its newest `limit` lines, which then stand as the list.
+ * A jump names the line it goes to (`toId`): one the page already holds stays in view, so no
+ * page is asked for then; a page of the host's, at most 200 lines, would drop a line further back.
+ */
+export function selectTextChannel(ctx: ConnectionContext, channelId: string, limit = 50, toId?: string): void {
   const cached = ctx.mod.messageCache.get(channelId) ?? [];
+  const held = toId !== undefined && ctx.get().connected && cached.some((m) => m.id === toId);
   const unread = ctx.get().unreadCounts[channelId] ?? 0;
   let firstUnread: string | null = null;
   if (unread > 0) firstUnread = (cached.length >= unread ? cached[cached.length - unread]?.id : cached[0]?.id) ?? null;
   ctx.set({ selectedTextChannelId: channelId, messages: [...cached], firstUnreadMessageId: firstUnread });
-  ctx.mod.historyReach = { channelId, limit };
-  ctx.send('chat:history', { channelId, limit });
+  if (!held) {
+    ctx.mod.historyReach = { channelId, limit };
+    ctx.send('chat:history', { channelId, limit });
+  }
   markChannelRead(ctx, channelId);
 }
 

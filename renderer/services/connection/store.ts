@@ -62,7 +62,8 @@ export interface ConnectionActions {
   kickUser(userId: string): void;
   serverMuteUser(userId: string, muted: boolean): void;
   moveUser(userId: string, channelId: string): void;
-  selectTextChannel(channelId: string, limit?: number): void;
+  /** `toId`: the line a jump goes to; held already, it stays, and no page is asked for. */
+  selectTextChannel(channelId: string, limit?: number, toId?: string): void;
   /** False when the edit did not go out; the channel's input says why when nothing reaches the host. */
   editMessage(messageId: string, text: string): Promise<boolean>;
   /** False when nothing reaches the host now; the channel's input says why. */
@@ -231,7 +232,7 @@ export function createConnectionStore(given: Partial<ConnectionDeps> = {}, hostE
       kickUser: (userId) => send('mod:kick', { userId }),
       serverMuteUser: (userId, muted) => send('mod:server-mute', { userId, muted }),
       moveUser: (userId, channelId) => send('mod:move', { userId, channelId }),
-      selectTextChannel: (channelId, limit) => actions.selectTextChannel(ctx, channelId, limit),
+      selectTextChannel: (channelId, limit, toId) => actions.selectTextChannel(ctx, channelId, limit, toId),
       editMessage: (messageId, text) => actions.editMessage(ctx, messageId, text),
       deleteMessage: (messageId) => actions.deleteMessage(ctx, messageId),
       clearChannelJoinError: () => set({ channelJoinError: null }),

@@ -27,7 +27,7 @@ function openResult(r: SearchResult) {
   if (r.kind === 'channel') {
     dm.setActive(null);
     // As far back as the inbox's jump, or an older hit would not be among the rows.
-    useConnectionStore.getState().selectTextChannel(r.target, JUMP_HISTORY_LIMIT);
+    useConnectionStore.getState().selectTextChannel(r.target, JUMP_HISTORY_LIMIT, r.messageId);
     useMentionInboxStore.getState().highlight(r.messageId);
   } else {
     dm.setActive(r.target);

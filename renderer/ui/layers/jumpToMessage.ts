@@ -31,7 +31,7 @@ export async function jumpToMessage(target: JumpTarget, deps: JumpDeps = default
       return false;
     }
   }
-  useConnectionStore.getState().selectTextChannel(target.channelId, JUMP_HISTORY_LIMIT);
+  useConnectionStore.getState().selectTextChannel(target.channelId, JUMP_HISTORY_LIMIT, target.messageId);
   useMentionInboxStore.getState().highlight(target.messageId);
   return true;
 }

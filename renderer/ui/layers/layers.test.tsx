@@ -37,7 +37,7 @@ describe('jumpToMessage', () => {
     expect(await jumpToMessage({ serverId: 's1', channelId: 'c1', messageId: 'm1' }, { confirm })).toBe(true);
     expect(confirm).not.toHaveBeenCalled();
     expect(disconnect).not.toHaveBeenCalled();
-    expect(selectTextChannel).toHaveBeenCalledWith('c1', 200);
+    expect(selectTextChannel).toHaveBeenCalledWith('c1', 200, 'm1');
     expect(useMentionInboxStore.getState().highlightMessageId).toBe('m1');
   });
 
@@ -101,7 +101,7 @@ describe('InboxPanel', () => {
     expect(useMentionInboxStore.getState().isOpen).toBe(false);
     expect(useMentionInboxStore.getState().entries.find((e) => e.id === 'a')!.read).toBe(true);
     await act(async () => new Promise((r) => setTimeout(r, 0)));
-    expect(selectTextChannel).toHaveBeenCalledWith('c1', 200);
+    expect(selectTextChannel).toHaveBeenCalledWith('c1', 200, 'm-a');
     await v.unmount();
   });
 
@@ -149,7 +149,7 @@ describe('GlobalSearch', () => {
       await typeInto(v.$<HTMLInputElement>('input')!, 'fünfte');
       await act(async () => new Promise((r) => setTimeout(r, 200)));
       await clickOn(v.$('.ly-hit')!);
-      expect(selectTextChannel).toHaveBeenCalledWith('c1', 200);
+      expect(selectTextChannel).toHaveBeenCalledWith('c1', 200, 'm5');
       expect(useMentionInboxStore.getState().highlightMessageId).toBe('m5');
       await v.unmount();
     } finally {
