@@ -6,7 +6,7 @@ import { findChannel, short, type ConnectionContext } from './context';
 import { resolvePeerDmKey } from './dmHandlers';
 import { disconnectedFields, VOICE_JOIN_ANSWER_MS, type WireMessage } from './state';
 import { stopHostWatch } from './linkState';
-import { failAll, sendBlocker, sendChat, type SendResult } from './outbox';
+import { failAll, noHostReason, sendBlocker, sendChat, type SendResult } from './outbox';
 import { clearMetricsRetry, clearPeerRetries, clearVoiceJoinWatch, stopAudio, teardownMedia } from './teardown';
 
 const utf8 = new TextEncoder();
@@ -209,7 +209,7 @@ function changeBlocker(ctx: ConnectionContext, channelId: string | undefined): s
     if (s.sendFailure && s.sendFailure.channelId === channelId) ctx.set({ sendFailure: null });
     return null;
   }
-  const reason = ctx.t(ctx.deps.servers.migrating() ? 'ch.sendHostChanging' : 'ch.sendNotConnected');
+  const reason = noHostReason(ctx);
   if (channelId) ctx.set({ sendFailure: { channelId, text: reason } });
   return reason;
 }

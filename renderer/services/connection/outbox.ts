@@ -44,6 +44,11 @@ export function sendBlocker(ctx: ConnectionContext, text: string): string | null
 function sessionBlocker(ctx: ConnectionContext): string | null {
   // While the session is kept (the own connection down, the host gone, a host change) sends wait.
   if (held(ctx) || ctx.get().connected) return null;
+  return noHostReason(ctx);
+}
+
+/** What the input says when nothing reaches the host: a host change under way, or no connection. */
+export function noHostReason(ctx: ConnectionContext): string {
   return ctx.t(ctx.deps.servers.migrating() ? 'ch.sendHostChanging' : 'ch.sendNotConnected');
 }
 
