@@ -102,6 +102,16 @@ function requireServerKey(serverKey: unknown): asserts serverKey is Uint8Array {
   }
 }
 
+/** A bundle's history limit setting; null when absent, 0 or not a number. */
+function chatLimitOf(bundle: unknown): number | null {
+  const limit = isRecord(bundle) && isRecord(bundle.settings) ? bundle.settings.chatHistoryLimit : undefined;
+  return typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : null;
+}
+
+function stateVersionOf(bundle: unknown): number {
+  const v = isRecord(bundle) ? bundle.stateVersion : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
 
 /** Queues `job` behind `tail`; the returned tail never rejects, so one failure does not stop the queue. */
 function enqueue<T>(tail: Promise<void> | undefined, job: () => Promise<T>): { result: Promise<T>; tail: Promise<void> } {
@@ -123,8 +133,8 @@ export class ServerBundleManager {
   });
   /** The per-server queues of chat-store operations. */
   readonly chatWrites = this.chats.queues;
-  /** The history limit found in a stored bundle, by server, with the stored text's tail it was read from. */
-  private readonly storedLimits = new Map<string, { tag: string; limit: number | null }>();
+  /** The history limit and version found in a stored bundle, by server, with the stored text's tail it was read from. */
+  private readonly storedLimits = new Map<string, { tag: string; found: { limit: number; version: number } | null }>();
 
   constructor(env: BundleManagerEnv = {}) {
     this.env = env;
@@ -346,31 +356,40 @@ export class ServerBundleManager {
   }
 
   /**
-   * The server's own history limit: its bundle's setting (this process's copy, else the stored
-   * one opened with `serverKey`), 200 when the setting is absent or 0; null when no bundle is
-   * held or opens.
+   * The server's own history limit: the setting of the newest copy this process has of the
+   * server, its cached one or the stored one opened with `serverKey` (the cache keeps the last
+   * copy of a host that stopped here, while the page stores what a host elsewhere sends); 200
+   * when the setting is absent or 0; null when no bundle is held or opens.
    */
   async serverChatLimit(serverId: string, serverKey: Uint8Array): Promise<number | null> {
-    const of = (bundle: unknown): number | null => {
-      const limit = isRecord(bundle) && isRecord(bundle.settings) ? bundle.settings.chatHistoryLimit : undefined;
-      return typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : null;
-    };
     const cached = this.bundles.get(serverId);
-    if (cached) return of(cached) ?? DEFAULT_CHAT_LIMIT;
+    // A stored copy that cannot be read leaves the cached one in force.
+    const stored = await this.storedChatLimit(serverId, serverKey).catch((err: unknown) => {
+      if (cached) return null;
+      throw err;
+    });
+    // On a tie the cached copy is the live one.
+    if (cached && (!stored || stateVersionOf(cached) >= stored.version)) return chatLimitOf(cached) ?? DEFAULT_CHAT_LIMIT;
+    return stored?.limit ?? null;
+  }
+
+  /** The stored bundle's history limit and version; null when none is stored or it does not open. */
+  private async storedChatLimit(serverId: string, serverKey: Uint8Array): Promise<{ limit: number; version: number } | null> {
     const text = await this.getStorage().getItem(BUNDLE_PREFIX + serverId);
     if (typeof text !== 'string') return null;
     // Each save seals anew, so the text's end (nonce, version) tells whether it changed.
     const tag = `${text.length}:${text.slice(-96)}`;
     const known = this.storedLimits.get(serverId);
-    if (known?.tag === tag) return known.limit;
-    let limit: number | null = null;
+    if (known?.tag === tag) return known.found;
+    let found: { limit: number; version: number } | null = null;
     try {
-      limit = of(await this.decrypt(JSON.parse(text) as EncryptedServerBundle, serverKey)) ?? DEFAULT_CHAT_LIMIT;
+      const bundle = await this.decrypt(JSON.parse(text) as EncryptedServerBundle, serverKey);
+      found = { limit: chatLimitOf(bundle) ?? DEFAULT_CHAT_LIMIT, version: stateVersionOf(bundle) };
     } catch {
       // A bundle that does not open under the key tells no limit.
     }
-    this.storedLimits.set(serverId, { tag, limit });
-    return limit;
+    this.storedLimits.set(serverId, { tag, found });
+    return found;
   }
 
   // ---- server keys --------------------------------------------------------------------------

@@ -89,6 +89,28 @@ describe('the page\'s merges', () => {
     expect((await host.loadChatStore(SERVER, key)).channels.c).toHaveLength(10);
   });
 
+  // The shell keeps the last copy its host held after the host stopped; another device hosts on
+  // and the page stores the copies it gets from there.
+  it.each([
+    ['a copy the shell kept from its host, older than the stored one', { version: 3, limit: 100 }, { version: 7, limit: 1000 }, 300],
+    ['the host\'s live copy, newer than the stored one', { version: 7, limit: 100 }, { version: 3, limit: 1000 }, 100],
+    ['the host\'s live copy, as new as the stored one', { version: 7, limit: 100 }, { version: 7, limit: 1000 }, 100],
+  ])('keep the limit of the newest copy of the server: %s', async (_name, held, stored, kept) => {
+    const host = shell();
+    host.setBundle(SERVER, { ...live(held.limit), stateVersion: held.version });
+    const other = shell();
+    const bundle = other.createServer('S', 'F', 'pub');
+    bundle.serverId = SERVER;
+    bundle.stateVersion = stored.version;
+    bundle.settings.chatHistoryLimit = stored.limit;
+    await other.saveToStorage(await other.encrypt(bundle, key));
+    const api = serveChatStore(host.pageChatStore());
+    const list = Array.from({ length: 300 }, (_, i) => msg(`m${i}`, i));
+    expect(await api.merge(SERVER, keyB64, patch(list), 1000, null)).toBe('saved');
+    await host.chatStoreText(SERVER, key);
+    expect((await host.loadChatStore(SERVER, key)).channels.c).toHaveLength(kept);
+  });
+
   it('keep the page\'s own limit where the shell holds no bundle of the server', async () => {
     const host = shell();
     const api = serveChatStore(host.pageChatStore());
