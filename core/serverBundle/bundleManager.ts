@@ -294,7 +294,9 @@ export class ServerBundleManager {
   async removeFromStorage(serverId: string): Promise<void> {
     requireServerId(serverId);
     await this.getStorage().removeItem(BUNDLE_PREFIX + serverId);
-    await this.removeChatStore(serverId);
+    // An id with a "." never has a chat store (the records its name reads as are another
+    // server's): its removal goes on without one.
+    if (!serverId.includes('.')) await this.removeChatStore(serverId);
   }
 
   // ---- chat store ---------------------------------------------------------------------------

@@ -203,6 +203,22 @@ describe('the list', () => {
     expect(await k.bundles.loadServerKey('s')).toBeNull();
   });
 
+  // A host names the server a member joins; an id with a "." has no chat store of its own, and the
+  // one its name reads as belongs to another server.
+  it('removes a server whose id holds a ".", leaving the chat store of the server that id names', async () => {
+    const k = await makeServerKit();
+    const key = new Uint8Array(32).fill(7);
+    for (const id of ['s', 's.head']) await k.bundles.storeServerKey(id, key);
+    await k.bundles.saveServerList([entry('s'), entry('s.head')]);
+    await k.bundles.mergeIntoChatStore('s', key, { v: 1, channels: { c: [{ id: 'm1', channelId: 'c', senderFingerprint: 'u', senderName: 'U', content: 'hallo', timestamp: 1000 }] }, tombstones: {} });
+    await k.store.getState().loadServers();
+    await k.store.getState().removeServer('s.head');
+    expect(k.store.getState().servers.map((s) => s.serverId)).toEqual(['s']);
+    expect((await k.bundles.getServerList()).map((s) => s.serverId)).toEqual(['s']);
+    expect(await k.bundles.loadServerKey('s.head')).toBeNull();
+    expect((await k.bundles.loadChatStore('s', key)).channels.c!.map((m) => m.id)).toEqual(['m1']);
+  });
+
   it('shows a ban a host named at load, as its word, also without a stored copy of the server', async () => {
     const k = await makeServerKit();
     await k.bundles.saveServerList([entry('a', { ban: { banReason: 'Spam im Chat', bannedUntil: 0 } } as never), entry('b', { ban: { banReason: 'alt', bannedUntil: 1000 } } as never)]);
