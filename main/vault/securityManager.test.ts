@@ -248,6 +248,43 @@ describe('vault channels', () => {
     await expect(ch['security:enableMasterPassword']('long enough')).rejects.toThrow('Vault locked');
   });
 
+  // The derivation of an unlock takes a second; a reset confirmed meanwhile (the lock screen of a
+  // reloaded page) makes a new vault, which the attempt for the old one must not take over.
+  it.each([
+    ['while it derives the key', 'derive'],
+    ['while it waits out the delay of earlier failures', 'sleep'],
+  ])('reset during an unlock attempt: the new vault stays in force, %s', async (_name, during) => {
+    const keyring = memoryKeyring();
+    await (await vault({ keyring })).enableMasterPassword('the right one');
+    let reached!: () => void;
+    let release!: () => void;
+    const atWait = new Promise<void>((r) => (reached = r));
+    const released = new Promise<void>((r) => (release = r));
+    const held = async () => {
+      reached();
+      await released;
+    };
+    const v = await vault({
+      keyring,
+      derive: async (pw, salt, ops, mem) => (during === 'derive' && (await held()), fastDerive(pw, salt, ops, mem)),
+      sleep: async () => void (during === 'sleep' && (await held())),
+    });
+    if (during === 'sleep') for (let i = 0; i < 5; i++) await v.unlockWithPassword('wrong');
+    const attempt = v.unlockWithPassword('the right one');
+    await atWait;
+    await v.resetVault();
+    const sealed = v.encrypt('made after the reset');
+    release();
+    expect(await attempt).toBe(false);
+    expect(v.encrypt('sealed now')).toBeTruthy();
+    // The next start opens what was sealed after the reset, with the new vault's key.
+    const next = await vault({ keyring });
+    expect(next.getStatus()).toMatchObject({ mode: 'machine', locked: false });
+    expect(next.decrypt(sealed)).toBe('made after the reset');
+    expect(next.decrypt(v.encrypt('sealed now'))).toBe('sealed now');
+    expect(next.failedAttempts).toBe(0);
+  });
+
   it('reset asks first; declined keeps every file, confirmed leaves only a new machine-mode config', async () => {
     const v = await vault();
     const sealed = v.encrypt('old');

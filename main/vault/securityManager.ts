@@ -76,6 +76,8 @@ export class SecurityManager {
   private readonly sleep: (ms: number) => Promise<void>;
   // Password attempts run one at a time, so parallel requests cannot share one delay.
   private attempts: Promise<unknown> = Promise.resolve();
+  /** Counts the resets: an attempt that waited across one belongs to a vault that is gone. */
+  private resets = 0;
 
   constructor(userDataDir: string, deps: SecurityManagerDeps = {}) {
     this.userDataDir = userDataDir;
@@ -211,6 +213,7 @@ export class SecurityManager {
   }
 
   async resetVault(): Promise<void> {
+    this.resets += 1;
     this.lock();
     // A new vault has a new key: guesses at the old password mean nothing for it, and the reset is
     // the one way out of a lockout that now outlives restarts.
@@ -249,9 +252,11 @@ export class SecurityManager {
   private async attemptUnlock(password: unknown): Promise<boolean> {
     const cfg = this.config;
     if (!cfg || cfg.mode !== 'password' || !cfg.salt || !cfg.encryptedRootKey) return false;
+    const vault = this.resets;
     // The lockout and the delay are looked at again after each wait: the count is the truth.
     let waitedFor = -1;
     for (;;) {
+      if (this.resets !== vault) return false;
       if (this.hardLockout) {
         console.error('[Security] Hard lockout active — unlock refused until the vault is reset.');
         return false;
@@ -272,6 +277,11 @@ export class SecurityManager {
         cfg.opslimit || OPSLIMIT_INTERACTIVE,
         cfg.memlimit || MEMLIMIT_INTERACTIVE,
       );
+      // Reset meanwhile: the key this opens is the old vault's, and the count is the new one's.
+      if (this.resets !== vault) {
+        key.fill(0);
+        return false;
+      }
       const sealed = sodium.from_base64(cfg.encryptedRootKey);
       const n = sodium.crypto_secretbox_NONCEBYTES;
       const opened = sodium.crypto_secretbox_open_easy(sealed.subarray(n), sealed.subarray(0, n), key);
