@@ -94,8 +94,16 @@ export async function removeServer(ctx: ServerCtx, serverId: string): Promise<vo
   // The chat this page received of the server is written first, also a write already on its
   // way: landing after the removal, it would put the server's chat store back.
   await deps.connection.services.flushChatQueue().catch((err) => deps.log.warn('[ServerList] Chat queue flush failed:', errorText(err)));
-  await deps.bundles.removeFromStorage(serverId);
-  await deps.bundles.removeServerKey(serverId);
+  // The host names the server a member joins: where file names do not tell case apart (Windows,
+  // macOS), an id that differs from another listed server's only in case names that server's
+  // files, which stay.
+  const folded = serverId.toLowerCase();
+  const filesOfAnother = ctx.get().servers.some((s) => s.serverId !== serverId && s.serverId.toLowerCase() === folded);
+  if (filesOfAnother) deps.log.warn(`[ServerList] ${short(serverId)} removed from the list only: where file names ignore case, its stored data is another server's`);
+  else {
+    await deps.bundles.removeFromStorage(serverId);
+    await deps.bundles.removeServerKey(serverId);
+  }
   await deps.bundles.removeFromServerList(serverId);
   const wasActive = ctx.get().activeServerId === serverId;
   const noticeGoes = ctx.get().leftServer?.serverId === serverId;

@@ -219,6 +219,32 @@ describe('the list', () => {
     expect((await k.bundles.loadChatStore('s', key)).channels.c!.map((m) => m.id)).toEqual(['m1']);
   });
 
+  // A host names the server a member joins. Where file names do not tell case apart (Windows,
+  // macOS), an id that differs from another server's only in case names that server's files.
+  it("removes a server whose id differs from another's only in case, leaving that server's data on a case-blind file system", async () => {
+    const k = await makeServerKit();
+    const files = k.bridge.files;
+    const [get, set, del, has] = [files.get, files.set, files.delete, files.has].map((f) => f.bind(files)) as [typeof files.get, typeof files.set, typeof files.delete, typeof files.has];
+    Object.assign(files, {
+      get: (key: string) => get(key.toLowerCase()),
+      set: (key: string, value: string) => set(key.toLowerCase(), value),
+      delete: (key: string) => del(key.toLowerCase()),
+      has: (key: string) => has(key.toLowerCase()),
+    });
+    const created = await k.store.getState().createServer('Opfer');
+    const key = (await k.bundles.loadServerKey(created.serverId))!;
+    await k.bundles.mergeIntoChatStore(created.serverId, key, { v: 1, channels: { c: [{ id: 'm1', channelId: 'c', senderFingerprint: 'u', senderName: 'U', content: 'hallo', timestamp: 1000 }] }, tombstones: {} });
+    const twin = created.serverId.toUpperCase();
+    await k.bundles.addToServerList(entry(twin));
+    await k.store.getState().loadServers();
+    await k.store.getState().removeServer(twin);
+    expect((await k.bundles.getServerList()).map((s) => s.serverId)).toEqual([created.serverId]);
+    expect(k.store.getState().servers.map((s) => s.serverId)).toEqual([created.serverId]);
+    expect(await k.bundles.loadServerKey(created.serverId)).toEqual(key);
+    expect((await k.bundles.decrypt((await k.bundles.loadFromStorage(created.serverId))!, key)).name).toBe('Opfer');
+    expect((await k.bundles.loadChatStore(created.serverId, key)).channels.c!.map((m) => m.id)).toEqual(['m1']);
+  });
+
   it('shows a ban a host named at load, as its word, also without a stored copy of the server', async () => {
     const k = await makeServerKit();
     await k.bundles.saveServerList([entry('a', { ban: { banReason: 'Spam im Chat', bannedUntil: 0 } } as never), entry('b', { ban: { banReason: 'alt', bannedUntil: 1000 } } as never)]);
