@@ -104,7 +104,12 @@ export interface RelayConnection {
   heardGap: boolean;
   /** The open socket's claim has stood: the room is this host's. */
   holdsRoom: boolean;
-  /** When the relay was last heard on the last socket that held the room; null before any did. */
+  /** The relay refused the held socket's claim ("room has host"): that socket never held the room. */
+  claimRefused: boolean;
+  /**
+   * When the relay was last heard on the last socket that held the room, or may have: one lost
+   * before its claim stood, and not refused, may still hold it at the relay. Null before any did.
+   */
   lastHeardHolding: number | null;
   /** The relay named a host that claimed the room after this host last held it: another device. */
   displaced: boolean;

@@ -172,6 +172,31 @@ describe('relay sockets', () => {
     }
   });
 
+  it("does not take its own socket, lost before its claim was confirmed, for another device's claim", async () => {
+    fakeTimers();
+    fx = await startFakeHost();
+    // The claim stood; the link then drops, and the host's next socket claims the room again.
+    vi.advanceTimersByTime(7000);
+    fx.socket.drop();
+    vi.advanceTimersByTime(1000);
+    const b = socketsOf(FAKE_RELAY).at(-1)!;
+    b.open();
+    // The link drops again before that claim stood 5 s; the relay still holds the socket.
+    vi.advanceTimersByTime(3000);
+    b.drop();
+    vi.advanceTimersByTime(1000);
+    const c = socketsOf(FAKE_RELAY).at(-1)!;
+    c.open();
+    c.deliver({ event: 'relay:error', payload: { message: 'room has host', heldMs: 4000 } });
+    c.drop();
+    expect(fx.host.isRunning).toBe(true);
+    // The relay lets that socket go; the next claim stands and the host stays.
+    vi.advanceTimersByTime(2000);
+    socketsOf(FAKE_RELAY).at(-1)!.open();
+    vi.advanceTimersByTime(6000);
+    expect(fx.host.isRunning).toBe(true);
+  });
+
   it('forgets a "room has host" once a claim has stood for 5 s', async () => {
     fakeTimers();
     fx = await startFakeHost();

@@ -57,6 +57,7 @@ function newRelayConnection(now: number): RelayConnection {
     heardGap: false,
     cutForSilence: false,
     holdsRoom: false,
+    claimRefused: false,
     lastHeardHolding: null,
     displaced: false,
   };
@@ -141,7 +142,9 @@ function openRelay(h: HostContext, base: string): Promise<void> {
       p.log(`[EmbeddedServer] connectToRelay: ws closed code=${code ?? ''} reason=${reason ?? ''} running=${h.running}`);
       const held = ws !== null && conn.ws === ws;
       if (held) conn.ws = null;
-      if (held && conn.holdsRoom) conn.lastHeardHolding = conn.heardSteadyAt;
+      // A claim not yet confirmed nor refused may have been taken: the relay may count this
+      // socket as the room's host until it notices it gone, and then names this very claim.
+      if (held && (conn.holdsRoom || !conn.claimRefused)) conn.lastHeardHolding = conn.heardSteadyAt;
       if (held) conn.holdsRoom = false;
       const silent = held && conn.cutForSilence;
       conn.cutForSilence = false;
@@ -202,6 +205,7 @@ function openRelay(h: HostContext, base: string): Promise<void> {
           }
         }
         conn.ws = ws;
+        conn.claimRefused = false;
         attempts = 0;
         const keptFor = conn.closedAt === null ? Infinity : h.now() - conn.closedAt;
         conn.closedAt = null;
@@ -335,6 +339,7 @@ function onFrame(h: HostContext, conn: RelayConnection, base: string, data: unkn
   if (typeof msg.event === 'string' && msg.event.startsWith('relay:') && msg.from !== undefined) return;
   if (msg.event === 'relay:error' && isRecord(msg.payload) && msg.payload.message === ROOM_HAS_HOST) {
     conn.roomTakenSince ??= h.now();
+    conn.claimRefused = true;
     const heldMs = msg.payload.heldMs;
     if (typeof heldMs === 'number' && Number.isFinite(heldMs) && heldMs >= 0 && conn.lastHeardHolding !== null && h.now() - heldMs > conn.lastHeardHolding + DISPLACED_MARGIN_MS) {
       conn.displaced = true;

@@ -280,7 +280,8 @@ describe('relay connections', () => {
     copy.settings.relays = [r.url];
     await winner.start(copy, sodium.randombytes_buf(32), LOOKUP, randomInviteSecret(), other.fp, other.edSecretB64);
     await until(() => !loser.isRunning, 12_000);
-    expect(lines.some((l) => l.includes('room is hosted elsewhere — stepping down'))).toBe(true);
+    // At once, as the room's host claimed it after this host was last heard, or after the 45 s.
+    expect(lines.some((l) => /room is hosted elsewhere.* — stepping down/.test(l))).toBe(true);
     expect(winner.isRunning).toBe(true);
   }, 25_000);
 
