@@ -25,6 +25,7 @@ import {
   ERR_INVITE_SECRET_REQUIRED,
   ERR_NOT_RUNNING,
   ERR_WRONG_SERVER_KEY,
+  ROTATE_INVITE_GRACE_MS,
   bundleSyncTick,
 } from './hostLifecycle';
 
@@ -48,6 +49,26 @@ function bareHost(storage = memoryStorage()) {
   const bundle = createServer('S', owner.fp, owner.pub);
   bundle.settings.relays = [FAKE_RELAY];
   return { host, owner, bundle, storage, key: sodium.randombytes_buf(32), secret: randomInviteSecret() };
+}
+
+/** Keeps the host's timers of `ms` from firing; each is run by calling it. */
+function holdTimers(host: EmbeddedServer, ms: number): (() => void)[] {
+  const held: (() => void)[] = [];
+  const p = host.platform;
+  host.setPlatform({ ...p, setTimeout: (fn, delay) => (delay === ms ? void held.push(fn) : p.setTimeout(fn, delay)) });
+  return held;
+}
+
+/** Starts `host` anew on another server of the same owner, through the fake relay. */
+async function hostAnother(host: EmbeddedServer, owner: ReturnType<typeof makeIdentity>, lookup: string) {
+  const bundle = createServer('Other', owner.fp, owner.pub);
+  bundle.settings.relays = [FAKE_RELAY];
+  const count = FakeSocket.instances.length;
+  const started = host.start(bundle, sodium.randombytes_buf(32), lookup, randomInviteSecret(), owner.fp, owner.edSecretB64);
+  await until(() => FakeSocket.instances.length > count);
+  FakeSocket.instances.at(-1)!.open();
+  await started;
+  return bundle;
 }
 
 /** A running host whose storage writes wait until `release` is called. */
@@ -272,6 +293,28 @@ describe('rotateInvite', () => {
     expect(fx.host.isRunning).toBe(false);
     expect(fx.host.starting).toBeNull();
     expect(FakeSocket.instances).toHaveLength(sockets);
+  });
+
+  it('leaves alone a host started anew while it waited', async () => {
+    fx = await startFakeHost();
+    await fx.join(makeIdentity('A'));
+    const held = holdTimers(fx.host, ROTATE_INVITE_GRACE_MS);
+    let settled = false;
+    const rotated = fx.host.rotateInvite(randomInviteSecret(), 'cd'.repeat(32)).finally(() => (settled = true));
+    rotated.catch(() => undefined);
+    await until(() => held.length > 0);
+    // Meanwhile the page stops hosting and hosts another server.
+    await fx.host.stop();
+    const other = await hostAnother(fx.host, fx.owner, 'ef'.repeat(32));
+    const room = FakeSocket.instances.at(-1)!;
+    held.shift()!();
+    await until(() => settled || !fx!.host.isRunning);
+    for (const s of FakeSocket.instances) if (s.readyState === 0) s.open();
+    await expect(rotated).rejects.toThrow(ERR_NOT_RUNNING);
+    expect(fx.host.isRunning).toBe(true);
+    expect(fx.host.bundle).toBe(other);
+    expect(fx.host.lookupHash).toBe('ef'.repeat(32));
+    expect(room.closedWith).toBeNull();
   });
 
   it('waits for a long send queue to carry the notice before it leaves the relay', async () => {

@@ -200,6 +200,7 @@ export async function startInner(
     throw err;
   }
   h.running = true;
+  h.hostRun += 1;
   syncRelays(h);
   const p = h.platform;
   h.bundleSyncInterval = p.setInterval(() => void bundleSyncTick(h), BUNDLE_SYNC_INTERVAL_MS);
@@ -283,6 +284,7 @@ export async function stop(h: HostContext): Promise<void> {
 async function stopInner(h: HostContext): Promise<void> {
   const p = h.platform;
   h.running = false;
+  h.hostRun += 1;
   for (const timer of [h.bundleSyncInterval, h.metricsBroadcastInterval, h.heartbeatInterval, h.afkInterval]) {
     if (timer !== null) p.clearInterval(timer);
   }
@@ -353,6 +355,10 @@ export async function rotateInvite(h: HostContext, newInviteSecret: string, newL
   // Checked before anything changes: a restart that fails on them would leave the host stopped
   // and its members told to move to a room where nobody hosts.
   checkRoom(newInviteSecret, newLookupHash);
+  // A stop asked for meanwhile (the shell, a step-down) stands, and so does a start after it
+  // (the page hosting again, perhaps another server): the rotation belongs to this run only.
+  const run = h.hostRun;
+  const stillThisRun = () => h.running && h.hostRun === run;
   const fingerprint = h.hostFingerprint;
   const signingKey = h.hostEdPrivateKey ? toB64(h.hostEdPrivateKey) : null;
   if (fingerprint) {
@@ -362,17 +368,17 @@ export async function rotateInvite(h: HostContext, newInviteSecret: string, newL
       h.platform.warn('[EmbeddedServer] invite.rotate audit failed:', errText(err));
     }
   }
+  if (!stillThisRun()) throw new Error(ERR_NOT_RUNNING);
   // Goes out sealed with the broadcast key: the secret never leaves a session.
   broadcast(h, 'invite:rotated', { inviteSecret: newInviteSecret });
   await new Promise<void>((resolve) => h.platform.setTimeout(resolve, ROTATE_INVITE_GRACE_MS));
   // Behind a long send queue 200 ms is not enough: the notice would be dropped with the queue
   // when the sockets close, and the members would be left in the old room.
   const waitUntil = h.now() + ROTATE_INVITE_MAX_DRAIN_MS;
-  while (h.now() < waitUntil && [...h.relayConns.values()].some((c) => c.ws !== null && c.queue.length > 0)) {
+  while (stillThisRun() && h.now() < waitUntil && [...h.relayConns.values()].some((c) => c.ws !== null && c.queue.length > 0)) {
     await new Promise<void>((resolve) => h.platform.setTimeout(resolve, RELAY_FLUSH_MS));
   }
-  // A stop asked for meanwhile (the shell, a step-down) stands: the host does not come back.
-  if (!h.running) throw new Error(ERR_NOT_RUNNING);
+  if (!stillThisRun()) throw new Error(ERR_NOT_RUNNING);
   await stop(h);
   await start(h, bundle, key, newLookupHash, newInviteSecret, fingerprint, signingKey);
 }

@@ -288,6 +288,11 @@ export class HostState {
 
   // lifecycle
   running = false;
+  /**
+   * Moves on at every start and every stop: work that waited (a timer, a save) and began in
+   * another run of the host leaves this one alone.
+   */
+  hostRun = 0;
   starting: Promise<void> | null = null;
   stopping: Promise<void> | null = null;
 
