@@ -25,12 +25,17 @@ export async function handOverAndStop(h: HandoverHost, nominee: string | null): 
 }
 
 export async function initiateVoluntaryHandover(h: HandoverHost, nominee: string): Promise<void> {
+  // The handover is this run's: once the host was stopped (and perhaps started again) while it
+  // waited, it announces nothing and stops nothing.
+  const run = h.hostRun;
+  const stillThisRun = () => h.running && h.hostRun === run;
   h.rotationInFlight = true;
   try {
     await h.persistAndBroadcastBundle();
   } catch (err) {
     h.platform.warn('[HostRotation] persistAndBroadcastBundle failed:', err instanceof Error ? err.message : err);
   }
+  if (!stillThisRun()) return;
   h.broadcastHeartbeat();
   h.broadcast('leader:abdicate', {
     nomineeUserId: nominee,
@@ -40,5 +45,6 @@ export async function initiateVoluntaryHandover(h: HandoverHost, nominee: string
   });
   h.platform.log(`[HostRotation] leader:abdicate broadcasted, nominee=${nominee.slice(0, 8)}, stopping in 200ms`);
   await new Promise<void>((resolve) => h.platform.setTimeout(resolve, HANDOVER_STOP_DELAY_MS));
+  if (!stillThisRun()) return;
   await h.stop();
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeIdentity, startFakeHost, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
+import { FakeSocket, LOOKUP, makeIdentity, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
 import { computeBundleHash } from '../serverBundle/bundleHash';
 import type { Member } from '../serverBundle/types';
 import type { EmbeddedServer } from './embeddedServer';
+import { HANDOVER_STOP_DELAY_MS } from './handover';
 
 let fx: FakeHostFixture | null = null;
 afterEach(async () => {
@@ -142,6 +143,31 @@ describe('heartbeat', () => {
     expect(order).toEqual(['persist', 'leader:heartbeat', 'leader:abdicate']);
     expect(m.beats.at(-1)).toMatchObject({ nomineeUserId: n.fp, stateVersion: expect.any(Number), bundleHash: expect.any(String) });
     expect(h.isRunning).toBe(false);
+  });
+
+  it('a handover leaves alone a host started anew while it waited to stop', async () => {
+    const m = await memberHost();
+    fx = m.fx;
+    const h = fx.host;
+    const n = makeIdentity('N');
+    h.bundle!.members.push(record(n));
+    connect(h, n);
+    const held: (() => void)[] = [];
+    const p = h.platform;
+    h.setPlatform({ ...p, setTimeout: (fn, ms) => (ms === HANDOVER_STOP_DELAY_MS ? void held.push(fn) : p.setTimeout(fn, ms)) });
+    const run = h.initiateVoluntaryHandover(n.fp);
+    await until(() => held.length > 0);
+    // Meanwhile the host is stopped, and started again (the nominee never came).
+    await h.stop();
+    const count = FakeSocket.instances.length;
+    const started = h.start(fx.bundle, fx.key, LOOKUP, fx.secret, fx.owner.fp, fx.owner.edSecretB64);
+    await until(() => FakeSocket.instances.length > count);
+    FakeSocket.instances.at(-1)!.open();
+    await started;
+    held.shift()!();
+    await run;
+    expect(h.isRunning).toBe(true);
+    expect(FakeSocket.instances.at(-1)!.closedWith).toBeNull();
   });
 
   it('leaving for good hands the server to the named successor first; a host without one just stops', async () => {
