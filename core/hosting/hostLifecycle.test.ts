@@ -255,6 +255,37 @@ describe('bundle sync tick', () => {
     expect(updates()).toBe(n0 + 2);
   });
 
+  it('a tick still saving when the host restarts leaves the first tick of the new run its shipping', async () => {
+    fx = await startFakeHost();
+    const alice = makeIdentity('A');
+    await fx.join(alice);
+    const realSet = fx.storage.setItem;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    fx.storage.setItem = async (k, t) => {
+      await gate;
+      return realSet(k, t);
+    };
+    const tick = bundleSyncTick(fx.host);
+    const stopped = fx.host.stop();
+    const count = FakeSocket.instances.length;
+    const started = fx.host.start(fx.bundle, fx.key, LOOKUP, fx.secret, fx.owner.fp, fx.owner.edSecretB64);
+    fx.storage.setItem = realSet;
+    release();
+    await tick;
+    await stopped;
+    await until(() => FakeSocket.instances.length > count);
+    const room = FakeSocket.instances.at(-1)!;
+    room.open();
+    await started;
+    // Alice comes back; the server data is as it was.
+    const a = await fx.join(alice, {}, room);
+    const updates = () => (fx!.feed(a, room), a.events('bundle:update').length);
+    const before = updates();
+    await bundleSyncTick(fx.host);
+    expect(updates()).toBe(before + 1);
+  });
+
   it('sweeps expired counters', async () => {
     fx = await startFakeHost();
     fx.host.rateLimitCounters.set('x:__global__', { count: 1, resetAt: Date.now() - 1 });

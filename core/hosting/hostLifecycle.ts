@@ -214,6 +214,9 @@ export async function startInner(
 export async function bundleSyncTick(h: HostContext): Promise<void> {
   const bundle = h.bundle;
   const key = h.serverKey;
+  // A stop saves the bundle itself, and the next run ships its own on its first tick: a tick
+  // still waiting when this run ended does no more.
+  const run = h.hostRun;
   try {
     const version = bundle ? bundle.stateVersion || 0 : 0;
     if (bundle && key && version !== h.lastBroadcastedStateVersion) {
@@ -221,8 +224,11 @@ export async function bundleSyncTick(h: HostContext): Promise<void> {
         h.stampNow();
         h.store?.setBundle(bundle.serverId, bundle);
         if (h.peers.size > 0) await broadcastUpdate(h, bundle, key);
+        if (h.hostRun !== run) return;
         const env = await sendFullBundle(h, bundle.serverId, key);
+        if (h.hostRun !== run) return;
         if (env) await h.store!.saveToStorage(env);
+        if (h.hostRun !== run) return;
         h.lastBroadcastedStateVersion = version;
       } catch (err) {
         h.platform.log('[EmbeddedServer] Bundle-sync broadcast failed, will retry next tick:', errText(err));
