@@ -407,7 +407,8 @@ export class RelayRooms {
     if (typeof ts !== 'number' || !Number.isFinite(ts)) return ERR_INVALID_PROOF;
     if (Math.abs(ts - now) > RELAY_PROOF_MAX_SKEW_MS) return ERR_PROOF_EXPIRED;
     if (!verifyRelayAuth(payload, lookupHash)) return ERR_INVALID_PROOF;
-    if (this.nonces.check(nonce, ts, now)) return ERR_PROOF_USED;
+    // Floors are kept per room and signer: a flood under keys of its own costs nobody else a join.
+    if (this.nonces.check(nonce, ts, now, `${lookupHash}\n${(payload as { userId: string }).userId}`)) return ERR_PROOF_USED;
     return null;
   }
 
