@@ -102,8 +102,10 @@ interface Conn {
   budget: FrameBudget;
   /** Bytes of the room's queued output still to be written to this socket. */
   queued: number;
-  /** When the relay last heard the socket (a pong or a frame), on the monotonic clock. */
+  /** When the relay last heard the socket (a pong or a frame), on the loop clock. */
   heardAt: number;
+  /** The relay's time standing still (`stoodStillMs`) when it last heard the socket. */
+  heardStill: number;
   /** When this socket's host claim was taken (monotonic clock); 0 for any other socket. */
   claimedAt: number;
   /** The relay is closing this socket: nothing it sends counts any more. */
@@ -139,6 +141,14 @@ export class RelayRooms {
   private announcement: Announcement | null;
   private hosts = 0;
   private members = 0;
+  /** When the next heartbeat is due, on the loop clock; before the first, counted from the start. */
+  private beatDueAt: number | null = null;
+  private readonly startedAt: number;
+  /**
+   * Time the relay's loop stood still past a heartbeat's due time, summed: what the sockets sent
+   * meanwhile was read only after that heartbeat, so it is no silence of theirs.
+   */
+  private stoodStillMs = 0;
 
   constructor(options: RelayRoomsOptions = {}) {
     this.capacity = Math.max(0, Math.floor(options.capacity ?? 0));
@@ -148,6 +158,7 @@ export class RelayRooms {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
     this.stalls = new StallClock(options.loopClock ?? (() => performance.now()));
+    this.startedAt = this.stalls.read();
     this.stallTimer = setInterval(() => this.stalls.tick(), STALL_TICK_MS);
     this.stallTimer.unref?.();
     this.output = new RoomOutput<Room, Conn>({
@@ -181,7 +192,8 @@ export class RelayRooms {
       proofTs: 0,
       budget: newBudget(MAX_FRAMES_PER_WINDOW, this.now(), this.stalls.read()),
       queued: 0,
-      heardAt: performance.now(),
+      heardAt: this.stalls.read(),
+      heardStill: this.stoodStillMs,
       claimedAt: 0,
       closing: false,
       timer: null,
@@ -193,9 +205,7 @@ export class RelayRooms {
     conn.timer.unref?.();
     // A throw in a listener would escape ws and end the process with every room in it.
     ws.on('message', (data, isBinary) => this.guarded(conn, 'frame', () => this.onFrame(conn, data, isBinary)));
-    ws.on('pong', () => {
-      conn.heardAt = performance.now();
-    });
+    ws.on('pong', () => this.heard(conn));
     // ws reports protocol faults (oversized or invalid frames) here and closes the socket itself.
     ws.on('error', () => undefined);
     ws.on('close', () => this.guarded(conn, 'close', () => this.onClose(conn)));
@@ -252,12 +262,19 @@ export class RelayRooms {
   /**
    * Pings every socket; one silent for `silentForMs` is cut. A socket whose peer vanished without
    * a close (its link down, the machine off) looks open until then, and a host's room with it.
+   * Called every `intervalMs`. A heartbeat that comes late comes after a stall of the relay's own
+   * loop (a long turn, the machine paused), and it runs before the loop reads what the sockets
+   * sent meanwhile: that time is left out of their silence, or a stall of a few seconds would cut
+   * every host and member of the relay at once.
    */
-  heartbeat(silentForMs: number): void {
-    const now = performance.now();
+  heartbeat(silentForMs: number, intervalMs: number): void {
+    const now = this.stalls.read();
+    this.stoodStillMs += Math.max(0, now - (this.beatDueAt ?? this.startedAt + intervalMs));
+    this.beatDueAt = now + intervalMs;
     for (const conn of this.conns) {
-      if (now - conn.heardAt >= silentForMs) {
-        if (conn.role === 'host') this.log(`[Relay] cut a host socket silent for ${Math.round((now - conn.heardAt) / 1000)} s; its members are told`);
+      const silent = now - conn.heardAt - (this.stoodStillMs - conn.heardStill);
+      if (silent >= silentForMs) {
+        if (conn.role === 'host') this.log(`[Relay] cut a host socket silent for ${Math.round(silent / 1000)} s; its members are told`);
         conn.ws.terminate();
         continue;
       }
@@ -296,9 +313,14 @@ export class RelayRooms {
 
   // --- inbound ---
 
+  private heard(conn: Conn): void {
+    conn.heardAt = this.stalls.read();
+    conn.heardStill = this.stoodStillMs;
+  }
+
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.role === 'closed') return;
-    conn.heardAt = performance.now();
+    this.heard(conn);
     const now = this.now();
     if (!chargeFrame(conn.budget, this.stalls, now, MAX_FRAMES_PER_WINDOW, RATE_WINDOW_MS)) {
       this.shut(conn, CLOSE_RATE, 'too many frames');

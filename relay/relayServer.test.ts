@@ -612,6 +612,29 @@ describe('heartbeat', () => {
     expect(alive.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('keeps the sockets through a stall of its own loop, and still cuts one that stays silent after it', async () => {
+    const r = await relay({ heartbeatIntervalMs: 150 });
+    const room = testLookupHash();
+    const h = await host(r, room);
+    const m = await member(r, room);
+    const ghost = await ghostHost(r, testLookupHash());
+    const ghostGone = new Promise((resolve) => ghost.once('close', resolve));
+    // A few pings in.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const stalledUntil = performance.now() + 1000;
+    while (performance.now() < stalledUntil) {
+      // The relay's event loop stands still; what the sockets sent meanwhile waits unread.
+    }
+    // Several pings later.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.ws.readyState).toBe(WebSocket.OPEN);
+    expect(m.ws.readyState).toBe(WebSocket.OPEN);
+    m.send({ event: 'sec', payload: 'after the stall' });
+    expect((await h.next()).payload).toBe('after the stall');
+    await ghostGone;
+    ghost.destroy();
+  });
+
   it('at its own pace tells the members of a silent host within 8 s, while its last heartbeat is still fresh for a successor', async () => {
     const r = await relay();
     const room = testLookupHash();

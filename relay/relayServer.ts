@@ -190,7 +190,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
 
   const pingEvery = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
   const silentFor = Math.max(2 * pingEvery, options.livenessTimeoutMs ?? (options.heartbeatIntervalMs ? 3 * pingEvery : LIVENESS_TIMEOUT_MS));
-  const heartbeat = setInterval(() => rooms.heartbeat(silentFor), pingEvery);
+  const heartbeat = setInterval(() => rooms.heartbeat(silentFor, pingEvery), pingEvery);
   heartbeat.unref();
 
   const address = server.address();
