@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeIdentity, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
+import { FAKE_RELAY, FakeSocket, makeIdentity, randomInviteSecret, settle, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
+import { createServer } from '../serverBundle/serverBundle';
 import { ownerInvariantViolation } from '../serverBundle/bundleGuard';
 import { buildOwnerTransferMessage, buildServerDeleteMessage, sodiumSignatureFunctions } from '../serverBundle/ownership';
 import type { Member, ServerBundle } from '../serverBundle/types';
@@ -64,5 +65,28 @@ describe('owner statements on the host', () => {
     await until(() => (f.feed(view), view.events('server:deleted').length > 0));
     expect(view.events('server:deleted')[0]!.payload).toEqual({ serverId: f.bundle.serverId, ts, sig });
     expect(delays).toEqual([1500]);
+  });
+
+  it('the stop after a deletion leaves alone a host started anew meanwhile', async () => {
+    const held: (() => void)[] = [];
+    fx = await startFakeHost({ platform: { setTimeout: (fn, ms) => (ms === 1500 ? void held.push(fn) : setTimeout(fn, ms)) } });
+    const f = fx;
+    const view = await f.join(f.owner);
+    const ts = Date.now();
+    f.send(view, 'server:delete', { ts, sig: sign(f.owner, buildServerDeleteMessage(f.bundle.serverId, ts)) });
+    await until(() => held.length > 0);
+    // The page stops hosting the deleted server and hosts another one within the 1.5 s.
+    await f.host.stop();
+    const other = createServer('Other', f.owner.fp, f.owner.pub);
+    other.settings.relays = [FAKE_RELAY];
+    const count = FakeSocket.instances.length;
+    const started = f.host.start(other, sodium.randombytes_buf(32), 'ef'.repeat(32), randomInviteSecret(), f.owner.fp, f.owner.edSecretB64);
+    await until(() => FakeSocket.instances.length > count);
+    FakeSocket.instances.at(-1)!.open();
+    await started;
+    held.shift()!();
+    await settle();
+    expect(f.host.isRunning).toBe(true);
+    expect(f.host.bundle).toBe(other);
   });
 });

@@ -70,8 +70,14 @@ export const handleServerDelete: MemberEventHandler<OwnershipHost> = async (h, _
   bundle.deleted = marker;
   bundle.updatedAt = h.now();
   bundle.stateVersion = (bundle.stateVersion || 0) + 1;
+  // The deletion ends this run of the host only: one stopped meanwhile, and perhaps started
+  // again on another server, is left alone.
+  const run = h.hostRun;
   await h.persistAndBroadcastBundle();
+  if (h.hostRun !== run) return;
   h.broadcast('server:deleted', { serverId: bundle.serverId, ts: marker.ts, sig: marker.sig });
   h.platform.log('[EmbeddedServer] Server deleted by its owner — shutting down');
-  h.platform.setTimeout(() => h.runInBackground(h.stop()), DELETE_STOP_DELAY_MS);
+  h.platform.setTimeout(() => {
+    if (h.hostRun === run) h.runInBackground(h.stop());
+  }, DELETE_STOP_DELAY_MS);
 };
