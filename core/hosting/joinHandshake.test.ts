@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromB64, sodium, sodiumReady } from '../crypto/sodium';
-import { buildJoin, drainedWithRoomLists, FAKE_RELAY, LOOKUP, makeIdentity, memberRecord, onlineAsStoreBuilds, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
+import { buildJoin, drainedWithRoomLists, FAKE_RELAY, FakeSocket, LOOKUP, makeIdentity, memberRecord, onlineAsStoreBuilds, startFakeHost, until, type FakeHostFixture, type Identity } from '../../tests/integration/hostHarness';
 import { hashInviteCode } from './hostHelpers';
 import { sendTo } from './delivery';
 import { JOIN_NONCE_TTL_MS, REASON_SESSION_REQUIRED } from './joinHandshake';
@@ -339,6 +339,41 @@ describe('a member back on a new session', () => {
     expect(sends()).toBe(sentBefore + 1);
     fx.send(again, 'chat:history', { channelId: 'no-such-channel', limit: 50 });
     await until(() => sends() > sentBefore + 1);
+  });
+});
+
+describe('a join that outlives its run of the host', () => {
+  it('is not admitted into the run the host was restarted in while it waited', async () => {
+    const alice = makeIdentity('Alice');
+    // Alice's ban has run out: her join lifts it and saves the server data first.
+    fx = await startFakeHost({ mutate: (b) => b.members.push({ ...memberRecord(alice, 'Alice', 1), banned: true, bannedUntil: Date.now() - 1000 }) });
+    const f = fx;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const save = f.store.saveToStorage.bind(f.store);
+    let waiting = false;
+    f.store.saveToStorage = async (env) => {
+      waiting = true;
+      await gate;
+      return save(env);
+    };
+    const j = buildJoin(alice, { lookupHash: LOOKUP, inviteSecret: f.secret });
+    f.socket.deliver({ event: 'auth:join', payload: j.payload, from: alice.fp });
+    await until(() => waiting);
+    f.store.saveToStorage = save;
+    // Meanwhile the host restarts on the same server data under a new room, as a changed invite does.
+    await f.host.stop();
+    const count = FakeSocket.instances.length;
+    const started = f.host.start(f.bundle, f.key, 'cd'.repeat(32), f.secret, f.owner.fp, f.owner.edSecretB64);
+    await until(() => FakeSocket.instances.length > count);
+    const room = FakeSocket.instances.at(-1)!;
+    room.open();
+    await started;
+    release();
+    await until(() => !f.host.authInProgress.has(alice.fp));
+    // Alice never reached the new room: shown there, she would stay online for good.
+    expect(f.host.peers.has(alice.fp)).toBe(false);
+    expect(room.frames().filter((fr) => fr.to === alice.fp)).toEqual([]);
   });
 });
 

@@ -119,8 +119,12 @@ function acceptSessionOffer(h: HostContext, p: Record<string, unknown>): Session
 
 /** The join of one sender id; every outcome is told to the member by events. */
 export async function handleAuthJoin(h: HostContext, senderId: string, rawPayload: unknown): Promise<void> {
+  // The join came to this run of the host: one restarted meanwhile (on the same server data, as a
+  // changed invite does) has a new room the member is not in, and must not take it in.
+  const run = h.hostRun;
   // A crowd's joins take turns: one join's work at a time, the loop free in between.
   await joinTurn(h);
+  if (h.hostRun !== run) return;
   const p = isRecord(rawPayload) ? rawPayload : {};
   const now = h.now();
 
@@ -166,7 +170,7 @@ export async function handleAuthJoin(h: HostContext, senderId: string, rawPayloa
   h.pendingSessions.add(senderId);
   let admitted = false;
   try {
-    admitted = await admit(h, senderId, p, fp, offer, now);
+    admitted = await admit(h, senderId, p, fp, offer, now, run);
   } finally {
     // A refused or broken join leaves no pending mark behind.
     if (!admitted) h.pendingSessions.delete(senderId);
@@ -181,6 +185,7 @@ async function admit(
   fp: string,
   offer: SessionOffer,
   now: number,
+  run: number,
 ): Promise<boolean> {
   // 4. name
   const name = cleanName(p.displayName);
@@ -207,6 +212,8 @@ async function admit(
     refuse(h, senderId, { reason: REASON_NOT_READY });
     return false;
   }
+  // A stop, and a start after it, may come in while the join waits.
+  const stale = () => h.bundle !== bundle || h.hostRun !== run;
   let member = memberByFp(h, fp);
   if (member && member.banned && banExpired(member, now)) {
     liftBan(h, member);
@@ -216,7 +223,7 @@ async function admit(
     } catch (err) {
       h.platform.warn('[EmbeddedServer] persist after expired ban failed:', err instanceof Error ? err.message : err);
     }
-    if (h.bundle !== bundle) return false;
+    if (stale()) return false;
     member = memberByFp(h, fp);
   }
   // 8. banned
@@ -296,7 +303,7 @@ async function admit(
       } catch (err) {
         h.platform.warn('[EmbeddedServer] join audit failed:', err instanceof Error ? err.message : err);
       }
-      if (h.bundle !== bundle) return false;
+      if (stale()) return false;
     }
     warnDuplicateName(h, bundle, member, name);
   }
@@ -310,7 +317,7 @@ async function admit(
   const settled = await settleJoin(h, bundle, memberSetChanged);
   await joinTurn(h);
   // A stop, or a later join of the same id, may have come in meanwhile.
-  if (h.bundle !== bundle || h.peers.get(senderId) !== peer) return false;
+  if (stale() || h.peers.get(senderId) !== peer) return false;
 
   // Host proof, bound to both session keys.
   let hostProof: { fingerprint: string; sig: string; sessionPub: string };
