@@ -4,7 +4,8 @@
 // frames of the same size with the same back-pressure rule (pause above 1,048,576 bytes buffered,
 // resume at 262,144), and against the floor of the wire format: that bare channel with its sender
 // sealing every chunk into a frame of the transfer's layout and its receiver opening each one, no
-// file read or written. Every clock runs from the start (acceptance, or the bare connection's
+// file read or written; and against that floor with the file's own way through the shells as a
+// transfer takes it (`fileHandoff.ts`). Every clock runs from the start (acceptance, or the bare connection's
 // creation) until the receiver holds everything; rounds rotate which goes first. Meanwhile
 // the shells', pages' and the receiver's browser process's proportional set sizes are sampled:
 // the peaks of a 50 MiB and a 100 MiB transfer should not differ with the file's size, nor
@@ -31,6 +32,7 @@ import { SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from '../renderer/service
 import { CAN_ISOLATE, ISOLATED } from '../tests/system/isolated';
 import { chromiumPath, startShell, until, type RunningShell } from '../tests/system/shellHarness';
 import { copyInvite, createServer, joinByInvite, login } from '../tests/system/windowSteps';
+import { handoffRun } from './fileHandoff';
 import { fmt, fmtSpread, ratios, spread } from './measure';
 
 const MIB = 1024 * 1024;
@@ -555,6 +557,10 @@ async function measured(): Promise<void> {
     // The bare channel that also seals and opens every chunk: what no transfer of this wire format can beat.
     const floor: number[] = [];
     const floorSteady: number[] = [];
+    // The floor with the file read and written as a transfer does it: what no transfer through the shell's files can beat.
+    const handoff: number[] = [];
+    const handoffSteady: number[] = [];
+    const handoffFirst: number[] = [];
     const bigPeaks: Peaks[] = [];
     const bigSettled: Peaks[] = [];
     const firstShares: number[] = [];
@@ -563,8 +569,8 @@ async function measured(): Promise<void> {
     const bareSteady: number[] = [];
     const veltoSteady: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const kinds = ['velto', 'bare', 'floor'] as const;
-      for (const which of [0, 1, 2].map((k) => kinds[(k + r) % 3]!)) {
+      const kinds = ['velto', 'bare', 'floor', 'handoff'] as const;
+      for (const which of [0, 1, 2, 3].map((k) => kinds[(k + r) % kinds.length]!)) {
         // The first round's runs profiled on request: every thread of both sides, and the pages' JavaScript.
         const threads = PROFILE && r === 0 ? countThreads(a, b) : null;
         const dropsBefore = udpDrops();
@@ -584,11 +590,11 @@ async function measured(): Promise<void> {
           console.log(`  UDP datagrams dropped on loopback for a full receive buffer: ${udpDrops() - dropsBefore}`);
           clearTimeout(look);
           if (pages) console.log(`  animating 4 s in: ${animating.join('; ')}`);
-          if (threads) printThreads(which === 'bare' ? 'the bare channel' : which === 'floor' ? 'the floor' : 'Velto', seconds, threads());
+          if (threads) printThreads(which === 'bare' ? 'the bare channel' : which === 'floor' ? 'the floor' : which === 'handoff' ? "the floor with the file's way" : 'Velto', seconds, threads());
           await pages?.();
         };
         // What the receiver's browser process keeps is compared between transfers and the bare channel.
-        const browserBefore = which === 'floor' ? 0 : await receiverBrowser();
+        const browserBefore = which === 'floor' || which === 'handoff' ? 0 : await receiverBrowser();
         const grown = async () => (which === 'velto' ? veltoGrowth : bareGrowth).push((await receiverBrowser()) - browserBefore);
         if (which === 'floor') {
           for (const p of [pa, pb]) await loadSodium(p);
@@ -597,6 +603,20 @@ async function measured(): Promise<void> {
           floor.push(run.seconds);
           floorSteady.push(run.steady);
           console.log(`  floor ${BIG / MIB} MiB: ${fmt(BIG / MIB / run.seconds)} MiB/s`);
+          await profiled(run.seconds);
+        } else if (which === 'handoff') {
+          for (const p of [pa, pb]) await loadSodium(p);
+          const stopSampling = sampleMemory(a, b);
+          const stopFirst = firstSecond(b, performance.now());
+          const run = await handoffRun(pa, pb, { source: sources[BIG]!, size: BIG, chunkBytes: FILE_CHUNK_SIZE, high: SEND_HIGH_WATER_BYTES, low: SEND_LOW_WATER_BYTES, answerOpen: (path) => writeFileSync(answersA, JSON.stringify({ open: [path] })) }).finally(() => {
+            stopSampling();
+            stopFirst();
+          });
+          for (const p of [pa, pb]) await dropSodium(p);
+          handoff.push(run.seconds);
+          handoffSteady.push(run.steady);
+          handoffFirst.push(run.firstShare);
+          console.log(`  floor with the file's way ${BIG / MIB} MiB: ${fmt(BIG / MIB / run.seconds)} MiB/s; first second ×${fmt(run.firstShare)} of the rest's rate`);
           await profiled(run.seconds);
         } else if (which === 'bare') {
           const run = await observedBareRun(false);
@@ -628,6 +648,8 @@ async function measured(): Promise<void> {
     console.log(`after the first second: bare ${fmtSpread(spread(bareSteady))} MiB/s, Velto ${fmtSpread(spread(veltoSteady))} MiB/s; Velto / bare ${fmtSpread(spread(ratios(veltoSteady, bareSteady)))}`);
     console.log(`floor, the bare channel sealing and opening every chunk (no file read or written): ${floor.map((s) => fmt(mbps(s))).join(', ')} MiB/s; floor / bare ${fmtSpread(spread(ratios(bare, floor)))}, Velto / floor ${fmtSpread(spread(ratios(floor, velto)))}`);
     console.log(`  after the first second: floor ${fmtSpread(spread(floorSteady))} MiB/s; floor / bare ${fmtSpread(spread(ratios(floorSteady, bareSteady)))}, Velto / floor ${fmtSpread(spread(ratios(veltoSteady, floorSteady)))}`);
+    console.log(`floor with the file's way (the sealed channel, the file read as one stream from the sender's shell, 1 MiB blobs written into the receiver's, 3 at once): ${handoff.map((s) => fmt(mbps(s))).join(', ')} MiB/s; it / bare ${fmtSpread(spread(ratios(bare, handoff)))}, Velto / it ${fmtSpread(spread(ratios(handoff, velto)))}`);
+    console.log(`  after the first second: it / bare ${fmtSpread(spread(ratios(handoffSteady, bareSteady)))}, Velto / it ${fmtSpread(spread(ratios(veltoSteady, handoffSteady)))}; its first second against its rest ${fmtSpread(spread(handoffFirst))}`);
     console.log(`Velto's first second against the rest of its transfer: ${fmtSpread(spread(firstShares))} (goal ≥ 0.50); the bare channel's: ${fmtSpread(spread(bareFirst))}`);
     const growth = { velto: spread(veltoGrowth), bare: spread(bareGrowth) };
     console.log(`receiver's browser process, grown per ${BIG / MIB} MiB run (after a collection): Velto ${fmtSpread(growth.velto)} MiB, bare data channel ${fmtSpread(growth.bare)} MiB; Velto − bare ${fmt(growth.velto.median - growth.bare.median)} MiB (goal ≤ ${BROWSER_GROWTH_GOAL_MIB} MiB: nothing kept that grows with the file)`);
