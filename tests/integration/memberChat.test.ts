@@ -224,4 +224,36 @@ describe('history', () => {
       expect(shown(m)).toEqual(['eins', 'zwei']);
     }
   });
+
+  it('a line a jump reached further back than a page stays in view when a host back without the last lines has them pushed again', async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const channel = textChannel(a);
+    // 90 older lines the host holds (it keeps 100); the jump goes to one 80 lines back.
+    const start = Date.now() - 600_000;
+    const older = Array.from({ length: 90 }, (_, i) => ({
+      id: `alt-${i}`,
+      channelId: channel,
+      senderFingerprint: s.owner.fp,
+      senderName: 'Owner',
+      content: `alt ${i}`,
+      timestamp: start + i * 1000,
+    }));
+    s.host.bundle!.chatHistory = { [channel]: older.map((m) => ({ ...m })) };
+    a.store.getState().selectTextChannel(channel, 200, 'alt-10');
+    await until(() => shown(a).includes('alt 10'), 5000);
+    for (const text of ['eins', 'zwei']) {
+      await a.store.getState().sendMessage(channel, text);
+      await until(() => shown(a).includes(text), 5000);
+    }
+    await a.store.services.flushChatQueue();
+    // The host comes back with the older lines but without the last two; Alice keeps her session.
+    await s.hostStore.removeFromStorage(s.bundle.serverId).catch(() => undefined);
+    s.bundle.chatHistory = { [channel]: older.map((m) => ({ ...m })) };
+    await s.restartHost();
+    a.connect(s.room, s.secret);
+    await until(() => a.sent.some((e) => e.event === 'chat:sync-push'), 8000);
+    await until(() => shown(a).includes('zwei'), 5000);
+    expect(shown(a)).toEqual([...older.map((m) => m.content), 'eins', 'zwei']);
+  });
 });

@@ -2,7 +2,7 @@
 // messages it lacks. Every message goes to the history queue exactly as it arrived; the view and
 // the cache get its display form.
 import { messageSignedByAuthor } from '../../../core/serverBundle/messageSignature';
-import { cacheAppend, findChannel, isRecord, sessionServerId, shownChannelId, type ConnectionContext } from './context';
+import { cacheAppend, findChannel, historyLimit, isRecord, sessionServerId, shownChannelId, type ConnectionContext } from './context';
 import { MENTION_NOTIFY_MIN_MS, MESSAGE_CACHE_LIMIT, type WireMessage } from './state';
 import { LOCKED_NO_ACCESS, LOCKED_OLD_SESSION } from './texts';
 
@@ -50,7 +50,7 @@ export function authorSigned(ctx: ConnectionContext, wire: WireMessage, image: u
  */
 export function recheckUnconfirmed(ctx: ConnectionContext): void {
   const shown = shownChannelId(ctx.get());
-  if (shown && ctx.get().messages.some((m) => m.unverified === true)) ctx.send('chat:history', { channelId: shown, limit: 50 });
+  if (shown && ctx.get().messages.some((m) => m.unverified === true)) ctx.send('chat:history', { channelId: shown, limit: historyLimit(ctx, shown) });
 }
 
 /** A copy whose content is the plaintext, or a lock text when it cannot be read here. */
@@ -248,7 +248,7 @@ export async function handleChatSyncWant(ctx: ConnectionContext, payload: unknow
   if (ctx.get().serverInfo?.serverId !== serverId) return;
   for (const batch of batches) ctx.send('chat:sync-push', { messages: batch });
   // The host lacked lines of the channel on show, and its answer has already taken them off the
-  // page: once they are back at the host, the page asks for them again.
+  // page: once they are back at the host, the page asks for them again, as far back as before.
   const shown = shownChannelId(ctx.get());
-  if (shown && batches.some((batch) => batch.some((m) => m.channelId === shown))) ctx.send('chat:history', { channelId: shown, limit: 50 });
+  if (shown && batches.some((batch) => batch.some((m) => m.channelId === shown))) ctx.send('chat:history', { channelId: shown, limit: historyLimit(ctx, shown) });
 }

@@ -59,6 +59,19 @@ export function shownChannelId(state: ConnectionFields): string | null {
   return state.selectedTextChannelId ?? state.currentChannelId;
 }
 
+/** The lines a page of history holds unless the page asks for more. */
+export const HISTORY_PAGE = 50;
+
+/**
+ * How many lines to ask again for a channel already on show: as far back as the page last asked
+ * for it (a jump asks further than a page), so the answer, which stands as the list, keeps the
+ * line the view was taken to.
+ */
+export function historyLimit(ctx: Pick<ConnectionContext, 'mod'>, channelId: string): number {
+  const reach = ctx.mod.historyReach;
+  return reach?.channelId === channelId ? Math.max(HISTORY_PAGE, reach.limit) : HISTORY_PAGE;
+}
+
 /** Appends to a channel's cache, keeping the newest `limit`. */
 export function cacheAppend(cache: Map<string, WireMessage[]>, message: WireMessage, limit: number): WireMessage[] {
   const list = cache.get(message.channelId) ?? [];

@@ -6,7 +6,7 @@
 // member is told, and the connection is made again as soon as it can be.
 import { deployment } from '../../../core/config/deployment';
 import { HOST_DOUBTED } from '../../../core/p2p/signalingState';
-import { isRecord, type ConnectionContext } from './context';
+import { historyLimit, isRecord, type ConnectionContext } from './context';
 import { holdAll, pump, refreshWait } from './outbox';
 import { clearPeerRetries } from './teardown';
 
@@ -139,8 +139,7 @@ export function watchLink(ctx: ConnectionContext): void {
     // written meanwhile is fetched, or the view would stop at the moment the connection went. As
     // far back as the page last asked: a jump's own request may have been lost with the link.
     const shown = ctx.get().selectedTextChannelId;
-    const reach = ctx.mod.historyReach;
-    if (shown) ctx.send('chat:history', { channelId: shown, limit: reach?.channelId === shown ? Math.max(50, reach.limit) : 50 });
+    if (shown) ctx.send('chat:history', { channelId: shown, limit: historyLimit(ctx, shown) });
     // A login is a new session: what was on its way in the old one goes again, first and in order.
     holdAll(ctx);
     pump(ctx);
