@@ -295,10 +295,10 @@ export function selectTextChannel(ctx: ConnectionContext, channelId: string, lim
   let firstUnread: string | null = null;
   if (unread > 0) firstUnread = (cached.length >= unread ? cached[cached.length - unread]?.id : cached[0]?.id) ?? null;
   ctx.set({ selectedTextChannelId: channelId, messages: [...cached], firstUnreadMessageId: firstUnread });
-  if (!held) {
-    ctx.mod.historyReach = { channelId, limit };
-    ctx.send('chat:history', { channelId, limit });
-  }
+  // How far back the view goes now, held or asked for: a later page of the channel (after a drop,
+  // at a new host) asks as far, or the line jumped to would go with it.
+  ctx.mod.historyReach = { channelId, limit };
+  if (!held) ctx.send('chat:history', { channelId, limit });
   markChannelRead(ctx, channelId);
 }
 

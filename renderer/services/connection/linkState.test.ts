@@ -168,6 +168,40 @@ describe('the connection as it is', () => {
     expect(k.store.getState().messages.map((m) => m.id)).toContain(target);
   });
 
+  it('a jump to a line the page held, after another channel was on show, still stands after the link dropped and came back', async () => {
+    vi.useFakeTimers();
+    const k = await makeKit();
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    k.emit('channel:list', {
+      channels: [
+        { id: 'gen', name: 'Allgemein', type: 'text', users: [], children: [] },
+        { id: 'off', name: 'Offtopic', type: 'text', users: [], children: [] },
+      ],
+    });
+    const held = Array.from({ length: 200 }, (_v, i) => ({
+      id: `m-${i}`,
+      channelId: 'gen',
+      userId: 'AAAA BBBB',
+      username: 'Bob',
+      content: `line ${i}`,
+      createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    // An earlier jump brought 200 lines of the channel; the user went elsewhere and jumps back
+    // to a line among them, 150 back, which asks for no page.
+    k.emit('chat:history', { channelId: 'gen', messages: held });
+    k.store.getState().selectTextChannel('off');
+    const target = held[50]!.id;
+    const before = k.sentOf('chat:history').length;
+    k.store.getState().selectTextChannel('gen', 200, target);
+    expect(k.sentOf('chat:history').length).toBe(before);
+    k.emit('disconnected');
+    k.emit('auth:success', { serverInfo: { serverId: 'srv', name: 'S' } });
+    const asked = k.sentOf('chat:history').at(-1)!;
+    expect(asked.channelId).toBe('gen');
+    k.emit('chat:history', { channelId: 'gen', messages: held.slice(-asked.limit) });
+    expect(k.store.getState().messages.map((m) => m.id)).toContain(target);
+  });
+
   it('the host silent while the relay does not answer either: the own connection is named, no host change, the connection is forced again; once the relay answers, "no host" means the host went meanwhile', async () => {
     const { k, migrations, reconnects } = await inCall();
     k.network.relayAnswers = false;
