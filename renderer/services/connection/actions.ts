@@ -59,6 +59,7 @@ export function disconnect(ctx: ConnectionContext, opts: { keepHost?: boolean } 
   }
   mod.messageCache.clear();
   mod.historyReach = null;
+  mod.session += 1;
   ctx.set(disconnectedFields());
   mod.lastMentionNotifyAt = 0;
 }

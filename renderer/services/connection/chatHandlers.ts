@@ -166,11 +166,12 @@ function offerChannel(ctx: ConnectionContext, channelId: string): void {
   const serverId = ctx.get().serverInfo?.serverId;
   const own = ctx.ownUser();
   if (!serverId || !own) return;
+  const session = ctx.mod.session;
   void ctx.history
     .buildChatSyncOffer(serverId, own.id)
     .then((channels) => {
       const entries = channels?.[channelId];
-      if (entries && entries.length > 0) ctx.send('chat:sync-offer', { channels: { [channelId]: entries } });
+      if (entries && entries.length > 0 && ctx.mod.session === session) ctx.send('chat:sync-offer', { channels: { [channelId]: entries } });
     })
     .catch(() => undefined);
 }
@@ -243,9 +244,11 @@ export async function handleChatSyncWant(ctx: ConnectionContext, payload: unknow
   const serverId = ctx.get().serverInfo?.serverId;
   const own = ctx.ownUser();
   if (!serverId || !own || ids.length === 0) return;
+  const session = ctx.mod.session;
   const batches = await ctx.history.collectChatSyncPush(serverId, own.id, ids);
-  // Asked by this server's host; the session may have moved on while the store was read.
-  if (ctx.get().serverInfo?.serverId !== serverId) return;
+  // Asked by this session's host; the session may have moved on while the store was read (the
+  // host of the next one asks for itself).
+  if (ctx.mod.session !== session || ctx.get().serverInfo?.serverId !== serverId) return;
   for (const batch of batches) ctx.send('chat:sync-push', { messages: batch });
   // The host lacked lines of the channel on show, and its answer has already taken them off the
   // page: once they are back at the host, the page asks for them again, as far back as before.

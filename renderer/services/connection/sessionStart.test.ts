@@ -113,6 +113,38 @@ describe('login', () => {
     k.store.getState().disconnect();
     expect(listeners.size).toBe(0);
   });
+
+  // The offer is read from the device's chat store; the user may have gone to another server (or
+  // the link may have given way to another login) before it is ready. A host takes each offer as
+  // the whole of what this member will push, so a stale one would undo the current one.
+  it.each([
+    ['the login', (k: Awaited<ReturnType<typeof makeKit>>, server: string) => k.emit('auth:success', { serverInfo: { serverId: server, name: server } })],
+    [
+      'the answer that unlocks a channel',
+      (k: Awaited<ReturnType<typeof makeKit>>, server: string) => {
+        k.emit('auth:success', { serverInfo: { serverId: server, name: server } });
+        k.emit('chat:history', { channelId: `${server}-chan`, messages: [], unlocked: true });
+      },
+    ],
+  ])('the offer %s makes goes only to the session it was made for', async (_name, start) => {
+    const k = await makeKit();
+    const offers: ((channels: Record<string, [string, number][]>) => void)[] = [];
+    const servers: string[] = [];
+    k.store.services.history.buildChatSyncOffer = (serverId) => {
+      servers.push(serverId);
+      return new Promise((resolve) => void offers.push(resolve));
+    };
+    start(k, 'a');
+    const fromA = offers.length;
+    k.store.getState().disconnect();
+    k.store.getState().connectToHost('wss://relay.test/relay/' + 'cd'.repeat(32), 'Me');
+    start(k, 'b');
+    for (let i = fromA; i < offers.length; i++) offers[i]!({ [`${servers[i]}-chan`]: [[`${servers[i]}-1`, 0]] });
+    for (let i = 0; i < fromA; i++) offers[i]!({ [`${servers[i]}-chan`]: [[`${servers[i]}-1`, 0]] });
+    await vi.waitFor(() => expect(k.sentOf('chat:sync-offer').length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(k.sentOf('chat:sync-offer').map((p) => Object.keys(p.channels))).toEqual(Array(offers.length - fromA).fill(['b-chan']));
+  });
 });
 
 describe('key-exchange', () => {

@@ -155,6 +155,7 @@ export function installVoiceReports(ctx: ConnectionContext): void {
 
 export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown): Promise<void> {
   const { deps } = ctx;
+  const session = ++ctx.mod.session;
   const p = isRecord(payload) ? payload : {};
   const info = readServerInfo(p.serverInfo);
   const serverId = info?.serverId || null;
@@ -175,7 +176,9 @@ export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown
       void ctx.history
         .buildChatSyncOffer(serverId, own.id)
         .then((channels) => {
-          if (channels) ctx.send('chat:sync-offer', { channels });
+          // Read from storage meanwhile: a host takes an offer as all this member will push,
+          // so one made for a session since left (another server, another login) must not go.
+          if (channels && ctx.mod.session === session) ctx.send('chat:sync-offer', { channels });
         })
         .catch(() => undefined);
     }

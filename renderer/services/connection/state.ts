@@ -299,6 +299,8 @@ export interface ModuleState {
   resume: { channelId: string | null } | null;
   /** How far back the page last asked for a channel's history (a jump asks further than a page). */
   historyReach: { channelId: string; limit: number } | null;
+  /** Counts logins and disconnects: what a wait began for is void once it moved on. */
+  session: number;
 }
 
 export function createModuleState(): ModuleState {
@@ -325,5 +327,6 @@ export function createModuleState(): ModuleState {
     probingRelay: false,
     resume: null,
     historyReach: null,
+    session: 0,
   };
 }
