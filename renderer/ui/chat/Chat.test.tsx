@@ -280,6 +280,48 @@ describe('Chat', () => {
     }
   });
 
+  describe('a reply quote jumps to its original', () => {
+    const ben = 'EEEE FFFF 0000 1111';
+    // A long channel read at its end: 2,000 px of rows, 400 in view.
+    const longList = (v: Awaited<ReturnType<typeof render>>) => {
+      const list = v.$<HTMLElement>('.chat-list')!;
+      const view = { top: 1600 };
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 2000 });
+      Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
+      Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => view.top, set: (x: number) => void (view.top = x) });
+      Element.prototype.scrollIntoView = vi.fn(function (this: Element) {
+        if ((this as HTMLElement).dataset.msgId === 'p') view.top = 100;
+      });
+      return { list, view };
+    };
+
+    it('and stays there while rows below are laid out or load pictures', async () => {
+      useConnectionStore.setState({ messages: [msg('p', ben, 'Frage', 0), msg('x', SELF, 'dazwischen', 10), msg('r', SELF, 'Antwort', 20, { parentMessageId: 'p' })] as never });
+      const v = await render(<Chat />);
+      const { list, view } = longList(v);
+      await clickOn(v.byTitle('Zur Originalnachricht springen'));
+      expect(view.top).toBe(100);
+      await act(async () => list.querySelector('.msg-row')!.dispatchEvent(new Event('load')));
+      expect(view.top).toBe(100);
+      expect(v.$('[data-msg-id="p"]')!.classList.contains('msg-row--flash')).toBe(true);
+      await v.unmount();
+    });
+
+    it('that the open channel search hides: the search ends and the view lands on it', async () => {
+      useConnectionStore.setState({ messages: [msg('p', ben, 'Frage', 0), msg('r', SELF, 'Antwort', 20, { parentMessageId: 'p' })] as never });
+      const v = await render(<Chat />);
+      const { view } = longList(v);
+      await clickOn(v.byTitle('Suchen'));
+      await typeInto(v.$<HTMLInputElement>('.chat-search__field')!, 'Antwort');
+      expect(v.$('[data-msg-id="p"]')).toBeNull();
+      await clickOn(v.byTitle('Zur Originalnachricht springen'));
+      expect(v.$('.chat-search')).toBeNull();
+      expect(v.$('[data-msg-id="p"]')!.classList.contains('msg-row--flash')).toBe(true);
+      expect(view.top).toBe(100);
+      await v.unmount();
+    });
+  });
+
   it('holds a jumped-to message in view while rows change around it, until the user scrolls', async () => {
     const ben = 'EEEE FFFF 0000 1111';
     useConnectionStore.setState({ messages: [msg('old', ben, 'früher', 0), msg('m2', SELF, 'zwei', 10), msg('m3', ben, 'drei', 20)] as never });

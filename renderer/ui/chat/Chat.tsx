@@ -191,12 +191,6 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     };
   }, [channel?.id]);
 
-  const scrollToMessage = useCallback((id: string) => {
-    const el = rowEl(id);
-    if (!el) return;
-    el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-    setFlashId(id);
-  }, []);
   useEffect(() => {
     if (!flashId) return;
     const timer = setTimeout(() => setFlashId(null), FLASH_MS);
@@ -207,6 +201,27 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   // it closes the topmost of the picture viewer, the emoji picker and the channel search.
   const layers = useRef({ lightbox: false, emoji: false, search: false });
   layers.current = { lightbox: lightbox !== null, emoji: emojiOpen, search: searchOpen };
+
+  // A reply quote's jump to its original is held like any other jump, so rows laid out or
+  // pictures loading below do not take the view back to the end; a channel search that hides the
+  // original ends, and the view lands once its row is drawn. An original that stays hidden (its
+  // author blocked) leaves the view where it is.
+  const scrollToMessage = useCallback(
+    (id: string) => {
+      const drawn = rowEl(id) !== null;
+      if (!drawn && !layers.current.search) return;
+      anchor.current = id;
+      anchorIn.current = channelId;
+      atBottom.current = false;
+      if (drawn) toAnchor();
+      else {
+        setSearch('');
+        setSearchOpen(false);
+      }
+      setFlashId(id);
+    },
+    [channelId],
+  );
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
