@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { verifyMessageSig } from '../../../core/serverBundle/messageSignature';
 import { createServer } from '../../../core/serverBundle/serverBundle';
 import type { ChannelKeySeam } from './deps';
+import { SEND_CONFIRM_MS } from './outbox';
 import { VOICE_JOIN_ANSWER_MS } from './state';
 import { makeKit, voiceWith, type Kit } from './testKit';
 
@@ -87,11 +88,12 @@ describe('sendMessage', () => {
 describe('editMessage', () => {
   it('an uncached message gets a plain unsigned edit; a cached one a signed edit', async () => {
     const { k, serverId } = await inServer();
-    await k.store.getState().editMessage('nope', 'x');
+    // What goes out is all that counts here: the host's answers are another test's.
+    void k.store.getState().editMessage('nope', 'x');
     expect(k.sentOf('chat:edit')[0]).toMatchObject({ messageId: 'nope', content: 'x', sig: undefined });
     const createdAt = new Date(Date.now() - 5000).toISOString();
     k.emit('chat:message', { message: { id: 'm1', channelId: 'plain', userId: k.fp, username: 'Me', content: 'a', createdAt } });
-    await k.store.getState().editMessage('m1', 'b');
+    void k.store.getState().editMessage('m1', 'b');
     const edit = k.sentOf('chat:edit')[1];
     const record = { id: 'm1', channelId: 'plain', timestamp: Date.parse(createdAt), content: 'b', editedAt: edit.editedAt };
     expect(verifyMessageSig(serverId, record, edit.sig, k.identity.getPublicKey())).toBe(true);
@@ -120,11 +122,46 @@ describe('edits and deletions while nothing reaches the host', () => {
     expect([...k.sentOf('chat:edit'), ...k.sentOf('chat:delete')]).toEqual([]);
     expect(k.store.getState().sendFailure).toEqual({ channelId: 'plain', text: reason });
     k.store.setState(up);
-    expect(await k.store.getState().editMessage('m1', 'b')).toBe(true);
+    const edited = k.store.getState().editMessage('m1', 'b');
+    k.emit('chat:edited', { message: { id: 'm1', channelId: 'plain', userId: k.fp, username: 'Me', content: 'b', createdAt: new Date().toISOString(), editedAt: new Date().toISOString() } });
+    expect(await edited).toBe(true);
     expect(k.store.getState().deleteMessage('m1')).toBe(true);
     expect(k.sentOf('chat:edit')).toHaveLength(1);
     expect(k.sentOf('chat:delete')).toEqual([{ messageId: 'm1' }]);
     expect(k.store.getState().sendFailure).toBeNull();
+  });
+});
+
+describe('an edit on its way', () => {
+  // Sent while the page still took the link for up; the host's answer is what says it arrived.
+  const edited = (k: Kit, id: string, content: string) =>
+    k.emit('chat:edited', { message: { id, channelId: 'plain', userId: k.fp, username: 'Me', content, createdAt: new Date(Date.now() - 5000).toISOString(), editedAt: new Date().toISOString() } });
+  it.each([
+    ['the host hands it back: done', (k: Kit) => edited(k, 'm1', 'b'), true, null],
+    ['the link drops first: it comes back to the editor with the reason', (k: Kit) => k.emit('disconnected'), false, 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.'],
+    ['the host is gone first: the same', (k: Kit) => k.emit('relay:host-disconnected'), false, 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.'],
+    ['the session ends first: the same', (k: Kit) => k.store.getState().disconnect(), false, 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.'],
+  ])('%s', async (_name, then, ok, reason) => {
+    const { k } = await inServer();
+    k.emit('chat:message', { message: { id: 'm1', channelId: 'plain', userId: k.fp, username: 'Me', content: 'a', createdAt: new Date(Date.now() - 5000).toISOString() } });
+    const done = k.store.getState().editMessage('m1', 'b');
+    expect(k.sentOf('chat:edit')).toHaveLength(1);
+    then(k);
+    expect(await done).toBe(ok);
+    expect(k.store.getState().sendFailure?.text ?? null).toBe(reason);
+  });
+
+  it('a host that speaks but never hands it back refused it', async () => {
+    vi.useFakeTimers();
+    const { k } = await inServer();
+    k.emit('chat:message', { message: { id: 'm1', channelId: 'plain', userId: k.fp, username: 'Me', content: 'a', createdAt: new Date(Date.now() - 5000).toISOString() } });
+    let result: boolean | null = null;
+    void k.store.getState().editMessage('m1', 'b').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(3000);
+    k.emit('leader:heartbeat', {});
+    await vi.advanceTimersByTimeAsync(SEND_CONFIRM_MS);
+    expect(result).toBe(false);
+    expect(k.store.getState().sendFailure?.text).toBe('Nicht bestätigt: Der Host hat die Nachricht nicht zurückgemeldet. Dein Text bleibt stehen – versuch es noch einmal.');
   });
 });
 

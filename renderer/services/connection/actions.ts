@@ -6,7 +6,7 @@ import { findChannel, short, type ConnectionContext } from './context';
 import { resolvePeerDmKey } from './dmHandlers';
 import { disconnectedFields, VOICE_JOIN_ANSWER_MS, type WireMessage } from './state';
 import { stopHostWatch } from './linkState';
-import { failAll, noHostReason, sendBlocker, sendChat, type SendResult } from './outbox';
+import { awaitEdit, failAll, noHostReason, sendBlocker, sendChat, type SendResult } from './outbox';
 import { clearMetricsRetry, clearPeerRetries, clearVoiceJoinWatch, stopAudio, teardownMedia } from './teardown';
 
 const utf8 = new TextEncoder();
@@ -230,7 +230,10 @@ export function deleteMessage(ctx: ConnectionContext, messageId: string): boolea
   return true;
 }
 
-/** Sends an edit; false when it did not go out (nothing reaches the host now, or no key to seal it). */
+/**
+ * Sends an edit; true once the host handed it back, false when it did not go out (nothing reaches
+ * the host now, or no key to seal it) or its answer did not come (the reason shown).
+ */
 export async function editMessage(ctx: ConnectionContext, messageId: string, text: string): Promise<boolean> {
   const { deps } = ctx;
   const cached = cachedMessage(ctx, messageId);
@@ -265,8 +268,7 @@ export async function editMessage(ctx: ConnectionContext, messageId: string, tex
           editedAt,
         })
       : undefined;
-    ctx.send('chat:edit', { messageId, content: sealed.content, editedAt, sig, channelEncrypted: true, channelKeyId: sealed.keyId, channelNonce: sealed.nonce });
-    return true;
+    return sendEdit(ctx, cached.channelId, { messageId, content: sealed.content, editedAt, sig, channelEncrypted: true, channelKeyId: sealed.keyId, channelNonce: sealed.nonce });
   }
   const sig =
     cached && mayBeSigned
@@ -280,8 +282,16 @@ export async function editMessage(ctx: ConnectionContext, messageId: string, tex
           editedAt,
         })
       : undefined;
-  ctx.send('chat:edit', { messageId, content: text, editedAt, sig });
-  return true;
+  return sendEdit(ctx, cached?.channelId, { messageId, content: text, editedAt, sig });
+}
+
+/** Sends an edit and waits for the host to hand it back; when it does not, the channel's input says why. */
+async function sendEdit(ctx: ConnectionContext, channelId: string | undefined, payload: { messageId: string } & Record<string, unknown>): Promise<boolean> {
+  const answered = awaitEdit(ctx, payload.messageId);
+  ctx.send('chat:edit', payload);
+  const result = await answered;
+  if (!result.ok && channelId) ctx.set({ sendFailure: { channelId, text: result.reason } });
+  return result.ok;
 }
 
 /**

@@ -17,7 +17,7 @@ import { handleChatDeleted, handleChatEdited, handleChatHistory, handleChatMessa
 import { isRecord, type ConnectionContext } from './context';
 import { handleDmDelivered, handleDmReadReceipt, handleDmReceived, handleDmSendFailed } from './dmHandlers';
 import { linkConnecting, socketLost, watchLink, watchNetwork } from './linkState';
-import { confirmEcho, failAll, holdAll, refuseOldest } from './outbox';
+import { confirmEcho, confirmEdit, failAll, holdAll, refuseOldest } from './outbox';
 import { handleAuthError, handleAuthSuccess, handleKeyExchange } from './sessionStart';
 
 type Handler = (ctx: ConnectionContext, payload: unknown) => void | Promise<void>;
@@ -167,6 +167,7 @@ export function registerHandlers(ctx: ConnectionContext, extras: ExtraHandlers):
   }
   // The chat sends on their way learn their fate from these.
   client.on('chat:message', (p) => confirmEcho(ctx, p));
+  client.on('chat:edited', (p) => confirmEdit(ctx, p));
   client.on('chat:message-error', () => refuseOldest(ctx, ctx.t('ch.sendRateLimited')));
   client.on('auth:error', () => failAll(ctx));
   // While the session is kept (the own connection down, the host gone, a host change), what waits

@@ -7,7 +7,7 @@
 import { MESSAGE_MAX_SKEW_MS } from '../../../core/serverBundle/messageSignature';
 import { isRecord } from '../../../core/util/isRecord';
 import type { ConnectionContext } from './context';
-import type { OutgoingChat, SendWait } from './state';
+import type { OutgoingChat, OutgoingEdit, SendWait } from './state';
 
 /** The host stores at most this many characters of plain text. */
 export const MAX_MESSAGE_CHARS = 4000;
@@ -90,6 +90,8 @@ function waitReason(ctx: ConnectionContext): SendWait | null {
 
 /** Publishes why sends wait, for the line under the input; called whenever that may change. */
 export function refreshWait(ctx: ConnectionContext): void {
+  // An edit is never sent again: once the way to the host is gone, one still unanswered may be lost.
+  if (held(ctx)) failEdits(ctx, noHostReason(ctx));
   const wait = waitReason(ctx);
   if (ctx.get().sendWait !== wait) ctx.set({ sendWait: wait });
 }
@@ -159,6 +161,47 @@ export function confirmEcho(ctx: ConnectionContext, payload: unknown): void {
   if (entry) settle(ctx, entry, { ok: true });
 }
 
+/**
+ * An edit about to go out: done once the host hands it back (`chat:edited`). Unlike a line it is
+ * not held for the next host: when the way to the host goes before the answer came, or a host
+ * that speaks never answers, it fails with the reason, and the editor keeps its text.
+ */
+export function awaitEdit(ctx: ConnectionContext, messageId: string): Promise<SendResult> {
+  return new Promise<SendResult>((resolve) => {
+    const entry: OutgoingEdit = { messageId, timer: null, done: () => undefined };
+    entry.done = (result) => {
+      if (entry.timer !== null) ctx.deps.platform.clearTimeout(entry.timer);
+      entry.timer = null;
+      const edits = ctx.mod.outbox.edits;
+      const at = edits.indexOf(entry);
+      if (at >= 0) edits.splice(at, 1);
+      resolve(result);
+    };
+    ctx.mod.outbox.edits.push(entry);
+    awaitEditAnswer(ctx, entry, ctx.deps.platform.monotonicNow());
+  });
+}
+
+function awaitEditAnswer(ctx: ConnectionContext, entry: OutgoingEdit, sentAt: number): void {
+  entry.timer = ctx.deps.platform.setTimeout(() => {
+    entry.timer = null;
+    // Silent since: the host watch judges whether it is gone, and that fails the edit.
+    if (ctx.get().connected && ctx.mod.hostHeardAt <= sentAt) return awaitEditAnswer(ctx, entry, sentAt);
+    entry.done({ ok: false, reason: ctx.t('ch.sendNoConfirm') });
+  }, SEND_CONFIRM_MS);
+}
+
+/** A `chat:edited` from the host: the oldest own edit of that message on its way arrived. */
+export function confirmEdit(ctx: ConnectionContext, payload: unknown): void {
+  const message = isRecord(payload) ? payload.message : undefined;
+  const id = isRecord(message) ? message.id : undefined;
+  ctx.mod.outbox.edits.find((e) => e.messageId === id)?.done({ ok: true });
+}
+
+function failEdits(ctx: ConnectionContext, reason: string): void {
+  for (const entry of [...ctx.mod.outbox.edits]) entry.done({ ok: false, reason });
+}
+
 /** The host refused the oldest message on its way (it names none). */
 export function refuseOldest(ctx: ConnectionContext, reason: string): void {
   const entry = ctx.mod.outbox.inFlight[0];
@@ -178,6 +221,7 @@ export function holdAll(ctx: ConnectionContext): void {
   }
   box.waiting = [...box.inFlight, ...box.waiting];
   box.inFlight = [];
+  failEdits(ctx, noHostReason(ctx));
   refreshWait(ctx);
 }
 
@@ -190,5 +234,6 @@ export function failAll(ctx: ConnectionContext, reason: string = ctx.t('ch.sendN
   box.inFlight = [];
   box.waiting = [];
   for (const entry of all) entry.done({ ok: false, reason });
+  failEdits(ctx, reason);
   refreshWait(ctx);
 }

@@ -39,9 +39,18 @@ export interface OutgoingChat {
   timer: unknown | null;
 }
 
+/** An edit sent, waiting for the host to hand it back. */
+export interface OutgoingEdit {
+  messageId: string;
+  done(result: { ok: true } | { ok: false; reason: string }): void;
+  timer: unknown | null;
+}
+
 export interface OutboxState {
   waiting: OutgoingChat[];
   inFlight: OutgoingChat[];
+  /** Edits sent whose answer has not come yet. */
+  edits: OutgoingEdit[];
   /** When the sends of the rate window went out. */
   sentAt: number[];
   timer: unknown | null;
@@ -317,7 +326,7 @@ export function createModuleState(): ModuleState {
     p2pReconnectAttempts: new Map(),
     voiceJoinTimer: null,
     displayName: null,
-    outbox: { waiting: [], inFlight: [], sentAt: [], timer: null },
+    outbox: { waiting: [], inFlight: [], edits: [], sentAt: [], timer: null },
     hostWatchTimer: null,
     hostHeardAt: 0,
     hostDoubted: false,

@@ -64,7 +64,7 @@ export interface ConnectionActions {
   moveUser(userId: string, channelId: string): void;
   /** `toId`: the line a jump goes to; held already, it stays, and no page is asked for. */
   selectTextChannel(channelId: string, limit?: number, toId?: string): void;
-  /** False when the edit did not go out; the channel's input says why when nothing reaches the host. */
+  /** True once the host handed the edit back; false (the channel's input says why) when it did not go out or no answer came. */
   editMessage(messageId: string, text: string): Promise<boolean>;
   /** False when nothing reaches the host now; the channel's input says why. */
   deleteMessage(messageId: string): boolean;
