@@ -225,6 +225,22 @@ describe('history', () => {
     }
   });
 
+  it('a jump into a channel never opened in this session shows its lines from before the session too, not only those that came live', async () => {
+    const s = await suite.hosting((b) => b.channels.push({ id: 'nebenan', name: 'Nebenan', type: 'text', position: 9, allowUnverified: true } as unknown as Channel));
+    const a = await s.joined('Alice');
+    a.store.getState().selectTextChannel('nebenan');
+    await a.store.getState().sendMessage('nebenan', 'von vorher');
+    const b = await s.joined('Bob');
+    expect(textChannel(b)).not.toBe('nebenan');
+    await a.store.getState().sendMessage('nebenan', 'live gekommen');
+    await until(() => b.store.services.module.messageCache.get('nebenan')?.some((m) => m.content === 'live gekommen') === true, 5000);
+    // Bob's search finds the line among what his page holds, and he jumps to it.
+    const [hit] = b.store.services.searchCachedMessages('live gekommen');
+    b.store.getState().selectTextChannel(hit!.channelId, 200, hit!.message.id);
+    await until(() => shown(b).includes('von vorher'), 5000);
+    expect(shown(b)).toEqual(['von vorher', 'live gekommen']);
+  });
+
   it('a line a jump reached further back than a page stays in view when a host back without the last lines has them pushed again', async () => {
     const s = await suite.hosting();
     const a = await s.joined('Alice');

@@ -167,14 +167,20 @@ describe('an edit on its way', () => {
 
 describe('channels and reading', () => {
   // The host answers at most 200 lines, and its page stands as the list: a jump to a line the
-  // page holds further back (a search hit among up to 500) must not ask for one.
+  // page holds further back (a search hit among up to 500) must not ask for one. What the page
+  // holds counts only when it came with a page of this login: lines that came live, or a page
+  // from before a drop, may lack lines the host has.
   it.each([
-    ['a line the page holds 300 back stays, and no page is asked for', 'c0', []],
-    ['a line the page does not hold: a page of 200 is asked for', 'elsewhere', [{ channelId: 'plain', limit: 200 }]],
-  ])('a jump to %s', async (_name, toId, asked) => {
+    ['a line the page holds 300 back stays, and no page is asked for', 'c0', 'page', []],
+    ['a line the page does not hold: a page of 200 is asked for', 'elsewhere', 'page', [{ channelId: 'plain', limit: 200 }]],
+    ['a line held only as it came live: a page of 200 is asked for', 'c0', 'live', [{ channelId: 'plain', limit: 200 }]],
+    ['a line held from a page before the last login: a page of 200 is asked for', 'c0', 'page, then a login', [{ channelId: 'plain', limit: 200 }]],
+  ])('a jump to %s', async (_name, toId, held, asked) => {
     const { k } = await inServer();
     const list = Array.from({ length: 300 }, (_, i) => ({ id: `c${i}`, channelId: 'plain', userId: 'X', username: 'X', content: 'x', createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() }));
-    k.store.services.module.messageCache.set('plain', list);
+    if (held === 'live') for (const m of list) k.emit('chat:message', { message: m });
+    else k.emit('chat:history', { channelId: 'plain', messages: list });
+    if (held === 'page, then a login') k.emit('auth:success', { serverInfo: { serverId: k.store.getState().serverInfo!.serverId, name: 'S' } });
     const before = k.sentOf('chat:history').length;
     k.store.getState().selectTextChannel('plain', 200, toId);
     expect(k.sentOf('chat:history').slice(before)).toEqual(asked);

@@ -60,6 +60,7 @@ export function disconnect(ctx: ConnectionContext, opts: { keepHost?: boolean } 
   mod.messageCache.clear();
   mod.historyReach = null;
   mod.session += 1;
+  mod.pagedChannels.clear();
   ctx.set(disconnectedFields());
   mod.lastMentionNotifyAt = 0;
 }
@@ -297,11 +298,12 @@ async function sendEdit(ctx: ConnectionContext, channelId: string | undefined, p
 /**
  * Shows a channel and asks the host for its newest `limit` lines, which then stand as the list.
  * A jump names the line it goes to (`toId`): one the page already holds stays in view, so no
- * page is asked for then; a page of the host's, at most 200 lines, would drop a line further back.
+ * page is asked for then (a page of the host's, at most 200 lines, would drop a line further
+ * back), as long as what the page holds of the channel came with a page of this login.
  */
 export function selectTextChannel(ctx: ConnectionContext, channelId: string, limit = 50, toId?: string): void {
   const cached = ctx.mod.messageCache.get(channelId) ?? [];
-  const held = toId !== undefined && ctx.get().connected && cached.some((m) => m.id === toId);
+  const held = toId !== undefined && ctx.get().connected && ctx.mod.pagedChannels.has(channelId) && cached.some((m) => m.id === toId);
   const unread = ctx.get().unreadCounts[channelId] ?? 0;
   let firstUnread: string | null = null;
   if (unread > 0) firstUnread = (cached.length >= unread ? cached[cached.length - unread]?.id : cached[0]?.id) ?? null;

@@ -185,6 +185,7 @@ export function handleChatHistory(ctx: ConnectionContext, payload: unknown): voi
   if (!channelId) return;
   const list = messages.slice(-MESSAGE_CACHE_LIMIT);
   ctx.mod.messageCache.set(channelId, list);
+  ctx.mod.pagedChannels.add(channelId);
   if (!ctx.get().loadedChannelIds.includes(channelId)) ctx.set({ loadedChannelIds: [...ctx.get().loadedChannelIds, channelId] });
   // The answer to a channel's password: the channel is open to this session now, and what this
   // device holds of it is offered, which the host could not take before.

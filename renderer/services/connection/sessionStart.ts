@@ -156,6 +156,7 @@ export function installVoiceReports(ctx: ConnectionContext): void {
 export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown): Promise<void> {
   const { deps } = ctx;
   const session = ++ctx.mod.session;
+  ctx.mod.pagedChannels.clear();
   const p = isRecord(payload) ? payload : {};
   const info = readServerInfo(p.serverInfo);
   const serverId = info?.serverId || null;

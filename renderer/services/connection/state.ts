@@ -310,6 +310,12 @@ export interface ModuleState {
   historyReach: { channelId: string; limit: number } | null;
   /** Counts logins and disconnects: what a wait began for is void once it moved on. */
   session: number;
+  /**
+   * Channels a history page came for since the last login. Only their cached lines are the
+   * host's as they stand: another channel holds the lines that came live since the login, and
+   * after a drop misses what was written or deleted meanwhile.
+   */
+  pagedChannels: Set<string>;
 }
 
 export function createModuleState(): ModuleState {
@@ -337,5 +343,6 @@ export function createModuleState(): ModuleState {
     resume: null,
     historyReach: null,
     session: 0,
+    pagedChannels: new Set(),
   };
 }
