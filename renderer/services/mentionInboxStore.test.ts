@@ -162,6 +162,27 @@ describe('mention inbox highlight', () => {
     expect(s.getState().highlightMissedId).toBeNull();
   });
 
+  it('a second jump to the same message is one of its own: the first one\'s timers leave it alone', async () => {
+    const s = make();
+    s.getState().highlight('m1');
+    const first = s.getState().highlightSeq;
+    await vi.advanceTimersByTimeAsync(1000);
+    s.getState().highlightFound('m1');
+    await vi.advanceTimersByTimeAsync(2000);
+    s.getState().highlight('m1');
+    expect(s.getState().highlightSeq).not.toBe(first);
+    // The first jump's time is up; the second one has not landed yet.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.getState().highlightMessageId).toBe('m1');
+    s.getState().highlightFound('m1');
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(s.getState().highlightMessageId).toBe('m1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.getState().highlightMessageId).toBeNull();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(s.getState().highlightMissedId).toBeNull();
+  });
+
   it('timers of an earlier highlight leave a newer one alone', async () => {
     const s = make();
     s.getState().highlight('m1');

@@ -39,6 +39,8 @@ export interface MentionInboxState {
   filter: MentionInboxFilter;
   highlightMessageId: string | null;
   highlightMissedId: string | null;
+  /** Counts jumps: a second one to the same message is a jump of its own. */
+  highlightSeq: number;
   hydrate: () => Promise<void>;
   addEntry: (fields: MentionInboxEntryInput) => void;
   markRead: (entryId: string) => void;
@@ -70,8 +72,8 @@ const isStoredEntry = (v: unknown): v is MentionInboxEntry =>
 export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
   const timers: SealedTimers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
   const randomId = deps.randomId ?? (() => globalThis.crypto.randomUUID());
-  /** Highlighted ids the chat view reported on screen. */
-  const found = new Set<string>();
+  /** The jump (its `highlightSeq`) the chat view last reported on screen. */
+  let foundSeq: number | null = null;
   let record: SealedRecord;
 
   const store = create<MentionInboxState>()((set, get) => {
@@ -109,6 +111,7 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
       filter: 'mentions',
       highlightMessageId: null,
       highlightMissedId: null,
+      highlightSeq: 0,
 
       hydrate: async () => {
         // Once per run: a second merge would duplicate stored items, and a record found
@@ -180,12 +183,13 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
       toggleOpen: () => set({ isOpen: !get().isOpen }),
       setFilter: (filter) => set({ filter }),
 
+      // Each jump's timers answer for that jump alone, also when the next one goes to the same message.
       highlight: (messageId) => {
-        set({ highlightMessageId: messageId, highlightMissedId: null });
+        const seq = get().highlightSeq + 1;
+        set({ highlightMessageId: messageId, highlightMissedId: null, highlightSeq: seq });
         if (!messageId) return;
-        found.delete(messageId);
         timers.setTimeout(() => {
-          if (get().highlightMessageId !== messageId || found.has(messageId)) return;
+          if (get().highlightSeq !== seq || get().highlightMessageId !== messageId || foundSeq === seq) return;
           set({ highlightMessageId: null, highlightMissedId: messageId });
           timers.setTimeout(() => {
             if (get().highlightMissedId === messageId) set({ highlightMissedId: null });
@@ -193,11 +197,11 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
         }, HIGHLIGHT_SEARCH_MS);
       },
       highlightFound: (messageId) => {
-        if (get().highlightMessageId !== messageId || found.has(messageId)) return;
-        found.add(messageId);
+        const seq = get().highlightSeq;
+        if (get().highlightMessageId !== messageId || foundSeq === seq) return;
+        foundSeq = seq;
         timers.setTimeout(() => {
-          if (get().highlightMessageId === messageId) set({ highlightMessageId: null });
-          found.delete(messageId);
+          if (get().highlightSeq === seq && get().highlightMessageId === messageId) set({ highlightMessageId: null });
         }, HIGHLIGHT_FOUND_MS);
       },
 

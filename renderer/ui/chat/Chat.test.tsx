@@ -322,6 +322,27 @@ describe('Chat', () => {
     });
   });
 
+  it('a second jump to the same message, after the user scrolled away from the first, lands again', async () => {
+    const ben = 'EEEE FFFF 0000 1111';
+    useConnectionStore.setState({ messages: [msg('old', ben, 'früher', 0), msg('m2', SELF, 'zwei', 10)] as never });
+    const v = await render(<Chat />);
+    const centred = vi.fn();
+    Element.prototype.scrollIntoView = centred;
+    try {
+      await act(async () => useMentionInboxStore.getState().highlight('old'));
+      const landings = () => centred.mock.contexts.filter((el) => (el as HTMLElement).dataset.msgId === 'old').length;
+      const once = landings();
+      expect(once).toBeGreaterThan(0);
+      // The user scrolls away and clicks the same inbox entry again.
+      await act(async () => v.$<HTMLElement>('.chat-list')!.dispatchEvent(new Event('wheel')));
+      await act(async () => useMentionInboxStore.getState().highlight('old'));
+      expect(landings()).toBeGreaterThan(once);
+      await v.unmount();
+    } finally {
+      useMentionInboxStore.setState({ highlightMessageId: null });
+    }
+  });
+
   it('holds a jumped-to message in view while rows change around it, until the user scrolls', async () => {
     const ben = 'EEEE FFFF 0000 1111';
     useConnectionStore.setState({ messages: [msg('old', ben, 'früher', 0), msg('m2', SELF, 'zwei', 10), msg('m3', ben, 'drei', 20)] as never });

@@ -41,6 +41,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const loadedChannelIds = useConnectionStore((s) => s.loadedChannelIds);
   const highlightMessageId = useMentionInboxStore((s) => s.highlightMessageId);
   const highlightMissedId = useMentionInboxStore((s) => s.highlightMissedId);
+  const highlightSeq = useMentionInboxStore((s) => s.highlightSeq);
   const blockedUsers = useUserPreferencesStore((s) => s.blockedUsers);
 
   const channelId = forceChannelId ?? selectedTextChannelId ?? currentChannelId;
@@ -117,14 +118,16 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     if (el && !anchor.current) atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
   };
   const anchorIn = useRef<string | null>(null);
+  // The jump that landed: a second one to the same message lands again.
   const landed = useRef<string | null>(null);
   useLayoutEffect(() => {
     if (anchorIn.current !== channelId) anchor.current = null;
-    if (!highlightMessageId) landed.current = null;
-    else if (landed.current !== highlightMessageId) {
+    const jump = highlightMessageId ? `${highlightSeq}:${highlightMessageId}` : null;
+    if (!jump || !highlightMessageId) landed.current = null;
+    else if (landed.current !== jump) {
       anchor.current = highlightMessageId;
       if (toAnchor()) {
-        landed.current = highlightMessageId;
+        landed.current = jump;
         anchorIn.current = channelId;
         openedFor.current = channelId;
         atBottom.current = false;
@@ -151,7 +154,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
       atBottom.current = true;
     }
     if (atBottom.current) toBottom();
-  }, [storeMessages, highlightMessageId, channelId, messages.length, activeSearch]);
+  }, [storeMessages, highlightMessageId, highlightSeq, channelId, messages.length, activeSearch]);
   // Rows that grow after they were drawn (a picture loading, text laid out later, the window
   // narrowing) keep the bottom in view when it was in view.
   useEffect(() => {
