@@ -159,6 +159,29 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('a send that fails after the user went to another channel comes back in its own channel, not in the other one', async () => {
+    const pending: ((ok: boolean) => void)[] = [];
+    sendMessage.mockImplementation(() => new Promise<boolean>((r) => pending.push(r)));
+    useConnectionStore.setState({ messages: [msg('m1', SELF, 'meins', 0)] as never });
+    const v = await render(<Chat />);
+    const input = () => v.$<HTMLInputElement>('.chat-input__field')!;
+    await clickOn(v.byTitle('Antworten'));
+    await typeInto(input(), 'für allgemein');
+    await act(async () => v.$<HTMLFormElement>('form')!.requestSubmit());
+    await act(async () => useConnectionStore.setState({ selectedTextChannelId: 'off', messages: [] as never }));
+    useConnectionStore.setState({ sendFailure: { channelId: 'gen', text: 'Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.' } });
+    await act(async () => pending[0]!(false));
+    expect(input().value).toBe('');
+    expect(v.$('.chat-reply')).toBeNull();
+    // Begun here, not sent: the field goes along, and the text kept for the channel joins it there.
+    await typeInto(input(), 'Entwurf');
+    await act(async () => useConnectionStore.setState({ selectedTextChannelId: 'gen', messages: [msg('m1', SELF, 'meins', 0)] as never }));
+    expect(input().value).toBe('Entwurf für allgemein');
+    expect(v.$('.chat-reply')!.textContent).toContain('meins');
+    expect(v.$('.chat-send-status')!.textContent).toBe('Nicht gesendet: Keine Verbindung zum Host. Dein Text bleibt stehen.');
+    await v.unmount();
+  });
+
   it('inserts a picked mention and leaves the caret after the blank', async () => {
     const v = await render(<Chat />);
     const input = v.$<HTMLInputElement>('.chat-input__field')!;

@@ -17,6 +17,14 @@ import { HashIcon, ImageIcon, SearchIcon, SendIcon, SmileIcon, SpeakerIcon } fro
 const EmojiPicker = lazy(() => import('./EmojiPicker'));
 
 export const FLASH_MS = 1500;
+
+/** What a failed send puts back: its text, picture, reply target and picked mentions. */
+interface Returned {
+  text: string;
+  image: string | null;
+  reply: ChatViewMessage | null;
+  picked: PickedMention[];
+}
 /** Within this distance of the end the view counts as at the bottom. */
 const STICK_PX = 40;
 
@@ -71,10 +79,20 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
   const listRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
 
+  // The channel on show as of now, for a send answered after the user went elsewhere; and what
+  // such sends put back, per channel, until the user is there again.
+  const shownChannel = useRef(channelId);
+  shownChannel.current = channelId;
+  const stranded = useRef(new Map<string, Returned>());
+
   // A reply or an open editor belongs to the channel it was started in.
   useEffect(() => {
     setReplyTo(null);
     setEditingId(null);
+    const back = channelId ? stranded.current.get(channelId) : undefined;
+    if (!back || !channelId) return;
+    stranded.current.delete(channelId);
+    putBack(back, true);
   }, [channelId]);
 
   const messages = useMemo(
@@ -248,6 +266,22 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     else window.alert(t('ch.compressFailed'));
   };
 
+  // A failed send's text goes back into the field, after what a send failing with it put back,
+  // unless something new was typed meanwhile; one kept for its channel joins whatever is there.
+  const putBack = (sent: Returned, join = false) => {
+    const now = field.current;
+    const next = now === '' ? sent.text : join || now === restored.current ? `${now} ${sent.text}` : null;
+    if (next !== null && now !== '') picked.current = [...picked.current, ...sent.picked];
+    else if (picked.current.length === 0) picked.current = sent.picked;
+    if (next !== null) {
+      field.current = next;
+      restored.current = next;
+      setInput(next);
+    }
+    setPendingImage((cur) => cur ?? sent.image);
+    setReplyTo((cur) => cur ?? sent.reply);
+  };
+
   // The limit counts what goes out: a picked mention as its token, not as the name shown.
   const sendLength = withMentionTokens(input, picked.current).trim().length;
 
@@ -255,7 +289,8 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     e?.preventDefault();
     const text = withMentionTokens(input, picked.current).trim();
     if ((!text && !pendingImage) || !channel || text.length > MAX_MESSAGE_CHARS) return;
-    const sent = { text: input, image: pendingImage, reply: replyTo, picked: picked.current };
+    const sent: Returned = { text: input, image: pendingImage, reply: replyTo, picked: picked.current };
+    const sentTo = channel.id;
     // The field empties at once, so an Enter pressed while this send is on its way sends only
     // what was typed after it.
     picked.current = [];
@@ -276,20 +311,19 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
     setSending((n) => n - 1);
     // A refusal names its reason in `sendFailure`; the text comes back for another try unless
     // something new was typed meanwhile. Sends failing together (the session ended while they
-    // waited) come back together in the field, in the order they were typed.
-    if (!ok) {
-      const now = field.current;
-      const next = now === '' ? sent.text : now === restored.current ? `${now} ${sent.text}` : null;
-      if (next !== null && now !== '') picked.current = [...picked.current, ...sent.picked];
-      else if (picked.current.length === 0) picked.current = sent.picked;
-      if (next !== null) {
-        field.current = next;
-        restored.current = next;
-        setInput(next);
-      }
-      setPendingImage((cur) => cur ?? sent.image);
-      setReplyTo((cur) => cur ?? sent.reply);
+    // waited) come back together in the field, in the order they were typed. One answered after
+    // the user went to another channel comes back in its own channel, once the user is there.
+    if (!ok && shownChannel.current !== sentTo) {
+      const kept = stranded.current.get(sentTo);
+      stranded.current.set(
+        sentTo,
+        kept
+          ? { text: `${kept.text} ${sent.text}`, image: kept.image ?? sent.image, reply: kept.reply ?? sent.reply, picked: [...kept.picked, ...sent.picked] }
+          : sent,
+      );
+      return;
     }
+    if (!ok) putBack(sent);
     inputRef.current?.focus();
   };
 
