@@ -2,6 +2,8 @@
 // a real host.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelKeyManager } from '../../core/crypto/channelKeyManager';
+import { hashChannelPassword } from '../../core/hosting/channelPassword';
+import { installNodeScrypt } from '../../main/nodeScrypt';
 import { sodium, sodiumReady, toB64 } from '../../core/crypto/sodium';
 import { verifyMessageSig } from '../../core/serverBundle/messageSignature';
 import type { Channel } from '../../core/serverBundle/types';
@@ -12,6 +14,7 @@ import { storeServerSuite } from './support/storeServer';
 const suite = storeServerSuite();
 beforeAll(async () => {
   await sodiumReady();
+  installNodeScrypt();
 });
 afterEach(() => suite.cleanup());
 afterAll(() => suite.removeDataDir());
@@ -224,6 +227,27 @@ describe('history', () => {
       expect(shown(m)).toEqual(['eins', 'zwei']);
     }
   });
+
+  it('a password channel on show keeps its lines after the link gave way to a new login, and takes lines again', async () => {
+    const hash = await hashChannelPassword('geheim', 'sesam');
+    const s = await suite.hosting((b) => b.channels.push({ id: 'geheim', name: 'Geheim', type: 'text', position: 9, allowUnverified: true, passwordHash: hash } as unknown as Channel));
+    const a = await s.joined('Alice');
+    a.store.getState().joinChannel('geheim', 'sesam');
+    await until(() => a.store.getState().unlockedChannelIds.includes('geheim'), 5000);
+    a.store.getState().selectTextChannel('geheim');
+    expect(await a.store.getState().sendMessage('geheim', 'hinter dem Passwort')).toBe(true);
+    await until(() => shown(a).includes('hinter dem Passwort'), 5000);
+    // The link drops; the host takes the device in again as a new connection.
+    const logins = a.sent.filter((e) => e.event === 'chat:history').length;
+    a.client.forceReconnect();
+    await until(() => a.sent.filter((e) => e.event === 'chat:history').length > logins || a.sent.filter((e) => e.event === 'channel:join').length > 1, 8000);
+    await until(() => a.store.getState().link.phase === 'connected', 8000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shown(a)).toEqual(['hinter dem Passwort']);
+    expect(await a.store.getState().sendMessage('geheim', 'nach dem Neuanfang')).toBe(true);
+    await until(() => shown(a).includes('nach dem Neuanfang'), 5000);
+    expect(shown(a)).toEqual(['hinter dem Passwort', 'nach dem Neuanfang']);
+  }, 30_000);
 
   it('a jump into a channel never opened in this session shows its lines from before the session too, not only those that came live', async () => {
     const s = await suite.hosting((b) => b.channels.push({ id: 'nebenan', name: 'Nebenan', type: 'text', position: 9, allowUnverified: true } as unknown as Channel));

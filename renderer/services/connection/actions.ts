@@ -61,6 +61,7 @@ export function disconnect(ctx: ConnectionContext, opts: { keepHost?: boolean } 
   mod.historyReach = null;
   mod.session += 1;
   mod.pagedChannels.clear();
+  mod.channelPasswords.clear();
   ctx.set(disconnectedFields());
   mod.lastMentionNotifyAt = 0;
 }
@@ -85,6 +86,7 @@ export function joinChannel(ctx: ConnectionContext, channelId: string, password?
       ...(own ? { channels: ctx.deps.tree.removeUserFromChannelTree(ctx.get().channels, own.id) } : {}),
     });
   }
+  if (!voice && password !== undefined) ctx.mod.channelPasswords.set(channelId, password);
   ctx.send('channel:join', password === undefined ? { channelId } : { channelId, password });
   ctx.set({ channelJoinError: null });
   if (voice) watchVoiceJoin(ctx, channelId);

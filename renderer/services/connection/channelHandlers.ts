@@ -149,5 +149,8 @@ export function handleChannelUserLeft(ctx: ConnectionContext, payload: unknown):
 
 export function handleChannelJoinError(ctx: ConnectionContext, payload: unknown): void {
   clearVoiceJoinWatch(ctx);
+  // A password the host did not take opens nothing at the next login either.
+  const refused = isRecord(payload) && payload.requiresPassword === true ? payload.channelId : undefined;
+  if (typeof refused === 'string') ctx.mod.channelPasswords.delete(refused);
   ctx.set({ channelJoinError: isRecord(payload) ? (payload as never) : { message: String(payload) } });
 }

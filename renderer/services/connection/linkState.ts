@@ -137,9 +137,11 @@ export function watchLink(ctx: ConnectionContext): void {
     resumeSession(ctx);
     // A login under a channel already on show (back after a drop, or at a new host): what was
     // written meanwhile is fetched, or the view would stop at the moment the connection went. As
-    // far back as the page last asked: a jump's own request may have been lost with the link.
+    // far back as the page last asked: a jump's own request may have been lost with the link. A
+    // channel opened by its password is opened again instead, and its answer brings its lines.
+    const reopened = reopenChannels(ctx);
     const shown = ctx.get().selectedTextChannelId;
-    if (shown) ctx.send('chat:history', { channelId: shown, limit: historyLimit(ctx, shown) });
+    if (shown && !reopened.has(shown)) ctx.send('chat:history', { channelId: shown, limit: historyLimit(ctx, shown) });
     // A login is a new session: what was on its way in the old one goes again, first and in order.
     holdAll(ctx);
     pump(ctx);
@@ -176,6 +178,21 @@ export function watchLink(ctx: ConnectionContext): void {
     if (phase === 'connecting') setPhase(ctx, closedBeforeJoin(ctx));
     else if (phase === 'connected') setPhase(ctx, 'connecting');
   });
+}
+
+/**
+ * A login is a new connection at the host, which has opened none of the password channels of
+ * the last one: they count as locked until the host opens them again with the password given.
+ * Asked for their lines before that, it would answer with none, and the view would go empty.
+ */
+function reopenChannels(ctx: ConnectionContext): Set<string> {
+  if (ctx.get().unlockedChannelIds.length > 0) ctx.set({ unlockedChannelIds: [] });
+  const reopened = new Set<string>();
+  for (const [channelId, password] of ctx.mod.channelPasswords) {
+    ctx.send('channel:join', { channelId, password });
+    reopened.add(channelId);
+  }
+  return reopened;
 }
 
 /** The host is gone while the relay answers: shown, sends held for the next host, the host change started. */

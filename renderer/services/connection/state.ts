@@ -316,6 +316,12 @@ export interface ModuleState {
    * after a drop misses what was written or deleted meanwhile.
    */
   pagedChannels: Set<string>;
+  /**
+   * The passwords given for text channels in this session. The host opens a channel to one
+   * connection: a new login (after a drop, at a new host) opens them again only with these. In
+   * memory only, and gone when the session ends.
+   */
+  channelPasswords: Map<string, string>;
 }
 
 export function createModuleState(): ModuleState {
@@ -344,5 +350,6 @@ export function createModuleState(): ModuleState {
     historyReach: null,
     session: 0,
     pagedChannels: new Set(),
+    channelPasswords: new Map(),
   };
 }
