@@ -20,7 +20,13 @@ export function securityHandlers(ctx: SecurityChannelContext): SecurityHandlers 
     return vault;
   };
   return {
-    'security:getStatus': async (): Promise<VaultStatus | SecurityStatus> => ctx.vault()?.getStatus() ?? { ...NO_VAULT_STATUS },
+    'security:getStatus': async (): Promise<VaultStatus | SecurityStatus> => {
+      const vault = ctx.vault();
+      if (!vault) return { ...NO_VAULT_STATUS };
+      // Each look retries a keyring that could not be read, so the page's retry is a look.
+      if (vault.waitsForKeyring) await vault.retryKeyring();
+      return vault.getStatus();
+    },
     'security:unlock': async (password) => (await ctx.vault()?.unlockWithPassword(password)) ?? false,
     'security:lock': async () => void ctx.vault()?.lock(),
     'security:encrypt': async (plaintext) => {

@@ -65,6 +65,30 @@ describe('machine mode', () => {
     expect((await vault({ keyring: failing })).decrypt(fallback.encrypt('y'))).toBe('y');
   });
 
+  it('a keyring that fails to read at start is not taken for empty: no key is made or written, the page learns why, a retry opens', async () => {
+    const keyring = memoryKeyring();
+    const sealed = (await vault({ keyring })).encrypt('kept');
+    const stored = [...keyring.entries.values()];
+    const configBefore = readFileSync(join(dir, 'storage', 'velto-security.json'), 'utf8');
+    // A read that fails once, then a keyring that answers again (set would succeed all along).
+    const hiccup = Object.assign(async (service: string, account: string) => {
+      const entry = (await keyring(service, account))!;
+      return { ...entry, get: async () => (hiccup.failReads-- > 0 ? Promise.reject(new Error('D-Bus timeout')) : entry.get()) };
+    }, { failReads: 2 });
+    const v = await vault({ keyring: hiccup });
+    expect([...keyring.entries.values()]).toEqual(stored);
+    expect(readFileSync(join(dir, 'storage', 'velto-security.json'), 'utf8')).toBe(configBefore);
+    expect(v.isUnlocked()).toBe(false);
+    const ch = securityHandlers({ vault: () => v, confirmReset: async () => false });
+    hiccup.failReads = 1;
+    expect(await ch['security:getStatus']()).toMatchObject({ mode: 'machine', locked: true, initialized: true, keyringUnreadable: true });
+    await expect(ch['security:encrypt']('x')).rejects.toThrow('Vault locked');
+    // The keyring answers again: the next look opens the vault with the key it always had.
+    expect(await ch['security:getStatus']()).toEqual({ mode: 'machine', locked: false, initialized: true, keyProtectedAtRest: true });
+    expect(v.decrypt(sealed)).toBe('kept');
+    expect([...keyring.entries.values()]).toEqual(stored);
+  });
+
   it('a damaged config counts as none and a key still in the keyring is taken over', async () => {
     const keyring = memoryKeyring();
     const sealed = (await vault({ keyring })).encrypt('z');

@@ -47,6 +47,8 @@ export interface SecurityConfig {
 /** The vault's status with whether the root key is protected at rest (not so in the file's clear). */
 export interface SecurityStatus extends VaultStatus {
   keyProtectedAtRest: boolean;
+  /** The keyring holds the root key but could not be read this time; the vault stays locked until it can. */
+  keyringUnreadable?: true;
 }
 
 export interface SecurityManagerDeps {
@@ -78,6 +80,8 @@ export class SecurityManager {
   private attempts: Promise<unknown> = Promise.resolve();
   /** Counts the resets: an attempt that waited across one belongs to a vault that is gone. */
   private resets = 0;
+  /** The keyring could not be read at start: its entry is not "none", so no key was made in its place. */
+  private keyringUnreadable = false;
 
   constructor(userDataDir: string, deps: SecurityManagerDeps = {}) {
     this.userDataDir = userDataDir;
@@ -98,21 +102,46 @@ export class SecurityManager {
 
   async init(): Promise<void> {
     await sodiumReady();
-    this.config = this.loadConfig();
+    const { config, absent } = this.loadConfig();
+    this.config = config;
     this.loadAttempts();
-    if (!this.config) await this.initMachineMode();
+    // Only where no configuration ever was may a keyring that cannot be read count as none.
+    if (!this.config) await this.initMachineMode(!absent);
     else if (this.config.mode === 'machine') await this.unlockFromKeyring();
   }
 
   getStatus(): SecurityStatus {
     const mode = this.config?.mode === 'password' ? 'password' : 'machine';
-    return {
+    const status: SecurityStatus = {
       mode,
       locked: this.rootKey === null,
-      initialized: this.config !== null,
+      initialized: this.config !== null || this.keyringUnreadable,
       keyProtectedAtRest: this.config !== null && !this.config.fallbackRootKey,
     };
+    if (this.keyringUnreadable) status.keyringUnreadable = true;
+    return status;
   }
+
+  /** Whether the vault waits for a keyring that could not be read. */
+  get waitsForKeyring(): boolean {
+    return this.keyringUnreadable;
+  }
+
+  /** Reads the keyring again after a failed read at start; true once the vault is open. */
+  retryKeyring(): Promise<boolean> {
+    // One read at a time: two looks at once must not both make a key.
+    this.keyringRetry ??= (async () => {
+      try {
+        if (!this.keyringUnreadable) return;
+        if (this.config?.mode === 'machine') await this.unlockFromKeyring(this.resets);
+        else await this.initMachineMode(true, false, this.resets);
+      } finally {
+        this.keyringRetry = null;
+      }
+    })();
+    return this.keyringRetry.then(() => this.rootKey !== null);
+  }
+  private keyringRetry: Promise<void> | null = null;
 
   isUnlocked(): boolean {
     return this.rootKey !== null;
@@ -231,7 +260,8 @@ export class SecurityManager {
       // nothing stored
     }
     this.config = null;
-    await this.initMachineMode();
+    this.keyringUnreadable = false;
+    await this.initMachineMode(false, true);
     // After the writes still on their way to the files, which would otherwise bring them back.
     try {
       await removeStorageFolderFiles(this.userDataDir, new Set([CONFIG_FILENAME]));
@@ -333,19 +363,39 @@ export class SecurityManager {
     return this.keyringAccess(KEYRING_SERVICE, KEYRING_ACCOUNT);
   }
 
-  private async initMachineMode(): Promise<void> {
+  /**
+   * Takes the key the keyring holds, else makes one. A read that fails is not "none": where a key
+   * may lie in the keyring (`mayHoldKey`) the vault stays locked, nothing is made or written, and
+   * `retryKeyring` reads again; elsewhere the new key goes to the file, never over the entry.
+   * A reset (`fresh`) makes a new key whatever the keyring held.
+   */
+  private async initMachineMode(mayHoldKey = false, fresh = false, vault = this.resets): Promise<void> {
     const entry = await this.keyring();
     let key: Uint8Array | null = null;
     let inFile = false;
     if (entry) {
       let stored: string | null = null;
-      try {
-        stored = await entry.get();
-      } catch {
-        stored = null;
+      let readFailed = false;
+      if (!fresh) {
+        try {
+          stored = await entry.get();
+        } catch (err) {
+          readFailed = true;
+          console.error('[Security] Keyring read failed:', err instanceof Error ? err.message : err);
+        }
+      }
+      // A reset while the keyring was read made the new vault; this read was of the old one.
+      if (this.resets !== vault) return;
+      if (readFailed && mayHoldKey) {
+        this.keyringUnreadable = true;
+        return;
       }
       key = stored ? decodeKey(stored) : null;
-      if (!key) {
+      if (!key && readFailed) {
+        console.warn('[Security] Keyring not readable on first start — storing root key in config file (not encrypted at rest).');
+        key = sodium.randombytes_buf(32);
+        inFile = true;
+      } else if (!key) {
         key = sodium.randombytes_buf(32);
         try {
           await entry.set(b64(key));
@@ -361,46 +411,60 @@ export class SecurityManager {
     }
     this.writeConfig(inFile ? { version: 1, mode: 'machine', fallbackRootKey: b64(key) } : { version: 1, mode: 'machine' });
     this.rootKey = key;
+    this.keyringUnreadable = false;
   }
 
-  private async unlockFromKeyring(): Promise<void> {
+  private async unlockFromKeyring(vault = this.resets): Promise<void> {
     const entry = await this.keyring();
+    let readFailed = false;
     if (entry) {
       try {
         const stored = await entry.get();
+        if (this.resets !== vault) return;
         const key = stored ? decodeKey(stored) : null;
         if (key) {
           this.rootKey = key;
+          this.keyringUnreadable = false;
           return;
         }
-      } catch {
-        // fall through to the configuration file
+      } catch (err) {
+        readFailed = true;
+        console.error('[Security] Keyring read failed:', err instanceof Error ? err.message : err);
       }
     }
+    if (this.resets !== vault) return;
     const fallback = this.config?.fallbackRootKey ? decodeKey(this.config.fallbackRootKey) : null;
     if (fallback) {
       this.rootKey = fallback;
+      this.keyringUnreadable = false;
+      return;
+    }
+    // The key is in the keyring, which did not answer: it is not lost, so none is made in its place.
+    if (readFailed) {
+      this.keyringUnreadable = true;
       return;
     }
     console.error('[Security] Root key missing — regenerating. Existing encrypted data will be unrecoverable.');
-    await this.initMachineMode();
+    await this.initMachineMode(false, true);
   }
 
-  private loadConfig(): SecurityConfig | null {
+  /** The configuration, and whether there was no file at all (not one that failed to read). */
+  private loadConfig(): { config: SecurityConfig | null; absent: boolean } {
     let text: string;
     try {
       text = fs.readFileSync(this.configPath, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[Security] Failed to load config:', err);
-      return null;
+      const absent = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      if (!absent) console.error('[Security] Failed to load config:', err);
+      return { config: null, absent };
     }
     try {
       const parsed = JSON.parse(text) as unknown;
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Config is not a JSON object');
-      return parsed as SecurityConfig;
+      return { config: parsed as SecurityConfig, absent: false };
     } catch (err) {
       console.error('[Security] Failed to load config:', err);
-      return null;
+      return { config: null, absent: false };
     }
   }
 

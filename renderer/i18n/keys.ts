@@ -196,7 +196,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "ul.unlockDesc", "ul.masterPassword", "ul.unlocking", "ul.unlock", "ul.forgotPassword",
   "ul.resetIdentity", "ul.resetWarnA", "ul.destructiveOp", "ul.resetWarnB", "ul.whatLost",
   "ul.lostIdentity", "ul.lostServers", "ul.lostVerification", "ul.resetInfo", "ul.understand",
-  "ul.back", "ul.resetting", "ul.resetBtn", "tb.minimize", "tb.maximize", "tb.restore", "eb.title",
+  "ul.back", "ul.resetting", "ul.resetBtn", "ul.keyringTitle", "ul.keyringDesc", "ul.keyringRetry", "ul.keyringStill", "tb.minimize", "tb.maximize", "tb.restore", "eb.title",
   "eb.body", "eb.unknownError", "eb.reload", "eb.exportLog", "eb.saved", "sp.shareScreen",
   "sp.loading", "sp.screens", "sp.windows", "sp.share", "rm.title", "rm.tabSystem",
   "rm.tabNetwork", "rm.tabMesh", "rm.processes", "rm.type", "rm.systemHint", "rm.relaySignaling",

@@ -74,8 +74,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1637);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1637);
+    expect(TRANSLATION_KEYS).toHaveLength(1641);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1641);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -108,7 +108,7 @@ describe('German table', () => {
 
   it('names the product in exactly the texts that should', () => {
     const withProduct = TRANSLATION_KEYS.filter((k) => /velto/i.test(TRANSLATIONS_DE[k]));
-    expect(withProduct).toHaveLength(46);
+    expect(withProduct).toHaveLength(47);
     expect(withProduct).toContain('gen.quitVelto');
   });
 });

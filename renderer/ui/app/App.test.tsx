@@ -46,6 +46,23 @@ describe('App', () => {
     await m.unmount();
   });
 
+  it('a keyring that could not be read holds the page on its screen; a retry that reads it opens the login', async () => {
+    const api = bridge({ mode: 'machine', locked: true, initialized: true, keyringUnreadable: true });
+    const m = await mount(<App />);
+    await settle();
+    expect(m.text()).toContain('Schlüsselbund nicht lesbar');
+    expect(m.text()).not.toContain('Anzeigename');
+    const retry = () => act(async () => (m.host.querySelector('[data-testid="keyring-unreadable"] button') as HTMLButtonElement).click());
+    await retry();
+    await settle();
+    expect(m.text()).toContain('Noch nicht lesbar');
+    api.security.getStatus.mockResolvedValue({ mode: 'machine', locked: false, initialized: true });
+    await retry();
+    await settle();
+    expect(m.text()).toContain('Anzeigename');
+    await m.unmount();
+  });
+
   it('a failed status counts as open: the login screen, then the browser with the wizard until completed', async () => {
     bridge(Promise.reject(new Error('no vault')));
     useSettingsStore.getState().setFirstRunCompleted(false);

@@ -6,6 +6,7 @@ import { useSettingsStore } from '../../services/settingsStore';
 import { LoginScreen } from '../login/LoginScreen';
 import { ServerBrowser } from '../serverBrowser/ServerBrowser';
 import { useAutoLock } from '../vault/useAutoLock';
+import { KeyringUnreadableScreen } from '../vault/KeyringUnreadableScreen';
 import { VaultUnlockScreen } from '../vault/VaultUnlockScreen';
 import { FirstRunWizard } from '../wizard/FirstRunWizard';
 import { useAppReactions } from './appReactions';
@@ -17,6 +18,7 @@ export function App() {
   const [screen, setScreen] = useState<'browser' | 'server'>('browser');
   const [vaultKnown, setVaultKnown] = useState(false);
   const [vaultLocked, setVaultLocked] = useState(false);
+  const [keyringUnreadable, setKeyringUnreadable] = useState(false);
   const loggedIn = useAuthStore((s) => s.loggedIn);
   const connected = useConnectionStore((s) => s.connected);
   const firstRunCompleted = useSettingsStore((s) => s.firstRunCompleted);
@@ -26,6 +28,7 @@ export function App() {
     void getVaultStatus().then((status) => {
       if (!alive) return;
       if (status?.mode === 'password' && status.locked === true) setVaultLocked(true);
+      if (status?.keyringUnreadable === true) setKeyringUnreadable(true);
       setVaultKnown(true);
     });
     return () => {
@@ -33,7 +36,7 @@ export function App() {
     };
   }, []);
 
-  const open = vaultKnown && !vaultLocked;
+  const open = vaultKnown && !vaultLocked && !keyringUnreadable;
   // Once the first real screen is up, the server window's code loads while the user reads it.
   useEffect(() => {
     if (vaultKnown) return preloadServerWindow();
@@ -55,6 +58,8 @@ export function App() {
         Vault wird geprüft…
       </div>
     );
+  } else if (keyringUnreadable) {
+    content = <KeyringUnreadableScreen onOpened={() => setKeyringUnreadable(false)} />;
   } else if (vaultLocked) {
     content = <VaultUnlockScreen onUnlocked={() => setVaultLocked(false)} />;
   } else if (loggedIn) {

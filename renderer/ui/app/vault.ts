@@ -8,6 +8,8 @@ export interface VaultStatusLike {
   initialized?: boolean;
   /** False when no keyring took the key and it lies in the configuration file. */
   keyProtectedAtRest?: boolean;
+  /** The keyring holds the key but could not be read; nothing opens until it can. */
+  keyringUnreadable?: boolean;
 }
 
 /** The text key that says where the machine-mode key really lies. */
