@@ -283,6 +283,22 @@ export function embeddedServerOf(ctx: ServerCtx) {
 }
 
 /**
+ * Waits for this device's host when leaving the server `serverId` is still stopping it: its stop
+ * saves the server's copy and chat, which must land before anything removes them.
+ */
+export async function stopOwnHostOf(ctx: ServerCtx, serverId: string): Promise<void> {
+  const host = embeddedServerOf(ctx);
+  if (!host || ctx.get().stoppingHost !== serverId) return;
+  try {
+    // A second stop waits for the one under way.
+    await host.stop();
+  } catch (err) {
+    ctx.deps.log.warn('[ServerList] Host stop failed:', errorText(err));
+  }
+  ctx.deps.networkMetrics.setHosting(false);
+}
+
+/**
  * Starts the shell's host with this copy. A failure of the start ends the caller's procedure;
  * a failing stop of an earlier host does not.
  */

@@ -4,7 +4,7 @@
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { BUNDLE_PREFIX, SERVER_LIST_KEY } from '../../../core/serverBundle/bundleManager';
 import type { ServerListEntry } from './deps';
-import { entryOf, errorText, openLocalBundle, reconcileOwnership, setStanding, short, sleep, standingOf, storeServerFacts, type ServerCtx } from './helpers';
+import { entryOf, errorText, openLocalBundle, reconcileOwnership, setStanding, short, sleep, standingOf, stopOwnHostOf, storeServerFacts, type ServerCtx } from './helpers';
 
 export const STORAGE_MIGRATED_KEY = 'velto_storage_migrated';
 export const NO_BACKEND = 'Backend nicht verfügbar';
@@ -91,6 +91,9 @@ export async function reorderServers(ctx: ServerCtx, ids: readonly string[]): Pr
 export async function removeServer(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
   deps.mentionInbox.removeForServer(serverId);
+  // This device's host of the server saves its copy and chat as it stops: a stop that leaving
+  // started lands first.
+  await stopOwnHostOf(ctx, serverId);
   // The chat this page received of the server is written first, also a write already on its
   // way: landing after the removal, it would put the server's chat store back.
   await deps.connection.services.flushChatQueue().catch((err) => deps.log.warn('[ServerList] Chat queue flush failed:', errorText(err)));
