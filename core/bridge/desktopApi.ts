@@ -153,7 +153,8 @@ export interface DesktopApi {
   embeddedServer: {
     start(bundleJson: string, serverKeyBase64: string, lookupHash: string, inviteSecret: string, hostFingerprint: string, edPrivateKey: string): Promise<void>;
     stop(): Promise<{ ok: true }>;
-    status(): Promise<{ running: boolean; peerCount: number }>;
+    /** `serverId` names the server the running host serves (null when it runs none). */
+    status(): Promise<{ running: boolean; peerCount: number; serverId?: string | null }>;
     rotateInvite(newInviteSecret: string, newLookupHash: string): Promise<{ ok: true }>;
   };
   hostLink: {

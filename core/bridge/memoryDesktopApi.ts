@@ -233,7 +233,9 @@ export async function createMemoryDesktopApi(opts: MemoryDesktopOptions = {}): P
         return { ok: true as const };
       },
       async status() {
-        return { running: api.host.running, peerCount: api.host.peerCount };
+        const last = api.host.started.at(-1);
+        const serverId = api.host.running && last ? ((JSON.parse(last.bundleJson) as { serverId?: string }).serverId ?? null) : null;
+        return { running: api.host.running, peerCount: api.host.peerCount, serverId };
       },
       async rotateInvite(newInviteSecret: string, newLookupHash: string) {
         record('embedded-server:rotate-invite', [newInviteSecret, newLookupHash]);

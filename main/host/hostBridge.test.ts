@@ -31,7 +31,7 @@ describe('host bridge', () => {
     const load = vi.fn(async () => host);
     const bridge = new HostBridge({ load, pushToPage: () => undefined });
     const h = bridge.handlers();
-    expect(await h['embedded-server:status']!()).toEqual({ running: false, peerCount: 0 });
+    expect(await h['embedded-server:status']!()).toEqual({ running: false, peerCount: 0, serverId: null });
     await h['embedded-server:start']!(record);
     expect(load).toHaveBeenCalledTimes(1);
     expect(calls[1]![0]).toBe('start');
@@ -60,7 +60,7 @@ describe('host bridge', () => {
     const h = bridge.handlers();
     await expect(h['embedded-server:start']!(record)).rejects.toThrow('Embedded host is not available');
     expect(await h['embedded-server:stop']!()).toEqual({ ok: true });
-    expect(await h['embedded-server:status']!()).toEqual({ running: false, peerCount: 0 });
+    expect(await h['embedded-server:status']!()).toEqual({ running: false, peerCount: 0, serverId: null });
     await expect(h['embedded-server:rotate-invite']!({ newInviteSecret: 'x', newLookupHash: 'a'.repeat(64) })).rejects.toThrow();
     expect(load).toHaveBeenCalledTimes(1);
     expect(console.error).toHaveBeenCalledWith('[EmbeddedServer] Failed to load:', expect.any(Error));

@@ -12,7 +12,7 @@ export const QUIT_STOP_CAP_MS = 5000;
 /** The host's operations that the bridge uses. */
 export type HostLike = Pick<
   EmbeddedServer,
-  'start' | 'stop' | 'handOverAndStop' | 'rotateInvite' | 'isRunning' | 'peerCount' | 'setHostLinkBridge' | 'hostLinkSignal' | 'directOpened' | 'directClosed' | 'directMessage' | 'resetDirectLinks' | 'getRelayTrafficStats'
+  'start' | 'stop' | 'handOverAndStop' | 'rotateInvite' | 'isRunning' | 'peerCount' | 'bundle' | 'setHostLinkBridge' | 'hostLinkSignal' | 'directOpened' | 'directClosed' | 'directMessage' | 'resetDirectLinks' | 'getRelayTrafficStats'
 >;
 
 interface InertHost {
@@ -91,7 +91,9 @@ export class HostBridge {
       },
       'embedded-server:status': async () => {
         const host = await this.getEmbeddedServer();
-        return { running: host.isRunning, peerCount: host.peerCount };
+        // The server it serves, so that a page loaded anew knows which one this device hosts.
+        const serverId = host.isRunning && !('inert' in host) ? (host.bundle?.serverId ?? null) : null;
+        return { running: host.isRunning, peerCount: host.peerCount, serverId };
       },
       'embedded-server:rotate-invite': async (record) => {
         const r = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;

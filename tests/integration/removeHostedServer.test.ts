@@ -115,4 +115,18 @@ describe('removing a server this device hosts', () => {
     expect(await k.bundles.getServerList()).toEqual([]);
   });
 
+  it('stops the host a page reload left running, and leaves nothing of the server on disk', async () => {
+    const before = await makeServerKit();
+    const shell = shellFor(before);
+    const id = await hosted(before, shell);
+    // The reloaded page: a new store over the same bridge and files, not connected, knowing no host.
+    const k = await makeServerKit({ bridge: before.bridge });
+    await k.store.getState().loadServers();
+    expect(k.store.getState().servers.map((s) => s.serverId)).toEqual([id]);
+    holdStopSaveUntilRemoval(k, shell, id);
+    await k.store.getState().removeServer(id);
+    expect(shell.host.isRunning).toBe(false);
+    await until(() => shell.host.stopping === null);
+    expect(shell.storedOf(id)).toEqual([]);
+  });
 });

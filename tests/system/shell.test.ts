@@ -232,14 +232,14 @@ describeWithChromium('the desktop shell', () => {
       },
       [call, a] as const,
     );
-    expect(await api('embeddedServer.status')).toEqual({ ok: { running: false, peerCount: 0 } });
+    expect(await api('embeddedServer.status')).toEqual({ ok: { running: false, peerCount: 0, serverId: null } });
     expect(await api('embeddedServer.start', ...args)).toEqual({});
     expect(await api('embeddedServer.start', ...args)).toEqual({ error: 'EmbeddedServer is already running' });
 
     const alice = connectMember({ name: 'Alice', roomUrls: [relay.roomUrl(lookupHash)], cert: relay.cert!, lookupHash, inviteSecret, hostPublicKey: owner.pub });
     members.push(alice);
     await until(() => alice.of('auth:success').length > 0, 10_000, 'the member joining');
-    expect(await api('embeddedServer.status')).toEqual({ ok: { running: true, peerCount: 1 } });
+    expect(await api('embeddedServer.status')).toEqual({ ok: { running: true, peerCount: 1, serverId: bundle.serverId } });
 
     expect((await api('embeddedServer.rotateInvite', inviteSecret, lookupHash.toUpperCase())).error).toBe('Invalid newLookupHash');
     const newSecret = randomInviteSecret();
@@ -248,7 +248,7 @@ describeWithChromium('the desktop shell', () => {
     expect((await api('embeddedServer.status')).ok).toMatchObject({ running: true });
 
     expect(await api('embeddedServer.stop')).toEqual({ ok: { ok: true } });
-    expect(await api('embeddedServer.status')).toEqual({ ok: { running: false, peerCount: 0 } });
+    expect(await api('embeddedServer.status')).toEqual({ ok: { running: false, peerCount: 0, serverId: null } });
   });
 
   it('quit stops the running host and saves its bundle before the process ends', async () => {

@@ -14,7 +14,7 @@ export type { ServerBundle, ServerListEntry, EmbeddedServerStartRecord };
 export interface EmbeddedServerApi {
   start(bundleJson: string, serverKeyBase64: string, lookupHash: string, inviteSecret: string, hostFingerprint: string, edPrivateKey: string): Promise<unknown>;
   stop(): Promise<unknown>;
-  status?(): Promise<{ running: boolean }>;
+  status?(): Promise<{ running: boolean; serverId?: string | null }>;
   rotateInvite?(newInviteSecret: string, newLookupHash: string): Promise<unknown>;
 }
 

@@ -283,12 +283,23 @@ export function embeddedServerOf(ctx: ServerCtx) {
 }
 
 /**
- * Waits for this device's host when leaving the server `serverId` is still stopping it: its stop
- * saves the server's copy and chat, which must land before anything removes them.
+ * Stops this device's host when it serves `serverId` or is still stopping it (leaving the server
+ * started that stop), and waits for it: its stop saves the server's copy and chat, which must land
+ * before anything removes them. After a page load the page knows its host only from its status.
  */
 export async function stopOwnHostOf(ctx: ServerCtx, serverId: string): Promise<void> {
   const host = embeddedServerOf(ctx);
-  if (!host || ctx.get().stoppingHost !== serverId) return;
+  if (!host) return;
+  let serves = ctx.get().stoppingHost === serverId;
+  if (!serves && host.status) {
+    try {
+      const status = await host.status();
+      serves = status.running === true && status.serverId === serverId;
+    } catch (err) {
+      ctx.deps.log.warn('[ServerList] Host status unknown:', errorText(err));
+    }
+  }
+  if (!serves) return;
   try {
     // A second stop waits for the one under way.
     await host.stop();

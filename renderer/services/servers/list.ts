@@ -91,8 +91,8 @@ export async function reorderServers(ctx: ServerCtx, ids: readonly string[]): Pr
 export async function removeServer(ctx: ServerCtx, serverId: string): Promise<void> {
   const { deps } = ctx;
   deps.mentionInbox.removeForServer(serverId);
-  // This device's host of the server saves its copy and chat as it stops: a stop that leaving
-  // started lands first.
+  // This device's host of the server saves its copy and chat as it stops: it stops first, also
+  // one left running by an earlier load of the page, or one that leaving is still stopping.
   await stopOwnHostOf(ctx, serverId);
   // The chat this page received of the server is written first, also a write already on its
   // way: landing after the removal, it would put the server's chat store back.
