@@ -98,6 +98,9 @@ function waitingUnder(dir: string, prefix: string): Promise<unknown>[] {
  */
 export async function removeStorageFolderFiles(userDataDir: string, keep: ReadonlySet<string>): Promise<void> {
   const dir = resolve(userDataDir, STORAGE_DIR_NAME);
+  // The chat stores' operations queued so far (the host's and the page's through the bridge) run
+  // to their end first: one still reading its store writes it later, a fold writes it whole.
+  await bundleManager.chatWrites.drain();
   for (let waiting = waitingUnder(dir, ''); waiting.length > 0; waiting = waitingUnder(dir, '')) await Promise.all(waiting);
   let names: string[];
   try {

@@ -58,3 +58,20 @@ describe('a vault reset with writes still on their way', () => {
     expect(readdirSync(join(dir, 'storage'))).toEqual([CONFIG_FILENAME]);
   });
 });
+
+describe('a vault reset with chat-store operations still queued', () => {
+  const message = (i: number) => ({ id: `m${i}`, channelId: 'c', senderFingerprint: 'F', senderName: 'A', content: `text ${i} ` + 'x'.repeat(2000), timestamp: 1000 + i });
+
+  it('leaves none of the old history: a save that folds the whole store runs before the folder is emptied', async () => {
+    connectBundleStorage(dir);
+    const vault = new SecurityManager(dir, { keyring: memoryKeyring() });
+    await vault.init();
+    const server = 'srv-reset-chat';
+    // A store of many change records, so that the next saves fold it and write it whole.
+    for (let i = 0; i < 40; i++) expect(await bundleManager.mergeIntoChatStore(server, key, { v: 1, channels: { c: [message(i)] }, tombstones: {} }, 1000)).toBe('saved');
+    const saves = Array.from({ length: 3 }, (_, i) => bundleManager.mergeIntoChatStore(server, key, { v: 1, channels: { c: [message(100 + i)] }, tombstones: {} }, 1000));
+    const reset = vault.resetVault();
+    await Promise.all([...saves, reset]);
+    expect(readdirSync(join(dir, 'storage'))).toEqual([CONFIG_FILENAME]);
+  });
+});

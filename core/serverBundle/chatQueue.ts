@@ -18,11 +18,15 @@ interface Job {
   /** Operations queued after it run after it, whoever made them. */
   barrier: boolean;
   start(): Promise<void>;
+  /** Settles once the job has run, whatever its outcome. */
+  done: Promise<void>;
 }
 
 interface Line {
   jobs: Job[];
   running: boolean;
+  /** The job running now, until it has run. */
+  current: Job | null;
 }
 
 /** The next job: the first own one not behind a barrier, else the first. */
@@ -40,14 +44,31 @@ export class ChatQueues {
   /** Runs `job` in the store's turn; a page job is refused with `CHAT_STORE_BUSY` when its line is full. */
   run<T>(serverId: string, job: () => Promise<T>, lane: ChatLane = 'own', barrier = false): Promise<T> {
     let line = this.lines.get(serverId);
-    if (!line) this.lines.set(serverId, (line = { jobs: [], running: false }));
+    if (!line) this.lines.set(serverId, (line = { jobs: [], running: false, current: null }));
     if (lane === 'page' && line.jobs.filter((j) => j.lane === 'page').length >= MAX_PAGE_WAITING) {
       return Promise.reject(new Error(CHAT_STORE_BUSY));
     }
     return new Promise<T>((resolve, reject) => {
-      line.jobs.push({ lane, barrier, start: () => Promise.resolve().then(job).then(resolve, reject) });
+      let ran!: () => void;
+      const done = new Promise<void>((r) => (ran = r));
+      const start = () => Promise.resolve().then(job).then(resolve, reject).finally(ran);
+      line.jobs.push({ lane, barrier, start, done });
       this.pump(serverId, line);
     });
+  }
+
+  /**
+   * Settles once every operation queued so far, on every store, has run (the running ones with
+   * them); later ones are not waited for. What empties the folder waits for this, as a fold
+   * among them writes a store whole.
+   */
+  async drain(): Promise<void> {
+    const jobs: Job[] = [];
+    for (const line of this.lines.values()) {
+      if (line.current) jobs.push(line.current);
+      jobs.push(...line.jobs);
+    }
+    await Promise.all(jobs.map((j) => j.done));
   }
 
   /** Page operations waiting (not yet running) on the store. */
@@ -64,8 +85,10 @@ export class ChatQueues {
     }
     const [job] = line.jobs.splice(i, 1);
     line.running = true;
+    line.current = job!;
     void job!.start().then(() => {
       line.running = false;
+      line.current = null;
       this.pump(serverId, line);
     });
   }
