@@ -19,16 +19,14 @@ import { ChatStores, completeChatStoreApi, type ChatMergeOptions, type ChatMerge
 import type { ChatLane } from './chatQueue';
 import type { ChatStoreOwner } from './chatStoreService';
 import { createServer as createServerBundle, type BundleEnv } from './serverBundle';
+import { SERVER_LIST_LOCKED, ServerList } from './serverList';
 import type { EncryptedServerBundle, ServerBundle, ServerListEntry } from './types';
 import { isRecord } from '../util/isRecord';
 
 export const BUNDLE_PREFIX = 'velto_bundle_';
 export const SERVERKEY_PREFIX = 'velto_serverkey_';
-export const SERVER_LIST_KEY = 'velto_server_list';
 export const SERVER_KEY_BYTES = 32;
 export const OWNER_SECRET_KEY_BYTES = 64;
-/** Failure text when the vault refuses to open a stored secret; callers ask for the master password. */
-export const SERVER_LIST_LOCKED = 'SERVER_LIST_LOCKED';
 export const NO_STORAGE = 'No storage available';
 export const NO_VAULT = 'No vault available to seal secrets';
 
@@ -71,6 +69,7 @@ export interface BundleManagerEnv extends BundleEnv {
 }
 
 export type { ChatMergeOptions, ChatMergeOutcome };
+export { SERVER_LIST_KEY, SERVER_LIST_LOCKED } from './serverList';
 
 type StorageKind = 'bridge' | 'files' | 'page' | 'none';
 
@@ -113,18 +112,15 @@ function stateVersionOf(bundle: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** Queues `job` behind `tail`; the returned tail never rejects, so one failure does not stop the queue. */
-function enqueue<T>(tail: Promise<void> | undefined, job: () => Promise<T>): { result: Promise<T>; tail: Promise<void> } {
-  const result = (tail ?? Promise.resolve()).then(job);
-  return { result, tail: result.then(() => undefined, () => undefined) };
-}
-
 export class ServerBundleManager {
   /** Server id to bundle: the cache. Nothing removes an entry. */
   readonly bundles = new Map<string, ServerBundle>();
-  /** The last queued server-list operation: each one reads, changes and writes the whole list. */
-  private listTail: Promise<void> | undefined;
   private env: BundleManagerEnv;
+  private readonly list = new ServerList({
+    storage: () => this.getStorage(),
+    bridge: () => this.bridge(),
+    sealSecret: (text) => this.sealSecret(text),
+  });
   private readonly chats = new ChatStores({
     storage: () => this.getStorage(),
     route: () => this.chatRoute(),
@@ -465,153 +461,39 @@ export class ServerBundleManager {
 
   // ---- server list --------------------------------------------------------------------------
 
-  /** Runs one server-list operation after the ones before it, so none loses another's change. */
-  private queueList<T>(job: () => Promise<T>): Promise<T> {
-    const { result, tail } = enqueue(this.listTail, job);
-    this.listTail = tail;
-    return result;
-  }
-
   /** The stored list with invite secrets in plain text; sealed secrets found in the clear are sealed back. */
   getServerList(): Promise<ServerListEntry[]> {
-    return this.queueList(() => this.readList());
+    return this.list.get();
   }
 
   /** Writes the whole list, invite secrets sealed; the caller's entries keep their plain secrets. */
   saveServerList(list: ServerListEntry[]): Promise<void> {
-    return this.queueList(() => this.writeList(list));
+    return this.list.save(list);
   }
 
   /** Replaces the entry with the same server id in its place, or appends it. */
   addToServerList(entry: ServerListEntry): Promise<void> {
-    return this.queueList(async () => {
-      if (!isRecord(entry)) throw new TypeError('Server list entry must be a record');
-      const list = await this.readList();
-      const at = list.findIndex((e) => isRecord(e) && e.serverId === entry.serverId);
-      if (at >= 0) list[at] = entry;
-      else list.push(entry);
-      await this.writeList(list);
-    });
+    return this.list.add(entry);
   }
 
   /** Copies the given fields over the entry's; an unknown server id writes nothing. */
   updateServerListEntry(serverId: string, updates: Partial<ServerListEntry>): Promise<void> {
-    return this.queueList(async () => {
-      const list = await this.readList();
-      const at = list.findIndex((e) => isRecord(e) && e.serverId === serverId);
-      if (at < 0) return;
-      list[at] = { ...list[at], ...updates };
-      await this.writeList(list);
-    });
+    return this.list.update(serverId, updates);
   }
 
   /** Drops every entry of the server and writes the list, also when none was dropped. */
   removeFromServerList(serverId: string): Promise<void> {
-    return this.queueList(async () => {
-      const list = await this.readList();
-      await this.writeList(list.filter((e) => !(isRecord(e) && e.serverId === serverId)));
-    });
+    return this.list.remove(serverId);
   }
 
-  /**
-   * Puts a list copied out of older page storage into the stored one, in the list's queue: an
-   * empty store takes the copied text as it is; entries already stored (a join that landed first)
-   * stay as they are, and the copied entries of other servers are added after them, as they lie.
-   */
+  /** Puts the stored entries in the order of `ids`, the others after them as they lie; answers the stored list. */
+  reorderServerList(ids: readonly string[]): Promise<ServerListEntry[]> {
+    return this.list.reorder(ids);
+  }
+
+  /** Puts a list copied out of older page storage into the stored one (see `ServerList.adopt`). */
   adoptServerList(text: string): Promise<void> {
-    return this.queueList(async () => {
-      const storage = this.getStorage();
-      const stored = await storage.getItem(SERVER_LIST_KEY);
-      if (stored === null || stored === undefined) {
-        await storage.setItem(SERVER_LIST_KEY, text);
-        return;
-      }
-      // Neither a damaged stored list nor a damaged copy is written over the other (JSON.parse throws).
-      const current: unknown = JSON.parse(stored);
-      const copied: unknown = JSON.parse(text);
-      if (!Array.isArray(current) || !Array.isArray(copied)) throw new Error('Server list is damaged');
-      const known = new Set(current.map((e) => (isRecord(e) ? e.serverId : undefined)));
-      const added = copied.filter((e) => isRecord(e) && typeof e.serverId === 'string' && !known.has(e.serverId));
-      if (added.length > 0) await storage.setItem(SERVER_LIST_KEY, JSON.stringify([...current, ...added]));
-    });
-  }
-
-  private async readList(): Promise<ServerListEntry[]> {
-    const text = await this.getStorage().getItem(SERVER_LIST_KEY);
-    if (text === null || text === undefined) return [];
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      list = null;
-    }
-    // Reading a damaged list as empty would let the next change write an empty list over it.
-    if (!Array.isArray(list)) throw new Error('Stored server list is damaged');
-    const bridge = this.bridge();
-    let migrate = false;
-    for (const entry of list as ServerListEntry[]) {
-      if (!isRecord(entry) || typeof entry.inviteSecret !== 'string' || entry.inviteSecret === '') continue;
-      if (entry.inviteSecretEncrypted) {
-        entry.inviteSecret = await this.openLegacySecret(bridge, entry);
-        delete entry.inviteSecretEncrypted;
-        migrate = true;
-      }
-      const decrypt = bridge?.security?.decrypt;
-      if (typeof decrypt === 'function' && entry.inviteSecret.startsWith(VAULT_PREFIX)) {
-        let opened: string | null;
-        try {
-          opened = await decrypt.call(bridge!.security, entry.inviteSecret);
-        } catch (err) {
-          console.error(`[ServerList] Decrypt failed for ${entry.serverId} — vault likely locked`, err);
-          throw new Error(SERVER_LIST_LOCKED);
-        }
-        entry.inviteSecret = opened ?? '';
-      } else if (!entry.inviteSecret.startsWith(VAULT_PREFIX)) {
-        migrate = true;
-      }
-    }
-    if (migrate) {
-      await this.writeList(list as ServerListEntry[]);
-      console.log('[ServerList] Migrated invite secrets to SecurityManager');
-    }
-    return list as ServerListEntry[];
-  }
-
-  /** A secret sealed by the operating system's older string storage; "" when it cannot be opened. */
-  private async openLegacySecret(bridge: BundleBridge | null, entry: ServerListEntry): Promise<string> {
-    try {
-      const available = typeof bridge?.safeStorageAvailable === 'function' && (await bridge.safeStorageAvailable());
-      if (!available || typeof bridge?.safeStorageDecrypt !== 'function') return '';
-      const text = await bridge.safeStorageDecrypt(entry.inviteSecret);
-      return typeof text === 'string' ? text : '';
-    } catch (err) {
-      console.error('[ServerList] Failed to decrypt legacy invite secret for ' + entry.serverId, err);
-      return '';
-    }
-  }
-
-  private async writeList(list: ServerListEntry[]): Promise<void> {
-    if (!Array.isArray(list)) throw new TypeError('Server list must be a list');
-    const copies: ServerListEntry[] = [];
-    for (const entry of list) {
-      if (!isRecord(entry)) {
-        copies.push(entry);
-        continue;
-      }
-      const copy = { ...entry };
-      if (typeof copy.inviteSecret === 'string' && copy.inviteSecret !== '' && !copy.inviteSecret.startsWith(VAULT_PREFIX)) {
-        let sealed: { value: string } | null;
-        try {
-          sealed = await this.sealSecret(copy.inviteSecret);
-        } catch (err) {
-          console.error(`[ServerList] Failed to encrypt invite secret for ${copy.serverId}:`, err);
-          throw err;
-        }
-        if (sealed) copy.inviteSecret = sealed.value;
-      }
-      copies.push(copy);
-    }
-    await this.getStorage().setItem(SERVER_LIST_KEY, JSON.stringify(copies));
+    return this.list.adopt(text);
   }
 }
 

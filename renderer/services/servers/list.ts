@@ -85,7 +85,8 @@ export async function reorderServers(ctx: ServerCtx, ids: readonly string[]): Pr
     .sort((a, b) => (place.get(a.s.serverId) ?? ids.length + a.i) - (place.get(b.s.serverId) ?? ids.length + b.i))
     .map(({ s }) => s);
   ctx.set({ servers });
-  await ctx.deps.bundles.saveServerList(servers);
+  // On what is stored, in the list's queue: an entry whose add is still on its way stays.
+  await ctx.deps.bundles.reorderServerList(ids);
 }
 
 export async function removeServer(ctx: ServerCtx, serverId: string): Promise<void> {

@@ -143,10 +143,40 @@ describe('joining by invite code', () => {
 describe('the list', () => {
   it('reorders by the given ids, keeping unlisted servers after them in their order, and stores it', async () => {
     const k = await makeServerKit();
-    k.store.setState({ servers: ['a', 'b', 'c', 'd'].map((id) => entry(id)) });
+    await k.bundles.saveServerList(['a', 'b', 'c', 'd'].map((id) => entry(id)));
+    await k.store.getState().loadServers();
     await k.store.getState().reorderServers(['c', 'a']);
     expect(k.store.getState().servers.map((s) => s.serverId)).toEqual(['c', 'a', 'b', 'd']);
     expect((await k.bundles.getServerList()).map((s) => s.serverId)).toEqual(['c', 'a', 'b', 'd']);
+  });
+
+  // A join's entry is on its way to the stored list (its invite secret being sealed) while the user
+  // drags the servers into a new order: the stored list must keep both.
+  it('keeps a joined entry still being stored when the user reorders the list meanwhile', async () => {
+    const k = await makeServerKit();
+    await k.bundles.saveServerList(['a', 'b'].map((id) => entry(id)));
+    await k.store.getState().loadServers();
+    const secret = 'B'.repeat(22);
+    let reached!: () => void;
+    let release!: () => void;
+    const atSeal = new Promise<void>((r) => (reached = r));
+    const sealed = new Promise<void>((r) => (release = r));
+    const seal = k.bridge.security.encrypt.bind(k.bridge.security);
+    k.bridge.security.encrypt = async (text: string) => {
+      if (text === secret) {
+        reached();
+        await sealed;
+      }
+      return seal(text);
+    };
+    const add = k.bundles.addToServerList(entry('new', { inviteSecret: secret }));
+    await atSeal;
+    const reorder = k.store.getState().reorderServers(['b', 'a']);
+    await new Promise((r) => setImmediate(r));
+    release();
+    await Promise.all([add, reorder]);
+    expect((await k.bundles.getServerList()).map((s) => s.serverId)).toEqual(['b', 'a', 'new']);
+    expect(k.store.getState().servers.map((s) => s.serverId)).toEqual(['b', 'a']);
   });
 
   it('toggles a favourite and ignores unknown ids', async () => {
