@@ -110,6 +110,18 @@ describe('writes of one key', () => {
     await writing;
     expect(createStorageFiles(userData).get('velto_bundle_s')).toBe('from the page');
   });
+
+  it("take a copy from older storage only where none is stored, also when the host's large save is still on its way", async () => {
+    const host = createStorageFiles(userData).adapter();
+    const channels = pageStorageChannels(() => createStorageFiles(userData));
+    const saving = host.setItem('velto_bundle_s', large('host copy'));
+    const adopted = channels['storage:adopt']!('velto_bundle_s', 'legacy copy');
+    const fresh = channels['storage:adopt']!('velto_bundle_t', 'legacy copy');
+    await saving;
+    expect([await adopted, await fresh]).toEqual([false, true]);
+    const files = createStorageFiles(userData);
+    expect([files.get('velto_bundle_s'), files.get('velto_bundle_t')]).toEqual([large('host copy'), 'legacy copy']);
+  });
 });
 
 describe('the page\'s storage channels', () => {

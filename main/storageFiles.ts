@@ -48,7 +48,7 @@ export interface StorageFiles {
    * its key; large files without holding the loop. (`get`, `set` and `remove` above are not ordered
    * with these: callers that may meet a waiting write use the adapter.)
    */
-  adapter(): StorageAdapter;
+  adapter(): StorageAdapter & { adoptItem(key: string, text: string): boolean | Promise<boolean> };
 }
 
 /** Operations still to land, per key file: the tail of its chain and how many wait on it. */
@@ -213,6 +213,13 @@ export function createStorageFiles(userDataDir: string): StorageFiles {
         setItem: (key, text) =>
           inOrder(safeStoragePath(key), () => (typeof text === 'string' && text.length >= LARGE_FILE_BYTES ? files.setAsync(key, text) : files.set(key, text))),
         removeItem: (key) => inOrder(safeStoragePath(key), () => files.remove(key)),
+        // In the key's turn, so that no write lands between the look and the write.
+        adoptItem: (key, text) =>
+          inOrder(safeStoragePath(key), async () => {
+            if ((large(key) ? await files.getAsync(key) : files.get(key)) !== null) return false;
+            await (text.length >= LARGE_FILE_BYTES ? files.setAsync(key, text) : files.set(key, text));
+            return true;
+          }),
         // A key whose first write is still on its way is listed once that write landed.
         keys: (prefix) => {
           const waiting = waitingUnder(dir, prefix);
@@ -265,6 +272,10 @@ export function pageStorageChannels(storage: () => StorageFiles): Record<string,
       await storage().adapter().setItem(checked(key), value);
     },
     'storage:remove': async (key) => storage().adapter().removeItem(checked(key)),
+    'storage:adopt': async (key, value) => {
+      if (typeof value !== 'string') throw new TypeError('Storage value must be text');
+      return storage().adapter().adoptItem(checked(key), value);
+    },
   };
 }
 

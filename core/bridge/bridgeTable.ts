@@ -49,6 +49,7 @@ export const BRIDGE_NAMESPACES = {
     get: req('storage:get', ['key']),
     set: req('storage:set', ['key', 'value']),
     remove: req('storage:remove', ['key']),
+    adopt: req('storage:adopt', ['key', 'value']),
   },
   chatStore: {
     merge: req('chat-store:merge', ['serverId', 'serverKeyBase64', 'patch', 'limit', 'keepChannels']),

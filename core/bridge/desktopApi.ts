@@ -31,6 +31,8 @@ export interface StorageApi {
   get(key: string): Promise<string | null>;
   set(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Writes the text only where nothing is stored under the key, in the key's turn; true when written. */
+  adopt?(key: string, text: string): Promise<boolean>;
 }
 
 /**

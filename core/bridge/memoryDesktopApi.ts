@@ -201,6 +201,12 @@ export async function createMemoryDesktopApi(opts: MemoryDesktopOptions = {}): P
         refuseChatStoreKey(key);
         files.delete(key);
       },
+      async adopt(key: string, text: string) {
+        refuseChatStoreKey(key);
+        if (files.has(key)) return false;
+        files.set(key, text);
+        return true;
+      },
     },
     // The shell's own manager over the same files writes the chat stores, as the shell does.
     chatStore: serveChatStore(

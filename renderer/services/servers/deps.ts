@@ -22,7 +22,7 @@ export interface EmbeddedServerApi {
 export interface ServerBridge {
   isDesktop?: boolean;
   embeddedServer?: EmbeddedServerApi;
-  storage?: { get(key: string): Promise<string | null>; set(key: string, text: string): Promise<void> };
+  storage?: { get(key: string): Promise<string | null>; set(key: string, text: string): Promise<void>; adopt?(key: string, text: string): Promise<boolean> };
 }
 
 export interface ServerIdentity {

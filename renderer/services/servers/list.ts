@@ -11,26 +11,64 @@ export const NO_BACKEND = 'Backend nicht verfügbar';
 export const OWNER_ONLY_REGENERATE = 'Nur der Owner darf den Code regenerieren';
 const REHOST_PAUSE_MS = 300;
 
-/** Copies the server list and bundles out of older page storage into desktop storage, once. */
+/** The steps a copy out of older page storage has done, while it is not complete. */
+export const STORAGE_MIGRATION_STEPS_KEY = 'velto_storage_migration_steps';
+
+function doneSteps(text: string | null): Set<string> {
+  try {
+    const steps = JSON.parse(text ?? '[]') as unknown;
+    return new Set(Array.isArray(steps) ? steps.filter((s): s is string => typeof s === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Copies the server list and bundles out of older page storage into desktop storage, once. A
+ * copy never replaces a server's stored copy (the desktop one is the newer), and a start after a
+ * failed copy does only the steps that did not land: a server removed since does not come back.
+ */
 export async function migrateLegacyStorage(ctx: ServerCtx): Promise<void> {
   const storage = ctx.deps.bridge()?.storage;
   const page = ctx.deps.pageStorage();
   if (!storage || typeof storage.set !== 'function' || !page) return;
   try {
     if (page.getItem(STORAGE_MIGRATED_KEY)) return;
+    const done = doneSteps(page.getItem(STORAGE_MIGRATION_STEPS_KEY));
+    const mark = (step: string) => {
+      done.add(step);
+      page.setItem(STORAGE_MIGRATION_STEPS_KEY, JSON.stringify([...done]));
+    };
     const legacy = page.getItem(SERVER_LIST_KEY);
     if (legacy !== null && legacy !== undefined) {
       // In the list's queue: a join or change landing meanwhile is kept, and keeps the copy.
-      await ctx.deps.bundles.adoptServerList(legacy);
+      if (!done.has('list')) {
+        await ctx.deps.bundles.adoptServerList(legacy);
+        mark('list');
+      }
       const list = JSON.parse(legacy) as unknown;
+      // A server removed since the list was copied keeps its copy out too.
+      const listed = new Set((await ctx.deps.bundles.getServerList()).map((e) => e.serverId));
+      let failed: unknown = null;
       for (const entry of Array.isArray(list) ? list : []) {
         const id = (entry as { serverId?: unknown })?.serverId;
-        if (typeof id !== 'string') continue;
+        if (typeof id !== 'string' || done.has(`bundle:${id}`)) continue;
         const bundle = page.getItem(BUNDLE_PREFIX + id);
-        if (bundle !== null && bundle !== undefined) await storage.set(BUNDLE_PREFIX + id, bundle);
+        try {
+          // Only where none is stored, in the key's turn.
+          if (bundle !== null && bundle !== undefined && listed.has(id)) {
+            if (typeof storage.adopt !== 'function') throw new Error(NO_BACKEND);
+            await storage.adopt(BUNDLE_PREFIX + id, bundle);
+          }
+          mark(`bundle:${id}`);
+        } catch (err) {
+          failed ??= err;
+        }
       }
+      if (failed !== null) throw failed;
     }
     page.setItem(STORAGE_MIGRATED_KEY, '1');
+    page.removeItem(STORAGE_MIGRATION_STEPS_KEY);
     ctx.deps.log.info('[Storage] Migrated page storage to desktop storage');
   } catch (err) {
     ctx.deps.log.warn('[Storage] Migration failed:', errorText(err));

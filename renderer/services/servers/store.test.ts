@@ -308,6 +308,37 @@ describe('the list', () => {
     expect(await fresh.bridge.storage.get('velto_bundle_old')).toBe('{"serverId":"old"}');
   });
 
+  // The desktop copy of a server is newer than the one older page storage still holds; a copy that
+  // failed halfway is taken up again at the next start, but only where it did not land yet.
+  it('copies no legacy server copy over a stored one, and a rerun after a failure redoes nothing it did', async () => {
+    const k = await makeServerKit();
+    k.page.setItem('velto_server_list', JSON.stringify([entry('one'), entry('two'), entry('three')]));
+    for (const id of ['one', 'two', 'three']) k.page.setItem(`velto_bundle_${id}`, `{"serverId":"${id}","version":1}`);
+    await k.bridge.storage.set('velto_bundle_one', '{"serverId":"one","version":7}');
+    // The first start fails at the copy of the second server's copy.
+    const adopt = k.bridge.storage.adopt!.bind(k.bridge.storage);
+    let failing = true;
+    k.bridge.storage.adopt = async (key: string, text: string) => {
+      if (failing && key === 'velto_bundle_two') throw new Error('disk full');
+      return adopt(key, text);
+    };
+    await k.store.getState().loadServers();
+    expect(k.page.getItem(STORAGE_MIGRATED_KEY)).toBeNull();
+    expect(await k.bridge.storage.get('velto_bundle_one')).toBe('{"serverId":"one","version":7}');
+    expect(await k.bridge.storage.get('velto_bundle_two')).toBeNull();
+    expect(await k.bridge.storage.get('velto_bundle_three')).toBe('{"serverId":"three","version":1}');
+    // Meanwhile the user removes the third server, and a host stores a newer copy of the first.
+    await k.store.getState().removeServer('three');
+    await k.bridge.storage.set('velto_bundle_one', '{"serverId":"one","version":8}');
+    failing = false;
+    await k.store.getState().loadServers();
+    expect(k.page.getItem(STORAGE_MIGRATED_KEY)).toBe('1');
+    expect(k.store.getState().servers.map((s) => s.serverId)).toEqual(['one', 'two']);
+    expect(await k.bridge.storage.get('velto_bundle_one')).toBe('{"serverId":"one","version":8}');
+    expect(await k.bridge.storage.get('velto_bundle_two')).toBe('{"serverId":"two","version":1}');
+    expect(await k.bridge.storage.get('velto_bundle_three')).toBeNull();
+  });
+
   // The copy out of older page storage runs once, at the first load: a join whose entry is on its
   // way to the stored list meanwhile must leave both in it, or one of them is gone for good.
   it('keeps the copied servers and a join whose entry is on its way while the list is copied', async () => {
