@@ -221,6 +221,8 @@ export const CHAT_STORE_KEY_REFUSED = 'Chat stores are written through the chat-
 export const VAULT_NOT_INITIALIZED = 'Security manager not initialized';
 export const SAFE_STORAGE_UNAVAILABLE = 'safeStorage encryption not available';
 export const SHELL_LANGS: readonly ShellLang[] = ['de', 'en', 'es', 'fr', 'ru'];
+/** The page's function (on its window) that writes what it still holds; the shell calls it at quit. */
+export const WRITE_HELD_FUNCTION = '__veltoWriteHeld';
 
 export function isShellLang(lang: unknown): lang is ShellLang {
   return typeof lang === 'string' && (SHELL_LANGS as readonly string[]).includes(lang);

@@ -26,6 +26,7 @@ import { UPDATE_PUBLIC_KEY } from '../update/updatePublicKey';
 import { ChromiumWindow, DEVTOOLS_KEY_CHANNEL, DISPLAY_MEDIA_CHANNEL, FOCUS_CHANNEL, type Sender } from '../window/chromiumWindow';
 import { chromiumOverlayFactory } from '../window/overlayWindow';
 import { buildChannels, type ChannelTable } from './channels';
+import { writePageHeld } from './pageWrites';
 import { peripheryHandlers } from './peripheryChannels';
 import { DeepLinks, extractJoinCode } from './deepLinks';
 import { DevToolsLock, devPromptDocument } from './devToolsLock';
@@ -320,12 +321,16 @@ export class Shell {
     if (this.deps.instance.primary) this.deps.instance.close();
   }
 
-  /** The quit: mark it, stop the host and wait for its save (capped), close the windows, exit. */
+  /**
+   * The quit: mark it; have the page write what it holds and stop the host, waiting for both
+   * (each capped); close the windows, exit.
+   */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       console.log('[Main] quitting');
       this.trayManager?.markQuitting();
-      await this.host.stopForQuit();
+      const [written] = await Promise.all([writePageHeld(this.appWindow?.appPage), this.host.stopForQuit()]);
+      if (written === 'timeout') console.warn('[Main] the page did not finish writing before the quit');
       this.updater.stop();
       this.overlayManager.destroy();
       this.ptt.unregisterAll();

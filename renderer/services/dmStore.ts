@@ -2,6 +2,7 @@
 // sealed in desktop storage, one conversation per peer device.
 import { create } from 'zustand';
 import { SealedRecord, type SealedBridge, type SealedTimers } from './sealedStorage';
+import { holdWrites } from './heldWrites';
 
 export const DM_STORAGE_KEY = 'dm-conversations-v1';
 export const DM_MAX_CONVERSATIONS = 50;
@@ -227,6 +228,7 @@ export function createDmStore(deps: DmDeps = {}) {
 }
 
 export const useDmStore = createDmStore();
+holdWrites(() => useDmStore.sealedRecord.flush());
 
 export function scheduleDmSave(): void {
   useDmStore.sealedRecord.scheduleSave();

@@ -2,6 +2,7 @@
 // sealed in desktop storage so they survive the channel scrolling on or the user being away.
 import { create } from 'zustand';
 import { SealedRecord, type SealedBridge, type SealedTimers } from './sealedStorage';
+import { holdWrites } from './heldWrites';
 
 export const MENTION_INBOX_KEY = 'mention-inbox-v1';
 export const MENTION_INBOX_MAX = 200;
@@ -220,6 +221,7 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
 }
 
 export const useMentionInboxStore = createMentionInboxStore();
+holdWrites(() => useMentionInboxStore.sealedRecord.flush());
 
 export function scheduleMentionInboxSave(): void {
   useMentionInboxStore.sealedRecord.scheduleSave();

@@ -143,6 +143,18 @@ export class SealedRecord {
     await saveSealed(this.opts.key, value, this.bridge());
   }
 
+  /** Makes a save that waits out its delay now, then settles once every save made has landed. */
+  async flush(): Promise<void> {
+    if (this.timer !== null) {
+      this.cancel();
+      if (this.hydratedFlag && !this.readOnlyFlag) {
+        const value = this.opts.snapshot();
+        this.saving = this.saving.then(() => saveSealed(this.opts.key, value, this.bridge())).catch((err: unknown) => this.opts.onSaveFailed(err));
+      }
+    }
+    await this.saving;
+  }
+
   cancel(): void {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;

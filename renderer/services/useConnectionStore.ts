@@ -6,6 +6,7 @@ import { createConnectionStore } from './connection/store';
 import { installPrioritySpeakerSync } from './prioritySpeakers';
 import { pageHostEvents, pageServerList } from './servers/pageSeam';
 import { installKeyGroupDepartures, pageVoiceEvents, pageVoiceServices } from './voice/pageVoice';
+import { holdWrites, installWriteHeld } from './heldWrites';
 
 export { createConnectionStore, resolveDeps } from './connection/store';
 export type { ConnectionState, ConnectionActions, ConnectionServices, ConnectionStore } from './connection/store';
@@ -37,6 +38,8 @@ export const messageCache = services.module.messageCache;
 export const queueChatHistory = (serverId: string | null | undefined, messages: unknown) => services.history.queueChatHistory(serverId, messages);
 export const queueChatTombstone = (serverId: string | null | undefined, messageId: unknown) => services.history.queueChatTombstone(serverId, messageId);
 export const flushChatQueue = () => services.history.flushChatQueue();
+holdWrites(flushChatQueue);
+installWriteHeld();
 export const buildChatSyncOffer = (serverId: string, ownId: string) => services.history.buildChatSyncOffer(serverId, ownId);
 export const collectChatSyncPush = (serverId: string, ownId: string, ids: readonly string[]) => services.history.collectChatSyncPush(serverId, ownId, ids);
 export const hydrateLocalBundle = (serverId: string) => services.history.pull.hydrateLocalBundle(serverId);

@@ -271,6 +271,28 @@ describeWithChromium('the desktop shell', () => {
     expect(shell.lines.findIndex((l) => l.includes('[Main] bye'))).toBeGreaterThan(quitAt);
   });
 
+  it('quit lets the page write what it still holds before the browser closes', async () => {
+    const own = await startShell();
+    try {
+      const page = await own.appPage();
+      await page.waitForFunction(() => typeof (window as any).__veltoWriteHeld === 'function');
+      // What the page holds takes a moment to write, as a sealed record's save does.
+      await page.evaluate(() => {
+        const held = (window as any).__veltoWriteHeld;
+        (window as any).__veltoWriteHeld = async () => {
+          await held();
+          await new Promise((r) => setTimeout(r, 400));
+          await (window as any).desktopApi.storage.set('held-at-quit', 'written');
+        };
+      });
+      void page.evaluate(() => (window as any).desktopApi.app.quit()).catch(() => undefined);
+      expect(await own.exited).toBe(0);
+      expect(existsSync(join(own.userDataDir, 'storage', 'held-at-quit.json'))).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  }, 90_000);
+
   it("a choice the page stored just before a quit on a signal is on disk at the next start", async () => {
     const first = await startShell();
     let second: RunningShell | null = null;
