@@ -1,6 +1,7 @@
 // The first screens in the real shell: login in German, the first-run wizard, the server browser,
-// and the vault unlock screen of a password vault, with screenshots of each.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// the vault unlock screen of a password vault, and the screen of a keyring that does not answer,
+// with screenshots of each.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -160,6 +161,29 @@ describeWithChromium('vault unlock in the real shell', () => {
     }));
     expect(left).toEqual({ keys: null, bundle: null, settings: true, list: null, vault: expect.objectContaining({ mode: 'machine', locked: false }) });
   }, 120_000);
+});
+
+describeWithChromium('a keyring that does not answer', () => {
+  let shell: RunningShell;
+  afterAll(() => shell?.stop());
+
+  it('holds the vault closed on its own screen, makes no key in its place, and says so again on a retry', async () => {
+    // A vault whose key lies in the keyring, and a session bus that is not there.
+    const userDataDir = mkdtempSync(join(tmpdir(), 'velto-shell-'));
+    const config = JSON.stringify({ version: 1, mode: 'machine' });
+    mkdirSync(join(userDataDir, 'storage'), { mode: 0o700 });
+    writeFileSync(join(userDataDir, 'storage', 'velto-security.json'), config);
+    shell = await startShell({ userDataDir, env: { VELTO_DISABLE_KEYRING: '0', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(userDataDir, 'no-bus')}` } });
+    const page = await shell.appPage();
+    await page.waitForSelector('[data-testid="keyring-unreadable"]', { timeout: 20_000 });
+    expect(await text(page)).toContain('Schlüsselbund nicht lesbar');
+    await page.click('text=Erneut versuchen');
+    await page.waitForSelector('[data-testid="keyring-unreadable"] .error-box', { timeout: 15_000 });
+    expect(await text(page)).toContain('Noch nicht lesbar');
+    await screenshot(page, '12-keyring-unreadable');
+    expect(await layoutFaults(page)).toEqual([]);
+    expect(readFileSync(join(userDataDir, 'storage', 'velto-security.json'), 'utf8')).toBe(config);
+  }, 60_000);
 });
 
 describeWithChromium('a deep link at start', () => {
