@@ -31,6 +31,12 @@ afterEach(() => {
   useMentionInboxStore.setState({ entries: [], isOpen: false, filter: 'mentions', highlightMessageId: null });
 });
 
+/** A connect to another server as the store does it: that server is the active one and its host named it. */
+const reach = (serverId: string) => async () => {
+  useServerStore.setState({ activeServerId: serverId });
+  useConnectionStore.setState({ connected: true, serverInfo: { serverId, name: serverId, icon: null, maxUsers: 10, welcomeMessage: '' } });
+};
+
 describe('jumpToMessage', () => {
   it('stays on the connected server without asking', async () => {
     const confirm = vi.fn(() => true);
@@ -42,7 +48,7 @@ describe('jumpToMessage', () => {
   });
 
   it('asks before leaving a voice channel for another server; no leaves everything as it was', async () => {
-    const hostAndConnect = vi.fn(async () => undefined);
+    const hostAndConnect = vi.fn(reach('s2'));
     useServerStore.setState({ hostAndConnect: hostAndConnect as never });
     useConnectionStore.setState({ voiceConnected: true });
     expect(await jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => false })).toBe(false);
@@ -54,11 +60,35 @@ describe('jumpToMessage', () => {
   });
 
   it("the owner jumping to another server is told that the one left is closed to its members", async () => {
-    useServerStore.setState({ hostAndConnect: vi.fn(async () => undefined) as never, leftServer: null });
+    useServerStore.setState({ hostAndConnect: vi.fn(reach('s2')) as never, leftServer: null });
     useConnectionStore.setState({ isOwner: true });
     expect(await jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true })).toBe(true);
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(useServerStore.getState().leftServer).toEqual({ serverId: 's1', name: 'Eins' });
+  });
+
+  it('gives up without a word when the user went elsewhere while the other server was reached', async () => {
+    let arrive!: () => void;
+    const waitForHost = () => new Promise<void>((resolve) => (arrive = resolve));
+    // Another server clicked meanwhile: its login stands, and the jump's channel is not in its tree.
+    useServerStore.setState({ hostAndConnect: vi.fn(waitForHost) as never });
+    const jump = jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true });
+    await Promise.resolve();
+    await reach('s3')();
+    arrive();
+    expect(await jump).toBe(false);
+    // A later jump began meanwhile: that one lands, the first ends once its server is reached.
+    await reach('s1')();
+    const first = jumpToMessage({ serverId: 's2', channelId: 'c1', messageId: 'm1' }, { confirm: () => true });
+    await Promise.resolve();
+    await reach('s1')();
+    const second = jumpToMessage({ serverId: 's1', channelId: 'c2', messageId: 'm2' }, { confirm: () => true });
+    expect(await second).toBe(true);
+    await reach('s2')();
+    arrive();
+    expect(await first).toBe(false);
+    expect(selectTextChannel.mock.calls).toEqual([['c2', 200, 'm2']]);
+    expect(useMentionInboxStore.getState().highlightMessageId).toBe('m2');
   });
 
   it('answers false when connecting to the other server fails', async () => {
