@@ -7,8 +7,9 @@ import { installNodeScrypt } from '../../main/nodeScrypt';
 import { sodium, sodiumReady, toB64 } from '../../core/crypto/sodium';
 import { verifyMessageSig } from '../../core/serverBundle/messageSignature';
 import type { Channel } from '../../core/serverBundle/types';
+import { channelHasUser } from '../../renderer/services/connection/context';
 import { until } from './hostHarness';
-import type { StoreMember } from './support/memberStore';
+import { nodePagePlatform, type StoreMember } from './support/memberStore';
 import { storeServerSuite } from './support/storeServer';
 
 const suite = storeServerSuite();
@@ -247,6 +248,32 @@ describe('history', () => {
     expect(await a.store.getState().sendMessage('geheim', 'nach dem Neuanfang')).toBe(true);
     await until(() => shown(a).includes('nach dem Neuanfang'), 5000);
     expect(shown(a)).toEqual(['hinter dem Passwort', 'nach dem Neuanfang']);
+  }, 30_000);
+
+  it('a member in a password voice channel is back in it after the link dropped', async () => {
+    const hash = await hashChannelPassword('funk', 'sesam');
+    const s = await suite.hosting((b) => b.channels.push({ id: 'funk', name: 'Funk', type: 'voice', position: 9, allowUnverified: true, passwordHash: hash } as unknown as Channel));
+    const network = { offline: () => undefined, online: () => undefined } as Record<'offline' | 'online', () => void>;
+    const platform = nodePagePlatform({
+      onOffline: (fn) => ((network.offline = fn), () => undefined),
+      onOnline: (fn) => ((network.online = fn), () => undefined),
+    });
+    const a = await s.joined('Alice', { platform });
+    const b = await s.joined('Bob');
+    const aliceIn = (m: StoreMember) => channelHasUser(m.store.getState().channels, 'funk', a.fp);
+    a.store.getState().joinChannel('funk', 'sesam');
+    await until(() => aliceIn(b), 5000);
+    // The network goes and comes back: the device logs in anew, the host let the old connection go.
+    network.offline();
+    expect(a.store.getState().link.phase).toBe('interrupted');
+    const joins = () => a.sent.filter((e) => e.event === 'channel:join').length;
+    network.online();
+    await until(() => !aliceIn(b), 8000);
+    await until(() => joins() > 1, 8000);
+    await until(() => aliceIn(b) || a.store.getState().channelJoinError !== null, 5000);
+    expect(a.store.getState().channelJoinError).toBeNull();
+    expect(aliceIn(b)).toBe(true);
+    expect(a.store.getState().currentChannelId).toBe('funk');
   }, 30_000);
 
   it('a jump into a channel never opened in this session shows its lines from before the session too, not only those that came live', async () => {

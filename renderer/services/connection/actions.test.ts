@@ -229,6 +229,25 @@ describe('channels and reading', () => {
     expect(k.store.getState().currentChannelId).toBeNull();
   });
 
+  it('a rejoin of a password voice channel (after a host change) goes with the password given in this session, until the host refuses it or the session ends', async () => {
+    const k = await makeKit();
+    k.store.setState({ channels: [{ id: 'v', name: 'Funk', type: 'voice', users: [], children: [] }] as never });
+    k.store.getState().joinChannel('v', 'sesam');
+    k.store.getState().joinChannel('v');
+    k.emit('channel:join-error', { channelId: 'v', message: 'Falsches Passwort', requiresPassword: true });
+    k.store.getState().joinChannel('v');
+    k.store.getState().joinChannel('v', 'sesam');
+    k.store.getState().disconnect();
+    k.store.getState().joinChannel('v');
+    expect(k.sentOf('channel:join')).toEqual([
+      { channelId: 'v', password: 'sesam' },
+      { channelId: 'v', password: 'sesam' },
+      { channelId: 'v' },
+      { channelId: 'v', password: 'sesam' },
+      { channelId: 'v' },
+    ]);
+  });
+
   it('a voice join the host never answers says so after 8 s; an answer in time, or a late one, leaves no notice', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const k = await makeKit();

@@ -62,6 +62,7 @@ export function disconnect(ctx: ConnectionContext, opts: { keepHost?: boolean } 
   mod.session += 1;
   mod.pagedChannels.clear();
   mod.channelPasswords.clear();
+  mod.voicePasswords.clear();
   ctx.set(disconnectedFields());
   mod.lastMentionNotifyAt = 0;
 }
@@ -86,8 +87,10 @@ export function joinChannel(ctx: ConnectionContext, channelId: string, password?
       ...(own ? { channels: ctx.deps.tree.removeUserFromChannelTree(ctx.get().channels, own.id) } : {}),
     });
   }
-  if (!voice && password !== undefined) ctx.mod.channelPasswords.set(channelId, password);
-  ctx.send('channel:join', password === undefined ? { channelId } : { channelId, password });
+  if (password !== undefined) (voice ? ctx.mod.voicePasswords : ctx.mod.channelPasswords).set(channelId, password);
+  // A rejoin without one (after a host change) takes the password given for the channel before.
+  const given = password ?? (voice ? ctx.mod.voicePasswords.get(channelId) : undefined);
+  ctx.send('channel:join', given === undefined ? { channelId } : { channelId, password: given });
   ctx.set({ channelJoinError: null });
   if (voice) watchVoiceJoin(ctx, channelId);
 }

@@ -151,6 +151,9 @@ export function handleChannelJoinError(ctx: ConnectionContext, payload: unknown)
   clearVoiceJoinWatch(ctx);
   // A password the host did not take opens nothing at the next login either.
   const refused = isRecord(payload) && payload.requiresPassword === true ? payload.channelId : undefined;
-  if (typeof refused === 'string') ctx.mod.channelPasswords.delete(refused);
+  if (typeof refused === 'string') {
+    ctx.mod.channelPasswords.delete(refused);
+    ctx.mod.voicePasswords.delete(refused);
+  }
   ctx.set({ channelJoinError: isRecord(payload) ? (payload as never) : { message: String(payload) } });
 }

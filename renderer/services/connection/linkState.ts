@@ -88,8 +88,10 @@ function resumeSession(ctx: ConnectionContext): void {
   // connections start afresh from the join's peer list instead of waiting out stale ones.
   ctx.deps.voice.peerManager.disconnectAll();
   clearPeerRetries(ctx);
-  // The store still holds the channel as its own, so a join of the same channel is all it takes.
-  ctx.send('channel:join', { channelId: resume.channelId });
+  // The store still holds the channel as its own, so a join of the same channel is all it takes;
+  // a password channel lets the new connection in only with the password given for it.
+  const password = ctx.mod.voicePasswords.get(resume.channelId);
+  ctx.send('channel:join', password === undefined ? { channelId: resume.channelId } : { channelId: resume.channelId, password });
 }
 
 /** The platform's network signals, registered at every connect; answers their removal. */

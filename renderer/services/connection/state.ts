@@ -322,6 +322,11 @@ export interface ModuleState {
    * memory only, and gone when the session ends.
    */
   channelPasswords: Map<string, string>;
+  /**
+   * The passwords given for voice channels in this session, for the rejoin after a drop or at a
+   * new host, which the host lets in only with the password. In memory only, gone with the session.
+   */
+  voicePasswords: Map<string, string>;
 }
 
 export function createModuleState(): ModuleState {
@@ -351,5 +356,6 @@ export function createModuleState(): ModuleState {
     session: 0,
     pagedChannels: new Set(),
     channelPasswords: new Map(),
+    voicePasswords: new Map(),
   };
 }
