@@ -142,6 +142,18 @@ describe('Chat', () => {
     await v.unmount();
   });
 
+  it('a reply quote and the reply bar name the members a message mentions, as the message itself does', async () => {
+    const ben = 'EEEE FFFF 0000 1111';
+    const question = 'Frage an <@AAAABBBBCCCCDDDD> und <@EEEEFFFF00001111>: **heute**?';
+    useConnectionStore.setState({ messages: [msg('p', ben, question, 0), msg('r', SELF, 'Antwort', 20, { parentMessageId: 'p' })] as never });
+    const v = await render(<Chat />);
+    expect(v.$('[data-msg-id="p"] .msg-content')!.textContent).toBe('Frage an @Anna und @Ben: heute?');
+    expect(v.$('.msg-reply__text')!.textContent).toBe('Frage an @Anna und @Ben: heute?');
+    await clickOn(v.$<HTMLElement>('[data-msg-id="p"]')!.querySelector<HTMLElement>('[title="Antworten"]')!);
+    expect(v.$('.chat-reply__text')!.textContent).toBe('Antwortet auf Ben · Frage an @Anna und @Ben: heute?');
+    await v.unmount();
+  });
+
   it('drops the reply target and the editor when the channel changes', async () => {
     useConnectionStore.setState({ messages: [msg('m1', SELF, 'meins', 0)] as never });
     const v = await render(<Chat />);

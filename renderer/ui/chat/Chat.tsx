@@ -8,6 +8,7 @@ import { LazyFallback } from './LazyFallback';
 import { MentionAutocomplete } from './MentionAutocomplete';
 import { findMentionTrigger, insertMention, mentionShown, mentionToken, withMentionTokens, type MentionCandidate, type PickedMention } from './mentions';
 import { buildMarkdownContext, buildMessageRows, chatRights, countSearchHits, dateSeparatorLabel, findChannelInTree, rowBlocks, type ChatViewMessage } from './messageRows';
+import { quoteText } from './markdown';
 import { MessageRow } from './MessageRow';
 import { SendStatus } from './SendStatus';
 import { MAX_MESSAGE_CHARS } from '../../services/connection/outbox';
@@ -505,7 +506,7 @@ export function Chat({ forceChannelId }: { forceChannelId?: string }) {
           <span className="chat-reply__text">
             {t('ch.replyingTo')} <b>{replyTo.username}</b>
             {' · '}
-            {(replyTo.content || `[${t('dm.image')}]`).slice(0, 60)}
+            {quoteText(replyTo.content ?? '', ctx, 60) || `[${t('dm.image')}]`}
           </span>
           <button type="button" className="icon-btn" title={t('ch.cancelReply')} onClick={() => setReplyTo(null)}>✕</button>
         </div>

@@ -3,7 +3,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslate } from '../../i18n/translate';
 import { ExternalImage, LinkPreview } from './ExternalMedia';
-import { mentionsSelf, remoteMediaOf, renderMarkdown, type MarkdownContext } from './markdown';
+import { mentionsSelf, quoteText, remoteMediaOf, renderMarkdown, type MarkdownContext } from './markdown';
 import { InlinePieces, MarkdownBlocks } from './MarkdownView';
 import { timeOfDay, type ChatViewMessage, type OnlineUserLike } from './messageRows';
 import { isPublicUrl, isSafeUrl } from './urlGuard';
@@ -55,7 +55,7 @@ export const MessageBody = memo(function MessageBody({ msg, ctx, onImageClick, o
           <button type="button" className="msg-reply" title={t('ch.jumpToOriginal')} onClick={() => onScrollToParent(parent.id)}>
             <span className="msg-reply__arrow">↱</span>
             <span className="msg-reply__who">@{parent.username}</span>
-            <span className="msg-reply__text">{(parent.content ?? '').slice(0, 100) || t('ch.onlyImage')}</span>
+            <span className="msg-reply__text">{quoteText(parent.content ?? '', ctx, 100) || t('ch.onlyImage')}</span>
           </button>
         ) : (
           <div className="msg-reply msg-reply--missing" title={t('ch.originalUnavailableTitle')}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '../../i18n/translate';
-import { mentionsSelf, remoteMediaOf, renderInlineMarkdown, renderMarkdown, type MarkdownContext } from './markdown';
+import { mentionsSelf, quoteText, remoteMediaOf, renderInlineMarkdown, renderMarkdown, type MarkdownContext } from './markdown';
 
 const FP = 'ABCD1234EF567890';
 const ctx: MarkdownContext = {
@@ -109,5 +109,16 @@ describe('text as the host stores it', () => {
     ]);
     expect(renderInlineMarkdown('&lt;@everyone&gt;', ctx).some((p) => p.type === 'mention' && p.kind === 'everyone')).toBe(false);
     expect(renderMarkdown('```\na &lt; b\n```')).toEqual({ blocks: [{ type: 'code', lines: ['a < b'] }] });
+  });
+});
+
+describe('quoteText', () => {
+  const ctx: MarkdownContext = { userMap: new Map([['7805D0FE11223344', 'Bea']]) };
+  it.each([
+    ['a mention by its name', 'Frage an <@7805D0FE11223344>', 100, 'Frage an @Bea'],
+    ['the cut counts what is shown, so a token is never cut into raw text', 'Hallo <@7805D0FE11223344> und mehr', 10, 'Hallo @Bea'],
+    ['lines joined into one, escaped brackets as the characters', 'eins\n\n  zwei &lt;b&gt;', 100, 'eins zwei <b>'],
+  ])('%s', (_what, text, max, expected) => {
+    expect(quoteText(text, ctx, max)).toBe(expected);
   });
 });

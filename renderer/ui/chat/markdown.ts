@@ -159,6 +159,15 @@ export function renderInlineMarkdown(text: string, ctx?: MarkdownContext): Inlin
   return out;
 }
 
+/**
+ * A message as one line of plain text, as a quote of it reads: mentions by their names, as the
+ * message itself shows them, markup by its text, cut after `max` characters of what is shown.
+ */
+export function quoteText(text: string, ctx: MarkdownContext | undefined, max: number): string {
+  const shownText = (p: InlinePiece) => ('text' in p ? p.text : p.label);
+  return renderInlineMarkdown(text, ctx).map(shownText).join('').replace(/\s+/g, ' ').trim().slice(0, max);
+}
+
 export const MARKDOWN_BLOCK_PATTERN = /^(?:```|- |\* |\d+\.\s|> )/;
 const FENCE_OPEN_RE = /^```(\S*)\s*$/;
 const FENCE_CLOSE_RE = /^```\s*$/;
