@@ -68,6 +68,7 @@ export const TRANSLATIONS_DE: Readonly<Record<string, string>> = {
   "server.causeRelay": "das Relay {relay} antwortet nicht",
   "server.joinNoHost": "Beitritt nicht möglich: Unter diesem Einladungscode ist gerade kein Host online. Prüf den Code oder versuch es, wenn der Host online ist.",
   "server.joinNoAnswer": "Beitritt fehlgeschlagen: Der Host hat nicht geantwortet.",
+  "server.joinLookAlike": "Beitritt abgelehnt: Dieser Server hat dieselbe Kennung wie „{name}“ in deiner Liste, nur in anderer Groß- und Kleinschreibung. Auf Windows und macOS würden sich beide dieselben gespeicherten Daten teilen. Es wurde nichts gespeichert.",
   "server.joining": "Trete bei …",
   "sb.favorites": "Favoriten",
   "sb.ownServers": "Meine Server",

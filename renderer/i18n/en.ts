@@ -67,6 +67,7 @@ export const TRANSLATIONS_EN: Readonly<Record<string, string>> = {
   "server.causeRelay": "the relay {relay} does not answer",
   "server.joinNoHost": "Cannot join: no host is online under this invite code right now. Check the code or try again when the host is online.",
   "server.joinNoAnswer": "Joining failed: the host did not answer.",
+  "server.joinLookAlike": "Join refused: this server's id differs from that of “{name}” in your list only in upper and lower case. On Windows and macOS both would share the same stored data. Nothing was stored.",
   "server.joining": "Joining …",
   "sb.favorites": "Favorites",
   "sb.ownServers": "My servers",

@@ -67,6 +67,7 @@ export const TRANSLATIONS_ES: Readonly<Record<string, string>> = {
   "server.causeRelay": "el relay {relay} no responde",
   "server.joinNoHost": "No se puede unir: ahora mismo no hay ningún host en línea con este código de invitación. Comprueba el código o inténtalo cuando el host esté en línea.",
   "server.joinNoAnswer": "Error al unirse: el host no ha respondido.",
+  "server.joinLookAlike": "Unión rechazada: el identificador de este servidor solo se diferencia del de «{name}» de tu lista en mayúsculas y minúsculas. En Windows y macOS ambos compartirían los mismos datos guardados. No se guardó nada.",
   "server.joining": "Uniéndose …",
   "sb.favorites": "Favoritos",
   "sb.ownServers": "Mis servidores",

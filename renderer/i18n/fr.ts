@@ -67,6 +67,7 @@ export const TRANSLATIONS_FR: Readonly<Record<string, string>> = {
   "server.causeRelay": "le relais {relay} ne répond pas",
   "server.joinNoHost": "Impossible de rejoindre : aucun hôte n’est en ligne pour ce code d’invitation. Vérifiez le code ou réessayez quand l’hôte est en ligne.",
   "server.joinNoAnswer": "Échec de la connexion : l’hôte n’a pas répondu.",
+  "server.joinLookAlike": "Adhésion refusée : l’identifiant de ce serveur ne diffère de celui de « {name} » dans votre liste que par les majuscules et minuscules. Sous Windows et macOS, les deux partageraient les mêmes données enregistrées. Rien n’a été enregistré.",
   "server.joining": "Connexion …",
   "sb.favorites": "Favoris",
   "sb.ownServers": "Mes serveurs",

@@ -12,7 +12,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   "server.serverNamePlaceholder", "server.create", "server.joinTitle", "server.inviteCode",
   "server.join", "server.removeTitle", "server.remove", "server.creating", "server.removeConfirm",
   "server.removeWarn", "server.copied", "server.createBtn", "server.joinBtn", "server.webHostHint",
-  "server.getDesktopApp", "server.logout", "server.networkFull", "server.deletedByOwner", "server.deletedNamed", "server.deletedOwn", "server.displaced", "server.relayUnreachable", "server.relayCertRefused", "server.noHostOnline", "server.leftUnhosted", "server.hostGone", "server.reconnecting", "server.linkInterrupted", "server.causeOffline", "server.causeRelay", "server.joinNoHost", "server.joinNoAnswer", "server.joining",
+  "server.getDesktopApp", "server.logout", "server.networkFull", "server.deletedByOwner", "server.deletedNamed", "server.deletedOwn", "server.displaced", "server.relayUnreachable", "server.relayCertRefused", "server.noHostOnline", "server.leftUnhosted", "server.hostGone", "server.reconnecting", "server.linkInterrupted", "server.causeOffline", "server.causeRelay", "server.joinNoHost", "server.joinNoAnswer", "server.joinLookAlike", "server.joining",
   "sb.favorites", "sb.ownServers", "sb.joinedServers", "sb.favAdd", "sb.favRemove", "sb.connNever",
   "sb.connNow", "sb.connMin", "sb.connHours", "sb.connDays", "sb.connYesterday", "sb.connDate",
   "sb.empty", "sb.emptyWeb", "sb.title", "sb.searchPlaceholder", "sb.filterAll", "sb.filterOwn",

@@ -67,6 +67,7 @@ export const TRANSLATIONS_RU: Readonly<Record<string, string>> = {
   "server.causeRelay": "релей {relay} не отвечает",
   "server.joinNoHost": "Не удалось войти: по этому коду приглашения сейчас нет хоста в сети. Проверьте код или попробуйте, когда хост будет в сети.",
   "server.joinNoAnswer": "Не удалось войти: хост не ответил.",
+  "server.joinLookAlike": "Вход отклонён: идентификатор этого сервера отличается от идентификатора «{name}» в вашем списке только регистром букв. В Windows и macOS оба использовали бы одни и те же сохранённые данные. Ничего не сохранено.",
   "server.joining": "Вход …",
   "sb.favorites": "Избранное",
   "sb.ownServers": "Мои серверы",

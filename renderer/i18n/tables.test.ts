@@ -29,7 +29,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
     "ss2.verifiedN", "ss2.unverifiedN", "ss2.showAllN", "ss2.bannedN", "ss2.bannedManageLink", "ss2.bannedManageLink1",
     "inv.prune", "ss2.verifyRequests", "me.hAgo", "me.prioParens", "ch.hits", "ov.opacity",
     "ct.unread1", "ct.unreadN", "ct.headcount", "gs.resultsCount"],
-  "name": ["server.removeConfirm", "server.leftUnhosted", "server.deletedNamed", "server.deletedOwn", "ctx.blockConfirm", "vfy.intro", "vfy.noMatchWarn",
+  "name": ["server.joinLookAlike", "server.removeConfirm", "server.leftUnhosted", "server.deletedNamed", "server.deletedOwn", "ctx.blockConfirm", "vfy.intro", "vfy.noMatchWarn",
     "ds.copyName", "ds.imported", "ds.shareTitle", "vs.watchingVideo", "ssv.sharing",
     "mi.noneHint", "re.deleteConfirm", "re.selfDemote", "host.notAllowed", "dz.confirmTransfer",
     "dz.typeName", "cm.deleteChannel", "cm.addInto", "ss2.bannedBy", "inv.createdBy",
@@ -74,8 +74,8 @@ const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{([A-Za
 
 describe('German table', () => {
   it('holds exactly the shared key set, in its order', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(1641);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(1641);
+    expect(TRANSLATION_KEYS).toHaveLength(1642);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(1642);
     expect(Object.keys(TRANSLATIONS_DE)).toEqual([...TRANSLATION_KEYS]);
   });
 
@@ -93,7 +93,7 @@ describe('German table', () => {
   it('uses exactly the named placeholders, and none elsewhere', () => {
     const expected = new Map<string, string>();
     for (const [names, keys] of Object.entries(PLACEHOLDERS)) for (const k of keys) expected.set(k, names);
-    expect(expected.size).toBe(177);
+    expect(expected.size).toBe(178);
     const wrong = TRANSLATION_KEYS.filter((k) => placeholdersOf(TRANSLATIONS_DE[k]) !== (expected.get(k) ?? '')).map((k) => [k, placeholdersOf(TRANSLATIONS_DE[k])]);
     expect(wrong).toEqual([]);
   });

@@ -324,3 +324,33 @@ describe('history', () => {
     expect(shown(a)).toEqual([...older.map((m) => m.content), 'eins', 'zwei']);
   });
 });
+
+describe('a join by code', () => {
+  it('to a server whose id differs from a listed one only in case is refused before anything of it is stored', async () => {
+    const s = await suite.hosting();
+    const m = await s.member('Alice');
+    // The listed server: its id is the joined one's in upper case, its key and copy stored here.
+    const listedId = s.bundle.serverId.toUpperCase();
+    const listedKey = new Uint8Array(32).fill(7);
+    m.servers.entries.set(listedId, { serverId: listedId, name: 'Alt', icon: null, inviteSecret: 'x', isOwner: false, lastConnected: 1 });
+    await m.bundles.storeServerKey(listedId, listedKey);
+    m.connect(s.room, s.secret);
+    await until(() => m.store.getState().lastConnectError !== null, 8000);
+    expect(m.store.getState().lastConnectError).toBe(
+      'Beitritt abgelehnt: Dieser Server hat dieselbe Kennung wie „Alt“ in deiner Liste, nur in anderer Groß- und Kleinschreibung. Auf Windows und macOS würden sich beide dieselben gespeicherten Daten teilen. Es wurde nichts gespeichert.',
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(m.store.getState()).toMatchObject({ connected: false, serverInfo: null });
+    expect(m.store.getState().link.phase).not.toBe('connected');
+    expect([...m.servers.entries.keys()]).toEqual([listedId]);
+    expect(await m.bundles.loadServerKey(s.bundle.serverId)).toBeNull();
+    expect(m.bundles.getBundle(s.bundle.serverId) ?? null).toBeNull();
+    expect(await m.bundles.loadServerKey(listedId)).toEqual(listedKey);
+    // Nor did the listed server's chat history go to this host as an offer.
+    expect(m.sent.filter((e) => e.event === 'chat:sync-offer')).toEqual([]);
+    // The session ended for good: no reconnect knocks at the host in the background.
+    const sentThen = m.sent.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(m.sent.length).toBe(sentThen);
+  }, 30_000);
+});

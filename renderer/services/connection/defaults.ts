@@ -94,6 +94,11 @@ export function memoryServerList(bundles: ServerBundleManager): ServerListSeam &
       await bundles.updateServerListEntry(serverId, fields).catch(() => undefined);
     },
     entry: (serverId: string) => entries.get(serverId) ?? null,
+    lookAlike(serverId: string) {
+      if (entries.has(serverId)) return null;
+      const folded = serverId.toLowerCase();
+      return [...entries.values()].find((e) => e.serverId.toLowerCase() === folded) ?? null;
+    },
     setInviteSecret(serverId: string, inviteSecret: string) {
       const entry = entries.get(serverId);
       if (entry) entry.inviteSecret = inviteSecret;

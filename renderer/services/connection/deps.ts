@@ -44,6 +44,11 @@ export interface ServerListSeam {
   syncServerListEntry(serverId: string, info: Record<string, unknown>): Promise<void>;
   /** The in-memory entry of a server, if listed. */
   entry(serverId: string): ServerListEntry | null;
+  /**
+   * The listed server whose id differs from this one only in letter case, when none is listed
+   * under this very id: on Windows and macOS the two ids name the same stored files.
+   */
+  lookAlike(serverId: string): ServerListEntry | null;
   /** Keeps a new invite secret in memory (the stored list is written by the caller). */
   setInviteSecret(serverId: string, inviteSecret: string): void;
   removeServer(serverId: string): Promise<void>;

@@ -131,6 +131,8 @@ export function linkConnecting(ctx: ConnectionContext, url: string | null): void
 export function watchLink(ctx: ConnectionContext): void {
   const client = ctx.deps.signaling;
   client.on('auth:success', () => {
+    // A login the page refused as it came in (a look-alike server) has already ended.
+    if (!ctx.get().connected) return;
     setPhase(ctx, 'connected');
     // The cause of an earlier failure is gone once a host took this device in.
     if (ctx.get().lastConnectError) ctx.set({ lastConnectError: null });

@@ -153,13 +153,28 @@ export function installVoiceReports(ctx: ConnectionContext): void {
   am.onPeerStats = (stats) => ctx.set({ peerStats: { ...stats } });
 }
 
+/**
+ * A host naming a server whose id differs from a listed one's only in letter case: on Windows and
+ * macOS both ids name the same stored files (server record, key, chat history), so the session
+ * ends before anything of it is stored under that id or merged into the other server's files.
+ */
+function refusedLookAlike(ctx: ConnectionContext, serverId: string | null): boolean {
+  const listed = serverId ? ctx.deps.servers.lookAlike(serverId) : null;
+  if (!listed) return false;
+  ctx.deps.log.warn('[Connection] The host names a server whose id differs from a listed one only in case:', short(serverId), 'beside', short(listed.serverId));
+  ctx.disconnect({ keepHost: true });
+  ctx.set({ lastConnectError: ctx.t('server.joinLookAlike', { name: listed.name }) });
+  return true;
+}
+
 export async function handleAuthSuccess(ctx: ConnectionContext, payload: unknown): Promise<void> {
   const { deps } = ctx;
-  const session = ++ctx.mod.session;
-  ctx.mod.pagedChannels.clear();
   const p = isRecord(payload) ? payload : {};
   const info = readServerInfo(p.serverInfo);
   const serverId = info?.serverId || null;
+  if (refusedLookAlike(ctx, serverId)) return;
+  const session = ++ctx.mod.session;
+  ctx.mod.pagedChannels.clear();
 
   if (deps.signaling.encrypted) {
     const nat = deps.natTraversal;

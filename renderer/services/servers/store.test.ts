@@ -62,6 +62,16 @@ describe('joining by invite code', () => {
     expect(k.store.getState()).toMatchObject({ loading: false, error: text });
   });
 
+  it.each([
+    ['an id that differs from a listed one only in case', ['srv-abc'], 'SRV-ABC', 'srv-abc'],
+    ['the listed id itself, also beside a look-alike listed before', ['SRV-ABC', 'srv-abc'], 'srv-abc', null],
+    ['an id listed nowhere, in no case', ['srv-abc'], 'srv-abd', null],
+  ])('names as a look-alike %s', async (_what, listed, named, expected) => {
+    const k = await makeServerKit();
+    k.store.setState({ servers: listed.map((id) => entry(id)) });
+    expect(k.store.services.listSeam.lookAlike(named)?.serverId ?? null).toBe(expected);
+  });
+
   it('adds the server on the key exchange, with the code relays; a second join of the same secret adds nothing', async () => {
     const k = await makeServerKit();
     const secret = await RendezvousCrypto.generateSecret();

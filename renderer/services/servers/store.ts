@@ -5,7 +5,7 @@ import { sodiumReady } from '../../../core/crypto/sodium';
 import { LeaderElection } from '../../../core/p2p/leaderElection';
 import type { ServerListSeam } from '../connection/deps';
 import type { ConnectionStore } from '../connection/store';
-import { addJoinedServer, clearPendingJoin, createServer, joinByInviteCode } from './createJoin';
+import { addJoinedServer, clearPendingJoin, createServer, joinByInviteCode, lookAlikeServer } from './createJoin';
 import type { ServerBridge, ServerStoreDeps } from './deps';
 import { createServerModuleState, detectWebBuild, entryOf, keepBan, type ServerCtx } from './helpers';
 import { hostAndConnect, leaveServer } from './hosting';
@@ -81,6 +81,7 @@ export function createServerStore(given: Partial<ServerStoreDeps> & { connection
     addJoinedServer: (serverId) => addJoinedServer(ctx, serverId),
     syncServerListEntry: (serverId, info) => syncServerListEntry(ctx, serverId, info),
     entry: (serverId) => entryOf(ctx, serverId) ?? null,
+    lookAlike: (serverId) => lookAlikeServer(ctx.get().servers, serverId),
     setInviteSecret: (serverId, inviteSecret) => ctx.set({ servers: ctx.get().servers.map((s) => (s.serverId === serverId ? { ...s, inviteSecret } : s)) }),
     removeServer: (serverId) => ctx.get().removeServer(serverId),
     keepBan: (serverId, ban) => keepBan(ctx, serverId, ban),
@@ -107,6 +108,7 @@ export function lateServerList(): ServerListSeam & { attach(target: ServerListSe
     addJoinedServer: async (serverId) => target?.addJoinedServer(serverId),
     syncServerListEntry: async (serverId, info) => target?.syncServerListEntry(serverId, info),
     entry: (serverId) => target?.entry(serverId) ?? null,
+    lookAlike: (serverId) => target?.lookAlike(serverId) ?? null,
     setInviteSecret: (serverId, secret) => target?.setInviteSecret(serverId, secret),
     removeServer: async (serverId) => target?.removeServer(serverId),
     keepBan: async (serverId, ban) => target?.keepBan(serverId, ban),
