@@ -48,6 +48,8 @@ export interface MentionInboxState {
   markAllRead: () => void;
   markChannelRead: (serverId: string, channelId: string) => void;
   remove: (entryId: string) => void;
+  /** An edited message: its entries take the new text. False when the inbox holds none of it. */
+  reviseSnippet: (serverId: string, messageId: string, snippet: string) => boolean;
   clearRead: () => void;
   removeForServer: (serverId: string) => void;
   setOpen: (open: boolean) => void;
@@ -170,6 +172,16 @@ export function createMentionInboxStore(deps: MentionInboxDeps = {}) {
       remove: (entryId) => {
         set({ entries: get().entries.filter((e) => e.id !== entryId) });
         save();
+      },
+      reviseSnippet: (serverId, messageId, snippet) => {
+        const hit = (e: MentionInboxEntry) => e.serverId === serverId && e.messageId === messageId;
+        if (!get().entries.some(hit)) return false;
+        const text = String(snippet).slice(0, MENTION_SNIPPET_LENGTH);
+        if (get().entries.some((e) => hit(e) && e.snippet !== text)) {
+          mapEntries((e) => (hit(e) ? { ...e, snippet: text } : e));
+          save();
+        }
+        return true;
       },
       clearRead: () => {
         set({ entries: get().entries.filter((e) => !e.read) });

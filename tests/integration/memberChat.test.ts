@@ -77,6 +77,25 @@ describe('chat between connection stores', () => {
     expect(b.inbox.getState().entries.map((e) => e.snippet)).toEqual(['@Bob bleibt']);
   });
 
+  it("an edit keeps the inbox as the message now reads: a mention's new text, a mention added, a mention taken away", async () => {
+    const s = await suite.hosting();
+    const a = await s.joined('Alice');
+    const b = await s.joined('Bob');
+    const channel = textChannel(a);
+    for (const text of ['@Bob Frage', 'noch ohne Namen', '@Bob bald weg']) expect(await a.store.getState().sendMessage(channel, text)).toBe(true);
+    await until(() => shown(a).length === 3 && shown(b).length === 3, 5000);
+    const id = (text: string) => a.store.getState().messages.find((m) => m.content === text)!.id;
+    const snippets = () => b.inbox.getState().entries.map((e) => e.snippet).sort();
+    expect(snippets()).toEqual(['@Bob Frage', '@Bob bald weg']);
+    await a.store.getState().editMessage(id('@Bob Frage'), '@Bob Frage, genauer gestellt');
+    await a.store.getState().editMessage(id('noch ohne Namen'), 'jetzt doch an @Bob');
+    await a.store.getState().editMessage(id('@Bob bald weg'), 'an niemanden mehr');
+    await until(() => shown(b).includes('an niemanden mehr') && shown(b).includes('jetzt doch an @Bob'), 5000);
+    expect(snippets()).toEqual(['@Bob Frage, genauer gestellt', 'jetzt doch an @Bob']);
+    const added = b.inbox.getState().entries.find((e) => e.snippet === 'jetzt doch an @Bob')!;
+    expect(added).toMatchObject({ messageId: id('jetzt doch an @Bob'), channelId: channel, senderName: 'Alice', read: false });
+  });
+
   it('direct messages travel sealed between the two devices and are marked delivered', async () => {
     const s = await suite.hosting();
     const a = await s.joined('Alice');

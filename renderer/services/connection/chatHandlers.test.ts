@@ -166,6 +166,25 @@ describe('chat:history, chat:edited and chat:deleted', () => {
     expect(k.inbox.entries.map((e) => e.messageId)).toEqual([kept.id]);
   });
 
+  it('an edit leaves the entry of a reply to an own message (or to one not held here) as it stands, and adds none for a mention seen as it comes', async () => {
+    const k = await loggedIn();
+    const mine = msg(k, { channelId: 'random', userId: k.fp, username: 'Me' });
+    const answer = msg(k, { channelId: 'random', parentMessageId: mine.id, content: 'agreed @me' });
+    const toUnheld = msg(k, { channelId: 'random', parentMessageId: 'older', content: '@me hier' });
+    for (const m of [mine, answer, toUnheld]) k.emit('chat:message', { message: m });
+    await vi.advanceTimersByTimeAsync(0);
+    for (const m of [answer, toUnheld]) k.emit('chat:edited', { message: { ...m, content: 'agreed, no names', editedAt: T0 + 99_000 } });
+    expect(k.inbox.entries.map((e) => [e.messageId, e.snippet])).toEqual([[answer.id, 'agreed, no names'], [toUnheld.id, 'agreed, no names']]);
+    // The channel on show, the window in focus: a mention the edit adds is read as it comes.
+    const plain = msg(k, { content: 'no names yet' });
+    k.focus.value = true;
+    k.store.getState().selectTextChannel('general');
+    k.emit('chat:message', { message: plain });
+    k.emit('chat:edited', { message: { ...plain, content: '@me now', editedAt: T0 + 99_000 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(k.inbox.entries.map((e) => e.messageId)).not.toContain(plain.id);
+  });
+
   it('searchCachedMessages: at least 2 characters, any case, newest first', async () => {
     const k = await loggedIn();
     k.emit('chat:history', { channelId: 'general', messages: [msg(k, { content: 'Wonderful' }), msg(k, { content: 'nothing' }), msg(k, { content: 'wonder' })] });

@@ -223,6 +223,32 @@ export function handleChatEdited(ctx: ConnectionContext, payload: unknown): void
   };
   for (const [channelId, list] of ctx.mod.messageCache) ctx.mod.messageCache.set(channelId, list.map(apply));
   ctx.set({ messages: ctx.get().messages.map(apply) });
+  const cached = ctx.mod.messageCache.get(wire.channelId)?.find((m) => m.id === wire.id);
+  inboxAfterEdit(ctx, cached ?? shown);
+}
+
+/**
+ * The inbox after an edit, as if the message came anew: an entry takes the new text, a mention
+ * the edit added makes one (none for a line seen as it comes), and one the edit took away goes,
+ * unless the message answers one of the user's own (or may: its original is not held here).
+ */
+function inboxAfterEdit(ctx: ConnectionContext, message: WireMessage): void {
+  const own = ctx.ownUser();
+  if (!own || message.userId === own.id) return;
+  const inbox = ctx.deps.mentionInbox;
+  const serverId = inboxServer(ctx).serverId ?? 'unknown';
+  const parent = typeof message.parentMessageId === 'string' ? ctx.mod.messageCache.get(message.channelId)?.find((m) => m.id === message.parentMessageId) : undefined;
+  const mayAnswerMe = typeof message.parentMessageId === 'string' && (parent === undefined || parent.userId === own.id);
+  try {
+    const mention = mentionsMe(ctx, message);
+    if (!mention && !mayAnswerMe) return inbox.forgetMessage(serverId, message.id);
+    if (inbox.reviseMessage(serverId, message.id, String(message.content ?? ''))) return;
+    if (!mention && !isReplyToMe(ctx, message)) return;
+    if (shownChannelId(ctx.get()) === message.channelId && ctx.deps.platform.hasFocus()) return;
+    void Promise.resolve(inbox.addEntry(inboxEntry(ctx, message))).catch((err) => ctx.deps.log.warn('[MentionInbox] addEntry failed:', err));
+  } catch (err) {
+    ctx.deps.log.warn('[MentionInbox] edit pickup failed:', err);
+  }
 }
 
 export function handleChatDeleted(ctx: ConnectionContext, payload: unknown): void {

@@ -152,6 +152,11 @@ export function memoryMentionInbox(): MentionInboxSeam & { entries: MentionInbox
     forgetMessage(serverId, messageId) {
       for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.serverId === serverId && entries[i]!.messageId === messageId) entries.splice(i, 1);
     },
+    reviseMessage(serverId, messageId, snippet) {
+      const hits = entries.filter((e) => e.serverId === serverId && e.messageId === messageId);
+      for (const e of hits) e.snippet = snippet;
+      return hits.length > 0;
+    },
   };
 }
 

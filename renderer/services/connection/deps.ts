@@ -79,6 +79,8 @@ export interface MentionInboxSeam {
   markChannelRead(serverId: string, channelId: string): void;
   /** A message that was deleted: its entry goes. */
   forgetMessage(serverId: string, messageId: string): void;
+  /** A message that was edited: its entry takes the new text. False when there is no entry. */
+  reviseMessage(serverId: string, messageId: string, snippet: string): boolean;
 }
 
 export type { DmMessage };

@@ -42,6 +42,7 @@ export function mentionInboxSeam(store: InboxStore): MentionInboxSeam {
     forgetMessage: (serverId, messageId) => {
       for (const e of store.getState().entries) if (e.serverId === serverId && e.messageId === messageId) store.getState().remove(e.id);
     },
+    reviseMessage: (serverId, messageId, snippet) => store.getState().reviseSnippet(serverId, messageId, snippet),
   };
 }
 
