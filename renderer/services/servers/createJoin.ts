@@ -74,17 +74,6 @@ export async function joinByInviteCode(ctx: ServerCtx, code: string): Promise<vo
   }
 }
 
-/**
- * A listed server whose id differs from `serverId` only in letter case, unless a server is
- * listed under `serverId` itself. The stored files (server record, key, chat history) are named
- * by the id, and on Windows and macOS the two ids name the same files.
- */
-export function lookAlikeServer(servers: readonly ServerListEntry[], serverId: string): ServerListEntry | null {
-  if (servers.some((s) => s.serverId === serverId)) return null;
-  const folded = serverId.toLowerCase();
-  return servers.find((s) => s.serverId.toLowerCase() === folded) ?? null;
-}
-
 /** Adds the server of the last join by code, once its host named it; a known invite only activates. */
 export async function addJoinedServer(ctx: ServerCtx, serverId: string): Promise<void> {
   const pending = ctx.mod.pendingJoin;

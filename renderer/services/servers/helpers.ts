@@ -337,3 +337,14 @@ export async function runHostStartSequence(
   await host.start(bundleJson, serverKeyBase64, lookupHash, inviteSecret, deps.identity.getFingerprint(), deps.identity.getEdPrivateKey());
   deps.networkMetrics.setHosting(true);
 }
+
+/**
+ * A listed server whose id differs from `serverId` only in letter case, unless a server is
+ * listed under `serverId` itself. The stored files (server record, key, chat history) are named
+ * by the id, and on Windows and macOS the two ids name the same files.
+ */
+export function lookAlikeServer(servers: readonly ServerListEntry[], serverId: string): ServerListEntry | null {
+  if (servers.some((s) => s.serverId === serverId)) return null;
+  const folded = serverId.toLowerCase();
+  return servers.find((s) => s.serverId.toLowerCase() === folded) ?? null;
+}

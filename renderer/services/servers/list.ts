@@ -4,7 +4,7 @@
 import { RendezvousCrypto } from '../../../core/crypto/rendezvousCrypto';
 import { BUNDLE_PREFIX, SERVER_LIST_KEY } from '../../../core/serverBundle/bundleManager';
 import type { ServerListEntry } from './deps';
-import { entryOf, errorText, openLocalBundle, reconcileOwnership, setStanding, short, sleep, standingOf, stopOwnHostOf, storeServerFacts, type ServerCtx } from './helpers';
+import { entryOf, errorText, lookAlikeServer, openLocalBundle, reconcileOwnership, setStanding, short, sleep, standingOf, stopOwnHostOf, storeServerFacts, type ServerCtx } from './helpers';
 
 export const STORAGE_MIGRATED_KEY = 'velto_storage_migrated';
 export const NO_BACKEND = 'Backend nicht verfügbar';
@@ -139,8 +139,7 @@ export async function removeServer(ctx: ServerCtx, serverId: string): Promise<vo
   // The host names the server a member joins: where file names do not tell case apart (Windows,
   // macOS), an id that differs from another listed server's only in case names that server's
   // files, which stay.
-  const folded = serverId.toLowerCase();
-  const filesOfAnother = ctx.get().servers.some((s) => s.serverId !== serverId && s.serverId.toLowerCase() === folded);
+  const filesOfAnother = lookAlikeServer(ctx.get().servers.filter((s) => s.serverId !== serverId), serverId);
   if (filesOfAnother) deps.log.warn(`[ServerList] ${short(serverId)} removed from the list only: where file names ignore case, its stored data is another server's`);
   else {
     await deps.bundles.removeFromStorage(serverId);
